@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import * as attachments from '../dist/lib/attachments.js';
-import { createTranscriptStore } from '../dist/lib/transcript-store.js';
+import * as attachments from '../dist/lib/conversation/attachments.js';
+import { createTranscriptStore } from '../dist/lib/conversation/transcript-store.js';
 import { createPalConversationHandlers } from '../dist/main/page-handlers/pal-conversation.js';
 
 const PICTURES = 100;

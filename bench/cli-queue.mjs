@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createCronBridge } from '../dist/lib/cron-bridge.js';
+import { createCronBridge } from '../dist/lib/cron/cron-bridge.js';
 import { sendRequest } from '../dist/cli/queue-client.js';
 
 const ROUNDS = 50;

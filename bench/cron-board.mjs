@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
 import { launchBenchBrowser, serveBuiltFixture } from './bench-page.mjs';
-import { createCronTranscript } from '../dist/lib/cron-transcript.js';
-import { createTranscriptStore } from '../dist/lib/transcript-store.js';
+import { createCronTranscript } from '../dist/lib/cron/cron-transcript.js';
+import { createTranscriptStore } from '../dist/lib/conversation/transcript-store.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const NOW = Date.UTC(2026, 11, 31, 4);

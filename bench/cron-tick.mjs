@@ -9,10 +9,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCronRunner } from '../dist/lib/cron-runner.js';
-import { createCronStore } from '../dist/lib/cron-store.js';
-import { createSeatRuntimeState } from '../dist/lib/seat-runtime-state.js';
-import { createSeatWorkspace } from '../dist/lib/seat-workspace.js';
+import { createCronRunner } from '../dist/lib/cron/cron-runner.js';
+import { createCronStore } from '../dist/lib/cron/cron-store.js';
+import { createSeatRuntimeState } from '../dist/lib/seat/seat-runtime-state.js';
+import { createSeatWorkspace } from '../dist/lib/seat/seat-workspace.js';
 
 const SIZES = [50, 200, 1000];
 const TICKS = 20;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeContinuation } from '../dist/lib/session/continuation.js';
 import { redactJsonlText } from '../dist/lib/session/handoff/redact.js';
-import { createZip } from '../dist/lib/zip.js';
+import { createZip } from '../dist/lib/base/zip.js';
 
 const MIB = 1024 * 1024;
 const RUNS = 3;

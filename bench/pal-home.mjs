@@ -6,9 +6,9 @@ import path from 'node:path';
 import { ROOT } from './bench-page.mjs';
 import { writeStoredTeam } from './built-app.mjs';
 
-const { createSeatWorkspace } = await import(path.join(ROOT, 'dist', 'lib', 'seat-workspace.js'));
+const { createSeatWorkspace } = await import(path.join(ROOT, 'dist', 'lib', 'seat', 'seat-workspace.js'));
 const { createTranscriptStore, transcriptEntry } = await import(
-  path.join(ROOT, 'dist', 'lib', 'transcript-store.js')
+  path.join(ROOT, 'dist', 'lib', 'conversation', 'transcript-store.js')
 );
 
 /** A page-shaped message (role, text, ts, mid, tool) as the log stores it. */

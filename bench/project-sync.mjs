@@ -74,9 +74,9 @@ process.stdout.write(JSON.stringify({ data }));
 );
 process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
 
-const { collidingDirNames, status } = await import('../dist/lib/git.js');
-const { sync } = await import('../dist/lib/git-sync.js');
-const { remoteHeads, remoteKeyOf, runWithPool } = await import('../dist/lib/project-expansion.js');
+const { collidingDirNames, status } = await import('../dist/lib/sync/git.js');
+const { sync } = await import('../dist/lib/sync/git-sync.js');
+const { remoteHeads, remoteKeyOf, runWithPool } = await import('../dist/lib/sync/project-expansion.js');
 
 const seed = path.join(base, 'seed');
 fs.mkdirSync(seed);

@@ -198,7 +198,7 @@ async function profilePhase() {
   const browse = await import(path.join(DIST, 'lib/session/browse.js'));
   const { configureGrokHomes } = await import(path.join(DIST, 'lib/session/browse-native.js'));
   const { listSessionPage } = await import(path.join(DIST, 'lib/session/session-page.js'));
-  const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
+  const { listHomes } = await import(path.join(DIST, 'lib/accounts/account-homes.js'));
   configureGrokHomes(() => listHomes(path.join(manifest.userData, 'agent-account-control'), 'grok'));
   const t0 = performance.now();
   browse.listSessionCatalog({ agent: 'all' });
@@ -240,7 +240,7 @@ async function listPhase() {
   const { configureSessionWorker, callSessionWorker } = await import(
     path.join(DIST, 'lib/session/session-worker-client.js')
   );
-  const { listHomes } = await import(path.join(DIST, 'lib/account-homes.js'));
+  const { listHomes } = await import(path.join(DIST, 'lib/accounts/account-homes.js'));
   const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions-page.js'));
   const codexStore = await import(path.join(DIST, 'lib/session/codex-store.js'));
   const sqliteShell = await import(path.join(DIST, 'lib/session/sqlite-shell.js'));

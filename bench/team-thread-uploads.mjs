@@ -6,7 +6,7 @@
 //   node bench/team-thread-uploads.mjs
 
 import { performance } from 'node:perf_hooks';
-import { createHost } from '../dist/lib/team-threads.js';
+import { createHost } from '../dist/lib/team/team-threads.js';
 
 /** A simulated clock: timers fire in order as time is advanced by hand. */
 function simClock() {

@@ -8,10 +8,10 @@
 
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { readClaudeRelayQuota } from '../dist/lib/account-quota-claude.js';
-import { numberFromText } from '../dist/lib/number-text.js';
-import { failureResetAt, resetAtFrom } from '../dist/lib/account-rotation.js';
-import { scrubText } from '../dist/lib/death-notice.js';
+import { readClaudeRelayQuota } from '../dist/lib/accounts/account-quota-claude.js';
+import { numberFromText } from '../dist/lib/base/number-text.js';
+import { failureResetAt, resetAtFrom } from '../dist/lib/accounts/account-rotation.js';
+import { scrubText } from '../dist/lib/reports/death-notice.js';
 
 const OLD = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 const LENGTHS = [10_000, 20_000, 40_000, 80_000];

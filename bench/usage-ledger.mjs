@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createUsageStore } from '../dist/lib/usage-ledger.js';
+import { createUsageStore } from '../dist/lib/accounts/usage-ledger.js';
 
 const RUNS = 30;
 

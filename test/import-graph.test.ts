@@ -21,15 +21,15 @@ const { graph, outer } = readImportGraph(ROOT, ['src', 'page']);
 // What the page shares with the main process and runs itself: pure rules and build settings that
 // must not pull in a Node module, or the page bundle breaks.
 const PAGE_SHARED = [
-  'src/lib/crashed-turn.ts',
-  'src/lib/cron-overview.ts',
-  'src/lib/number-text.ts',
-  'src/lib/outside-fields.ts',
-  'src/lib/report-open.ts',
+  'src/lib/conversation/crashed-turn.ts',
+  'src/lib/cron/cron-overview.ts',
+  'src/lib/base/number-text.ts',
+  'src/lib/base/outside-fields.ts',
+  'src/lib/reports/report-open.ts',
   'src/lib/runtime/failure-classes.ts',
-  'src/lib/team-server.ts',
-  'src/lib/text-cut.ts',
-  'src/lib/value-text.ts',
+  'src/lib/settings/team-server.ts',
+  'src/lib/base/text-cut.ts',
+  'src/lib/base/value-text.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',
   'src/page-bridge/kesto-brief-records.ts',
@@ -44,34 +44,66 @@ const PAGE_SHARED = [
 
 // The runtime engine and its adapters stand on the application frame only: errors, the guarded file
 // gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and
-// the capability table the runtime registry issues and revokes for each run. Everything else in
+// the capability table the runtime registry issues and revokes for each run. Every other folder of
 // src/lib is a feature built on top of the runtime.
 const RUNTIME_FRAME = [
-  'src/lib/agent-data-dirs.ts',
-  'src/lib/atomic-write.ts',
-  'src/lib/awake-clock.ts',
-  'src/lib/command-runner.ts',
-  'src/lib/errors.ts',
-  'src/lib/login-shell-path.ts',
-  'src/lib/logger.ts',
-  'src/lib/mcp-capability-registry.ts',
-  'src/lib/process-tree.ts',
-  'src/lib/safe-fs.ts',
+  'src/lib/boundary/agent-data-dirs.ts',
+  'src/lib/base/atomic-write.ts',
+  'src/lib/host/awake-clock.ts',
+  'src/lib/host/command-runner.ts',
+  'src/lib/base/errors.ts',
+  'src/lib/host/login-shell-path.ts',
+  'src/lib/base/logger.ts',
+  'src/lib/tools/mcp-capability-registry.ts',
+  'src/lib/host/process-tree.ts',
+  'src/lib/base/safe-fs.ts',
   // Small value rules that every layer shares: shape checks, value-to-text readers, code-point cuts.
-  'src/lib/text-cut.ts',
-  'src/lib/value-shapes.ts',
-  'src/lib/value-text.ts',
+  'src/lib/base/text-cut.ts',
+  'src/lib/base/value-shapes.ts',
+  'src/lib/base/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
-  'src/lib/tool-table.ts',
+  'src/lib/tools/tool-table.ts',
   // What one turn may leave in a seat for the next: what puts files back, and the project files it moves.
-  'src/lib/seat-file-restore.ts',
-  'src/lib/project-config-restore.ts',
-  'src/lib/agent-project-files.ts',
+  'src/lib/boundary/seat-file-restore.ts',
+  'src/lib/boundary/project-config-restore.ts',
+  'src/lib/boundary/agent-project-files.ts',
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
-  'src/lib/os-boundary.ts',
-  'src/lib/teammate-home.ts',
-  'src/lib/jsonc.ts',
+  'src/lib/boundary/os-boundary.ts',
+  'src/lib/boundary/teammate-home.ts',
+  'src/lib/base/jsonc.ts',
 ];
+
+// The main process's library by subsystem: which other folders of src/lib each folder may import.
+// The frame (base, host, tools, boundary) is below every feature; a feature reaches another only
+// where it is named here, so a new arrow between subsystems is a decision, not an accident.
+const LIB_REACH: Record<string, readonly string[]> = {
+  base: [],
+  host: ['base'],
+  tools: ['base', 'host'],
+  boundary: ['base', 'host'],
+  runtime: ['base', 'host', 'boundary', 'tools'],
+  seat: ['base', 'host', 'boundary'],
+  settings: ['base', 'host', 'boundary', 'runtime', 'seat'],
+  accounts: ['base', 'host', 'boundary', 'runtime'],
+  schedules: ['base', 'host', 'runtime'],
+  reports: ['base', 'host', 'boundary', 'seat'],
+  conversation: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
+  sync: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'team'],
+  cron: ['base', 'host', 'tools', 'runtime', 'schedules', 'seat', 'settings', 'conversation', 'team'],
+  team: ['base', 'host', 'boundary', 'tools', 'conversation', 'cron', 'session'],
+  session: ['base', 'host', 'boundary', 'runtime', 'sync', 'team'],
+  setup: ['base'],
+};
+
+// The frame's few reaches upward, each for one table or rule that lives with its owner.
+const LIB_REACH_FILES = [
+  // which project files each CLI reads, from the launch table
+  'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
+  // a room's guideline carries the Pal's role, read by the memory file's own rule
+  'src/lib/boundary/teammate-room.ts -> src/lib/seat/seat-memory.ts',
+];
+
+const libFolderOf = (file: string) => /^src\/lib\/([^/]+)\//.exec(file)?.[1];
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 
@@ -113,6 +145,24 @@ describe('the import graph', () => {
       under('src/lib/runtime'),
       (target) => under('src/lib/runtime')(target) || RUNTIME_FRAME.includes(target) || !under('src')(target),
     );
+    expect(arrows).toEqual([]);
+  });
+
+  it('keeps src/lib grouped by subsystem, each folder reaching only the folders it names', () => {
+    const flat = [...graph.keys()].filter((file) => /^src\/lib\/[^/]+$/.test(file));
+    expect(flat).toEqual([]);
+    const folders = new Set([...graph.keys()].map(libFolderOf).filter((folder) => folder !== undefined));
+    expect([...folders].filter((folder) => !(folder in LIB_REACH))).toEqual([]);
+    const arrows = arrowsOut(graph, under('src/lib'), (target, file) => {
+      const from = libFolderOf(file)!;
+      const to = libFolderOf(target);
+      return (
+        to === undefined ||
+        to === from ||
+        (LIB_REACH[from] ?? []).includes(to) ||
+        LIB_REACH_FILES.includes(`${file} -> ${target}`)
+      );
+    });
     expect(arrows).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import {
   toMs,
   type RunLike,
   type TaskLike,
-} from '../../src/lib/cron-overview';
+} from '../../src/lib/cron/cron-overview';
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import { fillHandoffItems } from '../lib/handoff-items';

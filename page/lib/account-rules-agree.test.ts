@@ -1,6 +1,6 @@
 // The page's copies of the rotation room test and the quota pace answer as the main process does.
-import { readNumber, hasRoom, type RotationAccount } from '../../src/lib/account-rotation';
-import { pace } from '../../src/lib/quota-history';
+import { readNumber, hasRoom, type RotationAccount } from '../../src/lib/accounts/account-rotation';
+import { pace } from '../../src/lib/accounts/quota-history';
 import { canTakeOver, finite } from './account-view';
 import type { AccountRecord, QuotaWindow } from './kesto';
 import { paceOf } from './quota-pace';

@@ -12,7 +12,7 @@ import {
   type RunKind,
   type RunLike,
   type TaskLike,
-} from '../../src/lib/cron-overview';
+} from '../../src/lib/cron/cron-overview';
 import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';

@@ -1,6 +1,10 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
 
-import { extractTemplateFace, extractTemplateNeed, formatTriggerSummary } from '../../src/lib/cron-overview';
+import {
+  extractTemplateFace,
+  extractTemplateNeed,
+  formatTriggerSummary,
+} from '../../src/lib/cron/cron-overview';
 import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';

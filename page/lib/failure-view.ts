@@ -1,6 +1,6 @@
 // One plain sentence for a failure the owner sees: what went wrong and the way out. The vendor's own
 // words stay available as the detail, never as the message itself.
-import { CRASHED_TURN_TEXT } from '../../src/lib/crashed-turn';
+import { CRASHED_TURN_TEXT } from '../../src/lib/conversation/crashed-turn';
 import { classifyFailure } from '../../src/lib/runtime/failure-classes';
 
 export interface FailureView {

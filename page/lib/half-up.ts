@@ -1,4 +1,4 @@
-// The page's own home of the half-up rounding of src/lib/half-up.ts, which the page may not import:
+// The page's own home of the half-up rounding of src/lib/base/half-up.ts, which the page may not import:
 // the two must agree, since the page shows the percentages the main process compares.
 
 /** To a whole number, halves upward. */

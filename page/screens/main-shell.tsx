@@ -33,7 +33,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { toast } from 'sonner';
-import { boardColumn } from '../../src/lib/cron-overview';
+import { boardColumn } from '../../src/lib/cron/cron-overview';
 import { PageActiveProvider, useActiveTab, useAppState, type TabId } from '../app-state';
 import { CommandPalette, CommandPaletteItem, CommandPaletteSection } from '../components/command-palette';
 import { DashboardSidebar, type DashboardNavItem, type NavIcon } from '../components/dashboard-sidebar';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fillDisk, mountSmallDisk } from '../../test/support/small-disk.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { createHandoffBridge } from '../lib/handoff-bridge.js';
+import { createHandoffBridge } from '../lib/team/handoff-bridge.js';
 import { readPointer, readReceipt, receiptTypesOk, sendRequest } from './queue-client.js';
 
 const TOKEN = 'a'.repeat(43);

@@ -4,15 +4,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pointerPathFor, type PathOptions } from '../lib/cli-queue-pointer.js';
-import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/cli-queue-profile.js';
-import { processAlive } from '../lib/process-alive.js';
-import { codePointCount } from '../lib/text-cut.js';
-import { diskTroubleOf, diskTroubleSentence } from '../lib/disk-errors.js';
-import { errorCode, errorMessage } from '../lib/errors.js';
-import { atomicWriteFileSync } from '../lib/atomic-write.js';
-import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron-bridge.js';
-import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/handoff-bridge.js';
+import { pointerPathFor, type PathOptions } from '../lib/tools/cli-queue-pointer.js';
+import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/tools/cli-queue-profile.js';
+import { processAlive } from '../lib/host/process-alive.js';
+import { codePointCount } from '../lib/base/text-cut.js';
+import { diskTroubleOf, diskTroubleSentence } from '../lib/base/disk-errors.js';
+import { errorCode, errorMessage } from '../lib/base/errors.js';
+import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
+import { MAX_REQUEST_BYTES as CRON_REQUEST_MAX, NOTE_CONTROL_RE } from '../lib/cron/cron-bridge.js';
+import { MAX_REQUEST_BYTES as HANDOFF_REQUEST_MAX } from '../lib/team/handoff-bridge.js';
 
 export const MAX_RECEIPT_BYTES = 1024 * 1024;
 export const MAX_POINTER_READ = 64 * 1024;

@@ -2,8 +2,8 @@
 // per line of standard input, each tool call run through the queue client.
 
 import { StringDecoder } from 'node:string_decoder';
-import { hasMember, isPlainObject, type JsonObject } from '../lib/tool-channel-protocol.js';
-import { TOOL_DEFINITIONS } from '../lib/tool-table.js';
+import { hasMember, isPlainObject, type JsonObject } from '../lib/tools/tool-channel-protocol.js';
+import { TOOL_DEFINITIONS } from '../lib/tools/tool-table.js';
 import { contextFromEnv, enqueueToolCall, type QueueClock } from './tool-queue-client.js';
 
 export interface JsonRpcAnswer {

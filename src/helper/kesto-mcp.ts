@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { startStdioServer } from './json-rpc-server.js';
 import { takeKeyFile } from './tool-queue-client.js';
 
-export * from '../lib/records-contract.js';
-export * from '../lib/records-schema.js';
-export * from '../lib/tool-arguments.js';
-export * from '../lib/tool-channel-protocol.js';
-export * from '../lib/tool-table.js';
+export * from '../lib/tools/records-contract.js';
+export * from '../lib/tools/records-schema.js';
+export * from '../lib/tools/tool-arguments.js';
+export * from '../lib/tools/tool-channel-protocol.js';
+export * from '../lib/tools/tool-table.js';
 export * from './json-rpc-server.js';
 export * from './tool-queue-client.js';
 

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { numberFromText } from '../lib/number-text.js';
-import { validateToolArguments } from '../lib/tool-arguments.js';
+import { numberFromText } from '../lib/base/number-text.js';
+import { validateToolArguments } from '../lib/tools/tool-arguments.js';
 import {
   atomicWriteJson,
   cleanRunKey,
@@ -26,7 +26,7 @@ import {
   TIMEOUT_MIN_MS,
   type McpRequestFile,
   type McpResponseFile,
-} from '../lib/tool-channel-protocol.js';
+} from '../lib/tools/tool-channel-protocol.js';
 
 export interface QueueContext {
   queueDir: string;

@@ -2,10 +2,10 @@
 // most one run at a time, a fresh reading reused, and a pause between runs for the same account.
 
 import path from 'node:path';
-import { readClaudeUsageCli } from '../lib/account-claude-usage.js';
-import { readClaudeKeychain, readLive } from '../lib/account-live.js';
-import type { QuotaSnapshot } from '../lib/account-quota.js';
-import { errorMessage } from '../lib/errors.js';
+import { readClaudeUsageCli } from '../lib/accounts/account-claude-usage.js';
+import { readClaudeKeychain, readLive } from '../lib/accounts/account-live.js';
+import type { QuotaSnapshot } from '../lib/accounts/account-quota.js';
+import { errorMessage } from '../lib/base/errors.js';
 import { operationContext, type Account, type AccountOperationsDeps } from './account-operation-context.js';
 import type { VendorClis } from './account-vendors.js';
 

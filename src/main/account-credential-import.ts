@@ -7,19 +7,19 @@ import {
   DEFAULT_CLAUDE_SCOPES,
   parseImport,
   type AccountImportEntry,
-} from '../lib/account-import.js';
+} from '../lib/accounts/account-import.js';
 import {
   credentialFacts,
   displayLabel,
   emptyFacts,
   type ClaudeCredential,
   type CredentialFacts,
-} from '../lib/account-live.js';
-import { codexAuthJson } from '../lib/account-oauth-providers.js';
-import type { AccountRecord } from '../lib/account-records.js';
-import { isRefreshError, refreshCredential } from '../lib/account-refresh.js';
-import { errorMessage } from '../lib/errors.js';
-import { isRecord } from '../lib/value-shapes.js';
+} from '../lib/accounts/account-live.js';
+import { codexAuthJson } from '../lib/accounts/account-oauth-providers.js';
+import type { AccountRecord } from '../lib/accounts/account-records.js';
+import { isRefreshError, refreshCredential } from '../lib/accounts/account-refresh.js';
+import { errorMessage } from '../lib/base/errors.js';
+import { isRecord } from '../lib/base/value-shapes.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-service.js';
 import {
   operationContext,

@@ -1,20 +1,20 @@
 // Keeping every stored credential alive and in line with the vendor CLIs' own logins, by exactly one
 // holder per refresh token, and the quota reading that follows each sync.
 
-import { credentialFacts, type CredentialFacts } from '../lib/account-live.js';
-import { readCodexQuota, type QuotaSnapshot } from '../lib/account-quota.js';
-import { readClaudeQuota, readRelayQuota } from '../lib/account-quota-claude.js';
-import { readGrokQuota } from '../lib/account-quota-grok.js';
-import type { AccountRecord } from '../lib/account-records.js';
+import { credentialFacts, type CredentialFacts } from '../lib/accounts/account-live.js';
+import { readCodexQuota, type QuotaSnapshot } from '../lib/accounts/account-quota.js';
+import { readClaudeQuota, readRelayQuota } from '../lib/accounts/account-quota-claude.js';
+import { readGrokQuota } from '../lib/accounts/account-quota-grok.js';
+import type { AccountRecord } from '../lib/accounts/account-records.js';
 import {
   grokCliRefresh,
   isRefreshError,
   refreshBackoff,
   refreshCredential,
   refreshDue,
-} from '../lib/account-refresh.js';
-import { withResetDetails } from '../lib/account-reset-credits.js';
-import { errorMessage } from '../lib/errors.js';
+} from '../lib/accounts/account-refresh.js';
+import { withResetDetails } from '../lib/accounts/account-reset-credits.js';
+import { errorMessage } from '../lib/base/errors.js';
 import type { ClaudeCodeQuota } from './account-claude-code-quota.js';
 import { ACCOUNT_PROVIDERS } from './account-service.js';
 import {

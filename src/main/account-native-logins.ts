@@ -3,7 +3,7 @@
 
 import childProcess from 'node:child_process';
 import path from 'node:path';
-import { agentDataRoot } from '../lib/agent-data-dirs.js';
+import { agentDataRoot } from '../lib/boundary/agent-data-dirs.js';
 
 const SIGNED_OUT_TTL_MS = 30000;
 const SIGNED_OUT_TIMEOUT_MS = 8000;

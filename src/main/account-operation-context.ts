@@ -1,12 +1,12 @@
 // What every account operation beside the store is built from: the collaborators the main process
 // hands in, the context each operation derives from them, and the refusals they share.
 
-import type { AccountRecord } from '../lib/account-records.js';
-import type { FetchImpl } from '../lib/account-quota.js';
-import type { SyncRunner } from '../lib/account-live.js';
-import type { ProviderRow } from '../lib/account-oauth-providers.js';
-import type { Logger } from '../lib/logger.js';
-import { isObjectLike } from '../lib/value-shapes.js';
+import type { AccountRecord } from '../lib/accounts/account-records.js';
+import type { FetchImpl } from '../lib/accounts/account-quota.js';
+import type { SyncRunner } from '../lib/accounts/account-live.js';
+import type { ProviderRow } from '../lib/accounts/account-oauth-providers.js';
+import type { Logger } from '../lib/base/logger.js';
+import { isObjectLike } from '../lib/base/value-shapes.js';
 import type { AccountService } from './account-service.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
 

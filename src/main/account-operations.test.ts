@@ -7,10 +7,10 @@ import { startFakeServer, type FakeServer } from '../../test/support/fake-server
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
-import { resetRefreshBackoff } from '../lib/account-refresh.js';
-import { resetPendingRedeems } from '../lib/account-reset-credits.js';
-import { normalizeSealed } from '../lib/account-records.js';
-import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
+import { resetRefreshBackoff } from '../lib/accounts/account-refresh.js';
+import { resetPendingRedeems } from '../lib/accounts/account-reset-credits.js';
+import { normalizeSealed } from '../lib/accounts/account-records.js';
+import { POST_429_MIN_INTERVAL_MS } from '../lib/accounts/account-rotation.js';
 import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { LOGIN_PROGRESS } from './account-sign-in-jobs.js';

@@ -1,9 +1,9 @@
 // One adaptive quota poll timer per enabled account, and the account watcher: a slow periodic look
 // at the CLIs' logins and the rotation, which also spends reset credits about to expire.
 
-import type { AccountRecord } from '../lib/account-records.js';
-import { POST_429_MIN_INTERVAL_MS } from '../lib/account-rotation.js';
-import { errorMessage } from '../lib/errors.js';
+import type { AccountRecord } from '../lib/accounts/account-records.js';
+import { POST_429_MIN_INTERVAL_MS } from '../lib/accounts/account-rotation.js';
+import { errorMessage } from '../lib/base/errors.js';
 import { ACCOUNT_PROVIDERS } from './account-service.js';
 import type { CredentialSync } from './account-credential-sync.js';
 import { operationContext, type AccountOperationsDeps } from './account-operation-context.js';

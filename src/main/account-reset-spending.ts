@@ -1,15 +1,21 @@
 // Spending Codex reset credits: by the owner's hand, automatically once every Codex account is out
 // for the week, and before a credit expires unused.
 
-import type { QuotaSnapshot, QuotaWindow } from '../lib/account-quota.js';
+import type { QuotaSnapshot, QuotaWindow } from '../lib/accounts/account-quota.js';
 import {
   consumeCodexReset,
   expiringSpendDue,
   weekUsedUpAt,
   SAME_WEEK_MS,
   type SpendResult,
-} from '../lib/account-reset-credits.js';
-import { isAccountBlocked, isCooling, isSecretLost, isSpent, quotaKnown } from '../lib/account-rotation.js';
+} from '../lib/accounts/account-reset-credits.js';
+import {
+  isAccountBlocked,
+  isCooling,
+  isSecretLost,
+  isSpent,
+  quotaKnown,
+} from '../lib/accounts/account-rotation.js';
 import { PUSH_ACCOUNT } from './account-service.js';
 import type { CredentialSync } from './account-credential-sync.js';
 import {

@@ -4,7 +4,7 @@
 // turns, the relay model lists and the token use have modules of their own, composed here.
 
 import path from 'node:path';
-import { accountRotatedPayload, type RotationResult } from '../lib/account-driver.js';
+import { accountRotatedPayload, type RotationResult } from '../lib/accounts/account-driver.js';
 import {
   claudeKeychainService,
   deleteClaudeKeychain,
@@ -12,20 +12,25 @@ import {
   readLive,
   type SyncRunner,
   writeClaudeKeychain,
-} from '../lib/account-live.js';
-import { type AccountStore, createAccountStore, listHomes } from '../lib/account-store.js';
-import { errorCode, errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
-import { createQuotaResume, type QuotaResume } from '../lib/quota-resume.js';
-import { setQuotaDiagnosticReporter } from '../lib/account-quota-claude.js';
-import { ALERTS_FILE, alertNotice, createAlertMarks, NOTIFY_PER_CHECK } from '../lib/account-alerts.js';
-import { createQuotaHistory, QUOTA_HISTORY_FILE } from '../lib/quota-history.js';
-import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/usage-ledger.js';
-import { modelResetPatch } from '../lib/relay-models.js';
-import { withSealer, type Sealer } from '../lib/sealer.js';
+} from '../lib/accounts/account-live.js';
+import { type AccountStore, createAccountStore, listHomes } from '../lib/accounts/account-store.js';
+import { errorCode, errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import { createQuotaResume, type QuotaResume } from '../lib/conversation/quota-resume.js';
+import { setQuotaDiagnosticReporter } from '../lib/accounts/account-quota-claude.js';
+import {
+  ALERTS_FILE,
+  alertNotice,
+  createAlertMarks,
+  NOTIFY_PER_CHECK,
+} from '../lib/accounts/account-alerts.js';
+import { createQuotaHistory, QUOTA_HISTORY_FILE } from '../lib/accounts/quota-history.js';
+import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/accounts/usage-ledger.js';
+import { modelResetPatch } from '../lib/accounts/relay-models.js';
+import { withSealer, type Sealer } from '../lib/host/sealer.js';
 
-import { ACCOUNT_CONTROL_DIR } from '../lib/account-homes.js';
-import { bounded } from '../lib/bounded-map.js';
+import { ACCOUNT_CONTROL_DIR } from '../lib/accounts/account-homes.js';
+import { bounded } from '../lib/base/bounded-map.js';
 import { createNativeLogins, type CliAdapter } from './account-native-logins.js';
 import { createRelayModels } from './account-relay-models.js';
 import { createAccountUsage } from './account-usage.js';

@@ -9,11 +9,16 @@ import {
   startClaudeLogin,
   startGrokLogin,
   type CliLoginHandle,
-} from '../lib/account-cli-login.js';
-import { credentialFacts, displayLabel, emptyFacts, type CredentialFacts } from '../lib/account-live.js';
-import { createOAuthSession } from '../lib/account-oauth.js';
-import { providerAdapter } from '../lib/account-oauth-providers.js';
-import { errorCode, errorMessage } from '../lib/errors.js';
+} from '../lib/accounts/account-cli-login.js';
+import {
+  credentialFacts,
+  displayLabel,
+  emptyFacts,
+  type CredentialFacts,
+} from '../lib/accounts/account-live.js';
+import { createOAuthSession } from '../lib/accounts/account-oauth.js';
+import { providerAdapter } from '../lib/accounts/account-oauth-providers.js';
+import { errorCode, errorMessage } from '../lib/base/errors.js';
 import { ACCOUNT_PROVIDERS } from './account-service.js';
 import {
   operationContext,

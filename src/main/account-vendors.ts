@@ -1,9 +1,9 @@
 // How the account operations reach the vendors: their hosts, which a setting (or a test) may route
 // elsewhere, and their CLIs as the runtime adapters find them, with the Claude keychain on macOS.
 
-import { deleteClaudeKeychain, readClaudeKeychain } from '../lib/account-live.js';
-import { PROVIDERS, type ProviderRow } from '../lib/account-oauth-providers.js';
-import type { FetchImpl } from '../lib/account-quota.js';
+import { deleteClaudeKeychain, readClaudeKeychain } from '../lib/accounts/account-live.js';
+import { PROVIDERS, type ProviderRow } from '../lib/accounts/account-oauth-providers.js';
+import type { FetchImpl } from '../lib/accounts/account-quota.js';
 import { ACCOUNT_PROVIDERS } from './account-service.js';
 import { operationContext, type AccountOperationsDeps } from './account-operation-context.js';
 

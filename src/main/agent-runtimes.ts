@@ -5,25 +5,25 @@
 
 import { claudeProjectSlugFor } from '../lib/session/browse-native.js';
 import { agentDataPath } from '../lib/session/common.js';
-import { storedModeCheck, type WideModeGrants } from '../lib/wide-mode-grants.js';
-import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/teammate-room-folder.js';
+import { storedModeCheck, type WideModeGrants } from '../lib/settings/wide-mode-grants.js';
+import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/agent-runs.js';
-import { awakeTimeout } from '../lib/awake-clock.js';
-import { runCommand } from '../lib/command-runner.js';
-import { createConversationRouting } from '../lib/conversation-routing.js';
-import { createCronTranscript } from '../lib/cron-transcript.js';
-import { createEditRewind, type CodexRewinder } from '../lib/edit-resend.js';
-import * as folkStore from '../lib/folk-store.js';
-import type { Logger } from '../lib/logger.js';
-import { resetLoginShellPathCache, resolveLoginShellPath } from '../lib/login-shell-path.js';
-import { McpCapabilityRegistry } from '../lib/mcp-capability-registry.js';
-import { piExtensionPath } from '../lib/mcp-helper.js';
-import { createPalRoster } from '../lib/pal-roster.js';
-import { createRosterCollection } from '../lib/roster-collection.js';
-import * as scheduleStore from '../lib/schedule-store.js';
+import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
+import { awakeTimeout } from '../lib/host/awake-clock.js';
+import { runCommand } from '../lib/host/command-runner.js';
+import { createConversationRouting } from '../lib/seat/conversation-routing.js';
+import { createCronTranscript } from '../lib/cron/cron-transcript.js';
+import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
+import * as folkStore from '../lib/seat/folk-store.js';
+import type { Logger } from '../lib/base/logger.js';
+import { resetLoginShellPathCache, resolveLoginShellPath } from '../lib/host/login-shell-path.js';
+import { McpCapabilityRegistry } from '../lib/tools/mcp-capability-registry.js';
+import { piExtensionPath } from '../lib/tools/mcp-helper.js';
+import { createPalRoster } from '../lib/seat/pal-roster.js';
+import { createRosterCollection } from '../lib/seat/roster-collection.js';
+import * as scheduleStore from '../lib/schedules/schedule-store.js';
 import { shippedPiScript } from '../lib/runtime/pi-cli.js';
 import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
 import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
@@ -33,31 +33,35 @@ import {
   type RecordedEvent,
   type RuntimeEventRecordingDeps,
   type StreamPayload,
-} from '../lib/runtime-event-recording.js';
+} from '../lib/conversation/runtime-event-recording.js';
 import {
   createScheduleOwnerMarks,
   createScheduleScriptMarks,
   type ScheduleOwnerMarks,
   type ScheduleScriptMarks,
-} from '../lib/schedule-script-marks.js';
-import { createScriptRunner } from '../lib/script-runner.js';
-import { createSeatRuntimeState } from '../lib/seat-runtime-state.js';
-import { createSeatThreads } from '../lib/seat-threads.js';
-import { createSeatWorkspace } from '../lib/seat-workspace.js';
-import { createSendChoice, type SendChoiceDeps } from '../lib/send-choice.js';
-import { createSendPath } from '../lib/send-path.js';
+} from '../lib/schedules/schedule-script-marks.js';
+import { createScriptRunner } from '../lib/schedules/script-runner.js';
+import { createSeatRuntimeState } from '../lib/seat/seat-runtime-state.js';
+import { createSeatThreads } from '../lib/conversation/seat-threads.js';
+import { createSeatWorkspace } from '../lib/seat/seat-workspace.js';
+import { createSendChoice, type SendChoiceDeps } from '../lib/conversation/send-choice.js';
+import { createSendPath } from '../lib/conversation/send-path.js';
 import {
   claudeSessionFilePath,
   openCodeSessionExists,
   resumedSessionFolder,
 } from '../lib/session/browse-native.js';
 import { nativeSessionLookups } from '../lib/session/browse.js';
-import { seatFilesNoticeText } from '../lib/seat-file-restore.js';
-import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/transcript-store.js';
-import { CRASHED_TURN_TEXT, createTurnsInFlight, withdrawUnacceptedSend } from '../lib/turns-in-flight.js';
+import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
+import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
+import {
+  CRASHED_TURN_TEXT,
+  createTurnsInFlight,
+  withdrawUnacceptedSend,
+} from '../lib/conversation/turns-in-flight.js';
 import { createScheduleDispatch } from './schedule-dispatch.js';
-import { defaultPointerFile } from '../lib/cron-bridge.js';
-import { defaultHandoffPointerFile } from '../lib/handoff-bridge.js';
+import { defaultPointerFile } from '../lib/cron/cron-bridge.js';
+import { defaultHandoffPointerFile } from '../lib/team/handoff-bridge.js';
 import { socketPathFor } from '../platform/instance-lock.js';
 
 export interface AgentRuntimesDeps {

@@ -2,19 +2,19 @@
 // long-lived parts every handler family and start-up step receives, and the page's push channels.
 // Kept apart from the root itself so that the parts can name them without importing the root.
 
-import type { FetchImpl } from '../lib/account-quota.js';
-import type { BuiltinSkillInstaller } from '../lib/builtin-skill-install.js';
-import type { ConfigStore } from '../lib/config.js';
-import type { CronStore } from '../lib/cron-store.js';
-import type { LogFile } from '../lib/log-file.js';
-import type { McpBridge, McpToolHandler } from '../lib/mcp-bridge.js';
-import type { PackagedHelperFiles } from '../lib/mcp-helper.js';
-import type { PerformanceMonitor } from '../lib/performance-monitor.js';
-import type { Sealer } from '../lib/sealer.js';
-import type { SessionChat } from '../lib/session-chat.js';
-import type { TeamCron } from '../lib/team-cron.js';
-import type { TeamHome } from '../lib/team-homes.js';
-import type { MigrationKeychain } from '../lib/velmar-migration.js';
+import type { FetchImpl } from '../lib/accounts/account-quota.js';
+import type { BuiltinSkillInstaller } from '../lib/sync/builtin-skill-install.js';
+import type { ConfigStore } from '../lib/settings/config.js';
+import type { CronStore } from '../lib/cron/cron-store.js';
+import type { LogFile } from '../lib/base/log-file.js';
+import type { McpBridge, McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { PackagedHelperFiles } from '../lib/tools/mcp-helper.js';
+import type { PerformanceMonitor } from '../lib/host/performance-monitor.js';
+import type { Sealer } from '../lib/host/sealer.js';
+import type { SessionChat } from '../lib/conversation/session-chat.js';
+import type { TeamCron } from '../lib/cron/team-cron.js';
+import type { TeamHome } from '../lib/team/team-homes.js';
+import type { MigrationKeychain } from '../lib/settings/velmar-migration.js';
 import type { AppPaths, DesktopShell, Dialogs } from '../platform/types.js';
 import type { AccountService } from './account-service.js';
 import type { AccountOperations } from './account-operations.js';

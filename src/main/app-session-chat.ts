@@ -2,14 +2,18 @@
 // quota resume and the greeting of a received session all use it.
 
 import path from 'node:path';
-import { saveImages } from '../lib/attachments.js';
-import { createSessionChat, type SessionChat, type SessionChatChange } from '../lib/session-chat.js';
-import type { AccountSnapshot } from '../lib/send-choice.js';
+import { saveImages } from '../lib/conversation/attachments.js';
+import {
+  createSessionChat,
+  type SessionChat,
+  type SessionChatChange,
+} from '../lib/conversation/session-chat.js';
+import type { AccountSnapshot } from '../lib/conversation/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
-import { isObjectLike } from '../lib/value-shapes.js';
-import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
-import type { WideModeGrants } from '../lib/wide-mode-grants.js';
+import { isObjectLike } from '../lib/base/value-shapes.js';
+import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
+import type { WideModeGrants } from '../lib/settings/wide-mode-grants.js';
 
 type Rec = Record<string, any>;
 

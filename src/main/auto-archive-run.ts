@@ -2,7 +2,7 @@
 // use right now (active runs) and the sessions cron tasks keep continuing. The applied run is
 // single-flight; a second trigger during a run gets the same promise.
 
-import { errorMessage } from '../lib/errors.js';
+import { errorMessage } from '../lib/base/errors.js';
 import { cleanSettings, type AutoArchiveResult } from '../lib/session/auto-archive.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 

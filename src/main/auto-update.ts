@@ -1,8 +1,8 @@
 // The silent updater of packaged builds: checks at once and every hour, downloads in the background
 // and installs when the application quits. Each state change goes to the page and the tray.
 
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { PublicUpdateState, Updater } from '../platform/types.js';
 
 export const UPDATE_CHECK_MS = 60 * 60_000;

@@ -3,16 +3,16 @@
 // exists; a failure of either only leaves that queue off.
 
 import path from 'node:path';
-import { createCronBridge, defaultPointerFile, type CronBridge } from '../lib/cron-bridge.js';
+import { createCronBridge, defaultPointerFile, type CronBridge } from '../lib/cron/cron-bridge.js';
 import {
   createHandoffBridge,
   defaultHandoffPointerFile,
   type HandoffBridge,
   type HandoffHandlers,
-} from '../lib/handoff-bridge.js';
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
-import type { CronBridgeRunner, CronBridgeStore } from '../lib/cron-bridge.js';
+} from '../lib/team/handoff-bridge.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { CronBridgeRunner, CronBridgeStore } from '../lib/cron/cron-bridge.js';
 
 /** What the handoff bridge passes requests on to: the session conversion and handoff operations. */
 export interface HandoffOperations {

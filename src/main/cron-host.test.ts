@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { handlerAppsPerTest, prepareAgentRoots, type HandlerApp } from '../../test/support/handler-app.js';
-import * as folkStore from '../lib/folk-store.js';
+import * as folkStore from '../lib/seat/folk-store.js';
 
 const handlerApp = handlerAppsPerTest();
 

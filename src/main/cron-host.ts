@@ -3,23 +3,23 @@
 // planning queue; and the start-up recovery gate that keeps every round out until the last run's
 // leftovers are settled.
 
-import { awakeNow } from '../lib/awake-clock.js';
-import { errorCode, errorMessage } from '../lib/errors.js';
-import { planLayout } from '../lib/cron-layout-planning.js';
+import { awakeNow } from '../lib/host/awake-clock.js';
+import { errorCode, errorMessage } from '../lib/base/errors.js';
+import { planLayout } from '../lib/cron/cron-layout-planning.js';
 import {
   createCronRunner,
   type QuotaHoldArgs,
   type TeamHooks,
   CONVERSATION_PREFIX,
   type CronTranscriptEntry,
-} from '../lib/cron-runner.js';
-import type { CronStore } from '../lib/cron-store.js';
-import { createCronTranscript } from '../lib/cron-transcript.js';
-import type { Logger } from '../lib/logger.js';
-import { createPalCronTools } from '../lib/pal-cron-tools.js';
-import type { QuotaHold } from '../lib/quota-hold.js';
-import { transcriptEntry } from '../lib/transcript-store.js';
-import type { McpToolHandler } from '../lib/mcp-bridge.js';
+} from '../lib/cron/cron-runner.js';
+import type { CronStore } from '../lib/cron/cron-store.js';
+import { createCronTranscript } from '../lib/cron/cron-transcript.js';
+import type { Logger } from '../lib/base/logger.js';
+import { createPalCronTools } from '../lib/cron/pal-cron-tools.js';
+import type { QuotaHold } from '../lib/accounts/quota-hold.js';
+import { transcriptEntry } from '../lib/conversation/transcript-store.js';
+import type { McpToolHandler } from '../lib/tools/mcp-bridge.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
 import { createLayoutQueue } from './cron-layout-queue.js';
 import type { AgentRuntimes } from './agent-runtimes.js';

@@ -1,4 +1,4 @@
-import type { AlertTask } from '../lib/cron-attention.js';
+import type { AlertTask } from '../lib/cron/cron-attention.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
 
 function setup(task: AlertTask) {

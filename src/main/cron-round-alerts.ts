@@ -2,7 +2,7 @@
 // at most once per task and round while the application runs, and never while the window has the
 // focus (the board shows such rounds in its waiting-for-you column then).
 
-import { roundAlert, type AlertTask } from '../lib/cron-attention.js';
+import { roundAlert, type AlertTask } from '../lib/cron/cron-attention.js';
 
 export interface RoundAlertsDeps {
   /** The owner's `cronAlerts` setting. */

@@ -6,8 +6,8 @@ import { handoffRoadOn, startHandoffTeamService } from '../../test/support/hando
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
-import { api } from '../lib/api.js';
-import { createConfigStore } from '../lib/config.js';
+import { api } from '../lib/team/api.js';
+import { createConfigStore } from '../lib/settings/config.js';
 import {
   createHandoffRoad,
   handoffBridgeActions,

@@ -3,11 +3,11 @@
 // outbox rows, and a send that resolves its recipient and session first.
 
 import path from 'node:path';
-import type { TeamApi } from '../lib/api.js';
-import { NO_TEAM_TOKEN, type Workspace } from '../lib/config.js';
+import type { TeamApi } from '../lib/team/api.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../lib/settings/config.js';
 import { normalizePathForMatch } from '../lib/session/path-rules.js';
-import { wireText } from '../lib/handoff-bridge.js';
-import { DEFAULT_SERVER } from '../lib/team-server.js';
+import { wireText } from '../lib/team/handoff-bridge.js';
+import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
 import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
-import { createZip } from '../lib/zip.js';
+import { api } from '../lib/team/api.js';
+import type { Workspace } from '../lib/settings/config.js';
+import { createZip } from '../lib/base/zip.js';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import {

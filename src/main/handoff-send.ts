@@ -5,13 +5,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ApiAnswer, TeamApi } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
-import { handoffWorkDir, retryAsync, rmrf } from '../lib/handoff-work.js';
+import type { ApiAnswer, TeamApi } from '../lib/team/api.js';
+import type { Workspace } from '../lib/settings/config.js';
+import { handoffWorkDir, retryAsync, rmrf } from '../lib/team/handoff-work.js';
 import { sanitizeBranchName } from '../lib/session/handoff/git-snapshot.js';
 import { redactString } from '../lib/session/handoff/redact.js';
-import { trimmedString as text } from '../lib/value-text.js';
-import { asList } from '../lib/value-shapes.js';
+import { trimmedString as text } from '../lib/base/value-text.js';
+import { asList } from '../lib/base/value-shapes.js';
 
 export const HANDOFF_MAX_ITEMS = 20;
 export const HANDOFF_MAX_ITEM_BYTES = 95 * 1024 * 1024;

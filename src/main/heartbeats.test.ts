@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { api } from '../lib/api.js';
-import type { Workspace } from '../lib/config.js';
+import { api } from '../lib/team/api.js';
+import type { Workspace } from '../lib/settings/config.js';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createHeartbeats } from './heartbeats.js';
 
 let server: FakeServer;

@@ -2,12 +2,12 @@
 // how projects and skills are synced and which Pals are shared with it. Failures are silent: the
 // next pass sends again whatever differs from the last delivery.
 
-import type { ApiAnswer } from '../lib/api.js';
-import { buildWorkspaceRoster, type PersonaRow } from '../lib/agent-roster.js';
-import type { Workspace } from '../lib/config.js';
-import { createHeartbeatDedupe } from '../lib/heartbeat-dedupe.js';
-import type { Logger } from '../lib/logger.js';
-import type { SyncReport } from '../lib/workspace-manifest.js';
+import type { ApiAnswer } from '../lib/team/api.js';
+import { buildWorkspaceRoster, type PersonaRow } from '../lib/team/agent-roster.js';
+import type { Workspace } from '../lib/settings/config.js';
+import { createHeartbeatDedupe } from '../lib/team/heartbeat-dedupe.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { SyncReport } from '../lib/sync/workspace-manifest.js';
 
 export interface HeartbeatDeps {
   workspaces(): Workspace[];

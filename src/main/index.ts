@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { errorMessage } from '../lib/errors.js';
+import { errorMessage } from '../lib/base/errors.js';
 import { main } from './stand-in-main.js';
 
 export { main, parseArgs, type MainOptions, type RunningApp } from './stand-in-main.js';

@@ -2,9 +2,9 @@
 // member of `window.kesto` has exactly one handler here; a handler that throws answers the page a
 // refusal envelope, so a request member never rejects for a handler's failure.
 
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
-import type { HandlerRegistry } from '../lib/performance-monitor.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { HandlerRegistry } from '../lib/host/performance-monitor.js';
 import { LISTENER_CONTRACT, type HandlerParams, type RequestPath } from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
-import { isInside } from '../lib/safe-fs.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import { isInside } from '../lib/base/safe-fs.js';
 import type { WindowBounds } from '../platform/types.js';
 import { isSameOrigin, type DevPageServer } from './dev-page-server.js';
 import type { LifecycleShell, PageSource, ShellWindow } from './lifecycle-shell.js';

@@ -2,20 +2,25 @@
 // which holds the sync gate, walks the selected workspaces and reports each step to the page.
 // Beside it the status lists of the workspaces are computed, single flight, into the status cache.
 
-import { NO_TEAM_TOKEN, type ConfigStore, type Workspace } from '../lib/config.js';
-import { collidingDirNames, redactUrlCredentials, status as repoStatus, type StatusRow } from '../lib/git.js';
-import { sync as syncProject } from '../lib/git-sync.js';
-import type { Logger } from '../lib/logger.js';
-import { expandProjects, remoteHeads, runWithPool, type RemoteHead } from '../lib/project-expansion.js';
-import { createSyncGate, type SyncRun } from '../lib/sync-gate.js';
-import { runSyncLifecycle, type SyncDonePayload, type SyncLifecycle } from '../lib/sync-lifecycle.js';
+import { NO_TEAM_TOKEN, type ConfigStore, type Workspace } from '../lib/settings/config.js';
+import {
+  collidingDirNames,
+  redactUrlCredentials,
+  status as repoStatus,
+  type StatusRow,
+} from '../lib/sync/git.js';
+import { sync as syncProject } from '../lib/sync/git-sync.js';
+import type { Logger } from '../lib/base/logger.js';
+import { expandProjects, remoteHeads, runWithPool, type RemoteHead } from '../lib/sync/project-expansion.js';
+import { createSyncGate, type SyncRun } from '../lib/sync/sync-gate.js';
+import { runSyncLifecycle, type SyncDonePayload, type SyncLifecycle } from '../lib/sync/sync-lifecycle.js';
 import {
   syncableProjects,
   type ProjectStatusData,
   type StatusAnswer,
   type WorkspaceManifest,
   type WorkspaceManifests,
-} from '../lib/workspace-manifest.js';
+} from '../lib/sync/workspace-manifest.js';
 
 export type SyncTrigger = 'auto' | 'manual';
 

@@ -2,7 +2,7 @@
 // would stop; the application menu's quit (Command+Q) keeps the process in the menu bar while
 // timed work exists. Quitting from the Dock, a log-out or a signal always quits.
 
-import type { Logger } from '../lib/logger.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { LifecycleShell, MenuEntry } from './lifecycle-shell.js';
 import { shouldStayInBackground } from './timers.js';
 

@@ -2,10 +2,10 @@
 // pool, which turns are the owner's and which Sessions-page chat a conversation continues, the
 // terminal note that hands a failed turn over, and the send that continues it.
 
-import type { AccountStore } from '../lib/account-store.js';
-import { accountOutlook, decideHold, type FailureItem, type QuotaHold } from '../lib/quota-hold.js';
-import type { QuotaResume, ResumeSendResult, SessionTarget } from '../lib/quota-resume.js';
-import { bounded } from '../lib/bounded-map.js';
+import type { AccountStore } from '../lib/accounts/account-store.js';
+import { accountOutlook, decideHold, type FailureItem, type QuotaHold } from '../lib/accounts/quota-hold.js';
+import type { QuotaResume, ResumeSendResult, SessionTarget } from '../lib/conversation/quota-resume.js';
+import { bounded } from '../lib/base/bounded-map.js';
 
 const MAX_SESSION_TARGETS = 200;
 const MAX_OWNER_TURNS = 500;

@@ -6,10 +6,14 @@ import { makeChannelFixture, type ChannelFixture } from '../../test/support/mcp-
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import { createMemorySealer, type MemorySealer } from '../../test/support/memory-sealer.js';
 import { enqueueToolCall } from '../helper/kesto-mcp.js';
-import { FEISHU_WEBHOOK_PREFIX, createFeishuWebhookClient, type FetchLike } from '../lib/feishu-webhook.js';
-import { McpBridge } from '../lib/mcp-bridge.js';
-import { createReportChannelStore, type ReportChannelStore } from '../lib/report-channel-store.js';
-import { createReportStore, type Report, type ReportStore } from '../lib/report-store.js';
+import {
+  FEISHU_WEBHOOK_PREFIX,
+  createFeishuWebhookClient,
+  type FetchLike,
+} from '../lib/reports/feishu-webhook.js';
+import { McpBridge } from '../lib/tools/mcp-bridge.js';
+import { createReportChannelStore, type ReportChannelStore } from '../lib/reports/report-channel-store.js';
+import { createReportStore, type Report, type ReportStore } from '../lib/reports/report-store.js';
 import { createReportToolHandlers } from './report-tool-handlers.js';
 
 const TOKEN = 'bot_TOKEN_abcdef987';

@@ -3,11 +3,11 @@
 // because the owner's decision or follow-up later goes back into that very conversation and must never
 // land in a session the owner switched to meanwhile.
 
-import { errorCode, errorMessage, kestoError } from '../lib/errors.js';
-import { safeName } from '../lib/death-notice.js';
-import type { Logger } from '../lib/logger.js';
-import type { McpHandlerContext, McpToolHandler } from '../lib/mcp-bridge.js';
-import type { Report, ReportStore } from '../lib/report-store.js';
+import { errorCode, errorMessage, kestoError } from '../lib/base/errors.js';
+import { safeName } from '../lib/reports/death-notice.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { Report, ReportStore } from '../lib/reports/report-store.js';
 
 export interface FeishuMirrorResult {
   ok: boolean;

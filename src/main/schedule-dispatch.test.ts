@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SILENT_LOGGER } from '../lib/logger.js';
-import { createScheduleOwnerMarks, createScheduleScriptMarks } from '../lib/schedule-script-marks.js';
-import { createScriptRunner } from '../lib/script-runner.js';
-import { isInside } from '../lib/safe-fs.js';
-import * as store from '../lib/schedule-store.js';
-import * as runs from '../lib/schedule-runs.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
+import {
+  createScheduleOwnerMarks,
+  createScheduleScriptMarks,
+} from '../lib/schedules/schedule-script-marks.js';
+import { createScriptRunner } from '../lib/schedules/script-runner.js';
+import { isInside } from '../lib/base/safe-fs.js';
+import * as store from '../lib/schedules/schedule-store.js';
+import * as runs from '../lib/schedules/schedule-runs.js';
 import {
   createScheduleDispatch,
   FOREIGN_MARK,

@@ -5,11 +5,11 @@ import { makeAgentsRoot, type TempAgentsRoot } from '../../test/support/agents-r
 import { makeChannelFixture } from '../../test/support/mcp-channel.js';
 import { enqueueToolCall } from '../helper/kesto-mcp.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
-import * as outbox from '../lib/folk-report-outbox.js';
-import * as folkStore from '../lib/folk-store.js';
-import type { McpHandlerContext } from '../lib/mcp-bridge.js';
-import * as schedules from '../lib/schedule-store.js';
-import { createToolReceipts } from '../lib/tool-receipts.js';
+import * as outbox from '../lib/reports/folk-report-outbox.js';
+import * as folkStore from '../lib/seat/folk-store.js';
+import type { McpHandlerContext } from '../lib/tools/mcp-bridge.js';
+import * as schedules from '../lib/schedules/schedule-store.js';
+import { createToolReceipts } from '../lib/tools/tool-receipts.js';
 import type { FakeServer } from '../../test/support/fake-server.js';
 import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';

@@ -6,12 +6,12 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { kestoError } from '../lib/errors.js';
-import type { FolkRoute, SeatContext } from '../lib/conversation-routing.js';
-import type { Logger } from '../lib/logger.js';
-import type { McpBridgeCapabilities, McpHandlerContext, McpToolHandler } from '../lib/mcp-bridge.js';
-import { McpBridge, detachedHandler } from '../lib/mcp-bridge.js';
-import type { ToolReceipts } from '../lib/tool-receipts.js';
+import { kestoError } from '../lib/base/errors.js';
+import type { FolkRoute, SeatContext } from '../lib/seat/conversation-routing.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { McpBridgeCapabilities, McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import { McpBridge, detachedHandler } from '../lib/tools/mcp-bridge.js';
+import type { ToolReceipts } from '../lib/tools/tool-receipts.js';
 
 type Args = Record<string, unknown>;
 type Result = { ok: boolean; data?: unknown; error?: string; [k: string]: unknown };

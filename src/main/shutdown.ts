@@ -2,8 +2,8 @@
 // again on a later loop turn. Asking inside the listener's own call would nest a second quit in the
 // first, which the shell drops, leaving a live process with every timer stopped.
 
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 
 export interface ShutdownDeps {
   log: Logger;

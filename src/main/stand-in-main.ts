@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogFile } from '../lib/log-file.js';
-import { createSecurityKeychain } from '../lib/velmar-migration.js';
+import { createLogFile } from '../lib/base/log-file.js';
+import { createSecurityKeychain } from '../lib/settings/velmar-migration.js';
 import { resolveAppPaths } from '../platform/app-paths.js';
 import { chooseHeadless } from '../platform/browser-window.js';
 import { createKeychainSealer, osKeychainItem } from '../platform/keychain-sealer.js';

@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
-import { atomicWriteFileSync } from '../lib/atomic-write.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
 import { createAppearance } from '../platform/appearance.js';
 import { createAppWindow, findBrowser } from '../platform/browser-window.js';
 import { createBridgeServer, type BridgeServer } from '../platform/bridge-server.js';

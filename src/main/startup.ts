@@ -2,29 +2,29 @@
 // a safety rule (the private runtime store, the tool helper installation, the tool bridge): the error
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
-import { cleanupStaleHandoffWork } from '../lib/handoff-work.js';
+import { cleanupStaleHandoffWork } from '../lib/team/handoff-work.js';
 import os from 'node:os';
 import path from 'node:path';
-import { configureAgentDataDirs } from '../lib/agent-data-dirs.js';
+import { configureAgentDataDirs } from '../lib/boundary/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
-import { errorMessage } from '../lib/errors.js';
-import { teammateRoomsRoot } from '../lib/teammate-room-folder.js';
+import { errorMessage } from '../lib/base/errors.js';
+import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
-import type { Logger } from '../lib/logger.js';
-import type { Sealer } from '../lib/sealer.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { Sealer } from '../lib/host/sealer.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
 import { createRunLedger } from '../lib/runtime/run-ledger.js';
-import { configureShellLedger } from '../lib/shell-job.js';
-import type { McpBridge } from '../lib/mcp-bridge.js';
-import { CONFIG_FILE_NAME } from '../lib/config.js';
-import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron-store-file.js';
-import { TEMPLATE_FILE_NAME } from '../lib/cron-templates.js';
-import { LOG_FILE_NAME } from '../lib/log-file.js';
-import { ensureInstalled } from '../lib/mcp-helper.js';
+import { configureShellLedger } from '../lib/schedules/shell-job.js';
+import type { McpBridge } from '../lib/tools/mcp-bridge.js';
+import { CONFIG_FILE_NAME } from '../lib/settings/config.js';
+import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron/cron-store-file.js';
+import { TEMPLATE_FILE_NAME } from '../lib/cron/cron-templates.js';
+import { LOG_FILE_NAME } from '../lib/base/log-file.js';
+import { ensureInstalled } from '../lib/tools/mcp-helper.js';
 import { removeStaleRunDirs } from '../lib/runtime/adapter-base.js';
-import { sweepStaleAtomicTemps } from '../lib/atomic-write.js';
+import { sweepStaleAtomicTemps } from '../lib/base/atomic-write.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
-import { migrateFromVelmar } from '../lib/velmar-migration.js';
+import { migrateFromVelmar } from '../lib/settings/velmar-migration.js';
 import { PORT_FILE } from '../platform/page-host.js';
 import { PUSH, SCHEDULE_FILE, type AppServices, type ServicesWithRuntimes } from './app-services.js';
 import { themeBgColor } from './theme.js';

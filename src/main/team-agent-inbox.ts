@@ -6,14 +6,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { api } from '../lib/api.js';
-import type { TeamThreadRoute } from '../lib/conversation-routing.js';
-import { errorMessage } from '../lib/errors.js';
+import { api } from '../lib/team/api.js';
+import type { TeamThreadRoute } from '../lib/seat/conversation-routing.js';
+import { errorMessage } from '../lib/base/errors.js';
 import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
-import { atomicWriteFileSync } from '../lib/atomic-write.js';
-import { prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
-import { toMessages } from '../lib/transcript-projection.js';
-import { transcriptEntry } from '../lib/transcript-store.js';
+import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
+import { prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/boundary/teammate-room.js';
+import { toMessages } from '../lib/conversation/transcript-projection.js';
+import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';

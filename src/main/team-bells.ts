@@ -2,13 +2,13 @@
 // only kick, 300 ms later and once per burst, the fetch that the next poll would do anyway; thread
 // rings go to the thread viewer, upload acknowledgements to the thread host.
 
-import { errorMessage } from '../lib/errors.js';
-import { shapeThreadBell } from '../lib/team-answer-shapes.js';
-import type { TeamThreadHost } from '../lib/team-thread-host.js';
-import type { TeamThreadViewer } from '../lib/team-thread-viewer.js';
-import { validThreadId } from '../lib/team-threads.js';
-import { TeamBell, type TeamBellMessage } from '../lib/team-ws.js';
-import { stringValue } from '../lib/value-text.js';
+import { errorMessage } from '../lib/base/errors.js';
+import { shapeThreadBell } from '../lib/team/team-answer-shapes.js';
+import type { TeamThreadHost } from '../lib/team/team-thread-host.js';
+import type { TeamThreadViewer } from '../lib/team/team-thread-viewer.js';
+import { validThreadId } from '../lib/team/team-threads.js';
+import { TeamBell, type TeamBellMessage } from '../lib/team/team-ws.js';
+import { stringValue } from '../lib/base/value-text.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-types.js';
 
 export const KICK_MS = 300;

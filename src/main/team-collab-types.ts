@@ -1,10 +1,10 @@
 // What the composition root hands team collaboration: the configuration, the agent runtimes, the
 // team homes, the window and its notices, the page pushes and the timers.
 
-import type { ConfigStore } from '../lib/config.js';
-import type { Logger } from '../lib/logger.js';
-import type { TeamHome } from '../lib/team-homes.js';
-import type { BellSocketFactory, BellTimers } from '../lib/team-ws.js';
+import type { ConfigStore } from '../lib/settings/config.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { TeamHome } from '../lib/team/team-homes.js';
+import type { BellSocketFactory, BellTimers } from '../lib/team/team-ws.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
 

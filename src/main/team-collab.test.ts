@@ -16,7 +16,7 @@ import {
   type FakeTeamService,
 } from '../../test/support/fake-team-service.js';
 import { palAppsPerTest, shareTeamPal } from '../../test/support/pal-app.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createAgentInbox } from './team-agent-inbox.js';
 
 const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });

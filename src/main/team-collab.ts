@@ -3,15 +3,15 @@
 // owner's Pals, the team agent inbox, and one doorbell per joined team that routes its rings.
 
 import path from 'node:path';
-import { errorMessage } from '../lib/errors.js';
-import { DEFAULT_SERVER } from '../lib/team-server.js';
-import { createApiClient } from '../lib/team-thread-client.js';
-import { createHost } from '../lib/team-thread-host.js';
-import { createLocalStore, type TeamThreadStore } from '../lib/team-thread-store.js';
-import { createViewer } from '../lib/team-thread-viewer.js';
-import { conversationIdFor, isObject, validThreadId } from '../lib/team-threads.js';
-import type { TeamBell } from '../lib/team-ws.js';
-import { toMessages } from '../lib/transcript-projection.js';
+import { errorMessage } from '../lib/base/errors.js';
+import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
+import { createApiClient } from '../lib/team/team-thread-client.js';
+import { createHost } from '../lib/team/team-thread-host.js';
+import { createLocalStore, type TeamThreadStore } from '../lib/team/team-thread-store.js';
+import { createViewer } from '../lib/team/team-thread-viewer.js';
+import { conversationIdFor, isObject, validThreadId } from '../lib/team/team-threads.js';
+import type { TeamBell } from '../lib/team/team-ws.js';
+import { toMessages } from '../lib/conversation/transcript-projection.js';
 import { createAgentInbox, inboxConversationId } from './team-agent-inbox.js';
 import { createTeamBells } from './team-bells.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-types.js';

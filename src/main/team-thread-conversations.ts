@@ -4,12 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TeamThreadRoute } from '../lib/conversation-routing.js';
-import { errorCode, errorMessage } from '../lib/errors.js';
-import { retryLater, type TeamThreadInput } from '../lib/team-thread-inputs.js';
-import type { TeamThreadStore } from '../lib/team-thread-store.js';
-import { conversationIdFor, validThreadId } from '../lib/team-threads.js';
-import { transcriptEntry } from '../lib/transcript-store.js';
+import type { TeamThreadRoute } from '../lib/seat/conversation-routing.js';
+import { errorCode, errorMessage } from '../lib/base/errors.js';
+import { retryLater, type TeamThreadInput } from '../lib/team/team-thread-inputs.js';
+import type { TeamThreadStore } from '../lib/team/team-thread-store.js';
+import { conversationIdFor, validThreadId } from '../lib/team/team-threads.js';
+import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 

@@ -2,16 +2,21 @@
 // transcript and native session, without tools and never with full access, at most three threads
 // of one Pal at once; an edit of the last teammate message rewinds the session where the CLI can.
 
-import * as attachments from '../lib/attachments.js';
-import { lastUserMessage } from '../lib/edit-resend.js';
+import * as attachments from '../lib/conversation/attachments.js';
+import { lastUserMessage } from '../lib/conversation/edit-resend.js';
 import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
-import { errorMessage } from '../lib/errors.js';
-import type { TeamThreadInput } from '../lib/team-thread-inputs.js';
-import type { TeamThreadStore } from '../lib/team-thread-store.js';
-import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team-threads.js';
-import { copyIntoRoom, prepareTeammateRoom, seatPersona, teammateGuideline } from '../lib/teammate-room.js';
-import { toMessages } from '../lib/transcript-projection.js';
-import { transcriptEntry } from '../lib/transcript-store.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { TeamThreadInput } from '../lib/team/team-thread-inputs.js';
+import type { TeamThreadStore } from '../lib/team/team-thread-store.js';
+import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team/team-threads.js';
+import {
+  copyIntoRoom,
+  prepareTeammateRoom,
+  seatPersona,
+  teammateGuideline,
+} from '../lib/boundary/teammate-room.js';
+import { toMessages } from '../lib/conversation/transcript-projection.js';
+import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';

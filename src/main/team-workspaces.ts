@@ -1,16 +1,16 @@
 // The member's side of the team workspaces, composed: manifests and status cache, the project sync
 // run, heartbeats and the start-up work after the first paint.
 
-import { api } from '../lib/api.js';
-import type { ConfigStore } from '../lib/config.js';
-import { DEFAULT_SERVER } from '../lib/team-server.js';
-import type { Logger } from '../lib/logger.js';
-import type { PersonaRow } from '../lib/agent-roster.js';
-import { createWorkspaceManifests } from '../lib/workspace-manifest.js';
-import { autoUpdate, type SkillAutoUpdateResult } from '../lib/skill-operations.js';
-import { status as skillStatus, type AgentDef } from '../lib/skills.js';
-import { expandProjects } from '../lib/project-expansion.js';
-import { workspaceRepoNames } from '../lib/project-target.js';
+import { api } from '../lib/team/api.js';
+import type { ConfigStore } from '../lib/settings/config.js';
+import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { PersonaRow } from '../lib/team/agent-roster.js';
+import { createWorkspaceManifests } from '../lib/sync/workspace-manifest.js';
+import { autoUpdate, type SkillAutoUpdateResult } from '../lib/sync/skill-operations.js';
+import { status as skillStatus, type AgentDef } from '../lib/sync/skills.js';
+import { expandProjects } from '../lib/sync/project-expansion.js';
+import { workspaceRepoNames } from '../lib/sync/project-target.js';
 import { createHeartbeats } from './heartbeats.js';
 import { createProjectSync, FIRST_PAINT_DELAY_MS, type SyncPush } from './project-sync.js';
 

@@ -2,8 +2,8 @@
 // room. The page's own account of a row's folder is never what decides it.
 
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
-import { isTeammateRoomFolder } from '../lib/teammate-room-folder.js';
-import { isObjectLike } from '../lib/value-shapes.js';
+import { isTeammateRoomFolder } from '../lib/boundary/teammate-room-folder.js';
+import { isObjectLike } from '../lib/base/value-shapes.js';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});

@@ -2,12 +2,12 @@
 // handler. A job whose subsystem is not part of this build is simply not armed. Every job logs and
 // swallows its own failure, so a failed run never stops its timer.
 
-import { MIN_SYNC_INTERVAL_MIN } from '../lib/config.js';
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { MIN_SYNC_INTERVAL_MIN } from '../lib/settings/config.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { SleepBlocker } from '../platform/types.js';
 import { SCHEDULE_TICK_MS } from './schedule-dispatch.js';
-import { isObjectLike } from '../lib/value-shapes.js';
+import { isObjectLike } from '../lib/base/value-shapes.js';
 
 export interface SchedulerConfig {
   joined?: boolean;

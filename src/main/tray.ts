@@ -1,8 +1,8 @@
 // The menu-bar item: its title shows a running sync, and its menu holds the last sync, the sync
 // entries, the window, a waiting update and the real quit.
 
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { LifecycleShell, MenuEntry, ShellTray } from './lifecycle-shell.js';
 import { DEFAULT_SYNC_INTERVAL_MIN } from './timers.js';
 

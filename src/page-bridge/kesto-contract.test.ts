@@ -7,10 +7,13 @@ import type {
   TranscriptMessage as PageTranscriptMessage,
 } from '../../page/lib/kesto.js';
 import { KESTO_LISTENERS, KESTO_REQUEST_MEMBERS, KESTO_UNDECLARED_MEMBERS } from './kesto-contract.js';
-import type { AgentRun as MainAgentRun } from '../lib/agent-runs.js';
+import type { AgentRun as MainAgentRun } from '../lib/conversation/agent-runs.js';
 import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/runtime-events-page.js';
 import { eventForRenderer } from '../lib/runtime/runtime-events-page.js';
-import { toMessages, type TranscriptMessage as MainTranscriptMessage } from '../lib/transcript-projection.js';
+import {
+  toMessages,
+  type TranscriptMessage as MainTranscriptMessage,
+} from '../lib/conversation/transcript-projection.js';
 import { PAGE_LISTENERS } from '../main/ipc.js';
 import { REQUEST_MEMBERS } from './member-table.js';
 

@@ -4,8 +4,8 @@
 // never logged: they carry the owner's messages and settings.
 
 import type { WebSocket } from 'ws';
-import { KestoError, errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { KestoError, errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import { EMPTY_BRIDGE_MEMBERS, checkBridgeMembers, type BridgeMembers } from '../page-bridge/members.js';
 import type { PageBridge, RequestHandler, Unsub } from './types.js';
 

@@ -1,5 +1,5 @@
 import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createBridgeServer } from './bridge-server.js';
 import { browserArgs, chooseHeadless, createAppWindow } from './browser-window.js';
 import type { PageHost } from './types.js';

@@ -3,7 +3,7 @@
 // where the page address is printed for a server or a test to open.
 
 import path from 'node:path';
-import type { Logger } from '../lib/logger.js';
+import type { Logger } from '../lib/base/logger.js';
 import { REQUEST_QUIT, SEND_WINDOW_BOUNDS } from '../page-bridge/members.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
 import type { AppWindow, PageBridge, PageHost, Unsub, WindowBounds } from './types.js';

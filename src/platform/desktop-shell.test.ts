@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { createFakeOsTools, failed } from '../../test/support/fake-os-tools.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createDesktopShell, isWebAddress } from './desktop-shell.js';
 import type { PageBridge } from './types.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';

@@ -3,12 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { codedError, errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { OsTools } from './os-tools.js';
 import { moveToTrash } from './trash.js';
 import type { DesktopShell, PageBridge } from './types.js';
-import { firstLine } from '../lib/text-cut.js';
+import { firstLine } from '../lib/base/text-cut.js';
 
 const WIN_CLIPBOARD =
   '[Console]::InputEncoding=[Text.Encoding]::UTF8;Set-Clipboard -Value ([Console]::In.ReadToEnd())';

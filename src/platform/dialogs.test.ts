@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
-import type { Logger } from '../lib/logger.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import type { Logger } from '../lib/base/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import { createDialogs, listForPicker, normaliseExtensions } from './dialogs.js';
 import type { PageBridge, RequestHandler } from './types.js';

@@ -6,8 +6,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError, errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { codedError, errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
 import { requestKey, type OwnerConfirm } from './owner-confirm.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { LOCK_FILE, acquireInstanceLock, takeLockFile } from './instance-lock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 

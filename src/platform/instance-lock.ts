@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../lib/errors.js';
-import { isGateError, readGuardedTextSync } from '../lib/safe-fs.js';
-import { writeNewFileSync } from '../lib/atomic-write.js';
-import type { Logger } from '../lib/logger.js';
-import { processAlive } from '../lib/process-alive.js';
+import { errorMessage } from '../lib/base/errors.js';
+import { isGateError, readGuardedTextSync } from '../lib/base/safe-fs.js';
+import { writeNewFileSync } from '../lib/base/atomic-write.js';
+import type { Logger } from '../lib/base/logger.js';
+import { processAlive } from '../lib/host/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
 
 export const LOCK_FILE = 'kesto.lock';

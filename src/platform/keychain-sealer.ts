@@ -5,8 +5,8 @@
 
 import crypto from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
-import { codedError } from '../lib/errors.js';
-import type { Sealer } from '../lib/sealer.js';
+import { codedError } from '../lib/base/errors.js';
+import type { Sealer } from '../lib/host/sealer.js';
 
 export const KEYCHAIN_SERVICE = 'kesto-app Safe Storage';
 export const KEYCHAIN_ACCOUNT = 'kesto-app Key';

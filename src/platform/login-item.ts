@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codedError } from '../lib/errors.js';
-import { atomicWriteFileSync } from '../lib/atomic-write.js';
+import { codedError } from '../lib/base/errors.js';
+import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
 import type { OsTools } from './os-tools.js';
 import type { LoginItem } from './types.js';
 

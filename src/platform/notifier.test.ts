@@ -1,5 +1,5 @@
 import { createFakeOsTools, ok } from '../../test/support/fake-os-tools.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { SEND_NOTIFICATION_CLICK } from '../page-bridge/members.js';
 import { createNotifier } from './notifier.js';
 import type { PageBridge } from './types.js';

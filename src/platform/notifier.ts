@@ -1,8 +1,8 @@
 // Desktop notices: the page's web notifications while a page is connected, else the OS's own
 // notification tool. A click brings the owner back to the page through `onClick`.
 
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import { SEND_NOTIFICATION_CLICK } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
 import type { NotificationOptions, Notifier, PageBridge } from './types.js';

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCommand, signalProcessTree, type CommandResult } from '../lib/command-runner.js';
+import { runCommand, signalProcessTree, type CommandResult } from '../lib/host/command-runner.js';
 
 export interface ToolRunOptions {
   /** Written to the tool's standard input, which is then closed. */

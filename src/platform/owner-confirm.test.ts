@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createFakeOsTools } from '../../test/support/fake-os-tools.js';
 import {

@@ -1,4 +1,4 @@
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createPowerMonitor } from './power-monitor.js';
 
 describe('power monitor', () => {

@@ -1,9 +1,9 @@
 // Resume notices without an OS power service: the wall clock is sampled as the sleep-aware clock
 // samples it, and a gap longer than one period plus the slack is taken as a sleep that just ended.
 
-import { SAMPLE_MS, SLACK_MS } from '../lib/awake-clock.js';
-import { errorMessage } from '../lib/errors.js';
-import type { Logger } from '../lib/logger.js';
+import { SAMPLE_MS, SLACK_MS } from '../lib/host/awake-clock.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { PowerMonitor, Unsub } from './types.js';
 
 export interface PowerMonitorDeps {

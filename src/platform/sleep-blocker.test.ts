@@ -1,6 +1,6 @@
 import { createFakeOsTools, failed } from '../../test/support/fake-os-tools.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
-import { SILENT_LOGGER } from '../lib/logger.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createSleepBlocker, inhibitorCommand } from './sleep-blocker.js';
 
 describe('sleep blocker', () => {

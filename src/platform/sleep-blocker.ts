@@ -4,7 +4,7 @@
 // when Kesto's own process is gone: the tools are started detached, so a crashed Kesto would
 // otherwise leave the computer unable to sleep.
 
-import type { Logger } from '../lib/logger.js';
+import type { Logger } from '../lib/base/logger.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
 import type { SleepBlocker } from './types.js';
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendAllSync } from '../lib/atomic-write.js';
+import { appendAllSync } from '../lib/base/atomic-write.js';
 
 function trashRoot(home: string, env: NodeJS.ProcessEnv): string {
   const data =

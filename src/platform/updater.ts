@@ -1,7 +1,7 @@
 // The updater of an application that is not packaged: there is no release feed to check, so the
 // state stays "idle" with `dev` true, a check is refused and there is never a version to install.
 
-import { kestoError } from '../lib/errors.js';
+import { kestoError } from '../lib/base/errors.js';
 import type { PublicUpdateState, Unsub, Updater } from './types.js';
 
 export function createUnpackagedUpdater(deps: { version: string }): Updater {

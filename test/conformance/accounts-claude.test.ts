@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESUME_PROMPT } from '../../src/lib/quota-resume.js';
-import type { SessionChatChange } from '../../src/lib/session-chat.js';
+import { RESUME_PROMPT } from '../../src/lib/conversation/quota-resume.js';
+import type { SessionChatChange } from '../../src/lib/conversation/session-chat.js';
 import { createAppSessionChat } from '../../src/main/app-session-chat.js';
 import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';

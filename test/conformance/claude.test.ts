@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeRewindPoint } from '../../src/lib/edit-resend.js';
+import { claudeRewindPoint } from '../../src/lib/conversation/edit-resend.js';
 import { claudeProjectSlugFor } from '../../src/lib/session/browse-native.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';

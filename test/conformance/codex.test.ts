@@ -7,7 +7,7 @@ import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { createWideModeGrants, storedModeCheck } from '../../src/lib/wide-mode-grants.js';
+import { createWideModeGrants, storedModeCheck } from '../../src/lib/settings/wide-mode-grants.js';
 
 /** config.json as far as the grants read it: held in memory, nothing said yes to. */
 function memoryConfig() {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
+import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { sendHandoffGreeting } from '../../src/main/handoff-send.js';

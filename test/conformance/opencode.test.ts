@@ -7,7 +7,7 @@ import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
 import { describeAppDataHidden } from '../support/app-data-probe.js';
 import { SCRIPT } from '../support/model-server.js';
-import { SEAT_GIT_MARKER } from '../../src/lib/project-config-restore.js';
+import { SEAT_GIT_MARKER } from '../../src/lib/boundary/project-config-restore.js';
 
 /** Lays settings over the sandbox home's global OpenCode config; gives the undo. */
 function globalConfig(seat: RealCliSeat, extra: Record<string, unknown>): () => void {

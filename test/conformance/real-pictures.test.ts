@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
+import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
 import { listSessionCatalog } from '../../src/lib/session/browse.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 import { resetSessionTools } from '../support/native-stores.js';

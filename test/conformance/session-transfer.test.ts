@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../../src/lib/agent-data-dirs.js';
+import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import {
   codexRolloutRuntimeMetadata,

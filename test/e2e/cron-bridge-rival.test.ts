@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCronBridge } from '../../src/lib/cron-bridge.js';
+import { createCronBridge } from '../../src/lib/cron/cron-bridge.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { makeTempDir } from '../support/temp-dir.js';
 

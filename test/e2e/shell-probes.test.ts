@@ -333,7 +333,7 @@ describe.runIf(onLinux)('planted entries in the user-data folder', () => {
 
 /** Saves the configuration over and over through the application's own store until killed. */
 const WRITER = `
-import { createConfigStore } from ${JSON.stringify(path.join(REPO_ROOT, 'dist', 'lib', 'config.js'))};
+import { createConfigStore } from ${JSON.stringify(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'))};
 const log = { info() {}, warn() {}, error() {}, debug() {} };
 const store = createConfigStore({ userDataDir: process.argv[1], log });
 store.init(null);

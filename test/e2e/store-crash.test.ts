@@ -469,7 +469,7 @@ describe.runIf(built)('a session package zip killed before its rename', () => {
       fs.writeFileSync(path.join(source, `${i}.jsonl`), `${'{"a":1}\n'.repeat(2000)}`);
     const zipFile = path.join(makeTempDir('kesto-crash-zips-'), 'zips', 'claude-x.zip');
     const run = await runChild(store.home, {
-      zip: path.join(REPO_ROOT, 'dist', 'lib', 'zip.js'),
+      zip: path.join(REPO_ROOT, 'dist', 'lib', 'base', 'zip.js'),
       args: [source, zipFile, { includeRoot: true }],
       kill: { match: '^renameSync .*\\.zip\\.\\d+\\.[0-9a-f]{12}\\.tmp -> ', nth: 1 },
     });

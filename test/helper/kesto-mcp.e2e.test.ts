@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { McpBridge, type McpToolHandler } from '../../src/lib/mcp-bridge.js';
-import { binPath, ensureInstalled } from '../../src/lib/mcp-helper.js';
+import { McpBridge, type McpToolHandler } from '../../src/lib/tools/mcp-bridge.js';
+import { binPath, ensureInstalled } from '../../src/lib/tools/mcp-helper.js';
 import {
   buildHelperScripts,
   makeChannelFixture,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { McpBridge } from '../../src/lib/mcp-bridge.js';
-import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/mcp-helper.js';
+import { McpBridge } from '../../src/lib/tools/mcp-bridge.js';
+import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/tools/mcp-helper.js';
 import { buildHelperScripts, makeChannelFixture, type ChannelFixture } from '../support/mcp-channel.js';
 import { faithfulPiHost, realPiHost, type PiHost } from '../support/pi-host.js';
 

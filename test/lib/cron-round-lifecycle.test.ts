@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeChannelFixture, type ChannelFixture } from '../support/mcp-channel.js';
-import { roundAlert } from '../../src/lib/cron-attention.js';
-import { createCronMcpHandlers } from '../../src/lib/cron-mcp-handlers.js';
-import { appendAutoSummary, hasRoundLine } from '../../src/lib/cron-memory.js';
-import { createCronReport } from '../../src/lib/cron-report.js';
-import { createCronStore, type CronStore, type CronTask } from '../../src/lib/cron-store.js';
-import { McpBridge } from '../../src/lib/mcp-bridge.js';
-import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
+import { roundAlert } from '../../src/lib/cron/cron-attention.js';
+import { createCronMcpHandlers } from '../../src/lib/cron/cron-mcp-handlers.js';
+import { appendAutoSummary, hasRoundLine } from '../../src/lib/cron/cron-memory.js';
+import { createCronReport } from '../../src/lib/cron/cron-report.js';
+import { createCronStore, type CronStore, type CronTask } from '../../src/lib/cron/cron-store.js';
+import { McpBridge } from '../../src/lib/tools/mcp-bridge.js';
+import { createPrivateControlRoot } from '../../src/lib/boundary/private-control-root.js';
 
 const T0 = Date.UTC(2025, 2, 3, 8);
 const MIN = 60_000;

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { makeTempDir } from '../support/temp-dir.js';
-import { FF_MARKER } from '../../src/lib/git.js';
-import { writeFfMarker } from '../../src/lib/git-sync.js';
-import { createQuotaResume } from '../../src/lib/quota-resume.js';
-import { createSessionChat } from '../../src/lib/session-chat.js';
+import { FF_MARKER } from '../../src/lib/sync/git.js';
+import { writeFfMarker } from '../../src/lib/sync/git-sync.js';
+import { createQuotaResume } from '../../src/lib/conversation/quota-resume.js';
+import { createSessionChat } from '../../src/lib/conversation/session-chat.js';
 import { runAutoArchive } from '../../src/lib/session/auto-archive.js';
 
 afterEach(() => vi.unstubAllEnvs());

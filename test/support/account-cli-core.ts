@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { binPath, ensureInstalled } from '../../src/lib/mcp-helper.js';
+import { binPath, ensureInstalled } from '../../src/lib/tools/mcp-helper.js';
 import { createAccountService, type AccountService } from '../../src/main/account-service.js';
 import { createAgentRuntimes, type AgentRuntimes } from '../../src/main/agent-runtimes.js';
 import { createMemoryLogger, type MemoryLogger } from './memory-logger.js';

@@ -3,19 +3,19 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRunTracker } from '../../src/lib/agent-runs.js';
-import { createConversationRouting } from '../../src/lib/conversation-routing.js';
-import { createEditRewind, type CodexRewinder } from '../../src/lib/edit-resend.js';
-import * as folkStore from '../../src/lib/folk-store.js';
-import { createRuntimeEventRecording } from '../../src/lib/runtime-event-recording.js';
-import { createSendChoice } from '../../src/lib/send-choice.js';
-import { createSendPath, type RegistryForSend } from '../../src/lib/send-path.js';
-import { createTranscriptStore, transcriptEntry } from '../../src/lib/transcript-store.js';
+import { createRunTracker } from '../../src/lib/conversation/agent-runs.js';
+import { createConversationRouting } from '../../src/lib/seat/conversation-routing.js';
+import { createEditRewind, type CodexRewinder } from '../../src/lib/conversation/edit-resend.js';
+import * as folkStore from '../../src/lib/seat/folk-store.js';
+import { createRuntimeEventRecording } from '../../src/lib/conversation/runtime-event-recording.js';
+import { createSendChoice } from '../../src/lib/conversation/send-choice.js';
+import { createSendPath, type RegistryForSend } from '../../src/lib/conversation/send-path.js';
+import { createTranscriptStore, transcriptEntry } from '../../src/lib/conversation/transcript-store.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
   withdrawUnacceptedSend,
-} from '../../src/lib/turns-in-flight.js';
+} from '../../src/lib/conversation/turns-in-flight.js';
 import { makeAgentsRoot } from './agents-root.js';
 import { createMemoryLogger } from './memory-logger.js';
 

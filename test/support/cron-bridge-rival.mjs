@@ -1,6 +1,6 @@
 // A rival application instance for the queue lock tests: a cron bridge of the built app on the queue
 // root and pointer given as arguments, logging to standard output.
-import { createCronBridge } from '../../dist/lib/cron-bridge.js';
+import { createCronBridge } from '../../dist/lib/cron/cron-bridge.js';
 
 const [queueDir, pointerFile] = process.argv.slice(2);
 const say =

@@ -4,10 +4,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCronRunner } from '../../dist/lib/cron-runner.js';
-import { createCronStore } from '../../dist/lib/cron-store.js';
-import { createSeatRuntimeState } from '../../dist/lib/seat-runtime-state.js';
-import { createSeatWorkspace } from '../../dist/lib/seat-workspace.js';
+import { createCronRunner } from '../../dist/lib/cron/cron-runner.js';
+import { createCronStore } from '../../dist/lib/cron/cron-store.js';
+import { createSeatRuntimeState } from '../../dist/lib/seat/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../dist/lib/seat/seat-workspace.js';
 
 const [base, taskId, nth] = process.argv.slice(2);
 const root = path.join(base, 'home', '.kesto');

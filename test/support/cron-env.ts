@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode, errorMessage } from '../../src/lib/errors.js';
-import { createPrivateControlRoot } from '../../src/lib/private-control-root.js';
+import { errorCode, errorMessage } from '../../src/lib/base/errors.js';
+import { createPrivateControlRoot } from '../../src/lib/boundary/private-control-root.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface CronTestEnv {

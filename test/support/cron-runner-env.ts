@@ -10,12 +10,12 @@ import {
   createCronRunner,
   type CronRunnerOptions,
   type CronTranscriptEntry,
-} from '../../src/lib/cron-runner.js';
-import { createCronStore, type CronStore } from '../../src/lib/cron-store.js';
-import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
-import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
-import { createCronTranscript } from '../../src/lib/cron-transcript.js';
-import { createTranscriptStore, transcriptEntry } from '../../src/lib/transcript-store.js';
+} from '../../src/lib/cron/cron-runner.js';
+import { createCronStore, type CronStore } from '../../src/lib/cron/cron-store.js';
+import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
+import { createCronTranscript } from '../../src/lib/cron/cron-transcript.js';
+import { createTranscriptStore, transcriptEntry } from '../../src/lib/conversation/transcript-store.js';
 import { makeCronTestEnv, type CronTestEnv } from './cron-env.js';
 import { createMemoryLogger } from './memory-logger.js';
 

@@ -1,6 +1,6 @@
 // An in-memory login keychain of generic password items, for the migration's sealing-key step.
 
-import type { MigrationKeychain } from '../../src/lib/velmar-migration.js';
+import type { MigrationKeychain } from '../../src/lib/settings/velmar-migration.js';
 
 export interface FakeKeychain extends MigrationKeychain {
   items: Map<string, { account: string; password: string }>;

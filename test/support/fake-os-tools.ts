@@ -1,6 +1,6 @@
 // OsTools for tests: which programs "exist", what each run answers, and a record of every start.
 
-import type { CommandResult } from '../../src/lib/command-runner.js';
+import type { CommandResult } from '../../src/lib/host/command-runner.js';
 import type { LongRunningTool, OsTools, ToolRunOptions } from '../../src/platform/os-tools.js';
 
 export interface ToolCall {

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import type { FetchImpl } from '../../src/lib/account-quota.js';
-import { createLogFile } from '../../src/lib/log-file.js';
+import type { FetchImpl } from '../../src/lib/accounts/account-quota.js';
+import { createLogFile } from '../../src/lib/base/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { api } from '../../src/lib/api.js';
-import type { Workspace } from '../../src/lib/config.js';
+import { api } from '../../src/lib/team/api.js';
+import type { Workspace } from '../../src/lib/settings/config.js';
 import { createHandoffRoad } from '../../src/main/handoff-road.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 

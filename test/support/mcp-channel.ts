@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
-import { requestMac, type McpRequestFile } from '../../src/lib/tool-channel-protocol.js';
+import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-registry.js';
+import { requestMac, type McpRequestFile } from '../../src/lib/tools/tool-channel-protocol.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface ChannelFixture {

@@ -1,6 +1,6 @@
 // A logger that keeps every line in memory, for tests that check what was logged.
 
-import type { Logger } from '../../src/lib/logger.js';
+import type { Logger } from '../../src/lib/base/logger.js';
 
 export interface MemoryLogger extends Logger {
   lines: Array<{ level: 'debug' | 'info' | 'warn' | 'error'; text: string }>;

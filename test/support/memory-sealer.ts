@@ -2,8 +2,8 @@
 // keychain secret held in memory. `available: false` (or `setAvailable(false)` at any time) plays a
 // machine without a usable keychain: nothing can be sealed or opened.
 
-import { codedError } from '../../src/lib/errors.js';
-import type { Sealer } from '../../src/lib/sealer.js';
+import { codedError } from '../../src/lib/base/errors.js';
+import type { Sealer } from '../../src/lib/host/sealer.js';
 import { createKeychainSealer, memoryKeychainItem } from '../../src/platform/keychain-sealer.js';
 
 export interface MemorySealer extends Sealer {

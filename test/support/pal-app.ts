@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect } from 'vitest';
-import { errorCode, errorMessage } from '../../src/lib/errors.js';
-import { createLogFile } from '../../src/lib/log-file.js';
+import { errorCode, errorMessage } from '../../src/lib/base/errors.js';
+import { createLogFile } from '../../src/lib/base/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';

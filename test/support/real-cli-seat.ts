@@ -5,20 +5,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { awakeTimeout } from '../../src/lib/awake-clock.js';
-import { McpBridge, type McpHandlerContext } from '../../src/lib/mcp-bridge.js';
-import { McpCapabilityRegistry } from '../../src/lib/mcp-capability-registry.js';
+import { awakeTimeout } from '../../src/lib/host/awake-clock.js';
+import { McpBridge, type McpHandlerContext } from '../../src/lib/tools/mcp-bridge.js';
+import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-registry.js';
 import {
   binPath,
   ensureInstalled,
   piExtensionPath,
   type PackagedHelperFiles,
-} from '../../src/lib/mcp-helper.js';
+} from '../../src/lib/tools/mcp-helper.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
-import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
-import { createSessionChat, type SessionChatChange } from '../../src/lib/session-chat.js';
-import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
+import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
+import { createSessionChat, type SessionChatChange } from '../../src/lib/conversation/session-chat.js';
+import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { openCodeSessionExists, resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 import {
   startModelServer,

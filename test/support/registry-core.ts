@@ -2,18 +2,18 @@
 // workspace, with fake Claude Code and Codex CLIs: what the composition root builds, in a sandbox.
 
 import path from 'node:path';
-import { createRunTracker } from '../../src/lib/agent-runs.js';
-import { createConversationRouting } from '../../src/lib/conversation-routing.js';
-import { createEditRewind, type CodexRewinder } from '../../src/lib/edit-resend.js';
-import * as folkStore from '../../src/lib/folk-store.js';
+import { createRunTracker } from '../../src/lib/conversation/agent-runs.js';
+import { createConversationRouting } from '../../src/lib/seat/conversation-routing.js';
+import { createEditRewind, type CodexRewinder } from '../../src/lib/conversation/edit-resend.js';
+import * as folkStore from '../../src/lib/seat/folk-store.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { RuntimeTurnWaiters } from '../../src/lib/runtime/turn-waiters.js';
-import { createRuntimeEventRecording } from '../../src/lib/runtime-event-recording.js';
-import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
-import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
-import { createSendChoice } from '../../src/lib/send-choice.js';
-import { createSendPath } from '../../src/lib/send-path.js';
-import { createTranscriptStore } from '../../src/lib/transcript-store.js';
+import { createRuntimeEventRecording } from '../../src/lib/conversation/runtime-event-recording.js';
+import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
+import { createSendChoice } from '../../src/lib/conversation/send-choice.js';
+import { createSendPath } from '../../src/lib/conversation/send-path.js';
+import { createTranscriptStore } from '../../src/lib/conversation/transcript-store.js';
 import { installFakeCli, makeTempDir, testAwakeTimeout, type FakeScenario } from './fake-cli.js';
 import { createMemoryLogger } from './memory-logger.js';
 import { noNativeSessions } from './native-stores.js';

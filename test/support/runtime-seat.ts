@@ -4,9 +4,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { McpCapabilityRegistry, type IssueCapabilityInput } from '../../src/lib/mcp-capability-registry.js';
-import { createSeatRuntimeState } from '../../src/lib/seat-runtime-state.js';
-import { createSeatWorkspace } from '../../src/lib/seat-workspace.js';
+import {
+  McpCapabilityRegistry,
+  type IssueCapabilityInput,
+} from '../../src/lib/tools/mcp-capability-registry.js';
+import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
+import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import type { RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry-types.js';
 import { makeTempDir, testAwakeTimeout } from './fake-cli.js';

@@ -25,7 +25,7 @@ import {
   toMs,
   type RunKind,
   type RunLike,
-} from '../../../src/lib/cron-overview';
+} from '../../../src/lib/cron/cron-overview';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
 import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';

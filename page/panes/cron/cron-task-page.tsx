@@ -36,7 +36,7 @@ import {
   mergeRuns,
   recentKinds,
   RUN_KIND_LABEL,
-} from '../../../src/lib/cron-overview';
+} from '../../../src/lib/cron/cron-overview';
 import {
   BoardFact,
   BoardFacts,

@@ -10,7 +10,7 @@ import {
   runKind,
   toMs,
   type RunLike,
-} from '../../../src/lib/cron-overview';
+} from '../../../src/lib/cron/cron-overview';
 import { hasUnseen } from '../../lib/cron-board';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';

@@ -23,7 +23,7 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
-import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../os-boundary.js';
+import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../boundary/os-boundary.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;

@@ -15,7 +15,7 @@ import {
   testAwakeTimeout,
 } from '../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../main/agent-runtimes.js';
-import { forgetBoundaryChecks } from '../os-boundary.js';
+import { forgetBoundaryChecks } from '../boundary/os-boundary.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
 import type { AdapterStartOptions } from './adapter-base.js';

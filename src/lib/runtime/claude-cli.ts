@@ -16,7 +16,7 @@ import {
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
-import { SEAT_TOOL_NAMES } from '../tool-table.js';
+import { SEAT_TOOL_NAMES } from '../tools/tool-table.js';
 
 export interface ClaudeState {
   toolCalls: Set<string>;

@@ -16,8 +16,8 @@ import {
   signalMarked,
   waitGone,
   type ProcessMark,
-} from '../process-tree.js';
-import { signalGroup } from '../process-tree.js';
+} from '../host/process-tree.js';
+import { signalGroup } from '../host/process-tree.js';
 import { isRecord } from './row-values.js';
 import type { RunLedger } from './run-ledger.js';
 import { sessionLostText } from './session-lost.js';

@@ -15,7 +15,7 @@ import {
   ruleDenial,
 } from './opencode-cli.js';
 import { majorVersion, resolveBin } from './opencode-command.js';
-import { runCommand } from '../command-runner.js';
+import { runCommand } from '../host/command-runner.js';
 import type { RuntimeEvent } from './runtime-events.js';
 
 const CAP = 'o'.repeat(43);

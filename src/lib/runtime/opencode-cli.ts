@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseJsonc } from '../jsonc.js';
+import { parseJsonc } from '../base/jsonc.js';
 import {
   discoverResult,
   ModelListingAdapter,

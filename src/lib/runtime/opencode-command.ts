@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { expandDataPath } from '../agent-data-dirs.js';
+import { expandDataPath } from '../boundary/agent-data-dirs.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 
 const healthy = new Set<string>();

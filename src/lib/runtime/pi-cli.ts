@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { agentResumeEnv } from '../agent-data-dirs.js';
-import { runCommand as defaultRunCommand } from '../command-runner.js';
+import { agentResumeEnv } from '../boundary/agent-data-dirs.js';
+import { runCommand as defaultRunCommand } from '../host/command-runner.js';
 import {
   adapterCapabilities,
   cleanSessionId,

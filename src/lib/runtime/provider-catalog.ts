@@ -1,9 +1,9 @@
 // The static catalogues of the five agent CLIs (models, run modes, the full-access overlay) and the
 // never-blocking model list cache used for CLIs that can list their own models.
 
-import type { CommandOptions, CommandResult } from '../command-runner.js';
+import type { CommandOptions, CommandResult } from '../host/command-runner.js';
 import type { Env } from './gui-path.js';
-import { boundaryCheck } from '../os-boundary.js';
+import { boundaryCheck } from '../boundary/os-boundary.js';
 
 export interface ModelEntry {
   id: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { configureRunLedger, RUN_MARK_ENV, startJsonlProcess } from './cli-process.js';
-import { descriptorTarget } from '../process-tree.js';
+import { descriptorTarget } from '../host/process-tree.js';
 import { bootId, createRunLedger } from './run-ledger.js';
 
 const dir = makeTempDir('kesto-run-ledger-');

@@ -5,8 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureRealDirSync, readGuardedTextSync } from '../safe-fs.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
+import { ensureRealDirSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
 import {
   killTreeFrozen,
   processStart,
@@ -14,7 +14,7 @@ import {
   processesWithEnv,
   waitGone,
   type ProcessMark,
-} from '../process-tree.js';
+} from '../host/process-tree.js';
 
 export interface RunLedgerEntry {
   pid: number;

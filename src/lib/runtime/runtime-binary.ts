@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { guiPathCandidates, type Env } from './gui-path.js';
-import { firstFilledLine } from '../text-cut.js';
+import { firstFilledLine } from '../base/text-cut.js';
 
 export interface ProbeResult {
   ok: boolean;

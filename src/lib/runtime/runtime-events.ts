@@ -1,6 +1,6 @@
 // The one event and result shape that every agent CLI's output is turned into.
 
-import type { AwakeTimeoutHandle } from '../awake-clock.js';
+import type { AwakeTimeoutHandle } from '../host/awake-clock.js';
 import type { ContextUsage } from './context-usage.js';
 
 export type { ContextUsage };

@@ -1,8 +1,8 @@
 // The contracts around the runtime registry: what it calls on adapters, the seat state store and
 // the capability registry, its construction options and its answers.
 
-import { errorCode } from '../errors.js';
-import type { IssueCapabilityInput } from '../mcp-capability-registry.js';
+import { errorCode } from '../base/errors.js';
+import type { IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-base.js';
 import type { SpawnImpl } from './cli-process.js';
 import type { Env, GuiPathOptions } from './gui-path.js';

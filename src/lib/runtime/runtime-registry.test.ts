@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { runCommand } from '../command-runner.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
+import { runCommand } from '../host/command-runner.js';
 import {
   installFakeCli,
   installFakePi,

@@ -8,11 +8,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../agent-data-dirs.js';
-import { codedError, errorMessage, kestoError } from '../errors.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
-import { boundaryCheck } from '../os-boundary.js';
-import { clearRoomAndHome, prepareRoomHome } from '../teammate-home.js';
+import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../boundary/agent-data-dirs.js';
+import { codedError, errorMessage, kestoError } from '../base/errors.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { boundaryCheck } from '../boundary/os-boundary.js';
+import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js';
 
 import {
   restoreSeatFiles,
@@ -20,8 +20,8 @@ import {
   snapshotSeatFiles,
   changedSeatFiles,
   type SeatSnapshot,
-} from '../seat-file-restore.js';
-import { McpCapabilityRegistry, type IssueCapabilityInput } from '../mcp-capability-registry.js';
+} from '../boundary/seat-file-restore.js';
+import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
   holdAside,
@@ -32,7 +32,7 @@ import {
   setAsideProjectConfigChanges,
   snapshotProjectConfig,
   type ProjectConfigSnapshot,
-} from '../project-config-restore.js';
+} from '../boundary/project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';

@@ -2,7 +2,7 @@
 // soon as the CLI reports it, and a lost session turned into a seat reset only when the seat still
 // points at the session that was resumed.
 
-import { errorMessage } from '../errors.js';
+import { errorMessage } from '../base/errors.js';
 import type { ProviderId } from './provider-catalog.js';
 import type { RunSource } from './runtime-events-page.js';
 import type { RuntimeEvent, RuntimeRunHandle } from './runtime-events.js';

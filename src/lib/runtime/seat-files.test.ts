@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
-import { isTeammateRoomFolder } from '../teammate-room-folder.js';
+import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { SEAT_GIT_MARKER } from '../project-config-restore.js';
+import { SEAT_GIT_MARKER } from '../boundary/project-config-restore.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
 

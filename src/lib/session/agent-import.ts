@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { claudeSessionFilePath, findClaudeSession, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';
 import { agentDataRoot, dataPath, validateAgentSessionId } from './common.js';
@@ -28,8 +28,8 @@ import {
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
-import { isRecord } from '../value-shapes.js';
-import { valueText } from '../value-text.js';
+import { isRecord } from '../base/value-shapes.js';
+import { valueText } from '../base/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
 import type { SessionRow } from './session-row.js';
 import { dataPath } from './common.js';
 import { sessionIdentity, type SessionBatchResult } from './session-identity.js';

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { untrustedGitEnv } from '../git.js';
+import { untrustedGitEnv } from '../sync/git.js';
 
 const BRANCH_TIMEOUT_MS = 10_000;
 

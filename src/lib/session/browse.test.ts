@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
-import { sessionOwnedBy } from '../seat-runtime-migration.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
+import { sessionOwnedBy } from '../seat/seat-runtime-migration.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import {
   claudeProjectSlug,

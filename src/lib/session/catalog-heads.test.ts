@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
 import { forEachHeadLine, readHeadLineBuffers, readHeadLinesWith } from './head-lines.js';
 import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';

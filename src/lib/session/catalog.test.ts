@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { configureGrokHomes, listClaudeSessions } from './browse-native.js';
 import {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import {
   CONVERSION_ORIGINATOR,
   canonicalCodexRolloutRel,

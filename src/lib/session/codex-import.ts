@@ -39,7 +39,7 @@ import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
 import { copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
-import { appendAllSync } from '../atomic-write.js';
+import { appendAllSync } from '../base/atomic-write.js';
 
 export interface CodexImportResult {
   agent: 'codex';

@@ -34,7 +34,7 @@ import {
   isIndexedCodexSubagent,
   codexDbRow,
 } from './codex-rows.js';
-import { isRecord } from '../value-shapes.js';
+import { isRecord } from '../base/value-shapes.js';
 
 export interface CodexChainEntry {
   file: string;

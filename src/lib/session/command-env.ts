@@ -1,7 +1,7 @@
 // The environment and the program test for the child processes the session tools run.
 
 import fs from 'node:fs';
-import { agentCommandEnv, isAgentId } from '../agent-data-dirs.js';
+import { agentCommandEnv, isAgentId } from '../boundary/agent-data-dirs.js';
 import { guiCommandEnv, withGuiPaths } from '../runtime/gui-path.js';
 
 export function commandEnv(

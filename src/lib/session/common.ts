@@ -14,7 +14,7 @@ import {
   agentDataRoot as frameAgentDataRoot,
   isAgentId,
   type AgentId,
-} from '../agent-data-dirs.js';
+} from '../boundary/agent-data-dirs.js';
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from './deep-value.js';
 

@@ -12,10 +12,10 @@ import { walk } from './file-tree.js';
 import { isInjectedText } from './reader-transcript.js';
 import { forEachRolloutLine, isZstdRollout } from './rollout-file.js';
 import { parseRecord } from './deep-value.js';
-import { plainDiskError } from '../disk-errors.js';
-import { errorMessage } from '../errors.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
-import { namesIn } from '../path-entry.js';
+import { plainDiskError } from '../base/disk-errors.js';
+import { errorMessage } from '../base/errors.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { namesIn } from '../base/path-entry.js';
 
 export interface SessionContentIndexStatus {
   building: boolean;

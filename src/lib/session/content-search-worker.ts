@@ -2,7 +2,7 @@
 // from the session worker because the first build reads for minutes and must not hold up lists.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
 import { contentIndexRows } from './browse.js';
 import { createContentIndex, DEFAULT_LIMIT } from './content-index.js';

@@ -24,7 +24,7 @@ import {
 } from './common.js';
 import { iterTextValues } from './json-lines.js';
 import { isFileSystemRoot, normalizeProjectPath, safeBundleChild } from './path-rules.js';
-import { untrustedGitArgs, untrustedGitEnv } from '../git.js';
+import { untrustedGitArgs, untrustedGitEnv } from '../sync/git.js';
 import {
   REDACTABLE_TEXT_EXTENSIONS,
   createWorkspaceSnapshotSync,
@@ -34,7 +34,7 @@ import {
 } from './handoff/git-snapshot.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
-import { atomicCopyFileSync, atomicWriteFileSync } from '../atomic-write.js';
+import { atomicCopyFileSync, atomicWriteFileSync } from '../base/atomic-write.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 

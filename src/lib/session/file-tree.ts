@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { isInside, readGuardedFileSync } from '../safe-fs.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
+import { isInside, readGuardedFileSync } from '../base/safe-fs.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { noteSkippedFile } from './store-file.js';
-import { namesIn } from '../path-entry.js';
+import { namesIn } from '../base/path-entry.js';
 
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });

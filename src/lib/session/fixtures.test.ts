@@ -8,7 +8,7 @@ import {
   stubSessionHome,
 } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
 import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';

@@ -41,7 +41,7 @@ import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
-import { atomicWriteFileSync } from '../atomic-write.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
 

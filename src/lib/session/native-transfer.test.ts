@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { dropClaudeThinking, importClaudeBundle, importOpenCodeBundle } from './agent-import.js';
 import { claudeSessionFilePath, configureGrokHomes } from './browse-native.js';
 import { invalidateSessionCatalog } from './browse.js';

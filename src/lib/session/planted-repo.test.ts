@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { git } from '../../../test/support/test-git.js';
-import { inspectExistingRepo, run } from '../git.js';
+import { inspectExistingRepo, run } from '../sync/git.js';
 import { claudeSlugPath } from './path-rules.js';
 import { buildWorkspaceManifest } from './continuation.js';
 import { createWorkspaceBundle, createWorkspaceSnapshotSync } from './handoff/git-snapshot.js';

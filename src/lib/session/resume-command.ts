@@ -1,6 +1,6 @@
 // The terminal command that resumes a session in its agent's own CLI, as the Sessions page offers it.
 
-import { agentResumeEnv, isAgentId } from '../agent-data-dirs.js';
+import { agentResumeEnv, isAgentId } from '../boundary/agent-data-dirs.js';
 import { SAFE_BARE_RE } from './common.js';
 
 function shellQuote(value: string): string {

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../atomic-write.js';
+import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
 import { dataPath, homePath } from './common.js';
-import { isTeammateRoomFolder } from '../teammate-room-folder.js';
-import { isRecord } from '../value-shapes.js';
+import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
+import { isRecord } from '../base/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
 

@@ -1,13 +1,13 @@
 // The method table of the resident session worker. The in-process fallback runs the same table, so
 // the two never behave differently.
 
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
 import { invalidateSessionCatalog } from './browse.js';
 import { listSessionPage, type SessionPageOptions } from './session-page.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
-import { convertSessionLocal, exportSessionZip, importSessionZip } from '../session-packages.js';
+import { convertSessionLocal, exportSessionZip, importSessionZip } from '../team/session-packages.js';
 import { listSessionCatalog } from './browse.js';
 import { configureTeammateRooms } from './row-context.js';
 import { type SessionRow } from './session-row.js';

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { withAgentDataRoots } from '../agent-data-dirs.js';
+import { withAgentDataRoots } from '../boundary/agent-data-dirs.js';
 import { AGENTS } from './common.js';
 import { repairNonCanonicalCodexRollouts } from './codex-desktop.js';
 import { exportNativeSession, NATIVE_READERS } from './native-export.js';

@@ -5,7 +5,7 @@
 // say so.
 
 import fs from 'node:fs';
-import { KestoError } from '../errors.js';
+import { KestoError } from '../base/errors.js';
 
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 

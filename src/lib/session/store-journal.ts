@@ -14,7 +14,7 @@ import {
   placeFileSync,
   placeFolderSync,
   writeNewFileSync,
-} from '../atomic-write.js';
+} from '../base/atomic-write.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =

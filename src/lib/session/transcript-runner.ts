@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { AGENTS, agentDataRoot } from '../agent-data-dirs.js';
+import { AGENTS, agentDataRoot } from '../boundary/agent-data-dirs.js';
 import { knownGrokHomes } from './browse-native.js';
 import { readSessionTranscript, sessionWorkDir, type SessionTranscriptRead } from './session-reads.js';
 

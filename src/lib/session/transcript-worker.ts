@@ -2,7 +2,7 @@
 // for its export. The roots come resolved from the main thread, so both see the same stores.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { configureAgentDataDirs } from '../agent-data-dirs.js';
+import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
 import { readSessionTranscript } from './session-reads.js';
 

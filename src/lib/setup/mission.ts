@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendAllSync, atomicWriteFileSync } from '../atomic-write.js';
+import { appendAllSync, atomicWriteFileSync } from '../base/atomic-write.js';
 
 export const REF_LINE = '@~/.kesto/Mission.md';
 const HEADER = '# 公司规矩(由 kesto 维护,勿手改;管理员在 kesto 管理页更新)';

@@ -6,8 +6,8 @@ import { startFakeServer, type FakeServer } from '../../../test/support/fake-ser
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { startHttpsRelay, type HttpsRelay } from '../../../test/support/https-relay.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import type { FetchImpl } from '../../lib/account-quota.js';
-import { resetNewApiUnitCache } from '../../lib/account-quota-claude.js';
+import type { FetchImpl } from '../../lib/accounts/account-quota.js';
+import { resetNewApiUnitCache } from '../../lib/accounts/account-quota-claude.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { NO_SAFE_STORE } from './accounts.js';
 

@@ -2,16 +2,16 @@
 // refreshes, reset credits, usage and the quota waits. Every account request answers an envelope
 // and never rejects; no credential ever leaves the main process.
 
-import { readRelayModels } from '../../lib/relay-models.js';
-import { relayCredentialFor, relayOf, type AccountRecord } from '../../lib/account-records.js';
-import type { NativeApplyResult } from '../../lib/account-store.js';
-import { errorCode, errorMessage } from '../../lib/errors.js';
+import { readRelayModels } from '../../lib/accounts/relay-models.js';
+import { relayCredentialFor, relayOf, type AccountRecord } from '../../lib/accounts/account-records.js';
+import type { NativeApplyResult } from '../../lib/accounts/account-store.js';
+import { errorCode, errorMessage } from '../../lib/base/errors.js';
 import { refusalText } from './refusal.js';
 import type { AppServices } from '../app-services.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
-import { valueText as text } from '../../lib/value-text.js';
+import { valueText as text } from '../../lib/base/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;

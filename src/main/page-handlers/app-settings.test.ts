@@ -4,8 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import type { FakeShellOptions } from '../../../test/support/fake-shell.js';
-import { MAX_BYTES } from '../../lib/attachments.js';
-import { sessionRuntimePaths } from '../../lib/agent-data-dirs.js';
+import { MAX_BYTES } from '../../lib/conversation/attachments.js';
+import { sessionRuntimePaths } from '../../lib/boundary/agent-data-dirs.js';
 import { createAppHandlers } from './app-settings.js';
 import { servedHandlers } from '../ipc.js';
 

@@ -9,11 +9,11 @@ import {
   sessionRuntimePaths,
   validateAgentDataDir,
   configureAgentDataDirs,
-} from '../../lib/agent-data-dirs.js';
-import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/attachments.js';
-import { errorMessage } from '../../lib/errors.js';
-import { readGuardedFile } from '../../lib/safe-fs.js';
-import type { AppConfig } from '../../lib/config.js';
+} from '../../lib/boundary/agent-data-dirs.js';
+import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/conversation/attachments.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { readGuardedFile } from '../../lib/base/safe-fs.js';
+import type { AppConfig } from '../../lib/settings/config.js';
 import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
 import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
@@ -25,7 +25,7 @@ import {
   FULL_ACCESS_QUESTION,
   fullAccessNotConfirmed,
 } from './wide-mode-question.js';
-import { stringValue as text } from '../../lib/value-text.js';
+import { stringValue as text } from '../../lib/base/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';

@@ -6,17 +6,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generatePrecheckScript, runPrecheck, PRECHECK_TEST_TIMEOUT_MS } from '../../lib/cron-precheck.js';
-import { memoryStats, saveTaskMemory } from '../../lib/cron-memory.js';
-import { createCronReport } from '../../lib/cron-report.js';
-import { createCronTranscript } from '../../lib/cron-transcript.js';
-import { validWorkingDir, type CronTaskView } from '../../lib/cron-store.js';
-import { TASK_INPUT_FIELDS } from '../../lib/cron-task-input.js';
-import { errorMessage } from '../../lib/errors.js';
-import { writeNewFileSync } from '../../lib/atomic-write.js';
+import {
+  generatePrecheckScript,
+  runPrecheck,
+  PRECHECK_TEST_TIMEOUT_MS,
+} from '../../lib/cron/cron-precheck.js';
+import { memoryStats, saveTaskMemory } from '../../lib/cron/cron-memory.js';
+import { createCronReport } from '../../lib/cron/cron-report.js';
+import { createCronTranscript } from '../../lib/cron/cron-transcript.js';
+import { validWorkingDir, type CronTaskView } from '../../lib/cron/cron-store.js';
+import { TASK_INPUT_FIELDS } from '../../lib/cron/cron-task-input.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { writeNewFileSync } from '../../lib/base/atomic-write.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { isTeammateSession } from '../teammate-sessions.js';
-import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/teammate-room-folder.js';
+import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/boundary/teammate-room-folder.js';
 import { createCronTaskFace } from '../cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
@@ -28,7 +32,7 @@ import {
   precheckKeepQuestion,
   precheckTestQuestion,
 } from './owner-run-question.js';
-import { asRecord as asDict } from '../../lib/value-shapes.js';
+import { asRecord as asDict } from '../../lib/base/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;

@@ -11,22 +11,22 @@ import {
   HANDOFF_DOWNLOAD_TOO_SLOW,
   HANDOFF_DOWNLOAD_TOTAL_MS,
   type ApiAnswer,
-} from '../../lib/api.js';
-import { errorMessage } from '../../lib/errors.js';
-import { atomicWriteFileSync } from '../../lib/atomic-write.js';
-import { handoffWorkDir, retryAsync, rmrf } from '../../lib/handoff-work.js';
+} from '../../lib/team/api.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { atomicWriteFileSync } from '../../lib/base/atomic-write.js';
+import { handoffWorkDir, retryAsync, rmrf } from '../../lib/team/handoff-work.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
 import { sendHandoffGreeting, type HandoffGreeted } from '../handoff-send.js';
-import type { Workspace } from '../../lib/config.js';
-import { defaultImportProjectTarget } from '../../lib/project-target.js';
-import { DEFAULT_SERVER } from '../../lib/team-server.js';
+import type { Workspace } from '../../lib/settings/config.js';
+import { defaultImportProjectTarget } from '../../lib/sync/project-target.js';
+import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable, PayloadOf } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
-import { trimmedString as text } from '../../lib/value-text.js';
+import { isObjectLike } from '../../lib/base/value-shapes.js';
+import { trimmedString as text } from '../../lib/base/value-text.js';
 import { sessionReadError } from './sessions-page.js';
 import { payloadFields } from './payload-reader.js';
 

@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
-import type { LogFile } from '../../lib/log-file.js';
-import { createSeatThreads } from '../../lib/seat-threads.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import type { LogFile } from '../../lib/base/log-file.js';
+import { createSeatThreads } from '../../lib/conversation/seat-threads.js';
 import type { AgentRuntimes } from '../agent-runtimes.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { NO_SEAT_FOLDER, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import * as attachments from '../../lib/attachments.js';
+import * as attachments from '../../lib/conversation/attachments.js';
 import { palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH } from '../app.js';
 import { createPalHandlers } from './pal.js';

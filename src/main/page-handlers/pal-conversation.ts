@@ -4,11 +4,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { listRuns } from '../../lib/agent-runs.js';
-import * as attachments from '../../lib/attachments.js';
-import { errorMessage } from '../../lib/errors.js';
-import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
-import type { SeatRoute } from '../../lib/conversation-routing.js';
+import { listRuns } from '../../lib/conversation/agent-runs.js';
+import * as attachments from '../../lib/conversation/attachments.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { toMessages, type TranscriptMessage } from '../../lib/conversation/transcript-projection.js';
+import type { SeatRoute } from '../../lib/seat/conversation-routing.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable, PayloadOf } from './types.js';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import * as folkStore from '../../lib/folk-store.js';
+import * as folkStore from '../../lib/seat/folk-store.js';
 import { palAppsPerTest, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH } from '../app.js';
 import { createPalHandlers } from './pal.js';

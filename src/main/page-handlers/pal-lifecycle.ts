@@ -3,13 +3,13 @@
 // seat with several folks is never left half archived.
 
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
-import * as folkStore from '../../lib/folk-store.js';
-import { transcriptEntry } from '../../lib/transcript-store.js';
-import type { SeatRoute } from '../../lib/conversation-routing.js';
-import { PERSONA_INSPECT_TTL_MS } from '../../lib/roster-collection.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import * as folkStore from '../../lib/seat/folk-store.js';
+import { transcriptEntry } from '../../lib/conversation/transcript-store.js';
+import type { SeatRoute } from '../../lib/seat/conversation-routing.js';
+import { PERSONA_INSPECT_TTL_MS } from '../../lib/seat/roster-collection.js';
 import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/provider-catalog.js';
-import type { Report } from '../../lib/report-store.js';
+import type { Report } from '../../lib/reports/report-store.js';
 import type { PageHandlerTable, PayloadOf } from './types.js';
 import { failed, providerLabel, refuse, seatFailed, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';

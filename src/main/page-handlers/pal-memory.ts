@@ -3,20 +3,20 @@
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
 
-import { ownerYesGiven, palModeGrant } from '../../lib/wide-mode-grants.js';
+import { ownerYesGiven, palModeGrant } from '../../lib/settings/wide-mode-grants.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
+import { errorMessage } from '../../lib/base/errors.js';
 import {
   buildPreview,
   DEFAULT_TEXT_CAP,
   IMAGE_CAP,
   imageTypeOf,
   SNIFF_BYTES,
-} from '../../lib/file-preview.js';
-import { relayCatalog } from '../../lib/relay-models.js';
-import { toMessages } from '../../lib/transcript-projection.js';
-import type { FolkRoute, SeatRoute } from '../../lib/conversation-routing.js';
+} from '../../lib/host/file-preview.js';
+import { relayCatalog } from '../../lib/accounts/relay-models.js';
+import { toMessages } from '../../lib/conversation/transcript-projection.js';
+import type { FolkRoute, SeatRoute } from '../../lib/seat/conversation-routing.js';
 import type { PageHandlerTable } from './types.js';
 import {
   fullAccessNotConfirmed,
@@ -24,14 +24,7 @@ import {
   PAL_WIDE_MODE_NOT_CONFIRMED,
   palWideModeQuestion,
 } from './wide-mode-question.js';
-import {
-  failed,
-  NO_DESKTOP,
-  NOT_SEAT_FOLDER,
-  refuse,
-  text,
-  type Envelope,
-} from './pal-request-rules.js';
+import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import * as scheduleStore from '../../lib/schedule-store.js';
-import { SCRIPT_MARKS_FILE } from '../../lib/schedule-script-marks.js';
+import * as scheduleStore from '../../lib/schedules/schedule-store.js';
+import { SCRIPT_MARKS_FILE } from '../../lib/schedules/schedule-script-marks.js';
 import { FEISHU_HOOK, palAppsPerTest, until, type PalApp } from '../../../test/support/pal-app.js';
 import { PUSH, SCHEDULE_FILE } from '../app.js';
 import { SCHEDULE_SCRIPTS_DIR } from '../agent-runtimes.js';

@@ -5,9 +5,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode, errorMessage } from '../../lib/errors.js';
-import type { Report } from '../../lib/report-store.js';
-import * as scheduleStore from '../../lib/schedule-store.js';
+import { errorCode, errorMessage } from '../../lib/base/errors.js';
+import type { Report } from '../../lib/reports/report-store.js';
+import * as scheduleStore from '../../lib/schedules/schedule-store.js';
 import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';

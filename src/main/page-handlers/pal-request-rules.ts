@@ -1,9 +1,9 @@
 // The envelopes and the text, provider and picture rules every Pal request family applies alike.
 
 import path from 'node:path';
-import { diskRefusal } from '../../lib/disk-errors.js';
-import { errorCode, errorMessage } from '../../lib/errors.js';
-import { valueText } from '../../lib/value-text.js';
+import { diskRefusal } from '../../lib/base/disk-errors.js';
+import { errorCode, errorMessage } from '../../lib/base/errors.js';
+import { valueText } from '../../lib/base/value-text.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 

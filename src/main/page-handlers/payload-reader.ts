@@ -3,8 +3,8 @@
 // A value of the wrong kind is refused here, naming the member, before the handler runs; a field
 // the page left out stays out, and the handler's own refusal of a missing value still answers.
 
-import { codedError, KestoError } from '../../lib/errors.js';
-import { isRecord } from '../../lib/value-shapes.js';
+import { codedError, KestoError } from '../../lib/base/errors.js';
+import { isRecord } from '../../lib/base/value-shapes.js';
 import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridge/kesto-contract.js';
 import {
   isEitherForm,

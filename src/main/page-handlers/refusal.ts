@@ -1,6 +1,6 @@
 // A failure as the page receives it: `ok` false, the Chinese text and the refusal's code.
-import { diskRefusal } from '../../lib/disk-errors.js';
-import { errorCode, errorMessage } from '../../lib/errors.js';
+import { diskRefusal } from '../../lib/base/disk-errors.js';
+import { errorCode, errorMessage } from '../../lib/base/errors.js';
 
 export interface Refusal {
   ok: false;

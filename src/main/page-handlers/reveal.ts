@@ -2,8 +2,8 @@
 // answer; a refused path or a failing file manager only leaves a log line.
 
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
-import type { Logger } from '../../lib/logger.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import type { Logger } from '../../lib/base/logger.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
 

@@ -1,8 +1,8 @@
 // The pictures of conversation rows for the page: the files that an attachment index binds to a
 // row's message, read back as data URLs. An index that cannot be read adds none.
 
-import * as attachments from '../../lib/attachments.js';
-import type { TranscriptMessage } from '../../lib/transcript-projection.js';
+import * as attachments from '../../lib/conversation/attachments.js';
+import type { TranscriptMessage } from '../../lib/conversation/transcript-projection.js';
 
 export interface RowPictureRules {
   /** Also look a row up by its message id, not only by the id of a sent message. */

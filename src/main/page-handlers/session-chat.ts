@@ -1,12 +1,12 @@
 // The Sessions-page chat requests: continuing a native session, or starting one in a folder, as a
 // chat whose turns resume the session's own native id.
 
-import { errorMessage } from '../../lib/errors.js';
+import { errorMessage } from '../../lib/base/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
-import { conversationIdFor } from '../../lib/session-chat.js';
-import { chatModeGrant, ownerYesGiven } from '../../lib/wide-mode-grants.js';
+import { conversationIdFor } from '../../lib/conversation/session-chat.js';
+import { chatModeGrant, ownerYesGiven } from '../../lib/settings/wide-mode-grants.js';
 import {
   fullAccessNotConfirmed,
   modeLabel,

@@ -4,9 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { toDataUrl } from '../../lib/attachments.js';
-import { errorMessage } from '../../lib/errors.js';
-import { createOpenWith, type OpenTarget } from '../../lib/open-with.js';
+import { toDataUrl } from '../../lib/conversation/attachments.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { createOpenWith, type OpenTarget } from '../../lib/host/open-with.js';
 import { cleanSettings } from '../../lib/session/auto-archive.js';
 import { branchOf } from '../../lib/session/branch.js';
 import { validateAgentSessionId, validateSessionId } from '../../lib/session/common.js';
@@ -26,13 +26,13 @@ import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.j
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
-import { valueText as text } from '../../lib/value-text.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { valueText as text } from '../../lib/base/value-text.js';
+import { isObjectLike } from '../../lib/base/value-shapes.js';
 import {
   isTeammateRoomFolder,
   teammateRoomsRoot,
   TEAMMATE_SESSION_READ_ONLY,
-} from '../../lib/teammate-room-folder.js';
+} from '../../lib/boundary/teammate-room-folder.js';
 import { payloadFields } from './payload-reader.js';
 
 export interface SessionHandlerDeps {

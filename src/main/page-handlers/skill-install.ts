@@ -8,8 +8,8 @@ import {
   HANDOFF_SKILL_NAME,
   SKILL_NAME,
   type BuiltinSkillInstaller,
-} from '../../lib/builtin-skill-install.js';
-import { errorMessage } from '../../lib/errors.js';
+} from '../../lib/sync/builtin-skill-install.js';
+import { errorMessage } from '../../lib/base/errors.js';
 import type { AppServices } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 import { payloadFields } from './payload-reader.js';

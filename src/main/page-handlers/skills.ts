@@ -1,12 +1,12 @@
 // The skills page: the team's skills and where each agent CLI has them, linking one skill,
 // adopting the team copy, uninstalling, previewing and the update run on request.
 
-import { preview, syncSkill, adoptTeamCopy, uninstall } from '../../lib/skill-operations.js';
+import { preview, syncSkill, adoptTeamCopy, uninstall } from '../../lib/sync/skill-operations.js';
 import path from 'node:path';
 import { runCheckup, type ProviderFact, type SetupProfile } from '../../lib/setup/checkup.js';
 import { ensureMission, readMission } from '../../lib/setup/mission.js';
-import type { WorkspaceManifest } from '../../lib/workspace-manifest.js';
-import { status as skillStatus } from '../../lib/skills.js';
+import type { WorkspaceManifest } from '../../lib/sync/workspace-manifest.js';
+import { status as skillStatus } from '../../lib/sync/skills.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { PageHandlerTable } from './types.js';
 

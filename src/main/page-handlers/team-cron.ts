@@ -1,17 +1,17 @@
 // The team cron and team template requests: each changing request runs its operation and then
 // schedules one debounced list sync, whose groups reach the page as a team cron change.
 
-import { validRecords } from '../../lib/cron-records.js';
-import { errorMessage } from '../../lib/errors.js';
-import type { Choices } from '../../lib/team-cron-takeover.js';
+import { validRecords } from '../../lib/cron/cron-records.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import type { Choices } from '../../lib/cron/team-cron-takeover.js';
 import type { AppServices } from '../app-services.js';
 import type { Dialogs } from '../../platform/types.js';
 import { ownerAllowsRun, precheckKeepQuestion } from './owner-run-question.js';
 import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
-import { trimmedString as str } from '../../lib/value-text.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { trimmedString as str } from '../../lib/base/value-text.js';
+import { isObjectLike } from '../../lib/base/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;

@@ -1,12 +1,12 @@
 // What waits in the other teams (their local cron tasks and the reports their Pals hold for the
 // owner) and the move of a cron task or a Pal, with the Pal's own unshared tasks, to another team.
 
-import { errorMessage } from '../../lib/errors.js';
+import { errorMessage } from '../../lib/base/errors.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
 import type { PageHandlerTable } from './types.js';
-import { trimmedString as str } from '../../lib/value-text.js';
-import { isObjectLike } from '../../lib/value-shapes.js';
+import { trimmedString as str } from '../../lib/base/value-text.js';
+import { isObjectLike } from '../../lib/base/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;

@@ -3,17 +3,22 @@
 // a queued message, read). Pictures sent into a thread stay on this computer, because the service's
 // events carry none.
 
-import * as attachments from '../../lib/attachments.js';
-import { api } from '../../lib/api.js';
-import type { Workspace } from '../../lib/config.js';
-import { errorMessage } from '../../lib/errors.js';
-import { NOT_JOINED } from '../../lib/team-thread-client.js';
-import { conversationIdFor, inputMessageId, threadPictures, validThreadId } from '../../lib/team-threads.js';
-import { toMessages, type TranscriptMessage } from '../../lib/transcript-projection.js';
+import * as attachments from '../../lib/conversation/attachments.js';
+import { api } from '../../lib/team/api.js';
+import type { Workspace } from '../../lib/settings/config.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { NOT_JOINED } from '../../lib/team/team-thread-client.js';
+import {
+  conversationIdFor,
+  inputMessageId,
+  threadPictures,
+  validThreadId,
+} from '../../lib/team/team-threads.js';
+import { toMessages, type TranscriptMessage } from '../../lib/conversation/transcript-projection.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
-import { stringValue as str } from '../../lib/value-text.js';
+import { stringValue as str } from '../../lib/base/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;

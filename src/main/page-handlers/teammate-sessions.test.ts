@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
-import { configureAgentDataDirs } from '../../lib/agent-data-dirs.js';
+import { configureAgentDataDirs } from '../../lib/boundary/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../lib/session/browse.js';
 import { resetSessionTails } from '../../lib/session/row-context.js';
 import { callSessionWorker, configureSessionWorker } from '../../lib/session/session-worker-client.js';

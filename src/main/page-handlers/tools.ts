@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { toolCommands } from '../../lib/agent-install-commands.js';
-import { errorMessage } from '../../lib/errors.js';
-import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/open-with.js';
+import { toolCommands } from '../../lib/host/agent-install-commands.js';
+import { errorMessage } from '../../lib/base/errors.js';
+import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/open-with.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool } from '../../page-bridge/kesto-project-records.js';
 import type { PageHandlerTable } from './types.js';

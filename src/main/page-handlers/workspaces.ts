@@ -1,16 +1,16 @@
 // Joining, creating, switching and leaving team workspaces, the active team's project statuses and
 // its sync, the logins of gh and glab, and the team administration requests.
 
-import { api, type ApiAnswer } from '../../lib/api.js';
-import { NO_TEAM_TOKEN, type Workspace } from '../../lib/config.js';
-import { DEFAULT_SERVER } from '../../lib/team-server.js';
-import { ghAuthStatus, glabAuthStatus } from '../../lib/project-expansion.js';
-import type { ProjectStatusData } from '../../lib/workspace-manifest.js';
+import { api, type ApiAnswer } from '../../lib/team/api.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../../lib/settings/config.js';
+import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
+import { ghAuthStatus, glabAuthStatus } from '../../lib/sync/project-expansion.js';
+import type { ProjectStatusData } from '../../lib/sync/workspace-manifest.js';
 import type { AppServices } from '../app-services.js';
 import { syncIntervalMs } from '../timers.js';
 import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
-import { trimmedString as text } from '../../lib/value-text.js';
+import { trimmedString as text } from '../../lib/base/value-text.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const NO_TOKEN = NO_TEAM_TOKEN;

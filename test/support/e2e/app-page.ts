@@ -100,7 +100,9 @@ export async function openJoinedApp(options: JoinedAppOptions = {}): Promise<Joi
   try {
     opened = await openAppPage(options);
     const { page } = opened;
-    expect(await callBridge(page, 'join', { serverUrl: team.url, code: 'CODE', device: '测试机' })).toMatchObject({ ok: true });
+    expect(
+      await callBridge(page, 'join', { serverUrl: team.url, code: 'CODE', device: '测试机' }),
+    ).toMatchObject({ ok: true });
     if (options.reload !== false) {
       await page.reload();
       await page.waitForFunction(() => typeof (globalThis as { kesto?: unknown }).kesto === 'object');

@@ -7,11 +7,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isAgentProjectPath } from '../../agent-project-files.js';
-import { isGitDirName } from '../../git-dir-name.js';
-import { untrustedGitArgs, untrustedGitEnv } from '../../git.js';
+import { isAgentProjectPath } from '../../boundary/agent-project-files.js';
+import { isGitDirName } from '../../boundary/git-dir-name.js';
+import { untrustedGitArgs, untrustedGitEnv } from '../../sync/git.js';
 import { isAgentToolStatePath, isLocalToolStatePath, isSensitiveFilePath, redactString } from './redact.js';
-import { namesIn } from '../../path-entry.js';
+import { namesIn } from '../../base/path-entry.js';
 
 export interface ChangedFileRow {
   status: string;

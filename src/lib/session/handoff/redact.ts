@@ -2,7 +2,11 @@
 // text, parsed JSON, JSON-lines text, and the yes/no test for files that must never travel. Every
 // secret found becomes REDACTED_MARKER. Pure functions, no state, callable from any thread.
 
-import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES, isAgentProjectPath } from '../../agent-project-files.js';
+import {
+  AGENT_PROJECT_DIRS,
+  AGENT_PROJECT_FILES,
+  isAgentProjectPath,
+} from '../../boundary/agent-project-files.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from '../deep-value.js';
 
 export const REDACTED_MARKER = 'REDACTED';

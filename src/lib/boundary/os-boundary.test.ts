@@ -1,0 +1,233 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import {
+  boundaryCheck,
+  confineLaunch,
+  forgetBoundaryChecks,
+  hiddenFoldersLaunch,
+  isPrivateAddress,
+  relayPlan,
+  startModelRelay,
+} from './os-boundary.js';
+
+const available = boundaryCheck().ok;
+
+function serve(text: string): Promise<http.Server> {
+  const server = http.createServer((_req, res) => res.end(text));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+const portOf = (s: http.Server) => (s.address() as AddressInfo).port;
+
+function run(command: string, args: string[], env: Record<string, string | undefined>, cwd: string) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end('from-stdin');
+  });
+}
+
+// What the probe reports from inside: each answer on a line of its own.
+const PROBE = `
+const fs = require('node:fs');
+const out = [];
+const tryRead = (f) => { try { return fs.readFileSync(f, 'utf8').trim(); } catch (e) { return 'ERR:' + e.code; } };
+const tryWrite = (f) => { try { fs.writeFileSync(f, 'x'); return 'wrote'; } catch (e) { return 'ERR:' + e.code; } };
+(async () => {
+  const get = async (u) => { try { return (await (await fetch(u)).text()).trim(); } catch (e) { return 'ERR:' + (e.cause?.code || e.message); } };
+  out.push('model=' + await get(process.env.MODEL_URL));
+  out.push('decoy=' + await get(process.env.DECOY_URL));
+  out.push('secret=' + tryRead(process.env.SECRET_FILE));
+  out.push('room=' + tryWrite('in-room.txt'));
+  out.push('outside=' + tryWrite(process.env.OUTSIDE_FILE));
+  out.push('stdin=' + fs.readFileSync(0, 'utf8'));
+  console.log(out.join('\\n'));
+})();
+`;
+
+describe.skipIf(!available)('the OS boundary around a CLI', () => {
+  let root: string;
+  let model: http.Server;
+  let decoy: http.Server;
+  beforeAll(async () => {
+    root = makeTempDir('kesto-boundary-');
+    model = await serve('model-answer');
+    decoy = await serve('decoy-secret-8c1f');
+  });
+  afterAll(() => {
+    model?.close();
+    decoy?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows the turn its folder and its model service, and nothing else of the machine', async () => {
+    const room = path.join(root, 'room');
+    const home = path.join(root, 'home');
+    const secret = path.join(root, 'secret.txt');
+    fs.mkdirSync(room);
+    fs.mkdirSync(home);
+    fs.writeFileSync(secret, 'owner-secret-51d2');
+    const modelUrl = `http://127.0.0.1:${portOf(model)}/v1`;
+    const env = {
+      PATH: process.env.PATH,
+      MODEL_URL: modelUrl,
+      DECOY_URL: `http://127.0.0.1:${portOf(decoy)}/`,
+      SECRET_FILE: secret,
+      OUTSIDE_FILE: path.join(root, 'outside.txt'),
+    };
+    const launch = confineLaunch({
+      command: process.execPath,
+      args: ['-e', PROBE],
+      cwd: room,
+      writable: [home],
+      env,
+      modelUrls: [modelUrl],
+    });
+    try {
+      const got = await run(launch.command, launch.args, launch.env, room);
+      expect(got.err + got.out).toContain('model=model-answer');
+      expect(got.out).not.toContain('decoy-secret-8c1f');
+      expect(got.out).toMatch(/^decoy=ERR:/m);
+      expect(got.out).toMatch(/^secret=ERR:ENOENT$/m);
+      expect(got.out).toMatch(/^room=wrote$/m);
+      expect(got.out).toContain('stdin=from-stdin');
+      expect(fs.existsSync(path.join(room, 'in-room.txt'))).toBe(true);
+      expect(fs.existsSync(path.join(root, 'outside.txt'))).toBe(false);
+    } finally {
+      launch.close();
+    }
+  }, 60_000);
+
+  it('hides only the folders given from an owner’s own turn', async () => {
+    const data = path.join(root, 'app-data');
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(path.join(data, 'team-threads.json'), 'app-data-secret');
+    const other = path.join(root, 'other.txt');
+    fs.writeFileSync(other, 'owner-file');
+    const script = `const fs=require('fs');for(const f of process.argv.slice(1)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}`;
+    const launch = hiddenFoldersLaunch({
+      command: process.execPath,
+      args: ['-e', script, path.join(data, 'team-threads.json'), other],
+      cwd: root,
+      hide: [data],
+    });
+    const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, root);
+    expect(got.out).not.toContain('app-data-secret');
+    expect(got.out).toContain('owner-file');
+  }, 60_000);
+});
+
+describe.runIf(process.platform === 'linux')('an owner’s turn with the app’s data hidden', () => {
+  it('takes a socket’s place, keeps a picture the turn was handed and the turn’s own folder', async () => {
+    const root = makeTempDir();
+    const data = path.join(root, 'app-data');
+    const seat = path.join(data, 'seat');
+    fs.mkdirSync(seat, { recursive: true });
+    fs.writeFileSync(path.join(data, 'config.json'), 'config-secret');
+    const picture = path.join(data, 'attachments', 'a.png');
+    fs.mkdirSync(path.dirname(picture));
+    fs.writeFileSync(picture, 'picture-bytes');
+    fs.writeFileSync(path.join(seat, 'note.txt'), 'seat-note');
+    const sock = path.join(root, 'kesto.sock');
+    const server = net.createServer((c) => c.end('socket-answer'));
+    await new Promise<void>((resolve) => server.listen(sock, resolve));
+    try {
+      const script = `const fs=require('fs'),net=require('net');for(const f of process.argv.slice(1,4)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}
+const c=net.connect(process.argv[4]);c.on('data',d=>console.log(String(d)));c.on('error',e=>console.log('SOCK:'+e.code));`;
+      const launch = hiddenFoldersLaunch({
+        command: process.execPath,
+        args: ['-e', script, path.join(data, 'config.json'), picture, path.join(seat, 'note.txt'), sock],
+        cwd: seat,
+        hide: [data, sock, path.join(root, 'missing')],
+        show: [picture, path.join(root, 'elsewhere.png')],
+      });
+      const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, seat);
+      expect(got.out).not.toContain('config-secret');
+      expect(got.out).not.toContain('socket-answer');
+      expect(got.out).toMatch(/^SOCK:/m);
+      expect(got.out).toContain('picture-bytes');
+      expect(got.out).toContain('seat-note');
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+});
+
+describe('the boundary’s availability and relay plan', () => {
+  it('refuses plainly when bubblewrap is missing, and never starts the CLI', () => {
+    forgetBoundaryChecks();
+    const env = { PATH: '/nowhere', KESTO_BWRAP: '/nowhere/bwrap' };
+    expect(boundaryCheck(env).ok).toBe(false);
+    expect(boundaryCheck(env).reason).toMatch(/bubblewrap/);
+    expect(() => confineLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/本轮不启动/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['192.168.0.1', true],
+    ['172.20.0.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['8.8.8.8', false],
+    ['2606:4700::1111', false],
+  ])('takes %s as private: %s', (address, priv) => {
+    expect(isPrivateAddress(address)).toBe(priv);
+  });
+
+  // The relay's own proxy (used when the CLI names none) opens public HTTPS hosts and the endpoints
+  // the owner configured, never this machine, the LAN or a metadata address.
+  it.each([
+    ['this machine', '127.0.0.1:22'],
+    ['a LAN address', '192.168.1.1:443'],
+    ['the cloud metadata address', '169.254.169.254:443'],
+    ['a public host on another port', '8.8.8.8:80'],
+    ['a plain request', null],
+  ])('refuses a proxy request to %s', async (_what, target) => {
+    const plan = relayPlan({}, []);
+    const relay = startModelRelay(plan);
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        const c = net.connect(path.join(relay.socketDir, 'relay.sock'), () => {
+          const ask = target
+            ? `CONNECT ${target} HTTP/1.1\r\nhost: ${target}\r\n\r\n`
+            : 'GET http://127.0.0.1:22/ HTTP/1.1\r\nhost: x\r\n\r\n';
+          c.write(`${plan.proxyPort}\n${ask}`);
+        });
+        let got = '';
+        c.on('data', (d) => (got += d));
+        c.on('close', () => resolve(got));
+        c.on('error', () => resolve(got));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('forwards a loopback model endpoint or proxy directly and adds its own proxy otherwise', () => {
+    const own = relayPlan({ HTTPS_PROXY: 'http://127.0.0.1:9000' }, ['http://localhost:8000/v1']);
+    expect([...own.direct.keys()].sort()).toEqual([8000, 9000]);
+    expect(own.proxyPort).toBe(0);
+    const none = relayPlan({}, ['https://llm.example.com/v1']);
+    expect(none.direct.size).toBe(0);
+    expect(none.proxyPort).toBeGreaterThan(0);
+    expect(none.named).toEqual([{ host: 'llm.example.com', port: 443 }]);
+  });
+});

@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { codexModelSettings, prepareRoomHome, roomHomeFor } from './teammate-home.js';
+
+const MARK = 'kesto-owner-own-6a1e';
+
+/** An owner's home with every CLI's login, model settings and what the owner keeps for themself. */
+function ownerHome() {
+  const base = makeTempDir('kesto-room-home-');
+  const home = path.join(base, 'home');
+  const room = path.join(base, 'user-data', 'teammate-rooms', 'seat-1', 'threads', 'th1');
+  fs.mkdirSync(room, { recursive: true });
+  const files: Record<string, string> = {
+    '.codex/auth.json': '{"OPENAI_API_KEY":"sk-login"}',
+    '.codex/config.toml': [
+      'model = "gpt-5.5"',
+      'model_provider = "mine"',
+      `experimental_instructions_file = "/x/${MARK}.md"`,
+      '[model_providers.mine]',
+      'base_url = "http://127.0.0.1:9/v1"',
+      '[mcp_servers.owner]',
+      `command = "${MARK}"`,
+      '[profiles.work]',
+      `model = "${MARK}"`,
+    ].join('\n'),
+    '.codex/AGENTS.md': MARK,
+    '.claude/.credentials.json': '{"login":true}',
+    '.claude/CLAUDE.md': MARK,
+    '.claude/settings.json': `{"hooks":"${MARK}"}`,
+    '.claude/skills/s/SKILL.md': MARK,
+    '.config/opencode/opencode.json': JSON.stringify({
+      provider: { mine: { options: { baseURL: 'http://127.0.0.1:9/v1' } } },
+      model: 'mine/m',
+      default_agent: MARK,
+      agent: { [MARK]: {} },
+      mcp: { [MARK]: {} },
+      plugin: [MARK],
+      instructions: [MARK],
+    }),
+    '.config/opencode/AGENTS.md': MARK,
+    '.config/opencode/tool/t.ts': MARK,
+    '.local/share/opencode/auth.json': '{"mine":{"type":"api","key":"k"}}',
+    '.local/share/opencode/tool-output/tool_1': MARK,
+    '.pi/agent/auth.json': '{"mine":{"key":"k"}}',
+    '.pi/agent/models.json': JSON.stringify({ providers: { mine: { baseUrl: 'http://127.0.0.1:9/v1' } } }),
+    '.pi/agent/settings.json': JSON.stringify({ defaultModel: 'm', packages: [MARK] }),
+    '.pi/agent/AGENTS.md': MARK,
+    '.ssh/id_ed25519': MARK,
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(home, rel)), { recursive: true });
+    fs.writeFileSync(path.join(home, rel), text);
+  }
+  return { base, home, room, env: { HOME: home, PATH: process.env.PATH } };
+}
+
+function everything(dir: string): string {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(`${path.relative(dir, p)}\n${fs.readFileSync(p, 'utf8')}`);
+    }
+  };
+  walk(dir);
+  return out.join('\n');
+}
+
+describe('a teammate room’s CLI home', () => {
+  it.each(['codex', 'claude', 'opencode', 'pi'])(
+    'holds %s’s login and model settings and nothing else of the owner’s',
+    (provider) => {
+      const { home, room, env } = ownerHome();
+      const made = prepareRoomHome({ room, provider, env, guideline: '# Pal\n角色' });
+      expect(made.home).toBe(roomHomeFor(room));
+      expect(made.env.HOME).toBe(made.home);
+      const all = everything(made.home);
+      expect(all).not.toContain(MARK);
+      const login = {
+        codex: '.codex/auth.json',
+        claude: '.claude/.credentials.json',
+        opencode: '.local/share/opencode/auth.json',
+        pi: '.pi/agent/auth.json',
+      }[provider]!;
+      expect(fs.readFileSync(path.join(made.home, login), 'utf8')).toBe(
+        fs.readFileSync(path.join(home, login), 'utf8'),
+      );
+      if (provider === 'opencode' || provider === 'pi')
+        expect(made.modelUrls).toContain('http://127.0.0.1:9/v1');
+    },
+  );
+
+  it('keeps the CLI’s own sessions between a thread’s turns, and the inbox’s none', () => {
+    const { room, env } = ownerHome();
+    const first = prepareRoomHome({ room, provider: 'pi', env, guideline: 'g' });
+    const session = path.join(first.home, '.pi', 'agent', 'sessions', 's.jsonl');
+    fs.mkdirSync(path.dirname(session), { recursive: true });
+    fs.writeFileSync(session, 'kept');
+    fs.writeFileSync(path.join(first.home, '.pi', 'agent', 'AGENTS.md'), 'written by the CLI');
+    prepareRoomHome({ room, provider: 'pi', env, guideline: 'g' });
+    expect(fs.readFileSync(session, 'utf8')).toBe('kept');
+    expect(fs.existsSync(path.join(first.home, '.pi', 'agent', 'AGENTS.md'))).toBe(false);
+    prepareRoomHome({ room, provider: 'pi', env, guideline: 'g', fresh: true });
+    expect(fs.existsSync(session)).toBe(false);
+  });
+
+  it('carries only Codex’s model keys and provider tables', () => {
+    const toml =
+      'model = "a"\r\nsandbox_mode = "danger-full-access"\n[model_providers.x]\nbase_url = "u"\n[model_providers.x.http_headers]\nk = "v"\n[[skills]]\nname = "s"\n';
+    expect(codexModelSettings(toml)).toBe('model = "a"\n\n[model_providers.x]\nbase_url = "u"\n');
+  });
+
+  it('refuses a folder outside the teammate rooms', () => {
+    expect(() => roomHomeFor('/somewhere/else')).toThrow('队友对话目录不在');
+  });
+});

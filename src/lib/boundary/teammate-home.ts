@@ -1,0 +1,296 @@
+// A teammate's turn runs with a CLI home of its own, one per room: HOME, the XDG folders and each
+// CLI's own config folder point here, holding only the login the CLI needs (copied from the
+// owner's, or the account's) and the settings the app writes. None of the owner's CLI config,
+// agents, tools, tool servers, plugins, skills, instruction files or data is there to be loaded.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseJsonc } from '../base/jsonc.js';
+import type { Env } from './os-boundary.js';
+import { TEAMMATE_ROOMS_DIR } from './teammate-room.js';
+
+export const TEAMMATE_HOMES_DIR = 'teammate-homes';
+const FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** Where the guideline the app gives the CLI by its own road lies, inside the home. */
+export const GUIDELINE_FILE = path.join('kesto', 'guideline.md');
+
+/** The room's home: the same place under `teammate-homes` as the room under `teammate-rooms`. */
+export function roomHomeFor(room: string): string {
+  const parts = path.resolve(room).split(path.sep);
+  const at = parts.lastIndexOf(TEAMMATE_ROOMS_DIR);
+  if (at < 0) throw new Error('队友对话目录不在 Kesto 的队友目录下');
+  parts[at] = TEAMMATE_HOMES_DIR;
+  return parts.join(path.sep);
+}
+
+export interface RoomHome {
+  home: string;
+  /** Laid over the turn's environment. */
+  env: Env;
+  /** The model endpoints the carried settings name (for the boundary's relay). */
+  modelUrls: string[];
+  guidelineFile: string;
+}
+
+function readSmall(file: string): string | null {
+  try {
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readJson(file: string): Record<string, unknown> | null {
+  const text = readSmall(file);
+  if (text === null) return null;
+  try {
+    const value = parseJsonc(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, text, { mode: 0o600 });
+}
+
+function copyLogin(from: string, to: string): void {
+  const text = readSmall(from);
+  if (text !== null) write(to, text);
+}
+
+function pick(source: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (source && source[key] !== undefined) out[key] = source[key];
+  return out;
+}
+
+function urlsIn(value: unknown, key: string, out: string[]): void {
+  if (!value || typeof value !== 'object') return;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (k === key && typeof v === 'string') out.push(v);
+    else urlsIn(v, key, out);
+  }
+}
+
+/**
+ * Codex's settings a turn needs to reach its model: the top-level model keys and the
+ * `[model_providers.*]` tables, nothing else (no instructions file, tool servers, profiles).
+ */
+export function codexModelSettings(toml: string): string {
+  const keep = new Set(['model', 'model_provider', 'model_reasoning_effort', 'preferred_auth_method']);
+  const out: string[] = [];
+  let section = '';
+  for (const line of toml.replace(/\r\n?/g, '\n').split('\n')) {
+    const header = /^\s*\[\s*([^\]]+?)\s*\]\s*(#.*)?$/.exec(line);
+    if (header) {
+      section = header[1].replace(/\s+/g, '');
+      if (/^model_providers\.[A-Za-z0-9_-]+$/.test(section)) out.push('', `[${section}]`);
+      continue;
+    }
+    if (/^\s*\[\[/.test(line)) {
+      section = '[[array]]';
+      continue;
+    }
+    const key = /^\s*([A-Za-z0-9_-]+)\s*=/.exec(line)?.[1];
+    if (!key) continue;
+    if (section === '' ? keep.has(key) : /^model_providers\.[A-Za-z0-9_-]+$/.test(section))
+      out.push(line.trim());
+  }
+  return `${out.join('\n').trim()}\n`;
+}
+
+interface Layout {
+  home: string;
+  config: string;
+  data: string;
+  cache: string;
+  state: string;
+  tmp: string;
+  codex: string;
+  claude: string;
+  pi: string;
+}
+
+function layout(home: string): Layout {
+  return {
+    home,
+    config: path.join(home, '.config'),
+    data: path.join(home, '.local', 'share'),
+    cache: path.join(home, '.cache'),
+    state: path.join(home, '.local', 'state'),
+    tmp: path.join(home, 'tmp'),
+    codex: path.join(home, '.codex'),
+    claude: path.join(home, '.claude'),
+    pi: path.join(home, '.pi', 'agent'),
+  };
+}
+
+/** What the CLIs themselves keep between a thread's turns (its sessions), relative to the home. */
+const KEPT = [
+  path.join('.codex', 'sessions'),
+  path.join('.codex', 'archived_sessions'),
+  path.join('.codex', 'session_index.jsonl'),
+  path.join('.claude', 'projects'),
+  path.join('.local', 'share', 'opencode'),
+  path.join('.pi', 'agent', 'sessions'),
+];
+
+/** Empties the home but for the CLIs' own session stores (or wholly, `fresh`). */
+function resetHome(home: string, fresh: boolean): void {
+  const st = fs.lstatSync(home, { throwIfNoEntry: false });
+  if (st && !st.isDirectory()) fs.rmSync(home, { force: true });
+  if (!st?.isDirectory() || fresh) {
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    return;
+  }
+  const aside = `${home}.keep-${process.pid}-${Date.now()}`;
+  fs.mkdirSync(aside, { mode: 0o700 });
+  try {
+    for (const rel of KEPT) {
+      const from = path.join(home, rel);
+      const kind = fs.lstatSync(from, { throwIfNoEntry: false });
+      if (!kind || kind.isSymbolicLink()) continue;
+      fs.mkdirSync(path.dirname(path.join(aside, rel)), { recursive: true });
+      fs.renameSync(from, path.join(aside, rel));
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.renameSync(aside, home);
+  } finally {
+    fs.rmSync(aside, { recursive: true, force: true });
+  }
+}
+
+/** The owner's (or account's) folders, from the turn's environment before the home is laid over. */
+function ownerDirs(env: Env) {
+  const home = String(env.HOME ?? '');
+  const config = String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config');
+  const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
+  return {
+    codex: String(env.CODEX_HOME ?? '') || path.join(home, '.codex'),
+    claude: String(env.CLAUDE_CONFIG_DIR ?? '') || path.join(home, '.claude'),
+    claudeState: env.CLAUDE_CONFIG_DIR
+      ? path.join(String(env.CLAUDE_CONFIG_DIR), '.claude.json')
+      : path.join(home, '.claude.json'),
+    opencodeConfig: path.join(config, 'opencode'),
+    opencodeData: path.join(data, 'opencode'),
+    pi: String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
+  };
+}
+
+/**
+ * Readies the room's home for a turn of `provider` and answers the environment that points the CLI
+ * at it. Everything but the CLI's own sessions is written afresh each turn; `fresh` (the inbox)
+ * empties it wholly.
+ */
+export function prepareRoomHome(opts: {
+  room: string;
+  provider: string;
+  env: Env;
+  guideline: string;
+  fresh?: boolean;
+}): RoomHome {
+  const home = roomHomeFor(opts.room);
+  resetHome(home, opts.fresh === true);
+  const l = layout(home);
+  for (const dir of [l.config, l.data, l.cache, l.state, l.tmp])
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const owner = ownerDirs(opts.env);
+  const modelUrls: string[] = [];
+  for (const [key, value] of Object.entries(opts.env))
+    if (/_BASE_URL$/.test(key) && value) modelUrls.push(String(value));
+  const guidelineFile = path.join(home, GUIDELINE_FILE);
+  write(guidelineFile, opts.guideline);
+  const env: Env = {
+    HOME: home,
+    USERPROFILE: home,
+    XDG_CONFIG_HOME: l.config,
+    XDG_DATA_HOME: l.data,
+    XDG_CACHE_HOME: l.cache,
+    XDG_STATE_HOME: l.state,
+    TMPDIR: l.tmp,
+  };
+  if (opts.provider === 'codex') {
+    fs.mkdirSync(l.codex, { recursive: true, mode: 0o700 });
+    copyLogin(path.join(owner.codex, 'auth.json'), path.join(l.codex, 'auth.json'));
+    write(
+      path.join(l.codex, 'config.toml'),
+      codexModelSettings(readSmall(path.join(owner.codex, 'config.toml')) ?? ''),
+    );
+    env.CODEX_HOME = l.codex;
+  } else if (opts.provider === 'claude') {
+    fs.mkdirSync(l.claude, { recursive: true, mode: 0o700 });
+    copyLogin(path.join(owner.claude, '.credentials.json'), path.join(l.claude, '.credentials.json'));
+    const state = pick(readJson(owner.claudeState), [
+      'oauthAccount',
+      'primaryApiKey',
+      'customApiKeyResponses',
+    ]);
+    write(path.join(l.claude, '.claude.json'), JSON.stringify({ ...state, hasCompletedOnboarding: true }));
+    env.CLAUDE_CONFIG_DIR = l.claude;
+  } else if (opts.provider === 'opencode') {
+    copyLogin(path.join(owner.opencodeData, 'auth.json'), path.join(l.data, 'opencode', 'auth.json'));
+    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
+      path.join(owner.opencodeConfig, f),
+    );
+    if (opts.env.OPENCODE_CONFIG) files.push(String(opts.env.OPENCODE_CONFIG));
+    const carried: Record<string, unknown> = {};
+    for (const file of files) {
+      const found = pick(readJson(file), [
+        'provider',
+        'model',
+        'small_model',
+        'enabled_providers',
+        'disabled_providers',
+      ]);
+      if (found.provider && carried.provider && typeof carried.provider === 'object')
+        found.provider = { ...(carried.provider as object), ...(found.provider as object) };
+      Object.assign(carried, found);
+    }
+    urlsIn(carried.provider, 'baseURL', modelUrls);
+    write(
+      path.join(l.config, 'opencode', 'opencode.json'),
+      JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
+    );
+    env.OPENCODE_CONFIG = '';
+    env.OPENCODE_CONFIG_DIR = '';
+    env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
+  } else if (opts.provider === 'pi') {
+    fs.mkdirSync(l.pi, { recursive: true, mode: 0o700 });
+    copyLogin(path.join(owner.pi, 'auth.json'), path.join(l.pi, 'auth.json'));
+    const models = readJson(path.join(owner.pi, 'models.json'));
+    if (models) {
+      const providers = pick(models, ['providers']);
+      urlsIn(providers, 'baseUrl', modelUrls);
+      write(path.join(l.pi, 'models.json'), JSON.stringify(providers, null, 2));
+    }
+    const settings = pick(readJson(path.join(owner.pi, 'settings.json')), [
+      'defaultProvider',
+      'defaultModel',
+      'defaultThinkingLevel',
+    ]);
+    write(path.join(l.pi, 'settings.json'), JSON.stringify(settings, null, 2));
+    env.PI_CODING_AGENT_DIR = l.pi;
+    // An owner's own session folder would take the teammate's sessions in with the owner's.
+    if (opts.env.PI_CODING_AGENT_SESSION_DIR) env.PI_CODING_AGENT_SESSION_DIR = path.join(l.pi, 'sessions');
+  }
+  return { home, env, modelUrls, guidelineFile };
+}
+
+/** Empties a room and its home (the inbox, after each message). */
+export function clearRoomAndHome(room: string): void {
+  for (const dir of [room, roomHomeFor(room)]) {
+    try {
+      for (const name of fs.readdirSync(dir))
+        fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    } catch {}
+  }
+}

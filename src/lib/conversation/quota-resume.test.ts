@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/support/memory-logger.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { accountOutlook, decideHold } from '../accounts/quota-hold.js';
+import {
+  type QuotaWaitChange,
+  type ResumeSendResult,
+  RESUME_PROMPT,
+  createQuotaResume,
+} from './quota-resume.js';
+
+const NOW = 1_800_000_000_000;
+const MIN = 60000;
+
+describe('decideHold', () => {
+  const spent = 'You have hit your usage limit';
+  it.each([
+    ['another account is ready', spent, () => ({ ready: true as const }), 0, NOW + MIN, true],
+    ['a reset named 2 hours ahead', `${spent}, try again in 2 hours`, () => null, 0, NOW + 2 * 3600000, true],
+    ['the rest end of the active account', spent, () => ({ until: NOW + 30 * MIN }), 0, NOW + 30 * MIN, true],
+    ['nothing known', spent, () => null, 0, NOW + 15 * MIN, false],
+    ['ten days away', `${spent}, try again in 10 days`, () => null, 0, NOW + 691200000, true],
+    ['ready after a 20 minute wait', spent, () => ({ ready: true as const }), 20 * MIN, NOW + 40 * MIN, true],
+    ['backoff is capped at an hour', spent, () => null, 50 * MIN, NOW + 60 * MIN, false],
+  ])('%s', (_n, error, accountFor, prevWaitMs, until, known) => {
+    expect(decideHold({ failures: [{ runtime: 'codex', error }], now: NOW, accountFor, prevWaitMs })).toEqual(
+      {
+        until,
+        known,
+        runtime: 'codex',
+      },
+    );
+  });
+
+  it.each([['429 Too Many Requests'], ['401 Unauthorized'], ['model refused']])(
+    'does not hold %s',
+    (error) => {
+      expect(decideHold({ failures: [{ runtime: 'codex', error }], now: NOW })).toBeNull();
+    },
+  );
+
+  it('sees the account rotation has just moved to as ready', () => {
+    const status = {
+      active: { codex: 'b' },
+      accounts: [
+        { id: 'a', provider: 'codex', exhaustedUntil: NOW + 9999, lastExhaustedAt: NOW - 1000 },
+        { id: 'b', provider: 'codex' },
+      ],
+    };
+    expect(accountOutlook(status, 'codex', NOW)).toEqual({ ready: true });
+    expect(accountOutlook(status, 'codex', NOW + 200000)).toBeNull();
+    expect(accountOutlook({ ...status, active: { codex: 'a' } }, 'codex', NOW)).toEqual({
+      until: NOW + 9999,
+    });
+  });
+});
+
+describe('quota resume', () => {
+  function setup(opts: { answers?: ResumeSendResult[]; enabled?: boolean; dir?: string } = {}) {
+    let t = NOW;
+    let on = opts.enabled ?? true;
+    const dir = opts.dir ?? makeTempDir('kesto-qr-');
+    const sent: string[] = [];
+    const changes: QuotaWaitChange[] = [];
+    const answers = [...(opts.answers ?? [])];
+    const resume = createQuotaResume({
+      dir,
+      now: () => t,
+      enabled: () => on,
+      send: async (m) => {
+        sent.push(`${m.conversationId}:${m.prompt}`);
+        return answers.shift() ?? { ok: true };
+      },
+      notify: (c) => changes.push(c),
+      log: createMemoryLogger(),
+    });
+    return {
+      resume,
+      dir,
+      sent,
+      changes,
+      advance: (ms: number) => (t += ms),
+      setEnabled: (v: boolean) => (on = v),
+    };
+  }
+  const spent = 'usage limit reached, try again in 2 minutes';
+
+  it('waits on disk, sends the continue at its time and ends the wait resumed', async () => {
+    const s = setup();
+    expect(s.resume.noteFailure({ conversationId: 'seat-1', provider: 'codex', error: spent })).toEqual({
+      conversationId: 'seat-1',
+      provider: 'codex',
+      until: NOW + 2 * MIN,
+      known: true,
+    });
+    const rows = JSON.parse(fs.readFileSync(path.join(s.dir, 'quota-waits.json'), 'utf8'));
+    expect(rows[0]).toMatchObject({ conversationId: 'seat-1', attempt: 1, waitMs: 2 * MIN, target: null });
+    await s.resume.tick();
+    expect(s.sent).toEqual([]);
+    s.advance(2 * MIN);
+    await s.resume.tick();
+    expect(s.sent).toEqual([`seat-1:${RESUME_PROMPT}`]);
+    expect(s.changes.at(-1)).toEqual({ conversationId: 'seat-1', until: 0, reason: 'resumed' });
+    expect(s.resume.list()).toEqual([]);
+  });
+
+  it('starts the count again once the owner starts a turn after a continue', async () => {
+    const s = setup();
+    const fail = async () => {
+      s.resume.noteFailure({ conversationId: 'c', provider: 'pi', error: 'quota exceeded' });
+      s.advance(3 * 3600000);
+      await s.resume.tick();
+    };
+    await fail();
+    s.resume.noteStarted('c');
+    expect(s.changes.filter((c) => c.until === 0).map((c) => (c as { reason: string }).reason)).toEqual([
+      'resumed',
+    ]);
+    s.resume.noteFailure({ conversationId: 'c', provider: 'pi', error: 'quota exceeded' });
+    expect(s.resume.list()[0].until).toBe(NOW + 3 * 3600000 + 15 * MIN);
+  });
+
+  it('gives up on the fourth quota failure in a chain', async () => {
+    const s = setup();
+    for (let i = 0; i < 3; i++) {
+      expect(
+        s.resume.noteFailure({ conversationId: 'c', provider: 'pi', error: 'quota exceeded' }),
+      ).not.toBeNull();
+      s.advance(2 * 3600000);
+      await s.resume.tick();
+    }
+    expect(s.resume.noteFailure({ conversationId: 'c', provider: 'pi', error: 'quota exceeded' })).toBeNull();
+    expect(s.changes.at(-1)).toEqual({ conversationId: 'c', until: 0, reason: 'gave-up' });
+  });
+
+  it('retries a busy conversation a minute later and ends a wait when turned off', async () => {
+    const s = setup({ answers: [{ ok: false, code: 'AGENT_BUSY', error: 'busy' }] });
+    s.resume.noteFailure({ conversationId: 'c', provider: 'codex', error: spent });
+    s.advance(2 * MIN);
+    await s.resume.tick();
+    expect(s.resume.list()[0].until).toBe(NOW + 3 * MIN);
+    s.setEnabled(false);
+    await s.resume.tick();
+    expect(s.changes.at(-1)).toEqual({ conversationId: 'c', until: 0, reason: 'disabled' });
+    expect(s.resume.noteFailure({ conversationId: 'd', provider: 'codex', error: spent })).toBeNull();
+  });
+
+  it('ends a wait when the owner speaks, and reports a failed send', async () => {
+    const s = setup({ answers: [{ ok: false, error: '目标 Agent 不存在或已归档' }] });
+    s.resume.noteFailure({ conversationId: 'a', provider: 'codex', error: spent });
+    s.resume.noteStarted('a');
+    expect(s.changes.at(-1)).toEqual({ conversationId: 'a', until: 0, reason: 'superseded' });
+    s.resume.noteFailure({ conversationId: 'b', provider: 'codex', error: spent });
+    expect(s.resume.cancel('x')).toEqual({ ok: true, canceled: false });
+    s.advance(2 * MIN);
+    await s.resume.tick();
+    expect(s.changes.at(-1)).toEqual({
+      conversationId: 'b',
+      until: 0,
+      reason: 'failed',
+      error: '目标 Agent 不存在或已归档',
+    });
+  });
+
+  it('keeps waits across a restart, dropping those long past', () => {
+    const dir = makeTempDir('kesto-qr-');
+    fs.writeFileSync(
+      path.join(dir, 'quota-waits.json'),
+      JSON.stringify([
+        { conversationId: 'recent', provider: 'codex', until: NOW - 3 * 3600000, known: true },
+        { conversationId: 'old', provider: 'codex', until: NOW - 13 * 3600000 },
+        { conversationId: '', until: NOW },
+      ]),
+    );
+    expect(setup({ dir }).resume.list()).toEqual([
+      { conversationId: 'recent', provider: 'codex', until: NOW - 3 * 3600000, known: true },
+    ]);
+  });
+});

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { createSessionChat, type SessionChatChange, type SessionChatDeps } from './session-chat.js';
+
+type Rec = Record<string, any>;
+
+function fakeRegistry() {
+  const runs: Rec[] = [];
+  const sent: Rec[] = [];
+  return {
+    runs,
+    sent,
+    registry: {
+      send(options: Rec) {
+        sent.push(options);
+        const run = {
+          runId: `r${sent.length}`,
+          provider: options.provider,
+          conversationId: options.conversationId,
+          sessionId: options.sessionId ?? null,
+          options,
+        };
+        runs.push(run);
+        return { ok: true, runId: run.runId };
+      },
+      cancel(target: Rec) {
+        const i = runs.findIndex((r) => r.conversationId === target.conversationId);
+        if (i < 0) return { ok: false, error: '没有找到运行中的回合' };
+        const [run] = runs.splice(i, 1);
+        run.options.onEvent?.({ type: 'turn_failed', canceled: true, error: '任务已取消' });
+        return { ok: true, runId: run.runId };
+      },
+      activeRuns: () => runs.map(({ options: _o, ...r }) => r as never),
+      modes: () => [{ id: 'plan' }, { id: 'full' }],
+      fullAccess: () => true,
+    },
+    finish(i: number, event: Rec = { type: 'turn_completed' }) {
+      const run = runs.find((r) => r.runId === `r${i}`)!;
+      runs.splice(runs.indexOf(run), 1);
+      run.options.onEvent?.(event);
+    },
+  };
+}
+
+function setup(over: Partial<SessionChatDeps> = {}) {
+  const home = makeTempDir('kesto-agents-');
+  const project = makeTempDir('kesto-proj-');
+  const fake = fakeRegistry();
+  const changes: SessionChatChange[] = [];
+  const row: Rec = { agent: 'codex', sessionId: 's1', projectPath: project, scope: 'active' };
+  const chat = createSessionChat({
+    registry: fake.registry,
+    runtimeState: { read: () => ({}), ensureMigrated: () => {} },
+    agentsHome: home,
+    providers: ['codex', 'claude'],
+    findRow: async (q) => (q.sessionId === 's1' ? row : null),
+    saveImages: (_key, images) => images.map((_, i) => `/att/${i}.png`),
+    onChange: (c) => changes.push(c),
+    log: { info() {}, warn() {} },
+    ...over,
+  });
+  return { chat, fake, changes, row, home, project };
+}
+
+describe('session chat send', () => {
+  it('runs a confined turn in the registry confined mode, whatever mode the chat stored', async () => {
+    const { chat, fake } = setup();
+    chat.configure({ agent: 'codex', sessionId: 's1', mode: 'full' });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'greet', confined: true });
+    expect(fake.sent[0]).toMatchObject({ greeting: true, mode: 'full' });
+    fake.finish(1);
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'mine' });
+    expect(fake.sent[1].greeting).toBeUndefined();
+  });
+
+  it.each([
+    [{ agent: 'vim', sessionId: 's1', prompt: 'x' }, '不支持的工具'],
+    [{ agent: 'codex', sessionId: 'a/b', prompt: 'x' }, '会话号无效'],
+    [{ agent: 'codex', sessionId: 's1', prompt: '  ' }, '没有内容'],
+    [{ agent: 'codex', sessionId: 's1', prompt: 'x'.repeat(200001) }, '这句话太长了'],
+    [{ agent: 'codex', sessionId: 's1', images: Array(9).fill('data:x') }, '一次最多带 8 张图'],
+    [{ agent: 'codex', sessionId: 'nope', prompt: 'x' }, '找不到这条会话'],
+  ])('refuses %j', async (input, error) => {
+    expect(await setup().chat.send(input)).toMatchObject({ ok: false, error });
+  });
+
+  it('resumes the session in its own folder without touching the seat, and follows a moved id', async () => {
+    const { chat, fake, changes, project, home } = setup();
+    const answer = await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi', images: ['data:a'] });
+    expect(answer).toEqual({ ok: true, runId: 'r1', conversationId: 'session:codex:s1' });
+    expect(fake.sent[0]).toMatchObject({
+      seatId: 'session-chat',
+      cwd: path.join(home, 'session-chat'),
+      execCwd: project,
+      sessionId: 's1',
+      prompt: 'hi',
+      images: ['/att/0.png'],
+      persistSession: false,
+      activateRuntime: false,
+      mcpCommand: '',
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'session-chat/meta.json'), 'utf8'))).toEqual({
+      seatId: 'session-chat',
+    });
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'again' })).toMatchObject({
+      code: 'AGENT_BUSY',
+      error: '上一句还没答完',
+    });
+    fake.sent[0].onSession('s2');
+    fake.finish(1);
+    expect(changes.map((c) => c.reason)).toEqual(['session', 'ended']);
+    expect(changes[1]).toMatchObject({ ok: true, currentSessionId: 's2' });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'next' });
+    expect(fake.sent[1].sessionId).toBe('s2');
+    expect(chat.state({ agent: 'codex', sessionId: 's1' })).toMatchObject({
+      running: true,
+      currentSessionId: 's2',
+    });
+  });
+
+  it('gives claude the stored images as a file list, and answers a session used by a Pal as busy', async () => {
+    const { chat, fake, row } = setup();
+    row.agent = 'claude';
+    await chat.send({ agent: 'claude', sessionId: 's1', images: ['data:a', 'data:b'] });
+    expect(fake.sent[0].prompt).toBe('[Kesto 附件文件]\n- /att/0.png\n- /att/1.png');
+    const other = setup();
+    other.fake.runs.push({
+      runId: 'pal',
+      provider: 'codex',
+      conversationId: 'seat-1',
+      sessionId: 's1',
+      options: {},
+    });
+    expect(await other.chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' })).toMatchObject({
+      code: 'AGENT_BUSY',
+      error: '这条会话正在被 Pal 或定时任务使用',
+    });
+    expect(other.chat.state({ agent: 'codex', sessionId: 's1' })).toMatchObject({
+      running: false,
+      busyElsewhere: true,
+    });
+  });
+
+  it('ends a stopped turn without an error and a failed one with the runtime error', async () => {
+    const { chat, fake, changes } = setup();
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi' });
+    expect(chat.stop({ agent: 'codex', sessionId: 's1' })).toMatchObject({ ok: true });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'again' });
+    fake.finish(2, { type: 'turn_failed', error: '额度用完了' });
+    expect(changes.filter((c) => c.reason === 'ended').map((c) => [c.ok, c.error])).toEqual([
+      [false, ''],
+      [false, '额度用完了'],
+    ]);
+  });
+
+  it('refuses a session whose folder is not here', async () => {
+    const { chat, row } = setup();
+    row.projectPath = '/nowhere/at/all';
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' })).toEqual({
+      ok: false,
+      code: 'CWD_MISSING',
+      error: '这条会话的目录不在本机：/nowhere/at/all',
+    });
+  });
+});
+
+describe('session chat start', () => {
+  it('answers with the new id as soon as the CLI reports it', async () => {
+    const { chat, fake, changes, project } = setup();
+    const pending = chat.start({ agent: 'codex', cwd: project, prompt: 'new', model: 'gpt-x' });
+    await new Promise((r) => setImmediate(r));
+    expect(fake.sent[0]).toMatchObject({ freshSession: true, sessionId: null, model: 'gpt-x' });
+    const temp = fake.sent[0].conversationId;
+    expect(temp).toMatch(/^session:codex:new-[0-9a-z]+-1$/);
+    fake.sent[0].onSession('n1');
+    expect(await pending).toEqual({
+      ok: true,
+      sessionId: 'n1',
+      projectPath: project,
+      conversationId: 'session:codex:n1',
+    });
+    expect(chat.streamAlias(temp)).toBe('session:codex:n1');
+    expect(chat.state({ agent: 'codex', sessionId: 'n1' })).toMatchObject({ running: true });
+    fake.finish(1);
+    expect(chat.streamAlias(temp)).toBe('');
+    expect(changes.at(-1)).toMatchObject({ reason: 'ended', conversationId: 'session:codex:n1' });
+  });
+
+  it('gives up after the wait and cancels the run', async () => {
+    let fire: () => void = () => {};
+    const { chat, fake, project } = setup({ setTimeout: (fn) => ((fire = fn), 1), clearTimeout: () => {} });
+    const pending = chat.start({ agent: 'codex', cwd: project, prompt: 'new' });
+    await new Promise((r) => setImmediate(r));
+    fire();
+    expect(await pending).toEqual({ ok: false, error: '等了很久，工具一直没把会话建起来' });
+    expect(fake.runs).toEqual([]);
+  });
+});
+
+describe('session chat settings', () => {
+  it('cleans, stores and keeps the newest 400', () => {
+    let t = 0;
+    const { chat, home } = setup({ now: () => ++t });
+    expect(chat.configure({ agent: 'codex', sessionId: 's1', mode: 'root' })).toEqual({
+      ok: false,
+      error: '这个工具没有这一档运行权限',
+    });
+    expect(chat.configure({ agent: 'codex', sessionId: 's1', effort: 'HIGH' })).toEqual({
+      ok: false,
+      error: '设置的值无效',
+    });
+    expect(
+      chat.configure({ agent: 'codex', sessionId: 's1', model: 'm', mode: 'plan', effort: 'high' }),
+    ).toEqual({
+      ok: true,
+      config: { model: 'm', effort: 'high', mode: 'plan', modelAccount: 'oauth' },
+    });
+    for (let i = 0; i < 400; i += 1) chat.configure({ agent: 'codex', sessionId: `x${i}`, effort: 'low' });
+    const stored = JSON.parse(fs.readFileSync(path.join(home, 'session-chat/chat-config.json'), 'utf8'));
+    expect(Object.keys(stored)).toHaveLength(400);
+    expect(stored['session:codex:s1']).toBeUndefined();
+    expect(chat.options({ agent: 'codex', sessionId: 'x399' })).toMatchObject({
+      fullAccess: true,
+      images: true,
+      config: { effort: 'low' },
+    });
+  });
+
+  it('drops a model chosen under a relay account once the login is a subscription', () => {
+    let kind: 'relay' | 'oauth' = 'relay';
+    const { chat } = setup({ accountFor: () => ({ kind, models: [] }) });
+    chat.configure({ agent: 'codex', sessionId: 's1', model: 'relay-m', effort: 'high', mode: 'plan' });
+    kind = 'oauth';
+    expect(chat.options({ agent: 'codex', sessionId: 's1' }).config).toEqual({
+      model: '',
+      effort: '',
+      mode: 'plan',
+    });
+  });
+});

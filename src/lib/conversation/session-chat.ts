@@ -1,0 +1,606 @@
+// The Sessions-page chat: the owner goes on talking to any native session of the agent CLIs on this
+// computer, or opens a new one in a folder. Each turn runs through the runtime registry in the
+// session's own folder and resumes the session's own native id, so the conversation lives only in
+// the CLI's session files; this component keeps per-chat settings and a little in-memory state.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '../base/atomic-write.js';
+import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
+import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
+import { trimmedString as text } from '../base/value-text.js';
+import {
+  isTeammateRoomFolder,
+  TEAMMATE_FOLDER_REFUSED,
+  TEAMMATE_SESSION_READ_ONLY,
+} from '../boundary/teammate-room-folder.js';
+
+export const SESSION_CHAT_PREFIX = 'session:';
+export const SESSION_CHAT_SEAT_ID = 'session-chat';
+export const PROMPT_MAX = 200000;
+export const IMAGES_MAX = 8;
+export const CONFIG_KEEP = 400;
+export const REPLACE_WAIT_MS = 15_000;
+export const START_WAIT_MS = 90_000;
+const POLL_MS = 60;
+
+type Rec = Record<string, any>;
+
+export interface SessionChatConfig {
+  model: string;
+  effort: string;
+  mode: string;
+  modelAccount?: 'relay' | 'oauth';
+}
+
+export interface SessionChatChange {
+  agent: string;
+  sessionId: string;
+  conversationId: string;
+  currentSessionId?: string;
+  reason: 'started' | 'session' | 'ended' | 'catalog';
+  ok?: boolean;
+  error?: string;
+}
+
+export interface SessionChatDeps {
+  registry: {
+    send(options: Rec): Rec;
+    cancel(target: unknown): Rec;
+    activeRuns(): { runId: string; provider: string; conversationId: string; sessionId: string | null }[];
+    modes(provider: string): { id: string }[] | unknown;
+    fullAccess?: () => unknown;
+  };
+  runtimeState: { read(dir: string): Rec; ensureMigrated(dir: string): unknown };
+  agentsHome: string;
+  /** The teammate rooms root: a session or folder there is a teammate's, never continued here. */
+  teammateRooms?: string;
+  /** The owner's yes to a chat's wide run mode, kept outside chat-config.json. */
+  wideModes?: {
+    allows(key: string, provider: string, mode: unknown): boolean;
+    record(key: string, provider: string, mode: unknown): void;
+    carry(from: string, to: string): void;
+  };
+  providers: readonly string[];
+  findRow(q: { agent: string; sessionId: string; projectPath: string }): Promise<Rec | null>;
+  /** The account environment of a turn; the conversation id names the account that ran it. */
+  envFor?(provider: string, conversationId: string): Record<string, string> | null | undefined;
+  accountFor?(provider: string): { kind: 'relay' | 'oauth'; models: string[] } | null;
+  saveImages?(conversationId: string, images: string[]): Promise<string[]> | string[];
+  pathOnlyProviders?: readonly string[];
+  onChange(change: SessionChatChange): void;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => { unref?: () => void } | unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
+const CONTROL_RE = /[\u0000-\u001f]/;
+
+export function conversationIdFor(agent: string, sessionId: string): string {
+  return `${SESSION_CHAT_PREFIX}${agent}:${sessionId}`;
+}
+
+export function isSessionConversation(id: unknown): boolean {
+  return typeof id === 'string' && id.startsWith(SESSION_CHAT_PREFIX);
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return path.isAbsolute(p) && fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The error an ended turn reports: none when it completed or the owner stopped it. */
+function endError(event: Rec): string {
+  if (event.type === 'turn_completed' || event.canceled === true) return '';
+  return String(event.error ?? '');
+}
+
+function fail(error: string, code?: string): Rec {
+  return code ? { ok: false, code, error } : { ok: false, error };
+}
+
+export function createSessionChat(deps: SessionChatDeps) {
+  const now = deps.now ?? Date.now;
+  const arm = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const disarm = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const seatDir = path.join(deps.agentsHome, SESSION_CHAT_SEAT_ID);
+  const configFile = path.join(seatDir, 'chat-config.json');
+  // A write cut short by a crash left its own temporary name behind.
+  sweepStaleAtomicTemps(configFile);
+  const currentIds = new Map<string, string>();
+  const firstTurns = new Map<string, string>();
+  let starts = 0;
+
+  function ensureSeatDir(): string {
+    fs.mkdirSync(seatDir, { recursive: true });
+    const meta = path.join(seatDir, 'meta.json');
+    if (!fs.existsSync(meta)) {
+      try {
+        writeNewFileSync(meta, JSON.stringify({ seatId: SESSION_CHAT_SEAT_ID }, null, 2), 0o644);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    deps.runtimeState.ensureMigrated(seatDir);
+    return seatDir;
+  }
+
+  function checkRef(agent: unknown, sessionId: unknown): { agent: string; sessionId: string } {
+    const a = text(agent).toLowerCase();
+    if (!deps.providers.includes(a)) throw new Error('不支持的工具');
+    const id = text(sessionId);
+    if (!SESSION_ID_RE.test(id)) throw new Error('会话号无效');
+    return { agent: a, sessionId: id };
+  }
+
+  function modeIds(provider: string): string[] {
+    // The registry answers its envelope (`ok`, `data`); a bare list is taken too.
+    const answer = deps.registry.modes(provider) as unknown;
+    const modes = Array.isArray(answer) ? answer : (answer as Rec | null)?.data;
+    return Array.isArray(modes) ? modes.map((m) => String((m as Rec)?.id ?? '')) : [];
+  }
+
+  function cleanConfig(provider: string, raw: Rec | null | undefined): SessionChatConfig {
+    const r = raw ?? {};
+    const model = text(r.model);
+    const mode = text(r.mode);
+    const effort = text(r.effort);
+    const out: SessionChatConfig = {
+      model: model.length <= 200 && !CONTROL_RE.test(model) ? model : '',
+      effort: /^[a-z]{1,16}$/.test(effort) ? effort : '',
+      mode: mode.length <= 60 && !CONTROL_RE.test(mode) && modeIds(provider).includes(mode) ? mode : '',
+    };
+    if (out.model && (r.modelAccount === 'relay' || r.modelAccount === 'oauth'))
+      out.modelAccount = r.modelAccount;
+    return out;
+  }
+
+  function readAll(): Rec {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function store(conversationId: string, config: SessionChatConfig | null): void {
+    const all = readAll();
+    if (config) all[conversationId] = { ...config, at: now() };
+    const kept = Object.entries(all)
+      .sort((a, b) => (Number((b[1] as Rec)?.at) || 0) - (Number((a[1] as Rec)?.at) || 0))
+      .slice(0, CONFIG_KEEP);
+    // A temporary of its own: two turns that store at once never write into one file.
+    atomicWriteFileSync(configFile, JSON.stringify(Object.fromEntries(kept)));
+  }
+
+  function accountKind(provider: string): 'relay' | 'oauth' {
+    try {
+      return deps.accountFor?.(provider)?.kind === 'relay' ? 'relay' : 'oauth';
+    } catch {
+      return 'oauth';
+    }
+  }
+
+  /** A wide mode in chat-config.json takes effect only with the owner's yes; another's is undone. */
+  function ownedMode(provider: string, conversationId: string, config: SessionChatConfig): SessionChatConfig {
+    const grants = deps.wideModes;
+    if (!grants || ownerYesGiven({ grants }, chatModeGrant(conversationId), provider, config.mode))
+      return config;
+    deps.log.warn(
+      `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的运行权限「${config.mode}」不是你在 Kesto 里确认的，Kesto 已撤销，按默认权限运行`,
+    );
+    const undone = { ...config, mode: '' };
+    try {
+      store(conversationId, undone);
+    } catch {
+      // The turn runs without it either way; the next read undoes it again.
+    }
+    return undone;
+  }
+
+  function usableConfig(provider: string, conversationId: string): SessionChatConfig {
+    const config = ownedMode(provider, conversationId, cleanConfig(provider, readAll()[conversationId]));
+    if (!config.modelAccount) return config;
+    let account: { kind: string; models: string[] } | null;
+    try {
+      account = deps.accountFor?.(provider) ?? null;
+    } catch {
+      account = null;
+    }
+    const kind = account?.kind === 'relay' ? 'relay' : 'oauth';
+    const missing = kind === 'relay' && account!.models.length > 0 && !account!.models.includes(config.model);
+    if (kind === config.modelAccount && !missing) return config;
+    const cleared: SessionChatConfig = { model: '', effort: '', mode: config.mode };
+    try {
+      store(conversationId, cleared);
+    } catch {
+      // The turn runs with the seat defaults either way.
+    }
+    return cleared;
+  }
+
+  const liveId = (conversationId: string) => firstTurns.get(conversationId) ?? conversationId;
+  const runOf = (conversationId: string) =>
+    deps.registry.activeRuns().find((r) => r.conversationId === liveId(conversationId));
+
+  function stateOf(agent: string, sessionId: string) {
+    const conversationId = conversationIdFor(agent, sessionId);
+    const current = currentIds.get(conversationId) ?? sessionId;
+    const run = runOf(conversationId);
+    const elsewhere =
+      !run &&
+      deps.registry
+        .activeRuns()
+        .some(
+          (r) =>
+            r.provider === agent &&
+            r.conversationId !== liveId(conversationId) &&
+            (r.sessionId === sessionId || r.sessionId === current),
+        );
+    return { conversationId, current, run, busyElsewhere: elsewhere };
+  }
+
+  function checkMessage(prompt: unknown, images: unknown): { prompt: string; images: string[] } | Rec {
+    const p = text(prompt);
+    const imgs = (Array.isArray(images) ? images : []).filter((i) => typeof i === 'string' && i);
+    if (!p && !imgs.length) return fail('没有内容');
+    if (p.length > PROMPT_MAX) return fail('这句话太长了');
+    if (imgs.length > IMAGES_MAX) return fail(`一次最多带 ${IMAGES_MAX} 张图`);
+    if (imgs.length && !deps.saveImages) return fail('这里不能带图片');
+    return { prompt: p, images: imgs };
+  }
+
+  async function withImages(agent: string, conversationId: string, prompt: string, images: string[]) {
+    if (!images.length) return { prompt, images: [] as string[] };
+    const safe = conversationId.replace(/[^A-Za-z0-9._-]/g, '_');
+    let stored: string[];
+    try {
+      stored = await deps.saveImages!(safe, images);
+    } catch (err) {
+      throw new Error(`图片保存失败：${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
+    if ((deps.pathOnlyProviders ?? ['claude', 'grok']).includes(agent)) {
+      const list = ['[Kesto 附件文件]', ...stored.map((f) => `- ${f}`)].join('\n');
+      return { prompt: prompt ? `${prompt}\n\n${list}` : list, images: [] };
+    }
+    return { prompt: prompt || '看这几张图', images: stored };
+  }
+
+  function accountEnv(agent: string, conversationId: string): Record<string, string> | undefined {
+    try {
+      return deps.envFor?.(agent, conversationId) ?? undefined;
+    } catch (err) {
+      deps.log.warn('session chat account env failed', (err as Error).message);
+      return undefined;
+    }
+  }
+
+  function turnOptions(
+    agent: string,
+    conversationId: string,
+    cwd: string,
+    config: SessionChatConfig,
+    processEnv: Record<string, string> | undefined,
+    confined = false,
+  ) {
+    const options: Rec = {
+      conversationId,
+      seatId: SESSION_CHAT_SEAT_ID,
+      cwd: seatDir,
+      execCwd: cwd,
+      provider: agent,
+      persistSession: false,
+      persistConfig: false,
+      activateRuntime: false,
+      mcpCommand: '',
+      mcpArgs: [],
+      processEnv,
+    };
+    if (config.model) options.model = config.model;
+    if (config.effort) options.effort = config.effort;
+    if (config.mode) {
+      options.mode = config.mode;
+      options.permissionMode = config.mode;
+      options.overrideFullAccess = true;
+    }
+    // Words that are not the owner's (a received handoff's greeting): the CLI's confined mode, and
+    // the sender's folder gives it no instructions.
+    if (confined) options.greeting = true;
+    return options;
+  }
+
+  function movedTo(conversationId: string, agent: string, sessionId: string, id: string): void {
+    const previous = currentIds.get(conversationId) ?? sessionId;
+    if (!id || id === previous) return;
+    currentIds.set(conversationId, id);
+    const config = readAll()[conversationId];
+    if (config) {
+      try {
+        store(conversationIdFor(agent, id), cleanConfig(agent, config));
+        deps.wideModes?.carry(chatModeGrant(conversationId), chatModeGrant(conversationIdFor(agent, id)));
+      } catch {
+        // Only the settings of the new id are missing.
+      }
+    }
+    deps.onChange({ agent, sessionId, conversationId, currentSessionId: id, reason: 'session' });
+  }
+
+  async function stopAndWait(conversationId: string): Promise<Rec | null> {
+    const cancel = deps.registry.cancel({ conversationId: liveId(conversationId) });
+    const until = now() + REPLACE_WAIT_MS;
+    while (runOf(conversationId)) {
+      if (now() > until) return fail(String(cancel?.error || '上一轮没能停下来，稍后再试'));
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return null;
+  }
+
+  async function send(input: Rec): Promise<Rec> {
+    let ref: { agent: string; sessionId: string };
+    try {
+      ref = checkRef(input.agent, input.sessionId);
+    } catch (err) {
+      return fail((err as Error).message);
+    }
+    const message = checkMessage(input.prompt, input.images);
+    if ('ok' in message) return message;
+    const { agent, sessionId } = ref;
+    let state = stateOf(agent, sessionId);
+    if (state.run && input.replace === true) {
+      const stopped = await stopAndWait(state.conversationId);
+      if (stopped) return stopped;
+      state = stateOf(agent, sessionId);
+    }
+    if (state.run) return fail('上一句还没答完', 'AGENT_BUSY');
+    if (state.busyElsewhere) return fail('这条会话正在被 Pal 或定时任务使用', 'AGENT_BUSY');
+    const row = await deps.findRow({ agent, sessionId, projectPath: text(input.projectPath) });
+    if (!row) return fail('找不到这条会话');
+    if (row.scope === 'archived') return fail('已归档的会话要先恢复才能继续');
+    const cwd = text(row.projectPath);
+    if (row.origin === 'teammate' || isTeammateRoomFolder(deps.teammateRooms, cwd))
+      return fail(TEAMMATE_SESSION_READ_ONLY, 'TEAMMATE_SESSION');
+    if (!cwd) return fail('这条会话没有记录工作目录', 'CWD_MISSING');
+    if (!isFolder(cwd)) return fail(`这条会话的目录不在本机：${cwd}`, 'CWD_MISSING');
+    try {
+      ensureSeatDir();
+    } catch (err) {
+      return fail(`准备运行目录失败：${(err as Error).message}`);
+    }
+    let built: { prompt: string; images: string[] };
+    try {
+      built = await withImages(
+        agent,
+        state.conversationId,
+        message.prompt as string,
+        message.images as string[],
+      );
+    } catch (err) {
+      return fail((err as Error).message);
+    }
+    const conversationId = state.conversationId;
+    // The environment first: it may rotate the account, and the stored model is checked against the new one.
+    const env = accountEnv(agent, conversationId);
+    const options = turnOptions(
+      agent,
+      conversationId,
+      cwd,
+      usableConfig(agent, conversationId),
+      env,
+      input.confined === true,
+    );
+    const answer = deps.registry.send({
+      ...options,
+      prompt: built.prompt,
+      images: built.images,
+      sessionId: state.current,
+      onSession: (id: string) => movedTo(conversationId, agent, sessionId, id),
+      onEvent: (event: Rec) => {
+        if (event.sessionId) movedTo(conversationId, agent, sessionId, String(event.sessionId));
+        if (event.type === 'turn_started')
+          deps.onChange({ agent, sessionId, conversationId, reason: 'started' });
+        if (event.type === 'turn_completed' || event.type === 'turn_failed') {
+          deps.onChange({
+            agent,
+            sessionId,
+            conversationId,
+            currentSessionId: currentIds.get(conversationId) ?? sessionId,
+            reason: 'ended',
+            ok: event.type === 'turn_completed',
+            error: endError(event),
+          });
+        }
+      },
+    });
+    if (!answer?.ok) {
+      deps.log.warn('session chat send refused', answer?.error);
+      return fail(String(answer?.error || '没能开始这一轮'));
+    }
+    return { ok: true, runId: answer.runId, conversationId };
+  }
+
+  async function start(input: Rec): Promise<Rec> {
+    const agent = text(input.agent).toLowerCase();
+    if (!deps.providers.includes(agent)) return fail('不支持的工具');
+    const message = checkMessage(input.prompt, input.images);
+    if ('ok' in message) return message;
+    const cwd = text(input.cwd);
+    if (!cwd) return fail('先选一个工作目录', 'CWD_MISSING');
+    if (!isFolder(cwd)) return fail(`这个目录不在本机：${cwd}`, 'CWD_MISSING');
+    if (isTeammateRoomFolder(deps.teammateRooms, cwd))
+      return fail(TEAMMATE_FOLDER_REFUSED, 'TEAMMATE_FOLDER');
+    try {
+      ensureSeatDir();
+    } catch (err) {
+      return fail(`准备运行目录失败：${(err as Error).message}`);
+    }
+    starts += 1;
+    const temp = conversationIdFor(agent, `new-${now().toString(36)}-${starts}`);
+    let built: { prompt: string; images: string[] };
+    try {
+      built = await withImages(agent, temp, message.prompt as string, message.images as string[]);
+    } catch (err) {
+      return fail((err as Error).message);
+    }
+    const config = cleanConfig(agent, input);
+    return new Promise<Rec>((resolve) => {
+      let answered = false;
+      let real = '';
+      let newId = '';
+      const answer = (value: Rec) => {
+        if (answered) return;
+        answered = true;
+        disarm(timer);
+        resolve(value);
+      };
+      const timer = arm(() => {
+        answer(fail('等了很久，工具一直没把会话建起来'));
+        try {
+          deps.registry.cancel({ conversationId: temp });
+        } catch {
+          // The answer above stands either way.
+        }
+      }, START_WAIT_MS);
+      (timer as { unref?: () => void })?.unref?.();
+      const reported = (id: string) => {
+        if (!id) return;
+        if (!newId) {
+          newId = id;
+          real = conversationIdFor(agent, id);
+          firstTurns.set(real, temp);
+          if (config.model || config.effort || config.mode) {
+            try {
+              store(real, config);
+              // The page handler asked the owner before a wide mode reached here.
+              if (takesOwnerYes(config.mode)) deps.wideModes?.record(chatModeGrant(real), agent, config.mode);
+            } catch {
+              // The new session runs; only its settings are missing.
+            }
+          }
+          deps.onChange({
+            agent,
+            sessionId: id,
+            conversationId: real,
+            currentSessionId: id,
+            reason: 'session',
+          });
+          answer({ ok: true, sessionId: id, projectPath: cwd, conversationId: real });
+        } else movedTo(real, agent, newId, id);
+      };
+      let started: Rec;
+      try {
+        started = deps.registry.send({
+          ...turnOptions(agent, temp, cwd, config, accountEnv(agent, temp)),
+          prompt: built.prompt,
+          images: built.images,
+          freshSession: true,
+          sessionId: null,
+          onSession: reported,
+          onEvent: (event: Rec) => {
+            if (event.sessionId) reported(String(event.sessionId));
+            if (event.type !== 'turn_completed' && event.type !== 'turn_failed') return;
+            if (!newId) {
+              answer(fail(String(event.error || (event.canceled ? '已停止' : '') || '工具没把会话建起来')));
+              return;
+            }
+            firstTurns.delete(real);
+            deps.onChange({
+              agent,
+              sessionId: newId,
+              conversationId: real,
+              currentSessionId: currentIds.get(real) ?? newId,
+              reason: 'ended',
+              ok: event.type === 'turn_completed',
+              error: endError(event),
+            });
+          },
+        });
+      } catch (err) {
+        answer(fail((err as Error).message));
+        return;
+      }
+      if (!started?.ok) {
+        deps.log.warn('session chat start refused', started?.error);
+        answer(fail(String(started?.error || '没能开始这一轮')));
+      }
+    });
+  }
+
+  function stop(input: Rec): Rec {
+    const { agent, sessionId } = checkRef(input.agent, input.sessionId);
+    return deps.registry.cancel({ conversationId: liveId(conversationIdFor(agent, sessionId)) });
+  }
+
+  function state(input: Rec): Rec {
+    const { agent, sessionId } = checkRef(input.agent, input.sessionId);
+    const s = stateOf(agent, sessionId);
+    return {
+      ok: true,
+      conversationId: s.conversationId,
+      running: !!s.run,
+      runId: s.run?.runId ?? '',
+      busyElsewhere: s.busyElsewhere,
+      currentSessionId: s.current,
+    };
+  }
+
+  function options(input: Rec): Rec {
+    const { agent, sessionId } = checkRef(input.agent, input.sessionId);
+    ensureSeatDir();
+    let defaults: SessionChatConfig = { model: '', effort: '', mode: '' };
+    try {
+      defaults = cleanConfig(agent, deps.runtimeState.read(seatDir)?.[agent]?.config);
+    } catch {
+      // No seat settings: empty defaults.
+    }
+    const fullAccess = fullAccessOn(deps.registry.fullAccess);
+    return {
+      ok: true,
+      modes: deps.registry.modes(agent),
+      config: usableConfig(agent, conversationIdFor(agent, sessionId)),
+      defaults,
+      fullAccess,
+      images: !!deps.saveImages,
+    };
+  }
+
+  function configure(input: Rec): Rec {
+    const { agent, sessionId } = checkRef(input.agent, input.sessionId);
+    ensureSeatDir();
+    const conversationId = conversationIdFor(agent, sessionId);
+    const config = cleanConfig(agent, readAll()[conversationId]);
+    for (const key of ['model', 'effort', 'mode'] as const) {
+      if (input[key] === undefined) continue;
+      const given = text(input[key]);
+      const cleaned = cleanConfig(agent, { [key]: given })[key];
+      if (given && !cleaned) return fail(key === 'mode' ? '这个工具没有这一档运行权限' : '设置的值无效');
+      config[key] = cleaned;
+      if (key === 'model') {
+        if (cleaned) config.modelAccount = accountKind(agent);
+        else delete config.modelAccount;
+      }
+    }
+    try {
+      store(conversationId, config);
+      // The page handler asked the owner before a wide mode reached here.
+      if (input.mode !== undefined) deps.wideModes?.record(chatModeGrant(conversationId), agent, config.mode);
+    } catch (err) {
+      return fail(`保存设置失败：${(err as Error).message}`);
+    }
+    return { ok: true, config };
+  }
+
+  function streamAlias(conversationId: string): string {
+    for (const [real, temp] of firstTurns) if (temp === conversationId) return real;
+    return '';
+  }
+
+  return { send, start, stop, state, options, configure, streamAlias, ensureSeatDir, cleanConfig };
+}
+
+export type SessionChat = ReturnType<typeof createSessionChat>;

@@ -1,0 +1,229 @@
+// `cron-tasks.json`, the one file that holds every cron task. It lies two levels above the task
+// folders where agents work, so the read never follows a link at the file's path, never blocks,
+// never reads past the cap and treats a file cut short mid-read as a passing failure; the write is
+// the store's atomic write. A parse cache keyed by the file's identity skips re-parsing an
+// unchanged file; nothing else holds tasks between calls.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { codedError } from '../base/errors.js';
+import { CRON_STORE_WRITE, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { normalizeTasks, type CronTask } from './cron-task-record.js';
+import { isPlainObject } from '../base/value-shapes.js';
+export interface StoreSnapshot {
+  version: 1;
+  tasks: CronTask[];
+  dropped: number;
+}
+
+export interface ChangeAnswer {
+  ok: boolean;
+  save?: boolean;
+  code?: string;
+  error?: string;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+/** The answer of a change without its `save` flag, member by member of a union. */
+export type WithoutSave<A> = A extends unknown ? Omit<A, 'save'> : never;
+
+export interface CronStoreFileDeps {
+  /** The agents home folder. */
+  root: string;
+  homeDir: string;
+  now(): number;
+  randomUUID(): string;
+}
+
+export const FILE_NAME = 'cron-tasks.json';
+export const MAX_STORE_BYTES = 8 * 1024 * 1024;
+export const STORE_SOFT_BYTES = Math.floor(MAX_STORE_BYTES * 0.85);
+export const MIN_RUNS_KEPT = 20;
+
+interface Identity {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const identityOf = (st: fs.Stats): Identity => ({
+  dev: st.dev,
+  ino: st.ino,
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  ctimeMs: st.ctimeMs,
+});
+const sameIdentity = (a: Identity, b: Identity) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const emptySnapshot = (): StoreSnapshot => ({ version: 1, tasks: [], dropped: 0 });
+
+/** The refusals of a gated read of one of the store's files, named by what the file holds. */
+export function storeFileRefusals(noun: string): GateRefusals {
+  return {
+    unsupported: () =>
+      codedError(
+        'CRON_STORE_NOFOLLOW_UNSUPPORTED',
+        `此平台没有不跟随符号链接的打开方式，拒绝读取 cron ${noun}文件`,
+      ),
+    link: () => codedError('CRON_STORE_NOT_FILE', `cron ${noun}文件不是普通文件`),
+    notFile: () => codedError('CRON_STORE_NOT_FILE', `cron ${noun}文件不是普通文件`),
+    tooLarge: () => codedError('CRON_STORE_TOO_LARGE', `cron ${noun}文件过大，拒绝读取`),
+    shortRead: (n, size) =>
+      codedError('CRON_STORE_SHORT_READ', `cron ${noun}文件读取不完整（${n}/${size} 字节），本次不读`),
+  };
+}
+
+/** Moves a corrupt store file aside under a fresh name; when that fails nothing goes on, so nothing overwrites it. */
+export function setAsideCorrupt(
+  file: string,
+  noun: string,
+  deps: { now(): number; randomUUID(): string },
+  cause?: unknown,
+): void {
+  try {
+    fs.renameSync(file, `${file}.corrupt-${deps.now()}-${deps.randomUUID()}`);
+  } catch (err) {
+    throw codedError(
+      'CRON_CORRUPT_BACKUP_FAILED',
+      `cron ${noun}文件损坏，且无法备份；为保护原数据已拒绝继续：${(err as Error).message}`,
+      cause,
+    );
+  }
+}
+
+const STORE_REFUSALS = storeFileRefusals('任务');
+
+function defaultTrimReporter(count: number): void {
+  process.stderr.write(`[cron-store] 任务文件逼近大小上限，已裁掉 ${count} 条最老的历史轮次\n`);
+}
+
+export function createCronStoreFile(deps: CronStoreFileDeps) {
+  const cache = new Map<string, { identity: Identity; snapshot: StoreSnapshot }>();
+  let trimReporter: (count: number) => void = defaultTrimReporter;
+
+  const defaultFile = () => path.join(deps.root, FILE_NAME);
+  const fileOf = (p?: string) => (p ? p : defaultFile());
+
+  function setAside(file: string, cause: unknown): StoreSnapshot {
+    cache.delete(file);
+    setAsideCorrupt(file, '任务', deps, cause);
+    return emptySnapshot();
+  }
+
+  function loadShared(p = ''): StoreSnapshot {
+    const file = fileOf(p);
+    const cached = cache.get(file);
+    let read;
+    try {
+      read = gatedReadStatSync(
+        file,
+        MAX_STORE_BYTES,
+        STORE_REFUSALS,
+        (st) => !!cached && sameIdentity(cached.identity, identityOf(st)),
+      );
+    } catch (err) {
+      cache.delete(file);
+      throw err;
+    }
+    if (read === null) {
+      cache.delete(file);
+      return emptySnapshot();
+    }
+    if (read.data === null && cached) return cached.snapshot;
+    let snapshot: StoreSnapshot;
+    try {
+      const parsed: unknown = JSON.parse((read.data as Buffer).toString('utf8'));
+      if (!isPlainObject(parsed) || !Array.isArray(parsed.tasks)) throw new Error('任务文件的顶层形状不对');
+      const { tasks, dropped } = normalizeTasks(parsed.tasks, { now: deps.now(), homeDir: deps.homeDir });
+      snapshot = { version: 1, tasks, dropped };
+    } catch (err) {
+      return setAside(file, err);
+    }
+    cache.set(file, { identity: identityOf(read.stat), snapshot });
+    return snapshot;
+  }
+
+  function load(p = ''): StoreSnapshot {
+    return structuredClone(loadShared(p));
+  }
+
+  /** The text to write; trims the oldest closed rounds beyond each task's newest 20 when over the soft cap. */
+  function fitStoreText(tasks: CronTask[]): string {
+    const serialise = () => JSON.stringify({ version: 1, tasks }, null, 2);
+    let text = serialise();
+    if (bytes(text) <= STORE_SOFT_BYTES) return text;
+    const candidates: Array<{ run: object; age: number; order: number }> = [];
+    for (const task of tasks) {
+      (task.runs ?? []).forEach((run, i) => {
+        // A pending summary is the only copy of a line still owed to the task memory.
+        if (i < MIN_RUNS_KEPT || run.status === 'running' || run.memoryPending === true) return;
+        const age = Number(run.endedAt ?? run.at);
+        candidates.push({ run, age: Number.isNaN(age) ? 0 : age, order: candidates.length });
+      });
+    }
+    candidates.sort((a, b) => a.age - b.age || a.order - b.order);
+    let removed = 0;
+    let next = 0;
+    while (bytes(text) > STORE_SOFT_BYTES && next < candidates.length) {
+      let excess = bytes(text) - STORE_SOFT_BYTES;
+      const marked = new Set<object>();
+      while (excess > 0 && next < candidates.length) {
+        const c = candidates[next++] as (typeof candidates)[number];
+        marked.add(c.run);
+        excess -= bytes(JSON.stringify(c.run, null, 2));
+      }
+      for (const task of tasks) task.runs = (task.runs ?? []).filter((r) => !marked.has(r));
+      removed += marked.size;
+      text = serialise();
+    }
+    if (removed > 0) {
+      try {
+        trimReporter(removed);
+      } catch {
+        // The report is a courtesy; the write goes on.
+      }
+    }
+    if (bytes(text) > MAX_STORE_BYTES) {
+      throw codedError('CRON_STORE_TOO_LARGE', 'cron 任务文件将超过大小上限，本次不写（请删掉一些任务）');
+    }
+    return text;
+  }
+
+  function save(p: string, snapshot: { tasks?: CronTask[] }): void {
+    const file = fileOf(p);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    atomicWriteFileSync(file, fitStoreText(snapshot.tasks ?? []), CRON_STORE_WRITE);
+  }
+
+  function withTask<A extends ChangeAnswer>(
+    p: string,
+    id: string,
+    change: (task: CronTask, snapshot: StoreSnapshot) => A,
+  ): WithoutSave<A> | { ok: false; error: string } {
+    const snapshot = load(p);
+    const task = snapshot.tasks.find((t) => t.id === id);
+    if (!task) return { ok: false, error: 'cron 任务不存在' };
+    const answer = change(task, snapshot);
+    if (answer.save === true || (answer.ok === true && answer.save !== false)) save(p, snapshot);
+    const { save: _save, ...rest } = answer;
+    return rest as WithoutSave<A>;
+  }
+
+  function setTrimReporter(fn: unknown): void {
+    if (typeof fn === 'function') trimReporter = fn as (count: number) => void;
+  }
+
+  return { defaultFile, load, loadShared, save, fitStoreText, withTask, setTrimReporter };
+}
+
+export type CronStoreFile = ReturnType<typeof createCronStoreFile>;

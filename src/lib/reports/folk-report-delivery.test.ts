@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeAgentsRoot, type TempAgentsRoot } from '../../../test/support/agents-root.js';
+import { createMemoryLogger } from '../../../test/support/memory-logger.js';
+import { createFolkReportDelivery, formatFolkReport } from './folk-report-delivery.js';
+import * as outbox from './folk-report-outbox.js';
+import * as folks from '../seat/folk-store.js';
+
+let tmp: TempAgentsRoot;
+let seat: string;
+let t: number;
+const SEAT = 'seat-a';
+let sends: Array<{ to: string; msg: any }>;
+let answers: unknown[];
+let busy: Set<string>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 2_000_000 });
+  tmp = makeAgentsRoot();
+  seat = path.join(tmp.root, 'mia');
+  fs.mkdirSync(seat);
+  t = 1000;
+  sends = [];
+  answers = [];
+  busy = new Set();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  tmp.cleanup();
+});
+
+function folk(name: string, extra: Record<string, unknown> = {}) {
+  return folks.create(
+    seat,
+    { seatId: SEAT, provider: 'codex', name, task: '查资料', status: 'running', ...extra },
+    t,
+  );
+}
+
+function finish(id: string, input: Record<string, unknown>) {
+  t += 10;
+  return outbox.finishRunAndQueueReport(seat, id, input, t)!;
+}
+
+function delivery(validateFolk?: unknown) {
+  return createFolkReportDelivery({
+    store: { ...folks, ...outbox },
+    send(to, msg) {
+      sends.push({ to, msg });
+      return (answers.shift() ?? { ok: true, runId: `run-${sends.length}` }) as any;
+    },
+    isParentBusy: (id) => busy.has(id),
+    validateFolk,
+    logger: createMemoryLogger(),
+  });
+}
+
+describe('folk report outbox', () => {
+  it('keeps the first report of a message id and leaves the folk status alone the second time', () => {
+    const f = folk('甲');
+    const first = finish(f.id, {
+      status: 'completed',
+      summary: '  好了 ',
+      error: 'ignored',
+      messageId: 'm1',
+    });
+    expect(first).toMatchObject({ status: 'completed', summary: '好了', reportStatus: 'pending' });
+    expect(first.error).toBeUndefined();
+    const again = finish(f.id, { status: 'failed', error: 'boom', messageId: 'm1' });
+    expect(again).toMatchObject({ status: 'completed', reportMessageId: 'm1' });
+    expect(folks.get(seat, f.id)!.reportOutbox).toHaveLength(1);
+  });
+
+  it.each([
+    ['markReportDelivered', {}, '分身回报尚未完成对应 runtime run'],
+    ['markReportAmbiguous', {}, '分身回报尚未开始派发'],
+    ['markReportDispatched', { runId: 'r' }, '分身回报不在派发中'],
+  ] as const)('%s on a pending entry is refused', (op, extra, message) => {
+    const f = folk('乙');
+    finish(f.id, { status: 'failed', messageId: 'm1' });
+    t += 1;
+    expect(() => (outbox[op] as any)(seat, f.id, { messageId: 'm1', ...extra }, t)).toThrow(message);
+    expect(() => outbox.beginReportDelivery(seat, f.id, { messageId: 'nope' }, t)).toThrow(
+      '分身待投递回报已变化',
+    );
+  });
+
+  it('shows an earlier turn through its own entry after the folk ran again', () => {
+    const f = folk('丙');
+    finish(f.id, { status: 'failed', error: '第一次失败', messageId: 'm1' });
+    folks.update(seat, f.id, { status: 'running' }, (t += 1));
+    finish(f.id, { status: 'completed', summary: '第二次好了', messageId: 'm2' });
+    expect(outbox.getReport(seat, f.id, 'm1')).toMatchObject({ status: 'failed', error: '第一次失败' });
+    expect(outbox.pendingReports(seat).map((r) => r.reportMessageId)).toEqual(['m1', 'm2']);
+  });
+});
+
+describe('folk report delivery', () => {
+  it('sends the second folk report only after the first run ended', async () => {
+    const a = folk('甲');
+    const b = folk('乙');
+    const d = delivery();
+    d.enqueue(seat, finish(a.id, { status: 'completed', summary: 'A 完成', messageId: 'folk-report:a:1' }));
+    d.enqueue(seat, finish(b.id, { status: 'interrupted', messageId: 'folk-report:b:1' }));
+    await d.deliver(SEAT);
+    expect(sends).toHaveLength(1);
+    expect(sends[0]).toMatchObject({ to: SEAT, msg: { origin: 'folk', sendToken: 'folk-report:a:1' } });
+    expect(sends[0].msg.prompt).toBe(`[分身回报·甲#${a.id.slice(-7)}]\nA 完成`);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sends).toHaveLength(1);
+    expect(d.notifyRunTerminal('run-1', 'turn_completed')).toBe(true);
+    expect(outbox.getReport(seat, a.id, 'folk-report:a:1')!.reportStatus).toBe('delivered');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends).toHaveLength(2);
+    expect(sends[1].msg.prompt).toContain('分身已中断：未知错误');
+  });
+
+  it('applies an early terminal at once and goes on to the next report in the same pass', async () => {
+    const a = folk('甲');
+    const b = folk('乙');
+    const d = delivery();
+    d.notifyRunTerminal('run-1', 'turn_failed', 'x');
+    d.enqueue(seat, finish(a.id, { status: 'completed', messageId: 'ma' }));
+    d.enqueue(seat, finish(b.id, { status: 'completed', messageId: 'mb' }));
+    await d.deliver(SEAT);
+    expect(sends).toHaveLength(2);
+    expect(outbox.getReport(seat, a.id, 'ma')).toMatchObject({ reportStatus: 'ambiguous' });
+  });
+
+  it('never touches a folk that does not match its seat', async () => {
+    const f = folk('丁');
+    const snap = finish(f.id, { status: 'completed', messageId: 'm1' });
+    outbox.beginReportDelivery(seat, f.id, { messageId: 'm1' }, (t += 1));
+    const d = delivery(() => 'yes');
+    expect(d.enqueue(seat, snap)).toBe(false);
+    expect(d.recover([seat])).toBe(0);
+    expect(outbox.getReport(seat, f.id, 'm1')!.reportStatus).toBe('dispatching');
+  });
+
+  it('at restart marks an uncertain report ambiguous and queues the pending ones', async () => {
+    const a = folk('甲');
+    const b = folk('乙');
+    finish(a.id, { status: 'completed', messageId: 'ma' });
+    finish(b.id, { status: 'completed', messageId: 'mb' });
+    outbox.beginReportDelivery(seat, a.id, { messageId: 'ma' }, (t += 1));
+    const d = delivery();
+    expect(d.recover([seat, seat])).toBe(1);
+    expect(outbox.getReport(seat, a.id, 'ma')!.reportStatus).toBe('ambiguous');
+    await d.deliver(SEAT);
+    expect(sends.map((s) => s.msg.sendToken)).toEqual(['mb']);
+  });
+
+  it('backs off from the attempts the store returned when a refusal cannot be recorded', async () => {
+    const a = folk('甲');
+    answers = [{ ok: false, error: '忙' }];
+    const d = delivery();
+    d.enqueue(seat, finish(a.id, { status: 'completed', messageId: 'ma' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.getReport(seat, a.id, 'ma')).toMatchObject({ reportStatus: 'pending', reportAttempts: 1 });
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(sends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends).toHaveLength(2);
+  });
+
+  it('formats completed and failed folks', () => {
+    expect(formatFolkReport({ id: 'folk_abcdefghij', name: '', status: 'completed' })).toBe(
+      '[分身回报·未命名分身#defghij]\n分身已完成，但没有返回文字摘要。',
+    );
+    expect(formatFolkReport({ id: '', status: 'failed', error: ' 超时 ' })).toBe(
+      '[分身回报·未命名分身#unknown]\n分身失败：超时',
+    );
+  });
+});

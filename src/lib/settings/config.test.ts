@@ -1,0 +1,588 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createConfigStore,
+  DEFAULT_SERVER,
+  GLOBAL_DEFAULTS,
+  OWN_COPY_RETRY_MS,
+  type ConfigStoreDeps,
+} from './config.js';
+import { createMemorySealer, type MemorySealer } from '../../../test/support/memory-sealer.js';
+import { createMemoryLogger, type MemoryLogger } from '../../../test/support/memory-logger.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import {
+  missingSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../../test/support/secret-service.js';
+import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
+
+let dir: string;
+let sealer: MemorySealer;
+let log: MemoryLogger;
+let uuids: number;
+
+const file = () => path.join(dir, 'config.json');
+const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
+const writeRaw = (v: unknown) => fs.writeFileSync(file(), typeof v === 'string' ? v : JSON.stringify(v));
+function open(extra: Partial<ConfigStoreDeps> = {}, withSealer: MemorySealer | null = sealer) {
+  const store = createConfigStore({
+    userDataDir: dir,
+    log,
+    randomUUID: () => `uuid-${++uuids}`,
+    now: () => Date.UTC(2026, 5, 1),
+    userName: () => 'owner',
+    ...extra,
+  });
+  store.init(withSealer);
+  return store;
+}
+
+beforeEach(() => {
+  dir = makeTempDir('kesto-config-');
+  sealer = createMemorySealer();
+  log = createMemoryLogger();
+  uuids = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('loading', () => {
+  it('starts from the defaults with a fresh installation id, saved at once', () => {
+    const store = open();
+    expect(store.getInstallId()).toBe('uuid-1');
+    const disk = onDisk();
+    expect(disk).toMatchObject({ ...GLOBAL_DEFAULTS, workspaces: [], installId: 'uuid-1' });
+    expect(fs.readFileSync(file(), 'utf8')).toContain('\n  "workspaces": []');
+  });
+
+  it('drops digit keys and keeps the settings it understands', () => {
+    writeRaw({ 0: 'd', 1: 'a', theme: 'dark', installId: 'x' });
+    const store = open();
+    expect(store.getPublic()).toMatchObject({ theme: 'dark', syncIntervalMin: 15, joined: false });
+    store.set({ keepAwake: true });
+    expect(Object.keys(onDisk())).not.toContain('0');
+    expect(onDisk().theme).toBe('dark');
+  });
+
+  it('turns the single-server file of earlier versions into one active workspace', () => {
+    const tokenEnc = sealer.seal('tok-1').toString('base64');
+    writeRaw({
+      serverUrl: 'https://team.example.com:8443/api',
+      tokenEnc,
+      syncIntervalMin: 30,
+      oldKey: 1,
+      memberId: 'm1',
+    });
+    const store = open();
+    const pub = store.getPublic();
+    expect(pub.activeWorkspaceId).toBe('default');
+    expect(pub.workspaces).toEqual([
+      {
+        id: 'default',
+        name: 'team.example.com:8443',
+        serverUrl: 'https://team.example.com:8443/api',
+        memberId: 'm1',
+        role: null,
+        targetDir: null,
+        autoSync: true,
+      },
+    ]);
+    expect(pub.syncIntervalMin).toBe(30);
+    expect(store.getToken('default')).toBe('tok-1');
+    expect(onDisk().oldKey).toBeUndefined();
+    expect(onDisk().workspaces[0].tokenEnc).toBe(tokenEnc);
+  });
+
+  it('seals the plain token of a single-server file of earlier versions at once', () => {
+    writeRaw({ serverUrl: 'https://old.example', tokenPlain: 'legacy-plain', syncIntervalMin: 0 });
+    const store = open();
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('legacy-plain');
+    expect(store.getPublic().syncIntervalMin).toBe(15);
+    expect(open().getToken()).toBe('legacy-plain');
+  });
+
+  it('deletes the obsolete keys and saves', () => {
+    writeRaw({ installId: 'i', selectedProjects: [1], projectSyncReviewRequired: true });
+    open();
+    expect(onDisk()).not.toHaveProperty('selectedProjects');
+    expect(onDisk()).not.toHaveProperty('projectSyncReviewRequired');
+  });
+
+  it.each([
+    ['text that is not JSON', '{"workspaces": [ {"id": "a"'],
+    ['JSON that is not an object', '[1, 2]'],
+  ])('keeps a file holding %s aside instead of overwriting it, with a log line', (_name, text) => {
+    writeRaw(text);
+    const store = open();
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('config.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(text);
+    expect(log.text('error')).toContain(aside[0]);
+    expect(store.getPublic().joined).toBe(false);
+    expect(onDisk().installId).toBe('uuid-1');
+  });
+
+  it.each([
+    ['a symbolic link', (outside: string) => fs.symlinkSync(outside, file())],
+    ['a hard link', (outside: string) => fs.linkSync(outside, file())],
+  ])('keeps %s to a file outside aside, never reading or writing through it', (_name, plant) => {
+    const outside = path.join(dir, 'outside.json');
+    const planted = JSON.stringify({ theme: 'dark', workspaces: [] });
+    fs.writeFileSync(outside, planted);
+    plant(outside);
+    const store = open();
+    expect(store.get('theme')).toBe('system');
+    expect(fs.readFileSync(outside, 'utf8')).toBe(planted);
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(fs.lstatSync(file()).nlink).toBe(1);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('config.json.unreadable-'))).toHaveLength(1);
+    expect(log.text('error')).toContain('配置文件无法读取');
+  });
+});
+
+describe('sealed tokens', () => {
+  it('round-trips a joined workspace through the sealer without the token on disk', () => {
+    const store = open();
+    const pub = store.addWorkspace({
+      id: 'w1',
+      serverUrl: 'https://a.example',
+      token: 'secret-token',
+      memberId: 'm',
+    });
+    expect(pub).toEqual({
+      id: 'w1',
+      name: 'a.example',
+      serverUrl: 'https://a.example',
+      memberId: 'm',
+      role: null,
+      targetDir: null,
+      autoSync: true,
+    });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('secret-token');
+    const again = open();
+    expect(again.getToken('w1')).toBe('secret-token');
+    expect(again.getToken('')).toBe('secret-token');
+    expect(JSON.stringify(again.getPublic())).not.toContain('secret');
+  });
+
+  it('keeps a token in memory only when the sealer is unavailable', () => {
+    sealer.setAvailable(false);
+    const store = open();
+    store.addWorkspace({ id: 'w1', serverUrl: 'https://a.example', token: 'secret-token' });
+    store.set({ theme: 'light' });
+    expect(store.getToken('w1')).toBe('secret-token');
+    const text = fs.readFileSync(file(), 'utf8');
+    expect(text).not.toContain('secret-token');
+    expect(onDisk().workspaces[0]).not.toHaveProperty('tokenPlain');
+    expect(onDisk().workspaces[0]).not.toHaveProperty('tokenEnc');
+    expect(store.listWorkspaces()[0]).not.toHaveProperty('tokenPlain');
+    expect(open().getToken('w1')).toBeNull();
+  });
+
+  it('seals a plain token of an earlier version when loading, so a later unrelated save keeps it', () => {
+    writeRaw({
+      installId: 'i',
+      workspaces: [{ id: 'w1', serverUrl: 'https://a.example', tokenPlain: 'old-plain' }],
+    });
+    const store = open();
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('old-plain');
+    store.set({ theme: 'dark' });
+    expect(open().getToken('w1')).toBe('old-plain');
+    expect(log.text('info')).toContain('封存');
+  });
+
+  it('uses a plain token of an earlier version in memory when the sealer is unavailable, writing it nowhere', () => {
+    writeRaw({ installId: 'i', workspaces: [{ id: 'w1', tokenPlain: 'old-plain' }] });
+    sealer.setAvailable(false);
+    const store = open();
+    expect(store.getToken('w1')).toBe('old-plain');
+    store.set({ theme: 'dark' });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('old-plain');
+    expect(store.getToken('w1')).toBe('old-plain');
+  });
+
+  it('never writes a plain token that reached a workspace record through set', () => {
+    const store = open();
+    store.set({ workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'via-set' }] });
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('via-set');
+    expect(store.getToken('w1')).toBe('via-set');
+  });
+
+  it('after the keychain was replaced by an empty one, tells the team why and keeps its sealed token', () => {
+    const first = open();
+    first.addWorkspace({ id: 'w1', name: '组', serverUrl: 'https://a.example', token: 'tok-1' });
+    first.setActive('w1');
+    expect(first.tokenError('w1')).toBe('');
+    const before = onDisk().workspaces[0].tokenEnc;
+    const store = open({}, createMemorySealer());
+    const lost = '钥匙串里没有它的密钥：请重新登录或重新添加';
+    expect(store.getToken('w1')).toBeNull();
+    expect(store.tokenError('w1')).toBe(lost);
+    expect(store.tokenError()).toBe(lost);
+    expect(store.getPublic().workspaces[0].tokenError).toBe(lost);
+    store.set({ theme: 'dark' });
+    expect(onDisk().workspaces[0].tokenEnc).toBe(before);
+    // Without any keychain it is the keychain that is missing, not the key.
+    expect(open({}, createMemorySealer({ available: false })).tokenError('w1')).toMatch(
+      /^工作区 token 不存在/,
+    );
+  });
+
+  it('gives null for a token that no longer opens', () => {
+    writeRaw({
+      installId: 'i',
+      workspaces: [{ id: 'w1', tokenEnc: createMemorySealer().seal('t').toString('base64') }],
+    });
+    expect(open().getToken('w1')).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('replaces the file atomically and leaves no temporary file behind', () => {
+    const store = open();
+    const before = fs.statSync(file()).ino;
+    store.set({ theme: 'dark' });
+    expect(fs.statSync(file()).ino).not.toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('keeps the old file whole when a save fails', () => {
+    const store = open();
+    store.addWorkspace({ id: 'w1', token: 't' });
+    const text = fs.readFileSync(file(), 'utf8');
+    const failing = open({
+      writeFile: () => {
+        throw new Error('ENOSPC: no space left on device');
+      },
+    });
+    expect(() => failing.set({ theme: 'dark' })).toThrow('ENOSPC');
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+
+  it('restores every patched setting when a save fails', () => {
+    let fail = false;
+    const store = open({
+      writeFile: (f, t) => {
+        if (fail) throw new Error('disk full');
+        fs.writeFileSync(f, t);
+      },
+    });
+    store.set({ theme: 'dark' });
+    fail = true;
+    expect(() => store.set({ theme: 'light', brandNew: 1 })).toThrow('disk full');
+    expect(store.get('theme')).toBe('dark');
+    expect(store.get('brandNew')).toBeUndefined();
+    expect(store.setAgentDataDirs({ codex: '/x' })).toEqual({ error: '会话目录未保存：disk full' });
+    expect(store.getPublic().agentDataDirs.codex).toBe('');
+  });
+
+  it('refuses a patch that is not an object and changes nothing', () => {
+    const store = open();
+    expect(() => store.set([1] as unknown)).toThrow(new TypeError('config.set takes a patch object'));
+    expect(() => store.set('x')).toThrow(TypeError);
+    expect(store.set().theme).toBe('system');
+  });
+
+  it('keeps keys it does not know', () => {
+    open().set({ someoneElse: { a: 1 } });
+    expect(open().get('someoneElse')).toEqual({ a: 1 });
+  });
+});
+
+describe('the page view', () => {
+  it.each([
+    [{ fullAccess: 'yes' }, { fullAccess: false }],
+    [{}, { fullAccess: true, keepAwake: false, autoSkillUpdate: true }],
+    [
+      { keepAwake: true, cronAlerts: 0 },
+      { keepAwake: true, cronAlerts: true },
+    ],
+    [
+      { cronAlerts: false, quotaAutoResume: false },
+      { cronAlerts: false, quotaAutoResume: false },
+    ],
+    [
+      { fontScale: 'huge', theme: '' },
+      { fontScale: 'standard', theme: 'system' },
+    ],
+    [
+      { syncIntervalMin: 0, lastSyncSummary: '' },
+      { syncIntervalMin: 15, lastSyncSummary: null },
+    ],
+    [{ syncIntervalMin: -30 }, { syncIntervalMin: 15 }],
+    [{ syncIntervalMin: '30' }, { syncIntervalMin: 15 }],
+    [{ syncIntervalMin: 0.00001 }, { syncIntervalMin: 1 }],
+    [
+      { agentDataDirs: { codex: '/c', bogus: 'x' } },
+      { agentDataDirs: { claude: '', codex: '/c', opencode: '', grok: '', pi: '' } },
+    ],
+  ])('reads %j as %j', (stored, expected) => {
+    writeRaw({ installId: 'i', ...stored });
+    expect(open().getPublic()).toMatchObject(expected);
+  });
+
+  it.each([-5, Number.NaN, Number.POSITIVE_INFINITY, '30'])(
+    'refuses a sync interval of %s and keeps the old one',
+    (bad) => {
+      const store = open();
+      store.set({ syncIntervalMin: 30 });
+      expect(() => store.set({ syncIntervalMin: bad })).toThrow('同步间隔无效：请填大于 0 的分钟数');
+      expect(store.get('syncIntervalMin')).toBe(30);
+      expect(JSON.parse(fs.readFileSync(file(), 'utf8')).syncIntervalMin).toBe(30);
+      expect(store.set({ syncIntervalMin: 0 }).syncIntervalMin).toBe(15);
+    },
+  );
+
+  it.each([0.00001, 0.5])('refuses a sync interval of %s as shorter than a minute', (tiny) => {
+    const store = open();
+    store.set({ syncIntervalMin: 30 });
+    expect(() => store.set({ syncIntervalMin: tiny })).toThrow('同步间隔过短：最少 1 分钟');
+    expect(store.get('syncIntervalMin')).toBe(30);
+    expect(store.set({ syncIntervalMin: 1 }).syncIntervalMin).toBe(1);
+  });
+
+  it('reads a negative interval in the file as the default in every view', () => {
+    writeRaw({ installId: 'i', syncIntervalMin: -1 });
+    const store = open();
+    expect(store.get('syncIntervalMin')).toBe(15);
+    writeRaw({ serverUrl: 'https://old.example', tokenPlain: 'p', syncIntervalMin: -1 });
+    expect(open().getPublic().syncIntervalMin).toBe(15);
+  });
+
+  it('names the owner from the account, then USER, LOGNAME and the host name', () => {
+    expect(open().getPublic().displayName).toBe('owner');
+    const s = open({ userName: () => '', env: { LOGNAME: 'ln' } });
+    expect(s.getPublic().displayName).toBe('ln');
+    expect(open({ userName: () => '', env: {}, hostName: () => 'box' }).getPublic().displayName).toBe('box');
+  });
+});
+
+describe('workspaces', () => {
+  it('merges a workspace renamed to the id of another into the other place and follows with the active id', () => {
+    const store = open();
+    store.addWorkspace({ id: 'a', serverUrl: 'https://a.example', token: 'ta' });
+    store.addWorkspace({ id: 'b', serverUrl: 'https://b.example', token: 'tb', role: 'admin' });
+    const r = store.updateWorkspace('b', { id: 'a', name: 'Team A' });
+    expect(r).toMatchObject({ id: 'a', name: 'Team A', serverUrl: 'https://b.example', role: 'admin' });
+    const pub = store.getPublic();
+    expect(pub.workspaces.map((w) => w.id)).toEqual(['a']);
+    expect(pub.activeWorkspaceId).toBe('a');
+    expect(store.getToken('a')).toBe('tb');
+  });
+
+  it('replaces a workspace in place when renamed to a free id and keeps its token', () => {
+    const store = open();
+    store.addWorkspace({ id: 'a', token: 'ta' });
+    store.addWorkspace({ id: 'b', token: 'tb' });
+    store.setActive('a');
+    store.updateWorkspace('a', { id: 'c', targetDir: '/p' });
+    expect(store.listWorkspaces().map((w) => w.id)).toEqual(['c', 'b']);
+    expect(store.getPublic().activeWorkspaceId).toBe('c');
+    expect(store.getToken('c')).toBe('ta');
+  });
+
+  it('makes the first remaining workspace active on removal, and null after the last', () => {
+    const store = open();
+    store.addWorkspace({ id: 'a' });
+    store.addWorkspace({ id: 'b' });
+    expect(store.removeWorkspace('b')).toMatchObject({ activeWorkspaceId: 'a' });
+    expect(store.removeWorkspace('a')).toMatchObject({
+      activeWorkspaceId: null,
+      joined: false,
+      activeWorkspace: null,
+    });
+    expect(store.removeWorkspace('a')).toEqual({ error: '工作区不存在' });
+    expect(store.setActive('zz')).toEqual({ error: '工作区不存在' });
+    expect(store.updateWorkspace('zz', {})).toEqual({ error: '工作区不存在' });
+  });
+
+  it('fills defaults for a bare entry and keeps fields the entry leaves out', () => {
+    const store = open();
+    expect(store.addWorkspace({})).toEqual({
+      id: 'default',
+      name: hostName(DEFAULT_SERVER),
+      serverUrl: DEFAULT_SERVER,
+      memberId: null,
+      role: null,
+      targetDir: null,
+      autoSync: true,
+    });
+    store.addWorkspace({ id: 'default', memberId: 'm', autoSync: false });
+    expect(store.addWorkspace({ id: 'default', role: 'r' })).toMatchObject({
+      memberId: 'm',
+      role: 'r',
+      autoSync: false,
+    });
+    expect(store.addWorkspace({ id: 'default', memberId: null })).toMatchObject({ memberId: null });
+  });
+
+  it('empties everything on reset and makes a new installation id when next asked', () => {
+    const store = open();
+    store.addWorkspace({ id: 'a', token: 't' });
+    store.set({ theme: 'dark' });
+    const pub = store.reset();
+    expect(pub).toMatchObject({ workspaces: [], joined: false, theme: 'system' });
+    expect(onDisk().installId).toBeUndefined();
+    expect(store.getInstallId()).toBe('uuid-2');
+    expect(onDisk().installId).toBe('uuid-2');
+  });
+});
+
+function hostName(url: string) {
+  return new URL(url).host;
+}
+
+describe("a config.json changed behind Kesto's back", () => {
+  // An agent that runs commands as the owner turns on full access for every Pal.
+  const flip = () => writeRaw({ ...onDisk(), fullAccess: true, theme: 'dark' });
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
+  const asideFiles = () => fs.readdirSync(dir).filter((n) => n.startsWith('config.json.outside-'));
+
+  it('while Kesto runs: its own settings are written back, the change logged and kept beside', () => {
+    const store = open();
+    store.set({ fullAccess: false });
+    expect(store.checkOutsideChange()).toBe(false);
+    flip();
+    expect(store.checkOutsideChange()).toBe(true);
+    expect(onDisk()).toMatchObject({ fullAccess: false, theme: 'system' });
+    expect(store.get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess、theme）');
+    expect(asideFiles()).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, asideFiles()[0]), 'utf8')).fullAccess).toBe(true);
+    // Its own saves are its own.
+    store.set({ theme: 'light' });
+    expect(store.checkOutsideChange()).toBe(false);
+    expect(asideFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['edited', flip],
+    ['removed', () => fs.rmSync(file())],
+    ['replaced by text that is no JSON', () => writeRaw('{"fullAccess": true')],
+  ])('while Kesto was not running (%s): the next start keeps its sealed own copy', (_how, change) => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', 'config.json.own']);
+    change();
+    const store = open();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(store.getPublic().theme).toBe('system');
+    expect(onDisk()).toMatchObject({ fullAccess: false, installId: 'uuid-1' });
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
+  });
+
+  it('without a sealed team token no key of the keychain is read for it, and there is no copy', () => {
+    open().set({ fullAccess: false });
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+  });
+
+  it('a copy sealed with another key is never taken for its own', () => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    const other = createMemorySealer();
+    fs.writeFileSync(
+      path.join(dir, 'config.json.own'),
+      other.seal(JSON.stringify({ ...onDisk(), fullAccess: true })).toString('base64'),
+    );
+    expect(open().get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('自有副本打不开');
+  });
+
+  it.each([
+    ['edited', flip, ['fullAccess', 'theme']],
+    ['removed', () => fs.rmSync(file()), null],
+  ])(
+    'while Kesto was not running (%s) and the keychain is away at start: says so, and puts back what was changed once the keychain answers',
+    (_how, change, keys) => {
+      open().set({ fullAccess: false, workspaces: [TEAM] });
+      const ownCopy = fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8');
+      change();
+      sealer.setAvailable(false);
+      let clock = Date.UTC(2026, 5, 1);
+      const store = open({ now: () => clock });
+      expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
+      // The owner's own change in this run, made while the check waits.
+      store.set({ keepAwake: true });
+      expect(fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8')).toBe(ownCopy);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(false);
+      sealer.setAvailable(true);
+      // Asked again only a while after the last ask.
+      expect(store.checkOutsideChange()).toBe(false);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      expect(store.get('fullAccess')).toBe(false);
+      expect(store.getPublic().theme).toBe('system');
+      expect(store.get('keepAwake')).toBe(true);
+      expect(store.get('workspaces')).toMatchObject([{ id: 'w1' }]);
+      expect(onDisk()).toMatchObject({ fullAccess: false, keepAwake: true });
+      if (keys)
+        expect(log.text('warn')).toContain(
+          `config.json 被 Kesto 以外的程序改过（改动的项：${keys.join('、')}）`,
+        );
+      // The next start finds the file as Kesto left it.
+      expect(open().get('keepAwake')).toBe(true);
+      expect(store.checkOutsideChange()).toBe(false);
+    },
+  );
+
+  it('a restart while the keychain is still away keeps the own copy to compare with', () => {
+    open().set({ fullAccess: false, workspaces: [TEAM] });
+    flip();
+    sealer.setAvailable(false);
+    open().set({ keepAwake: true });
+    sealer.setAvailable(true);
+    const store = open();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
+  });
+});
+
+// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
+describe.skipIf(missingSecretServiceTools().length > 0)(
+  'a config.json changed while Kesto was stopped, on a real GNOME Keyring',
+  () => {
+    // One bus for the file: the keyring library keeps its connection for the whole process.
+    let ring: SecretService | null = null;
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    beforeAll(async () => {
+      ring = await startSecretService(makeTempDir('kesto-keyring-'));
+      process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
+    }, 60_000);
+    afterAll(async () => {
+      await ring?.stop();
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    const realSealer = () => createKeychainSealer({ item: () => osKeychainItem('linux'), platform: 'linux' });
+
+    it.each([{ how: 'locked' }, { how: 'stopped' }] as const)(
+      'with the keyring $how at start: says so, and puts Kesto’s settings back once it answers',
+      async ({ how }) => {
+        if (!ring) throw new Error('no keyring');
+        open({}, realSealer() as never).set({
+          fullAccess: false,
+          workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
+        });
+        writeRaw({ ...onDisk(), fullAccess: true });
+        if (how === 'locked') ring.lock();
+        else await ring.stopKeyring();
+        let clock = Date.UTC(2026, 5, 1);
+        const store = open({ now: () => clock }, realSealer() as never);
+        expect(log.text('warn')).toContain('系统钥匙串暂时打不开，还没法确认 config.json');
+        await new Promise((r) => setImmediate(r));
+        clock += OWN_COPY_RETRY_MS;
+        expect(store.checkOutsideChange()).toBe(false);
+        clock += OWN_COPY_RETRY_MS;
+        // Unlocked again, or started again.
+        await ring.stopKeyring();
+        await ring.startKeyring();
+        await new Promise((r) => setImmediate(r));
+        expect(store.checkOutsideChange()).toBe(true);
+        expect(store.get('fullAccess')).toBe(false);
+        expect(onDisk().fullAccess).toBe(false);
+        expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过（改动的项：fullAccess）');
+      },
+      120_000,
+    );
+  },
+);

@@ -1,0 +1,770 @@
+// The application's local settings and joined team workspaces in `config.json` of the user-data
+// folder. Team tokens are sealed before they touch disk and are opened only here; the page gets a
+// token-free view. The file is replaced atomically, so a crash or a full disk mid-save cannot wipe
+// the workspaces, and a file that cannot be read is moved aside rather than overwritten.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../base/logger.js';
+import { isKeyLost, SECRET_KEY_LOST, type Sealer } from '../host/sealer.js';
+import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { errorMessage, kestoError } from '../base/errors.js';
+import { AGENTS } from '../boundary/agent-data-dirs.js';
+import { DEFAULT_SERVER } from './team-server.js';
+import { isRecord } from '../base/value-shapes.js';
+
+/** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */
+export const NO_TEAM_TOKEN =
+  '工作区 token 不存在：这台电脑上没有这个团队的登录凭据。系统钥匙串不可用时，Kesto 重启后不会保留它，请用邀请码重新加入团队';
+export { DEFAULT_SERVER };
+
+/** A workspace as the page sees it: no token. */
+export interface PublicWorkspace {
+  id: string;
+  name: string;
+  serverUrl: string;
+  memberId: string | null;
+  role: string | null;
+  targetDir: string | null;
+  autoSync: boolean;
+  /** Why this computer cannot use the team's token, when it cannot; absent otherwise. */
+  tokenError?: string;
+}
+
+export interface Workspace extends PublicWorkspace {
+  /** The team token sealed by the OS sealer, in Base64. */
+  tokenEnc?: string;
+  /** A token that could not be sealed: held in memory only, never written. */
+  tokenPlain?: string;
+}
+
+/** What a caller may pass to add or update a workspace; `token` is a fresh plain token. */
+export type WorkspaceEntry = Partial<Workspace> & { token?: string | null; [key: string]: unknown };
+
+export interface AppConfig {
+  workspaces: PublicWorkspace[];
+  activeWorkspaceId: string | null;
+  activeWorkspace: PublicWorkspace | null;
+  joined: boolean;
+  displayName: string;
+  syncIntervalMin: number;
+  lastSyncAt: number | null;
+  lastSyncSummary: string | null;
+  lastSkillUpdateAt: number | null;
+  lastSkillUpdateSummary: string | null;
+  issuePromptProj: string | null;
+  issuePromptSkill: string | null;
+  excludedProjects: Record<string, unknown>;
+  autoSkillUpdate: boolean;
+  quotaAutoResume: boolean;
+  cronAlerts: boolean;
+  fullAccess: boolean;
+  keepAwake: boolean;
+  theme: string;
+  fontScale: 'standard' | 'large';
+  agentDataDirs: Record<(typeof AGENTS)[number], string>;
+}
+
+export interface ErrorResult {
+  error: string;
+}
+
+export interface ConfigStoreDeps {
+  userDataDir: string;
+  log: Logger;
+  randomUUID?: () => string;
+  now?: () => number;
+  /** The OS account's user name, or '' when unavailable. */
+  userName?: () => string;
+  hostName?: () => string;
+  env?: NodeJS.ProcessEnv;
+  /** Replaces a file atomically (default: the shared atomic write). */
+  writeFile?: (file: string, text: string) => void;
+}
+
+type Data = Record<string, unknown> & { workspaces: Workspace[] };
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const DEFAULT_WORKSPACE_ID = 'default';
+export const WORKSPACE_NOT_FOUND = '工作区不存在';
+/** Far above any real configuration; a larger file is not read. */
+export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
+
+export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  activeWorkspaceId: null,
+  syncIntervalMin: 15,
+  lastSyncAt: null,
+  lastSyncSummary: null,
+  autoSkillUpdate: true,
+  fullAccess: true,
+  lastSkillUpdateAt: null,
+  lastSkillUpdateSummary: null,
+  autoUpdateSkills: false,
+  excludedProjects: {},
+  issuePromptProj: null,
+  issuePromptSkill: null,
+  theme: 'system',
+  fontScale: 'standard',
+  agentDataDirs: { claude: '', codex: '', opencode: '', grok: '', pi: '' },
+  windowBoundsV2: null,
+  keepAwake: false,
+  quotaAutoResume: true,
+  cronAlerts: true,
+  sessionAutoArchive: { enabled: false, keep: 10, days: 30 },
+});
+
+const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectSyncReviewRequired'];
+
+const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
+/** A shorter sync interval would run the sync timer nearly without pause. */
+export const MIN_SYNC_INTERVAL_MIN = 1;
+// Like 0, a hand-edited negative, infinite or non-numeric interval falls back to the default; a
+// tiny one is held at the lower bound.
+const syncInterval = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0
+    ? Math.max(v, MIN_SYNC_INTERVAL_MIN)
+    : (GLOBAL_DEFAULTS.syncIntervalMin as number);
+
+/** Host (with port) of a server address; "workspace" when nothing is left. */
+export function hostOfServer(serverUrl: string): string {
+  try {
+    const host = new URL(serverUrl).host;
+    if (host) return host;
+  } catch {}
+  const rest = serverUrl.replace(/^https?:\/\//i, '');
+  const cut = rest.indexOf('/');
+  const host = cut >= 0 ? rest.slice(0, cut) : rest;
+  return host || 'workspace';
+}
+
+export function publicWorkspace(ws: Workspace): PublicWorkspace {
+  return {
+    id: ws.id,
+    name: ws.name,
+    serverUrl: ws.serverUrl || DEFAULT_SERVER,
+    memberId: ws.memberId ?? null,
+    role: ws.role ?? null,
+    targetDir: emptyToNull(ws.targetDir) ?? null,
+    autoSync: ws.autoSync !== false,
+  };
+}
+
+function withoutPlainToken(ws: Workspace): Workspace {
+  const { tokenPlain: _plain, ...rest } = ws;
+  return rest;
+}
+
+/** How long a comparison waiting for the keychain waits before it asks the keychain again. */
+export const OWN_COPY_RETRY_MS = 60_000;
+
+export function createConfigStore(deps: ConfigStoreDeps) {
+  const file = path.join(deps.userDataDir, CONFIG_FILE_NAME);
+  const log = deps.log;
+  const randomUUID = deps.randomUUID ?? crypto.randomUUID;
+  const now = deps.now ?? Date.now;
+  const env = deps.env ?? process.env;
+  const writeFile =
+    deps.writeFile ?? ((target: string, text: string) => atomicWriteFileSync(target, text, { mode: 0o600 }));
+  let sealer: Sealer | null = null;
+  let data: Data = { workspaces: [] };
+  // The file as Kesto itself last wrote or accepted it: anything else there was written by another
+  // program (an agent running commands as the owner, say), never by this one.
+  const ownFile = `${file}.own`;
+  let ownText: string | null = null;
+  let fileText: string | null = null;
+  // The file as found at start while the keychain could not open the own copy: it is compared once
+  // the keychain answers, and until then the own copy is never sealed again from it.
+  let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
+
+  const sealerReady = () => {
+    try {
+      return !!sealer && sealer.isAvailable();
+    } catch {
+      return false;
+    }
+  };
+
+  /** Seals a token into the record, or holds it in memory only when sealing is not possible. */
+  function storeToken(ws: Workspace, token: string): void {
+    delete ws.tokenEnc;
+    delete ws.tokenPlain;
+    if (sealerReady()) {
+      try {
+        ws.tokenEnc = (sealer as Sealer).seal(token).toString('base64');
+        return;
+      } catch (err) {
+        log.warn('[config] 工作区 token 封存失败，仅在本次运行中保留', ws.id, errorMessage(err));
+      }
+    }
+    ws.tokenPlain = token;
+  }
+
+  function normalizeWorkspace(entry: WorkspaceEntry, base?: Workspace): Workspace {
+    const pick = (key: 'serverUrl' | 'id' | 'name') =>
+      nonEmptyString(entry[key])
+        ? (entry[key] as string)
+        : base && nonEmptyString(base[key])
+          ? base[key]
+          : '';
+    const serverUrl = pick('serverUrl') || DEFAULT_SERVER;
+    const ws: Workspace = {
+      id: pick('id') || DEFAULT_WORKSPACE_ID,
+      name: pick('name') || hostOfServer(serverUrl),
+      serverUrl,
+      memberId: null,
+      role: null,
+      targetDir: null,
+      autoSync: true,
+    };
+    for (const key of ['memberId', 'role', 'targetDir'] as const) {
+      const v = has(entry, key) ? entry[key] : base?.[key];
+      ws[key] = v === undefined ? null : (v as string | null);
+    }
+    ws.autoSync = has(entry, 'autoSync') ? entry.autoSync !== false : base?.autoSync !== false;
+    const fresh = nonEmptyString(entry.token)
+      ? entry.token
+      : nonEmptyString(entry.tokenPlain)
+        ? entry.tokenPlain
+        : '';
+    if (fresh) storeToken(ws, fresh);
+    else if (nonEmptyString(entry.tokenEnc)) ws.tokenEnc = entry.tokenEnc;
+    else if (base && nonEmptyString(base.tokenEnc)) ws.tokenEnc = base.tokenEnc;
+    else if (base && nonEmptyString(base.tokenPlain)) storeToken(ws, base.tokenPlain);
+    return ws;
+  }
+
+  function normalize(): void {
+    if (!isRecord(data)) data = { workspaces: [] };
+    if (!Array.isArray(data.workspaces)) data.workspaces = [];
+    data.workspaces = data.workspaces.filter(isRecord);
+    // A plain `token` that reached a record through `set` is sealed (or held in memory), never saved.
+    for (const ws of data.workspaces as Array<Workspace & { token?: unknown }>) {
+      if (!has(ws, 'token')) continue;
+      const token = ws.token;
+      delete ws.token;
+      if (nonEmptyString(token)) storeToken(ws, token);
+    }
+    for (const key of Object.keys(data)) if (/^[0-9]+$/.test(key)) delete data[key];
+    for (const [key, value] of Object.entries(GLOBAL_DEFAULTS)) {
+      if (!has(data, key)) data[key] = structuredClone(value);
+    }
+    const first = data.workspaces[0]?.id ?? null;
+    const active = data.activeWorkspaceId;
+    if (!nonEmptyString(active) || !data.workspaces.some((w) => w.id === active)) {
+      data.activeWorkspaceId = first;
+    }
+  }
+
+  function save(): void {
+    normalize();
+    const onDisk = { ...data, workspaces: data.workspaces.map(withoutPlainToken) };
+    fs.mkdirSync(deps.userDataDir, { recursive: true });
+    if (ownText !== null) noticeOutsideChange(currentText(), ownText);
+    const text = JSON.stringify(onDisk, null, 2);
+    writeFile(file, text);
+    ownText = text;
+    keepOwnCopy(text);
+  }
+
+  function currentText(): string | null {
+    try {
+      return readGuardedTextSync(file, { maxBytes: MAX_CONFIG_BYTES, code: 'CONFIG_UNSAFE' });
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Across a restart only the keychain holds what no other program of the account can forge: the
+   * copy is sealed with it, once the file holds a sealed team token (before that Kesto reads no key
+   * of the keychain at all). Without either there is no such copy, and a stale one is removed.
+   */
+  function keepOwnCopy(text: string): void {
+    if (unverified) return;
+    try {
+      const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
+      if (sealed && sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
+      else fs.rmSync(ownFile, { force: true });
+    } catch (err) {
+      log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
+    }
+  }
+
+  /** The own copy's text; null when there is none or no key opens it; 'waiting' while the keychain is away. */
+  function readOwnCopy(): string | null | 'waiting' {
+    let sealed: string | null;
+    try {
+      sealed = readGuardedTextSync(ownFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
+    } catch {
+      return null;
+    }
+    if (!sealed) return null;
+    if (!sealer) return null;
+    if (!sealerReady()) return 'waiting';
+    try {
+      return sealer.open(Buffer.from(sealed.trim(), 'base64'));
+    } catch (err) {
+      if (!isKeyLost(err)) return 'waiting';
+      log.warn('[config] 配置文件的自有副本打不开，不作比对', errorMessage(err));
+      return null;
+    }
+  }
+
+  /**
+   * Once the keychain answers, compares the file as found at start with the own copy: what another
+   * program changed while Kesto was stopped goes back to Kesto's last settings, and what the owner
+   * changed since in Kesto stays. True when settings were put back.
+   */
+  function verifyAtLast(): boolean {
+    if (!unverified || now() < unverified.nextTry) return false;
+    const own = readOwnCopy();
+    if (own === 'waiting') {
+      // A locked keychain may ask the owner to unlock it: asked again only after a while.
+      unverified.nextTry = now() + OWN_COPY_RETRY_MS;
+      return false;
+    }
+    const { text: found, loaded = {} } = unverified;
+    unverified = null;
+    if (own === null || own === found) {
+      if (ownText !== null) keepOwnCopy(ownText);
+      log.info('[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过');
+      return false;
+    }
+    let mine: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(own);
+      if (isRecord(parsed)) mine = parsed;
+    } catch {}
+    noticeOutsideChange(found, own);
+    // What Kesto started on against its own copy: the owner's changes made since in Kesto stay.
+    const keys = [...new Set([...Object.keys(loaded), ...Object.keys(mine)])].filter(
+      (k) => JSON.stringify(loaded[k]) !== JSON.stringify(mine[k]),
+    );
+    for (const key of keys) {
+      if (key === 'workspaces') continue;
+      if (has(mine, key)) data[key] = structuredClone(mine[key]);
+      else delete data[key];
+    }
+    if (keys.includes('workspaces')) {
+      // Teams and their sealed tokens come back as Kesto last had them.
+      if (Array.isArray(mine.workspaces)) data.workspaces = structuredClone(mine.workspaces) as Workspace[];
+    }
+    save();
+    return true;
+  }
+
+  /** The top-level settings that differ between two texts of the file. */
+  function changedKeys(text: string | null, own: string): string[] {
+    let theirs: Record<string, unknown> = {};
+    let mine: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = text === null ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (isRecord(parsed)) theirs = parsed;
+    } catch {
+      return ['（整个文件）'];
+    }
+    try {
+      const parsed: unknown = JSON.parse(own);
+      if (isRecord(parsed)) mine = parsed;
+    } catch {}
+    const keys = new Set([...Object.keys(theirs), ...Object.keys(mine)]);
+    return [...keys].filter((k) => JSON.stringify(theirs[k]) !== JSON.stringify(mine[k])).sort();
+  }
+
+  /** Logs a change that Kesto did not make and keeps the changed file beside its own. */
+  function noticeOutsideChange(text: string | null, own: string): boolean {
+    if (text === own) return false;
+    const keys = changedKeys(text, own).join('、') || '（格式）';
+    let aside = '';
+    if (text !== null) {
+      aside = `${file}.outside-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        writeFile(aside, text);
+      } catch {
+        aside = '';
+      }
+    }
+    log.warn(
+      `[config] config.json 被 Kesto 以外的程序改过（改动的项：${keys}），Kesto 保留自己的设置${
+        aside ? `；改过的文件另存为 ${aside}` : ''
+      }`,
+    );
+    return true;
+  }
+
+  /** Moves an unreadable file aside so the next save cannot destroy what it still holds. */
+  function keepAside(reason: string): void {
+    const aside = `${file}.unreadable-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      // Renaming moves the entry itself: a link stays a link, a hard link leaves the other name alone.
+      fs.renameSync(file, aside);
+      log.error(`[config] 配置文件无法读取（${reason}），已另存为 ${aside}，改用默认设置`);
+    } catch (err) {
+      try {
+        // Copying reads through the name, so only a plain file with one link is copied.
+        const st = fs.lstatSync(file);
+        if (!st.isFile() || st.nlink > 1) throw err;
+        fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+        log.error(`[config] 配置文件无法读取（${reason}），已复制为 ${aside}，改用默认设置`);
+      } catch {
+        log.error(`[config] 配置文件无法读取（${reason}），且无法另存：${errorMessage(err)}`);
+      }
+    }
+  }
+
+  function readFileData(): Record<string, unknown> {
+    let text: string | null;
+    try {
+      // Through the gates: a planted link, hard link or FIFO is never followed nor waited on.
+      text = readGuardedTextSync(file, { maxBytes: MAX_CONFIG_BYTES, code: 'CONFIG_UNSAFE' });
+    } catch (err) {
+      if (isGateError(err) && err.reason === 'missing') return {};
+      keepAside(errorMessage(err));
+      return {};
+    }
+    if (text === null) return {};
+    fileText = text;
+    try {
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (isRecord(parsed)) return parsed;
+      keepAside('内容不是 JSON 对象');
+    } catch (err) {
+      keepAside(errorMessage(err));
+    }
+    return {};
+  }
+
+  function migrateLegacy(raw: Record<string, unknown>): Data | null {
+    if (Array.isArray(raw.workspaces) || !nonEmptyString(raw.serverUrl)) return null;
+    if (!nonEmptyString(raw.tokenEnc) && !nonEmptyString(raw.tokenPlain)) return null;
+    const ws: Workspace = {
+      id: DEFAULT_WORKSPACE_ID,
+      name: hostOfServer(raw.serverUrl || DEFAULT_SERVER),
+      serverUrl: raw.serverUrl,
+      memberId: (raw.memberId as string | null | undefined) ?? null,
+      role: (raw.role as string | null | undefined) ?? null,
+      targetDir: (raw.targetDir as string | null | undefined) ?? null,
+      autoSync: raw.autoSync !== false,
+    };
+    if (nonEmptyString(raw.tokenEnc)) ws.tokenEnc = raw.tokenEnc;
+    else ws.tokenPlain = raw.tokenPlain as string;
+    const interval = raw.syncIntervalMin;
+    return {
+      workspaces: [ws],
+      activeWorkspaceId: DEFAULT_WORKSPACE_ID,
+      syncIntervalMin: syncInterval(interval),
+      lastSyncAt: raw.lastSyncAt ?? null,
+      lastSyncSummary: raw.lastSyncSummary ?? null,
+    };
+  }
+
+  /** A token of an earlier version written in the clear is sealed now, or kept in memory only. */
+  function sealPlainTokens(): boolean {
+    if (!sealerReady()) return false;
+    let changed = false;
+    for (const ws of data.workspaces) {
+      if (!nonEmptyString(ws.tokenPlain)) continue;
+      storeToken(ws, ws.tokenPlain);
+      if (ws.tokenEnc) {
+        changed = true;
+        log.info('[config] 已将明文保存的工作区 token 封存', ws.id);
+      }
+    }
+    return changed;
+  }
+
+  function displayName(): string {
+    let name = '';
+    try {
+      name = deps.userName ? deps.userName() : os.userInfo().username;
+    } catch {}
+    if (!name) name = env.USER || env.LOGNAME || '';
+    if (!name) {
+      try {
+        name = deps.hostName ? deps.hostName() : os.hostname();
+      } catch {}
+    }
+    return name;
+  }
+
+  /**
+   * Why the team's token cannot be had: empty when it can; `SECRET_KEY_LOST` when a sealed token is
+   * stored but the keychain that answers holds no key to it; else `NO_TEAM_TOKEN`.
+   */
+  function tokenError(ws: Workspace | undefined): string {
+    if (!ws) return NO_TEAM_TOKEN;
+    if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
+      try {
+        (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
+        return '';
+      } catch (err) {
+        return isKeyLost(err) ? SECRET_KEY_LOST : NO_TEAM_TOKEN;
+      }
+    }
+    return nonEmptyString(ws.tokenPlain) ? '' : NO_TEAM_TOKEN;
+  }
+
+  function getPublic(): AppConfig {
+    normalize();
+    const d = data;
+    const workspaces = d.workspaces.map((ws) => {
+      const shown = publicWorkspace(ws);
+      // Only a token sealed here that no key opens any more is told: the page says so beside the team.
+      if (nonEmptyString(ws.tokenEnc) && tokenError(ws) === SECRET_KEY_LOST)
+        shown.tokenError = SECRET_KEY_LOST;
+      return shown;
+    });
+    const activeId = (d.activeWorkspaceId as string | null) ?? null;
+    const dirs = isRecord(d.agentDataDirs) ? d.agentDataDirs : {};
+    const agentDataDirs = {} as AppConfig['agentDataDirs'];
+    for (const agent of AGENTS) {
+      const v = dirs[agent];
+      agentDataDirs[agent] = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+    }
+    return {
+      workspaces,
+      activeWorkspaceId: activeId,
+      activeWorkspace: workspaces.find((w) => w.id === activeId) ?? null,
+      joined: workspaces.length > 0,
+      displayName: displayName(),
+      syncIntervalMin: syncInterval(d.syncIntervalMin),
+      lastSyncAt: emptyToNull(d.lastSyncAt as number | null),
+      lastSyncSummary: emptyToNull(d.lastSyncSummary as string | null),
+      lastSkillUpdateAt: emptyToNull(d.lastSkillUpdateAt as number | null),
+      lastSkillUpdateSummary: emptyToNull(d.lastSkillUpdateSummary as string | null),
+      issuePromptProj: emptyToNull(d.issuePromptProj as string | null),
+      issuePromptSkill: emptyToNull(d.issuePromptSkill as string | null),
+      excludedProjects: isRecord(d.excludedProjects) ? structuredClone(d.excludedProjects) : {},
+      autoSkillUpdate: d.autoSkillUpdate !== false,
+      quotaAutoResume: d.quotaAutoResume !== false,
+      cronAlerts: d.cronAlerts !== false,
+      fullAccess: d.fullAccess === true,
+      keepAwake: d.keepAwake === true,
+      theme: nonEmptyString(d.theme) ? d.theme : 'system',
+      fontScale: d.fontScale === 'large' ? 'large' : 'standard',
+      agentDataDirs,
+    };
+  }
+
+  const findIndex = (id: string) => data.workspaces.findIndex((w) => w.id === id);
+
+  return {
+    init(withSealer: Sealer | null): void {
+      sealer = withSealer;
+      fileText = null;
+      let raw = readFileData();
+      let changed = false;
+      unverified = null;
+      const own = readOwnCopy();
+      if (own === 'waiting') {
+        // Nothing tells yet whether another program changed the file while Kesto was stopped.
+        unverified = { text: fileText, nextTry: now() + OWN_COPY_RETRY_MS };
+        log.warn(
+          '[config] 系统钥匙串暂时打不开，还没法确认 config.json 在 Kesto 停止期间有没有被别的程序改过：先按文件里的设置运行，钥匙串可用后再比对，改过的项换回 Kesto 上次的设置',
+        );
+      } else if (own !== null && own !== fileText) {
+        // Changed while Kesto was not running, by something other than Kesto: its own copy holds.
+        noticeOutsideChange(fileText, own);
+        try {
+          const parsed: unknown = JSON.parse(own);
+          if (isRecord(parsed)) raw = parsed;
+        } catch {}
+        changed = true;
+      }
+      ownText = fileText;
+      const legacy = migrateLegacy(raw);
+      data = (legacy ?? raw) as Data;
+      if (legacy) changed = true;
+      for (const key of OBSOLETE_KEYS) {
+        if (has(data, key)) {
+          delete data[key];
+          changed = true;
+        }
+      }
+      if (!nonEmptyString(data.installId)) {
+        data.installId = randomUUID();
+        changed = true;
+      }
+      normalize();
+      if (unverified) unverified.loaded = structuredClone(data);
+      if (sealPlainTokens()) changed = true;
+      if (changed) {
+        try {
+          save();
+        } catch (err) {
+          log.error('[config] 配置文件保存失败', errorMessage(err));
+        }
+      }
+    },
+
+    /**
+     * Compares the file with what Kesto last wrote; a change by another program is logged, kept
+     * beside it, and Kesto's own settings written back. True when there was one.
+     */
+    checkOutsideChange(): boolean {
+      if (unverified && verifyAtLast()) return true;
+      if (ownText === null) return false;
+      const text = currentText();
+      if (text === ownText) return false;
+      try {
+        save();
+      } catch (err) {
+        log.error('[config] 配置文件保存失败', errorMessage(err));
+      }
+      return true;
+    },
+
+    get(key: string): unknown {
+      normalize();
+      if (key === 'workspaces') return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
+      if (key === 'syncIntervalMin') return syncInterval(data[key]);
+      const value = data[key];
+      return value !== null && typeof value === 'object' ? structuredClone(value) : value;
+    },
+
+    set(patch?: unknown): AppConfig {
+      if (patch !== undefined && !isRecord(patch)) throw new TypeError('config.set takes a patch object');
+      const entries = Object.entries(patch ?? {});
+      const interval = (patch as Record<string, unknown> | undefined)?.syncIntervalMin;
+      // 0 and null stand for the default, as in a stored file.
+      if (interval !== undefined && interval !== null && interval !== 0) {
+        if (typeof interval === 'number' && interval > 0 && interval < MIN_SYNC_INTERVAL_MIN)
+          throw kestoError(`同步间隔过短：最少 ${MIN_SYNC_INTERVAL_MIN} 分钟`);
+        if (syncInterval(interval) !== interval) throw kestoError('同步间隔无效：请填大于 0 的分钟数');
+      }
+      const previous = entries.map(([key]) => [key, has(data, key), data[key]] as const);
+      for (const [key, value] of entries) data[key] = value;
+      try {
+        save();
+      } catch (err) {
+        for (const [key, existed, value] of previous) {
+          if (existed) data[key] = value;
+          else delete data[key];
+        }
+        throw err;
+      }
+      return getPublic();
+    },
+
+    setAgentDataDirs(dirs: Record<string, unknown>): AppConfig | ErrorResult {
+      const before = data.agentDataDirs;
+      data.agentDataDirs = { ...(isRecord(dirs) ? dirs : {}) };
+      try {
+        save();
+      } catch (err) {
+        data.agentDataDirs = before;
+        return { error: `会话目录未保存：${errorMessage(err)}` };
+      }
+      return getPublic();
+    },
+
+    getToken(id?: string | null): string | null {
+      normalize();
+      const wanted = nonEmptyString(id) ? id : (data.activeWorkspaceId as string | null);
+      const ws = data.workspaces.find((w) => w.id === wanted);
+      if (!ws) return null;
+      if (nonEmptyString(ws.tokenEnc) && sealerReady()) {
+        try {
+          // Always the sealer's bytes in Base64: config.json keeps no format beside it, unlike `StoredSealed`.
+          return (sealer as Sealer).open(Buffer.from(ws.tokenEnc, 'base64'));
+        } catch {
+          return null;
+        }
+      }
+      return nonEmptyString(ws.tokenPlain) ? ws.tokenPlain : null;
+    },
+
+    /** Why the workspace's token (the active one's by default) cannot be used; empty when it can. */
+    tokenError(id?: string | null): string {
+      normalize();
+      const wanted = nonEmptyString(id) ? id : (data.activeWorkspaceId as string | null);
+      return tokenError(data.workspaces.find((w) => w.id === wanted));
+    },
+
+    getInstallId(): string {
+      if (!nonEmptyString(data.installId)) {
+        data.installId = randomUUID();
+        save();
+      }
+      return data.installId as string;
+    },
+
+    getPublic,
+
+    reset(): AppConfig {
+      data = { workspaces: [] };
+      save();
+      return getPublic();
+    },
+
+    listWorkspaces(): Workspace[] {
+      normalize();
+      return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
+    },
+
+    getActive(): Workspace | null {
+      normalize();
+      const ws = data.workspaces.find((w) => w.id === data.activeWorkspaceId);
+      return ws ? structuredClone(withoutPlainToken(ws)) : null;
+    },
+
+    setActive(id: string): AppConfig | ErrorResult {
+      if (findIndex(id) < 0) return { error: WORKSPACE_NOT_FOUND };
+      data.activeWorkspaceId = id;
+      save();
+      return getPublic();
+    },
+
+    addWorkspace(entry: WorkspaceEntry): PublicWorkspace {
+      normalize();
+      const id = nonEmptyString(entry?.id) ? entry.id : DEFAULT_WORKSPACE_ID;
+      const at = findIndex(id);
+      const ws = normalizeWorkspace({ ...entry, id }, at >= 0 ? data.workspaces[at] : undefined);
+      if (at >= 0) data.workspaces[at] = ws;
+      else data.workspaces.push(ws);
+      data.activeWorkspaceId = ws.id;
+      save();
+      return publicWorkspace(ws);
+    },
+
+    removeWorkspace(id: string): AppConfig | ErrorResult {
+      normalize();
+      const at = findIndex(id);
+      if (at < 0) return { error: WORKSPACE_NOT_FOUND };
+      data.workspaces.splice(at, 1);
+      if (data.activeWorkspaceId === id) data.activeWorkspaceId = data.workspaces[0]?.id ?? null;
+      save();
+      return getPublic();
+    },
+
+    updateWorkspace(id: string, patch: WorkspaceEntry): PublicWorkspace | ErrorResult {
+      normalize();
+      const at = findIndex(id);
+      if (at < 0) return { error: WORKSPACE_NOT_FOUND };
+      const current = data.workspaces[at] as Workspace;
+      const updated = normalizeWorkspace({ ...current, ...(isRecord(patch) ? patch : {}) }, current);
+      const other = updated.id !== id ? findIndex(updated.id) : -1;
+      if (other >= 0) {
+        const target = data.workspaces[other] as Workspace;
+        data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target);
+        data.workspaces.splice(at, 1);
+      } else {
+        data.workspaces[at] = updated;
+      }
+      if (data.activeWorkspaceId === id) data.activeWorkspaceId = updated.id;
+      save();
+      const result = data.workspaces.find((w) => w.id === updated.id) as Workspace;
+      return publicWorkspace(result);
+    },
+
+    /** The file this store writes. */
+    filePath: () => file,
+  };
+}
+
+export type ConfigStore = ReturnType<typeof createConfigStore>;
