@@ -374,6 +374,8 @@ describe('roster', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
     await page.keyboard.press('Escape');
     await ctx.waitFor({ state: 'detached' });
+    // The focus comes back to the row a moment after the menu has gone; the key goes to the row.
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('ContextMenu');
     await ctx.waitFor();
     await page.keyboard.press('Escape');
