@@ -119,7 +119,15 @@ async function teamSawToken(r: Running): Promise<boolean> {
 /** Runs one Claude Code turn from the Sessions road and returns the environment it was started with. */
 async function turnEnv(r: Running): Promise<Record<string, string>> {
   const before = claude.invocations().length;
-  const answer = await r.call('sessionChatStart', { agent: 'claude', cwd: work, prompt: '你好' });
+  // One turn at a time in a folder: the next starts once the last one has ended.
+  const answer = await vi.waitFor(
+    async () => {
+      const started = await r.call('sessionChatStart', { agent: 'claude', cwd: work, prompt: '你好' });
+      if (started.code === 'FOLDER_BUSY') throw new Error(started.error);
+      return started;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
   expect(answer).toMatchObject({ ok: true });
   await expect.poll(() => claude.invocations().length, { timeout: 30_000 }).toBeGreaterThan(before);
   return claude.invocations().at(-1)!.env;
