@@ -61,8 +61,11 @@ export async function handOverFromPage(
   await a.getByText(`已发给${MATE.name}，等对方接手`).waitFor({ timeout: 15_000 });
   expect(teamTask.pending).toMatchObject({ memberId: MATE.id, kind: 'transfer' });
   await shot(a, 'a-transferred');
-  // A waits on its board, where its own card stays until the handover lands.
+  // A waits on its board, where its own card stays until the handover lands. The popover closes on
+  // Escape once the question's dialog has gone; until then the board behind it is inert.
+  await dialog.waitFor({ state: 'detached' });
   await a.keyboard.press('Escape');
+  await a.getByRole('dialog', { name: '共享与运行者' }).waitFor({ state: 'detached' });
   await paneA.getByRole('navigation', { name: '位置' }).getByRole('button', { name: '定时任务' }).click();
   await paneA.getByRole('heading', { name: '定时任务', exact: true }).waitFor();
 
