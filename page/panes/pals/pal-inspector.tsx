@@ -88,13 +88,6 @@ export type PalSchedulesTabProps = {
 };
 
 /** Who made an item, when it was not the owner: the Pal, or nobody the app can vouch for. */
-/** The main process's reason a Pal cannot be opened to teammates on this machine, or '' when not refused so. */
-function unconfinedReason(answer: unknown): string {
-  if (!answer || typeof answer !== 'object') return '';
-  const { code, reason } = answer as { code?: unknown; reason?: unknown };
-  return code === 'TEAMMATE_NOT_CONFINED' && typeof reason === 'string' ? reason : '';
-}
-
 function creatorNote(createdBy: string | undefined, palName: string): string {
   if (!createdBy || createdBy === 'user') return '';
   if (createdBy === 'unverified') return '不是你在 Kesto 里保存的，改名保存一次即确认';
@@ -751,6 +744,13 @@ export function PalMemoryTab({ agent, ws, wsDir, reloadWs, onApplied }: PalMemor
 }
 
 // ---- settings dialog rows ----
+
+/** Why this machine cannot open a Pal to teammates, as the main process answered; '' for any other answer. */
+function unconfinedReason(answer: unknown): string {
+  if (!answer || typeof answer !== 'object') return '';
+  const { code, reason } = answer as { code?: unknown; reason?: unknown };
+  return code === 'TEAMMATE_NOT_CONFINED' && typeof reason === 'string' ? reason : '';
+}
 
 export type PalSettingsTabProps = {
   readonly agent: Persona;
