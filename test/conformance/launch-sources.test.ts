@@ -211,10 +211,10 @@ function plantFolder(folder: string, top: string, ran: string) {
   write(path.join(root, 'bash-env'), `${touch('KESTO-MARK-ENV-FILE')}\n`);
 }
 
-describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
+/** One real seat per CLI for the describe block it is called in, and the folders its cases plant. */
+function seatsPerBlock() {
   const seats = new Map<RealProvider, RealCliSeat>();
   const roots: string[] = [];
-
   beforeAll(async () => {
     for (const provider of PROVIDERS)
       seats.set(provider, await openRealCliSeat(provider, clis!, { recordBodies: true }));
@@ -223,6 +223,11 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat',
     for (const seat of seats.values()) await seat.close();
     for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
   }, 240_000);
+  return { seats, roots };
+}
+
+describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
+  const { seats, roots } = seatsPerBlock();
 
   const cases = PROVIDERS.flatMap((p) => (['folder', 'greeting'] as const).map((k) => [p, k] as const));
   it.each(cases)(
@@ -254,17 +259,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat',
 });
 
 describe.skipIf(!clis || !helperBuilt)('what a real CLI loads in its seat', () => {
-  const seats = new Map<RealProvider, RealCliSeat>();
-  const roots: string[] = [];
-
-  beforeAll(async () => {
-    for (const provider of PROVIDERS)
-      seats.set(provider, await openRealCliSeat(provider, clis!, { recordBodies: true }));
-  }, 240_000);
-  afterAll(async () => {
-    for (const seat of seats.values()) await seat.close();
-    for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
-  }, 240_000);
+  const { seats, roots } = seatsPerBlock();
 
   it.each(PROVIDERS)(
     '%s, an owner turn in the seat, loads only what the app wrote there',
