@@ -224,17 +224,22 @@ describe.runIf(built)(
         ],
         kill: { match: `^unlinkSync .*/2020-01-01T00-00-00-000Z_${SID}\\.jsonl`, nth: 1 },
       });
-      expect(run.signal, run.err || run.out).toBe('SIGKILL');
-      const dir = path.dirname(earlier);
-      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
-      expect(recoverStoreIntents().left).toEqual([]);
-      expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
-        path.basename(earlier),
-      );
-      expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+      expectOnePiCopyAfterSweep(run, earlier);
     });
   },
 );
+
+/** A child killed with two Pi copies of the session standing: the sweep leaves the newer one alone. */
+function expectOnePiCopyAfterSweep(run: { signal: unknown; err: string; out: string }, earlier: string) {
+  expect(run.signal, run.err || run.out).toBe('SIGKILL');
+  const dir = path.dirname(earlier);
+  expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
+  expect(recoverStoreIntents().left).toEqual([]);
+  expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
+    path.basename(earlier),
+  );
+  expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+}
 
 describe.runIf(built)('a received package into Pi killed just after its file took its place', () => {
   it('leaves one session of the id after the sweep: the older copy was named before the rename', async () => {
@@ -265,13 +270,7 @@ describe.runIf(built)('a received package into Pi killed just after its file too
         after: `^renameSync \\S+\\.tmp -> ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^/]+_${SID}\\.jsonl$`,
       },
     });
-    expect(run.signal, run.err || run.out).toBe('SIGKILL');
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`)).length).toBe(2);
-    expect(recoverStoreIntents().left).toEqual([]);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith(`_${SID}.jsonl`))).not.toContain(
-      path.basename(earlier),
-    );
-    expect(listSessionCatalog({ agent: 'pi', refresh: true }).map((r) => r.sessionId)).toEqual([SID]);
+    expectOnePiCopyAfterSweep(run, earlier);
   });
 });
 
