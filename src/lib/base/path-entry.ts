@@ -12,6 +12,15 @@ export function lstatOrNull(p: string): fs.Stats | null {
   }
 }
 
+/** The entry itself, or null when it cannot be looked at: missing, refused, or below a file. */
+export function entryOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether anything stands at the path, a dangling link included; one that cannot be looked at counts as nothing. */
 export function entryExists(p: string): boolean {
   try {

@@ -7,6 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { entryOrNull as lstat, namesIn } from '../base/path-entry.js';
 import path from 'node:path';
 import { atomicSymlinkSync, atomicWriteFileSync } from '../base/atomic-write.js';
 import {
@@ -35,21 +36,7 @@ const TREE_MAX_FOLDERS = 20000;
 /** Parts of an existing repository's ".git" that run programs or move the work tree. */
 const GIT_WATCHED = ['config', 'hooks', 'info', 'commondir', 'gitdir'];
 
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
-
-function entriesOf(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-}
+const entriesOf = (dir: string): string[] => namesIn(dir).sort();
 
 function asideOf(p: string, now: number): string {
   return `${p}.kesto-moved-${now}-${randomUUID().slice(0, 8)}`;

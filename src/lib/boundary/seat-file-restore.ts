@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { entryOrNull as lstat, namesIn as entriesOf } from '../base/path-entry.js';
 import path from 'node:path';
 import { atomicSymlinkSync, atomicWriteFileSync } from '../base/atomic-write.js';
 import {
@@ -38,22 +39,6 @@ const TREE_MAX_ENTRIES = 2000;
 
 function asideName(p: string, tag: string, now: number): string {
   return `${p}.${tag}-${now}-${randomUUID().slice(0, 8)}`;
-}
-
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
-
-function entriesOf(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
 }
 
 /**

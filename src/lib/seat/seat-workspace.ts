@@ -5,6 +5,7 @@
 // is replaced and never written through. Writes outside the agents root are refused.
 
 import fs from 'node:fs';
+import { entryOrNull as lstatOrNull } from '../base/path-entry.js';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -96,14 +97,6 @@ function parseMeta(text: string | null): Record<string, unknown> {
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch {
     return {};
-  }
-}
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
   }
 }
 

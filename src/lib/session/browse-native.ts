@@ -3,6 +3,7 @@
 // bounded number of small files or one database row, and never follows a link out of a Pi folder.
 
 import fs from 'node:fs';
+import { entryOrNull as lstatOrNull, namesIn as listDir } from '../base/path-entry.js';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -48,22 +49,6 @@ export const GROK_SUMMARY_MAX_BYTES = 262144;
 export const PI_HEADER_MAX_BYTES = 65536;
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
-
-function listDir(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
 
 // ---- Claude Code ----
 

@@ -5,6 +5,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { entryOrNull as lstat } from '../base/path-entry.js';
 import os from 'node:os';
 import path from 'node:path';
 import { guiCommandEnv } from '../runtime/gui-path.js';
@@ -42,14 +43,6 @@ export const RECEIPT = '.kesto-install.json';
 export const LEGACY_SKILL_SHA256: ReadonlySet<string> = new Set();
 
 const byUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
 
 const isRealDir = (p: string) => !!lstat(p)?.isDirectory();
 

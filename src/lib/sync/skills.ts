@@ -5,6 +5,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { entryOrNull as lstat } from '../base/path-entry.js';
 import os from 'node:os';
 import path from 'node:path';
 import { placeFolder } from '../base/atomic-write.js';
@@ -375,14 +376,6 @@ export async function contentHash(dir: string): Promise<string | null> {
     hash.update(await fs.promises.readFile(f.abs));
   }
   return hash.digest('hex');
-}
-
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
 }
 
 /** The link text resolved one step against the folder that holds the link. */

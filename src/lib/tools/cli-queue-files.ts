@@ -20,13 +20,7 @@ export function assertNoFollowSupported(
   if (!flag) throw codedError('PLATFORM_UNSUPPORTED', message);
 }
 
-export function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
+export { entryOrNull as lstatOrNull } from '../base/path-entry.js';
 
 export const sameIdent = (st: fs.Stats | null, id: Ident | null) =>
   !!st && !!id && st.dev === id.dev && st.ino === id.ino;
