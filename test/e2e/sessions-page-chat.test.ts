@@ -272,7 +272,9 @@ describe('the Sessions page with its chat', () => {
     await expect.poll(async () => (await calls('sessionTranscript')).length).toBeGreaterThan(0);
     await page.evaluate(() => (window as any).__stream(4, '第三步改实现。'));
     const reply = '第一步先读代码，第二步写测试，第三步改实现。';
-    await main().locator('[data-live-block]').getByText(reply).waitFor({ timeout: 15_000 });
+    // Until the Markdown view's code has loaded, the reply shows as plain text; the frames counted
+    // are those of the Markdown view.
+    await main().locator('[data-live-block] .kesto-md', { hasText: reply }).waitFor({ timeout: 15_000 });
     const texts: string[] = await page.evaluate(() => (window as any).__liveTexts);
     expect(texts.length).toBeGreaterThan(0);
     // Every frame drawn is the start of the reply: nothing of it is ever missing or drawn twice.
