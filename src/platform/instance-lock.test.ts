@@ -1,10 +1,15 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SILENT_LOGGER } from '../lib/base/logger.js';
+import { processStartMark } from '../lib/host/process-alive.js';
 import { LOCK_FILE, acquireInstanceLock, takeLockFile } from './instance-lock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
+const readLock = () => fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8');
+const ownerLine = () => readLock().split('\n')[0];
 beforeEach(() => {
   dir = makeTempDir('kesto-lock-');
 });
@@ -17,7 +22,30 @@ describe('single-instance lock', () => {
   ])('%s', (_name, ownerAlive, wins) => {
     fs.writeFileSync(path.join(dir, LOCK_FILE), '111\n');
     expect(takeLockFile({ userData: dir, pid: 222, isAlive: () => ownerAlive })).toBe(wins);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe(wins ? '222' : '111');
+    expect(ownerLine()).toBe(wins ? '222' : '111');
+  });
+
+  it.each([
+    { mark: 'its own start mark', markOf: (real: string) => real, wins: false },
+    { mark: 'no start mark, as an older lock', markOf: () => '', wins: false },
+    {
+      mark: 'the start mark of another process (the pid since reused)',
+      markOf: (real: string) => String(Number(real) + 1),
+      wins: true,
+    },
+  ])('a lock naming a live pid with $mark is taken over: $wins', async ({ markOf, wins }) => {
+    const owner = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)'], { stdio: 'ignore' });
+    try {
+      await once(owner, 'spawn');
+      const real = processStartMark(owner.pid!)!;
+      expect(real).toMatch(/^\d+$/);
+      fs.writeFileSync(path.join(dir, LOCK_FILE), `${owner.pid}\n${markOf(real)}\n`);
+      expect(takeLockFile({ userData: dir, pid: process.pid })).toBe(wins);
+      expect(ownerLine()).toBe(String(wins ? process.pid : owner.pid));
+      if (wins) expect(readLock().split('\n')[1]).toBe(processStartMark(process.pid));
+    } finally {
+      owner.kill('SIGKILL');
+    }
   });
 
   it.each([
@@ -31,7 +59,7 @@ describe('single-instance lock', () => {
     plant(outside, path.join(dir, LOCK_FILE));
     expect(takeLockFile({ userData: dir, pid: 222, isAlive: (pid) => pid === 111 })).toBe(true);
     expect(fs.lstatSync(path.join(dir, LOCK_FILE)).isSymbolicLink()).toBe(false);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim()).toBe('222');
+    expect(ownerLine()).toBe('222');
     expect(fs.readFileSync(outside, 'utf8')).toBe('111\n');
   });
 

@@ -1,4 +1,6 @@
-// Single-instance lock: an exclusive-create lock file holding the owner's pid, plus a local socket
+// Single-instance lock: an exclusive-create lock file holding the owner's pid (and, where the OS
+// tells, when that process started, so a pid the system has since given to another process does
+// not keep the app from starting after a crash), plus a local socket
 // (a named pipe on Windows) on which the owner accepts one command, "show". A dead owner's lock is
 // taken over under a second exclusive-create file, so two launches that both find the same stale
 // lock cannot both remove it and both win.
@@ -12,7 +14,7 @@ import { errorMessage } from '../lib/base/errors.js';
 import { isGateError, readGuardedTextSync } from '../lib/base/safe-fs.js';
 import { writeNewFileSync } from '../lib/base/atomic-write.js';
 import type { Logger } from '../lib/base/logger.js';
-import { processAlive } from '../lib/host/process-alive.js';
+import { processAlive, processStartMark } from '../lib/host/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
 
 export const LOCK_FILE = 'kesto.lock';
@@ -56,21 +58,34 @@ export function socketPathFor(userData: string, platform: NodeJS.Platform = proc
 /** Sentinel for a lock entry that is no file of ours: a link, a hard link, a FIFO or a folder. */
 const PLANTED = -1;
 
-function readPid(file: string): number | null {
+interface LockOwner {
+  readonly pid: number;
+  /** Absent in a lock written without one: the pid alone then stands for the owner. */
+  readonly mark: string | null;
+}
+
+function readOwner(file: string): LockOwner | null | typeof PLANTED {
   try {
     // Through the gates: a link or hard link planted as the lock names no owner, and is taken over.
     const text = readGuardedTextSync(file, { maxBytes: 64 });
     if (text === null) return null;
-    const pid = Number.parseInt(text.trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    const [first = '', second = ''] = text.split('\n');
+    const pid = Number.parseInt(first.trim(), 10);
+    if (!Number.isInteger(pid) || pid <= 0) return null;
+    return { pid, mark: /^\d+$/.test(second.trim()) ? second.trim() : null };
   } catch (err) {
     return isGateError(err) && err.reason !== 'too-large' && err.reason !== 'missing' ? PLANTED : null;
   }
 }
 
-function createExclusive(file: string, pid: number): boolean {
+function sameOwner(a: LockOwner | null | typeof PLANTED, b: LockOwner | null | typeof PLANTED): boolean {
+  if (a === null || a === PLANTED || b === null || b === PLANTED) return a === b;
+  return a.pid === b.pid && a.mark === b.mark;
+}
+
+function createExclusive(file: string, text: string): boolean {
   try {
-    writeNewFileSync(file, `${pid}\n`);
+    writeNewFileSync(file, text);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
@@ -83,33 +98,42 @@ export function takeLockFile(deps: {
   userData: string;
   pid: number;
   isAlive?: (pid: number) => boolean;
+  startMark?: (pid: number) => string | null;
   now?: () => number;
 }): boolean {
   const isAlive = deps.isAlive ?? processAlive;
+  const startMark = deps.startMark ?? processStartMark;
   const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);
   const takeover = file + '.takeover';
+  const ownMark = startMark(deps.pid);
+  const own = ownMark ? `${deps.pid}\n${ownMark}\n` : `${deps.pid}\n`;
+  const ownerLives = (owner: LockOwner) => {
+    if (!isAlive(owner.pid)) return false;
+    const live = owner.mark === null ? null : startMark(owner.pid);
+    return live === null || live === owner.mark;
+  };
   for (let attempt = 0; attempt < 40; attempt++) {
-    if (createExclusive(file, deps.pid)) return true;
-    const owner = readPid(file);
-    if (owner !== null && owner !== PLANTED && owner !== deps.pid && isAlive(owner)) return false;
-    if (owner === deps.pid) return true;
+    if (createExclusive(file, own)) return true;
+    const owner = readOwner(file);
+    if (owner !== null && owner !== PLANTED && owner.pid === deps.pid && (owner.mark ?? ownMark) === ownMark)
+      return true;
+    if (owner !== null && owner !== PLANTED && owner.pid !== deps.pid && ownerLives(owner)) return false;
     if (owner === null && youngerThan(file, HALF_WRITTEN_MS, now)) {
       // Another launch created the file a moment ago and has not written its pid yet.
       sleepSync(25);
       continue;
     }
     // Stale (or half-written) lock: only the holder of the takeover file may remove it.
-    if (!createExclusive(takeover, deps.pid)) {
+    if (!createExclusive(takeover, own)) {
       try {
         if (now() - fs.lstatSync(takeover).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(takeover, { force: true });
       } catch {}
       continue;
     }
     try {
-      const again = readPid(file);
-      if (again === owner) fs.rmSync(file, { force: true });
-      if (createExclusive(file, deps.pid)) return true;
+      if (sameOwner(readOwner(file), owner)) fs.rmSync(file, { force: true });
+      if (createExclusive(file, own)) return true;
     } finally {
       fs.rmSync(takeover, { force: true });
     }
@@ -231,7 +255,8 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
       if (released) return;
       released = true;
       server.close();
-      if (readPid(file) === pid) fs.rmSync(file, { force: true });
+      const owner = readOwner(file);
+      if (owner !== null && owner !== PLANTED && owner.pid === pid) fs.rmSync(file, { force: true });
     },
   };
 }

@@ -1,4 +1,7 @@
-// Whether a process still exists, read from signal 0: a refusal (EPERM) means it does.
+// Whether a process still exists, read from signal 0: a refusal (EPERM) means it does. A pid alone
+// may since have gone to another process (or thread): its start mark tells them apart.
+
+import fs from 'node:fs';
 
 export function processAlive(pid: number): boolean {
   try {
@@ -6,5 +9,21 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * When `pid` started, in the kernel's clock ticks since boot (Linux), or null where that cannot be
+ * read. The same pid with another mark is another process.
+ */
+export function processStartMark(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    const mark = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return mark && /^\d+$/.test(mark) ? mark : null;
+  } catch {
+    return null;
   }
 }

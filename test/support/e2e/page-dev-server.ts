@@ -5,6 +5,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { REPO_ROOT } from './kesto-app.js';
+import { makeTempDir } from '../temp-dir.js';
 
 /** A hook that starts a development server: a cold compile on a loaded machine takes minutes. */
 export const DEV_SERVER_START_MS = 180_000;
@@ -24,6 +25,9 @@ export interface PageDevServer {
 export async function startPageDevServer(warm: readonly string[] = []): Promise<PageDevServer> {
   const server: ViteDevServer = await createServer({
     configFile: path.join(REPO_ROOT, 'page', 'vite.config.ts'),
+    // The page's dependencies are bundled into a folder of this server's own (gone with its test
+    // file): servers of other files, or of another run, sharing one move it from under each other.
+    cacheDir: makeTempDir('kesto-vite-'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
