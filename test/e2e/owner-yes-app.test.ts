@@ -143,10 +143,13 @@ describe.skipIf(process.platform === 'win32')('the owner’s yes asked by page s
     // An agent rewrites the stored check behind the app: the next round asks again, showing the new text.
     const changed = `echo changed >> '${marker}'`;
     const file = findFile(app.home, 'cron-tasks.json');
+    // Whole, under another name first: a read of the file while it was half written would find it
+    // corrupt and set it aside.
     fs.writeFileSync(
-      file,
+      `${file}.next`,
       fs.readFileSync(file, 'utf8').split(JSON.stringify(script)).join(JSON.stringify(changed)),
     );
+    fs.renameSync(`${file}.next`, file);
     const run = callBridge(page, 'cronAction', { action: 'run-once', id: made.data.id });
     await answerOwner(browser, app, 3, {
       heading: '运行任务「看门」和它的检查脚本？',

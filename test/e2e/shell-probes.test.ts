@@ -321,7 +321,7 @@ describe.runIf(onLinux)('planted entries in the user-data folder', () => {
       fs.utimesSync(outside, old, old);
       plant(outside, path.join(userDataOf(home), 'kesto.lock'));
       app = await startKesto({ home });
-      expect(fs.readFileSync(path.join(app.userData, 'kesto.lock'), 'utf8').trim()).toBe(
+      expect(fs.readFileSync(path.join(app.userData, 'kesto.lock'), 'utf8').split('\n')[0]).toBe(
         String(app.child.pid),
       );
       expect(fs.readFileSync(outside, 'utf8')).toBe(`${process.pid}\n`);

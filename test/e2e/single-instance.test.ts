@@ -17,6 +17,10 @@ function launch(home: string): { child: ChildProcess; output: Promise<string>; p
   return { child, output, printed: () => out };
 }
 
+/** The pid a lock names, on its first line. */
+const lockOwnerLine = (userData: string) =>
+  fs.readFileSync(path.join(userData, 'kesto.lock'), 'utf8').split('\n')[0];
+
 async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
@@ -45,16 +49,20 @@ describe('single instance', () => {
     }
   });
 
-  it('takes over the lock that a dead process left behind', async () => {
+  it.each([
+    // A pid that cannot be running: above the kernel's limit.
+    { owner: 'a dead process', lock: () => '99999999\n' },
+    // This test's own pid, alive, with a start no process of it had: the pid since given to another.
+    { owner: 'a process whose pid has gone to another', lock: () => `${process.pid}\n1\n` },
+  ])('takes over the lock that $owner left behind', async ({ lock }) => {
     const home = tempHome();
     const userData = path.join(home, '.config', 'kesto-app');
     fs.mkdirSync(userData, { recursive: true });
-    // A pid that cannot be running: above the kernel's limit.
-    fs.writeFileSync(path.join(userData, 'kesto.lock'), '99999999\n');
+    fs.writeFileSync(path.join(userData, 'kesto.lock'), lock());
     const l = launch(home);
     try {
       await until(() => /http:\/\/127\.0\.0\.1:\d+\//.test(l.printed()));
-      expect(fs.readFileSync(path.join(userData, 'kesto.lock'), 'utf8').trim()).toBe(String(l.child.pid));
+      expect(lockOwnerLine(userData)).toBe(String(l.child.pid));
     } finally {
       l.child.kill('SIGKILL');
       await l.output;

@@ -144,7 +144,8 @@ describe('compressed rollouts', () => {
 
   it('stops at the transcript cap unless told more, and reads a whole file to its end', () => {
     const file = path.join(dir, 'rollout-long.jsonl.zst');
-    fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x0a, '{"last":1}\n'));
+    // One long line rather than millions of empty ones: the cap is what is read, not how it splits.
+    fs.writeFileSync(file, rleFrame('{"first":1}\n', 600 * 1024 * 1024, 0x20, '\n{"last":1}\n'));
     expect(forEachRolloutLine(file, () => {}, { timeoutMs: 600_000 })).toEqual({
       stopped: 'bytes',
       bytes: 512 * 1024 * 1024,
