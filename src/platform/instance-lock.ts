@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../lib/base/errors.js';
 import { isGateError, readGuardedTextSync } from '../lib/base/safe-fs.js';
-import { writeNewFileSync } from '../lib/base/atomic-write.js';
+import { writeNewFileIfAbsentSync } from '../lib/base/atomic-write.js';
 import type { Logger } from '../lib/base/logger.js';
 import { processAlive, processStartMark } from '../lib/host/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
@@ -83,16 +83,6 @@ function sameOwner(a: LockOwner | null | typeof PLANTED, b: LockOwner | null | t
   return a.pid === b.pid && a.mark === b.mark;
 }
 
-function createExclusive(file: string, text: string): boolean {
-  try {
-    writeNewFileSync(file, text);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  }
-}
-
 /** Takes the lock file; false when a live process owns it. */
 export function takeLockFile(deps: {
   userData: string;
@@ -114,7 +104,7 @@ export function takeLockFile(deps: {
     return live === null || live === owner.mark;
   };
   for (let attempt = 0; attempt < 40; attempt++) {
-    if (createExclusive(file, own)) return true;
+    if (writeNewFileIfAbsentSync(file, own)) return true;
     const owner = readOwner(file);
     if (owner !== null && owner !== PLANTED && owner.pid === deps.pid && (owner.mark ?? ownMark) === ownMark)
       return true;
@@ -125,7 +115,7 @@ export function takeLockFile(deps: {
       continue;
     }
     // Stale (or half-written) lock: only the holder of the takeover file may remove it.
-    if (!createExclusive(takeover, own)) {
+    if (!writeNewFileIfAbsentSync(takeover, own)) {
       try {
         if (now() - fs.lstatSync(takeover).mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(takeover, { force: true });
       } catch {}
@@ -133,7 +123,7 @@ export function takeLockFile(deps: {
     }
     try {
       if (sameOwner(readOwner(file), owner)) fs.rmSync(file, { force: true });
-      if (createExclusive(file, own)) return true;
+      if (writeNewFileIfAbsentSync(file, own)) return true;
     } finally {
       fs.rmSync(takeover, { force: true });
     }

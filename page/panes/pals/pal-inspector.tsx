@@ -1,4 +1,4 @@
-// The sections of a Pal's detail rail below its desk (routines, folks, memory and reference files)
+// What a Pal's detail rail shows below its desk (routines, folks, memory and reference files)
 // and the settings dialog's rows. The Pals page owns the data and passes it in with its reloaders.
 import { useRef, useState, type ReactNode } from 'react';
 import { FileText, History, Pause, Pencil, Play, Trash2 } from 'lucide-react';

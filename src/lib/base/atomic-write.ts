@@ -353,6 +353,17 @@ export function writeNewFileSync(file: string, data: string | Uint8Array, mode =
   }
 }
 
+/** `writeNewFileSync`, false instead of an error when `file` is already there. */
+export function writeNewFileIfAbsentSync(file: string, data: string | Uint8Array, mode = 0o600): boolean {
+  try {
+    writeNewFileSync(file, data, mode);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
 /** When this process started, in milliseconds since the epoch. */
 export function runStartedAt(): number {
   return Math.floor(performance.timeOrigin);

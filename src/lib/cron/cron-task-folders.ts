@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../base/errors.js';
-import { atomicWriteFileSync, writeNewFileSync } from '../base/atomic-write.js';
+import { atomicWriteFileSync, writeNewFileIfAbsentSync } from '../base/atomic-write.js';
 import {
   assertMemorySane,
   CRON_STORE_WRITE,
@@ -55,16 +55,6 @@ function mkdirOnce(dir: string): void {
   }
 }
 
-function createExclusive(file: string, text: string): boolean {
-  try {
-    writeNewFileSync(file, text);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw err;
-  }
-}
-
 export function createCronTaskFolders(deps: CronTaskFolderDeps) {
   const tasksRoot = () => path.join(deps.root, TASKS_DIR);
 
@@ -97,11 +87,11 @@ export function createCronTaskFolders(deps: CronTaskFolderDeps) {
     }
     mkdirOnce(path.join(dir, NOTES_DIR));
     const meta = path.join(dir, META_FILE);
-    if (!createExclusive(meta, `${JSON.stringify({ seatId: `cron:${id as string}` }, null, 2)}\n`)) {
+    if (!writeNewFileIfAbsentSync(meta, `${JSON.stringify({ seatId: `cron:${id as string}` }, null, 2)}\n`)) {
       if (!fs.lstatSync(meta).isFile()) throw codedError('CRON_META_NOT_FILE', 'meta.json 不是普通文件');
     }
     assertMemorySane(dir);
-    if (!createExclusive(memoryPath(dir), memoryTemplate())) assertMemorySane(dir);
+    if (!writeNewFileIfAbsentSync(memoryPath(dir), memoryTemplate())) assertMemorySane(dir);
     deps.ensureMigrated(dir);
     return dir;
   }
