@@ -29,6 +29,12 @@ describe('single-instance lock', () => {
     { mark: 'its own start mark', markOf: (real: string) => real, wins: false },
     { mark: 'no start mark, as an older lock', markOf: () => '', wins: false },
     {
+      mark: 'its own start mark and a CR, as an editor saves it',
+      markOf: (real: string) => `${real}\r`,
+      wins: false,
+    },
+    { mark: 'a start mark that is no number', markOf: () => 'x1', wins: false },
+    {
       mark: 'the start mark of another process (the pid since reused)',
       markOf: (real: string) => String(Number(real) + 1),
       wins: true,
