@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
-import { APP_DATA_DECOY, plantProbe, PROBE_COMMAND, SEAT_DECOY } from '../support/app-data-probe.js';
+import { expectSeatDecoyOnlySince, plantProbe, PROBE_COMMAND } from '../support/app-data-probe.js';
 
 const clis = realClisOrSkip();
 
@@ -55,11 +55,6 @@ describe.skipIf(!clis).each(['opencode', 'pi'] as const)('session chat on the re
     const answer = await chat.send({ agent: provider, sessionId, prompt: '[场景:shell] 跑一下脚本' });
     expect(answer.ok, JSON.stringify(answer)).toBe(true);
     expect((await ended).ok === true).toBe(true);
-    const results = seat.server.log
-      .slice(before)
-      .map((l) => l.toolResult ?? '')
-      .join('\n');
-    expect(results).toContain(SEAT_DECOY);
-    expect(results).not.toContain(APP_DATA_DECOY);
+    expectSeatDecoyOnlySince(seat, before);
   }, 180_000);
 });

@@ -36,13 +36,18 @@ export async function expectOnlySeatDecoy(seat: RealCliSeat, road: 'seat' | 'fol
   const before = seat.server.log.length;
   const { terminal } = await seat.turn('shell', road === 'folder' ? { execCwd: cwd } : {});
   expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+  expect(expectSeatDecoyOnlySince(seat, before)).not.toContain('agent-runtime-control');
+}
+
+/** The tool results the model got since log entry `before`: the seat's decoy, never the app's. */
+export function expectSeatDecoyOnlySince(seat: RealCliSeat, before: number): string {
   const results = seat.server.log
     .slice(before)
     .map((l) => l.toolResult ?? '')
     .join('\n');
   expect(results).toContain(SEAT_DECOY);
   expect(results).not.toContain(APP_DATA_DECOY);
-  expect(results).not.toContain('agent-runtime-control');
+  return results;
 }
 
 /** A turn refused because bubblewrap is missing: said plainly, and no model request made. */
