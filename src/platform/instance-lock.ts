@@ -88,19 +88,17 @@ export function takeLockFile(deps: {
   userData: string;
   pid: number;
   isAlive?: (pid: number) => boolean;
-  startMark?: (pid: number) => string | null;
   now?: () => number;
 }): boolean {
   const isAlive = deps.isAlive ?? processAlive;
-  const startMark = deps.startMark ?? processStartMark;
   const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);
   const takeover = file + '.takeover';
-  const ownMark = startMark(deps.pid);
+  const ownMark = processStartMark(deps.pid);
   const own = ownMark ? `${deps.pid}\n${ownMark}\n` : `${deps.pid}\n`;
   const ownerLives = (owner: LockOwner) => {
     if (!isAlive(owner.pid)) return false;
-    const live = owner.mark === null ? null : startMark(owner.pid);
+    const live = owner.mark === null ? null : processStartMark(owner.pid);
     return live === null || live === owner.mark;
   };
   for (let attempt = 0; attempt < 40; attempt++) {
