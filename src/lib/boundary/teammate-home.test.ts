@@ -69,6 +69,14 @@ function everything(dir: string): string {
   return out.join('\n');
 }
 
+/** Where each CLI keeps its login, in the owner's home and in the room's. */
+const LOGINS: Record<string, string> = {
+  codex: '.codex/auth.json',
+  claude: '.claude/.credentials.json',
+  opencode: '.local/share/opencode/auth.json',
+  pi: '.pi/agent/auth.json',
+};
+
 describe('a teammate room’s CLI home', () => {
   it.each(['codex', 'claude', 'opencode', 'pi'])(
     'holds %s’s login and model settings and nothing else of the owner’s',
@@ -79,12 +87,7 @@ describe('a teammate room’s CLI home', () => {
       expect(made.env.HOME).toBe(made.home);
       const all = everything(made.home);
       expect(all).not.toContain(MARK);
-      const login = {
-        codex: '.codex/auth.json',
-        claude: '.claude/.credentials.json',
-        opencode: '.local/share/opencode/auth.json',
-        pi: '.pi/agent/auth.json',
-      }[provider]!;
+      const login = LOGINS[provider]!;
       expect(fs.readFileSync(path.join(made.home, login), 'utf8')).toBe(
         fs.readFileSync(path.join(home, login), 'utf8'),
       );
@@ -92,6 +95,41 @@ describe('a teammate room’s CLI home', () => {
         expect(made.modelUrls).toContain('http://127.0.0.1:9/v1');
     },
   );
+
+  it.each(['codex', 'claude', 'opencode', 'pi'])(
+    'gives %s the owner’s current login each turn, and none once the owner logged out',
+    (provider) => {
+      const { home, room, env } = ownerHome();
+      const login = LOGINS[provider]!;
+      prepareRoomHome({ room, provider, env, guideline: 'g' });
+      fs.writeFileSync(path.join(home, login), '{"refreshed":true}');
+      const second = prepareRoomHome({ room, provider, env, guideline: 'g' });
+      expect(fs.readFileSync(path.join(second.home, login), 'utf8')).toBe('{"refreshed":true}');
+      fs.rmSync(path.join(home, login));
+      const third = prepareRoomHome({ room, provider, env, guideline: 'g' });
+      expect(fs.existsSync(path.join(third.home, login))).toBe(false);
+    },
+  );
+
+  it('writes the login in place of a link a turn left in the kept folder, never through it', () => {
+    const { base, home, room, env } = ownerHome();
+    const made = prepareRoomHome({ room, provider: 'opencode', env, guideline: 'g' });
+    const decoy = path.join(base, 'decoy.txt');
+    fs.writeFileSync(decoy, 'decoy');
+    const copy = path.join(made.home, LOGINS.opencode!);
+    fs.rmSync(copy);
+    fs.symlinkSync(decoy, copy);
+    prepareRoomHome({ room, provider: 'opencode', env, guideline: 'g' });
+    expect(fs.readFileSync(decoy, 'utf8')).toBe('decoy');
+    expect(fs.lstatSync(copy).isFile()).toBe(true);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(fs.readFileSync(path.join(home, LOGINS.opencode!), 'utf8'));
+    fs.rmSync(copy);
+    fs.symlinkSync(decoy, copy);
+    fs.rmSync(path.join(home, LOGINS.opencode!));
+    prepareRoomHome({ room, provider: 'opencode', env, guideline: 'g' });
+    expect(fs.readFileSync(decoy, 'utf8')).toBe('decoy');
+    expect(fs.lstatSync(copy, { throwIfNoEntry: false })).toBeUndefined();
+  });
 
   it('keeps the CLI’s own sessions between a thread’s turns, and the inbox’s none', () => {
     const { room, env } = ownerHome();

@@ -56,14 +56,18 @@ function readJson(file: string): Record<string, unknown> | null {
   }
 }
 
+/** Writes a new file in place of whatever a turn left there: a link is removed, never written through. */
 function write(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.rmSync(file, { recursive: true, force: true });
+  fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
 }
 
+/** The owner's login as it is now: a copy of the current one, or none once the owner has none. */
 function copyLogin(from: string, to: string): void {
   const text = readSmall(from);
   if (text !== null) write(to, text);
+  else fs.rmSync(to, { recursive: true, force: true });
 }
 
 function pick(source: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
