@@ -5,6 +5,8 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { olderBwrap } from '../../../test/support/older-bwrap.js';
+import { teammateSharingNote } from '../runtime/provider-catalog.js';
 import {
   boundaryCheck,
   confineLaunch,
@@ -163,6 +165,68 @@ const c=net.connect(process.argv[4]);c.on('data',d=>console.log(String(d)));c.on
       server.close();
     }
   }, 60_000);
+});
+
+describe.skipIf(!available)('an older bubblewrap', () => {
+  it('starts the boundary without the options it lacks, probing once, and its view stays as narrow', async () => {
+    forgetBoundaryChecks();
+    const root = makeTempDir('kesto-old-bwrap-');
+    const old = olderBwrap(path.join(root, 'bwrap-0.6'));
+    const env = { PATH: process.env.PATH, KESTO_BWRAP: old.path };
+    const check = boundaryCheck(env);
+    expect(check).toMatchObject({ ok: true, reason: '', problem: '', supports: [] });
+    const probes = old.starts();
+    boundaryCheck(env);
+    expect(old.starts()).toBe(probes);
+    expect(teammateSharingNote(env)).toMatch(/能共享的是 [^。]*OpenCode、Pi。/);
+    // The installed one takes the option, so its launches keep it.
+    expect(boundaryCheck({ PATH: process.env.PATH }).supports).toContain('--disable-userns');
+
+    const room = path.join(root, 'room');
+    const shown = path.join(root, 'shown');
+    fs.mkdirSync(room);
+    fs.mkdirSync(shown);
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'owner-secret-77a0');
+    // The turn makes a user namespace of its own and tries to widen its view from there.
+    const script = [
+      `cat '${path.join(root, 'secret.txt')}'`,
+      `unshare -Urm sh -c "mount -o remount,bind,rw '${shown}' ; touch '${shown}/written'"`,
+      'echo done',
+    ].join('; ');
+    const launch = confineLaunch({
+      command: '/bin/sh',
+      args: ['-c', script],
+      cwd: room,
+      readOnly: [shown],
+      env,
+    });
+    try {
+      expect(launch.command).toBe(old.path);
+      expect(launch.args).not.toContain('--disable-userns');
+      const got = await run(launch.command, launch.args, launch.env, room);
+      expect(got.out).toContain('done');
+      expect(got.out + got.err).not.toContain('owner-secret-77a0');
+      expect(fs.existsSync(path.join(shown, 'written'))).toBe(false);
+    } finally {
+      launch.close();
+    }
+    const hidden = hiddenFoldersLaunch({ command: '/bin/true', args: [], cwd: room, hide: [], env });
+    expect(hidden.command).toBe(old.path);
+    expect((await run(hidden.command, hidden.args, env, room)).code).toBe(0);
+  }, 60_000);
+
+  it('refuses with what is missing, not as though bubblewrap were not installed', () => {
+    forgetBoundaryChecks();
+    const old = olderBwrap(path.join(makeTempDir('kesto-old-bwrap-'), 'bwrap'), ['--cap-drop']);
+    const env = { PATH: process.env.PATH, KESTO_BWRAP: old.path };
+    const check = boundaryCheck(env);
+    expect(check.ok).toBe(false);
+    expect(check.reason).toContain('--cap-drop');
+    expect(check.problem).toContain('--cap-drop');
+    expect(check.reason).toContain('太旧');
+    expect(check.reason).not.toMatch(/没有装|找不到/);
+    expect(() => confineLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/--cap-drop/);
+  });
 });
 
 describe('the boundary’s availability and relay plan', () => {

@@ -20,7 +20,17 @@ export interface BoundaryCheck {
   /** What is wrong, in words that fit any turn (empty when it can start). */
   problem: string;
   bwrap: string;
+  /** The newer options (of `OPTIONAL_OPTIONS`) this bubblewrap takes; the others are left out. */
+  supports: readonly string[];
 }
+
+/**
+ * Options bubblewrap gained after the oldest release the boundary runs on (0.4), each used only
+ * where the program takes it. `--disable-userns` (0.8) only narrows what a turn may ask of the
+ * kernel: without it a turn may still make user namespaces of its own, and the mounts of the view
+ * stay locked in them (no mask lifted, nothing read-only made writable).
+ */
+export const OPTIONAL_OPTIONS: readonly string[] = ['--disable-userns'];
 
 const SYSTEM_DIRS = ['/usr', '/etc', '/opt/homebrew'];
 const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
@@ -59,6 +69,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       bwrap: '',
       reason: '这台电脑上 Kesto 还没法给它套上系统的隔离（只支持 Linux 的 bubblewrap）',
       problem: '系统的隔离只支持 Linux 的 bubblewrap',
+      supports: [],
     };
   const bwrap = bwrapPath(env);
   if (!bwrap)
@@ -67,6 +78,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       bwrap: '',
       reason: '这台电脑没有装 bubblewrap（bwrap），Kesto 没法把队友的回合关起来',
       problem: '这台电脑没有装 bubblewrap（bwrap）',
+      supports: [],
     };
   if (!fs.existsSync(bwrap))
     return {
@@ -74,10 +86,30 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
       bwrap,
       reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}），Kesto 没法把队友的回合关起来`,
       problem: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+      supports: [],
     };
   const known = checks.get(bwrap);
   if (known) return known;
-  const probe = spawnSync(bwrap, [...baseArgs(), '--', '/usr/bin/true'], {
+  const probe = probeBwrap(bwrap, []);
+  let result: BoundaryCheck;
+  if (probe.ok) {
+    const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
+    result = { ok: true, bwrap, reason: '', problem: '', supports };
+  } else {
+    // An option the boundary needs that this bubblewrap does not know: it is too old, not missing.
+    const unknown = /unknown option\s+(--[\w-]+)/i.exec(probe.detail)?.[1];
+    const why = unknown
+      ? `bubblewrap（${bwrap}）太旧，不认识隔离要用的 ${unknown}`
+      : `bubblewrap（${bwrap}）在这台电脑上起不来${probe.detail ? `：${probe.detail}` : ''}`;
+    result = { ok: false, bwrap, reason: why, problem: why, supports: [] };
+  }
+  checks.set(bwrap, result);
+  return result;
+}
+
+/** Starts an empty boundary with the base options and `extra`: whether it ran, else the first line it said. */
+function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: string } {
+  const probe = spawnSync(bwrap, [...baseArgs(extra), '--', '/usr/bin/true'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 10_000,
     encoding: 'utf8',
@@ -87,17 +119,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
     : String(probe.stderr ?? '')
         .trim()
         .split('\n')[0];
-  const result: BoundaryCheck =
-    probe.status === 0
-      ? { ok: true, bwrap, reason: '', problem: '' }
-      : {
-          ok: false,
-          bwrap,
-          reason: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
-          problem: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
-        };
-  checks.set(bwrap, result);
-  return result;
+  return { ok: probe.status === 0, detail };
 }
 
 /** Forgets the answers of `boundaryCheck` (a program installed or removed since). */
@@ -105,7 +127,8 @@ export function forgetBoundaryChecks(): void {
   checks.clear();
 }
 
-function baseArgs(): string[] {
+/** The view's base options; `supports` names the newer options this bubblewrap takes. */
+function baseArgs(supports: readonly string[]): string[] {
   const args = [
     '--die-with-parent',
     '--unshare-user',
@@ -114,7 +137,7 @@ function baseArgs(): string[] {
     '--unshare-net',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    '--disable-userns',
+    ...OPTIONAL_OPTIONS.filter((option) => supports.includes(option)),
     '--cap-drop',
     'ALL',
     '--proc',
@@ -441,7 +464,7 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
     const files = [spec.command, node, ...spec.args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))];
     for (const file of files) for (const root of programRoots(file)) ro(root);
     for (const dir of spec.readOnly ?? []) ro([dir, dir]);
-    const args = baseArgs();
+    const args = baseArgs(check.supports);
     for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);

@@ -16,6 +16,7 @@ import {
 } from '../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../main/agent-runtimes.js';
 import { forgetBoundaryChecks } from '../boundary/os-boundary.js';
+import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
 import type { AdapterStartOptions } from './adapter-base.js';
@@ -135,6 +136,27 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
       expect(seen[`${files.queue}+`]).toBe('wrote');
       expect(fs.readFileSync(files.queue, 'utf8')).toBe('from-the-turn');
       expect(fs.readFileSync(files.config, 'utf8')).toBe('config-secret-3a1');
+    },
+    60_000,
+  );
+
+  it.each(Object.keys(CLIS) as Array<keyof typeof CLIS>)(
+    'runs a default-mode %s turn on a bubblewrap older than the options it lacks, the data still hidden',
+    async (provider) => {
+      forgetBoundaryChecks();
+      const at = await place();
+      const old = olderBwrap(path.join(at.root, 'bwrap-0.6'));
+      const fake = CLIS[provider].start(
+        path.join(at.root, 'fake'),
+        at.probes,
+        { KESTO_BWRAP: old.path },
+        { cwd: at.seat, hiddenFolders: at.hidden },
+      );
+      await fake.run();
+      const seen = fake.probed()!;
+      expect(seen[at.files.config]).toBe('ERR:ENOENT');
+      expect(seen[at.files.seat]).toBe('file:seat-note-5d6');
+      expect(old.starts()).toBeGreaterThan(0);
     },
     60_000,
   );
