@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
@@ -12,12 +14,14 @@ import {
   confineLaunch,
   forgetBoundaryChecks,
   hiddenFoldersLaunch,
+  isLoopbackHost,
   isPrivateAddress,
   relayPlan,
   startModelRelay,
 } from './os-boundary.js';
 
 const available = boundaryCheck().ok;
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 function serve(text: string): Promise<http.Server> {
   const server = http.createServer((_req, res) => res.end(text));
@@ -255,6 +259,61 @@ describe('the boundary’s availability and relay plan', () => {
     expect(isPrivateAddress(address)).toBe(priv);
   });
 
+  // Every spelling of an address the resolver or the connect takes means the address it names.
+  it.each([
+    ['::ffff:7f00:1', true, true],
+    ['[::ffff:127.0.0.1]', true, true],
+    ['::FFFF:7F00:0001', true, true],
+    ['0:0:0:0:0:0:0:1', true, true],
+    ['0000:0000:0000:0000:0000:0000:0000:0001', true, true],
+    ['::', true, true],
+    ['0.0.0.0', true, true],
+    ['0', true, true],
+    ['2130706433', true, true],
+    ['0x7f000001', true, true],
+    ['0x7f.1', true, true],
+    ['0177.0.0.1', true, true],
+    ['127.1', true, true],
+    ['127.0.0.1.', true, true],
+    ['::127.0.0.1', true, true],
+    ['64:ff9b::7f00:1', true, true],
+    ['2002:7f00:1::', true, true],
+    ['localhost.', true, true],
+    ['LOCALHOST', true, true],
+    ['api.localhost', true, true],
+    ['::ffff:a00:1', false, true],
+    ['::ffff:a9fe:a9fe', false, true],
+    ['::ffff:169.254.169.254', false, true],
+    ['0xa9.0xfe.0xa9.0xfe', false, true],
+    ['2852039166', false, true],
+    ['012.0.0.1', false, true],
+    ['192.168.1', false, true],
+    ['64:ff9b::a9fe:a9fe', false, true],
+    ['2002:c0a8:101::', false, true],
+    ['100.100.100.200', false, true],
+    ['fd00:ec2::254', false, true],
+    ['fe80::a9fe:a9fe', false, true],
+    ['fec0::1', false, true],
+    ['ff02::1', false, true],
+    ['224.0.0.1', false, true],
+    ['255.255.255.255', false, true],
+    ['192.0.0.170', false, true],
+    ['2001::1', false, true],
+    ['2001:db8::1', false, true],
+    ['100::1', false, true],
+    ['64:ff9b:1::a00:1', false, true],
+    ['fe80::1%eth0', false, true],
+    ['not an address', false, true],
+    ['::ffff:8.8.8.8', false, false],
+    ['64:ff9b::808:808', false, false],
+    ['2002:808:808::1', false, false],
+    ['134744072', false, false],
+    ['2a00:1450:4001::200e', false, false],
+  ])('reads %s as this machine: %s, as private: %s', (address, loopback, priv) => {
+    expect(isLoopbackHost(address)).toBe(loopback);
+    expect(isPrivateAddress(address)).toBe(priv);
+  });
+
   // The relay's own proxy (used when the CLI names none) opens public HTTPS hosts and the endpoints
   // the owner configured, never this machine, the LAN or a metadata address.
   it.each([
@@ -263,6 +322,19 @@ describe('the boundary’s availability and relay plan', () => {
     ['the cloud metadata address', '169.254.169.254:443'],
     ['a public host on another port', '8.8.8.8:80'],
     ['a plain request', null],
+    ['this machine, IPv4-mapped in hex', '[::ffff:7f00:1]:443'],
+    ['this machine, IPv4-mapped dotted', '[::ffff:127.0.0.1]:443'],
+    ['this machine, written out whole', '[0:0:0:0:0:0:0:1]:443'],
+    ['this machine, as one number', '2130706433:443'],
+    ['this machine, in hex and short', '0x7f.1:443'],
+    ['the unspecified address', '0.0.0.0:443'],
+    ['a LAN address, IPv4-mapped', '[::ffff:a00:1]:443'],
+    ['the metadata address, IPv4-mapped', '[::ffff:a9fe:a9fe]:443'],
+    ['the metadata address, through NAT64', '[64:ff9b::a9fe:a9fe]:443'],
+    ['a LAN address, through 6to4', '[2002:c0a8:101::]:443'],
+    ['a CGNAT address', '100.64.0.1:443'],
+    ['a multicast address', '[ff02::1]:443'],
+    ['a name for this machine', 'localhost:443'],
   ])('refuses a proxy request to %s', async (_what, target) => {
     const plan = relayPlan({}, []);
     const relay = startModelRelay(plan);
@@ -284,6 +356,64 @@ describe('the boundary’s availability and relay plan', () => {
       relay.close();
     }
   });
+
+  // A name that answers a public address when checked and this machine when looked up again: the
+  // relay, inside a network namespace of the test's own with a decoy on 127.0.0.1:443, must open
+  // the address it checked (unreachable there) and never look the name up a second time.
+  it.runIf(available)(
+    'opens the very address it checked, with no second lookup',
+    async () => {
+      const built = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'os-boundary.js');
+      const script = `
+const dns = require('node:dns');
+const net = require('node:net');
+const seen = { checks: 0, lookups: 0, decoy: 0 };
+const realLookup = dns.lookup;
+dns.promises.lookup = async () => (seen.checks++, [{ address: '93.184.216.34', family: 4 }]);
+dns.lookup = (host, opts, cb) => {
+  if (net.isIP(host)) return realLookup(host, opts, cb);
+  seen.lookups++;
+  const done = typeof opts === 'function' ? opts : cb;
+  if (opts && opts.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+  else done(null, '127.0.0.1', 4);
+};
+net.createServer((c) => { seen.decoy++; c.end(); }).listen(443, '127.0.0.1', async () => {
+  const { relayPlan, startModelRelay } = await import(${JSON.stringify(pathToFileURL(built).href)});
+  const plan = relayPlan({}, []);
+  const relay = startModelRelay(plan);
+  const c = net.connect(require('node:path').join(relay.socketDir, 'relay.sock'), () =>
+    c.write(plan.proxyPort + '\\nCONNECT models.example.com:443 HTTP/1.1\\r\\nhost: models.example.com:443\\r\\n\\r\\n'));
+  let answer = '';
+  c.on('data', (d) => (answer += d));
+  c.on('close', () => { relay.close(); console.log(JSON.stringify({ ...seen, answer: answer.split('\\r\\n')[0] })); process.exit(0); });
+});`;
+      const inNamespace = [
+        '--unshare-user',
+        '--uid',
+        '0',
+        '--unshare-net',
+        '--cap-add',
+        'CAP_NET_BIND_SERVICE',
+        '--dev-bind',
+        '/',
+        '/',
+        '--',
+        process.execPath,
+        '-e',
+        script,
+      ];
+      const got = await run(
+        boundaryCheck().bwrap,
+        inNamespace,
+        { PATH: process.env.PATH, TMPDIR: os.tmpdir() },
+        '/',
+      );
+      const seen = JSON.parse(got.out.trim().split('\n').at(-1) ?? '{}');
+      expect(seen).toMatchObject({ checks: 1, lookups: 0, decoy: 0 });
+      expect(seen.answer).not.toMatch(/ 200 /);
+    },
+    60_000,
+  );
 
   it('forwards a loopback model endpoint or proxy directly and adds its own proxy otherwise', () => {
     const own = relayPlan({ HTTPS_PROXY: 'http://127.0.0.1:9000' }, ['http://localhost:8000/v1']);

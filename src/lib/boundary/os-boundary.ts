@@ -210,33 +210,154 @@ export function endpointOf(url: unknown): RelayEndpoint | null {
   }
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost']);
+const LOOPBACK_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost', 'ip6-loopback']);
+
+/** One part of an IPv4 address as `inet_aton` reads it: decimal, octal (leading 0) or hex (0x). */
+function inetPart(text: string): number | null {
+  if (/^0x[0-9a-f]+$/i.test(text)) return parseInt(text.slice(2), 16);
+  if (/^0[0-7]*$/.test(text)) return parseInt(text, 8);
+  if (/^[1-9][0-9]*$/.test(text)) return Number(text);
+  return null;
+}
+
+/** IPv4 in every spelling a resolver takes for a number: `127.0.0.1`, `2130706433`, `0x7f.1`, `0177.0.0.01`. */
+function ipv4Bytes(text: string): Uint8Array | null {
+  const parts = text.replace(/\.$/, '').split('.');
+  if (parts.length > 4) return null;
+  const values = parts.map(inetPart);
+  if (values.some((v) => v === null || !Number.isSafeInteger(v))) return null;
+  const nums = values as number[];
+  const last = nums.pop()!;
+  if (nums.some((v) => v > 255) || last >= 256 ** (4 - nums.length)) return null;
+  const out = new Uint8Array(4);
+  nums.forEach((v, i) => (out[i] = v));
+  for (let i = 3, rest = last; i >= nums.length; i--, rest = Math.floor(rest / 256)) out[i] = rest % 256;
+  return out;
+}
+
+function ipv6Bytes(text: string): Uint8Array | null {
+  let t = text.toLowerCase();
+  const groups: number[] = [];
+  const tail = /(?:^|:)(\d+\.\d+\.\d+\.\d+)$/.exec(t);
+  let v4: number[] = [];
+  if (tail) {
+    if (!tail[1].split('.').every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) < 256)) return null;
+    v4 = tail[1].split('.').map(Number);
+    t = `${t.slice(0, t.length - tail[1].length)}0:0`;
+  }
+  const halves = t.split('::');
+  if (halves.length > 2) return null;
+  const read = (half: string) => (half === '' ? [] : half.split(':'));
+  const head = read(halves[0]);
+  const back = halves.length === 2 ? read(halves[1]) : [];
+  if (![...head, ...back].every((g) => /^[0-9a-f]{1,4}$/.test(g))) return null;
+  const missing = 8 - head.length - back.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
+  groups.push(...head.map((g) => parseInt(g, 16)), ...Array<number>(missing).fill(0));
+  groups.push(...back.map((g) => parseInt(g, 16)));
+  const out = new Uint8Array(16);
+  groups.forEach((g, i) => {
+    out[2 * i] = g >> 8;
+    out[2 * i + 1] = g & 255;
+  });
+  if (tail) out.set(v4, 12);
+  return out;
+}
+
+/**
+ * The bytes of an IP address, however it is spelled (brackets, case, `::`, zero-padded groups, an
+ * IPv4 tail, IPv4 in decimal, octal, hex or short forms): 4 or 16 bytes, or null for no address.
+ */
+export function addressBytes(text: string): Uint8Array | null {
+  const t = String(text ?? '')
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1');
+  if (!t || t.includes('%')) return null;
+  return t.includes(':') ? ipv6Bytes(t) : ipv4Bytes(t);
+}
+
+/** The IPv4 address an IPv6 one carries and is reached through (mapped, compatible, NAT64, 6to4). */
+function embeddedIpv4(b: Uint8Array): Uint8Array | null {
+  const zeros = (from: number, to: number) => b.subarray(from, to).every((x) => x === 0);
+  if (zeros(0, 10) && b[10] === 0xff && b[11] === 0xff) return b.subarray(12);
+  if (zeros(0, 12)) return b.subarray(12);
+  if (b[0] === 0 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(4, 12)) return b.subarray(12);
+  if (b[0] === 0x20 && b[1] === 0x02) return b.subarray(2, 6);
+  return null;
+}
+
+const isV4Loopback = (b: Uint8Array) => b[0] === 127 || b.every((x) => x === 0);
+
+function isLoopbackBytes(b: Uint8Array): boolean {
+  if (b.length === 4) return isV4Loopback(b);
+  if (b.subarray(0, 15).every((x) => x === 0) && b[15] <= 1) return true;
+  const v4 = embeddedIpv4(b);
+  return v4 !== null && isV4Loopback(v4);
+}
+
+/** IPv4 this machine, the LAN, link-local, CGNAT, test, benchmark, multicast and reserved ranges. */
+function isPrivateV4(b: Uint8Array): boolean {
+  const [x, y, z] = b;
+  return (
+    x === 0 ||
+    x === 10 ||
+    x === 127 ||
+    (x === 100 && y >= 64 && y < 128) ||
+    (x === 169 && y === 254) ||
+    (x === 172 && y >= 16 && y < 32) ||
+    (x === 192 && y === 0 && (z === 0 || z === 2)) ||
+    (x === 192 && y === 88 && z === 99) ||
+    (x === 192 && y === 168) ||
+    (x === 198 && (y === 18 || y === 19)) ||
+    (x === 198 && y === 51 && z === 100) ||
+    (x === 203 && y === 0 && z === 113) ||
+    x >= 224
+  );
+}
+
+function isPrivateBytes(b: Uint8Array): boolean {
+  if (b.length === 4) return isPrivateV4(b);
+  const v4 = embeddedIpv4(b);
+  if (v4) return isPrivateV4(v4) || b.subarray(0, 12).every((x) => x === 0);
+  const [x, y] = b;
+  return (
+    (x === 0 && y === 0) || // ::/16 that carries no IPv4: unspecified, loopback, translated, reserved
+    (x === 0 && y === 0x64) || // 64:ff9b:1::/48 local NAT64 and the rest of 0064::/16
+    (x === 0x01 && y === 0 && b.subarray(2, 8).every((v) => v === 0)) || // 100::/64 discard
+    (x === 0x20 && y === 0x01 && b[2] < 0x02) || // 2001::/23: Teredo, ORCHID, benchmarking
+    (x === 0x20 && y === 0x01 && b[2] === 0x0d && b[3] === 0xb8) || // 2001:db8::/32 documentation
+    (x === 0x3f && y === 0xff && b[2] < 0x10) || // 3fff::/20 documentation
+    (x & 0xfe) === 0xfc || // fc00::/7 unique local (cloud metadata on IPv6 too)
+    (x === 0xfe && (y & 0x80) === 0x80) || // fe80::/10 link-local, fec0::/10 site-local
+    x === 0xff // multicast
+  );
+}
+
+/** This machine, by name or by an address in any spelling. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
+  const h = String(host ?? '')
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
   if (LOOPBACK_NAMES.has(h) || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  return h === '::1' || h.startsWith('::ffff:127.');
+  const b = addressBytes(h);
+  return b !== null && isLoopbackBytes(b);
 }
 
 /** An address the relay never opens unless the owner named it as a model service: this machine,
- *  the LAN, link-local (cloud metadata), carrier-grade NAT and the like. */
+ *  the LAN, link-local (cloud metadata), carrier-grade NAT and the like, in any spelling. What
+ *  reads as no address at all counts as private. */
 export function isPrivateAddress(address: string): boolean {
-  const a = address.toLowerCase().replace(/^::ffff:/, '');
-  if (net.isIPv4(a)) {
-    const [x, y] = a.split('.').map(Number);
-    return (
-      x === 0 ||
-      x === 10 ||
-      x === 127 ||
-      (x === 100 && y >= 64 && y < 128) ||
-      (x === 169 && y === 254) ||
-      (x === 172 && y >= 16 && y < 32) ||
-      (x === 192 && y === 168) ||
-      (x === 198 && (y === 18 || y === 19)) ||
-      x >= 224
-    );
-  }
-  return a === '::' || a === '::1' || /^f[cd]/.test(a) || /^fe[89ab]/.test(a) || a.startsWith('ff');
+  const b = addressBytes(address);
+  return b === null || isPrivateBytes(b);
+}
+
+/** The address as text a connect takes as it is, with no lookup. */
+function addressText(b: Uint8Array): string {
+  if (b.length === 4) return b.join('.');
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((b[i] << 8) | b[i + 1]).toString(16));
+  return groups.join(':');
 }
 
 /**
@@ -284,16 +405,25 @@ export interface ModelRelay {
   close(): void;
 }
 
-async function openable(plan: RelayPlan, host: string, port: number): Promise<boolean> {
+/**
+ * Where the proxy opens a CONNECT to `host`:`port`: an endpoint the owner configured as named, else
+ * (on 443 only) the one address that was checked, resolved once, so no second lookup can answer
+ * another; null when it may not.
+ */
+async function connectTarget(plan: RelayPlan, host: string, port: number): Promise<string | null> {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  if (plan.named.some((e) => e.host === h && e.port === port)) return true;
-  if (port !== 443) return false;
-  if (net.isIP(h)) return !isPrivateAddress(h);
+  if (plan.named.some((e) => e.host === h && e.port === port)) return h;
+  if (port !== 443) return null;
+  const literal = addressBytes(h);
+  if (literal) return isPrivateBytes(literal) ? null : addressText(literal);
+  if (!/^[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?$/.test(h)) return null;
   try {
-    const found = await dns.lookup(h, { all: true });
-    return found.length > 0 && found.every((f) => !isPrivateAddress(f.address));
+    const found = await dns.lookup(h, { all: true, verbatim: true });
+    const bytes = found.map((f) => addressBytes(f.address));
+    if (!bytes.length || bytes.some((b) => b === null || isPrivateBytes(b))) return null;
+    return addressText(bytes[0]!);
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -330,9 +460,9 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
     if (!m) return refuse('403 Forbidden');
     const host = m[1].replace(/^\[|\]$/g, '');
     const port = Number(m[2]);
-    void openable(plan, host, port).then((ok) => {
-      if (!ok || client.destroyed) return refuse('403 Forbidden');
-      const upstream = net.connect({ host, port }, () => {
+    void connectTarget(plan, host, port).then((target) => {
+      if (!target || client.destroyed) return refuse('403 Forbidden');
+      const upstream = net.connect({ host: target, port }, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (rest.length) upstream.write(rest);
         pipeBoth(client, upstream);
