@@ -9,6 +9,8 @@ import { configureAgentDataDirs } from '../lib/boundary/agent-data-dirs.js';
 import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
+import { sweepRoomHomeLeftovers } from '../lib/boundary/teammate-home.js';
+import { sweepStaleRelayDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { Sealer } from '../lib/host/sealer.js';
@@ -320,8 +322,11 @@ function openSettingsAndAccounts(
   p.accountOperations.accountStartWatcher();
 }
 
-/** The tool queues and run folders a process that ended without its shut-down left behind. */
-function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log', 'capabilities'>): void {
+/**
+ * The tool queues, run folders, relay sockets and room homes' kept stores a process that ended
+ * without its shut-down left behind.
+ */
+function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log' | 'paths', 'capabilities'>): void {
   const { log } = p;
   try {
     const removed = p.agentRuntimes.capabilities.cleanupOrphans();
@@ -336,6 +341,20 @@ function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log', 'capabilities'>)
   } catch (err) {
     log.warn('清理遗留运行临时文件夹失败', errorMessage(err));
   }
+
+  try {
+    const swept = sweepRoomHomeLeftovers(p.paths.userData);
+    if (swept > 0) log.info('已收回上次运行中断时队友对话目录留下的会话', swept);
+  } catch (err) {
+    log.warn('清理队友对话目录的遗留失败', errorMessage(err));
+  }
+
+  void sweepStaleRelayDirs(os.tmpdir()).then(
+    (removed) => {
+      if (removed > 0) log.info('已清理已退出的 App 遗留的模型中转文件夹', removed);
+    },
+    (err) => log.warn('清理遗留模型中转文件夹失败', errorMessage(err)),
+  );
 }
 
 /** The tool helper; without it start-up fails closed. */

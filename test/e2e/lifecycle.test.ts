@@ -121,4 +121,42 @@ describe('application lifecycle', () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
+
+  it('a start after a crash removes the relay folders and gives a room home’s kept sessions back', async () => {
+    const home = tempHome();
+    const userData = path.join(home, '.config', 'kesto-app');
+    const tmp = path.join(home, 'tmp');
+    fs.mkdirSync(tmp);
+    // A relay folder as an app killed mid-turn leaves it: the socket still there, its app gone.
+    const dead = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const deadGone = new Promise((resolve) => dead.once('exit', resolve));
+    const relayDir = path.join(tmp, `kesto-relay-${dead.pid}-aB3dE9`);
+    fs.mkdirSync(relayDir, { mode: 0o700 });
+    const listener = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('net').createServer().listen(${JSON.stringify(path.join(relayDir, 'relay.sock'))}, () => console.log('up'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => listener.stdout!.once('data', resolve));
+    listener.kill('SIGKILL');
+    dead.kill('SIGKILL');
+    await deadGone;
+    // A home's reset killed after the home went: its sessions wait in the kept folder.
+    const threads = path.join(userData, 'teammate-homes', 'seat-1', 'threads');
+    const session = path.join('.pi', 'agent', 'sessions', 's.jsonl');
+    fs.mkdirSync(path.dirname(path.join(threads, `th1.keep-${dead.pid}-1000`, session)), { recursive: true });
+    fs.writeFileSync(path.join(threads, `th1.keep-${dead.pid}-1000`, session), 'the thread’s memory');
+    const app = await startKesto({ home, env: { TMPDIR: tmp } });
+    try {
+      await vi.waitFor(() => expect(fs.existsSync(relayDir)).toBe(false));
+      expect(fs.readFileSync(path.join(threads, 'th1', session), 'utf8')).toBe('the thread’s memory');
+      expect(fs.readdirSync(threads)).toEqual(['th1']);
+    } finally {
+      await app.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

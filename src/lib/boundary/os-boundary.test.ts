@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { teammateSharingNote } from '../runtime/provider-catalog.js';
@@ -18,6 +18,7 @@ import {
   isPrivateAddress,
   relayPlan,
   startModelRelay,
+  sweepStaleRelayDirs,
 } from './os-boundary.js';
 
 const available = boundaryCheck().ok;
@@ -424,4 +425,67 @@ net.createServer((c) => { seen.decoy++; c.end(); }).listen(443, '127.0.0.1', asy
     expect(none.proxyPort).toBeGreaterThan(0);
     expect(none.named).toEqual([{ host: 'llm.example.com', port: 443 }]);
   });
+});
+
+describe('relay folders an app killed mid-turn left', () => {
+  const LISTENER = `
+const net = require('node:net');
+process.stdin.once('data', (d) => net.createServer().listen(String(d).trim(), () => console.log('up')));`;
+
+  /** A relay-like folder whose socket a process listens on: left as a kill -9 leaves it, or live. */
+  async function socketFolder(tmp: string, name: (pid: number) => string, kill: boolean) {
+    const child = spawn(process.execPath, ['-e', LISTENER], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const dir = path.join(tmp, name(child.pid!));
+    fs.mkdirSync(dir, { mode: 0o700 });
+    const up = new Promise((resolve) => child.stdout.once('data', resolve));
+    child.stdin.write(`${path.join(dir, 'relay.sock')}\n`);
+    await up;
+    if (kill) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    } else onTestFinished(() => void child.kill('SIGKILL'));
+    return dir;
+  }
+
+  it('removes only folders that are ours and whose relay is gone', async () => {
+    const tmp = makeTempDir('kesto-relay-sweep-');
+    const killed = await socketFolder(tmp, (pid) => `kesto-relay-${pid}-aB3dE9`, true);
+    const killedEarlier = await socketFolder(tmp, () => 'kesto-relay-Qw12Er', true);
+    const live = await socketFolder(tmp, (pid) => `kesto-relay-${pid}-zX9yW8`, false);
+    const liveEarlier = await socketFolder(tmp, () => 'kesto-relay-Lm34Nb', false);
+    const empty = path.join(tmp, 'kesto-relay-Op56Qr');
+    fs.mkdirSync(empty, { mode: 0o700 });
+    const old = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(empty, old, old);
+    const making = path.join(tmp, `kesto-relay-${process.ppid}-St78Uv`);
+    fs.mkdirSync(making, { mode: 0o700 });
+    const foreign = path.join(tmp, 'kesto-relay-Gh90Ij');
+    fs.mkdirSync(foreign, { mode: 0o700 });
+    fs.writeFileSync(path.join(foreign, 'notes.txt'), 'not a relay');
+    const open = path.join(tmp, 'kesto-relay-Kl12Mn');
+    fs.mkdirSync(open, { mode: 0o755 });
+    fs.utimesSync(open, old, old);
+    const linked = makeTempDir('kesto-relay-decoy-');
+    fs.symlinkSync(linked, path.join(tmp, 'kesto-relay-Pq34Rs'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    let own: ReturnType<typeof startModelRelay>;
+    try {
+      own = startModelRelay(relayPlan({}, []));
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+    try {
+      expect(await sweepStaleRelayDirs(tmp)).toBe(3);
+      for (const dir of [killed, killedEarlier, empty]) expect(fs.existsSync(dir)).toBe(false);
+      for (const dir of [live, liveEarlier, making, foreign, open, linked, own.socketDir])
+        expect(fs.existsSync(dir)).toBe(true);
+      expect(fs.existsSync(path.join(tmp, 'kesto-relay-Pq34Rs'))).toBe(true);
+      expect(path.dirname(own.socketDir)).toBe(tmp);
+      expect(fs.existsSync(path.join(own.socketDir, 'relay.sock'))).toBe(true);
+    } finally {
+      own.close();
+    }
+  }, 60_000);
 });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processAlive } from '../host/process-alive.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -476,7 +477,7 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
 
 /** Starts the relay: each connection names its inside port on its first line. */
 export function startModelRelay(plan: RelayPlan): ModelRelay {
-  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-relay-'));
+  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RELAY_DIR_PREFIX}${process.pid}-`));
   fs.chmodSync(socketDir, 0o700);
   const server = net.createServer((client) => {
     client.on('error', () => client.destroy());
@@ -520,6 +521,70 @@ export function startModelRelay(plan: RelayPlan): ModelRelay {
     throw new Error('模型服务的中转起不来，本轮不启动');
   }
   return { socketDir, close };
+}
+
+/** The relay's socket folders in TMPDIR: `kesto-relay-<pid>-XXXXXX` (earlier, without the pid). */
+export const RELAY_DIR_PREFIX = 'kesto-relay-';
+const RELAY_DIR_RE = /^kesto-relay-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
+/** An earlier folder without a pid, empty, is taken for one being made until it is this old. */
+const RELAY_DIR_EMPTY_MS = 60_000;
+
+/** Whether a unix socket has nobody listening on it (a connect is refused). */
+function deadSocket(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect(file);
+    c.once('connect', () => {
+      c.destroy();
+      resolve(false);
+    });
+    c.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * Removes the relay folders an app killed mid-turn left in `tmpDir`. Only a folder that is ours by
+ * every mark (this user's, mode 0700, named as the relay names them, holding nothing but its
+ * socket) and stale by proof: its app's pid is gone, or nobody listens on its socket any more.
+ * A live app's relay (this one's included) is never touched. Answers how many went.
+ */
+export async function sweepStaleRelayDirs(
+  tmpDir: string,
+  alive: (pid: number) => boolean = processAlive,
+  now: number = Date.now(),
+): Promise<number> {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmpDir);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    const m = RELAY_DIR_RE.exec(name);
+    if (!m) continue;
+    const dir = path.join(tmpDir, name);
+    const pid = m[1] ? Number(m[1]) : 0;
+    try {
+      const st = fs.lstatSync(dir);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o777) !== 0o700) continue;
+      const inside = fs.readdirSync(dir);
+      if (inside.some((n) => n !== 'relay.sock')) continue;
+      const socket = path.join(dir, 'relay.sock');
+      const hasSocket = inside.length > 0;
+      if (hasSocket && !fs.lstatSync(socket).isSocket()) continue;
+      let stale: boolean;
+      if (pid === process.pid) stale = false;
+      else if (pid && !alive(pid)) stale = true;
+      else if (hasSocket) stale = await deadSocket(socket);
+      else stale = !pid && now - st.mtimeMs > RELAY_DIR_EMPTY_MS;
+      if (!stale) continue;
+      if (hasSocket) fs.unlinkSync(socket);
+      fs.rmdirSync(dir);
+      removed++;
+    } catch {}
+  }
+  return removed;
 }
 
 /** Runs inside: listens on the plan's loopback ports, hands each connection to the relay, then

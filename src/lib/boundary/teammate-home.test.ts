@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { codexModelSettings, prepareRoomHome, roomHomeFor } from './teammate-home.js';
+import { codexModelSettings, prepareRoomHome, roomHomeFor, sweepRoomHomeLeftovers } from './teammate-home.js';
 
 const MARK = 'kesto-owner-own-6a1e';
 
@@ -153,5 +153,73 @@ describe('a teammate room’s CLI home', () => {
 
   it('refuses a folder outside the teammate rooms', () => {
     expect(() => roomHomeFor('/somewhere/else')).toThrow('队友对话目录不在');
+  });
+});
+
+describe('a room home’s reset and what a killed reset left', () => {
+  // A turn may leave a link where a kept store's folder was; the reset must not move what it names.
+  it.each([
+    ['opencode', '.local', 'share/opencode/auth.json'],
+    ['pi', '.pi', 'agent/sessions/s.jsonl'],
+    ['codex', '.codex', 'sessions/s.jsonl'],
+    ['claude', '.claude', 'projects/p/s.jsonl'],
+  ])('moves nothing of the owner’s through a link a %s turn put at %s', (provider, top, rel) => {
+    const { base, room, env } = ownerHome();
+    const made = prepareRoomHome({ room, provider, env, guideline: 'g' });
+    const owners = path.join(base, 'owner-decoy');
+    fs.mkdirSync(path.dirname(path.join(owners, rel)), { recursive: true });
+    fs.writeFileSync(path.join(owners, rel), 'owner-decoy-41c9');
+    fs.rmSync(path.join(made.home, top), { recursive: true, force: true });
+    fs.symlinkSync(owners, path.join(made.home, top));
+    prepareRoomHome({ room, provider, env, guideline: 'g' });
+    expect(fs.readFileSync(path.join(owners, rel), 'utf8')).toBe('owner-decoy-41c9');
+    expect(everything(made.home)).not.toContain('owner-decoy-41c9');
+  });
+
+  const DEAD = 2 ** 22 + 17;
+  function homes() {
+    const userData = makeTempDir('kesto-room-homes-');
+    const threads = path.join(userData, 'teammate-homes', 'seat-1', 'threads');
+    fs.mkdirSync(threads, { recursive: true });
+    const put = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(threads, rel)), { recursive: true });
+      fs.writeFileSync(path.join(threads, rel), text);
+    };
+    return { userData, threads, put };
+  }
+
+  it('gives a killed reset’s kept sessions back to their home and removes what it left', () => {
+    const { userData, threads, put } = homes();
+    // Killed after the old home went: the kept folder is all there is.
+    put(`th1.keep-${DEAD}-1000/.pi/agent/sessions/a.jsonl`, 'session-a');
+    // Killed while moving: part of the stores wait beside a home that still stands.
+    put('th2/.codex/config.toml', 'x');
+    put(`th2.keep-${DEAD}-1000/.codex/sessions/b.jsonl`, 'session-b');
+    put(`th2.keep-${DEAD}-1000/.pi/agent/AGENTS.md`, 'not a kept store');
+    // The inbox's, one level up.
+    put(`../inbox.keep-${DEAD}-1000/.claude/projects/c.jsonl`, 'session-c');
+    const alive = (pid: number) => pid !== DEAD;
+    expect(sweepRoomHomeLeftovers(userData, alive)).toBe(3);
+    expect(fs.readFileSync(path.join(threads, 'th1/.pi/agent/sessions/a.jsonl'), 'utf8')).toBe('session-a');
+    expect(fs.readFileSync(path.join(threads, 'th2/.codex/sessions/b.jsonl'), 'utf8')).toBe('session-b');
+    expect(fs.existsSync(path.join(threads, 'th2/.pi/agent/AGENTS.md'))).toBe(false);
+    expect(fs.readFileSync(path.join(threads, '../inbox/.claude/projects/c.jsonl'), 'utf8')).toBe(
+      'session-c',
+    );
+    expect(fs.readdirSync(threads).sort()).toEqual(['th1', 'th2']);
+  });
+
+  it('leaves what a live app is doing and what is not its own', () => {
+    const { userData, threads, put } = homes();
+    const live = process.ppid;
+    put(`th1.keep-${live}-1000/.pi/agent/sessions/a.jsonl`, 'a');
+    put(`th2.keep-${process.pid}-${Date.now() + 1000}/.pi/agent/sessions/b.jsonl`, 'b');
+    const elsewhere = makeTempDir('kesto-room-homes-decoy-');
+    fs.writeFileSync(path.join(elsewhere, 'f'), 'decoy');
+    fs.symlinkSync(elsewhere, path.join(threads, `th3.keep-${DEAD}-1000`));
+    put(`th4.keep-${DEAD}-1000`, 'a file, not a folder');
+    expect(sweepRoomHomeLeftovers(userData, (pid) => pid !== DEAD)).toBe(0);
+    expect(fs.readdirSync(threads).length).toBe(4);
+    expect(fs.readFileSync(path.join(elsewhere, 'f'), 'utf8')).toBe('decoy');
   });
 });

@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseJsonc } from '../base/jsonc.js';
+import { processAlive } from '../host/process-alive.js';
 import type { Env } from './os-boundary.js';
-import { TEAMMATE_ROOMS_DIR } from './teammate-room.js';
+import { TEAMMATE_ROOMS_DIR, THREAD_ROOMS } from './teammate-room.js';
 
 export const TEAMMATE_HOMES_DIR = 'teammate-homes';
 const FILE_MAX_BYTES = 4 * 1024 * 1024;
@@ -147,6 +148,40 @@ const KEPT = [
   path.join('.pi', 'agent', 'sessions'),
 ];
 
+/**
+ * Whether `rel` under `base` is reached through real folders only: a turn may have put a link in
+ * the place of `.local` or `.pi`, and a move through it would take the owner's own files.
+ */
+function throughFolders(base: string, rel: string): boolean {
+  let at = base;
+  for (const part of path.dirname(rel).split(path.sep)) {
+    if (!part || part === '.') continue;
+    at = path.join(at, part);
+    if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) return false;
+  }
+  return true;
+}
+
+/** A kept store under `from` (no link on the way or at its end) moved to the same place under `to`. */
+function moveKept(from: string, to: string, rel: string): void {
+  if (!throughFolders(from, rel)) return;
+  const kind = fs.lstatSync(path.join(from, rel), { throwIfNoEntry: false });
+  if (!kind || kind.isSymbolicLink()) return;
+  let at = to;
+  for (const part of path.dirname(rel).split(path.sep)) {
+    if (!part || part === '.') continue;
+    at = path.join(at, part);
+    const st = fs.lstatSync(at, { throwIfNoEntry: false });
+    if (!st) fs.mkdirSync(at, { mode: 0o700 });
+    else if (!st.isDirectory()) return;
+  }
+  if (fs.lstatSync(path.join(to, rel), { throwIfNoEntry: false })) return;
+  fs.renameSync(path.join(from, rel), path.join(to, rel));
+}
+
+/** The folder a home's kept stores wait in while it is emptied: `<home>.keep-<pid>-<ms>`. */
+const KEEP_RE = /^(.+)\.keep-(\d+)-(\d+)$/;
+
 /** Empties the home but for the CLIs' own session stores (or wholly, `fresh`). */
 function resetHome(home: string, fresh: boolean): void {
   const st = fs.lstatSync(home, { throwIfNoEntry: false });
@@ -159,18 +194,59 @@ function resetHome(home: string, fresh: boolean): void {
   const aside = `${home}.keep-${process.pid}-${Date.now()}`;
   fs.mkdirSync(aside, { mode: 0o700 });
   try {
-    for (const rel of KEPT) {
-      const from = path.join(home, rel);
-      const kind = fs.lstatSync(from, { throwIfNoEntry: false });
-      if (!kind || kind.isSymbolicLink()) continue;
-      fs.mkdirSync(path.dirname(path.join(aside, rel)), { recursive: true });
-      fs.renameSync(from, path.join(aside, rel));
-    }
+    for (const rel of KEPT) moveKept(home, aside, rel);
     fs.rmSync(home, { recursive: true, force: true });
     fs.renameSync(aside, home);
   } finally {
     fs.rmSync(aside, { recursive: true, force: true });
   }
+}
+
+/**
+ * What a home's reset left when the app was killed in it: each `.keep-*` folder of a process that
+ * is gone (or of this one's pid before it started: a reused pid) gives its kept stores back to its
+ * home (the whole folder when the home was already removed), then goes. Only real folders of this
+ * user in the app's own homes are touched. Answers how many went.
+ */
+export function sweepRoomHomeLeftovers(
+  userData: string,
+  alive: (pid: number) => boolean = processAlive,
+  startedAt: number = Date.now() - process.uptime() * 1000,
+): number {
+  const root = path.join(userData, TEAMMATE_HOMES_DIR);
+  const uid = process.getuid?.();
+  const realDir = (p: string) => {
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    return !!st?.isDirectory() && (uid === undefined || st.uid === uid);
+  };
+  let swept = 0;
+  if (!realDir(root)) return 0;
+  for (const seat of fs.readdirSync(root)) {
+    const seatDir = path.join(root, seat);
+    if (!realDir(seatDir)) continue;
+    for (const parent of [seatDir, path.join(seatDir, THREAD_ROOMS)]) {
+      if (!realDir(parent)) continue;
+      for (const name of fs.readdirSync(parent)) {
+        const m = KEEP_RE.exec(name);
+        if (!m) continue;
+        const [pid, at] = [Number(m[2]), Number(m[3])];
+        const stale = pid === process.pid ? at < startedAt : !alive(pid);
+        const aside = path.join(parent, name);
+        if (!stale || !realDir(aside)) continue;
+        const home = path.join(parent, m[1]);
+        try {
+          const st = fs.lstatSync(home, { throwIfNoEntry: false });
+          if (!st) fs.renameSync(aside, home);
+          else {
+            if (st.isDirectory()) for (const rel of KEPT) moveKept(aside, home, rel);
+            fs.rmSync(aside, { recursive: true, force: true });
+          }
+          swept++;
+        } catch {}
+      }
+    }
+  }
+  return swept;
 }
 
 /** The owner's (or account's) folders, from the turn's environment before the home is laid over. */
