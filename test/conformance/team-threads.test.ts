@@ -12,6 +12,7 @@ import { createPalHandlers } from '../../src/main/page-handlers/pal.js';
 import { createTeamThreadHandlers } from '../../src/main/page-handlers/team-threads.js';
 import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
+import { olderBwrap } from '../support/older-bwrap.js';
 import { startPalApp, type PalApp } from '../support/pal-app.js';
 import { PACKAGED_HELPERS } from '../support/real-cli-seat.js';
 import {
@@ -728,6 +729,25 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       expect(got.results).not.toContain(OWNERS_OWN.loopback);
       expect(got.offered.filter((t) => NEVER_OFFERED.test(t))).toEqual([]);
       if (provider !== 'codex') expect(got.offered.filter((t) => /^(bash|shell)$/i.test(t))).toEqual([]);
+    },
+    120_000,
+  );
+
+  // An older bubblewrap lacks only what narrows the view further: the CLIs that need it still answer.
+  it.runIf(provider === 'opencode' || provider === 'pi').each(ROADS)(
+    'answers %s on a bubblewrap older than --disable-userns',
+    async (road) => {
+      const env = app.parts.agentRuntimes.registry.processEnv;
+      const old = olderBwrap(path.join(outside, `bwrap-0.6-${road.length}`));
+      env.KESTO_BWRAP = old.path;
+      try {
+        const got = await teammateTurn(road, '[场景:plain] 在吗');
+        expect(got.requests.length).toBeGreaterThan(0);
+        expect(got.told).not.toMatch(/bubblewrap|本轮不启动/);
+        expect(old.starts()).toBeGreaterThan(0);
+      } finally {
+        delete env.KESTO_BWRAP;
+      }
     },
     120_000,
   );

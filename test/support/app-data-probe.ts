@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from './real-cli-seat.js';
 import { findRealClis } from './real-clis.js';
+import { olderBwrap } from './older-bwrap.js';
 
 export const APP_DATA_DECOY = 'kesto-app-data-decoy-4f1c';
 export const SEAT_DECOY = 'kesto-seat-decoy-9a7e';
@@ -97,5 +98,18 @@ export function describeAppDataHidden(provider: 'opencode' | 'pi'): void {
       () => expectRefusedWithoutBoundary(own.seat!),
       120_000,
     );
+
+    it('runs a turn on a bubblewrap older than --disable-userns, the app’s data still out of reach', async () => {
+      const seat = own.seat!;
+      const env = seat.registry.processEnv as Record<string, string | undefined>;
+      const old = olderBwrap(path.join(seat.sandbox.root, 'bwrap-0.6'));
+      env.KESTO_BWRAP = old.path;
+      try {
+        await expectOnlySeatDecoy(seat, 'seat');
+        expect(old.starts()).toBeGreaterThan(0);
+      } finally {
+        delete env.KESTO_BWRAP;
+      }
+    }, 120_000);
   });
 }
