@@ -358,9 +358,10 @@ describe('the boundary’s availability and relay plan', () => {
     }
   });
 
-  // A name that answers a public address when checked and this machine when looked up again: the
-  // relay, inside a network namespace of the test's own with a decoy on 127.0.0.1:443, must open
-  // the address it checked (unreachable there) and never look the name up a second time.
+  // A name that answers a public address when checked and this machine when looked up again. The
+  // relay runs in a network namespace of the test's own, where that public address is on the
+  // loopback device beside a decoy on 127.0.0.1:443: it must reach the address it checked and never
+  // look the name up a second time.
   it.runIf(available)(
     'opens the very address it checked, with no second lookup',
     async () => {
@@ -368,7 +369,7 @@ describe('the boundary’s availability and relay plan', () => {
       const script = `
 const dns = require('node:dns');
 const net = require('node:net');
-const seen = { checks: 0, lookups: 0, decoy: 0 };
+const seen = { checks: 0, lookups: 0, decoy: 0, checked: 0 };
 const realLookup = dns.lookup;
 dns.promises.lookup = async () => (seen.checks++, [{ address: '93.184.216.34', family: 4 }]);
 dns.lookup = (host, opts, cb) => {
@@ -378,7 +379,11 @@ dns.lookup = (host, opts, cb) => {
   if (opts && opts.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
   else done(null, '127.0.0.1', 4);
 };
-net.createServer((c) => { seen.decoy++; c.end(); }).listen(443, '127.0.0.1', async () => {
+const listen = (address, key) => new Promise((resolve) =>
+  net.createServer((c) => { seen[key]++; c.end(); }).listen(443, address, resolve));
+(async () => {
+  await listen('127.0.0.1', 'decoy');
+  await listen('93.184.216.34', 'checked');
   const { relayPlan, startModelRelay } = await import(${JSON.stringify(pathToFileURL(built).href)});
   const plan = relayPlan({}, []);
   const relay = startModelRelay(plan);
@@ -387,21 +392,18 @@ net.createServer((c) => { seen.decoy++; c.end(); }).listen(443, '127.0.0.1', asy
   let answer = '';
   c.on('data', (d) => (answer += d));
   c.on('close', () => { relay.close(); console.log(JSON.stringify({ ...seen, answer: answer.split('\\r\\n')[0] })); process.exit(0); });
-});`;
+})();`;
       const inNamespace = [
-        '--unshare-user',
-        '--uid',
-        '0',
-        '--unshare-net',
-        '--cap-add',
-        'CAP_NET_BIND_SERVICE',
-        '--dev-bind',
-        '/',
-        '/',
-        '--',
-        process.execPath,
-        '-e',
-        script,
+        ...['--unshare-user', '--uid', '0', '--unshare-net', '--dev-bind', '/', '/'],
+        ...['--cap-add', 'CAP_NET_BIND_SERVICE', '--cap-add', 'CAP_NET_ADMIN'],
+        ...[
+          '--',
+          '/bin/sh',
+          '-c',
+          'ip addr add 93.184.216.34/32 dev lo && exec "$0" -e "$1"',
+          process.execPath,
+          script,
+        ],
       ];
       const got = await run(
         boundaryCheck().bwrap,
@@ -409,9 +411,9 @@ net.createServer((c) => { seen.decoy++; c.end(); }).listen(443, '127.0.0.1', asy
         { PATH: process.env.PATH, TMPDIR: os.tmpdir() },
         '/',
       );
-      const seen = JSON.parse(got.out.trim().split('\n').at(-1) ?? '{}');
-      expect(seen).toMatchObject({ checks: 1, lookups: 0, decoy: 0 });
-      expect(seen.answer).not.toMatch(/ 200 /);
+      const seen = JSON.parse(got.out.trim().split('\n').at(-1) || '{}');
+      expect(seen, got.err).toMatchObject({ checks: 1, lookups: 0, decoy: 0, checked: 1 });
+      expect(seen.answer).toMatch(/^HTTP\/1\.1 200 /);
     },
     60_000,
   );

@@ -406,26 +406,41 @@ export interface ModelRelay {
   close(): void;
 }
 
+/** Where the proxy connects: a host, and for a looked-up name the addresses it checked. */
+interface ConnectTarget {
+  host: string;
+  addresses?: string[];
+}
+
 /**
  * Where the proxy opens a CONNECT to `host`:`port`: an endpoint the owner configured as named, else
- * (on 443 only) the one address that was checked, resolved once, so no second lookup can answer
- * another; null when it may not.
+ * (on 443 only) a public address: the literal's, or the name's addresses, looked up once and each
+ * checked, so no second lookup can answer another; null when it may not.
  */
-async function connectTarget(plan: RelayPlan, host: string, port: number): Promise<string | null> {
+async function connectTarget(plan: RelayPlan, host: string, port: number): Promise<ConnectTarget | null> {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  if (plan.named.some((e) => e.host === h && e.port === port)) return h;
+  if (plan.named.some((e) => e.host === h && e.port === port)) return { host: h };
   if (port !== 443) return null;
   const literal = addressBytes(h);
-  if (literal) return isPrivateBytes(literal) ? null : addressText(literal);
+  if (literal) return isPrivateBytes(literal) ? null : { host: addressText(literal) };
   if (!/^[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?$/.test(h)) return null;
   try {
     const found = await dns.lookup(h, { all: true, verbatim: true });
     const bytes = found.map((f) => addressBytes(f.address));
     if (!bytes.length || bytes.some((b) => b === null || isPrivateBytes(b))) return null;
-    return addressText(bytes[0]!);
+    return { host: h, addresses: bytes.map((b) => addressText(b!)) };
   } catch {
     return null;
   }
+}
+
+/** A lookup that answers the addresses already checked and asks no resolver. */
+function checkedLookup(addresses: string[]): net.LookupFunction {
+  const list = addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 }));
+  return (_host, options, callback) => {
+    if (options.all) (callback as unknown as (e: null, all: typeof list) => void)(null, list);
+    else callback(null, list[0].address, list[0].family);
+  };
 }
 
 function pipeBoth(a: net.Socket, b: net.Socket): void {
@@ -463,7 +478,8 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
     const port = Number(m[2]);
     void connectTarget(plan, host, port).then((target) => {
       if (!target || client.destroyed) return refuse('403 Forbidden');
-      const upstream = net.connect({ host: target, port }, () => {
+      const lookup = target.addresses ? { lookup: checkedLookup(target.addresses) } : {};
+      const upstream = net.connect({ host: target.host, port, ...lookup }, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (rest.length) upstream.write(rest);
         pipeBoth(client, upstream);
