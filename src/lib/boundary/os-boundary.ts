@@ -26,8 +26,8 @@ export interface BoundaryCheck {
 }
 
 /**
- * Options bubblewrap gained after the oldest release the boundary runs on (0.4), each used only
- * where the program takes it. `--disable-userns` (0.8) only narrows what a turn may ask of the
+ * Options of later bubblewrap releases that the view does without where the program lacks them,
+ * each used only where it takes it. `--disable-userns` (0.8) only narrows what a turn may ask of the
  * kernel: without it a turn may still make user namespaces of its own, and the mounts of the view
  * stay locked in them (no mask lifted, nothing read-only made writable).
  */
