@@ -87,13 +87,15 @@ export function ensureChromium({ install }) {
   return '';
 }
 
-/** The Debian packages behind the tests' own Secret Service (a private D-Bus and GNOME Keyring), and
- *  bubblewrap, the OS boundary around a teammate's OpenCode and Pi turns. */
+/** The Debian packages behind the tests' own Secret Service (a private D-Bus and GNOME Keyring),
+ *  bubblewrap, the OS boundary around agent turns, and `ip`, which the relay's tests use to make a
+ *  network namespace of their own. */
 const SECRET_SERVICE_TOOLS = {
   'dbus-daemon': 'dbus',
   'dbus-send': 'dbus',
   'gnome-keyring-daemon': 'gnome-keyring',
   bwrap: 'bubblewrap',
+  ip: 'iproute2',
 };
 
 function onPath(name) {
