@@ -371,6 +371,12 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);
   });
 
+  it('lists a Codex session made in a terminal while the page is open, with no refresh asked', async () => {
+    await s.row(/代号甲/).waitFor({ timeout: 30_000 });
+    await codexExec(folder('终端里'), '[场景:plain] 代号己');
+    await s.row(/代号己/).waitFor({ timeout: 30_000 });
+  });
+
   it.each([
     ['Codex', 'codex'],
     ['OpenCode', 'opencode'],
