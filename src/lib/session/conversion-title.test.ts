@@ -94,6 +94,20 @@ describe('the title of a converted copy', () => {
     expect((await rows('grok')).map((r) => r.title)).toEqual(['修好登录页（从 Pi 转来）']);
   });
 
+  it('a Pi session converted to Claude is listed there as from Pi', async () => {
+    const dir = fs.realpathSync(makeTempDir('kesto-title-'));
+    const id = '0194e5a2-8888-4222-8333-444455556666';
+    const file = store.piSession({ id, cwd: dir });
+    const at = '2025-01-02T03:04:06.000Z';
+    fs.appendFileSync(
+      file,
+      `${JSON.stringify({ type: 'message', id: 'm1', parentId: null, timestamp: at, message: { role: 'user', content: [{ type: 'text', text: '整理发布说明' }] } })}\n`,
+    );
+    const result = await convert('pi', id, 'claude', dir);
+    expect(result.ok ?? true).not.toBe(false);
+    expect((await rows('claude')).map((r) => r.title)).toEqual(['整理发布说明（从 Pi 转来）']);
+  });
+
   it.each([
     ['修好登录页', 'claude', '修好登录页（从 Claude 转来）'],
     ['修好登录页（从 Codex 转来）', 'pi', '修好登录页（从 Pi 转来）'],
