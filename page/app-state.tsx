@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { toast } from 'sonner';
 import { ask } from './lib/bridge-calls';
+import { type LostWhy } from './lib/connection-lost';
 import {
   activeWorkspace,
   kesto,
@@ -30,6 +31,8 @@ export type AppState = {
   readonly screen: Screen;
   /** Why start-up got no configuration, while `screen` is 'disconnected'. */
   readonly bootFailure: string;
+  /** Set once a connected page lost its main process: why, for the way back it is shown. */
+  readonly lost: LostWhy | null;
   readonly setScreen: (screen: Screen) => void;
   readonly joinMode: JoinMode;
   readonly setJoinMode: (mode: JoinMode) => void;
@@ -49,6 +52,8 @@ export const THEME_CHANGE_EVENT = 'morvane:theme-change';
 const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
 /** Shown when the main process went away after the page had connected. */
 const CONNECTION_LOST = '与 Kesto 主进程的连接已断开，请重新加载';
+/** How often a page whose main process went away looks whether one answers on its address again. */
+const LOST_PROBE_MS = 3000;
 /** Raised by the bridge, and left on the document, once the main process can no longer be reached. */
 export const CONNECTION_LOST_EVENT = 'kesto:connection-lost';
 
@@ -83,6 +88,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
   const [ready, setReady] = useState(false);
   const [screen, setScreenState] = useState<Screen>('join');
   const [bootFailure, setBootFailure] = useState('');
+  const [lost, setLost] = useState<LostWhy | null>(null);
   const [joinMode, setJoinMode] = useState<JoinMode>('join');
   const [tab, setTabState] = useState<TabId>('projects');
   const [settingsSection, setSettingsSection] = useState<SettingsSection | null>(null);
@@ -162,15 +168,31 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
 
   // A page whose main process died keeps no screen that waits on answers that never come.
   useEffect(() => {
-    const lost = () => {
+    const onLost = () => {
       setBootFailure(CONNECTION_LOST);
+      setLost(document.documentElement.dataset.kestoLost === 'restarted' ? 'restarted' : 'gone');
       setScreen('disconnected');
       setReady(true);
     };
-    if (document.documentElement.dataset.kestoConnection === 'lost') lost();
-    window.addEventListener(CONNECTION_LOST_EVENT, lost);
-    return () => window.removeEventListener(CONNECTION_LOST_EVENT, lost);
+    if (document.documentElement.dataset.kestoConnection === 'lost') onLost();
+    window.addEventListener(CONNECTION_LOST_EVENT, onLost);
+    return () => window.removeEventListener(CONNECTION_LOST_EVENT, onLost);
   }, [setScreen]);
+
+  // A process that went away may come back on the same address: then the page says where it is now.
+  useEffect(() => {
+    if (lost !== 'gone') return;
+    let live = true;
+    const timer = setInterval(() => {
+      fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'omit' })
+        .then((res) => live && res.ok && setLost('restarted'))
+        .catch(() => {});
+    }, LOST_PROBE_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [lost]);
 
   const theme: ThemeMode = cfg?.theme ?? 'system';
   useEffect(() => {
@@ -188,6 +210,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
       ready,
       screen,
       bootFailure,
+      lost,
       setScreen,
       joinMode,
       setJoinMode,
@@ -205,6 +228,7 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
       ready,
       screen,
       bootFailure,
+      lost,
       joinMode,
       settingsSection,
       cfg,

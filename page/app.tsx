@@ -25,7 +25,7 @@ export function App() {
 }
 
 function ScreenSwitch() {
-  const { ready, screen, bootFailure } = useAppState();
+  const { ready, screen, bootFailure, lost } = useAppState();
   if (!ready) {
     return (
       <div role="status" aria-label="载入中" className="flex h-full items-center justify-center">
@@ -59,7 +59,7 @@ function ScreenSwitch() {
     case 'main':
       return <MainShell />;
     case 'disconnected':
-      return <DisconnectedScreen message={bootFailure} />;
+      return <DisconnectedScreen message={bootFailure} lost={lost} />;
     default: {
       const none: never = screen;
       return none;

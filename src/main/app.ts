@@ -30,6 +30,7 @@ import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
+import { createSessionStoreWatch, sessionStoreFolders } from '../lib/session/session-store-watch.js';
 import { createAutoArchiveRun } from './auto-archive-run.js';
 import { agentDefs } from '../lib/sync/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
@@ -444,6 +445,12 @@ export function createApp(deps: AppDeps) {
       performSkillAutoUpdate: (reason) => teamWorkspaces.performSkillAutoUpdate(reason),
       skillUpdating: () => teamWorkspaces.skillUpdating(),
       runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
+      // Sessions a CLI made outside Kesto reach the list without the owner asking for a refresh.
+      sessionStores: createSessionStoreWatch({
+        folders: () => sessionStoreFolders(),
+        onChange: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
+        log,
+      }),
     },
     activeRuns: agentRuntimes.activeRunCount,
     cronTasks: () => cronStore.load().tasks,

@@ -50,6 +50,8 @@ export interface SchedulerJobs {
   performSkillAutoUpdate?(reason: 'auto'): unknown;
   skillUpdating?(): boolean;
   startTeamBells?(): unknown;
+  /** The watch over the CLIs' session folders: started with the timers, closed with them. */
+  sessionStores?: { start(): void; close(): void } | null;
 }
 
 export interface SchedulerDeps {
@@ -225,7 +227,13 @@ export function createScheduler(deps: SchedulerDeps) {
     }
   }
 
+  function watchSessionStores(): void {
+    const stores = jobs.sessionStores;
+    if (stores) void tryLogged('session store watch', () => stores.start());
+  }
+
   function clearAll(): void {
+    jobs.sessionStores?.close();
     for (const handle of intervals.values()) timers.clearInterval(handle);
     for (const handle of timeouts.values()) timers.clearTimeout(handle);
     intervals.clear();
@@ -254,6 +262,7 @@ export function createScheduler(deps: SchedulerDeps) {
       }
     })();
 
+    watchSessionStores();
     const performSync = jobs.performSync;
     if (performSync) {
       every('timer', syncIntervalMs(config), () =>
@@ -323,6 +332,8 @@ export function createScheduler(deps: SchedulerDeps) {
     timedWorkCount,
     onWake,
     clearAll,
+    /** Watches the session folders again, as the settings name them now. */
+    watchSessionStores,
     /** Names of the armed timers, for the start-up log and tests. */
     armed: () => [...intervals.keys(), ...timeouts.keys()],
   };

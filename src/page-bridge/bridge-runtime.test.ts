@@ -144,10 +144,22 @@ describe('page bridge across a lost connection', () => {
     }
     expect(page.events).toEqual(['kesto:connection-lost']);
     expect(page.attributes['data-kesto-connection']).toBe('lost');
+    expect(page.attributes['data-kesto-lost']).toBe('gone');
     await expect(queued).rejects.toThrow('未连接到 Kesto 主进程，请重新打开 Kesto 窗口');
     await expect(page.kesto.ping('y')).rejects.toThrow('未连接到 Kesto 主进程');
     page.runTimers();
     expect(page.sockets).toHaveLength(6);
+  });
+
+  it('tells the page the main process restarted when one answers but refuses the token it held', async () => {
+    const page = fakePage();
+    await settle();
+    page.sockets[0].ready();
+    page.sockets[0].onclose?.({ code: 1006 });
+    page.runTimers();
+    page.sockets[1].onclose?.({ code: 4401 });
+    expect(page.events).toEqual(['kesto:connection-lost']);
+    expect(page.attributes['data-kesto-lost']).toBe('restarted');
   });
 
   it('rejects a request whose arguments cannot cross the wire instead of leaving it unsettled', async () => {

@@ -481,9 +481,11 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     stored('remove');
   }
 
-  function lose(): void {
+  /** `why`: "restarted" when a main process answers but no longer knows this page, else "gone". */
+  function lose(why: 'restarted' | 'gone'): void {
     giveUp();
     try {
+      doc.documentElement.setAttribute('data-kesto-lost', why);
       doc.documentElement.setAttribute('data-kesto-connection', 'lost');
     } catch {}
     try {
@@ -508,13 +510,13 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       failSent(DISCONNECTED);
       // 4401: the token is not (or no longer) valid, so retrying cannot help.
       if (ev && code(ev) === 4401) {
-        if (everReady) lose();
+        if (everReady) lose('restarted');
         else giveUp();
         return;
       }
       retries += 1;
       if (everReady && retries > LOST_AFTER_RETRIES) {
-        lose();
+        lose('gone');
         return;
       }
       if (!wasReady && retries > 20) {

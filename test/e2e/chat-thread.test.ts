@@ -64,6 +64,31 @@ const calls = (member: string) =>
   page.evaluate((m) => window.__calls.filter((c: any) => c.member === m).map((c: any) => c.args), member);
 const scroller = () => page.locator('[data-message-scroller]');
 
+/**
+ * The thread is on the page and has been through two frames: the rail measures its room when it
+ * mounts and again on each resize it is told of, before the frame after, so its choice is made.
+ */
+async function drawnAndMeasured() {
+  await page.locator('[data-turn-pos]').first().waitFor();
+  await frames(2);
+}
+
+const frames = (n: number) =>
+  page.evaluate(async (k: number) => {
+    for (let i = 0; i < k; i++) await new Promise((done) => requestAnimationFrame(done));
+  }, n);
+
+/** The box of a locator once two frames in a row give the same one (layout and motion are done). */
+async function steadyBox(locator: ReturnType<Page['locator']>) {
+  let last = JSON.stringify(await locator.boundingBox());
+  for (;;) {
+    await frames(2);
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last) return JSON.parse(now) as { x: number; y: number; width: number; height: number };
+    last = now;
+  }
+}
+
 function rows(n: number) {
   return Array.from({ length: n }, (_, i) =>
     i % 2 === 0
@@ -83,8 +108,7 @@ describe('history window', () => {
     // Scroll to the top, note where the first drawn question sits, then load earlier rows.
     await scroller().evaluate((el: any) => (el.scrollTop = 0));
     // Turns off screen are laid out on reaching the view; let them settle first.
-    await page.waitForTimeout(150);
-    const before = await page.locator('[data-turn-pos="150"]').boundingBox();
+    const before = await steadyBox(page.locator('[data-turn-pos="150"]'));
     await button.click();
     await page.getByRole('button', { name: '查看更早消息（还有 50 条）' }).waitFor();
     const after = await page.locator('[data-turn-pos="150"]').boundingBox();
@@ -272,8 +296,10 @@ describe('user turn', () => {
       const box = document.querySelector('[data-turn-pos="0"] .whitespace-pre-wrap');
       box.style.lineHeight = `${h}px`;
     }, px);
-    await page.waitForTimeout(50);
-    expect(await page.getByRole('button', { name: '展开' }).count()).toBe(toggles);
+    const toggle = page.getByRole('button', { name: '展开' });
+    if (toggles > 0) await toggle.waitFor();
+    else await frames(2);
+    expect(await toggle.count()).toBe(toggles);
   });
 
   it('once expanded, a narrower window still shows all of the text; Esc leaves an edit', async () => {
@@ -285,9 +311,11 @@ describe('user turn', () => {
     await show({ messages: [{ role: 'user', text, mid: 'k1' }], agentName: 'x', hooks: ['edit'] });
     await page.getByRole('button', { name: '展开' }).click();
     await page.getByRole('button', { name: '收起' }).waitFor();
-    await page.waitForTimeout(450);
+    const box = page.locator('[data-turn-pos="0"] .whitespace-pre-wrap');
+    await steadyBox(box);
     await page.setViewportSize({ width: 700, height: 800 });
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await box.boundingBox())?.width ?? 0).toBeLessThan(700);
+    await steadyBox(box);
     const clipped = await page
       .locator('[data-turn-pos="0"] .whitespace-pre-wrap')
       .evaluate((el: any) => el.scrollHeight - el.clientHeight);
@@ -296,8 +324,9 @@ describe('user turn', () => {
     await page.getByRole('button', { name: '编辑后重发：这一句和它之后的回复会被换掉' }).click();
     const field = page.locator('[data-turn-pos="0"]').getByRole('textbox');
     await field.waitFor();
+    await expect.poll(() => field.evaluate((el: any) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await field.count()).toBe(0);
+    await field.waitFor({ state: 'detached' });
   });
 
   it('the editor: Enter while composing never sends, Shift+Enter breaks the line, a refused edit stays open', async () => {
@@ -318,7 +347,7 @@ describe('user turn', () => {
     await page.locator('[data-turn-pos="0"]').hover();
     await page.getByRole('button', { name: /编辑后重发/ }).click();
     await field.waitFor();
-    await page.waitForTimeout(50);
+    await expect.poll(() => field.evaluate((el: any) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('好');
     await page.keyboard.press('Enter');
@@ -440,7 +469,11 @@ describe('message scroller', () => {
         'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
       ];
       window.__thread.update({ messages: copy });
-      await new Promise((r) => setTimeout(r, 300));
+      // Until the changed row has drawn its picture, and two frames more for any stray change.
+      const frame = () => new Promise((r) => window.requestAnimationFrame(r));
+      while (!sc.querySelector('[data-turn-pos="40"] img')) await frame();
+      await frame();
+      await frame();
       watch.disconnect();
       return [...new Set(changed)];
     }, start);
@@ -503,9 +536,10 @@ describe('message scroller', () => {
     );
     await expect.poll(atEnd).toBe(true);
     await scroller().evaluate((el: any) => (el.scrollTop = 100));
-    await page.waitForTimeout(80);
+    await frames(2);
     await page.evaluate(() => window.__thread.append([{ role: 'user', text: '又一个问题' }]));
-    await page.waitForTimeout(80);
+    await page.getByText('又一个问题').waitFor();
+    await frames(2);
     expect(await scroller().evaluate((el: any) => el.scrollTop)).toBe(100);
     await page.getByRole('button', { name: '回到底部' }).click();
     await expect.poll(atEnd).toBe(true);
@@ -567,8 +601,10 @@ describe('turn rail', () => {
   ])('a %ix%i view shows %i rail', async (width, height, navs) => {
     await open({ width, height });
     await show({ messages: rows(12), agentName: 'x' });
-    await page.waitForTimeout(50);
-    expect(await page.getByRole('navigation', { name: '这段对话里你说过的话' }).count()).toBe(navs);
+    const rail = page.getByRole('navigation', { name: '这段对话里你说过的话' });
+    if (navs > 0) await rail.waitFor();
+    else await drawnAndMeasured();
+    expect(await rail.count()).toBe(navs);
   });
 
   it('three entries show no rail', async () => {
@@ -937,7 +973,10 @@ describe('links and pictures never navigate the window', () => {
     page.on('console', (m) => /Content Security Policy|violates/i.test(m.text()) && refused.push(m.text()));
     const md = page.locator('#md .kesto-md');
     await md.waitFor();
-    await page.waitForTimeout(200);
+    await md.getByText('[图片：web]').waitFor();
+    // A file picture is read only through the bridge's checks, and never for untrusted text.
+    if (!untrusted) await expect.poll(async () => (await calls('localImage')).length).toBe(1);
+    else await frames(2);
     const dom = await md.evaluate((el: any) => ({
       scripts: el.querySelectorAll('script, iframe, form, input, style').length,
       handlers: [...el.querySelectorAll('*')].filter((n: any) =>
@@ -954,7 +993,6 @@ describe('links and pictures never navigate the window', () => {
     expect(await md.getByText('[图片：web]').count()).toBe(1);
     expect(refused).toEqual([]);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
-    // A file picture is read only through the bridge's checks, and never for untrusted text.
     expect(await calls('localImage')).toEqual(
       untrusted ? [] : [[{ path: 'file:///etc/passwd', baseDir: '' }]],
     );
@@ -966,9 +1004,10 @@ describe('links and pictures never navigate the window', () => {
       await link.click({ button: 'middle' });
       await link.click({ modifiers: ['Control'] });
     }
+    const clicked = (await calls('openExternal')).length;
     await md.getByText('web', { exact: true }).focus();
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await calls('openExternal')).length).toBeGreaterThan(clicked);
     expect(page.url()).toBe(url);
     const opened = await calls('openExternal');
     expect(opened.length).toBeGreaterThan(0);

@@ -404,6 +404,38 @@ describe('reads, pushes and open requests', () => {
   });
 });
 
+describe('a round that begins while the board is open', () => {
+  it('reads its time from its start, not from the last slow tick', async () => {
+    await open({}, () => {
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [{ id: 'r', name: '快的', enabled: true, running: false, runs: [] }],
+      });
+    });
+    await mount();
+    const card = page.getByRole('button', { name: '打开 快的' });
+    await card.getByText('还没跑过').waitFor();
+    // Twenty seconds on, short of the slow tick, a round begins and has run for 1.5 s.
+    await page.clock.runFor(20_000);
+    await page.evaluate(() => {
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [
+          {
+            id: 'r',
+            name: '快的',
+            enabled: true,
+            running: true,
+            runs: [{ round: 1, status: 'running', at: Date.now() - 1500 }],
+          },
+        ],
+      });
+      window.fake.push('onCronChanged', {});
+    });
+    await card.getByText('第 1 轮 · 2 秒').waitFor();
+  });
+});
+
 /** A team with one task a teammate runs, and the config that makes it current. */
 function seedTeam(now: number) {
   const f = window.fake;

@@ -81,6 +81,13 @@ describe('the create dialog', () => {
     await page.getByRole('button', { name: '新建任务' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建定时任务' });
     const name = dialog.getByRole('textbox', { name: '任务名称' });
+    // It opens in the middle of the window once its rise has played, not low against the bottom.
+    await expect
+      .poll(async () => {
+        const box = (await dialog.boundingBox())!;
+        return Math.round(box.y - (820 - (box.y + box.height)));
+      })
+      .toBe(0);
     await name.fill('晨报');
     await name.press('Enter');
     expect(await name.inputValue()).toBe('晨报');
@@ -269,6 +276,32 @@ describe('the task page', () => {
     );
     await pop.getByText('exit 0 · 14ms · 本轮会放行').waitFor();
     await shot('precheck');
+  });
+
+  it('times a round that begins while the page is open from its start', async () => {
+    await open((task) => {
+      window.fake.answerAlways('cronList', { ok: true, data: [task] });
+      window.fake.answerAlways('cronTranscript', { ok: true, messages: [] });
+    }, TASK);
+    await page.getByRole('button', { name: '打开 仓库巡检' }).click();
+    await page.getByRole('tab', { name: '历史' }).waitFor();
+    await page.clock.runFor(20_000);
+    await page.evaluate((task) => {
+      window.fake.answerAlways('cronList', {
+        ok: true,
+        data: [
+          {
+            ...task,
+            running: true,
+            runs: [{ round: 3, status: 'running', at: Date.now() - 1500 }, ...task.runs],
+          },
+        ],
+      });
+      window.fake.push('onCronChanged', {});
+    }, TASK);
+    const live = page.getByRole('region', { name: '正在跑的一轮' });
+    await live.getByText('第 3 轮正在跑').waitFor();
+    await expect.poll(() => live.getByRole('heading').innerText()).toMatch(/2 秒$/);
   });
 
   it('shows the memory refusal during a round and the running round live', async () => {

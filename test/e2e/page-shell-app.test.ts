@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
 import { saveThemedShots } from '../support/e2e/shots.js';
 import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { LOST_TEXT } from '../../page/lib/connection-lost.js';
 
 declare const document: any;
 declare const sessionStorage: any;
@@ -130,29 +131,44 @@ describe('the built page', () => {
       const app = await launch(team('member'));
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await open(app, page);
-      const alert = page
-        .getByRole('alert')
-        .filter({ hasText: '未连接到 Kesto 主进程，请重新打开 Kesto 窗口' });
+      // Reloading this tab cannot help: the alert names the way back and offers no dead end.
+      const alert = page.getByRole('alert').filter({ hasText: LOST_TEXT.never });
       await alert.waitFor();
       await shoot(page, 'disconnected');
       expect(await page.getByText('邀请码').count()).toBe(0);
-      await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重新加载' }).click()]);
+      expect(await alert.getByRole('button').count()).toBe(0);
+      await Promise.all([page.waitForEvent('load'), page.reload()]);
       await alert.waitFor();
       expect(await page.getByText('邀请码').count()).toBe(0);
       await page.close();
     },
   );
 
-  it('a page whose main process died after it connected shows the lost connection with 重新加载', async () => {
-    const app = await launch(team('member'));
-    const page = await openPage(app);
+  it('a page whose main process died says so, and where the app is once it runs again', async () => {
+    const home = seededHome(team('member'));
+    const first = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(first);
+    const page = await openPage(first);
     await page.locator('#tabs [data-tab]').first().waitFor();
-    await app.kill();
-    const alert = page.getByRole('alert').filter({ hasText: '与 Kesto 主进程的连接已断开，请重新加载' });
-    await alert.waitFor();
-    await alert.getByRole('button', { name: '重新加载' }).waitFor();
+    await first.kill();
+    const gone = page.getByRole('alert').filter({ hasText: LOST_TEXT.gone });
+    await gone.waitFor();
     expect(await page.locator('#tabs [data-tab]').count()).toBe(0);
+    expect(await gone.getByRole('button').count()).toBe(0);
+    // The app again, on the address it keeps: this tab's token died, so it points to the way back.
+    const again = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(again);
+    expect(again.origin).toBe(first.origin);
+    const restarted = page.getByRole('alert').filter({ hasText: LOST_TEXT.restarted });
+    await restarted.waitFor({ timeout: 15_000 });
+    await shoot(page, 'disconnected-restarted');
+    // The way it names works: a fresh address opens the running app.
+    const fresh = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await fresh.goto(again.url);
+    await fresh.locator('#tabs [data-tab]').first().waitFor();
+    await fresh.close();
     await page.close();
+    fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('saves a theme pick in config.json and repaints from it', async () => {

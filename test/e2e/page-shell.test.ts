@@ -525,11 +525,18 @@ describe('the main shell on a scripted bridge', () => {
     const page = await open('', { bridge: { ...member(), performanceEnabled: true } });
     await navRows(page).first().waitFor();
     await page.locator('#nav-skills').click();
-    await page.waitForTimeout(1300);
-    const rows = (await calls(page, 'recordPerformance')).flatMap(([batch]) => batch as any[]);
-    const kinds = rows.filter((r) => r.to === 'skills').map((r) => r.kind);
-    expect(kinds).toEqual(['tab-request', 'tab-commit', 'tab-paint']);
-    expect(rows.some((r) => r.kind === 'react-commit' && r.page === 'skills')).toBe(true);
+    const recorded = async () =>
+      (await calls(page, 'recordPerformance')).flatMap(([batch]) => batch as any[]);
+    // The rows go out in batches, later on a busy machine: wait for the paint's.
+    await expect
+      .poll(async () => (await recorded()).filter((r) => r.to === 'skills').map((r) => r.kind), {
+        timeout: 15_000,
+      })
+      .toEqual(['tab-request', 'tab-commit', 'tab-paint']);
+    await expect
+      .poll(async () => (await recorded()).some((r) => r.kind === 'react-commit' && r.page === 'skills'))
+      .toBe(true);
+    const rows = await recorded();
     expect(JSON.stringify(rows)).not.toContain('林小雨');
   });
 });
@@ -827,11 +834,12 @@ describe('page-wide duties of the main shell', () => {
     await page.goto(server.url);
     await navRows(page).first().waitFor();
     expect(await page.getByRole('button', { name: '搜索' }).textContent()).toContain('⌘K');
+    const lights = async () => (await calls(page, 'setTrafficLights')).map(([p]) => p);
     await page.locator('#nav-agent').click();
-    await page.waitForTimeout(500);
+    await expect.poll(async () => (await lights()).at(-1)).toEqual({ x: 12, y: 26 });
     await page.locator('#nav-projects').click();
-    await page.waitForTimeout(500);
-    const sent = (await calls(page, 'setTrafficLights')).map(([p]) => p);
+    await expect.poll(async () => (await lights()).at(-1)).toEqual({ x: 26, y: 26 });
+    const sent = await lights();
     expect(sent[0]).toEqual({ x: 26, y: 26 });
     expect(sent).toContainEqual({ x: 12, y: 26 });
     expect(sent.at(-1)).toEqual({ x: 26, y: 26 });

@@ -19,6 +19,8 @@ let daemon: GitDaemon;
 let home: string;
 let target: string;
 
+const DIRTY_TEXT = '本地改动，不要动\n';
+
 const shot = (name: string) => saveShot(page, name);
 
 beforeAll(async () => {
@@ -58,6 +60,17 @@ beforeAll(async () => {
   await callBridge(page, 'setAutoSync', false);
   const first = (await callBridge(page, 'sync', {})) as { results: { ok: boolean }[] };
   expect(first.results.map((r) => r.ok)).toEqual([true, true, true]);
+  // Every test below starts from these three clones, whichever of them runs and in what order.
+  fs.writeFileSync(path.join(clone('dirty'), 'a.txt'), DIRTY_TEXT);
+  commitFiles(path.join(daemon.root, 'acme/behind.git'), { 'b.txt': 'new\n' });
+  const split = clone('split');
+  fs.writeFileSync(path.join(split, 'mine.txt'), 'mine\n');
+  git(split, 'add', '.');
+  git(split, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'local');
+  commitFiles(path.join(daemon.root, 'acme/split.git'), { 'theirs.txt': 'theirs\n' });
+  // What the owner's own fetch (or the background one) would bring: the upstream's new commits.
+  for (const name of ['behind', 'split']) git(clone(name), 'fetch', '-q', 'origin');
+  await page.reload();
 }, 90_000);
 
 afterAll(async () => {
@@ -80,19 +93,6 @@ function clone(name: string): string {
 describe('the Projects tab on real clones', () => {
   it('sorts dirty, behind and diverged clones, and a sync moves only the behind one', async () => {
     const dirty = clone('dirty');
-    fs.writeFileSync(path.join(dirty, 'a.txt'), '本地改动，不要动\n');
-    const before = fs.readFileSync(path.join(dirty, 'a.txt'));
-    commitFiles(path.join(daemon.root, 'acme/behind.git'), { 'b.txt': 'new\n' });
-    const split = clone('split');
-    fs.writeFileSync(path.join(split, 'mine.txt'), 'mine\n');
-    git(split, 'add', '.');
-    git(split, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'local');
-    commitFiles(path.join(daemon.root, 'acme/split.git'), { 'theirs.txt': 'theirs\n' });
-
-    // What the owner's own fetch (or the background one) would bring: the upstream's new commits.
-    for (const name of ['behind', 'split']) git(clone(name), 'fetch', '-q', 'origin');
-
-    await page.reload();
     await page.locator('#nav-projects').click();
     const pane = page.locator('#pane-projects');
     // Each clone's state arrives on its own; on a busy machine the last ones come a little later.
@@ -107,7 +107,7 @@ describe('the Projects tab on real clones', () => {
     await pane.getByRole('button', { name: '同步 1 个项目' }).click();
     await pane.getByRole('heading', { name: '和团队一致 1' }).waitFor({ timeout: 30_000 });
     expect(await pane.getByRole('region', { name: '和团队一致 1' }).textContent()).toContain('behind');
-    expect(fs.readFileSync(path.join(dirty, 'a.txt')).equals(before)).toBe(true);
+    expect(fs.readFileSync(path.join(dirty, 'a.txt'), 'utf8')).toBe(DIRTY_TEXT);
     expect(fs.existsSync(path.join(clone('behind'), 'b.txt'))).toBe(true);
     await shot('app-projects-02');
   }, 90_000);

@@ -277,8 +277,7 @@ describe('roster', () => {
     const actions = row.locator('xpath=..').locator('[data-row-actions]');
     expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('0');
     await row.hover();
-    await page.waitForTimeout(250);
-    expect(await actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
+    await expect.poll(() => actions.evaluate((el: any) => getComputedStyle(el).opacity)).toBe('1');
     await row.click({ button: 'right' });
     const menu = page.getByRole('menu', { name: '周报' });
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['新对话', '复制路径', '归档']);

@@ -68,8 +68,6 @@ const opencodeRun = async (cwd: string, title: string) =>
   );
 
 const ids: Record<string, string> = {};
-/** The session file of the Claude Code session the page started. */
-let claudeFile = '';
 
 /** A project folder under the app's own temporary folder, so its sessions list as run in one. */
 function folder(name: string): string {
@@ -149,7 +147,6 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await chat.getByText(prompt).first().waitFor();
     const id = (await chat.getAttribute('data-session-chat'))!.slice('claude:'.length);
     const file = path.join(claudeStore, dir.replace(/[^A-Za-z0-9]/g, '-'), `${id}.jsonl`);
-    claudeFile = file;
     await chat.getByText(SCRIPT.plainText).first().waitFor({ timeout: 90_000 });
     await s.shot('stores-new-session-opened');
     expect(fs.readFileSync(file, 'utf8')).toContain(SCRIPT.plainText);
@@ -252,6 +249,16 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     });
   }
 
+  /** Sets the list's archive switch, whichever state an earlier test left it in. */
+  async function showArchived(on: boolean) {
+    await page.getByRole('button', { name: '列表选项' }).click();
+    const item = page.getByRole('menuitemcheckbox', { name: /^显示已归档/ });
+    if ((await item.getAttribute('aria-checked')) !== String(on)) await item.click();
+    await expect.poll(() => item.getAttribute('aria-checked')).toBe(String(on));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => item.count()).toBe(0);
+  }
+
   /** Waits until the rail shows the session as it now is: its row's menu offers `item`. */
   async function rowOffers(name: RegExp, item: string) {
     const more = page.getByRole('button', { name: new RegExp(`${name.source}.* 的更多操作`) }).first();
@@ -307,9 +314,7 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
           .count(),
       )
       .toBe(0);
-    await page.getByRole('button', { name: '列表选项' }).click();
-    await page.getByRole('menuitemcheckbox', { name: /^显示已归档/ }).click();
-    await page.keyboard.press('Escape');
+    await showArchived(true);
     await s.select(/代号丙/);
     await mutate('bar', '恢复');
     expect(await openCodeStore()).toEqual({ [ids['丙']]: 'live', [ids['丁']]: 'live', [ids['戊']]: 'live' });
@@ -346,7 +351,21 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     await page.getByRole('heading', { name: '开一条新会话' }).waitFor({ timeout: 30_000 });
   });
 
-  it('archives and restores the Claude Code session it started from the bulk bar, moving its file and back', async () => {
+  it('archives and restores a Claude Code session from the bulk bar, moving its file and back', async () => {
+    // A session of its own, made in a terminal: no other test's session or switch is relied on.
+    const dir = folder('归档-claude');
+    const id = idIn(
+      await run(clis!.claude, ['-p', '[场景:plain] 带我看看归档', '--output-format', 'json'], dir),
+      'session_id',
+    );
+    const claudeFile = path.join(
+      sandbox.home,
+      '.claude',
+      'projects',
+      dir.replace(/[^A-Za-z0-9]/g, '-'),
+      `${id}.jsonl`,
+    );
+    expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);
     const name = path.basename(claudeFile);
     const copies = () =>
       fs
@@ -357,18 +376,25 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     // Its turn has ended: aged past the ten minutes in which a session may still be mid-turn.
     const hourAgo = new Date(Date.now() - 3600_000);
     fs.utimesSync(claudeFile, hourAgo, hourAgo);
-    await s.select(/带我看看这个项目/);
+    await showArchived(true);
+    await s.row(/带我看看归档/).waitFor({ timeout: 30_000 });
+    await s.select(/带我看看归档/);
     await mutate('bar', '归档');
     expect(copies()).toHaveLength(1);
     expect(copies()[0]).not.toBe(claudeFile);
-    // The archived rows are shown since the OpenCode check turned them on; the rail re-reads the
-    // session in its own time, which on a busy machine can be long.
-    await rowOffers(/带我看看这个项目/, '恢复');
-    await s.select(/带我看看这个项目/);
+    // The rail re-reads the session in its own time, which on a busy machine can be long.
+    await rowOffers(/带我看看归档/, '恢复');
+    await s.select(/带我看看归档/);
     await s.bulkBar().getByRole('button', { name: '恢复' }).waitFor({ timeout: 60_000 });
     await mutate('bar', '恢复');
     expect(copies()).toEqual([claudeFile]);
     expect(fs.readFileSync(claudeFile, 'utf8')).toContain(SCRIPT.plainText);
+  });
+
+  it('lists a Codex session made in a terminal while the page is open, with no refresh asked', async () => {
+    await s.row(/代号甲/).waitFor({ timeout: 30_000 });
+    await codexExec(folder('终端里'), '[场景:plain] 代号己');
+    await s.row(/代号己/).waitFor({ timeout: 30_000 });
   });
 
   it.each([

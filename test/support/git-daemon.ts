@@ -24,6 +24,13 @@ const GIT_ENV = {
   GIT_COMMITTER_NAME: 'Kesto Test',
   GIT_COMMITTER_EMAIL: 'test@kesto.invalid',
   GIT_CONFIG_NOSYSTEM: '1',
+  // No gc or maintenance left running after a command returns: it would hold the repository's
+  // locks while the next step (or the app under test) works there.
+  GIT_CONFIG_COUNT: '2',
+  GIT_CONFIG_KEY_0: 'gc.auto',
+  GIT_CONFIG_VALUE_0: '0',
+  GIT_CONFIG_KEY_1: 'maintenance.auto',
+  GIT_CONFIG_VALUE_1: 'false',
 };
 
 export function git(cwd: string, ...args: string[]): string {

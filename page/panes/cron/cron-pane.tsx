@@ -177,6 +177,8 @@ export function CronPane() {
 
   const anyRunning = visible.some(isRunning);
   useEffect(() => {
+    // A round that just began is timed from now: the slow tick may lie up to 30 s before its start.
+    if (anyRunning) setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), anyRunning ? FAST_TICK_MS : SLOW_TICK_MS);
     return () => clearInterval(timer);
   }, [anyRunning]);

@@ -96,6 +96,9 @@ export function useRunningClock(running: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
+    // The clock stood still while nothing ran: a round that just began is timed from now, not
+    // from the page's last tick, which lies before its start and would read "0 秒".
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1_000);
     return () => clearInterval(timer);
   }, [running]);

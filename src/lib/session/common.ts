@@ -184,6 +184,26 @@ export function safeTitle(value: unknown, fallback: string): string {
   return cleaned ? cleaned.slice(0, TITLE_MAX) : fallback;
 }
 
+const CONVERTED_FROM_LABELS: Record<string, string> = {
+  codex: 'Codex',
+  claude: 'Claude',
+  opencode: 'OpenCode',
+  grok: 'Grok',
+  pi: 'Pi',
+};
+const CONVERTED_MARK = /（从 (?:Codex|Claude|OpenCode|Grok|Pi) 转来）$/u;
+
+/**
+ * The title of a converted copy: the source's title with the tool it came from at its end, so that
+ * both copies, which otherwise read alike in every tool's list, tell which is which. The mark of an
+ * earlier conversion gives way, and the title is cut before the mark so the mark always shows.
+ */
+export function convertedTitle(title: string, sourceAgent: string): string {
+  const mark = `（从 ${CONVERTED_FROM_LABELS[sourceAgent] ?? sourceAgent} 转来）`;
+  const base = title.replace(CONVERTED_MARK, '').trim();
+  return `${[...base].slice(0, TITLE_MAX - [...mark].length).join('')}${mark}`;
+}
+
 export function looksLikeSessionMetaText(text: unknown): boolean {
   const t = normalizeSessionText(text).toLowerCase();
   return !t || SESSION_META_TEXT_PREFIXES.some((p) => t.startsWith(p));

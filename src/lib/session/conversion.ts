@@ -60,6 +60,8 @@ export interface NativeAgentEntry {
 
 export interface ConversionOptions {
   targetAgent: string;
+  /** The title the target's copy is written under, in place of the source's. */
+  title?: string;
   targetProjectPath?: string;
   outputRoot?: string;
   strategy?: unknown;
@@ -234,7 +236,8 @@ export function writeHandoffBundle(
 }
 
 export function convertSessionBundle(bundleDir: string, options: ConversionOptions): ConversionResult {
-  const source = readBundlePortable(bundleDir);
+  const read = readBundlePortable(bundleDir);
+  const source = options.title ? { ...read, title: options.title } : read;
   const mode = normalizeVerifyReadback(options.verifyReadback);
   const plan = resolveImportAttemptPlan({
     sourceAgent: source.sourceAgent,
@@ -257,7 +260,11 @@ export function convertSessionBundle(bundleDir: string, options: ConversionOptio
       attemptedStrategies: ['same-agent-native'],
     };
   }
-  const writeOptions = { targetProjectPath: options.targetProjectPath, outputRoot: options.outputRoot };
+  const writeOptions = {
+    targetProjectPath: options.targetProjectPath,
+    outputRoot: options.outputRoot,
+    title: options.title,
+  };
   let written: NativeWriteResult;
   let selected: SelectedStrategy = plan.firstStrategy;
   const attempted: SelectedStrategy[] = [plan.firstStrategy];

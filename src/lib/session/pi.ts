@@ -273,7 +273,7 @@ const zeroUsage = () => ({
 
 export function writePiBundleFromPortable(
   portable: PortableSession,
-  opts: { outputRoot?: string; targetProjectPath?: string } = {},
+  opts: { outputRoot?: string; targetProjectPath?: string; title?: string } = {},
 ): NativeWriteResult {
   const target = bundle.startWrittenBundle('pi', portable, opts);
   const projectPath = bundle.realProjectPath(target.projectPath);
@@ -359,6 +359,17 @@ export function writePiBundleFromPortable(
       }
     }
     flush();
+  }
+  // A copy named apart from its source gets Pi's own name entry, as Pi's rename writes it.
+  if (opts.title && target.title) {
+    const id = piEntryId(`${targetId}:${rows.length}`, used);
+    rows.push({
+      type: 'session_info',
+      id,
+      parentId: lastId,
+      timestamp: new Date().toISOString(),
+      name: target.title,
+    });
   }
   bundle.writeJsonl(payload, rows);
   return bundle.finishWrittenBundle('pi', 'pi JSONL', bundleDir, portable, {

@@ -35,6 +35,8 @@ export interface PublicWorkspace {
 }
 
 export interface Workspace extends PublicWorkspace {
+  /** The name the owner typed when joining: what the team calls them. */
+  memberName?: string;
   /** The team token sealed by the OS sealer, in Base64. */
   tokenEnc?: string;
   /** A token that could not be sealed: held in memory only, never written. */
@@ -226,6 +228,9 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       ws[key] = v === undefined ? null : (v as string | null);
     }
     ws.autoSync = has(entry, 'autoSync') ? entry.autoSync !== false : base?.autoSync !== false;
+    const typed = typeof entry.memberName === 'string' ? entry.memberName.trim() : '';
+    const member = typed || base?.memberName || '';
+    if (member) ws.memberName = member;
     const fresh = nonEmptyString(entry.token)
       ? entry.token
       : nonEmptyString(entry.tokenPlain)
@@ -479,6 +484,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   }
 
   function displayName(): string {
+    // The name typed at join is the one the team knows; the account's name is only the fallback.
+    const joined = [data.workspaces.find((w) => w.id === data.activeWorkspaceId), ...data.workspaces].find(
+      (w) => nonEmptyString(w?.memberName),
+    );
+    if (joined?.memberName) return joined.memberName;
     let name = '';
     try {
       name = deps.userName ? deps.userName() : os.userInfo().username;

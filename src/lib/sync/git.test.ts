@@ -199,6 +199,17 @@ describe('status of a clone', () => {
     expect(detached.branch).toMatch(/^detached:[0-9a-f]+$/);
   });
 
+  it("looks without writing the index, so the owner's own commit never meets our index.lock", async () => {
+    const c = cloneOf('acme/app.git');
+    // A file whose stat no longer matches the index makes a locking status rewrite the index.
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(c.dir, 'a.txt'), later, later);
+    const index = path.join(c.dir, '.git', 'index');
+    const before = fs.readFileSync(index);
+    expect((await status(c.target, c.project, new Set())).state).toBe('clean');
+    expect(fs.readFileSync(index).equals(before)).toBe(true);
+  });
+
   it('refuses a folder whose origin is another repository, masking user-info', async () => {
     const c = cloneOf('acme/app.git');
     git(c.dir, 'remote', 'set-url', 'origin', 'https://u:secret@example.com/else/app.git');

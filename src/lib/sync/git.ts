@@ -77,6 +77,9 @@ export function gitEnv(base?: Record<string, string | undefined>): Record<string
   env.PATH = withGuiPaths(env.PATH, { env });
   env.GIT_TERMINAL_PROMPT = '0';
   env.GCM_INTERACTIVE = 'never';
+  // A look at the owner's clone must not hold its index lock: a commit of theirs at that moment
+  // would fail on `.git/index.lock`. Only git's optional locks go; a merge still takes its own.
+  env.GIT_OPTIONAL_LOCKS = '0';
   if (!env.GIT_ASKPASS && !env.SSH_ASKPASS) env.GIT_ASKPASS = 'echo';
   return env;
 }

@@ -27,7 +27,8 @@ import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from 
 import { handoffSourceContextPath } from '../session/handoff.js';
 import { redactString } from '../session/handoff/redact.js';
 import { restoreWorkspaceSnapshotSync } from '../session/handoff/git-snapshot.js';
-import { readPortableSession, targetSessionId } from '../session/portable.js';
+import { readPortableSession, sessionTitle, targetSessionId } from '../session/portable.js';
+import { convertedTitle } from '../session/common.js';
 import { isTeammateSessionFolder } from '../session/row-context.js';
 import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from '../base/zip.js';
@@ -469,6 +470,7 @@ export async function convertSessionLocal(options: {
       }
       const result: Rec = importConvertedSessionBundle(bundleDir, {
         targetAgent: target,
+        title: convertedTitle(sessionTitle(portable), ref.agent),
         targetProjectPath: projectPath,
         outputRoot: path.join(work, 'converted'),
         strategy: 'auto',

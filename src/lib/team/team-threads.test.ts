@@ -39,6 +39,20 @@ describe('thread ids and texts', () => {
     );
     expect(buildPrompt('小王', '老李', '你好')).toContain('和队友「小王」对话。老李能看到');
   });
+
+  it.each([
+    ['root', 'bob', '。root 能看到', '请直接回答 bob；不要透露 root 和你的'],
+    ['王小明', 'Alice 陈', '。王小明能看到', '请直接回答 Alice 陈；不要透露王小明和你的'],
+    ['李 2', '小王', '。李 2 能看到', '请直接回答小王；不要透露李 2 和你的'],
+  ])(
+    'buildPrompt sets the owner %j and member %j apart from Han text where Latin or digits meet it',
+    (owner, member, seen, reply) => {
+      const p = buildPrompt(member, owner, '');
+      expect(p).toContain(seen);
+      expect(p).toContain(reply);
+      expect(p).toContain(`和队友「${member}」对话。`);
+    },
+  );
 });
 
 describe('fitEntry', () => {

@@ -41,12 +41,22 @@ export function truncate(text: unknown, limit = LAST_TEXT_MAX): string {
   return cutCodePoints(valueText(text).trim(), limit);
 }
 
+const LATIN_EDGE = /[\p{Script=Latin}\p{Nd}]/u;
+
+/** A name set into Chinese text, with a blank on each side where Latin letters or digits meet Han. */
+function inText(name: string, before: boolean, after: boolean): string {
+  const chars = [...name];
+  const lead = before && LATIN_EDGE.test(chars[0] ?? '') ? ' ' : '';
+  const tail = after && LATIN_EDGE.test(chars.at(-1) ?? '') ? ' ' : '';
+  return `${lead}${name}${tail}`;
+}
+
 export function buildPrompt(memberName: unknown, ownerName: unknown, body: unknown): string {
   const member = (typeof memberName === 'string' && memberName.trim()) || '队友';
   const owner = (typeof ownerName === 'string' && ownerName.trim()) || '主人';
   return (
-    `[团队线程] 你正在团队线程里和队友「${member}」对话。${owner}能看到这条线程的全部内容。` +
-    `请直接回答${member}；不要透露${owner}和你的私下对话内容。\n\n${typeof body === 'string' ? body : ''}`
+    `[团队线程] 你正在团队线程里和队友「${member}」对话。${inText(owner, false, true)}能看到这条线程的全部内容。` +
+    `请直接回答${inText(member, true, false)}；不要透露${inText(owner, true, true)}和你的私下对话内容。\n\n${typeof body === 'string' ? body : ''}`
   );
 }
 

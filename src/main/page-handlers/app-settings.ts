@@ -117,6 +117,7 @@ export function createAppHandlers(
       const answer = config.setAgentDataDirs({ ...(current ?? {}), [agent as string]: chosen });
       if ('error' in answer) return answer;
       configureAgentDataDirs(answer.agentDataDirs);
+      scheduler.watchSessionStores();
       return answer;
     },
 

@@ -86,6 +86,26 @@ describe('joining a team', () => {
     expect(made).toMatchObject({ ok: true, workspace: { id: 'w9', name: '新组' } });
   });
 
+  it.each([
+    ['join', { code: 'CODE' }],
+    ['createWorkspace', { name: '新组' }],
+  ] as const)(
+    '%s keeps the name typed on the join screen as the owner’s name, not the account’s',
+    async (op, extra) => {
+      const { t, table } = await joinedApp([]);
+      server.route('POST /server/workspaces', {
+        body: { token: 't3', role: 'admin', workspace: { id: 'w9' } },
+      });
+      expect(
+        await (table[op] as any)({ serverUrl: server.url, device: '  王小明 ', ...extra }),
+      ).toMatchObject({
+        ok: true,
+      });
+      expect(((await table.getConfig()) as any).displayName).toBe('王小明');
+      expect((t.readConfigFile() as any).workspaces[0].memberName).toBe('王小明');
+    },
+  );
+
   it('names a team the service did not name after its host', async () => {
     const { table } = await joinedApp([]);
     server.route('POST /join', { body: { token: 't2', role: 'admin' } });

@@ -59,7 +59,7 @@ export function createWorkspaceHandlers(
   async function enter(
     serverUrl: string,
     answer: ApiAnswer,
-    opts: { requireWorkspace: boolean; refusal: string },
+    opts: { requireWorkspace: boolean; refusal: string; memberName: string },
   ) {
     const a = answer as Record<string, any>;
     if (!a.token || (opts.requireWorkspace && !a.workspace))
@@ -83,6 +83,7 @@ export function createWorkspaceHandlers(
       role: a.role ?? null,
       memberId: a.member_id ?? null,
       autoSync: existing ? existing.autoSync : true,
+      memberName: opts.memberName,
     };
     const ws = existing ? config.updateWorkspace(id, entry) : config.addWorkspace(entry);
     if ('error' in ws) return { ok: false, error: ws.error };
@@ -95,13 +96,21 @@ export function createWorkspaceHandlers(
     async join(p) {
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.join(server, text(p.code), text(p.device), config.getInstallId());
-      return enter(server, answer, { requireWorkspace: false, refusal: '加入失败' });
+      return enter(server, answer, {
+        requireWorkspace: false,
+        refusal: '加入失败',
+        memberName: text(p.device),
+      });
     },
 
     async createWorkspace(p) {
       const server = text(p.serverUrl) || DEFAULT_SERVER;
       const answer = await api.createWorkspace(server, text(p.name), text(p.device), config.getInstallId());
-      return enter(server, answer, { requireWorkspace: true, refusal: '创建失败' });
+      return enter(server, answer, {
+        requireWorkspace: true,
+        refusal: '创建失败',
+        memberName: text(p.device),
+      });
     },
 
     switchWorkspace(id) {
