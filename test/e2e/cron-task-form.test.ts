@@ -81,13 +81,6 @@ describe('the create dialog', () => {
     await page.getByRole('button', { name: '新建任务' }).first().click();
     const dialog = page.getByRole('dialog', { name: '新建定时任务' });
     const name = dialog.getByRole('textbox', { name: '任务名称' });
-    // It opens in the middle of the window once its rise has played, not low against the bottom.
-    await expect
-      .poll(async () => {
-        const box = (await dialog.boundingBox())!;
-        return Math.round(box.y - (820 - (box.y + box.height)));
-      })
-      .toBe(0);
     await name.fill('晨报');
     await name.press('Enter');
     expect(await name.inputValue()).toBe('晨报');

@@ -92,8 +92,7 @@ export function BoardDialog({
       onOpenChange={(open) => !open && onClose()}
       isDismissable
       // Page heads are window handles; the overlay must not be one, or a head under it takes the press.
-      // Centred in the window as every other dialog is; it still rises in from below.
-      className="no-drag fixed inset-0 z-50 flex items-center justify-center bg-overlay px-4 py-7"
+      className="no-drag fixed inset-0 z-50 flex items-end justify-center bg-overlay px-4 pb-4"
     >
       <Modal
         className={cn(
