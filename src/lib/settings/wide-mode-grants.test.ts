@@ -135,6 +135,94 @@ describe('a Pal’s stored run mode', () => {
   });
 });
 
+// Every kind a stored value can take that the app never writes: none of them is read as the text
+// it would print as.
+const WRONG_KINDS = (text: string): [string, unknown][] => [
+  ['a list', [text]],
+  ['a nested list', [[text]]],
+  ['an object', { value: text }],
+  ['a number', 1],
+  ['null', null],
+  ['padded text', ` ${text} `],
+  ['cased text', text.toUpperCase()],
+  ['text with a CR', `${text}\r`],
+];
+const WIDE: Record<string, string> = {
+  codex: 'danger-full-access',
+  claude: 'bypassPermissions',
+  grok: 'bypassPermissions',
+  opencode: 'bypassPermissions',
+  pi: 'bypassPermissions',
+};
+const SAFE: Record<string, string> = {
+  codex: 'workspace-write',
+  claude: 'acceptEdits',
+  grok: 'auto',
+  opencode: 'default',
+  pi: 'default',
+};
+const FIELDS: [string, string, string][] = [
+  ['claude', 'model', 'claude-opus-5'],
+  ['claude', 'effort', 'high'],
+  ['claude', 'modelAccount', 'relay'],
+  ['codex', 'fastMode', 'true'],
+  ['codex', 'approvalPolicy', 'never'],
+];
+
+describe('a stored run setting of the wrong kind', () => {
+  const modeCases = Object.keys(WIDE).flatMap((provider) =>
+    WRONG_KINDS(WIDE[provider]).map(([kind, value]) => [provider, kind, value] as const),
+  );
+  it.each(modeCases)(
+    'a %s full-access mode stored as %s is no mode: the turn runs in the default, undone and told',
+    async (provider, _kind, value) => {
+      const { plant, stored, turn, notices } = palSetup();
+      plant(provider, { mode: value });
+      expect((await turn(provider)).mode).toBe(SAFE[provider]);
+      expect(stored(provider).mode).toBe(SAFE[provider]);
+      expect(notices).toHaveLength(1);
+      expect(notices[0].refused.join()).toContain('mode=');
+      await turn(provider);
+      expect(notices).toHaveLength(1);
+    },
+  );
+
+  it.each(
+    FIELDS.flatMap(([provider, key, text]) =>
+      WRONG_KINDS(text)
+        // A model's name keeps its case.
+        .filter(([kind]) => !(key === 'model' && kind === 'cased text'))
+        .map(([kind, value]) => [provider, key, kind, value] as const),
+    ),
+  )('a %s %s stored as %s is not taken, is undone and told', async (provider, key, _kind, value) => {
+    const { plant, stored, turn, notices } = palSetup();
+    plant(provider, { [key]: value });
+    expect((await turn(provider))[key]).toBeUndefined();
+    expect(stored(provider)).not.toHaveProperty(key);
+    expect(notices[0]?.refused.join()).toContain(`${key}=`);
+  });
+
+  it('a cron round reads the task seat’s record the same way', async () => {
+    const { seat, registry, plant, stored, notices } = palSetup();
+    plant('claude', { mode: ['bypassPermissions'] });
+    const task = makeTempDir('kesto-cron-task-');
+    const sent = registry.send({
+      prompt: '定时任务的一轮',
+      cwd: seat.seatDir,
+      execCwd: task,
+      provider: 'claude',
+      model: 'claude-opus-5',
+      persistConfig: false,
+      conversationId: 'cron:t1',
+      runSource: { kind: 'cron', name: '任务' },
+    });
+    expect(sent).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(stored('claude').mode).toBe('acceptEdits');
+    expect(notices).toHaveLength(1);
+  });
+});
+
 describe('a session chat’s stored run mode', () => {
   function chatSetup() {
     const base = makeTempDir('kesto-chat-grants-');
@@ -184,6 +272,34 @@ describe('a session chat’s stored run mode', () => {
     expect(await send()).not.toHaveProperty('mode');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))['session:claude:s1'].mode).toBe('');
     expect(warnings.join('\n')).toContain('chat-config.json 被 Kesto 以外的程序改过');
+  });
+
+  it.each(
+    (
+      [
+        ['mode', 'bypassPermissions'],
+        ['model', 'claude-opus-5'],
+        ['effort', 'high'],
+        ['modelAccount', 'relay'],
+      ] as const
+    ).flatMap(([key, text]) =>
+      WRONG_KINDS(text)
+        .filter(([kind]) => !(key === 'model' && kind === 'cased text'))
+        .map(([kind, value]) => [key, kind, value] as const),
+    ),
+  )('a chat’s %s stored as %s is not taken, is undone and logged', async (key, _kind, value) => {
+    const { send, file, warnings, chat } = chatSetup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const base = { model: 'claude-opus-5', effort: '', mode: '', at: 1 };
+    fs.writeFileSync(file, JSON.stringify({ 'session:claude:s1': { ...base, [key]: value } }));
+    const sent = await send();
+    if (key === 'mode') expect(sent).not.toHaveProperty('mode');
+    if (key === 'model') expect(sent).not.toHaveProperty('model');
+    expect(sent.permissionMode).toBeUndefined();
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8'))['session:claude:s1'];
+    expect(kept[key]).not.toEqual(value);
+    expect(warnings.join('\n')).toContain(`${key}=`);
+    expect(chat.options({ agent: 'claude', sessionId: 's1' }).config.mode).toBe('');
   });
 
   it('the owner’s own choice, kept in config.json, is taken; a yes planted there is put back', async () => {
