@@ -11,7 +11,13 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createConfigStore } from './config.js';
 import type { RefusedSettingsNotice } from '../runtime/runtime-registry-types.js';
 import { createSessionChat } from '../conversation/session-chat.js';
-import { chatModeGrant, createWideModeGrants, palModeGrant, storedModeCheck } from './wide-mode-grants.js';
+import {
+  chatModeGrant,
+  createWideModeGrants,
+  ownerYesGiven,
+  palModeGrant,
+  storedModeCheck,
+} from './wide-mode-grants.js';
 
 type Rec = Record<string, any>;
 
@@ -126,6 +132,21 @@ describe('a Pal’s stored run mode', () => {
       'config.json 被 Kesto 以外的程序改过（改动的项：wideModeGrants）',
     );
   });
+
+  it.each([[['bypassPermissions']], [{ mode: 'bypassPermissions' }], [[['bypassPermissions']]]])(
+    'a mode %j that is no text takes the yes and never matches one',
+    (mode) => {
+      const { owner } = palSetup();
+      const key = palModeGrant('s1', 'claude');
+      owner.grants.record(key, 'claude', 'bypassPermissions');
+      expect(ownerYesGiven({ grants: owner.grants }, key, 'claude', mode)).toBe(false);
+      expect(ownerYesGiven({ grants: owner.grants }, palModeGrant('s2', 'claude'), 'claude', mode)).toBe(
+        false,
+      );
+      owner.grants.record(palModeGrant('s3', 'claude'), 'claude', mode);
+      expect(owner.config.get('wideModeGrants')).not.toHaveProperty(palModeGrant('s3', 'claude'));
+    },
+  );
 
   it('a yes to one Pal is no yes to another CLI of it', async () => {
     const { seat, owner, plant, turn } = palSetup();

@@ -405,6 +405,23 @@ describe('a run mode without the sandbox', () => {
     expect(app.desktop.asked).toHaveLength(4);
   });
 
+  it.each([[['bypassPermissions']], [{ mode: 'bypassPermissions' }]])(
+    'takes a mode %j that is no text as no mode on every road the page asks by',
+    async (mode) => {
+      const { app, agentId } = await withPal({ provider: 'claude' });
+      app.parts.config.set({ fullAccess: false });
+      const chat = createSessionChatHandlers(app.parts);
+      const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
+      expect(await chat.sessionChatConfigure({ ...ref, mode } as never)).toMatchObject({ ok: false });
+      expect(
+        await chat.sessionChatStart({ agent: 'claude', cwd: app.home, mode, prompt: '你好' } as never),
+      ).toMatchObject({ ok: false });
+      expect(await app.call('agentModeSet', { agentId, mode })).toMatchObject({ ok: false });
+      expect(app.parts.config.get('wideModeGrants') ?? {}).toEqual({});
+      expect(app.desktop.asked).toEqual([]);
+    },
+  );
+
   // Another CLI's spelling of full access asks as full access does, and is kept only with the yes.
   it.each([
     ['codex', 'bypassPermissions'],

@@ -379,7 +379,8 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const p = payloadFields(payload);
       const id = text(p.agentId);
       if (!id) return refuse('缺少 agent id');
-      const mode = text(p.mode);
+      // Only text: a list read as text would be a mode the question never named.
+      const mode = typeof p.mode === 'string' ? p.mode.trim() : '';
       if (!mode) return refuse('缺少运行权限');
       s.invalidate(id);
       const route = await routeOf(id);
