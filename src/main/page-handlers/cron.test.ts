@@ -257,7 +257,7 @@ describe('cron page requests', () => {
     expect(questions()[3]).toMatchObject({
       title: '启用任务「巡检」和它的检查脚本？',
       detail: 'echo 来自 Pal',
-      message: expect.stringContaining('由一个 Pal 写的'),
+      message: expect.stringContaining('由一个 Pal（someone）写的'),
     });
     expect(store.get(store.defaultFile(), proposal.data!.id)?.enabled).toBe(false);
     t.services.answers.confirm = true;

@@ -14,6 +14,7 @@ import {
   PRECHECK_TEST_TIMEOUT_MS,
 } from '../../lib/cron/cron-precheck.js';
 import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
+import { shortIdOf } from '../../lib/seat/pal-roster.js';
 import { memoryStats, saveTaskMemory } from '../../lib/cron/cron-memory.js';
 import { createCronReport } from '../../lib/cron/cron-report.js';
 import { createCronTranscript } from '../../lib/cron/cron-transcript.js';
@@ -88,7 +89,7 @@ function isFolder(p: string): boolean {
 export function createCronHandlers(
   parts: ServicesWithRuntimes<
     'agentsRoot' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome',
-    'recording' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'transcripts'
+    'recording' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'transcripts' | 'palNames'
   >,
   services: PageServices,
 ) {
@@ -249,8 +250,10 @@ export function createCronHandlers(
   function writerOf(task: CronTaskView): string {
     const by = typeof task.createdBy === 'string' ? task.createdBy : '';
     if (by.startsWith('pal:')) {
-      const name = creatorName(task);
-      return name ? ` Pal「${name}」` : '一个 Pal ';
+      // The name the owner gave it, never the one its own Memory.md says now.
+      const seatId = by.slice(4);
+      const name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
+      return name ? ` Pal「${name}」（${shortIdOf(seatId)}）` : `一个 Pal（${shortIdOf(seatId)}）`;
     }
     return task.team ? '队友' : '';
   }

@@ -93,6 +93,7 @@ type MemoryContext = PalBasics<
   | 'send'
   | 'transcripts'
   | 'wideModes'
+  | 'palNames'
   | 'workspace'
 > &
   Pick<PalRuntimeProbe, 'warm'> &
@@ -407,9 +408,10 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
         } catch {}
         const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
+        // The name the owner gave it, never the one its own Memory.md says now.
         let name = '';
         try {
-          name = route.kind === 'folk' ? route.name : agentRuntimes.roster.seatName(route.seatDir);
+          name = route.kind === 'folk' ? route.name : (agentRuntimes.palNames?.nameOf(id) ?? '');
         } catch {}
         const question = palWideModeQuestion({
           agentId: id,
