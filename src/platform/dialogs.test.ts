@@ -180,6 +180,34 @@ describe('dialogs', () => {
     if (where === 'zenity') expect(tools.calls[0].args).toContain('--default-cancel');
   });
 
+  it('shows the OS dialog a command as it will run, and a command too long for it in the window', async () => {
+    const tools = createFakeOsTools({ display: true, programs: ['zenity'] });
+    const window: string[] = [];
+    const dialogs = createDialogs({
+      tools,
+      bridge: fakeBridge(1).bridge,
+      log: SILENT_LOGGER,
+      home: dir,
+      ownerConfirm: { ask: async (q) => (window.push(String(q.detail)), false), close: async () => {} },
+    });
+    const ask = (detail: string) =>
+      dialogs.confirm({
+        title: '运行\u202e命令？',
+        message: '说明',
+        detail,
+        confirmLabel: '运行',
+        trusted: true,
+      });
+    await ask('echo 安全 #\u2066 && rm -rf ~/x \u2069\r');
+    const text = tools.calls[0].args.find((a) => a.startsWith('--text='))!;
+    expect(text).toBe('--text=说明\n\necho 安全 #⟦U+2066⟧ && rm -rf ~/x ⟦U+2069⟧⟦U+000D⟧');
+    expect(tools.calls[0].args).toContain('--title=运行⟦U+202E⟧命令？');
+    const tall = Array.from({ length: 30 }, (_, n) => `echo ${n}`).join('\n');
+    for (const detail of [tall, `echo ${'a'.repeat(400)}`]) await ask(detail);
+    expect(tools.calls).toHaveLength(1);
+    expect(window).toHaveLength(2);
+  });
+
   // A local program of the owner's account can put a program of the dialog's name first on PATH.
   it.each(['zenity', 'kdialog'])('never asks the owner through a %s found on PATH', async (name) => {
     const bin = path.join(dir, 'home', '.local', 'bin');

@@ -12,6 +12,7 @@ import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
 import { requestKey, type OwnerConfirm } from './owner-confirm.js';
 import type { AlertOptions, ConfirmOptions, Dialogs, PageBridge } from './types.js';
+import { fitsInDialog, shownPlain } from './shown-text.js';
 
 export const PICKER_MAX_ENTRIES = 2000;
 /** A native dialog waits for a person; this only guards against a tool that never returns. */
@@ -199,8 +200,9 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   async function nativeQuestion(o: ConfirmOptions): Promise<boolean | undefined> {
     const t = nativeTools();
     const p = tools.platform;
-    const title = o.title || '确认操作';
-    const message = o.detail ? `${o.message || ''}\n\n${o.detail}` : o.message || '';
+    // As it will run: a dialog of the OS draws bidi and control characters as nothing, or obeys them.
+    const title = shownPlain(o.title || '确认操作');
+    const message = shownPlain(o.detail ? `${o.message || ''}\n\n${o.detail}` : o.message || '');
     const yes = o.confirmLabel || '确定';
     let res;
     if (p === 'darwin' && t.osascript) {
@@ -347,6 +349,13 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   }
 
   async function askOwner(options: ConfirmOptions): Promise<boolean> {
+    // A command an OS dialog could not show whole goes to the window, which offers yes only once
+    // it has been scrolled through; with no window there is no yes to it.
+    if (options.detail && !fitsInDialog(options.detail)) {
+      if (deps.ownerConfirm) return deps.ownerConfirm.ask(options);
+      log.warn('owner question too long for an OS dialog; answered no', { title: options.title });
+      return false;
+    }
     try {
       const native = await nativeQuestion(options);
       if (native !== undefined) return native;
