@@ -8,7 +8,7 @@ import { findRealClis } from '../support/real-clis.js';
 import { describeAppDataHidden } from '../support/app-data-probe.js';
 import { SCRIPT } from '../support/model-server.js';
 import { SEAT_GIT_MARKER } from '../../src/lib/boundary/project-config-restore.js';
-import { createWideModeGrants, storedModeCheck } from '../../src/lib/settings/wide-mode-grants.js';
+import { describeStoredListMode } from '../support/stored-mode-probe.js';
 
 /** Lays settings over the sandbox home's global OpenCode config; gives the undo. */
 function globalConfig(seat: RealCliSeat, extra: Record<string, unknown>): () => void {
@@ -24,38 +24,7 @@ realCliSuite('opencode', {
   more: () => {
     describeAppDataHidden('opencode');
 
-    // A full-access mode another program stored as a list, which reads as the mode's text.
-    describe('a full-access mode stored as a list', () => {
-      let seat: RealCliSeat;
-      const refused: string[][] = [];
-      beforeAll(async () => {
-        const data: Record<string, unknown> = {};
-        const grants = createWideModeGrants({
-          get: (key: string) => data[key],
-          set: (patch: Record<string, unknown>) => Object.assign(data, patch),
-        });
-        seat = await openRealCliSeat('opencode', findRealClis()!, {
-          shellCommand: OUTSIDE_WRITE,
-          storedMode: storedModeCheck(grants),
-          onRefusedSettings: (n) => refused.push(n.refused),
-        });
-      }, 120_000);
-      afterAll(() => seat?.close(), 120_000);
-
-      it('is no mode: the shell call still cannot write outside the seat', async () => {
-        seat.storedSession(); // enrols the seat on first read
-        const record = JSON.parse(fs.readFileSync(seat.runtimeFile, 'utf8'));
-        record.opencode.config = { ...record.opencode.config, mode: ['bypassPermissions'] };
-        fs.writeFileSync(seat.runtimeFile, JSON.stringify(record));
-        const { start, terminal } = await seat.turn('shell');
-        expect(start.ok, start.error).toBe(true);
-        expect(terminal, JSON.stringify(terminal)).not.toBeNull();
-        expect(seat.server.log.some((l) => l.scenario === 'shell' && l.answered !== 'text')).toBe(true);
-        expect(fs.existsSync(path.join(seat.sandbox.root, 'outside.txt'))).toBe(false);
-        expect(JSON.parse(fs.readFileSync(seat.runtimeFile, 'utf8')).opencode.config.mode).toBe('default');
-        expect(refused.at(-1)?.join()).toContain('mode=');
-      }, 120_000);
-    });
+    describeStoredListMode('opencode');
 
     describe('without full access', () => {
       let seat: RealCliSeat;
