@@ -591,8 +591,13 @@ export class RuntimeRegistry extends EventEmitter {
     const read = readStoredRunConfig(raw, this.modeIds(provider));
     const kept: Record<string, unknown> = read.config;
     const refused = read.wrong;
-    // A mode of the wrong kind is no mode the owner chose: the CLI's safe default, as without a yes.
-    if (refused.some((item) => item.startsWith('mode='))) kept.mode = safeDefaultConfig(provider).mode;
+    // A value of the wrong kind is none the owner chose: the CLI's safe default where it has one
+    // (the mode, as without a yes), else nothing.
+    const safe = safeDefaultConfig(provider);
+    for (const item of refused) {
+      const key = item.slice(0, item.indexOf('='));
+      if (key && key in safe) kept[key] = safe[key];
+    }
     const mode =
       this.options.storedMode && 'mode' in kept
         ? this.options.storedMode(seatId, provider, kept.mode)

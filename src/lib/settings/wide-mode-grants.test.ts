@@ -218,8 +218,10 @@ describe('a stored run setting of the wrong kind', () => {
   )('a %s %s stored as %s is not taken, is undone and told', async (provider, key, _kind, value) => {
     const { plant, stored, turn, notices } = palSetup();
     plant(provider, { [key]: value });
-    expect((await turn(provider))[key]).toBeUndefined();
-    expect(stored(provider)).not.toHaveProperty(key);
+    // Undone to the CLI's safe default where it has one, else left out.
+    const safe = key === 'approvalPolicy' ? 'never' : key === 'fastMode' ? false : undefined;
+    expect((await turn(provider))[key]).toEqual(safe);
+    expect(stored(provider)[key]).toEqual(safe);
     expect(notices[0]?.refused.join()).toContain(`${key}=`);
   });
 
