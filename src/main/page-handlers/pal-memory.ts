@@ -27,6 +27,7 @@ import {
 import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';
+import { trimmedString as storedText } from '../../lib/base/value-text.js';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -144,7 +145,10 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     const answer = agentRuntimes.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
     const relay = parts.accounts.activeRelayModels(provider);
     if (!answer?.ok || !relay?.length) return answer;
-    const configured = seatDir ? text(agentRuntimes.runtimeState.get(seatDir, provider).config?.model) : '';
+    // Read by kind, as a turn reads it: a model stored as a list is none.
+    const configured = seatDir
+      ? storedText(agentRuntimes.runtimeState.get(seatDir, provider).config?.model)
+      : '';
     const rows: ModelRow[] = relayCatalog(relay, configured);
     return { ...answer, data: rows, relay: true };
   }
@@ -306,7 +310,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           modelAccount: cat.relay ? 'relay' : 'oauth',
         };
         const row = cat.ok ? cat.data?.find((m) => m.id === modelId) : undefined;
-        const current = text(agentRuntimes.runtimeState.get(route.seatDir, provider).config?.effort);
+        const current = storedText(agentRuntimes.runtimeState.get(route.seatDir, provider).config?.effort);
         let effort: string | undefined;
         if (row && current && !(row.thinkingOptionIds ?? []).includes(current)) {
           const fallback = row.defaultThinkingOptionId ?? '';
