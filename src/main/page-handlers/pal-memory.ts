@@ -395,8 +395,10 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // kept in config.json: the mode in the plain runtime record alone is no yes.
       const provider = cliOf(route);
       let grant: string;
+      let seatId: string;
       try {
-        grant = palModeGrant(agentRuntimes.runtimeState.read(route.seatDir).seatId, provider);
+        seatId = agentRuntimes.runtimeState.read(route.seatDir).seatId;
+        grant = palModeGrant(seatId, provider);
       } catch (err) {
         return failed(err);
       }
@@ -412,13 +414,14 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
         } catch {}
         const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
-        // The name the owner gave it, never the one its own Memory.md says now.
+        // The Pal whose mode widens (a folk's is its seat's), by the name the owner gave it: never
+        // the one its own Memory.md, or its folk record in the seat, says now.
         let name = '';
         try {
-          name = route.kind === 'folk' ? route.name : (agentRuntimes.palNames?.nameOf(id) ?? '');
+          name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
         } catch {}
         const question = palWideModeQuestion({
-          agentId: id,
+          agentId: seatId,
           name,
           provider,
           from: modeLabel(rows, current),
