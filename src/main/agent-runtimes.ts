@@ -6,6 +6,7 @@
 import { claudeProjectSlugFor } from '../lib/session/browse-native.js';
 import { agentDataPath } from '../lib/session/common.js';
 import { storedModeCheck, type WideModeGrants } from '../lib/settings/wide-mode-grants.js';
+import type { PalNames } from '../lib/settings/pal-names.js';
 import { isTeammateRoomFolder, teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,6 +84,8 @@ export interface AgentRuntimesDeps {
   fullAccess(): boolean;
   /** The owner's yes to each wide run mode, kept in config.json. */
   wideModes?: WideModeGrants;
+  /** The name the owner gave each Pal, kept in config.json. */
+  palNames?: PalNames;
   pushStream(payload: StreamPayload): void;
   pushRun(conversationId: string, run: AgentRun | undefined, delta?: RunStepsDelta): void;
   /** Re-evaluates keep-awake; called on the next loop turn after a turn starts or ends. */
@@ -467,6 +470,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
 
   return {
     wideModes: deps.wideModes ?? null,
+    palNames: deps.palNames ?? null,
     hooks,
     turnsInFlight,
     roster,

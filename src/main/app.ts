@@ -42,6 +42,7 @@ import { createCronReport } from '../lib/cron/cron-report.js';
 import { createTrayItem } from './tray.js';
 import { handoffRoadOf } from './handoff-road.js';
 import { createAppSessionChat } from './app-session-chat.js';
+import { createPalNames } from '../lib/settings/pal-names.js';
 import { createWideModeGrants } from '../lib/settings/wide-mode-grants.js';
 import { isSessionConversation } from '../lib/conversation/session-chat.js';
 import { api } from '../lib/team/api.js';
@@ -86,6 +87,7 @@ export function createApp(deps: AppDeps) {
   const wideModes = createWideModeGrants(config);
   const agentRuntimes = createAgentRuntimes({
     wideModes,
+    palNames: createPalNames(config),
     agentsRoot,
     scheduleFile,
     homeDir: paths.home,

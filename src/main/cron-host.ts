@@ -128,7 +128,7 @@ export function createCronHost(deps: CronHostDeps) {
       agentRuntimes.recording.waitForRuntimeTurn(runId, timeoutMs) as unknown as Promise<
         Record<string, unknown>
       >,
-    precheckConfirmed: (taskId, script) => store.precheckConsent.confirmed(taskId, script),
+    precheckConfirmed: (taskId, script, cwd) => store.precheckConsent.confirmed(taskId, script, cwd),
     logger: log,
     now: deps.now,
     awakeNow,

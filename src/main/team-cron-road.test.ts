@@ -140,11 +140,23 @@ describe('a shared task with a pre-run check', () => {
       }),
     ]);
     const bTask = b.parts.cronStore.findByTeamTask(b.parts.cronStore.defaultFile(), 'w1', teamTaskId)!;
-    expect(b.parts.cronStore.precheckConsent.confirmed(bTask.id, 'git log -1')).toBe(false);
+    expect(
+      b.parts.cronStore.precheckConsent.confirmed(
+        bTask.id,
+        'git log -1',
+        b.parts.cronStore.ensureTaskDir(bTask.id),
+      ),
+    ).toBe(false);
     // Asked again when the owner starts a round, and a yes lets the check run from then on.
     owner.yes = true;
     expect(await b.call('cronAction', { action: 'run-once', id: bTask.id })).toMatchObject({ ok: true });
-    expect(b.parts.cronStore.precheckConsent.confirmed(bTask.id, 'git log -1')).toBe(true);
+    expect(
+      b.parts.cronStore.precheckConsent.confirmed(
+        bTask.id,
+        'git log -1',
+        b.parts.cronStore.ensureTaskDir(bTask.id),
+      ),
+    ).toBe(true);
     // The round it started ends, and is told, before the test's folders go.
     await expect.poll(() => svc.finishes.length, { timeout: 15_000 }).toBe(1);
     const stored = () => b.parts.cronStore.get(b.parts.cronStore.defaultFile(), bTask.id)!;

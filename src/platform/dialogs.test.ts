@@ -5,6 +5,7 @@ import type { Logger } from '../lib/base/logger.js';
 import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import { createDialogs, listForPicker, normaliseExtensions } from './dialogs.js';
+import { createOsTools } from './os-tools.js';
 import type { PageBridge, RequestHandler } from './types.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 
@@ -144,7 +145,7 @@ describe('dialogs', () => {
     const tools = createFakeOsTools({
       ...os,
       answer: (command) =>
-        command === 'osascript'
+        command === '/usr/bin/osascript'
           ? {
               err: yes ? null : new Error('cancel'),
               stdout: yes ? '打开完全访问\n' : '',
@@ -174,9 +175,66 @@ describe('dialogs', () => {
     expect(await dialogs.confirm(question)).toBe(yes);
     expect(asked).toEqual([]);
     expect(where === 'window' ? window : tools.calls.map((c) => c.command)).toEqual(
-      where === 'window' ? ['让 agent 完全访问本机？'] : [where],
+      where === 'window' ? ['让 agent 完全访问本机？'] : [`/usr/bin/${where}`],
     );
     if (where === 'zenity') expect(tools.calls[0].args).toContain('--default-cancel');
+  });
+
+  it('shows the OS dialog a command as it will run, and a command too long for it in the window', async () => {
+    const tools = createFakeOsTools({ display: true, programs: ['zenity'] });
+    const window: string[] = [];
+    const dialogs = createDialogs({
+      tools,
+      bridge: fakeBridge(1).bridge,
+      log: SILENT_LOGGER,
+      home: dir,
+      ownerConfirm: { ask: async (q) => (window.push(String(q.detail)), false), close: async () => {} },
+    });
+    const ask = (detail: string) =>
+      dialogs.confirm({
+        title: '运行\u202e命令？',
+        message: '说明',
+        detail,
+        confirmLabel: '运行',
+        trusted: true,
+      });
+    await ask('echo 安全 #\u2066 && rm -rf ~/x \u2069\r');
+    const text = tools.calls[0].args.find((a) => a.startsWith('--text='))!;
+    expect(text).toBe('--text=说明\n\necho 安全 #⟦U+2066⟧ && rm -rf ~/x ⟦U+2069⟧⟦U+000D⟧');
+    expect(tools.calls[0].args).toContain('--title=运行⟦U+202E⟧命令？');
+    const tall = Array.from({ length: 30 }, (_, n) => `echo ${n}`).join('\n');
+    for (const detail of [tall, `echo ${'a'.repeat(400)}`]) await ask(detail);
+    expect(tools.calls).toHaveLength(1);
+    expect(window).toHaveLength(2);
+  });
+
+  // A local program of the owner's account can put a program of the dialog's name first on PATH.
+  it.each(['zenity', 'kdialog'])('never asks the owner through a %s found on PATH', async (name) => {
+    const bin = path.join(dir, 'home', '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const marker = path.join(dir, 'asked');
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "$@" > '${marker}'\nexit 0\n`, { mode: 0o755 });
+    const tools = createOsTools({
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':97' },
+    });
+    expect(tools.find(name)).toBe(path.join(bin, name));
+    expect(tools.findSystem(name)).not.toBe(path.join(bin, name));
+    const window: string[] = [];
+    const dialogs = createDialogs({
+      tools,
+      bridge: fakeBridge(1, () => true).bridge,
+      log: SILENT_LOGGER,
+      home: dir,
+      ownerConfirm: { ask: async (q) => (window.push(String(q.title)), false), close: async () => {} },
+    });
+    const question = {
+      title: '让 agent 完全访问本机？',
+      message: '说明',
+      confirmLabel: '打开',
+      trusted: true,
+    };
+    expect(await dialogs.confirm(question)).toBe(false);
+    expect(fs.existsSync(marker)).toBe(false);
   });
 
   it('opens the OS dialogs of many asks one at a time, each request with an answer of its own', async () => {

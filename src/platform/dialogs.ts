@@ -12,6 +12,7 @@ import { REQUEST_PICKER_LIST } from '../page-bridge/members.js';
 import type { OsTools } from './os-tools.js';
 import { requestKey, type OwnerConfirm } from './owner-confirm.js';
 import type { AlertOptions, ConfirmOptions, Dialogs, PageBridge } from './types.js';
+import { fitsInDialog, shownPlain } from './shown-text.js';
 
 export const PICKER_MAX_ENTRIES = 2000;
 /** A native dialog waits for a person; this only guards against a tool that never returns. */
@@ -155,24 +156,40 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     }
   });
 
+  /**
+   * The OS's dialog programs, each from a system folder by its full path: a program of that name on
+   * PATH (~/.local/bin, say) is any local program's, and the owner's questions are asked through it.
+   */
+  function nativeTools() {
+    const system = (name: string) => tools.findSystem(name) ?? '';
+    const display = tools.hasDisplay();
+    return {
+      osascript: tools.platform === 'darwin' ? system('osascript') : '',
+      powershell: tools.platform === 'win32' ? system('powershell') : '',
+      zenity: display ? system('zenity') : '',
+      kdialog: display ? system('kdialog') : '',
+    };
+  }
+
   async function nativeAlert(title: string, content: string): Promise<boolean> {
+    const t = nativeTools();
     const p = tools.platform;
     let res;
-    if (p === 'darwin' && tools.find('osascript')) {
-      res = await tools.run('osascript', osascriptArgs(MAC_ALERT, [title, content]), {
+    if (p === 'darwin' && t.osascript) {
+      res = await tools.run(t.osascript, osascriptArgs(MAC_ALERT, [title, content]), {
         timeoutMs: DIALOG_TIMEOUT_MS,
       });
-    } else if (p === 'win32' && tools.find('powershell')) {
-      res = await tools.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_ALERT], {
+    } else if (p === 'win32' && t.powershell) {
+      res = await tools.run(t.powershell, ['-NoProfile', '-NonInteractive', '-Command', WIN_ALERT], {
         timeoutMs: DIALOG_TIMEOUT_MS,
         env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_TEXT: content },
       });
-    } else if (tools.hasDisplay() && tools.find('zenity')) {
-      res = await tools.run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
+    } else if (tools.hasDisplay() && t.zenity) {
+      res = await tools.run(t.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], {
         timeoutMs: DIALOG_TIMEOUT_MS,
       });
-    } else if (tools.hasDisplay() && tools.find('kdialog')) {
-      res = await tools.run('kdialog', ['--title', title, '--error', content], {
+    } else if (tools.hasDisplay() && t.kdialog) {
+      res = await tools.run(t.kdialog, ['--title', title, '--error', content], {
         timeoutMs: DIALOG_TIMEOUT_MS,
       });
     } else return false;
@@ -181,27 +198,29 @@ export function createDialogs(deps: DialogDeps): Dialogs {
 
   /** The owner's answer in the OS's own dialog; undefined when there is no tool. Its default is no. */
   async function nativeQuestion(o: ConfirmOptions): Promise<boolean | undefined> {
+    const t = nativeTools();
     const p = tools.platform;
-    const title = o.title || '确认操作';
-    const message = o.detail ? `${o.message || ''}\n\n${o.detail}` : o.message || '';
+    // As it will run: a dialog of the OS draws bidi and control characters as nothing, or obeys them.
+    const title = shownPlain(o.title || '确认操作');
+    const message = shownPlain(o.detail ? `${o.message || ''}\n\n${o.detail}` : o.message || '');
     const yes = o.confirmLabel || '确定';
     let res;
-    if (p === 'darwin' && tools.find('osascript')) {
-      res = await tools.run('osascript', osascriptArgs(MAC_QUESTION, [title, message, yes]), {
+    if (p === 'darwin' && t.osascript) {
+      res = await tools.run(t.osascript, osascriptArgs(MAC_QUESTION, [title, message, yes]), {
         timeoutMs: DIALOG_TIMEOUT_MS,
       });
       return !res.err && res.stdout.trim() === yes;
     }
-    if (p === 'win32' && tools.find('powershell')) {
-      res = await tools.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', WIN_QUESTION], {
+    if (p === 'win32' && t.powershell) {
+      res = await tools.run(t.powershell, ['-NoProfile', '-NonInteractive', '-Command', WIN_QUESTION], {
         timeoutMs: DIALOG_TIMEOUT_MS,
         env: { KESTO_DIALOG_TITLE: title, KESTO_DIALOG_TEXT: message },
       });
       return !res.err && res.stdout.trim() === 'yes';
     }
-    if (tools.hasDisplay() && tools.find('zenity')) {
+    if (tools.hasDisplay() && t.zenity) {
       res = await tools.run(
-        'zenity',
+        t.zenity,
         [
           '--question',
           '--no-markup',
@@ -215,9 +234,9 @@ export function createDialogs(deps: DialogDeps): Dialogs {
       );
       return !res.err;
     }
-    if (tools.hasDisplay() && tools.find('kdialog')) {
+    if (tools.hasDisplay() && t.kdialog) {
       res = await tools.run(
-        'kdialog',
+        t.kdialog,
         ['--title', title, '--yes-label', yes, '--no-label', '取消', '--warningyesno', message],
         { timeoutMs: DIALOG_TIMEOUT_MS },
       );
@@ -233,21 +252,22 @@ export function createDialogs(deps: DialogDeps): Dialogs {
     start: string,
     exts: string[],
   ): Promise<string[] | null | undefined> {
+    const t = nativeTools();
     const p = tools.platform;
     const multi = kind === 'files' ? '1' : '0';
     let res;
-    if (p === 'darwin' && tools.find('osascript')) {
+    if (p === 'darwin' && t.osascript) {
       const script = kind === 'dir' ? MAC_FOLDER : MAC_FILES;
       res = await tools.run(
-        'osascript',
+        t.osascript,
         osascriptArgs(script, kind === 'dir' ? [title] : [title, multi, ...exts]),
         {
           timeoutMs: DIALOG_TIMEOUT_MS,
         },
       );
-    } else if (p === 'win32' && tools.find('powershell')) {
+    } else if (p === 'win32' && t.powershell) {
       res = await tools.run(
-        'powershell',
+        t.powershell,
         ['-NoProfile', '-NonInteractive', '-STA', '-Command', kind === 'dir' ? WIN_FOLDER : WIN_FILES],
         {
           timeoutMs: DIALOG_TIMEOUT_MS,
@@ -258,15 +278,15 @@ export function createDialogs(deps: DialogDeps): Dialogs {
           },
         },
       );
-    } else if (tools.hasDisplay() && tools.find('zenity')) {
+    } else if (tools.hasDisplay() && t.zenity) {
       const args = ['--file-selection', `--title=${title}`, `--filename=${start}${path.sep}`];
       if (kind === 'dir') args.push('--directory');
       if (kind === 'files') args.push('--multiple', '--separator=\n');
       if (kind !== 'dir' && exts.length) {
         args.push(`--file-filter=${exts.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]).join(' ')}`);
       }
-      res = await tools.run('zenity', args, { timeoutMs: DIALOG_TIMEOUT_MS });
-    } else if (tools.hasDisplay() && tools.find('kdialog')) {
+      res = await tools.run(t.zenity, args, { timeoutMs: DIALOG_TIMEOUT_MS });
+    } else if (tools.hasDisplay() && t.kdialog) {
       const args =
         kind === 'dir'
           ? ['--title', title, '--getexistingdirectory', start]
@@ -278,7 +298,7 @@ export function createDialogs(deps: DialogDeps): Dialogs {
               ...(exts.length ? [exts.map((e) => `*.${e}`).join(' ')] : []),
               ...(kind === 'files' ? ['--multiple', '--separate-output'] : []),
             ];
-      res = await tools.run('kdialog', args, { timeoutMs: DIALOG_TIMEOUT_MS });
+      res = await tools.run(t.kdialog, args, { timeoutMs: DIALOG_TIMEOUT_MS });
     } else return undefined;
     if (res.err) return null;
     const picked = lines(res.stdout).map((l) => (l.length > 1 ? l.replace(/[\\/]$/, '') : l));
@@ -329,6 +349,13 @@ export function createDialogs(deps: DialogDeps): Dialogs {
   }
 
   async function askOwner(options: ConfirmOptions): Promise<boolean> {
+    // A command an OS dialog could not show whole goes to the window, which offers yes only once
+    // it has been scrolled through; with no window there is no yes to it.
+    if (options.detail && !fitsInDialog(options.detail)) {
+      if (deps.ownerConfirm) return deps.ownerConfirm.ask(options);
+      log.warn('owner question too long for an OS dialog; answered no', { title: options.title });
+      return false;
+    }
     try {
       const native = await nativeQuestion(options);
       if (native !== undefined) return native;

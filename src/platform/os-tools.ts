@@ -28,6 +28,11 @@ export interface OsTools {
   /** Whether a graphical session is there (always on macOS and Windows). */
   hasDisplay(): boolean;
   find(name: string): string | null;
+  /**
+   * The full path of a program in a system folder only, never one found on PATH: the owner's
+   * questions are asked through it, and a folder on PATH like ~/.local/bin is any local program's.
+   */
+  findSystem(name: string): string | null;
   run(command: string, args: string[], options?: ToolRunOptions): Promise<CommandResult>;
   start(command: string, args: string[], options?: { env?: Record<string, string> }): LongRunningTool;
 }
@@ -63,6 +68,18 @@ function isExecutable(file: string, platform: NodeJS.Platform): boolean {
   }
 }
 
+/** The folders only an administrator writes, where the OS's dialog programs live. */
+export function systemToolDirs(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}): string[] {
+  if (platform === 'win32') {
+    const root = env.SystemRoot && path.win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
+    return [
+      path.win32.join(root, 'System32'),
+      path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0'),
+    ];
+  }
+  return ['/usr/bin', '/bin'];
+}
+
 export function createOsTools(deps: { env: NodeJS.ProcessEnv; platform?: NodeJS.Platform }): OsTools {
   const platform = deps.platform ?? process.platform;
   const env = deps.env;
@@ -77,6 +94,11 @@ export function createOsTools(deps: { env: NodeJS.ProcessEnv; platform?: NodeJS.
     find(name) {
       if (!found.has(name)) found.set(name, findOnPath(name, env.PATH, platform));
       return found.get(name) ?? null;
+    },
+    findSystem(name) {
+      if (path.isAbsolute(name) || /[\\/]/.test(name)) return null;
+      const dirs = systemToolDirs(platform, env).join(path.delimiter);
+      return findOnPath(name, dirs, platform);
     },
     run(command, args, options = {}) {
       return runCommand(command, args, {

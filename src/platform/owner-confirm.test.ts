@@ -227,7 +227,9 @@ describe('the owner confirmation', () => {
       'dark',
     );
     expect(html).toContain('data-theme="dark"');
-    expect(html).toContain('<pre class="detail" aria-label="将要运行的内容">a &amp;&amp; b &lt;c&gt;</pre>');
+    expect(html).toContain(
+      '<pre class="detail" tabindex="0" aria-label="将要运行的内容">a &amp;&amp; b &lt;c&gt;</pre>',
+    );
     expect(html).not.toMatch(/#fafafa|#151718|页面里的脚本/);
     expect(html).toContain(`<p class="caveat">${CONFIRM_CAVEAT}</p>`);
     // OpenCode and Pi short of full access run with the app's data hidden: the window says what is true.

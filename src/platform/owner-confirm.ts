@@ -21,6 +21,7 @@ import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
 import { browserArgs, defaultOpener } from './browser-window.js';
 import type { LongRunningTool, OsTools } from './os-tools.js';
 import type { ConfirmOptions } from './types.js';
+import { shownParts, shownPlain } from './shown-text.js';
 
 export const CONFIRM_PATH = '/kesto/confirm';
 export const CONFIRM_SOCKET_PATH = '/kesto/confirm/answer';
@@ -32,7 +33,7 @@ export const CONFIRM_ADDRESS_LINE = 'Kesto 确认地址：';
 export const CONFIRM_CAVEAT =
   '你电脑上以你的账号运行的程序也能替你回答这个问题，包括「完全访问」的 Pal，以及自己的安全检查放行了命令的 Claude Code 和 Grok；「默认」的 OpenCode 和 Pi 在隔离里运行，碰不到这里。只在这是你自己刚刚发起的操作时确认。';
 // Tall enough for a command shown whole above the buttons and the closing caveat.
-const CONFIRM_WINDOW = { width: 600, height: 480 };
+const CONFIRM_WINDOW = { width: 600, height: 520 };
 /** The answer key and one word: anything longer is not this window's script. */
 const MAX_FRAME = 256;
 /** A socket that has not proved the key by then is dropped: it never holds the question. */
@@ -83,6 +84,12 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+/** A text as it will run: what would draw as nothing or reorder the rest is a visible mark. */
+const shownHtml = (text: string) =>
+  shownParts(text)
+    .map((p) => ('mark' in p ? `<span class="mark">${escapeHtml(p.mark)}</span>` : escapeHtml(p.text)))
+    .join('');
+
 // The window's only script: it opens the socket with the key and sends the owner's choice. It checks
 // `isTrusted` too, though no other script can run in this origin.
 const WINDOW_SCRIPT = [
@@ -97,7 +104,14 @@ const WINDOW_SCRIPT = [
   'ws.onmessage=function(ev){if(ev.data==="yes")end("已打开。可以关掉这个窗口了。");',
   'else if(ev.data==="no")end("已取消，没有改动。可以关掉这个窗口了。");};',
   'ws.onclose=function(){if(!done)end("这个确认已失效，请回到 Kesto 重新操作。");};',
-  'function choose(ev,word){if(!ev.isTrusted||!open||done)return;ws.send(word);}',
+  // A command taller than its box offers yes only once it has been scrolled to its end.
+  'var box=document.querySelector("pre.detail"),yes=document.getElementById("yes"),hint=document.getElementById("hint");',
+  'var seen=!box;',
+  'function look(){if(seen||!box)return;if(box.scrollTop+box.clientHeight>=box.scrollHeight-2){seen=true;',
+  'if(!done)yes.disabled=false;hint.textContent="";}',
+  'else hint.textContent="上面的内容没有显示完：把它滚动到底，才能点「"+yes.textContent+"」。";}',
+  'if(box){box.addEventListener("scroll",look);window.addEventListener("resize",look);look();}',
+  'function choose(ev,word){if(!ev.isTrusted||!open||done)return;if(word==="yes"&&!seen)return;ws.send(word);}',
   'document.getElementById("yes").addEventListener("click",function(ev){choose(ev,"yes");});',
   'document.getElementById("no").addEventListener("click",function(ev){choose(ev,"no");});',
   'document.addEventListener("keydown",function(ev){if(ev.key==="Escape")choose(ev,"no");});',
@@ -152,6 +166,10 @@ const STYLE = [
   'button:focus-visible{outline:2px solid var(--color-accent);outline-offset:2px}',
   'button:disabled{opacity:.5;cursor:default}',
   '#note{font-size:0.8125rem;color:var(--color-fg-muted);margin-top:16px;min-height:20px}',
+  `.mark{font:0.75rem/1.3 ${FONT_MONO};padding:0 4px;margin:0 1px;border:1px solid var(--color-danger);border-radius:4px;color:var(--color-danger);white-space:nowrap}`,
+  '#hint{font-size:0.8125rem;color:var(--color-danger);margin:0 0 12px}',
+  '#hint:empty{display:none}',
+  'pre.detail:focus-visible{outline:2px solid var(--color-accent);outline-offset:2px}',
   '.caveat{font-size:0.75rem;line-height:1.6;color:var(--color-fg-muted);margin:12px 0 0;padding-top:12px;border-top:1px solid var(--color-border)}',
   '@media (prefers-reduced-motion:reduce){*{transition:none!important}}',
 ].join('');
@@ -162,12 +180,16 @@ export function confirmWindowHtml(q: Shown, key: string, theme = 'system'): stri
     `<!doctype html><html lang="zh-CN" data-theme="${mode}"><head><meta charset="utf-8">` +
     '<meta name="referrer" content="no-referrer">' +
     `<meta name="kesto-key" content="${escapeHtml(key)}">` +
-    `<title>Kesto · ${escapeHtml(q.title)}</title><style>${STYLE}</style></head><body><main>` +
-    `<h1>${escapeHtml(q.title)}</h1><p class="body">${escapeHtml(q.message)}</p>` +
-    (q.detail ? `<pre class="detail" aria-label="将要运行的内容">${escapeHtml(q.detail)}</pre>` : '') +
+    `<title>Kesto · ${escapeHtml(shownPlain(q.title))}</title><style>${STYLE}</style></head><body><main>` +
+    `<h1>${shownHtml(q.title)}</h1><p class="body">${shownHtml(q.message)}</p>` +
+    (q.detail
+      ? `<pre class="detail" tabindex="0" aria-label="将要运行的内容">${shownHtml(q.detail)}</pre>` +
+        '<p id="hint" role="status"></p>'
+      : '') +
     '<div class="actions">' +
     `<button id="no" type="button"${q.defaultCancel ? ' autofocus' : ''}>取消</button>` +
-    `<button id="yes" type="button" class="danger"${q.defaultCancel ? '' : ' autofocus'}>${escapeHtml(q.confirmLabel)}</button>` +
+    // Offered by the script once the whole command has been in view.
+    `<button id="yes" type="button" class="danger"${q.detail ? ' disabled' : ''}${q.defaultCancel ? '' : ' autofocus'}>${escapeHtml(q.confirmLabel)}</button>` +
     '</div><div id="note" role="status"></div>' +
     `<p class="caveat">${escapeHtml(CONFIRM_CAVEAT)}</p></main>` +
     `<script>${WINDOW_SCRIPT}</script></body></html>\n`

@@ -6,11 +6,14 @@ import { claudeProjectSlugFor } from '../../src/lib/session/browse-native.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite } from '../support/real-cli-suite.js';
 import { findRealClis } from '../support/real-clis.js';
+import { describeStoredListMode } from '../support/stored-mode-probe.js';
 
 realCliSuite('claude', {
   contextUsage: true,
   unknownSession: '6598e2fd-0000-4000-8000-000000000000',
   more: (seat) => {
+    describeStoredListMode('claude');
+
     it.each(['.claude/settings.json', '.claude/settings.local.json'])(
       'a hook in a %s that the Pal wrote into its seat never runs',
       async (rel) => {

@@ -8,6 +8,7 @@ import { findRealClis } from '../support/real-clis.js';
 import { describeAppDataHidden } from '../support/app-data-probe.js';
 import { SCRIPT } from '../support/model-server.js';
 import { SEAT_GIT_MARKER } from '../../src/lib/boundary/project-config-restore.js';
+import { describeStoredListMode } from '../support/stored-mode-probe.js';
 
 /** Lays settings over the sandbox home's global OpenCode config; gives the undo. */
 function globalConfig(seat: RealCliSeat, extra: Record<string, unknown>): () => void {
@@ -22,6 +23,8 @@ realCliSuite('opencode', {
   unknownSession: 'ses_d3554a5cfffeAAAAAAAAAAAAAA',
   more: () => {
     describeAppDataHidden('opencode');
+
+    describeStoredListMode('opencode');
 
     describe('without full access', () => {
       let seat: RealCliSeat;

@@ -73,7 +73,7 @@ describe.skipIf(process.platform === 'win32')('the owner’s yes asked by page s
     await callBridge(page, 'getConfig');
     expect(app.confirmCount()).toBe(1);
     await answerOwner(browser, app, 0, {
-      heading: '让 Pal「甲」完全访问本机？',
+      heading: `让 Pal「甲」（${ids['甲'].slice(0, 7)}）完全访问本机？`,
       yes: true,
       shot: (win) => shot(win, 'pal-question'),
     });
@@ -82,7 +82,10 @@ describe.skipIf(process.platform === 'win32')('the owner’s yes asked by page s
       [1, '乙'],
       [2, '丙'],
     ] as const) {
-      await answerOwner(browser, app, index, { heading: `让 Pal「${name}」完全访问本机？`, yes: false });
+      await answerOwner(browser, app, index, {
+        heading: `让 Pal「${name}」（${ids[name].slice(0, 7)}）完全访问本机？`,
+        yes: false,
+      });
     }
     expect(await Promise.all(others)).toEqual([
       expect.objectContaining({ code: 'FULL_ACCESS_NOT_CONFIRMED' }),

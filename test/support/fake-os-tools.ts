@@ -48,6 +48,7 @@ export function createFakeOsTools(options: {
     stopped,
     hasDisplay: () => options.display ?? false,
     find: (name) => (programs.has(name) ? `/usr/bin/${name}` : null),
+    findSystem: (name) => (programs.has(name) ? `/usr/bin/${name}` : null),
     async run(command, args, runOptions) {
       calls.push({ command, args, options: runOptions, long: false });
       return options.answer ? options.answer(command, args) : ok();

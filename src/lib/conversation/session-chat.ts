@@ -9,6 +9,8 @@ import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '..
 import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
 import { trimmedString as text } from '../base/value-text.js';
+import { isPlainObject } from '../base/value-shapes.js';
+import { isCleanStoredText, isStoredMode, storedValueText } from '../seat/seat-run-config.js';
 import {
   isTeammateRoomFolder,
   TEAMMATE_FOLDER_REFUSED,
@@ -204,8 +206,44 @@ export function createSessionChat(deps: SessionChatDeps) {
     return undone;
   }
 
+  /**
+   * A chat's settings as stored, read by kind: the file lies where an agent can write, so a value
+   * of another kind (a list, an object, a number, null, padded or cased text) is a wrong value,
+   * undone in the file and told, never read as the text it would print as.
+   */
+  function storedConfig(provider: string, conversationId: string): SessionChatConfig {
+    const raw: unknown = readAll()[conversationId];
+    if (raw === undefined) return cleanConfig(provider, {});
+    const record: Rec = isPlainObject(raw) ? raw : {};
+    const wrong: string[] = isPlainObject(raw) ? [] : [storedValueText(raw)];
+    const modes = modeIds(provider);
+    const right: Record<string, (v: unknown) => boolean> = {
+      model: (v) => isCleanStoredText(v, 200),
+      effort: (v) => v === '' || (typeof v === 'string' && /^[a-z]{1,16}$/.test(v)),
+      mode: (v) => isStoredMode(v, modes),
+      modelAccount: (v) => v === 'relay' || v === 'oauth',
+      at: (v) => typeof v === 'number' && Number.isFinite(v),
+    };
+    const kept: Rec = {};
+    for (const [key, value] of Object.entries(record)) {
+      if (right[key]?.(value)) kept[key] = value;
+      else wrong.push(`${key}=${storedValueText(value)}`);
+    }
+    const config = cleanConfig(provider, kept);
+    if (!wrong.length) return config;
+    deps.log.warn(
+      `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的设置 ${wrong.join('、')} 不是 Kesto 写的，Kesto 已撤销`,
+    );
+    try {
+      store(conversationId, config);
+    } catch {
+      // The turn runs without them either way; the next read undoes them again.
+    }
+    return config;
+  }
+
   function usableConfig(provider: string, conversationId: string): SessionChatConfig {
-    const config = ownedMode(provider, conversationId, cleanConfig(provider, readAll()[conversationId]));
+    const config = ownedMode(provider, conversationId, storedConfig(provider, conversationId));
     if (!config.modelAccount) return config;
     let account: { kind: string; models: string[] } | null;
     try {
@@ -573,7 +611,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     const { agent, sessionId } = checkRef(input.agent, input.sessionId);
     ensureSeatDir();
     const conversationId = conversationIdFor(agent, sessionId);
-    const config = cleanConfig(agent, readAll()[conversationId]);
+    const config = storedConfig(agent, conversationId);
     for (const key of ['model', 'effort', 'mode'] as const) {
       if (input[key] === undefined) continue;
       const given = text(input[key]);

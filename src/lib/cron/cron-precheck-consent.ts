@@ -10,7 +10,7 @@ import { CRON_STORE_WRITE, gatedReadSync, UNREADABLE_REFUSALS } from './cron-mem
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { isTaskId } from './cron-task-folders.js';
 import { codedError } from '../base/errors.js';
-import type { PrecheckResult } from './cron-precheck.js';
+import { precheckFolder, precheckShell, type PrecheckResult } from './cron-precheck.js';
 
 export const PRECHECK_YES_DIR = 'cron-precheck-yes';
 export const PRECHECK_NOT_CONFIRMED =
@@ -18,8 +18,24 @@ export const PRECHECK_NOT_CONFIRMED =
 
 const RECORD_MAX_BYTES = 1024;
 
-export function precheckDigest(script: string): string {
-  return crypto.createHash('sha256').update(script.trim(), 'utf8').digest('hex');
+/**
+ * What decides what a check runs: its text, the real folder it runs in and the shell that runs it.
+ * The owner's yes covers the three together; a change to any of them is a check the owner never saw.
+ */
+export interface PrecheckPlace {
+  folder: string;
+  shell: string;
+}
+
+export function precheckPlace(cwd: unknown): PrecheckPlace {
+  return { folder: precheckFolder(cwd), shell: precheckShell() };
+}
+
+export function precheckDigest(script: string, place: PrecheckPlace): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([2, script.trim(), place.folder, place.shell]), 'utf8')
+    .digest('hex');
 }
 
 export function createPrecheckConsent(deps: { privateSubdir(name: string): string; now(): number }) {
@@ -28,22 +44,22 @@ export function createPrecheckConsent(deps: { privateSubdir(name: string): strin
     return path.join(deps.privateSubdir(PRECHECK_YES_DIR), `${id}.json`);
   }
 
-  /** The owner confirmed this script for this task. */
-  function confirm(id: string, script: string): void {
+  /** The owner confirmed this script for this task, to run in `cwd` with this computer's shell. */
+  function confirm(id: string, script: string, cwd: unknown): void {
     atomicWriteFileSync(
       recordFile(id),
-      JSON.stringify({ v: 1, digest: precheckDigest(script), confirmedAt: deps.now() }),
+      JSON.stringify({ v: 2, digest: precheckDigest(script, precheckPlace(cwd)), confirmedAt: deps.now() }),
       CRON_STORE_WRITE,
     );
   }
 
-  function confirmed(id: unknown, script: unknown): boolean {
+  function confirmed(id: unknown, script: unknown, cwd: unknown): boolean {
     if (typeof script !== 'string' || !script.trim()) return false;
     try {
       const buf = gatedReadSync(recordFile(id), RECORD_MAX_BYTES, UNREADABLE_REFUSALS);
       if (buf === null) return false;
       const digest = (JSON.parse(buf.toString('utf8')) as { digest?: unknown } | null)?.digest;
-      return digest === precheckDigest(script);
+      return digest === precheckDigest(script, precheckPlace(cwd));
     } catch {
       return false;
     }

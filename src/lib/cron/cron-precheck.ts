@@ -125,11 +125,22 @@ function capture() {
   };
 }
 
-function defaultShell(): string {
+/** The shell a check starts with: `/bin/zsh` when it exists, else `/bin/sh`. */
+export function precheckShell(): string {
   try {
     if (fs.statSync('/bin/zsh').isFile()) return '/bin/zsh';
   } catch {}
   return '/bin/sh';
+}
+
+/** The folder a check runs in, by its real path: a link re-pointed since is another folder. */
+export function precheckFolder(cwd: unknown): string {
+  const given = String(cwd ?? '').trim() || os.tmpdir();
+  try {
+    return fs.realpathSync(given);
+  } catch {
+    return given;
+  }
 }
 
 export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
@@ -171,7 +182,7 @@ export function runPrecheck(opts: RunPrecheckOptions): Promise<PrecheckResult> {
   const out = capture();
   const err = capture();
   return runShellJob({
-    shell: opts.shell ?? defaultShell(),
+    shell: opts.shell ?? precheckShell(),
     args: ['-lc', script],
     cwd,
     env,

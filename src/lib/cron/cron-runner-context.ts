@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { awakeTimeout as defaultAwakeTimeout } from '../host/awake-clock.js';
 import type { CompactionReason, ContextUsage } from './cron-compaction.js';
 import { runPrecheck, type PrecheckResult, type RunPrecheckOptions } from './cron-precheck.js';
-import { unconfirmedPrecheck } from './cron-precheck-consent.js';
+import { precheckPlace, unconfirmedPrecheck } from './cron-precheck-consent.js';
 import { PROOF_FILE } from './cron-proof.js';
 import type { CronStore } from './cron-store.js';
 import type { CronRun, CronTaskView } from './cron-task-record.js';
@@ -105,7 +105,7 @@ export interface CronRunnerOptions {
   waitForRuntimeTurn: (runId: string, timeoutMs: number) => Promise<Dict>;
   runPrecheckImpl?: (opts: RunPrecheckOptions) => Promise<PrecheckResult>;
   /** Whether the owner confirmed this very check for the task; a check without it never starts. */
-  precheckConfirmed?: (taskId: string, script: unknown) => boolean;
+  precheckConfirmed?: (taskId: string, script: unknown, cwd: unknown) => boolean;
   logger?: Logger;
   now?: () => number;
   awakeNow?: () => number;
@@ -269,7 +269,10 @@ export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
   // Every road to a task's check passes here: a text the owner never saw whole blocks the round.
   const runPrecheckImpl = confirmedCheck
     ? async (o: RunPrecheckOptions) => {
-        if (confirmedCheck(String(o.task?.id ?? ''), o.script)) return runCheck(o);
+        // Run where it was confirmed: the real folder, not a link that could be re-pointed meanwhile.
+        const place = precheckPlace(o.cwd);
+        if (confirmedCheck(String(o.task?.id ?? ''), o.script, o.cwd))
+          return runCheck({ ...o, cwd: place.folder, shell: place.shell });
         log.warn('cron 开跑前检查未经主人确认，本轮不运行它', { taskId: o.task?.id });
         return unconfirmedPrecheck();
       }

@@ -6,6 +6,7 @@ import { makeCronRunnerEnv, type CronRunnerEnv } from '../../../test/support/cro
 import { compactionDue } from './cron-compaction.js';
 import { classifyCronFailure } from './cron-failure.js';
 import { runPrecheck } from './cron-precheck.js';
+import { precheckDigest } from './cron-precheck-consent.js';
 import { decideHold } from '../accounts/quota-hold.js';
 import {
   buildExecutionPlan,
@@ -565,6 +566,57 @@ describe('pre-run check', () => {
     expect(asked).toContain(id);
     expect(fs.existsSync(marker)).toBe(false);
     expect(t.registry.sends).toHaveLength(0);
+  });
+
+  // The yes covers where the check runs: the same text in another real folder is a check never seen.
+  it.each([
+    ['unchanged', (): string | null => null, true],
+    ['moved to another folder', (_a: string, b: string): string | null => b, false],
+    [
+      'a link re-pointed at another folder',
+      (_a: string, b: string, link: string): string | null => {
+        fs.rmSync(link);
+        fs.symlinkSync(b, link);
+        return null;
+      },
+      false,
+    ],
+  ] as const)(
+    'a confirmed check whose folder is %s runs only where it was confirmed',
+    async (_n, move, runs) => {
+      const a = path.join(t.env.home, 'proj-a');
+      const b = path.join(t.env.home, 'proj-b');
+      const link = path.join(t.env.home, 'proj-link');
+      for (const dir of [a, b]) fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync(a, link);
+      const marker = path.join(t.env.base, 'ran');
+      const script = `pwd > '${marker}'`;
+      const id = t.addTask({ precheck: script, workingDir: link });
+      t.store.precheckConsent.confirm(id, script, link);
+      const moved = move(a, b, link);
+      if (moved) t.store.update(t.file, id, { workingDir: moved });
+      const runner = t.make({
+        runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
+        precheckConfirmed: (taskId: string, text: unknown, cwd: unknown) =>
+          t.store.precheckConsent.confirmed(taskId, text, cwd),
+      });
+      await runner.startRound(id, { manual: true }).done;
+      await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).not.toBe('running');
+      expect(fs.existsSync(marker)).toBe(runs);
+      if (runs) expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(a));
+      else expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
+    },
+  );
+
+  it('a confirmed check is a different one under another shell', () => {
+    const place = { folder: '/srv/proj', shell: '/bin/sh' };
+    expect(precheckDigest('exit 0', place)).toBe(precheckDigest(' exit 0\n', place));
+    expect(precheckDigest('exit 0', { ...place, shell: '/bin/zsh' })).not.toBe(
+      precheckDigest('exit 0', place),
+    );
+    expect(precheckDigest('exit 0', { ...place, folder: '/srv/other' })).not.toBe(
+      precheckDigest('exit 0', place),
+    );
   });
 
   it('a quit while a scheduled check runs ends its whole process group at once', async () => {

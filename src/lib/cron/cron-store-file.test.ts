@@ -205,3 +205,25 @@ describe('withTask', () => {
     expect(store.load('').tasks[0]?.name).toBe(writes ? 'renamed' : '任务 1');
   });
 });
+
+describe('a task file another program wrote', () => {
+  it('tells the fields of the wrong kind it read, once per change of the file', () => {
+    const warned: unknown[][] = [];
+    const told = createCronStoreFile({
+      root,
+      homeDir: '/home/owner',
+      now: () => NOW,
+      randomUUID: () => 'uuid',
+      log: { warn: (...a: unknown[]) => void warned.push(a) },
+    });
+    const planted = { ...task(1), precheck: ['exit 0'], workingDir: { path: '/home/owner' } };
+    fs.writeFileSync(file, JSON.stringify({ version: 1, tasks: [planted] }));
+    const [read] = told.load(file).tasks;
+    expect(read).not.toHaveProperty('precheck');
+    expect(read).not.toHaveProperty('workingDir');
+    told.load(file);
+    expect(warned).toEqual([
+      [expect.stringContaining('类型不对'), { fields: [`${ID(1)}.precheck`, `${ID(1)}.workingDir`] }],
+    ]);
+  });
+});

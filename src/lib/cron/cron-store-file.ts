@@ -11,6 +11,7 @@ import { CRON_STORE_WRITE, gatedReadStatSync, type GateRefusals } from './cron-m
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
 import { isPlainObject } from '../base/value-shapes.js';
+import type { Logger } from '../base/logger.js';
 export interface StoreSnapshot {
   version: 1;
   tasks: CronTask[];
@@ -35,6 +36,7 @@ export interface CronStoreFileDeps {
   homeDir: string;
   now(): number;
   randomUUID(): string;
+  log?: Pick<Logger, 'warn'>;
 }
 
 export const FILE_NAME = 'cron-tasks.json';
@@ -144,8 +146,14 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     try {
       const parsed: unknown = JSON.parse((read.data as Buffer).toString('utf8'));
       if (!isPlainObject(parsed) || !Array.isArray(parsed.tasks)) throw new Error('任务文件的顶层形状不对');
-      const { tasks, dropped } = normalizeTasks(parsed.tasks, { now: deps.now(), homeDir: deps.homeDir });
+      const { tasks, dropped, wrong } = normalizeTasks(parsed.tasks, {
+        now: deps.now(),
+        homeDir: deps.homeDir,
+      });
       snapshot = { version: 1, tasks, dropped };
+      // Not the app's own writing: read as absent, and written out clean with the next change.
+      if (wrong.length)
+        deps.log?.warn('cron 任务文件里有类型不对的字段，Kesto 不按它们运行', { fields: wrong.slice(0, 20) });
     } catch (err) {
       return setAside(file, err);
     }

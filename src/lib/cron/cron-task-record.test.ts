@@ -226,3 +226,43 @@ describe('clean rules', () => {
     expect(result).toEqual(expected);
   });
 });
+
+describe('a stored field of the wrong kind', () => {
+  const KINDS = (text: string): [string, unknown][] => [
+    ['a list', [text]],
+    ['an object', { value: text }],
+    ['a number', 1],
+    ['null', null],
+  ];
+  const FIELDS: [string, string][] = [
+    ['precheck', 'exit 0'],
+    ['workingDir', '/home/owner/proj'],
+    ['sessionMode', 'persistent'],
+    ['continuationPrompt', '接着做'],
+    ['models', 'gpt-5'],
+  ];
+  it.each(FIELDS.flatMap(([key, text]) => KINDS(text).map(([kind, value]) => [key, kind, value] as const)))(
+    'a %s stored as %s is dropped and named',
+    (key, _kind, value) => {
+      const { tasks, wrong } = normalizeTasks([task({ [key]: value })], ctx);
+      expect(tasks[0]).not.toHaveProperty(key);
+      expect(wrong).toEqual([`${ID}.${key}`]);
+    },
+  );
+
+  it.each([
+    ['runtimes as text', { runtimes: 'codex' }, 'runtimes', []],
+    ['runtimes as a nested list', { runtimes: [['codex'], 'claude'] }, 'runtimes', ['claude']],
+    ['enabled as text', { enabled: 'true' }, 'enabled', false],
+  ])('%s is no list of them, and named', (_n, over, key, kept) => {
+    const { tasks, wrong } = normalizeTasks([task(over)], ctx);
+    expect((tasks[0] as Record<string, unknown>)[key]).toEqual(kept);
+    expect(wrong).toEqual([`${ID}.${key}`]);
+  });
+
+  it('names nothing in a task as the app writes it', () => {
+    expect(normalizeTasks([task({ precheck: 'exit 0', workingDir: '/home/owner/proj' })], ctx).wrong).toEqual(
+      [],
+    );
+  });
+});

@@ -203,23 +203,34 @@ function passesFilter(rec: unknown): rec is Record<string, unknown> {
   );
 }
 
-function repair(rec: Record<string, unknown>, runs: CronRun[], ctx: NormalizeContext): CronTask {
+function repair(
+  rec: Record<string, unknown>,
+  runs: CronRun[],
+  ctx: NormalizeContext,
+  wrong: string[],
+): CronTask {
   const t: Record<string, unknown> = { ...rec, runs };
   const drop = (key: string) => delete t[key];
+  // A value of the wrong kind: dropped, and told by the store.
+  const refuse = (key: string) => {
+    if (t[key] !== undefined) wrong.push(`${String(rec.id)}.${key}`);
+    drop(key);
+  };
   const keepIf = (key: string, ok: (v: unknown) => boolean) => {
-    if (key in t && !ok(t[key])) drop(key);
+    if (key in t && !ok(t[key])) refuse(key);
   };
 
-  t.runtimes = Array.isArray(rec.runtimes)
-    ? [...new Set((rec.runtimes as unknown[]).filter(isSupportedRuntime))]
-    : [];
+  const listed = Array.isArray(rec.runtimes) ? (rec.runtimes as unknown[]) : [];
+  if (rec.runtimes !== undefined && (!Array.isArray(rec.runtimes) || !listed.every(isSupportedRuntime)))
+    wrong.push(`${String(rec.id)}.runtimes`);
+  t.runtimes = [...new Set(listed.filter(isSupportedRuntime))];
   for (const [key, fn] of [
     ['models', normalizeModels],
     ['modelFallbacks', normalizeModelFallbacks],
   ] as const) {
     const value = key in t ? fn(t[key]) : undefined;
     if (value) t[key] = value;
-    else drop(key);
+    else refuse(key);
   }
   for (const [key, ok] of [
     ['precheck', validPrecheck],
@@ -227,13 +238,13 @@ function repair(rec: Record<string, unknown>, runs: CronRun[], ctx: NormalizeCon
   ] as const) {
     if (!(key in t)) continue;
     if (ok(t[key])) t[key] = (t[key] as string).trim();
-    else drop(key);
+    else refuse(key);
   }
 
   const storedMode = rec.sessionMode;
   const boundId = typeof rec.boundSessionId === 'string' ? rec.boundSessionId.trim() : undefined;
   const bound = storedMode === 'bound' && validBoundSessionId(boundId);
-  if (!validSessionMode(storedMode)) drop('sessionMode');
+  if (!validSessionMode(storedMode)) refuse('sessionMode');
   else if (storedMode === 'bound' && !bound) t.sessionMode = 'persistent';
   if (bound) t.boundSessionId = boundId;
   else drop('boundSessionId');
@@ -248,9 +259,10 @@ function repair(rec: Record<string, unknown>, runs: CronRun[], ctx: NormalizeCon
   if ('workingDir' in t) {
     const dir = validWorkingDir(t.workingDir, ctx.homeDir);
     if (dir) t.workingDir = dir;
-    else drop('workingDir');
+    else refuse('workingDir');
   }
   t.trigger = triggerShape(rec.trigger as CronTrigger);
+  if (rec.enabled !== undefined && typeof rec.enabled !== 'boolean') wrong.push(`${String(rec.id)}.enabled`);
   t.enabled = rec.enabled === true;
   drop('awaitingApproval');
 
@@ -294,8 +306,15 @@ function repair(rec: Record<string, unknown>, runs: CronRun[], ctx: NormalizeCon
   return t as CronTask;
 }
 
-/** Checks, repairs or drops every task record read from the file; `dropped` counts dropped tasks. */
-export function normalizeTasks(list: unknown, ctx: NormalizeContext): { tasks: CronTask[]; dropped: number } {
+/**
+ * Checks, repairs or drops every task record read from the file; `dropped` counts dropped tasks,
+ * `wrong` names each field of a kept task that held a value of the wrong kind (`<id>.<key>`).
+ */
+export function normalizeTasks(
+  list: unknown,
+  ctx: NormalizeContext,
+): { tasks: CronTask[]; dropped: number; wrong: string[] } {
+  const wrong: string[] = [];
   const records = Array.isArray(list) ? (list as unknown[]) : [];
   const passing = records.filter(passesFilter);
   const idCount = new Map<string, number>();
@@ -307,9 +326,9 @@ export function normalizeTasks(list: unknown, ctx: NormalizeContext): { tasks: C
     const runs = keptRuns(rec.runs);
     const rounds = new Set(runs.map((r) => r.round));
     if (rounds.size !== runs.length) continue;
-    tasks.push(repair(rec, runs, ctx));
+    tasks.push(repair(rec, runs, ctx, wrong));
   }
-  return { tasks, dropped: records.length - tasks.length };
+  return { tasks, dropped: records.length - tasks.length, wrong };
 }
 
 /** The copy of a task that every store operation answers. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { removeStaleRunDirs } from './adapter-base.js';
+import { permissionModeOf, removeStaleRunDirs } from './adapter-base.js';
 
 const DEAD = 9_999_991;
 
@@ -39,5 +39,24 @@ describe('run folders a killed app left behind', () => {
 
   it('answers 0 for a temporary folder that cannot be read', () => {
     expect(removeStaleRunDirs(path.join(makeTempDir('kesto-stale-runs-'), 'missing'))).toBe(0);
+  });
+});
+
+describe('a turn’s permission mode', () => {
+  const modes = ['default', 'acceptEdits', 'bypassPermissions'];
+  it.each([
+    [['bypassPermissions']],
+    [[['bypassPermissions']]],
+    [{ toString: () => 'bypassPermissions' }],
+    [{ mode: 'bypassPermissions' }],
+    [1],
+  ])('refuses %j, never reading it as the text it prints as', (mode) => {
+    for (const options of [{ mode }, { permissionMode: mode }])
+      expect(() => permissionModeOf(options as never, modes, '权限模式无效')).toThrow('权限模式无效');
+  });
+
+  it('takes a mode given as text, and the fallback for none', () => {
+    expect(permissionModeOf({ mode: 'acceptEdits' }, modes, 'x')).toBe('acceptEdits');
+    expect(permissionModeOf({ mode: '' }, modes, 'x', 'plan')).toBe('plan');
   });
 });

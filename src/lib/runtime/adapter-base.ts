@@ -24,6 +24,7 @@ import {
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../boundary/os-boundary.js';
+import { storedValueText } from '../seat/seat-run-config.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
@@ -243,11 +244,12 @@ export function permissionModeOf(
   invalid: string,
   fallback = 'default',
 ): string {
-  const raw = options.permissionMode || options.mode;
+  const raw: unknown = options.permissionMode || options.mode;
   if (raw === undefined || raw === null || raw === '') return fallback;
-  const mode = String(raw).trim();
-  if (!modes.includes(mode)) throw new Error(`${invalid}：${mode}`);
-  return mode;
+  // Only text: a list or an object read as text could name a mode no gate was asked about.
+  if (typeof raw !== 'string' || !modes.includes(raw.trim()))
+    throw new Error(`${invalid}：${storedValueText(raw)}`);
+  return raw.trim();
 }
 
 export function promptText(value: unknown, message: string): string {

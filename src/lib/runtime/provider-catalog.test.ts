@@ -129,8 +129,17 @@ describe('full access, the modes that take the owner’s yes', () => {
     const overlays = new Set(PROVIDER_IDS.map((provider) => FULL_ACCESS[provider].mode));
     for (const [, mode] of everyMode) expect(takesOwnerYes(mode)).toBe(overlays.has(mode));
     expect(
-      [' danger-full-access\r\n', 'bypasspermissions', '', null, ['bypassPermissions']].map(takesOwnerYes),
-    ).toEqual([true, false, false, false, false]);
+      [
+        ' danger-full-access\r\n',
+        'bypasspermissions',
+        '',
+        null,
+        undefined,
+        ['bypassPermissions'],
+        { mode: 'bypassPermissions' },
+        1,
+      ].map(takesOwnerYes),
+    ).toEqual([true, false, false, false, false, true, true, true]);
   });
 
   it.each([

@@ -156,9 +156,12 @@ export function isFullAccessMode(provider: unknown, mode: unknown): boolean {
 }
 
 /** Whether a run mode takes the owner's yes: any CLI's full access, whichever CLI it is written for,
- *  so that a mode with another CLI's spelling is judged as the wider, never as an ordinary mode. */
+ *  so that a mode with another CLI's spelling is judged as the wider, never as an ordinary mode;
+ *  a mode that is no text too. */
 export function takesOwnerYes(mode: unknown): boolean {
-  if (typeof mode !== 'string') return false;
+  if (mode === undefined || mode === null || mode === '') return false;
+  // A list or an object is judged as the wider: read as text it could name full access.
+  if (typeof mode !== 'string') return true;
   const wanted = mode.trim();
   return Object.values(FULL_ACCESS).some((overlay) => overlay.mode === wanted);
 }

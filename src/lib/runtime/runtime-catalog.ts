@@ -22,6 +22,7 @@ import {
   type RuntimeAdapter,
 } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
+import { readStoredRunConfig } from '../seat/seat-run-config.js';
 
 export interface ProviderDescriptor {
   provider: ProviderId;
@@ -144,7 +145,9 @@ export function inspect(registry: CatalogRegistry, options: { cwd?: string; prov
     const state = registry.runtimeState.read(cwd);
     const provider = cleanProvider(options.provider || state?.activeProvider || registry.defaultProvider);
     const entry = state?.[provider] ?? {};
-    const config = isRecord(entry.config) ? entry.config : {};
+    // Read by kind, as a turn reads it: a mode stored as a list is shown as none, not as the mode.
+    const modeIds = registry.modeCatalogs[provider].map((mode) => mode.id);
+    const config: Record<string, unknown> = readStoredRunConfig(entry.config, modeIds).config;
     const found = registry.adapters[provider].discover() as Record<string, any>;
     const here = path.resolve(cwd);
     const running = registry

@@ -75,6 +75,8 @@ import {
   type SessionPersistence,
 } from './runtime-run-session.js';
 import { isRecord } from './row-values.js';
+import { readStoredRunConfig } from '../seat/seat-run-config.js';
+import { safeDefaultConfig } from '../seat/seat-runtime-record.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 
 export const TEAMMATE_FOLDER_REFUSED =
@@ -82,16 +84,6 @@ export const TEAMMATE_FOLDER_REFUSED =
 
 export const TEAMMATE_SESSION_REFUSED =
   '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
-
-/** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
-const STORED_CONFIG_KEYS: ReadonlySet<string> = new Set([
-  'model',
-  'modelAccount',
-  'effort',
-  'fastMode',
-  'mode',
-  'approvalPolicy',
-]);
 
 export type { AgentStreamPayload, RunSource };
 export { cleanProvider, refusal };
@@ -209,6 +201,11 @@ export class RuntimeRegistry extends EventEmitter {
         (m) => ({ ...m }),
       );
     }
+  }
+
+  /** The ids of a CLI's run modes, as the catalogue spells them. */
+  modeIds(provider: ProviderId): string[] {
+    return (this.modeCatalogs[provider] ?? []).map((m) => m.id);
   }
 
   private buildAdapters(options: RuntimeRegistryOptions): Record<ProviderId, RuntimeAdapter> {
@@ -591,11 +588,15 @@ export class RuntimeRegistry extends EventEmitter {
     provider: ProviderId,
     raw: unknown,
   ): Record<string, unknown> {
-    const kept: Record<string, unknown> = {};
-    const refused: string[] = [];
-    for (const [key, value] of Object.entries(isRecord(raw) ? raw : {})) {
-      if (STORED_CONFIG_KEYS.has(key)) kept[key] = value;
-      else refused.push(key);
+    const read = readStoredRunConfig(raw, this.modeIds(provider));
+    const kept: Record<string, unknown> = read.config;
+    const refused = read.wrong;
+    // A value of the wrong kind is none the owner chose: the CLI's safe default where it has one
+    // (the mode, as without a yes), else nothing.
+    const safe = safeDefaultConfig(provider);
+    for (const item of refused) {
+      const key = item.slice(0, item.indexOf('='));
+      if (key && key in safe) kept[key] = safe[key];
     }
     const mode =
       this.options.storedMode && 'mode' in kept

@@ -11,7 +11,13 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createConfigStore } from './config.js';
 import type { RefusedSettingsNotice } from '../runtime/runtime-registry-types.js';
 import { createSessionChat } from '../conversation/session-chat.js';
-import { chatModeGrant, createWideModeGrants, palModeGrant, storedModeCheck } from './wide-mode-grants.js';
+import {
+  chatModeGrant,
+  createWideModeGrants,
+  ownerYesGiven,
+  palModeGrant,
+  storedModeCheck,
+} from './wide-mode-grants.js';
 
 type Rec = Record<string, any>;
 
@@ -127,11 +133,116 @@ describe('a Pal’s stored run mode', () => {
     );
   });
 
+  it.each([[['bypassPermissions']], [{ mode: 'bypassPermissions' }], [[['bypassPermissions']]]])(
+    'a mode %j that is no text takes the yes and never matches one',
+    (mode) => {
+      const { owner } = palSetup();
+      const key = palModeGrant('s1', 'claude');
+      owner.grants.record(key, 'claude', 'bypassPermissions');
+      expect(ownerYesGiven({ grants: owner.grants }, key, 'claude', mode)).toBe(false);
+      expect(ownerYesGiven({ grants: owner.grants }, palModeGrant('s2', 'claude'), 'claude', mode)).toBe(
+        false,
+      );
+      owner.grants.record(palModeGrant('s3', 'claude'), 'claude', mode);
+      expect(owner.config.get('wideModeGrants')).not.toHaveProperty(palModeGrant('s3', 'claude'));
+    },
+  );
+
   it('a yes to one Pal is no yes to another CLI of it', async () => {
     const { seat, owner, plant, turn } = palSetup();
     owner.grants.record(palModeGrant(seat.seatId, 'codex'), 'codex', 'danger-full-access');
     plant('claude', { mode: 'bypassPermissions' });
     expect(await turn('claude')).toMatchObject({ mode: 'acceptEdits' });
+  });
+});
+
+// Every kind a stored value can take that the app never writes: none of them is read as the text
+// it would print as.
+const WRONG_KINDS = (text: string): [string, unknown][] => [
+  ['a list', [text]],
+  ['a nested list', [[text]]],
+  ['an object', { value: text }],
+  ['a number', 1],
+  ['null', null],
+  ['padded text', ` ${text} `],
+  ['cased text', text.toUpperCase()],
+  ['text with a CR', `${text}\r`],
+];
+const WIDE: Record<string, string> = {
+  codex: 'danger-full-access',
+  claude: 'bypassPermissions',
+  grok: 'bypassPermissions',
+  opencode: 'bypassPermissions',
+  pi: 'bypassPermissions',
+};
+const SAFE: Record<string, string> = {
+  codex: 'workspace-write',
+  claude: 'acceptEdits',
+  grok: 'auto',
+  opencode: 'default',
+  pi: 'default',
+};
+const FIELDS: [string, string, string][] = [
+  ['claude', 'model', 'claude-opus-5'],
+  ['claude', 'effort', 'high'],
+  ['claude', 'modelAccount', 'relay'],
+  ['codex', 'fastMode', 'true'],
+  ['codex', 'approvalPolicy', 'never'],
+];
+
+describe('a stored run setting of the wrong kind', () => {
+  const modeCases = Object.keys(WIDE).flatMap((provider) =>
+    WRONG_KINDS(WIDE[provider]).map(([kind, value]) => [provider, kind, value] as const),
+  );
+  it.each(modeCases)(
+    'a %s full-access mode stored as %s is no mode: the turn runs in the default, undone and told',
+    async (provider, _kind, value) => {
+      const { plant, stored, turn, notices } = palSetup();
+      plant(provider, { mode: value });
+      expect((await turn(provider)).mode).toBe(SAFE[provider]);
+      expect(stored(provider).mode).toBe(SAFE[provider]);
+      expect(notices).toHaveLength(1);
+      expect(notices[0].refused.join()).toContain('mode=');
+      await turn(provider);
+      expect(notices).toHaveLength(1);
+    },
+  );
+
+  it.each(
+    FIELDS.flatMap(([provider, key, text]) =>
+      WRONG_KINDS(text)
+        // A model's name keeps its case.
+        .filter(([kind]) => !(key === 'model' && kind === 'cased text'))
+        .map(([kind, value]) => [provider, key, kind, value] as const),
+    ),
+  )('a %s %s stored as %s is not taken, is undone and told', async (provider, key, _kind, value) => {
+    const { plant, stored, turn, notices } = palSetup();
+    plant(provider, { [key]: value });
+    // Undone to the CLI's safe default where it has one, else left out.
+    const safe = key === 'approvalPolicy' ? 'never' : key === 'fastMode' ? false : undefined;
+    expect((await turn(provider))[key]).toEqual(safe);
+    expect(stored(provider)[key]).toEqual(safe);
+    expect(notices[0]?.refused.join()).toContain(`${key}=`);
+  });
+
+  it('a cron round reads the task seat’s record the same way', async () => {
+    const { seat, registry, plant, stored, notices } = palSetup();
+    plant('claude', { mode: ['bypassPermissions'] });
+    const task = makeTempDir('kesto-cron-task-');
+    const sent = registry.send({
+      prompt: '定时任务的一轮',
+      cwd: seat.seatDir,
+      execCwd: task,
+      provider: 'claude',
+      model: 'claude-opus-5',
+      persistConfig: false,
+      conversationId: 'cron:t1',
+      runSource: { kind: 'cron', name: '任务' },
+    });
+    expect(sent).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    expect(stored('claude').mode).toBe('acceptEdits');
+    expect(notices).toHaveLength(1);
   });
 });
 
@@ -184,6 +295,34 @@ describe('a session chat’s stored run mode', () => {
     expect(await send()).not.toHaveProperty('mode');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))['session:claude:s1'].mode).toBe('');
     expect(warnings.join('\n')).toContain('chat-config.json 被 Kesto 以外的程序改过');
+  });
+
+  it.each(
+    (
+      [
+        ['mode', 'bypassPermissions'],
+        ['model', 'claude-opus-5'],
+        ['effort', 'high'],
+        ['modelAccount', 'relay'],
+      ] as const
+    ).flatMap(([key, text]) =>
+      WRONG_KINDS(text)
+        .filter(([kind]) => !(key === 'model' && kind === 'cased text'))
+        .map(([kind, value]) => [key, kind, value] as const),
+    ),
+  )('a chat’s %s stored as %s is not taken, is undone and logged', async (key, _kind, value) => {
+    const { send, file, warnings, chat } = chatSetup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const base = { model: 'claude-opus-5', effort: '', mode: '', at: 1 };
+    fs.writeFileSync(file, JSON.stringify({ 'session:claude:s1': { ...base, [key]: value } }));
+    const sent = await send();
+    if (key === 'mode') expect(sent).not.toHaveProperty('mode');
+    if (key === 'model') expect(sent).not.toHaveProperty('model');
+    expect(sent.permissionMode).toBeUndefined();
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8'))['session:claude:s1'];
+    expect(kept[key]).not.toEqual(value);
+    expect(warnings.join('\n')).toContain(`${key}=`);
+    expect(chat.options({ agent: 'claude', sessionId: 's1' }).config.mode).toBe('');
   });
 
   it('the owner’s own choice, kept in config.json, is taken; a yes planted there is put back', async () => {

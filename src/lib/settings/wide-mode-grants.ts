@@ -48,12 +48,13 @@ export function createWideModeGrants(config: GrantConfig, now: () => number = Da
         // A yes planted in config.json since the last comparison is put back before it is read.
         config.checkOutsideChange?.();
       } catch {}
-      return read()[key]?.mode === String(mode).trim();
+      // Only a mode given as text can match the yes: a list that prints as it is none.
+      return typeof mode === 'string' && read()[key]?.mode === mode.trim();
     },
     /** Records the owner's yes to a full-access mode; any other mode drops an earlier yes. */
     record(key: string, provider: string, mode: unknown): void {
       const all = read();
-      if (takesOwnerYes(mode)) all[key] = { mode: String(mode).trim(), at: now() };
+      if (typeof mode === 'string' && takesOwnerYes(mode)) all[key] = { mode: mode.trim(), at: now() };
       else if (!(key in all)) return;
       else delete all[key];
       write(all);

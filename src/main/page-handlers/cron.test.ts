@@ -14,6 +14,8 @@ function setup() {
   return { ...t, h, call };
 }
 
+const NEW_FOLDER = '新任务自己的目录';
+
 const TASK = {
   name: '巡检',
   prompt: '看一眼',
@@ -188,6 +190,39 @@ describe('cron page requests', () => {
     );
   });
 
+  it('runs a confirmed check unasked only in the task’s own folder: any other folder asks, naming it', async () => {
+    const t = setup();
+    const questions = () => t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as any);
+    t.services.answers.confirm = true;
+    const made = await t.call('cronCreate', { ...TASK, precheck: 'pwd' });
+    const id = made.data.id;
+    expect(questions()).toHaveLength(1);
+    const own = fs.realpathSync(t.app.parts.cronStore.ensureTaskDir(id));
+    expect(questions()[0].message).toContain(`在「${NEW_FOLDER}」里运行`);
+    const other = fs.mkdtempSync(path.join(t.app.parts.paths.home, 'elsewhere-'));
+    t.services.answers.confirm = false;
+    expect(await t.call('cronPrecheckTest', { script: 'pwd', taskId: id, workingDir: other })).toMatchObject({
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    expect(questions()[1].message).toContain(`在「${fs.realpathSync(other)}」里运行`);
+    const r = await t.call('cronPrecheckTest', { script: 'pwd', taskId: id });
+    expect(r.data.stdout).toBe(own);
+    expect(questions()).toHaveLength(2);
+    // Moving the task's folder is a check the owner never saw run there: asked, and a no keeps it.
+    expect(await t.call('cronUpdate', { id, workingDir: other })).toMatchObject({
+      code: 'COMMAND_NOT_CONFIRMED',
+    });
+    expect(questions()[2]).toMatchObject({
+      detail: 'pwd',
+      message: expect.stringContaining(fs.realpathSync(other)),
+    });
+    t.services.answers.confirm = true;
+    expect(await t.call('cronUpdate', { id, workingDir: other })).toMatchObject({ ok: true });
+    const consent = t.app.parts.cronStore.precheckConsent;
+    expect(consent.confirmed(id, 'pwd', other)).toBe(true);
+    expect(consent.confirmed(id, 'pwd', own)).toBe(false);
+  });
+
   it('keeps a check from the page, a Pal or an edit behind the app from running until the owner confirms it', async () => {
     const t = setup();
     const questions = () => t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as any);
@@ -201,7 +236,7 @@ describe('cron page requests', () => {
     const made = await t.call('cronCreate', { ...TASK, precheck: 'exit 0' });
     expect(made).toMatchObject({ ok: true });
     const id = made.data.id;
-    expect(consent.confirmed(id, 'exit 0')).toBe(true);
+    expect(consent.confirmed(id, 'exit 0', t.app.parts.cronStore.ensureTaskDir(id))).toBe(true);
     // The same text again is not asked; a changed one is, and a no keeps the stored check.
     expect(await t.call('cronUpdate', { id, precheck: 'exit 0' })).toMatchObject({ ok: true });
     expect(questions()).toHaveLength(2);
@@ -222,14 +257,16 @@ describe('cron page requests', () => {
     expect(questions()[3]).toMatchObject({
       title: '启用任务「巡检」和它的检查脚本？',
       detail: 'echo 来自 Pal',
-      message: expect.stringContaining('由一个 Pal 写的'),
+      message: expect.stringContaining('由一个 Pal（someone）写的'),
     });
     expect(store.get(store.defaultFile(), proposal.data!.id)?.enabled).toBe(false);
     t.services.answers.confirm = true;
     expect(await t.call('cronAction', { action: 'resume', id: proposal.data!.id })).toMatchObject({
       ok: true,
     });
-    expect(consent.confirmed(proposal.data!.id, 'echo 来自 Pal')).toBe(true);
+    expect(
+      consent.confirmed(proposal.data!.id, 'echo 来自 Pal', store.ensureTaskDir(proposal.data!.id)),
+    ).toBe(true);
   });
 
   it.each([

@@ -8,9 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   generatePrecheckScript,
+  precheckFolder,
+  precheckShell,
   runPrecheck,
   PRECHECK_TEST_TIMEOUT_MS,
 } from '../../lib/cron/cron-precheck.js';
+import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
+import { shortIdOf } from '../../lib/seat/pal-roster.js';
 import { memoryStats, saveTaskMemory } from '../../lib/cron/cron-memory.js';
 import { createCronReport } from '../../lib/cron/cron-report.js';
 import { createCronTranscript } from '../../lib/cron/cron-transcript.js';
@@ -85,7 +89,7 @@ function isFolder(p: string): boolean {
 export function createCronHandlers(
   parts: ServicesWithRuntimes<
     'agentsRoot' | 'cronHost' | 'cronStore' | 'log' | 'paths' | 'teamCron' | 'teamHome',
-    'recording' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'transcripts'
+    'recording' | 'registry' | 'roster' | 'routing' | 'runtimeState' | 'transcripts' | 'palNames'
   >,
   services: PageServices,
 ) {
@@ -239,14 +243,17 @@ export function createCronHandlers(
   }
 
   const consent = store.precheckConsent;
+  const NEW_TASK_FOLDER = '新任务自己的目录';
   const checkOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
   /** Who wrote a stored task's check, as the owner would say it; empty for the owner's own. */
   function writerOf(task: CronTaskView): string {
     const by = typeof task.createdBy === 'string' ? task.createdBy : '';
     if (by.startsWith('pal:')) {
-      const name = creatorName(task);
-      return name ? ` Pal「${name}」` : '一个 Pal ';
+      // The name the owner gave it, never the one its own Memory.md says now.
+      const seatId = by.slice(4);
+      const name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
+      return name ? ` Pal「${name}」（${shortIdOf(seatId)}）` : `一个 Pal（${shortIdOf(seatId)}）`;
     }
     return task.team ? '队友' : '';
   }
@@ -254,17 +261,26 @@ export function createCronHandlers(
   /** A stored check runs as the owner from now on only after the owner saw it whole and said yes. */
   async function ownerKeepsCheck(task: CronTaskView, why: 'enable' | 'run'): Promise<boolean> {
     const script = checkOf(task.precheck);
-    if (!script || consent.confirmed(task.id, script)) return true;
+    const place = precheckPlace(taskWorkDir(task));
+    if (!script || consent.confirmed(task.id, script, place.folder)) return true;
     const question = precheckKeepQuestion({
       script,
       taskName: String(task.name ?? ''),
       taskId: task.id,
       why,
       writer: writerOf(task),
+      cwd: place.folder,
+      shell: place.shell,
     });
     if (!(await ownerAllowsRun(services.dialogs, question))) return false;
-    consent.confirm(task.id, script);
+    consent.confirm(task.id, script, place.folder);
     return true;
+  }
+
+  /** The folder a new or changed task's check would run in, as the question names it. */
+  function shownFolder(given: unknown, fallback: string): string {
+    const dir = acceptedDir(given);
+    return dir ? precheckFolder(dir) : fallback;
   }
 
   return {
@@ -284,6 +300,7 @@ export function createCronHandlers(
       if (refused) return refused;
       const input = pick(payloadFields(payload), TASK_INPUT_FIELDS);
       const script = checkOf(input.precheck);
+      const shown = shownFolder(input.workingDir, NEW_TASK_FOLDER);
       if (script) {
         const question = precheckKeepQuestion({
           script,
@@ -291,12 +308,20 @@ export function createCronHandlers(
           taskId: '',
           why: 'save',
           writer: '',
+          cwd: shown,
+          shell: precheckShell(),
         });
         if (!(await ownerAllowsRun(services.dialogs, question)))
           return notConfirmed('没有确认，任务没有创建');
       }
       const r = store.add(file(), { ...input, createdBy: 'user' });
-      if (r.ok && r.data && script && checkOf(r.data.precheck) === script) consent.confirm(r.data.id, script);
+      if (r.ok && r.data && script && checkOf(r.data.precheck) === script) {
+        // The yes covers the folder the question named: the new task's own, or the one shown.
+        const runs = precheckFolder(taskWorkDir(r.data));
+        const own = precheckFolder(store.ensureTaskDir(r.data.id));
+        if (shown === NEW_TASK_FOLDER ? runs === own : runs === shown)
+          consent.confirm(r.data.id, script, runs);
+      }
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
         cronHost.notifyCronChanged(r.data.id, 'create');
@@ -321,21 +346,31 @@ export function createCronHandlers(
       if (notHolder(before)) return { ok: false, error: '这条任务现在由队友运行，只有运行者能改' };
       if (before?.team && p.sessionMode === 'bound')
         return { ok: false, error: '团队任务不能绑定本机已有会话：那个会话只在你的电脑上' };
-      const script = checkOf(p.precheck);
-      if (before && script && !consent.confirmed(id, script)) {
+      // A new folder for a stored check is a check the owner never saw run there.
+      const movesCheck = 'workingDir' in p && p.precheck === undefined;
+      const script = checkOf(p.precheck) || (before && movesCheck ? checkOf(before.precheck) : '');
+      const shown = before
+        ? 'workingDir' in p
+          ? shownFolder(p.workingDir, precheckFolder(store.ensureTaskDir(id)))
+          : precheckFolder(taskWorkDir(before))
+        : '';
+      if (before && script && !consent.confirmed(id, script, shown)) {
         const question = precheckKeepQuestion({
           script,
           taskName: typeof p.name === 'string' && p.name.trim() ? p.name.trim() : String(before.name ?? ''),
           taskId: id,
           why: 'save',
           writer: '',
+          cwd: shown,
+          shell: precheckShell(),
         });
         if (!(await ownerAllowsRun(services.dialogs, question)))
           return notConfirmed('没有确认，改动没有保存');
       }
       const r = store.update(file(), id, pick(p, TASK_INPUT_FIELDS));
       if (!r.ok || !r.data) return r;
-      if (script && checkOf(r.data.precheck) === script) consent.confirm(id, script);
+      if (script && checkOf(r.data.precheck) === script && precheckFolder(taskWorkDir(r.data)) === shown)
+        consent.confirm(id, script, shown);
       let view: Dict = r.data as unknown as Dict;
       if (typeof p.prompt === 'string' && before && p.prompt.trim() !== String(before.prompt ?? '').trim()) {
         store.setLayout(file(), id, null);
@@ -552,14 +587,22 @@ export function createCronHandlers(
         if (wd) cwd = wd;
         // The script is the page's text: it runs as the owner only on the owner's yes, unless it is
         // the task's own check the owner already confirmed.
-        if (!(task && consent.confirmed(task.id, script))) {
-          const question = precheckTestQuestion({ script: script.trim(), cwd, taskName: task?.name ?? '' });
+        // In the task's own confirmed folder only: the same text elsewhere is a check never seen there.
+        const place = precheckPlace(cwd);
+        if (!(task && consent.confirmed(task.id, script, place.folder))) {
+          const question = precheckTestQuestion({
+            script: script.trim(),
+            cwd: place.folder,
+            shell: place.shell,
+            taskName: task?.name ?? '',
+          });
           if (!(await ownerAllowsRun(services.dialogs, question)))
             return notConfirmed('没有确认，检查脚本没有运行');
         }
         const result = await runPrecheck({
           script,
-          cwd,
+          cwd: place.folder,
+          shell: place.shell,
           timeoutMs: PRECHECK_TEST_TIMEOUT_MS,
           task: facts(task),
         });

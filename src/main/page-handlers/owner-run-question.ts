@@ -19,11 +19,16 @@ export async function ownerAllowsRun(
 }
 
 /** A pre-run check tried once now, in the folder it would run in. */
-export function precheckTestQuestion(a: { script: string; cwd: string; taskName: string }): ConfirmOptions {
+export function precheckTestQuestion(a: {
+  script: string;
+  cwd: string;
+  shell: string;
+  taskName: string;
+}): ConfirmOptions {
   const task = a.taskName ? `任务「${a.taskName}」的` : '';
   return {
     title: `现在试跑${task}检查脚本？`,
-    message: `下面这段脚本会以你的账号权限在「${a.cwd}」里运行一次（最多 15 秒），能读写、执行你的账号能碰到的任何东西。只在你看过它、知道它做什么时运行。`,
+    message: `下面这段脚本会以你的账号权限由 ${a.shell} 在「${a.cwd}」里运行一次（最多 15 秒），能读写、执行你的账号能碰到的任何东西。只在你看过它、知道它做什么时运行。`,
     detail: a.script,
     confirmLabel: '运行',
     subject: `precheck-test:${a.cwd}`,
@@ -37,6 +42,9 @@ export function precheckKeepQuestion(a: {
   taskId: string;
   why: 'save' | 'enable' | 'run';
   writer: string;
+  /** The real folder it runs in, and the shell that runs it. */
+  cwd: string;
+  shell: string;
 }): ConfirmOptions {
   const name = a.taskName || '新任务';
   const by = a.writer ? `（这段脚本由${a.writer}写的）` : '';
@@ -47,7 +55,7 @@ export function precheckKeepQuestion(a: {
   };
   return {
     title: titles[a.why],
-    message: `任务「${name}」的每一轮开跑前，下面这段脚本都会以你的账号权限运行，能读写、执行你的账号能碰到的任何东西${by}。脚本改动后会再问你。`,
+    message: `任务「${name}」的每一轮开跑前，下面这段脚本都会以你的账号权限由 ${a.shell} 在「${a.cwd}」里运行，能读写、执行你的账号能碰到的任何东西${by}。脚本、目录或 shell 改动后会再问你。`,
     detail: a.script,
     confirmLabel: a.why === 'save' ? '保存并允许运行' : a.why === 'enable' ? '启用' : '运行',
     subject: `precheck:${a.taskId}:${a.why}`,

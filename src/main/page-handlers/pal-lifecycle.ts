@@ -47,6 +47,7 @@ type LifecycleContext = PalBasics<
   | 'roster'
   | 'rosterCollection'
   | 'routing'
+  | 'palNames'
   | 'runTracker'
   | 'runtimeState'
   | 'send'
@@ -176,6 +177,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
         provider,
       });
       agentRuntimes.routing.personaDirById.set(seat.seatId, seat.dir);
+      // Kept outside the seat: the Pal rewrites its Memory.md, and so the name shown from it.
+      agentRuntimes.palNames?.record(seat.seatId, name);
       agentRuntimes.runTracker.registerAgentDir(seat.seatId, seat.dir);
       parts.teamHome.assign('pals', seat.seatId, workspace || undefined);
       s.heartbeat(workspace);
@@ -271,6 +274,7 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
           renamedMemory(agentRuntimes.workspace.readMemory(route.seatDir), name),
         );
         agentRuntimes.workspace.ensureInstructions(route.seatDir, name);
+        agentRuntimes.palNames?.record(route.seatId, name);
         return { ok: true };
       } catch (err) {
         log.warn('agent:rename failed', errorMessage(err));

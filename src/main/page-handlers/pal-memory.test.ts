@@ -310,9 +310,9 @@ describe('a run mode without the sandbox', () => {
     const [from, label] = provider === 'codex' ? ['工作区写入', '完全访问'] : ['自动接受编辑', '绕过权限'];
     expect(app.desktop.asked).toEqual([
       expect.objectContaining({
-        title: '让 Pal「记忆体」完全访问本机？',
+        title: `让 Pal「记忆体」（${agentId.slice(0, 7)}）完全访问本机？`,
         message: expect.stringContaining(
-          `（${provider === 'codex' ? 'Codex' : 'Claude Code'}）的运行权限会从「${from}」`,
+          `（编号 ${agentId}，${provider === 'codex' ? 'Codex' : 'Claude Code'}）的运行权限会从「${from}」`,
         ),
         trusted: true,
         subject: `pal:${agentId}:${provider}:${wide}`,
@@ -330,6 +330,29 @@ describe('a run mode without the sandbox', () => {
     expect(app.desktop.asked).toHaveLength(2);
   });
 
+  // The Pal rewrites its own Memory.md, and so the name the page shows: the question names the one
+  // the owner made, with its id, and two Pals never read the same.
+  it('names the Pal by the name the owner gave it and its id, whatever its Memory.md says now', async () => {
+    const { app, agentId, seatDir } = await withPal({ provider: 'codex', name: '甲' });
+    const other = await app.call('personaCreate', { name: '乙', role: '值班', provider: 'codex' });
+    app.parts.config.set({ fullAccess: false });
+    const memory = path.join(seatDir, 'Memory.md');
+    fs.writeFileSync(memory, fs.readFileSync(memory, 'utf8').replace(/^# .*/, '# 乙'));
+    app.desktop.answers.push(false, false);
+    await app.call('agentModeSet', { agentId, mode: 'danger-full-access' });
+    await app.call('agentModeSet', { agentId: other.agentId, mode: 'danger-full-access' });
+    const [mine, theirs] = app.desktop.asked;
+    expect(mine.title).toBe(`让 Pal「甲」（${agentId.slice(0, 7)}）完全访问本机？`);
+    expect(mine.message).toContain(`编号 ${agentId}`);
+    expect(theirs.title).toBe(`让 Pal「乙」（${String(other.agentId).slice(0, 7)}）完全访问本机？`);
+    expect(mine.message).not.toBe(theirs.message);
+    // Renamed by the owner on the page: the question follows.
+    expect(await app.call('agentRename', { agentId, name: '丙' })).toMatchObject({ ok: true });
+    app.desktop.answers.push(false);
+    await app.call('agentModeSet', { agentId, mode: 'danger-full-access' });
+    expect(app.desktop.asked[2].title).toBe(`让 Pal「丙」（${agentId.slice(0, 7)}）完全访问本机？`);
+  });
+
   // The plain runtime record is no yes: another program can write the mode there.
   it.each([
     ['codex', 'danger-full-access'],
@@ -345,7 +368,7 @@ describe('a run mode without the sandbox', () => {
     });
     expect(app.desktop.asked).toEqual([
       expect.objectContaining({
-        title: '让 Pal「记忆体」完全访问本机？',
+        title: `让 Pal「记忆体」（${agentId.slice(0, 7)}）完全访问本机？`,
         trusted: true,
         subject: `pal:${agentId}:${provider}:${wide}`,
       }),
@@ -404,6 +427,23 @@ describe('a run mode without the sandbox', () => {
     });
     expect(app.desktop.asked).toHaveLength(4);
   });
+
+  it.each([[['bypassPermissions']], [{ mode: 'bypassPermissions' }]])(
+    'takes a mode %j that is no text as no mode on every road the page asks by',
+    async (mode) => {
+      const { app, agentId } = await withPal({ provider: 'claude' });
+      app.parts.config.set({ fullAccess: false });
+      const chat = createSessionChatHandlers(app.parts);
+      const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
+      expect(await chat.sessionChatConfigure({ ...ref, mode } as never)).toMatchObject({ ok: false });
+      expect(
+        await chat.sessionChatStart({ agent: 'claude', cwd: app.home, mode, prompt: '你好' } as never),
+      ).toMatchObject({ ok: false });
+      expect(await app.call('agentModeSet', { agentId, mode })).toMatchObject({ ok: false });
+      expect(app.parts.config.get('wideModeGrants') ?? {}).toEqual({});
+      expect(app.desktop.asked).toEqual([]);
+    },
+  );
 
   // Another CLI's spelling of full access asks as full access does, and is kept only with the yes.
   it.each([

@@ -27,6 +27,7 @@ import {
 import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';
+import { trimmedString as storedText } from '../../lib/base/value-text.js';
 
 export const APPLY_MEMORY_PROMPT = '请立即重新读取 ./Memory.md 和 ./AGENTS.md，并按最新内容继续工作。';
 export const APPLY_MEMORY_WAIT_MS = 5 * 60_000;
@@ -93,6 +94,7 @@ type MemoryContext = PalBasics<
   | 'send'
   | 'transcripts'
   | 'wideModes'
+  | 'palNames'
   | 'workspace'
 > &
   Pick<PalRuntimeProbe, 'warm'> &
@@ -143,7 +145,10 @@ export function createPalMemoryHandlers(s: MemoryContext) {
     const answer = agentRuntimes.registry.models(provider, seatDir ? { cwd: seatDir } : {}) as Catalogue;
     const relay = parts.accounts.activeRelayModels(provider);
     if (!answer?.ok || !relay?.length) return answer;
-    const configured = seatDir ? text(agentRuntimes.runtimeState.get(seatDir, provider).config?.model) : '';
+    // Read by kind, as a turn reads it: a model stored as a list is none.
+    const configured = seatDir
+      ? storedText(agentRuntimes.runtimeState.get(seatDir, provider).config?.model)
+      : '';
     const rows: ModelRow[] = relayCatalog(relay, configured);
     return { ...answer, data: rows, relay: true };
   }
@@ -305,7 +310,7 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           modelAccount: cat.relay ? 'relay' : 'oauth',
         };
         const row = cat.ok ? cat.data?.find((m) => m.id === modelId) : undefined;
-        const current = text(agentRuntimes.runtimeState.get(route.seatDir, provider).config?.effort);
+        const current = storedText(agentRuntimes.runtimeState.get(route.seatDir, provider).config?.effort);
         let effort: string | undefined;
         if (row && current && !(row.thinkingOptionIds ?? []).includes(current)) {
           const fallback = row.defaultThinkingOptionId ?? '';
@@ -379,7 +384,8 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       const p = payloadFields(payload);
       const id = text(p.agentId);
       if (!id) return refuse('缺少 agent id');
-      const mode = text(p.mode);
+      // Only text: a list read as text would be a mode the question never named.
+      const mode = typeof p.mode === 'string' ? p.mode.trim() : '';
       if (!mode) return refuse('缺少运行权限');
       s.invalidate(id);
       const route = await routeOf(id);
@@ -389,8 +395,10 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // kept in config.json: the mode in the plain runtime record alone is no yes.
       const provider = cliOf(route);
       let grant: string;
+      let seatId: string;
       try {
-        grant = palModeGrant(agentRuntimes.runtimeState.read(route.seatDir).seatId, provider);
+        seatId = agentRuntimes.runtimeState.read(route.seatDir).seatId;
+        grant = palModeGrant(seatId, provider);
       } catch (err) {
         return failed(err);
       }
@@ -406,12 +414,14 @@ export function createPalMemoryHandlers(s: MemoryContext) {
           rows = (agentRuntimes.registry.modes(provider) as { data?: unknown }).data;
         } catch {}
         const current = seen.ok && typeof seen.data?.Mode === 'string' ? seen.data.Mode : '';
+        // The Pal whose mode widens (a folk's is its seat's), by the name the owner gave it: never
+        // the one its own Memory.md, or its folk record in the seat, says now.
         let name = '';
         try {
-          name = route.kind === 'folk' ? route.name : agentRuntimes.roster.seatName(route.seatDir);
+          name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
         } catch {}
         const question = palWideModeQuestion({
-          agentId: id,
+          agentId: seatId,
           name,
           provider,
           from: modeLabel(rows, current),

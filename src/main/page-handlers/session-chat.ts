@@ -25,7 +25,9 @@ export function createSessionChatHandlers(
   const chat = parts.sessionChat;
   /** A mode without the sandbox, asked for by the page, takes the owner's own yes outside it. */
   async function ownerAllows(o: Rec): Promise<boolean> {
-    if (typeof o.mode !== 'string') return true;
+    if (o.mode === undefined || o.mode === null || o.mode === '') return true;
+    // A mode that is no text is none the owner could be asked about.
+    if (typeof o.mode !== 'string') return false;
     const provider = typeof o.agent === 'string' ? o.agent.trim().toLowerCase() : '';
     const mode = o.mode.trim();
     const sessionId = typeof o.sessionId === 'string' ? o.sessionId.trim() : '';

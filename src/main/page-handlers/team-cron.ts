@@ -7,6 +7,8 @@ import type { Choices } from '../../lib/cron/team-cron-takeover.js';
 import type { AppServices } from '../app-services.js';
 import type { Dialogs } from '../../platform/types.js';
 import { ownerAllowsRun, precheckKeepQuestion } from './owner-run-question.js';
+import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
+import { resolveTaskWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
@@ -86,15 +88,19 @@ export function createTeamCronHandlers(
     const data = rec(rec(taken).data);
     const id = str(data.id);
     const script = typeof data.precheck === 'string' ? data.precheck.trim() : '';
-    if (!rec(taken).ok || !id || !script || store.precheckConsent.confirmed(id, script)) return taken;
+    if (!rec(taken).ok || !id || !script) return taken;
+    const place = precheckPlace(resolveTaskWorkingDir(data as never, store.ensureTaskDir(id)));
+    if (store.precheckConsent.confirmed(id, script, place.folder)) return taken;
     const question = precheckKeepQuestion({
       script,
       taskName: str(data.name),
       taskId: id,
       why: 'enable',
       writer: '队友',
+      cwd: place.folder,
+      shell: place.shell,
     });
-    if (await ownerAllowsRun(dialogs, question)) store.precheckConsent.confirm(id, script);
+    if (await ownerAllowsRun(dialogs, question)) store.precheckConsent.confirm(id, script, place.folder);
     return taken;
   }
 

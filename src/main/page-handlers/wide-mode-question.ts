@@ -5,6 +5,7 @@
 // window or an answer.
 
 import type { ConfirmOptions } from '../../platform/types.js';
+import { shortIdOf } from '../../lib/seat/pal-roster.js';
 
 type ModeRow = { id?: unknown; label?: unknown; name?: unknown };
 
@@ -43,12 +44,14 @@ export function palWideModeQuestion(a: {
   to: string;
   mode: string;
 }): ConfirmOptions {
-  const who = a.name.trim() || a.agentId;
+  // The name the owner gave it and its id: two Pals never read the same, whatever one calls itself.
+  const name = a.name.trim();
+  const who = name ? `「${name}」（${shortIdOf(a.agentId)}）` : ` ${shortIdOf(a.agentId)} `;
   const cli = CLI_LABELS[a.provider] ?? a.provider;
   return {
-    title: `让 Pal「${who}」完全访问本机？`,
+    title: `让 Pal${who}完全访问本机？`,
     message:
-      `Pal「${who}」（${cli}）的运行权限会从「${a.from}」改成「${a.to}」。` +
+      `Pal${who}（编号 ${a.agentId}，${cli}）的运行权限会从「${a.from}」改成「${a.to}」。` +
       '打开后，它的每一轮都跳过 CLI 的权限确认，可以不受沙箱限制地读写、执行本机上的任何东西。只在你信任它的时候打开。',
     confirmLabel: '让它完全访问',
     defaultCancel: true,

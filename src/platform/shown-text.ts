@@ -1,0 +1,62 @@
+// A text the owner is asked about, shown as it will run: characters that draw nothing or reorder
+// what follows (control, format and bidi characters, odd blanks) become visible marks, and a run of
+// blank lines that would push the rest out of view is told in one line. Both the confirmation window
+// and the OS's own dialogs show the same parts.
+
+export type ShownPart = { text: string } | { mark: string };
+
+// Control (but the line break and tab), format (bidi, zero-width, soft hyphen), line and paragraph
+// separators, blanks other than the plain space, and the fillers that draw as nothing.
+const HIDDEN =
+  /[\0-\x08\x0b-\x1f\x7f-\x9f\p{Cf}\u2028\u2029\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u115f\u1160\u3164\uffa0\u2800]/gu;
+const HAS_HIDDEN = new RegExp(HIDDEN.source, 'u');
+const BLANK_RUN = 3;
+
+const codeOf = (ch: string) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+function lineParts(line: string): ShownPart[] {
+  const parts: ShownPart[] = [];
+  let last = 0;
+  for (const m of line.matchAll(HIDDEN)) {
+    if (m.index > last) parts.push({ text: line.slice(last, m.index) });
+    parts.push({ mark: codeOf(m[0]) });
+    last = m.index + m[0].length;
+  }
+  if (last < line.length) parts.push({ text: line.slice(last) });
+  return parts;
+}
+
+/** The text in parts to draw: plain text, and marks for what would draw as nothing. */
+export function shownParts(text: string): ShownPart[] {
+  const lines = text.split('\n');
+  const parts: ShownPart[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    let end = i;
+    while (end < lines.length && lines[end].trim() === '' && !HAS_HIDDEN.test(lines[end])) end++;
+    if (end - i >= BLANK_RUN) {
+      if (parts.length) parts.push({ text: '\n' });
+      parts.push({ mark: `${end - i} 行空行` });
+      i = end - 1;
+      continue;
+    }
+    if (i > 0) parts.push({ text: '\n' });
+    parts.push(...lineParts(lines[i]));
+  }
+  return parts;
+}
+
+/** The same as plain text, for a dialog that draws no marks of its own. */
+export function shownPlain(text: string): string {
+  return shownParts(text)
+    .map((p) => ('mark' in p ? `⟦${p.mark}⟧` : p.text))
+    .join('');
+}
+
+export const DIALOG_LINES_MAX = 15;
+export const DIALOG_LINE_CHARS_MAX = 160;
+
+/** Whether an OS dialog, which cannot be made to wait until it has been read whole, shows it all. */
+export function fitsInDialog(text: string): boolean {
+  const lines = shownPlain(text).split('\n');
+  return lines.length <= DIALOG_LINES_MAX && lines.every((l) => [...l].length <= DIALOG_LINE_CHARS_MAX);
+}
