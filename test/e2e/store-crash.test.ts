@@ -155,12 +155,19 @@ describe.runIf(built)('a conversion killed between writing into the store and th
     { source: 'claude', target: 'grok', store: '.grok/sessions' },
     // The session folder built in full, killed at the rename that puts it in place.
     { source: 'claude', target: 'grok', store: '.grok/sessions', last: '[^/]+/[0-9a-f-]{36}$' },
+    // The store's session folder on another disk, by a link.
+    { source: 'codex', target: 'claude', store: '.claude/projects', linked: true },
+    { source: 'claude', target: 'codex', store: '.codex/sessions', linked: true },
   ])('leaves no cut $target session, the sweep clears it, and converting again works', async (c) => {
     const cwd = makeTempDir('kesto-crash-src-');
     const dst = makeTempDir('kesto-crash-dst-');
     if (c.source === 'claude') claudeSource(cwd);
     else codexSource(cwd);
     const storeDir = path.join(store.home, c.store);
+    if (c.linked) {
+      fs.mkdirSync(path.dirname(storeDir), { recursive: true });
+      fs.symlinkSync(makeTempDir('kesto-crash-disk-'), storeDir);
+    }
     const before = new Set(files(storeDir));
     const request = {
       sourceAgent: c.source,
@@ -504,7 +511,7 @@ describe.runIf(built && process.platform !== 'win32')('the app started after a c
     }
   });
 
-  it('touches nothing of records that name a folder of the owner outside the stores, and says so', async () => {
+  it('touches nothing of records it did not write, and says so', async () => {
     const docs = path.join(store.home, 'Documents');
     const temp = path.join(docs, `.notes.jsonl.${process.pid}.0123456789ab.tmp`);
     const staging = path.join(docs, '.kesto-deleting', '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
@@ -544,7 +551,7 @@ describe.runIf(built && process.platform !== 'win32')('the app started after a c
           return '';
         }
       };
-      await expect.poll(logged, { timeout: 30_000 }).toContain('指向会话目录以外的路径，已拒绝');
+      await expect.poll(logged, { timeout: 30_000 }).toContain('不是 Kesto 自己写的，已拒绝');
     } finally {
       await app.stop();
     }
