@@ -295,9 +295,22 @@ function post(method: string, args: unknown[], context: SessionCallContext): Pro
   });
 }
 
+/** Reads that stop on their own at the caller's deadline, answering what they counted so far. */
+const TAKES_DEADLINE = new Set(['sessionUsage']);
+
+/** The caller's deadline for a timed read, a little before its wait ends so the answer reaches it. */
+function withDeadline(method: string, args: unknown[]): unknown[] {
+  const ms = workerOptions.callTimeoutMs ?? CALL_TIMEOUT_MS[method];
+  if (!TAKES_DEADLINE.has(method) || !ms) return args;
+  const [first, ...rest] = args;
+  if (first === null || typeof first !== 'object') return args;
+  const margin = Math.min(2000, Math.max(100, ms / 10));
+  return [{ ...first, deadlineAt: Date.now() + ms - margin }, ...rest];
+}
+
 export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
   const context = readContext();
-  const settled = post(method, args, context);
+  const settled = post(method, withDeadline(method, args), context);
   if (!CHANGES_STORES.has(method)) return settled;
   // The write ran beside the catalogue's thread: its cache is dropped before the caller hears back,
   // so the next list shows the change at once. In process both share one cache, already dropped.
