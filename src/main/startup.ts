@@ -58,6 +58,11 @@ export function logStoreRecovery(log: Pick<Logger, 'info' | 'warn'>, answer: unk
   if (typeof finished === 'number' && finished > 0) log.info('已收尾上次未完成的会话操作', finished);
 }
 
+export const SETTINGS_NOT_COMPARED =
+  '会话目录的设置还没能和 Kesto 自己的副本比对（系统钥匙串打不开）：收尾、归档、删除、转换和导入会话先不动文件，钥匙串可用后再做';
+export const SESSION_WRITES_HELD =
+  '系统钥匙串还打不开，Kesto 还没法确认会话目录的设置是自己存的：钥匙串可用前不改动会话文件，请解锁钥匙串后再试';
+
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
 export const PERFORMANCE_DIR = 'performance';
@@ -276,6 +281,14 @@ function openSettingsAndAccounts(
   const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
+  // Work that deletes, moves or rewrites files in the CLIs' stores finds them by the settings: while
+  // those could not be compared with Kesto's own copy, it waits.
+  const afterCompare: (() => void)[] = [];
+  const whenCompared = (fn: () => void) => {
+    if (p.config.comparedWithOwnCopy()) fn();
+    else afterCompare.push(fn);
+  };
+  if (!p.config.comparedWithOwnCopy()) log.warn(SETTINGS_NOT_COMPARED);
   // No other program (an agent running commands as the owner) changes the owner's settings.
   let ticks = 0;
   const watchKeychain = keychainWatch(p.deps.sealer, log);
@@ -289,6 +302,7 @@ function openSettingsAndAccounts(
     } catch (err) {
       log.warn('[config] 配置文件比对失败', errorMessage(err));
     }
+    if (afterCompare.length && p.config.comparedWithOwnCopy()) for (const fn of afterCompare.splice(0)) fn();
     if (++ticks % KEYCHAIN_CHECK_TICKS === 0) watchKeychain();
   }, CONFIG_CHECK_MS);
   p.applyNativeThemeSource();
@@ -296,18 +310,25 @@ function openSettingsAndAccounts(
   configureSessionWorker({
     context: () => sessionWorkerContext(p),
     warn: (message) => log.warn(message),
+    holdWrites: () => (p.config.comparedWithOwnCopy() ? '' : SESSION_WRITES_HELD),
   });
   // Store writes, archives and deletes a crash cut short are finished before the first listing.
-  void callSessionWorker('recoverStoreIntents').then(
-    (r) => logStoreRecovery(log, r),
-    (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+  whenCompared(
+    () =>
+      void callSessionWorker('recoverStoreIntents').then(
+        (r) => logStoreRecovery(log, r),
+        (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+      ),
   );
   // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
   p.timers.setTimeout(
     () =>
-      void callSessionWorker('repairCodexRolloutNames').then(
-        (r) => logRolloutRepair(log, r),
-        (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+      whenCompared(
+        () =>
+          void callSessionWorker('repairCodexRolloutNames').then(
+            (r) => logRolloutRepair(log, r),
+            (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+          ),
       ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },

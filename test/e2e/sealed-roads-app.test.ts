@@ -356,3 +356,61 @@ describe('secrets sealed with a real Secret Service', () => {
     180_000,
   );
 });
+
+describe('store folders set by another program while Kesto was stopped and the keychain is away', () => {
+  it('moves, removes and rewrites nothing by them until the settings are compared, and then by its own', async () => {
+    const own = tempHome();
+    const ownData = path.join(own, '.config', 'kesto-app');
+    const first = await launch(keyring, own);
+    try {
+      expect(await first.call('join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({ ok: true });
+    } finally {
+      await first.close();
+    }
+    // The owner's work, put where a delete's staging folder would be if the home were a store.
+    const thesis = path.join(own, '.kesto-deleting', '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab', 'thesis');
+    fs.mkdirSync(thesis, { recursive: true });
+    fs.writeFileSync(path.join(thesis, 'chapter-1.md'), 'mine');
+    const configFile = path.join(ownData, 'config.json');
+    const changed = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    changed.agentDataDirs = { ...changed.agentDataDirs, claude: own };
+    fs.writeFileSync(configFile, JSON.stringify(changed, null, 2));
+    // A record of no proof: set aside once a sweep runs.
+    const journal = path.join(ownData, 'session-handoffs', 'store-journal');
+    fs.mkdirSync(journal, { recursive: true });
+    fs.writeFileSync(
+      path.join(journal, 'planted.json'),
+      JSON.stringify({ v: 1, pid: 1, kind: 'write', temps: [] }),
+    );
+
+    await keyring.stopKeyring();
+    try {
+      const away = await launch(keyring, own);
+      try {
+        // Asked after the start's own work: the sweep would have run by now.
+        const batch = await away.call('sessionMutate', { action: 'archive', items: [] });
+        expect(fs.readFileSync(path.join(thesis, 'chapter-1.md'), 'utf8')).toBe('mine');
+        expect(fs.existsSync(path.join(journal, 'planted.json'))).toBe(true);
+        expect(batch).toMatchObject({ ok: false });
+        expect(batch.error).toContain('钥匙串');
+      } finally {
+        await away.close();
+      }
+    } finally {
+      await keyring.startKeyring();
+    }
+
+    // With the keychain back, the start compares: the folders go back to Kesto's own, and the sweep runs by them.
+    const back = await launch(keyring, own);
+    try {
+      await expect
+        .poll(() => fs.existsSync(path.join(journal, 'planted.json.refused')), { timeout: 30_000 })
+        .toBe(true);
+      expect(JSON.parse(fs.readFileSync(configFile, 'utf8')).agentDataDirs.claude).toBe('');
+      expect(fs.readFileSync(path.join(thesis, 'chapter-1.md'), 'utf8')).toBe('mine');
+    } finally {
+      await back.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  }, 180_000);
+});

@@ -86,6 +86,7 @@ interface Pending {
 
 let contextProvider: () => SessionCallContext = () => ({});
 let warn: (message: string) => void = () => {};
+let holdWrites: () => string = () => '';
 const workers = new Map<Lane, Worker>();
 let inProcess = false;
 let nextId = 1;
@@ -102,10 +103,16 @@ export function configureSessionWorker(
     readyTimeoutMs?: number;
     /** One time-out for every timed call (tests). */
     callTimeoutMs?: number;
+    /**
+     * Why nothing may change the stores now (the folders they are found by come from settings not
+     * yet proven the owner's); empty when writes may run.
+     */
+    holdWrites?: () => string;
   } = {},
 ): void {
   contextProvider =
     typeof options.context === 'function' ? (options.context as () => SessionCallContext) : () => ({});
+  holdWrites = typeof options.holdWrites === 'function' ? options.holdWrites : () => '';
   if (typeof options.warn === 'function') {
     warn = options.warn;
     configureSqliteWarnings(options.warn);
@@ -309,6 +316,15 @@ function withDeadline(method: string, args: unknown[]): unknown[] {
 }
 
 export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
+  if (CHANGES_STORES.has(method)) {
+    let held: string;
+    try {
+      held = holdWrites();
+    } catch (err) {
+      held = err instanceof Error ? err.message : String(err);
+    }
+    if (held) return Promise.reject(new Error(held));
+  }
   const context = readContext();
   const settled = post(method, withDeadline(method, args), context);
   if (!CHANGES_STORES.has(method)) return settled;

@@ -792,6 +792,12 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       return true;
     },
 
+    /**
+     * False while config.json as found at start could not yet be compared with Kesto's own copy
+     * (the keychain was away): a setting in it may be another program's.
+     */
+    comparedWithOwnCopy: (): boolean => unverified === null,
+
     get(key: string): unknown {
       normalize();
       if (key === 'workspaces') return data.workspaces.map((w) => structuredClone(withoutPlainToken(w)));
