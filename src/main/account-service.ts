@@ -157,6 +157,8 @@ export function createAccountService(deps: AccountServiceDeps) {
         defaultClaudeHome,
         claudeConfigEnv: () => deps.env.CLAUDE_CONFIG_DIR ?? '',
       });
+      const opened = store;
+      sealer.addResealer?.('accounts', () => opened.resealSecrets());
       usage = createUsageStore(path.join(root, USAGE_FILE), { now });
     } catch (err) {
       store = null;

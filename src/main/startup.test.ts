@@ -40,6 +40,6 @@ describe('the keychain watch', () => {
     item.value = 'another key';
     watch();
     watch();
-    expect(log.text('error').match(/换成了另一把密钥/g)).toHaveLength(1);
+    expect(log.text('warn').match(/换成了另一把密钥/g)).toHaveLength(1);
   });
 });

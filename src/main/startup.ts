@@ -281,6 +281,7 @@ function openSettingsAndAccounts(
   const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
+  p.deps.sealer.addResealer?.('config', () => p.config.resealSecrets());
   // Work that deletes, moves or rewrites files in the CLIs' stores finds them by the settings: while
   // those could not be compared with Kesto's own copy, it waits.
   const afterCompare: (() => void)[] = [];
@@ -396,6 +397,14 @@ const KEYCHAIN_AWAY_SKIPS = 9;
 export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' | 'error'>): () => void {
   let last = '';
   let skip = 0;
+  sealer.onResealed?.((left) => {
+    const missed = left.flatMap((r) => r.left);
+    if (missed.length)
+      log.error(
+        `系统钥匙串里换成了另一把密钥：本次运行能打开的已用它重新加密，这些没能重新加密，重启后打不开，请在退出 Kesto 前重新登录或重新添加：${missed.join('；')}`,
+      );
+    else log.warn('系统钥匙串里换成了另一把密钥：团队令牌、账号和中转都已用它重新加密，重启后照常能打开');
+  });
   return () => {
     if (skip > 0) {
       skip--;
@@ -414,10 +423,8 @@ export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' 
     last = found === 'restored' || found === 'replaced' ? 'held' : found;
     if (found === 'restored')
       log.warn('系统钥匙串里 Kesto 的密钥不见了（钥匙串被换过或重置过），已把它写回，保存的密钥不受影响');
-    else if (found === 'replaced')
-      log.error(
-        '系统钥匙串里换成了另一把密钥：从现在起新存的密钥用它加密；之前存的团队令牌、账号和中转重启后打不开，请在退出 Kesto 前重新登录或重新添加',
-      );
+    // A replaced key was told by the re-seal, wherever it was noticed.
+    else if (found === 'replaced') return;
     else if (found === 'lost')
       log.error(
         '系统钥匙串里 Kesto 的密钥不见了，而且写不回去：钥匙串修好之前先别退出 Kesto，否则团队令牌、账号和中转重启后打不开',

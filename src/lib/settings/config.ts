@@ -251,6 +251,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   let unwritten: string | null = null;
   // What the own copy read last says config.json held before the save that wrote it.
   let ownBefore = '';
+  let saves = 0;
 
   const sealerReady = () => {
     try {
@@ -370,7 +371,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     fs.mkdirSync(deps.userDataDir, { recursive: true });
     if (ownText !== null && unwritten === null) noticeOutsideChange(currentText(), ownText);
     const text = JSON.stringify(onDisk, null, 2);
+    const generation = ++saves;
     const kept = keepOwnCopy(text);
+    // The seal found the keychain's key replaced and saved everything sealed again meanwhile: what
+    // that save wrote is newer than `text`.
+    if (generation !== saves) return;
     try {
       writeFile(file, text);
       unwritten = null;
@@ -949,6 +954,30 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         const result = data.workspaces.find((w) => w.id === updated.id) as Workspace;
         return publicWorkspace(result);
       });
+    },
+
+    /**
+     * Seals every team token again with the keychain's current key, and the own copy with them;
+     * answers what could not be.
+     */
+    resealSecrets(): string[] {
+      const left: string[] = [];
+      if (!sealer) return left;
+      for (const ws of data.workspaces) {
+        if (!nonEmptyString(ws.tokenEnc)) continue;
+        try {
+          const plain = sealer.open(Buffer.from(ws.tokenEnc, 'base64'));
+          ws.tokenEnc = sealer.seal(plain).toString('base64');
+        } catch (err) {
+          left.push(`团队「${ws.name || ws.id}」的登录凭据（${errorMessage(err)}）`);
+        }
+      }
+      try {
+        save();
+      } catch (err) {
+        left.push(`config.json 的自有副本（${errorMessage(err)}）`);
+      }
+      return left;
     },
 
     /** The file this store writes. */
