@@ -6,7 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nativeStorePerTest } from '../support/native-stores.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
@@ -336,6 +336,50 @@ describe.runIf(built)('a conversion into Codex killed just after its rollout sta
     await expect(
       runSessionMethod('convertSessionLocal', [{ ...request, workRoot: makeTempDir('kesto-crash-work-') }]),
     ).rejects.toThrow('无需重复转换');
+  });
+});
+
+describe.runIf(built)('a received package into Codex killed just after its rollout stands', () => {
+  it('leaves one session after the retry: one rollout, a thread row and a name line', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    claudeSource(cwd);
+    const db = path.join(store.home, '.codex', 'state_5.sqlite');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db], { input: THREADS_SCHEMA });
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const storeDir = path.join(store.home, '.codex', 'sessions');
+    const request = { zipFile: pkg.zipFile, targetAgent: 'codex', targetProjectPath: dst };
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }],
+      kill: {
+        match: '',
+        nth: 0,
+        after: `^renameSync \\S+\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\S+-[0-9a-f-]{36}\\.jsonl$`,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(recoverStoreIntents().left).toEqual([]);
+    const rollouts = () => files(storeDir).filter((f) => f.endsWith('.jsonl'));
+    expect(rollouts()).toHaveLength(1);
+    const id = /-([0-9a-f-]{36})\.jsonl$/.exec(rollouts()[0])![1];
+    // A rollout's name carries the second it was written: the retry comes in a later one.
+    const written = Math.floor(fs.statSync(path.join(storeDir, rollouts()[0])).mtimeMs / 1000);
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(written), {
+      timeout: 5000,
+      interval: 50,
+    });
+
+    await runSessionMethod('importSessionZip', [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }]);
+    expect(rollouts()).toHaveLength(1);
+    const rows = execFileSync('sqlite3', [db, `SELECT count(*) FROM threads WHERE id = '${id}'`], {
+      encoding: 'utf8',
+    }).trim();
+    expect(rows).toBe('1');
+    expect(listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.sessionId)).toEqual([id]);
   });
 });
 
