@@ -74,23 +74,35 @@ function runChild(
     zip?: string;
     /** The session data folder, when it must be the one a started app uses. */
     dataDir?: string;
+    /** Run as this user (and group) instead of the test's own. */
+    uid?: number;
+    /** The child's scratch folder, when it must be one that user can write. */
+    tmp?: string;
+    /** The store folder the sweep-and-retry child counts rollouts in. */
+    storeDir?: string;
   },
+  script = CHILD,
 ): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    HOME: home,
     KESTO_HOME: home,
     KESTO_DATA_DIR: spec.dataDir ?? path.join(home, 'data'),
     KESTO_CODEX_MIGRATE: '0',
     KESTO_CLI_VERSION_PROBE: '0',
     // The killed child's own scratch folders go where the test removes them.
-    TMPDIR: makeTempDir('kesto-crash-tmp-'),
+    TMPDIR: spec.tmp ?? makeTempDir('kesto-crash-tmp-'),
   };
+  const args = ['--input-type=module', '-e', script, OPS, BROWSE, JSON.stringify(spec)];
+  const [command, argv] =
+    spec.uid === undefined
+      ? [process.execPath, args]
+      : [
+          'setpriv',
+          [`--reuid=${spec.uid}`, `--regid=${spec.uid}`, '--clear-groups', process.execPath, ...args],
+        ];
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--input-type=module', '-e', CHILD, OPS, BROWSE, JSON.stringify(spec)],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -381,6 +393,100 @@ describe.runIf(built)('a received package into Codex killed just after its rollo
     expect(rows).toBe('1');
     expect(listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.sessionId)).toEqual([id]);
   });
+});
+
+/** In a child, as the killed one ran: the start-up sweep, then the same import again a second later. */
+const SWEEP_AND_RETRY = `
+import fs from 'node:fs';
+import path from 'node:path';
+const [ops, browse, spec] = process.argv.slice(1);
+const { runSessionMethod } = await import(ops);
+const { listSessionCatalog } = await import(browse);
+const { args, storeDir } = JSON.parse(spec);
+const rollouts = () => {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.existsSync(d) ? fs.readdirSync(d, { withFileTypes: true }) : []) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/-[0-9a-f-]{36}\\.jsonl$/.test(e.name)) out.push(p);
+    }
+  };
+  walk(storeDir);
+  return out;
+};
+const swept = await runSessionMethod('recoverStoreIntents', []);
+// A rollout's name carries the second it was written: the retry comes in a later one.
+const last = Math.max(0, ...rollouts().map((f) => Math.floor(fs.statSync(f).mtimeMs / 1000)));
+while (Math.floor(Date.now() / 1000) <= last) await new Promise((r) => setTimeout(r, 20));
+await runSessionMethod('importSessionZip', args);
+const rows = listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.sessionId);
+process.stdout.write(JSON.stringify({ left: swept.left, rollouts: rollouts().length, rows }));
+`;
+
+const plainUser = process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') ? [65534] : [];
+
+describe.runIf(built)('a received package into Codex killed at a random step', () => {
+  it.each([
+    { user: 'this user', uid: undefined },
+    ...plainUser.map((uid) => ({ user: 'a plain user', uid })),
+  ])(
+    'leaves one session after the sweep and a retry, as $user',
+    async ({ uid }) => {
+      const cwd = makeTempDir('kesto-crash-src-');
+      claudeSource(cwd);
+      const pkg = (await runSessionMethod('exportSessionZip', [
+        { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+      ])) as { zipFile: string };
+      for (let round = 0; round < 8; round++) {
+        // A home of the round's own, that the user can write; under /tmp for a plain user.
+        const base =
+          uid === undefined ? makeTempDir('kesto-crash-home-') : fs.mkdtempSync('/tmp/kesto-plain-');
+        try {
+          const home = path.join(base, 'home');
+          for (const dir of ['tmp', 'dst', 'in1', 'in2', '.codex/sessions'])
+            fs.mkdirSync(path.join(home, dir), { recursive: true });
+          const zip = path.join(home, path.basename(pkg.zipFile));
+          fs.copyFileSync(pkg.zipFile, zip);
+          if (uid !== undefined) {
+            fs.chmodSync(base, 0o755);
+            execFileSync('chown', ['-R', `${uid}:${uid}`, home]);
+          }
+          const storeDir = path.join(home, '.codex', 'sessions');
+          const request = (out: string) => ({
+            zipFile: zip,
+            targetAgent: 'codex',
+            targetProjectPath: path.join(home, 'dst'),
+            outputRoot: path.join(home, out),
+          });
+          const nth = 1 + Math.floor(Math.random() * 6);
+          const tmp = path.join(home, 'tmp');
+          const killed = await runChild(home, {
+            method: 'importSessionZip',
+            args: [request('in1')],
+            kill: {
+              match: `^(renameSync|rmSync|unlinkSync) ${path.join(home, '.codex').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`,
+              nth,
+            },
+            uid,
+            tmp,
+          });
+          expect(['SIGKILL', null], killed.err).toContain(killed.signal);
+          const retry = await runChild(
+            home,
+            { args: [request('in2')], kill: { match: '^$', nth: 0 }, uid, tmp, storeDir },
+            SWEEP_AND_RETRY,
+          );
+          expect(retry.signal, retry.err).toBe(null);
+          const seen = JSON.parse(retry.out);
+          expect({ nth, ...seen }).toEqual({ nth, left: [], rollouts: 1, rows: [seen.rows[0]] });
+        } finally {
+          fs.rmSync(base, { recursive: true, force: true });
+        }
+      }
+    },
+    120_000,
+  );
 });
 
 describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
