@@ -2,6 +2,7 @@
 // object exists afterwards and the runtime listeners are attached, but no timer, window or bridge is
 // started. `start` takes the single-instance lock, attaches the quit listener and runs start-up.
 
+import { createAppWarnings } from './app-warnings.js';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createConfigStore } from '../lib/settings/config.js';
@@ -567,6 +568,7 @@ export function createApp(deps: AppDeps) {
   }
 
   const parts: AppServices = {
+    warnings: createAppWarnings((text) => pushToPage(PUSH.appWarning, { text })),
     deps,
     shell,
     log,

@@ -52,9 +52,17 @@ export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): vo
 }
 
 /** Logs what the sweep of interrupted session-store operations finished, and what it left. */
-export function logStoreRecovery(log: Pick<Logger, 'info' | 'warn'>, answer: unknown): void {
+export function logStoreRecovery(
+  log: Pick<Logger, 'info' | 'warn'>,
+  answer: unknown,
+  tell: (text: string) => void = () => {},
+): void {
   const { finished, left } = (answer ?? {}) as { finished?: unknown; left?: unknown };
-  if (Array.isArray(left) && left.length) log.warn('未完成的会话操作有文件没能收尾', left.slice(0, 20));
+  if (Array.isArray(left) && left.length) {
+    log.warn('未完成的会话操作有文件没能收尾', left.slice(0, 20));
+    // What was set aside or left is the owner's to look at: the page says it too.
+    for (const line of left.slice(0, 20)) if (typeof line === 'string') tell(line);
+  }
   if (typeof finished === 'number' && finished > 0) log.info('已收尾上次未完成的会话操作', finished);
 }
 
@@ -120,6 +128,7 @@ type StartupServices = Pick<
   | 'scheduler'
   | 'shell'
   | 'state'
+  | 'warnings'
   | 'teamWorkspaces'
   | 'teamHome'
   | 'timers'
@@ -274,7 +283,8 @@ function openSettingsAndAccounts(
     | 'reportServices'
     | 'shell'
     | 'state'
-    | 'timers',
+    | 'timers'
+    | 'warnings',
     'hooks'
   >,
 ): void {
@@ -292,7 +302,7 @@ function openSettingsAndAccounts(
   if (!p.config.comparedWithOwnCopy()) log.warn(SETTINGS_NOT_COMPARED);
   // No other program (an agent running commands as the owner) changes the owner's settings.
   let ticks = 0;
-  const watchKeychain = keychainWatch(p.deps.sealer, log);
+  const watchKeychain = keychainWatch(p.deps.sealer, log, (text) => p.warnings.add(text));
   p.state.configCheck = p.timers.setInterval(() => {
     try {
       // Settings put back from Kesto's own copy take effect at once.
@@ -317,7 +327,7 @@ function openSettingsAndAccounts(
   whenCompared(
     () =>
       void callSessionWorker('recoverStoreIntents').then(
-        (r) => logStoreRecovery(log, r),
+        (r) => logStoreRecovery(log, r, (text) => p.warnings.add(text)),
         (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
       ),
   );
@@ -394,16 +404,20 @@ const KEYCHAIN_AWAY_SKIPS = 9;
  * A look at the keychain that writes the app's key back when the keychain lost it while the app
  * runs, and tells the owner, once per change, what a restart would cost while the app can still help.
  */
-export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' | 'error'>): () => void {
+export function keychainWatch(
+  sealer: Sealer,
+  log: Pick<Logger, 'info' | 'warn' | 'error'>,
+  tell: (text: string) => void = () => {},
+): () => void {
   let last = '';
   let skip = 0;
   sealer.onResealed?.((left) => {
     const missed = left.flatMap((r) => r.left);
-    if (missed.length)
-      log.error(
-        `系统钥匙串里换成了另一把密钥：本次运行能打开的已用它重新加密，这些没能重新加密，重启后打不开，请在退出 Kesto 前重新登录或重新添加：${missed.join('；')}`,
-      );
-    else log.warn('系统钥匙串里换成了另一把密钥：团队令牌、账号和中转都已用它重新加密，重启后照常能打开');
+    if (missed.length) {
+      const text = `系统钥匙串里换成了另一把密钥：本次运行能打开的已用它重新加密，这些没能重新加密，重启后打不开，请在退出 Kesto 前重新登录或重新添加：${missed.join('；')}`;
+      log.error(text);
+      tell(text);
+    } else log.warn('系统钥匙串里换成了另一把密钥：团队令牌、账号和中转都已用它重新加密，重启后照常能打开');
   });
   return () => {
     if (skip > 0) {

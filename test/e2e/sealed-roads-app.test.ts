@@ -495,6 +495,10 @@ describe('store folders set by another program while Kesto was stopped and the k
         .toBe(true);
       expect(JSON.parse(fs.readFileSync(configFile, 'utf8')).agentDataDirs.claude).toBe('');
       expect(fs.readFileSync(path.join(thesis, 'chapter-1.md'), 'utf8')).toBe('mine');
+      // The record set aside is told on the page, not only in the log.
+      await back.page
+        .locator('[data-sonner-toast]', { hasText: '一条未完成会话操作的记录不是 Kesto 自己写的，已拒绝' })
+        .waitFor({ timeout: 30_000 });
     } finally {
       await back.close();
       fs.rmSync(own, { recursive: true, force: true });
