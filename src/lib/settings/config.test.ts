@@ -20,6 +20,7 @@ import {
 } from '../../../test/support/secret-service.js';
 import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
+import { buildFailingRename } from '../../../test/support/failing-rename.js';
 
 const TEAM_OF_KILL = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
 
@@ -703,7 +704,70 @@ store.set({ keepAwake: true });
   },
 );
 
-// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
+// Built once for the file; without a C compiler there is no real refused rename to run on.
+const shim = buildFailingRename();
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')) && shim.ok)(
+  'a save whose rename the system refuses',
+  () => {
+    // The built store in a child whose rename(2) into one of the two files fails with ENOSPC.
+    const CHILD = `
+const [config, keychain, dir] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };
+const store = createConfigStore({ userDataDir: dir, log });
+store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
+let told = true;
+try {
+  store.set({ keepAwake: true });
+} catch {
+  told = false;
+}
+process.stdout.write(JSON.stringify({ told, keepAwake: store.get('keepAwake') }));
+`;
+    it.each([
+      // Neither copy can then hold the save (the own copy decides at start): it is refused.
+      { which: 'its own sealed copy', end: 'config.json.own', saved: false },
+      // The own copy holds it, and config.json is written again later.
+      { which: 'config.json', end: '/config.json', saved: true },
+    ])('into $which: the next start decides on what the owner was told', async ({ end, saved }) => {
+      if (!shim.ok) throw new Error(shim.reason);
+      open({}, createMemorySealer({ secret: 'secret-of-the-test' })).set({
+        keepAwake: false,
+        workspaces: [TEAM_OF_KILL],
+      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          CHILD,
+          path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+          path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+          dir,
+        ],
+        {
+          env: { ...process.env, LD_PRELOAD: shim.library, KESTO_FAIL_RENAME_TO: end },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code, err).toBe(0);
+      const { told, keepAwake } = JSON.parse(out) as { told: boolean; keepAwake: boolean };
+      expect(told).toBe(saved);
+      expect(keepAwake).toBe(told);
+      const store = open({}, createMemorySealer({ secret: 'secret-of-the-test' }));
+      expect(store.get('keepAwake')).toBe(told);
+      expect(log.text('warn')).not.toContain('config.json 被 Kesto 以外的程序改过');
+    });
+  },
+);
+
+// Without dbus and GNOME Keyring installed// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
 describe.skipIf(missingSecretServiceTools().length > 0)(
   'a config.json changed while Kesto was stopped, on a real GNOME Keyring',
   () => {
