@@ -10,13 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   ATOMIC_TEMP_NAME,
-  atomicTempName,
   atomicWriteFileSync,
   placeFileSync,
   placeFolderSync,
   writeNewFileSync,
 } from '../base/atomic-write.js';
-import { readGuardedFileSync } from '../base/safe-fs.js';
+import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =
@@ -57,52 +56,19 @@ const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 const inFlight = new Set<string>();
 
 const journalDir = () => dataPath('store-journal');
-// The key that proves a record was written by this application: a file only the owner can read, in
-// a folder of its own, never followed through a link. A record without its proof is nobody's.
+// The key that proves a record was written by this application lives in a folder of its own; a
+// record without its proof is nobody's.
 const keyDir = () => dataPath('store-journal-key');
-const KEY_FILE = 'key';
-const KEY_RE = /^[0-9a-f]{64}$/;
-let heldKey: { dir: string; key: Buffer } | null = null;
+let heldProof: { dir: string; proof: RecordProof } | null = null;
 
-function readKey(file: string): Buffer | null {
-  const buf = readGuardedFileSync(file, { maxBytes: 256, code: 'STORE_JOURNAL_KEY' });
-  if (buf === null) return null;
-  const text = buf.toString('utf8').trim();
-  if (!KEY_RE.test(text)) throw new Error('会话操作记录的密钥文件已损坏');
-  return Buffer.from(text, 'hex');
-}
-
-/** This installation's record key, made once; two processes making it at once agree on one. */
-function journalKey(): Buffer {
+function proof(): RecordProof {
   const dir = keyDir();
-  if (heldKey?.dir === dir) return heldKey.key;
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = fs.lstatSync(dir);
-  if (!st.isDirectory()) throw new Error('会话操作记录的密钥目录不是普通目录');
-  if (typeof process.getuid === 'function' && st.uid !== process.getuid())
-    throw new Error('会话操作记录的密钥目录不属于当前用户');
-  fs.chmodSync(dir, 0o700);
-  const file = path.join(dir, KEY_FILE);
-  let key = readKey(file);
-  if (!key) {
-    const temp = atomicTempName(file);
-    writeNewFileSync(temp, `${crypto.randomBytes(32).toString('hex')}\n`);
-    try {
-      fs.linkSync(temp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    } finally {
-      fs.rmSync(temp, { force: true });
-    }
-    key = readKey(file);
-    if (!key) throw new Error('会话操作记录的密钥没能保存');
-  }
-  heldKey = { dir, key };
-  return key;
+  if (heldProof?.dir !== dir) heldProof = { dir, proof: createRecordProof(dir) };
+  return heldProof.proof;
 }
 
 function macOf(body: object): string {
-  return crypto.createHmac('sha256', journalKey()).update(JSON.stringify(body)).digest('hex');
+  return proof().sign(JSON.stringify(body));
 }
 
 /** The record as stored: its body and the proof that this application wrote it. */
@@ -112,15 +78,8 @@ export function signedStoreRecord(body: StoreRecordBody): Stored {
 
 /** True when the record carries this installation's proof over exactly what it says. */
 function provenRecord(r: Stored): boolean {
-  if (typeof r.mac !== 'string' || !/^[0-9a-f]{64}$/.test(r.mac)) return false;
   const { mac, ...body } = r;
-  let want: string;
-  try {
-    want = macOf(body);
-  } catch {
-    return false;
-  }
-  return crypto.timingSafeEqual(Buffer.from(mac, 'hex'), Buffer.from(want, 'hex'));
+  return proof().proves(JSON.stringify(body), mac);
 }
 
 function errText(err: unknown): string {
