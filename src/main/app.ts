@@ -126,7 +126,10 @@ export function createApp(deps: AppDeps) {
     sealer: deps.sealer,
     adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
-    settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
+    settings: {
+      quotaAutoResume: () => readConfig().quotaAutoResume !== false,
+      storeFoldersCompared: () => config.comparedWithOwnCopy(),
+    },
     sendAgentMessageNow: (id, opts) => agentRuntimes.send.sendAgentMessageNow(id, opts),
     sessionChat: () => sessionChat as never,
     invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
