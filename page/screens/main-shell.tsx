@@ -192,6 +192,7 @@ export function Shell() {
   const update = useUpdateState();
 
   useNoticeClicks(setTab, switchWorkspace, wsRef, tabRef);
+  useAppWarnings();
 
   const waiting = useTeamWaiting(wsId);
 
@@ -487,6 +488,26 @@ function usePalettePals(paletteOpen: boolean): readonly Persona[] {
     };
   }, [paletteOpen]);
   return pals;
+}
+
+// What the app told of on its own (records set aside at start, secrets a new keychain key left
+// unsealed): those kept before the page opened, then each new one, until the owner closes it.
+function useAppWarnings(): void {
+  useEffect(() => {
+    let live = true;
+    const show = (text: string) => {
+      if (live && text)
+        toast.warning(text, { id: `app-warning:${text}`, duration: Infinity, closeButton: true });
+    };
+    ask((k) => k.appWarnings())
+      .then((list) => (Array.isArray(list) ? list : []).forEach(show))
+      .catch(() => {});
+    const unsub = listen('onAppWarning', (p) => show(p?.text ?? ''));
+    return () => {
+      live = false;
+      unsub();
+    };
+  }, []);
 }
 
 // Update state: one read, then every push.

@@ -21,6 +21,11 @@ export interface CliAdapter {
 export interface NativeLoginsDeps {
   env: NodeJS.ProcessEnv;
   homeDir: string;
+  /**
+   * False while the settings that name the CLIs' data folders could not yet be compared with
+   * Kesto's own copy: no login is written into, or linked from, a folder only they name.
+   */
+  settingsCompared?: () => boolean;
   adapters: () => Record<string, CliAdapter | undefined>;
   now: () => number;
 }
@@ -29,11 +34,25 @@ export function createNativeLogins(deps: NativeLoginsDeps) {
   const { now } = deps;
   const signedOut = { at: 0, value: false, busy: false };
 
+  /** True while the settings name a data folder of this CLI that they could not yet be trusted for. */
+  function folderUnsettled(p: string): boolean {
+    if (deps.settingsCompared?.() !== false || (p !== 'codex' && p !== 'claude')) return false;
+    try {
+      const chosen = agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir });
+      return chosen !== agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir, configured: '' });
+    } catch {
+      return true;
+    }
+  }
+
   function nativeAccountHomes(provider: string): string[] {
     const p = String(provider ?? '').toLowerCase();
     const list: string[] = [];
     const own = deps.env[OWN_ENV[p] ?? 'GROK_HOME'];
     if (own) list.push(own);
+    // Neither the folder the settings name nor the one they moved the CLI away from: the login
+    // waits until the settings are known to be the owner's.
+    if (folderUnsettled(p)) return own ? [path.resolve(own.trim())] : [];
     if (p === 'codex' || p === 'claude') {
       try {
         list.push(agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir }));
@@ -50,6 +69,7 @@ export function createNativeLogins(deps: NativeLoginsDeps) {
 
   function accountRealHome(provider: string): string {
     const p = String(provider ?? '').toLowerCase();
+    if (folderUnsettled(p)) return '';
     if (p === 'codex' || p === 'claude') {
       try {
         return agentDataRoot(p, { env: deps.env, homeDir: deps.homeDir });

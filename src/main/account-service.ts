@@ -60,7 +60,7 @@ export interface AccountServiceDeps {
   sealer: Sealer;
   adapters: () => Record<string, CliAdapter | undefined>;
   pushToPage: PagePush;
-  settings: { quotaAutoResume(): boolean };
+  settings: { quotaAutoResume(): boolean; storeFoldersCompared?(): boolean };
   sendAgentMessageNow(conversationId: string, opts: { prompt: string; origin: 'chat' }): Promise<SendResult>;
   /** The chats that continue a native session; absent until that subsystem is built. */
   sessionChat?: QuotaResumeTurnsDeps['sessionChat'];
@@ -95,6 +95,7 @@ export function createAccountService(deps: AccountServiceDeps) {
   const logins = createNativeLogins({
     env: deps.env,
     homeDir: deps.homeDir,
+    settingsCompared: () => deps.settings.storeFoldersCompared?.() !== false,
     adapters: () => deps.adapters(),
     now,
   });
@@ -157,6 +158,8 @@ export function createAccountService(deps: AccountServiceDeps) {
         defaultClaudeHome,
         claudeConfigEnv: () => deps.env.CLAUDE_CONFIG_DIR ?? '',
       });
+      const opened = store;
+      sealer.addResealer?.('accounts', () => opened.resealSecrets());
       usage = createUsageStore(path.join(root, USAGE_FILE), { now });
     } catch (err) {
       store = null;

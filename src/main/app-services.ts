@@ -36,6 +36,7 @@ import type { ResolvedTheme } from './theme.js';
 import type { Scheduler, TimerApi } from './timers.js';
 import type { TrayItem } from './tray.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
+import type { AppWarnings } from './app-warnings.js';
 
 export interface AppDeps {
   shell: LifecycleShell;
@@ -98,6 +99,7 @@ export const PUSH = {
   handoffChanged: 'handoff:changed',
   updateState: 'update:state',
   nativeThemeUpdated: 'theme:native-updated',
+  appWarning: 'app:warning',
 } as const;
 
 export const SCHEDULE_FILE = 'schedules.json';
@@ -163,6 +165,8 @@ export interface AppServices {
   applyNativeThemeSource(): void;
   /** A push to the page, dropped while no window exists. */
   pushToPage: PagePush;
+  /** Warnings the page shows however it opened. */
+  warnings: AppWarnings;
   /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
   sessionChat: SessionChat;
   pushRuntimeState(): void;

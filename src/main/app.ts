@@ -2,6 +2,7 @@
 // object exists afterwards and the runtime listeners are attached, but no timer, window or bridge is
 // started. `start` takes the single-instance lock, attaches the quit listener and runs start-up.
 
+import { createAppWarnings } from './app-warnings.js';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createConfigStore } from '../lib/settings/config.js';
@@ -128,7 +129,10 @@ export function createApp(deps: AppDeps) {
     sealer: deps.sealer,
     adapters: () => agentRuntimes.registry.adapters as never,
     pushToPage,
-    settings: { quotaAutoResume: () => readConfig().quotaAutoResume !== false },
+    settings: {
+      quotaAutoResume: () => readConfig().quotaAutoResume !== false,
+      storeFoldersCompared: () => config.comparedWithOwnCopy(),
+    },
     sendAgentMessageNow: (id, opts) => agentRuntimes.send.sendAgentMessageNow(id, opts),
     sessionChat: () => sessionChat as never,
     invalidateSessionCatalog: () => callSessionWorker('invalidateSessionCatalog'),
@@ -576,6 +580,7 @@ export function createApp(deps: AppDeps) {
   }
 
   const parts: AppServices = {
+    warnings: createAppWarnings((text) => pushToPage(PUSH.appWarning, { text })),
     deps,
     shell,
     log,

@@ -74,14 +74,14 @@ const PAL_MEMBERS = [
 ]; // prettier-ignore
 
 describe('the handler table', () => {
-  it('has 235 request members (218 at the top, setup 3, admin 14) and 26 listeners', () => {
+  it('has 236 request members (219 at the top, setup 3, admin 14) and 27 listeners', () => {
     const paths = Object.keys(REQUEST_MEMBERS);
-    expect(paths).toHaveLength(235);
-    expect(paths.filter((p) => !p.includes('.'))).toHaveLength(218);
+    expect(paths).toHaveLength(236);
+    expect(paths.filter((p) => !p.includes('.'))).toHaveLength(219);
     expect(paths.filter((p) => p.startsWith('setup.'))).toHaveLength(3);
     expect(paths.filter((p) => p.startsWith('admin.'))).toHaveLength(14);
     for (const [p, m] of Object.entries(REQUEST_MEMBERS)) expect(m.channel).toBe(p);
-    expect(Object.keys(PAGE_LISTENERS)).toHaveLength(26);
+    expect(Object.keys(PAGE_LISTENERS)).toHaveLength(27);
     // Every push has a listener but the account alerts, which no page shows.
     const pushed = new Set(Object.values(PAGE_LISTENERS));
     expect(Object.values(PUSH).filter((ch) => !pushed.has(ch))).toEqual([PUSH.accountAlerts]);
@@ -108,7 +108,7 @@ describe('the handler table', () => {
       windowPresent: () => true,
       table: { getConfig: () => 1 },
     });
-    expect(Object.keys(b.members()!.requests)).toHaveLength(235);
+    expect(Object.keys(b.members()!.requests)).toHaveLength(236);
     expect(b.members()!.listeners).toEqual(PAGE_LISTENERS);
     expect([...b.handlers.keys()]).toEqual(['getConfig']);
     expect(log.text('error')).toContain('personaList');

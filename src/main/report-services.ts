@@ -254,6 +254,8 @@ export function createReportServices(deps: ReportServicesDeps) {
             ),
           now: deps.now,
         });
+        const opened = channelStore;
+        sealer.addResealer?.('report-channels', () => opened.resealAll());
       } catch (err) {
         channelStore = null;
         log.warn('飞书汇报通道私有存储初始化失败', errorCode(err) || 'REPORT_CHANNEL_INIT_FAILED');

@@ -40,6 +40,22 @@ describe('the keychain watch', () => {
     item.value = 'another key';
     watch();
     watch();
-    expect(log.text('error').match(/换成了另一把密钥/g)).toHaveLength(1);
+    expect(log.text('warn').match(/换成了另一把密钥/g)).toHaveLength(1);
+  });
+
+  it('tells the page, and logs, what a new key in the keychain left unsealed', () => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    const log = createMemoryLogger();
+    const told: string[] = [];
+    keychainWatch(sealer, log, (text) => told.push(text));
+    sealer.addResealer('accounts', () => ['账号「甲」']);
+    sealer.seal('团队令牌');
+    item.value = 'another key';
+    sealer.seal('新的中转');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('这些没能重新加密，重启后打不开');
+    expect(told[0]).toContain('账号「甲」');
+    expect(log.text('error')).toContain('账号「甲」');
   });
 });

@@ -54,11 +54,24 @@ export function logRolloutRepair(log: Pick<Logger, 'info'>, answer: unknown): vo
 }
 
 /** Logs what the sweep of interrupted session-store operations finished, and what it left. */
-export function logStoreRecovery(log: Pick<Logger, 'info' | 'warn'>, answer: unknown): void {
+export function logStoreRecovery(
+  log: Pick<Logger, 'info' | 'warn'>,
+  answer: unknown,
+  tell: (text: string) => void = () => {},
+): void {
   const { finished, left } = (answer ?? {}) as { finished?: unknown; left?: unknown };
-  if (Array.isArray(left) && left.length) log.warn('未完成的会话操作有文件没能收尾', left.slice(0, 20));
+  if (Array.isArray(left) && left.length) {
+    log.warn('未完成的会话操作有文件没能收尾', left.slice(0, 20));
+    // What was set aside or left is the owner's to look at: the page says it too.
+    for (const line of left.slice(0, 20)) if (typeof line === 'string') tell(line);
+  }
   if (typeof finished === 'number' && finished > 0) log.info('已收尾上次未完成的会话操作', finished);
 }
+
+export const SETTINGS_NOT_COMPARED =
+  '会话目录的设置还没能和 Kesto 自己的副本比对（系统钥匙串打不开）：收尾、归档、删除、转换和导入会话先不动文件，钥匙串可用后再做';
+export const SESSION_WRITES_HELD =
+  '系统钥匙串还打不开，Kesto 还没法确认会话目录的设置是自己存的：钥匙串可用前不改动会话文件，请解锁钥匙串后再试';
 
 /** Scratch of interrupted sends and imports is swept once the window has painted. */
 const HANDOFF_CLEANUP_DELAY_MS = 1500;
@@ -117,6 +130,7 @@ type StartupServices = Pick<
   | 'scheduler'
   | 'shell'
   | 'state'
+  | 'warnings'
   | 'teamWorkspaces'
   | 'teamHome'
   | 'timers'
@@ -271,16 +285,26 @@ function openSettingsAndAccounts(
     | 'reportServices'
     | 'shell'
     | 'state'
-    | 'timers',
+    | 'timers'
+    | 'warnings',
     'hooks'
   >,
 ): void {
   const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
+  p.deps.sealer.addResealer?.('config', () => p.config.resealSecrets());
+  // Work that deletes, moves or rewrites files in the CLIs' stores finds them by the settings: while
+  // those could not be compared with Kesto's own copy, it waits.
+  const afterCompare: (() => void)[] = [];
+  const whenCompared = (fn: () => void) => {
+    if (p.config.comparedWithOwnCopy()) fn();
+    else afterCompare.push(fn);
+  };
+  if (!p.config.comparedWithOwnCopy()) log.warn(SETTINGS_NOT_COMPARED);
   // No other program (an agent running commands as the owner) changes the owner's settings.
   let ticks = 0;
-  const watchKeychain = keychainWatch(p.deps.sealer, log);
+  const watchKeychain = keychainWatch(p.deps.sealer, log, (text) => p.warnings.add(text));
   p.state.configCheck = p.timers.setInterval(() => {
     try {
       // Settings put back from Kesto's own copy take effect at once.
@@ -291,6 +315,7 @@ function openSettingsAndAccounts(
     } catch (err) {
       log.warn('[config] 配置文件比对失败', errorMessage(err));
     }
+    if (afterCompare.length && p.config.comparedWithOwnCopy()) for (const fn of afterCompare.splice(0)) fn();
     if (++ticks % KEYCHAIN_CHECK_TICKS === 0) watchKeychain();
   }, CONFIG_CHECK_MS);
   p.applyNativeThemeSource();
@@ -298,18 +323,25 @@ function openSettingsAndAccounts(
   configureSessionWorker({
     context: () => sessionWorkerContext(p),
     warn: (message) => log.warn(message),
+    holdWrites: () => (p.config.comparedWithOwnCopy() ? '' : SESSION_WRITES_HELD),
   });
   // Store writes, archives and deletes a crash cut short are finished before the first listing.
-  void callSessionWorker('recoverStoreIntents').then(
-    (r) => logStoreRecovery(log, r),
-    (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+  whenCompared(
+    () =>
+      void callSessionWorker('recoverStoreIntents').then(
+        (r) => logStoreRecovery(log, r, (text) => p.warnings.add(text)),
+        (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+      ),
   );
   // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
   p.timers.setTimeout(
     () =>
-      void callSessionWorker('repairCodexRolloutNames').then(
-        (r) => logRolloutRepair(log, r),
-        (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+      whenCompared(
+        () =>
+          void callSessionWorker('repairCodexRolloutNames').then(
+            (r) => logRolloutRepair(log, r),
+            (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+          ),
       ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
@@ -391,9 +423,21 @@ const KEYCHAIN_AWAY_SKIPS = 9;
  * A look at the keychain that writes the app's key back when the keychain lost it while the app
  * runs, and tells the owner, once per change, what a restart would cost while the app can still help.
  */
-export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' | 'error'>): () => void {
+export function keychainWatch(
+  sealer: Sealer,
+  log: Pick<Logger, 'info' | 'warn' | 'error'>,
+  tell: (text: string) => void = () => {},
+): () => void {
   let last = '';
   let skip = 0;
+  sealer.onResealed?.((left) => {
+    const missed = left.flatMap((r) => r.left);
+    if (missed.length) {
+      const text = `系统钥匙串里换成了另一把密钥：本次运行能打开的已用它重新加密，这些没能重新加密，重启后打不开，请在退出 Kesto 前重新登录或重新添加：${missed.join('；')}`;
+      log.error(text);
+      tell(text);
+    } else log.warn('系统钥匙串里换成了另一把密钥：团队令牌、账号和中转都已用它重新加密，重启后照常能打开');
+  });
   return () => {
     if (skip > 0) {
       skip--;
@@ -412,10 +456,8 @@ export function keychainWatch(sealer: Sealer, log: Pick<Logger, 'info' | 'warn' 
     last = found === 'restored' || found === 'replaced' ? 'held' : found;
     if (found === 'restored')
       log.warn('系统钥匙串里 Kesto 的密钥不见了（钥匙串被换过或重置过），已把它写回，保存的密钥不受影响');
-    else if (found === 'replaced')
-      log.error(
-        '系统钥匙串里换成了另一把密钥：从现在起新存的密钥用它加密；之前存的团队令牌、账号和中转重启后打不开，请在退出 Kesto 前重新登录或重新添加',
-      );
+    // A replaced key was told by the re-seal, wherever it was noticed.
+    else if (found === 'replaced') return;
     else if (found === 'lost')
       log.error(
         '系统钥匙串里 Kesto 的密钥不见了，而且写不回去：钥匙串修好之前先别退出 Kesto，否则团队令牌、账号和中转重启后打不开',

@@ -872,6 +872,8 @@ export const REQUEST_CONTRACT = {
     ),
   // ---- configuration and teams ----
   getConfig: request<() => Promise<AppConfig>>()('none'),
+  /** What the app told of on its own since it started (records set aside, secrets left unsealed). */
+  appWarnings: request<() => Promise<string[]>>()('none'),
   join: request<
     (payload: {
       serverUrl: string;
@@ -1144,6 +1146,7 @@ export const LISTENER_CONTRACT = {
     changed?: string[];
   }>()('skill:auto-update-done'),
   onUpdateState: listener<UpdateState>()('update:state'),
+  onAppWarning: listener<{ text: string }>()('app:warning'),
   onAccountRotated: listener<AccountRotatedEvent>()('account:rotated'),
   onAccountChanged: listener<{ provider?: string; id?: string; added?: number; models?: boolean }>()(
     'account:changed',

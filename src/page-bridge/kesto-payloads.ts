@@ -802,6 +802,7 @@ export const PAYLOAD_CONTRACT = {
     },
   ],
   getConfig: [],
+  appWarnings: [],
   join: [
     {
       serverUrl: 'string',

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +67,58 @@ describe('single-instance lock', () => {
     expect(fs.lstatSync(path.join(dir, LOCK_FILE)).isSymbolicLink()).toBe(false);
     expect(ownerLine()).toBe('222');
     expect(fs.readFileSync(outside, 'utf8')).toBe('111\n');
+  });
+
+  it.each([
+    {
+      name: 'a folder as the lock',
+      plant: () => {
+        fs.mkdirSync(path.join(dir, LOCK_FILE));
+        fs.writeFileSync(path.join(dir, LOCK_FILE, 'note'), 'mine');
+      },
+    },
+    {
+      name: 'a takeover folder beside a stale lock',
+      plant: () => {
+        fs.writeFileSync(path.join(dir, LOCK_FILE), '111\n');
+        fs.mkdirSync(path.join(dir, `${LOCK_FILE}.takeover`));
+        fs.writeFileSync(path.join(dir, `${LOCK_FILE}.takeover`, 'note'), 'mine');
+      },
+    },
+    {
+      name: 'a FIFO as the lock',
+      plant: () => execFileSync('mkfifo', [path.join(dir, LOCK_FILE)]),
+    },
+  ])('sets aside $name and takes the lock', ({ plant }) => {
+    plant();
+    const old = (Date.now() - 60_000) / 1000;
+    for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), old, old);
+    expect(takeLockFile({ userData: dir, pid: 222, isAlive: () => false })).toBe(true);
+    expect(ownerLine()).toBe('222');
+    expect(fs.existsSync(path.join(dir, `${LOCK_FILE}.takeover`))).toBe(false);
+    // What was there is kept aside, whole.
+    const kept = fs.readdirSync(dir).filter((n) => n.includes('.aside-'));
+    expect(kept).toHaveLength(1);
+    const entry = path.join(dir, kept[0]);
+    if (fs.lstatSync(entry).isDirectory()) expect(fs.readdirSync(entry)).toEqual(['note']);
+  });
+
+  it.each([
+    { name: 'a one-line lock', text: (pid: number) => `${pid}\n` },
+    { name: 'a lock with its start mark', text: (pid: number) => `${pid}\n${processStartMark(pid)}\n` },
+  ])('takes over $name whose live owner never answers on the socket', async ({ text }) => {
+    // Another program that now has the pid: alive, but no Kesto listening.
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)'], { stdio: 'ignore' });
+    try {
+      await once(other, 'spawn');
+      fs.writeFileSync(path.join(dir, LOCK_FILE), text(other.pid!));
+      const lock = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
+      expect(lock.acquired).toBe(true);
+      expect(ownerLine()).toBe(String(process.pid));
+      lock.release();
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('waits for a stale takeover in progress to be abandoned before taking over', () => {

@@ -23,6 +23,9 @@ export const SHOW_COMMAND = 'show';
 export const TAKEOVER_STALE_MS = 10_000;
 const SHOW_TIMEOUT_MS = 3000;
 const HALF_WRITTEN_MS = 2000;
+/** Asks of an owner that does not answer before its lock counts as stale (it may be starting). */
+const SHOW_TRIES = 6;
+const SHOW_RETRY_MS = 250;
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -78,18 +81,49 @@ function readOwner(file: string): LockOwner | null | typeof PLANTED {
   }
 }
 
+/** True when the entry at `file` stands and is anything but a plain file (a folder, a link, a FIFO). */
+function notAFile(file: string): boolean {
+  const st = fs.lstatSync(file, { throwIfNoEntry: false });
+  return !!st && !st.isFile();
+}
+
+/**
+ * Moves a lock entry that is no lock file of ours out of the way, whatever its kind: renaming moves
+ * the entry itself, so a folder keeps what it holds and a link is never followed.
+ */
+function setAside(file: string): void {
+  const aside = `${file}.aside-${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 function sameOwner(a: LockOwner | null | typeof PLANTED, b: LockOwner | null | typeof PLANTED): boolean {
   if (a === null || a === PLANTED || b === null || b === PLANTED) return a === b;
   return a.pid === b.pid && a.mark === b.mark;
 }
 
-/** Takes the lock file; false when a live process owns it. */
-export function takeLockFile(deps: {
+type LockTry = { taken: true } | { taken: false; owner: LockOwner | null };
+
+interface LockFileDeps {
   userData: string;
   pid: number;
   isAlive?: (pid: number) => boolean;
   now?: () => number;
-}): boolean {
+}
+
+/** Takes the lock file; false when a live process owns it. */
+export function takeLockFile(deps: LockFileDeps): boolean {
+  return tryLockFile(deps).taken;
+}
+
+/**
+ * Takes the lock file, or names the live owner that holds it. `silent` is an owner found not to
+ * answer on its socket: a lock naming exactly it is stale whatever process now has its pid.
+ */
+function tryLockFile(deps: LockFileDeps, silent?: LockOwner): LockTry {
   const isAlive = deps.isAlive ?? processAlive;
   const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);
@@ -97,21 +131,25 @@ export function takeLockFile(deps: {
   const ownMark = processStartMark(deps.pid);
   const own = ownMark ? `${deps.pid}\n${ownMark}\n` : `${deps.pid}\n`;
   const ownerLives = (owner: LockOwner) => {
+    if (silent && sameOwner(owner, silent)) return false;
     if (!isAlive(owner.pid)) return false;
     const live = owner.mark === null ? null : processStartMark(owner.pid);
     return live === null || live === owner.mark;
   };
   for (let attempt = 0; attempt < 40; attempt++) {
-    if (writeNewFileIfAbsentSync(file, own)) return true;
+    if (writeNewFileIfAbsentSync(file, own)) return { taken: true };
     const owner = readOwner(file);
     if (owner !== null && owner !== PLANTED && owner.pid === deps.pid && (owner.mark ?? ownMark) === ownMark)
-      return true;
-    if (owner !== null && owner !== PLANTED && owner.pid !== deps.pid && ownerLives(owner)) return false;
+      return { taken: true };
+    if (owner !== null && owner !== PLANTED && owner.pid !== deps.pid && ownerLives(owner))
+      return { taken: false, owner };
     if (owner === null && youngerThan(file, HALF_WRITTEN_MS, now)) {
       // Another launch created the file a moment ago and has not written its pid yet.
       sleepSync(25);
       continue;
     }
+    // A takeover entry that is no file of ours never ends on its own.
+    if (notAFile(takeover)) setAside(takeover);
     // Stale (or half-written) lock: only the holder of the takeover file may remove it.
     if (!writeNewFileIfAbsentSync(takeover, own)) {
       try {
@@ -120,13 +158,17 @@ export function takeLockFile(deps: {
       continue;
     }
     try {
-      if (sameOwner(readOwner(file), owner)) fs.rmSync(file, { force: true });
-      if (writeNewFileIfAbsentSync(file, own)) return true;
+      const found = readOwner(file);
+      if (sameOwner(found, owner)) {
+        if (found === PLANTED || notAFile(file)) setAside(file);
+        else fs.rmSync(file, { force: true });
+      }
+      if (writeNewFileIfAbsentSync(file, own)) return { taken: true };
     } finally {
       fs.rmSync(takeover, { force: true });
     }
   }
-  return false;
+  return { taken: false, owner: null };
 }
 
 const ADDRESS_ANSWER = /^ok (http:\/\/127\.0\.0\.1:\d+\/\S*)$/;
@@ -170,10 +212,29 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   const listeners = new Set<() => void>();
   let showPending = false;
 
-  if (!takeLockFile({ ...deps, pid })) {
-    const { told, address } = await sendShow(socketPath);
-    if (!told) log.warn('running instance did not answer the show command');
-    return { acquired: false, ownerAddress: address || undefined, onShow: () => () => {}, release() {} };
+  const lockDeps = { ...deps, pid };
+  let tried = tryLockFile(lockDeps);
+  if (!tried.taken) {
+    let answer = await sendShow(socketPath);
+    // An owner starting up takes its lock a moment before it listens: asked a few more times.
+    for (let i = 1; !answer.told && i < SHOW_TRIES; i++) {
+      await new Promise((r) => setTimeout(r, SHOW_RETRY_MS));
+      answer = await sendShow(socketPath);
+    }
+    // No Kesto answers: the pid names another program now (or a start that died before it listened).
+    if (!answer.told && tried.owner) {
+      log.warn('running instance did not answer the show command; its lock is taken over');
+      tried = tryLockFile(lockDeps, tried.owner);
+    }
+    if (!tried.taken) {
+      if (!answer.told) log.warn('running instance did not answer the show command');
+      return {
+        acquired: false,
+        ownerAddress: answer.address || undefined,
+        onShow: () => () => {},
+        release() {},
+      };
+    }
   }
 
   // The lock is ours, so a socket file left here belongs to a dead owner.

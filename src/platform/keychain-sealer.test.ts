@@ -163,6 +163,29 @@ describe('keychain sealer', () => {
     expect(item.value).toBe('another key');
   });
 
+  it('seals again with the new key all a store holds before the seal that found the change answers', () => {
+    const item = memoryKeychainItem();
+    const sealer = createKeychainSealer({ item });
+    let stored = [sealer.seal('团队令牌'), sealer.seal('中转')];
+    const order: string[] = [];
+    const told: unknown[] = [];
+    sealer.addResealer('store', () => {
+      order.push('reseal');
+      stored = stored.map((s) => sealer.seal(sealer.open(s)));
+      return [];
+    });
+    sealer.addResealer('broken', () => ['账号「甲」']);
+    sealer.onResealed((left) => told.push(left));
+    item.value = 'another key';
+    const added = sealer.seal('新的中转');
+    order.push('answered');
+    expect(order).toEqual(['reseal', 'answered']);
+    expect(told).toEqual([[{ store: 'broken', left: ['账号「甲」'] }]]);
+    // The next start knows only the keychain's key: it opens everything.
+    const next = createMemorySealer({ secret: 'another key' });
+    expect([...stored, added].map((s) => next.open(s))).toEqual(['团队令牌', '中转', '新的中转']);
+  });
+
   it('refuses a new secret when the keychain lost its key and keeps nothing written back', () => {
     let value: string | null = null;
     let keeps = true;

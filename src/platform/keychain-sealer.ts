@@ -66,7 +66,11 @@ export function createKeychainSealer(deps: {
   item: KeychainItem | (() => KeychainItem);
   randomBytes?: (n: number) => Buffer;
   platform?: NodeJS.Platform;
-}): Sealer & { checkKeychain(): KeychainCheck } {
+}): Sealer & {
+  checkKeychain(): KeychainCheck;
+  addResealer(name: string, reseal: () => string[]): void;
+  onResealed(listener: (left: { store: string; left: string[] }[]) => void): void;
+} {
   const randomBytes = deps.randomBytes ?? crypto.randomBytes;
   const hint = keychainHint(deps.platform ?? process.platform);
   let item: KeychainItem | null = null;
@@ -75,6 +79,9 @@ export function createKeychainSealer(deps: {
   // one still opens after the keychain got another.
   let secret: string | null = null;
   const known: Buffer[] = [];
+  // Every store that keeps sealed secrets, to seal them again when the keychain got another key.
+  const resealers = new Map<string, () => string[]>();
+  const resealListeners: ((left: { store: string; left: string[] }[]) => void)[] = [];
 
   function keychain(): KeychainItem {
     if (!item) item = typeof deps.item === 'function' ? deps.item() : deps.item;
@@ -165,6 +172,7 @@ export function createKeychainSealer(deps: {
     if (stored === secret) return 'held';
     if (stored) {
       use(stored);
+      resealAll();
       return 'replaced';
     }
     const mine = secret;
@@ -176,10 +184,38 @@ export function createKeychainSealer(deps: {
     }
   }
 
+  /**
+   * Seals again, with the key the keychain now holds, everything of this run an earlier key opens:
+   * after a restart only that key is found. Runs before the seal that noticed the change answers.
+   */
+  function resealAll(): void {
+    const left: { store: string; left: string[] }[] = [];
+    for (const [store, reseal] of resealers) {
+      let missed: string[];
+      try {
+        missed = reseal();
+      } catch (err) {
+        missed = [(err as Error)?.message ?? String(err)];
+      }
+      if (missed.length) left.push({ store, left: missed });
+    }
+    for (const listener of resealListeners) {
+      try {
+        listener(left);
+      } catch {}
+    }
+  }
+
   return {
     isAvailable,
     unavailableHint: () => hint,
     checkKeychain,
+    addResealer(name, reseal) {
+      resealers.set(name, reseal);
+    },
+    onResealed(listener) {
+      resealListeners.push(listener);
+    },
     seal(plain) {
       // Sealed only with a key the keychain holds; a keychain that cannot be asked now keeps the last one.
       if (key && checkKeychain() === 'lost') throw unavailable('系统钥匙串没有保存密钥');

@@ -179,7 +179,9 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
     const before = Date.now();
     const turn = await c.ownerTurn('[场景:plain] 请按场景完成这一轮。');
     expect(turn.ok).toBe(false);
-    const [wait] = JSON.parse(fs.readFileSync(path.join(c.accounts.root, 'quota-waits.json'), 'utf8'));
+    const {
+      rows: [wait],
+    } = JSON.parse(fs.readFileSync(path.join(c.accounts.root, 'quota-waits.json'), 'utf8'));
     expect(wait, turn.error).toMatchObject({ conversationId: c.seatId, provider: 'claude', known: true });
     expect(Math.abs(wait.until - (before + 120_000)), turn.error).toBeLessThan(75_000);
     skew = 130_000;

@@ -104,7 +104,9 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
     const turn = await c.ownerTurn('[场景:plain] 请按场景完成这一轮。');
     expect(turn.ok).toBe(false);
     const file = path.join(c.accounts.root, 'quota-waits.json');
-    const [wait] = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const {
+      rows: [wait],
+    } = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(wait).toMatchObject({ conversationId: c.seatId, provider: 'codex', known: true });
     // Codex names the reset to the minute.
     expect(Math.abs(wait.until - (before + 120_000))).toBeLessThan(75_000);

@@ -14,6 +14,7 @@ import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
+import { osKeychainItem } from '../../src/platform/keychain-sealer.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 type Dict = Record<string, any>;
@@ -355,4 +356,152 @@ describe('secrets sealed with a real Secret Service', () => {
     },
     180_000,
   );
+});
+
+describe('a keyring that comes to hold another Kesto key while the app runs', () => {
+  // A keyring and a home of their own: what the tests above did to theirs does not reach these.
+  let ring: SecretService;
+  let own: string;
+  let ownRelay = '';
+  beforeAll(async () => {
+    ring = await startSecretService(makeTempDir('kesto-other-key-ring-'));
+    own = tempHome();
+    const first = await launch(ring, own);
+    try {
+      expect(await first.call('join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({ ok: true });
+      const added = await first.call('accountAddRelay', {
+        provider: 'claude',
+        baseUrl: relay.url,
+        token: RELAY_TOKEN,
+        label: '先加的中转',
+      });
+      expect(added).toMatchObject({ ok: true });
+      ownRelay = added.data.id;
+    } finally {
+      await first.close();
+    }
+  }, 90_000);
+  afterAll(async () => {
+    await ring?.stop();
+    if (own) fs.rmSync(own, { recursive: true, force: true });
+  });
+  const ownLog = () => fs.readFileSync(path.join(own, '.config', 'kesto-app', 'kesto.log'), 'utf8');
+
+  /** Puts another key where Kesto keeps its own, as another copy of Kesto or a restored keyring would. */
+  const putAnotherKey = (n: number) => {
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = ring.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      osKeychainItem('linux').set(`another Kesto key ${n}`);
+    } finally {
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    }
+  };
+
+  it.each([
+    { after: 'a relay added after it', add: true, n: 1 },
+    { after: 'nothing sealed after it (noticed at quit)', add: false, n: 2 },
+  ])(
+    'seals everything again with that key, so a restart opens every secret, with $after',
+    async ({ add, n }) => {
+      const r = await launch(ring, own);
+      let addedId = '';
+      try {
+        expect(await teamSawToken(r)).toBe(true);
+        putAnotherKey(n);
+        if (add) {
+          const added = await r.call('accountAddRelay', {
+            provider: 'claude',
+            baseUrl: relay.url,
+            token: `sk-relay-other-key-${n}`,
+            label: `另一把钥匙之后 ${n}`,
+          });
+          expect(added).toMatchObject({ ok: true });
+          addedId = added.data.id;
+        }
+      } finally {
+        await r.close();
+      }
+      const next = await launch(ring, own);
+      try {
+        expect(await teamSawToken(next)).toBe(true);
+        for (const [id, token] of [
+          [ownRelay, RELAY_TOKEN],
+          ...(addedId ? [[addedId, `sk-relay-other-key-${n}`]] : []),
+        ]) {
+          expect(await next.call('accountSetActive', { provider: 'claude', id })).toMatchObject({ ok: true });
+          expect((await turnEnv(next)).ANTHROPIC_AUTH_TOKEN).toBe(token);
+        }
+      } finally {
+        await next.close();
+      }
+      // The own copy of config.json opens, so the outside-change check stays on; the change was logged.
+      expect(ownLog()).not.toContain('自有副本打不开');
+      expect(ownLog().match(/换成了另一把密钥：团队令牌、账号和中转都已用它重新加密/g)).toHaveLength(n);
+    },
+    180_000,
+  );
+});
+
+describe('store folders set by another program while Kesto was stopped and the keychain is away', () => {
+  it('moves, removes and rewrites nothing by them until the settings are compared, and then by its own', async () => {
+    const own = tempHome();
+    const ownData = path.join(own, '.config', 'kesto-app');
+    const first = await launch(keyring, own);
+    try {
+      expect(await first.call('join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({ ok: true });
+    } finally {
+      await first.close();
+    }
+    // The owner's work, put where a delete's staging folder would be if the home were a store.
+    const thesis = path.join(own, '.kesto-deleting', '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab', 'thesis');
+    fs.mkdirSync(thesis, { recursive: true });
+    fs.writeFileSync(path.join(thesis, 'chapter-1.md'), 'mine');
+    const configFile = path.join(ownData, 'config.json');
+    const changed = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    changed.agentDataDirs = { ...changed.agentDataDirs, claude: own };
+    fs.writeFileSync(configFile, JSON.stringify(changed, null, 2));
+    // A record of no proof: set aside once a sweep runs.
+    const journal = path.join(ownData, 'session-handoffs', 'store-journal');
+    fs.mkdirSync(journal, { recursive: true });
+    fs.writeFileSync(
+      path.join(journal, 'planted.json'),
+      JSON.stringify({ v: 1, pid: 1, kind: 'write', temps: [] }),
+    );
+
+    await keyring.stopKeyring();
+    try {
+      const away = await launch(keyring, own);
+      try {
+        // Asked after the start's own work: the sweep would have run by now.
+        const batch = await away.call('sessionMutate', { action: 'archive', items: [] });
+        expect(fs.readFileSync(path.join(thesis, 'chapter-1.md'), 'utf8')).toBe('mine');
+        expect(fs.existsSync(path.join(journal, 'planted.json'))).toBe(true);
+        expect(batch).toMatchObject({ ok: false });
+        expect(batch.error).toContain('钥匙串');
+      } finally {
+        await away.close();
+      }
+    } finally {
+      await keyring.startKeyring();
+    }
+
+    // With the keychain back, the start compares: the folders go back to Kesto's own, and the sweep runs by them.
+    const back = await launch(keyring, own);
+    try {
+      await expect
+        .poll(() => fs.existsSync(path.join(journal, 'planted.json.refused')), { timeout: 30_000 })
+        .toBe(true);
+      expect(JSON.parse(fs.readFileSync(configFile, 'utf8')).agentDataDirs.claude).toBe('');
+      expect(fs.readFileSync(path.join(thesis, 'chapter-1.md'), 'utf8')).toBe('mine');
+      // The record set aside is told on the page, not only in the log.
+      await back.page
+        .locator('[data-sonner-toast]', { hasText: '一条未完成会话操作的记录不是 Kesto 自己写的，已拒绝' })
+        .waitFor({ timeout: 30_000 });
+    } finally {
+      await back.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -6,7 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nativeStorePerTest } from '../support/native-stores.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
@@ -74,23 +74,35 @@ function runChild(
     zip?: string;
     /** The session data folder, when it must be the one a started app uses. */
     dataDir?: string;
+    /** Run as this user (and group) instead of the test's own. */
+    uid?: number;
+    /** The child's scratch folder, when it must be one that user can write. */
+    tmp?: string;
+    /** The store folder the sweep-and-retry child counts rollouts in. */
+    storeDir?: string;
   },
+  script = CHILD,
 ): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    HOME: home,
     KESTO_HOME: home,
     KESTO_DATA_DIR: spec.dataDir ?? path.join(home, 'data'),
     KESTO_CODEX_MIGRATE: '0',
     KESTO_CLI_VERSION_PROBE: '0',
     // The killed child's own scratch folders go where the test removes them.
-    TMPDIR: makeTempDir('kesto-crash-tmp-'),
+    TMPDIR: spec.tmp ?? makeTempDir('kesto-crash-tmp-'),
   };
+  const args = ['--input-type=module', '-e', script, OPS, BROWSE, JSON.stringify(spec)];
+  const [command, argv] =
+    spec.uid === undefined
+      ? [process.execPath, args]
+      : [
+          'setpriv',
+          [`--reuid=${spec.uid}`, `--regid=${spec.uid}`, '--clear-groups', process.execPath, ...args],
+        ];
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--input-type=module', '-e', CHILD, OPS, BROWSE, JSON.stringify(spec)],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -155,12 +167,19 @@ describe.runIf(built)('a conversion killed between writing into the store and th
     { source: 'claude', target: 'grok', store: '.grok/sessions' },
     // The session folder built in full, killed at the rename that puts it in place.
     { source: 'claude', target: 'grok', store: '.grok/sessions', last: '[^/]+/[0-9a-f-]{36}$' },
+    // The store's session folder on another disk, by a link.
+    { source: 'codex', target: 'claude', store: '.claude/projects', linked: true },
+    { source: 'claude', target: 'codex', store: '.codex/sessions', linked: true },
   ])('leaves no cut $target session, the sweep clears it, and converting again works', async (c) => {
     const cwd = makeTempDir('kesto-crash-src-');
     const dst = makeTempDir('kesto-crash-dst-');
     if (c.source === 'claude') claudeSource(cwd);
     else codexSource(cwd);
     const storeDir = path.join(store.home, c.store);
+    if (c.linked) {
+      fs.mkdirSync(path.dirname(storeDir), { recursive: true });
+      fs.symlinkSync(makeTempDir('kesto-crash-disk-'), storeDir);
+    }
     const before = new Set(files(storeDir));
     const request = {
       sourceAgent: c.source,
@@ -330,6 +349,144 @@ describe.runIf(built)('a conversion into Codex killed just after its rollout sta
       runSessionMethod('convertSessionLocal', [{ ...request, workRoot: makeTempDir('kesto-crash-work-') }]),
     ).rejects.toThrow('无需重复转换');
   });
+});
+
+describe.runIf(built)('a received package into Codex killed just after its rollout stands', () => {
+  it('leaves one session after the retry: one rollout, a thread row and a name line', async () => {
+    const cwd = makeTempDir('kesto-crash-src-');
+    const dst = makeTempDir('kesto-crash-dst-');
+    claudeSource(cwd);
+    const db = path.join(store.home, '.codex', 'state_5.sqlite');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db], { input: THREADS_SCHEMA });
+    const pkg = (await runSessionMethod('exportSessionZip', [
+      { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+    ])) as { zipFile: string };
+    const storeDir = path.join(store.home, '.codex', 'sessions');
+    const request = { zipFile: pkg.zipFile, targetAgent: 'codex', targetProjectPath: dst };
+    const run = await runChild(store.home, {
+      method: 'importSessionZip',
+      args: [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }],
+      kill: {
+        match: '',
+        nth: 0,
+        after: `^renameSync \\S+\\.tmp -> ${storeDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\S+-[0-9a-f-]{36}\\.jsonl$`,
+      },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(recoverStoreIntents().left).toEqual([]);
+    const rollouts = () => files(storeDir).filter((f) => f.endsWith('.jsonl'));
+    expect(rollouts()).toHaveLength(1);
+    const id = /-([0-9a-f-]{36})\.jsonl$/.exec(rollouts()[0])![1];
+    // A rollout's name carries the second it was written: the retry comes in a later one.
+    const written = Math.floor(fs.statSync(path.join(storeDir, rollouts()[0])).mtimeMs / 1000);
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(written), {
+      timeout: 5000,
+      interval: 50,
+    });
+
+    await runSessionMethod('importSessionZip', [{ ...request, outputRoot: makeTempDir('kesto-crash-in-') }]);
+    expect(rollouts()).toHaveLength(1);
+    const rows = execFileSync('sqlite3', [db, `SELECT count(*) FROM threads WHERE id = '${id}'`], {
+      encoding: 'utf8',
+    }).trim();
+    expect(rows).toBe('1');
+    expect(listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.sessionId)).toEqual([id]);
+  });
+});
+
+/** In a child, as the killed one ran: the start-up sweep, then the same import again a second later. */
+const SWEEP_AND_RETRY = `
+import fs from 'node:fs';
+import path from 'node:path';
+const [ops, browse, spec] = process.argv.slice(1);
+const { runSessionMethod } = await import(ops);
+const { listSessionCatalog } = await import(browse);
+const { args, storeDir } = JSON.parse(spec);
+const rollouts = () => {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.existsSync(d) ? fs.readdirSync(d, { withFileTypes: true }) : []) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/-[0-9a-f-]{36}\\.jsonl$/.test(e.name)) out.push(p);
+    }
+  };
+  walk(storeDir);
+  return out;
+};
+const swept = await runSessionMethod('recoverStoreIntents', []);
+// A rollout's name carries the second it was written: the retry comes in a later one.
+const last = Math.max(0, ...rollouts().map((f) => Math.floor(fs.statSync(f).mtimeMs / 1000)));
+while (Math.floor(Date.now() / 1000) <= last) await new Promise((r) => setTimeout(r, 20));
+await runSessionMethod('importSessionZip', args);
+const rows = listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.sessionId);
+process.stdout.write(JSON.stringify({ left: swept.left, rollouts: rollouts().length, rows }));
+`;
+
+const plainUser = process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') ? [65534] : [];
+
+describe.runIf(built)('a received package into Codex killed at a random step', () => {
+  it.each([
+    { user: 'this user', uid: undefined },
+    ...plainUser.map((uid) => ({ user: 'a plain user', uid })),
+  ])(
+    'leaves one session after the sweep and a retry, as $user',
+    async ({ uid }) => {
+      const cwd = makeTempDir('kesto-crash-src-');
+      claudeSource(cwd);
+      const pkg = (await runSessionMethod('exportSessionZip', [
+        { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-crash-out-') },
+      ])) as { zipFile: string };
+      for (let round = 0; round < 8; round++) {
+        // A home of the round's own, that the user can write; under /tmp for a plain user.
+        const base =
+          uid === undefined ? makeTempDir('kesto-crash-home-') : fs.mkdtempSync('/tmp/kesto-plain-');
+        try {
+          const home = path.join(base, 'home');
+          for (const dir of ['tmp', 'dst', 'in1', 'in2', '.codex/sessions'])
+            fs.mkdirSync(path.join(home, dir), { recursive: true });
+          const zip = path.join(home, path.basename(pkg.zipFile));
+          fs.copyFileSync(pkg.zipFile, zip);
+          if (uid !== undefined) {
+            fs.chmodSync(base, 0o755);
+            execFileSync('chown', ['-R', `${uid}:${uid}`, home]);
+          }
+          const storeDir = path.join(home, '.codex', 'sessions');
+          const request = (out: string) => ({
+            zipFile: zip,
+            targetAgent: 'codex',
+            targetProjectPath: path.join(home, 'dst'),
+            outputRoot: path.join(home, out),
+          });
+          const nth = 1 + Math.floor(Math.random() * 6);
+          const tmp = path.join(home, 'tmp');
+          const killed = await runChild(home, {
+            method: 'importSessionZip',
+            args: [request('in1')],
+            kill: {
+              match: `^(renameSync|rmSync|unlinkSync) ${path.join(home, '.codex').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`,
+              nth,
+            },
+            uid,
+            tmp,
+          });
+          expect(['SIGKILL', null], killed.err).toContain(killed.signal);
+          const retry = await runChild(
+            home,
+            { args: [request('in2')], kill: { match: '^$', nth: 0 }, uid, tmp, storeDir },
+            SWEEP_AND_RETRY,
+          );
+          expect(retry.signal, retry.err).toBe(null);
+          const seen = JSON.parse(retry.out);
+          expect({ nth, ...seen }).toEqual({ nth, left: [], rollouts: 1, rows: [seen.rows[0]] });
+        } finally {
+          fs.rmSync(base, { recursive: true, force: true });
+        }
+      }
+    },
+    120_000,
+  );
 });
 
 describe.runIf(built)('a received Claude Code package killed while its side folder goes in', () => {
@@ -504,7 +661,7 @@ describe.runIf(built && process.platform !== 'win32')('the app started after a c
     }
   });
 
-  it('touches nothing of records that name a folder of the owner outside the stores, and says so', async () => {
+  it('touches nothing of records it did not write, and says so', async () => {
     const docs = path.join(store.home, 'Documents');
     const temp = path.join(docs, `.notes.jsonl.${process.pid}.0123456789ab.tmp`);
     const staging = path.join(docs, '.kesto-deleting', '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
@@ -544,7 +701,7 @@ describe.runIf(built && process.platform !== 'win32')('the app started after a c
           return '';
         }
       };
-      await expect.poll(logged, { timeout: 30_000 }).toContain('指向会话目录以外的路径，已拒绝');
+      await expect.poll(logged, { timeout: 30_000 }).toContain('不是 Kesto 自己写的，已拒绝');
     } finally {
       await app.stop();
     }

@@ -91,6 +91,9 @@ function rolloutPath(id: string, suffix = '.jsonl.zst'): string {
   return path.join(dir, `rollout-2025-01-02T03-04-05-${id}${suffix}`);
 }
 const hugePath = () => rolloutPath(HUGE, '.jsonl');
+// Far longer than any wait of these tests on the fastest disk: its read always stops at the deadline.
+const ENDLESS_PLAIN = '0194e5a2-0005-4222-8333-444455556666';
+const endlessPlainPath = () => rolloutPath(ENDLESS_PLAIN, '.jsonl');
 
 beforeAll(async () => {
   if (!fs.existsSync(WORKER)) throw new Error(`先运行 npm run build：没有 ${WORKER}`);
@@ -106,6 +109,13 @@ beforeAll(async () => {
       .join(''),
   );
   fs.truncateSync(hugePath(), HUGE_BYTES);
+  fs.writeFileSync(
+    endlessPlainPath(),
+    records(ENDLESS_PLAIN, '更长的会话')
+      .map((l) => `${JSON.stringify(l)}\n`)
+      .join(''),
+  );
+  fs.truncateSync(endlessPlainPath(), 64 * HUGE_BYTES);
   // A long Claude Code session (about 8 MB): converting it takes seconds.
   const base = { cwd: '/w/long', sessionId: LONG };
   const rows: unknown[] = [];
@@ -147,7 +157,13 @@ describe('a compressed rollout that goes on past its records', () => {
     configureSessionWorker({ workerFile: WORKER });
     const first = (await callSessionWorker('listSessionPage', { refresh: true })) as any;
     expect(sessionWorkerMode()).toBe('worker');
-    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([ENDLESS, SMALL, HUGE, LONG]);
+    expect(first.sessions.map((r: any) => r.sessionId).sort()).toEqual([
+      ENDLESS,
+      SMALL,
+      HUGE,
+      LONG,
+      ENDLESS_PLAIN,
+    ]);
 
     const order: string[] = [];
     const usage = callSessionWorker('sessionUsage', { agent: 'codex', path: hugePath() }).then(
@@ -160,7 +176,7 @@ describe('a compressed rollout that goes on past its records', () => {
     const preview = callSessionWorker('previewSession', { agent: 'codex', sessionId: SMALL }).then(
       (p) => (order.push('preview'), p as any),
     );
-    for (const page of await Promise.all(lists)) expect(page.total).toBe(4);
+    for (const page of await Promise.all(lists)) expect(page.total).toBe(5);
     expect((await preview).turns?.[0]?.text ?? JSON.stringify(await preview)).toContain('小会话');
     const got = await usage;
     expect(order.indexOf('usage')).toBe(order.length - 1);
@@ -178,31 +194,38 @@ describe('a compressed rollout that goes on past its records', () => {
     expect(got.cut).toMatch(/^会话文件解压后超过 \d+ MB，只统计了前 \d+ MB/);
   });
 
-  it('refuses a usage read that outlasts its time, and the next read gets a fresh worker', async () => {
+  it("stops each usage read by the page's wait, a read queued behind another included, and says what it counted", async () => {
     resetSessionWorker();
     configureSessionWorker({ workerFile: WORKER });
     await callSessionWorker('listSessionPage', {});
-    // Only the usage read is held to the short time: the list above may load as slowly as it must.
-    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
-    await expect(callSessionWorker('sessionUsage', { agent: 'codex', path: hugePath() })).rejects.toThrow(
-      '读取会话用量超时，已停止（>0.3s）',
+    // The page waits 3 s; each read alone would go on for 20 s.
+    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 3000 });
+    const asked = Date.now();
+    const reads = [0, 1].map(() =>
+      callSessionWorker('sessionUsage', { agent: 'codex', path: endlessPlainPath() }),
     );
+    const got = (await Promise.all(reads)) as any[];
+    expect(Date.now() - asked).toBeLessThan(3000);
+    for (const usage of got) {
+      expect(usage).toMatchObject({ input: 100, total: 101 });
+      expect(usage.cut).toMatch(/^读了 \d+ 秒还没读完，只统计了前 \d+ MB，用量可能不全$/);
+    }
     configureSessionWorker({ workerFile: WORKER });
     await expect(
       callSessionWorker('sessionUsage', { agent: 'codex', path: rolloutPath(SMALL) }),
     ).resolves.toMatchObject({ input: 999_999 });
-    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 4 });
+    await expect(callSessionWorker('listSessionPage', {})).resolves.toMatchObject({ total: 5 });
   });
 
-  it('tells the page in plain words why a usage read that outlasted its time gives no counts', async () => {
+  it('gives the page the counts of a usage read that could not finish within its wait', async () => {
     resetSessionWorker();
-    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 300 });
+    configureSessionWorker({ workerFile: WORKER, callTimeoutMs: 1000 });
     const h = servedHandlers(createSessionHandlers(createHandlerApp().app.parts));
     const usage = (agent: string, file: string) =>
       Promise.resolve(h.sessionUsage({ agent, path: file, sessionId: ENDLESS }));
-    await expect(usage('codex', hugePath())).resolves.toEqual({
-      ok: false,
-      error: '会话文件太大，没能在 0.3 秒内统计完用量',
+    await expect(usage('codex', endlessPlainPath())).resolves.toMatchObject({
+      ok: true,
+      usage: { input: 100, cut: expect.stringMatching(/^读了 \d+ 秒还没读完/) },
     });
     configureSessionWorker({ workerFile: WORKER });
     await expect(usage('codex', rolloutPath(SMALL))).resolves.toMatchObject({

@@ -142,7 +142,15 @@ export function createAccountStore(opts: AccountStoreOptions) {
     return env;
   }
 
+  // Secrets sealed again with the keychain's new key, by their old ciphertext: a save of an envelope
+  // loaded before that (a step that was sealing when the key changed) keeps the new ones.
+  const resealedSecrets = new Map<string, StoredAccount['secret']>();
+
   function save(env: AccountStoreEnvelope): AccountStoreEnvelope {
+    for (const a of env.accounts) {
+      const fresh = a.secret?.ciphertext ? resealedSecrets.get(a.secret.ciphertext) : undefined;
+      if (fresh) a.secret = fresh;
+    }
     const clean = normalizeEnvelope(env);
     const text = serializeEnvelope(clean);
     // Reads refuse a file over the cap, so a larger save would leave a store that never loads.
@@ -857,12 +865,37 @@ export function createAccountStore(opts: AccountStoreOptions) {
     activeId: (p) => load().active[p],
   });
 
+  /** Seals every secret this run can open again with the keychain's current key; answers those it could not. */
+  function resealSecrets(): string[] {
+    if (!cryptoAvailable) return [];
+    const env = load();
+    const left: string[] = [];
+    for (const a of env.accounts) {
+      if (!a.secret) continue;
+      const old = a.secret.ciphertext;
+      const plain = tryUnseal(a);
+      if (plain === null) {
+        left.push(`账号「${a.label}」`);
+        continue;
+      }
+      try {
+        a.secret = sealText(plain);
+        if (old) resealedSecrets.set(old, a.secret);
+      } catch (err) {
+        left.push(`账号「${a.label}」（${errorMessage(err)}）`);
+      }
+    }
+    save(env);
+    return left;
+  }
+
   const driver = createDriverOps({ now, random: opts.random, load, save, applyNativeQuiet, secretError });
 
   const store = {
     controlRoot,
     storeFile,
     status,
+    resealSecrets,
     add,
     remove,
     rename,

@@ -7,9 +7,12 @@ import { accountOutlook, decideHold } from '../accounts/quota-hold.js';
 import {
   type QuotaWaitChange,
   type ResumeSendResult,
+  QUOTA_WAITS_KEY_DIR,
+  QUOTA_WAITS_REFUSED,
   RESUME_PROMPT,
   createQuotaResume,
 } from './quota-resume.js';
+import { createRecordProof } from '../base/record-proof.js';
 
 const NOW = 1_800_000_000_000;
 const MIN = 60000;
@@ -65,6 +68,7 @@ describe('quota resume', () => {
     const sent: string[] = [];
     const changes: QuotaWaitChange[] = [];
     const answers = [...(opts.answers ?? [])];
+    const log = createMemoryLogger();
     const resume = createQuotaResume({
       dir,
       now: () => t,
@@ -74,9 +78,10 @@ describe('quota resume', () => {
         return answers.shift() ?? { ok: true };
       },
       notify: (c) => changes.push(c),
-      log: createMemoryLogger(),
+      log,
     });
     return {
+      log,
       resume,
       dir,
       sent,
@@ -95,7 +100,7 @@ describe('quota resume', () => {
       until: NOW + 2 * MIN,
       known: true,
     });
-    const rows = JSON.parse(fs.readFileSync(path.join(s.dir, 'quota-waits.json'), 'utf8'));
+    const { rows } = JSON.parse(fs.readFileSync(path.join(s.dir, 'quota-waits.json'), 'utf8'));
     expect(rows[0]).toMatchObject({ conversationId: 'seat-1', attempt: 1, waitMs: 2 * MIN, target: null });
     await s.resume.tick();
     expect(s.sent).toEqual([]);
@@ -166,16 +171,43 @@ describe('quota resume', () => {
 
   it('keeps waits across a restart, dropping those long past', () => {
     const dir = makeTempDir('kesto-qr-');
-    fs.writeFileSync(
-      path.join(dir, 'quota-waits.json'),
-      JSON.stringify([
-        { conversationId: 'recent', provider: 'codex', until: NOW - 3 * 3600000, known: true },
-        { conversationId: 'old', provider: 'codex', until: NOW - 13 * 3600000 },
-        { conversationId: '', until: NOW },
-      ]),
-    );
+    const rows = [
+      { conversationId: 'recent', provider: 'codex', until: NOW - 3 * 3600000, known: true },
+      { conversationId: 'old', provider: 'codex', until: NOW - 13 * 3600000 },
+      { conversationId: '', until: NOW },
+    ];
+    // As the app saves them: with its proof.
+    const mac = createRecordProof(path.join(dir, QUOTA_WAITS_KEY_DIR)).sign(JSON.stringify(rows));
+    fs.writeFileSync(path.join(dir, 'quota-waits.json'), JSON.stringify({ v: 2, rows, mac }));
     expect(setup({ dir }).resume.list()).toEqual([
       { conversationId: 'recent', provider: 'codex', until: NOW - 3 * 3600000, known: true },
     ]);
+  });
+
+  it.each([
+    { name: 'a list as an earlier version or another program writes it', body: (rows: unknown[]) => rows },
+    {
+      name: 'rows with a proof of another key',
+      body: (rows: unknown[]) => ({ v: 2, rows, mac: 'ab'.repeat(32) }),
+    },
+  ])('resumes nothing of $name, and sets the file aside', async ({ body }) => {
+    const dir = makeTempDir('kesto-qr-');
+    // A resume of a session in a folder the owner never chose, due now.
+    const rows = [
+      {
+        conversationId: 'planted',
+        provider: 'codex',
+        until: NOW - MIN,
+        known: true,
+        target: { kind: 'session', agent: 'codex', sessionId: 'x', cwd: '/' },
+      },
+    ];
+    fs.writeFileSync(path.join(dir, 'quota-waits.json'), JSON.stringify(body(rows)));
+    const s = setup({ dir });
+    await s.resume.tick();
+    expect(s.resume.list()).toEqual([]);
+    expect(s.sent).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('quota-waits.json.refused-'))).toHaveLength(1);
+    expect(s.log.text('warn')).toContain(QUOTA_WAITS_REFUSED);
   });
 });

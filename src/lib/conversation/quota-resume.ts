@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
+import { createRecordProof } from '../base/record-proof.js';
 import type { Logger } from '../base/logger.js';
 import { type AccountOutlook, decideHold } from '../accounts/quota-hold.js';
 
@@ -56,6 +57,9 @@ export interface QuotaResumeDeps {
 }
 
 export const FILE = 'quota-waits.json';
+export const QUOTA_WAITS_KEY_DIR = 'quota-waits-key';
+export const QUOTA_WAITS_REFUSED =
+  '额度等待记录不是 Kesto 自己写的（或来自旧版本），已放到一边，不会自动续跑其中的会话';
 export const MAX_ATTEMPTS = 3;
 export const STALE_MS = 43200000;
 export const BUSY_RETRY_MS = 60000;
@@ -74,6 +78,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
   const chains = new Map<string, { attempt: number; waitMs: number }>();
   const sending = new Set<string>();
   const file = deps.dir ? path.join(deps.dir, FILE) : '';
+  const proof = deps.dir ? createRecordProof(path.join(deps.dir, QUOTA_WAITS_KEY_DIR)) : null;
 
   function notify(change: QuotaWaitChange): void {
     try {
@@ -85,17 +90,34 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
     return { conversationId: w.conversationId, provider: w.provider, until: w.until, known: w.known };
   }
 
+  /**
+   * The waits as this app saved them. Each one starts a turn when its time comes, so a file with no
+   * proof that this app wrote it (another program's, or an earlier version's) is set aside whole.
+   */
+  function readRows(): unknown[] | null {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return null;
+    }
+    const s = stored as { v?: unknown; rows?: unknown; mac?: unknown } | null;
+    if (s && s.v === 2 && Array.isArray(s.rows) && proof?.proves(JSON.stringify(s.rows), s.mac))
+      return s.rows;
+    const aside = `${file}.refused-${now()}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch {}
+    deps.log.warn(QUOTA_WAITS_REFUSED, aside);
+    return null;
+  }
+
   function load(): void {
     if (!file) return;
     // A write cut short by a crash left its own temporary name behind.
     sweepStaleAtomicTemps(file);
-    let rows: unknown;
-    try {
-      rows = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      return;
-    }
-    if (!Array.isArray(rows)) return;
+    const rows = readRows();
+    if (!rows) return;
     const at = now();
     for (const row of rows) {
       if (!row || typeof row !== 'object') continue;
@@ -135,7 +157,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
         if (w.busy !== undefined) row.busy = w.busy;
         return row;
       });
-      atomicWriteFileSync(file, JSON.stringify(rows));
+      atomicWriteFileSync(file, JSON.stringify({ v: 2, rows, mac: proof?.sign(JSON.stringify(rows)) }));
     } catch (err) {
       deps.log.warn(
         '额度等待没存下来，App 重开后不会自动继续',

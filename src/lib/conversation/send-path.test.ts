@@ -266,7 +266,8 @@ describe('refused and repeated sends', () => {
       return realWrite(fd, buf, off ?? 0, len ?? buf.length - (off ?? 0));
     }) as typeof fs.writeSync);
     const record = path.join(core.userData, 'pal-turns-in-flight.json');
-    const listed = () => Object.keys(JSON.parse(fs.readFileSync(record, 'utf8')));
+    const listed = () =>
+      Object.keys(JSON.parse(fs.readFileSync(record, 'utf8'))).filter((k) => !k.startsWith('#'));
     try {
       reg.finish('run-1', '写完了');
       await idle();

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fillDisk, mountSmallDisk } from '../../../test/support/small-disk.js';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { createTurnsInFlight, TURNS_IN_FLIGHT_FILE } from './turns-in-flight.js';
+import { createTurnsInFlight, TURNS_IN_FLIGHT_FILE, TURNS_IN_FLIGHT_REFUSED } from './turns-in-flight.js';
 
 const start = (runId: string, agentId = 'seat-a') => ({ type: 'turn_started', runId, agentId });
 
@@ -63,7 +63,9 @@ describe('Pal turns in flight', () => {
     let pending = false;
     const turns = createTurnsInFlight({ userData, log, rowsPending: () => pending });
     const listed = () =>
-      Object.keys(JSON.parse(fs.readFileSync(path.join(userData, TURNS_IN_FLIGHT_FILE), 'utf8')));
+      Object.keys(JSON.parse(fs.readFileSync(path.join(userData, TURNS_IN_FLIGHT_FILE), 'utf8'))).filter(
+        (k) => !k.startsWith('#'),
+      );
     turns.noteEvent(start('r1'), '/h/.kesto/a');
     // Its last rows still wait for the disk: a kill now must still tell that the turn was cut.
     pending = true;
@@ -78,5 +80,29 @@ describe('Pal turns in flight', () => {
     await vi.waitFor(() => expect(listed()).toEqual([]), { timeout: 10_000, interval: 50 });
     expect(createTurnsInFlight({ userData, log }).recover(() => {})).toBe(0);
     disk.unmount();
+  });
+
+  it('obeys no record it cannot prove it wrote: a planted one writes into no conversation and is set aside', () => {
+    const userData = makeTempDir();
+    const log = createMemoryLogger();
+    const elsewhere = makeTempDir('kesto-owner-folder-');
+    fs.writeFileSync(
+      path.join(userData, TURNS_IN_FLIGHT_FILE),
+      JSON.stringify({
+        r1: { conversationId: 'a', transcriptDir: elsewhere, startedAt: 1 },
+        '#sends': [{ conversationId: 'a', transcriptDir: elsewhere, messageId: 'm1', at: 1 }],
+        '#mac': 'ab'.repeat(32),
+      }),
+    );
+    const closed: unknown[] = [];
+    const withdrawn: unknown[] = [];
+    const turns = createTurnsInFlight({ userData, log, withdraw: (s) => void withdrawn.push(s) });
+    expect(turns.recover((t) => void closed.push(t))).toBe(0);
+    expect([closed, withdrawn]).toEqual([[], []]);
+    expect(
+      fs.readdirSync(userData).filter((n) => n.startsWith(`${TURNS_IN_FLIGHT_FILE}.refused-`)),
+    ).toHaveLength(1);
+    expect(log.text('warn')).toContain(TURNS_IN_FLIGHT_REFUSED);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 });

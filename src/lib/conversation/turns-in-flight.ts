@@ -15,6 +15,7 @@ import { errorMessage } from '../base/errors.js';
 import type { Logger } from '../base/logger.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { createRecordProof } from '../base/record-proof.js';
 import type { TranscriptStore } from './transcript-store.js';
 import { isPlainObject } from '../base/value-shapes.js';
 
@@ -50,6 +51,10 @@ export interface TurnsInFlightDeps {
 }
 
 const SENDS_KEY = '#sends';
+const MAC_KEY = '#mac';
+export const TURNS_IN_FLIGHT_KEY_DIR = 'turns-in-flight-key';
+export const TURNS_IN_FLIGHT_REFUSED =
+  '未结束回合记录不是 Kesto 自己写的（或来自旧版本），已放到一边，没有按它改动任何对话';
 export const TURNS_IN_FLIGHT_RETRY_MS = 1000;
 
 const defaultTimers = {
@@ -65,6 +70,8 @@ const defaultTimers = {
 
 export function createTurnsInFlight(deps: TurnsInFlightDeps) {
   const file = path.join(deps.userData, TURNS_IN_FLIGHT_FILE);
+  // Each entry names a conversation folder the start writes into: only the app's own are obeyed.
+  const proof = createRecordProof(path.join(deps.userData, TURNS_IN_FLIGHT_KEY_DIR));
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? defaultTimers;
   const turns = new Map<string, TurnInFlight>();
@@ -107,7 +114,16 @@ export function createTurnsInFlight(deps: TurnsInFlightDeps) {
       return none;
     }
     if (!isPlainObject(data)) return none;
-    for (const [runId, v] of Object.entries(data)) {
+    const { [MAC_KEY]: mac, ...body } = data;
+    if (!proof.proves(JSON.stringify(body), mac)) {
+      const aside = `${file}.refused-${now()}`;
+      try {
+        fs.renameSync(file, aside);
+      } catch {}
+      deps.log.warn(TURNS_IN_FLIGHT_REFUSED, aside);
+      return none;
+    }
+    for (const [runId, v] of Object.entries(body)) {
       if (runId === SENDS_KEY || !isPlainObject(v)) continue;
       const { conversationId, transcriptDir, startedAt } = v;
       if (typeof conversationId !== 'string' || !conversationId) continue;
@@ -118,12 +134,13 @@ export function createTurnsInFlight(deps: TurnsInFlightDeps) {
         startedAt: typeof startedAt === 'number' && Number.isFinite(startedAt) ? startedAt : 0,
       });
     }
-    return { turns: out, sends: loadSends(data[SENDS_KEY]) };
+    return { turns: out, sends: loadSends(body[SENDS_KEY]) };
   }
 
   function write(): void {
     const body: Record<string, unknown> = Object.fromEntries(turns);
     if (sends.size) body[SENDS_KEY] = [...sends.values()].map(({ refused: _refused, ...send }) => send);
+    body[MAC_KEY] = proof.sign(JSON.stringify(body));
     atomicWriteFileSync(file, JSON.stringify(body) + '\n');
     dirty = false;
   }

@@ -16,6 +16,13 @@ export interface Sealer {
    * keychain lost it (see the keychain sealer's `KeychainCheck`).
    */
   checkKeychain?(): 'held' | 'restored' | 'replaced' | 'lost' | 'unavailable' | 'none';
+  /**
+   * Registers a store's re-seal: once the keychain holds another key, every store seals again with
+   * it all it can still open, before any seal is answered. It answers what it could not re-seal.
+   */
+  addResealer?(name: string, reseal: () => string[]): void;
+  /** Called after each re-seal with what could not be sealed again, store by store (empty when all went). */
+  onResealed?(listener: (left: { store: string; left: string[] }[]) => void): void;
 }
 
 /**

@@ -290,5 +290,30 @@ export function createReportChannelStore(deps: ReportChannelStoreDeps) {
     return statusOf(null);
   }
 
-  return { root, status, setFeishu, getFeishuSecret, clearFeishu };
+  /** Seals every saved address again with the keychain's current key; answers the seats it could not. */
+  function resealAll(): string[] {
+    if (!seal || !open) return [];
+    const seats = path.join(root, SEATS_DIR);
+    const st = lstatOrNull(seats);
+    if (!st || st.isSymbolicLink() || !st.isDirectory()) return [];
+    const left: string[] = [];
+    for (const key of fs.readdirSync(seats)) {
+      const file = path.join(seats, key, STORE_FILE);
+      try {
+        const text = readBounded(file);
+        if (text === null) continue;
+        const raw = JSON.parse(text) as { seatId?: unknown };
+        const env = normalize(raw, cleanSeatId(raw.seatId));
+        if (!env.feishu) continue;
+        const url = open(sealedInput(env.feishu));
+        if (typeof url !== 'string') throw new Error('not text');
+        save(file, { ...env, feishu: { ...env.feishu, ...sealAddress(validateFeishuWebhookUrl(url)) } });
+      } catch (e) {
+        left.push(`飞书汇报地址（${file}：${(e as Error)?.message ?? String(e)}）`);
+      }
+    }
+    return left;
+  }
+
+  return { root, status, setFeishu, getFeishuSecret, clearFeishu, resealAll };
 }

@@ -334,6 +334,26 @@ function setCutRolloutsAside(root: string, id: string, target: string): void {
   }
 }
 
+/**
+ * The whole rollout of this id the store already holds, wherever it lies: its name carries the time
+ * it was written, so an import retried later names a new file, and only this finds the earlier one.
+ */
+function storedRolloutOf(root: string, id: string, target: string): string {
+  const at = resolveRolloutPath(target);
+  if (at) return at;
+  let found = '';
+  let newest = -1;
+  for (const top of ['sessions', 'archived_sessions']) {
+    const named = (p: string) => p.endsWith(`-${id}.jsonl`) || p.endsWith(`-${id}.jsonl.zst`);
+    for (const file of walk(path.join(root, top), named)) {
+      if (!file.endsWith('.zst') && !isWholeSessionLog(file)) continue;
+      const mtime = fs.statSync(file).mtimeMs;
+      if (mtime > newest) [found, newest] = [file, mtime];
+    }
+  }
+  return found;
+}
+
 export function importCodexBundle(bundleDir: string, targetProjectPath = ''): CodexImportResult {
   const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
   const id = validateSessionId(manifest.SESSION_ID);
@@ -360,7 +380,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     const provider = resolveCodexImportModelProvider();
     rebindCodexSessionModelProvider(tmp, id, provider.modelProvider);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const existing = resolveRolloutPath(target);
+    const existing = storedRolloutOf(root, id, target);
     let action: CodexImportResult['action'] = 'created';
     if (existing) {
       const imported = Date.parse(manifest.UPDATED_AT ?? '');

@@ -52,7 +52,7 @@ const METHODS: Record<string, Method> = {
     invalidateSessionCatalog();
     return true;
   },
-  sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
+  sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown; deadlineAt?: unknown }) =>
     readSessionUsage(options ?? {}),
   repairCodexRolloutNames: () => repairCodexRolloutNames(),
   recoverStoreIntents: () => recoverStoreIntents(),

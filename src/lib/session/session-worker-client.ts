@@ -86,6 +86,7 @@ interface Pending {
 
 let contextProvider: () => SessionCallContext = () => ({});
 let warn: (message: string) => void = () => {};
+let holdWrites: () => string = () => '';
 const workers = new Map<Lane, Worker>();
 let inProcess = false;
 let nextId = 1;
@@ -102,10 +103,16 @@ export function configureSessionWorker(
     readyTimeoutMs?: number;
     /** One time-out for every timed call (tests). */
     callTimeoutMs?: number;
+    /**
+     * Why nothing may change the stores now (the folders they are found by come from settings not
+     * yet proven the owner's); empty when writes may run.
+     */
+    holdWrites?: () => string;
   } = {},
 ): void {
   contextProvider =
     typeof options.context === 'function' ? (options.context as () => SessionCallContext) : () => ({});
+  holdWrites = typeof options.holdWrites === 'function' ? options.holdWrites : () => '';
   if (typeof options.warn === 'function') {
     warn = options.warn;
     configureSqliteWarnings(options.warn);
@@ -295,9 +302,31 @@ function post(method: string, args: unknown[], context: SessionCallContext): Pro
   });
 }
 
+/** Reads that stop on their own at the caller's deadline, answering what they counted so far. */
+const TAKES_DEADLINE = new Set(['sessionUsage']);
+
+/** The caller's deadline for a timed read, a little before its wait ends so the answer reaches it. */
+function withDeadline(method: string, args: unknown[]): unknown[] {
+  const ms = workerOptions.callTimeoutMs ?? CALL_TIMEOUT_MS[method];
+  if (!TAKES_DEADLINE.has(method) || !ms) return args;
+  const [first, ...rest] = args;
+  if (first === null || typeof first !== 'object') return args;
+  const margin = Math.min(2000, Math.max(100, ms / 10));
+  return [{ ...first, deadlineAt: Date.now() + ms - margin }, ...rest];
+}
+
 export function callSessionWorker(method: string, ...args: unknown[]): Promise<unknown> {
+  if (CHANGES_STORES.has(method)) {
+    let held: string;
+    try {
+      held = holdWrites();
+    } catch (err) {
+      held = err instanceof Error ? err.message : String(err);
+    }
+    if (held) return Promise.reject(new Error(held));
+  }
   const context = readContext();
-  const settled = post(method, args, context);
+  const settled = post(method, withDeadline(method, args), context);
   if (!CHANGES_STORES.has(method)) return settled;
   // The write ran beside the catalogue's thread: its cache is dropped before the caller hears back,
   // so the next list shows the change at once. In process both share one cache, already dropped.

@@ -16,6 +16,7 @@ import {
   DELETE_STAGING_DIR,
   isWholeSessionLog,
   recoverStoreIntents,
+  signedStoreRecord,
   writeStoreFile,
 } from './store-journal.js';
 
@@ -120,11 +121,87 @@ describe('a cut copy in the target store', () => {
 });
 
 describe('the sweep of interrupted store operations', () => {
-  const record = (body: unknown) => {
+  const plant = (body: unknown) => {
     const dir = dataPath('store-journal');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, `${Math.random().toString(16).slice(2)}.json`), JSON.stringify(body));
   };
+  // A record as the application itself writes it, proof included.
+  const record = (body: object) =>
+    plant(
+      signedStoreRecord({ at: '2026-01-01T00:00:00.000Z', ...body } as Parameters<
+        typeof signedStoreRecord
+      >[0]),
+    );
+
+  it('obeys no record it cannot prove it wrote itself, sets each aside whole and says so', () => {
+    const claude = path.join(store.home, '.claude');
+    const codex = path.join(store.home, '.codex');
+    const files: Record<string, string> = {
+      [path.join(claude, '.credentials.json')]: '{"token":"mine"}',
+      [path.join(claude, 'CLAUDE.md')]: '# mine',
+      [path.join(claude, 'skills', 'a', 'SKILL.md')]: 'mine',
+      [path.join(codex, 'auth.json')]: '{"key":"mine"}',
+      [path.join(codex, 'sessions', 'r.jsonl')]: '{}\n',
+      [path.join(claude, 'projects', 'p', `${SID}.jsonl`)]: '{}\n',
+      [path.join(claude, 'projects', 'p', SID, 'side')]: 'mine',
+    };
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
+    const staging = path.join(claude, DELETE_STAGING_DIR, '5a0f3c8e-1d2b-4c3a-9e8f-0123456789ab');
+    const moved = path.join(claude, 'archived_projects', 'p', `${SID}.jsonl`);
+    const planted = [
+      {
+        v: 1,
+        pid: 1,
+        kind: 'delete',
+        root: claude,
+        staging,
+        sources: [
+          path.join(claude, '.credentials.json'),
+          path.join(claude, 'CLAUDE.md'),
+          path.join(claude, 'skills'),
+        ],
+      },
+      {
+        v: 1,
+        pid: 1,
+        kind: 'write',
+        temps: [],
+        target: path.join(codex, 'sessions', 'r.jsonl'),
+        replaces: [path.join(codex, 'auth.json')],
+      },
+      {
+        v: 1,
+        pid: 1,
+        kind: 'move',
+        root: claude,
+        pairs: [
+          [path.join(claude, 'projects', 'p', `${SID}.jsonl`), moved],
+          [path.join(claude, 'projects', 'p', SID), path.join(claude, 'archived_projects', 'p', SID)],
+        ],
+      },
+    ];
+    fs.mkdirSync(path.dirname(moved), { recursive: true });
+    fs.writeFileSync(moved, '{}\n');
+    // No proof, a proof of another key, and a proof of this key over another record.
+    const proven = signedStoreRecord({ ...planted[0], at: 'x' } as Parameters<typeof signedStoreRecord>[0]);
+    for (const body of planted) plant(body);
+    plant({ ...planted[1], mac: 'ab'.repeat(32) });
+    plant({ ...proven, sources: [path.join(claude, '.credentials.json')] });
+    const swept = recoverStoreIntents();
+    expect(swept.finished).toBe(0);
+    expect(swept.left).toHaveLength(5);
+    for (const line of swept.left)
+      expect(line).toMatch(/^一条未完成会话操作的记录不是 Kesto 自己写的，已拒绝，没有改动任何文件（记录 /);
+    for (const [file, text] of Object.entries(files)) expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readdirSync(dataPath('store-journal')).filter((n) => n.endsWith('.json.refused'))).toHaveLength(
+      5,
+    );
+    expect(recoverStoreIntents().left).toEqual([]);
+  });
 
   it.each([
     {

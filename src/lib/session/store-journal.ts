@@ -15,6 +15,7 @@ import {
   placeFolderSync,
   writeNewFileSync,
 } from '../base/atomic-write.js';
+import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
 
 export type StoreIntent =
@@ -34,7 +35,8 @@ export type StoreIntent =
   /** Session file and side folder moved into a staging folder that is then removed. */
   | { kind: 'delete'; root: string; staging: string; sources: string[] };
 
-type Stored = StoreIntent & { v: 1; pid: number; at: string };
+type StoreRecordBody = StoreIntent & { v: 1; pid: number; at: string };
+type Stored = StoreRecordBody & { mac?: string };
 
 export interface StoreRecovery {
   /** Records finished or found to need nothing. */
@@ -54,6 +56,31 @@ const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 const inFlight = new Set<string>();
 
 const journalDir = () => dataPath('store-journal');
+// The key that proves a record was written by this application lives in a folder of its own; a
+// record without its proof is nobody's.
+const keyDir = () => dataPath('store-journal-key');
+let heldProof: { dir: string; proof: RecordProof } | null = null;
+
+function proof(): RecordProof {
+  const dir = keyDir();
+  if (heldProof?.dir !== dir) heldProof = { dir, proof: createRecordProof(dir) };
+  return heldProof.proof;
+}
+
+function macOf(body: object): string {
+  return proof().sign(JSON.stringify(body));
+}
+
+/** The record as stored: its body and the proof that this application wrote it. */
+export function signedStoreRecord(body: StoreRecordBody): Stored {
+  return { ...body, mac: macOf(body) };
+}
+
+/** True when the record carries this installation's proof over exactly what it says. */
+function provenRecord(r: Stored): boolean {
+  const { mac, ...body } = r;
+  return proof().proves(JSON.stringify(body), mac);
+}
 
 function errText(err: unknown): string {
   return (err as Error)?.message ?? String(err);
@@ -71,7 +98,7 @@ export function beginStoreIntent(intent: StoreIntent): string {
 function writeStoreIntent(id: string, intent: StoreIntent): void {
   const dir = journalDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const body: Stored = { v: 1, pid: process.pid, at: new Date().toISOString(), ...intent };
+  const body = signedStoreRecord({ v: 1, pid: process.pid, at: new Date().toISOString(), ...intent });
   atomicWriteFileSync(path.join(dir, `${id}.json`), `${JSON.stringify(body)}\n`, { syncDir: true });
 }
 
@@ -102,76 +129,114 @@ export function withStoreIntent<T>(intent: StoreIntent, fn: () => T): T {
   }
 }
 
-/** True when `p` lies strictly inside `root` with no symbolic link from the root down to it. */
-function insideWithoutLinks(root: unknown, p: unknown): boolean {
-  if (typeof root !== 'string' || typeof p !== 'string') return false;
-  if (!path.isAbsolute(root) || !path.isAbsolute(p)) return false;
-  const rel = path.relative(root, p);
-  if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return false;
-  let current = root;
-  try {
-    if (fs.lstatSync(root).isSymbolicLink()) current = fs.realpathSync(root);
-  } catch {
-    return false;
+/**
+ * Where `p` really is: its folder by real path (the nearest folder that stands), its own name as
+ * named, so a link at the name itself is never followed. Null for what is no plain absolute path.
+ */
+function realPlace(p: unknown): string | null {
+  if (typeof p !== 'string' || !path.isAbsolute(p) || path.normalize(p) !== p || p.includes('\0'))
+    return null;
+  const rest = [path.basename(p)];
+  let dir = path.dirname(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(dir), ...rest);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || path.dirname(dir) === dir) return null;
+      rest.unshift(path.basename(dir));
+      dir = path.dirname(dir);
+    }
   }
-  for (const part of rel.split(path.sep)) {
-    current = path.join(current, part);
-    const st = fs.lstatSync(current, { throwIfNoEntry: false });
-    if (!st) return true;
-    if (st.isSymbolicLink()) return false;
-  }
-  return true;
+}
+
+/** True when `p` really lies strictly inside one of the real folders `roots`. */
+function insideReal(roots: readonly string[], p: unknown): boolean {
+  const place = realPlace(p);
+  if (!place) return false;
+  return roots.some((root) => {
+    const rel = path.relative(root, place);
+    return !!rel && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+  });
 }
 
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
+// The folders of a store the CLIs keep their sessions in; one of them may be a link to another disk.
+const SESSION_FOLDERS = ['projects', 'archived_projects', 'sessions', 'archived_sessions'];
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+interface AppStore {
+  /** The data folder as the settings name it. */
+  root: string;
+  /** Its real path and those of its session folders: every path a record names lies inside one. */
+  real: string[];
+}
+
 /** The data folders of the stores the application writes, as the settings name them now. */
-function appStoreRoots(): string[] {
-  const roots: string[] = [];
+function appStores(): AppStore[] {
+  const stores: AppStore[] = [];
   for (const agent of WRITTEN_STORES) {
     try {
       const root = agentDataRoot(agent);
-      if (root && path.isAbsolute(root)) roots.push(path.resolve(root));
+      if (!root || !path.isAbsolute(root)) continue;
+      const real = [realOr(root)];
+      for (const name of SESSION_FOLDERS) {
+        const folder = path.join(root, name);
+        if (fs.lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink()) {
+          const target = realOr(folder);
+          if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) real.push(target);
+        }
+      }
+      stores.push({ root: path.resolve(root), real });
     } catch {}
   }
-  return roots;
+  return stores;
 }
-
-const sameFolder = (a: unknown, b: string) => typeof a === 'string' && path.resolve(a) === b;
 
 /**
  * Holds a record to the application's stores: the root a move or delete works in is the one of
- * `roots` the record names, and every path it would touch lies inside a root without a link. A
- * record naming any other place (or no record of ours) answers that path, and is refused whole.
+ * `stores` the record names (by real path), and every path it would touch really lies inside that
+ * store. A record naming any other place answers that path, and is refused whole.
  */
-function holdRecord(r: Stored, roots: string[]): { root: string } | { outside: string } {
-  const inSome = (p: unknown) => roots.some((root) => insideWithoutLinks(root, p));
+function holdRecord(r: Stored, stores: AppStore[]): { root: string; real: string[] } | { outside: string } {
   const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
   const named = (p: unknown) => ({ outside: typeof p === 'string' ? p : JSON.stringify(p ?? null) });
   if (r.kind === 'write') {
+    const real = stores.flatMap((s) => s.real);
     const paths: unknown[] = [...list(r.temps), ...list(r.replaces)];
     if (r.target !== undefined) paths.push(r.target);
     if (r.aside !== undefined) paths.push(r.aside?.parked, r.aside?.target);
-    const bad = paths.find((p) => !inSome(p));
-    return bad === undefined ? { root: '' } : named(bad);
+    const bad = paths.find((p) => !insideReal(real, p));
+    return bad === undefined ? { root: '', real } : named(bad);
   }
   if (r.kind === 'move' || r.kind === 'delete') {
-    const root = roots.find((own) => sameFolder(r.root, own));
-    if (!root) return named(r.root);
+    const wanted = typeof r.root === 'string' && path.isAbsolute(r.root) ? realOr(r.root) : null;
+    const store = stores.find((s) => s.real[0] === wanted);
+    if (!store) return named(r.root);
     const paths: unknown[] =
       r.kind === 'move'
         ? list(r.pairs).flatMap((pair) => (Array.isArray(pair) ? pair : [pair]))
         : [r.staging, ...list(r.sources)];
-    const bad = paths.find((p) => !insideWithoutLinks(root, p));
-    return bad === undefined ? { root } : named(bad);
+    const bad = paths.find((p) => !insideReal(store.real, p));
+    return bad === undefined ? { root: r.root as string, real: store.real } : named(bad);
   }
   return named((r as { kind?: unknown }).kind);
 }
 
 /** Sets a refused record aside, so it is told once and kept for the owner to look at. */
-function refuseRecord(file: string, outside: string, left: string[]): void {
+function refuseRecord(file: string, outside: string | null, left: string[]): void {
   left.push(
-    `一条未完成会话操作的记录指向会话目录以外的路径，已拒绝，没有改动任何文件：${outside}（记录 ${file}）`,
+    outside === null
+      ? `一条未完成会话操作的记录不是 Kesto 自己写的，已拒绝，没有改动任何文件（记录 ${file}）`
+      : `一条未完成会话操作的记录指向会话目录以外的路径，已拒绝，没有改动任何文件：${outside}（记录 ${file}）`,
   );
   try {
     fs.renameSync(file, `${file}${REFUSED_RECORD_SUFFIX}`);
@@ -228,14 +293,14 @@ function removeReplaced(target: string, replaces: unknown, left: string[]): void
   }
 }
 
-function recoverMove(r: Extract<Stored, { kind: 'move' }>, root: string, left: string[]): boolean {
+function recoverMove(r: Extract<Stored, { kind: 'move' }>, real: string[], left: string[]): boolean {
   const pairs = (Array.isArray(r.pairs) ? r.pairs : []).filter(
     (p): p is [string, string] =>
       Array.isArray(p) &&
       typeof p[0] === 'string' &&
       typeof p[1] === 'string' &&
-      insideWithoutLinks(root, p[0]) &&
-      insideWithoutLinks(root, p[1]),
+      insideReal(real, p[0]) &&
+      insideReal(real, p[1]),
   );
   const moved = pairs.filter(([from, to]) => !exists(from) && exists(to)).length;
   // Nothing moved yet, or everything did: the store is whole either way.
@@ -274,18 +339,26 @@ function removeStaging(staging: string, left: string[]): boolean {
   }
 }
 
-function isStagingOf(root: string, staging: string): boolean {
+/** A staging folder of the store's own: its parent a plain folder, no link, inside the store. */
+function isStagingOf(root: string, real: string[], staging: string): boolean {
+  const parent = path.join(root, DELETE_STAGING_DIR);
   return (
-    path.dirname(staging) === path.join(root, DELETE_STAGING_DIR) &&
+    path.dirname(staging) === parent &&
     STAGING_NAME.test(path.basename(staging)) &&
-    insideWithoutLinks(root, staging)
+    fs.lstatSync(parent, { throwIfNoEntry: false })?.isSymbolicLink() !== true &&
+    insideReal(real, staging)
   );
 }
 
-function recoverDelete(r: Extract<Stored, { kind: 'delete' }>, root: string, left: string[]): boolean {
-  if (typeof r.staging !== 'string' || !isStagingOf(root, r.staging)) return true;
+function recoverDelete(
+  r: Extract<Stored, { kind: 'delete' }>,
+  root: string,
+  real: string[],
+  left: string[],
+): boolean {
+  if (typeof r.staging !== 'string' || !isStagingOf(root, real, r.staging)) return true;
   const sources = (Array.isArray(r.sources) ? r.sources : []).filter(
-    (s): s is string => typeof s === 'string' && insideWithoutLinks(root, s),
+    (s): s is string => typeof s === 'string' && insideReal(real, s),
   );
   const staged = sources.filter((s) => exists(path.join(r.staging, path.basename(s))));
   // The delete never began: the session is still whole where it was.
@@ -316,11 +389,12 @@ function readRecord(file: string): Stored | null {
 function sweepOrphanStaging(root: string, named: Set<string>, left: string[]): number {
   const dir = path.join(root, DELETE_STAGING_DIR);
   const st = fs.lstatSync(dir, { throwIfNoEntry: false });
-  if (!st?.isDirectory() || !insideWithoutLinks(root, dir)) return 0;
+  const real = [realOr(root)];
+  if (!st?.isDirectory() || !insideReal(real, dir)) return 0;
   let n = 0;
   for (const name of fs.readdirSync(dir)) {
     const staging = path.join(dir, name);
-    if (named.has(staging) || !isStagingOf(root, staging)) continue;
+    if (named.has(staging) || !isStagingOf(root, real, staging)) continue;
     if (removeStaging(staging, left)) n++;
   }
   return n;
@@ -339,26 +413,31 @@ export function recoverStoreIntents(): StoreRecovery {
   try {
     names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
   } catch {}
-  const roots = appStoreRoots();
+  const stores = appStores();
   for (const name of names) {
     const id = name.slice(0, -'.json'.length);
     if (inFlight.has(id)) continue;
     const file = path.join(dir, name);
     const r = readRecord(file);
-    const held = r ? holdRecord(r, roots) : null;
-    if (held && 'outside' in held) {
+    // Anything running as the owner can write this folder: only a record with our proof is obeyed.
+    if (!r || !provenRecord(r)) {
+      refuseRecord(file, null, left);
+      continue;
+    }
+    const held = holdRecord(r, stores);
+    if ('outside' in held) {
       refuseRecord(file, held.outside, left);
       continue;
     }
-    const root = held?.root ?? '';
-    if (r && r.kind === 'delete' && typeof r.staging === 'string') named.add(r.staging);
+    const { root, real } = held;
+    if (r.kind === 'delete' && typeof r.staging === 'string') named.add(r.staging);
     // Another thread of this process may be between its own two steps.
-    if (r && r.kind === 'write' && r.pid === process.pid) continue;
+    if (r.kind === 'write' && r.pid === process.pid) continue;
     let whole = true;
     try {
-      if (r?.kind === 'write') whole = recoverWrite(r, left);
-      else if (r?.kind === 'move') whole = recoverMove(r, root, left);
-      else if (r?.kind === 'delete') whole = recoverDelete(r, root, left);
+      if (r.kind === 'write') whole = recoverWrite(r, left);
+      else if (r.kind === 'move') whole = recoverMove(r, real, left);
+      else if (r.kind === 'delete') whole = recoverDelete(r, root, real, left);
     } catch (err) {
       // One record that cannot be finished never stops the others.
       left.push(`未完成的会话操作没能收尾：${file}（${errText(err)}）`);
@@ -367,7 +446,7 @@ export function recoverStoreIntents(): StoreRecovery {
     if (!whole) continue;
     try {
       fs.rmSync(file, { force: true });
-      if (r && r.kind === 'delete') named.delete(r.staging);
+      if (r.kind === 'delete') named.delete(r.staging);
       finished++;
     } catch {}
   }

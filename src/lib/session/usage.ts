@@ -45,15 +45,18 @@ function decodedCap(file: string): number {
   return Math.min(usageBounds.maxBytes, Math.max(size, 1) * USAGE_ZSTD_RATIO);
 }
 
-function cutText(end: LineReadEnd, cap: number): string {
+function cutText(end: LineReadEnd, cap: number, ms: number): string {
   const read = `${Math.floor(end.bytes / MB)} MB`;
   return end.stopped === 'bytes'
     ? `会话文件解压后超过 ${Math.max(1, Math.floor(cap / MB))} MB，只统计了前 ${read}，用量可能不全`
-    : `读了 ${Math.round(usageBounds.timeoutMs / 1000)} 秒还没读完，只统计了前 ${read}，用量可能不全`;
+    : `读了 ${Math.max(1, Math.round(ms / 1000))} 秒还没读完，只统计了前 ${read}，用量可能不全`;
 }
 
 let lastEnd: LineReadEnd = { stopped: '', bytes: 0, resumeAt: 0 };
 let lastCap = 0;
+// The time this read may take: until the caller's deadline when it gave one (a read queued behind
+// another has less of its wait left), else the read's own bound.
+let readMs = USAGE_READ_MS;
 
 type Json = Record<string, any>;
 const count = (v: unknown): number => {
@@ -83,7 +86,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
       }
       if (isRecord(record)) onRecord(record);
     },
-    { maxBytes: lastCap, timeoutMs: usageBounds.timeoutMs },
+    { maxBytes: lastCap, timeoutMs: readMs },
   );
 }
 
@@ -252,14 +255,25 @@ export function readSessionUsage(opts: {
   agent?: unknown;
   path?: unknown;
   sessionId?: unknown;
+  /** When the caller stops waiting (ms since the epoch); the read answers before it. */
+  deadlineAt?: unknown;
 }): SessionUsage | null {
   const file = typeof opts.path === 'string' ? opts.path : '';
   if (!file) return null;
   lastEnd = { stopped: '', bytes: 0, resumeAt: 0 };
+  const deadline =
+    typeof opts.deadlineAt === 'number' && Number.isFinite(opts.deadlineAt) ? opts.deadlineAt : 0;
+  readMs = deadline
+    ? Math.max(0, Math.min(usageBounds.timeoutMs, deadline - Date.now()))
+    : usageBounds.timeoutMs;
+  const started = Date.now();
   const usage = readUsageOf(opts.agent, file, typeof opts.sessionId === 'string' ? opts.sessionId : '');
   if (!lastEnd.stopped) return usage;
   // What was counted stands, and the page is told the rest was not read.
-  return { ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }), cut: cutText(lastEnd, lastCap) };
+  return {
+    ...(usage ?? { input: 0, cachedInput: 0, output: 0, total: 0 }),
+    cut: cutText(lastEnd, lastCap, Date.now() - started),
+  };
 }
 
 function readUsageOf(agent: unknown, file: string, sessionId: string): SessionUsage | null {

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +19,10 @@ import {
   type SecretService,
 } from '../../../test/support/secret-service.js';
 import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
+import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
+import { buildFailingRename } from '../../../test/support/failing-rename.js';
+
+const TEAM_OF_KILL = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
 
 let dir: string;
 let sealer: MemorySealer;
@@ -537,7 +543,231 @@ describe("a config.json changed behind Kesto's back", () => {
   });
 });
 
-// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
+describe('one typed reader of the stored settings', () => {
+  const flags = ['keepAwake', 'quotaAutoResume', 'cronAlerts', 'autoSkillUpdate', 'autoUpdateSkills'];
+  const rows: [string, unknown, unknown][] = [
+    ...[['true'], { on: true }, 1, 'true', null].map(
+      (v) => ['fullAccess', v, false] as [string, unknown, unknown],
+    ),
+    ...flags.flatMap((key) =>
+      [['x'], 1, 'false', null, { a: [true] }].map(
+        (v) => [key, v, GLOBAL_DEFAULTS[key]] as [string, unknown, unknown],
+      ),
+    ),
+    ...[' dark', 'DARK', ['dark'], 1, null].map((v) => ['theme', v, 'system'] as [string, unknown, unknown]),
+    ...['Large', [' large'], 2].map((v) => ['fontScale', v, 'standard'] as [string, unknown, unknown]),
+    ...[['/x'], '/x', { claude: ['/x'] }, { codex: 7 }, { pi: { path: '/x' } }, null].map(
+      (v) => ['agentDataDirs', v, GLOBAL_DEFAULTS.agentDataDirs] as [string, unknown, unknown],
+    ),
+    ...['30', [30], { m: 30 }].map((v) => ['syncIntervalMin', v, 15] as [string, unknown, unknown]),
+    ...[[], 'x', null, 3].map((v) => ['excludedProjects', v, {}] as [string, unknown, unknown]),
+    ...[[], { enabled: 'yes' }, { keep: '10' }, { days: [30] }, null].map(
+      (v) => ['sessionAutoArchive', v, GLOBAL_DEFAULTS.sessionAutoArchive] as [string, unknown, unknown],
+    ),
+    ...[['i'], 5, { id: 'i' }].map((v) => ['installId', v, 'uuid-1'] as [string, unknown, unknown]),
+    ...[['m'], 5, { a: 1 }].map((v) => ['lastSyncSummary', v, null] as [string, unknown, unknown]),
+  ];
+  it.each(rows)('reads a stored %s of %j as %j, logs it and saves it undone', (key, value, expected) => {
+    writeRaw({ installId: 'i', ...GLOBAL_DEFAULTS, [key]: value });
+    const store = open();
+    expect(store.get(key)).toEqual(expected);
+    expect(log.text('warn')).toContain(`config.json 里 ${key} 的值不是该有的类型`);
+    expect(onDisk()[key]).toEqual(expected);
+  });
+
+  it.each([
+    ['targetDir', ['/x'], null],
+    ['memberId', { id: 'm' }, null],
+    ['autoSync', 'false', true],
+    ['serverUrl', ['https://b.example'], DEFAULT_SERVER],
+  ])('reads a team whose %s is %j with it as %j', (key, value, expected) => {
+    writeRaw({
+      installId: 'i',
+      workspaces: [{ id: 'w1', name: 'w', serverUrl: 'https://a.example', [key]: value }],
+    });
+    const store = open();
+    expect(store.getPublic().workspaces[0]).toMatchObject({ id: 'w1', [key]: expected });
+    expect(log.text('warn')).toContain(`config.json 里 workspaces[0].${key} 的值不是该有的类型`);
+  });
+});
+
+describe('a save that the disk refuses in part', () => {
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
+  const failing = (which: (f: string) => boolean) => {
+    let on = true;
+    return {
+      stop: () => (on = false),
+      writeFile: (f: string, t: string) => {
+        if (on && which(f)) throw new Error('ENOSPC: no space left on device');
+        fs.writeFileSync(f, t);
+      },
+    };
+  };
+
+  it.each([
+    { name: 'its own sealed copy', which: (f: string) => f.endsWith('.own') },
+    { name: 'config.json', which: (f: string) => f.endsWith('config.json') },
+    { name: 'both', which: () => true },
+  ])(
+    'refusing $name: what the owner was told is what the next start decides on, and nothing is blamed on another program',
+    ({ which }) => {
+      open().set({ keepAwake: false, workspaces: [TEAM] });
+      const disk = failing(which);
+      const store = open({ writeFile: disk.writeFile });
+      let told: boolean;
+      try {
+        store.set({ keepAwake: true });
+        told = true;
+      } catch {
+        told = false;
+      }
+      expect(store.get('keepAwake')).toBe(told);
+      // Restarted before the disk takes anything again.
+      expect(open().get('keepAwake')).toBe(told);
+      expect(log.text('warn')).not.toContain('config.json 被 Kesto 以外的程序改过');
+      // Once the disk takes writes again, config.json gets what it missed.
+      disk.stop();
+      expect(store.checkOutsideChange()).toBe(false);
+      expect(onDisk().keepAwake).toBe(told);
+      expect(open().get('keepAwake')).toBe(told);
+      expect(log.text('warn')).not.toContain('config.json 被 Kesto 以外的程序改过');
+    },
+  );
+
+  it('refuses a change of the teams while neither copy can be written, and keeps the teams as they were', () => {
+    open().set({ workspaces: [TEAM] });
+    const store = open({ writeFile: failing(() => true).writeFile });
+    expect(() => store.removeWorkspace('w1')).toThrow('ENOSPC');
+    expect(store.listWorkspaces().map((w) => w.id)).toEqual(['w1']);
+    expect(
+      open()
+        .listWorkspaces()
+        .map((w) => w.id),
+    ).toEqual(['w1']);
+  });
+});
+
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')))(
+  'a save killed between its two writes',
+  () => {
+    // The built store in a child that SIGKILLs itself just after the first rename of the save.
+    const CHILD = `
+import fs from 'node:fs';
+const [config, keychain, dir] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };
+const store = createConfigStore({ userDataDir: dir, log });
+store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
+const real = fs.renameSync;
+fs.renameSync = function (from, to) {
+  const out = real.apply(this, arguments);
+  if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
+  return out;
+};
+store.set({ keepAwake: true });
+`;
+    const asUsers = [
+      { user: 'this user', uid: null },
+      ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
+    ];
+    it.each(asUsers)('as $user leaves the newer settings deciding at the next start', async ({ uid }) => {
+      const secretSealer = () => createMemorySealer({ secret: 'secret-of-the-test' });
+      open({}, secretSealer()).set({ keepAwake: false, workspaces: [TEAM_OF_KILL] });
+      if (uid !== null) {
+        for (const name of ['', ...fs.readdirSync(dir)]) fs.chownSync(path.join(dir, name), uid, uid);
+        fs.chmodSync(path.dirname(dir), 0o755);
+      }
+      const args = [
+        '--input-type=module',
+        '-e',
+        CHILD,
+        path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+        path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+        dir,
+      ];
+      const child =
+        uid === null
+          ? spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+          : spawn(
+              'setpriv',
+              [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
+              { stdio: ['ignore', 'ignore', 'pipe'] },
+            );
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const [, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      expect(signal, err).toBe('SIGKILL');
+      const store = open({}, secretSealer());
+      expect(store.get('keepAwake')).toBe(true);
+    });
+  },
+);
+
+// Built once for the file; without a C compiler there is no real refused rename to run on.
+const shim = buildFailingRename();
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')) && shim.ok)(
+  'a save whose rename the system refuses',
+  () => {
+    // The built store in a child whose rename(2) into one of the two files fails with ENOSPC.
+    const CHILD = `
+const [config, keychain, dir] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };
+const store = createConfigStore({ userDataDir: dir, log });
+store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
+let told = true;
+try {
+  store.set({ keepAwake: true });
+} catch {
+  told = false;
+}
+process.stdout.write(JSON.stringify({ told, keepAwake: store.get('keepAwake') }));
+`;
+    it.each([
+      // Neither copy can then hold the save (the own copy decides at start): it is refused.
+      { which: 'its own sealed copy', end: 'config.json.own', saved: false },
+      // The own copy holds it, and config.json is written again later.
+      { which: 'config.json', end: '/config.json', saved: true },
+    ])('into $which: the next start decides on what the owner was told', async ({ end, saved }) => {
+      if (!shim.ok) throw new Error(shim.reason);
+      open({}, createMemorySealer({ secret: 'secret-of-the-test' })).set({
+        keepAwake: false,
+        workspaces: [TEAM_OF_KILL],
+      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          CHILD,
+          path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+          path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+          dir,
+        ],
+        {
+          env: { ...process.env, LD_PRELOAD: shim.library, KESTO_FAIL_RENAME_TO: end },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code, err).toBe(0);
+      const { told, keepAwake } = JSON.parse(out) as { told: boolean; keepAwake: boolean };
+      expect(told).toBe(saved);
+      expect(keepAwake).toBe(told);
+      const store = open({}, createMemorySealer({ secret: 'secret-of-the-test' }));
+      expect(store.get('keepAwake')).toBe(told);
+      expect(log.text('warn')).not.toContain('config.json 被 Kesto 以外的程序改过');
+    });
+  },
+);
+
+// Without dbus and GNOME Keyring installed// Without dbus and GNOME Keyring installed (the test setup installs them) there is nothing to run on.
 describe.skipIf(missingSecretServiceTools().length > 0)(
   'a config.json changed while Kesto was stopped, on a real GNOME Keyring',
   () => {

@@ -120,6 +120,70 @@ export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze(
 
 const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectSyncReviewRequired'];
 
+// What each stored setting may hold. A value of another kind (a list, an object, a number where
+// text belongs, a padded or cased word) is a wrong value: logged and put back to its default, on
+// every road, so no later reader takes it for what it looks like.
+type FieldCheck = (v: unknown) => boolean;
+const isText: FieldCheck = (v) => typeof v === 'string';
+const isFlag: FieldCheck = (v) => typeof v === 'boolean';
+const isCount: FieldCheck = (v) => typeof v === 'number' && Number.isFinite(v);
+const orNull =
+  (check: FieldCheck): FieldCheck =>
+  (v) =>
+    v === null || check(v);
+const oneOf =
+  (...words: string[]): FieldCheck =>
+  (v) =>
+    typeof v === 'string' && words.includes(v);
+export const CONFIG_FIELD_KINDS: Readonly<Record<string, FieldCheck>> = Object.freeze({
+  activeWorkspaceId: orNull(isText),
+  syncIntervalMin: orNull(isCount),
+  lastSyncAt: orNull(isCount),
+  lastSyncSummary: orNull(isText),
+  autoSkillUpdate: isFlag,
+  fullAccess: isFlag,
+  lastSkillUpdateAt: orNull(isCount),
+  lastSkillUpdateSummary: orNull(isText),
+  autoUpdateSkills: isFlag,
+  excludedProjects: isRecord,
+  issuePromptProj: orNull(isText),
+  issuePromptSkill: orNull(isText),
+  theme: oneOf('system', 'light', 'dark'),
+  fontScale: oneOf('standard', 'large'),
+  agentDataDirs: (v) => isRecord(v) && AGENTS.every((a) => v[a] === undefined || typeof v[a] === 'string'),
+  windowBoundsV2: orNull(isRecord),
+  keepAwake: isFlag,
+  quotaAutoResume: isFlag,
+  cronAlerts: isFlag,
+  sessionAutoArchive: (v) =>
+    isRecord(v) &&
+    (v.enabled === undefined || isFlag(v.enabled)) &&
+    (v.keep === undefined || isCount(v.keep)) &&
+    (v.days === undefined || isCount(v.days)),
+  installId: isText,
+});
+const WORKSPACE_FIELD_KINDS: Readonly<Record<string, FieldCheck>> = Object.freeze({
+  id: isText,
+  name: isText,
+  serverUrl: isText,
+  memberId: orNull(isText),
+  role: orNull(isText),
+  targetDir: orNull(isText),
+  autoSync: isFlag,
+  tokenEnc: isText,
+  tokenPlain: isText,
+});
+
+// A wrong value never widens what a Pal may do: full access of a wrong kind is off, not the default.
+const WRONG_KIND_VALUE: Readonly<Record<string, unknown>> = Object.freeze({ fullAccess: false });
+
+/** A short name of a value's kind, for the log. */
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'list';
+  return typeof v;
+}
+
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
@@ -161,6 +225,9 @@ function withoutPlainToken(ws: Workspace): Workspace {
   return rest;
 }
 
+const OWN_COPY_KEY = 'kestoOwnCopy';
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
 /** How long a comparison waiting for the keychain waits before it asks the keychain again. */
 export const OWN_COPY_RETRY_MS = 60_000;
 
@@ -182,6 +249,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   // The file as found at start while the keychain could not open the own copy: it is compared once
   // the keychain answers, and until then the own copy is never sealed again from it.
   let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
+  // Settings saved into the own copy that config.json would not take yet.
+  let unwritten: string | null = null;
+  // What the own copy read last says config.json held before the save that wrote it.
+  let ownBefore = '';
+  let saves = 0;
 
   const sealerReady = () => {
     try {
@@ -243,10 +315,36 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     return ws;
   }
 
-  function normalize(): void {
+  /** Puts every setting of a wrong kind back to its default, saying so; true when one was. */
+  function undoWrongKinds(): boolean {
+    let undone = false;
+    const wrong = (key: string, value: unknown) => {
+      undone = true;
+      log.warn(`[config] config.json 里 ${key} 的值不是该有的类型（${kindOf(value)}），已改回默认设置`);
+    };
+    for (const [key, check] of Object.entries(CONFIG_FIELD_KINDS)) {
+      if (!has(data, key) || check(data[key])) continue;
+      wrong(key, data[key]);
+      if (has(WRONG_KIND_VALUE, key)) data[key] = WRONG_KIND_VALUE[key];
+      else if (has(GLOBAL_DEFAULTS, key)) data[key] = structuredClone(GLOBAL_DEFAULTS[key]);
+      else delete data[key];
+    }
+    for (const [i, ws] of data.workspaces.entries()) {
+      for (const [key, check] of Object.entries(WORKSPACE_FIELD_KINDS)) {
+        const value = (ws as unknown as Record<string, unknown>)[key];
+        if (value === undefined || check(value)) continue;
+        wrong(`workspaces[${i}].${key}`, value);
+        delete (ws as unknown as Record<string, unknown>)[key];
+      }
+    }
+    return undone;
+  }
+
+  function normalize(): boolean {
     if (!isRecord(data)) data = { workspaces: [] };
     if (!Array.isArray(data.workspaces)) data.workspaces = [];
     data.workspaces = data.workspaces.filter(isRecord);
+    const undone = undoWrongKinds();
     // A plain `token` that reached a record through `set` is sealed (or held in memory), never saved.
     for (const ws of data.workspaces as Array<Workspace & { token?: unknown }>) {
       if (!has(ws, 'token')) continue;
@@ -263,17 +361,59 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     if (!nonEmptyString(active) || !data.workspaces.some((w) => w.id === active)) {
       data.activeWorkspaceId = first;
     }
+    return undone;
   }
 
+  /**
+   * Saves the settings. The copy that decides at the next start is written first: the sealed own
+   * copy when there is one, then config.json. So a crash or a refused write between the two leaves
+   * the newer settings deciding, never older ones; config.json that would not take the text is
+   * written again until it does. While neither can be written the save is refused.
+   */
   function save(): void {
     normalize();
     const onDisk = { ...data, workspaces: data.workspaces.map(withoutPlainToken) };
     fs.mkdirSync(deps.userDataDir, { recursive: true });
-    if (ownText !== null) noticeOutsideChange(currentText(), ownText);
+    if (ownText !== null && unwritten === null) noticeOutsideChange(currentText(), ownText);
     const text = JSON.stringify(onDisk, null, 2);
-    writeFile(file, text);
+    const generation = ++saves;
+    const kept = keepOwnCopy(text);
+    // The seal found the keychain's key replaced and saved everything sealed again meanwhile: what
+    // that save wrote is newer than `text`.
+    if (generation !== saves) return;
+    try {
+      writeFile(file, text);
+      unwritten = null;
+    } catch (err) {
+      if (!kept) throw err;
+      unwritten = text;
+      log.warn('[config] config.json 没能写入，设置已存进 Kesto 自己的副本，稍后再写', errorMessage(err));
+    }
     ownText = text;
-    keepOwnCopy(text);
+  }
+
+  /** Writes config.json that a save could not write; true once it holds the settings. */
+  function writeUnwritten(): boolean {
+    if (unwritten === null) return true;
+    try {
+      writeFile(file, unwritten);
+    } catch {
+      return false;
+    }
+    unwritten = null;
+    log.info('[config] 之前没写进去的 config.json 已补写');
+    return true;
+  }
+
+  /** Runs a change of the settings; a save that is refused leaves them as they were. */
+  function commit<T>(change: () => T): T {
+    const before = structuredClone(data);
+    try {
+      return change();
+    } catch (err) {
+      data = before;
+      throw err;
+    }
   }
 
   function currentText(): string | null {
@@ -289,19 +429,48 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * copy is sealed with it, once the file holds a sealed team token (before that Kesto reads no key
    * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
-  function keepOwnCopy(text: string): void {
-    if (unverified) return;
-    try {
-      const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
-      if (sealed && sealerReady()) writeFile(ownFile, (sealer as Sealer).seal(text).toString('base64'));
-      else fs.rmSync(ownFile, { force: true });
-    } catch (err) {
-      log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
+  function keepOwnCopy(text: string): boolean {
+    if (unverified) return false;
+    const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
+    let body: string | null = null;
+    if (sealed && sealerReady()) {
+      try {
+        // It names what config.json held before this save: a start that finds that text there knows
+        // the save was cut between its two writes, not that another program changed the file.
+        const before = ownText === null ? '' : digest(ownText);
+        body = (sealer as Sealer)
+          .seal(JSON.stringify({ [OWN_COPY_KEY]: 2, before, text }))
+          .toString('base64');
+      } catch (err) {
+        log.warn('[config] 配置文件的自有副本没法加密，先不留副本', errorMessage(err));
+      }
     }
+    // A copy that cannot be brought up to date goes: one left older would undo this save at start.
+    if (body === null) {
+      fs.rmSync(ownFile, { force: true });
+      return false;
+    }
+    writeFile(ownFile, body);
+    return true;
   }
 
   /** The own copy's text; null when there is none or no key opens it; 'waiting' while the keychain is away. */
   function readOwnCopy(): string | null | 'waiting' {
+    ownBefore = '';
+    const opened = openOwnCopy();
+    if (opened === null || opened === 'waiting') return opened;
+    try {
+      const parsed: unknown = JSON.parse(opened);
+      // A copy of an earlier version holds the text alone.
+      if (isRecord(parsed) && parsed[OWN_COPY_KEY] === 2 && typeof parsed.text === 'string') {
+        ownBefore = typeof parsed.before === 'string' ? parsed.before : '';
+        return parsed.text;
+      }
+    } catch {}
+    return opened;
+  }
+
+  function openOwnCopy(): string | null | 'waiting' {
     let sealed: string | null;
     try {
       sealed = readGuardedTextSync(ownFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
@@ -336,7 +505,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     const { text: found, loaded = {} } = unverified;
     unverified = null;
     if (own === null || own === found) {
-      if (ownText !== null) keepOwnCopy(ownText);
+      try {
+        if (ownText !== null) keepOwnCopy(ownText);
+      } catch (err) {
+        log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
+      }
       log.info('[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过');
       return false;
     }
@@ -578,8 +751,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
           '[config] 系统钥匙串暂时打不开，还没法确认 config.json 在 Kesto 停止期间有没有被别的程序改过：先按文件里的设置运行，钥匙串可用后再比对，改过的项换回 Kesto 上次的设置',
         );
       } else if (own !== null && own !== fileText) {
-        // Changed while Kesto was not running, by something other than Kesto: its own copy holds.
-        noticeOutsideChange(fileText, own);
+        // Changed while Kesto was not running, by something other than Kesto, or Kesto's own save
+        // cut short after its own copy: either way its own copy holds.
+        if (ownBefore && fileText !== null && digest(fileText) === ownBefore)
+          log.info('[config] 上次保存只写完了 Kesto 自己的副本，已按它补全 config.json');
+        else noticeOutsideChange(fileText, own);
         try {
           const parsed: unknown = JSON.parse(own);
           if (isRecord(parsed)) raw = parsed;
@@ -596,6 +772,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
           changed = true;
         }
       }
+      if (normalize()) changed = true;
       if (!nonEmptyString(data.installId)) {
         data.installId = randomUUID();
         changed = true;
@@ -617,6 +794,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
      * beside it, and Kesto's own settings written back. True when there was one.
      */
     checkOutsideChange(): boolean {
+      if (!writeUnwritten()) return false;
       if (unverified && verifyAtLast()) return true;
       if (ownText === null) return false;
       const text = currentText();
@@ -628,6 +806,12 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       }
       return true;
     },
+
+    /**
+     * False while config.json as found at start could not yet be compared with Kesto's own copy
+     * (the keychain was away): a setting in it may be another program's.
+     */
+    comparedWithOwnCopy: (): boolean => unverified === null,
 
     get(key: string): unknown {
       normalize();
@@ -707,8 +891,10 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     getPublic,
 
     reset(): AppConfig {
-      data = { workspaces: [] };
-      save();
+      commit(() => {
+        data = { workspaces: [] };
+        save();
+      });
       return getPublic();
     },
 
@@ -725,30 +911,36 @@ export function createConfigStore(deps: ConfigStoreDeps) {
 
     setActive(id: string): AppConfig | ErrorResult {
       if (findIndex(id) < 0) return { error: WORKSPACE_NOT_FOUND };
-      data.activeWorkspaceId = id;
-      save();
+      commit(() => {
+        data.activeWorkspaceId = id;
+        save();
+      });
       return getPublic();
     },
 
     addWorkspace(entry: WorkspaceEntry): PublicWorkspace {
-      normalize();
-      const id = nonEmptyString(entry?.id) ? entry.id : DEFAULT_WORKSPACE_ID;
-      const at = findIndex(id);
-      const ws = normalizeWorkspace({ ...entry, id }, at >= 0 ? data.workspaces[at] : undefined);
-      if (at >= 0) data.workspaces[at] = ws;
-      else data.workspaces.push(ws);
-      data.activeWorkspaceId = ws.id;
-      save();
-      return publicWorkspace(ws);
+      return commit(() => {
+        normalize();
+        const id = nonEmptyString(entry?.id) ? entry.id : DEFAULT_WORKSPACE_ID;
+        const at = findIndex(id);
+        const ws = normalizeWorkspace({ ...entry, id }, at >= 0 ? data.workspaces[at] : undefined);
+        if (at >= 0) data.workspaces[at] = ws;
+        else data.workspaces.push(ws);
+        data.activeWorkspaceId = ws.id;
+        save();
+        return publicWorkspace(ws);
+      });
     },
 
     removeWorkspace(id: string): AppConfig | ErrorResult {
       normalize();
       const at = findIndex(id);
       if (at < 0) return { error: WORKSPACE_NOT_FOUND };
-      data.workspaces.splice(at, 1);
-      if (data.activeWorkspaceId === id) data.activeWorkspaceId = data.workspaces[0]?.id ?? null;
-      save();
+      commit(() => {
+        data.workspaces.splice(at, 1);
+        if (data.activeWorkspaceId === id) data.activeWorkspaceId = data.workspaces[0]?.id ?? null;
+        save();
+      });
       return getPublic();
     },
 
@@ -756,20 +948,46 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       normalize();
       const at = findIndex(id);
       if (at < 0) return { error: WORKSPACE_NOT_FOUND };
-      const current = data.workspaces[at] as Workspace;
-      const updated = normalizeWorkspace({ ...current, ...(isRecord(patch) ? patch : {}) }, current);
-      const other = updated.id !== id ? findIndex(updated.id) : -1;
-      if (other >= 0) {
-        const target = data.workspaces[other] as Workspace;
-        data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target);
-        data.workspaces.splice(at, 1);
-      } else {
-        data.workspaces[at] = updated;
+      return commit(() => {
+        const current = data.workspaces[at] as Workspace;
+        const updated = normalizeWorkspace({ ...current, ...(isRecord(patch) ? patch : {}) }, current);
+        const other = updated.id !== id ? findIndex(updated.id) : -1;
+        if (other >= 0) {
+          const target = data.workspaces[other] as Workspace;
+          data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target);
+          data.workspaces.splice(at, 1);
+        } else {
+          data.workspaces[at] = updated;
+        }
+        if (data.activeWorkspaceId === id) data.activeWorkspaceId = updated.id;
+        save();
+        const result = data.workspaces.find((w) => w.id === updated.id) as Workspace;
+        return publicWorkspace(result);
+      });
+    },
+
+    /**
+     * Seals every team token again with the keychain's current key, and the own copy with them;
+     * answers what could not be.
+     */
+    resealSecrets(): string[] {
+      const left: string[] = [];
+      if (!sealer) return left;
+      for (const ws of data.workspaces) {
+        if (!nonEmptyString(ws.tokenEnc)) continue;
+        try {
+          const plain = sealer.open(Buffer.from(ws.tokenEnc, 'base64'));
+          ws.tokenEnc = sealer.seal(plain).toString('base64');
+        } catch (err) {
+          left.push(`团队「${ws.name || ws.id}」的登录凭据（${errorMessage(err)}）`);
+        }
       }
-      if (data.activeWorkspaceId === id) data.activeWorkspaceId = updated.id;
-      save();
-      const result = data.workspaces.find((w) => w.id === updated.id) as Workspace;
-      return publicWorkspace(result);
+      try {
+        save();
+      } catch (err) {
+        left.push(`config.json 的自有副本（${errorMessage(err)}）`);
+      }
+      return left;
     },
 
     /** The file this store writes. */

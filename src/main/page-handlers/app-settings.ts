@@ -85,6 +85,7 @@ export function createAppHandlers(
     | 'state'
     | 'teamWorkspaces'
     | 'tray'
+    | 'warnings'
     | 'window'
   >,
   services: PageServices,
@@ -104,6 +105,7 @@ export function createAppHandlers(
 
   return {
     getConfig: publicConfig,
+    appWarnings: () => parts.warnings.list(),
     sessionRuntimePaths: () => sessionRuntimePaths(),
 
     setAgentDataDir(agent, dir) {
