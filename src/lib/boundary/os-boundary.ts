@@ -15,12 +15,18 @@ export type Env = Record<string, string | undefined>;
 
 export interface BoundaryCheck {
   ok: boolean;
-  /** Why it cannot start, in words for the sharing dialog; empty when it can. */
+  /** Why it cannot start, with the machine's facts (the path, the program's words), for any CLI
+   *  and any kind of turn: for the details and the log; empty when it can. */
   reason: string;
-  /** What is wrong, in words that fit any turn (empty when it can start). */
+  /** What is wrong, short and without a path, in words that fit any turn (empty when it can start). */
   problem: string;
+  /** How to get it, for the owner (empty where installing it is no way out). */
+  hint: string;
   bwrap: string;
 }
+
+/** How an owner gets bubblewrap on the common Linux systems. */
+export const BWRAP_INSTALL_HINT = '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
 
 const SYSTEM_DIRS = ['/usr', '/etc', '/opt/homebrew'];
 const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
@@ -57,23 +63,26 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
     return {
       ok: false,
       bwrap: '',
-      reason: '这台电脑上 Kesto 还没法给它套上系统的隔离（只支持 Linux 的 bubblewrap）',
+      reason: '系统的隔离只支持 Linux 的 bubblewrap，这台电脑上没有',
       problem: '系统的隔离只支持 Linux 的 bubblewrap',
+      hint: '',
     };
   const bwrap = bwrapPath(env);
   if (!bwrap)
     return {
       ok: false,
       bwrap: '',
-      reason: '这台电脑没有装 bubblewrap（bwrap），Kesto 没法把队友的回合关起来',
-      problem: '这台电脑没有装 bubblewrap（bwrap）',
+      reason: '这台电脑没有装 bubblewrap（PATH 上没有 bwrap）',
+      problem: '这台电脑没有 bubblewrap',
+      hint: BWRAP_INSTALL_HINT,
     };
   if (!fs.existsSync(bwrap))
     return {
       ok: false,
       bwrap,
-      reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}），Kesto 没法把队友的回合关起来`,
-      problem: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+      reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+      problem: '这台电脑没有 bubblewrap',
+      hint: BWRAP_INSTALL_HINT,
     };
   const known = checks.get(bwrap);
   if (known) return known;
@@ -89,12 +98,13 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
         .split('\n')[0];
   const result: BoundaryCheck =
     probe.status === 0
-      ? { ok: true, bwrap, reason: '', problem: '' }
+      ? { ok: true, bwrap, reason: '', problem: '', hint: '' }
       : {
           ok: false,
           bwrap,
           reason: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
-          problem: `bubblewrap（${bwrap}）在这台电脑上起不来${detail ? `：${detail}` : ''}`,
+          problem: '这台电脑的 bubblewrap 起不来',
+          hint: '检查内核或容器是否允许普通用户建用户命名空间，或重新安装 bubblewrap',
         };
   checks.set(bwrap, result);
   return result;

@@ -201,22 +201,29 @@ const SHAREABLE_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
   pi: 'Pi',
 });
 
-export function teammateRefusal(provider: unknown, env: Env = process.env): string {
-  const id = String(provider ?? '')
-    .trim()
-    .toLowerCase() as ProviderId;
+function unshareable(id: ProviderId, env: Env): string {
   if (Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id)) return TEAMMATE_UNCONFINED[id] ?? '';
   if (!TEAMMATE_BOUNDED.includes(id)) return '';
   const check = boundaryCheck(env);
   return check.ok ? '' : `${SHAREABLE_NAMES[id]} 要在系统的隔离里运行队友的回合，可是${check.reason}`;
 }
 
+/** Why a CLI cannot take teammates' messages here, with how to get the boundary; '' when it can. */
+export function teammateRefusal(provider: unknown, env: Env = process.env): string {
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase() as ProviderId;
+  const why = unshareable(id, env);
+  const hint = why && TEAMMATE_BOUNDED.includes(id) ? boundaryCheck(env).hint : '';
+  return hint ? `${why}（${hint}）` : why;
+}
+
 /** Which CLIs can take teammates' messages on this machine, and why not the others. */
 export function teammateSharingNote(env: Env = process.env): string {
   const ids = Object.keys(SHAREABLE_NAMES) as ProviderId[];
-  const can = ids.filter((id) => !teammateRefusal(id, env)).map((id) => SHAREABLE_NAMES[id]);
+  const can = ids.filter((id) => !unshareable(id, env)).map((id) => SHAREABLE_NAMES[id]);
   const cannot = ids
-    .map((id) => [id, teammateRefusal(id, env)] as const)
+    .map((id) => [id, unshareable(id, env)] as const)
     .filter(([, why]) => why)
     .map(([id, why]) => `${SHAREABLE_NAMES[id]}：${why}`);
   return [
