@@ -180,7 +180,10 @@ describe.skipIf(!clis && !realClisRequired())('a cron round without bubblewrap o
       if (!r.ok) throw new Error(String(r.error));
       const id = (r.data as { id: string }).id;
       const asked = rig.server.log.length;
-      const result = (await rig.runner.startRound(id, { manual: true }).done) as { ok: boolean; error: string };
+      const result = (await rig.runner.startRound(id, { manual: true }).done) as {
+        ok: boolean;
+        error: string;
+      };
       const refusal = `请装好 bubblewrap（bwrap），或打开设置里的「让 agent 完全访问本机」：${name} 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动`;
       expect(refusal.length).toBeLessThanOrEqual(100);
       expect(result).toMatchObject({ ok: false, error: refusal });
@@ -220,7 +223,14 @@ describe.runIf(asRoot && !!clis)('the same turns as a plain user', () => {
             cwd: ROOT,
             encoding: 'utf8',
             timeout: TIMEOUT - 10_000,
-            env: { PATH: process.env.PATH, HOME: tmp, TMPDIR: tmp, LANG: 'C.UTF-8', NO_COLOR: '1', CI: process.env.CI ?? '' },
+            env: {
+              PATH: process.env.PATH,
+              HOME: tmp,
+              TMPDIR: tmp,
+              LANG: 'C.UTF-8',
+              NO_COLOR: '1',
+              CI: process.env.CI ?? '',
+            },
           },
         );
         expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);

@@ -26,7 +26,8 @@ export interface BoundaryCheck {
 }
 
 /** How an owner gets bubblewrap on the common Linux systems. */
-export const BWRAP_INSTALL_HINT = '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
+export const BWRAP_INSTALL_HINT =
+  '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
 
 const SYSTEM_DIRS = ['/usr', '/etc', '/opt/homebrew'];
 const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];

@@ -5,7 +5,8 @@ import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOfOptions } from
 const missing: BoundaryCheck = {
   ok: false,
   bwrap: '/opt/very/long/path/that/the/owner/never/needs/to/read/in/a/card/bin/bwrap',
-  reason: '这台电脑没有 bubblewrap（找不到 /opt/very/long/path/that/the/owner/never/needs/to/read/in/a/card/bin/bwrap）',
+  reason:
+    '这台电脑没有 bubblewrap（找不到 /opt/very/long/path/that/the/owner/never/needs/to/read/in/a/card/bin/bwrap）',
   problem: '这台电脑没有 bubblewrap',
   hint: '',
 };
@@ -19,17 +20,20 @@ describe('the refusal of a turn that needs bubblewrap', () => {
     ['pi', 'task', broken, '打开设置里的「让 agent 完全访问本机」'],
     ['opencode', 'chat', missing, '给这次会话换成「完全访问」'],
     ['pi', 'chat', broken, '给这次会话换成「完全访问」'],
-  ] as const)('%s in a %s turn puts the way out first and fits 100 code units', (provider, turnOf, check, way) => {
-    const text = boundaryRefusal(provider, turnOf, check);
-    expect(text.startsWith(`请装好 bubblewrap（bwrap），或${way}：`)).toBe(true);
-    expect(text.length).toBeLessThanOrEqual(100);
-    expect(text).toContain(check.problem);
-    expect(text).not.toContain(check.bwrap);
-    expect(text).toMatch(/^[^\n]*本轮不启动$/);
-    // A task has no mode of its own: its way out is never a Pal's mode.
-    if (turnOf === 'task') expect(text).not.toMatch(/Pal|模式/);
-    expect(text).toContain(provider === 'pi' ? 'Pi ' : 'OpenCode ');
-  });
+  ] as const)(
+    '%s in a %s turn puts the way out first and fits 100 code units',
+    (provider, turnOf, check, way) => {
+      const text = boundaryRefusal(provider, turnOf, check);
+      expect(text.startsWith(`请装好 bubblewrap（bwrap），或${way}：`)).toBe(true);
+      expect(text.length).toBeLessThanOrEqual(100);
+      expect(text).toContain(check.problem);
+      expect(text).not.toContain(check.bwrap);
+      expect(text).toMatch(/^[^\n]*本轮不启动$/);
+      // A task has no mode of its own: its way out is never a Pal's mode.
+      if (turnOf === 'task') expect(text).not.toMatch(/Pal|模式/);
+      expect(text).toContain(provider === 'pi' ? 'Pi ' : 'OpenCode ');
+    },
+  );
 });
 
 describe('Claude Code skipping its checks as root', () => {
