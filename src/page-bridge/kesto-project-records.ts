@@ -55,6 +55,15 @@ export interface CliTool {
   note?: string;
 }
 
+/** Something of this machine that keeps some turns from running, said once on the screens that list the tools. */
+export interface ToolNotice {
+  id: 'root' | 'bubblewrap';
+  /** What cannot run here and why. */
+  text: string;
+  /** The way out, for the owner. */
+  hint: string;
+}
+
 export type SkillInstallTargetId = 'claude' | 'agents';
 
 export interface SkillInstallTarget {
