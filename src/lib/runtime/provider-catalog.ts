@@ -21,6 +21,8 @@ export interface ModeEntry {
   name: string;
   label: string;
   description: string;
+  /** Why this mode cannot run on this machine as this user (absent when it can). */
+  unavailable?: string;
 }
 
 export type RunCommand = (

@@ -94,6 +94,26 @@ async function sendAndWait(registry: RuntimeRegistry, options: Record<string, un
   return { start, events, terminal };
 }
 
+describe('modes this user cannot run', () => {
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    [{}, asRoot],
+    [{ IS_SANDBOX: '1' }, false],
+  ])('marks Claude Code skipping its checks for root (env %j: %s), and no other mode', (env, marked) => {
+    const { registry } = setup({}, env);
+    for (const provider of ['codex', 'claude', 'grok', 'opencode', 'pi']) {
+      const modes = (registry.modes(provider) as { data: Array<{ id: string; unavailable?: string }> }).data;
+      const shown = modes.filter((m) => m.unavailable).map((m) => m.id);
+      expect(shown).toEqual(provider === 'claude' && marked ? ['bypassPermissions'] : []);
+    }
+    const bypass = (
+      registry.modes('claude') as { data: Array<{ id: string; unavailable?: string }> }
+    ).data.find((m) => m.id === 'bypassPermissions');
+    if (marked)
+      expect(bypass?.unavailable).toMatch(/^Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查/);
+  });
+});
+
 describe('one send per provider', () => {
   it.each([
     ['claude', 'c-sess'],

@@ -14,6 +14,7 @@ import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { boundaryCheck } from '../boundary/os-boundary.js';
 import {
   boundaryRefusal,
+  ROOT_MODE_UNAVAILABLE,
   rootModeRefusal,
   rootRefusesMode,
   turnOfOptions,
@@ -1184,8 +1185,18 @@ export class RuntimeRegistry extends EventEmitter {
     return catalog.models(this, provider, options);
   }
 
+  /** The provider's modes; one this user cannot run here carries why in `unavailable`. */
   modes(provider: unknown) {
-    return catalog.modes(this, provider);
+    const answer = catalog.modes(this, provider);
+    if (!answer.ok || !Array.isArray(answer.data)) return answer;
+    const id = cleanProvider(provider);
+    const env = this.turnProcessEnv(id, null);
+    return {
+      ...answer,
+      data: (answer.data as ModeEntry[]).map((mode) =>
+        rootRefusesMode(id, mode.id, env) ? { ...mode, unavailable: ROOT_MODE_UNAVAILABLE } : mode,
+      ),
+    };
   }
 
   inspect(options: { cwd?: string; provider?: string; id?: string } = {}) {

@@ -57,6 +57,9 @@ export function rootRefusesMode(
 
 const ROOT_WHY = 'Claude Code 不让 root 跳过权限检查';
 
+/** Why a mode cannot run for root, beside the mode in a picker. */
+export const ROOT_MODE_UNAVAILABLE = `Kesto 正以 root 运行，${ROOT_WHY}：用普通用户运行 Kesto 才能用`;
+
 /**
  * Why a Claude Code turn in a mode that skips its checks does not start as root, and the way out:
  * the full-access setting when it is what set the mode, else the turn's own mode; or a normal user.
