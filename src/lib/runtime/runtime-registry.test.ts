@@ -102,7 +102,9 @@ describe('modes this user cannot run', () => {
   ])('marks Claude Code skipping its checks for root (env %j: %s), and no other mode', (env, marked) => {
     const { registry } = setup({}, env);
     for (const provider of ['codex', 'claude', 'grok', 'opencode', 'pi']) {
-      const modes = (registry.modes(provider) as { data: Array<{ id: string; unavailable?: string }> }).data;
+      const modes = (
+        registry.modes(provider) as unknown as { data: Array<{ id: string; unavailable?: string }> }
+      ).data;
       const shown = modes.filter((m) => m.unavailable).map((m) => m.id);
       expect(shown).toEqual(provider === 'claude' && marked ? ['bypassPermissions'] : []);
     }
