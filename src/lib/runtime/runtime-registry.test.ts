@@ -109,7 +109,7 @@ describe('modes this user cannot run', () => {
       expect(shown).toEqual(provider === 'claude' && marked ? ['bypassPermissions'] : []);
     }
     const bypass = (
-      registry.modes('claude') as { data: Array<{ id: string; unavailable?: string }> }
+      registry.modes('claude') as unknown as { data: Array<{ id: string; unavailable?: string }> }
     ).data.find((m) => m.id === 'bypassPermissions');
     if (marked)
       expect(bypass?.unavailable).toMatch(/^Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查/);
