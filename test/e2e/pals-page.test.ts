@@ -129,7 +129,7 @@ describe('first run and create', () => {
         ok: true,
         data: [
           { provider: 'codex', label: 'Codex', status: 'available' },
-          { provider: 'pi', label: 'pi', status: 'available' },
+          { provider: 'pi', label: 'Pi', status: 'available' },
         ],
       });
       f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
@@ -140,7 +140,7 @@ describe('first run and create', () => {
     await expect.poll(models).toEqual(['默认', 'GPT-5']);
     // The second runtime's list is still on its way: the first one's models are not offered for it.
     await page.evaluate(() => window.fake.hold('agentModels'));
-    await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label', { hasText: 'pi' }).click();
+    await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label', { hasText: 'Pi' }).click();
     await expect.poll(models).toEqual(['默认']);
     await page.evaluate(() =>
       window.fake.release('agentModels', 0, { ok: true, data: [{ id: 'kesto/pi-1' }] }),

@@ -42,7 +42,7 @@ export const RUNTIME_DIRS: readonly { readonly id: string; readonly label: strin
   { id: 'codex', label: 'Codex' },
   { id: 'opencode', label: 'OpenCode' },
   { id: 'grok', label: 'Grok' },
-  { id: 'pi', label: 'pi' },
+  { id: 'pi', label: 'Pi' },
 ];
 
 export function SettingsDialog() {

@@ -45,7 +45,7 @@ export function providerLabel(provider: unknown): string {
     case 'opencode':
       return 'OpenCode';
     case 'pi':
-      return 'pi';
+      return 'Pi';
     default:
       return 'Codex';
   }
