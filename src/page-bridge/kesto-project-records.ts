@@ -62,6 +62,10 @@ export interface ToolNotice {
   text: string;
   /** The way out, for the owner. */
   hint: string;
+  /** The CLIs whose turns it stops. */
+  providers: string[];
+  /** Which of their turns: those short of full access, or those with it. */
+  when: 'short-of-full' | 'full';
 }
 
 export type SkillInstallTargetId = 'claude' | 'agents';

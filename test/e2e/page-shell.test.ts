@@ -76,11 +76,15 @@ const NOTICES = [
     id: 'root',
     text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
     hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
+    providers: ['claude'],
+    when: 'full',
   },
   {
     id: 'bubblewrap',
     text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
     hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+    providers: ['opencode', 'pi'],
+    when: 'short-of-full',
   },
 ];
 

@@ -226,6 +226,8 @@ describe('what keeps the listed tools from running here', () => {
         id: 'bubblewrap',
         text: '这台电脑没有 bubblewrap：OpenCode 不是「完全访问」时跑不起来，也不能共享给队友',
         hint: expect.stringContaining('sudo apt install bubblewrap'),
+        providers: ['opencode'],
+        when: 'short-of-full',
       },
     ]);
   });

@@ -118,6 +118,8 @@ export function createToolHandlers(
         id: 'root',
         text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
         hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
+        providers: ['claude'],
+        when: 'full',
       });
     if (process.platform === 'linux') {
       const check = boundaryCheck(env);
@@ -135,6 +137,8 @@ export function createToolHandlers(
           id: 'bubblewrap',
           text: `${check.problem}：${parts.join(same ? '，' : '；')}`,
           hint: check.hint || '装上 bubblewrap（bwrap）',
+          providers: own,
+          when: 'short-of-full',
         });
     }
     return out;
