@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundaryCheck } from '../boundary/os-boundary.js';
+import { refusedHere } from './failure-classes.js';
 import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOfOptions } from './turn-refusals.js';
 
 const missing: BoundaryCheck = {
@@ -32,6 +33,7 @@ describe('the refusal of a turn that needs bubblewrap', () => {
       // A task has no mode of its own: its way out is never a Pal's mode.
       if (turnOf === 'task') expect(text).not.toMatch(/Pal|模式/);
       expect(text).toContain(provider === 'pi' ? 'Pi ' : 'OpenCode ');
+      expect(refusedHere(text)).toBe(true);
     },
   );
 });
@@ -65,6 +67,7 @@ describe('Claude Code skipping its checks as root', () => {
     expect(text.startsWith(`请${way}，或用普通用户运行 Kesto：`)).toBe(true);
     expect(text.length).toBeLessThanOrEqual(100);
     expect(text.endsWith('本轮不启动')).toBe(true);
+    expect(refusedHere(text)).toBe(true);
   });
 });
 
