@@ -179,10 +179,9 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
   const load = useCallback(async () => {
     if (!tool || !sessionId) return;
     const still = () => s.keyRef.current === key;
-    const [opts, models] = await Promise.all([
-      ask((k) => k.sessionChatOptions({ agent: tool, sessionId })).catch(() => null),
-      loadModelOptions(tool, still, 0).catch(() => [] as ModelOption[]),
-    ]);
+    // As for a Pal: the mode chip does not wait for a model list that takes seconds to read.
+    const listing = loadModelOptions(tool, still, 0).catch(() => [] as ModelOption[]);
+    const opts = await ask((k) => k.sessionChatOptions({ agent: tool, sessionId })).catch(() => null);
     if (!still()) return;
     const modes = Array.isArray(opts?.modes) ? opts.modes : [];
     const own: Partial<SessionChatConfig> = opts?.config ?? {};
@@ -190,9 +189,11 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     let mode = own.mode || def.mode || '';
     if (opts?.fullAccess && !own.mode) mode = modes.find((m) => DANGER_MODES.has(m.id))?.id ?? '';
     s.setModes(modes);
+    s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
+    const models = await listing;
+    if (!still()) return;
     s.setModels(models);
     s.setLoaded(true);
-    s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
   }, [key]);
   useAccountReload(load);
   const actions = useMemo<RunActions>(() => {
