@@ -212,6 +212,21 @@ describe('opening the seat folder', () => {
 });
 
 describe('CLI settings', () => {
+  it.runIf(process.getuid?.() === 0)(
+    'as root never asks about a Claude Code mode that skips its checks: it would not run',
+    async () => {
+      const { app, agentId } = await withPal({ provider: 'claude' });
+      delete app.parts.agentRuntimes.registry.processEnv.IS_SANDBOX;
+      expect(await app.call('agentModeSet', { agentId, mode: 'bypassPermissions' })).toEqual({
+        ok: false,
+        code: 'MODE_UNAVAILABLE',
+        error: 'Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查：用普通用户运行 Kesto 才能用',
+      });
+      expect(app.desktop.asked).toEqual([]);
+      expect(await app.call('agentModeSet', { agentId, mode: 'plan' })).toMatchObject({ ok: true });
+    },
+  );
+
   it('lists the five CLIs and the modes, and sets mode and thinking', async () => {
     const { app, agentId } = await withPal();
     const providers = await app.call('agentProviders');

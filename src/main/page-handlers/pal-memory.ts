@@ -99,6 +99,14 @@ type MemoryContext = PalBasics<
   Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
   Pick<PalChangeNotes, 'invalidate'>;
 
+/** Why a mode cannot run here as this user, from the registry's mode list; '' when it can. */
+function unavailableMode(modes: unknown, mode: string): string {
+  const rows = (modes as { data?: unknown })?.data;
+  if (!Array.isArray(rows)) return '';
+  const row = rows.find((m) => (m as { id?: unknown })?.id === mode) as { unavailable?: unknown } | undefined;
+  return typeof row?.unavailable === 'string' ? row.unavailable : '';
+}
+
 export function createPalMemoryHandlers(s: MemoryContext) {
   const { agentRuntimes, log, parts } = s;
 
@@ -388,6 +396,9 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // could for the setting, so it takes the owner's own yes too, outside the page. The yes is
       // kept in config.json: the mode in the plain runtime record alone is no yes.
       const provider = cliOf(route);
+      // A mode this user cannot run here is never asked about: a yes would grant a turn that fails.
+      const cannot = unavailableMode(agentRuntimes.registry.modes(provider), mode);
+      if (cannot) return refuse(cannot, 'MODE_UNAVAILABLE');
       let grant: string;
       try {
         grant = palModeGrant(agentRuntimes.runtimeState.read(route.seatDir).seatId, provider);
