@@ -224,6 +224,14 @@ describe('CLI settings', () => {
       });
       expect(app.desktop.asked).toEqual([]);
       expect(await app.call('agentModeSet', { agentId, mode: 'plan' })).toMatchObject({ ok: true });
+      // A session chat on Claude Code alike.
+      const chat = createSessionChatHandlers(app.parts);
+      const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
+      expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+        ok: false,
+        code: 'MODE_UNAVAILABLE',
+      });
+      expect(app.desktop.asked).toEqual([]);
     },
   );
 

@@ -24,7 +24,15 @@ import {
   PAL_WIDE_MODE_NOT_CONFIRMED,
   palWideModeQuestion,
 } from './wide-mode-question.js';
-import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
+import {
+  failed,
+  NO_DESKTOP,
+  NOT_SEAT_FOLDER,
+  refuse,
+  text,
+  unavailableMode,
+  type Envelope,
+} from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';
 
@@ -98,14 +106,6 @@ type MemoryContext = PalBasics<
   Pick<PalRuntimeProbe, 'warm'> &
   Pick<PalSeatPaths, 'expand' | 'seatFolder'> &
   Pick<PalChangeNotes, 'invalidate'>;
-
-/** Why a mode cannot run here as this user, from the registry's mode list; '' when it can. */
-function unavailableMode(modes: unknown, mode: string): string {
-  const rows = (modes as { data?: unknown })?.data;
-  if (!Array.isArray(rows)) return '';
-  const row = rows.find((m) => (m as { id?: unknown })?.id === mode) as { unavailable?: unknown } | undefined;
-  return typeof row?.unavailable === 'string' ? row.unavailable : '';
-}
 
 export function createPalMemoryHandlers(s: MemoryContext) {
   const { agentRuntimes, log, parts } = s;
