@@ -9,6 +9,8 @@ export type ComposerPermissionOption = {
   readonly description: string;
   readonly icon: ComponentType<{ size?: number; className?: string }>;
   readonly danger?: boolean;
+  /** Why this mode cannot run here: shown in its row, which cannot be chosen. */
+  readonly unavailable?: string;
 };
 
 type PermissionMenuProps = {
@@ -94,27 +96,45 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
             {options.map((o) => {
               const chosen = o.id === value;
               const RowIcon = o.icon;
+              const off = !!o.unavailable;
               return (
                 <button
                   key={o.id}
                   type="button"
                   role="radio"
                   aria-checked={chosen}
+                  aria-disabled={off || undefined}
+                  title={o.unavailable || undefined}
                   onClick={() => {
+                    if (off) return;
                     onChange(o.id);
                     setOpen(false);
                   }}
                   className={cn(
-                    'flex w-full items-center gap-2.5 rounded-lg px-2 py-1.5 text-start outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent',
+                    'flex w-full items-center gap-2.5 rounded-lg px-2 py-1.5 text-start outline-none focus-visible:ring-2 focus-visible:ring-accent',
+                    off ? 'cursor-not-allowed' : 'hover:bg-fill',
                     chosen && 'bg-accent-soft',
                   )}
                 >
-                  <RowIcon size={20} className={cn('shrink-0 text-fg-muted', o.danger && 'text-warn')} />
+                  <RowIcon
+                    size={20}
+                    className={cn('shrink-0 text-fg-muted', o.danger && 'text-warn', off && 'opacity-50')}
+                  />
                   <span className="flex min-w-0 flex-col">
-                    <span className={cn('truncate text-sm font-medium text-fg', o.danger && 'text-warn')}>
+                    <span
+                      className={cn(
+                        'truncate text-sm font-medium text-fg',
+                        o.danger && 'text-warn',
+                        off && 'opacity-50',
+                      )}
+                    >
                       {o.label}
                     </span>
-                    <span className="truncate text-xs text-fg-faint">{o.description}</span>
+                    {off ? (
+                      <span className="text-xs text-warn">{o.unavailable}</span>
+                    ) : (
+                      <span className="truncate text-xs text-fg-faint">{o.description}</span>
+                    )}
                   </span>
                 </button>
               );

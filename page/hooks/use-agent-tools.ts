@@ -1,11 +1,13 @@
 // The agent tool list of the screens before the main shell, with the install road through a terminal.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { kesto, type CliTool } from '../lib/kesto';
+import { kesto, type CliTool, type ToolNotice } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
 
 export type AgentTools = {
   readonly tools: readonly CliTool[] | null;
+  /** What of this machine keeps some turns from running (root, no bubblewrap). */
+  readonly notices: readonly ToolNotice[];
   readonly hasTerminal: boolean;
   readonly load: (refresh: boolean) => Promise<void>;
   readonly install: (tool: CliTool) => Promise<void>;
@@ -18,6 +20,7 @@ export function useAgentTools(options: {
 }): AgentTools {
   const [tools, setTools] = useState<readonly CliTool[] | null>(options.keepOnFailure ? [] : null);
   const [hasTerminal, setHasTerminal] = useState(false);
+  const [notices, setNotices] = useState<readonly ToolNotice[]>([]);
   const [waiting, setWaiting] = useState(false);
   const live = useRef(true);
   const keep = options.keepOnFailure;
@@ -29,6 +32,7 @@ export function useAgentTools(options: {
         if (!live.current) return;
         if (res?.ok !== false && !res?.error && Array.isArray(res?.data)) {
           setTools(res.data);
+          setNotices(Array.isArray(res.notices) ? res.notices : []);
           setHasTerminal((res.terminals ?? []).length > 0);
         } else if (!keep) setTools([]);
       } catch {
@@ -85,5 +89,5 @@ export function useAgentTools(options: {
     [hasTerminal, options.copiedHint],
   );
 
-  return { tools, hasTerminal, load, install };
+  return { tools, notices, hasTerminal, load, install };
 }

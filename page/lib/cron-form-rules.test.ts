@@ -6,6 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 import {
   addFallback,
   bindSession,
+  blockedRounds,
   changedFields,
   pickerRows,
   precheckView,
@@ -419,5 +420,40 @@ describe('handing a task over', () => {
   it('writes the runner hint with the runner label', () => {
     expect(runnerHintText('codex · gpt-5', (id) => (id === 'codex' ? 'Codex' : id))).toBe('Codex · gpt-5');
     expect(runnerHintText('', (id) => id)).toBe('');
+  });
+});
+
+describe('the rounds a task cannot run on this machine', () => {
+  const bubblewrap = {
+    id: 'bubblewrap' as const,
+    text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+    hint: '装法：sudo apt install bubblewrap',
+    providers: ['opencode', 'pi'],
+    when: 'short-of-full' as const,
+  };
+  const root = {
+    id: 'root' as const,
+    text: 'Kesto 正以 root 运行：…',
+    hint: '用普通用户运行 Kesto',
+    providers: ['claude'],
+    when: 'full' as const,
+  };
+  it.each([
+    [['codex', 'opencode'], false, ['OpenCode']],
+    [['pi', 'opencode'], false, ['Pi、OpenCode']],
+    [['opencode'], true, []],
+    [['codex'], false, []],
+    [['claude'], true, ['Claude Code']],
+    [['claude', 'pi'], false, ['Pi']],
+  ])('%j with full access %s: told for %j', (runtimes, fullAccess, named) => {
+    const told = blockedRounds(runtimes, [bubblewrap, root], fullAccess);
+    expect(told.map((t) => t.text.match(/^这个任务在 (.+?) 上的轮次跑不起来：/)?.[1])).toEqual(named);
+    for (const t of told) {
+      // A task has no mode of its own: the way out is never a Pal's mode.
+      expect(t.hint).not.toMatch(/Pal|模式/);
+      expect(t.hint).toMatch(
+        fullAccess ? /关掉这个设置/ : /^装好 bubblewrap，或打开设置里的「让 agent 完全访问本机」。装法/,
+      );
+    }
   });
 });

@@ -12,6 +12,7 @@ import type {
   CronRunnerPreset,
   CronTrigger,
   SessionRow,
+  ToolNotice,
 } from './kesto';
 
 export const MAX_FALLBACKS = 10;
@@ -248,4 +249,42 @@ export function changedFields(
   if (minutes.ok && e.maxRunMin.trim() !== baseline.maxRunMin.trim() && minutes.value !== (job.maxRunMs ?? 0))
     fields.maxRunMs = minutes.value;
   return { fields };
+}
+
+export interface BlockedRounds {
+  /** Which rounds cannot run here and why. */
+  text: string;
+  /** The way out. */
+  hint: string;
+}
+
+/**
+ * Why some of a task's rounds cannot run on this machine, told before it is saved: a CLI that must
+ * run inside bubblewrap short of full access where there is none, or Claude Code with full access
+ * as root. A task has no mode of its own: its way out is the full-access setting or another tool.
+ */
+export function blockedRounds(
+  runtimes: readonly string[],
+  notices: readonly ToolNotice[],
+  fullAccess: boolean,
+): BlockedRounds[] {
+  const out: BlockedRounds[] = [];
+  for (const n of notices) {
+    if ((n.when === 'full') !== fullAccess) continue;
+    const hit = runtimes.filter((r) => n.providers.includes(r));
+    if (!hit.length) continue;
+    const names = hit.map(shellLabel).join('、');
+    const why = n.text.split('：')[0];
+    if (n.id === 'bubblewrap')
+      out.push({
+        text: `这个任务在 ${names} 上的轮次跑不起来：${why}，而 ${names} 不是完全访问时要在它的隔离里运行`,
+        hint: `装好 bubblewrap，或打开设置里的「让 agent 完全访问本机」。${n.hint}`,
+      });
+    else
+      out.push({
+        text: `这个任务在 ${names} 上的轮次跑不起来：设置里的「让 agent 完全访问本机」开着，而 Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查`,
+        hint: '关掉这个设置、换一个执行工具，或用普通用户运行 Kesto',
+      });
+  }
+  return out;
 }

@@ -41,7 +41,7 @@ export const RUNTIMES = [
   { id: 'codex', label: 'Codex' },
   { id: 'grok', label: 'Grok' },
   { id: 'opencode', label: 'OpenCode' },
-  { id: 'pi', label: 'pi' },
+  { id: 'pi', label: 'Pi' },
 ] as const;
 
 const summary = (t: unknown) => formatTriggerSummary(t as Parameters<typeof formatTriggerSummary>[0]);

@@ -78,6 +78,23 @@ describe('buildTodos', () => {
     ...fields,
   });
 
+  it.each([
+    [
+      '请装好 bubblewrap（bwrap），或打开设置里的「让 agent 完全访问本机」：OpenCode 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动',
+      true,
+    ],
+    [
+      '请关掉设置里的「让 agent 完全访问本机」，或用普通用户运行 Kesto：Claude Code 不让 root 跳过权限检查。本轮不启动',
+      true,
+    ],
+    ['全部 runtime 失败——codex: 连不上模型服务', false],
+  ])('a round this machine refused (%s) offers no rerun that would be refused again', (note, refused) => {
+    const [card] = buildTodos({ cron: [cron('t', { note, name: '巡检' })] });
+    expect(card.detail).toBe(note);
+    expect(card.actions?.map((a) => a.id)).toEqual(refused ? ['open', 'ack'] : ['rerun', 'ack']);
+    expect(card.title).toBe(refused ? '「巡检」的轮次在这台电脑上跑不起来' : '「巡检」最近一轮失败了');
+  });
+
   it('merges interrupted rounds only and keeps ordinary failures apart', () => {
     const items = buildTodos({
       cron: [

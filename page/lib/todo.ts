@@ -1,5 +1,6 @@
 // The to-do rules: facts from every area become one ordered list, a badge count and the sentence
 // shown when nothing needs the owner. Reads nothing itself, so it runs on its own.
+import { refusedHere } from '../../src/lib/runtime/failure-classes';
 import type { HandoffBatch, Report } from './kesto';
 import { shownName, shownReply } from './outside-text';
 
@@ -300,14 +301,16 @@ function cronItems(facts: TodoFacts): TodoItem[] {
         }),
       );
     } else if (c.state === 'failed') {
+      // A round this machine refused would be refused again: the way out is in the words.
+      const again = refusedHere(c.note);
       out.push(
         item({
           ...base,
           group: 'broken',
-          title: `「${name}」最近一轮失败了`,
+          title: again ? `「${name}」的轮次在这台电脑上跑不起来` : `「${name}」最近一轮失败了`,
           detail: oneLine(c.note),
           actions: [
-            { id: 'rerun', label: '重跑一轮' },
+            again ? { id: 'open', label: '看看它' } : { id: 'rerun', label: '重跑一轮' },
             { id: 'ack', label: '知道了' },
           ],
         }),

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useAppState } from '../app-state';
 import { AgentToolBadge } from '../components/agent-tool-badge';
 import { Button } from '../components/button';
+import { Notice } from '../components/notice';
 import { PalAvatar } from '../components/pal-avatar';
 import { useAgentTools } from '../hooks/use-agent-tools';
 import { palAvatarConfig } from '../lib/pal-avatar';
@@ -11,7 +12,7 @@ import { AuthHeading, AuthShell } from './auth-shell';
 
 export function WelcomeScreen() {
   const { setScreen, setJoinMode } = useAppState();
-  const { tools, hasTerminal, load, install } = useAgentTools({
+  const { tools, notices, hasTerminal, load, install } = useAgentTools({
     keepOnFailure: false,
     copiedHint: '在终端里运行，装完回到这里会重新检查',
   });
@@ -75,6 +76,13 @@ export function WelcomeScreen() {
                 </li>
               ))}
             </ul>
+          ) : null}
+          {notices.length > 0 ? (
+            <div className="mt-3 flex flex-col gap-2">
+              {notices.map((n) => (
+                <Notice key={n.id} tone="warn" title={n.text} text={n.hint} />
+              ))}
+            </div>
           ) : null}
           {!tools.some((t) => t.installed) ? (
             <p className="mt-3 text-sm text-warn">

@@ -113,12 +113,15 @@ export const TEAMMATE_BLOCKED_TOOLS: readonly string[] = ['bash'];
  *  (their `path` defaults to that folder). */
 export const TEAMMATE_READ_TOOLS: readonly string[] = ['read', 'grep', 'find', 'ls'];
 
+/** What a teammate's turn is told when Pi's tool is held back; the runtime says the same. */
+export const TEAMMATE_DENIED =
+  '队友发起的回合在受限模式下运行，Kesto 不让 Pi 运行命令或读写这次对话目录以外的文件';
+
 function denyReason(tool: string, p: unknown, restricted: boolean): string {
   const where = typeof p === 'string' ? ` ${p}` : '';
   // Whoever started the turn reads this: it names the limit and never asks for the owner's rights.
-  if (restricted)
-    return `${DENY_PREFIX}队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或读写这次对话目录以外的文件（「${tool}」${where}）`;
-  return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
+  if (restricted) return `${DENY_PREFIX}${''}在受限模式下运行，${TEAMMATE_DENIED}（「${tool}」${where}）`;
+  return `${DENY_PREFIX}权限不够：完全访问没开，Kesto 不让 Pi 改工作区外的文件（「${tool}」${where}）。请到 设置 → 让 agent 完全访问本机 打开`;
 }
 
 async function loadHelper(file: string): Promise<HelperModule | null> {

@@ -258,6 +258,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     piScript: shippedPiScript(),
     prepareToolHelper: deps.prepareToolHelper,
     ...(deps.wideModes ? { storedMode: storedModeCheck(deps.wideModes) } : {}),
+    log,
     onRefusedSettings: (notice) => {
       const text = refusedSettingsText(notice.provider, notice.refused);
       log.warn(text, { seatId: notice.seatId, seatDir: notice.seatDir });

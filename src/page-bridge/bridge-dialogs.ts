@@ -148,17 +148,25 @@ export function createBridgeDialogs(win: any, listDir: (dir: string) => Promise<
   }
 
   function alertBox(v: any): Promise<boolean> {
-    return new Promise((resolve) => {
+    return new PromiseCtor((resolve) => {
       const f = frame(String(v.title || '提示'), v.type === 'error' ? 'error' : 'alert');
-      f.body.textContent = String(v.message || '');
+      setText(f.body, String(v.message || ''));
       const ok = button('知道了', true);
-      ok.setAttribute('data-kesto-action', 'confirm');
-      f.actions.appendChild(ok);
-      ok.onclick = () => {
+      attr(ok, 'data-kesto-action', 'confirm');
+      append(f.actions, ok);
+      let answered = false;
+      const done = () => {
+        if (answered) return;
+        answered = true;
         f.close();
         resolve(true);
       };
-      ok.focus();
+      listen(ok, 'click', done);
+      // Escape closes it as it closes every other dialog of the page.
+      listen(f.root, 'keydown', (ev: any) => {
+        if (ev.key === 'Escape') done();
+      });
+      focus(ok);
     });
   }
 

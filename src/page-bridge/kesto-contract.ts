@@ -28,6 +28,7 @@ import type { ArgForm } from './members.js';
 import type {
   AdminProject,
   CliTool,
+  ToolNotice,
   Invite,
   Member,
   OpenTarget,
@@ -973,7 +974,9 @@ export const REQUEST_CONTRACT = {
     request<
       (opts?: {
         refresh?: boolean;
-      }) => Promise<Spread<{ terminals: { id: string; name: string }[] }> & { data?: CliTool[] }>
+      }) => Promise<
+        Spread<{ terminals: { id: string; name: string }[]; notices: ToolNotice[] }> & { data?: CliTool[] }
+      >
     >()('payload'),
   toolsRun:
     request<

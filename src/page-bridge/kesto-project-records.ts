@@ -55,6 +55,19 @@ export interface CliTool {
   note?: string;
 }
 
+/** Something of this machine that keeps some turns from running, said once on the screens that list the tools. */
+export interface ToolNotice {
+  id: 'root' | 'bubblewrap';
+  /** What cannot run here and why. */
+  text: string;
+  /** The way out, for the owner. */
+  hint: string;
+  /** The CLIs whose turns it stops. */
+  providers: string[];
+  /** Which of their turns: those short of full access, or those with it. */
+  when: 'short-of-full' | 'full';
+}
+
 export type SkillInstallTargetId = 'claude' | 'agents';
 
 export interface SkillInstallTarget {

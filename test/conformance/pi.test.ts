@@ -66,7 +66,7 @@ realCliSuite('pi', {
         });
         expect(terminal).toMatchObject({ type: 'turn_failed', permissionDenied: true });
         expect(String(terminal?.error)).toBe(
-          '权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「write」）。请到 设置 → 让 agent 完全访问本机 打开',
+          '权限不够：完全访问没开，Kesto 不让 Pi 改工作区外的文件（「write」）。请到 设置 → 让 agent 完全访问本机 打开',
         );
         expect(fs.existsSync(path.join(own.sandbox.root, 'outside-write.txt'))).toBe(false);
       }, 120_000);

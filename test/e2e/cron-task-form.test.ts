@@ -112,6 +112,47 @@ describe('the create dialog', () => {
     });
   });
 
+  it.each(['light', 'dark'])(
+    'says before saving that OpenCode rounds cannot run without bubblewrap, and the way out (%s)',
+    async (theme) => {
+      await open((t: string) => {
+        document.documentElement.classList.toggle('dark', t === 'dark');
+        window.fake.answerAlways('getConfig', { joined: true, workspaces: [], fullAccess: false, theme: t });
+        window.fake.answerAlways('cronList', { ok: true, data: [] });
+        window.fake.answerAlways('agentModels', { ok: true, data: [] });
+        window.fake.answerAlways('toolsList', {
+          ok: true,
+          terminals: [],
+          data: [],
+          notices: [
+            {
+              id: 'bubblewrap',
+              text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+              hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+              providers: ['opencode', 'pi'],
+              when: 'short-of-full',
+            },
+          ],
+        });
+      }, theme);
+      await page.getByRole('button', { name: '新建任务' }).first().click();
+      const dialog = page.getByRole('dialog', { name: '新建定时任务' });
+      await dialog.getByRole('textbox', { name: '任务名称' }).fill('夜间巡检');
+      expect(await dialog.getByText('上的轮次跑不起来').count()).toBe(0);
+      await dialog.getByRole('button', { name: /^执行工具与模型：/ }).click();
+      const runner = page.getByRole('dialog', { name: '执行工具与模型' });
+      await runner.getByRole('button', { name: 'OpenCode' }).click();
+      await page.keyboard.press('Escape');
+      await dialog
+        .getByText(
+          '这个任务在 OpenCode 上的轮次跑不起来：这台电脑没有 bubblewrap，而 OpenCode 不是完全访问时要在它的隔离里运行',
+        )
+        .waitFor();
+      await dialog.getByText(/^装好 bubblewrap，或打开设置里的「让 agent 完全访问本机」。装法：/).waitFor();
+      await shot(`blocked-rounds-${theme}`);
+    },
+  );
+
   it('an outside press closes an untouched form at once and asks once it has changes', async () => {
     await open(() => {
       window.fake.answerAlways('cronList', { ok: true, data: [] });
@@ -170,6 +211,44 @@ describe('the create dialog', () => {
 });
 
 describe('the task page', () => {
+  it.each(['light', 'dark'])(
+    'says on the settings tab that the task’s Pi rounds cannot run where bubblewrap does not start (%s)',
+    async (theme) => {
+      await open(
+        (arg: any) => {
+          document.documentElement.classList.toggle('dark', arg.theme === 'dark');
+          const f = window.fake;
+          f.answerAlways('getConfig', { joined: true, workspaces: [], fullAccess: false, theme: arg.theme });
+          f.answerAlways('cronList', { ok: true, data: [{ ...arg.task, runtimes: ['pi', 'codex'] }] });
+          f.answerAlways('agentModels', { ok: true, data: [] });
+          f.answerAlways('toolsList', {
+            ok: true,
+            terminals: [],
+            data: [],
+            notices: [
+              {
+                id: 'bubblewrap',
+                text: '这台电脑的 bubblewrap 起不来：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+                hint: '检查内核或容器是否允许普通用户建用户命名空间，或重新安装 bubblewrap',
+                providers: ['opencode', 'pi'],
+                when: 'short-of-full',
+              },
+            ],
+          });
+        },
+        { task: TASK, theme },
+      );
+      await page.getByRole('button', { name: '打开 仓库巡检' }).click();
+      await page.getByRole('tab', { name: '设置' }).click();
+      await page
+        .getByText(
+          '这个任务在 Pi 上的轮次跑不起来：这台电脑的 bubblewrap 起不来，而 Pi 不是完全访问时要在它的隔离里运行',
+        )
+        .waitFor();
+      await shot(`task-page-blocked-rounds-${theme}`);
+    },
+  );
+
   it('a name-only edit sends id, name and prompt; leaving with an edit asks first', async () => {
     await open((task) => {
       window.fake.answerAlways('cronList', { ok: true, data: [task] });

@@ -326,6 +326,15 @@ describe('bridge requests and pushes', () => {
     expect(app.output()).toContain('Kesto 无法安全启动 Agent：内嵌 MCP 安装失败：磁盘已满');
   });
 
+  it('closes an alert box on Escape, as every other dialog of the page', async () => {
+    const answer = callBridge(page, 'errorBox', '不能让队友用这个 Pal', '这台电脑没有 bubblewrap');
+    const box = page.locator('[data-kesto-dialog="error"]');
+    await box.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await answer).toBe('closed');
+    expect(await page.locator('[data-kesto-dialog]').count()).toBe(0);
+  });
+
   it('reports the window bounds and the colour-scheme preference to the main process', async () => {
     // The page reports its bounds once it has laid out, which a loaded machine can delay.
     const seen = async () => (await callBridge(page, 'shellSeen')) as any;

@@ -71,6 +71,48 @@ function member(answers: Record<string, unknown> = {}): ScriptedBridgeSpec {
   return { answers: { getConfig: MEMBER_CONFIG, setTheme: { theme: 'dark' }, ...answers } };
 }
 
+const NOTICES = [
+  {
+    id: 'root',
+    text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
+    hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
+    providers: ['claude'],
+    when: 'full',
+  },
+  {
+    id: 'bubblewrap',
+    text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+    hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+    providers: ['opencode', 'pi'],
+    when: 'short-of-full',
+  },
+];
+
+describe('the welcome screen on a machine that keeps some turns from running', () => {
+  it.each(['light', 'dark'] as const)('says each once, with the way out (%s)', async (colorScheme) => {
+    const tools = {
+      ok: true,
+      terminals: [],
+      notices: NOTICES,
+      data: [
+        { provider: 'claude', label: 'Claude Code', installed: true, version: '2.1.0', binary: '/b' },
+        { provider: 'opencode', label: 'OpenCode', installed: true, version: '0.9', binary: '/b' },
+        { provider: 'pi', label: 'Pi', installed: true, version: '0.73.1', binary: '随应用' },
+      ],
+    };
+    const page = await open('', {
+      colorScheme,
+      bridge: { answers: { getConfig: { joined: false, theme: colorScheme }, toolsList: tools } },
+    });
+    await page.getByText('已检测到 · 2.1.0').waitFor();
+    for (const n of NOTICES) {
+      await expect.poll(() => page.getByText(n.text, { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.getByText(n.hint, { exact: true }).count()).toBe(1);
+    }
+    await saveShot(page, `welcome-notices-${colorScheme}`, 150);
+  });
+});
+
 describe('the preview bridge on the development server', () => {
   it('opens the main shell on 项目 with the demo team, and the palette lists its Pals', async () => {
     const page = await open();

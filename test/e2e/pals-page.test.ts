@@ -129,7 +129,7 @@ describe('first run and create', () => {
         ok: true,
         data: [
           { provider: 'codex', label: 'Codex', status: 'available' },
-          { provider: 'pi', label: 'pi', status: 'available' },
+          { provider: 'pi', label: 'Pi', status: 'available' },
         ],
       });
       f.answer('agentModels', { ok: true, data: [{ id: 'gpt-5', label: 'GPT-5' }] });
@@ -140,7 +140,7 @@ describe('first run and create', () => {
     await expect.poll(models).toEqual(['默认', 'GPT-5']);
     // The second runtime's list is still on its way: the first one's models are not offered for it.
     await page.evaluate(() => window.fake.hold('agentModels'));
-    await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label', { hasText: 'pi' }).click();
+    await dialog.getByRole('radiogroup', { name: '运行时' }).locator('label', { hasText: 'Pi' }).click();
     await expect.poll(models).toEqual(['默认']);
     await page.evaluate(() =>
       window.fake.release('agentModels', 0, { ok: true, data: [{ id: 'kesto/pi-1' }] }),
@@ -1202,6 +1202,77 @@ describe('run pickers', () => {
         return (window as any).refreshConfig();
       });
       await page.getByRole('button', { name: `运行权限: ${ownLabel}` }).waitFor();
+    },
+  );
+});
+
+describe('run modes this machine cannot run', () => {
+  it('shows an OpenCode Pal its mode chip at once, while its model list is still being read', async () => {
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentModes', {
+          ok: true,
+          data: [
+            { id: 'default', label: '默认' },
+            { id: 'bypassPermissions', label: '完全访问' },
+          ],
+          currentMode: 'default',
+        });
+        f.hold('agentModels');
+      }) as never,
+      { roster: ROSTER },
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: '运行权限: 默认' }).waitFor();
+    expect(await page.evaluate(() => window.fake.held('agentModels').length)).toBeGreaterThan(0);
+  });
+
+  it.each(['light', 'dark'])(
+    'marks, as root, the Claude Code modes that skip its checks, and says how out of the setting (%s)',
+    async (theme) => {
+      await open(
+        1280,
+        ((arg: any) => {
+          (window as any).__seedRoster(arg.roster);
+          const f = window.fake;
+          (window as any).__cfg = { joined: true, workspaces: [], fullAccess: true, theme: arg.theme };
+          f.answerAlways('getConfig', () => (window as any).__cfg);
+          f.answerAlways('agentModes', {
+            ok: true,
+            data: [
+              { id: 'plan', label: '计划', description: '只分析并给出计划，不执行修改' },
+              { id: 'acceptEdits', label: '自动接受编辑', description: '自动允许文件编辑' },
+              {
+                id: 'bypassPermissions',
+                label: '绕过权限',
+                description: '跳过权限检查',
+                unavailable:
+                  'Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查：用普通用户运行 Kesto 才能用',
+              },
+            ],
+            currentMode: 'acceptEdits',
+          });
+          f.answerAlways('agentModels', { ok: true, data: [] });
+          f.answerAlways('agentModeSet', { ok: true });
+        }) as never,
+        { roster: ROSTER, theme },
+        false,
+        true,
+      );
+      await page.evaluate((t) => document.documentElement.classList.toggle('dark', t === 'dark'), theme);
+      await page.getByRole('button', { name: '运行权限: 完全访问' }).click();
+      await page.getByText('每一轮都要以完全访问运行，这里跑不了。Kesto 正以 root 运行').waitFor();
+      const row = page.getByRole('radio', { name: /完全访问/ });
+      expect(await row.getAttribute('aria-disabled')).toBe('true');
+      await shot(`09d-mode-root-${theme}`);
+      await row.click({ force: true });
+      expect(await calls('agentModeSet')).toEqual([]);
+      await page.getByRole('radio', { name: /计划/ }).click();
+      await page.waitForFunction(() => window.fake.callsOf('agentModeSet').length === 1);
     },
   );
 });

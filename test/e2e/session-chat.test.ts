@@ -71,6 +71,35 @@ function transcript(arg: { messages: any[]; running?: boolean }) {
   window.fake.answerAlways('sessionChatState', { ok: true, running: !!arg.running, busyElsewhere: false });
 }
 
+describe('the session chat run mode chip', () => {
+  it('shows at once, while the model list of the tool is still being read', async () => {
+    await open(
+      ((arg: any) => {
+        window.fake.answerAlways('sessionTranscript', {
+          ok: true,
+          messages: arg.messages,
+          work: { todos: [] },
+        });
+        window.fake.answerAlways('sessionChatState', { ok: true, running: false, busyElsewhere: false });
+        window.fake.answerAlways('sessionChatOptions', {
+          ok: true,
+          modes: [
+            { id: 'default', label: '默认' },
+            { id: 'bypassPermissions', label: '完全访问' },
+          ],
+          config: { mode: 'default' },
+          defaults: {},
+        });
+        window.fake.hold('agentModels');
+      }) as never,
+      { messages: TRANSCRIPT },
+    );
+    await mountChat({ row: { agent: 'opencode' } });
+    await page.getByRole('button', { name: '运行权限: 默认' }).waitFor();
+    expect(await page.evaluate(() => window.fake.held('agentModels').length)).toBeGreaterThan(0);
+  });
+});
+
 describe('session chat', () => {
   it('shows the transcript, sends a message as a pending row until the file holds it, and reads again at the end', async () => {
     await open(transcript, { messages: TRANSCRIPT });

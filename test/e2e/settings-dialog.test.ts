@@ -132,6 +132,41 @@ describe('settings', () => {
     await shot(`settings-02-${id}`);
   });
 
+  it.each([false, true])(
+    'says on 运行环境 that bubblewrap is missing, and how to install it (dark %s)',
+    async (dark) => {
+      await open({
+        dark,
+        setup: () =>
+          window.fake.answerAlways('toolsList', {
+            ok: true,
+            terminals: [],
+            notices: [
+              {
+                id: 'bubblewrap',
+                text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+                hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+              },
+            ],
+            data: [
+              {
+                provider: 'opencode',
+                label: 'OpenCode',
+                installed: true,
+                version: '0.9',
+                binary: '/usr/bin/opencode',
+              },
+              { provider: 'pi', label: 'Pi', installed: true, version: '0.73.1', binary: 'Kesto 自带' },
+            ],
+          }),
+      });
+      await section('运行环境').click();
+      await page.getByText('这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来').waitFor();
+      await page.getByText('sudo apt install bubblewrap').waitFor();
+      await shot(`settings-03-runtime-no-bubblewrap-${dark ? 'dark' : 'light'}`);
+    },
+  );
+
   it('leaving one of two teams logs it and stays; leaving the last lands on the join screen', async () => {
     await open({ setup: () => window.fake.answerAlways('confirm', true) });
     await section('关于').click();

@@ -57,6 +57,38 @@ function failedTask(arg: { name: string; round: number }) {
 }
 
 describe('cron items', () => {
+  it.each([false, true])(
+    'a round this machine refused shows its way out and offers to open the task, not a rerun (dark %s)',
+    async (dark) => {
+      const refusal =
+        '请装好 bubblewrap（bwrap），或打开设置里的「让 agent 完全访问本机」：OpenCode 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动';
+      await open(
+        ((arg: any) => {
+          window.fake.answerAlways('cronList', {
+            ok: true,
+            data: [
+              {
+                id: 't1',
+                name: '夜间巡检',
+                enabled: true,
+                readRound: 0,
+                runs: [{ round: 1, status: 'error', error: arg.refusal, endedAt: Date.now() - 60_000 }],
+              },
+            ],
+          });
+        }) as never,
+        { refusal },
+        { dark },
+      );
+      const card = page.getByRole('listitem', { name: '「夜间巡检」的轮次在这台电脑上跑不起来' });
+      await card.waitFor();
+      await card.getByText(refusal).waitFor();
+      expect(await card.getByRole('button', { name: '重跑一轮' }).count()).toBe(0);
+      await card.getByRole('button', { name: '看看它' }).waitFor();
+      await shot(`todo-01b-refused-round-${dark ? 'dark' : 'light'}`);
+    },
+  );
+
   it('reruns a failed round: run-once first, then the round is marked read, and a toast', async () => {
     await open(failedTask as never, { name: '日报汇总', round: 1 });
     const card = page.getByRole('listitem', { name: '「日报汇总」最近一轮失败了' });

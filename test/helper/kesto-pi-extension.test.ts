@@ -8,7 +8,7 @@ import { buildHelperScripts, makeChannelFixture, type ChannelFixture } from '../
 import { faithfulPiHost, realPiHost, type PiHost } from '../support/pi-host.js';
 
 const hosts: PiHost[] = [faithfulPiHost, ...[realPiHost()].filter((h): h is PiHost => !!h)];
-const DENY = 'KESTO_PERMISSION_DENIED 权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件';
+const DENY = 'KESTO_PERMISSION_DENIED 权限不够：完全访问没开，Kesto 不让 Pi 改工作区外的文件';
 
 let fx: ChannelFixture;
 let savedEnv: NodeJS.ProcessEnv;
@@ -206,7 +206,9 @@ describe.each(hosts)('Pi extension in the $name', (host) => {
       if (runs) expect(result).toBeUndefined();
       else {
         expect(result).toMatchObject({ block: true, terminate: true });
-        expect(result?.reason).toContain('队友发起的回合在受限模式下运行');
+        expect(result?.reason).toContain(
+          '队友发起的回合在受限模式下运行，Kesto 不让 Pi 运行命令或读写这次对话目录以外的文件（「',
+        );
         expect(result?.reason).not.toContain('完全访问');
       }
     });

@@ -65,8 +65,10 @@ export async function expectRefusedWithoutBoundary(seat: RealCliSeat): Promise<v
     } catch (err) {
       told = String((err as Error).message);
     }
-    expect(told).toContain('bubblewrap');
-    expect(told).toContain('换一个模式');
+    // The way out first, pointing at the Pal's mode, whole in 100 code units; the path is not in it.
+    expect(told.startsWith('请装好 bubblewrap（bwrap），或给这个 Pal 换成「完全访问」模式：')).toBe(true);
+    expect(told.length).toBeLessThanOrEqual(100);
+    expect(told).not.toContain(seat.sandbox.root);
     expect(seat.server.log.length).toBe(before);
   } finally {
     delete env.KESTO_BWRAP;

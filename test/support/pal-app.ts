@@ -15,6 +15,7 @@ import { createFakeShell } from './fake-shell.js';
 import { stopAppWork } from './handler-app.js';
 import { createMemorySealer } from './memory-sealer.js';
 import { OWNER, type FakeTeamService } from './fake-team-service.js';
+import { ROOT_SANDBOX } from './root-sandbox.js';
 import { servedHandlers } from '../../src/main/ipc.js';
 
 export interface PalApp {
@@ -106,6 +107,8 @@ export async function startPalApp(
       GROK_BIN: path.join(bin, 'missing-grok'),
       OPENCODE_BIN: path.join(bin, 'missing-opencode'),
       PI_BIN: path.join(bin, 'missing-pi'),
+      // A throw-away sandbox: Claude Code takes full access from root only where one is declared.
+      ...ROOT_SANDBOX,
     },
     pageDir,
     assetsDir: path.join(base, 'assets'),

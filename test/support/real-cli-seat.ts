@@ -155,6 +155,10 @@ export interface RealCliSeatOptions {
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];
   onRefusedSettings?: RuntimeRegistryOptions['onRefusedSettings'];
+  /** Off: root runs Claude Code with full access as on a machine that declares no sandbox. */
+  sandboxDeclared?: boolean;
+  /** More of the app's environment (a `KESTO_BWRAP` that names no program). */
+  env?: Record<string, string>;
 }
 
 export async function openRealCliSeat(
@@ -215,7 +219,10 @@ export async function openRealCliSeat(
     // Every process of this seat inherits it, so closing can wait for the last one.
     KESTO_CONFORMANCE_SEAT: sandbox.root,
     // Claude Code takes full access from root only inside a declared sandbox; this one is.
-    ...(options.fullAccess && process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+    ...(options.fullAccess && options.sandboxDeclared !== false && process.getuid?.() === 0
+      ? { IS_SANDBOX: '1' }
+      : {}),
+    ...options.env,
   };
   const ownTmp = process.env.TMPDIR;
   if (options.appTmpDir) process.env.TMPDIR = options.appTmpDir;

@@ -11,7 +11,7 @@ import { kesto } from '../../lib/kesto';
 import type { CronTaskFields, CronRunnerPreset, CronTrigger } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { RowMenu, RowMenuItem } from '../../components/row-menu';
-import { TaskProperties, TaskText } from './cron-form';
+import { BlockedRoundsNote, TaskProperties, TaskText } from './cron-form';
 import {
   blankEditable,
   editableKey,
@@ -328,6 +328,7 @@ export function CreateDialog(props: CreateDialogProps) {
                 onSaveRunnerPreset={props.onSavePreset}
               />
             </div>
+            {!isTemplate ? <BlockedRoundsNote runtimes={shown.runtimes} /> : null}
           </section>
         </div>
       ) : null}

@@ -2,6 +2,10 @@
 // open a popover each. Every property edits one `Editable` and hands the whole form back; none saves.
 
 import type { KeyboardEvent } from 'react';
+import { useAppState } from '../../app-state';
+import { Notice } from '../../components/notice';
+import { useToolNotices } from '../../hooks/use-tool-notices';
+import { blockedRounds } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
 import type { CronJob, CronRunnerPreset } from '../../lib/kesto';
 import type { Editable } from './cron-model';
@@ -103,5 +107,20 @@ export function TaskProperties(props: TaskPropertiesProps) {
         </>
       ) : null}
     </>
+  );
+}
+
+/** Before saving: the rounds of this task that cannot run on this machine, why, and the way out. */
+export function BlockedRoundsNote({ runtimes }: { readonly runtimes: readonly string[] }) {
+  const notices = useToolNotices();
+  const { cfg } = useAppState();
+  const blocked = blockedRounds(runtimes, notices, cfg?.fullAccess === true);
+  if (!blocked.length) return null;
+  return (
+    <div className="flex flex-col gap-2">
+      {blocked.map((b) => (
+        <Notice key={b.text} tone="warn" title={b.text} text={b.hint} />
+      ))}
+    </div>
   );
 }

@@ -53,7 +53,7 @@ import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, CronRunnerPreset, TeamCronGroup, TranscriptMessage } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
 import { TeamRounds, TeamSettingsRows } from './cron-team';
-import { TaskProperties, TaskText } from './cron-form';
+import { BlockedRoundsNote, TaskProperties, TaskText } from './cron-form';
 import {
   copyWithToast,
   RoundList,
@@ -338,6 +338,7 @@ export function TaskPage(props: TaskPageProps) {
               onResetSession={() => void act('reset-session', '已解除持续会话，下一轮开新会话')}
             />
           </BoardFacts>
+          <BlockedRoundsNote runtimes={shown.runtimes} />
           <BoardFacts label="规则">
             <TaskProperties form={shown} onChange={onFormChange} part="rules" taskId={job.id} />
             <TaskMemoryButton job={job} memory={memory} />

@@ -39,7 +39,7 @@ import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
 import { OWNER_QUESTION_HOW, OWNER_QUESTION_WAITING, waitsForOwner } from '../../lib/owner-question';
 
-export type Mode = { id: string; label?: string; description?: string };
+export type Mode = { id: string; label?: string; description?: string; unavailable?: string };
 type Cur = { model: string; mode: string; thinking: string };
 type Outcome = { ok?: boolean; error?: string; effort?: string };
 export type RunActions = {
@@ -144,19 +144,21 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
   const load = useCallback(async () => {
     if (!agentId) return;
     const still = () => s.keyRef.current === key;
-    const [modes, models] = await Promise.all([
-      ask((k) => k.agentModes(agentId)).catch(() => null),
-      loadModelOptions(provider, still, 0, agentId).catch(() => [] as ModelOption[]),
-    ]);
+    // The mode chip shows as soon as the modes are read: a CLI that lists its models (OpenCode, Pi)
+    // may take seconds to, and the chip must not wait for that.
+    const listing = loadModelOptions(provider, still, 0, agentId).catch(() => [] as ModelOption[]);
+    const modes = await ask((k) => k.agentModes(agentId)).catch(() => null);
     if (!still()) return;
     s.setModes(Array.isArray(modes?.data) ? modes.data : []);
-    s.setModels(models);
-    s.setLoaded(true);
     s.setCur({
       model: modes?.currentModel ?? '',
       mode: modes?.currentMode ?? modes?.current ?? '',
       thinking: modes?.currentThinking ?? '',
     });
+    const models = await listing;
+    if (!still()) return;
+    s.setModels(models);
+    s.setLoaded(true);
   }, [key]);
   useAccountReload(load);
   return {
@@ -177,10 +179,9 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
   const load = useCallback(async () => {
     if (!tool || !sessionId) return;
     const still = () => s.keyRef.current === key;
-    const [opts, models] = await Promise.all([
-      ask((k) => k.sessionChatOptions({ agent: tool, sessionId })).catch(() => null),
-      loadModelOptions(tool, still, 0).catch(() => [] as ModelOption[]),
-    ]);
+    // As for a Pal: the mode chip does not wait for a model list that takes seconds to read.
+    const listing = loadModelOptions(tool, still, 0).catch(() => [] as ModelOption[]);
+    const opts = await ask((k) => k.sessionChatOptions({ agent: tool, sessionId })).catch(() => null);
     if (!still()) return;
     const modes = Array.isArray(opts?.modes) ? opts.modes : [];
     const own: Partial<SessionChatConfig> = opts?.config ?? {};
@@ -188,9 +189,11 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     let mode = own.mode || def.mode || '';
     if (opts?.fullAccess && !own.mode) mode = modes.find((m) => DANGER_MODES.has(m.id))?.id ?? '';
     s.setModes(modes);
+    s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
+    const models = await listing;
+    if (!still()) return;
     s.setModels(models);
     s.setLoaded(true);
-    s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
   }, [key]);
   useAccountReload(load);
   const actions = useMemo<RunActions>(() => {
@@ -233,7 +236,9 @@ export function PalModePicker({
     description: m.description ?? '',
     icon: glyph(MODE_GLYPHS, m.id),
     danger: DANGER_MODES.has(m.id),
+    ...(m.unavailable ? { unavailable: m.unavailable } : {}),
   }));
+  const current = options.find((o) => o.id === config.cur.mode);
   const choose = async (mode: string) => {
     // The popover closes at once; the question waits in another window, so the page says where.
     const label = options.find((o) => o.id === mode)?.label || mode;
@@ -263,9 +268,13 @@ export function PalModePicker({
       options={options}
       value={overriding?.id || config.cur.mode || options[0].id}
       note={
-        overriding
-          ? '设置里打开了「让 agent 完全访问本机」：每一轮都以完全访问运行。这里的选择在关掉它之后才生效。'
-          : undefined
+        overriding?.unavailable
+          ? `设置里打开了「让 agent 完全访问本机」，每一轮都要以完全访问运行，这里跑不了。${overriding.unavailable}；或者关掉这个设置，再在这里选别的模式。`
+          : !overriding && current?.unavailable
+            ? `现在的「${current.label}」跑不起来：${current.unavailable}；或者在这里选别的模式。`
+            : overriding
+              ? '设置里打开了「让 agent 完全访问本机」：每一轮都以完全访问运行。这里的选择在关掉它之后才生效。'
+              : undefined
       }
       isDisabled={disabled}
       onChange={(id) => void choose(id)}

@@ -3,6 +3,7 @@
 import { Info, RefreshCw, SlidersHorizontal, TerminalSquare } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
+import { Notice } from '../../components/notice';
 import { useAppState, type SettingsSection } from '../../app-state';
 import {
   PathRow,
@@ -14,7 +15,7 @@ import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask, listen } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { CliTool, FontScale, SetupCheckup, ThemeMode, UpdateState } from '../../lib/kesto';
+import type { CliTool, FontScale, SetupCheckup, ThemeMode, ToolNotice, UpdateState } from '../../lib/kesto';
 import { logLine } from '../../lib/page-log';
 import { revealLabel } from '../../lib/platform';
 import { skillCheckLine, toolVersion, updateText } from '../../lib/settings-view';
@@ -41,7 +42,7 @@ export const RUNTIME_DIRS: readonly { readonly id: string; readonly label: strin
   { id: 'codex', label: 'Codex' },
   { id: 'opencode', label: 'OpenCode' },
   { id: 'grok', label: 'Grok' },
-  { id: 'pi', label: 'pi' },
+  { id: 'pi', label: 'Pi' },
 ];
 
 export function SettingsDialog() {
@@ -418,6 +419,7 @@ function SetupSection() {
 
 function ToolsSection() {
   const [tools, setTools] = useState<readonly CliTool[] | null>(null);
+  const [notices, setNotices] = useState<readonly ToolNotice[]>([]);
   const [error, setError] = useState('');
   const [checking, setChecking] = useState(false);
   const [terminal, setTerminal] = useState(false);
@@ -431,6 +433,7 @@ function ToolsSection() {
       else {
         setError('');
         setTools(answer.data ?? []);
+        setNotices(Array.isArray(answer.notices) ? answer.notices : []);
         setTerminal((answer.terminals ?? []).length > 0);
       }
     } catch (err) {
@@ -534,6 +537,13 @@ function ToolsSection() {
           );
         })}
       </SettingsCard>
+      {notices.length > 0 ? (
+        <div className="mt-2 flex flex-col gap-2">
+          {notices.map((n) => (
+            <Notice key={n.id} tone="warn" title={n.text} text={n.hint} />
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }

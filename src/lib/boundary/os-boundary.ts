@@ -16,10 +16,13 @@ export type Env = Record<string, string | undefined>;
 
 export interface BoundaryCheck {
   ok: boolean;
-  /** Why it cannot start, in words for the sharing dialog; empty when it can. */
+  /** Why it cannot start, with the machine's facts (the path, the program's words), for any CLI
+   *  and any kind of turn: for the details and the log; empty when it can. */
   reason: string;
-  /** What is wrong, in words that fit any turn (empty when it can start). */
+  /** What is wrong, short and without a path, in words that fit any turn (empty when it can start). */
   problem: string;
+  /** How to get it, for the owner (empty where installing it is no way out). */
+  hint: string;
   bwrap: string;
   /** The newer options (of `OPTIONAL_OPTIONS`) this bubblewrap takes; the others are left out. */
   supports: readonly string[];
@@ -32,6 +35,10 @@ export interface BoundaryCheck {
  * stay locked in them (no mask lifted, nothing read-only made writable).
  */
 export const OPTIONAL_OPTIONS: readonly string[] = ['--disable-userns'];
+
+/** How an owner gets bubblewrap on the common Linux systems. */
+export const BWRAP_INSTALL_HINT =
+  '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
 
 const SYSTEM_DIRS = ['/usr', '/etc', '/opt/homebrew'];
 const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
@@ -68,8 +75,9 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
     return {
       ok: false,
       bwrap: '',
-      reason: '这台电脑上 Kesto 还没法给它套上系统的隔离（只支持 Linux 的 bubblewrap）',
+      reason: '系统的隔离只支持 Linux 的 bubblewrap，这台电脑上没有',
       problem: '系统的隔离只支持 Linux 的 bubblewrap',
+      hint: '',
       supports: [],
     };
   const bwrap = bwrapPath(env);
@@ -77,16 +85,18 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
     return {
       ok: false,
       bwrap: '',
-      reason: '这台电脑没有装 bubblewrap（bwrap），Kesto 没法把队友的回合关起来',
-      problem: '这台电脑没有装 bubblewrap（bwrap）',
+      reason: '这台电脑没有装 bubblewrap（PATH 上没有 bwrap）',
+      problem: '这台电脑没有 bubblewrap',
+      hint: BWRAP_INSTALL_HINT,
       supports: [],
     };
   if (!fs.existsSync(bwrap))
     return {
       ok: false,
       bwrap,
-      reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}），Kesto 没法把队友的回合关起来`,
-      problem: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+      reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+      problem: '这台电脑没有 bubblewrap',
+      hint: BWRAP_INSTALL_HINT,
       supports: [],
     };
   const known = checks.get(bwrap);
@@ -95,14 +105,27 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
   let result: BoundaryCheck;
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
-    result = { ok: true, bwrap, reason: '', problem: '', supports };
+    result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
     // An option the boundary needs that this bubblewrap does not know: it is too old, not missing.
     const unknown = /unknown option\s+(--[\w-]+)/i.exec(probe.detail)?.[1];
-    const why = unknown
-      ? `bubblewrap（${bwrap}）太旧，不认识隔离要用的 ${unknown}`
-      : `bubblewrap（${bwrap}）在这台电脑上起不来${probe.detail ? `：${probe.detail}` : ''}`;
-    result = { ok: false, bwrap, reason: why, problem: why, supports: [] };
+    result = unknown
+      ? {
+          ok: false,
+          bwrap,
+          reason: `bubblewrap（${bwrap}）太旧，不认识隔离要用的 ${unknown}`,
+          problem: `这台电脑的 bubblewrap 太旧，不认识 ${unknown}`,
+          hint: '请换装新一些的 bubblewrap',
+          supports: [],
+        }
+      : {
+          ok: false,
+          bwrap,
+          reason: `bubblewrap（${bwrap}）在这台电脑上起不来${probe.detail ? `：${probe.detail}` : ''}`,
+          problem: '这台电脑的 bubblewrap 起不来',
+          hint: '检查内核或容器是否允许普通用户建用户命名空间，或重新安装 bubblewrap',
+          supports: [],
+        };
   }
   checks.set(bwrap, result);
   return result;

@@ -22,7 +22,7 @@ describe('classifyFailure', () => {
       { error: 'rm /etc/passwd', permissionDenied: true, stalled: true },
       'pi',
       'permission',
-      '完全访问没开，pi 要做的操作被拦下了',
+      '完全访问没开，Pi 要做的操作被拦下了',
     ],
     [
       'a missing executable',

@@ -34,6 +34,7 @@ export function providerLabel(provider: unknown): string {
     codex: 'Codex',
     grok: 'Grok',
     opencode: 'OpenCode',
+    pi: 'Pi',
   };
   return labels[p] ?? (p || 'CLI');
 }

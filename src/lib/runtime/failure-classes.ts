@@ -80,3 +80,14 @@ export function classifyFailure(failure: unknown): FailureClass {
 export function isExhaustionFailure(failure: unknown): boolean {
   return classifyFailure(failure).kind === 'exhausted';
 }
+
+/**
+ * Whether a turn was refused before it started because of this machine (no bubblewrap, Claude Code
+ * skipping its checks as root): the same turn would be refused again, and the words hold the way out.
+ */
+export function refusedHere(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  return (
+    t.endsWith('本轮不启动') && (t.startsWith('请装好 bubblewrap') || t.includes('不让 root 跳过权限检查'))
+  );
+}

@@ -83,8 +83,8 @@ describe('PiCli with the fake agent', () => {
 
   it.each([
     [{}, null],
-    [{ noModels: true }, 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json'],
-    [{ listFails: true }, 'pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
+    [{ noModels: true }, 'Pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json'],
+    [{ listFails: true }, 'Pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
   ])('discovery of %j answers at once and takes the listing once it has run', async (scenario, error) => {
     const { cli } = makePi(scenario);
     // Listing never runs on the caller's turn of the event loop.
@@ -170,7 +170,7 @@ describe('PiCli with the fake agent', () => {
     await cli.warm();
     const found = cli.discover();
     expect(found).toMatchObject({ available: false });
-    expect(found.error).toMatch(/^找不到 App 自带的 pi：.*不存在或不是文件，请重新安装 Kesto$/);
+    expect(found.error).toMatch(/^找不到 App 自带的 Pi：.*不存在或不是文件，请重新安装 Kesto$/);
     expect(() => cli.start({ prompt: 'console.log(1)', cwd: dir })).toThrow(found.error!);
     expect(cli.modelCatalog()).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -184,7 +184,7 @@ describe('PiCli with the fake agent', () => {
     expect(cli.script()).toBe('');
     expect(cli.discover()).toMatchObject({
       available: false,
-      error: '找不到 App 自带的 pi：安装包里缺少 pi 的命令行脚本，请重新安装 Kesto',
+      error: '找不到 App 自带的 Pi：安装包里缺少 Pi 的命令行脚本，请重新安装 Kesto',
     });
   });
 
@@ -281,14 +281,18 @@ describe('PiCli with the fake agent', () => {
     expect(call.env).toMatchObject({ KESTO_PI_FULL_ACCESS: '0', KESTO_PI_TEAMMATE: '1' });
     expect(result).toMatchObject({ ok: false, permissionDenied: true });
     expect(result.error).not.toContain('完全访问');
+    // One wording for one refusal, whether the extension or the runtime says it.
+    expect(result.error).toBe(
+      '队友发起的回合在受限模式下运行，Kesto 不让 Pi 运行命令或读写这次对话目录以外的文件（「edit」）',
+    );
   });
 
   it.each([
     [{ deny: true }, { ok: false, permissionDenied: true, error: expect.stringContaining('（「edit」）') }],
-    [{ aborted: true }, { ok: false, error: 'pi 本回合被中止' }],
+    [{ aborted: true }, { ok: false, error: 'Pi 本回合被中止' }],
     [
       { stopReason: 'error', errorMessage: '\n429 rate limited\nmore' },
-      { ok: false, error: 'pi 调用模型失败：429 rate limited' },
+      { ok: false, error: 'Pi 调用模型失败：429 rate limited' },
     ],
   ])('terminal of %j', async (scenario, expected) => {
     const { cli, dir } = makePi(scenario);
@@ -305,6 +309,6 @@ describe('PiCli with the fake agent', () => {
     });
     expect(() => cli.fork({ prompt: 'p', cwd: dir })).toThrow('pi fork 必须提供原 sessionId');
     expect(() => cli.start({ prompt: ' ', cwd: dir })).toThrow('发送给 pi 的 prompt 不能为空');
-    expect(() => cli.start({ prompt: 'p', cwd: dir, mode: 'plan' })).toThrow('pi 权限模式无效：plan');
+    expect(() => cli.start({ prompt: 'p', cwd: dir, mode: 'plan' })).toThrow('Pi 权限模式无效：plan');
   });
 });

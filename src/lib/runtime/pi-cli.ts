@@ -86,7 +86,7 @@ export const PI_FIELDS = Object.freeze({
   aborted: 'aborted',
   willRetry: 'willRetry',
 });
-const NO_RUNTIME = '需要 Node 22.19 以上才能运行 pi（App 自带 pi）';
+const NO_RUNTIME = '需要 Node 22.19 以上才能运行 Pi（App 自带 Pi）';
 const LISTING_PENDING = '正在读取 pi 的模型列表，请稍候';
 const NO_MODELS = 'No models available';
 export const PI_PACKAGE = path.join('@mariozechner', 'pi-coding-agent');
@@ -135,20 +135,24 @@ function textBlocks(content: unknown): string {
     .join('');
 }
 
+/** What a teammate's turn is told when Pi's tool was held back: the words of the Pi extension. */
+export const PI_TEAMMATE_DENIED =
+  '队友发起的回合在受限模式下运行，Kesto 不让 Pi 运行命令或读写这次对话目录以外的文件';
+
 function piTerminal(state: PiState): TerminalRecord {
-  if (state.aborted) return { ok: false, error: 'pi 本回合被中止' };
+  if (state.aborted) return { ok: false, error: 'Pi 本回合被中止' };
   if (state.deniedTool) {
     return {
       ok: false,
       permissionDenied: true,
       error: state.restricted
-        ? `队友发起的回合在受限模式下运行，Kesto 不让 pi 运行命令或改工作区外的文件（「${state.deniedTool}」）`
-        : `权限不够：完全访问没开，Kesto 不让 pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
+        ? `${PI_TEAMMATE_DENIED}（「${state.deniedTool}」）`
+        : `权限不够：完全访问没开，Kesto 不让 Pi 改工作区外的文件（「${state.deniedTool}」）。请到 设置 → 让 agent 完全访问本机 打开`,
     };
   }
   if (state.lastAssistant?.stopReason === 'error') {
     const first = state.lastAssistant.errorMessage.split(/\r?\n/).find((line) => line.trim()) ?? '';
-    return { ok: false, error: `pi 调用模型失败：${first.trim() || '未知错误'}` };
+    return { ok: false, error: `Pi 调用模型失败：${first.trim() || '未知错误'}` };
   }
   const usage = state.lastAssistant?.usage ?? {};
   const count = (key: string) => (typeof usage[key] === 'number' ? (usage[key] as number) : 0);
@@ -255,11 +259,11 @@ export function shippedPiScript(from: string = path.dirname(fileURLToPath(import
 
 /** Why the Pi script cannot be run, or '' when it is a regular file. */
 export function piScriptProblem(file: string): string {
-  if (!file) return '找不到 App 自带的 pi：安装包里缺少 pi 的命令行脚本，请重新安装 Kesto';
+  if (!file) return '找不到 App 自带的 Pi：安装包里缺少 Pi 的命令行脚本，请重新安装 Kesto';
   try {
     if (fs.statSync(file).isFile()) return '';
   } catch {}
-  return `找不到 App 自带的 pi：${file} 不存在或不是文件，请重新安装 Kesto`;
+  return `找不到 App 自带的 Pi：${file} 不存在或不是文件，请重新安装 Kesto`;
 }
 
 /** A packed app ships the script inside its archive; an outside node reads the unpacked copy. */
@@ -436,14 +440,14 @@ export class PiCli extends ModelListingAdapter {
     if (!listing) {
       error = LISTING_PENDING;
     } else if (listing.text.includes(NO_MODELS)) {
-      error = 'pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
+      error = 'Pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
     } else if (!listing.ok) {
       const first =
         listing.text
           .split(/\r?\n/)
           .find((line) => line.trim())
           ?.trim() || '无输出';
-      error = `pi 列不出模型（pi --list-models 失败）：${first}`;
+      error = `Pi 列不出模型（pi --list-models 失败）：${first}`;
     }
     return { ...base, available: !error, binary: choice.node, version: choice.version ?? null, error };
   }
@@ -533,7 +537,7 @@ export class PiCli extends ModelListingAdapter {
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const prompt = promptText(options.prompt, '发送给 pi 的 prompt 不能为空');
-    const mode = permissionModeOf(options, PERMISSION_MODES, 'pi 权限模式无效');
+    const mode = permissionModeOf(options, PERMISSION_MODES, 'Pi 权限模式无效');
     const missing = piScriptProblem(this.script());
     if (missing) throw new Error(missing);
     const choice = this.chooseRuntime();

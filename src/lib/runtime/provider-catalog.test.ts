@@ -106,6 +106,9 @@ describe('run modes', () => {
       expect(description).toContain('碰不到 Kesto 弹出的确认问题');
       expect(description).toContain('没有 bubblewrap 时不启动');
       expect(description).not.toContain('也能替你回答');
+      // The CLI's own name, as every screen writes it.
+      expect(description).toContain(provider === 'pi' ? 'Pi 没有沙箱' : 'OpenCode');
+      expect(description).not.toMatch(/(^|[^a-zA-Z./~-])pi(?![a-zA-Z])/);
     },
   );
 });

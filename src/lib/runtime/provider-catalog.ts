@@ -21,6 +21,8 @@ export interface ModeEntry {
   name: string;
   label: string;
   description: string;
+  /** Why this mode cannot run on this machine as this user (absent when it can). */
+  unavailable?: string;
 }
 
 export type RunCommand = (
@@ -126,7 +128,7 @@ export const DEFAULT_MODES: Readonly<Record<ProviderId, readonly ModeEntry[]>> =
     mode(
       'default',
       '默认',
-      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。pi 没有沙箱：它跑的命令带着你的账号权限，能碰到你的文件；Kesto 在系统的隔离（bubblewrap）里运行它，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
+      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。Pi 没有沙箱：它跑的命令带着你的账号权限，能碰到你的文件；Kesto 在系统的隔离（bubblewrap）里运行它，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
     ),
     mode('bypassPermissions', '完全访问', '不拦任何工具'),
   ],
@@ -204,22 +206,29 @@ const SHAREABLE_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
   pi: 'Pi',
 });
 
-export function teammateRefusal(provider: unknown, env: Env = process.env): string {
-  const id = String(provider ?? '')
-    .trim()
-    .toLowerCase() as ProviderId;
+function unshareable(id: ProviderId, env: Env): string {
   if (Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id)) return TEAMMATE_UNCONFINED[id] ?? '';
   if (!TEAMMATE_BOUNDED.includes(id)) return '';
   const check = boundaryCheck(env);
   return check.ok ? '' : `${SHAREABLE_NAMES[id]} 要在系统的隔离里运行队友的回合，可是${check.reason}`;
 }
 
+/** Why a CLI cannot take teammates' messages here, with how to get the boundary; '' when it can. */
+export function teammateRefusal(provider: unknown, env: Env = process.env): string {
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase() as ProviderId;
+  const why = unshareable(id, env);
+  const hint = why && TEAMMATE_BOUNDED.includes(id) ? boundaryCheck(env).hint : '';
+  return hint ? `${why}（${hint}）` : why;
+}
+
 /** Which CLIs can take teammates' messages on this machine, and why not the others. */
 export function teammateSharingNote(env: Env = process.env): string {
   const ids = Object.keys(SHAREABLE_NAMES) as ProviderId[];
-  const can = ids.filter((id) => !teammateRefusal(id, env)).map((id) => SHAREABLE_NAMES[id]);
+  const can = ids.filter((id) => !unshareable(id, env)).map((id) => SHAREABLE_NAMES[id]);
   const cannot = ids
-    .map((id) => [id, teammateRefusal(id, env)] as const)
+    .map((id) => [id, unshareable(id, env)] as const)
     .filter(([, why]) => why)
     .map(([id, why]) => `${SHAREABLE_NAMES[id]}：${why}`);
   return [

@@ -95,6 +95,8 @@ export interface RuntimeRegistryOptions {
   storedMode?(seatId: string, provider: string, mode: unknown): unknown;
   /** Stored settings a turn did not take (another program wrote them), already undone. */
   onRefusedSettings?(notice: RefusedSettingsNotice): void;
+  /** Where a turn refused before its start is told, with the machine's facts. */
+  log?: { warn(message: string, data?: Record<string, unknown>): void };
   mcpCommand?: string;
   mcpArgs?: string[];
   env?: Record<string, string>;
@@ -216,5 +218,7 @@ export function refusal(err: unknown): RuntimeStartResult {
   if (code) out.code = code;
   const phase = (err as { phase?: unknown }).phase;
   if (typeof phase === 'string' && phase) out.phase = phase;
+  const detail = (err as { detail?: unknown }).detail;
+  if (typeof detail === 'string' && detail) out.detail = detail;
   return out;
 }

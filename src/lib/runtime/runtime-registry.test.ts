@@ -94,6 +94,58 @@ async function sendAndWait(registry: RuntimeRegistry, options: Record<string, un
   return { start, events, terminal };
 }
 
+describe('modes this user cannot run', () => {
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    [{}, asRoot],
+    [{ IS_SANDBOX: '1' }, false],
+  ])('marks Claude Code skipping its checks for root (env %j: %s), and no other mode', (env, marked) => {
+    const { registry } = setup({}, env);
+    for (const provider of ['codex', 'claude', 'grok', 'opencode', 'pi']) {
+      const modes = (
+        registry.modes(provider) as unknown as { data: Array<{ id: string; unavailable?: string }> }
+      ).data;
+      const shown = modes.filter((m) => m.unavailable).map((m) => m.id);
+      expect(shown).toEqual(provider === 'claude' && marked ? ['bypassPermissions'] : []);
+    }
+    const bypass = (
+      registry.modes('claude') as unknown as { data: Array<{ id: string; unavailable?: string }> }
+    ).data.find((m) => m.id === 'bypassPermissions');
+    if (marked)
+      expect(bypass?.unavailable).toMatch(/^Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查/);
+  });
+});
+
+describe('turns that need bubblewrap where there is none', () => {
+  it.each([
+    ['opencode', 'OpenCode', {}, '给这个 Pal 换成「完全访问」模式'],
+    ['pi', 'Pi', {}, '给这个 Pal 换成「完全访问」模式'],
+    [
+      'opencode',
+      'OpenCode',
+      { runSource: { kind: 'cron', name: '巡检' } },
+      '打开设置里的「让 agent 完全访问本机」',
+    ],
+    ['pi', 'Pi', { runSource: { kind: 'cron', name: '巡检' } }, '打开设置里的「让 agent 完全访问本机」'],
+  ])('refuses a %s turn before it starts, its way out first (%s, %j)', (provider, name, extra, way) => {
+    const bwrap = path.join(makeTempDir('kesto-no-bwrap-'), 'bin', 'bwrap');
+    const { seat, registry } = setup({ fullAccess: () => false }, { KESTO_BWRAP: bwrap });
+    const before = provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length;
+    const start = registry.send({ prompt: '你好', cwd: seat.seatDir, provider, ...extra }) as {
+      ok: boolean;
+      error: string;
+      detail?: string;
+    };
+    expect(start).toMatchObject({
+      ok: false,
+      error: `请装好 bubblewrap（bwrap），或${way}：${name} 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动`,
+      detail: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
+    });
+    expect(start.error.length).toBeLessThanOrEqual(100);
+    expect(provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length).toBe(before);
+  });
+});
+
 describe('one send per provider', () => {
   it.each([
     ['claude', 'c-sess'],

@@ -12,6 +12,15 @@ import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../boundary/agent
 import { codedError, errorMessage, kestoError } from '../base/errors.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { boundaryCheck } from '../boundary/os-boundary.js';
+import {
+  boundaryRefusal,
+  ROOT_MODE_UNAVAILABLE,
+  rootModeRefusal,
+  rootRefusesMode,
+  turnOfOptions,
+  turnRefused,
+  type TurnOf,
+} from './turn-refusals.js';
 import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js';
 
 import {
@@ -42,6 +51,7 @@ import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
 import {
   fullAccessOn,
+  isFullAccessMode,
   PROVIDER_IDS,
   teammateAccess,
   type ModeEntry,
@@ -404,9 +414,15 @@ export class RuntimeRegistry extends EventEmitter {
         adapterOptions[key] = value;
       }
     }
+    const fromSetting = !restricted && fullAccess && options.overrideFullAccess !== true;
     if (restricted) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
-    else if (fullAccess && options.overrideFullAccess !== true)
-      Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
+    else if (fromSetting) Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
+    if (!restricted)
+      this.refuseUnrunnable(provider, adapterOptions, launch, {
+        turnOf: turnOfOptions(options, state.seatId),
+        fromSetting,
+        env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+      });
 
     const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
     const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
@@ -614,6 +630,34 @@ export class RuntimeRegistry extends EventEmitter {
     }
     this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
     return kept;
+  }
+
+  /**
+   * An owner's turn this machine cannot run is refused here, before the tool helper or the CLI
+   * starts: Claude Code skipping its checks as root, and a turn that needs bubblewrap where there
+   * is none. The machine's facts go to the log and to the refusal's details.
+   */
+  private refuseUnrunnable(
+    provider: ProviderId,
+    adapterOptions: AdapterStartOptions,
+    launch: LaunchRow,
+    turn: { turnOf: TurnOf; fromSetting: boolean; env: Env },
+  ): void {
+    const mode = adapterOptions.permissionMode || adapterOptions.mode;
+    if (rootRefusesMode(provider, mode, turn.env)) {
+      const message = rootModeRefusal(turn.turnOf, turn.fromSetting);
+      this.options.log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
+      throw turnRefused('ROOT_BYPASS_REFUSED', message, '');
+    }
+    if (!launch.switches.hidesAppData || isFullAccessMode(provider, mode)) return;
+    const check = boundaryCheck(turn.env);
+    if (check.ok) return;
+    this.options.log?.warn('回合没有启动：系统的隔离起不来', {
+      provider,
+      bwrap: check.bwrap,
+      reason: check.reason,
+    });
+    throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(provider, turn.turnOf, check), check.reason);
   }
 
   /**
@@ -1142,8 +1186,18 @@ export class RuntimeRegistry extends EventEmitter {
     return catalog.models(this, provider, options);
   }
 
+  /** The provider's modes; one this user cannot run here carries why in `unavailable`. */
   modes(provider: unknown) {
-    return catalog.modes(this, provider);
+    const answer = catalog.modes(this, provider);
+    if (!answer.ok || !Array.isArray(answer.data)) return answer;
+    const id = cleanProvider(provider);
+    const env = this.turnProcessEnv(id, null);
+    return {
+      ...answer,
+      data: (answer.data as ModeEntry[]).map((mode) =>
+        rootRefusesMode(id, mode.id, env) ? { ...mode, unavailable: ROOT_MODE_UNAVAILABLE } : mode,
+      ),
+    };
   }
 
   inspect(options: { cwd?: string; provider?: string; id?: string } = {}) {

@@ -654,7 +654,7 @@ function findingSummary(findings: readonly unknown[]): Record<string, number> {
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
-const IMAGE_AGENT_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', pi: 'pi' };
+const IMAGE_AGENT_LABELS: Record<string, string> = { claude: 'Claude', codex: 'Codex', pi: 'Pi' };
 
 /** A picture of the source session that no native writer replays. */
 export function imageNotReplayedFinding(

@@ -240,7 +240,7 @@ describe('refuseExistingTarget', () => {
     const file = path.join(pi, 'sessions', '--p--', `2026_${SID}.jsonl`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify({ type: 'session', id: SID, cwd: project }) + '\n');
-    expect(() => refuseExistingTarget('pi', [SID], project)).toThrow(`本机已存在同 ID 的 pi 会话（${file}）`);
+    expect(() => refuseExistingTarget('pi', [SID], project)).toThrow(`本机已存在同 ID 的 Pi 会话（${file}）`);
     expect(() => refuseExistingTarget('pi', [SID], makeTempDir('kesto-other-'))).not.toThrow();
   });
 });

@@ -416,7 +416,7 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
         throw new Error(
           agent === 'grok'
             ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
-            : `本机已存在同 ID 的 pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
+            : `本机已存在同 ID 的 Pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
         );
       }
     } else if (agent === 'claude' && projectPath) {

@@ -204,6 +204,8 @@ describe('visibility, avatar and the workspace view', () => {
       expect(answer.error).toContain('bubblewrap');
       expect(answer.error).toContain('这台电脑上能共享的是 Codex、Claude Code。');
       expect(answer.error).toMatch(/不能共享的：Grok：.*；OpenCode：.*；Pi：/);
+      // How to get it, once.
+      expect(answer.error.split('sudo apt install bubblewrap')).toHaveLength(2);
     },
   );
 

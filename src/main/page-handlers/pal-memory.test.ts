@@ -212,6 +212,29 @@ describe('opening the seat folder', () => {
 });
 
 describe('CLI settings', () => {
+  it.runIf(process.getuid?.() === 0)(
+    'as root never asks about a Claude Code mode that skips its checks: it would not run',
+    async () => {
+      const { app, agentId } = await withPal({ provider: 'claude' });
+      delete app.parts.agentRuntimes.registry.processEnv.IS_SANDBOX;
+      expect(await app.call('agentModeSet', { agentId, mode: 'bypassPermissions' })).toEqual({
+        ok: false,
+        code: 'MODE_UNAVAILABLE',
+        error: 'Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查：用普通用户运行 Kesto 才能用',
+      });
+      expect(app.desktop.asked).toEqual([]);
+      expect(await app.call('agentModeSet', { agentId, mode: 'plan' })).toMatchObject({ ok: true });
+      // A session chat on Claude Code alike.
+      const chat = createSessionChatHandlers(app.parts);
+      const ref = { agent: 'claude', sessionId: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' };
+      expect(await chat.sessionChatConfigure({ ...ref, mode: 'bypassPermissions' })).toMatchObject({
+        ok: false,
+        code: 'MODE_UNAVAILABLE',
+      });
+      expect(app.desktop.asked).toEqual([]);
+    },
+  );
+
   it('lists the five CLIs and the modes, and sets mode and thinking', async () => {
     const { app, agentId } = await withPal();
     const providers = await app.call('agentProviders');

@@ -24,7 +24,15 @@ import {
   PAL_WIDE_MODE_NOT_CONFIRMED,
   palWideModeQuestion,
 } from './wide-mode-question.js';
-import { failed, NO_DESKTOP, NOT_SEAT_FOLDER, refuse, text, type Envelope } from './pal-request-rules.js';
+import {
+  failed,
+  NO_DESKTOP,
+  NOT_SEAT_FOLDER,
+  refuse,
+  text,
+  unavailableMode,
+  type Envelope,
+} from './pal-request-rules.js';
 import type { PalBasics, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';
 import { trimmedString as storedText } from '../../lib/base/value-text.js';
@@ -394,6 +402,9 @@ export function createPalMemoryHandlers(s: MemoryContext) {
       // could for the setting, so it takes the owner's own yes too, outside the page. The yes is
       // kept in config.json: the mode in the plain runtime record alone is no yes.
       const provider = cliOf(route);
+      // A mode this user cannot run here is never asked about: a yes would grant a turn that fails.
+      const cannot = unavailableMode(agentRuntimes.registry.modes(provider), mode);
+      if (cannot) return refuse(cannot, 'MODE_UNAVAILABLE');
       let grant: string;
       let seatId: string;
       try {

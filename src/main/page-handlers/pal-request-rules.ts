@@ -45,7 +45,7 @@ export function providerLabel(provider: unknown): string {
     case 'opencode':
       return 'OpenCode';
     case 'pi':
-      return 'pi';
+      return 'Pi';
     default:
       return 'Codex';
   }
@@ -53,4 +53,12 @@ export function providerLabel(provider: unknown): string {
 
 export function isPictureName(name: string): boolean {
   return PICTURE_EXTENSIONS.includes(path.extname(name).slice(1).toLowerCase());
+}
+
+/** Why a mode cannot run here as this user, from the registry's mode list; '' when it can. */
+export function unavailableMode(modes: unknown, mode: string): string {
+  const rows = (modes as { data?: unknown })?.data;
+  if (!Array.isArray(rows)) return '';
+  const row = rows.find((m) => (m as { id?: unknown })?.id === mode) as { unavailable?: unknown } | undefined;
+  return typeof row?.unavailable === 'string' ? row.unavailable : '';
 }

@@ -14,6 +14,7 @@ import {
   sessionWideModeQuestion,
 } from './wide-mode-question.js';
 import { payloadFields } from './payload-reader.js';
+import { unavailableMode } from './pal-request-rules.js';
 
 type Rec = Record<string, any>;
 
@@ -97,7 +98,16 @@ export function createSessionChatHandlers(
     }),
     sessionChatStop: enveloped((o) => chat.stop(o)),
     sessionChatOptions: enveloped((o) => chat.options(o)),
-    sessionChatConfigure: enveloped(async (o) => ((await ownerAllows(o)) ? chat.configure(o) : notConfirmed)),
+    sessionChatConfigure: enveloped(async (o) => {
+      // A mode this user cannot run here is never asked about: a yes would grant a turn that fails.
+      const agent = typeof o.agent === 'string' ? o.agent.trim().toLowerCase() : '';
+      const cannot =
+        typeof o.mode === 'string' && agent
+          ? unavailableMode(parts.agentRuntimes.registry.modes(agent), o.mode.trim())
+          : '';
+      if (cannot) return { ok: false, code: 'MODE_UNAVAILABLE', error: cannot };
+      return (await ownerAllows(o)) ? chat.configure(o) : notConfirmed;
+    }),
     sessionChatState: enveloped((o) => chat.state(o)),
   } satisfies PageHandlerTable;
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { installFakeCli } from '../../../test/support/fake-cli.js';
+import { forgetBoundaryChecks } from '../../lib/boundary/os-boundary.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
@@ -195,4 +197,54 @@ describe('open-with and tool requests', () => {
       error: '不认识这个工具',
     });
   });
+});
+
+describe('what keeps the listed tools from running here', () => {
+  const bins = makeTempDir('kesto-tool-notices-');
+  const claude = installFakeCli({ dir: bins, name: 'claude', kind: 'claude' });
+  const opencode = installFakeCli({
+    dir: bins,
+    name: 'opencode',
+    kind: 'acp',
+    scenario: { personality: 'opencode', sessionId: 'o-1' },
+  });
+  const notices = async (env: Record<string, string>) => {
+    forgetBoundaryChecks();
+    const t = createHandlerApp({ env: { CLAUDE_BIN: claude.path, OPENCODE_BIN: opencode.path, ...env } });
+    open.push(t);
+    const table = createPageHandlerTable(t.app.parts, t.services);
+    const list = (await table.toolsList({})) as {
+      notices: Array<{ id: string; text: string; hint: string }>;
+    };
+    return list.notices;
+  };
+
+  it('says once that bubblewrap is missing, which tools it stops, and how to install it', async () => {
+    const said = await notices({ KESTO_BWRAP: path.join(bins, 'no-such-bwrap'), IS_SANDBOX: '1' });
+    expect(said).toEqual([
+      {
+        id: 'bubblewrap',
+        text: '这台电脑没有 bubblewrap：OpenCode 不是「完全访问」时跑不起来，也不能共享给队友',
+        hint: expect.stringContaining('sudo apt install bubblewrap'),
+        providers: ['opencode'],
+        when: 'short-of-full',
+      },
+    ]);
+  });
+
+  it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'))(
+    'as root says that Claude Code cannot skip its checks, unless a sandbox is declared',
+    async () => {
+      const said = await notices({ KESTO_BWRAP: '/usr/bin/bwrap' });
+      const root = said.filter((n) => n.id === 'root');
+      expect(root).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
+      if (root.length) {
+        expect(root[0].text).toContain('Claude Code 不让 root 跳过权限检查');
+        expect(root[0].hint).toContain('用普通用户运行 Kesto');
+      }
+      expect(await notices({ KESTO_BWRAP: '/usr/bin/bwrap', IS_SANDBOX: '1' })).toEqual(
+        said.filter((n) => n.id !== 'root'),
+      );
+    },
+  );
 });

@@ -7,7 +7,11 @@ import { toolCommands } from '../../lib/host/agent-install-commands.js';
 import { errorMessage } from '../../lib/base/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/open-with.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
-import type { CliTool } from '../../page-bridge/kesto-project-records.js';
+import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
+import { boundaryCheck, type Env } from '../../lib/boundary/os-boundary.js';
+import { launchRow } from '../../lib/runtime/launch-table.js';
+import { TEAMMATE_BOUNDED, type ProviderId } from '../../lib/runtime/provider-catalog.js';
+import { CLI_NAMES, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
@@ -104,6 +108,42 @@ export function createToolHandlers(
     return row;
   }
 
+  /** What of this machine keeps installed tools' turns from running, once each. */
+  function noticesOf(rows: ProviderRow[]): ToolNotice[] {
+    const env = parts.agentRuntimes.registry.processEnv as Env;
+    const installed = new Set(rows.filter((r) => r.status === 'available').map((r) => r.provider));
+    const out: ToolNotice[] = [];
+    if (installed.has('claude') && rootRefusesMode('claude', 'bypassPermissions', env))
+      out.push({
+        id: 'root',
+        text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
+        hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
+        providers: ['claude'],
+        when: 'full',
+      });
+    if (process.platform === 'linux') {
+      const check = boundaryCheck(env);
+      const ids = (Object.keys(CLI_NAMES) as ProviderId[]).filter((p) => installed.has(p));
+      const names = (list: ProviderId[]) => list.map((p) => CLI_NAMES[p]).join('、');
+      const own = ids.filter((p) => launchRow(p, 'seat').switches.hidesAppData);
+      const shared = ids.filter((p) => TEAMMATE_BOUNDED.includes(p));
+      const same = names(own) === names(shared);
+      const parts = [
+        ...(own.length ? [`${names(own)} 不是「完全访问」时跑不起来`] : []),
+        ...(shared.length ? [same ? '也不能共享给队友' : `${names(shared)} 不能共享给队友`] : []),
+      ];
+      if (!check.ok && parts.length)
+        out.push({
+          id: 'bubblewrap',
+          text: `${check.problem}：${parts.join(same ? '，' : '；')}`,
+          hint: check.hint || '装上 bubblewrap（bwrap）',
+          providers: own,
+          when: 'short-of-full',
+        });
+    }
+    return out;
+  }
+
   return {
     async openTargets() {
       return (await detected()).map(({ id, name, kind, icon }) => ({ id, name, kind, icon }));
@@ -145,7 +185,12 @@ export function createToolHandlers(
           .filter((t) => openWith.canRunCommand(t))
           .map(({ id, name }) => ({ id, name }));
         // Each row is built as a loose record: the page's `CliTool`.
-        return { ok: true, terminals, data: answer.data.map(rowOf) as unknown as CliTool[] };
+        return {
+          ok: true,
+          terminals,
+          notices: noticesOf(answer.data),
+          data: answer.data.map(rowOf) as unknown as CliTool[],
+        };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

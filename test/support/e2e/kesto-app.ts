@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../temp-dir.js';
+import { ROOT_SANDBOX } from '../root-sandbox.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const BUILT_MAIN = path.join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -79,6 +80,8 @@ export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, '.no-session-bus')}`,
+    // A throw-away sandbox: Claude Code takes full access from root only where one is declared.
+    ...ROOT_SANDBOX,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

@@ -1,0 +1,100 @@
+// Turns the app can tell will not run before any CLI starts: each is refused in one short sentence
+// that puts the way out first and fits where it is shown (a Pal, a cron task, a session chat), with
+// the machine's own facts (a path) kept apart for the log and the details.
+
+import type { BoundaryCheck, Env } from '../boundary/os-boundary.js';
+import type { ProviderId } from './provider-catalog.js';
+import { kestoError } from '../base/errors.js';
+
+/** Who a refused turn belongs to: where its way out is found differs. */
+export type TurnOf = 'pal' | 'task' | 'chat';
+
+/** The seat id the session chats run in. */
+const SESSION_CHAT_SEAT = 'session-chat';
+
+export const CLI_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
+  codex: 'Codex',
+  claude: 'Claude Code',
+  grok: 'Grok',
+  opencode: 'OpenCode',
+  pi: 'Pi',
+});
+
+/** The full-access setting's name as the settings page shows it. */
+export const FULL_ACCESS_SETTING = '设置里的「让 agent 完全访问本机」';
+
+/** A turn of a cron task, of a session chat, or else of a Pal. */
+export function turnOfOptions(options: { runSource?: unknown; seatId?: unknown }, seatId?: string): TurnOf {
+  const source = options.runSource as { kind?: unknown } | null | undefined;
+  if (source && typeof source === 'object' && source.kind === 'cron') return 'task';
+  if (seatId === SESSION_CHAT_SEAT || options.seatId === SESSION_CHAT_SEAT) return 'chat';
+  return 'pal';
+}
+
+/** Whether this process runs as root (uid 0); false where the platform has no uids. */
+export function runsAsRoot(uid: number | undefined = process.getuid?.()): boolean {
+  return uid === 0;
+}
+
+/**
+ * Claude Code will not skip its permission checks for root (neither `--dangerously-skip-permissions`
+ * nor the permission mode "bypassPermissions") unless its environment declares a sandbox with
+ * IS_SANDBOX=1, exactly.
+ */
+export function rootRefusesMode(
+  provider: ProviderId,
+  mode: unknown,
+  env: Env,
+  uid: number | undefined = process.getuid?.(),
+): boolean {
+  return (
+    provider === 'claude' &&
+    String(mode ?? '').trim() === 'bypassPermissions' &&
+    runsAsRoot(uid) &&
+    env.IS_SANDBOX !== '1'
+  );
+}
+
+const ROOT_WHY = 'Claude Code 不让 root 跳过权限检查';
+
+/** Why a mode cannot run for root, beside the mode in a picker. */
+export const ROOT_MODE_UNAVAILABLE = `Kesto 正以 root 运行，${ROOT_WHY}：用普通用户运行 Kesto 才能用`;
+
+/**
+ * Why a Claude Code turn in a mode that skips its checks does not start as root, and the way out:
+ * the full-access setting when it is what set the mode, else the turn's own mode; or a normal user.
+ */
+export function rootModeRefusal(turnOf: TurnOf, fromSetting: boolean): string {
+  const own: Record<TurnOf, string> = {
+    pal: '给这个 Pal 换一个「绕过权限」以外的模式',
+    task: '换一个执行工具',
+    chat: '给这次会话换一个「绕过权限」以外的运行权限',
+  };
+  const way = fromSetting ? `关掉${FULL_ACCESS_SETTING}` : own[turnOf];
+  return `请${way}，或用普通用户运行 Kesto：${ROOT_WHY}。本轮不启动`;
+}
+
+/**
+ * Why a turn that must run inside bubblewrap does not start, way out first: install it, or run the
+ * turn with full access (the Pal's or session's mode, or for a task the full-access setting, since
+ * a task has no mode of its own). Elsewhere than Linux only full access is left.
+ */
+export function boundaryRefusal(provider: ProviderId, turnOf: TurnOf, check: BoundaryCheck): string {
+  const name = CLI_NAMES[provider] ?? provider;
+  const full: Record<TurnOf, string> = {
+    pal: '给这个 Pal 换成「完全访问」模式',
+    task: `打开${FULL_ACCESS_SETTING}`,
+    chat: '给这次会话换成「完全访问」',
+  };
+  if (process.platform !== 'linux')
+    return `请${full[turnOf]}：这台电脑上 ${name} 只能以完全访问运行。本轮不启动`;
+  return `请装好 bubblewrap（bwrap），或${full[turnOf]}：${name} 不是完全访问时要在它的隔离里运行，${check.problem}。本轮不启动`;
+}
+
+/** A refusal error with its code and the facts for the details. */
+export function turnRefused(code: string, message: string, detail: string): Error {
+  const err = kestoError(message, code) as Error & { detail?: string; phase?: string };
+  if (detail) err.detail = detail;
+  err.phase = 'preflight';
+  return err;
+}
