@@ -71,6 +71,8 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/os-boundary.ts',
   'src/lib/boundary/teammate-home.ts',
   'src/lib/base/jsonc.ts',
+  // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
+  'src/lib/boundary/stored-run-config.ts',
 ];
 
 // The main process's library by subsystem: which other folders of src/lib each folder may import.

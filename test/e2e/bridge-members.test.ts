@@ -36,7 +36,7 @@ const put = (form: Form, names: string) => {
 };
 put(
   'none',
-  `getConfig sessionRuntimePaths getLoginItem workspaceWaiting ghAuth glabAuth statuses logPath logHealth
+  `getConfig appWarnings sessionRuntimePaths getLoginItem workspaceWaiting ghAuth glabAuth statuses logPath logHealth
    updateGet updateCheck updateInstall skillAutoUpdate openTargets sessionTerminals pickAttachments
    sessionAutoArchiveGet handoffMembers personaList personaAttention personaArchivedList agentProviders
    agentPickImages agentSchedulesAll cronList cronTemplateList agentWsConnected agentWsReconnect accountStatus
@@ -98,7 +98,7 @@ const LISTENERS = words(
    onSyncDone onUpdateState onSkillAutoUpdateDone onSessionChat onHandoffProgress onHandoffChanged
    onTeamThreadChanged onCronChanged onTeamCronChanged onAgentStream onAgentTeamReply onAgentOpenChat
    onAgentOpenReport onAgentWsState onAgentRun onAgentReportsChanged onAccountRotated onAccountChanged
-   onAccountLoginProgress`,
+   onAccountLoginProgress onAppWarning`,
 );
 
 /** What an echo handler reports for a call with `given`. */
@@ -153,8 +153,8 @@ describe('the bridge object of the built application', () => {
       pathForFile: 'function',
       _log: 'function',
     });
-    expect(Object.keys(FORMS)).toHaveLength(235);
-    expect(LISTENERS).toHaveLength(26);
+    expect(Object.keys(FORMS)).toHaveLength(236);
+    expect(LISTENERS).toHaveLength(27);
     expect(shape.top).toEqual(want);
     const group = (g: string) =>
       Object.fromEntries(

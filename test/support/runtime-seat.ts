@@ -14,6 +14,7 @@ import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import type { RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry-types.js';
 import { makeTempDir, testAwakeTimeout } from './fake-cli.js';
 import { noNativeSessions } from './native-stores.js';
+import { ROOT_SANDBOX } from './root-sandbox.js';
 
 export function createRuntimeSeat(name = '测试') {
   const root = makeTempDir('kesto-seat-');
@@ -90,7 +91,7 @@ export function seatRegistry(
   extra: Partial<RuntimeRegistryOptions> = {},
 ): RuntimeRegistry {
   return new RuntimeRegistry({
-    processEnv: { PATH: process.env.PATH, HOME: seat.root },
+    processEnv: { PATH: process.env.PATH, HOME: seat.root, ...ROOT_SANDBOX },
     runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
     mcpCommand: '',
     mcpCapabilities: seat.capabilities,

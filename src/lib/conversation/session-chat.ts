@@ -10,7 +10,7 @@ import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
 import { trimmedString as text } from '../base/value-text.js';
 import { isPlainObject } from '../base/value-shapes.js';
-import { isCleanStoredText, isStoredMode, storedValueText } from '../seat/seat-run-config.js';
+import { isCleanStoredText, isStoredMode, storedValueText } from '../boundary/stored-run-config.js';
 import {
   isTeammateRoomFolder,
   TEAMMATE_FOLDER_REFUSED,

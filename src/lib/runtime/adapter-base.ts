@@ -24,7 +24,7 @@ import {
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../boundary/os-boundary.js';
-import { storedValueText } from '../seat/seat-run-config.js';
+import { storedValueText } from '../boundary/stored-run-config.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;

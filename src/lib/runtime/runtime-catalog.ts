@@ -22,7 +22,7 @@ import {
   type RuntimeAdapter,
 } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
-import { readStoredRunConfig } from '../seat/seat-run-config.js';
+import { readStoredRunConfig } from '../boundary/stored-run-config.js';
 
 export interface ProviderDescriptor {
   provider: ProviderId;

@@ -85,8 +85,8 @@ import {
   type SessionPersistence,
 } from './runtime-run-session.js';
 import { isRecord } from './row-values.js';
-import { readStoredRunConfig } from '../seat/seat-run-config.js';
-import { safeDefaultConfig } from '../seat/seat-runtime-record.js';
+import { readStoredRunConfig } from '../boundary/stored-run-config.js';
+import { safeDefaultConfig } from '../boundary/stored-run-config.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 
 export const TEAMMATE_FOLDER_REFUSED =

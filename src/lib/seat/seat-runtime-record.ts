@@ -3,6 +3,9 @@
 // so a value that could widen an agent's rights or break a CLI command line never reaches disk.
 
 import { codedError, kestoError } from '../base/errors.js';
+import { safeDefaultConfig } from '../boundary/stored-run-config.js';
+
+export { safeDefaultConfig };
 
 export type RuntimeProvider = (typeof PROVIDERS)[number];
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -140,20 +143,6 @@ export function cleanUpdatedAt(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
   if (!Number.isFinite(n) || n < 0) throw kestoError('runtime 更新时间无效');
   return Math.trunc(n);
-}
-
-export function safeDefaultConfig(provider: string): RuntimeConfig {
-  switch (provider) {
-    case 'codex':
-      return { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false };
-    case 'grok':
-      return { mode: 'auto' };
-    case 'opencode':
-    case 'pi':
-      return { mode: 'default' };
-    default:
-      return { mode: 'acceptEdits' };
-  }
 }
 
 export function emptyEntry(provider: RuntimeProvider): ProviderEntry {

@@ -87,3 +87,18 @@ export function readStoredRunConfig(raw: unknown, modes: readonly string[]): Sto
   }
   return { config, wrong };
 }
+
+/** The mode each CLI runs in when the owner chose none, or a stored one was wrong: never a wide one. */
+export function safeDefaultConfig(provider: string): Record<string, string | boolean> {
+  switch (provider) {
+    case 'codex':
+      return { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false };
+    case 'grok':
+      return { mode: 'auto' };
+    case 'opencode':
+    case 'pi':
+      return { mode: 'default' };
+    default:
+      return { mode: 'acceptEdits' };
+  }
+}
