@@ -41,6 +41,8 @@ export interface StoreRecovery {
   finished: number;
   /** One plain sentence per thing left behind, and per record refused. */
   left: string[];
+  /** The agents whose store a record may have changed: the catalogue drops only their rows. */
+  stores: string[];
 }
 
 // Only the stores this application writes into: a record is a file anything running as the owner
@@ -340,6 +342,21 @@ export function recoverStoreIntents(): StoreRecovery {
     names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
   } catch {}
   const roots = appStoreRoots();
+  const stores = new Set<string>();
+  // The store a record works in: its root, or the store folder its first path lies in.
+  const noteStore = (r: Stored) => {
+    const inside = r.kind === 'write' ? [r.target, ...(Array.isArray(r.temps) ? r.temps : [])] : [r.root];
+    for (const agent of WRITTEN_STORES) {
+      let root = '';
+      try {
+        root = path.resolve(agentDataRoot(agent));
+      } catch {
+        continue;
+      }
+      if (inside.some((p) => typeof p === 'string' && (sameFolder(p, root) || insideWithoutLinks(root, p))))
+        stores.add(agent);
+    }
+  };
   for (const name of names) {
     const id = name.slice(0, -'.json'.length);
     if (inFlight.has(id)) continue;
@@ -355,6 +372,7 @@ export function recoverStoreIntents(): StoreRecovery {
     // Another thread of this process may be between its own two steps.
     if (r && r.kind === 'write' && r.pid === process.pid) continue;
     let whole = true;
+    if (r) noteStore(r);
     try {
       if (r?.kind === 'write') whole = recoverWrite(r, left);
       else if (r?.kind === 'move') whole = recoverMove(r, root, left);
@@ -377,12 +395,15 @@ export function recoverStoreIntents(): StoreRecovery {
   } catch {}
   if (root) {
     try {
-      finished += sweepOrphanStaging(root, named, left);
+      const swept = sweepOrphanStaging(root, named, left);
+      finished += swept;
+      if (swept) stores.add('claude');
     } catch (err) {
       left.push(`清理已删除会话的暂存目录失败：${path.join(root, DELETE_STAGING_DIR)}（${errText(err)}）`);
+      stores.add('claude');
     }
   }
-  return { finished, left };
+  return { finished, left, stores: [...stores] };
 }
 
 // ---- writes into a store ----

@@ -1,0 +1,327 @@
+// The Sessions page's own calls against this tree and another build, in one run over one generated
+// store: each build's app started fresh and headless, its page opened in Chromium, twice per round
+// (first without a tail cache, then over the cache that run left), the two builds taking turns.
+// Beside them, where it is installed, a usage-report peer over the same store (`ccusage`).
+//
+//   npm run build (here and in the other tree), then
+//   node bench/session-catalog-builds.mjs [--other /work/wt/effd59e] [--sessions 1] [--bytes 1]
+//        [--rounds 2] [--store <kept>] [--keep] [--ccusage <bin>] [--prof <dir>]
+//
+// The store: 10,000 sessions at `--sessions 1` (4,000 Codex, 4,000 Claude Code, 1,000 OpenCode,
+// 1,000 Pi), 300 project folders, 120 sessions of each CLI's files over 10 MB and the largest about
+// 205 MB (about 10 GB at `--bytes 1`; both options scale it down). `--prof` starts every app with
+// `--cpu-prof` and leaves the profiles (the catalogue worker's among them) in that folder.
+/* global window */
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { generateStores } from './session-store-generator.mjs';
+import { opt, args } from './session-bench.mjs';
+
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_SIZE = 1000;
+const USAGE_SAMPLE = 200;
+
+const GOALS = {
+  tailFirst: { label: 'first page over the tail cache (fresh process)', goal: 1000 },
+  tailAgain: { label: 'the next page 1, right after that first call', goal: 150 },
+  warm: { label: 'other warm pages (page 5, one CLI, by project), slowest', goal: 150 },
+  coldFirst: { label: 'first page without a tail cache', goal: 2000 },
+  rss: { label: 'resident memory of the app process, run 1 / run 2 (MiB)', goal: 250 },
+  usage: { label: `usage of ${USAGE_SAMPLE} sessions equal to the store's sums`, goal: USAGE_SAMPLE },
+};
+
+function storeOf(dir, sessions, bytes) {
+  const manifestFile = path.join(dir, 'manifest.json');
+  if (fs.existsSync(manifestFile)) return JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  const counts = Object.fromEntries(
+    Object.entries({ codex: 4000, claude: 4000, opencode: 1000, pi: 1000, grok: 0 }).map(([k, v]) => [
+      k,
+      Math.round(v * sessions),
+    ]),
+  );
+  const t0 = performance.now();
+  const manifest = generateStores({
+    root: dir,
+    seed: 85,
+    scale: bytes,
+    counts,
+    folders: Math.max(4, Math.round(300 * sessions)),
+    tails: { count: Math.max(1, Math.round(120 * sessions)), largest: 205 },
+  });
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+  execFileSync('sync');
+  console.log(
+    `store: ${Object.values(manifest.counts).reduce((a, b) => a + b, 0)} sessions ${JSON.stringify(manifest.counts)}, ` +
+      `${(manifest.bytes / 2 ** 30).toFixed(2)} GiB in ${manifest.files} files, made in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+  );
+  return manifest;
+}
+
+function rssOf(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    return { rss: 0, peak: 0 };
+  }
+}
+
+/** One fresh app of `tree` over the store: the page's calls, timed inside the page. */
+async function runApp(browser, tree, manifest, configDir, profDir) {
+  const env = {
+    ...process.env,
+    HOME: manifest.home,
+    XDG_CONFIG_HOME: configDir,
+    KESTO_HOME: '',
+    KESTO_DATA_DIR: '',
+  };
+  delete env.KESTO_HOME;
+  delete env.KESTO_DATA_DIR;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  for (const name of ['XDG_DATA_HOME', 'CODEX_HOME', 'CLAUDE_CONFIG_DIR', 'PI_CODING_AGENT_DIR', 'GROK_HOME'])
+    delete env[name];
+  const node = profDir ? ['--cpu-prof', '--cpu-prof-dir', profDir] : [];
+  const { spawn } = await import('node:child_process');
+  const child = spawn(
+    process.execPath,
+    [...node, path.join(tree, 'dist', 'main', 'index.js'), '--headless'],
+    {
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stderr.resume();
+  const ended = new Promise((r) => child.once('exit', r));
+  try {
+    const address = await new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`no page address:\n${out}`)), 60_000);
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`app ended (${code}):\n${out}`)));
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => typeof window.kesto?.sessionList === 'function', null, {
+      timeout: 60_000,
+    });
+    const sample = await page.evaluate(
+      async ([size]) => {
+        const timed = async (payload) => {
+          const t = performance.now();
+          const answer = await window.kesto.sessionList(payload);
+          return [performance.now() - t, answer];
+        };
+        const ask = (more) => ({ agent: 'all', scope: 'all', sort: 'time', page: 1, limit: size, ...more });
+        const [first, one] = await timed(ask({}));
+        const [again] = await timed(ask({}));
+        // The rest of the list as the page asks for it: three pages at a time.
+        const pages = Number(one.totalPages) || 1;
+        const rows = [...one.sessions];
+        for (let p = 2; p <= pages; p += 3) {
+          const batch = [];
+          for (let q = p; q < p + 3 && q <= pages; q++)
+            batch.push(window.kesto.sessionList(ask({ page: q })));
+          for (const a of await Promise.all(batch)) rows.push(...a.sessions);
+        }
+        const [page5] = await timed(ask({ page: 5 }));
+        const [oneCli] = await timed(ask({ agent: 'claude' }));
+        const [byProject] = await timed(ask({ sort: 'project', page: 2 }));
+        const [page1Warm] = await timed(ask({}));
+        const counts = {};
+        for (const r of rows) counts[`${r.agent}:${r.scope}`] = (counts[`${r.agent}:${r.scope}`] ?? 0) + 1;
+        return {
+          first,
+          again,
+          page5,
+          oneCli,
+          byProject,
+          page1Warm,
+          total: one.total,
+          counts,
+          sample: one.sessions.map((r) => ({ agent: r.agent, path: r.path, sessionId: r.sessionId })),
+        };
+      },
+      [PAGE_SIZE],
+    );
+    // Usage of the newest sessions, one after another as the reader page asks.
+    const wanted = sample.sample
+      .filter((r) => manifest.usage[r.agent === 'opencode' ? `opencode:${r.sessionId}` : r.path])
+      .slice(0, USAGE_SAMPLE);
+    const got = await page.evaluate(async (rows) => {
+      const out = [];
+      for (const r of rows) out.push((await window.kesto.sessionUsage(r))?.usage ?? null);
+      return out;
+    }, wanted);
+    let usageEqual = 0;
+    wanted.forEach((r, i) => {
+      const want = manifest.usage[r.agent === 'opencode' ? `opencode:${r.sessionId}` : r.path];
+      if (JSON.stringify(got[i]) === JSON.stringify(want)) usageEqual++;
+    });
+    const mem = rssOf(child.pid);
+    await context.close();
+    const countsOk =
+      JSON.stringify(Object.entries(sample.counts).sort()) ===
+      JSON.stringify(Object.entries(manifest.scopes).sort());
+    return { ...sample, sample: undefined, usageEqual, usageAsked: wanted.length, ...mem, countsOk };
+  } finally {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {}
+    const late = setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    }, 15_000);
+    await ended;
+    clearTimeout(late);
+  }
+}
+
+function findPeer() {
+  const given = opt('ccusage', '');
+  if (given) return given;
+  const r = spawnSync('sh', ['-c', 'command -v ccusage'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+/** The peer's session report over the same Claude Code store: its wall time in ms. */
+function runPeer(bin, manifest) {
+  const t0 = performance.now();
+  const r = spawnSync(bin, ['session', '--json', '--offline'], {
+    env: { ...process.env, HOME: manifest.home, CLAUDE_CONFIG_DIR: path.join(manifest.home, '.claude') },
+    encoding: 'utf8',
+    maxBuffer: 1 << 30,
+  });
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`ccusage failed:\n${r.stderr}`);
+  return ms;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function figuresOf(runs) {
+  const cold = runs.filter((r) => r.cache === 'none');
+  const tail = runs.filter((r) => r.cache === 'tail');
+  return {
+    tailFirst: median(tail.map((r) => r.first)),
+    tailAgain: median(tail.map((r) => r.again)),
+    warm: median(runs.map((r) => Math.max(r.page5, r.oneCli, r.byProject, r.page1Warm))),
+    coldFirst: median(cold.map((r) => r.first)),
+    coldAgain: median(cold.map((r) => r.again)),
+    rss: median(cold.map((r) => r.rss)),
+    rss2: median(tail.map((r) => r.rss)),
+    peak: Math.max(...runs.map((r) => r.peak)),
+    usage: Math.min(...runs.map((r) => r.usageEqual)),
+    countsOk: runs.every((r) => r.countsOk),
+  };
+}
+
+async function main() {
+  const other = path.resolve(opt('other', '/work/wt/effd59e'));
+  const sessions = Number(opt('sessions', '1'));
+  const bytes = Number(opt('bytes', '1'));
+  const rounds = Number(opt('rounds', '2'));
+  const profDir = opt('prof', '');
+  const trees = { here: HERE, other };
+  for (const tree of Object.values(trees)) {
+    if (!fs.existsSync(path.join(tree, 'dist', 'main', 'index.js'))) {
+      console.error(`先在 ${tree} 运行 npm run build`);
+      process.exit(1);
+    }
+  }
+  const kept = opt('store', '');
+  const root = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-catalog-builds-'));
+  const manifest = storeOf(path.join(root, 'store'), sessions, bytes);
+  const peer = findPeer();
+  const browser = await chromium.launch({
+    executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const runs = { here: [], other: [] };
+  const peerMs = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // Each round the other build goes first in turn, so neither always meets a warmer page cache.
+      const order = round % 2 ? ['other', 'here'] : ['here', 'other'];
+      for (const name of order) {
+        const configDir = path.join(root, `config-${name}`);
+        // Without a tail cache: the app's data folder gone with its cache in it.
+        fs.rmSync(configDir, { recursive: true, force: true });
+        for (const cache of ['none', 'tail']) {
+          const prof = profDir ? path.join(path.resolve(profDir), `${name}-${round}-${cache}`) : '';
+          const r = await runApp(browser, trees[name], manifest, configDir, prof);
+          runs[name].push({ ...r, cache });
+          console.log(
+            `round ${round + 1} ${name} ${cache === 'none' ? 'no tail cache' : 'tail cache  '}: first ${r.first.toFixed(0)} ms, ` +
+              `page 1 again ${r.again.toFixed(0)} ms, page 5 ${r.page5.toFixed(0)}, one CLI ${r.oneCli.toFixed(0)}, ` +
+              `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)} ms; ` +
+              `RSS ${r.rss.toFixed(0)} MiB (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
+              `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}`,
+          );
+        }
+      }
+      if (peer) {
+        peerMs.push(runPeer(peer, manifest));
+        console.log(
+          `round ${round + 1} peer ${path.basename(peer)} session --json --offline: ${peerMs.at(-1).toFixed(0)} ms`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    if (!kept && !args.includes('--keep')) fs.rmSync(root, { recursive: true, force: true });
+    else console.log(`store kept in ${root}`);
+  }
+  const a = figuresOf(runs.here);
+  const b = figuresOf(runs.other);
+  const shortOther = path.basename(other);
+  console.log(`\nmedians of ${rounds} rounds; this tree / ${shortOther}${peer ? ' / peer' : ''}`);
+  const row = (key, va, vb, unit = 'ms') => {
+    const { label, goal } = GOALS[key];
+    const met = key === 'usage' ? va >= goal : va < goal;
+    const ratio = vb ? ` = ${(va / vb).toFixed(2)}× ${shortOther}` : '';
+    console.log(
+      `  ${label}: ${va.toFixed(0)} vs ${vb.toFixed(0)} ${unit}${ratio}; goal ${key === 'usage' ? '' : 'under '}${goal}: ${met ? 'met' : 'MISSED'}`,
+    );
+  };
+  row('tailFirst', a.tailFirst, b.tailFirst);
+  if (peer) {
+    const p = median(peerMs);
+    console.log(
+      `    peer ${p.toFixed(0)} ms: this tree ${(p / a.tailFirst).toFixed(1)}× faster (goal 20×), ${shortOther} ${(p / b.tailFirst).toFixed(1)}×`,
+    );
+  } else console.log('    peer: ccusage not found (--ccusage <bin>)');
+  row('tailAgain', a.tailAgain, b.tailAgain);
+  row('warm', a.warm, b.warm);
+  row('coldFirst', a.coldFirst, b.coldFirst);
+  console.log(
+    `    page 1 again without a tail cache: ${a.coldAgain.toFixed(0)} vs ${b.coldAgain.toFixed(0)} ms`,
+  );
+  row('rss', a.rss, b.rss, 'MiB');
+  console.log(
+    `    run 2: ${a.rss2.toFixed(0)} vs ${b.rss2.toFixed(0)} MiB = ${(a.rss2 / b.rss2).toFixed(2)}×; peak of any run ${a.peak.toFixed(0)} vs ${b.peak.toFixed(0)} MiB = ${(a.peak / b.peak).toFixed(2)}×`,
+  );
+  row('usage', a.usage, b.usage, '');
+  console.log(
+    `  rows per CLI and scope as generated: ${a.countsOk ? 'yes' : 'NO'} / ${b.countsOk ? 'yes' : 'NO'}`,
+  );
+}
+
+await main();
