@@ -18,7 +18,7 @@ import {
   beginSessionScan,
   endSessionScan,
   clearProjectRoots,
-  describeRow,
+  describeRows,
   flushSessionTails,
 } from './row-context.js';
 import { type SessionRow, normalizeListLimit, rowsMatchingPattern } from './session-row.js';
@@ -130,8 +130,6 @@ function totalsOf(notes: NonNullable<CatalogEntry['notes']>) {
     unreadable: [...new Set(all.flatMap((a) => a.unreadable))],
   };
 }
-
-const describeRows = (rows: SessionRow[]) => rows.map((row) => describeRow(row));
 
 /**
  * The `all` entry with the agents a write dropped listed again and put back in place; the rows of

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
 import { dataPath, homePath } from './common.js';
-import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
+import { isTeammateRoomFolder, teammateRoomTest } from '../boundary/teammate-room-folder.js';
 import { isRecord } from '../base/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
@@ -414,9 +414,12 @@ export function configureTeammateRooms(root: unknown): void {
   roomsRoot = typeof root === 'string' ? root : '';
 }
 
+// The rooms test of the list being described now: each folder looked up once per list.
+let listRoomTest: ((folder: unknown) => boolean) | null = null;
+
 /** True when a session's folder is a teammate's room: that session is the teammate's, never the owner's. */
 export function isTeammateSessionFolder(folder: unknown): boolean {
-  return isTeammateRoomFolder(roomsRoot, folder);
+  return listRoomTest ? listRoomTest(folder) : isTeammateRoomFolder(roomsRoot, folder);
 }
 
 /** Who started a session: a teammate's thread, a cron round, a handoff, a Pal seat, a temporary folder or a project. */
@@ -449,4 +452,16 @@ export function describeRow<T extends { projectPath: string; title: string; firs
     worktree: project.worktree,
     projectSub: project.sub,
   };
+}
+
+/** `describeRow` of every row of one list. */
+export function describeRows<T extends { projectPath: string; title: string; firstUserMessage?: string }>(
+  rows: readonly T[],
+): (T & RowContextFields)[] {
+  listRoomTest = teammateRoomTest(roomsRoot);
+  try {
+    return rows.map((row) => describeRow(row));
+  } finally {
+    listRoomTest = null;
+  }
 }
