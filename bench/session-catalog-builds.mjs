@@ -5,12 +5,14 @@
 //
 //   npm run build (here and in the other tree), then
 //   node bench/session-catalog-builds.mjs [--other /work/wt/effd59e] [--sessions 1] [--bytes 1]
-//        [--rounds 2] [--store <kept>] [--keep] [--ccusage <bin>] [--prof <dir>]
+//        [--rounds 2] [--store <kept>] [--keep] [--ccusage <bin>] [--prof <dir>] [--young-too]
 //
 // The store: 10,000 sessions at `--sessions 1` (4,000 Codex, 4,000 Claude Code, 1,000 OpenCode,
 // 1,000 Pi), 300 project folders, 120 sessions of each CLI's files over 10 MB and the largest about
 // 205 MB (about 10 GB at `--bytes 1`; both options scale it down). `--prof` starts every app with
 // `--cpu-prof` and leaves the profiles (the catalogue worker's among them) in that folder.
+// `--young-too` also builds this tree's list in its catalogue worker alone, with the young
+// generation held at 16 MB and with V8's own, so the memory bound shows with the time it costs.
 /* global window */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +32,7 @@ const GOALS = {
   tailFirst: { label: 'first page over the tail cache (fresh process)', goal: 1000 },
   tailAgain: { label: 'the next page 1, right after that first call', goal: 150 },
   warm: { label: 'other warm pages (page 5, one CLI, by project), slowest', goal: 150 },
+  late: { label: 'page 1 once the start-up writes ran (8 s after start)', goal: 150 },
   coldFirst: { label: 'first page without a tail cache', goal: 2000 },
   rss: { label: 'resident memory of the app process, run 1 / run 2 (MiB)', goal: 250 },
   usage: { label: `usage of ${USAGE_SAMPLE} sessions equal to the store's sums`, goal: USAGE_SAMPLE },
@@ -100,6 +103,7 @@ async function runApp(browser, tree, manifest, configDir, profDir) {
   );
   child.stderr.resume();
   const ended = new Promise((r) => child.once('exit', r));
+  const started = performance.now();
   try {
     const address = await new Promise((resolve, reject) => {
       let out = '';
@@ -174,11 +178,18 @@ async function runApp(browser, tree, manifest, configDir, profDir) {
       if (JSON.stringify(got[i]) === JSON.stringify(want)) usageEqual++;
     });
     const mem = rssOf(child.pid);
+    // The start-up's own writes (the rollout-name repair comes 5 s after start) have run by now.
+    await new Promise((r) => setTimeout(r, Math.max(0, 8000 - (performance.now() - started))));
+    const late = await page.evaluate(async (size) => {
+      const t = performance.now();
+      await window.kesto.sessionList({ agent: 'all', scope: 'all', sort: 'time', page: 1, limit: size });
+      return performance.now() - t;
+    }, PAGE_SIZE);
     await context.close();
     const countsOk =
       JSON.stringify(Object.entries(sample.counts).sort()) ===
       JSON.stringify(Object.entries(manifest.scopes).sort());
-    return { ...sample, sample: undefined, usageEqual, usageAsked: wanted.length, ...mem, countsOk };
+    return { ...sample, sample: undefined, late, usageEqual, usageAsked: wanted.length, ...mem, countsOk };
   } finally {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -215,6 +226,51 @@ function runPeer(bin, manifest) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/**
+ * One fresh process of this tree: the built catalogue worker with the young generation `young`
+ * (MB, or 0 for V8's own), its first list built and timed, and the process's resident memory.
+ */
+async function youngPhase() {
+  const { Worker } = await import('node:worker_threads');
+  const young = Number(opt('young', '0'));
+  const w = new Worker(path.join(HERE, 'dist', 'lib', 'session', 'session-worker.js'), {
+    resourceLimits: young ? { maxYoungGenerationSizeMb: young } : undefined,
+  });
+  await new Promise((r) => w.once('message', r));
+  const t0 = performance.now();
+  const answer = await new Promise((resolve) => {
+    w.once('message', resolve);
+    w.postMessage({ id: 1, method: 'listSessionPage', args: [{ limit: 1000 }], context: {} });
+  });
+  const ms = performance.now() - t0;
+  const rss = process.memoryUsage().rss / 2 ** 20;
+  const peak = rssOf(process.pid).peak;
+  await w.terminate();
+  console.log(JSON.stringify({ ms, rss, peak, total: answer.result?.total ?? -1 }));
+}
+
+/** The catalogue's young generation both ways, without and with the tail cache: time and memory. */
+function youngGenerations(manifest, root) {
+  const out = {};
+  for (const young of [16, 0]) {
+    const data = path.join(root, `young-${young}`);
+    fs.rmSync(data, { recursive: true, force: true });
+    for (const cache of ['none', 'tail']) {
+      const r = spawnSync(
+        process.execPath,
+        [fileURLToPath(import.meta.url), '--phase', 'young', '--young', String(young)],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, HOME: manifest.home, KESTO_HOME: manifest.home, KESTO_DATA_DIR: data },
+        },
+      );
+      if (r.status !== 0) throw new Error(`young phase failed:\n${r.stderr}`);
+      out[`${young}:${cache}`] = JSON.parse(r.stdout.trim().split('\n').pop());
+    }
+  }
+  return out;
+}
+
 function figuresOf(runs) {
   const cold = runs.filter((r) => r.cache === 'none');
   const tail = runs.filter((r) => r.cache === 'tail');
@@ -222,6 +278,7 @@ function figuresOf(runs) {
     tailFirst: median(tail.map((r) => r.first)),
     tailAgain: median(tail.map((r) => r.again)),
     warm: median(runs.map((r) => Math.max(r.page5, r.oneCli, r.byProject, r.page1Warm))),
+    late: median(runs.map((r) => r.late)),
     coldFirst: median(cold.map((r) => r.first)),
     coldAgain: median(cold.map((r) => r.again)),
     rss: median(cold.map((r) => r.rss)),
@@ -249,6 +306,7 @@ async function main() {
   const root = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-catalog-builds-'));
   const manifest = storeOf(path.join(root, 'store'), sessions, bytes);
   const peer = findPeer();
+  const young = args.includes('--young-too') ? youngGenerations(manifest, root) : null;
   const browser = await chromium.launch({
     executablePath: process.env.KESTO_TEST_CHROMIUM || '/usr/bin/chromium',
     headless: true,
@@ -271,7 +329,7 @@ async function main() {
           console.log(
             `round ${round + 1} ${name} ${cache === 'none' ? 'no tail cache' : 'tail cache  '}: first ${r.first.toFixed(0)} ms, ` +
               `page 1 again ${r.again.toFixed(0)} ms, page 5 ${r.page5.toFixed(0)}, one CLI ${r.oneCli.toFixed(0)}, ` +
-              `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)} ms; ` +
+              `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)}, at 8 s ${r.late.toFixed(0)} ms; ` +
               `RSS ${r.rss.toFixed(0)} MiB (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
               `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}`,
           );
@@ -310,6 +368,7 @@ async function main() {
   } else console.log('    peer: ccusage not found (--ccusage <bin>)');
   row('tailAgain', a.tailAgain, b.tailAgain);
   row('warm', a.warm, b.warm);
+  row('late', a.late, b.late);
   row('coldFirst', a.coldFirst, b.coldFirst);
   console.log(
     `    page 1 again without a tail cache: ${a.coldAgain.toFixed(0)} vs ${b.coldAgain.toFixed(0)} ms`,
@@ -322,6 +381,19 @@ async function main() {
   console.log(
     `  rows per CLI and scope as generated: ${a.countsOk ? 'yes' : 'NO'} / ${b.countsOk ? 'yes' : 'NO'}`,
   );
+  if (young) {
+    console.log("\nthis tree's catalogue worker alone, its young generation both ways (fresh process each)");
+    for (const cache of ['none', 'tail']) {
+      const held = young[`16:${cache}`];
+      const free = young[`0:${cache}`];
+      console.log(
+        `  ${cache === 'none' ? 'no tail cache' : 'tail cache   '}: 16 MB ${held.ms.toFixed(0)} ms, RSS ${held.rss.toFixed(0)} MiB (peak ${held.peak.toFixed(0)}); ` +
+          `V8's own ${free.ms.toFixed(0)} ms, RSS ${free.rss.toFixed(0)} MiB (peak ${free.peak.toFixed(0)}); ` +
+          `time 16 MB / own ${(held.ms / free.ms).toFixed(2)}×, peak ${(held.peak / free.peak).toFixed(2)}×`,
+      );
+    }
+  }
 }
 
-await main();
+if (opt('phase', '') === 'young') await youngPhase();
+else await main();

@@ -10,6 +10,7 @@ import { callSessionWorker, configureSessionWorker } from '../lib/session/sessio
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
+import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { Sealer } from '../lib/host/sealer.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
@@ -297,11 +298,14 @@ function openSettingsAndAccounts(
     context: () => sessionWorkerContext(p),
     warn: (message) => log.warn(message),
   });
-  // Store writes, archives and deletes a crash cut short are finished before the first listing.
-  void callSessionWorker('recoverStoreIntents').then(
-    (r) => logStoreRecovery(log, r),
-    (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
-  );
+  // Store writes, archives and deletes a crash cut short are finished before the first listing;
+  // with none left (the usual start) no writer thread is started for them.
+  const recovered = storeIntentsPending()
+    ? callSessionWorker('recoverStoreIntents').then(
+        (r) => logStoreRecovery(log, r),
+        (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+      )
+    : Promise.resolve();
   // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
   p.timers.setTimeout(
     () =>
@@ -318,6 +322,13 @@ function openSettingsAndAccounts(
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
+  // The catalogue is built first thing, over the tail cache, so that the Sessions page's first
+  // list is answered from it; the Grok account homes are known once the pool is open.
+  void recovered.then(() =>
+    callSessionWorker('listSessionPage', { limit: 1 }).catch((err) =>
+      log.warn('会话列表预读失败', errorMessage(err)),
+    ),
+  );
 }
 
 /** The tool queues and run folders a process that ended without its shut-down left behind. */

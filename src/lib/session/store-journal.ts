@@ -329,6 +329,21 @@ function sweepOrphanStaging(root: string, named: Set<string>, left: string[]): n
 }
 
 /**
+ * True when a sweep has anything to do: a record in the journal, or the staging folder of deletes
+ * in the Claude Code store. Two looks at the disk, so a start with nothing left starts no thread.
+ */
+export function storeIntentsPending(): boolean {
+  try {
+    if (fs.readdirSync(journalDir()).some((n) => n.endsWith('.json'))) return true;
+  } catch {}
+  try {
+    return exists(path.join(agentDataRoot('claude'), DELETE_STAGING_DIR));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Finishes every recorded store operation that is not under way in this thread, and removes the
  * staging folders of deletes in the Claude Code store that nothing finished.
  */
