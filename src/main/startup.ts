@@ -6,7 +6,11 @@ import { cleanupStaleHandoffWork } from '../lib/team/handoff-work.js';
 import os from 'node:os';
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/boundary/agent-data-dirs.js';
-import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
+import {
+  callSessionWorker,
+  configureSessionWorker,
+  warmSessionCatalog,
+} from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
@@ -325,9 +329,7 @@ function openSettingsAndAccounts(
   // The catalogue is built first thing, over the tail cache, so that the Sessions page's first
   // list is answered from it; the Grok account homes are known once the pool is open.
   void recovered.then(() =>
-    callSessionWorker('listSessionPage', { limit: 1 }).catch((err) =>
-      log.warn('会话列表预读失败', errorMessage(err)),
-    ),
+    warmSessionCatalog().catch((err) => log.warn('会话列表预读失败', errorMessage(err))),
   );
 }
 

@@ -9,6 +9,8 @@ import {
   callSessionWorker,
   configureSessionWorker,
   resetSessionWorker,
+  sessionWorkerMode,
+  warmSessionCatalog,
 } from '../../src/lib/session/session-worker-client.js';
 import {
   makeNativeStoreHome,
@@ -107,6 +109,24 @@ describe('the list after a write', () => {
     await callSessionWorker('importSessionZip', { zipFile: path.join(store.home, 'none.zip') }).catch(
       () => {},
     );
+    expect(ids(await list(), 'pi')).toEqual([id(3), id(7)]);
+  });
+});
+
+describe('the list built at start', () => {
+  it("answers the page's first list from the catalogue built before it was asked for", async () => {
+    await warmSessionCatalog();
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    const first = await list();
+    expect(first.total).toBe(4);
+    expect(ids(first, 'pi')).toEqual([id(3)]);
+  });
+
+  it('builds nothing ahead on this thread when no worker can serve', async () => {
+    resetSessionWorker({ forceInProcess: true });
+    await warmSessionCatalog();
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    expect(sessionWorkerMode()).toBe('in-process');
     expect(ids(await list(), 'pi')).toEqual([id(3), id(7)]);
   });
 });

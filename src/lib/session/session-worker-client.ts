@@ -338,6 +338,15 @@ export function callSessionWorker(method: string, ...args: unknown[]): Promise<u
   );
 }
 
+/**
+ * Builds the catalogue on its thread ahead of the first list, so the page's first page is answered
+ * from it. Nothing in process: there the build would hold this thread at start for no one.
+ */
+export function warmSessionCatalog(): Promise<void> {
+  if (!ensureWorker({ lane: 'catalog' })) return Promise.resolve();
+  return callSessionWorker('listSessionPage', { limit: 1 }).then(() => {});
+}
+
 /** Stops the workers and refuses every waiting call. */
 export function resetSessionWorker(options: { forceInProcess?: boolean } = {}): void {
   const all = [...workers.values()];
