@@ -1,6 +1,7 @@
 // The Sessions page's own calls against this tree and another build, in one run over one generated
-// store: each build's app started fresh and headless, its page opened in Chromium, twice per round
-// (first without a tail cache, then over the cache that run left), the two builds taking turns.
+// store: each build's app started fresh and headless, its page opened in Chromium, three times per
+// round (without a tail cache, then over the cache that run left, asked at once; then again, asked
+// 2 s after start), the two builds taking turns.
 // Beside them, where it is installed, a usage-report peer over the same store (`ccusage`).
 //
 //   npm run build (here and in the other tree), then
@@ -76,7 +77,7 @@ function rssOf(pid) {
 }
 
 /** One fresh app of `tree` over the store: the page's calls, timed inside the page. */
-async function runApp(browser, tree, manifest, configDir, profDir) {
+async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs = 0) {
   const env = {
     ...process.env,
     HOME: manifest.home,
@@ -124,6 +125,8 @@ async function runApp(browser, tree, manifest, configDir, profDir) {
     await page.waitForFunction(() => typeof window.kesto?.sessionList === 'function', null, {
       timeout: 60_000,
     });
+    // An owner who opens the Sessions page a moment after the window shows.
+    await new Promise((r) => setTimeout(r, Math.max(0, openAfterMs - (performance.now() - started))));
     const sample = await page.evaluate(
       async ([size]) => {
         const timed = async (payload) => {
@@ -224,7 +227,11 @@ function runPeer(bin, manifest) {
   return ms;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 /**
  * One fresh process of this tree: the built catalogue worker with the young generation `young`
@@ -276,6 +283,7 @@ function figuresOf(runs) {
   const tail = runs.filter((r) => r.cache === 'tail');
   return {
     tailFirst: median(tail.map((r) => r.first)),
+    lateFirst: median(runs.filter((r) => r.cache === 'late').map((r) => r.first)),
     tailAgain: median(tail.map((r) => r.again)),
     warm: median(runs.map((r) => Math.max(r.page5, r.oneCli, r.byProject, r.page1Warm))),
     late: median(runs.map((r) => r.late)),
@@ -322,12 +330,19 @@ async function main() {
         const configDir = path.join(root, `config-${name}`);
         // Without a tail cache: the app's data folder gone with its cache in it.
         fs.rmSync(configDir, { recursive: true, force: true });
-        for (const cache of ['none', 'tail']) {
+        for (const cache of ['none', 'tail', 'late']) {
           const prof = profDir ? path.join(path.resolve(profDir), `${name}-${round}-${cache}`) : '';
-          const r = await runApp(browser, trees[name], manifest, configDir, prof);
+          const r = await runApp(
+            browser,
+            trees[name],
+            manifest,
+            configDir,
+            prof,
+            cache === 'late' ? 2000 : 0,
+          );
           runs[name].push({ ...r, cache });
           console.log(
-            `round ${round + 1} ${name} ${cache === 'none' ? 'no tail cache' : 'tail cache  '}: first ${r.first.toFixed(0)} ms, ` +
+            `round ${round + 1} ${name} ${{ none: 'no tail cache', tail: 'tail cache  ', late: 'at 2 s      ' }[cache]}: first ${r.first.toFixed(0)} ms, ` +
               `page 1 again ${r.again.toFixed(0)} ms, page 5 ${r.page5.toFixed(0)}, one CLI ${r.oneCli.toFixed(0)}, ` +
               `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)}, at 8 s ${r.late.toFixed(0)} ms; ` +
               `RSS ${r.rss.toFixed(0)} MiB (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
@@ -366,6 +381,12 @@ async function main() {
       `    peer ${p.toFixed(0)} ms: this tree ${(p / a.tailFirst).toFixed(1)}× faster (goal 20×), ${shortOther} ${(p / b.tailFirst).toFixed(1)}×`,
     );
   } else console.log('    peer: ccusage not found (--ccusage <bin>)');
+  console.log(
+    `    opened 2 s after start, over the tail cache: ${a.lateFirst.toFixed(0)} vs ${b.lateFirst.toFixed(0)} ms` +
+      (peer
+        ? `; the peer's time ${(median(peerMs) / a.lateFirst).toFixed(0)}× this tree's, ${(median(peerMs) / b.lateFirst).toFixed(0)}× ${shortOther}'s`
+        : ''),
+  );
   row('tailAgain', a.tailAgain, b.tailAgain);
   row('warm', a.warm, b.warm);
   row('late', a.late, b.late);

@@ -422,6 +422,15 @@ export function isTeammateSessionFolder(folder: unknown): boolean {
   return listRoomTest ? listRoomTest(folder) : isTeammateRoomFolder(roomsRoot, folder);
 }
 
+const originBases = () => ({
+  cron: homePath('.kesto', 'cron'),
+  handoffs: dataPath('handoffs'),
+  homeHandoffs: homePath('.kesto', 'handoffs'),
+  seats: homePath('.kesto'),
+});
+// The folders of the list being described now, found once per list.
+let listBases: ReturnType<typeof originBases> | null = null;
+
 /** Who started a session: a teammate's thread, a cron round, a handoff, a Pal seat, a temporary folder or a project. */
 export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
   // First: a teammate can write "[cron·" as well as anyone.
@@ -434,9 +443,10 @@ export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
     return 'cron';
   const dir = String(folder ?? '');
   if (!dir) return 'project';
-  if (under(dir, homePath('.kesto', 'cron'))) return 'cron';
-  if (under(dir, dataPath('handoffs')) || under(dir, homePath('.kesto', 'handoffs'))) return 'handoff';
-  if (under(dir, homePath('.kesto'))) return 'pal';
+  const bases = listBases ?? originBases();
+  if (under(dir, bases.cron)) return 'cron';
+  if (under(dir, bases.handoffs) || under(dir, bases.homeHandoffs)) return 'handoff';
+  if (under(dir, bases.seats)) return 'pal';
   if (temporaryRoots().some((root) => under(dir, root))) return 'temp';
   return 'project';
 }
@@ -459,9 +469,11 @@ export function describeRows<T extends { projectPath: string; title: string; fir
   rows: readonly T[],
 ): (T & RowContextFields)[] {
   listRoomTest = teammateRoomTest(roomsRoot);
+  listBases = originBases();
   try {
     return rows.map((row) => describeRow(row));
   } finally {
     listRoomTest = null;
+    listBases = null;
   }
 }
