@@ -166,6 +166,7 @@ async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs =
       },
       [PAGE_SIZE],
     );
+    const beforeUsage = rssOf(child.pid).rss;
     // Usage of the newest sessions, one after another as the reader page asks.
     const wanted = sample.sample
       .filter((r) => manifest.usage[r.agent === 'opencode' ? `opencode:${r.sessionId}` : r.path])
@@ -192,7 +193,16 @@ async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs =
     const countsOk =
       JSON.stringify(Object.entries(sample.counts).sort()) ===
       JSON.stringify(Object.entries(manifest.scopes).sort());
-    return { ...sample, sample: undefined, late, usageEqual, usageAsked: wanted.length, ...mem, countsOk };
+    return {
+      ...sample,
+      sample: undefined,
+      late,
+      usageEqual,
+      usageAsked: wanted.length,
+      ...mem,
+      beforeUsage,
+      countsOk,
+    };
   } finally {
     try {
       process.kill(-child.pid, 'SIGTERM');
@@ -345,7 +355,7 @@ async function main() {
             `round ${round + 1} ${name} ${{ none: 'no tail cache', tail: 'tail cache  ', late: 'at 2 s      ' }[cache]}: first ${r.first.toFixed(0)} ms, ` +
               `page 1 again ${r.again.toFixed(0)} ms, page 5 ${r.page5.toFixed(0)}, one CLI ${r.oneCli.toFixed(0)}, ` +
               `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)}, at 8 s ${r.late.toFixed(0)} ms; ` +
-              `RSS ${r.rss.toFixed(0)} MiB (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
+              `RSS ${r.beforeUsage.toFixed(0)} MiB before the usage sample, ${r.rss.toFixed(0)} after (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
               `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}`,
           );
         }

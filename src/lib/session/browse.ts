@@ -138,8 +138,12 @@ function totalsOf(notes: NonNullable<CatalogEntry['notes']>) {
 function mendStaleEntry(key: string, entry: CatalogEntry): CatalogEntry {
   const stale = CATALOG_AGENTS.filter((a) => entry.stale?.has(a));
   const fresh = scanAgents(stale, false);
-  const kept = entry.rows.filter((row) => !entry.stale?.has(row.agent));
-  const rows = sortBySessionTime([...kept, ...describeRows(fresh.joined)]);
+  const listed = describeRows(fresh.joined);
+  // Joined agent by agent in the listers' order, so rows of equal times sort as a full build's do.
+  const joined = CATALOG_AGENTS.flatMap((a) =>
+    (entry.stale?.has(a) ? listed : entry.rows).filter((row) => row.agent === a),
+  );
+  const rows = sortBySessionTime(joined);
   const notes = { ...entry.notes, ...fresh.notes };
   const mended: CatalogEntry = { createdAt: entry.createdAt, rows, notes, ...totalsOf(notes) };
   sessionCatalogCache.set(key, mended);

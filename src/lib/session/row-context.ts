@@ -107,10 +107,16 @@ export function oneLine(text: string): string {
 
 // ---- tails ----
 
+// One read buffer per thread for every tail: a build reads thousands of them, and a fresh buffer
+// of up to 2 MiB each time leaves the allocator's heap grown and scattered long after the build.
+let tailScratch = Buffer.alloc(0);
+
+/** The last `bytes` of a file, in the thread's scratch buffer: read it before the next call. */
 function readEnd(file: string, bytes: number, size: number): Buffer {
   const fd = openStoreFile(file);
   try {
-    const buf = Buffer.alloc(bytes);
+    if (tailScratch.length < bytes) tailScratch = Buffer.allocUnsafe(Math.max(bytes, TAIL_BYTES));
+    const buf = tailScratch;
     let got = 0;
     while (got < bytes) {
       const n = fs.readSync(fd, buf, got, bytes - got, size - bytes + got);

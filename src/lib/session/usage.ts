@@ -74,7 +74,6 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
   lastEnd = forEachRolloutLine(
     file,
     (line) => {
-      if (!markers.every((m) => line.includes(m))) return;
       let record: unknown;
       try {
         record = parseRecord(line);
@@ -83,7 +82,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
       }
       if (isRecord(record)) onRecord(record);
     },
-    { maxBytes: lastCap, timeoutMs: usageBounds.timeoutMs },
+    { maxBytes: lastCap, timeoutMs: usageBounds.timeoutMs, holding: markers },
   );
 }
 
