@@ -182,6 +182,7 @@ async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs =
       if (JSON.stringify(got[i]) === JSON.stringify(want)) usageEqual++;
     });
     const mem = rssOf(child.pid);
+    const usageEnd = performance.now();
     // The start-up's own writes (the rollout-name repair comes 5 s after start) have run by now.
     await new Promise((r) => setTimeout(r, Math.max(0, 8000 - (performance.now() - started))));
     const late = await page.evaluate(async (size) => {
@@ -189,6 +190,17 @@ async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs =
       await window.kesto.sessionList({ agent: 'all', scope: 'all', sort: 'time', page: 1, limit: size });
       return performance.now() - t;
     }, PAGE_SIZE);
+    // What the process keeps once idle a while, and a usage read then and right after.
+    await new Promise((r) => setTimeout(r, Math.max(0, 11_500 - (performance.now() - usageEnd))));
+    const idle = rssOf(child.pid).rss;
+    const timeUsage = (row) =>
+      page.evaluate(async (r) => {
+        const t = performance.now();
+        await window.kesto.sessionUsage(r);
+        return performance.now() - t;
+      }, row);
+    const usageCold = wanted.length ? await timeUsage(wanted[0]) : 0;
+    const usageWarm = wanted.length ? await timeUsage(wanted[0]) : 0;
     await context.close();
     const countsOk =
       JSON.stringify(Object.entries(sample.counts).sort()) ===
@@ -201,6 +213,9 @@ async function runApp(browser, tree, manifest, configDir, profDir, openAfterMs =
       usageAsked: wanted.length,
       ...mem,
       beforeUsage,
+      idle,
+      usageCold,
+      usageWarm,
       countsOk,
     };
   } finally {
@@ -301,6 +316,9 @@ function figuresOf(runs) {
     coldAgain: median(cold.map((r) => r.again)),
     rss: median(cold.map((r) => r.rss)),
     rss2: median(tail.map((r) => r.rss)),
+    idle: median(cold.map((r) => r.idle)),
+    usageCold: median(runs.map((r) => r.usageCold)),
+    usageWarm: median(runs.map((r) => r.usageWarm)),
     peak: Math.max(...runs.map((r) => r.peak)),
     usage: Math.min(...runs.map((r) => r.usageEqual)),
     countsOk: runs.every((r) => r.countsOk),
@@ -355,7 +373,8 @@ async function main() {
             `round ${round + 1} ${name} ${{ none: 'no tail cache', tail: 'tail cache  ', late: 'at 2 s      ' }[cache]}: first ${r.first.toFixed(0)} ms, ` +
               `page 1 again ${r.again.toFixed(0)} ms, page 5 ${r.page5.toFixed(0)}, one CLI ${r.oneCli.toFixed(0)}, ` +
               `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)}, at 8 s ${r.late.toFixed(0)} ms; ` +
-              `RSS ${r.beforeUsage.toFixed(0)} MiB before the usage sample, ${r.rss.toFixed(0)} after (peak ${r.peak.toFixed(0)}); usage ${r.usageEqual}/${r.usageAsked}; ` +
+              `RSS ${r.beforeUsage.toFixed(0)} MiB before the usage sample, ${r.rss.toFixed(0)} after (peak ${r.peak.toFixed(0)}), ${r.idle.toFixed(0)} 11.5 s later; ` +
+              `one usage read then ${r.usageCold.toFixed(0)} ms, again ${r.usageWarm.toFixed(0)} ms; usage ${r.usageEqual}/${r.usageAsked}; ` +
               `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}`,
           );
         }
@@ -407,6 +426,10 @@ async function main() {
   row('rss', a.rss, b.rss, 'MiB');
   console.log(
     `    run 2: ${a.rss2.toFixed(0)} vs ${b.rss2.toFixed(0)} MiB = ${(a.rss2 / b.rss2).toFixed(2)}×; peak of any run ${a.peak.toFixed(0)} vs ${b.peak.toFixed(0)} MiB = ${(a.peak / b.peak).toFixed(2)}×`,
+  );
+  console.log(
+    `    run 1, 11.5 s after the usage sample: ${a.idle.toFixed(0)} vs ${b.idle.toFixed(0)} MiB = ${(a.idle / b.idle).toFixed(2)}×; ` +
+      `one usage read then ${a.usageCold.toFixed(0)} vs ${b.usageCold.toFixed(0)} ms, the next ${a.usageWarm.toFixed(0)} vs ${b.usageWarm.toFixed(0)} ms`,
   );
   row('usage', a.usage, b.usage, '');
   console.log(
