@@ -310,13 +310,16 @@ function openSettingsAndAccounts(
         (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
       )
     : Promise.resolve();
-  // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
+  // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses. Whether
+  // any does is read on the catalogue's thread; only then does a writer thread start to rename.
   p.timers.setTimeout(
     () =>
-      void callSessionWorker('repairCodexRolloutNames').then(
-        (r) => logRolloutRepair(log, r),
-        (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
-      ),
+      void callSessionWorker('codexRolloutRepairNeeded')
+        .then((needed) => (needed ? callSessionWorker('repairCodexRolloutNames') : null))
+        .then(
+          (r) => r && logRolloutRepair(log, r),
+          (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+        ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
   );

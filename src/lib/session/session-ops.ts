@@ -16,6 +16,7 @@ import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
 import { wireNativeSessionAgents } from './native-agents.js';
 import { recoverStoreIntents } from './store-journal.js';
+import { codexRolloutsNeedRepair } from './codex-desktop.js';
 import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './session-reads.js';
 
 // The worker thread and the main process's in-process fallback both run this table.
@@ -57,6 +58,8 @@ const METHODS: Record<string, Method> = {
   },
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown }) =>
     readSessionUsage(options ?? {}),
+  // Read-only, on the catalogue's thread: whether the repair below has anything to rename.
+  codexRolloutRepairNeeded: () => codexRolloutsNeedRepair(),
   repairCodexRolloutNames: () => repairCodexRolloutNames(),
   recoverStoreIntents: () => recoverStoreIntents(),
   mutateSessions: (request?: MutateRequest, options?: unknown, stores?: Set<string>) =>
