@@ -66,6 +66,7 @@ export function generateStores(options) {
     folders = 300,
     giants = 4,
     codexProvider = 'openai',
+    tails = null,
   } = options;
   const rand = mulberry32(seed);
   const pick = (list) => list[Math.floor(rand() * list.length)];
@@ -92,10 +93,23 @@ export function generateStores(options) {
   // Lognormal sizes: median about 200 KB, p95 about 5 MB; a few giants of 0.5 to 2 GB (all scaled).
   const SIGMA = Math.log(25) / 1.645;
   const normal = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
-  const sizeOf = (i) =>
-    i < giants
-      ? (512 + rand() * 1536) * 1024 * 1024 * scale
-      : Math.exp(Math.log(200 * 1024) + SIGMA * normal()) * scale;
+  const lognormal = () => Math.exp(Math.log(200 * 1024) + SIGMA * normal()) * scale;
+  // `tails`: `count` sessions of each CLI's files over 10 MB, the largest of all `largest` MB, the
+  // rest under 10 MB; otherwise a few giants of 0.5 to 2 GB.
+  const MB = 1024 * 1024;
+  const perAgent = {};
+  const sizeOf = (i, agent = '') => {
+    if (!tails) return i < giants ? (512 + rand() * 1536) * MB * scale : lognormal();
+    const n = (perAgent[agent] = (perAgent[agent] ?? 0) + 1) - 1;
+    if (n === 0 && agent === 'codex') return tails.largest * MB * scale;
+    // Skewed toward 10 MB, as real long sessions are: about 18 MB on average.
+    if (n < tails.count) return (10 + 110 * rand() ** 12) * MB * scale;
+    // Median about 100 KB; redrawn until under 10 MB.
+    for (;;) {
+      const b = Math.exp(Math.log(100 * 1024) + 1.6 * normal()) * scale;
+      if (b < 10 * MB * scale) return b;
+    }
+  };
 
   // ---- working folders ----
   const work = [];
@@ -259,7 +273,7 @@ export function generateStores(options) {
         }),
         JSON.stringify(tokens),
       ],
-      sizeOf(seq++),
+      sizeOf(seq++, 'codex'),
     );
     let listed = file;
     if (!sub && rand() < 0.02) {
@@ -390,7 +404,7 @@ export function generateStores(options) {
           : [];
         return [reply, ...extra];
       },
-      sizeOf(seq++),
+      sizeOf(seq++, 'claude'),
       bookkeeping ? 200 * 1024 : 1024,
     );
     copied(file, when);
@@ -558,7 +572,7 @@ export function generateStores(options) {
           },
         }),
       ],
-      sizeOf(seq++),
+      sizeOf(seq++, 'pi'),
       1024,
     );
     copied(file, when);

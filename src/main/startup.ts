@@ -6,12 +6,17 @@ import { cleanupStaleHandoffWork } from '../lib/team/handoff-work.js';
 import os from 'node:os';
 import path from 'node:path';
 import { configureAgentDataDirs } from '../lib/boundary/agent-data-dirs.js';
-import { callSessionWorker, configureSessionWorker } from '../lib/session/session-worker-client.js';
+import {
+  callSessionWorker,
+  configureSessionWorker,
+  warmSessionCatalog,
+} from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import { sweepRoomHomeLeftovers } from '../lib/boundary/teammate-home.js';
 import { sweepStaleRelayDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
+import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { Sealer } from '../lib/host/sealer.js';
 import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
@@ -325,23 +330,28 @@ function openSettingsAndAccounts(
     warn: (message) => log.warn(message),
     holdWrites: () => (p.config.comparedWithOwnCopy() ? '' : SESSION_WRITES_HELD),
   });
-  // Store writes, archives and deletes a crash cut short are finished before the first listing.
-  whenCompared(
-    () =>
-      void callSessionWorker('recoverStoreIntents').then(
-        (r) => logStoreRecovery(log, r, (text) => p.warnings.add(text)),
-        (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
-      ),
-  );
-  // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses.
+  // Store writes, archives and deletes a crash cut short are finished before the first listing;
+  // with none left (the usual start) no writer thread is started for them.
+  let recovered: Promise<unknown> = Promise.resolve();
+  whenCompared(() => {
+    if (!storeIntentsPending()) return;
+    recovered = callSessionWorker('recoverStoreIntents').then(
+      (r) => logStoreRecovery(log, r, (text) => p.warnings.add(text)),
+      (err) => log.warn('未完成的会话操作收尾失败', errorMessage(err)),
+    );
+  });
+  // Converted rollouts of earlier builds carry a name Codex's paginated reader refuses. Whether
+  // any does is read on the catalogue's thread; only then does a writer thread start to rename.
   p.timers.setTimeout(
     () =>
       whenCompared(
         () =>
-          void callSessionWorker('repairCodexRolloutNames').then(
-            (r) => logRolloutRepair(log, r),
-            (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
-          ),
+          void callSessionWorker('codexRolloutRepairNeeded')
+            .then((needed) => (needed ? callSessionWorker('repairCodexRolloutNames') : null))
+            .then(
+              (r) => r && logRolloutRepair(log, r),
+              (err) => log.warn('codex rollout name repair failed', errorMessage(err)),
+            ),
       ),
     CODEX_ROLLOUT_REPAIR_MS,
     { unref: true },
@@ -352,6 +362,11 @@ function openSettingsAndAccounts(
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
+  // The catalogue is built first thing, over the tail cache, so that the Sessions page's first
+  // list is answered from it; the Grok account homes are known once the pool is open.
+  void recovered.then(() =>
+    warmSessionCatalog().catch((err) => log.warn('会话列表预读失败', errorMessage(err))),
+  );
 }
 
 /**

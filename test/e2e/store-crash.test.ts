@@ -612,7 +612,7 @@ describe.runIf(built)('a Claude Code delete killed part way', () => {
     // Not a staging folder of ours: a name the delete never makes stays.
     const stranger = path.join(store.home, '.claude', '.kesto-deleting', 'notes');
     fs.mkdirSync(stranger);
-    expect(recoverStoreIntents()).toEqual({ finished: 1, left: [] });
+    expect(recoverStoreIntents()).toEqual({ finished: 1, left: [], stores: ['claude'] });
     expect(fs.readdirSync(path.dirname(staging))).toEqual(['notes']);
   });
 });

@@ -8,6 +8,7 @@ import {
   TEAMMATE_FOLDER_REFUSED,
   TEAMMATE_SESSION_READ_ONLY,
   teammateRoomsRoot,
+  teammateRoomTest,
 } from './teammate-room-folder.js';
 
 function fixture() {
@@ -58,6 +59,9 @@ describe('a teammate room folder', () => {
   it.each(cases)('%s', (_name, pick, expected) => {
     const f = fixture();
     expect(isTeammateRoomFolder(f.root, pick(f))).toBe(expected);
+    // The test a list makes once answers alike, asked twice.
+    const test = teammateRoomTest(f.root);
+    expect([test(pick(f)), test(pick(f))]).toEqual([expected, expected]);
   });
 
   it.each([[null], [undefined], [42], [{}], ['']])('is not %j', (value) => {

@@ -55,6 +55,13 @@ function spellings(p: string): string[] {
   return real === given ? [given] : [given, real];
 }
 
+function inRooms(roots: string[], folder: unknown): boolean {
+  if (typeof folder !== 'string') return false;
+  const dir = folder.trim();
+  if (!dir || !path.isAbsolute(dir) || dir.includes('\0')) return false;
+  return spellings(dir).some((p) => roots.some((root) => within(root, p)));
+}
+
 /**
  * True when `folder` is the rooms root or lies inside it: a link to a room, a trailing separator,
  * `..` steps, another case or Unicode form all count. A folder that is not text or not absolute is
@@ -62,8 +69,25 @@ function spellings(p: string): string[] {
  */
 export function isTeammateRoomFolder(roomsRoot: string | null | undefined, folder: unknown): boolean {
   if (!roomsRoot || typeof folder !== 'string') return false;
-  const dir = folder.trim();
-  if (!dir || !path.isAbsolute(dir) || dir.includes('\0')) return false;
+  return inRooms(spellings(roomsRoot), folder);
+}
+
+/**
+ * The same test for the many rows of one list: the rooms root and each folder looked up on disk
+ * once, since a list holds thousands of rows in a few hundred folders. Made per list, never kept,
+ * so a link made since is seen by the next list.
+ */
+export function teammateRoomTest(roomsRoot: string | null | undefined): (folder: unknown) => boolean {
+  if (!roomsRoot) return () => false;
   const roots = spellings(roomsRoot);
-  return spellings(dir).some((p) => roots.some((root) => within(root, p)));
+  const known = new Map<string, boolean>();
+  return (folder) => {
+    if (typeof folder !== 'string') return false;
+    let answer = known.get(folder);
+    if (answer === undefined) {
+      answer = inRooms(roots, folder);
+      known.set(folder, answer);
+    }
+    return answer;
+  };
 }

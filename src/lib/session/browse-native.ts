@@ -319,6 +319,8 @@ export function piAgentDir(): string {
 }
 
 /** The first line of a Pi session file, opened without following a link and without blocking. */
+let piHeaderScratch: Buffer | null = null;
+
 export function readPiSessionHeader(
   file: string,
   opts: { noFollow?: number } = {},
@@ -333,7 +335,9 @@ export function readPiSessionHeader(
   }
   try {
     if (!fs.fstatSync(fd).isFile()) return null;
-    const buf = Buffer.alloc(PI_HEADER_MAX_BYTES);
+    // One buffer for every header of a listing; what is parsed from it is copied out.
+    piHeaderScratch ??= Buffer.allocUnsafe(PI_HEADER_MAX_BYTES);
+    const buf = piHeaderScratch;
     let off = 0;
     while (off < buf.length) {
       const n = fs.readSync(fd, buf, off, buf.length - off, off);

@@ -18,7 +18,7 @@ import {
   beginSessionScan,
   endSessionScan,
   clearProjectRoots,
-  describeRow,
+  describeRows,
   flushSessionTails,
 } from './row-context.js';
 import { type SessionRow, normalizeListLimit, rowsMatchingPattern } from './session-row.js';
@@ -43,6 +43,10 @@ interface CatalogEntry {
   skipped: number;
   /** Stores that exist but could not be read, one plain line each. */
   unreadable: string[];
+  /** The two counts above per agent, so that an agent listed again replaces its own share. */
+  notes?: Record<string, { skipped: number; unreadable: string[] }>;
+  /** Agents whose rows a write dropped: listed again, alone, when the list is next asked for. */
+  stale?: Set<string>;
 }
 
 const sessionCatalogCache = new Map<string, CatalogEntry>();
@@ -93,16 +97,78 @@ export function contentIndexRows(): SessionRow[] {
   return listSessionCatalog({ agent: 'all', refresh: true });
 }
 
+/** The rows of `agents` read from their stores now, in the lister order, with each agent's notes. */
+function scanAgents(agents: string[], prune: boolean) {
+  const joined: SessionRow[] = [];
+  const notes: NonNullable<CatalogEntry['notes']> = {};
+  beginSessionScan();
+  try {
+    for (const agent of agents) {
+      beginSkipCount();
+      beginStoreNotes();
+      let skipped = 0;
+      let unreadable: string[] = [];
+      try {
+        joined.push(...listAgentRows(agent));
+      } finally {
+        unreadable = endStoreNotes();
+        skipped = endSkipCount();
+      }
+      notes[agent] = { skipped, unreadable };
+    }
+  } finally {
+    endSessionScan();
+  }
+  flushSessionTails({ prune });
+  return { joined, notes, ...totalsOf(notes) };
+}
+
+function totalsOf(notes: NonNullable<CatalogEntry['notes']>) {
+  const all = Object.values(notes);
+  return {
+    skipped: all.reduce((n, a) => n + a.skipped, 0),
+    unreadable: [...new Set(all.flatMap((a) => a.unreadable))],
+  };
+}
+
+/**
+ * The `all` entry with the agents a write dropped listed again and put back in place; the rows of
+ * every other agent are kept as they were, and so is the entry's lifetime.
+ */
+function mendStaleEntry(key: string, entry: CatalogEntry): CatalogEntry {
+  const stale = CATALOG_AGENTS.filter((a) => entry.stale?.has(a));
+  const fresh = scanAgents(stale, false);
+  const listed = describeRows(fresh.joined);
+  // Joined agent by agent in the listers' order, so rows of equal times sort as a full build's do.
+  const joined = CATALOG_AGENTS.flatMap((a) =>
+    (entry.stale?.has(a) ? listed : entry.rows).filter((row) => row.agent === a),
+  );
+  const rows = sortBySessionTime(joined);
+  const notes = { ...entry.notes, ...fresh.notes };
+  const mended: CatalogEntry = { createdAt: entry.createdAt, rows, notes, ...totalsOf(notes) };
+  sessionCatalogCache.set(key, mended);
+  for (const a of stale)
+    sessionCatalogCache.set(sessionCatalogKey(a), {
+      createdAt: entry.createdAt,
+      rows: rows.filter((r) => r.agent === a),
+      skipped: mended.skipped,
+      unreadable: mended.unreadable,
+    });
+  return mended;
+}
+
 /** Every session of all agents or one, described and newest first; cached for five minutes. */
 export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } = {}): SessionRow[] {
   const agent = String(opts.agent ?? 'all') || 'all';
   const key = sessionCatalogKey(agent);
   if (!opts.refresh) {
     const hit = sessionCatalogCache.get(key);
-    if (freshSessionCatalog(hit)) return hit.rows;
+    if (freshSessionCatalog(hit)) return hit.stale ? mendStaleEntry(key, hit).rows : hit.rows;
     if (agent !== 'all') {
-      const all = sessionCatalogCache.get(sessionCatalogKey('all'));
+      const allKey = sessionCatalogKey('all');
+      let all = sessionCatalogCache.get(allKey);
       if (freshSessionCatalog(all)) {
+        if (all.stale) all = mendStaleEntry(allKey, all);
         const rows = all.rows.filter((row) => row.agent === agent);
         sessionCatalogCache.set(key, {
           createdAt: all.createdAt,
@@ -114,24 +180,11 @@ export function listSessionCatalog(opts: { agent?: string; refresh?: boolean } =
       }
     }
   }
-  let joined: SessionRow[];
-  let skipped: number;
-  let unreadable: string[];
-  beginSessionScan();
-  beginSkipCount();
-  beginStoreNotes();
-  try {
-    joined = catalogAgents(agent).flatMap(listAgentRows);
-  } finally {
-    unreadable = endStoreNotes();
-    skipped = endSkipCount();
-    endSessionScan();
-  }
-  flushSessionTails({ prune: agent === 'all' });
+  const { joined, notes, skipped, unreadable } = scanAgents(catalogAgents(agent), agent === 'all');
   if (opts.refresh) clearProjectRoots();
-  const rows = sortBySessionTime(joined.map((row) => describeRow(row)));
+  const rows = sortBySessionTime(describeRows(joined));
   const createdAt = catalogNow();
-  sessionCatalogCache.set(key, { createdAt, rows, skipped, unreadable });
+  sessionCatalogCache.set(key, { createdAt, rows, skipped, unreadable, notes });
   if (agent === 'all') {
     for (const a of CATALOG_AGENTS) {
       sessionCatalogCache.set(sessionCatalogKey(a), {
@@ -159,6 +212,22 @@ export function sessionCatalogSkipped(agent = 'all'): number {
 
 export function invalidateSessionCatalog(): void {
   sessionCatalogCache.clear();
+  clearProjectRoots();
+}
+
+/**
+ * Drops the rows of the agents whose stores a write changed (null: every row). The other agents'
+ * rows stay cached; the dropped ones are listed again, alone, by the next call.
+ */
+export function forgetSessionCatalogStores(agents: readonly string[] | null): void {
+  if (!agents) return invalidateSessionCatalog();
+  const gone = new Set(agents.filter((a) => (CATALOG_AGENTS as readonly string[]).includes(a)));
+  if (!gone.size) return;
+  for (const [key, entry] of sessionCatalogCache) {
+    const filter = key.slice(0, key.indexOf('\0'));
+    if (filter === 'all') entry.stale = new Set([...(entry.stale ?? []), ...gone]);
+    else if (gone.has(filter)) sessionCatalogCache.delete(key);
+  }
   clearProjectRoots();
 }
 

@@ -16,6 +16,7 @@ import {
   upsertCodexDesktopThreadRow,
   verifyCodexDesktopThread,
   type CodexThreadIntent,
+  codexRolloutsNeedRepair,
 } from './codex-desktop.js';
 
 const SCHEMA = fs.readFileSync(
@@ -210,8 +211,11 @@ describe('rollout names and runtime facts', () => {
     sql(
       `INSERT INTO threads (id, rollout_path, created_at, updated_at, source, model_provider, cwd, title, sandbox_policy, approval_mode) VALUES ('a1', '${a}', 1, 1, 'cli', 'openai', '/w', 't', 'p', 'm');`,
     );
+    expect(codexRolloutsNeedRepair()).toBe(true);
     const result = repairNonCanonicalCodexRollouts();
     expect(result).toEqual({ repaired: [{ from: a, to: a.replace('05Z-', '05-') }], failed: [] });
+    // What is left is another CLI's rollout and one whose right name is taken: nothing to rename.
+    expect(codexRolloutsNeedRepair()).toBe(false);
     expect(rowOf('a1').rollout_path).toBe(a.replace('05Z-', '05-'));
     expect(fs.existsSync(other) && fs.existsSync(blocked)).toBe(true);
 

@@ -318,11 +318,10 @@ export function registerCodexDesktopThread(intent: CodexThreadIntent) {
   };
 }
 
-export function repairNonCanonicalCodexRollouts(): RolloutRepair {
-  const out: RolloutRepair = { repaired: [], failed: [] };
+/** The converted rollouts under a name Codex's paginated reader refuses, each with its right name. */
+function misnamedCodexRollouts(): { file: string; target: string }[] {
   const root = agentDataRoot('codex');
-  const db = latestCodexStateDb();
-  const canUpdate = !!db && threadColumns(db).has('rollout_path');
+  const out: { file: string; target: string }[] = [];
   for (const folder of ['sessions', 'archived_sessions']) {
     for (const file of walk(path.join(root, folder), (p) =>
       NON_CANONICAL_ROLLOUT_RE.test(path.basename(p)),
@@ -330,31 +329,50 @@ export function repairNonCanonicalCodexRollouts(): RolloutRepair {
       if (rolloutOriginator(file) !== CONVERSION_ORIGINATOR) continue;
       const target = path.join(path.dirname(file), canonicalCodexRolloutRel(path.basename(file)));
       if (target === file || fs.existsSync(target)) continue;
+      out.push({ file, target });
+    }
+  }
+  return out;
+}
+
+/** True when the repair below has a rollout to rename: a read of names only, for a reading thread. */
+export function codexRolloutsNeedRepair(): boolean {
+  return misnamedCodexRollouts().length > 0;
+}
+
+export function repairNonCanonicalCodexRollouts(): RolloutRepair {
+  const out: RolloutRepair = { repaired: [], failed: [] };
+  const found = misnamedCodexRollouts();
+  if (!found.length) return out;
+  const db = latestCodexStateDb();
+  const canUpdate = !!db && threadColumns(db).has('rollout_path');
+  for (const { file, target } of found) {
+    // An earlier rename of this repair may have taken the name.
+    if (fs.existsSync(target)) continue;
+    try {
+      fs.renameSync(file, target);
+    } catch (err) {
+      out.failed.push({ file, reason: (err as Error).message });
+      continue;
+    }
+    if (canUpdate) {
       try {
-        fs.renameSync(file, target);
+        sqliteExec(
+          db,
+          [
+            `UPDATE threads SET rollout_path = ${sqlLiteral(target)} WHERE rollout_path = ${sqlLiteral(file)};`,
+          ],
+          { timeoutMs: REPAIR_TIMEOUT_MS },
+        );
       } catch (err) {
-        out.failed.push({ file, reason: (err as Error).message });
+        try {
+          fs.renameSync(target, file);
+        } catch {}
+        out.failed.push({ file, reason: `sqlite: ${(err as Error).message}` });
         continue;
       }
-      if (canUpdate) {
-        try {
-          sqliteExec(
-            db,
-            [
-              `UPDATE threads SET rollout_path = ${sqlLiteral(target)} WHERE rollout_path = ${sqlLiteral(file)};`,
-            ],
-            { timeoutMs: REPAIR_TIMEOUT_MS },
-          );
-        } catch (err) {
-          try {
-            fs.renameSync(target, file);
-          } catch {}
-          out.failed.push({ file, reason: `sqlite: ${(err as Error).message}` });
-          continue;
-        }
-      }
-      out.repaired.push({ from: file, to: target });
     }
+    out.repaired.push({ from: file, to: target });
   }
   return out;
 }

@@ -64,6 +64,8 @@ export interface MutateOptions {
   lsof?: string;
   /** How long the open-file check may take (tests). */
   openCheckMs?: number;
+  /** Gathers the agents whose stores the batch may have changed, its sweeps included. */
+  stores?: Set<string>;
 }
 
 export const MAX_BATCH_ITEMS = 1000;
@@ -382,9 +384,11 @@ async function mutateCodex(client: CodexThreadClient, row: SessionRow, action: S
   }
 }
 
-function sweepStoreIntents(into: Set<string>): void {
+function sweepStoreIntents(into: Set<string>, stores?: Set<string>): void {
   try {
-    for (const line of recoverStoreIntents().left) into.add(line);
+    const swept = recoverStoreIntents();
+    for (const line of swept.left) into.add(line);
+    for (const agent of swept.stores) stores?.add(agent);
   } catch (err) {
     into.add(`未完成的会话操作没能收尾：${(err as Error)?.message ?? String(err)}`);
   }
@@ -408,7 +412,7 @@ export async function mutateSessions(
   try {
     return await withAgentDataRoots(async () => {
       // An archive or delete that a crash cut short is finished before the catalog is read.
-      sweepStoreIntents(leftover);
+      sweepStoreIntents(leftover, options.stores);
       const catalog = new Map(
         listSessionCatalog({ agent: 'all', refresh: true }).map((r) => [sessionIdentity(r), r]),
       );
@@ -432,6 +436,7 @@ export async function mutateSessions(
           if (isBusy(row)) throw new Error('会话仍在 Kesto 中运行，请先停止并等待结束');
           assertInside(agentDataRoot(row.agent), row.path);
           if (row.agent !== 'opencode') assertNotOpenForWriting(row.path, options.lsof, options.openCheckMs);
+          options.stores?.add(row.agent);
           switch (row.agent) {
             case 'claude':
               mutateClaude(row, action);
@@ -457,7 +462,7 @@ export async function mutateSessions(
           results.push({ key, ok: false, error: (err as Error)?.message ?? String(err) });
         }
       }
-      sweepStoreIntents(leftover);
+      sweepStoreIntents(leftover, options.stores);
       return {
         ok: results.every((r) => r.ok),
         results,

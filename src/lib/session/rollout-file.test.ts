@@ -37,6 +37,29 @@ describe('line stream', () => {
   });
 });
 
+describe('lines that must hold marks', () => {
+  const CHUNK = 256 * 1024;
+  // Lines that end just before, on and past a read chunk's end, a mark cut by a chunk's end, a
+  // mark in bytes around non-ASCII text and a cut UTF-8 sequence, and a line over the cap.
+  const shapes: [string, string[]][] = [
+    ['lines around a chunk end', ['a'.repeat(CHUNK - 12) + '"usage"', '"usage" after', 'none']],
+    ['a mark cut by a chunk end', ['b'.repeat(CHUNK - 3) + '"usage" cut', 'x "usage"']],
+    ['a line over several chunks', ['"usage"' + '会'.repeat(CHUNK), 'c'.repeat(3 * CHUNK), '"usage"']],
+    ['non-ASCII around a mark', ['会话"usage"记录', '\ud83d"usage"', '"usa\u00e9ge"']],
+    ['a line over the cap', ['"usage"' + 'd'.repeat(600_000), '"usage" small']],
+  ];
+  it.each(shapes)('hands over exactly the lines holding them: %s', (_name, rows) => {
+    const file = path.join(dir, 'm.jsonl');
+    fs.writeFileSync(file, rows.join('\n') + '\n');
+    const all: string[] = [];
+    forEachRolloutLine(file, (l) => all.push(l), { maxLineBytes: 500_000 });
+    const held: string[] = [];
+    forEachRolloutLine(file, (l) => held.push(l), { maxLineBytes: 500_000, holding: ['"usage"'] });
+    expect(held).toEqual(all.filter((l) => l.includes('"usage"')));
+    expect(held.length).toBeGreaterThan(0);
+  });
+});
+
 describe('rollout files', () => {
   it('refuses a whole read of a plain rollout past the cap, as of a compressed one', () => {
     const file = path.join(dir, 'rollout-big.jsonl');

@@ -200,8 +200,15 @@ export function forEachRolloutLine(
     timeoutMs?: number;
     /** Plain files: the offset of a line start to begin at, from an earlier read's `resumeAt`. */
     start?: number;
+    /**
+     * ASCII texts every line handed over holds: a line without all of them is passed over
+     * undecoded and uncopied (an ASCII text lies in the bytes exactly when in the decoded line).
+     */
+    holding?: readonly string[];
   } = {},
 ): LineReadEnd {
+  const marks = (opts.holding ?? []).map((m) => Buffer.from(m, 'latin1'));
+  const holds = (line: Buffer) => marks.every((m) => line.includes(m));
   const max = opts.maxLineBytes ?? MAX_LINE_BYTES;
   const maxBytes = opts.maxBytes ?? MAX_DECOMPRESSED_BYTES;
   const deadline = Date.now() + (opts.timeoutMs ?? LINE_READ_MS);
@@ -214,7 +221,10 @@ export function forEachRolloutLine(
   const start = zstdFile ? 0 : Math.max(0, Math.floor(opts.start ?? 0));
   let resumeAt = start;
   const emit = () => {
-    if (!skipping && length > 0) onLine(Buffer.concat(pieces, length).toString('utf8'));
+    if (!skipping && length > 0) {
+      const line = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, length);
+      if (holds(line)) onLine(line.toString('utf8'));
+    }
     pieces = [];
     length = 0;
     skipping = false;
@@ -229,7 +239,11 @@ export function forEachRolloutLine(
     for (;;) {
       const nl = chunk.indexOf(10, from);
       const end = nl < 0 ? chunk.length : nl;
-      if (!skipping && end > from) {
+      // A whole line inside this chunk is tested where it lies and copied only when it holds the marks.
+      const inChunk = nl >= 0 && !length && !skipping;
+      if (inChunk && marks.length && end > from && !holds(chunk.subarray(from, end))) {
+        // passed over
+      } else if (!skipping && end > from) {
         if (length + (end - from) > max) {
           skipping = true;
           pieces = [];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
 import { dataPath, homePath } from './common.js';
-import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
+import { isTeammateRoomFolder, teammateRoomTest } from '../boundary/teammate-room-folder.js';
 import { isRecord } from '../base/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
@@ -107,10 +107,16 @@ export function oneLine(text: string): string {
 
 // ---- tails ----
 
+// One read buffer per thread for every tail: a build reads thousands of them, and a fresh buffer
+// of up to 2 MiB each time leaves the allocator's heap grown and scattered long after the build.
+let tailScratch = Buffer.alloc(0);
+
+/** The last `bytes` of a file, in the thread's scratch buffer: read it before the next call. */
 function readEnd(file: string, bytes: number, size: number): Buffer {
   const fd = openStoreFile(file);
   try {
-    const buf = Buffer.alloc(bytes);
+    if (tailScratch.length < bytes) tailScratch = Buffer.allocUnsafe(Math.max(bytes, TAIL_BYTES));
+    const buf = tailScratch;
     let got = 0;
     while (got < bytes) {
       const n = fs.readSync(fd, buf, got, bytes - got, size - bytes + got);
@@ -414,10 +420,22 @@ export function configureTeammateRooms(root: unknown): void {
   roomsRoot = typeof root === 'string' ? root : '';
 }
 
+// The rooms test of the list being described now: each folder looked up once per list.
+let listRoomTest: ((folder: unknown) => boolean) | null = null;
+
 /** True when a session's folder is a teammate's room: that session is the teammate's, never the owner's. */
 export function isTeammateSessionFolder(folder: unknown): boolean {
-  return isTeammateRoomFolder(roomsRoot, folder);
+  return listRoomTest ? listRoomTest(folder) : isTeammateRoomFolder(roomsRoot, folder);
 }
+
+const originBases = () => ({
+  cron: homePath('.kesto', 'cron'),
+  handoffs: dataPath('handoffs'),
+  homeHandoffs: homePath('.kesto', 'handoffs'),
+  seats: homePath('.kesto'),
+});
+// The folders of the list being described now, found once per list.
+let listBases: ReturnType<typeof originBases> | null = null;
 
 /** Who started a session: a teammate's thread, a cron round, a handoff, a Pal seat, a temporary folder or a project. */
 export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
@@ -431,9 +449,10 @@ export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
     return 'cron';
   const dir = String(folder ?? '');
   if (!dir) return 'project';
-  if (under(dir, homePath('.kesto', 'cron'))) return 'cron';
-  if (under(dir, dataPath('handoffs')) || under(dir, homePath('.kesto', 'handoffs'))) return 'handoff';
-  if (under(dir, homePath('.kesto'))) return 'pal';
+  const bases = listBases ?? originBases();
+  if (under(dir, bases.cron)) return 'cron';
+  if (under(dir, bases.handoffs) || under(dir, bases.homeHandoffs)) return 'handoff';
+  if (under(dir, bases.seats)) return 'pal';
   if (temporaryRoots().some((root) => under(dir, root))) return 'temp';
   return 'project';
 }
@@ -449,4 +468,18 @@ export function describeRow<T extends { projectPath: string; title: string; firs
     worktree: project.worktree,
     projectSub: project.sub,
   };
+}
+
+/** `describeRow` of every row of one list. */
+export function describeRows<T extends { projectPath: string; title: string; firstUserMessage?: string }>(
+  rows: readonly T[],
+): (T & RowContextFields)[] {
+  listRoomTest = teammateRoomTest(roomsRoot);
+  listBases = originBases();
+  try {
+    return rows.map((row) => describeRow(row));
+  } finally {
+    listRoomTest = null;
+    listBases = null;
+  }
 }

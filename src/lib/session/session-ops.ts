@@ -3,7 +3,8 @@
 
 import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
-import { invalidateSessionCatalog } from './browse.js';
+import { forgetSessionCatalogStores, invalidateSessionCatalog } from './browse.js';
+import { AGENTS } from './common.js';
 import { listSessionPage, type SessionPageOptions } from './session-page.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
@@ -15,6 +16,7 @@ import { runAutoArchive } from './auto-archive.js';
 import { mutateSessions, type MutateRequest } from './lifecycle.js';
 import { wireNativeSessionAgents } from './native-agents.js';
 import { recoverStoreIntents } from './store-journal.js';
+import { codexRolloutsNeedRepair } from './codex-desktop.js';
 import { previewSession, readSessionTranscript, repairCodexRolloutNames } from './session-reads.js';
 
 // The worker thread and the main process's in-process fallback both run this table.
@@ -48,19 +50,24 @@ const METHODS: Record<string, Method> = {
   }),
   previewSession: (options?: Parameters<typeof previewSession>[0]) =>
     previewSession(options ?? { agent: '', sessionId: '' }),
-  invalidateSessionCatalog: () => {
-    invalidateSessionCatalog();
+  // With a list of agents only their rows go; without, the whole catalogue.
+  invalidateSessionCatalog: (stores?: unknown) => {
+    if (Array.isArray(stores)) forgetSessionCatalogStores(stores.map(String));
+    else invalidateSessionCatalog();
     return true;
   },
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown; deadlineAt?: unknown }) =>
     readSessionUsage(options ?? {}),
+  // Read-only, on the catalogue's thread: whether the repair below has anything to rename.
+  codexRolloutRepairNeeded: () => codexRolloutsNeedRepair(),
   repairCodexRolloutNames: () => repairCodexRolloutNames(),
   recoverStoreIntents: () => recoverStoreIntents(),
-  mutateSessions: (request?: MutateRequest, options?: unknown) =>
-    mutateSessions(request ?? { action: '', items: [] }, { isBusy: busyTest(options) }),
+  mutateSessions: (request?: MutateRequest, options?: unknown, stores?: Set<string>) =>
+    mutateSessions(request ?? { action: '', items: [] }, { isBusy: busyTest(options), stores }),
   autoArchiveSessions: (
     settings?: { keep?: unknown; days?: unknown; apply?: boolean },
     options?: unknown,
+    stores?: Set<string>,
   ) => {
     const isBusy = busyTest(options);
     return runAutoArchive(settings ?? {}, {
@@ -72,7 +79,7 @@ const METHODS: Record<string, Method> = {
           projectPath: row.projectPath || '',
           sourcePath: row.path || '',
         }),
-      mutate: (request) => mutateSessions(request, { isBusy }),
+      mutate: (request) => mutateSessions(request, { isBusy, stores }),
       isBusy,
     });
   },
@@ -86,6 +93,88 @@ const METHODS: Record<string, Method> = {
 
 export const SESSION_METHODS: readonly string[] = Object.freeze(Object.keys(METHODS));
 
+const knownAgent = (a: unknown): a is string => typeof a === 'string' && AGENTS.includes(a as never);
+const agentsOr = (list: unknown[]): string[] => (list.every(knownAgent) ? list : [...AGENTS]);
+
+/**
+ * The writes into the CLIs' stores, each gathering the agents whose stores it may have changed,
+ * so that the catalogue's thread drops only those agents' rows, and none after a write that
+ * changed nothing. What a write notes before it starts holds when it fails halfway.
+ */
+const WRITES: Record<string, (stores: Set<string>, args: unknown[]) => Promise<unknown> | unknown> = {
+  recoverStoreIntents: (stores) => {
+    for (const agent of AGENTS) if (agent !== 'opencode') stores.add(agent);
+    const r = recoverStoreIntents();
+    stores.clear();
+    for (const agent of r.stores) stores.add(agent);
+    return r;
+  },
+  repairCodexRolloutNames: async (stores) => {
+    stores.add('codex');
+    const r = await repairCodexRolloutNames();
+    if (!r.repaired.length && !r.failed.length) stores.clear();
+    return r;
+  },
+  mutateSessions: (stores, [request, options]) =>
+    METHODS.mutateSessions(request as MutateRequest | undefined, options, stores),
+  autoArchiveSessions: (stores, [settings, options]) =>
+    METHODS.autoArchiveSessions(settings, options, stores),
+  convertSessionLocal: (stores, [options]) => {
+    const o = (options ?? {}) as { sourceAgent?: unknown; targetAgent?: unknown };
+    for (const agent of agentsOr([o.targetAgent, o.sourceAgent])) stores.add(agent);
+    return METHODS.convertSessionLocal(options);
+  },
+  importSessionZip: (stores, [options]) => {
+    for (const agent of agentsOr([(options as { targetAgent?: unknown } | null)?.targetAgent]))
+      stores.add(agent);
+    return METHODS.importSessionZip(options);
+  },
+};
+
+/** A method's answer, with the agents whose stores it may have changed when it is a write. */
+export interface SessionCallOutcome {
+  result: unknown;
+  stores?: string[];
+}
+
+/** A failure that crosses back with the stores its write may have changed before it failed. */
+export class SessionCallFailed extends Error {
+  constructor(
+    message: string,
+    readonly stores?: string[],
+  ) {
+    super(message);
+  }
+}
+
+/** Runs a method as `runSessionMethod` does, and tells what a write may have changed. */
+export async function runSessionCall(
+  method: string,
+  args: unknown[] = [],
+  context: SessionCallContext = {},
+): Promise<SessionCallOutcome> {
+  if (!Object.prototype.hasOwnProperty.call(WRITES, method))
+    return { result: await runSessionMethod(method, args, context) };
+  const stores = new Set<string>();
+  try {
+    applyContext(context);
+    const result = await WRITES[method](stores, Array.isArray(args) ? args : []);
+    return { result, stores: [...stores] };
+  } catch (err) {
+    throw new SessionCallFailed(err instanceof Error ? err.message : String(err), [...stores]);
+  }
+}
+
+function applyContext(context: SessionCallContext): void {
+  if (context && context.dataDirs && typeof context.dataDirs === 'object')
+    configureAgentDataDirs(context.dataDirs);
+  if (context && typeof context.teammateRooms === 'string') configureTeammateRooms(context.teammateRooms);
+  if (context && Array.isArray(context.grokHomes)) {
+    const homes = [...context.grokHomes];
+    configureGrokHomes(() => homes);
+  }
+}
+
 /** Installs the call's data folders and Grok homes, then runs the method. */
 export async function runSessionMethod(
   method: string,
@@ -94,12 +183,6 @@ export async function runSessionMethod(
 ): Promise<unknown> {
   if (!Object.prototype.hasOwnProperty.call(METHODS, method))
     throw new Error(`Unknown session method: ${method}`);
-  if (context && context.dataDirs && typeof context.dataDirs === 'object')
-    configureAgentDataDirs(context.dataDirs);
-  if (context && typeof context.teammateRooms === 'string') configureTeammateRooms(context.teammateRooms);
-  if (context && Array.isArray(context.grokHomes)) {
-    const homes = [...context.grokHomes];
-    configureGrokHomes(() => homes);
-  }
+  applyContext(context);
   return METHODS[method](...(Array.isArray(args) ? args : []));
 }

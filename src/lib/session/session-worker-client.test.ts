@@ -85,6 +85,7 @@ describe('method table', () => {
       'previewSession',
       'invalidateSessionCatalog',
       'sessionUsage',
+      'codexRolloutRepairNeeded',
       'repairCodexRolloutNames',
       'recoverStoreIntents',
       'mutateSessions',

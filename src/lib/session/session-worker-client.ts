@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { configureSqliteWarnings } from './sqlite-shell.js';
-import { runSessionMethod, type SessionCallContext } from './session-ops.js';
+import { forgetSessionCatalogStores } from './browse.js';
+import { runSessionCall, SessionCallFailed, type SessionCallContext } from './session-ops.js';
 
 export const READY_TIMEOUT_MS = 5000;
 
@@ -26,7 +27,10 @@ const LANE_OF: Readonly<Record<string, Lane>> = {
   mutateSessions: 'writer',
   autoArchiveSessions: 'writer',
 };
-/** Writes after which the catalogue's cached list no longer matches the stores. */
+/**
+ * Writes after which the catalogue's cached list may no longer match the stores: each tells which
+ * agents' stores it changed, and only their rows are dropped.
+ */
 const CHANGES_STORES = new Set([
   'convertSessionLocal',
   'importSessionZip',
@@ -73,13 +77,19 @@ export class SessionCallTimedOut extends Error {
   }
 }
 
+/** A call's answer, with the agents whose stores a write may have changed (none told: unknown). */
+interface Outcome {
+  result: unknown;
+  stores?: string[];
+}
+
 interface Pending {
   id: number;
   worker: Worker;
   method: string;
   args: unknown[];
   context: SessionCallContext;
-  resolve(value: unknown): void;
+  resolve(value: Outcome): void;
   reject(err: Error): void;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -140,9 +150,12 @@ function readContext(): SessionCallContext {
 
 function settleInProcess(calls: Pending[]): void {
   for (const call of calls) {
-    runSessionMethod(call.method, call.args, call.context).then(call.resolve, call.reject);
+    runSessionCall(call.method, call.args, call.context).then(call.resolve, call.reject);
   }
 }
+
+const storeList = (v: unknown): string[] | undefined =>
+  Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : undefined;
 
 function takePending(of: Worker): Pending[] {
   const calls = [...pending.values()].filter((p) => p.worker === of);
@@ -200,6 +213,7 @@ export function ensureWorker(
       result?: unknown;
       error?: string;
       warn?: string;
+      stores?: unknown;
     }) => {
       if (msg && msg.ready === true) {
         ready = true;
@@ -218,8 +232,9 @@ export function ensureWorker(
         w.unref();
         if (lane === 'writer') armIdle(w);
       }
-      if (msg.ok) call.resolve(msg.result);
-      else call.reject(new Error(msg.error || 'Session 操作失败'));
+      const stores = storeList(msg.stores);
+      if (msg.ok) call.resolve({ result: msg.result, stores });
+      else call.reject(new SessionCallFailed(msg.error || 'Session 操作失败', stores));
     },
   );
   const fail = (err: Error, loading: boolean) => {
@@ -277,15 +292,15 @@ function armIdle(w: Worker): void {
   idleTimers.set(w, timer);
 }
 
-function post(method: string, args: unknown[], context: SessionCallContext): Promise<unknown> {
+function post(method: string, args: unknown[], context: SessionCallContext): Promise<Outcome> {
   const lane = LANE_OF[method] ?? 'catalog';
   const w = ensureWorker({ lane });
   if (w) {
     clearTimeout(idleTimers.get(w));
     idleTimers.delete(w);
   }
-  if (!w) return runSessionMethod(method, args, context);
-  return new Promise((resolve, reject) => {
+  if (!w) return runSessionCall(method, args, context);
+  return new Promise<Outcome>((resolve, reject) => {
     const id = nextId++;
     const call: Pending = { id, worker: w, method, args, context, resolve, reject };
     pending.set(id, call);
@@ -327,23 +342,38 @@ export function callSessionWorker(method: string, ...args: unknown[]): Promise<u
   }
   const context = readContext();
   const settled = post(method, withDeadline(method, args), context);
-  if (!CHANGES_STORES.has(method)) return settled;
-  // The write ran beside the catalogue's thread: its cache is dropped before the caller hears back,
-  // so the next list shows the change at once. In process both share one cache, already dropped.
-  const refresh = () =>
-    workers.has('catalog')
-      ? post('invalidateSessionCatalog', [], context).then(
-          () => {},
-          () => {},
-        )
-      : Promise.resolve();
+  if (!CHANGES_STORES.has(method)) return settled.then((o) => o.result);
+  // The write ran beside the catalogue's thread: the rows of the stores it changed are dropped
+  // before the caller hears back, so the next list shows the change at once; a write that changed
+  // nothing keeps the whole list. An answer that tells nothing drops every row.
+  const refresh = (stores: string[] | undefined) => {
+    if (stores && !stores.length) return Promise.resolve();
+    if (!workers.has('catalog')) {
+      // In process the catalogue shares this thread.
+      if (inProcess) forgetSessionCatalogStores(stores ?? null);
+      return Promise.resolve();
+    }
+    return post('invalidateSessionCatalog', stores ? [stores] : [], context).then(
+      () => {},
+      () => {},
+    );
+  };
   return settled.then(
-    (value) => refresh().then(() => value),
+    (o) => refresh(o.stores).then(() => o.result),
     (err: unknown) =>
-      refresh().then(() => {
+      refresh(err instanceof SessionCallFailed ? err.stores : undefined).then(() => {
         throw err;
       }),
   );
+}
+
+/**
+ * Builds the catalogue on its thread ahead of the first list, so the page's first page is answered
+ * from it. Nothing in process: there the build would hold this thread at start for no one.
+ */
+export function warmSessionCatalog(): Promise<void> {
+  if (!ensureWorker({ lane: 'catalog' })) return Promise.resolve();
+  return callSessionWorker('listSessionPage', { limit: 1 }).then(() => {});
 }
 
 /** Stops the workers and refuses every waiting call. */

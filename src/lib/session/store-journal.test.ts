@@ -17,6 +17,7 @@ import {
   isWholeSessionLog,
   recoverStoreIntents,
   signedStoreRecord,
+  storeIntentsPending,
   writeStoreFile,
 } from './store-journal.js';
 
@@ -241,6 +242,22 @@ describe('the sweep of interrupted store operations', () => {
     record(body(outside, root));
     recoverStoreIntents();
     expect(fs.readFileSync(path.join(outside, 'keep.jsonl'), 'utf8')).toBe('mine\n');
+  });
+
+  it('has nothing to do without records or staging, and names the store a finished record worked in', () => {
+    const root = path.join(store.home, '.claude');
+    expect(storeIntentsPending()).toBe(false);
+    expect(recoverStoreIntents()).toEqual({ finished: 0, left: [], stores: [] });
+    const from = path.join(root, 'projects', '-w-a', `${SID}.jsonl`);
+    const to = path.join(root, 'archived_projects', '-w-a', `${SID}.jsonl`);
+    fs.mkdirSync(path.dirname(from), { recursive: true });
+    fs.writeFileSync(from, '{}\n');
+    record({ v: 1, pid: 1, kind: 'move', root, pairs: [[from, to]] });
+    expect(storeIntentsPending()).toBe(true);
+    expect(recoverStoreIntents()).toMatchObject({ finished: 1, stores: ['claude'] });
+    expect(storeIntentsPending()).toBe(false);
+    fs.mkdirSync(path.join(root, DELETE_STAGING_DIR));
+    expect(storeIntentsPending()).toBe(true);
   });
 
   it('refuses, tells and touches nothing of records that name a folder of the owner outside the stores', () => {

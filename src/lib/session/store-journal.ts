@@ -43,6 +43,8 @@ export interface StoreRecovery {
   finished: number;
   /** One plain sentence per thing left behind, and per record refused. */
   left: string[];
+  /** The agents whose store a record may have changed: the catalogue drops only their rows. */
+  stores: string[];
 }
 
 // Only the stores this application writes into: a record is a file anything running as the owner
@@ -174,6 +176,7 @@ function realOr(p: string): string {
 }
 
 interface AppStore {
+  agent: string;
   /** The data folder as the settings name it. */
   root: string;
   /** Its real path and those of its session folders: every path a record names lies inside one. */
@@ -195,7 +198,7 @@ function appStores(): AppStore[] {
           if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) real.push(target);
         }
       }
-      stores.push({ root: path.resolve(root), real });
+      stores.push({ agent, root: path.resolve(root), real });
     } catch {}
   }
   return stores;
@@ -401,6 +404,21 @@ function sweepOrphanStaging(root: string, named: Set<string>, left: string[]): n
 }
 
 /**
+ * True when a sweep has anything to do: a record in the journal, or the staging folder of deletes
+ * in the Claude Code store. Two looks at the disk, so a start with nothing left starts no thread.
+ */
+export function storeIntentsPending(): boolean {
+  try {
+    if (fs.readdirSync(journalDir()).some((n) => n.endsWith('.json'))) return true;
+  } catch {}
+  try {
+    return exists(path.join(agentDataRoot('claude'), DELETE_STAGING_DIR));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Finishes every recorded store operation that is not under way in this thread, and removes the
  * staging folders of deletes in the Claude Code store that nothing finished.
  */
@@ -414,6 +432,17 @@ export function recoverStoreIntents(): StoreRecovery {
     names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
   } catch {}
   const stores = appStores();
+  // The stores a sweep changed, so the catalogue drops only their rows.
+  const changed = new Set<string>();
+  const noteStore = (r: Stored) => {
+    for (const store of stores) {
+      const hit =
+        r.kind === 'write'
+          ? [r.target, ...(Array.isArray(r.temps) ? r.temps : [])].some((p) => insideReal(store.real, p))
+          : typeof r.root === 'string' && realOr(r.root) === store.real[0];
+      if (hit) changed.add(store.agent);
+    }
+  };
   for (const name of names) {
     const id = name.slice(0, -'.json'.length);
     if (inFlight.has(id)) continue;
@@ -434,6 +463,7 @@ export function recoverStoreIntents(): StoreRecovery {
     // Another thread of this process may be between its own two steps.
     if (r.kind === 'write' && r.pid === process.pid) continue;
     let whole = true;
+    noteStore(r);
     try {
       if (r.kind === 'write') whole = recoverWrite(r, left);
       else if (r.kind === 'move') whole = recoverMove(r, real, left);
@@ -456,12 +486,15 @@ export function recoverStoreIntents(): StoreRecovery {
   } catch {}
   if (root) {
     try {
-      finished += sweepOrphanStaging(root, named, left);
+      const swept = sweepOrphanStaging(root, named, left);
+      finished += swept;
+      if (swept) changed.add('claude');
     } catch (err) {
       left.push(`清理已删除会话的暂存目录失败：${path.join(root, DELETE_STAGING_DIR)}（${errText(err)}）`);
+      changed.add('claude');
     }
   }
-  return { finished, left };
+  return { finished, left, stores: [...changed] };
 }
 
 // ---- writes into a store ----

@@ -77,7 +77,6 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
   lastEnd = forEachRolloutLine(
     file,
     (line) => {
-      if (!markers.every((m) => line.includes(m))) return;
       let record: unknown;
       try {
         record = parseRecord(line);
@@ -86,7 +85,7 @@ function eachRecord(file: string, markers: string[], onRecord: (record: Json) =>
       }
       if (isRecord(record)) onRecord(record);
     },
-    { maxBytes: lastCap, timeoutMs: readMs },
+    { maxBytes: lastCap, timeoutMs: readMs, holding: markers },
   );
 }
 

@@ -30,6 +30,7 @@ import { valueText as text } from '../../lib/base/value-text.js';
 import { isObjectLike } from '../../lib/base/value-shapes.js';
 import {
   isTeammateRoomFolder,
+  teammateRoomTest,
   teammateRoomsRoot,
   TEAMMATE_SESSION_READ_ONLY,
 } from '../../lib/boundary/teammate-room-folder.js';
@@ -104,6 +105,7 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
       .filter((run) => run.sessionId)
       .map((run) => `${run.provider}:${run.sessionId}`),
   );
+  const inRooms = teammateRoomTest(sources.teammateRooms);
   const forms = new Map<string, string>();
   const formOf = (p: string) => {
     if (!forms.has(p)) forms.set(p, normalizePathForMatch(p));
@@ -113,7 +115,7 @@ export function decorateSessionRows(rows: unknown, sources: SessionDecorationSou
     const row = asOptions(raw);
     const folder = typeof row.projectPath === 'string' ? row.projectPath : '';
     const out: Row = { ...row, running: running.has(`${row.agent}:${row.sessionId}`) };
-    if (isTeammateRoomFolder(sources.teammateRooms, folder)) {
+    if (inRooms(folder)) {
       out.origin = 'teammate';
       delete out.palName;
     } else if (folder) {

@@ -1,0 +1,132 @@
+// The built session worker's list after a write on the writer lane: a write that changed nothing
+// keeps the cached list whole, and a write that changed one store drops only that store's rows.
+// A session planted behind the list's back shows whether its store was listed again.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  callSessionWorker,
+  configureSessionWorker,
+  resetSessionWorker,
+  sessionWorkerMode,
+  warmSessionCatalog,
+} from '../../src/lib/session/session-worker-client.js';
+import {
+  makeNativeStoreHome,
+  quietSessionEnv,
+  useNativeStore,
+  type NativeStoreHome,
+} from '../support/native-stores.js';
+import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+const WORKER = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-worker.js');
+const id = (n: number) => `0194e5a2-00${String(n).padStart(2, '0')}-4222-8333-444455556666`;
+
+let store: NativeStoreHome;
+
+interface Page {
+  total: number;
+  sessions: { agent: string; sessionId: string; scope: string; path: string; projectPath: string }[];
+}
+const list = async () => (await callSessionWorker('listSessionPage', { limit: 1000 })) as Page;
+const ids = (page: Page, agent: string) =>
+  page.sessions
+    .filter((r) => r.agent === agent)
+    .map((r) => r.sessionId)
+    .sort();
+
+beforeEach(() => {
+  if (!fs.existsSync(WORKER)) throw new Error(`先运行 npm run build：没有 ${WORKER}`);
+  store = makeNativeStoreHome();
+  quietSessionEnv();
+  useNativeStore(store);
+  // Written an hour ago: a batch leaves alone a session written in the last minutes.
+  const old = new Date(Date.now() - 3600_000);
+  fs.utimesSync(store.claudeSession({ id: id(1), projectSlug: '-w-a', cwd: '/w/a' }), old, old);
+  store.claudeSession({ id: id(2), projectSlug: '-w-a', cwd: '/w/a' });
+  store.piSession({ id: id(3), cwd: '/w/b' });
+  store.codexRollout({ id: id(4), cwd: '/w/c' });
+  resetSessionWorker();
+  configureSessionWorker({ workerFile: WORKER });
+});
+
+afterEach(() => {
+  resetSessionWorker();
+  configureSessionWorker({});
+  vi.unstubAllEnvs();
+  store.cleanup();
+});
+
+describe('the list after a write', () => {
+  it.each(['recoverStoreIntents', 'repairCodexRolloutNames'])(
+    'stays as it was after %s that changed nothing',
+    async (method) => {
+      const before = await list();
+      expect(before.total).toBe(4);
+      store.claudeSession({ id: id(9), projectSlug: '-w-a', cwd: '/w/a' });
+      store.codexRollout({ id: id(8), cwd: '/w/c' });
+      await callSessionWorker(method);
+      const after = await list();
+      // Nothing listed again: the sessions planted meanwhile wait for the cache's end or a refresh.
+      expect(after.total).toBe(4);
+      expect(after.sessions).toEqual(before.sessions);
+      expect(
+        (await callSessionWorker('listSessionPage', { refresh: true, limit: 1000 })) as Page,
+      ).toMatchObject({ total: 6 });
+    },
+  );
+
+  it('drops only the rows of the store a batch changed, and lists that store again', async () => {
+    const before = await list();
+    const archived = before.sessions.find((r) => r.sessionId === id(1))!;
+    store.claudeSession({ id: id(9), projectSlug: '-w-a', cwd: '/w/a' });
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    const answer = (await callSessionWorker('mutateSessions', {
+      action: 'archive',
+      items: [{ agent: 'claude', sessionId: id(1), path: archived.path, scope: 'active' }],
+    })) as { ok: boolean };
+    expect(answer).toMatchObject({ ok: true });
+    const after = await list();
+    // Claude Code listed again: the archive shows, and so does the session planted there.
+    expect(ids(after, 'claude')).toEqual([id(1), id(2), id(9)]);
+    expect(after.sessions.find((r) => r.sessionId === id(1))?.scope).toBe('archived');
+    // Pi and Codex kept as they were: the Pi session planted meanwhile is not listed yet.
+    expect(ids(after, 'pi')).toEqual([id(3)]);
+    expect(ids(after, 'codex')).toEqual([id(4)]);
+    const claudeOnly = (await callSessionWorker('listSessionPage', { agent: 'claude' })) as Page;
+    expect(claudeOnly.total).toBe(3);
+    const piOnly = (await callSessionWorker('listSessionPage', { agent: 'pi' })) as Page;
+    expect(piOnly.total).toBe(1);
+  });
+
+  it('drops every row after a write whose answer does not say what it changed', async () => {
+    await list();
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    // An import names no target agent: any store may have changed.
+    await callSessionWorker('importSessionZip', { zipFile: path.join(store.home, 'none.zip') }).catch(
+      () => {},
+    );
+    expect(ids(await list(), 'pi')).toEqual([id(3), id(7)]);
+  });
+});
+
+describe('the list built at start', () => {
+  it("answers the page's first list from the catalogue built before it was asked for", async () => {
+    await warmSessionCatalog();
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    const first = await list();
+    expect(first.total).toBe(4);
+    expect(ids(first, 'pi')).toEqual([id(3)]);
+  });
+
+  it('builds nothing ahead on this thread when no worker can serve', async () => {
+    resetSessionWorker({ forceInProcess: true });
+    await warmSessionCatalog();
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    expect(sessionWorkerMode()).toBe('in-process');
+    expect(ids(await list(), 'pi')).toEqual([id(3), id(7)]);
+  });
+});
