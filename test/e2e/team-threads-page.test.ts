@@ -568,17 +568,17 @@ describe('teammates who read alike', () => {
       .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
     expect(sections.filter((n) => n !== '我的 Pal').sort()).toEqual(
       [
-        '队友乙 · #0c2d 的 Pal',
-        '队友乙\uFFFD · #1c2d 的 Pal',
-        '队友乙\uFFFD · #2c2d 的 Pal',
-        '队友乙\uFFFD · #3c2d 的 Pal',
-        '队友乙\uFFFD · #4c2d 的 Pal',
-        '阿兰 的 Pal',
+        '#0c2d · 队友乙 的 Pal',
+        '#1c2d · 队友乙\uFFFD 的 Pal',
+        '#2c2d · 队友乙\uFFFD 的 Pal',
+        '#3c2d · 队友乙\uFFFD 的 Pal',
+        '#4c2d · 队友乙\uFFFD 的 Pal',
+        '#a · 阿兰 的 Pal',
       ].sort(),
     );
     // What is drawn reads differently for each, not only what is named.
     const drawn = await page
-      .getByRole('region', { name: /^队友乙/ })
+      .getByRole('region', { name: /队友乙.* 的 Pal/ })
       .evaluateAll((els: any[]) => els.map((el) => el.innerText.split('\n')[0]));
     expect(new Set(drawn).size).toBe(5);
   });
@@ -592,7 +592,7 @@ describe('teammates who read alike', () => {
       title: `第 ${i} 个问题`,
       status: 'idle',
     });
-    await open({ threads: [mine(1, '小白'), mine(2, '小白\u200B'), mine(3, '小黑')] });
+    await open({ threads: [mine(1, '小白'), mine(2, '小白\u200B'), mine(3, '小黑'), mine(4, '小白\u2800')] });
     await page.evaluate(() =>
       window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 1, messages: [] }),
     );
@@ -602,11 +602,19 @@ describe('teammates who read alike', () => {
       .getByRole('treeitem', { name: /第 1 个问题/ })
       .click();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    await page.getByRole('region', { name: /^来自 小黑/ }).waitFor();
+    await page.getByRole('region', { name: /小黑 的对话/ }).waitFor();
     const groups = await page
       .getByRole('region', { name: /^来自 / })
       .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
-    expect(groups).toEqual(['来自 小白 · #b01 的对话', '来自 小白\uFFFD · #b02 的对话', '来自 小黑 的对话']);
+    expect(groups).toEqual([
+      '来自 #b01 · 小白 的对话',
+      '来自 #b02 · 小白\uFFFD 的对话',
+      '来自 #b03 · 小黑 的对话',
+      '来自 #b04 · 小白\u2800 的对话',
+    ]);
+    // The rows under the Pal say who asked, marked the same way.
+    const kids = await page.getByRole('group', { name: '队友找它的' }).innerText();
+    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) expect(kids).toContain(who);
   });
 });
 

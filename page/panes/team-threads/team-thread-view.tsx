@@ -52,7 +52,7 @@ import {
   usePending,
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
-import { nameTellers, shownName } from '../../lib/outside-text';
+import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 /** A failed request to the team service: plain words when the service lacks the route or is out of
@@ -173,7 +173,12 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const running = current.status === 'running';
   const palId = current.agentId || '';
   const palName = current.agentName || palId || 'Pal';
-  const memberName = shownName(current.memberName || '队友');
+  const memberName = toldName(
+    current.memberName || '队友',
+    current.memberId
+      ? nameTellers([{ id: current.memberId, name: current.memberName }]).get(current.memberId)
+      : undefined,
+  );
   const ownerName = p.ownerName || '队友';
   const look = p.avatar ?? palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider });
 
@@ -664,10 +669,13 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
   const groups = inboxGroups(list);
-  // Teammates who read alike are told apart, each name with its invisible characters shown.
-  const tell = nameTellers(groups.map((g) => ({ id: g.key.replace(/^(?:id|name):/, ''), name: g.name })));
+  // Every teammate is marked by their id, each name with its invisible characters shown; a group
+  // known only by its name has no id to mark.
+  const tell = nameTellers(
+    groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+  );
   const nameOf = (g: { key: string; name: string }) =>
-    shownName(g.name) + (tell.get(g.key.replace(/^(?:id|name):/, '')) ?? '');
+    toldName(g.name, g.key.startsWith('id:') ? tell.get(g.key.slice(3)) : undefined);
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ChatHead
