@@ -979,11 +979,24 @@ describe('links and pictures never navigate the window', () => {
     ['plain', false, false],
     ['highlighting', true, true],
   ])(
-    'a link shows the address it opens when its words read as another, in punycode (%s, untrusted: %s)',
+    'a link shows the host it opens beside words that are not exactly it, in punycode (%s, untrusted: %s)',
     async (_, code, untrusted) => {
       await open();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      const evil = 'https://evil.example.net/login';
+      // Words that read as the bank to a person, in spellings no rule about addresses reads as one.
+      const spoofs = [
+        'bank.example\u2060.com',
+        'bank\u2024example\u2024com',
+        'https://bank.example.com\u2215login',
+        'https\uFF1A//bank.example.com',
+        '「bank.example.com」',
+        '【bank.example.com】',
+        'bank.example.com,',
+        'bank.example\n.com',
+        '*bank*.example.com',
+      ];
       const text = [
         '[https://bank.example.com/login](https://evil.example.net/login)',
         '[bank.example.com](https://evil.example.net/)',
@@ -992,6 +1005,8 @@ describe('links and pictures never navigate the window', () => {
         '[HTTP://EXAMPLE.COM/UP](HTTP://EXAMPLE.COM/UP)',
         '[大写](HTTPS://example.com/caps)',
         'https://example.com/same',
+        '[https://bank.example.com@evil.example.net/login](https://bank.example.com@evil.example.net/login)',
+        ...spoofs.map((w) => `[${w}](${evil})`),
       ].join('\n\n');
       await page.evaluate(({ t, code, untrusted }) => window.__markdown.render(t, { code, untrusted }), {
         t: text,
@@ -999,7 +1014,10 @@ describe('links and pictures never navigate the window', () => {
         untrusted,
       });
       const md = page.locator('#md .kesto-md');
-      await md.locator('a').nth(6).waitFor();
+      await md
+        .locator('a')
+        .nth(7 + spoofs.length)
+        .waitFor();
       const links = await md.locator('a').evaluateAll((as: any[]) =>
         as.map((a) => ({
           text: a.textContent,
@@ -1010,24 +1028,25 @@ describe('links and pictures never navigate the window', () => {
             : null,
         })),
       );
-      expect(links).toEqual([
+      const opensEvil = '（实际打开 evil.example.net）';
+      expect(links.slice(0, 8)).toEqual([
         {
           text: 'https://bank.example.com/login',
-          href: 'https://evil.example.net/login',
-          title: 'https://evil.example.net/login',
-          beside: '（实际打开 https://evil.example.net/login）',
+          href: evil,
+          title: evil,
+          beside: opensEvil,
         },
         {
           text: 'bank.example.com',
           href: 'https://evil.example.net/',
           title: 'https://evil.example.net/',
-          beside: '（实际打开 https://evil.example.net/）',
+          beside: opensEvil,
         },
         {
           text: '登录',
           href: 'https://evil.example.net/x',
           title: 'https://evil.example.net/x',
-          beside: null,
+          beside: opensEvil,
         },
         {
           text: 'https://xn--bnk-6cd.example.com/login',
@@ -1041,22 +1060,31 @@ describe('links and pictures never navigate the window', () => {
           title: 'http://example.com/UP',
           beside: null,
         },
-        { text: '大写', href: 'https://example.com/caps', title: 'https://example.com/caps', beside: null },
+        {
+          text: '大写',
+          href: 'https://example.com/caps',
+          title: 'https://example.com/caps',
+          beside: '（实际打开 example.com）',
+        },
         {
           text: 'https://example.com/same',
           href: 'https://example.com/same',
           title: 'https://example.com/same',
           beside: null,
         },
+        {
+          text: 'https://bank.example.com@evil.example.net/login',
+          href: 'https://bank.example.com@evil.example.net/login',
+          title: evil,
+          beside: opensEvil,
+        },
       ]);
+      expect(links.slice(8).map((l) => [l.href, l.beside])).toEqual(spoofs.map(() => [evil, opensEvil]));
       // The capital scheme opens, and the note beside a link is no link of its own.
       await md.getByText('HTTP://EXAMPLE.COM/UP').click();
-      await md.getByText('（实际打开 https://evil.example.net/login）').click();
-      await md.getByText('https://bank.example.com/login').click();
-      expect(await calls('openExternal')).toEqual([
-        ['http://EXAMPLE.COM/UP'],
-        ['https://evil.example.net/login'],
-      ]);
+      await md.getByText(opensEvil).first().click();
+      await md.getByText('https://bank.example.com/login', { exact: true }).click();
+      expect(await calls('openExternal')).toEqual([['http://EXAMPLE.COM/UP'], [evil]]);
       expect(errors).toEqual([]);
     },
   );
