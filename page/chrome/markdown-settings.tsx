@@ -4,15 +4,10 @@ import type { ComponentProps } from 'react';
 import { defaultRehypePlugins, defaultRemarkPlugins } from 'streamdown/core';
 import type { StreamdownProps } from 'streamdown/core';
 import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
-import {
-  lowerSchemesPlugin,
-  misleadingTarget,
-  punycodeWords,
-  shownAddress,
-  wordsOf,
-} from '../lib/link-address';
+import { lowerSchemesPlugin, punycodeWords, shownAddress, wordsOf } from '../lib/link-address';
 import { longRunsPlugin } from '../lib/long-runs';
 import { treeDepthPlugin } from '../lib/markdown-tree';
+import { LinkHost } from './link-host';
 import { MdImage } from './md-image';
 
 type Pluggable = NonNullable<StreamdownProps['rehypePlugins']>[number];
@@ -54,11 +49,10 @@ export function untrustedUrl(url: string): string | undefined {
   return httpOnly(url) || undefined;
 }
 
-// The address a link opens is never hidden behind words that read as another: it is the link's
-// title, and drawn beside it when the words read as an address or host other than it.
+// The address a link opens is never hidden behind its words: it is the link's title, and its host
+// is drawn beside the link unless the words are exactly that host or that address.
 function Link({ href, children, node }: ComponentProps<'a'> & { node?: unknown }) {
   const words = href ? wordsOf(node) : '';
-  const beside = href ? misleadingTarget(words, href) : null;
   const puny = href ? punycodeWords(words) : null;
   return (
     <>
@@ -70,11 +64,7 @@ function Link({ href, children, node }: ComponentProps<'a'> & { node?: unknown }
       >
         {puny ?? children}
       </a>
-      {beside && (
-        <span data-link-target className="text-xs text-fg-faint [overflow-wrap:anywhere]">
-          （实际打开 {beside}）
-        </span>
-      )}
+      <LinkHost words={words} href={href} />
     </>
   );
 }
