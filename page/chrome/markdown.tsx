@@ -19,6 +19,8 @@ import {
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { RUN_CLASS, runSegments } from '../lib/long-runs';
+import type { TreeNode } from '../lib/markdown-parse';
+import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
 // the first markdown drawn, before any chat's chunk has loaded.
@@ -27,7 +29,7 @@ import './chat.css';
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));
 
-type VariantProps = { readonly text: string; readonly untrusted?: boolean };
+type VariantProps = { readonly tree: TreeNode; readonly untrusted?: boolean };
 
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
@@ -176,6 +178,42 @@ function estimatedHeight(text: string): number {
   return Math.round(rows * 24);
 }
 
+/**
+ * The parsed tree of a text once `active`, from the parser's own thread; until the first answer,
+ * null. While a newer text (a streaming reply grown) is parsed, the answer for the last one stays.
+ */
+function useParsed(text: string, active: boolean): MarkdownAnswer | null {
+  const [owner] = useState(() => ({}));
+  const [got, setGot] = useState<MarkdownAnswer | null>(null);
+  const known = active ? keptMarkdown(text) : undefined;
+  useEffect(() => {
+    if (!active || keptMarkdown(text)) return;
+    let live = true;
+    void parseOffPage(owner, text).then((answer) => {
+      if (live && answer) setGot(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [active, text, owner]);
+  useEffect(() => () => forgetMarkdown(owner), [owner]);
+  return known ?? got;
+}
+
+/** A piece the parser could not finish in its time, or whose tree is too large to draw: plain, under the note. */
+function PieceCut({ text }: { readonly text: string }) {
+  return (
+    <div data-markdown-cut>
+      <p role="note" className="my-2 text-xs text-fg-faint">
+        {CUT_NOTE}
+      </p>
+      <div className={PLAIN}>
+        <Breakable text={text} />
+      </div>
+    </div>
+  );
+}
+
 // One piece of a long text; pieces that did not change are not drawn again.
 const Piece = memo(function Piece({
   Variant,
@@ -184,7 +222,9 @@ const Piece = memo(function Piece({
   deferred,
   gated,
   untrusted,
-}: VariantProps & {
+}: {
+  readonly text: string;
+  readonly untrusted?: boolean;
   readonly Variant: ComponentType<VariantProps>;
   readonly plain: string;
   readonly deferred: boolean;
@@ -193,7 +233,8 @@ const Piece = memo(function Piece({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const drawn = useDrawnInTurn(deferred, gated ? box : undefined);
-  if (!drawn)
+  const answer = useParsed(text, drawn);
+  if (!drawn || !answer)
     return (
       <div
         ref={box}
@@ -206,9 +247,16 @@ const Piece = memo(function Piece({
         <Breakable text={plain} />
       </div>
     );
+  if (answer.kind === 'over') return <PieceCut text={plain} />;
+  if (answer.kind === 'failed')
+    return (
+      <div className={PLAIN}>
+        <Breakable text={text} />
+      </div>
+    );
   return (
     <PieceFallback text={text}>
-      <Variant text={text} untrusted={untrusted} />
+      <Variant tree={answer.tree} untrusted={untrusted} />
     </PieceFallback>
   );
 });

@@ -384,6 +384,12 @@ describe('message scroller', () => {
   it('a long window opens on its last rows covering the view, then fills in above without touching them', async () => {
     await open();
     await warmMarkdown();
+    // The rows were read once before, so their markdown is drawn from the parser's kept answers at
+    // once; a row never parsed shows plain until its tree comes back from the parser's thread.
+    await show({ messages: rows(300), agentName: 'x' });
+    await page.getByRole('button', { name: '查看更早消息（还有 200 条）' }).waitFor();
+    await expect.poll(() => page.locator('[data-markdown-waiting]').count()).toBe(0);
+    await show({ messages: [], agentName: 'x' });
     const first = await page.evaluate((m: unknown[]) => {
       window.__thread.render({ messages: m, agentName: 'x' });
       const sc = document.querySelector('[data-message-scroller]');
@@ -615,12 +621,14 @@ describe('streamed text reveal', () => {
     await open(undefined, { manualFrames: true });
     await growLive('b'.repeat(1000));
     expect(await shown()).toBe('a');
+    // What a frame reveals is drawn once its tree is back from the parser's thread.
     await page.evaluate(() => window.__frame(1000));
-    expect((await shown()).length).toBe(1 + 65);
+    await expect.poll(async () => (await shown()).length).toBe(1 + 65);
     await page.evaluate(() => window.__frame(1000 + 1000 / 120));
+    await page.waitForTimeout(50);
     expect((await shown()).length).toBe(66);
     await page.evaluate(() => window.__frame(1000 + 2000 / 120));
-    expect((await shown()).length).toBeGreaterThan(66);
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(66);
   });
 
   it('a hidden page shows the whole text at once', async () => {
@@ -695,17 +703,16 @@ describe('markdown nested past reason', () => {
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    // The parser throws on one text only: a text the page's bounds let through can still meet a
-    // fault of the renderer's own, and long runs of marks no longer reach it.
+    // Drawing throws on one link's words only: a tree the parser gave back can still meet a fault
+    // of the page's own drawing.
     await page.evaluate(() => {
-      const real = String.prototype.charCodeAt;
-      String.prototype.charCodeAt = function (this: string, at: number) {
-        if (at === 0 && this.startsWith('渲染会出错'))
-          throw new RangeError('Maximum call stack size exceeded');
-        return real.call(this, at);
+      const real = String.prototype.trim;
+      String.prototype.trim = function (this: string) {
+        if (String(this) === '渲染会出错') throw new RangeError('Maximum call stack size exceeded');
+        return real.call(this);
       };
     });
-    const stars = `渲染会出错的一段：${'*a '.repeat(20)}`;
+    const stars = `渲染会出错的一段：[渲染会出错](https://example.com/x) ${'*a '.repeat(20)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
