@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 
 declare const window: any;
-declare const document: any;
 declare const PerformanceObserver: any;
 
 let page: Page;
