@@ -96,7 +96,7 @@ const SHAPES: [string, () => string][] = [
   [
     'one line naming 800 labels defined by lines of marks',
     () =>
-      `${times('一段话。\n\n', 1000)}${range(800, (i) => `[l${i}]`)}\n\n${range(800, (i) => `[l${i}]: b c ${times('*a ', 20)}\n\n`)}`,
+      `${times('一段话。\n\n', 1000)}${range(800, (i) => `[l${i}]`)}\n\n${range(800, (i) => `[l${i}]: b c ${times('*a_ ', 10)}\n\n`)}`,
   ],
   [
     'one line naming 1,000 labels defined by real definitions',
