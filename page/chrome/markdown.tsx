@@ -234,19 +234,19 @@ const Piece = memo(function Piece({
   const box = useRef<HTMLDivElement>(null);
   const drawn = useDrawnInTurn(deferred, gated ? box : undefined);
   const answer = useParsed(text, drawn);
-  if (!drawn || !answer)
-    return (
-      <div
-        ref={box}
-        data-markdown-waiting
-        // Never the node the view keeps in place: it leaves the page when drawn, and the view would
-        // then not follow the text growing above the rows read.
-        className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
-        style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
-      >
-        <Breakable text={plain} />
-      </div>
-    );
+  const plainView = (
+    <div
+      ref={box}
+      data-markdown-waiting
+      // Never the node the view keeps in place: it leaves the page when drawn, and the view would
+      // then not follow the text growing above the rows read.
+      className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
+      style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
+    >
+      <Breakable text={plain} />
+    </div>
+  );
+  if (!drawn || !answer) return plainView;
   if (answer.kind === 'over') return <PieceCut text={plain} />;
   if (answer.kind === 'failed')
     return (
@@ -256,7 +256,10 @@ const Piece = memo(function Piece({
     );
   return (
     <PieceFallback text={text}>
-      <Variant tree={answer.tree} untrusted={untrusted} />
+      {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
+      <Suspense fallback={plainView}>
+        <Variant tree={answer.tree} untrusted={untrusted} />
+      </Suspense>
     </PieceFallback>
   );
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
 import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
+import { saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 declare const document: any;
@@ -1087,6 +1088,7 @@ describe('links and pictures never navigate the window', () => {
         },
       ]);
       expect(links.slice(8).map((l) => [l.href, l.beside])).toEqual(spoofs.map(() => [evil, opensEvil]));
+      await saveShotBothThemes(page, `thread-link-hosts-${code ? 'code' : 'plain'}`, 200);
       // The capital scheme opens, and the note beside a link is no link of its own.
       await md.getByText('HTTP://EXAMPLE.COM/UP').click();
       await md.getByText(opensEvil).first().click();

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 
@@ -618,6 +618,7 @@ describe('the transfer dialog, teammates who read alike', () => {
       '#0004 · \uFFFD队友乙',
       '#0005 · 队友乙\u2800',
     ]);
+    await saveShotBothThemes(page, 'cron-transfer-member-marks', 300);
     await page.getByRole('option').nth(1).click();
     await dialog.getByRole('button', { name: '交给 #0003 · 队友乙\uFFFD' }).click();
     await page.getByText('已发给#0003 · 队友乙\uFFFD，等对方接手').waitFor();

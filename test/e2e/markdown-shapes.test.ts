@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 declare const PerformanceObserver: any;
@@ -130,6 +131,10 @@ const SHAPES: [string, () => string][] = [
   ['unclosed links', () => times('[a](<b', 5_000) + times('[a](b', 5_000)],
   ['unclosed comments', () => '</' + times('<!--', 7_500)],
   ['empty lines in deeply nested lists', () => times('- ', 10_000) + 'x' + times('\n', 10_000)],
+  [
+    'empty lines in deeply nested lists in a quote',
+    () => '> ' + times('- ', 30_000) + 'x\n' + times('>\n', 30_000),
+  ],
   ['entities', () => times('&amp;&#x41;&#65;&nbsp;&bogus; ', 3_000)],
   ['math', () => times('$$ a_1^2 \\frac{x}{y} $$ ', 2_000)],
   ['bidi overrides and lone surrogates', () => times('\u202Eabc\u202C \ud800 x \udc00 ', 4_000)],
@@ -226,5 +231,7 @@ describe('no shape of a reply holds the page', () => {
     await page
       .locator('.kesto-md [data-streamdown="strong"]', { hasText: '之后' })
       .waitFor({ timeout: 30_000 });
+    await page.getByText(NOTE).scrollIntoViewIfNeeded();
+    await saveShotBothThemes(page, 'thread-piece-cut', 200);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 // Thousands of rows through a real browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -849,6 +849,8 @@ describe('the follow, an empty team and the pointer', () => {
       '#0009 · AIice',
       '#0010 · 队友乙\u2800',
     ]);
+    await picker.selectOption('mem-0008');
+    await saveShotBothThemes(page, 'sessions-handoff-member-marks', 300);
     await page.keyboard.press('Escape');
   });
 

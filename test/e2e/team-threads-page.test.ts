@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 
@@ -369,7 +369,7 @@ describe('thread view', () => {
     await page.getByText('已让它停下').waitFor();
     expect((await calls('teamThreadStop'))[0][0]).toEqual({ workspaceId: 'w1', threadId: 'o1' });
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    const inbox = page.getByRole('region', { name: '来自 小白 的对话' });
+    const inbox = page.getByRole('region', { name: '来自 #b · 小白 的对话' });
     await inbox.getByText('帮我看下登录页').waitFor();
     await page.getByText('共 1 条对话').waitFor();
     await shot('team-07-inbox');
@@ -388,7 +388,7 @@ describe('names a teammate chose', () => {
     await kids.getByText('看下\uFFFDtxt.exe').waitFor();
     await kids.getByRole('treeitem', { name: /看下/ }).click();
     await page.getByText('这是小白\uFFFDgnp.exe和你的 Pal 的对话，你只能看').waitFor();
-    await page.getByText('小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
+    await page.getByText('#b · 小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
   });
 });
 
@@ -615,6 +615,7 @@ describe('teammates who read alike', () => {
     // The rows under the Pal say who asked, marked the same way.
     const kids = await page.getByRole('group', { name: '队友找它的' }).innerText();
     for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) expect(kids).toContain(who);
+    await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
   });
 });
 
@@ -705,7 +706,7 @@ describe('refreshing and page storage', () => {
     await page.getByText('看完了').waitFor();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
     await page
-      .getByRole('region', { name: '来自 小白 的对话' })
+      .getByRole('region', { name: '来自 #b · 小白 的对话' })
       .getByRole('img', { name: '有新回复' })
       .waitFor();
   });

@@ -173,7 +173,9 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const running = current.status === 'running';
   const palId = current.agentId || '';
   const palName = current.agentName || palId || 'Pal';
-  const memberName = toldName(
+  const memberName = shownName(current.memberName || '队友');
+  // Who started the thread is told by their id, as in every list that names a teammate.
+  const memberTold = toldName(
     current.memberName || '队友',
     current.memberId
       ? nameTellers([{ id: current.memberId, name: current.memberName }]).get(current.memberId)
@@ -514,7 +516,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
         device={
           p.readOnly ? (
             <span>
-              <bdi>{memberName}</bdi> 发起
+              <bdi>{memberTold}</bdi> 发起
             </span>
           ) : (
             <OwnerDevice ownerName={p.ownerName} online={p.ownerOnline} lastSeen={p.ownerLastSeen} />
