@@ -1088,7 +1088,7 @@ describe('links and pictures never navigate the window', () => {
         },
       ]);
       expect(links.slice(8).map((l) => [l.href, l.beside])).toEqual(spoofs.map(() => [evil, opensEvil]));
-      await saveShotBothThemes(page, `thread-link-hosts-${code ? 'code' : 'plain'}`, 200);
+      await saveShotBothThemes(page, `thread-link-hosts-${code ? 'code' : 'plain'}`, 200, '#md');
       // The capital scheme opens, and the note beside a link is no link of its own.
       await md.getByText('HTTP://EXAMPLE.COM/UP').click();
       await md.getByText(opensEvil).first().click();
