@@ -7,6 +7,7 @@ import {
   lazy,
   memo,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -138,17 +139,29 @@ function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
   };
 }
 
-function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>): boolean {
+/**
+ * Whether a piece may be drawn yet. It keeps its turn until `settled` (its tree is back from the
+ * parser's thread and on the page), so the next piece is drawn in a task after it: answers that
+ * arrive together would otherwise be drawn in one go.
+ */
+function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>, settled = true): boolean {
   const [drawn, setDrawn] = useState(!deferred);
+  const turn = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (drawn) return;
-    const draw = () => setDrawn(true);
+    const draw = () => {
+      turn.current = draw;
+      setDrawn(true);
+    };
+    // Leaving the queue unless given the turn: that is left once the piece is on the page.
+    const off = () => {
+      if (turn.current !== draw) leave(draw);
+    };
     const el = near?.current;
     if (!el) {
       waiting.push(draw);
       schedule();
-      // Leaving the queue once drawn lets the next piece go, after this one is on the page.
-      return () => leave(draw);
+      return off;
     }
     const stop = whenNear(el, (isNear) => {
       if (drawing === draw) return;
@@ -160,9 +173,22 @@ function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>)
     });
     return () => {
       stop();
-      leave(draw);
+      off();
     };
   }, [drawn, near]);
+  useEffect(() => {
+    const held = turn.current;
+    if (!held || !drawn || !settled) return;
+    turn.current = null;
+    leave(held);
+  }, [drawn, settled]);
+  // A piece that leaves the page with its turn gives it up.
+  useEffect(
+    () => () => {
+      if (turn.current) leave(turn.current);
+    },
+    [],
+  );
   return drawn;
 }
 
@@ -214,6 +240,12 @@ function PieceCut({ text }: { readonly text: string }) {
   );
 }
 
+/** Calls once what it stands beside is on the page: never while a boundary around it waits. */
+function OnDrawn({ call }: { readonly call: () => void }) {
+  useEffect(() => call(), [call]);
+  return null;
+}
+
 // One piece of a long text; pieces that did not change are not drawn again.
 const Piece = memo(function Piece({
   Variant,
@@ -232,8 +264,15 @@ const Piece = memo(function Piece({
   readonly gated?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const drawn = useDrawnInTurn(deferred, gated ? box : undefined);
+  const [settled, setSettled] = useState(false);
+  const drawn = useDrawnInTurn(deferred, gated ? box : undefined, settled);
   const answer = useParsed(text, drawn);
+  // Settled once the answer is on the page: a tree once its renderer has drawn it (a renderer still
+  // loading holds every piece behind it), anything else at once.
+  const settle = useCallback(() => setSettled(true), []);
+  useEffect(() => {
+    if (answer && answer.kind !== 'tree') settle();
+  }, [answer, settle]);
   const plainView = (
     <div
       ref={box}
@@ -259,6 +298,7 @@ const Piece = memo(function Piece({
       {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
       <Suspense fallback={plainView}>
         <Variant tree={answer.tree} untrusted={untrusted} />
+        <OnDrawn call={settle} />
       </Suspense>
     </PieceFallback>
   );

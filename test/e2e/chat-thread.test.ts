@@ -863,7 +863,9 @@ describe('markdown past the bounds of the page', () => {
         { capture: true, once: true },
       ),
     );
-    await page.locator('.kesto-md a', { hasText: '文档' }).click();
+    // Pressed where it stands: a click that waits for the link to hold still would wait for the
+    // drawing below it to end.
+    await page.locator('.kesto-md a', { hasText: '文档' }).dispatchEvent('click');
     expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
     expect(await page.evaluate(() => window.__h1AtPress)).toBeLessThan(8_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
