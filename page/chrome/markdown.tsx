@@ -55,7 +55,12 @@ function Breakable({ text }: { readonly text: string }) {
   );
 }
 
-type PieceFallbackProps = { readonly text: string; readonly children: ReactNode };
+type PieceFallbackProps = {
+  readonly text: string;
+  readonly children: ReactNode;
+  /** Called once the plain text stands in: the piece is on the page all the same. */
+  readonly onShown?: () => void;
+};
 
 // One piece the renderer cannot draw shows as its plain text, and the rest of the conversation and
 // the page stay up; a changed text gets a fresh try.
@@ -75,6 +80,7 @@ class PieceFallback extends Component<PieceFallbackProps, { failed: boolean; tex
       return (
         <div className={PLAIN}>
           <Breakable text={this.props.text} />
+          {this.props.onShown && <OnDrawn call={this.props.onShown} />}
         </div>
       );
     return this.props.children;
@@ -294,7 +300,7 @@ const Piece = memo(function Piece({
       </div>
     );
   return (
-    <PieceFallback text={text}>
+    <PieceFallback text={text} onShown={settle}>
       {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
       <Suspense fallback={plainView}>
         <Variant tree={answer.tree} untrusted={untrusted} />

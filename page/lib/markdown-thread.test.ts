@@ -11,6 +11,7 @@ class FakeWorker {
   onerror: (() => void) | null = null;
   constructor() {
     FakeWorker.made.push(this);
+    queueMicrotask(() => this.onmessage?.({ data: { ready: true } }));
   }
   postMessage(job: Posted) {
     this.posted.push(job);
@@ -41,10 +42,14 @@ it('answers over for a text past its time, stops that thread and parses the next
   const slow = parseOffPage({}, '慢的一段');
   const next = parseOffPage({}, '下一段');
   expect(FakeWorker.made).toHaveLength(1);
+  await Promise.resolve();
+  // Its time counts from when the thread is ready.
+  expect(FakeWorker.made[0].posted.map((p) => p.text)).toEqual(['慢的一段']);
   vi.advanceTimersByTime(MARKDOWN_PARSE_BUDGET_MS);
   expect(await slow).toEqual({ kind: 'over' });
   expect(FakeWorker.made[0].terminated).toBe(true);
   expect(FakeWorker.made).toHaveLength(2);
+  await Promise.resolve();
   expect(FakeWorker.made[1].posted.map((p) => p.text)).toEqual(['下一段']);
   FakeWorker.made[1].answer('tree');
   expect(await next).toEqual({ kind: 'tree', tree: { type: 'root', children: [] } });
@@ -57,6 +62,7 @@ it('lets a newer text of the same asker take the place of one still waiting, and
   const { MARKDOWN_PARSE_MAX_CHARS, parseOffPage } = await import('./markdown-thread');
   const owner = {};
   const first = parseOffPage({}, '正在解析');
+  await Promise.resolve();
   const stale = parseOffPage(owner, '流式 1');
   const fresh = parseOffPage(owner, '流式 12');
   expect(await stale).toBeNull();

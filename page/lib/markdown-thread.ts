@@ -38,13 +38,32 @@ function keep(text: string, answer: MarkdownAnswer) {
   if (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
 }
 
+let ready = false;
+// A thread that could not start (its script did not load): texts are parsed on the page instead.
+let broken = false;
+
 function startWorker(): Worker | null {
-  if (typeof Worker === 'undefined') return null;
+  if (broken || typeof Worker === 'undefined') return null;
   try {
     const w = new Worker(new URL('./markdown-worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (e: MessageEvent<{ id: number; answer: ParsedMarkdown | { kind: 'failed' } }>) =>
-      settle(e.data.id, e.data.answer);
-    w.onerror = () => running && settle(running.id, { kind: 'failed' });
+    w.onmessage = (
+      e: MessageEvent<{ ready?: true; id: number; answer: ParsedMarkdown | { kind: 'failed' } }>,
+    ) => {
+      if (e.data.ready) {
+        ready = true;
+        next();
+      } else settle(e.data.id, e.data.answer);
+    };
+    w.onerror = (e) => {
+      e.preventDefault?.();
+      if (running) settle(running.id, { kind: 'failed' });
+      else if (!ready) {
+        w.terminate();
+        worker = null;
+        broken = true;
+        next();
+      }
+    };
     return w;
   } catch {
     return null;
@@ -63,12 +82,11 @@ function settle(id: number, answer: ParsedMarkdown | { kind: 'failed' }) {
 }
 
 function next() {
-  if (running) return;
-  const job = queue.shift();
-  if (!job) return;
-  running = job;
+  if (running || queue.length === 0) return;
   worker ??= startWorker();
   if (!worker) {
+    const job = queue.shift()!;
+    running = job;
     // No thread of its own: a task of its own, so a long conversation still answers between pieces.
     setTimeout(() => {
       let answer: ParsedMarkdown | { kind: 'failed' };
@@ -81,10 +99,15 @@ function next() {
     }, 0);
     return;
   }
+  // The time counts from when the thread can take the text: its own start is no parse.
+  if (!ready) return;
+  const job = queue.shift()!;
+  running = job;
   timer = setTimeout(() => {
     // Past its time: the thread is stopped mid-parse, and the next text gets a fresh one.
     worker?.terminate();
     worker = null;
+    ready = false;
     settle(job.id, { kind: 'over' });
   }, MARKDOWN_PARSE_BUDGET_MS);
   worker.postMessage({ id: job.id, text: job.text });

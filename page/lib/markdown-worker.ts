@@ -14,3 +14,6 @@ self.onmessage = (event: MessageEvent<Job>) => {
   }
   (self as unknown as Worker).postMessage({ id, answer });
 };
+
+// Loaded and ready: the page counts a text's time from here on.
+(self as unknown as Worker).postMessage({ ready: true });

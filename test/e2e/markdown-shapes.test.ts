@@ -172,39 +172,43 @@ async function open() {
 }
 
 describe('no shape of a reply holds the page', () => {
-  it.each(SHAPES)('%s', async (_, make) => {
-    await open();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const text = make();
-    await page.evaluate(
-      (t: string) =>
-        window.__thread.render({
-          messages: [
-            { role: 'user', text: '形状测试' },
-            { role: 'assistant', text: t },
-          ],
-          agentName: 'x',
-        }),
-      text,
-    );
-    await page.getByText('形状测试').waitFor();
-    // Every piece drawn, as markdown or plain under the note, and every part of a plain rest laid in.
-    await expect
-      .poll(() => page.locator('[data-agent-turn] [data-markdown-waiting]').count(), { timeout: 60_000 })
-      .toBe(0);
-    // A press is answered at once.
-    const answered = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const t = performance.now();
-          setTimeout(() => resolve(performance.now() - t), 0);
-        }),
-    );
-    expect(answered).toBeLessThan(LONGEST_TASK_MS);
-    expect(await page.evaluate(() => window.__longest)).toBeLessThan(LONGEST_TASK_MS);
-    expect(errors).toEqual([]);
-  });
+  it.each(SHAPES)(
+    '%s',
+    async (_, make) => {
+      await open();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const text = make();
+      await page.evaluate(
+        (t: string) =>
+          window.__thread.render({
+            messages: [
+              { role: 'user', text: '形状测试' },
+              { role: 'assistant', text: t },
+            ],
+            agentName: 'x',
+          }),
+        text,
+      );
+      await page.getByText('形状测试').waitFor();
+      // Every piece drawn, as markdown or plain under the note, and every part of a plain rest laid in.
+      await expect
+        .poll(() => page.locator('[data-agent-turn] [data-markdown-waiting]').count(), { timeout: 60_000 })
+        .toBe(0);
+      // A press is answered at once.
+      const answered = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const t = performance.now();
+            setTimeout(() => resolve(performance.now() - t), 0);
+          }),
+      );
+      expect(answered).toBeLessThan(LONGEST_TASK_MS);
+      expect(await page.evaluate(() => window.__longest)).toBeLessThan(LONGEST_TASK_MS);
+      expect(errors).toEqual([]);
+    },
+    120_000,
+  );
 
   it('draws a piece whose tree is too large to draw at once plain, under the note, and the rest as markdown', async () => {
     await open();
