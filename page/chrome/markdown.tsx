@@ -145,6 +145,9 @@ function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
   };
 }
 
+/** Time a piece keeps its turn at most while its tree is on its way. */
+const TURN_HELD_MAX_MS = 1_500;
+
 /**
  * Whether a piece may be drawn yet. It keeps its turn until `settled` (its tree is back from the
  * parser's thread and on the page), so the next piece is drawn in a task after it: answers that
@@ -184,9 +187,16 @@ function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>,
   }, [drawn, near]);
   useEffect(() => {
     const held = turn.current;
-    if (!held || !drawn || !settled) return;
-    turn.current = null;
-    leave(held);
+    if (!held || !drawn) return;
+    const give = () => {
+      if (turn.current !== held) return;
+      turn.current = null;
+      leave(held);
+    };
+    if (settled) return give();
+    // Never held for long: a piece whose tree is slow to come leaves the next ones their turn.
+    const most = setTimeout(give, TURN_HELD_MAX_MS);
+    return () => clearTimeout(most);
   }, [drawn, settled]);
   // A piece that leaves the page with its turn gives it up.
   useEffect(
