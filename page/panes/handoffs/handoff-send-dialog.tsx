@@ -20,7 +20,7 @@ import {
 import { sessionTitle } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
-import { nameTellers, shownName, toldName } from '../../lib/outside-text';
+import { nameTellers, toldName } from '../../lib/outside-text';
 
 type HandoffSendDialogProps = {
   readonly items: readonly SessionRow[];

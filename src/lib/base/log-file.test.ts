@@ -201,7 +201,7 @@ describe('trimming', () => {
       text
         .split('\n')
         .slice(1, -1)
-        .every((l) => /^(?:\[2026-|    at |=== |$)/.test(l)),
+        .every((l) => /^(?:\[2026-|\s{4}at |=== |$)/.test(l)),
     ).toBe(true);
   });
 
