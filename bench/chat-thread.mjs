@@ -20,7 +20,7 @@
 // conversation is those 4,686 rows, the app is started headless on it, and the climb is made on the
 // Pals page in Chromium.
 //
-// Run: node bench/chat-thread.mjs [--long [--wheel] | --app [--wheel] | --tools]   (--wheel makes only
+// Run: node bench/chat-thread.mjs [--long [--wheel] | --app [--wheel] | --tools | --stream [--before=<rev>]]   (--wheel makes only
 //   road 4; KESTO_TEST_CHROMIUM picks the browser; KESTO_BENCH_CPU=4 slows the page's processor
 //   fourfold for road 4; --app needs `npm run build` first; KESTO_BENCH_TOOLS=500,2000 sets the
 //   --tools sizes)
@@ -29,6 +29,7 @@ import path from 'node:path';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
 import { startBuiltApp, stopBuiltApp } from './built-app.mjs';
 import { longConversation } from './long-conversation.mjs';
+import { serveFixtureOf } from './markdown-draw.mjs';
 import { makePalHome } from './pal-home.mjs';
 
 /* global window, document, requestAnimationFrame, MutationObserver */
@@ -38,6 +39,9 @@ const inApp = process.argv.includes('--app');
 // `--wheel` (with --long or --app) makes only the wheel climb.
 const onlyWheel = process.argv.includes('--wheel');
 const onlyTools = process.argv.includes('--tools');
+// `--stream` makes only road 3; with `--before=<rev>` also on the page of that revision first.
+const onlyStream = process.argv.includes('--stream');
+const beforeRev = process.argv.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const onlyLong = inApp || onlyTools || process.argv.includes('--long');
 const fixture = inApp || onlyTools ? null : await serveBuiltFixture('fixtures/thread.html');
 const url = fixture && `${fixture.url}fixtures/thread.html`;
@@ -457,10 +461,105 @@ async function climbFixture(rows) {
   await tab.close();
 }
 
+// ---- 3. a streamed 100 KB turn ----
+async function streamRoad(pageUrl, label = '') {
+  const live = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await live.goto(pageUrl);
+  await live.waitForFunction(() => window.__thread);
+  const figures = await live.evaluate(async (history) => {
+    window.__thread.render({
+      messages: history,
+      agentName: '基准',
+      sending: true,
+      startedAt: Date.now(),
+      liveNodes: [],
+    });
+    // The window opens in slices: the earlier-rows button shows once they are all drawn.
+    while (![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('查看更早消息')))
+      await new Promise((r) => requestAnimationFrame(() => r()));
+    await new Promise((r) => setTimeout(r, 500));
+    const settled = document.querySelector('[data-live-block]').previousElementSibling;
+    let historyChanges = 0;
+    const watch = new MutationObserver((list) => {
+      for (const m of list) {
+        const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
+        if (!node.closest('[data-live-block]')) historyChanges++;
+      }
+    });
+    watch.observe(settled.parentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    const para = '这是流式输出的一段话，包含一些 `code` 和 **加粗**，用来测试渲染的速度。\n\n';
+    const TOTAL = 100 * 1024;
+    const DELTAS = 1000;
+    const size = Math.ceil(TOTAL / DELTAS);
+    let text = '';
+    let source = '';
+    while (source.length < TOTAL) source += para;
+    const frames = [];
+    let last = performance.now();
+    let running = true;
+    const tick = (t) => {
+      frames.push(t - last);
+      last = t;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const start = performance.now();
+    for (let i = 0; i < DELTAS; i++) {
+      text = source.slice(0, (i + 1) * size);
+      window.__thread.update({ liveNodes: [{ type: 'text', id: 'n1', text }] });
+      const due = start + (i + 1) * 20;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    }
+    // Let the reveal catch up.
+    const caught = () =>
+      [...document.querySelectorAll('[data-live-block] .kesto-md')].reduce(
+        (n, el) => n + el.textContent.length,
+        0,
+      );
+    const deadline = performance.now() + 5000;
+    while (
+      performance.now() < deadline &&
+      caught() < text.replace(/[`*]/g, '').replace(/\n/g, '').length * 0.95
+    ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    running = false;
+    watch.disconnect();
+    const seconds = (performance.now() - start) / 1000;
+    const steady = frames.slice(1);
+    const long = steady.filter((f) => f > 1000 / 60 + 8).length;
+    const over50 = steady.filter((f) => f > 50).length;
+    return {
+      seconds,
+      frames: steady.length,
+      long,
+      over50,
+      max: Math.max(...steady),
+      historyChanges,
+      chars: text.length,
+    };
+  }, transcript(200));
+  console.log(`Streamed 100 KB turn (1,000 deltas at 50 a second) over 200 settled rows${label}`);
+  console.log(
+    `  ${figures.chars} characters in ${figures.seconds.toFixed(1)} s: ${(figures.frames / figures.seconds).toFixed(1)} frames a second`,
+  );
+  console.log(
+    `  frames longer than one 60 Hz interval (+8 ms): ${figures.long} of ${figures.frames} (${((100 * figures.long) / figures.frames).toFixed(1)} %)`,
+  );
+  console.log(`  frames over 50 ms: ${figures.over50}; longest frame ${figures.max.toFixed(0)} ms`);
+  console.log(`  changes inside the settled history while streaming: ${figures.historyChanges}`);
+  await live.close();
+}
+
 const browser = await launchBenchBrowser();
 try {
   // ---- 1. open and scroll a long transcript ----
-  if (!onlyLong) {
+  if (!onlyLong && !onlyStream) {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(url);
     await page.waitForFunction(() => window.__thread);
@@ -551,8 +650,8 @@ try {
   }
 
   // ---- 2. the long conversation, scrolled up by pressing for earlier rows ----
-  if (onlyTools) {
-    // Only road 5.
+  if (onlyTools || onlyStream) {
+    // Only road 5, or road 3.
   } else if (inApp) await longInApp(browser, longConversation());
   else {
     const longRows = longConversation();
@@ -569,97 +668,15 @@ try {
 
   // ---- 3. a streamed 100 KB turn ----
   if (!onlyLong) {
-    const live = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await live.goto(url);
-    await live.waitForFunction(() => window.__thread);
-    const figures = await live.evaluate(async (history) => {
-      window.__thread.render({
-        messages: history,
-        agentName: '基准',
-        sending: true,
-        startedAt: Date.now(),
-        liveNodes: [],
-      });
-      // The window opens in slices: the earlier-rows button shows once they are all drawn.
-      while (![...document.querySelectorAll('button')].some((b) => b.textContent.startsWith('查看更早消息')))
-        await new Promise((r) => requestAnimationFrame(() => r()));
-      await new Promise((r) => setTimeout(r, 500));
-      const settled = document.querySelector('[data-live-block]').previousElementSibling;
-      let historyChanges = 0;
-      const watch = new MutationObserver((list) => {
-        for (const m of list) {
-          const node = m.target.nodeType === 1 ? m.target : m.target.parentElement;
-          if (!node.closest('[data-live-block]')) historyChanges++;
-        }
-      });
-      watch.observe(settled.parentElement, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-      const para = '这是流式输出的一段话，包含一些 `code` 和 **加粗**，用来测试渲染的速度。\n\n';
-      const TOTAL = 100 * 1024;
-      const DELTAS = 1000;
-      const size = Math.ceil(TOTAL / DELTAS);
-      let text = '';
-      let source = '';
-      while (source.length < TOTAL) source += para;
-      const frames = [];
-      let last = performance.now();
-      let running = true;
-      const tick = (t) => {
-        frames.push(t - last);
-        last = t;
-        if (running) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      const start = performance.now();
-      for (let i = 0; i < DELTAS; i++) {
-        text = source.slice(0, (i + 1) * size);
-        window.__thread.update({ liveNodes: [{ type: 'text', id: 'n1', text }] });
-        const due = start + (i + 1) * 20;
-        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    if (beforeRev) {
+      const before = await serveFixtureOf(beforeRev);
+      try {
+        await streamRoad(`${before.url}fixtures/thread.html`, ` (before: ${beforeRev})`);
+      } finally {
+        await before.close();
       }
-      // Let the reveal catch up.
-      const caught = () =>
-        [...document.querySelectorAll('[data-live-block] .kesto-md')].reduce(
-          (n, el) => n + el.textContent.length,
-          0,
-        );
-      const deadline = performance.now() + 5000;
-      while (
-        performance.now() < deadline &&
-        caught() < text.replace(/[`*]/g, '').replace(/\n/g, '').length * 0.95
-      ) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      running = false;
-      watch.disconnect();
-      const seconds = (performance.now() - start) / 1000;
-      const steady = frames.slice(1);
-      const long = steady.filter((f) => f > 1000 / 60 + 8).length;
-      const over50 = steady.filter((f) => f > 50).length;
-      return {
-        seconds,
-        frames: steady.length,
-        long,
-        over50,
-        max: Math.max(...steady),
-        historyChanges,
-        chars: text.length,
-      };
-    }, transcript(200));
-    console.log('Streamed 100 KB turn (1,000 deltas at 50 a second) over 200 settled rows');
-    console.log(
-      `  ${figures.chars} characters in ${figures.seconds.toFixed(1)} s: ${(figures.frames / figures.seconds).toFixed(1)} frames a second`,
-    );
-    console.log(
-      `  frames longer than one 60 Hz interval (+8 ms): ${figures.long} of ${figures.frames} (${((100 * figures.long) / figures.frames).toFixed(1)} %)`,
-    );
-    console.log(`  frames over 50 ms: ${figures.over50}; longest frame ${figures.max.toFixed(0)} ms`);
-    console.log(`  changes inside the settled history while streaming: ${figures.historyChanges}`);
-    await live.close();
+    }
+    await streamRoad(url, beforeRev ? ' (this checkout)' : '');
   }
 } finally {
   await browser.close();

@@ -90,6 +90,22 @@ const SHAPES = [
   ],
   ['small tables with lone CRs', (n) => times('| a |\r| - |\r\r', n), 30_000],
   ['small tables', (n) => times('aaa\nbbb\n-\n| a |\n| - |\n\n', n), 30_000],
+  // Shapes past the counting bounds' lists: definitions a piece's labels pull in after the bounds,
+  // code spans, and code spans beside footnote uses.
+  [
+    'one line naming labels defined by lines of marks',
+    (n) =>
+      `${times('一段话。\n\n', 1000)}${range(0, n, (i) => `[l${i}]`)}\n\n${range(0, n, (i) => `[l${i}]: b c ${times('*a ', 20)}\n\n`)}`,
+    800,
+  ],
+  ['code spans on one line', (n) => times('`a` ', n), 7_500],
+  ['code spans beside footnote uses', (n) => `${times('`a` ', n)}${times('[^n]', 990)}\n\n[^n]: 注`, 3_000],
+  [
+    'many reference definitions',
+    (n) => range(0, n, (i) => `[r${i}]: https://example.com/${i}\n`) + range(0, n, (i) => `[r${i}] `),
+    6_000,
+  ],
+  ['colliding references', (n) => times('[a]: https://example.com\n', n) + times('[a] ', n), 6_000],
 ];
 const PIECE = 30_000;
 const CORPUS = [];

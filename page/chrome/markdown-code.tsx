@@ -1,20 +1,22 @@
-// The markdown variant that highlights fenced code, loaded on first use.
+// The markdown variant that highlights fenced code, loaded on first use: draws a tree parsed off
+// the page's thread.
 import { Streamdown } from 'streamdown/core';
-import { markdownProps } from './markdown-settings';
+import type { TreeNode } from '../lib/markdown-parse';
+import { treeProps, useTreeKey } from './markdown-settings';
 import { shikiPlugin } from './shiki-highlighter';
 
 const PLUGINS = { code: shikiPlugin };
 
 export default function MarkdownCode({
-  text,
+  tree,
   untrusted,
 }: {
-  readonly text: string;
+  readonly tree: TreeNode;
   readonly untrusted?: boolean;
 }) {
   return (
-    <Streamdown {...markdownProps(untrusted)} plugins={PLUGINS}>
-      {text}
+    <Streamdown {...treeProps(untrusted)} plugins={PLUGINS}>
+      {useTreeKey(tree)}
     </Streamdown>
   );
 }

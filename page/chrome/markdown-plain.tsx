@@ -1,13 +1,14 @@
-// The plain markdown variant, loaded on first use.
+// The plain markdown variant, loaded on first use: draws a tree parsed off the page's thread.
 import { Streamdown } from 'streamdown/core';
-import { markdownProps } from './markdown-settings';
+import type { TreeNode } from '../lib/markdown-parse';
+import { treeProps, useTreeKey } from './markdown-settings';
 
 export default function MarkdownPlain({
-  text,
+  tree,
   untrusted,
 }: {
-  readonly text: string;
+  readonly tree: TreeNode;
   readonly untrusted?: boolean;
 }) {
-  return <Streamdown {...markdownProps(untrusted)}>{text}</Streamdown>;
+  return <Streamdown {...treeProps(untrusted)}>{useTreeKey(tree)}</Streamdown>;
 }

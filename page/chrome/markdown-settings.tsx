@@ -1,49 +1,13 @@
 // What both markdown variants share: a strict allow-list of elements and attributes, web-only
 // links, the picture rule and tables in a sideways-scrolling card.
-import type { ComponentProps } from 'react';
-import { defaultRehypePlugins, defaultRemarkPlugins } from 'streamdown/core';
+import { useEffect, useMemo, type ComponentProps } from 'react';
 import type { StreamdownProps } from 'streamdown/core';
 import { httpOnly, isWebAddress } from '../lib/chat-thread-rules';
-import {
-  lowerSchemesPlugin,
-  misleadingTarget,
-  punycodeWords,
-  shownAddress,
-  wordsOf,
-} from '../lib/link-address';
-import { longRunsPlugin } from '../lib/long-runs';
-import { treeDepthPlugin } from '../lib/markdown-tree';
+import { punycodeWords, shownAddress, wordsOf } from '../lib/link-address';
+import type { TreeNode } from '../lib/markdown-parse';
+import { REHYPE_PLUGINS, REMARK_PLUGINS } from '../lib/markdown-plugins';
+import { LinkHost } from './link-host';
 import { MdImage } from './md-image';
-
-type Pluggable = NonNullable<StreamdownProps['rehypePlugins']>[number];
-type Schema = { protocols?: Record<string, string[] | undefined>; [k: string]: unknown };
-
-// The renderer's own sanitiser list (no event attributes, scripts, frames, forms or styles); picture
-// addresses pass it so the picture rule can judge them, everything else keeps its protocol list.
-const [sanitize, baseSchema] = defaultRehypePlugins.sanitize as [Pluggable, Schema];
-const { src: _src, ...protocols } = baseSchema.protocols ?? {};
-const schema: Schema = { ...baseSchema, protocols };
-
-// The schema is bound in rather than passed as the plugin's options: the renderer keys its cached
-// processor by serialising every plugin's options, once per block drawn, and this list is large.
-const sanitizeStrict = function (this: unknown) {
-  return (sanitize as unknown as (this: unknown, options: Schema) => unknown).call(this, schema);
-} as unknown as Pluggable;
-
-// The depth bound on the syntax tree last, before it becomes elements; on the element tree first,
-// so the sanitiser and every later step walk a bounded tree.
-export const REMARK_PLUGINS: Pluggable[] = [
-  ...Object.values(defaultRemarkPlugins),
-  treeDepthPlugin as Pluggable,
-];
-export const REHYPE_PLUGINS: Pluggable[] = [
-  treeDepthPlugin as Pluggable,
-  lowerSchemesPlugin as Pluggable,
-  sanitizeStrict,
-  defaultRehypePlugins.undoubleClobberPrefix,
-  // After the sanitiser, which would drop the pieces' class.
-  longRunsPlugin as Pluggable,
-];
 
 export function trustedUrl(url: string, key: string): string | undefined {
   if (key === 'href') return isWebAddress(url) ? url : undefined;
@@ -54,11 +18,10 @@ export function untrustedUrl(url: string): string | undefined {
   return httpOnly(url) || undefined;
 }
 
-// The address a link opens is never hidden behind words that read as another: it is the link's
-// title, and drawn beside it when the words read as an address or host other than it.
+// The address a link opens is never hidden behind its words: it is the link's title, and its host
+// is drawn beside the link unless the words are exactly that host or that address.
 function Link({ href, children, node }: ComponentProps<'a'> & { node?: unknown }) {
   const words = href ? wordsOf(node) : '';
-  const beside = href ? misleadingTarget(words, href) : null;
   const puny = href ? punycodeWords(words) : null;
   return (
     <>
@@ -70,11 +33,7 @@ function Link({ href, children, node }: ComponentProps<'a'> & { node?: unknown }
       >
         {puny ?? children}
       </a>
-      {beside && (
-        <span data-link-target className="text-xs text-fg-faint [overflow-wrap:anywhere]">
-          （实际打开 {beside}）
-        </span>
-      )}
+      <LinkHost words={words} href={href} />
     </>
   );
 }
@@ -119,4 +78,38 @@ export function markdownProps(untrusted: boolean | undefined) {
     tableMaxHeight: 0,
     lineNumbers: false,
   } satisfies Partial<StreamdownProps>;
+}
+
+// The trees parsed off the page's thread, each under a key of letters and digits that the renderer
+// is given as its text: parsing the key costs nothing, and the step below puts the tree in its place.
+const drawnTrees = new Map<string, TreeNode>();
+let treeKeys = 0;
+
+function preparedTreePlugin() {
+  // A copy each time: the renderer's own last steps change the tree they are given.
+  return (_tree: unknown, file: { value?: unknown }) => {
+    const tree = drawnTrees.get(String(file.value ?? '').trim());
+    return tree ? structuredClone(tree) : { type: 'root', children: [] };
+  };
+}
+
+const TREE_PLUGINS = [preparedTreePlugin as never];
+
+/** The key the renderer is given for a tree, held while the block that draws it is on the page. */
+export function useTreeKey(tree: TreeNode): string {
+  const key = useMemo(() => {
+    const k = `mdtree${++treeKeys}`;
+    drawnTrees.set(k, tree);
+    return k;
+  }, [tree]);
+  useEffect(() => {
+    drawnTrees.set(key, tree);
+    return () => void drawnTrees.delete(key);
+  }, [key, tree]);
+  return key;
+}
+
+/** What both variants hand the renderer to draw a tree already parsed. */
+export function treeProps(untrusted: boolean | undefined) {
+  return { ...markdownProps(untrusted), remarkPlugins: [], rehypePlugins: TREE_PLUGINS };
 }

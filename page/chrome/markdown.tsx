@@ -7,6 +7,7 @@ import {
   lazy,
   memo,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -19,6 +20,8 @@ import {
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { RUN_CLASS, runSegments } from '../lib/long-runs';
+import type { TreeNode } from '../lib/markdown-parse';
+import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
 // the first markdown drawn, before any chat's chunk has loaded.
@@ -27,7 +30,7 @@ import './chat.css';
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));
 
-type VariantProps = { readonly text: string; readonly untrusted?: boolean };
+type VariantProps = { readonly tree: TreeNode; readonly untrusted?: boolean };
 
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
@@ -52,7 +55,12 @@ function Breakable({ text }: { readonly text: string }) {
   );
 }
 
-type PieceFallbackProps = { readonly text: string; readonly children: ReactNode };
+type PieceFallbackProps = {
+  readonly text: string;
+  readonly children: ReactNode;
+  /** Called once the plain text stands in: the piece is on the page all the same. */
+  readonly onShown?: () => void;
+};
 
 // One piece the renderer cannot draw shows as its plain text, and the rest of the conversation and
 // the page stay up; a changed text gets a fresh try.
@@ -72,6 +80,7 @@ class PieceFallback extends Component<PieceFallbackProps, { failed: boolean; tex
       return (
         <div className={PLAIN}>
           <Breakable text={this.props.text} />
+          {this.props.onShown && <OnDrawn call={this.props.onShown} />}
         </div>
       );
     return this.props.children;
@@ -136,17 +145,32 @@ function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
   };
 }
 
-function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>): boolean {
+/** Time a piece keeps its turn at most while its tree is on its way. */
+const TURN_HELD_MAX_MS = 1_500;
+
+/**
+ * Whether a piece may be drawn yet. It keeps its turn until `settled` (its tree is back from the
+ * parser's thread and on the page), so the next piece is drawn in a task after it: answers that
+ * arrive together would otherwise be drawn in one go.
+ */
+function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>, settled = true): boolean {
   const [drawn, setDrawn] = useState(!deferred);
+  const turn = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (drawn) return;
-    const draw = () => setDrawn(true);
+    const draw = () => {
+      turn.current = draw;
+      setDrawn(true);
+    };
+    // Leaving the queue unless given the turn: that is left once the piece is on the page.
+    const off = () => {
+      if (turn.current !== draw) leave(draw);
+    };
     const el = near?.current;
     if (!el) {
       waiting.push(draw);
       schedule();
-      // Leaving the queue once drawn lets the next piece go, after this one is on the page.
-      return () => leave(draw);
+      return off;
     }
     const stop = whenNear(el, (isNear) => {
       if (drawing === draw) return;
@@ -158,9 +182,29 @@ function useDrawnInTurn(deferred: boolean, near?: RefObject<HTMLElement | null>)
     });
     return () => {
       stop();
-      leave(draw);
+      off();
     };
   }, [drawn, near]);
+  useEffect(() => {
+    const held = turn.current;
+    if (!held || !drawn) return;
+    const give = () => {
+      if (turn.current !== held) return;
+      turn.current = null;
+      leave(held);
+    };
+    if (settled) return give();
+    // Never held for long: a piece whose tree is slow to come leaves the next ones their turn.
+    const most = setTimeout(give, TURN_HELD_MAX_MS);
+    return () => clearTimeout(most);
+  }, [drawn, settled]);
+  // A piece that leaves the page with its turn gives it up.
+  useEffect(
+    () => () => {
+      if (turn.current) leave(turn.current);
+    },
+    [],
+  );
   return drawn;
 }
 
@@ -176,6 +220,48 @@ function estimatedHeight(text: string): number {
   return Math.round(rows * 24);
 }
 
+/**
+ * The parsed tree of a text once `active`, from the parser's own thread; until the first answer,
+ * null. While a newer text (a streaming reply grown) is parsed, the answer for the last one stays.
+ */
+function useParsed(text: string, active: boolean): MarkdownAnswer | null {
+  const [owner] = useState(() => ({}));
+  const [got, setGot] = useState<MarkdownAnswer | null>(null);
+  const known = active ? keptMarkdown(text) : undefined;
+  useEffect(() => {
+    if (!active || keptMarkdown(text)) return;
+    let live = true;
+    void parseOffPage(owner, text).then((answer) => {
+      if (live && answer) setGot(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [active, text, owner]);
+  useEffect(() => () => forgetMarkdown(owner), [owner]);
+  return known ?? got;
+}
+
+/** A piece the parser could not finish in its time, or whose tree is too large to draw: plain, under the note. */
+function PieceCut({ text }: { readonly text: string }) {
+  return (
+    <div data-markdown-cut>
+      <p role="note" className="my-2 text-xs text-fg-faint">
+        {CUT_NOTE}
+      </p>
+      <div className={PLAIN}>
+        <Breakable text={text} />
+      </div>
+    </div>
+  );
+}
+
+/** Calls once what it stands beside is on the page: never while a boundary around it waits. */
+function OnDrawn({ call }: { readonly call: () => void }) {
+  useEffect(() => call(), [call]);
+  return null;
+}
+
 // One piece of a long text; pieces that did not change are not drawn again.
 const Piece = memo(function Piece({
   Variant,
@@ -184,7 +270,9 @@ const Piece = memo(function Piece({
   deferred,
   gated,
   untrusted,
-}: VariantProps & {
+}: {
+  readonly text: string;
+  readonly untrusted?: boolean;
   readonly Variant: ComponentType<VariantProps>;
   readonly plain: string;
   readonly deferred: boolean;
@@ -192,23 +280,42 @@ const Piece = memo(function Piece({
   readonly gated?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const drawn = useDrawnInTurn(deferred, gated ? box : undefined);
-  if (!drawn)
+  const [settled, setSettled] = useState(false);
+  const drawn = useDrawnInTurn(deferred, gated ? box : undefined, settled);
+  const answer = useParsed(text, drawn);
+  // Settled once the answer is on the page: a tree once its renderer has drawn it (a renderer still
+  // loading holds every piece behind it), anything else at once.
+  const settle = useCallback(() => setSettled(true), []);
+  useEffect(() => {
+    if (answer && answer.kind !== 'tree') settle();
+  }, [answer, settle]);
+  const plainView = (
+    <div
+      ref={box}
+      data-markdown-waiting
+      // Never the node the view keeps in place: it leaves the page when drawn, and the view would
+      // then not follow the text growing above the rows read.
+      className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
+      style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
+    >
+      <Breakable text={plain} />
+    </div>
+  );
+  if (!drawn || !answer) return plainView;
+  if (answer.kind === 'over') return <PieceCut text={plain} />;
+  if (answer.kind === 'failed')
     return (
-      <div
-        ref={box}
-        data-markdown-waiting
-        // Never the node the view keeps in place: it leaves the page when drawn, and the view would
-        // then not follow the text growing above the rows read.
-        className={cn(PLAIN, '[content-visibility:auto] [overflow-anchor:none]')}
-        style={{ containIntrinsicSize: `auto ${estimatedHeight(plain)}px` }}
-      >
-        <Breakable text={plain} />
+      <div className={PLAIN}>
+        <Breakable text={text} />
       </div>
     );
   return (
-    <PieceFallback text={text}>
-      <Variant text={text} untrusted={untrusted} />
+    <PieceFallback text={text} onShown={settle}>
+      {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
+      <Suspense fallback={plainView}>
+        <Variant tree={answer.tree} untrusted={untrusted} />
+        <OnDrawn call={settle} />
+      </Suspense>
     </PieceFallback>
   );
 });

@@ -1,6 +1,7 @@
 // A link's words can read as one address while it opens another: "[https://bank.example.com](https://evil.example.net)",
-// or a host spelled in look-alike letters of another script. The target is shown whenever the words
-// read as an address or host other than it, and hosts outside ASCII are shown as punycode.
+// or a host spelled in look-alike letters of another script, or with a joiner inside. The host a
+// link opens is shown beside it whenever its words are not exactly that host or that address, and
+// hosts outside ASCII are shown as punycode.
 
 const SCHEME = /^([a-z][a-z\d+.-]*):/i;
 // Letters, digits and hyphens of any script, dot-separated, ending in a label of two letters or more.
@@ -22,18 +23,41 @@ function parsed(url: string): URL | null {
   }
 }
 
-/** A web address as it will be opened: the host in punycode, in lower case. */
+/** A web address as it will be opened: the host in punycode, in lower case, and no user name or
+ *  password before it, which would read as the host ("https://bank.example.com@evil.example.net"). */
 export function shownAddress(href: string): string {
   const u = parsed(lowerScheme(href));
   if (!u) return href;
+  u.username = '';
+  u.password = '';
   const s = u.href;
   // "https://example.com/" for "https://example.com": the slash the parser adds is not shown.
   return u.pathname === '/' && !u.search && !u.hash && !href.trim().endsWith('/') ? s.slice(0, -1) : s;
 }
 
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+
+/**
+ * The host to show beside a link, in punycode: always, unless the link's words, as drawn, are
+ * exactly that host or exactly the address it opens. Nothing is guessed from what the words look
+ * like, so no spelling of another address in them (a joiner, a look-alike dot or slash, quotes
+ * around it, a line break inside) goes unnoted; a target with a user name before its host always
+ * gets the note. Null for an address with no host.
+ */
+export function misleadingTarget(text: string, href: string): string | null {
+  const target = parsed(lowerScheme(href));
+  if (!target || !target.host) return null;
+  const words = (punycodeWords(text) ?? text).trim();
+  if (target.username || target.password || !PRINTABLE_ASCII.test(words)) return target.host;
+  if (words === target.host || lowerScheme(words) === lowerScheme(href)) return null;
+  // The same address in other letter cases, or without the slash a bare host takes.
+  const read = FULL.test(words) ? parsed(lowerScheme(words)) : null;
+  return read && !read.username && !read.password && read.href === target.href ? null : target.host;
+}
+
 type TextAddress = { readonly url: URL; readonly full: boolean };
 
-/** What a link's words read as: a whole address (with a scheme), a host (with or without a path), or nothing. */
+/** What a link's words read as, only to draw them: a whole address (with a scheme), a host (with or without a path), or nothing. */
 function readAddress(text: string): TextAddress | null {
   const t = text.trim();
   if (!t || /\s/.test(t)) return null;
@@ -44,34 +68,6 @@ function readAddress(text: string): TextAddress | null {
   if (!HOST.test(t)) return null;
   const url = parsed(`https://${t}`);
   return url && url.host ? { url, full: false } : null;
-}
-
-function decoded(part: string): string {
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    return part;
-  }
-}
-
-const bare = (host: string) => host.replace(/^www\./, '');
-
-/**
- * The target to show beside a link whose words read as an address or host other than `href`;
- * null when the words read as no address, or as this one.
- */
-export function misleadingTarget(text: string, href: string): string | null {
-  const target = parsed(lowerScheme(href));
-  if (!target) return null;
-  const read = readAddress(text);
-  if (!read) return null;
-  // "package.json" for a link to that file names the file, not a host.
-  const file = decoded(target.pathname.split('/').pop() ?? '');
-  if (!read.full && file && text.trim().toLowerCase() === file.toLowerCase()) return null;
-  const same = read.full
-    ? shownAddress(read.url.href) === shownAddress(target.href)
-    : bare(read.url.host) === bare(target.host);
-  return same ? null : shownAddress(href);
 }
 
 /** The words of a link that read as an address with a host outside ASCII, that host spelled in punycode; else null. */

@@ -7,6 +7,7 @@ import {
   MARKDOWN_MAX_RUN,
   MARKDOWN_MAX_RUNS,
   MARKDOWN_MAX_TABLES,
+  MARKDOWN_PIECE_MAX,
   marksWithinBounds,
 } from './markdown-bounds';
 
@@ -31,6 +32,8 @@ describe('boundMarkdown', () => {
       'a table 2,000 columns wide',
       ['| 列 |', '| - |', '| 1 |'].map((row) => '|' + row.slice(1).repeat(2000)).join('\n'),
     ],
+    ['one line of 7,500 code spans', '`a` '.repeat(7_500)],
+    ['code spans beside 990 footnote uses', `${'`a` '.repeat(3_000)}${'[^n]'.repeat(990)}\n\n[^n]: 注`],
     [
       'a bomb behind a fence its list item closes',
       '- ```\n' + '!['.repeat(4_000) + 'x' + '](u)'.repeat(4_000),
@@ -39,6 +42,20 @@ describe('boundMarkdown', () => {
     const { rest } = boundMarkdown(before + shape);
     expect(drawn(before + shape)).toBe(before);
     expect(rest).toBe(shape);
+  });
+
+  it.each([
+    ['lines that only start like definitions', (i: number) => `[l${i}]: b c ${'*a '.repeat(20)}`],
+    ['real definitions', (i: number) => `[l${i}]: https://example.com/${i} "${'*a '.repeat(20)}"`],
+  ])('gives the parser no piece past the bounds once the %s its labels name are added', (_, line) => {
+    const labels = Array.from({ length: 800 }, (_, i) => `[l${i}]`).join(' ');
+    const definitions = Array.from({ length: 800 }, (_, i) => line(i)).join('\n\n');
+    const { pieces } = boundMarkdown(`${'一段话。\n\n'.repeat(1_000)}${labels}\n\n${definitions}`);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const p of pieces) {
+      expect(p.text.length).toBeLessThanOrEqual(MARKDOWN_PIECE_MAX);
+      expect(marksWithinBounds(p.text)).toBe(true);
+    }
   });
 
   it('keeps real links, pictures, emphasis and code, and fenced code of any shape', () => {

@@ -27,6 +27,8 @@ export const MARKDOWN_MAX_MARKS = 2_000;
  *  before it in its paragraph, once per mark, so a few hundred nested runs take the page for long.
  *  At the bound (450 single marks nested) a piece costs about what 900 bold words do. */
 export const MARKDOWN_MAX_PAIRING = 105_000;
+/** Backtick runs in a piece: each pair may be a code span, an element of its own. */
+export const MARKDOWN_MAX_TICKS = 2_000;
 /** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
 export const MARKDOWN_MAX_CELLS = 2_000;
 /** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
@@ -47,6 +49,7 @@ export function marksWithinBounds(piece: string): boolean {
   let labels = 0;
   let tags = 0;
   let cells = 0;
+  let ticks = 0;
   let marks = 0;
   let waiting = 0;
   let pairing = 0;
@@ -70,6 +73,9 @@ export function marksWithinBounds(piece: string): boolean {
         if (++open > MARKDOWN_MAX_OPEN || ++labels > MARKDOWN_MAX_LABELS) return false;
       } else if (c === '<') {
         if (++tags > MARKDOWN_MAX_TAGS) return false;
+      } else if (c === '`') {
+        while (line[i + 1] === '`') i++;
+        if (++ticks > MARKDOWN_MAX_TICKS) return false;
       } else if (c === '|') {
         if (++cells > MARKDOWN_MAX_CELLS) return false;
       } else if (c === ']') {
@@ -141,6 +147,7 @@ export function boundMarkdown(source: string): BoundedMarkdown {
   const cuts = markdownCuts(flat);
   const chunks: string[] = [];
   const plains: string[] = [];
+  const starts: number[] = [];
   let restAt = flat.length;
   let tables = 0;
   const within = (chunk: string) =>
@@ -151,6 +158,7 @@ export function boundMarkdown(source: string): BoundedMarkdown {
     const chunk = c.head + flat.slice(c.from, c.to) + c.tail;
     if (within(chunk)) {
       tables += tablesIn(flat.slice(c.from, c.to));
+      starts.push(c.from);
       chunks.push(chunk);
       plains.push(flat.slice(c.from, c.to));
       continue;
@@ -168,14 +176,22 @@ export function boundMarkdown(source: string): BoundedMarkdown {
       from = b.to;
     }
     if (ahead) {
+      starts.push(c.from);
       chunks.push(ahead);
       plains.push(ahead);
       restAt = c.from + from;
     }
     break;
   }
+  let texts = chunks.length ? withDefinitions(flat.slice(0, restAt), chunks) : [];
+  // The bounds hold for what the parser is given: a piece with the definitions it names past them
+  // is plain from there on, as is everything after it.
+  const over = texts.findIndex((t) => t.length > MARKDOWN_PIECE_MAX || !marksWithinBounds(t));
+  if (over >= 0) {
+    restAt = starts[over];
+    texts = texts.slice(0, over);
+  }
   const restFrom = restAt < flat.length ? lineStart(head, countLines(flat, restAt)) : end;
-  const texts = chunks.length ? withDefinitions(flat.slice(0, restAt), chunks) : [];
   return {
     pieces: texts.map((t, i) => ({ text: t, plain: plains[i] })),
     rest: text.slice(restFrom),

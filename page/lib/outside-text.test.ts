@@ -1,5 +1,5 @@
 // Names from outside show every character that draws as nothing; names that still read alike are told apart.
-import { CONTROL_MARK, nameTellers, shownName, shownReply } from './outside-text';
+import { CONTROL_MARK, nameTellers, shownName, shownReply, toldName } from './outside-text';
 
 const M = CONTROL_MARK;
 
@@ -38,28 +38,37 @@ describe('shownName', () => {
 });
 
 describe('nameTellers', () => {
-  it('tells apart names that read alike, by as much of the id as it takes', () => {
+  it('marks every entry by as much of its id as tells the whole list apart', () => {
     const mates = [
       { id: 'member-a-00a1', name: '队友乙' },
       { id: 'member-b-00a1', name: '队友乙\u200B' },
       { id: 'member-0b22', name: '队友乙\u2060' },
-      { id: 'member-0c33', name: '\uFEFF队友乙' },
-      { id: 'member-0d44', name: '队友乙\u00AD' },
-      { id: 'member-0e55', name: '队友 乙' },
-      { id: 'member-0f66', name: '队友乙' },
       { id: 'm-alan', name: '阿兰' },
-      { id: 'm-ｘ', name: 'ＡＢ' },
-      { id: 'm-y', name: 'ab' },
     ];
     const tell = nameTellers(mates);
-    expect(tell.get('m-alan')).toBeUndefined();
-    // Ends alike in four: six it takes, for the whole group.
-    expect(tell.get('member-a-00a1')).toBe(' · #a-00a1');
-    expect(tell.get('member-0f66')).toBe(' · #r-0f66');
-    const shown = mates.slice(0, 7).map((m) => shownName(m.name) + tell.get(m.id));
-    expect(new Set(shown).size).toBe(7);
-    expect(new Set(mates.slice(0, 7).map((m) => tell.get(m.id))).size).toBe(7);
-    expect(tell.get('m-ｘ')).toBeTruthy();
-    expect(tell.get('m-y')).toBeTruthy();
+    // Ends alike in four: six it takes, for every entry.
+    expect(mates.map((m) => tell.get(m.id))).toEqual(['#a-00a1', '#b-00a1', '#r-0b22', '#m-alan']);
+    expect(toldName(mates[0].name, tell.get(mates[0].id))).toBe('#a-00a1 · 队友乙');
+  });
+
+  // Names that look alike whatever any folding makes of them: each stands beside the original,
+  // and each must read as someone else before its name is read.
+  it.each([
+    ['a Cyrillic capital A', 'Alice', '\u0410lice'],
+    ['a capital I for an l', 'Alice', 'AIice'],
+    ['a braille blank', '队友乙', '队友乙\u2800'],
+    ['a Greek omicron', 'Bob', 'B\u03BFb'],
+    ['a trailing ideographic space', '队友乙', '队友乙\u3000'],
+    ['the same name', '队友乙', '队友乙'],
+    ['a name that spells a mark of its own', '队友乙', '#0001 · 队友乙'],
+  ])('%s', (_, real, impostor) => {
+    const mates = [
+      { id: 'm-0001', name: real },
+      { id: 'm-0002', name: impostor },
+    ];
+    const tell = nameTellers(mates);
+    const shown = mates.map((m) => toldName(m.name, tell.get(m.id)));
+    expect(shown[0].startsWith('#0001 · ')).toBe(true);
+    expect(shown[1].startsWith('#0002 · ')).toBe(true);
   });
 });

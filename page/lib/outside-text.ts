@@ -2,8 +2,8 @@
 // reply) may hold bidirectional controls that redraw it, and the app's own words beside it, in
 // another order: "助手\u202Egnp.exe" would read "助手exe.png". Names may also hold characters that
 // draw as nothing (a zero-width space, a word joiner, a byte order mark, a soft hyphen), so that two
-// teammates read exactly alike. Names show every such character as a visible mark, and lists tell
-// apart the names that still collide; replies keep their embeddings and isolates, which
+// teammates read exactly alike. Names show every such character as a visible mark, and lists that
+// send something to a teammate mark every entry with its id; replies keep their embeddings and isolates, which
 // right-to-left writing needs, and lose only the overrides that reverse letters.
 
 import { fieldText } from '../../src/lib/base/outside-fields.js';
@@ -49,35 +49,29 @@ export function shownName(text: unknown): string {
   return t.replace(NAME_HIDDEN, (c: string, at: number) => (inEmoji(c, at, t) ? c : CONTROL_MARK));
 }
 
-/** What a name reads as: its compatibility forms folded, with no invisible characters, blanks or case. */
-function readAs(text: unknown): string {
-  return asText(text).normalize('NFKC').replace(NAME_HIDDEN, '').replace(/\s+/g, '').toLowerCase();
-}
-
 /**
- * For the entries of one list, what to show after the name of each whose name reads like another's:
- * the end of its id, as long as it takes to tell the group apart. Entries with a name of their own get none.
+ * For the entries of one list, the mark of each entry's id that goes before its name: "#" and the
+ * end of the id, as long as it takes to tell every entry of the list apart. Every entry gets one,
+ * whatever its name: names that look alike without folding alike (a Cyrillic letter, a capital I
+ * for an l, a blank drawn as nothing) are as easy to take for another as names that fold alike, and
+ * a name cannot stand before its own mark.
  */
 export function nameTellers(
   entries: readonly { readonly id: string; readonly name: unknown }[],
 ): Map<string, string> {
-  const groups = new Map<string, string[]>();
-  for (const e of entries) {
-    const key = readAs(e.name);
-    const ids = groups.get(key);
-    if (ids) {
-      if (!ids.includes(e.id)) ids.push(e.id);
-    } else groups.set(key, [e.id]);
-  }
+  const ids = [...new Set(entries.map((e) => e.id))];
   const out = new Map<string, string>();
-  for (const ids of groups.values()) {
-    if (ids.length < 2) continue;
-    const longest = Math.max(...ids.map((id) => id.length));
-    let n = Math.min(4, longest);
-    while (n < longest && new Set(ids.map((id) => id.slice(-n))).size < ids.length) n++;
-    for (const id of ids) out.set(id, ` · #${shownName(id.slice(-n))}`);
-  }
+  if (ids.length === 0) return out;
+  const longest = Math.max(...ids.map((id) => id.length));
+  let n = Math.min(4, longest);
+  while (n < longest && new Set(ids.map((id) => id.slice(-n))).size < ids.length) n++;
+  for (const id of ids) out.set(id, `#${shownName(id.slice(-n))}`);
   return out;
+}
+
+/** A teammate's name as an entry of a list that sends something to one: its id's mark, then the name as given. */
+export function toldName(name: unknown, mark: string | undefined): string {
+  return mark ? `${mark} · ${shownName(name)}` : shownName(name);
 }
 
 /** A reply as drawn: its direction overrides as visible marks. */

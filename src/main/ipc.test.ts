@@ -9,7 +9,16 @@ import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type BridgeMembers } from '../page-bridge/members.js';
 import type { PageBridge, RequestHandler } from '../platform/types.js';
 import { PUSH } from './app.js';
-import { createPageHandlerTable, PAGE_LISTENERS, registerIpc, writePageLog } from './ipc.js';
+import {
+  createPageHandlerTable,
+  PAGE_LISTENERS,
+  PAGE_LOG_BURST,
+  PAGE_LOG_LINE_MAX,
+  PAGE_LOG_PER_SECOND,
+  pageLogWriter,
+  registerIpc,
+  writePageLog,
+} from './ipc.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 
 const open: HandlerApp[] = [];
@@ -198,6 +207,35 @@ describe('messages from the page', () => {
     writePageLog(t.app.parts.log, level, ['页面', '{"a":1}']);
     const text = fs.readFileSync(path.join(t.userData, 'kesto.log'), 'utf8');
     expect(text).toMatch(new RegExp(`${written} \\[renderer\\] 页面 \\{"a":1\\}\\n$`));
+  });
+
+  it.each([
+    ['one line of 30 MB', ['x'.repeat(30 * 2 ** 20)]],
+    ['a million short items', Array.from({ length: 1_000_000 }, () => 'ab')],
+    ['an item past the cut after a short one', ['开头', 'y'.repeat(10_000)]],
+  ])('cuts %s to a record of a few KB that says it was cut', (_, items) => {
+    const log = createMemoryLogger();
+    writePageLog(log, 'info', items);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0].text.length).toBeLessThan(PAGE_LOG_LINE_MAX + 40);
+    expect(log.lines[0].text.startsWith(`[renderer] ${String(items[0]).slice(0, 2)}`)).toBe(true);
+    expect(log.lines[0].text.endsWith('…（页面日志行过长，已截断）')).toBe(true);
+  });
+
+  it('takes page log lines at a limited rate, and says how many it dropped', () => {
+    const log = createMemoryLogger();
+    let clock = 0;
+    const write = pageLogWriter(log, () => clock);
+    for (let i = 0; i < 10_000; i++) write('info', [`行 ${i}`]);
+    expect(log.lines).toHaveLength(PAGE_LOG_BURST);
+    clock += 1_000;
+    write('info', ['一秒后']);
+    expect(log.lines.slice(PAGE_LOG_BURST).map((l) => l.text)).toEqual([
+      `[renderer] 页面日志太频繁，丢弃了 ${10_000 - PAGE_LOG_BURST} 行`,
+      '[renderer] 一秒后',
+    ]);
+    for (let i = 0; i < 100; i++) write('info', ['又一波']);
+    expect(log.lines.length).toBeLessThanOrEqual(PAGE_LOG_BURST + 2 + PAGE_LOG_PER_SECOND);
   });
 
   it('writes a single value that is not a list as one item', () => {

@@ -175,13 +175,58 @@ export function registerIpcHandlers(
   if (missing.length > 0) log.error('page requests without a handler', missing.join(','));
 }
 
-/** One record of the page's log line: "[renderer]" and the sent items. */
+/** Characters of one page log record at most: page script may send a line of any size. */
+export const PAGE_LOG_LINE_MAX = 4_096;
+/** Page log records taken a second, on average, and at once. */
+export const PAGE_LOG_PER_SECOND = 20;
+export const PAGE_LOG_BURST = 100;
+
+/** One record of the page's log line: "[renderer]" and the sent items, cut to a few KB. */
 export function writePageLog(log: Logger, level: unknown, items: unknown): void {
   const list = Array.isArray(items) ? items : [items];
-  const line = ['[renderer]', ...list.map((item) => (typeof item === 'string' ? item : String(item)))];
-  if (level === 'error') log.error(...line);
-  else if (level === 'warn') log.warn(...line);
-  else log.info(...line);
+  let text = '';
+  let cut = false;
+  // Read only as far as the record is kept: a list of millions of items, or one of 30 MB, costs no more.
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    const piece = typeof item === 'string' ? item : String(item);
+    const room = PAGE_LOG_LINE_MAX - text.length - (i ? 1 : 0);
+    if (piece.length > room) {
+      text += (i ? ' ' : '') + piece.slice(0, Math.max(0, room));
+      cut = true;
+      break;
+    }
+    text += (i ? ' ' : '') + piece;
+  }
+  const line = cut ? `${text}…（页面日志行过长，已截断）` : text;
+  if (level === 'error') log.error('[renderer]', line);
+  else if (level === 'warn') log.warn('[renderer]', line);
+  else log.info('[renderer]', line);
+}
+
+/**
+ * The page's log lines, limited in rate: past the burst, lines are dropped until the bucket fills
+ * again, and the next line written says how many went.
+ */
+export function pageLogWriter(log: Logger, now: () => number = Date.now) {
+  let tokens = PAGE_LOG_BURST;
+  let at = now();
+  let dropped = 0;
+  return (level: unknown, items: unknown) => {
+    const t = now();
+    tokens = Math.min(PAGE_LOG_BURST, tokens + ((t - at) / 1000) * PAGE_LOG_PER_SECOND);
+    at = t;
+    if (tokens < 1) {
+      dropped++;
+      return;
+    }
+    tokens--;
+    if (dropped) {
+      log.warn('[renderer]', `页面日志太频繁，丢弃了 ${dropped} 行`);
+      dropped = 0;
+    }
+    writePageLog(log, level, items);
+  };
 }
 
 /** Serves the member table, registers every handler (timed while the recorder runs) and takes the
@@ -199,5 +244,5 @@ export function registerIpc(deps: IpcDeps): void {
   bridge.onSend(SEND_PERFORMANCE, (batch) => {
     if (deps.windowPresent()) perf.receive(batch);
   });
-  bridge.onSend(SEND_LOG, (level, items) => writePageLog(log, level, items));
+  bridge.onSend(SEND_LOG, pageLogWriter(log));
 }

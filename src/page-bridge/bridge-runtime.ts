@@ -645,7 +645,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     api.pathForFile = () => '';
     api._log = (level: unknown, ...args: unknown[]) => {
       try {
-        send(config.channels.log, [String(level), args.map(asText)]);
+        // The main process keeps a few KB of a line; no more than that is sent.
+        send(config.channels.log, [String(level), args.slice(0, 64).map((a) => asText(a).slice(0, 4_100))]);
       } catch {}
     };
     return api;

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
 import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
+import { saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 declare const document: any;
@@ -413,6 +414,12 @@ describe('message scroller', () => {
   it('a long window opens on its last rows covering the view, then fills in above without touching them', async () => {
     await open();
     await warmMarkdown();
+    // The rows were read once before, so their markdown is drawn from the parser's kept answers at
+    // once; a row never parsed shows plain until its tree comes back from the parser's thread.
+    await show({ messages: rows(300), agentName: 'x' });
+    await page.getByRole('button', { name: '查看更早消息（还有 200 条）' }).waitFor();
+    await expect.poll(() => page.locator('[data-markdown-waiting]').count()).toBe(0);
+    await show({ messages: [], agentName: 'x' });
     const first = await page.evaluate((m: unknown[]) => {
       window.__thread.render({ messages: m, agentName: 'x' });
       const sc = document.querySelector('[data-message-scroller]');
@@ -651,12 +658,14 @@ describe('streamed text reveal', () => {
     await open(undefined, { manualFrames: true });
     await growLive('b'.repeat(1000));
     expect(await shown()).toBe('a');
+    // What a frame reveals is drawn once its tree is back from the parser's thread.
     await page.evaluate(() => window.__frame(1000));
-    expect((await shown()).length).toBe(1 + 65);
+    await expect.poll(async () => (await shown()).length).toBe(1 + 65);
     await page.evaluate(() => window.__frame(1000 + 1000 / 120));
+    await page.waitForTimeout(50);
     expect((await shown()).length).toBe(66);
     await page.evaluate(() => window.__frame(1000 + 2000 / 120));
-    expect((await shown()).length).toBeGreaterThan(66);
+    await expect.poll(async () => (await shown()).length).toBeGreaterThan(66);
   });
 
   it('a hidden page shows the whole text at once', async () => {
@@ -731,17 +740,16 @@ describe('markdown nested past reason', () => {
 
   it('a piece the renderer throws on shows as its plain text, and the rest stays drawn', async () => {
     await open();
-    // The parser throws on one text only: a text the page's bounds let through can still meet a
-    // fault of the renderer's own, and long runs of marks no longer reach it.
+    // Drawing throws on one link's words only: a tree the parser gave back can still meet a fault
+    // of the page's own drawing.
     await page.evaluate(() => {
-      const real = String.prototype.charCodeAt;
-      String.prototype.charCodeAt = function (this: string, at: number) {
-        if (at === 0 && this.startsWith('渲染会出错'))
-          throw new RangeError('Maximum call stack size exceeded');
-        return real.call(this, at);
+      const real = String.prototype.trim;
+      String.prototype.trim = function (this: string) {
+        if (String(this) === '渲染会出错') throw new RangeError('Maximum call stack size exceeded');
+        return real.call(this);
       };
     });
-    const stars = `渲染会出错的一段：${'*a '.repeat(20)}`;
+    const stars = `渲染会出错的一段：[渲染会出错](https://example.com/x) ${'*a '.repeat(20)}`;
     await show({
       messages: [
         { role: 'user', text: '星号测试' },
@@ -891,7 +899,9 @@ describe('markdown past the bounds of the page', () => {
         { capture: true, once: true },
       ),
     );
-    await page.locator('.kesto-md a', { hasText: '文档' }).click();
+    // Pressed where it stands: a click that waits for the link to hold still would wait for the
+    // drawing below it to end.
+    await page.locator('.kesto-md a', { hasText: '文档' }).dispatchEvent('click');
     expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
     expect(await page.evaluate(() => window.__h1AtPress)).toBeLessThan(8_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -1018,11 +1028,24 @@ describe('links and pictures never navigate the window', () => {
     ['plain', false, false],
     ['highlighting', true, true],
   ])(
-    'a link shows the address it opens when its words read as another, in punycode (%s, untrusted: %s)',
+    'a link shows the host it opens beside words that are not exactly it, in punycode (%s, untrusted: %s)',
     async (_, code, untrusted) => {
       await open();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
+      const evil = 'https://evil.example.net/login';
+      // Words that read as the bank to a person, in spellings no rule about addresses reads as one.
+      const spoofs = [
+        'bank.example\u2060.com',
+        'bank\u2024example\u2024com',
+        'https://bank.example.com\u2215login',
+        'https\uFF1A//bank.example.com',
+        '「bank.example.com」',
+        '【bank.example.com】',
+        'bank.example.com,',
+        'bank.example\n.com',
+        '*bank*.example.com',
+      ];
       const text = [
         '[https://bank.example.com/login](https://evil.example.net/login)',
         '[bank.example.com](https://evil.example.net/)',
@@ -1031,6 +1054,8 @@ describe('links and pictures never navigate the window', () => {
         '[HTTP://EXAMPLE.COM/UP](HTTP://EXAMPLE.COM/UP)',
         '[大写](HTTPS://example.com/caps)',
         'https://example.com/same',
+        '[https://bank.example.com@evil.example.net/login](https://bank.example.com@evil.example.net/login)',
+        ...spoofs.map((w) => `[${w}](${evil})`),
       ].join('\n\n');
       await page.evaluate(({ t, code, untrusted }) => window.__markdown.render(t, { code, untrusted }), {
         t: text,
@@ -1038,7 +1063,10 @@ describe('links and pictures never navigate the window', () => {
         untrusted,
       });
       const md = page.locator('#md .kesto-md');
-      await md.locator('a').nth(6).waitFor();
+      await md
+        .locator('a')
+        .nth(7 + spoofs.length)
+        .waitFor();
       const links = await md.locator('a').evaluateAll((as: any[]) =>
         as.map((a) => ({
           text: a.textContent,
@@ -1049,24 +1077,25 @@ describe('links and pictures never navigate the window', () => {
             : null,
         })),
       );
-      expect(links).toEqual([
+      const opensEvil = '（实际打开 evil.example.net）';
+      expect(links.slice(0, 8)).toEqual([
         {
           text: 'https://bank.example.com/login',
-          href: 'https://evil.example.net/login',
-          title: 'https://evil.example.net/login',
-          beside: '（实际打开 https://evil.example.net/login）',
+          href: evil,
+          title: evil,
+          beside: opensEvil,
         },
         {
           text: 'bank.example.com',
           href: 'https://evil.example.net/',
           title: 'https://evil.example.net/',
-          beside: '（实际打开 https://evil.example.net/）',
+          beside: opensEvil,
         },
         {
           text: '登录',
           href: 'https://evil.example.net/x',
           title: 'https://evil.example.net/x',
-          beside: null,
+          beside: opensEvil,
         },
         {
           text: 'https://xn--bnk-6cd.example.com/login',
@@ -1080,22 +1109,32 @@ describe('links and pictures never navigate the window', () => {
           title: 'http://example.com/UP',
           beside: null,
         },
-        { text: '大写', href: 'https://example.com/caps', title: 'https://example.com/caps', beside: null },
+        {
+          text: '大写',
+          href: 'https://example.com/caps',
+          title: 'https://example.com/caps',
+          beside: '（实际打开 example.com）',
+        },
         {
           text: 'https://example.com/same',
           href: 'https://example.com/same',
           title: 'https://example.com/same',
           beside: null,
         },
+        {
+          text: 'https://bank.example.com@evil.example.net/login',
+          href: 'https://bank.example.com@evil.example.net/login',
+          title: evil,
+          beside: opensEvil,
+        },
       ]);
+      expect(links.slice(8).map((l) => [l.href, l.beside])).toEqual(spoofs.map(() => [evil, opensEvil]));
+      await saveShotBothThemes(page, `thread-link-hosts-${code ? 'code' : 'plain'}`, 200, '#md');
       // The capital scheme opens, and the note beside a link is no link of its own.
       await md.getByText('HTTP://EXAMPLE.COM/UP').click();
-      await md.getByText('（实际打开 https://evil.example.net/login）').click();
-      await md.getByText('https://bank.example.com/login').click();
-      expect(await calls('openExternal')).toEqual([
-        ['http://EXAMPLE.COM/UP'],
-        ['https://evil.example.net/login'],
-      ]);
+      await md.getByText(opensEvil).first().click();
+      await md.getByText('https://bank.example.com/login', { exact: true }).click();
+      expect(await calls('openExternal')).toEqual([['http://EXAMPLE.COM/UP'], [evil]]);
       expect(errors).toEqual([]);
     },
   );

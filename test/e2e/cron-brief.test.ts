@@ -337,6 +337,10 @@ describe('round brief', () => {
     await mountBrief({ records: [EVERY_RECORD.find((r) => r.type === 'checks')] });
     const link = page.getByRole('link', { name: 'github.com/acme/app/pull/12' });
     expect(await link.getAttribute('href')).toBe('https://github.com/acme/app/pull/12');
+    // The host it opens stands beside it, as beside every link whose words are not just that host.
+    expect(await link.evaluate((a: any) => a.nextElementSibling?.textContent)).toBe(
+      '（实际打开 github.com）',
+    );
     const before = page.url();
     await link.click();
     await page.waitForFunction(() => window.fake.callsOf('openExternal').length === 1);

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 
@@ -669,10 +669,10 @@ describe('the handover card', () => {
     await shot('sharing');
     await page.getByRole('button', { name: '转交' }).click();
     const dialog = page.getByRole('dialog', { name: '交给队友运行' });
-    await dialog.getByRole('button', { name: '交给 主人甲' }).waitFor();
+    await dialog.getByRole('button', { name: '交给 #m2 · 主人甲' }).waitFor();
     await shot('transfer');
-    await dialog.getByRole('button', { name: '交给 主人甲' }).click();
-    await page.getByText('已发给主人甲，等对方接手').waitFor();
+    await dialog.getByRole('button', { name: '交给 #m2 · 主人甲' }).click();
+    await page.getByText('已发给#m2 · 主人甲，等对方接手').waitFor();
     expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'm2' });
   });
 });
@@ -694,6 +694,7 @@ describe('the transfer dialog, teammates who read alike', () => {
                 { id: 'mem-0002', display_name: '队友乙', last_seen: now - 60_000 },
                 { id: 'mem-0003', display_name: '队友乙\u200B', last_seen: now - 60_000 },
                 { id: 'mem-0004', display_name: '\u2060队友乙', last_seen: now - 60_000 },
+                { id: 'mem-0005', display_name: '队友乙\u2800', last_seen: now - 60_000 },
               ],
               tasks: [],
             },
@@ -711,15 +712,21 @@ describe('the transfer dialog, teammates who read alike', () => {
     await page.getByRole('button', { name: '共享与运行者' }).click();
     await page.getByRole('button', { name: '转交' }).click();
     const dialog = page.getByRole('dialog', { name: '交给队友运行' });
-    await dialog.getByRole('button', { name: '交给 队友乙 · #0002' }).waitFor();
+    await dialog.getByRole('button', { name: '交给 #0002 · 队友乙' }).waitFor();
     await dialog.locator('button[aria-haspopup="listbox"]').click();
     const names = await page
       .getByRole('option')
       .evaluateAll((os: any[]) => os.map((o) => o.textContent.split(' · ').slice(0, 2).join(' · ')));
-    expect(names).toEqual(['队友乙 · #0002', '队友乙\uFFFD · #0003', '\uFFFD队友乙 · #0004']);
+    expect(names).toEqual([
+      '#0002 · 队友乙',
+      '#0003 · 队友乙\uFFFD',
+      '#0004 · \uFFFD队友乙',
+      '#0005 · 队友乙\u2800',
+    ]);
+    await saveShotBothThemes(page, 'cron-transfer-member-marks', 300);
     await page.getByRole('option').nth(1).click();
-    await dialog.getByRole('button', { name: '交给 队友乙\uFFFD · #0003' }).click();
-    await page.getByText('已发给队友乙\uFFFD · #0003，等对方接手').waitFor();
+    await dialog.getByRole('button', { name: '交给 #0003 · 队友乙\uFFFD' }).click();
+    await page.getByText('已发给#0003 · 队友乙\uFFFD，等对方接手').waitFor();
     expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'mem-0003' });
   });
 });

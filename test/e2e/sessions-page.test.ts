@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 // Thousands of rows through a real browser: slow when the whole suite shares the machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -806,7 +806,7 @@ describe('the follow, an empty team and the pointer', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('tells apart members whose names read alike, invisible characters shown as marks', async () => {
+  it('marks every member by their id, look-alikes and invisible characters among them', async () => {
     await open({
       arg: { total: 30, now: NOW },
       seed: () =>
@@ -818,6 +818,10 @@ describe('the follow, an empty team and the pointer', () => {
             { id: 'mem-0004', display_name: '\uFEFF队友乙' },
             { id: 'mem-0005', display_name: '队友乙\u00AD' },
             { id: 'mem-0006', display_name: '王五' },
+            { id: 'mem-0007', display_name: 'Alice' },
+            { id: 'mem-0008', display_name: '\u0410lice' },
+            { id: 'mem-0009', display_name: 'AIice' },
+            { id: 'mem-0010', display_name: '队友乙\u2800' },
           ],
         }),
     });
@@ -829,18 +833,24 @@ describe('the follow, an empty team and the pointer', () => {
     const picker = page
       .getByRole('dialog', { name: '交接给成员' })
       .getByRole('combobox', { name: '接手人 1' });
-    await expect.poll(() => picker.locator('option').count()).toBe(7);
+    await expect.poll(() => picker.locator('option').count()).toBe(11);
     const options = await picker
       .locator('option')
       .evaluateAll((os: any[]) => os.slice(1).map((o) => o.textContent));
     expect(options).toEqual([
-      '队友乙 · #0001',
-      '队友乙\uFFFD · #0002',
-      '队友乙\uFFFD · #0003',
-      '\uFFFD队友乙 · #0004',
-      '队友乙\uFFFD · #0005',
-      '王五',
+      '#0001 · 队友乙',
+      '#0002 · 队友乙\uFFFD',
+      '#0003 · 队友乙\uFFFD',
+      '#0004 · \uFFFD队友乙',
+      '#0005 · 队友乙\uFFFD',
+      '#0006 · 王五',
+      '#0007 · Alice',
+      '#0008 · \u0410lice',
+      '#0009 · AIice',
+      '#0010 · 队友乙\u2800',
     ]);
+    await picker.selectOption('mem-0008');
+    await saveShotBothThemes(page, 'sessions-handoff-member-marks', 300);
     await page.keyboard.press('Escape');
   });
 

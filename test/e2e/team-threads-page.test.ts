@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
 
@@ -369,7 +369,7 @@ describe('thread view', () => {
     await page.getByText('已让它停下').waitFor();
     expect((await calls('teamThreadStop'))[0][0]).toEqual({ workspaceId: 'w1', threadId: 'o1' });
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    const inbox = page.getByRole('region', { name: '来自 小白 的对话' });
+    const inbox = page.getByRole('region', { name: '来自 #b · 小白 的对话' });
     await inbox.getByText('帮我看下登录页').waitFor();
     await page.getByText('共 1 条对话').waitFor();
     await shot('team-07-inbox');
@@ -388,7 +388,7 @@ describe('names a teammate chose', () => {
     await kids.getByText('看下\uFFFDtxt.exe').waitFor();
     await kids.getByRole('treeitem', { name: /看下/ }).click();
     await page.getByText('这是小白\uFFFDgnp.exe和你的 Pal 的对话，你只能看').waitFor();
-    await page.getByText('小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
+    await page.getByText('#b · 小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
   });
 });
 
@@ -568,17 +568,17 @@ describe('teammates who read alike', () => {
       .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
     expect(sections.filter((n) => n !== '我的 Pal').sort()).toEqual(
       [
-        '队友乙 · #0c2d 的 Pal',
-        '队友乙\uFFFD · #1c2d 的 Pal',
-        '队友乙\uFFFD · #2c2d 的 Pal',
-        '队友乙\uFFFD · #3c2d 的 Pal',
-        '队友乙\uFFFD · #4c2d 的 Pal',
-        '阿兰 的 Pal',
+        '#0c2d · 队友乙 的 Pal',
+        '#1c2d · 队友乙\uFFFD 的 Pal',
+        '#2c2d · 队友乙\uFFFD 的 Pal',
+        '#3c2d · 队友乙\uFFFD 的 Pal',
+        '#4c2d · 队友乙\uFFFD 的 Pal',
+        '#a · 阿兰 的 Pal',
       ].sort(),
     );
     // What is drawn reads differently for each, not only what is named.
     const drawn = await page
-      .getByRole('region', { name: /^队友乙/ })
+      .getByRole('region', { name: /队友乙.* 的 Pal/ })
       .evaluateAll((els: any[]) => els.map((el) => el.innerText.split('\n')[0]));
     expect(new Set(drawn).size).toBe(5);
   });
@@ -592,7 +592,7 @@ describe('teammates who read alike', () => {
       title: `第 ${i} 个问题`,
       status: 'idle',
     });
-    await open({ threads: [mine(1, '小白'), mine(2, '小白\u200B'), mine(3, '小黑')] });
+    await open({ threads: [mine(1, '小白'), mine(2, '小白\u200B'), mine(3, '小黑'), mine(4, '小白\u2800')] });
     await page.evaluate(() =>
       window.fake.answerAlways('teamThreadLogs', { ok: true, lastSeq: 1, messages: [] }),
     );
@@ -602,11 +602,20 @@ describe('teammates who read alike', () => {
       .getByRole('treeitem', { name: /第 1 个问题/ })
       .click();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    await page.getByRole('region', { name: /^来自 小黑/ }).waitFor();
+    await page.getByRole('region', { name: /小黑 的对话/ }).waitFor();
     const groups = await page
       .getByRole('region', { name: /^来自 / })
       .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
-    expect(groups).toEqual(['来自 小白 · #b01 的对话', '来自 小白\uFFFD · #b02 的对话', '来自 小黑 的对话']);
+    expect(groups).toEqual([
+      '来自 #b01 · 小白 的对话',
+      '来自 #b02 · 小白\uFFFD 的对话',
+      '来自 #b03 · 小黑 的对话',
+      '来自 #b04 · 小白\u2800 的对话',
+    ]);
+    // The rows under the Pal say who asked, marked the same way.
+    const kids = await page.getByRole('group', { name: '队友找它的' }).innerText();
+    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) expect(kids).toContain(who);
+    await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
   });
 });
 
@@ -697,7 +706,7 @@ describe('refreshing and page storage', () => {
     await page.getByText('看完了').waitFor();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
     await page
-      .getByRole('region', { name: '来自 小白 的对话' })
+      .getByRole('region', { name: '来自 #b · 小白 的对话' })
       .getByRole('img', { name: '有新回复' })
       .waitFor();
   });

@@ -8,8 +8,10 @@ import {
   Timer,
   TriangleAlert,
 } from 'lucide-react';
-import { Component, type ReactNode } from 'react';
+import { Component, Fragment, type ReactNode } from 'react';
+import { LinkHost } from '../../chrome/link-host';
 import { openLinkOutside } from '../../chrome/open-link-outside';
+import { shownAddress } from '../../lib/link-address';
 import type { CronRecord, CronSeriesPoint } from '../../lib/kesto';
 import {
   detailParts,
@@ -349,14 +351,17 @@ function DetailText({ text: value }: { readonly text: string }) {
     <span onClick={openLinkOutside} onAuxClick={openLinkOutside}>
       {detailParts(value).map((part, i) =>
         part.href ? (
-          <a
-            key={i}
-            href={part.href}
-            rel="noreferrer noopener"
-            className="text-accent underline-offset-2 hover:underline"
-          >
-            {part.text}
-          </a>
+          <Fragment key={i}>
+            <a
+              href={part.href}
+              title={shownAddress(part.href)}
+              rel="noreferrer noopener"
+              className="text-accent underline-offset-2 hover:underline"
+            >
+              {part.text}
+            </a>
+            <LinkHost words={part.text} href={part.href} />
+          </Fragment>
         ) : (
           <span key={i}>{part.text}</span>
         ),

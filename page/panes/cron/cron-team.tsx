@@ -42,7 +42,7 @@ import { timeValue } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
 import { Chevron, Instruction, KindMark } from './cron-history';
 import { TaskPageShell } from './cron-page-shell';
-import { nameTellers, shownName } from '../../lib/outside-text';
+import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 
 export { useTeamCron } from '../../hooks/use-team-cron';
 export { ONLINE_MS, remoteKey, remoteOf, remoteOnly, seenText } from '../../lib/cron-team-rules';
@@ -599,10 +599,9 @@ export function TransferDialog({ job, group, onClose, onGive }: TransferDialogPr
   const [sending, setSending] = useState(false);
   const now = Date.now();
   const person = candidates.find((m) => m.id === chosen);
-  // Teammates who read alike are told apart, so the task never goes to the wrong one.
+  // Every teammate is marked by their id, so the task never goes to one who only reads alike.
   const [tell] = useState(() => nameTellers(candidates.map((m) => ({ id: m.id, name: m.display_name }))));
-  const nameOf = (m: { id: string; display_name?: unknown }) =>
-    shownName(m.display_name) + (tell.get(m.id) ?? '');
+  const nameOf = (m: { id: string; display_name?: unknown }) => toldName(m.display_name, tell.get(m.id));
   const send = async () => {
     if (!person) return;
     setSending(true);

@@ -20,7 +20,7 @@ import {
 import { sessionTitle } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
-import { nameTellers, shownName } from '../../lib/outside-text';
+import { nameTellers, toldName } from '../../lib/outside-text';
 
 type HandoffSendDialogProps = {
   readonly items: readonly SessionRow[];
@@ -65,7 +65,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
   }, [open]);
 
   const list = useMemo(() => (members.kind === 'ready' ? members.members : []), [members]);
-  // Two members who read alike are told apart, so a session never goes to the wrong one.
+  // Every member is marked by their id, so a session never goes to one who only reads alike.
   const tell = useMemo(
     () => nameTellers(list.map((m) => ({ id: m.id, name: m.display_name || m.id }))),
     [list],
@@ -209,7 +209,7 @@ export function HandoffSendDialog({ items, progress, setProgress, onClose, onSen
                 </option>
                 {list.map((m) => (
                   <option key={m.id} value={m.id}>
-                    {shownName(m.display_name || m.id) + (tell.get(m.id) ?? '')}
+                    {toldName(m.display_name || m.id, tell.get(m.id))}
                   </option>
                 ))}
               </select>

@@ -52,7 +52,7 @@ import {
   usePending,
 } from '../../hooks/team-thread-memory';
 import { useTeamImages } from '../../hooks/use-team-images';
-import { nameTellers, shownName } from '../../lib/outside-text';
+import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 import { openDataHrefOutside } from '../../chrome/open-link-outside';
 
 /** A failed request to the team service: plain words when the service lacks the route or is out of
@@ -174,6 +174,13 @@ export function TeamThreadView(p: TeamThreadViewProps) {
   const palId = current.agentId || '';
   const palName = current.agentName || palId || 'Pal';
   const memberName = shownName(current.memberName || '队友');
+  // Who started the thread is told by their id, as in every list that names a teammate.
+  const memberTold = toldName(
+    current.memberName || '队友',
+    current.memberId
+      ? nameTellers([{ id: current.memberId, name: current.memberName }]).get(current.memberId)
+      : undefined,
+  );
   const ownerName = p.ownerName || '队友';
   const look = p.avatar ?? palAvatarConfig({ id: palId || threadId, provider: p.pal?.provider });
 
@@ -509,7 +516,7 @@ export function TeamThreadView(p: TeamThreadViewProps) {
         device={
           p.readOnly ? (
             <span>
-              <bdi>{memberName}</bdi> 发起
+              <bdi>{memberTold}</bdi> 发起
             </span>
           ) : (
             <OwnerDevice ownerName={p.ownerName} online={p.ownerOnline} lastSeen={p.ownerLastSeen} />
@@ -664,10 +671,13 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
   const groups = inboxGroups(list);
-  // Teammates who read alike are told apart, each name with its invisible characters shown.
-  const tell = nameTellers(groups.map((g) => ({ id: g.key.replace(/^(?:id|name):/, ''), name: g.name })));
+  // Every teammate is marked by their id, each name with its invisible characters shown; a group
+  // known only by its name has no id to mark.
+  const tell = nameTellers(
+    groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+  );
   const nameOf = (g: { key: string; name: string }) =>
-    shownName(g.name) + (tell.get(g.key.replace(/^(?:id|name):/, '')) ?? '');
+    toldName(g.name, g.key.startsWith('id:') ? tell.get(g.key.slice(3)) : undefined);
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ChatHead

@@ -30,7 +30,7 @@ import { KidRow, NewChatButton, PalRow, PresenceDot, RailSection, RowSpinner } f
 import { ContextMenu, MenuDivider, menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
-import { nameTellers, shownName } from '../../lib/outside-text';
+import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 
 export const POLL_MS = 60_000;
 export const PUSH_THROTTLE_MS = 300;
@@ -210,9 +210,9 @@ export function TeamRailSections(
     if (g) g.pals.push(p);
     else groups.push({ mate: p.mate, pals: [p] });
   }
-  // Teammates who read alike are told apart by their ids; each name shows its invisible characters.
-  const tell = nameTellers(groups.map(({ mate }) => ({ id: mateKey(mate), name: mate.name })));
-  const nameOf = (mate: TeamMate) => shownName(mate.name) + (tell.get(mateKey(mate)) ?? '');
+  // Every teammate is marked by their id; each name shows its invisible characters.
+  const tell = nameTellers(groups.map(({ mate }) => ({ id: mate.memberId, name: mate.name })));
+  const nameOf = (mate: TeamMate) => toldName(mate.name, tell.get(mate.memberId));
   return (
     <>
       {groups.map(({ mate, pals }) => (
@@ -313,11 +313,13 @@ export function TeamOwnerKids({
   if (list.length === 0) return null;
   const shown = pickShown(list, team.isUnread, selection, Date.now());
   const left = list.length - shown.length;
+  // Every teammate is marked by their id, as in every list that sends something to one.
+  const tell = nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : [])));
   return (
     <div role="group" aria-label="队友找它的" className="flex flex-col">
       {shown.map((t) => {
         const label = shownName(t.title || '新对话');
-        const who = shownName(t.memberName || '队友');
+        const who = toldName(t.memberName || '队友', t.memberId ? tell.get(t.memberId) : undefined);
         const selected = isSelectedThread(selection, t);
         return (
           <KidRow

@@ -177,6 +177,34 @@ describe('trimming', () => {
     expect(Buffer.byteLength(text)).toBeLessThan(KEEP_LOG_BYTES + 200);
   });
 
+  it('keeps the newest lines of every source when the page floods the log', () => {
+    const log = make();
+    log.init();
+    for (let i = 0; i < 5; i++) log.info(`[cron] 主进程第 ${i} 行`);
+    log.error('[sync] 出错了\n    at stack (a.js:1)');
+    const flood = `[2026-01-02T03:04:05.678Z] INFO  [renderer] ${'页'.repeat(300)}\n`;
+    fs.appendFileSync(
+      path.join(dir, 'kesto.log'),
+      flood.repeat(Math.ceil(MAX_LOG_BYTES / Buffer.byteLength(flood))),
+    );
+    clock += TRIM_CHECK_MS;
+    log.info('[renderer] 最新的页面行');
+    const text = read();
+    expect(Buffer.byteLength(text)).toBeLessThan(KEEP_LOG_BYTES + 1000);
+    for (let i = 0; i < 5; i++) expect(text).toContain(`[cron] 主进程第 ${i} 行`);
+    expect(text).toContain('[sync] 出错了\n    at stack (a.js:1)\n');
+    expect(text.endsWith('[renderer] 最新的页面行\n')).toBe(true);
+    expect(text.split('[renderer]').length).toBeGreaterThan(1000);
+    // Every record is whole, in the order written.
+    expect(text.indexOf('主进程第 4 行')).toBeLessThan(text.indexOf('[sync]'));
+    expect(
+      text
+        .split('\n')
+        .slice(1, -1)
+        .every((l) => /^(?:\[2026-|\s{4}at |=== |$)/.test(l)),
+    ).toBe(true);
+  });
+
   it('leaves a file of exactly 10 MiB alone', () => {
     fill(MAX_LOG_BYTES);
     make().init();

@@ -70,6 +70,64 @@ export function renderLogValue(value: unknown): string {
   return redactFeishuHooks(text);
 }
 
+const RECORD_START = /^(?:\[\d{4}-\d\d-\d\dT[^\]]*\] |=== )/;
+function startsRecord(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  // "[" or "=": anything else (a blank line, a stack's next line) is read on the spot.
+  return (c === 91 || c === 61) && RECORD_START.test(text.slice(at, at + 40));
+}
+const SOURCE = /^\[[^\]]*\] \S+\s+(\[[^\]\s]{1,40}\])?/;
+
+/**
+ * The newest records of a log's tail within `keep` bytes, each source (the "[tag]" a record starts
+ * with, "[renderer]" for the page's lines) first given its share, so a flood from one never pushes
+ * the newest lines of another out. A tail with no record to cut at keeps its last `keep` bytes.
+ */
+export function keptRecords(tail: Buffer, keep: number): Buffer {
+  const text = tail.toString('utf8');
+  const records: { text: string; source: string; bytes: number }[] = [];
+  let at = 0;
+  while (at < text.length) {
+    // A record runs to the next line that starts one: a stack's lines belong to its record.
+    let end = text.indexOf('\n', at);
+    while (end >= 0 && end + 1 < text.length && !startsRecord(text, end + 1))
+      end = text.indexOf('\n', end + 1);
+    const stop = end < 0 ? text.length : end + 1;
+    const rec = text.slice(at, stop);
+    records.push({ text: rec, source: SOURCE.exec(rec)?.[1] ?? '', bytes: Buffer.byteLength(rec, 'utf8') });
+    at = stop;
+  }
+  // The oldest record may have been cut by the read: it is kept only whole.
+  if (records.length > 1 && tail.length > 0 && !RECORD_START.test(records[0].text)) records.shift();
+  const sources = new Set(records.map((r) => r.source));
+  const share = keep / Math.max(1, sources.size);
+  const used = new Map<string, number>();
+  const kept = new Array<boolean>(records.length).fill(false);
+  let total = 0;
+  for (let i = records.length - 1; i >= 0; i--) {
+    const r = records[i];
+    const mine = used.get(r.source) ?? 0;
+    if (mine + r.bytes > share || total + r.bytes > keep) continue;
+    used.set(r.source, mine + r.bytes);
+    kept[i] = true;
+    total += r.bytes;
+  }
+  for (let i = records.length - 1; i >= 0; i--) {
+    if (kept[i]) continue;
+    if (total + records[i].bytes > keep) break;
+    kept[i] = true;
+    total += records[i].bytes;
+  }
+  if (total === 0) return tail.subarray(Math.max(0, tail.length - keep));
+  return Buffer.from(
+    records
+      .filter((_, i) => kept[i])
+      .map((r) => r.text)
+      .join(''),
+    'utf8',
+  );
+}
+
 // One 'error' listener per stream for the whole process, however many loggers register on it.
 const streamReports = new WeakMap<object, Set<(err: unknown) => void>>();
 
@@ -136,15 +194,17 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       try {
         const size = opened.stat.size;
         if (size <= MAX_LOG_BYTES) return;
-        const keep = Math.min(KEEP_LOG_BYTES, size);
-        tail = Buffer.alloc(keep);
+        // What was written since the last trim and a little more: enough to find every source's newest lines.
+        const span = Math.min(size, MAX_LOG_BYTES + 2 * TRIM_CHECK_BYTES);
+        const read = Buffer.alloc(span);
         let off = 0;
-        while (off < keep) {
-          const n = fs.readSync(opened.fd, tail, off, keep - off, size - keep + off);
+        while (off < span) {
+          const n = fs.readSync(opened.fd, read, off, span - off, size - span + off);
           if (n === 0) break;
           off += n;
         }
-        header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${keep} bytes ===\n`;
+        tail = keptRecords(read.subarray(0, off), Math.min(KEEP_LOG_BYTES, size));
+        header = `=== ${iso()} log trimmed from ${size} bytes; kept last ${tail.length} bytes ===\n`;
       } finally {
         fs.closeSync(opened.fd);
       }

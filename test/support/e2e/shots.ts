@@ -36,3 +36,31 @@ export async function saveThemedShots(
     }
   }
 }
+
+/** The screen as it stands (or the element `only` selects), in the light and the dark theme, as
+ *  `<name>-light.png` and `<name>-dark.png` when KESTO_SHOTS names a folder. */
+export async function saveShotBothThemes(
+  page: Page,
+  name: string,
+  settleMs = 0,
+  only?: string,
+): Promise<void> {
+  const dir = process.env.KESTO_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const before = await page.evaluate(() => document.documentElement.dataset.theme ?? '');
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+      document.documentElement.classList.toggle('dark', t === 'dark');
+    }, theme);
+    await page.waitForTimeout(settleMs);
+    const file = path.join(dir, `${name}-${theme}.png`);
+    if (only) await page.locator(only).screenshot({ path: file });
+    else await page.screenshot({ path: file });
+  }
+  await page.evaluate((t) => {
+    document.documentElement.dataset.theme = t;
+    document.documentElement.classList.toggle('dark', t === 'dark');
+  }, before);
+}
