@@ -57,8 +57,9 @@ export async function handOverFromPage(
   // Answering the question leaves the popover open, now with the runner row.
   await a.getByRole('button', { name: '转交' }).click();
   const dialog = a.getByRole('dialog', { name: '交给队友运行' });
-  await dialog.getByRole('button', { name: `交给 ${MATE.name}` }).click();
-  await a.getByText(`已发给${MATE.name}，等对方接手`).waitFor({ timeout: 15_000 });
+  // The teammate is told by the mark of their id before the name.
+  await dialog.getByRole('button', { name: new RegExp(`^交给 #\\S+ · ${MATE.name}$`) }).click();
+  await a.getByText(new RegExp(`^已发给#\\S+ · ${MATE.name}，等对方接手$`)).waitFor({ timeout: 15_000 });
   expect(teamTask.pending).toMatchObject({ memberId: MATE.id, kind: 'transfer' });
   await shot(a, 'a-transferred');
   // A waits on its board, where its own card stays until the handover lands. The popover closes on
