@@ -9,7 +9,6 @@ import {
   boundaryCheck,
   confineLaunch,
   forgetBoundaryChecks,
-  hiddenFoldersLaunch,
   isPrivateAddress,
   relayPlan,
   startModelRelay,
@@ -110,59 +109,6 @@ describe.skipIf(!available)('the OS boundary around a CLI', () => {
     }
   }, 60_000);
 
-  it('hides only the folders given from an owner’s own turn', async () => {
-    const data = path.join(root, 'app-data');
-    fs.mkdirSync(data, { recursive: true });
-    fs.writeFileSync(path.join(data, 'team-threads.json'), 'app-data-secret');
-    const other = path.join(root, 'other.txt');
-    fs.writeFileSync(other, 'owner-file');
-    const script = `const fs=require('fs');for(const f of process.argv.slice(1)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}`;
-    const launch = hiddenFoldersLaunch({
-      command: process.execPath,
-      args: ['-e', script, path.join(data, 'team-threads.json'), other],
-      cwd: root,
-      hide: [data],
-    });
-    const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, root);
-    expect(got.out).not.toContain('app-data-secret');
-    expect(got.out).toContain('owner-file');
-  }, 60_000);
-});
-
-describe.runIf(process.platform === 'linux')('an owner’s turn with the app’s data hidden', () => {
-  it('takes a socket’s place, keeps a picture the turn was handed and the turn’s own folder', async () => {
-    const root = makeTempDir();
-    const data = path.join(root, 'app-data');
-    const seat = path.join(data, 'seat');
-    fs.mkdirSync(seat, { recursive: true });
-    fs.writeFileSync(path.join(data, 'config.json'), 'config-secret');
-    const picture = path.join(data, 'attachments', 'a.png');
-    fs.mkdirSync(path.dirname(picture));
-    fs.writeFileSync(picture, 'picture-bytes');
-    fs.writeFileSync(path.join(seat, 'note.txt'), 'seat-note');
-    const sock = path.join(root, 'kesto.sock');
-    const server = net.createServer((c) => c.end('socket-answer'));
-    await new Promise<void>((resolve) => server.listen(sock, resolve));
-    try {
-      const script = `const fs=require('fs'),net=require('net');for(const f of process.argv.slice(1,4)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}
-const c=net.connect(process.argv[4]);c.on('data',d=>console.log(String(d)));c.on('error',e=>console.log('SOCK:'+e.code));`;
-      const launch = hiddenFoldersLaunch({
-        command: process.execPath,
-        args: ['-e', script, path.join(data, 'config.json'), picture, path.join(seat, 'note.txt'), sock],
-        cwd: seat,
-        hide: [data, sock, path.join(root, 'missing')],
-        show: [picture, path.join(root, 'elsewhere.png')],
-      });
-      const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, seat);
-      expect(got.out).not.toContain('config-secret');
-      expect(got.out).not.toContain('socket-answer');
-      expect(got.out).toMatch(/^SOCK:/m);
-      expect(got.out).toContain('picture-bytes');
-      expect(got.out).toContain('seat-note');
-    } finally {
-      server.close();
-    }
-  }, 60_000);
 });
 
 describe('the boundary’s availability and relay plan', () => {

@@ -120,7 +120,11 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         {},
         {
           cwd: at.seat,
-          hiddenFolders: at.hidden,
+          view: {
+            hide: at.hidden,
+            visible: [at.root],
+            writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
+          },
         },
       );
       await fake.run();
@@ -149,7 +153,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         {},
         {
           cwd: at.seat,
-          hiddenFolders: at.hidden,
+          view: { hide: at.hidden },
           mode: 'bypassPermissions',
         },
       );
@@ -170,7 +174,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         path.join(at.root, 'fake'),
         at.probes,
         { KESTO_BWRAP: path.join(at.root, 'no-such-bwrap') },
-        { cwd: at.seat, hiddenFolders: at.hidden },
+        { cwd: at.seat, view: { hide: at.hidden } },
       );
       let error = '';
       try {

@@ -9,6 +9,7 @@ import {
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import {
   AcpRpcError,
@@ -248,13 +249,17 @@ export class GrokCli extends ModelListingAdapter {
       return { sessionId: asRecord(setup).sessionId, setup };
     };
 
-    return startJsonlProcess<AcpState>(this, {
+    const fullAccess = options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    return launchTurn(
+      options,
+      { provider: PROVIDER, fullAccess, command, args, cwd: String(cwd ?? ''), processEnv: this.withProcessEnv(options.processEnv) },
+      (run) => startJsonlProcess<AcpState>(this, {
       provider: PROVIDER,
-      command,
-      args,
+      command: run.command,
+      args: run.args,
       cwd,
       prompt,
-      processEnv: this.withProcessEnv(options.processEnv),
+      processEnv: run.processEnv,
       sessionId: fork ? null : sessionId || null,
       mapRow: applyAcpMessage,
       state: {},
@@ -279,7 +284,8 @@ export class GrokCli extends ModelListingAdapter {
         failure: grokFailure,
         toolFields: grokToolFields,
       }),
-    });
+    }),
+    );
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {
