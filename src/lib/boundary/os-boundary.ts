@@ -586,6 +586,9 @@ export interface TurnViewSpec extends TurnView {
   fullAccess?: boolean;
 }
 
+/** The user root's turns run as inside a view. */
+const INSIDE_ROOT_UID = 1000;
+
 /** What reaches the display, the session bus, a key agent or the app's own runtime folder. */
 const DESKTOP_VARS = [
   'DISPLAY',
@@ -698,6 +701,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       '--unshare-cgroup-try',
       '--cap-drop',
       'ALL',
+      // Root is no one inside: a CLI's own sandbox then makes its namespaces as any user does.
+      ...(process.getuid?.() === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : []),
       '--ro-bind',
       '/',
       '/',

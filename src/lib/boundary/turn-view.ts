@@ -94,13 +94,48 @@ function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
     codex: [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
     claude: claude ? [claude] : [path.join(home, '.claude'), path.join(home, '.claude.json')],
     grok: [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
-    opencode: [path.join(data, 'opencode'), path.join(state, 'opencode'), path.join(cache, 'opencode')],
+    // Its config folder too: it writes its package files there at every start.
+    opencode: [
+      path.join(data, 'opencode'),
+      path.join(state, 'opencode'),
+      path.join(cache, 'opencode'),
+      path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
+    ],
     pi: [
       String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
       ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
     ],
   };
 }
+
+/** What in a CLI's own folder configures every later turn of it (the owner's own settings, hooks,
+ *  plugins): read-only where it is there. */
+export const CLI_FOLDER_SETTINGS: readonly string[] = Object.freeze([
+  'config.toml',
+  'hooks',
+  'hooks.json',
+  'rules',
+  'settings.json',
+  'settings.local.json',
+  'opencode.json',
+  'opencode.jsonc',
+  'config.json',
+  'tui.json',
+  'plugin',
+  'plugins',
+  'tool',
+  'tools',
+  'agent',
+  'agents',
+  'command',
+  'commands',
+  'mode',
+  'modes',
+  'extensions',
+  'models.json',
+  'AGENTS.md',
+  'CLAUDE.md',
+]);
 
 /** The data folders a turn of `provider` writes (made when missing; a state file only when there). */
 export function cliDataFolders(provider: ProviderId, env: Env, home: string): string[] {
@@ -227,6 +262,11 @@ export function runLaterEntries(dir: string, keep: readonly string[]): string[] 
   for (const e of entriesNamed(dir, [...AGENT_PROJECT_DIRS, ...AGENT_PROJECT_FILES]))
     if (!keep.some((k) => holds(realOr(e), k) || holds(k, realOr(e)))) out.push(e);
   return out;
+}
+
+/** The owner's settings inside the CLI's own folders, as they are there now. */
+export function cliSettingsEntries(folders: readonly string[]): string[] {
+  return folders.flatMap((d) => entriesNamed(d, CLI_FOLDER_SETTINGS));
 }
 
 /** The names a CLI loads by itself from a folder of its project: code- and rights-bearing config. */

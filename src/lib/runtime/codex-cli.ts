@@ -255,6 +255,7 @@ export class CodexCli extends CliAdapterBase {
         : {}),
     });
     const fullAccess = options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+
     return launchTurn(
       options,
       { provider: PROVIDER, fullAccess, command, args, cwd: String(options.cwd ?? ''), processEnv },

@@ -17,6 +17,7 @@ import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js'
 import {
   cliDataFolders,
   cliOwnFolders,
+  cliSettingsEntries,
   folderChain,
   folderMaskNames,
   HOME_RUNS_LATER,
@@ -785,7 +786,7 @@ export class RuntimeRegistry extends EventEmitter {
     const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
     const data = cliDataFolders(provider, env, home);
     const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
-    const readOnly = roots.flatMap((r) => runLaterEntries(r, keep));
+    const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
     // The tool helper and Pi's extension, read-only; the run's own queue, writable.
     const show = [
       ...(inSeat ? [] : [at.seatDir]),
