@@ -571,6 +571,9 @@ export interface TurnView {
   readOnly?: string[];
   /** Entries a CLI would load by itself and must not: there, read-only and empty. */
   masks?: string[];
+  /** Masked folders the CLI writes its own files into as it starts (OpenCode's package files):
+   *  there empty, and what is written there goes when the turn ends. */
+  scratch?: string[];
   /** The model endpoints the CLI's settings name. */
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
@@ -671,6 +674,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const empty = emptyFile();
     const args = ['--die-with-parent', '--dev-bind', '/', '/'];
     for (const m of masks) args.push(...maskArgs(m, empty.file));
+    for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
     args.push('--chdir', cwd, '--', spec.command, ...spec.args);
     const env: Env = { ...spec.env };
     delete env.KESTO_BWRAP;
@@ -779,6 +783,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
         args.push('--ro-bind', empty.file, realOr(c));
     }
     for (const m of masks) args.push(...maskArgs(m, empty.file));
+    for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
     const env = relayEnv(spec.env, plan);

@@ -18,6 +18,7 @@ import {
   cliDataFolders,
   cliOwnFolders,
   cliSettingsEntries,
+  entriesNamed,
   folderChain,
   folderMaskNames,
   HOME_RUNS_LATER,
@@ -67,7 +68,7 @@ import {
   type SeatFilesNotice,
   type TurnOptions,
 } from './runtime-registry-types.js';
-import { gitSafeEnv, launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
+import { folded, gitSafeEnv, launchKindOf, launchRow, PROJECT_READS, type LaunchRow } from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
@@ -796,14 +797,20 @@ export class RuntimeRegistry extends EventEmitter {
         .map((a) => String(a ?? ''))
         .filter((a) => path.isAbsolute(a)),
     ];
+    // OpenCode writes its package files into each config folder it finds: an empty one it may.
+    const scratch = provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
+    // The instruction files of the folders above, for a CLI that reads them all the way up, where
+    // the machine's temporary folders are emptied.
+    const above = roots.flatMap((r) => seatParents(r)).flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
     return {
       writable,
-      visible: roots.map((r) => folderChain(r, home).at(-1) ?? r),
+      visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
       hide,
+      scratch,
       reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
       show,
       readOnly,
-      masks,
+      masks: masks.filter((m) => !scratch.includes(m)),
       modelUrls: ownerModelUrls(provider, env),
       forbidden: [home, ...hide],
     };
