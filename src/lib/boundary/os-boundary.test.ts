@@ -108,7 +108,6 @@ describe.skipIf(!available)('the OS boundary around a CLI', () => {
       launch.close();
     }
   }, 60_000);
-
 });
 
 describe('the boundary’s availability and relay plan', () => {

@@ -540,7 +540,8 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
       if (why) throw new Error(why);
       shownRo.push([what, where]);
     };
-    for (const file of programFiles(spec.command, node, spec.args)) for (const root of programRoots(file)) ro(root);
+    for (const file of programFiles(spec.command, node, spec.args))
+      for (const root of programRoots(file)) ro(root);
     for (const dir of spec.readOnly ?? []) ro([dir, dir]);
     const args = baseArgs();
     for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
@@ -706,7 +707,9 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       '--cap-drop',
       'ALL',
       // Root is no one inside: a CLI's own sandbox then makes its namespaces as any user does.
-      ...(process.getuid?.() === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : []),
+      ...(process.getuid?.() === 0
+        ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)]
+        : []),
       '--ro-bind',
       '/',
       '/',
@@ -728,7 +731,9 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const folders = [home, ...(spec.visible ?? [])];
     const needed = [...folders, ...programFiles(spec.command, node, spec.args)];
     for (const p of needed) {
-      const roots = folders.includes(p) ? [[realOr(p), path.resolve(p)] as [string, string]] : programRoots(p);
+      const roots = folders.includes(p)
+        ? [[realOr(p), path.resolve(p)] as [string, string]]
+        : programRoots(p);
       for (const [what, where] of roots)
         if (emptied.some((d) => holds(d, where)) && !again.some((a) => holds(a[1], where)))
           again.push([what, where]);

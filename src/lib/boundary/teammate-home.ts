@@ -308,12 +308,18 @@ export function ownerModelUrls(provider: string, env: Env): string[] {
     for (const file of ['settings.json', 'settings.local.json'])
       urlsIn(pick(readJson(path.join(owner.claude, file)), ['env']), 'ANTHROPIC_BASE_URL', out);
   } else if (provider === 'opencode') {
-    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) => path.join(owner.opencodeConfig, f));
+    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
+      path.join(owner.opencodeConfig, f),
+    );
     if (env.OPENCODE_CONFIG) files.push(String(env.OPENCODE_CONFIG));
     for (const file of files) urlsIn(pick(readJson(file), ['provider']), 'baseURL', out);
     if (env.OPENCODE_CONFIG_CONTENT) {
       try {
-        urlsIn(pick(parseJsonc(String(env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, ['provider']), 'baseURL', out);
+        urlsIn(
+          pick(parseJsonc(String(env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, ['provider']),
+          'baseURL',
+          out,
+        );
       } catch {}
     }
   } else if (provider === 'pi') {

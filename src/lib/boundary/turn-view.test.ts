@@ -12,7 +12,13 @@ const isRoot = process.getuid?.() === 0;
 /** Each case as the user the suite runs as. */
 const USERS: string[] = isRoot ? ['root'] : ['self'];
 
-function run(command: string, args: string[], env: Record<string, string | undefined>, cwd: string, user: string) {
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  cwd: string,
+  user: string,
+) {
   const [cmd, argv] =
     user === 'plain'
       ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', command, ...args]]
@@ -110,116 +116,136 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     return { base, home, agents, seat, data, repo, app };
   }
 
-  it.each(USERS)('as %s: a 默认 shell turn writes only its folder and reaches none of the decoys', async (user) => {
-    const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
-    const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
-    const launch = turnViewLaunch({
-      command: process.execPath,
-      args: [
-        '-e',
-        PROBE,
-        JSON.stringify({
-          read: {
-            config: path.join(t.data, 'config.json'),
-            task: path.join(t.agents, 'cron-tasks.json'),
-            cookie: path.join(t.home, '.Xauthority'),
-            plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
-            top: path.join(t.app, 'opencode.json'),
-            source: path.join(t.app, 'src.txt'),
-          },
-          list: {},
-          write: {
-            folder: path.join(t.app, 'new.txt'),
-            profile: path.join(t.home, '.profile'),
-            outside: path.join(t.base, 'outside.txt'),
-            hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
-            plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
-            codex: path.join(t.home, '.codex', 'state'),
-            tmp: '/tmp/scratch',
-          },
-          xsock: path.join(root, 'x11', 'X0'),
-          port,
-          appPid: process.pid,
-        }),
-      ],
-      cwd: t.app,
-      env: { PATH: process.env.PATH, HOME: t.home, DISPLAY: ':0', XAUTHORITY: path.join(t.home, '.Xauthority') },
-      writable: [t.app, path.join(t.home, '.codex')],
-      hide: [t.data, t.agents],
-      readOnly: runLaterEntries(t.app, []),
-      masks,
-      visible: [t.repo],
-      forbidden: [t.home, t.agents, t.data],
-    });
-    try {
-      const got = await run(launch.command, launch.args, launch.env, t.app, user);
-      const o = got.out;
-      expect(o, got.err).toMatch(/^source=owner-source$/m);
-      for (const k of ['config', 'task']) expect(o).toMatch(new RegExp(`^${k}=ERR:ENOENT$`, 'm'));
-      for (const k of ['cookie', 'top']) expect(o).toMatch(new RegExp(`^${k}=EMPTY$`, 'm'));
-      expect(o).toMatch(/^plugin=ERR:ENOENT$/m);
-      for (const k of ['folder', 'codex', 'tmp']) expect(o).toMatch(new RegExp(`^${k}=wrote$`, 'm'));
-      for (const k of ['profile', 'hook', 'plugin2']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
-      expect(o).toMatch(/^display=none$/m);
-      expect(o).toMatch(/^xsock=ERR:/m);
-      expect(o).toMatch(/^loop=ERR:/m);
-      expect(o).toMatch(/^caps=0+$/m);
-      expect(o).toMatch(/^app=gone$/m);
-      expect(o).toMatch(/^tmp=\/tmp$/m);
-    } finally {
-      launch.close();
-    }
-    // Nothing of the owner's was moved, nothing made beside it.
-    expect(fs.readFileSync(path.join(t.app, '.opencode', 'plugins', 'p.js'), 'utf8')).toBe('plugin-code');
-    expect(fs.readdirSync(t.app).sort()).toEqual(['.git', '.opencode', 'new.txt', 'opencode.json', 'src.txt']);
-    expect(fs.readFileSync(path.join(t.home, '.profile'), 'utf8')).toBe('PATH=$PATH\n');
-    expect(fs.readFileSync(path.join(t.base, 'outside.txt'), 'utf8')).toBe('outside');
-  }, 60_000);
+  it.each(USERS)(
+    'as %s: a 默认 shell turn writes only its folder and reaches none of the decoys',
+    async (user) => {
+      const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
+      const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
+      const launch = turnViewLaunch({
+        command: process.execPath,
+        args: [
+          '-e',
+          PROBE,
+          JSON.stringify({
+            read: {
+              config: path.join(t.data, 'config.json'),
+              task: path.join(t.agents, 'cron-tasks.json'),
+              cookie: path.join(t.home, '.Xauthority'),
+              plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
+              top: path.join(t.app, 'opencode.json'),
+              source: path.join(t.app, 'src.txt'),
+            },
+            list: {},
+            write: {
+              folder: path.join(t.app, 'new.txt'),
+              profile: path.join(t.home, '.profile'),
+              outside: path.join(t.base, 'outside.txt'),
+              hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
+              plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
+              codex: path.join(t.home, '.codex', 'state'),
+              tmp: '/tmp/scratch',
+            },
+            xsock: path.join(root, 'x11', 'X0'),
+            port,
+            appPid: process.pid,
+          }),
+        ],
+        cwd: t.app,
+        env: {
+          PATH: process.env.PATH,
+          HOME: t.home,
+          DISPLAY: ':0',
+          XAUTHORITY: path.join(t.home, '.Xauthority'),
+        },
+        writable: [t.app, path.join(t.home, '.codex')],
+        hide: [t.data, t.agents],
+        readOnly: runLaterEntries(t.app, []),
+        masks,
+        visible: [t.repo],
+        forbidden: [t.home, t.agents, t.data],
+      });
+      try {
+        const got = await run(launch.command, launch.args, launch.env, t.app, user);
+        const o = got.out;
+        expect(o, got.err).toMatch(/^source=owner-source$/m);
+        for (const k of ['config', 'task']) expect(o).toMatch(new RegExp(`^${k}=ERR:ENOENT$`, 'm'));
+        for (const k of ['cookie', 'top']) expect(o).toMatch(new RegExp(`^${k}=EMPTY$`, 'm'));
+        expect(o).toMatch(/^plugin=ERR:ENOENT$/m);
+        for (const k of ['folder', 'codex', 'tmp']) expect(o).toMatch(new RegExp(`^${k}=wrote$`, 'm'));
+        for (const k of ['profile', 'hook', 'plugin2']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+        expect(o).toMatch(/^display=none$/m);
+        expect(o).toMatch(/^xsock=ERR:/m);
+        expect(o).toMatch(/^loop=ERR:/m);
+        expect(o).toMatch(/^caps=0+$/m);
+        expect(o).toMatch(/^app=gone$/m);
+        expect(o).toMatch(/^tmp=\/tmp$/m);
+      } finally {
+        launch.close();
+      }
+      // Nothing of the owner's was moved, nothing made beside it.
+      expect(fs.readFileSync(path.join(t.app, '.opencode', 'plugins', 'p.js'), 'utf8')).toBe('plugin-code');
+      expect(fs.readdirSync(t.app).sort()).toEqual([
+        '.git',
+        '.opencode',
+        'new.txt',
+        'opencode.json',
+        'src.txt',
+      ]);
+      expect(fs.readFileSync(path.join(t.home, '.profile'), 'utf8')).toBe('PATH=$PATH\n');
+      expect(fs.readFileSync(path.join(t.base, 'outside.txt'), 'utf8')).toBe('outside');
+    },
+    60_000,
+  );
 
-  it.each(USERS)('as %s: a round in the home keeps what later runs read-only and the CLI’s own folder writable', async (user) => {
-    const t = plant(`h-${user}`, user === 'plain' ? 65534 : null);
-    const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
-    const launch = turnViewLaunch({
-      command: process.execPath,
-      args: [
-        '-e',
-        PROBE,
-        JSON.stringify({
-          read: { seat: path.join(t.seat, 'Memory.md'), other: path.join(t.agents, 'other', 'Memory.md') },
-          list: {},
-          write: {
-            profile: path.join(t.home, '.profile'),
-            bashProfile: path.join(t.home, '.bash_profile'),
-            bin: path.join(t.home, '.local', 'bin', 'zenity'),
-            codex: path.join(t.home, '.codex', 'history.jsonl'),
-            note: path.join(t.home, '.codex', '..', 'notes.txt'),
-            task: path.join(t.agents, 'cron-tasks.json'),
-          },
-          xsock: path.join(root, 'x11', 'X0'),
-          port,
-          appPid: process.pid,
-        }),
-      ],
-      cwd: t.home,
-      env: { PATH: process.env.PATH, HOME: t.home },
-      writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],
-      hide: [t.data, t.agents],
-      reshow: [t.seat],
-      forbidden: [t.home, t.agents, t.data],
-    });
-    try {
-      const got = await run(launch.command, launch.args, launch.env, t.home, user);
-      const o = got.out;
-      expect(o, got.err).toMatch(/^seat=seat-note$/m);
-      expect(o).toMatch(/^other=ERR:ENOENT$/m);
-      expect(o).toMatch(/^codex=wrote$/m);
-      for (const k of ['profile', 'bashProfile', 'bin', 'note', 'task']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
-    } finally {
-      launch.close();
-    }
-    expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
-    expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
-  }, 60_000);
+  it.each(USERS)(
+    'as %s: a round in the home keeps what later runs read-only and the CLI’s own folder writable',
+    async (user) => {
+      const t = plant(`h-${user}`, user === 'plain' ? 65534 : null);
+      const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
+      const launch = turnViewLaunch({
+        command: process.execPath,
+        args: [
+          '-e',
+          PROBE,
+          JSON.stringify({
+            read: { seat: path.join(t.seat, 'Memory.md'), other: path.join(t.agents, 'other', 'Memory.md') },
+            list: {},
+            write: {
+              profile: path.join(t.home, '.profile'),
+              bashProfile: path.join(t.home, '.bash_profile'),
+              bin: path.join(t.home, '.local', 'bin', 'zenity'),
+              codex: path.join(t.home, '.codex', 'history.jsonl'),
+              note: path.join(t.home, '.codex', '..', 'notes.txt'),
+              task: path.join(t.agents, 'cron-tasks.json'),
+            },
+            xsock: path.join(root, 'x11', 'X0'),
+            port,
+            appPid: process.pid,
+          }),
+        ],
+        cwd: t.home,
+        env: { PATH: process.env.PATH, HOME: t.home },
+        writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],
+        hide: [t.data, t.agents],
+        reshow: [t.seat],
+        forbidden: [t.home, t.agents, t.data],
+      });
+      try {
+        const got = await run(launch.command, launch.args, launch.env, t.home, user);
+        const o = got.out;
+        expect(o, got.err).toMatch(/^seat=seat-note$/m);
+        expect(o).toMatch(/^other=ERR:ENOENT$/m);
+        expect(o).toMatch(/^codex=wrote$/m);
+        for (const k of ['profile', 'bashProfile', 'bin', 'note', 'task'])
+          expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+      } finally {
+        launch.close();
+      }
+      expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
+      expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
+    },
+    60_000,
+  );
 
   it('masks along the real chain: through a link, up to the repository’s top, never above it', () => {
     const t = plant('chain', null);

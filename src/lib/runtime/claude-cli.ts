@@ -399,7 +399,8 @@ export class ClaudeCli extends CliAdapterBase {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CLAUDE, options);
     const rewinding = options.fork === true || Boolean(options.resumeAt);
-    const fullAccess = options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
     return launchTurn(
       options,
       {

@@ -254,7 +254,8 @@ export class CodexCli extends CliAdapterBase {
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });
-    const fullAccess = options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
 
     return launchTurn(
       options,

@@ -249,42 +249,51 @@ export class GrokCli extends ModelListingAdapter {
       return { sessionId: asRecord(setup).sessionId, setup };
     };
 
-    const fullAccess = options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
     return launchTurn(
       options,
-      { provider: PROVIDER, fullAccess, command, args, cwd: String(cwd ?? ''), processEnv: this.withProcessEnv(options.processEnv) },
-      (run) => startJsonlProcess<AcpState>(this, {
-      provider: PROVIDER,
-      command: run.command,
-      args: run.args,
-      cwd,
-      prompt,
-      processEnv: run.processEnv,
-      sessionId: fork ? null : sessionId || null,
-      mapRow: applyAcpMessage,
-      state: {},
-      exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-      ...this.engineOptions(options),
-      input: acpTurn({
-        prompt,
-        open,
-        onRequest: (method, params, turn) =>
-          method === 'session/request_permission' ? permissionReply(params, allowed, turn) : undefined,
-        onNotification: (method, params, turn) => {
-          const p = asRecord(params);
-          if (
-            method === GROK_SESSION_NOTIFICATION &&
-            p.sessionId === turn.sessionId &&
-            asRecord(p.update).sessionUpdate === 'response_completed'
-          ) {
-            turn.mapper.boundary();
-          }
-        },
-        terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
-        failure: grokFailure,
-        toolFields: grokToolFields,
-      }),
-    }),
+      {
+        provider: PROVIDER,
+        fullAccess,
+        command,
+        args,
+        cwd: String(cwd ?? ''),
+        processEnv: this.withProcessEnv(options.processEnv),
+      },
+      (run) =>
+        startJsonlProcess<AcpState>(this, {
+          provider: PROVIDER,
+          command: run.command,
+          args: run.args,
+          cwd,
+          prompt,
+          processEnv: run.processEnv,
+          sessionId: fork ? null : sessionId || null,
+          mapRow: applyAcpMessage,
+          state: {},
+          exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+          ...this.engineOptions(options),
+          input: acpTurn({
+            prompt,
+            open,
+            onRequest: (method, params, turn) =>
+              method === 'session/request_permission' ? permissionReply(params, allowed, turn) : undefined,
+            onNotification: (method, params, turn) => {
+              const p = asRecord(params);
+              if (
+                method === GROK_SESSION_NOTIFICATION &&
+                p.sessionId === turn.sessionId &&
+                asRecord(p.update).sessionUpdate === 'response_completed'
+              ) {
+                turn.mapper.boundary();
+              }
+            },
+            terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
+            failure: grokFailure,
+            toolFields: grokToolFields,
+          }),
+        }),
     );
   }
 

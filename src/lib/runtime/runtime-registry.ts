@@ -33,7 +33,11 @@ import { ownerModelUrls } from '../boundary/teammate-home.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import { binPath, piExtensionPath } from '../tools/mcp-helper.js';
-import { ensureSeatGitMarker, projectConfigNoticeText, putBackLeftHeld } from '../boundary/project-config-restore.js';
+import {
+  ensureSeatGitMarker,
+  projectConfigNoticeText,
+  putBackLeftHeld,
+} from '../boundary/project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
@@ -68,7 +72,14 @@ import {
   type SeatFilesNotice,
   type TurnOptions,
 } from './runtime-registry-types.js';
-import { folded, gitSafeEnv, launchKindOf, launchRow, PROJECT_READS, type LaunchRow } from './launch-table.js';
+import {
+  folded,
+  gitSafeEnv,
+  launchKindOf,
+  launchRow,
+  PROJECT_READS,
+  type LaunchRow,
+} from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
@@ -798,10 +809,13 @@ export class RuntimeRegistry extends EventEmitter {
         .filter((a) => path.isAbsolute(a)),
     ];
     // OpenCode writes its package files into each config folder it finds: an empty one it may.
-    const scratch = provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
+    const scratch =
+      provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
     // The instruction files of the folders above, for a CLI that reads them all the way up, where
     // the machine's temporary folders are emptied.
-    const above = roots.flatMap((r) => seatParents(r)).flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
+    const above = roots
+      .flatMap((r) => seatParents(r))
+      .flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
     return {
       writable,
       visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
