@@ -796,7 +796,7 @@ export class RuntimeRegistry extends EventEmitter {
     const hide = [...(this.options.appDataFolders?.() ?? []), agentsRoot];
     const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
     const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-    const data = cliDataFolders(provider, env, home);
+    const data = [...cliDataFolders(provider, env, home), ...(this.options.cliStateFolders?.() ?? [])];
     const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
     const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
     // The tool helper and Pi's extension, read-only; the run's own queue, writable.
