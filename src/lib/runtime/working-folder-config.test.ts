@@ -13,7 +13,6 @@ import { SEAT_GIT_MARKER } from '../boundary/project-config-restore.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
 
-const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch decoy"}]}]}}\n';
 const OWNER = '{ "env": { "OWNER": "1" } }\n';
 
 function setup(folderOf?: (provider: string, sessionId: string) => string) {
