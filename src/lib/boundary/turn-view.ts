@@ -84,6 +84,19 @@ export function cliOwnFolders(home: string, env: Env): string[] {
   ].map(realOr);
 }
 
+/** The session folder Pi's own settings name, when they name one. */
+function piSessionDir(agentDir: string, home: string): string[] {
+  try {
+    const text = fs.readFileSync(path.join(agentDir, 'settings.json'), 'utf8');
+    const dir = (JSON.parse(text) as { sessionDir?: unknown }).sessionDir;
+    if (typeof dir !== 'string' || !dir.trim()) return [];
+    const d = dir.trim();
+    return [d === '~' ? home : d.startsWith('~/') ? path.join(home, d.slice(2)) : path.resolve(agentDir, d)];
+  } catch {
+    return [];
+  }
+}
+
 /** Each CLI's own data folders (and Claude Code's state file), where it writes as it works. */
 function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
   const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
@@ -104,6 +117,7 @@ function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
     pi: [
       String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
       ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
+      ...piSessionDir(String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'), home),
     ],
   };
 }
