@@ -10,6 +10,7 @@ import {
   confineLaunch,
   forgetBoundaryChecks,
   isPrivateAddress,
+  programRoots,
   relayPlan,
   startModelRelay,
 } from './os-boundary.js';
@@ -174,5 +175,71 @@ describe('the boundary’s availability and relay plan', () => {
     expect(none.direct.size).toBe(0);
     expect(none.proxyPort).toBeGreaterThan(0);
     expect(none.named).toEqual([{ host: 'llm.example.com', port: 443 }]);
+  });
+
+  it('joins the owner’s proxy off this machine through an inside port, credentials kept', () => {
+    const plan = relayPlan(
+      { HTTPS_PROXY: 'http://me:pw@10.1.2.3:8080', http_proxy: 'http://10.1.2.3:8080/' },
+      ['https://api.example.com/v1'],
+    );
+    const [port, target] = [...plan.direct.entries()].find(([, t]) => t.host === '10.1.2.3')!;
+    expect(target).toEqual({ host: '10.1.2.3', port: 8080 });
+    expect(plan.proxyEnv.HTTPS_PROXY).toBe(`http://me:pw@127.0.0.1:${port}`);
+    expect(plan.proxyEnv.http_proxy).toBe(`http://127.0.0.1:${port}`);
+    expect(plan.proxyPort).toBe(0);
+  });
+});
+
+describe('what a program brings into a teammate’s view', () => {
+  it.each([
+    ['.local/bin', 'opencode'],
+    ['bin', 'node'],
+    ['.opencode/bin', 'opencode'],
+    ['.kesto/bin', 'kesto-pi-extension.js'],
+  ])('a file in ~/%s/%s comes alone, never its folder', (dir, name) => {
+    const home = makeTempDir('kesto-program-home-');
+    try {
+      const file = path.join(home, dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+      fs.writeFileSync(path.join(home, dir, '..', 'secret'), 'x');
+      const roots = programRoots(file).map(([what]) => what);
+      expect(roots).toEqual([fs.realpathSync(file)]);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a runtime’s own prefix comes whole only when it holds nothing but the runtime', () => {
+    const root = makeTempDir('kesto-runtime-prefix-');
+    try {
+      const node = path.join(root, 'node-v20', 'bin', 'node');
+      fs.mkdirSync(path.dirname(node), { recursive: true });
+      fs.mkdirSync(path.join(root, 'node-v20', 'lib', 'node_modules'), { recursive: true });
+      fs.writeFileSync(node, '', { mode: 0o755 });
+      expect(programRoots(node).map(([w]) => w)).toEqual([fs.realpathSync(path.join(root, 'node-v20'))]);
+      fs.writeFileSync(path.join(root, 'node-v20', 'bin', 'zenity'), '');
+      expect(programRoots(node).map(([w]) => w)).toEqual([fs.realpathSync(node)]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!available)('refuses a folder to show that holds the home', () => {
+    const home = makeTempDir('kesto-program-home-');
+    try {
+      expect(() =>
+        confineLaunch({
+          command: '/usr/bin/true',
+          args: [],
+          cwd: home,
+          readOnly: [path.dirname(home)],
+          env: { PATH: process.env.PATH },
+          forbidden: [home],
+        }),
+      ).toThrow(/主目录/);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
