@@ -156,4 +156,74 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
         expect(aside(dir)).toEqual([]);
     }, 180_000);
   });
+
+  /** The processes below this one: a test kills only its own children. */
+  function descendants(): number[] {
+    const parent = new Map<number, number>();
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {}
+    }
+    const mine = new Set([process.pid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [pid, ppid] of parent)
+        if (!mine.has(pid) && mine.has(ppid)) {
+          mine.add(pid);
+          grew = true;
+        }
+    }
+    mine.delete(process.pid);
+    return [...mine];
+  }
+
+  describe.each(['opencode', 'pi'] as RealProvider[])('%s killed mid-turn', (provider) => {
+    let seat: RealCliSeat;
+    let repo: string;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, { shellCommand: 'sleep 60; echo kesto-shell-ok' });
+      repo = path.join(seat.sandbox.root, 'work', 'repo');
+      fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
+      fs.writeFileSync(
+        path.join(repo, '.opencode', 'plugins', 'own.js'),
+        'export const Own = async () => ({});\n',
+      );
+      fs.writeFileSync(path.join(repo, 'opencode.json'), '{}\n');
+      fs.mkdirSync(path.join(repo, '.pi'));
+      fs.writeFileSync(path.join(repo, '.pi', 'settings.json'), '{}\n');
+      execFileSync('git', ['init', '-q', repo]);
+      commitEmpty(repo);
+    }, 240_000);
+    afterAll(() => seat?.close(), 240_000);
+
+    it('leaves the owner’s tree byte for byte as it was, mid-turn and after, git status as clean', async () => {
+      const before = tree(repo);
+      const status = execFileSync('git', ['-C', repo, 'status', '--porcelain'], { encoding: 'utf8' });
+      const real = fs.realpathSync(repo);
+      const running = seat.turn('shell', { execCwd: repo, sessionId: null, freshSession: true });
+      const inView = () =>
+        descendants().find((pid) => {
+          try {
+            return (
+              fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bwrap' &&
+              fs.realpathSync(`/proc/${pid}/cwd`) === real &&
+              seat.server.log.some((l) => l.scenario === 'shell')
+            );
+          } catch {
+            return false;
+          }
+        });
+      await expect.poll(() => inView() ?? 0, { timeout: 90_000 }).toBeGreaterThan(0);
+      // Mid-turn, as an app killed now would leave it: nothing renamed or held.
+      expect(tree(repo)).toEqual(before);
+      process.kill(inView()!, 'SIGKILL');
+      const { terminal } = await running;
+      expect(terminal?.type).toBe('turn_failed');
+      expect(tree(repo)).toEqual(before);
+      expect(execFileSync('git', ['-C', repo, 'status', '--porcelain'], { encoding: 'utf8' })).toBe(status);
+    }, 180_000);
+  });
 });
