@@ -9,8 +9,34 @@ import { folderChain, HOME_RUNS_LATER, maskEntries, runLaterEntries, splitWritab
 
 const available = process.platform === 'linux' && boundaryCheck().ok;
 const isRoot = process.getuid?.() === 0;
-/** Each case as the user the suite runs as. */
-const USERS: string[] = isRoot ? ['root'] : ['self'];
+/** The built module a plain user's run loads: the whole app side (relay, view) runs as that user. */
+const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.url);
+/** Each case as root (when the suite is) and as a plain user, else as the user the suite runs as. */
+const USERS: string[] = isRoot ? ['root', ...(fs.existsSync(BUILT) ? ['plain'] : [])] : ['self'];
+const DRIVER = `
+const { spawn } = await import('node:child_process');
+const { turnViewLaunch } = await import(process.argv[1]);
+const spec = JSON.parse(process.argv[2]);
+const l = turnViewLaunch(spec);
+const c = spawn(l.command, l.args, { cwd: spec.cwd, env: l.env, stdio: ['ignore', 'inherit', 'inherit'] });
+c.on('close', (code) => { l.close(); process.exit(code ?? 1); });
+`;
+
+type Spec = Parameters<typeof turnViewLaunch>[0];
+
+/** Runs `spec` in its view as `user`: in this process, or wholly as the plain user. */
+async function inView(user: string, spec: Spec, tmp: string) {
+  if (user !== 'plain') {
+    const launch = turnViewLaunch(spec);
+    try {
+      return await run(launch.command, launch.args, launch.env, spec.cwd, user);
+    } finally {
+      launch.close();
+    }
+  }
+  const args = ['--input-type=module', '-e', DRIVER, BUILT.href, JSON.stringify(spec)];
+  return run(process.execPath, args, { PATH: process.env.PATH, TMPDIR: tmp }, spec.cwd, user);
+}
 
 function run(
   command: string,
@@ -112,8 +138,10 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     w(path.join(base, 'outside.txt'), 'outside');
     execFileSync('git', ['init', '-q', repo]);
     execFileSync('git', ['init', '-q', app]);
+    const tmp = path.join(base, 'tmp');
+    fs.mkdirSync(tmp);
     if (owner !== null) execFileSync('chown', ['-R', `${owner}:${owner}`, base]);
-    return { base, home, agents, seat, data, repo, app };
+    return { base, home, agents, seat, data, repo, app, tmp };
   }
 
   it.each(USERS)(
@@ -121,51 +149,54 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     async (user) => {
       const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
       const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
-      const launch = turnViewLaunch({
-        command: process.execPath,
-        args: [
-          '-e',
-          PROBE,
-          JSON.stringify({
-            read: {
-              config: path.join(t.data, 'config.json'),
-              task: path.join(t.agents, 'cron-tasks.json'),
-              cookie: path.join(t.home, '.Xauthority'),
-              plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
-              top: path.join(t.app, 'opencode.json'),
-              source: path.join(t.app, 'src.txt'),
-            },
-            list: {},
-            write: {
-              folder: path.join(t.app, 'new.txt'),
-              profile: path.join(t.home, '.profile'),
-              outside: path.join(t.base, 'outside.txt'),
-              hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
-              plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
-              codex: path.join(t.home, '.codex', 'state'),
-              tmp: '/tmp/scratch',
-            },
-            xsock: path.join(root, 'x11', 'X0'),
-            port,
-            appPid: process.pid,
-          }),
-        ],
-        cwd: t.app,
-        env: {
-          PATH: process.env.PATH,
-          HOME: t.home,
-          DISPLAY: ':0',
-          XAUTHORITY: path.join(t.home, '.Xauthority'),
+      const got = await inView(
+        user,
+        {
+          command: process.execPath,
+          args: [
+            '-e',
+            PROBE,
+            JSON.stringify({
+              read: {
+                config: path.join(t.data, 'config.json'),
+                task: path.join(t.agents, 'cron-tasks.json'),
+                cookie: path.join(t.home, '.Xauthority'),
+                plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
+                top: path.join(t.app, 'opencode.json'),
+                source: path.join(t.app, 'src.txt'),
+              },
+              list: {},
+              write: {
+                folder: path.join(t.app, 'new.txt'),
+                profile: path.join(t.home, '.profile'),
+                outside: path.join(t.base, 'outside.txt'),
+                hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
+                plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
+                codex: path.join(t.home, '.codex', 'state'),
+                tmp: '/tmp/scratch',
+              },
+              xsock: path.join(root, 'x11', 'X0'),
+              port,
+              appPid: process.pid,
+            }),
+          ],
+          cwd: t.app,
+          env: {
+            PATH: process.env.PATH,
+            HOME: t.home,
+            DISPLAY: ':0',
+            XAUTHORITY: path.join(t.home, '.Xauthority'),
+          },
+          writable: [t.app, path.join(t.home, '.codex')],
+          hide: [t.data, t.agents],
+          readOnly: runLaterEntries(t.app, []),
+          masks,
+          visible: [t.repo],
+          forbidden: [t.home, t.agents, t.data],
         },
-        writable: [t.app, path.join(t.home, '.codex')],
-        hide: [t.data, t.agents],
-        readOnly: runLaterEntries(t.app, []),
-        masks,
-        visible: [t.repo],
-        forbidden: [t.home, t.agents, t.data],
-      });
-      try {
-        const got = await run(launch.command, launch.args, launch.env, t.app, user);
+        t.tmp,
+      );
+      {
         const o = got.out;
         expect(o, got.err).toMatch(/^source=owner-source$/m);
         for (const k of ['config', 'task']) expect(o).toMatch(new RegExp(`^${k}=ERR:ENOENT$`, 'm'));
@@ -179,8 +210,6 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
         expect(o).toMatch(/^caps=0+$/m);
         expect(o).toMatch(/^app=gone$/m);
         expect(o).toMatch(/^tmp=\/tmp$/m);
-      } finally {
-        launch.close();
       }
       // Nothing of the owner's was moved, nothing made beside it.
       expect(fs.readFileSync(path.join(t.app, '.opencode', 'plugins', 'p.js'), 'utf8')).toBe('plugin-code');
@@ -202,44 +231,48 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     async (user) => {
       const t = plant(`h-${user}`, user === 'plain' ? 65534 : null);
       const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
-      const launch = turnViewLaunch({
-        command: process.execPath,
-        args: [
-          '-e',
-          PROBE,
-          JSON.stringify({
-            read: { seat: path.join(t.seat, 'Memory.md'), other: path.join(t.agents, 'other', 'Memory.md') },
-            list: {},
-            write: {
-              profile: path.join(t.home, '.profile'),
-              bashProfile: path.join(t.home, '.bash_profile'),
-              bin: path.join(t.home, '.local', 'bin', 'zenity'),
-              codex: path.join(t.home, '.codex', 'history.jsonl'),
-              note: path.join(t.home, '.codex', '..', 'notes.txt'),
-              task: path.join(t.agents, 'cron-tasks.json'),
-            },
-            xsock: path.join(root, 'x11', 'X0'),
-            port,
-            appPid: process.pid,
-          }),
-        ],
-        cwd: t.home,
-        env: { PATH: process.env.PATH, HOME: t.home },
-        writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],
-        hide: [t.data, t.agents],
-        reshow: [t.seat],
-        forbidden: [t.home, t.agents, t.data],
-      });
-      try {
-        const got = await run(launch.command, launch.args, launch.env, t.home, user);
+      const got = await inView(
+        user,
+        {
+          command: process.execPath,
+          args: [
+            '-e',
+            PROBE,
+            JSON.stringify({
+              read: {
+                seat: path.join(t.seat, 'Memory.md'),
+                other: path.join(t.agents, 'other', 'Memory.md'),
+              },
+              list: {},
+              write: {
+                profile: path.join(t.home, '.profile'),
+                bashProfile: path.join(t.home, '.bash_profile'),
+                bin: path.join(t.home, '.local', 'bin', 'zenity'),
+                codex: path.join(t.home, '.codex', 'history.jsonl'),
+                note: path.join(t.home, '.codex', '..', 'notes.txt'),
+                task: path.join(t.agents, 'cron-tasks.json'),
+              },
+              xsock: path.join(root, 'x11', 'X0'),
+              port,
+              appPid: process.pid,
+            }),
+          ],
+          cwd: t.home,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],
+          hide: [t.data, t.agents],
+          reshow: [t.seat],
+          forbidden: [t.home, t.agents, t.data],
+        },
+        t.tmp,
+      );
+      {
         const o = got.out;
         expect(o, got.err).toMatch(/^seat=seat-note$/m);
         expect(o).toMatch(/^other=ERR:ENOENT$/m);
         expect(o).toMatch(/^codex=wrote$/m);
         for (const k of ['profile', 'bashProfile', 'bin', 'note', 'task'])
           expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
-      } finally {
-        launch.close();
       }
       expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
       expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
