@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { folded, PROJECT_READS } from '../runtime/launch-table.js';
-import type { ProviderId } from '../runtime/provider-catalog.js';
 import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 
 type Env = Record<string, string | undefined>;
+type ProviderId = keyof typeof PROJECT_READS;
 
 function realOr(p: string): string {
   try {

@@ -32,7 +32,6 @@ import {
 import { ownerModelUrls } from '../boundary/teammate-home.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
-import { binPath, piExtensionPath } from '../tools/mcp-helper.js';
 import {
   ensureSeatGitMarker,
   projectConfigNoticeText,
@@ -800,10 +799,11 @@ export class RuntimeRegistry extends EventEmitter {
     const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
     const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
     // The tool helper and Pi's extension, read-only; the run's own queue, writable.
+    const given = this.options.piExtensionPath;
+    const extension = String((typeof given === 'function' ? given() : given) ?? '');
     const show = [
       ...(inSeat ? [] : [at.seatDir]),
-      binPath(agentsRoot),
-      piExtensionPath(agentsRoot),
+      ...(extension ? [extension] : []),
       ...(Array.isArray(adapterOptions.mcpArgs) ? adapterOptions.mcpArgs : [])
         .map((a) => String(a ?? ''))
         .filter((a) => path.isAbsolute(a)),
