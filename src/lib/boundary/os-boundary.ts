@@ -590,6 +590,15 @@ export interface TurnViewSpec extends TurnView {
   fullAccess?: boolean;
 }
 
+/** Variables that name certificate files or folders a CLI reads. */
+const CERT_VARS = [
+  'NODE_EXTRA_CA_CERTS',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'REQUESTS_CA_BUNDLE',
+  'CURL_CA_BUNDLE',
+];
+
 /** The user root's turns run as inside a view. */
 const INSIDE_ROOT_UID = 1000;
 
@@ -728,7 +737,11 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     // What the turn reads that lies in those folders (a home, a program kept in /tmp) stays there.
     const again: Array<[string, string]> = [];
     const home = String(spec.env.HOME ?? os.homedir());
-    const folders = [home, ...(spec.visible ?? [])];
+    // Certificates the environment names, wherever they lie (a private CA kept in /tmp).
+    const certs = CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter(
+      (p) => path.isAbsolute(p) && fs.existsSync(p),
+    );
+    const folders = [home, ...(spec.visible ?? []), ...certs];
     const needed = [...folders, ...programFiles(spec.command, node, spec.args)];
     for (const p of needed) {
       const roots = folders.includes(p)

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
-import { folderChain, HOME_RUNS_LATER, maskEntries, runLaterEntries, splitWritable } from './turn-view.js';
+import {
+  cliDataFolders,
+  folderChain,
+  HOME_RUNS_LATER,
+  maskEntries,
+  runLaterEntries,
+  splitWritable,
+} from './turn-view.js';
 
 const available = process.platform === 'linux' && boundaryCheck().ok;
 const isRoot = process.getuid?.() === 0;
@@ -291,6 +298,19 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     expect(chain).toEqual([sub, path.dirname(sub), t.repo].map((d) => fs.realpathSync(d)));
     expect(maskEntries(chain, ['.opencode', 'opencode.json'], [])).toEqual([
       path.join(fs.realpathSync(t.repo), '.opencode'),
+    ]);
+  });
+
+  it('follows an account home’s link into the CLI’s own folder, never one planted elsewhere', () => {
+    const t = plant('links', null);
+    const account = path.join(t.data, 'homes', 'codex', 'a1');
+    fs.mkdirSync(path.join(t.home, '.codex', 'sessions'), { recursive: true });
+    fs.mkdirSync(account, { recursive: true });
+    fs.symlinkSync(path.join(t.home, '.codex', 'sessions'), path.join(account, 'sessions'));
+    fs.symlinkSync(path.join(t.home, '.local', 'bin'), path.join(account, 'tools'));
+    expect(cliDataFolders('codex', { CODEX_HOME: account }, t.home)).toEqual([
+      account,
+      fs.realpathSync(path.join(t.home, '.codex', 'sessions')),
     ]);
   });
 

@@ -154,6 +154,9 @@ export const CLI_FOLDER_SETTINGS: readonly string[] = Object.freeze([
 /** The data folders a turn of `provider` writes (made when missing; a state file only when there). */
 export function cliDataFolders(provider: ProviderId, env: Env, home: string): string[] {
   const out: string[] = [];
+  const own = Object.values(cliDataOf(path.resolve(home), {}))
+    .flat()
+    .map(realOr);
   for (const p of cliDataOf(path.resolve(home), env)[provider]) {
     if (p.endsWith('.json')) {
       if (fs.existsSync(p)) out.push(p);
@@ -162,7 +165,19 @@ export function cliDataFolders(provider: ProviderId, env: Env, home: string): st
     try {
       fs.mkdirSync(p, { recursive: true, mode: 0o700 });
       out.push(p);
-    } catch {}
+    } catch {
+      continue;
+    }
+    // An account's home links the CLI's shared stores (its sessions) from the owner's own CLI
+    // folder; a link anywhere else (one a turn planted) is not followed.
+    for (const name of fs.readdirSync(p)) {
+      const entry = path.join(p, name);
+      try {
+        if (!fs.lstatSync(entry).isSymbolicLink() || !fs.statSync(entry).isDirectory()) continue;
+        const target = fs.realpathSync(entry);
+        if (own.some((o) => holds(o, target))) out.push(target);
+      } catch {}
+    }
   }
   return out;
 }
