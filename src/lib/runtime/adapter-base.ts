@@ -304,6 +304,8 @@ export interface TurnConfinement {
   room: string;
   home: string;
   modelUrls: string[];
+  /** Folders no folder shown to the turn may hold (the owner's home, the agents root, the app's data). */
+  forbidden?: string[];
 }
 
 const UNSANDBOXED_NAMES: Partial<Record<ProviderId, string>> = { opencode: 'OpenCode', pi: 'Pi' };
@@ -365,6 +367,7 @@ export function launchTurn(
         writable: [confine.home],
         env: launch.processEnv,
         modelUrls: confine.modelUrls,
+        ...(confine.forbidden ? { forbidden: confine.forbidden } : {}),
       }),
       start,
     );

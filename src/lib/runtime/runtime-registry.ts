@@ -633,7 +633,17 @@ export class RuntimeRegistry extends EventEmitter {
     adapterOptions.processEnv = { ...(adapterOptions.processEnv as Env), ...made.env } as Env;
     adapterOptions.teammateGuideline = guideline;
     adapterOptions.teammateGuidelineFile = made.guidelineFile;
-    if (needsBoundary) adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls };
+    if (needsBoundary)
+      adapterOptions.confine = {
+        room,
+        home: made.home,
+        modelUrls: made.modelUrls,
+        forbidden: [
+          this.pathOptions.homeDir ?? os.homedir(),
+          ...(this.options.agentsRoot ? [this.options.agentsRoot] : []),
+          ...(this.options.appDataFolders?.() ?? []),
+        ],
+      };
   }
 
   /**
