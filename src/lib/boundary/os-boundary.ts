@@ -668,6 +668,15 @@ function holds(dir: string, p: string): boolean {
 }
 
 /**
+ * bubblewrap started so that a stop reaches the CLI, not the view: bubblewrap ignores SIGTERM (its
+ * death would take the CLI with it before it saved its session), the forwarder inside hands it on
+ * and starts the CLI with the default answer to it. SIGKILL still ends everything.
+ */
+function stopsGently(bwrap: string, args: string[]): { command: string; args: string[] } {
+  return { command: '/bin/sh', args: ['-c', 'trap "" TERM; exec "$0" "$@"', bwrap, ...args] };
+}
+
+/**
  * An owner's turn: on Linux one bubblewrap view drawn for it. Short of full access the machine is
  * there read-only; writable only the turn's folder, the folders `writable` names and a private
  * temporary folder; the app's data not there; no display, session bus or key agent; a network
@@ -685,10 +694,11 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const args = ['--die-with-parent', '--dev-bind', '/', '/'];
     for (const m of masks) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
-    args.push('--chdir', cwd, '--', spec.command, ...spec.args);
+    args.push('--chdir', realOr(cwd));
+    args.push('--', forwarderNode(spec.env), '-e', FORWARDER, '', '', spec.command, ...spec.args);
     const env: Env = { ...spec.env };
     delete env.KESTO_BWRAP;
-    return { command: check.bwrap, args, env, close: empty.close };
+    return { ...stopsGently(check.bwrap, args), env, close: empty.close };
   }
   const forbidden = (spec.forbidden ?? []).map(realOr);
   const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
@@ -808,7 +818,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
     for (const [v, where] of Object.entries(CACHE_VARS)) env[v] = where;
-    return { command: check.bwrap, args, env, close };
+    return { ...stopsGently(check.bwrap, args), env, close };
   } catch (err) {
     close();
     throw err;

@@ -232,9 +232,7 @@ describe('busy conversations, cancel and the idle watchdog', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(registry.cancel({ conversationId: seat.seatId })).toEqual({ ok: true, runId: start.runId });
       const terminal = await untilEnd(events);
-      // Inside its view a CLI that ignores the stop ends with the view itself.
-      expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true });
-      expect(['SIGKILL', 'SIGTERM']).toContain((terminal as { signal?: string }).signal);
+      expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true, signal: 'SIGKILL' });
       expect(agentEvents.at(-1).event).toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(registry.cancel(start.runId!)).toEqual({ ok: false, error: '没有找到运行中的回合' });
