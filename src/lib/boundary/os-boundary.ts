@@ -761,7 +761,10 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
         if (emptied.some((d) => holds(d, where)) && !again.some((a) => holds(a[1], where)))
           again.push([what, where]);
     }
-    for (const [what, where] of again) args.push('--ro-bind', what, where);
+    // What lies in a hidden folder is not shown again (instruction files above a seat).
+    const hiddenNow = (spec.hide ?? []).map(realOr);
+    const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
+    for (const [what, where] of shown) args.push('--ro-bind', what, where);
     for (const w of writable) {
       if (!kindOf(w)) continue;
       const real = realOr(w);
@@ -810,9 +813,15 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       if (fs.lstatSync(c, { throwIfNoEntry: false }) && kindOf(c) !== 'dir')
         args.push('--ro-bind', empty.file, realOr(c));
     }
-    for (const m of masks) args.push(...maskArgs(m, empty.file));
-    for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
-    args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', cwd);
+    // A mask goes only where the view shows the machine: a hidden folder has nothing to mask.
+    const writableShown = writable.map(realOr).filter((w) => !hiddenNow.some((h) => holds(h, w)));
+    const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
+    const inView = (p: string) =>
+      ![...hidden, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+    for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
+    for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
+    // The CLI starts in its folder's real path: a link named in /tmp is not there.
+    args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', realOr(cwd));
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];
