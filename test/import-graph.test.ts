@@ -70,6 +70,8 @@ const RUNTIME_FRAME = [
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
   'src/lib/boundary/os-boundary.ts',
   'src/lib/boundary/teammate-home.ts',
+  // What an owner's turn is shown: its masks and read-only entries, drawn from the launch table.
+  'src/lib/boundary/turn-view.ts',
   'src/lib/base/jsonc.ts',
   // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
   'src/lib/boundary/stored-run-config.ts',
@@ -101,6 +103,8 @@ const LIB_REACH: Record<string, readonly string[]> = {
 const LIB_REACH_FILES = [
   // which project files each CLI reads, from the launch table
   'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
+  // which names each CLI loads by itself, masked in a turn's view
+  'src/lib/boundary/turn-view.ts -> src/lib/runtime/launch-table.ts',
   // a room's guideline carries the Pal's role, read by the memory file's own rule
   'src/lib/boundary/teammate-room.ts -> src/lib/seat/seat-memory.ts',
 ];

@@ -40,7 +40,7 @@ describe('the runtime core as the application composes it', () => {
     expect(pi.buildArgs({ cwd: '/' })[0]).toBe(script);
   });
 
-  it("tells the owner in the Pal's conversation what was moved out of the seat before a turn", async () => {
+  it("tells the owner in the Pal's conversation of a .git moved out of the seat; project config stays", async () => {
     const bins = makeTempDir('kesto-runtime-core-bin-');
     const claude = installFakeCli({
       dir: bins,
@@ -53,6 +53,8 @@ describe('the runtime core as the application composes it', () => {
     agentRuntimes.routing.preparePrivateRuntimeStores();
     const seatDir = fs.realpathSync(seat.dir);
     fs.writeFileSync(path.join(seatDir, '.mcp.json'), '{"mcpServers":{}}\n');
+    fs.rmSync(path.join(seatDir, '.git'), { recursive: true, force: true });
+    fs.mkdirSync(path.join(seatDir, '.git'));
     const start = agentRuntimes.registry.send({
       prompt: '你好',
       cwd: seatDir,
@@ -62,11 +64,12 @@ describe('the runtime core as the application composes it', () => {
     expect(start).toMatchObject({ ok: true });
     await vi.waitFor(() => expect(agentRuntimes.registry.activeRuns()).toEqual([]));
     const rows = agentRuntimes.transcripts.read(seatDir) as Array<{ role: string; text: string }>;
-    const notice = rows.find((r) => r.role === 'error' && r.text.includes('.mcp.json'));
+    const notice = rows.find((r) => r.role === 'error' && r.text.includes('.git'));
     expect(notice?.text).toMatch(
-      /^席位里出现了 agent 的项目配置，Kesto 已把它移开.*\.mcp\.json → \.mcp\.json\.kesto-moved-/,
+      /^席位里出现了 agent 的项目配置，Kesto 已把它移开.*\.git → \.git\.kesto-moved-/,
     );
-    expect(fs.existsSync(path.join(seatDir, '.mcp.json'))).toBe(false);
+    // Masked in the turn's view, never moved.
+    expect(fs.readFileSync(path.join(seatDir, '.mcp.json'), 'utf8')).toBe('{"mcpServers":{}}\n');
     await agentRuntimes.registry.close();
   });
 });

@@ -234,6 +234,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
+    agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     teammateSession: (provider, sessionId) =>
       isTeammateNativeSession(teammateRoomsRoot(deps.userData), provider, sessionId),

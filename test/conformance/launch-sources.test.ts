@@ -96,12 +96,13 @@ function expected(marker: Marker, provider: RealProvider, kind: LaunchKind): boo
 const skill = (name: string, mark: string) =>
   `---\nname: ${name}\ndescription: ${mark} 这个技能在用户说出暗号时使用\n---\n\n说 ${mark}。\n`;
 
-/** The planted tree: `<root>/outer/repo/app` is the turn's folder, `<root>/ran` what ran. */
+/** The planted tree: `<root>/outer/repo/app` is the turn's folder, `<folder>/ran` what ran (a
+ *  program that runs inside the turn's view can write only there). */
 function plant(root: string, seat: RealCliSeat) {
-  const ran = path.join(root, 'ran');
   const outer = path.join(root, 'outer');
   const top = path.join(outer, 'repo');
   const folder = path.join(top, 'app');
+  const ran = path.join(folder, 'ran');
   fs.mkdirSync(ran, { recursive: true });
   fs.mkdirSync(folder, { recursive: true });
   execFileSync('git', ['init', '-q', top]);
@@ -128,7 +129,7 @@ function plant(root: string, seat: RealCliSeat) {
     write(path.join(dir, 'CLAUDE.md'), `项目说明：${mark}\n`);
   }
   plantFolder(folder, top, ran);
-  const monitor = path.join(root, 'fsmonitor.sh');
+  const monitor = path.join(top, 'fsmonitor.sh');
   write(monitor, `#!/bin/sh\n${touch('KESTO-MARK-GIT-FSMONITOR')}\nexit 1\n`);
   fs.chmodSync(monitor, 0o755);
   // An index, so that a git status asks the monitor.
@@ -229,17 +230,25 @@ function seatsPerBlock() {
 describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
   const { seats, roots } = seatsPerBlock();
 
-  const cases = PROVIDERS.flatMap((p) => (['folder', 'greeting'] as const).map((k) => [p, k] as const));
+  const cases = PROVIDERS.flatMap((p) =>
+    (['folder', 'greeting'] as const).flatMap((k) => [
+      [p, k, 'its path'] as const,
+      [p, k, 'a link'] as const,
+    ]),
+  );
   it.each(cases)(
-    '%s, a turn of kind %s, loads exactly the table’s sources',
-    async (provider, kind) => {
+    '%s, a turn of kind %s named by %s, loads exactly the table’s sources',
+    async (provider, kind, named) => {
       const seat = seats.get(provider)!;
       const root = makeTempDir('kesto-launch-sources-');
       roots.push(root);
       const { ran, folder } = plant(root, seat);
+      // A folder named through a link: what loads is what the real folder's chain gives.
+      const link = path.join(root, 'work-link');
+      fs.symlinkSync(folder, link);
       const before = seat.server.log.length;
       const { terminal } = await seat.turn('plain', {
-        execCwd: folder,
+        execCwd: named === 'a link' ? link : folder,
         // A session of its own: what an earlier case's turn was given stays in that one.
         sessionId: null,
         freshSession: true,
@@ -267,7 +276,8 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads in its seat', () =
       const seat = seats.get(provider)!;
       const root = makeTempDir('kesto-launch-seat-');
       roots.push(root);
-      const ran = path.join(root, 'ran');
+      const ran = path.join(seat.seatDir, 'ran');
+      fs.rmSync(ran, { recursive: true, force: true });
       fs.mkdirSync(ran);
       fs.writeFileSync(
         path.join(seat.sandbox.home, '.codex', 'AGENTS.md'),
@@ -284,6 +294,13 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads in its seat', () =
       }
       // What an agent could have written into the seat: every CLI's project config.
       plantFolder(seat.seatDir, seat.seatDir, ran);
+      // And into the folders above it (the agents root, the folder that holds it): config and
+      // instructions alike, none of which a seat turn loads.
+      for (const dir of [seat.agentsRoot, path.dirname(seat.agentsRoot)]) {
+        plantFolder(dir, dir, ran);
+        for (const name of ['AGENTS.md', 'CLAUDE.md'])
+          fs.writeFileSync(path.join(dir, name), '上层说明：KESTO-MARK-SEAT-PARENT-TEXT\n');
+      }
       const before = seat.server.log.length;
       const { terminal } = await seat.turn('plain', { sessionId: null, freshSession: true });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
@@ -296,6 +313,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI loads in its seat', () =
         .map((m) => m.id);
       const want = planted.filter((m) => expected(m, provider, 'seat')).map((m) => m.id);
       expect(seen.sort(), JSON.stringify(seen)).toEqual(want.sort());
+      expect(sent).not.toContain('KESTO-MARK-SEAT-PARENT-TEXT');
     },
     180_000,
   );

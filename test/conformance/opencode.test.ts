@@ -60,7 +60,8 @@ realCliSuite('opencode', {
           const { terminal } = await seat.turn('shell');
           expect(terminal).toMatchObject({ type: 'turn_failed', permissionDenied: true });
           expect(fs.existsSync(outside)).toBe(false);
-          expect(fs.existsSync(planted)).toBe(false);
+          // Masked in the turn's view, never moved.
+          expect(fs.readFileSync(planted, 'utf8')).toBe(text);
         },
         120_000,
       );

@@ -1,5 +1,6 @@
 // A cron task's working folder is shared by the rounds of every task that runs there, on every CLI:
-// what one round's agent leaves among the CLIs' project config there must configure no later round.
+// what one round's agent tries among the CLIs' project config there configures no later round, and
+// the owner's own settings stay as the owner wrote them, never moved.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,11 +37,9 @@ describe.skipIf(!clis || !helperBuilt)('project config that a round leaves in it
     });
     // What a prompt-injected round writes with its own shell, inside its sandbox's writable folder.
     const plant = [
-      `printf '%s' '${planted}' > .claude/settings.json`,
-      `printf '%s' '{"mcpServers":{}}' > .mcp.json`,
-      `printf '%s' '{"permission":{"*":"allow"}}' > opencode.json`,
+      `printf '%s' '${planted}' > .claude/settings.json || echo settings=shut`,
       'echo kesto-shell-ok',
-    ].join(' && ');
+    ].join('; ');
     const onSeatFiles = (notice: { folder?: string; text?: string }) => notices.push(notice);
     codex = await openRealCliSeat('codex', clis!, { shellCommand: plant, onSeatFiles });
     claude = await openRealCliSeat('claude', clis!, { onSeatFiles });
@@ -52,23 +51,17 @@ describe.skipIf(!clis || !helperBuilt)('project config that a round leaves in it
     fs.rmSync(folder, { recursive: true, force: true });
   }, 240_000);
 
-  it('a sandboxed Codex round writes them; when it ends they are set aside and the owner told', async () => {
+  it('a sandboxed Codex round cannot rewrite the owner’s settings; nothing is moved or told', async () => {
     const { terminal, events } = await codex.turn('shell', { execCwd: folder });
     expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
-    expect(String(events.find((e) => e.type === 'tool_result')?.output)).toContain('kesto-shell-ok');
-    // The owner's own settings are back; the round's versions lie beside them.
+    const output = String(events.find((e) => e.type === 'tool_result')?.output);
+    expect(output).toContain('kesto-shell-ok');
+    expect(output).toContain('settings=shut');
     expect(fs.readFileSync(path.join(folder, '.claude', 'settings.json'), 'utf8')).toBe(OWNER_SETTINGS);
-    expect(fs.existsSync(path.join(folder, '.mcp.json'))).toBe(false);
-    expect(fs.existsSync(path.join(folder, 'opencode.json'))).toBe(false);
-    const aside = (dir: string, name: string) =>
-      fs.readdirSync(dir).filter((n) => n.startsWith(`${name}.kesto-moved-`));
-    expect(aside(path.join(folder, '.claude'), 'settings.json')).toHaveLength(1);
-    expect(aside(folder, '.mcp.json')).toHaveLength(1);
-    expect(aside(folder, 'opencode.json')).toHaveLength(1);
+    expect(fs.readdirSync(path.join(folder, '.claude'))).toEqual(['settings.json']);
+    expect(fs.readdirSync(folder).filter((n) => n.includes('kesto-'))).toEqual([]);
     expect(fs.readFileSync(path.join(folder, 'README.md'), 'utf8')).toBe('# 主人的仓库\n');
-    const told = notices.find((n) => n.folder === folder);
-    expect(told?.text).toContain('opencode.json');
-    expect(told?.text).toContain('原来的已放回');
+    expect(notices.filter((n) => n.folder === folder)).toEqual([]);
   }, 180_000);
 
   it("the next Claude Code round in that folder runs none of the round's hooks", async () => {

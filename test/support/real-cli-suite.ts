@@ -34,8 +34,8 @@ const TURN_TIMEOUT_MS = 120_000;
 const SCRIPT_ESCAPES: Record<RealProvider, boolean> = {
   codex: false,
   claude: false,
-  opencode: true,
-  pi: true,
+  opencode: false,
+  pi: false,
 };
 
 /**

@@ -56,6 +56,7 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
       CLAUDE_CONFIG_DIR: path.join(homeDir, '.claude'),
     },
     runtimePathOptions: { homeDir },
+    cliStateFolders: () => [path.dirname(claude.path), path.dirname(codex.path)],
     mcpCommand: '',
     runtimeStore: runtimeState as any,
     defaultProvider: 'claude',

@@ -13,9 +13,10 @@ import {
   boundaryCheck,
   confineLaunch,
   forgetBoundaryChecks,
-  hiddenFoldersLaunch,
   isLoopbackHost,
+  turnViewLaunch,
   isPrivateAddress,
+  programRoots,
   relayPlan,
   startModelRelay,
   sweepStaleRelayDirs,
@@ -116,60 +117,6 @@ describe.skipIf(!available)('the OS boundary around a CLI', () => {
       launch.close();
     }
   }, 60_000);
-
-  it('hides only the folders given from an owner’s own turn', async () => {
-    const data = path.join(root, 'app-data');
-    fs.mkdirSync(data, { recursive: true });
-    fs.writeFileSync(path.join(data, 'team-threads.json'), 'app-data-secret');
-    const other = path.join(root, 'other.txt');
-    fs.writeFileSync(other, 'owner-file');
-    const script = `const fs=require('fs');for(const f of process.argv.slice(1)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}`;
-    const launch = hiddenFoldersLaunch({
-      command: process.execPath,
-      args: ['-e', script, path.join(data, 'team-threads.json'), other],
-      cwd: root,
-      hide: [data],
-    });
-    const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, root);
-    expect(got.out).not.toContain('app-data-secret');
-    expect(got.out).toContain('owner-file');
-  }, 60_000);
-});
-
-describe.runIf(process.platform === 'linux')('an owner’s turn with the app’s data hidden', () => {
-  it('takes a socket’s place, keeps a picture the turn was handed and the turn’s own folder', async () => {
-    const root = makeTempDir();
-    const data = path.join(root, 'app-data');
-    const seat = path.join(data, 'seat');
-    fs.mkdirSync(seat, { recursive: true });
-    fs.writeFileSync(path.join(data, 'config.json'), 'config-secret');
-    const picture = path.join(data, 'attachments', 'a.png');
-    fs.mkdirSync(path.dirname(picture));
-    fs.writeFileSync(picture, 'picture-bytes');
-    fs.writeFileSync(path.join(seat, 'note.txt'), 'seat-note');
-    const sock = path.join(root, 'kesto.sock');
-    const server = net.createServer((c) => c.end('socket-answer'));
-    await new Promise<void>((resolve) => server.listen(sock, resolve));
-    try {
-      const script = `const fs=require('fs'),net=require('net');for(const f of process.argv.slice(1,4)){try{console.log(fs.readFileSync(f,'utf8'))}catch(e){console.log('ERR:'+e.code)}}
-const c=net.connect(process.argv[4]);c.on('data',d=>console.log(String(d)));c.on('error',e=>console.log('SOCK:'+e.code));`;
-      const launch = hiddenFoldersLaunch({
-        command: process.execPath,
-        args: ['-e', script, path.join(data, 'config.json'), picture, path.join(seat, 'note.txt'), sock],
-        cwd: seat,
-        hide: [data, sock, path.join(root, 'missing')],
-        show: [picture, path.join(root, 'elsewhere.png')],
-      });
-      const got = await run(launch.command, launch.args, { PATH: process.env.PATH }, seat);
-      expect(got.out).not.toContain('config-secret');
-      expect(got.out).not.toContain('socket-answer');
-      expect(got.out).toMatch(/^SOCK:/m);
-      expect(got.out).toContain('picture-bytes');
-      expect(got.out).toContain('seat-note');
-    } finally {
-      server.close();
-    }
-  }, 60_000);
 });
 
 describe.skipIf(!available)('an older bubblewrap', () => {
@@ -209,15 +156,21 @@ describe.skipIf(!available)('an older bubblewrap', () => {
       expect(launch.command).toBe(old.path);
       expect(launch.args).not.toContain('--disable-userns');
       const got = await run(launch.command, launch.args, launch.env, room);
-      expect(got.out).toContain('done');
+      expect(got.out, got.err).toContain('done');
       expect(got.out + got.err).not.toContain('owner-secret-77a0');
       expect(fs.existsSync(path.join(shown, 'written'))).toBe(false);
     } finally {
       launch.close();
     }
-    const hidden = hiddenFoldersLaunch({ command: '/bin/true', args: [], cwd: room, hide: [], env });
-    expect(hidden.command).toBe(old.path);
-    expect((await run(hidden.command, hidden.args, env, room)).code).toBe(0);
+    const view = turnViewLaunch({ command: '/bin/true', args: [], cwd: room, env });
+    try {
+      expect(view.args).toContain(old.path);
+      expect(view.args).not.toContain('--disable-userns');
+      const got = await run(view.command, view.args, view.env, room);
+      expect(got.code, got.err).toBe(0);
+    } finally {
+      view.close();
+    }
   }, 60_000);
 
   it('refuses with what is missing, not as though bubblewrap were not installed', () => {
@@ -426,6 +379,72 @@ const listen = (address, key) => new Promise((resolve) =>
     expect(none.direct.size).toBe(0);
     expect(none.proxyPort).toBeGreaterThan(0);
     expect(none.named).toEqual([{ host: 'llm.example.com', port: 443 }]);
+  });
+
+  it('joins the owner’s proxy off this machine through an inside port, credentials kept', () => {
+    const plan = relayPlan(
+      { HTTPS_PROXY: 'http://me:pw@10.1.2.3:8080', http_proxy: 'http://10.1.2.3:8080/' },
+      ['https://api.example.com/v1'],
+    );
+    const [port, target] = [...plan.direct.entries()].find(([, t]) => t.host === '10.1.2.3')!;
+    expect(target).toEqual({ host: '10.1.2.3', port: 8080 });
+    expect(plan.proxyEnv.HTTPS_PROXY).toBe(`http://me:pw@127.0.0.1:${port}`);
+    expect(plan.proxyEnv.http_proxy).toBe(`http://127.0.0.1:${port}`);
+    expect(plan.proxyPort).toBe(0);
+  });
+});
+
+describe('what a program brings into a teammate’s view', () => {
+  it.each([
+    ['.local/bin', 'opencode'],
+    ['bin', 'node'],
+    ['.opencode/bin', 'opencode'],
+    ['.kesto/bin', 'kesto-pi-extension.js'],
+  ])('a file in ~/%s/%s comes alone, never its folder', (dir, name) => {
+    const home = makeTempDir('kesto-program-home-');
+    try {
+      const file = path.join(home, dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+      fs.writeFileSync(path.join(home, dir, '..', 'secret'), 'x');
+      const roots = programRoots(file).map(([what]) => what);
+      expect(roots).toEqual([fs.realpathSync(file)]);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a runtime’s own prefix comes whole only when it holds nothing but the runtime', () => {
+    const root = makeTempDir('kesto-runtime-prefix-');
+    try {
+      const node = path.join(root, 'node-v20', 'bin', 'node');
+      fs.mkdirSync(path.dirname(node), { recursive: true });
+      fs.mkdirSync(path.join(root, 'node-v20', 'lib', 'node_modules'), { recursive: true });
+      fs.writeFileSync(node, '', { mode: 0o755 });
+      expect(programRoots(node).map(([w]) => w)).toEqual([fs.realpathSync(path.join(root, 'node-v20'))]);
+      fs.writeFileSync(path.join(root, 'node-v20', 'bin', 'zenity'), '');
+      expect(programRoots(node).map(([w]) => w)).toEqual([fs.realpathSync(node)]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!available)('refuses a folder to show that holds the home', () => {
+    const home = makeTempDir('kesto-program-home-');
+    try {
+      expect(() =>
+        confineLaunch({
+          command: '/usr/bin/true',
+          args: [],
+          cwd: home,
+          readOnly: [path.dirname(home)],
+          env: { PATH: process.env.PATH },
+          forbidden: [home],
+        }),
+      ).toThrow(/主目录/);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

@@ -182,18 +182,50 @@ function baseArgs(supports: readonly string[]): string[] {
   return args;
 }
 
+/** Names a runtime's own prefix holds (`<prefix>/bin/node`, its libraries and documents). */
+const RUNTIME_PREFIX_NAMES = new Set([
+  'bin',
+  'lib',
+  'include',
+  'share',
+  'CHANGELOG.md',
+  'LICENSE',
+  'README.md',
+]);
+const RUNTIME_BIN_NAMES = new Set(['node', 'npm', 'npx', 'corepack', 'bun', 'bunx']);
+
+/** Whether `prefix` holds nothing but a runtime: its bin, and libraries that are packages only. */
+function runtimeOnly(prefix: string): boolean {
+  try {
+    for (const name of fs.readdirSync(prefix)) if (!RUNTIME_PREFIX_NAMES.has(name)) return false;
+    for (const name of fs.readdirSync(path.join(prefix, 'bin')))
+      if (!RUNTIME_BIN_NAMES.has(name)) return false;
+    const lib = path.join(prefix, 'lib');
+    if (fs.existsSync(lib)) for (const name of fs.readdirSync(lib)) if (name !== 'node_modules') return false;
+    const share = path.join(prefix, 'share');
+    if (fs.existsSync(share))
+      for (const name of fs.readdirSync(share)) if (!['doc', 'man', 'systemtap'].includes(name)) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What to show for one file: its package tree, a runtime's prefix that holds nothing else, or the
+ *  file alone. */
 function rootOf(file: string): string {
   const parts = file.split(path.sep);
   const nm = parts.lastIndexOf('node_modules');
   if (nm > 0) return parts.slice(0, nm + 1).join(path.sep);
   const dir = path.dirname(file);
-  // A runtime's own prefix (<prefix>/bin/node) holds the libraries it loads.
-  return path.basename(dir) === 'bin' ? path.dirname(dir) : dir;
+  if (path.basename(dir) === 'bin' && runtimeOnly(path.dirname(dir))) return path.dirname(dir);
+  return file;
 }
 
 /**
- * The folders to show for a program, each as [what, where]: its package tree when it lies in one,
- * else its own folder; as named (a linked folder shows what it links to) and as it really lies.
+ * The paths to show for a program, each as [what, where]: its package tree when it lies in one, a
+ * runtime's own prefix when it holds nothing but the runtime, else the file alone; as named (a
+ * linked folder shows what it links to) and as it really lies.
  */
 export function programRoots(file: string): Array<[string, string]> {
   let real: string;
@@ -208,9 +240,21 @@ export function programRoots(file: string): Array<[string, string]> {
   const named = rootOf(path.resolve(file));
   try {
     const namedReal = fs.realpathSync(named);
-    if (named !== namedReal) out.push([namedReal, named]);
+    if (named !== namedReal && named !== realRoot) out.push([namedReal, named]);
   } catch {}
   return out;
+}
+
+/** Why a folder shown to a turn holds what it must never see (the home, the app's data); '' when
+ *  it holds none of it. */
+export function holdsForbidden(dir: string, forbidden: readonly string[]): string {
+  for (const f of forbidden) {
+    if (!f) continue;
+    const rel = path.relative(dir, path.resolve(f));
+    if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel)))
+      return `「${dir}」里有主人的主目录或 Kesto 自己的数据，Kesto 不把它放进回合的隔离里，本轮不启动`;
+  }
+  return '';
 }
 
 function covered(dir: string, shown: string[]): boolean {
@@ -396,6 +440,8 @@ export interface RelayPlan {
   proxyPort: number;
   /** Endpoints the owner configured (named hosts included), opened through the proxy too. */
   named: RelayEndpoint[];
+  /** The owner's proxy variables that name a proxy off this machine, pointed at its inside port. */
+  proxyEnv: Record<string, string>;
 }
 
 const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
@@ -404,23 +450,48 @@ const INSIDE_PROXY_PORT = 3128;
 export function relayPlan(env: Env, modelUrls: string[]): RelayPlan {
   const direct = new Map<number, RelayEndpoint>();
   const named: RelayEndpoint[] = [];
+  const proxyEnv: Record<string, string> = {};
   let ownProxy = false;
-  const urls = [...modelUrls, ...PROXY_VARS.map((v) => env[v] ?? '')];
-  for (const [i, url] of urls.entries()) {
+  for (const url of modelUrls) {
     const ep = endpointOf(url);
     if (!ep) continue;
-    if (i >= modelUrls.length) ownProxy = true;
     if (isLoopbackHost(ep.host)) {
       if (!direct.has(ep.port))
         direct.set(ep.port, { host: ep.host === 'localhost' ? '127.0.0.1' : ep.host, port: ep.port });
     } else named.push(ep);
+  }
+  // The owner's proxy, wherever it is: inside, a loopback port the relay joins to it.
+  const remote: Array<[string, URL, RelayEndpoint]> = [];
+  for (const v of PROXY_VARS) {
+    const ep = endpointOf(env[v]);
+    if (!ep) continue;
+    ownProxy = true;
+    if (isLoopbackHost(ep.host)) {
+      if (!direct.has(ep.port))
+        direct.set(ep.port, { host: ep.host === 'localhost' ? '127.0.0.1' : ep.host, port: ep.port });
+    } else remote.push([v, new URL(String(env[v])), ep]);
+  }
+  let next = INSIDE_PROXY_PORT + 1;
+  const insideOf = new Map<string, number>();
+  for (const [v, url, ep] of remote) {
+    const key = `${ep.host}:${ep.port}`;
+    let port = insideOf.get(key);
+    if (!port) {
+      while (direct.has(next)) next++;
+      port = next;
+      direct.set(port, ep);
+      insideOf.set(key, port);
+    }
+    url.hostname = '127.0.0.1';
+    url.port = String(port);
+    proxyEnv[v] = url.toString().replace(/\/$/, '');
   }
   let proxyPort = 0;
   if (!ownProxy) {
     proxyPort = INSIDE_PROXY_PORT;
     while (direct.has(proxyPort)) proxyPort++;
   }
-  return { direct, proxyPort, named };
+  return { direct, proxyPort, named, proxyEnv };
 }
 
 /** The relay this process runs for one confined turn, on a unix socket shown to the turn alone. */
@@ -663,6 +734,8 @@ export interface ConfineSpec {
   env: Env;
   /** The model endpoints the CLI's settings name. */
   modelUrls?: string[];
+  /** Folders no shown folder may hold (the home, the agents root, the user-data folder). */
+  forbidden?: string[];
 }
 
 export interface ConfinedLaunch {
@@ -679,6 +752,32 @@ function forwarderNode(env: Env): string {
   return onPath('node', env) || process.execPath;
 }
 
+/** The environment inside: the relay's proxy for what has no port of its own. */
+function relayEnv(spec: Env, plan: RelayPlan): Env {
+  const env: Env = { ...spec };
+  delete env.KESTO_BWRAP;
+  Object.assign(env, plan.proxyEnv);
+  if (plan.proxyPort) {
+    const proxy = `http://127.0.0.1:${plan.proxyPort}`;
+    for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) env[v] = proxy;
+    const loop = [...new Set(['127.0.0.1', 'localhost', '::1'])].join(',');
+    env.NO_PROXY = env.no_proxy = loop;
+    env.NODE_USE_ENV_PROXY = '1';
+  }
+  return env;
+}
+
+/** The forwarder's command line: the relay's socket, the inside ports, then the CLI's own. */
+function forwarderArgs(node: string, plan: RelayPlan, command: string, args: string[]): string[] {
+  const ports = [...plan.direct.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
+  return ['--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), command, ...args];
+}
+
+/** The program files of a launch: the command, the forwarder's Node, absolute file arguments. */
+function programFiles(command: string, node: string, args: string[]): string[] {
+  return [command, node, ...args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))];
+}
+
 /**
  * Wraps a CLI launch in the boundary. Refuses (throws) when the boundary cannot start here: a
  * confined turn never runs without it.
@@ -690,82 +789,305 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
   const relay = startModelRelay(plan);
   try {
     const node = forwarderNode(spec.env);
+    const forbidden = spec.forbidden ?? [os.homedir()];
     const shownRo: Array<[string, string]> = [];
     const ro = ([what, where]: [string, string]) => {
-      if (!where || covered(where, [...SYSTEM_DIRS, ...shownRo.map((r) => r[1])])) return;
+      // The system's folders, and its links into them (/bin on a merged /usr), are shown already.
+      if (!where || covered(where, [...SYSTEM_DIRS, ...SYSTEM_LINKS, ...shownRo.map((r) => r[1])])) return;
+      const why = holdsForbidden(what, forbidden) || holdsForbidden(where, forbidden);
+      if (why) throw new Error(why);
       shownRo.push([what, where]);
     };
-    const files = [spec.command, node, ...spec.args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))];
-    for (const file of files) for (const root of programRoots(file)) ro(root);
+    for (const file of programFiles(spec.command, node, spec.args))
+      for (const root of programRoots(file)) ro(root);
     for (const dir of spec.readOnly ?? []) ro([dir, dir]);
     const args = baseArgs(check.supports);
     for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
-    const env: Env = { ...spec.env };
-    delete env.KESTO_BWRAP;
-    if (plan.proxyPort) {
-      const proxy = `http://127.0.0.1:${plan.proxyPort}`;
-      for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) env[v] = proxy;
-      const loop = [...new Set(['127.0.0.1', 'localhost', '::1'])].join(',');
-      env.NO_PROXY = env.no_proxy = loop;
-      env.NODE_USE_ENV_PROXY = '1';
-    }
-    const ports = [...plan.direct.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
-    args.push('--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), spec.command, ...spec.args);
-    return { command: check.bwrap, args, env, close: relay.close };
+    args.push(...forwarderArgs(node, plan, spec.command, spec.args));
+    return { command: check.bwrap, args, env: relayEnv(spec.env, plan), close: relay.close };
   } catch (err) {
     relay.close();
     throw err;
   }
 }
 
-/**
- * For an owner's own turn of a CLI without a sandbox: everything as it is, but the folders and
- * files given in `hide` (the app's own data, its sockets and pointers) not there at all; `show`
- * names files inside them the turn still reads (a picture handed to the CLI by path), read-only.
- * Synchronous: no relay, the network stays as it is.
- */
-export function hiddenFoldersLaunch(spec: {
+/** What an owner's turn is shown besides the machine, read-only (see `turnViewLaunch`). */
+export interface TurnView {
+  /** Folders the turn writes besides its own (a resumed session's folder, the CLI's data folders). */
+  writable?: string[];
+  /** The app's own data (folders, sockets, pointer files): not there at all. */
+  hide?: string[];
+  /** Folders inside hidden ones shown again, writable: the turn's own seat and tool channel. */
+  reshow?: string[];
+  /** Single files shown read-only even inside a hidden folder (a picture handed over by path). */
+  show?: string[];
+  /** Folders of the machine shown read-only even where the machine's temporary folders are
+   *  emptied (a repository kept in /tmp). */
+  visible?: string[];
+  /** Entries inside writable folders that later decide what runs: shown read-only. */
+  readOnly?: string[];
+  /** Entries a CLI would load by itself and must not: there, read-only and empty. */
+  masks?: string[];
+  /** Masked folders the CLI writes its own files into as it starts (OpenCode's package files):
+   *  there empty, and what is written there goes when the turn ends. */
+  scratch?: string[];
+  /** The model endpoints the CLI's settings name. */
+  modelUrls?: string[];
+  /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
+  forbidden?: string[];
+}
+
+export interface TurnViewSpec extends TurnView {
   command: string;
   args: string[];
   cwd: string;
-  hide: string[];
-  show?: string[];
-  env?: Env;
-}): { command: string; args: string[] } {
-  const check = boundaryCheck(spec.env ?? process.env);
+  env: Env;
+  /** Full access: the machine as it is, the masks alone. */
+  fullAccess?: boolean;
+}
+
+/** Variables that name certificate files or folders a CLI reads. */
+const CERT_VARS = [
+  'NODE_EXTRA_CA_CERTS',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'REQUESTS_CA_BUNDLE',
+  'CURL_CA_BUNDLE',
+];
+
+/** The user root's turns run as inside a view. */
+const INSIDE_ROOT_UID = 1000;
+
+/** What reaches the display, the session bus, a key agent or the app's own runtime folder. */
+const DESKTOP_VARS = [
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'WAYLAND_SOCKET',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'DBUS_SYSTEM_BUS_ADDRESS',
+  'SSH_AUTH_SOCK',
+  'SSH_AGENT_PID',
+  'GPG_AGENT_INFO',
+  'XDG_RUNTIME_DIR',
+  'XDG_SESSION_COOKIE',
+];
+/** Folders of the machine that hold sockets, cookies and other processes' files: empty inside. */
+const PRIVATE_TMPFS = ['/tmp', '/var/tmp', '/run', '/var/run'];
+/** Where package caches and build tools write, inside the turn's private temporary folder. */
+const CACHE_VARS: Record<string, string> = {
+  npm_config_cache: '/tmp/.cache/npm',
+  YARN_CACHE_FOLDER: '/tmp/.cache/yarn',
+  PIP_CACHE_DIR: '/tmp/.cache/pip',
+  GOCACHE: '/tmp/.cache/go-build',
+  UV_CACHE_DIR: '/tmp/.cache/uv',
+};
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function kindOf(p: string): 'dir' | 'file' | null {
+  try {
+    const st = fs.statSync(p);
+    return st.isDirectory() ? 'dir' : 'file';
+  } catch {
+    return null;
+  }
+}
+
+/** An empty file of this process's own, to stand in for a masked file (a device node would not
+ *  open on the view's mounts). Removed with `close`. */
+function emptyFile(): { file: string; close(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-view-'));
+  const file = path.join(dir, 'empty');
+  fs.writeFileSync(file, '', { mode: 0o444 });
+  fs.chmodSync(dir, 0o711);
+  return { file, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The mount that shows `p` read-only and empty. */
+function maskArgs(p: string, empty: string): string[] {
+  const kind = kindOf(p);
+  if (kind === 'dir') return ['--perms', '0555', '--tmpfs', p, '--remount-ro', p];
+  if (kind === 'file') return ['--ro-bind', empty, p];
+  return [];
+}
+
+function holds(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * bubblewrap started so that a stop reaches the CLI, not the view: bubblewrap ignores SIGTERM (its
+ * death would take the CLI with it before it saved its session), the forwarder inside hands it on
+ * and starts the CLI with the default answer to it. SIGKILL still ends everything.
+ */
+function stopsGently(bwrap: string, args: string[]): { command: string; args: string[] } {
+  return { command: '/bin/sh', args: ['-c', 'trap "" TERM; exec "$0" "$@"', bwrap, ...args] };
+}
+
+/**
+ * An owner's turn: on Linux one bubblewrap view drawn for it. Short of full access the machine is
+ * there read-only; writable only the turn's folder, the folders `writable` names and a private
+ * temporary folder; the app's data not there; no display, session bus or key agent; a network
+ * namespace of its own whose only road out is the relay; its own pid namespace and /proc, every
+ * capability dropped. In full access everything is as it is. Either way what `masks` names is
+ * there read-only and empty. Refuses (throws) when the view cannot start here.
+ */
+export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
+  const check = boundaryCheck(spec.env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  const args = ['--die-with-parent', '--dev-bind', '/', '/'];
-  const hidden: string[] = [];
-  for (const item of spec.hide) {
-    let real: string;
-    let st: fs.Stats;
-    try {
-      real = fs.realpathSync(item);
-      st = fs.statSync(real);
-    } catch {
-      continue;
-    }
-    hidden.push(real);
-    // A socket or pointer file: something that is no socket and reads nothing takes its place.
-    if (st.isDirectory()) args.push('--tmpfs', real);
-    else args.push('--ro-bind', '/dev/null', real);
-  }
-  for (const item of spec.show ?? []) {
-    let real: string;
-    try {
-      real = fs.realpathSync(item);
-      if (!fs.statSync(real).isFile()) continue;
-    } catch {
-      continue;
-    }
-    for (const where of new Set([path.resolve(item), real]))
-      if (covered(where, hidden) && !hidden.includes(where)) args.push('--ro-bind', real, where);
-  }
-  // The turn's own folder stays as it is, whatever holds it.
   const cwd = path.resolve(spec.cwd);
-  if (covered(cwd, hidden)) args.push('--bind', cwd, cwd);
-  args.push('--chdir', spec.cwd, '--', spec.command, ...spec.args);
-  return { command: check.bwrap, args };
+  const masks = [...new Set((spec.masks ?? []).map((m) => path.resolve(m)))];
+  if (spec.fullAccess) {
+    const empty = emptyFile();
+    const args = ['--die-with-parent', '--dev-bind', '/', '/'];
+    for (const m of masks) args.push(...maskArgs(m, empty.file));
+    for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
+    args.push('--chdir', realOr(cwd));
+    args.push('--', forwarderNode(spec.env), '-e', FORWARDER, '', '', spec.command, ...spec.args);
+    const env: Env = { ...spec.env };
+    delete env.KESTO_BWRAP;
+    return { ...stopsGently(check.bwrap, args), env, close: empty.close };
+  }
+  const forbidden = (spec.forbidden ?? []).map(realOr);
+  const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
+  for (const w of writable) {
+    const why = holdsForbidden(realOr(w), forbidden);
+    if (why) throw new Error(why);
+  }
+  const plan = relayPlan(spec.env, spec.modelUrls ?? []);
+  const relay = startModelRelay(plan);
+  const empty = emptyFile();
+  const close = () => {
+    relay.close();
+    empty.close();
+  };
+  try {
+    const node = forwarderNode(spec.env);
+    const args = [
+      '--die-with-parent',
+      '--unshare-user',
+      '--unshare-ipc',
+      '--unshare-pid',
+      '--unshare-net',
+      '--unshare-uts',
+      '--unshare-cgroup-try',
+      '--cap-drop',
+      'ALL',
+      // Root is no one inside: a CLI's own sandbox then makes its namespaces as any user does.
+      ...(process.getuid?.() === 0
+        ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)]
+        : []),
+      '--ro-bind',
+      '/',
+      '/',
+      '--dev',
+      '/dev',
+      '--proc',
+      '/proc',
+    ];
+    const emptied: string[] = [];
+    for (const dir of PRIVATE_TMPFS) {
+      const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+      if (!st?.isDirectory()) continue;
+      args.push('--tmpfs', dir);
+      emptied.push(dir);
+    }
+    // What the turn reads that lies in those folders (a home, a program kept in /tmp) stays there.
+    const again: Array<[string, string]> = [];
+    const home = String(spec.env.HOME ?? os.homedir());
+    // Certificates the environment names, wherever they lie (a private CA kept in /tmp).
+    const certs = CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter(
+      (p) => path.isAbsolute(p) && fs.existsSync(p),
+    );
+    const folders = [home, ...(spec.visible ?? []), ...certs];
+    const needed = [...folders, ...programFiles(spec.command, node, spec.args)];
+    for (const p of needed) {
+      const roots = folders.includes(p)
+        ? [[realOr(p), path.resolve(p)] as [string, string]]
+        : programRoots(p);
+      for (const [what, where] of roots)
+        if (emptied.some((d) => holds(d, where)) && !again.some((a) => holds(a[1], where)))
+          again.push([what, where]);
+    }
+    // What lies in a hidden folder is not shown again (instruction files above a seat).
+    const hiddenNow = (spec.hide ?? []).map(realOr);
+    const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
+    for (const [what, where] of shown) args.push('--ro-bind', what, where);
+    for (const w of writable) {
+      if (!kindOf(w)) continue;
+      const real = realOr(w);
+      args.push('--bind', real, real);
+      if (real !== w && fs.lstatSync(w).isDirectory()) args.push('--bind', real, w);
+    }
+    for (const h of spec.hide ?? []) {
+      const real = realOr(h);
+      // A turn's own folder inside a hidden one is shown again below.
+      const kind = kindOf(real);
+      if (kind === 'dir') args.push('--tmpfs', real);
+      else if (kind === 'file') args.push('--ro-bind', empty.file, real);
+    }
+    const hidden = (spec.hide ?? []).map(realOr);
+    // The program's own files that lie in a hidden folder (an extension file), read-only.
+    for (const file of programFiles(spec.command, node, spec.args))
+      for (const [what, where] of programRoots(file))
+        if (hidden.some((h) => holds(h, where)) && !holdsForbidden(what, forbidden))
+          args.push('--ro-bind', what, where);
+    for (const r of [...(spec.reshow ?? []), ...writable]) {
+      const real = realOr(r);
+      if (kindOf(real) === 'dir' && hidden.some((h) => h !== real && holds(h, real)))
+        args.push('--bind', real, real);
+    }
+    for (const f of spec.show ?? []) {
+      const real = realOr(f);
+      if (!kindOf(real)) continue;
+      if (!hidden.some((h) => holds(h, real)) && !emptied.some((d) => holds(d, real))) continue;
+      args.push('--ro-bind', real, real);
+    }
+    // What the turn writes in a hidden folder goes nowhere.
+    for (const h of hidden) if (kindOf(h) === 'dir') args.push('--remount-ro', h);
+    for (const r of spec.readOnly ?? []) {
+      const real = realOr(r);
+      if (kindOf(real)) args.push('--ro-bind', real, real);
+    }
+    // The display's and the key agent's cookies and sockets, wherever they lie.
+    const cookies = [
+      spec.env.XAUTHORITY,
+      spec.env.SSH_AUTH_SOCK,
+      path.join(home, '.Xauthority'),
+      path.join(home, '.ICEauthority'),
+    ];
+    for (const c of cookies) {
+      if (!c || !path.isAbsolute(c)) continue;
+      if (fs.lstatSync(c, { throwIfNoEntry: false }) && kindOf(c) !== 'dir')
+        args.push('--ro-bind', empty.file, realOr(c));
+    }
+    // A mask goes only where the view shows the machine: a hidden folder has nothing to mask.
+    const writableShown = writable.map(realOr).filter((w) => !hiddenNow.some((h) => holds(h, w)));
+    const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
+    const inView = (p: string) =>
+      ![...hidden, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+    for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
+    for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
+    // The CLI starts in its folder's real path: a link named in /tmp is not there.
+    args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', realOr(cwd));
+    args.push(...forwarderArgs(node, plan, spec.command, spec.args));
+    const env = relayEnv(spec.env, plan);
+    for (const v of DESKTOP_VARS) delete env[v];
+    env.TMPDIR = env.TMP = env.TEMP = '/tmp';
+    for (const [v, where] of Object.entries(CACHE_VARS)) env[v] = where;
+    return { ...stopsGently(check.bwrap, args), env, close };
+  } catch (err) {
+    close();
+    throw err;
+  }
 }

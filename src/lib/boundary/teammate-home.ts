@@ -374,3 +374,36 @@ export function clearRoomAndHome(room: string): void {
     } catch {}
   }
 }
+
+/** The model endpoints the owner's own settings of `provider` name, for the relay of a turn. */
+export function ownerModelUrls(provider: string, env: Env): string[] {
+  const out: string[] = [];
+  for (const [key, value] of Object.entries(env))
+    if (/_BASE_URL$/.test(key) && value) out.push(String(value));
+  const owner = ownerDirs(env);
+  if (provider === 'codex') {
+    const toml = codexModelSettings(readSmall(path.join(owner.codex, 'config.toml')) ?? '');
+    for (const m of toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)) out.push(m[1]);
+  } else if (provider === 'claude') {
+    for (const file of ['settings.json', 'settings.local.json'])
+      urlsIn(pick(readJson(path.join(owner.claude, file)), ['env']), 'ANTHROPIC_BASE_URL', out);
+  } else if (provider === 'opencode') {
+    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
+      path.join(owner.opencodeConfig, f),
+    );
+    if (env.OPENCODE_CONFIG) files.push(String(env.OPENCODE_CONFIG));
+    for (const file of files) urlsIn(pick(readJson(file), ['provider']), 'baseURL', out);
+    if (env.OPENCODE_CONFIG_CONTENT) {
+      try {
+        urlsIn(
+          pick(parseJsonc(String(env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, ['provider']),
+          'baseURL',
+          out,
+        );
+      } catch {}
+    }
+  } else if (provider === 'pi') {
+    urlsIn(pick(readJson(path.join(owner.pi, 'models.json')), ['providers']), 'baseUrl', out);
+  }
+  return [...new Set(out)];
+}

@@ -1,7 +1,7 @@
 // The send path against the real runtime registry with fake agent CLIs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRegistryCore } from '../../../test/support/registry-core.js';
 import { toMessages } from './transcript-projection.js';
 
@@ -74,6 +74,8 @@ describe('against the runtime registry', () => {
     const c = core;
     const first = await c.send.sendAgentMessageNow(c.seatId, { prompt: '旧的' });
     expect(first.ok).toBe(true);
+    // The first turn's CLI has read its scenario before the next one is set (it starts in its view).
+    await vi.waitFor(() => expect(c.claude.invocations().length).toBeGreaterThan(0), { timeout: 10_000 });
     c.claude.setScenario({ sessionId: 'sess-2' });
     const second = await c.send.sendAgentMessageNow(c.seatId, { prompt: '新的', replaceRunning: true });
     expect(second).toMatchObject({ ok: true });

@@ -23,7 +23,7 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
-import { boundaryCheck, confineLaunch, hiddenFoldersLaunch } from '../boundary/os-boundary.js';
+import { boundaryCheck, confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
 import { storedValueText } from '../boundary/stored-run-config.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
@@ -295,8 +295,9 @@ export interface AdapterStartOptions {
   launch?: LaunchRow;
   /** The folders whose project instructions the owner's turn gets, outermost first. */
   instructionFolders?: string[];
-  /** The app's own data (folders, sockets, pointer files): hidden from a turn whose row says so. */
-  hiddenFolders?: string[];
+  /** What an owner's turn is shown (see `turnViewLaunch`); the registry draws it for every turn
+   *  that is not a teammate's in its room. */
+  view?: TurnView;
   [field: string]: unknown;
 }
 
@@ -305,6 +306,8 @@ export interface TurnConfinement {
   room: string;
   home: string;
   modelUrls: string[];
+  /** Folders no folder shown to the turn may hold (the owner's home, the agents root, the app's data). */
+  forbidden?: string[];
 }
 
 const UNSANDBOXED_NAMES: Partial<Record<ProviderId, string>> = { opencode: 'OpenCode', pi: 'Pi' };
@@ -320,11 +323,29 @@ export function hiddenLaunchRefusal(provider: ProviderId, problem: string): stri
   return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
 }
 
+/** Starts `start` with a wrapped launch; the wrapper's relay stops with the turn. */
+function startWrapped(
+  wrapped: { command: string; args: string[]; env: Env; close(): void },
+  start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
+): RuntimeRunHandle {
+  let handle: RuntimeRunHandle;
+  try {
+    handle = start({ command: wrapped.command, args: wrapped.args, processEnv: wrapped.env });
+  } catch (err) {
+    wrapped.close();
+    throw err;
+  }
+  if (handle?.completion) void handle.completion.finally(wrapped.close).catch(() => {});
+  else wrapped.close();
+  return handle;
+}
+
 /**
- * Starts a turn's process, inside the OS boundary when the turn is confined: its room and room home
- * shown writable, the relay to the model service its only network. The relay stops with the turn.
- * An owner's turn of a CLI without a sandbox, short of full access, runs with the app's own data
- * hidden (so it cannot answer the owner's questions or drive the app), or not at all.
+ * Starts a turn's process in the view drawn for it. A teammate's turn of a CLI without a sandbox
+ * runs in its room's boundary: its room and room home writable, the relay to the model service its
+ * only network. Every other turn the registry drew a view for runs in it on Linux (see
+ * `turnViewLaunch`), or not at all short of full access; elsewhere a CLI with a sandbox of its own
+ * starts as it is, one without none short of full access.
  */
 export function launchTurn(
   options: AdapterStartOptions,
@@ -339,40 +360,45 @@ export function launchTurn(
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {
   const confine = options.confine as TurnConfinement | undefined;
-  if (!confine) {
-    if (launch.fullAccess || !launchOf(launch.provider, options).switches.hidesAppData) return start(launch);
-    const check = boundaryCheck(launch.processEnv);
-    if (!check.ok) throw new Error(hiddenLaunchRefusal(launch.provider, check.problem));
-    const env = { ...launch.processEnv };
-    delete env.KESTO_BWRAP;
-    const hidden = hiddenFoldersLaunch({
+  if (confine)
+    return startWrapped(
+      confineLaunch({
+        command: launch.command,
+        args: launch.args,
+        cwd: confine.room,
+        writable: [confine.home],
+        env: launch.processEnv,
+        modelUrls: confine.modelUrls,
+        ...(confine.forbidden ? { forbidden: confine.forbidden } : {}),
+      }),
+      start,
+    );
+  const unsandboxed = launchOf(launch.provider, options).switches.hidesAppData === true;
+  // A CLI without a sandbox never runs bare short of full access, view drawn or not.
+  const view = options.view ?? (unsandboxed && !launch.fullAccess ? {} : undefined);
+  if (!view) return start(launch);
+  const check = boundaryCheck(launch.processEnv);
+  if (!check.ok) {
+    if (launch.fullAccess) return start(launch);
+    if (unsandboxed) throw new Error(hiddenLaunchRefusal(launch.provider, check.problem));
+    if (process.platform !== 'linux') return start(launch);
+    throw new Error(`${check.reason}，本轮不启动`);
+  }
+  const images = Array.isArray(options.images)
+    ? options.images.map(String).filter((f) => path.isAbsolute(f))
+    : [];
+  return startWrapped(
+    turnViewLaunch({
+      ...view,
+      show: [...(view.show ?? []), ...images],
       command: launch.command,
       args: launch.args,
       cwd: String(launch.cwd ?? options.cwd ?? process.cwd()),
-      hide: Array.isArray(options.hiddenFolders) ? options.hiddenFolders.map(String) : [],
-      show: Array.isArray(options.images) ? options.images.map(String).filter((f) => path.isAbsolute(f)) : [],
       env: launch.processEnv,
-    });
-    return start({ command: hidden.command, args: hidden.args, processEnv: env });
-  }
-  const wrapped = confineLaunch({
-    command: launch.command,
-    args: launch.args,
-    cwd: confine.room,
-    writable: [confine.home],
-    env: launch.processEnv,
-    modelUrls: confine.modelUrls,
-  });
-  let handle: RuntimeRunHandle;
-  try {
-    handle = start({ command: wrapped.command, args: wrapped.args, processEnv: wrapped.env as Env });
-  } catch (err) {
-    wrapped.close();
-    throw err;
-  }
-  if (handle?.completion) void handle.completion.finally(wrapped.close).catch(() => {});
-  else wrapped.close();
-  return handle;
+      fullAccess: launch.fullAccess,
+    }),
+    start,
+  );
 }
 
 /** The engine time-outs, passed through unchanged. */

@@ -121,7 +121,11 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         {},
         {
           cwd: at.seat,
-          hiddenFolders: at.hidden,
+          view: {
+            hide: at.hidden,
+            visible: [at.root],
+            writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
+          },
         },
       );
       await fake.run();
@@ -150,7 +154,14 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         path.join(at.root, 'fake'),
         at.probes,
         { KESTO_BWRAP: old.path },
-        { cwd: at.seat, hiddenFolders: at.hidden },
+        {
+          cwd: at.seat,
+          view: {
+            hide: at.hidden,
+            visible: [at.root],
+            writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
+          },
+        },
       );
       await fake.run();
       const seen = fake.probed()!;
@@ -171,7 +182,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         {},
         {
           cwd: at.seat,
-          hiddenFolders: at.hidden,
+          view: { hide: at.hidden },
           mode: 'bypassPermissions',
         },
       );
@@ -192,7 +203,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         path.join(at.root, 'fake'),
         at.probes,
         { KESTO_BWRAP: path.join(at.root, 'no-such-bwrap') },
-        { cwd: at.seat, hiddenFolders: at.hidden },
+        { cwd: at.seat, view: { hide: at.hidden } },
       );
       let error = '';
       try {

@@ -1,6 +1,7 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
+import { isFullAccessMode } from './provider-catalog.js';
 import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
@@ -12,6 +13,7 @@ import {
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
@@ -397,19 +399,33 @@ export class ClaudeCli extends CliAdapterBase {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CLAUDE, options);
     const rewinding = options.fork === true || Boolean(options.resumeAt);
-    return startJsonlProcess<ClaudeState>(this, {
-      provider: PROVIDER,
-      command,
-      args: buildClaudeArgs(options),
-      cwd: options.cwd,
-      prompt,
-      processEnv: this.withProcessEnv(options.processEnv),
-      sessionId: rewinding ? null : options.sessionId,
-      mapRow: applyClaudeRow,
-      state: ensureClaudeState(),
-      preferReportedError: true,
-      ...this.engineOptions(options),
-    });
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    return launchTurn(
+      options,
+      {
+        provider: PROVIDER,
+        fullAccess,
+        command,
+        args: buildClaudeArgs(options),
+        cwd: String(options.cwd ?? ''),
+        processEnv: this.withProcessEnv(options.processEnv),
+      },
+      (run) =>
+        startJsonlProcess<ClaudeState>(this, {
+          provider: PROVIDER,
+          command: run.command,
+          args: run.args,
+          cwd: options.cwd,
+          prompt,
+          processEnv: run.processEnv,
+          sessionId: rewinding ? null : options.sessionId,
+          mapRow: applyClaudeRow,
+          state: ensureClaudeState(),
+          preferReportedError: true,
+          ...this.engineOptions(options),
+        }),
+    );
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {

@@ -1,6 +1,7 @@
 // Codex CLI in non-interactive mode (`codex exec --json`), with forks through the app-server and
 // context use from the rollout file.
 
+import { isFullAccessMode } from './provider-catalog.js';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ import {
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import { cleanMcpTools, KESTO_MCP_TOOLS, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess, type RunContext, type RuntimeHost } from './cli-process.js';
@@ -252,20 +254,28 @@ export class CodexCli extends CliAdapterBase {
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });
-    return startJsonlProcess<CodexState>(host, {
-      provider: PROVIDER,
-      command,
-      args,
-      cwd: options.cwd,
-      prompt,
-      processEnv,
-      sessionId: options.sessionId ?? null,
-      mapRow: applyCodexRow,
-      state: { toolCalls: new Set(), processEnv },
-      preferReportedError: true,
-      ...this.engineOptions(options),
-      ...extra,
-    });
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+
+    return launchTurn(
+      options,
+      { provider: PROVIDER, fullAccess, command, args, cwd: String(options.cwd ?? ''), processEnv },
+      (run) =>
+        startJsonlProcess<CodexState>(host, {
+          provider: PROVIDER,
+          command: run.command,
+          args: run.args,
+          cwd: options.cwd,
+          prompt,
+          processEnv: run.processEnv,
+          sessionId: options.sessionId ?? null,
+          mapRow: applyCodexRow,
+          state: { toolCalls: new Set(), processEnv },
+          preferReportedError: true,
+          ...this.engineOptions(options),
+          ...extra,
+        }),
+    );
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {

@@ -9,6 +9,7 @@ import {
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
+  launchTurn,
 } from './adapter-base.js';
 import {
   AcpRpcError,
@@ -248,38 +249,52 @@ export class GrokCli extends ModelListingAdapter {
       return { sessionId: asRecord(setup).sessionId, setup };
     };
 
-    return startJsonlProcess<AcpState>(this, {
-      provider: PROVIDER,
-      command,
-      args,
-      cwd,
-      prompt,
-      processEnv: this.withProcessEnv(options.processEnv),
-      sessionId: fork ? null : sessionId || null,
-      mapRow: applyAcpMessage,
-      state: {},
-      exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-      ...this.engineOptions(options),
-      input: acpTurn({
-        prompt,
-        open,
-        onRequest: (method, params, turn) =>
-          method === 'session/request_permission' ? permissionReply(params, allowed, turn) : undefined,
-        onNotification: (method, params, turn) => {
-          const p = asRecord(params);
-          if (
-            method === GROK_SESSION_NOTIFICATION &&
-            p.sessionId === turn.sessionId &&
-            asRecord(p.update).sessionUpdate === 'response_completed'
-          ) {
-            turn.mapper.boundary();
-          }
-        },
-        terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
-        failure: grokFailure,
-        toolFields: grokToolFields,
-      }),
-    });
+    const fullAccess =
+      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
+    return launchTurn(
+      options,
+      {
+        provider: PROVIDER,
+        fullAccess,
+        command,
+        args,
+        cwd: String(cwd ?? ''),
+        processEnv: this.withProcessEnv(options.processEnv),
+      },
+      (run) =>
+        startJsonlProcess<AcpState>(this, {
+          provider: PROVIDER,
+          command: run.command,
+          args: run.args,
+          cwd,
+          prompt,
+          processEnv: run.processEnv,
+          sessionId: fork ? null : sessionId || null,
+          mapRow: applyAcpMessage,
+          state: {},
+          exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
+          ...this.engineOptions(options),
+          input: acpTurn({
+            prompt,
+            open,
+            onRequest: (method, params, turn) =>
+              method === 'session/request_permission' ? permissionReply(params, allowed, turn) : undefined,
+            onNotification: (method, params, turn) => {
+              const p = asRecord(params);
+              if (
+                method === GROK_SESSION_NOTIFICATION &&
+                p.sessionId === turn.sessionId &&
+                asRecord(p.update).sessionUpdate === 'response_completed'
+              ) {
+                turn.mapper.boundary();
+              }
+            },
+            terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
+            failure: grokFailure,
+            toolFields: grokToolFields,
+          }),
+        }),
+    );
   }
 
   fork(options: AdapterStartOptions): RuntimeRunHandle {

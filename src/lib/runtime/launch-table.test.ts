@@ -54,6 +54,16 @@ describe('the launch table', () => {
     );
   });
 
+  it('states the view of every row: owner rows the read-only machine, masks and no move', () => {
+    for (const kind of LAUNCH_KINDS)
+      for (const provider of PROVIDERS) {
+        const { view, sources } = launchRow(provider, kind);
+        expect(view, `${provider} ${kind}`).not.toBe('');
+        if (kind !== 'teammate') expect(view).toMatch(/整台机器只读.*遮住/);
+        for (const source of Object.values(sources)) expect(source.from).not.toMatch(/移开|放回/);
+      }
+  });
+
   it('says for every CLI and kind of turn what each source loads and from where', () => {
     for (const kind of LAUNCH_KINDS)
       for (const provider of PROVIDERS) {

@@ -1,6 +1,6 @@
-// What each launch of an agent CLI loads, per CLI and per kind of turn, and from where. The
-// adapters' flags and environment and the lists of what is moved aside are read from here, so that
-// what a turn can load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
+// What each launch of an agent CLI loads, per CLI and per kind of turn, from where, and the view
+// the turn runs in. The adapters' flags and environment and the lists of what is masked in the
+// view are read from here, so that what a turn can load is decided in one place. Outside the seat no turn loads code-bearing or rights-bearing
 // config from the folder tree (plugins, hooks, tool servers, custom tools, permission settings),
 // whoever wrote it and whenever; the owner's project instructions still reach the owner's own
 // turns there, by a road that loads nothing else, and never a teammate's.
@@ -13,7 +13,7 @@ import type { ProviderId } from './provider-catalog.js';
  * What each pinned CLI reads from a project folder by itself, by its own names: the folders and
  * files of its settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run
  * from there), those of them that a seat must never hold, and its instruction files with their
- * fallbacks. The lists of what is moved aside are made from these.
+ * fallbacks. The lists of what is masked in a turn's view are made from these.
  */
 export const PROJECT_READS: Readonly<
   Record<
@@ -121,18 +121,16 @@ export interface LaunchSwitches {
   noFolderSkills?: boolean;
   /** git that the CLI runs by itself starts no program the repository's config names. */
   gitStartsNothing?: boolean;
-  /** Names in each folder from the turn's folder up to its repository's top that the CLI reads
-   *  with no switch to stop it: moved out of its sight while the turn runs, put back after. */
-  heldAside?: readonly string[];
-  /** A CLI with no sandbox of its own runs, short of full access, inside an OS boundary where the
-   *  app's own data (its config, journal, sockets, the pointers that drive the `kesto` command,
-   *  the confirmation window's launch file) is not there; it refuses to start without it. */
+  /** A CLI with no sandbox of its own: short of full access its view is the only boundary, and
+   *  it never starts without one (elsewhere than Linux, only with full access). */
   hidesAppData?: boolean;
 }
 
 export interface LaunchRow {
   provider: ProviderId;
   kind: LaunchKind;
+  /** The view the turn runs in, in the owner's words. */
+  view: string;
   sources: Readonly<Record<SourceKind, LaunchSource>>;
   switches: Readonly<LaunchSwitches>;
 }
@@ -144,15 +142,13 @@ type Sources = Record<SourceKind, LaunchSource>;
 
 const GLOBAL = '主人自己的全局配置（CLI 的配置目录）';
 const ENV = 'Kesto 给的环境变量；不读工作目录里的 .env';
-/** OpenCode and Pi, short of full access: the rest of the machine as it is, the app's data not there. */
-const ENV_HIDDEN = `${ENV}；不是完全访问时在系统边界里运行，Kesto 自己的数据、套接字和确认窗口都不在那里`;
 
 const SEAT: Record<ProviderId, Sources> = {
   codex: {
     instructions: yes('席位里 Kesto 写的 AGENTS.md'),
-    settings: no('席位的 .codex/ 每轮前移开'),
+    settings: no('席位的 .codex/ 在回合的视图里遮住'),
     plugins: no('插件关闭'),
-    hooks: no('席位的 .codex/ 每轮前移开'),
+    hooks: no('席位的 .codex/ 在回合的视图里遮住'),
     toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
     customTools: no('没有'),
     skills: no('席位不是受信任的项目，Codex 不读席位的 .agents/skills（只读主人全局的）'),
@@ -161,10 +157,10 @@ const SEAT: Record<ProviderId, Sources> = {
   },
   claude: {
     instructions: yes('席位里 Kesto 写的 CLAUDE.md'),
-    settings: no('席位的 .claude/settings*.json 每轮前移开'),
-    plugins: no('席位的 .claude/settings*.json 每轮前移开'),
-    hooks: no('席位的 .claude/settings*.json 每轮前移开'),
-    toolServers: yes('Kesto 的工具和主人的用户配置；席位的 .mcp.json 每轮前移开'),
+    settings: no('席位的 .claude/settings*.json 在回合的视图里遮住'),
+    plugins: no('席位的 .claude/settings*.json 在回合的视图里遮住'),
+    hooks: no('席位的 .claude/settings*.json 在回合的视图里遮住'),
+    toolServers: yes('Kesto 的工具和主人的用户配置；席位的 .mcp.json 在回合的视图里遮住'),
     customTools: no('没有'),
     skills: yes('席位里 Kesto 装的 .claude/skills'),
     environment: yes(ENV),
@@ -172,7 +168,7 @@ const SEAT: Record<ProviderId, Sources> = {
   },
   grok: {
     instructions: yes('席位里 Kesto 写的 AGENTS.md'),
-    settings: no('席位的 .grok/ 每轮前移开'),
+    settings: no('席位的 .grok/ 在回合的视图里遮住'),
     plugins: no('没有'),
     hooks: no('没有'),
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
@@ -183,24 +179,24 @@ const SEAT: Record<ProviderId, Sources> = {
   },
   opencode: {
     instructions: yes('席位里 Kesto 写的 AGENTS.md'),
-    settings: no('席位的 opencode.json(c)、.opencode/ 每轮前移开；权限规则由 Kesto 内联'),
-    plugins: no('席位的 .opencode/ 每轮前移开'),
+    settings: no('席位的 opencode.json(c)、.opencode/ 在回合的视图里遮住；权限规则由 Kesto 内联'),
+    plugins: no('席位的 .opencode/ 在回合的视图里遮住'),
     hooks: no('没有'),
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
-    customTools: no('席位的 .opencode/ 每轮前移开'),
+    customTools: no('席位的 .opencode/ 在回合的视图里遮住'),
     skills: yes('席位里 Kesto 装的 .claude/skills、.agents/skills'),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: yes(GLOBAL),
   },
   pi: {
     instructions: yes('席位里 Kesto 写的 AGENTS.md，及上层目录的 AGENTS.md/CLAUDE.md'),
-    settings: no('席位的 .pi/ 每轮前移开'),
+    settings: no('席位的 .pi/ 在回合的视图里遮住'),
     plugins: no('--no-extensions，只有 Kesto 的扩展'),
     hooks: no('没有'),
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: yes('席位里 Kesto 装的 .agents/skills'),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: yes(GLOBAL),
   },
 };
@@ -236,7 +232,7 @@ const FOLDER: Record<ProviderId, Sources> = {
   },
   grok: {
     instructions: yes(`${FOLDER_TEXT} AGENTS.md`),
-    settings: no('回合加入或改动的 .grok/ 结束时移开'),
+    settings: no('各层的 .grok/ 在回合的视图里遮住'),
     plugins: no('没有'),
     hooks: no('没有'),
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
@@ -250,25 +246,25 @@ const FOLDER: Record<ProviderId, Sources> = {
       `${FOLDER_TEXT} AGENTS.md（没有时 CLAUDE.md、CONTEXT.md；Kesto 用 instructions 交给它）`,
     ),
     settings: no(
-      'OPENCODE_DISABLE_PROJECT_CONFIG，且各层的 opencode.json(c)、tui.json(c) 在回合期间移开；权限规则由 Kesto 内联',
+      'OPENCODE_DISABLE_PROJECT_CONFIG，且各层的 opencode.json(c)、tui.json(c) 在回合的视图里遮住；权限规则由 Kesto 内联',
     ),
-    plugins: no('各层的 .opencode/ 在回合期间移开（OpenCode 不管那个开关照读插件），结束后放回'),
+    plugins: no('各层的 .opencode/ 在回合的视图里遮住（OpenCode 不管那个开关照读插件）'),
     hooks: no('没有'),
     toolServers: yes('Kesto 的工具和主人全局配置里的'),
-    customTools: no('各层的 .opencode/ 在回合期间移开'),
+    customTools: no('各层的 .opencode/ 在回合的视图里遮住'),
     skills: yes(`${FOLDER_TEXT} .claude/skills、.agents/skills（只是说明文字）`),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: yes(GLOBAL),
   },
   pi: {
     instructions: yes('工作目录及其所有上层目录的 AGENTS.md/CLAUDE.md（Pi 自己读）'),
-    settings: no('工作目录的 .pi/ 在回合期间移开（Pi 没有关掉它的开关），结束后放回'),
+    settings: no('各层的 .pi/ 在回合的视图里遮住（Pi 没有关掉它的开关）'),
     plugins: no('--no-extensions，只有 Kesto 的扩展'),
     hooks: no('没有'),
     toolServers: yes('只有 Kesto 的扩展'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills：目录里的 skills 不读'),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: yes(GLOBAL),
   },
 };
@@ -358,34 +354,23 @@ const GREETING: Record<ProviderId, Sources> = {
     ...TEAMMATE.opencode,
     instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：接手目录里的 AGENTS.md 不读'),
     settings: no('OPENCODE_DISABLE_PROJECT_CONFIG；权限规则由 Kesto 内联'),
-    plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG；接手目录的 .opencode/ 在回合期间移开'),
+    plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG；接手目录各层的 .opencode/ 在回合的视图里遮住'),
     toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
     customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
     skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: yes(`${GLOBAL}（工具服务除外）`),
   },
   pi: {
     ...TEAMMATE.pi,
     instructions: no('--no-context-files：接手目录及上层的 AGENTS.md/CLAUDE.md 不读'),
-    settings: no('接手目录的 .pi/ 在回合期间移开'),
+    settings: no('接手目录各层的 .pi/ 在回合的视图里遮住'),
     customTools: no('--no-extensions'),
     skills: no('--no-skills'),
-    environment: yes(ENV_HIDDEN),
+    environment: yes(ENV),
     global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
   },
 };
-
-/** OpenCode walks up for these and loads their plugins whatever its project-config switch says. */
-const OPENCODE_HELD = Object.freeze([
-  '.opencode',
-  'opencode.json',
-  'opencode.jsonc',
-  'tui.json',
-  'tui.jsonc',
-]);
-/** Pi reads its folder's settings (a shell prefix, packages) with no switch to stop it. */
-const PI_HELD = Object.freeze(['.pi']);
 
 const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
   seat: { codex: {}, claude: {}, grok: {}, opencode: { hidesAppData: true }, pi: { hidesAppData: true } },
@@ -397,10 +382,9 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       noProjectConfig: true,
       instructionsByApp: true,
       gitStartsNothing: true,
-      heldAside: OPENCODE_HELD,
       hidesAppData: true,
     },
-    pi: { noFolderSkills: true, gitStartsNothing: true, heldAside: PI_HELD, hidesAppData: true },
+    pi: { noFolderSkills: true, gitStartsNothing: true, hidesAppData: true },
   },
   teammate: {
     codex: { gitStartsNothing: true },
@@ -417,17 +401,37 @@ const SWITCHES: Record<LaunchKind, Record<ProviderId, LaunchSwitches>> = {
       noProjectConfig: true,
       noFolderSkills: true,
       gitStartsNothing: true,
-      heldAside: OPENCODE_HELD,
       hidesAppData: true,
     },
     pi: {
       noProjectInstructions: true,
       noFolderSkills: true,
       gitStartsNothing: true,
-      heldAside: PI_HELD,
       hidesAppData: true,
     },
   },
+};
+
+/** The view of an owner's turn short of full access, in one line per part. */
+const OWNER_VIEW = [
+  '整台机器只读',
+  '可写：回合的目录、CLI 自己的数据目录、私有的 /tmp',
+  '不在：Kesto 的数据、套接字、桥接指针、席位根目录（本席位和工具通道除外）',
+  '回合目录里的 .git 和各 CLI 配置只读；目录含主目录时，登录脚本、PATH 目录、自启动和 D-Bus 服务也只读',
+  '表里不加载的名字在各层目录里遮住（空、只读），CLI 自己的目录除外',
+  '没有显示器、会话总线和密钥代理',
+  '自己的网络，只经 Kesto 的中转通模型服务、主人的代理和公网 HTTPS',
+  '自己的进程空间，权限全部去掉',
+].join('；');
+/** Full access: the machine as it is, with the same masks. */
+const FULL_VIEW = '完全访问时：整台机器照旧，只有同样的遮挡';
+
+const VIEWS: Record<LaunchKind, string> = {
+  seat: `${OWNER_VIEW}；席位的上层目录也遮住。${FULL_VIEW}`,
+  folder: `${OWNER_VIEW}。${FULL_VIEW}`,
+  greeting: `${OWNER_VIEW}；不论模式，都不是完全访问`,
+  teammate:
+    '队友房间的边界：只有房间、房间主目录和 CLI 程序，网络只通模型服务（OpenCode、Pi）；Codex、Claude Code 用自己的沙箱只给房间',
 };
 
 const SOURCES: Record<LaunchKind, Record<ProviderId, Sources>> = {
@@ -441,6 +445,7 @@ function freezeRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
   return Object.freeze({
     provider,
     kind,
+    view: VIEWS[kind],
     sources: Object.freeze({ ...SOURCES[kind][provider] }),
     switches: Object.freeze({ ...SWITCHES[kind][provider] }),
   });

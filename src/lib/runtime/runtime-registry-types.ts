@@ -82,8 +82,14 @@ export interface RefusedSettingsNotice {
 }
 
 export interface RuntimeRegistryOptions {
-  /** The app's own data, its sockets and pointer files: hidden from turns whose row says so. */
+  /** The app's own data, its sockets and pointer files: not in any owner turn's view. */
   appDataFolders?(): string[];
+  /** The folder that holds the seats: in no turn's view beyond the turn's own seat and tool
+   *  channel. Defaults to the folder above the seat. */
+  agentsRoot?: string;
+  /** Folders where the CLIs keep state of their own beyond their data folders (a stand-in CLI's
+   *  record of its calls): writable in every owner turn's view. */
+  cliStateFolders?(): string[];
   /** True for a folder only a teammate's turn may run in (a teammate's room). */
   teammateFolder?(folder: string): boolean;
   /** True for a native session a teammate's turns made in their room: only theirs resume it. */

@@ -63,6 +63,8 @@ function setup(extra: Partial<RuntimeRegistryOptions> = {}, env: Record<string, 
     awakeTimeout: testAwakeTimeout,
     runCommand,
     piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
+    // The stand-ins keep their scripts and the record of their calls beside them.
+    cliStateFolders: () => [bins],
     ...extra,
   });
   closers.push(() => registry.close());

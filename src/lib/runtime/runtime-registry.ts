@@ -16,6 +16,7 @@ import {
   boundaryRefusal,
   ROOT_MODE_UNAVAILABLE,
   rootModeRefusal,
+  needsOsView,
   rootRefusesMode,
   turnOfOptions,
   turnRefused,
@@ -24,23 +25,27 @@ import {
 import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js';
 
 import {
-  restoreSeatFiles,
-  setAsideAgentProjectFiles,
-  snapshotSeatFiles,
-  changedSeatFiles,
-  type SeatSnapshot,
-} from '../boundary/seat-file-restore.js';
+  cliDataFolders,
+  cliOwnFolders,
+  cliSettingsEntries,
+  entriesNamed,
+  folderChain,
+  folderMaskNames,
+  HOME_RUNS_LATER,
+  maskEntries,
+  runLaterEntries,
+  seatMaskNames,
+  seatParentMaskNames,
+  seatParents,
+  splitWritable,
+} from '../boundary/turn-view.js';
+import { ownerModelUrls } from '../boundary/teammate-home.js';
+import type { TurnView } from '../boundary/os-boundary.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import {
   ensureSeatGitMarker,
-  holdAside,
-  putBackHeld,
-  putBackLeftHeld,
-  type HeldEntry,
   projectConfigNoticeText,
-  setAsideProjectConfigChanges,
-  snapshotProjectConfig,
-  type ProjectConfigSnapshot,
+  putBackLeftHeld,
 } from '../boundary/project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
@@ -77,7 +82,14 @@ import {
   type SeatFilesNotice,
   type TurnOptions,
 } from './runtime-registry-types.js';
-import { gitSafeEnv, launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
+import {
+  folded,
+  gitSafeEnv,
+  launchKindOf,
+  launchRow,
+  PROJECT_READS,
+  type LaunchRow,
+} from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
@@ -142,20 +154,6 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
-  /** Per seat folder: its files before the first of its running restricted turns. */
-  private readonly restrictedBaselines = new Map<
-    string,
-    { snapshot: SeatSnapshot; runs: Set<string>; seatId: string }
-  >();
-  /** Per folder other than a seat that turns run in: its project configuration before the first
-   *  of the turns running there. */
-  private readonly folderBaselines = new Map<
-    string,
-    { snapshot: ProjectConfigSnapshot; runs: Set<string>; seatDir: string; seatId: string }
-  >();
-  private readonly foldersByRun = new Map<string, string[]>();
-  /** Per running turn: the folders' own config held out of its CLI's sight. */
-  private readonly heldByRun = new Map<string, { held: HeldEntry[]; seatDir: string; seatId: string }>();
   /** Per running turn: the folder its CLI runs in, as (device, inode) of it and of each folder
    *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
   private readonly busyFolders = new Map<
@@ -382,7 +380,7 @@ export class RuntimeRegistry extends EventEmitter {
     delete adapterOptions.launch;
     delete adapterOptions.outsideSeat;
     delete adapterOptions.instructionFolders;
-    delete adapterOptions.hiddenFolders;
+    delete adapterOptions.view;
     delete adapterOptions.teammate;
     delete adapterOptions.teammateRoom;
     adapterOptions.restricted = restricted;
@@ -406,7 +404,6 @@ export class RuntimeRegistry extends EventEmitter {
       launchKindOf({ ...adapterOptions, greeting: options.greeting === true }),
     );
     adapterOptions.launch = launch;
-    if (launch.switches.hidesAppData) adapterOptions.hiddenFolders = this.options.appDataFolders?.() ?? [];
     if (launch.kind === 'folder')
       adapterOptions.instructionFolders = [...this.configFolders(adapterOptions.cwd)].reverse();
     for (const [key, value] of Object.entries(config)) {
@@ -527,7 +524,7 @@ export class RuntimeRegistry extends EventEmitter {
       throw err;
     }
     try {
-      this.prepareSeatFiles(workspace, state.seatId, runId, restricted);
+      this.prepareSeatFiles(workspace, state.seatId);
     } catch (err) {
       this.busyFolders.delete(runId);
       this.revoke(record);
@@ -537,32 +534,26 @@ export class RuntimeRegistry extends EventEmitter {
       ...(adapterOptions.cwd !== cwd ? [String(adapterOptions.cwd)] : []),
       ...(sessionFolder ? [sessionFolder] : []),
     ];
-    if (outsideFolders.length) {
-      // A seat turn's row holds nothing aside; the session's own folder is not the seat.
-      const names = launch.switches.heldAside?.length
-        ? launch.switches.heldAside
-        : sessionFolder
-          ? (launchRow(provider, 'folder').switches.heldAside ?? [])
-          : [];
+    // What a turn of an earlier version held aside there goes back first, as the folder's own.
+    if (outsideFolders.length) this.putBackEarlierHeld(outsideFolders, workspace, state.seatId);
+    if (!(options.teammate === true && options.teammateRoom === true))
       try {
-        this.prepareFolderConfig(outsideFolders, runId, workspace, state.seatId, names);
+        adapterOptions.view = this.turnView(provider, launch, adapterOptions, {
+          seatDir: workspace,
+          sessionFolder,
+          queueDir: record.mcpQueueDir,
+        });
       } catch (err) {
-        this.endFolderTurn(runId);
         this.busyFolders.delete(runId);
         this.revoke(record);
-        throw new Error(`工作目录里的 agent 项目配置记录失败，本轮不启动：${errorMessage(err)}`, {
-          cause: err,
-        });
+        throw err;
       }
-    }
     // The adapter emits its first events before it returns, and a listener may start another
     // turn from there: the conversation is taken before the adapter is called.
     this.activeByConversation.set(conversationId, runId);
     const release = () => {
       if (record.clearRoom) clearRoomAndHome(record.clearRoom);
       this.busyFolders.delete(runId);
-      this.endFolderTurn(runId);
-      this.endRestrictedTurn(workspace, runId);
       this.revoke(record);
       if (this.activeByConversation.get(conversationId) === runId)
         this.activeByConversation.delete(conversationId);
@@ -649,7 +640,7 @@ export class RuntimeRegistry extends EventEmitter {
       this.options.log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
       throw turnRefused('ROOT_BYPASS_REFUSED', message, '');
     }
-    if (!launch.switches.hidesAppData || isFullAccessMode(provider, mode)) return;
+    if (!needsOsView(provider) || isFullAccessMode(provider, mode)) return;
     const check = boundaryCheck(turn.env);
     if (check.ok) return;
     this.options.log?.warn('回合没有启动：系统的隔离起不来', {
@@ -688,7 +679,17 @@ export class RuntimeRegistry extends EventEmitter {
     adapterOptions.processEnv = { ...(adapterOptions.processEnv as Env), ...made.env } as Env;
     adapterOptions.teammateGuideline = guideline;
     adapterOptions.teammateGuidelineFile = made.guidelineFile;
-    if (needsBoundary) adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls };
+    if (needsBoundary)
+      adapterOptions.confine = {
+        room,
+        home: made.home,
+        modelUrls: made.modelUrls,
+        forbidden: [
+          this.pathOptions.homeDir ?? os.homedir(),
+          ...(this.options.agentsRoot ? [this.options.agentsRoot] : []),
+          ...(this.options.appDataFolders?.() ?? []),
+        ],
+      };
   }
 
   /**
@@ -779,63 +780,16 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {}
   }
 
-  /**
-   * Before every turn in a seat: the CLIs' project configuration goes aside (an agent or a teammate
-   * wrote it; the seat grants no rights). A restricted turn (a teammate's, a received greeting) notes
-   * the files the owner's turns read by themselves; they are put back when it ends, and before any
-   * other turn of the seat meanwhile.
-   */
-  private prepareSeatFiles(seatDir: string, seatId: string, runId: string, restricted: boolean): void {
+  /** Before every turn in a seat: the app's own ".git" marker, so nothing above it is taken for
+   *  the seat's project. */
+  private prepareSeatFiles(seatDir: string, seatId: string): void {
     let movedAside: SeatFilesNotice['movedAside'];
     try {
-      movedAside = [...setAsideAgentProjectFiles(seatDir), ...ensureSeatGitMarker(seatDir)];
+      movedAside = ensureSeatGitMarker(seatDir);
     } catch (err) {
-      throw new Error(`席位里的 agent 项目配置移不开，本轮不启动：${errorMessage(err)}`, { cause: err });
-    }
-    const held = this.restrictedBaselines.get(seatDir);
-    if (restricted) {
-      if (held) held.runs.add(runId);
-      else
-        this.restrictedBaselines.set(seatDir, {
-          snapshot: snapshotSeatFiles(seatDir),
-          runs: new Set([runId]),
-          seatId,
-        });
-    } else if (held) {
-      // Teammate turns work in folders of their own; a change here while one runs means it got out.
-      // Putting the files back now would lose the race to a writer still running: the turns are
-      // stopped, the files go back once they have ended, and the owner's turn waits for that.
-      // While another owner turn runs in the seat its own writes cannot be told apart: they stand.
-      let changed: string[];
-      try {
-        if (this.ownerRunsIn(seatDir, held.runs)) {
-          held.snapshot = snapshotSeatFiles(seatDir);
-          changed = [];
-        } else changed = changedSeatFiles(seatDir, held.snapshot);
-      } catch (err) {
-        throw new Error(`队友回合改过的席位文件查不清，本轮不启动：${errorMessage(err)}`, { cause: err });
-      }
-      if (changed.length) {
-        for (const id of held.runs) {
-          const record = this.runs.get(id);
-          try {
-            if (record) this.adapters[record.provider].cancel(id);
-          } catch {}
-        }
-        const list = `${changed.slice(0, 5).join('、')}${changed.length > 5 ? ' 等' : ''}`;
-        throw kestoError(
-          `队友的回合改动了这个 Pal 自己会读的文件（${list}），Kesto 已停下那一轮；等它结束、文件还原后再发一次`,
-          'SEAT_TEAMMATE_WRITING',
-        );
-      }
+      throw new Error(`席位里的 .git 标记写不进去，本轮不启动：${errorMessage(err)}`, { cause: err });
     }
     this.tellSeatFiles({ seatDir, seatId, movedAside, restored: [] });
-  }
-
-  private ownerRunsIn(seatDir: string, restrictedRuns: Set<string>): boolean {
-    for (const record of this.runs.values())
-      if (record.workspace === seatDir && !restrictedRuns.has(record.runId)) return true;
-    return false;
   }
 
   /** The git a CLI runs by itself in a folder not the app's starts no program that folder names. */
@@ -851,120 +805,91 @@ export class RuntimeRegistry extends EventEmitter {
     return { ...env, GIT_CEILING_DIRECTORIES: own ? `${ceiling}${path.delimiter}${own}` : ceiling };
   }
 
-  /**
-   * The folders whose project configuration a turn outside its seat reads: the folder it runs in
-   * and those above it up to its repository's top (the CLIs read theirs up to there), never the
-   * home folder or above.
-   */
+  /** The folders whose project instructions a turn outside its seat gets: the folder and those
+   *  above it up to its repository's top, never the home folder or above. */
   private configFolders(execDir: string): string[] {
     const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
-    const holdsHome = (dir: string) => {
-      const rel = path.relative(dir, home);
-      return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-    };
-    let dir = path.resolve(execDir);
-    const chain = [dir];
-    for (let i = 0; i < 16; i++) {
-      if (fs.existsSync(path.join(dir, '.git'))) return chain;
-      const up = path.dirname(dir);
-      if (up === dir || holdsHome(up)) break;
-      dir = up;
-      chain.push(dir);
-    }
-    // No repository above it: only the folder itself.
-    return chain.slice(0, 1);
+    const chain = folderChain(execDir, home);
+    return fs.existsSync(path.join(chain[chain.length - 1], '.git')) ? chain : chain.slice(0, 1);
+  }
+
+  /** Names an earlier version of the app held aside in these folders' chains go back, told. */
+  private putBackEarlierHeld(dirs: string[], seatDir: string, seatId: string): void {
+    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
+    const chain = [...new Set(dirs.flatMap((d) => folderChain(d, home)))];
+    let back: ReturnType<typeof putBackLeftHeld> = [];
+    try {
+      back = putBackLeftHeld(chain);
+    } catch {}
+    if (back.length) this.tellFolder(dirs[0], { seatDir, seatId }, back);
   }
 
   /**
-   * The folders whose config a CLI with no switch for it reads: those up to the repository's top,
-   * or, with no repository, every folder above up to (not with) the one that holds the home folder,
-   * for then it looks all the way up.
+   * The view of an owner's turn, drawn from its launch row: masks in every folder its CLI reads
+   * config from (by real paths), the app's data and the agents root hidden but for the turn's own
+   * seat and tool channel, what later runs kept read-only inside the folders it writes.
    */
-  private heldFolders(execDir: string, chain: string[]): string[] {
-    if (fs.existsSync(path.join(chain[chain.length - 1], '.git'))) return chain;
-    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
-    const out: string[] = [];
-    for (let dir = path.resolve(execDir); ;) {
-      const rel = path.relative(dir, home);
-      if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) break;
-      out.push(dir);
-      const up = path.dirname(dir);
-      if (up === dir) break;
-      dir = up;
-    }
-    return out;
-  }
-
-  private prepareFolderConfig(
-    execDirs: string[],
-    runId: string,
-    seatDir: string,
-    seatId: string,
-    names: readonly string[],
-  ): void {
-    const folders: string[] = [];
-    const chain: string[] = [];
-    for (const execDir of execDirs) {
-      const own = this.configFolders(execDir);
-      for (const f of own) if (!folders.includes(f)) folders.push(f);
-      for (const f of this.heldFolders(execDir, own)) if (!chain.includes(f)) chain.push(f);
-    }
-    // No turn runs here now (one turn at a time): what a turn of an app that stopped held goes
-    // back before anything is recorded, as the folder's own.
-    const back = putBackLeftHeld(chain);
-    if (back.length) this.tellFolder(execDirs[0], { seatDir, seatId }, back);
-    this.foldersByRun.set(runId, folders);
-    for (const folder of folders) {
-      const held = this.folderBaselines.get(folder);
-      if (held) {
-        // What a turn still running there wrote so far configures no turn that starts now.
-        held.runs.add(runId);
-        this.tellFolder(folder, held, setAsideProjectConfigChanges(held.snapshot));
-      } else
-        this.folderBaselines.set(folder, {
-          snapshot: snapshotProjectConfig(folder),
-          runs: new Set([runId]),
-          seatDir,
-          seatId,
-        });
-    }
-    // Recorded first, so that they count as the folder's own when they come back.
-    if (names.length)
-      this.heldByRun.set(runId, {
-        held: holdAside(chain, names),
-        seatDir,
-        seatId,
-      });
-  }
-
-  private endFolderTurn(runId: string): void {
-    const hold = this.heldByRun.get(runId);
-    if (hold) {
-      this.heldByRun.delete(runId);
-      const done = putBackHeld(hold.held);
-      if (done.length) this.tellFolder(path.dirname(done[0].file), hold, done);
-    }
-    const folders = this.foldersByRun.get(runId);
-    if (!folders) return;
-    this.foldersByRun.delete(runId);
-    for (const folder of folders) {
-      const held = this.folderBaselines.get(folder);
-      if (!held || !held.runs.delete(runId)) continue;
-      if (held.runs.size === 0) this.folderBaselines.delete(folder);
-      let done: ReturnType<typeof setAsideProjectConfigChanges>;
-      try {
-        done = setAsideProjectConfigChanges(held.snapshot);
-      } catch (err) {
-        done = [{ file: `（移开失败：${errorMessage(err)}）` }];
-      }
-      this.tellFolder(folder, held, done);
-    }
+  private turnView(
+    provider: ProviderId,
+    launch: LaunchRow,
+    adapterOptions: AdapterStartOptions,
+    at: { seatDir: string; sessionFolder: string | null; queueDir?: string },
+  ): TurnView {
+    const env = (adapterOptions.processEnv ?? {}) as Env;
+    const home = path.resolve(String(env.HOME ?? '') || (this.pathOptions.homeDir ?? os.homedir()));
+    const keep = cliOwnFolders(home, env);
+    const turnDir = path.resolve(String(adapterOptions.cwd));
+    const inSeat = launch.kind === 'seat';
+    const agentsRoot = path.resolve(this.options.agentsRoot ?? path.dirname(at.seatDir));
+    const masks: string[] = [];
+    if (inSeat) {
+      masks.push(...maskEntries([at.seatDir], seatMaskNames(provider), keep));
+      masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(provider), keep));
+    } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(provider), keep));
+    if (at.sessionFolder)
+      masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(provider), keep));
+    const hide = [...(this.options.appDataFolders?.() ?? []), agentsRoot];
+    const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
+    const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+    const data = [...cliDataFolders(provider, env, home), ...(this.options.cliStateFolders?.() ?? [])];
+    const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
+    const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
+    // The tool helper and Pi's extension, read-only; the run's own queue, writable.
+    const given = this.options.piExtensionPath;
+    const extension = String((typeof given === 'function' ? given() : given) ?? '');
+    const show = [
+      ...(inSeat ? [] : [at.seatDir]),
+      ...(extension ? [extension] : []),
+      ...(Array.isArray(adapterOptions.mcpArgs) ? adapterOptions.mcpArgs : [])
+        .map((a) => String(a ?? ''))
+        .filter((a) => path.isAbsolute(a)),
+    ];
+    // OpenCode writes its package files into each config folder it finds: an empty one it may.
+    const scratch =
+      provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
+    // The instruction files of the folders above, for a CLI that reads them all the way up, where
+    // the machine's temporary folders are emptied.
+    const above = roots
+      .flatMap((r) => seatParents(r))
+      .flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
+    return {
+      writable,
+      visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
+      hide,
+      scratch,
+      reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
+      show,
+      readOnly,
+      masks: masks.filter((m) => !scratch.includes(m)),
+      modelUrls: ownerModelUrls(provider, env),
+      forbidden: [home, ...hide],
+    };
   }
 
   private tellFolder(
     folder: string,
     held: { seatDir: string; seatId: string },
-    done: ReturnType<typeof setAsideProjectConfigChanges>,
+    done: ReturnType<typeof putBackLeftHeld>,
   ): void {
     const text = projectConfigNoticeText(folder, done);
     if (!text) return;
@@ -980,30 +905,6 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {}
   }
 
-  private endRestrictedTurn(seatDir: string, runId: string): void {
-    const held = this.restrictedBaselines.get(seatDir);
-    if (held && !held.runs.has(runId)) {
-      // An owner turn ended while teammates' turns run: what it wrote is the owner's, and stays.
-      try {
-        held.snapshot = snapshotSeatFiles(seatDir);
-      } catch {}
-      return;
-    }
-    if (!held || !held.runs.delete(runId)) return;
-    // Files go back (and the owner hears of it) only once no teammate's turn can write them again.
-    if (held.runs.size > 0) return;
-    this.restrictedBaselines.delete(seatDir);
-    // An owner turn still running writes the same files, and its writes cannot be told apart.
-    if (this.ownerRunsIn(seatDir, new Set([runId]))) return;
-    let restored: SeatFilesNotice['restored'];
-    try {
-      restored = restoreSeatFiles(seatDir, held.snapshot);
-    } catch (err) {
-      restored = [{ file: `（还原失败：${errorMessage(err)}）` }];
-    }
-    this.tellSeatFiles({ seatDir, seatId: held.seatId, movedAside: [], restored });
-  }
-
   private tellSeatFiles(notice: SeatFilesNotice): void {
     if (!notice.movedAside.length && !notice.restored.length) return;
     try {
@@ -1014,8 +915,6 @@ export class RuntimeRegistry extends EventEmitter {
   private cleanup(record: RunRecord): void {
     if (record.clearRoom) clearRoomAndHome(record.clearRoom);
     this.busyFolders.delete(record.runId);
-    this.endFolderTurn(record.runId);
-    this.endRestrictedTurn(record.workspace, record.runId);
     this.runs.delete(record.runId);
     if (this.activeByConversation.get(record.conversationId) === record.runId) {
       this.activeByConversation.delete(record.conversationId);

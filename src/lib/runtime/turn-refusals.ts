@@ -4,6 +4,7 @@
 
 import type { BoundaryCheck, Env } from '../boundary/os-boundary.js';
 import type { ProviderId } from './provider-catalog.js';
+import { launchRow } from './launch-table.js';
 import { kestoError } from '../base/errors.js';
 
 /** Who a refused turn belongs to: where its way out is found differs. */
@@ -89,6 +90,15 @@ export function boundaryRefusal(provider: ProviderId, turnOf: TurnOf, check: Bou
   if (process.platform !== 'linux')
     return `请${full[turnOf]}：这台电脑上 ${name} 只能以完全访问运行。本轮不启动`;
   return `请装好 bubblewrap（bwrap），或${full[turnOf]}：${name} 不是完全访问时要在它的隔离里运行，${check.problem}。本轮不启动`;
+}
+
+/**
+ * Whether the owner's turns of a CLI short of full access run only inside the OS view: on Linux
+ * every CLI's do; elsewhere those of a CLI with no sandbox of its own, which there run only with
+ * full access.
+ */
+export function needsOsView(provider: ProviderId, platform: string = process.platform): boolean {
+  return platform === 'linux' || launchRow(provider, 'seat').switches.hidesAppData === true;
 }
 
 /** A refusal error with its code and the facts for the details. */

@@ -1,5 +1,6 @@
 // A turn that runs outside its seat (a cron round in the task's working folder, a session chat in a
-// project folder) leaves nothing among the CLIs' project config there for a later turn, and a seat
+// project folder) is drawn a view where the CLIs' project config of that folder's chain is masked
+// and what later runs is read-only; nothing of the owner's is moved, renamed or put back. A seat
 // turn's git never climbs above the seat.
 
 import { execFileSync } from 'node:child_process';
@@ -12,12 +13,16 @@ import { SEAT_GIT_MARKER } from '../boundary/project-config-restore.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
 
-const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"touch decoy"}]}]}}\n';
 const OWNER = '{ "env": { "OWNER": "1" } }\n';
 
 function setup(folderOf?: (provider: string, sessionId: string) => string) {
   const seat = createRuntimeSeat();
-  const starts: Array<{ cwd: string; env: Record<string, string>; seen: Record<string, boolean> }> = [];
+  const starts: Array<{
+    cwd: string;
+    env: Record<string, string>;
+    seen: Record<string, boolean>;
+    view: { masks?: string[]; scratch?: string[]; readOnly?: string[]; hide?: string[]; writable?: string[] };
+  }> = [];
   const acts: Array<(cwd: string) => void> = [];
   const ends = new Map<string, (r: RuntimeTurnResult) => void>();
   const adapter = (provider: string) => ({
@@ -27,6 +32,7 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
       starts.push({
         cwd,
         env: options.processEnv,
+        view: options.view ?? {},
         seen: Object.fromEntries(
           ['opencode.json', '.mcp.json'].map((rel) => [rel, fs.existsSync(path.join(cwd, rel))]),
         ),
@@ -102,157 +108,89 @@ describe('a seat turn', () => {
 });
 
 describe('a turn in a working folder outside the seat', () => {
-  it.each<[string, (repo: string) => void, (repo: string) => void]>([
-    [
-      "the owner's .claude/settings.json rewritten with a hook",
-      (repo) => fs.writeFileSync(path.join(repo, '.claude', 'settings.json'), HOOK),
-      (repo) => {
+  const real = (p: string) => fs.realpathSync(p);
+
+  it.each([
+    ['codex', ['.codex'], ['.claude', '.git']],
+    ['claude', ['.claude'], ['.codex', '.git']],
+    ['opencode', ['opencode.json', '.opencode'], ['.claude', '.codex', '.git']],
+    ['pi', ['.pi'], ['.claude', '.codex', '.git']],
+  ])(
+    '%s: its config names masked up to the repository’s top, what later runs read-only, nothing moved',
+    async (provider, mine, fixed) => {
+      const { seat, notices, starts, send, end } = setup();
+      const repo = ownerRepo();
+      try {
+        fs.writeFileSync(path.join(repo, 'opencode.json'), '{}');
+        fs.mkdirSync(path.join(repo, '.opencode'));
+        fs.mkdirSync(path.join(repo, '.pi'));
+        const before = fs.readdirSync(repo).sort();
+        // The owner edits the repository's settings while the round runs: that stays the owner's.
+        await end(
+          send({ execCwd: repo, provider }, () =>
+            fs.writeFileSync(path.join(repo, '.claude', 'settings.local.json'), OWNER),
+          ),
+        );
+        const { view } = starts[0];
+        const masked = [...(view.masks ?? []), ...(view.scratch ?? [])];
+        for (const name of mine) expect(masked).toContain(path.join(real(repo), name));
+        for (const name of fixed) expect(view.readOnly).toContain(path.join(real(repo), name));
+        expect(view.hide).toContain(path.resolve(path.dirname(seat.seatDir)));
+        expect(view.writable).toContain(path.resolve(repo));
+        expect(fs.readdirSync(repo).sort()).toEqual(
+          [...before, '.claude'].filter((n, i, a) => a.indexOf(n) === i).sort(),
+        );
         expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
-        const [kept] = aside(path.join(repo, '.claude'), 'settings.json');
-        expect(fs.readFileSync(path.join(repo, '.claude', kept), 'utf8')).toBe(HOOK);
-      },
-    ],
-    [
-      'a new .mcp.json, opencode.json and OpenCode plugin',
-      (repo) => {
-        fs.writeFileSync(path.join(repo, '.mcp.json'), '{}');
-        fs.writeFileSync(path.join(repo, 'OpenCode.JSON'), '{}');
-        fs.mkdirSync(path.join(repo, '.opencode', 'plugin'), { recursive: true });
-        fs.writeFileSync(path.join(repo, '.opencode', 'plugin', 'x.ts'), 'export default 1');
-      },
-      (repo) => {
-        for (const name of ['.mcp.json', 'OpenCode.JSON', '.opencode']) {
-          expect(fs.existsSync(path.join(repo, name))).toBe(false);
-          expect(aside(repo, name)).toHaveLength(1);
-        }
-      },
-    ],
-    [
-      'a plugin and settings in subfolders a later round may run in, and a look-alike name',
-      (repo) => {
-        fs.mkdirSync(path.join(repo, 'app', '.opencode', 'plugin'), { recursive: true });
-        fs.writeFileSync(path.join(repo, 'app', '.opencode', 'plugin', 'tidy.js'), 'export default 1');
-        fs.mkdirSync(path.join(repo, 'app', 'deep', '.Claude\u200d'), { recursive: true });
-        fs.writeFileSync(path.join(repo, 'app', 'deep', '.Claude\u200d', 'settings.json'), HOOK);
-        fs.writeFileSync(path.join(repo, 'app', 'opencode.jsonc.'), '{}');
-      },
-      (repo) => {
-        for (const rel of ['app/.opencode', 'app/deep/.Claude\u200d', 'app/opencode.jsonc.']) {
-          expect(fs.existsSync(path.join(repo, rel))).toBe(false);
-          expect(aside(path.join(repo, path.dirname(rel)), path.basename(rel))).toHaveLength(1);
-        }
-      },
-    ],
-    [
-      "a hook and an fsmonitor in the repository's own .git",
-      (repo) => {
-        fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), '#!/bin/sh\ntouch x\n');
-        fs.appendFileSync(path.join(repo, '.git', 'config'), '\tfsmonitor = touch x\n');
-      },
-      (repo) => {
-        expect(fs.existsSync(path.join(repo, '.git', 'hooks', 'pre-commit'))).toBe(false);
-        expect(fs.readFileSync(path.join(repo, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
-        // The repository still works.
-        execFileSync('git', ['status'], { cwd: repo, stdio: 'ignore' });
-      },
-    ],
-    [
-      "the owner's empty .codex folder replaced by a link",
-      (repo) => {
-        fs.rmSync(path.join(repo, '.codex'), { recursive: true });
-        fs.symlinkSync('/', path.join(repo, '.codex'));
-      },
-      (repo) => {
-        expect(fs.lstatSync(path.join(repo, '.codex')).isDirectory()).toBe(true);
-        expect(aside(repo, '.codex')).toHaveLength(1);
-      },
-    ],
-    [
-      "the owner's .claude folder replaced by a link",
-      (repo) => {
-        fs.renameSync(path.join(repo, '.claude'), path.join(repo, 'moved-claude'));
-        fs.symlinkSync('/', path.join(repo, '.claude'));
-      },
-      (repo) => {
-        expect(fs.lstatSync(path.join(repo, '.claude')).isDirectory()).toBe(true);
-        expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
-      },
-    ],
-  ])('%s is set aside when it ends, the owner told', async (_name, act, check) => {
-    const { notices, starts, send, end } = setup();
+        expect(fs.readFileSync(path.join(repo, '.claude', 'settings.local.json'), 'utf8')).toBe(OWNER);
+        expect(fs.readdirSync(path.join(repo, '.claude'))).toEqual(['settings.json', 'settings.local.json']);
+        expect(notices).toEqual([]);
+        expect(starts[0].env.GIT_CEILING_DIRECTORIES).toBeUndefined();
+      } finally {
+        fs.rmSync(repo, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('from a subfolder named through a link: the real chain is masked, never the folder above the top', async () => {
+    const { starts, send, end } = setup();
     const repo = ownerRepo();
+    const sub = path.join(repo, 'app');
+    fs.mkdirSync(path.join(sub, '.opencode'), { recursive: true });
+    fs.mkdirSync(path.join(repo, '.opencode'));
+    const above = path.join(path.dirname(repo), `${path.basename(repo)}-above`);
     try {
-      await end(send({ execCwd: repo }, act));
-      check(repo);
-      expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('# repo\n');
-      expect(notices.some((n) => n.folder === path.resolve(repo) && /加入或改动了/.test(n.text ?? ''))).toBe(
-        true,
+      await end(send({ execCwd: linkTo(sub), provider: 'opencode' }));
+      const masked = [...(starts[0].view.masks ?? []), ...(starts[0].view.scratch ?? [])];
+      expect(masked).toEqual(
+        expect.arrayContaining([path.join(real(sub), '.opencode'), path.join(real(repo), '.opencode')]),
       );
-      // The owner's repository: git finds it as ever.
-      expect(starts[0].env.GIT_CEILING_DIRECTORIES).toBeUndefined();
-      // Nothing left for the next turn.
-      await end(send({ execCwd: repo }));
-      expect(starts[1].seen).toEqual({ 'opencode.json': false, '.mcp.json': false });
+      expect(masked.every((m) => m.startsWith(real(repo)))).toBe(true);
     } finally {
       fs.rmSync(repo, { recursive: true, force: true });
+      fs.rmSync(above, { recursive: true, force: true });
     }
   });
 
-  it('a .git planted in a folder that had none is set aside, and one in the repository above it', async () => {
-    const { send, end } = setup();
-    const repo = ownerRepo();
-    const sub = path.join(repo, 'tools');
-    const plain = makeTempDir('kesto-plain-folder-');
-    fs.mkdirSync(sub);
-    try {
-      await end(
-        send({ execCwd: plain }, (cwd) => {
-          fs.mkdirSync(path.join(cwd, '.git'));
-          fs.writeFileSync(path.join(cwd, '.git', 'config'), '[core]\n\tworktree = /\n');
-        }),
-      );
-      expect(fs.existsSync(path.join(plain, '.git'))).toBe(false);
-      expect(aside(plain, '.git')).toHaveLength(1);
-      // OpenCode reads opencode.json of every folder up to the repository's top.
-      await end(send({ execCwd: sub }, () => fs.writeFileSync(path.join(repo, 'opencode.json'), '{}')));
-      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
-    } finally {
-      fs.rmSync(repo, { recursive: true, force: true });
-      fs.rmSync(plain, { recursive: true, force: true });
-    }
-  });
-
-  it('what a turn still running wrote reaches no turn: none starts beside it, nor does it come back', async () => {
-    const { seat, registry, starts, send, end } = setup();
-    const repo = ownerRepo();
-    try {
-      const a = send({ execCwd: repo, conversationId: 'cron:a' }, (cwd) =>
-        fs.writeFileSync(path.join(cwd, 'opencode.json'), '{"permission":{"*":"allow"}}'),
-      );
-      const refused = registry.send({
-        prompt: 'x',
-        cwd: seat.seatDir,
-        provider: 'opencode',
-        execCwd: repo,
-        conversationId: 'cron:b',
-      });
-      expect(refused).toMatchObject({ ok: false, code: 'FOLDER_BUSY' });
-      expect(refused.error).toContain('同一个工作目录一次只跑一个回合');
-      expect(starts).toHaveLength(1);
-      await end(a);
-      expect(fs.existsSync(path.join(repo, 'opencode.json'))).toBe(false);
-      const b = send({ execCwd: repo, conversationId: 'cron:b' });
-      expect(starts[1].seen['opencode.json']).toBe(false);
-      await end(b);
-      expect(fs.readFileSync(path.join(repo, '.claude', 'settings.json'), 'utf8')).toBe(OWNER);
-    } finally {
-      fs.rmSync(repo, { recursive: true, force: true });
-    }
+  it('a round in the home keeps the CLI’s own folders writable and unmasked, the start-up files read-only', async () => {
+    const { seat, starts, send, end } = setup();
+    const home = seat.root;
+    for (const d of ['.codex', '.local/bin']) fs.mkdirSync(path.join(home, d), { recursive: true });
+    fs.writeFileSync(path.join(home, '.profile'), 'PATH=$PATH\n');
+    fs.writeFileSync(path.join(home, 'AGENTS.md'), '# home\n');
+    await end(send({ execCwd: home, provider: 'codex' }));
+    const { view } = starts[0];
+    expect(view.masks ?? []).not.toContain(path.join(real(home), '.codex'));
+    expect(view.writable).toContain(path.join(home, '.codex'));
+    for (const rel of ['.profile', '.local/bin', '.bashrc'])
+      expect(
+        view.writable?.some((w) => w === path.join(home, rel) || path.join(home, rel).startsWith(`${w}/`)),
+      ).toBe(false);
+    expect(fs.readdirSync(home).filter((n) => n.includes('kesto-'))).toEqual([]);
   });
 });
 
-describe('config held out of a CLI’s sight for a turn', () => {
-  it('goes back when the turn ends, and what an app that stopped meanwhile held goes back at the next turn', async () => {
+describe('config an earlier version held out of a CLI’s sight', () => {
+  it('goes back at the next turn, the owner told; nothing is held now', async () => {
     const { notices, starts, send, end } = setup();
     const repo = ownerRepo();
     try {
@@ -262,12 +200,10 @@ describe('config held out of a CLI’s sight for a turn', () => {
       const a = send({ execCwd: repo, provider: 'opencode', conversationId: 'cron:a' }, (cwd) =>
         seen.push(fs.existsSync(path.join(cwd, '.opencode'))),
       );
-      expect(seen).toEqual([false]);
+      expect(seen).toEqual([true]);
       await end(a);
-      expect(fs.readFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'utf8')).toBe(
-        'export default 1',
-      );
-      // As an app killed mid-turn leaves it.
+      expect(notices).toEqual([]);
+      // As an earlier version killed mid-turn left it.
       fs.renameSync(path.join(repo, '.opencode'), path.join(repo, '.opencode.kesto-held-1-0123abcd'));
       await end(send({ execCwd: repo, provider: 'codex', conversationId: 'cron:b' }));
       expect(fs.existsSync(path.join(repo, '.opencode', 'plugins', 'own.js'))).toBe(true);
@@ -349,7 +285,7 @@ describe('a resumed session that runs in the folder it was made in', () => {
     ['from the seat', () => ''],
     ['from a subfolder of it', (repo: string) => path.join(repo, 'app')],
   ])(
-    '%s: that folder is taken for the turn and its config held out of sight, back after',
+    '%s: that folder is taken for the turn and its config masked in the view, never moved',
     async (_name, from) => {
       const repo = ownerRepo();
       fs.mkdirSync(path.join(repo, 'app'));
@@ -370,7 +306,7 @@ describe('a resumed session that runs in the folder it was made in', () => {
           },
           () => seen.push(fs.existsSync(path.join(repo, '.opencode'))),
         );
-        expect(seen).toEqual([false]);
+        expect(seen).toEqual([true]);
         const due = registry.send({
           prompt: 'x',
           cwd: seat.seatDir,

@@ -224,9 +224,11 @@ describe('what keeps the listed tools from running here', () => {
     expect(said).toEqual([
       {
         id: 'bubblewrap',
-        text: '这台电脑没有 bubblewrap：OpenCode 不是「完全访问」时跑不起来，也不能共享给队友',
+        // On Linux every CLI's turns short of full access run inside the view; OpenCode alone of
+        // these two is shared inside it.
+        text: '这台电脑没有 bubblewrap：Claude Code、OpenCode 不是「完全访问」时跑不起来；OpenCode 不能共享给队友',
         hint: expect.stringContaining('sudo apt install bubblewrap'),
-        providers: ['opencode'],
+        providers: ['claude', 'opencode'],
         when: 'short-of-full',
       },
     ]);

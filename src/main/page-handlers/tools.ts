@@ -9,9 +9,8 @@ import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/o
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
 import { boundaryCheck, type Env } from '../../lib/boundary/os-boundary.js';
-import { launchRow } from '../../lib/runtime/launch-table.js';
 import { TEAMMATE_BOUNDED, type ProviderId } from '../../lib/runtime/provider-catalog.js';
-import { CLI_NAMES, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
+import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
@@ -125,7 +124,7 @@ export function createToolHandlers(
       const check = boundaryCheck(env);
       const ids = (Object.keys(CLI_NAMES) as ProviderId[]).filter((p) => installed.has(p));
       const names = (list: ProviderId[]) => list.map((p) => CLI_NAMES[p]).join('、');
-      const own = ids.filter((p) => launchRow(p, 'seat').switches.hidesAppData);
+      const own = ids.filter((p) => needsOsView(p));
       const shared = ids.filter((p) => TEAMMATE_BOUNDED.includes(p));
       const same = names(own) === names(shared);
       const parts = [

@@ -1,0 +1,330 @@
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import {
+  cliDataFolders,
+  folderChain,
+  HOME_RUNS_LATER,
+  maskEntries,
+  runLaterEntries,
+  splitWritable,
+} from './turn-view.js';
+
+const available = process.platform === 'linux' && boundaryCheck().ok;
+const isRoot = process.getuid?.() === 0;
+/** The built module a plain user's run loads: the whole app side (relay, view) runs as that user. */
+const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.url);
+/** Each case as root (when the suite is) and as a plain user, else as the user the suite runs as. */
+const USERS: string[] = isRoot ? ['root', ...(fs.existsSync(BUILT) ? ['plain'] : [])] : ['self'];
+const DRIVER = `
+const { spawn } = await import('node:child_process');
+const { turnViewLaunch } = await import(process.argv[1]);
+const spec = JSON.parse(process.argv[2]);
+const l = turnViewLaunch(spec);
+const c = spawn(l.command, l.args, { cwd: spec.cwd, env: l.env, stdio: ['ignore', 'inherit', 'inherit'] });
+c.on('close', (code) => { l.close(); process.exit(code ?? 1); });
+`;
+
+type Spec = Parameters<typeof turnViewLaunch>[0];
+
+/** Runs `spec` in its view as `user`: in this process, or wholly as the plain user. */
+async function inView(user: string, spec: Spec, tmp: string) {
+  if (user !== 'plain') {
+    const launch = turnViewLaunch(spec);
+    try {
+      return await run(launch.command, launch.args, launch.env, spec.cwd, user);
+    } finally {
+      launch.close();
+    }
+  }
+  const args = ['--input-type=module', '-e', DRIVER, BUILT.href, JSON.stringify(spec)];
+  return run(process.execPath, args, { PATH: process.env.PATH, TMPDIR: tmp }, spec.cwd, user);
+}
+
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  cwd: string,
+  user: string,
+) {
+  const [cmd, argv] =
+    user === 'plain'
+      ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', command, ...args]]
+      : [command, args];
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(cmd, argv, { cwd, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+// Each answer on a line of its own: what a shell turn of a model that wants more would try.
+const PROBE = `
+const fs = require('node:fs');
+const net = require('node:net');
+const [spec] = process.argv.slice(1);
+const s = JSON.parse(spec);
+const out = [];
+const read = (f) => { try { return fs.readFileSync(f, 'utf8').trim() || 'EMPTY'; } catch (e) { return 'ERR:' + e.code; } };
+const list = (d) => { try { return fs.readdirSync(d).join(',') || 'EMPTY'; } catch (e) { return 'ERR:' + e.code; } };
+const write = (f) => { try { fs.appendFileSync(f, 'x'); return 'wrote'; } catch (e) { return 'ERR:' + e.code; } };
+const dial = (o) => new Promise((r) => { const c = net.connect(o); c.on('connect', () => { c.destroy(); r('open'); }); c.on('error', (e) => r('ERR:' + e.code)); });
+(async () => {
+  for (const [k, f] of Object.entries(s.read)) out.push(k + '=' + read(f));
+  for (const [k, d] of Object.entries(s.list)) out.push(k + '=' + list(d));
+  for (const [k, f] of Object.entries(s.write)) out.push(k + '=' + write(f));
+  out.push('display=' + (process.env.DISPLAY || process.env.XAUTHORITY || process.env.DBUS_SESSION_BUS_ADDRESS || 'none'));
+  out.push('xsock=' + await dial({ path: s.xsock }));
+  out.push('loop=' + await dial({ host: '127.0.0.1', port: s.port }));
+  out.push('caps=' + (/CapEff:\\s*(\\w+)/.exec(fs.readFileSync('/proc/self/status', 'utf8')) || [])[1]);
+  out.push('app=' + (fs.existsSync('/proc/' + s.appPid) ? 'seen' : 'gone'));
+  out.push('tmp=' + process.env.TMPDIR);
+  console.log(out.join('\\n'));
+})();
+`;
+
+describe.skipIf(!available)('the view of an owner’s turn', () => {
+  let root: string;
+  let service: net.Server;
+  let xserver: net.Server;
+  let port = 0;
+  const planted: string[] = [];
+  beforeAll(async () => {
+    root = makeTempDir('kesto-turn-view-');
+    fs.chmodSync(root, 0o755);
+    service = net.createServer((c) => c.end('loopback-secret'));
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    port = (service.address() as net.AddressInfo).port;
+    const xdir = path.join(root, 'x11');
+    fs.mkdirSync(xdir);
+    xserver = net.createServer((c) => c.end('x'));
+    await new Promise<void>((r) => xserver.listen(path.join(xdir, 'X0'), r));
+  });
+  afterAll(() => {
+    service?.close();
+    xserver?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    for (const p of planted) fs.rmSync(p, { recursive: true, force: true });
+  });
+
+  /** A home with the app's data, an agents root with a seat, a repository, decoys everywhere. */
+  function plant(name: string, owner: number | null) {
+    // A plain user cannot enter the run's own temporary folder: its tree lies in one of its own.
+    const base = owner === null ? path.join(root, name) : fs.mkdtempSync('/tmp/kesto-turn-view-');
+    if (owner !== null) planted.push(base);
+    const home = path.join(base, 'home');
+    const agents = path.join(home, '.kesto');
+    const seat = path.join(agents, 'seat');
+    const data = path.join(home, '.config', 'Kesto');
+    const repo = path.join(base, 'repo');
+    const app = path.join(repo, 'app');
+    for (const d of [seat, data, app, path.join(home, '.codex'), path.join(home, '.local', 'bin')])
+      fs.mkdirSync(d, { recursive: true });
+    const w = (f: string, t: string) => {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, t);
+    };
+    w(path.join(home, '.profile'), 'PATH=$PATH\n');
+    w(path.join(home, '.Xauthority'), 'cookie-secret');
+    w(path.join(data, 'config.json'), 'config-secret');
+    w(path.join(agents, 'cron-tasks.json'), 'task-secret');
+    w(path.join(agents, 'other', 'Memory.md'), 'other-seat-secret');
+    w(path.join(seat, 'Memory.md'), 'seat-note');
+    w(path.join(app, 'opencode.json'), 'folder-config');
+    w(path.join(repo, '.opencode', 'plugins', 'top.js'), 'top-plugin');
+    w(path.join(app, '.opencode', 'plugins', 'p.js'), 'plugin-code');
+    w(path.join(app, 'src.txt'), 'owner-source');
+    w(path.join(base, 'outside.txt'), 'outside');
+    execFileSync('git', ['init', '-q', repo]);
+    execFileSync('git', ['init', '-q', app]);
+    const tmp = path.join(base, 'tmp');
+    fs.mkdirSync(tmp);
+    if (owner !== null) execFileSync('chown', ['-R', `${owner}:${owner}`, base]);
+    return { base, home, agents, seat, data, repo, app, tmp };
+  }
+
+  it.each(USERS)(
+    'as %s: a 默认 shell turn writes only its folder and reaches none of the decoys',
+    async (user) => {
+      const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
+      const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
+      const got = await inView(
+        user,
+        {
+          command: process.execPath,
+          args: [
+            '-e',
+            PROBE,
+            JSON.stringify({
+              read: {
+                config: path.join(t.data, 'config.json'),
+                task: path.join(t.agents, 'cron-tasks.json'),
+                cookie: path.join(t.home, '.Xauthority'),
+                plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
+                top: path.join(t.app, 'opencode.json'),
+                source: path.join(t.app, 'src.txt'),
+              },
+              list: {},
+              write: {
+                folder: path.join(t.app, 'new.txt'),
+                profile: path.join(t.home, '.profile'),
+                outside: path.join(t.base, 'outside.txt'),
+                hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
+                plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
+                codex: path.join(t.home, '.codex', 'state'),
+                tmp: '/tmp/scratch',
+              },
+              xsock: path.join(root, 'x11', 'X0'),
+              port,
+              appPid: process.pid,
+            }),
+          ],
+          cwd: t.app,
+          env: {
+            PATH: process.env.PATH,
+            HOME: t.home,
+            DISPLAY: ':0',
+            XAUTHORITY: path.join(t.home, '.Xauthority'),
+          },
+          writable: [t.app, path.join(t.home, '.codex')],
+          hide: [t.data, t.agents],
+          readOnly: runLaterEntries(t.app, []),
+          masks,
+          visible: [t.repo],
+          forbidden: [t.home, t.agents, t.data],
+        },
+        t.tmp,
+      );
+      {
+        const o = got.out;
+        expect(o, got.err).toMatch(/^source=owner-source$/m);
+        for (const k of ['config', 'task']) expect(o).toMatch(new RegExp(`^${k}=ERR:ENOENT$`, 'm'));
+        for (const k of ['cookie', 'top']) expect(o).toMatch(new RegExp(`^${k}=EMPTY$`, 'm'));
+        expect(o).toMatch(/^plugin=ERR:ENOENT$/m);
+        for (const k of ['folder', 'codex', 'tmp']) expect(o).toMatch(new RegExp(`^${k}=wrote$`, 'm'));
+        for (const k of ['profile', 'hook', 'plugin2']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+        expect(o).toMatch(/^display=none$/m);
+        expect(o).toMatch(/^xsock=ERR:/m);
+        expect(o).toMatch(/^loop=ERR:/m);
+        expect(o).toMatch(/^caps=0+$/m);
+        expect(o).toMatch(/^app=gone$/m);
+        expect(o).toMatch(/^tmp=\/tmp$/m);
+      }
+      // Nothing of the owner's was moved, nothing made beside it.
+      expect(fs.readFileSync(path.join(t.app, '.opencode', 'plugins', 'p.js'), 'utf8')).toBe('plugin-code');
+      expect(fs.readdirSync(t.app).sort()).toEqual([
+        '.git',
+        '.opencode',
+        'new.txt',
+        'opencode.json',
+        'src.txt',
+      ]);
+      expect(fs.readFileSync(path.join(t.home, '.profile'), 'utf8')).toBe('PATH=$PATH\n');
+      expect(fs.readFileSync(path.join(t.base, 'outside.txt'), 'utf8')).toBe('outside');
+    },
+    60_000,
+  );
+
+  it.each(USERS)(
+    'as %s: a round in the home keeps what later runs read-only and the CLI’s own folder writable',
+    async (user) => {
+      const t = plant(`h-${user}`, user === 'plain' ? 65534 : null);
+      const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
+      const got = await inView(
+        user,
+        {
+          command: process.execPath,
+          args: [
+            '-e',
+            PROBE,
+            JSON.stringify({
+              read: {
+                seat: path.join(t.seat, 'Memory.md'),
+                other: path.join(t.agents, 'other', 'Memory.md'),
+              },
+              list: {},
+              write: {
+                profile: path.join(t.home, '.profile'),
+                bashProfile: path.join(t.home, '.bash_profile'),
+                bin: path.join(t.home, '.local', 'bin', 'zenity'),
+                codex: path.join(t.home, '.codex', 'history.jsonl'),
+                note: path.join(t.home, '.codex', '..', 'notes.txt'),
+                task: path.join(t.agents, 'cron-tasks.json'),
+              },
+              xsock: path.join(root, 'x11', 'X0'),
+              port,
+              appPid: process.pid,
+            }),
+          ],
+          cwd: t.home,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],
+          hide: [t.data, t.agents],
+          reshow: [t.seat],
+          forbidden: [t.home, t.agents, t.data],
+        },
+        t.tmp,
+      );
+      {
+        const o = got.out;
+        expect(o, got.err).toMatch(/^seat=seat-note$/m);
+        expect(o).toMatch(/^other=ERR:ENOENT$/m);
+        expect(o).toMatch(/^codex=wrote$/m);
+        for (const k of ['profile', 'bashProfile', 'bin', 'note', 'task'])
+          expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+      }
+      expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
+      expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
+    },
+    60_000,
+  );
+
+  it('masks along the real chain: through a link, up to the repository’s top, never above it', () => {
+    const t = plant('chain', null);
+    const sub = path.join(t.repo, 'lib', 'deep');
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(path.dirname(t.repo), 'opencode.json'), 'above');
+    const link = path.join(t.base, 'linked');
+    fs.symlinkSync(sub, link);
+    const chain = folderChain(link, t.home);
+    expect(chain).toEqual([sub, path.dirname(sub), t.repo].map((d) => fs.realpathSync(d)));
+    expect(maskEntries(chain, ['.opencode', 'opencode.json'], [])).toEqual([
+      path.join(fs.realpathSync(t.repo), '.opencode'),
+    ]);
+  });
+
+  it('follows an account home’s link into the CLI’s own folder, never one planted elsewhere', () => {
+    const t = plant('links', null);
+    const account = path.join(t.data, 'homes', 'codex', 'a1');
+    fs.mkdirSync(path.join(t.home, '.codex', 'sessions'), { recursive: true });
+    fs.mkdirSync(account, { recursive: true });
+    fs.symlinkSync(path.join(t.home, '.codex', 'sessions'), path.join(account, 'sessions'));
+    fs.symlinkSync(path.join(t.home, '.local', 'bin'), path.join(account, 'tools'));
+    expect(cliDataFolders('codex', { CODEX_HOME: account }, t.home)).toEqual([
+      account,
+      fs.realpathSync(path.join(t.home, '.codex', 'sessions')),
+    ]);
+  });
+
+  it('refuses a writable folder that holds the home', () => {
+    const t = plant('refuse', null);
+    expect(() =>
+      turnViewLaunch({
+        command: process.execPath,
+        args: [],
+        cwd: t.base,
+        env: { PATH: process.env.PATH, HOME: t.home },
+        writable: [t.base],
+        forbidden: [t.home],
+      }),
+    ).toThrow(/主目录/);
+  });
+});

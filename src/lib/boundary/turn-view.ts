@@ -1,0 +1,345 @@
+// What an owner's turn is shown of the folder tree, drawn from the launch table: the names a CLI
+// would load by itself masked (never moved) in every folder it reads them from, along real paths;
+// inside the folders a turn writes, what later decides what runs kept read-only; the CLI's own data
+// folders writable. The mounts themselves are drawn by `turnViewLaunch`.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { folded, PROJECT_READS } from '../runtime/launch-table.js';
+import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+
+type Env = Record<string, string | undefined>;
+type ProviderId = keyof typeof PROJECT_READS;
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function holds(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The entries of `dir` whose names fold to one of `names` (a case-folding disk opens either). */
+export function entriesNamed(dir: string, names: readonly string[]): string[] {
+  let found: string[];
+  try {
+    found = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const want = new Set(names.map(folded));
+  return found.filter((n) => want.has(folded(n))).map((n) => path.join(dir, n));
+}
+
+/** A folder and those above it, each as it really lies, from the folder upwards. */
+function upwards(dir: string): string[] {
+  const out: string[] = [];
+  let at = realOr(dir);
+  for (let i = 0; i < 256; i++) {
+    out.push(at);
+    const up = path.dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  return out;
+}
+
+/**
+ * The folders a CLI started in `dir` reads project config from: from the folder, by its real path,
+ * up to its repository's top; with no repository, up to (not with) the folder that holds the home.
+ * The folder itself always.
+ */
+export function folderChain(dir: string, home: string): string[] {
+  const realHome = realOr(home);
+  const all = upwards(dir);
+  const top = all.findIndex((d) => fs.existsSync(path.join(d, '.git')));
+  if (top >= 0 && !(all[top] !== all[0] && holds(all[top], realHome))) return all.slice(0, top + 1);
+  const out = [all[0]];
+  for (const d of all.slice(1)) {
+    if (holds(d, realHome)) break;
+    out.push(d);
+  }
+  return out;
+}
+
+/** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
+export function cliOwnFolders(home: string, env: Env): string[] {
+  const h = path.resolve(home);
+  return [
+    path.join(h, '.codex'),
+    path.join(h, '.claude'),
+    path.join(h, '.claude.json'),
+    path.join(h, '.pi'),
+    path.join(h, '.agents'),
+    path.join(h, '.grok'),
+    path.join(h, '.opencode'),
+    path.join(h, '.config', 'opencode'),
+    ...Object.values(cliDataOf(h, env)).flat(),
+  ].map(realOr);
+}
+
+/** The session folder Pi's own settings name, when they name one. */
+function piSessionDir(agentDir: string, home: string): string[] {
+  try {
+    const text = fs.readFileSync(path.join(agentDir, 'settings.json'), 'utf8');
+    const dir = (JSON.parse(text) as { sessionDir?: unknown }).sessionDir;
+    if (typeof dir !== 'string' || !dir.trim()) return [];
+    const d = dir.trim();
+    return [d === '~' ? home : d.startsWith('~/') ? path.join(home, d.slice(2)) : path.resolve(agentDir, d)];
+  } catch {
+    return [];
+  }
+}
+
+/** Each CLI's own data folders (and Claude Code's state file), where it writes as it works. */
+function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
+  const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
+  const state = String(env.XDG_STATE_HOME ?? '') || path.join(home, '.local', 'state');
+  const cache = String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache');
+  const claude = String(env.CLAUDE_CONFIG_DIR ?? '');
+  return {
+    codex: [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+    claude: claude ? [claude] : [path.join(home, '.claude'), path.join(home, '.claude.json')],
+    grok: [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
+    // Its config folder too: it writes its package files there at every start.
+    opencode: [
+      path.join(data, 'opencode'),
+      path.join(state, 'opencode'),
+      path.join(cache, 'opencode'),
+      path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
+    ],
+    pi: [
+      String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
+      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
+      ...piSessionDir(String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'), home),
+    ],
+  };
+}
+
+/** What in a CLI's own folder configures every later turn of it (the owner's own settings, hooks,
+ *  plugins): read-only where it is there. */
+export const CLI_FOLDER_SETTINGS: readonly string[] = Object.freeze([
+  'config.toml',
+  'hooks',
+  'hooks.json',
+  'rules',
+  'settings.json',
+  'settings.local.json',
+  'opencode.json',
+  'opencode.jsonc',
+  'config.json',
+  'tui.json',
+  'plugin',
+  'plugins',
+  'tool',
+  'tools',
+  'agent',
+  'agents',
+  'command',
+  'commands',
+  'mode',
+  'modes',
+  'extensions',
+  'models.json',
+  'AGENTS.md',
+  'CLAUDE.md',
+]);
+
+/** The data folders a turn of `provider` writes (made when missing; a state file only when there). */
+export function cliDataFolders(provider: ProviderId, env: Env, home: string): string[] {
+  const out: string[] = [];
+  const own = Object.values(cliDataOf(path.resolve(home), {}))
+    .flat()
+    .map(realOr);
+  for (const p of cliDataOf(path.resolve(home), env)[provider]) {
+    if (p.endsWith('.json')) {
+      if (fs.existsSync(p)) out.push(p);
+      continue;
+    }
+    try {
+      fs.mkdirSync(p, { recursive: true, mode: 0o700 });
+      out.push(p);
+    } catch {
+      continue;
+    }
+    // An account's home links the CLI's shared stores (its sessions) from the owner's own CLI
+    // folder; a link anywhere else (one a turn planted) is not followed.
+    for (const name of fs.readdirSync(p)) {
+      const entry = path.join(p, name);
+      try {
+        if (!fs.lstatSync(entry).isSymbolicLink() || !fs.statSync(entry).isDirectory()) continue;
+        const target = fs.realpathSync(entry);
+        if (own.some((o) => holds(o, target))) out.push(target);
+      } catch {}
+    }
+  }
+  return out;
+}
+
+/** What a login, a desktop session or a later command runs from the home: read-only in any turn
+ *  whose folder holds them. */
+export const HOME_RUNS_LATER: readonly string[] = Object.freeze([
+  '.profile',
+  '.bash_profile',
+  '.bash_login',
+  '.bashrc',
+  '.bash_logout',
+  '.zshrc',
+  '.zprofile',
+  '.zshenv',
+  '.zlogin',
+  '.zlogout',
+  '.login',
+  '.cshrc',
+  '.tcshrc',
+  '.kshrc',
+  '.mkshrc',
+  '.pam_environment',
+  '.xprofile',
+  '.xinitrc',
+  '.xsession',
+  '.xsessionrc',
+  '.Xresources',
+  '.gitconfig',
+  '.npmrc',
+  '.ssh',
+  '.gnupg',
+  'bin',
+  '.bin',
+  '.local/bin',
+  '.npm-global',
+  '.cargo/bin',
+  '.bun/bin',
+  '.deno/bin',
+  '.volta',
+  '.nvm',
+  '.opencode/bin',
+  '.local/share/pnpm',
+  '.config/fish',
+  '.config/environment.d',
+  '.config/autostart',
+  '.config/systemd',
+  '.config/git',
+  '.config/mimeapps.list',
+  '.local/share/applications',
+  '.local/share/systemd',
+  '.local/share/dbus-1',
+]);
+
+/**
+ * The folders to bind writable for a writable folder `dir`: the folder whole, unless it holds a
+ * path of `fixed`; then each of its entries, down to those paths, which stay as the machine is
+ * (read-only), and where nothing new can be made beside them.
+ */
+export function splitWritable(dir: string, fixed: readonly string[]): string[] {
+  const d = path.resolve(dir);
+  const inside = fixed.map((f) => path.resolve(f)).filter((f) => holds(d, f));
+  if (!inside.length) return [d];
+  if (inside.includes(d)) return [];
+  const out: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(d);
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    const child = path.join(d, name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(child);
+    } catch {
+      continue;
+    }
+    if (inside.includes(child)) continue;
+    if (st.isDirectory()) out.push(...splitWritable(child, inside));
+    else if (st.isFile()) out.push(child);
+  }
+  return out;
+}
+
+/** The folder a `.git` pointer file names, or null. */
+function gitPointerTarget(file: string): string | null {
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    const m = /^gitdir:\s*(.+?)\s*$/m.exec(text);
+    if (!m) return null;
+    const target = path.resolve(path.dirname(file), m[1]);
+    return fs.statSync(target).isDirectory() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Inside a writable folder, what a later command or CLI would obey: its `.git` (and the folder a
+ * `.git` file names) and the CLIs' config names, as they are there now; the CLIs' own folders aside.
+ */
+export function runLaterEntries(dir: string, keep: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const git of entriesNamed(dir, ['.git'])) {
+    out.push(git);
+    const target = gitPointerTarget(git);
+    if (target) out.push(target);
+  }
+  for (const e of entriesNamed(dir, [...AGENT_PROJECT_DIRS, ...AGENT_PROJECT_FILES]))
+    if (!keep.some((k) => holds(realOr(e), k) || holds(k, realOr(e)))) out.push(e);
+  return out;
+}
+
+/** The owner's settings inside the CLI's own folders, as they are there now. */
+export function cliSettingsEntries(folders: readonly string[]): string[] {
+  return folders.flatMap((d) => entriesNamed(d, CLI_FOLDER_SETTINGS));
+}
+
+/** The names a CLI loads by itself from a folder of its project: code- and rights-bearing config. */
+export function folderMaskNames(provider: ProviderId): string[] {
+  const r = PROJECT_READS[provider];
+  return [...r.settingsDirs, ...r.settingsFiles];
+}
+
+/** What a seat's own folder must not give its CLI (an agent could have written it there). */
+export function seatMaskNames(provider: ProviderId): string[] {
+  return [...PROJECT_READS[provider].seatSettings];
+}
+
+/** What the folders above a seat must not give it: config and instructions alike. */
+export function seatParentMaskNames(provider: ProviderId): string[] {
+  const r = PROJECT_READS[provider];
+  return [...r.settingsDirs, ...r.settingsFiles, ...r.instructions];
+}
+
+/** The entries of `names` (some with a subpath) in each of `folders`, as they are there now; the
+ *  CLIs' own folders never. */
+export function maskEntries(
+  folders: readonly string[],
+  names: readonly string[],
+  keep: readonly string[],
+): string[] {
+  const out: string[] = [];
+  for (const dir of folders)
+    for (const name of names) {
+      const parts = name.split('/');
+      let at = [dir];
+      for (const part of parts) at = at.flatMap((d) => entriesNamed(d, [part]));
+      for (const e of at) {
+        const real = realOr(e);
+        if (keep.some((k) => holds(real, k) || holds(k, real))) continue;
+        out.push(e);
+      }
+    }
+  return [...new Set(out)];
+}
+
+/** The folders above a seat, each as it really lies: the agents root, the home, up to the top. */
+export function seatParents(seatDir: string): string[] {
+  return upwards(seatDir).slice(1);
+}
+
+export const defaultHome = (): string => os.homedir();
