@@ -14,7 +14,7 @@ import {
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import { sweepRoomHomeLeftovers } from '../lib/boundary/teammate-home.js';
-import { sweepStaleRelayDirs } from '../lib/boundary/os-boundary.js';
+import { sweepStaleRelayDirs, sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';
@@ -396,6 +396,12 @@ function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log' | 'paths', 'capab
     log.warn('清理队友对话目录的遗留失败', errorMessage(err));
   }
 
+  try {
+    const removed = sweepStaleViewDirs(os.tmpdir());
+    if (removed > 0) log.info('已清理已退出的 App 遗留的隔离视图文件夹', removed);
+  } catch (err) {
+    log.warn('清理遗留隔离视图文件夹失败', errorMessage(err));
+  }
   void sweepStaleRelayDirs(os.tmpdir()).then(
     (removed) => {
       if (removed > 0) log.info('已清理已退出的 App 遗留的模型中转文件夹', removed);

@@ -20,6 +20,7 @@ import {
   relayPlan,
   startModelRelay,
   sweepStaleRelayDirs,
+  sweepStaleViewDirs,
 } from './os-boundary.js';
 
 const available = boundaryCheck().ok;
@@ -509,4 +510,40 @@ process.stdin.once('data', (d) => net.createServer().listen(String(d).trim(), ()
       own.close();
     }
   }, 60_000);
+});
+
+describe('the folders of views an app killed mid-turn left', () => {
+  /** A pid that was a process of this test's own and is gone now. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  it('removes only folders that are ours, as the view leaves them, whose app is gone', async () => {
+    const tmp = makeTempDir('kesto-view-sweep-');
+    const gone = await deadPid();
+    const folder = (name: string, mode: number, file?: string) => {
+      const dir = path.join(tmp, name);
+      fs.mkdirSync(dir);
+      if (file !== undefined) fs.writeFileSync(path.join(dir, 'empty'), file);
+      fs.chmodSync(dir, mode);
+      return dir;
+    };
+    const left = folder(`kesto-view-${gone}-aB3dE9`, 0o711, '');
+    const leftBare = folder(`kesto-view-${gone}-Cd45Ef`, 0o711);
+    const live = folder(`kesto-view-${process.ppid}-Gh67Ij`, 0o711, '');
+    const mine = folder(`kesto-view-${process.pid}-Kl89Mn`, 0o711, '');
+    const holding = folder(`kesto-view-${gone}-Op01Qr`, 0o711, 'not empty');
+    const open = folder(`kesto-view-${gone}-St23Uv`, 0o755, '');
+    const noPid = folder('kesto-view-Wx45Yz', 0o711, '');
+    const decoy = makeTempDir('kesto-view-decoy-');
+    fs.writeFileSync(path.join(decoy, 'empty'), '');
+    fs.symlinkSync(decoy, path.join(tmp, `kesto-view-${gone}-Ab67Cd`));
+    expect(sweepStaleViewDirs(tmp)).toBe(2);
+    for (const dir of [left, leftBare]) expect(fs.existsSync(dir)).toBe(false);
+    for (const dir of [live, mine, holding, open, noPid, decoy, path.join(decoy, 'empty')])
+      expect(fs.existsSync(dir)).toBe(true);
+    expect(fs.lstatSync(path.join(tmp, `kesto-view-${gone}-Ab67Cd`)).isSymbolicLink()).toBe(true);
+  });
 });

@@ -697,6 +697,48 @@ export async function sweepStaleRelayDirs(
   return removed;
 }
 
+/** The folders of a view's stand-in empty file in TMPDIR: `kesto-view-<pid>-XXXXXX`. */
+export const VIEW_DIR_PREFIX = 'kesto-view-';
+const VIEW_DIR_RE = /^kesto-view-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the folders of the views' empty files an app killed mid-turn left in `tmpDir`: only one
+ * that is ours by every mark (this user's, mode 0711, named as the view names it, holding nothing
+ * but its one empty file) whose app's pid is gone. Answers how many went.
+ */
+export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boolean = processAlive): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmpDir);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    const m = VIEW_DIR_RE.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    const dir = path.join(tmpDir, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o777) !== 0o711) continue;
+      const inside = fs.readdirSync(dir);
+      const file = path.join(dir, 'empty');
+      if (inside.some((n) => n !== 'empty')) continue;
+      if (inside.length) {
+        const f = fs.lstatSync(file);
+        if (!f.isFile() || f.size !== 0) continue;
+        fs.unlinkSync(file);
+      }
+      fs.rmdirSync(dir);
+      removed++;
+    } catch {}
+  }
+  return removed;
+}
+
 /** Runs inside: listens on the plan's loopback ports, hands each connection to the relay, then
  *  runs the CLI with the same standard streams and ends as it ends. */
 const FORWARDER = `
@@ -905,7 +947,8 @@ function kindOf(p: string): 'dir' | 'file' | null {
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
  *  open on the view's mounts). Removed with `close`. */
 function emptyFile(): { file: string; close(): void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-view-'));
+  // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
   fs.chmodSync(dir, 0o711);
