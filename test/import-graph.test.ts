@@ -56,6 +56,7 @@ const RUNTIME_FRAME = [
   'src/lib/base/logger.ts',
   'src/lib/tools/mcp-capability-registry.ts',
   'src/lib/host/process-tree.ts',
+  'src/lib/host/leftover-dirs.ts',
   'src/lib/base/safe-fs.ts',
   // Small value rules that every layer shares: shape checks, value-to-text readers, code-point cuts.
   'src/lib/base/text-cut.ts',

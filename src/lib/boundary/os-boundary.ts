@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { processAlive } from '../host/process-alive.js';
 
 export type Env = Record<string, string | undefined>;
@@ -707,36 +708,15 @@ const VIEW_DIR_RE = /^kesto-view-(\d+)-[A-Za-z0-9]{6}$/;
  * but its one empty file) whose app's pid is gone. Answers how many went.
  */
 export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boolean = processAlive): number {
-  let names: string[];
-  try {
-    names = fs.readdirSync(tmpDir);
-  } catch {
-    return 0;
-  }
-  const uid = process.getuid?.();
-  let removed = 0;
-  for (const name of names) {
-    const m = VIEW_DIR_RE.exec(name);
-    if (!m) continue;
-    const pid = Number(m[1]);
-    if (pid === process.pid || alive(pid)) continue;
-    const dir = path.join(tmpDir, name);
-    try {
-      const st = fs.lstatSync(dir);
-      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o777) !== 0o711) continue;
-      const inside = fs.readdirSync(dir);
-      const file = path.join(dir, 'empty');
-      if (inside.some((n) => n !== 'empty')) continue;
-      if (inside.length) {
-        const f = fs.lstatSync(file);
-        if (!f.isFile() || f.size !== 0) continue;
-        fs.unlinkSync(file);
-      }
-      fs.rmdirSync(dir);
-      removed++;
-    } catch {}
-  }
-  return removed;
+  return removeLeftoverDirs(
+    tmpDir,
+    {
+      named: VIEW_DIR_RE,
+      mode: 0o711,
+      holds: (file, st) => path.basename(file) === 'empty' && st.isFile() && st.size === 0,
+    },
+    alive,
+  );
 }
 
 /** Runs inside: listens on the plan's loopback ports, hands each connection to the relay, then

@@ -3,7 +3,6 @@
 
 import { launchOf, type LaunchRow } from './launch-table.js';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from './gui-path.js';
@@ -23,6 +22,7 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
+import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
 import { storedValueText } from '../boundary/stored-run-config.js';
 
@@ -425,27 +425,9 @@ function processGone(pid: number): boolean {
  * Answers how many went.
  */
 export function removeStaleRunDirs(tmpDir: string, gone: (pid: number) => boolean = processGone): number {
-  let names: string[];
-  try {
-    names = fs.readdirSync(tmpDir);
-  } catch {
-    return 0;
-  }
-  const uid = process.getuid?.();
-  let removed = 0;
-  for (const name of names) {
-    const pid = Number(RUN_DIR_RE.exec(name)?.[1] ?? 0);
-    if (!pid || pid === process.pid || !gone(pid)) continue;
-    const dir = path.join(tmpDir, name);
-    try {
-      const st = fs.lstatSync(dir);
-      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
-      const files = fs.readdirSync(dir).map((f) => path.join(dir, f));
-      if (!files.every((f) => fs.lstatSync(f).isFile())) continue;
-      for (const f of files) fs.unlinkSync(f);
-      fs.rmdirSync(dir);
-      removed++;
-    } catch {}
-  }
-  return removed;
+  return removeLeftoverDirs(
+    tmpDir,
+    { named: RUN_DIR_RE, holds: (_file, st) => st.isFile() },
+    (pid) => !gone(pid),
+  );
 }
