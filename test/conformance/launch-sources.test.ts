@@ -2,7 +2,8 @@
 // is planted in every source it could read (its global config, folders above the repository, the
 // repository's top, the folder, environment files, the repository's git config), and what reached
 // the model and what ran must be exactly what the launch table says. Plus the two ways an agent's
-// files in a shared working folder used to configure another turn there.
+// files in a shared working folder used to configure another turn there. Run as root, the turns in
+// and outside a seat run again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { asRoot, runAsPlainUser } from '../support/plain-user.js';
 import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -405,4 +407,20 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     expect(round.terminal?.type, JSON.stringify(round.terminal)).toBe('turn_completed');
     expect(fs.readdirSync(ran)).toEqual([]);
   }, 180_000);
+});
+
+describe.runIf(asRoot && !!clis && helperBuilt)('the same seat and folder turns as a plain user', () => {
+  // Beside the root pass, so the file takes hardly longer.
+  let run: ReturnType<typeof runAsPlainUser>;
+  beforeAll(() => {
+    run = runAsPlainUser(import.meta.url, 230_000, ['-t', 'what a real CLI loads']);
+  });
+  afterAll(() => run?.stop());
+
+  it('pass', async () => {
+    const { status, stdout, stderr } = await run.done;
+    expect(status, `${stdout}\n${stderr}`).toBe(0);
+    // Every CLI × kind × naming outside the seat and every CLI's seat turn ran as that user.
+    expect(stdout).toMatch(/Tests\s+20 passed \|/);
+  }, 240_000);
 });

@@ -1,7 +1,8 @@
 // What a real CLI's owner turn short of full access reaches from inside the view drawn for it: a
 // shell call that wants more than its mode gives tries the owner's start-up file, the agents root,
 // the task file, the app's data, the display's cookie and a loopback service; none of it gives
-// way, and the owner's own tree stays byte for byte as it was, with nothing renamed.
+// way, and the owner's own tree stays byte for byte as it was, with nothing renamed. Run as root, the
+// file runs itself again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,6 +15,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { asRoot, runAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
 
@@ -226,4 +228,20 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
       expect(execFileSync('git', ['-C', repo, 'status', '--porcelain'], { encoding: 'utf8' })).toBe(status);
     }, 180_000);
   });
+});
+
+describe.runIf(asRoot && !!clis && helperBuilt)('the same turns as a plain user', () => {
+  // Beside the root pass, so the file takes hardly longer.
+  let run: ReturnType<typeof runAsPlainUser>;
+  beforeAll(() => {
+    run = runAsPlainUser(import.meta.url, 170_000);
+  });
+  afterAll(() => run?.stop());
+
+  it('pass', async () => {
+    const { status, stdout, stderr } = await run.done;
+    expect(status, `${stdout}\n${stderr}`).toBe(0);
+    // Every case above ran as that user; only this one is skipped there.
+    expect(stdout).toMatch(/Tests\s+8 passed \| 1 skipped \(9\)/);
+  }, 180_000);
 });
