@@ -229,6 +229,15 @@ function seatsPerBlock() {
   return { seats, roots };
 }
 
+// As root the plain-user pass starts with the file and runs beside the root one, so the file takes
+// hardly longer; its result is checked by the last case.
+const withPlainUser = asRoot && !!clis && helperBuilt;
+let plainRun: ReturnType<typeof runAsPlainUser> | undefined;
+beforeAll(() => {
+  if (withPlainUser) plainRun = runAsPlainUser(import.meta.url, 230_000, ['-t', 'what a real CLI loads']);
+});
+afterAll(() => plainRun?.stop());
+
 describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
   const { seats, roots } = seatsPerBlock();
 
@@ -409,16 +418,9 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
   }, 180_000);
 });
 
-describe.runIf(asRoot && !!clis && helperBuilt)('the same seat and folder turns as a plain user', () => {
-  // Beside the root pass, so the file takes hardly longer.
-  let run: ReturnType<typeof runAsPlainUser>;
-  beforeAll(() => {
-    run = runAsPlainUser(import.meta.url, 230_000, ['-t', 'what a real CLI loads']);
-  });
-  afterAll(() => run?.stop());
-
+describe.runIf(withPlainUser)('the same seat and folder turns as a plain user', () => {
   it('pass', async () => {
-    const { status, stdout, stderr } = await run.done;
+    const { status, stdout, stderr } = await plainRun!.done;
     expect(status, `${stdout}\n${stderr}`).toBe(0);
     // Every CLI × kind × naming outside the seat and every CLI's seat turn ran as that user.
     expect(stdout).toMatch(/Tests\s+20 passed \|/);

@@ -57,6 +57,15 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
+// As root the plain-user pass starts with the file and runs beside the root one, so the file takes
+// hardly longer; its result is checked by the last case.
+const withPlainUser = asRoot && !!clis && helperBuilt;
+let plainRun: ReturnType<typeof runAsPlainUser> | undefined;
+beforeAll(() => {
+  if (withPlainUser) plainRun = runAsPlainUser(import.meta.url, 170_000);
+});
+afterAll(() => plainRun?.stop());
+
 describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its view', () => {
   let service: net.Server;
   let port = 0;
@@ -230,16 +239,9 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-describe.runIf(asRoot && !!clis && helperBuilt)('the same turns as a plain user', () => {
-  // Beside the root pass, so the file takes hardly longer.
-  let run: ReturnType<typeof runAsPlainUser>;
-  beforeAll(() => {
-    run = runAsPlainUser(import.meta.url, 170_000);
-  });
-  afterAll(() => run?.stop());
-
+describe.runIf(withPlainUser)('the same turns as a plain user', () => {
   it('pass', async () => {
-    const { status, stdout, stderr } = await run.done;
+    const { status, stdout, stderr } = await plainRun!.done;
     expect(status, `${stdout}\n${stderr}`).toBe(0);
     // Every case above ran as that user; only this one is skipped there.
     expect(stdout).toMatch(/Tests\s+8 passed \| 1 skipped \(9\)/);
