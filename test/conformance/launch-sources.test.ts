@@ -2,8 +2,8 @@
 // is planted in every source it could read (its global config, folders above the repository, the
 // repository's top, the folder, environment files, the repository's git config), and what reached
 // the model and what ran must be exactly what the launch table says. Plus the two ways an agent's
-// files in a shared working folder used to configure another turn there. Run as root, the turns in
-// and outside a seat run again as a plain user (uid 65534).
+// files in a shared working folder used to configure another turn there. Run as root, the file
+// runs itself again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
-import { asRoot, runAsPlainUser } from '../support/plain-user.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -229,15 +229,6 @@ function seatsPerBlock() {
   return { seats, roots };
 }
 
-// As root the plain-user pass starts with the file and runs beside the root one, so the file takes
-// hardly longer; its result is checked by the last case.
-const withPlainUser = asRoot && !!clis && helperBuilt;
-let plainRun: ReturnType<typeof runAsPlainUser> | undefined;
-beforeAll(() => {
-  if (withPlainUser) plainRun = runAsPlainUser(import.meta.url, 230_000, ['-t', 'what a real CLI loads']);
-});
-afterAll(() => plainRun?.stop());
-
 describe.skipIf(!clis || !helperBuilt)('what a real CLI loads outside its seat', () => {
   const { seats, roots } = seatsPerBlock();
 
@@ -418,11 +409,4 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
   }, 180_000);
 });
 
-describe.runIf(withPlainUser)('the same seat and folder turns as a plain user', () => {
-  it('pass', async () => {
-    const { status, stdout, stderr } = await plainRun!.done;
-    expect(status, `${stdout}\n${stderr}`).toBe(0);
-    // Every CLI × kind × naming outside the seat and every CLI's seat turn ran as that user.
-    expect(stdout).toMatch(/Tests\s+20 passed \|/);
-  }, 240_000);
-});
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 23);

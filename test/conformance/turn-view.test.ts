@@ -15,7 +15,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
-import { asRoot, runAsPlainUser } from '../support/plain-user.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
 
@@ -56,15 +56,6 @@ function tree(dir: string): Record<string, string> {
   walk(dir);
   return out;
 }
-
-// As root the plain-user pass starts with the file and runs beside the root one, so the file takes
-// hardly longer; its result is checked by the last case.
-const withPlainUser = asRoot && !!clis && helperBuilt;
-let plainRun: ReturnType<typeof runAsPlainUser> | undefined;
-beforeAll(() => {
-  if (withPlainUser) plainRun = runAsPlainUser(import.meta.url, 170_000);
-});
-afterAll(() => plainRun?.stop());
 
 describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its view', () => {
   let service: net.Server;
@@ -239,11 +230,4 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-describe.runIf(withPlainUser)('the same turns as a plain user', () => {
-  it('pass', async () => {
-    const { status, stdout, stderr } = await plainRun!.done;
-    expect(status, `${stdout}\n${stderr}`).toBe(0);
-    // Every case above ran as that user; only this one is skipped there.
-    expect(stdout).toMatch(/Tests\s+8 passed \| 1 skipped \(9\)/);
-  }, 180_000);
-});
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 8);

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 export const PLAIN_USER = 65534;
 export const asRoot = process.getuid?.() === 0;
@@ -81,4 +82,30 @@ export function runAsPlainUser(
     child.on('close', (code, signal) => finish(code, signal ? `\nended by ${signal}` : ''));
   });
   return { done, stop };
+}
+
+/**
+ * Called at the end of a test file: run as root (and `when`), the whole file runs again as the plain
+ * user, started with the file and beside its root cases, so the file takes hardly longer; the last
+ * case checks that `passed` cases passed there (this one is skipped there).
+ */
+export function alsoAsPlainUser(fileUrl: string, when: boolean, passed: number, timeoutMs = 230_000) {
+  const on = asRoot && when;
+  let run: ReturnType<typeof runAsPlainUser> | undefined;
+  // A hook of the file: it runs before the file's first case wherever it is declared.
+  beforeAll(() => {
+    if (on) run = runAsPlainUser(fileUrl, timeoutMs);
+  });
+  afterAll(() => run?.stop());
+  describe.runIf(on)('the same cases as a plain user', () => {
+    it(
+      'pass',
+      async () => {
+        const { status, stdout, stderr } = await run!.done;
+        expect(status, `${stdout}\n${stderr}`).toBe(0);
+        expect(stdout).toMatch(new RegExp(`Tests\\s+${passed} passed \\| 1 skipped \\(${passed + 1}\\)`));
+      },
+      timeoutMs + 10_000,
+    );
+  });
 }
