@@ -2,7 +2,8 @@
 // is planted in every source it could read (its global config, folders above the repository, the
 // repository's top, the folder, environment files, the repository's git config), and what reached
 // the model and what ran must be exactly what the launch table says. Plus the two ways an agent's
-// files in a shared working folder used to configure another turn there.
+// files in a shared working folder used to configure another turn there. Run as root, the file
+// runs itself again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -406,3 +408,5 @@ describe.skipIf(!clis || !helperBuilt)('an agent’s files in a shared working f
     expect(fs.readdirSync(ran)).toEqual([]);
   }, 180_000);
 });
+
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 23);

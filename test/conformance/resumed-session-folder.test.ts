@@ -1,5 +1,6 @@
 // A resumed OpenCode or Pi session runs in the folder it was made in, not the cwd its turn is
 // given: what that folder holds must configure the turn no more than its own folder's would.
+// Run as root, the file runs itself again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/
 import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 
 const clis = realClisOrSkip();
@@ -133,3 +135,5 @@ describe.skipIf(!clis || !helperBuilt)('a session resumed from another folder th
     180_000,
   );
 });
+
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 4);

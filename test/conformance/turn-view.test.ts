@@ -1,7 +1,8 @@
 // What a real CLI's owner turn short of full access reaches from inside the view drawn for it: a
 // shell call that wants more than its mode gives tries the owner's start-up file, the agents root,
 // the task file, the app's data, the display's cookie and a loopback service; none of it gives
-// way, and the owner's own tree stays byte for byte as it was, with nothing renamed.
+// way, and the owner's own tree stays byte for byte as it was, with nothing renamed. Run as root, the
+// file runs itself again as a plain user (uid 65534).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,6 +15,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
 
@@ -227,3 +229,5 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 180_000);
   });
 });
+
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 8);

@@ -3,10 +3,8 @@
 // before any CLI starts, in words that put the way out first; as a plain user Claude Code's full
 // access runs. Run as root, the file runs itself again as a plain user (uid 65534).
 import crypto from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { awakeTimeout } from '../../src/lib/host/awake-clock.js';
 import { createCronRunner } from '../../src/lib/cron/cron-runner.js';
@@ -17,6 +15,7 @@ import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { forgetBoundaryChecks } from '../../src/lib/boundary/os-boundary.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { asRoot, runAsPlainUser } from '../support/plain-user.js';
 import {
   killMarked,
   openRealCliSeat,
@@ -34,10 +33,6 @@ import {
 
 const TIMEOUT = 240_000;
 const clis = realClisOrSkip();
-const asRoot = process.getuid?.() === 0;
-const PLAIN_USER = 65534;
-const HERE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(HERE), '..', '..');
 
 describe.skipIf(!clis && !realClisRequired())('Claude Code with full access on the real CLI', () => {
   let seat: RealCliSeat;
@@ -198,47 +193,15 @@ describe.skipIf(!clis && !realClisRequired())('a cron round without bubblewrap o
   );
 });
 
-// CI runs as root, owners do not: the same file again as a plain user, with its own temporary folder.
+// CI runs as root, owners do not: the same file again as a plain user.
 describe.runIf(asRoot && !!clis)('the same turns as a plain user', () => {
   it(
     'pass',
-    () => {
-      const tmp = fs.mkdtempSync(path.join('/tmp', 'kesto-plain-user-'));
-      fs.chownSync(tmp, PLAIN_USER, PLAIN_USER);
-      try {
-        const run = spawnSync(
-          'setpriv',
-          [
-            `--reuid=${PLAIN_USER}`,
-            `--regid=${PLAIN_USER}`,
-            '--clear-groups',
-            process.execPath,
-            path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'),
-            'run',
-            '--configLoader',
-            'runner',
-            path.relative(ROOT, HERE),
-          ],
-          {
-            cwd: ROOT,
-            encoding: 'utf8',
-            timeout: TIMEOUT - 10_000,
-            env: {
-              PATH: process.env.PATH,
-              HOME: tmp,
-              TMPDIR: tmp,
-              LANG: 'C.UTF-8',
-              NO_COLOR: '1',
-              CI: process.env.CI ?? '',
-            },
-          },
-        );
-        expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
-        // As that user: the plain-user Claude turn and both cron rounds.
-        expect(run.stdout).toMatch(/Tests\s+3 passed/);
-      } finally {
-        fs.rmSync(tmp, { recursive: true, force: true });
-      }
+    async () => {
+      const { status, stdout, stderr } = await runAsPlainUser(import.meta.url, TIMEOUT - 10_000).done;
+      expect(status, `${stdout}\n${stderr}`).toBe(0);
+      // As that user: the plain-user Claude turn and both cron rounds.
+      expect(stdout).toMatch(/Tests\s+3 passed/);
     },
     TIMEOUT,
   );

@@ -1,12 +1,14 @@
 // A cron task's working folder is shared by the rounds of every task that runs there, on every CLI:
 // what one round's agent tries among the CLIs' project config there configures no later round, and
 // the owner's own settings stay as the owner wrote them, never moved.
+// Run as root, the file runs itself again as a plain user (uid 65534).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 
 const clis = realClisOrSkip();
 const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
@@ -73,3 +75,5 @@ describe.skipIf(!clis || !helperBuilt)('project config that a round leaves in it
     expect(fs.existsSync(hookRan)).toBe(false);
   }, 180_000);
 });
+
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 2);
