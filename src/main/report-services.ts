@@ -10,6 +10,8 @@ import { createFeishuWebhookClient } from '../lib/reports/feishu-webhook.js';
 import { createFolkReportDelivery } from '../lib/reports/folk-report-delivery.js';
 import * as folkOutbox from '../lib/reports/folk-report-outbox.js';
 import * as folkStore from '../lib/seat/folk-store.js';
+import { useFolkReportProof } from '../lib/seat/folk-report-proof.js';
+import { createRecordProof } from '../lib/base/record-proof.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { McpToolHandler } from '../lib/tools/mcp-bridge.js';
 import { createReportChannelStore, type ReportChannelStore } from '../lib/reports/report-channel-store.js';
@@ -65,6 +67,12 @@ export interface ReportServicesDeps {
 
 export const REPORT_CONTROL_DIR = 'agent-report-control';
 export const REPORT_CHANNEL_DIR = 'agent-report-channel-control';
+/** The key of the proofs on folks' waiting reports (they lie in the seat folder). */
+export const FOLK_REPORT_KEY_DIR = 'folk-report-key';
+
+/** The page's words for a waiting report the app did not write. */
+export const unprovenFolkReportText = (name: unknown, dir: string) =>
+  `分身「${String(name ?? '').trim() || '未命名分身'}」的一条待投递回报不是 Kesto 自己写的，没有投递，记录留在原处（${dir}）`;
 
 /**
  * A folk's report may enter only its own Pal's conversation: the folder must be a trusted seat and the
@@ -89,12 +97,15 @@ export function createReportServices(deps: ReportServicesDeps) {
     message: Parameters<typeof agentRuntimes.send.sendAgentMessageNow>[1],
   ) => agentRuntimes.send.sendAgentMessageNow(conversationId, message);
   const logger = { warn: log.warn, error: log.error };
+  useFolkReportProof(createRecordProof(path.join(deps.userData, FOLK_REPORT_KEY_DIR)));
+  let tell: ((text: string) => void) | null = null;
 
   const folkDelivery = createFolkReportDelivery({
     store: { ...folkStore, ...folkOutbox },
     send,
     isParentBusy: busy,
     validateFolk: folkBelongsToSeat((dir) => agentRuntimes.routing.trustedSeatContext(dir)),
+    onUnproven: (dir, folk) => tell?.(unprovenFolkReportText(folk.name, dir)),
     logger,
     now: deps.now,
   });
@@ -262,11 +273,14 @@ export function createReportServices(deps: ReportServicesDeps) {
       }
     },
     /** Re-queues what the last process left undelivered, each outbox on its own. */
-    recoverOutboxes(): void {
+    recoverOutboxes(warn?: (text: string) => void): void {
+      tell = warn ?? null;
       try {
         seatTools.recoverPendingFolkReports();
       } catch (err) {
         log.error('恢复分身待投递回报失败', (err as Error)?.message ?? String(err));
+      } finally {
+        tell = null;
       }
       try {
         const n = decisions.recover(recovery);

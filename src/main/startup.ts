@@ -167,7 +167,7 @@ export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   const bridgeRefused = startToolBridge(p);
   if (bridgeRefused) return bridgeRefused;
   // Only now, with the bridge healthy, may recovered deliveries start turns that call tools.
-  p.reportServices.recoverOutboxes();
+  p.reportServices.recoverOutboxes((text) => p.warnings.add(text));
 
   await p.deps.registerPageHandlers?.();
   openWindow(p);

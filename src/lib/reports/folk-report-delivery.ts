@@ -44,6 +44,8 @@ export interface FolkReportStore {
   getReport(dir: string, folkId: string, messageId: string): Snap;
   pendingReports(dir: string): FolkReportView[];
   uncertainReports(dir: string): FolkReportView[];
+  /** Entries waiting for delivery without the app's proof; never delivered. */
+  unprovenReports?(dir: string): FolkReportView[];
   beginReportDelivery(dir: string, folkId: string, arg: Arg, time?: number): Snap;
   failReportDelivery(dir: string, folkId: string, arg: Arg, time?: number): Snap;
   markReportDispatched(dir: string, folkId: string, arg: Arg, time?: number): Snap;
@@ -56,6 +58,8 @@ export interface FolkReportDeliveryOptions extends CoordinatorOptions {
   send(conversationId: string, message: DeliveryMessage): Promise<SendLike> | SendLike;
   isParentBusy(conversationId: string): boolean;
   validateFolk?: unknown;
+  /** Told, at start-up, of each entry waiting for delivery that the app cannot prove it wrote. */
+  onUnproven?(dir: string, folk: FolkReportView): void;
 }
 
 interface Item extends QueueItem {
@@ -272,6 +276,10 @@ export function createFolkReportDelivery(options: FolkReportDeliveryOptions) {
           });
         }
         for (const r of store!.pendingReports(dir)) if (enqueue(dir, r)) count++;
+        for (const r of store!.unprovenReports?.(dir) ?? []) {
+          core.log('分身待投递回报不是 Kesto 自己写的，不投递', dir, r.id, r.reportMessageId);
+          options.onUnproven?.(dir, r);
+        }
       } catch (err) {
         core.log('恢复分身待投递回报失败', dir, failureText(err, ''));
       }

@@ -13,6 +13,7 @@ import {
 } from '../seat/folk-record.js';
 import type { Folk, ReportOutboxEntry, ReportStatus } from '../seat/folk-record.js';
 import { read, write } from '../seat/folk-store.js';
+import { folkReportProven, signFolkReport } from '../seat/folk-report-proof.js';
 
 export type FolkReport = Folk & {
   reportStatus: ReportStatus;
@@ -111,7 +112,7 @@ export function finishRunAndQueueReport(
   return mutateReport(seatDir, folkId, time, (folk) => {
     const list = folk.reportOutbox ?? [];
     if (list.some((e) => e.messageId === messageId)) return { entryId: messageId };
-    const entry: ReportOutboxEntry = {
+    const entry: ReportOutboxEntry = signFolkReport(folk, {
       messageId,
       folkStatus: status,
       status: 'pending',
@@ -119,7 +120,7 @@ export function finishRunAndQueueReport(
       updatedAt: folk.updatedAt,
       ...(summary ? { summary } : {}),
       ...(error ? { error } : {}),
-    };
+    });
     return {
       entryId: messageId,
       entries: [...list, entry],
@@ -133,15 +134,17 @@ export function getReport(seatDir: string, folkId: string, messageId: unknown): 
   const mid = messageIdOf(messageId);
   const folk = read(seatDir).items.find((f) => f.id === id);
   const entry = folk?.reportOutbox?.find((e) => e.messageId === mid);
-  return folk && entry ? projectReport(folk, entry) : null;
+  // An entry the app cannot prove it wrote is never delivered.
+  return folk && entry && folkReportProven(folk, entry) ? projectReport(folk, entry) : null;
 }
 
-function reportsWithStatus(seatDir: string, statuses: ReportStatus[]): FolkReport[] {
+function reportsWithStatus(seatDir: string, statuses: ReportStatus[], proven = true): FolkReport[] {
   const out: FolkReport[] = [];
   for (const folk of read(seatDir).items) {
     if (folk.status === 'archived') continue;
     for (const e of folk.reportOutbox ?? [])
-      if (statuses.includes(e.status)) out.push(projectReport(folk, e));
+      if (statuses.includes(e.status) && folkReportProven(folk, e) === proven)
+        out.push(projectReport(folk, e));
   }
   return out;
 }
@@ -149,6 +152,9 @@ function reportsWithStatus(seatDir: string, statuses: ReportStatus[]): FolkRepor
 export const pendingReports = (seatDir: string) => reportsWithStatus(seatDir, ['pending']);
 export const uncertainReports = (seatDir: string) =>
   reportsWithStatus(seatDir, ['dispatching', 'dispatched']);
+/** Entries waiting for delivery that carry no proof the app wrote them: left as found, never delivered. */
+export const unprovenReports = (seatDir: string) =>
+  reportsWithStatus(seatDir, ['pending', 'dispatching', 'dispatched'], false);
 
 export function beginReportDelivery(seatDir: string, folkId: string, input: unknown, time: number = now()) {
   const mid = messageIdOf(inputOf(input, '分身回报派发参数必须是对象').messageId);

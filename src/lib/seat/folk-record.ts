@@ -45,6 +45,8 @@ export interface ReportOutboxEntry {
   runId?: string;
   dispatchedAt?: number;
   deliveredAt?: number;
+  /** The app's proof that it wrote this entry. */
+  mac?: string;
 }
 
 export interface Folk {
@@ -172,6 +174,7 @@ export function normalizeOutboxEntry(raw: unknown, folk: FolkBounds): ReportOutb
   };
   if (!blank(r.summary)) entry.summary = cleanText(r.summary, '分身回报摘要', 8000);
   if (!blank(r.error)) entry.error = cleanText(r.error, '分身回报运行错误', 4000);
+  if (typeof r.mac === 'string' && /^[0-9a-f]{64}$/.test(r.mac)) entry.mac = r.mac;
   const lastError = pick(r, 'lastError', 'lastReportError');
   if (!blank(lastError)) entry.lastError = cleanText(lastError, '分身回报错误', 4000);
   const runId = pick(r, 'runId', 'reportRunId');

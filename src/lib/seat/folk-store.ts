@@ -19,6 +19,7 @@ import {
 } from './folk-record.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { signFolkReport } from './folk-report-proof.js';
 
 export {
   PROVIDERS,
@@ -328,14 +329,14 @@ export function reconcileOrphanedRuns(
   const changedIds = new Set(candidates.map((f) => f.id));
   const items = store.items.map((f) => {
     if (!changedIds.has(f.id)) return f;
-    const entry: ReportOutboxEntry = {
+    const entry: ReportOutboxEntry = signFolkReport(f, {
       messageId: reconcileMessageId(f.id, f.updatedAt),
       folkStatus: 'interrupted',
       status: 'pending',
       attempts: 0,
       updatedAt: t,
       error: RECONCILE_ERROR,
-    };
+    });
     const next: Record<string, unknown> = {
       ...f,
       status: 'interrupted',

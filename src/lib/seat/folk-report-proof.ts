@@ -1,0 +1,41 @@
+// A folk's report waits for delivery in the seat folder, where the seat's own turns can write. Each
+// outbox entry the app writes carries the installation's proof over what its delivery would say and
+// to whom, so a start-up never brings into a conversation a report the app did not write.
+
+import type { RecordProof } from '../base/record-proof.js';
+import type { Folk, ReportOutboxEntry } from './folk-record.js';
+
+let held: RecordProof | null = null;
+
+/** The app sets its proof once at start; without one, entries are written and read unproven. */
+export function useFolkReportProof(proof: RecordProof | null): void {
+  held = proof;
+}
+
+function proofText(folk: Pick<Folk, 'id' | 'seatId' | 'parentConversationId'>, e: ReportOutboxEntry): string {
+  return JSON.stringify([
+    'folk-report',
+    folk.seatId,
+    folk.id,
+    folk.parentConversationId,
+    e.messageId,
+    e.folkStatus,
+    e.summary ?? '',
+    e.error ?? '',
+  ]);
+}
+
+export function signFolkReport(
+  folk: Pick<Folk, 'id' | 'seatId' | 'parentConversationId'>,
+  e: ReportOutboxEntry,
+) {
+  return held ? { ...e, mac: held.sign(proofText(folk, e)) } : e;
+}
+
+/** True when the app may deliver `e`: its proof holds, or no proof is in use. */
+export function folkReportProven(
+  folk: Pick<Folk, 'id' | 'seatId' | 'parentConversationId'>,
+  e: ReportOutboxEntry,
+): boolean {
+  return held === null || held.proves(proofText(folk, e), e.mac);
+}
