@@ -225,7 +225,7 @@ describe('a waiting folk report the app cannot prove it wrote', () => {
         return { ok: true, runId: `run-${sends.length}` } as any;
       },
       isParentBusy: () => false,
-      onUnproven: (_dir, f) => told.push(f.name),
+      onUnproven: (_dir, f) => told.push(f.name ?? ''),
       logger: createMemoryLogger(),
     });
     expect(d.recover([seat])).toBe(1);
@@ -251,7 +251,7 @@ describe('a waiting folk report the app cannot prove it wrote', () => {
         return { ok: true, runId: `run-${sends.length}` } as any;
       },
       isParentBusy: () => false,
-      onUnproven: (_dir, f) => told.push(f.name),
+      onUnproven: (_dir, f) => told.push(f.name ?? ''),
       logger: createMemoryLogger(),
     });
     expect(d.recover([seat])).toBe(2);
