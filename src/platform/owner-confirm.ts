@@ -31,7 +31,7 @@ export const CONFIRM_PROFILE_DIR = 'confirm-profile';
 export const CONFIRM_ADDRESS_LINE = 'Kesto 确认地址：';
 /** Said plainly in every window: a program running as the owner can reach this window too. */
 export const CONFIRM_CAVEAT =
-  '你电脑上以你的账号运行的程序也能替你回答这个问题，包括「完全访问」的 Pal，以及自己的安全检查放行了命令的 Claude Code 和 Grok；「默认」的 OpenCode 和 Pi 在隔离里运行，碰不到这里。只在这是你自己刚刚发起的操作时确认。';
+  '你电脑上以你的账号运行的程序也能替你回答这个问题，包括「完全访问」的 Pal；不是完全访问的回合都在隔离里运行，碰不到这里。只在这是你自己刚刚发起的操作时确认。';
 // Tall enough for a command shown whole above the buttons and the closing caveat.
 const CONFIRM_WINDOW = { width: 600, height: 520 };
 /** The answer key and one word: anything longer is not this window's script. */

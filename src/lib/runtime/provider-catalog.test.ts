@@ -97,11 +97,11 @@ describe('model catalogue', () => {
 
 describe('run modes', () => {
   it.each(['opencode', 'pi'] as const)(
-    "says plainly that %s in its default mode runs commands with the owner's rights, inside the boundary that keeps it from the owner's question",
+    "says plainly that %s in its default mode runs commands inside the view: the machine read-only, its folder writable, out of the owner's question's reach",
     (provider) => {
       const description = DEFAULT_MODES[provider].find((m) => m.id === 'default')?.description ?? '';
       expect(description).toContain('没有沙箱');
-      expect(description).toContain('带着你的账号权限');
+      expect(description).toContain('电脑对它只读，只能写这一轮的目录');
       expect(description).toContain('藏起 Kesto 自己的数据');
       expect(description).toContain('碰不到 Kesto 弹出的确认问题');
       expect(description).toContain('没有 bubblewrap 时不启动');

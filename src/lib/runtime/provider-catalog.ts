@@ -120,7 +120,7 @@ export const DEFAULT_MODES: Readonly<Record<ProviderId, readonly ModeEntry[]>> =
     mode(
       'default',
       '默认',
-      '按 OpenCode 自己的权限规则；它要确认的操作由 Kesto 拒绝（只放行 Kesto 工具）。OpenCode 没有沙箱：它跑的命令带着你的账号权限，能碰到你的文件；Kesto 在系统的隔离（bubblewrap）里运行它，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
+      '按 OpenCode 自己的权限规则；它要确认的操作由 Kesto 拒绝（只放行 Kesto 工具）。OpenCode 没有沙箱：Kesto 在系统的隔离（bubblewrap）里运行它，电脑对它只读，只能写这一轮的目录，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
     ),
     mode('bypassPermissions', '完全访问', '所有权限请求一律放行'),
   ],
@@ -128,7 +128,7 @@ export const DEFAULT_MODES: Readonly<Record<ProviderId, readonly ModeEntry[]>> =
     mode(
       'default',
       '默认',
-      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。Pi 没有沙箱：它跑的命令带着你的账号权限，能碰到你的文件；Kesto 在系统的隔离（bubblewrap）里运行它，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
+      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。Pi 没有沙箱：Kesto 在系统的隔离（bubblewrap）里运行它，电脑对它只读，只能写这一轮的目录，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
     ),
     mode('bypassPermissions', '完全访问', '不拦任何工具'),
   ],
