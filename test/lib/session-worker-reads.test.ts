@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   callSessionWorker,
@@ -232,6 +233,36 @@ describe('a compressed rollout that goes on past its records', () => {
       ok: true,
       usage: { input: 999_999 },
     });
+  });
+});
+
+describe("the usage lane's own thread", () => {
+  it('counts usage and answers no other call', async () => {
+    const worker = new Worker(path.join(path.dirname(WORKER), 'usage-worker.js'));
+    try {
+      const answers: any[] = [];
+      const settled = new Promise<void>((resolve) =>
+        worker.on('message', (m) => {
+          if (!m.ready) answers.push(m);
+          if (answers.length === 2) resolve();
+        }),
+      );
+      worker.postMessage({ id: 1, method: 'listSessionPage', args: [{}] });
+      worker.postMessage({
+        id: 2,
+        method: 'sessionUsage',
+        args: [{ agent: 'codex', path: rolloutPath(SMALL) }],
+      });
+      await settled;
+      expect(answers[0]).toMatchObject({
+        id: 1,
+        ok: false,
+        error: 'Unknown session method: listSessionPage',
+      });
+      expect(answers[1]).toMatchObject({ id: 2, ok: true, result: { input: 999999, total: 1000000 } });
+    } finally {
+      await worker.terminate();
+    }
   });
 });
 

@@ -179,6 +179,9 @@ export interface LineReadEnd {
   resumeAt: number;
 }
 
+let lineReadBuffer: Buffer | null = null;
+let lineReadBusy = false;
+
 /** How long a line read may run unless its caller gives less. */
 export const LINE_READ_MS = 30_000;
 
@@ -241,8 +244,11 @@ export function forEachRolloutLine(
       const end = nl < 0 ? chunk.length : nl;
       // A whole line inside this chunk is tested where it lies and copied only when it holds the marks.
       const inChunk = nl >= 0 && !length && !skipping;
-      if (inChunk && marks.length && end > from && !holds(chunk.subarray(from, end))) {
-        // passed over
+      if (inChunk && end > from) {
+        // Decoded from where it lies: the read buffer is reused, the text is its own copy.
+        if (end - from <= max && (!marks.length || holds(chunk.subarray(from, end)))) {
+          onLine(chunk.toString('utf8', from, end));
+        }
       } else if (!skipping && end > from) {
         if (length + (end - from) > max) {
           skipping = true;
@@ -270,8 +276,15 @@ export function forEachRolloutLine(
       })
     : null;
   const fd = openStoreFile(file);
+  // One read buffer per thread, so a run of reads does not leave a freed buffer per file behind;
+  // a read started from inside another's callback takes its own.
+  const buf = lineReadBuffer && !lineReadBusy ? lineReadBuffer : Buffer.allocUnsafe(READ_CHUNK * 4);
+  const owns = buf === lineReadBuffer || !lineReadBuffer;
+  if (owns) {
+    lineReadBuffer = buf;
+    lineReadBusy = true;
+  }
   try {
-    const buf = Buffer.alloc(READ_CHUNK * 4);
     let pos = start;
     for (;;) {
       const n = fs.readSync(fd, buf, 0, buf.length, zst ? null : pos);
@@ -283,6 +296,7 @@ export function forEachRolloutLine(
   } catch (err) {
     if (err !== READ_STOP) throw err;
   } finally {
+    if (owns) lineReadBusy = false;
     fs.closeSync(fd);
   }
   if (stopped) {

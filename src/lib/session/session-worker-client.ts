@@ -2,7 +2,8 @@
 // falls back to running the method table on this thread when no worker can serve.
 
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { configureSqliteWarnings } from './sqlite-shell.js';
 import { forgetSessionCatalogStores } from './browse.js';
@@ -104,6 +105,16 @@ const pending = new Map<number, Pending>();
 let workerOptions: { workerFile?: string | URL; readyTimeoutMs?: number; callTimeoutMs?: number } = {};
 
 const DEFAULT_WORKER = new URL('./session-worker.js', import.meta.url);
+// Lanes whose thread runs a smaller table, found beside the worker in use (a worker without that
+// neighbour serves every lane itself).
+const LANE_WORKER: Readonly<Partial<Record<Lane, string>>> = { usage: 'usage-worker.js' };
+
+function laneWorkerFile(lane: Lane, file: string | URL): string | URL {
+  const own = LANE_WORKER[lane];
+  if (!own) return file;
+  const beside = new URL(own, typeof file === 'string' ? pathToFileURL(path.resolve(file)) : file);
+  return fs.existsSync(beside) ? beside : file;
+}
 
 export function configureSessionWorker(
   options: {
@@ -181,7 +192,7 @@ export function ensureWorker(
   const lane = options.lane ?? 'catalog';
   const current = workers.get(lane);
   if (current || inProcess) return current ?? null;
-  const file = options.workerFile ?? workerOptions.workerFile ?? DEFAULT_WORKER;
+  const file = laneWorkerFile(lane, options.workerFile ?? workerOptions.workerFile ?? DEFAULT_WORKER);
   const timeoutMs = options.readyTimeoutMs ?? workerOptions.readyTimeoutMs ?? READY_TIMEOUT_MS;
   let w: Worker;
   try {
