@@ -197,6 +197,24 @@ describe('session chat start', () => {
     expect(await pending).toEqual({ ok: false, error: '等了很久，工具一直没把会话建起来' });
     expect(fake.runs).toEqual([]);
   });
+
+  it.each([
+    ['answered', () => ({ ok: false, code: 'FOLDER_BUSY', error: '已经有一个回合在跑' })],
+    [
+      'thrown',
+      () => {
+        throw Object.assign(new Error('已经有一个回合在跑'), { code: 'FOLDER_BUSY' });
+      },
+    ],
+  ])('keeps the code of a refusal the registry %s, so the page can wait a busy folder out', async (_how, send) => {
+    const { chat, fake, project } = setup();
+    fake.registry.send = send as never;
+    expect(await chat.start({ agent: 'codex', cwd: project, prompt: 'new' })).toEqual({
+      ok: false,
+      code: 'FOLDER_BUSY',
+      error: '已经有一个回合在跑',
+    });
+  });
 });
 
 describe('session chat settings', () => {

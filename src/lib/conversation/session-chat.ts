@@ -102,6 +102,11 @@ function endError(event: Rec): string {
   return String(event.error ?? '');
 }
 
+function codeOf(value: unknown): string | undefined {
+  const code = (value as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : undefined;
+}
+
 function fail(error: string, code?: string): Rec {
   return code ? { ok: false, code, error } : { ok: false, error };
 }
@@ -559,12 +564,13 @@ export function createSessionChat(deps: SessionChatDeps) {
           },
         });
       } catch (err) {
-        answer(fail((err as Error).message));
+        answer(fail((err as Error).message, codeOf(err)));
         return;
       }
       if (!started?.ok) {
         deps.log.warn('session chat start refused', started?.error);
-        answer(fail(String(started?.error || '没能开始这一轮')));
+        // The refusal's code goes with it: the page waits out a busy folder by it.
+        answer(fail(String(started?.error || '没能开始这一轮'), codeOf(started)));
       }
     });
   }
