@@ -35,7 +35,8 @@ const GOALS = {
   warm: { label: 'other warm pages (page 5, one CLI, by project), slowest', goal: 150 },
   late: { label: 'page 1 once the start-up writes ran (8 s after start)', goal: 150 },
   coldFirst: { label: 'first page without a tail cache', goal: 2000 },
-  rss: { label: 'resident memory of the app process, run 1 / run 2 (MiB)', goal: 250 },
+  // The goal is 250 MB; the figures are MiB, as /proc tells them.
+  rss: { label: 'resident memory of the app process, run 1 / run 2 (MiB; goal 250 MB)', goal: 250e6 / 2 ** 20 },
   usage: { label: `usage of ${USAGE_SAMPLE} sessions equal to the store's sums`, goal: USAGE_SAMPLE },
 };
 
@@ -400,7 +401,7 @@ async function main() {
     const met = key === 'usage' ? va >= goal : va < goal;
     const ratio = vb ? ` = ${(va / vb).toFixed(2)}× ${shortOther}` : '';
     console.log(
-      `  ${label}: ${va.toFixed(0)} vs ${vb.toFixed(0)} ${unit}${ratio}; goal ${key === 'usage' ? '' : 'under '}${goal}: ${met ? 'met' : 'MISSED'}`,
+      `  ${label}: ${va.toFixed(0)} vs ${vb.toFixed(0)} ${unit}${ratio}; goal ${key === 'usage' ? '' : 'under '}${+goal.toFixed(1)}: ${met ? 'met' : 'MISSED'}`,
     );
   };
   row('tailFirst', a.tailFirst, b.tailFirst);

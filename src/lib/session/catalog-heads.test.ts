@@ -171,11 +171,30 @@ describe('forEachHeadLine', () => {
   ])('%s: the same lines as one read of the head', (_, text, bytes) => {
     const file = path.join(dir, 'head.jsonl');
     fs.writeFileSync(file, text);
+    // A walk of another file first: its bytes stay in the thread's buffer and must not show.
+    const other = path.join(dir, 'other.jsonl');
+    fs.writeFileSync(other, `${'\n'.repeat(7)}${'q'.repeat(300 * 1024)}`);
+    forEachHeadLine(other, 256 * 1024, () => {});
     const seen: string[] = [];
     forEachHeadLine(file, bytes, (l) => {
       seen.push(l.toString('utf8'));
     });
     expect(seen).toEqual(readHeadLineBuffers(file, bytes).map((l) => l.toString('utf8')));
+  });
+
+  it('walks a second head from inside a visit without either seeing the other', () => {
+    const outer = path.join(dir, 'outer.jsonl');
+    const inner = path.join(dir, 'inner.jsonl');
+    fs.writeFileSync(outer, Array.from({ length: 40 }, (_, i) => line(i, 3000)).join('\n') + '\n');
+    fs.writeFileSync(inner, Array.from({ length: 30 }, (_, i) => line(100 + i, 5000)).join('\n'));
+    const seen: string[] = [];
+    const nested: string[] = [];
+    forEachHeadLine(outer, 256 * 1024, (l) => {
+      seen.push(l.toString('utf8'));
+      if (seen.length === 3) forEachHeadLine(inner, 256 * 1024, (m) => void nested.push(m.toString('utf8')));
+    });
+    expect(seen).toEqual(readHeadLineBuffers(outer).map((l) => l.toString('utf8')));
+    expect(nested).toEqual(readHeadLineBuffers(inner).map((l) => l.toString('utf8')));
   });
 
   it('stops when asked and reads no further window', () => {

@@ -77,10 +77,16 @@ export function readHeadLinesWith(file: string, bytes: number, markers: readonly
 
 const HEAD_WINDOWS = [16 * 1024, 64 * 1024];
 
+// One head buffer per thread, reused by every walk: a listing walks thousands of heads, and a
+// fresh buffer for each window left the thread's native heap fragmented and resident long after.
+let headScratch: Buffer | null = null;
+let headScratchBusy = false;
+
 /**
  * The same lines as `readHeadLineBuffers`, handed to `visit` in order and read in widening windows
  * (16 KiB, 64 KiB, then the whole head), so that a lister that has what a row shows after the
- * first lines stops there: `visit` answers false to stop. Failures end the walk quietly.
+ * first lines stops there: `visit` answers false to stop. Failures end the walk quietly. A line is
+ * valid only during its `visit`: the bytes under it are read over by the next walk.
  */
 export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffer) => boolean | void): void {
   if (file.endsWith('.zst')) {
@@ -93,23 +99,34 @@ export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffe
   } catch {
     return;
   }
+  // A walk started from inside a visit reads into a buffer of its own.
+  const own = headScratchBusy;
+  headScratchBusy = true;
   try {
     const size = fs.fstatSync(fd).size;
+    const head = Math.min(size, bytes);
+    let buf: Buffer;
+    if (own) buf = Buffer.allocUnsafe(head);
+    else {
+      if (!headScratch || headScratch.length < head)
+        headScratch = Buffer.allocUnsafe(Math.max(head, SESSION_SUMMARY_BYTES));
+      buf = headScratch;
+    }
     let from = 0;
-    let pending = Buffer.alloc(0);
+    let start = 0;
     for (const window of [...HEAD_WINDOWS.filter((w) => w < bytes), bytes]) {
       const take = Math.min(size, window);
       if (take <= from) break;
-      const buf = Buffer.alloc(take - from);
       let got = 0;
-      while (got < buf.length) {
-        const n = fs.readSync(fd, buf, got, buf.length - got, from + got);
+      while (from + got < take) {
+        const n = fs.readSync(fd, buf, from + got, take - from - got, from + got);
         if (n <= 0) break;
         got += n;
       }
-      const read = pending.length ? Buffer.concat([pending, buf.subarray(0, got)]) : buf.subarray(0, got);
+      const short = from + got < take;
       from += got;
-      let start = 0;
+      // Only what this walk read: the buffer beyond it holds another file's bytes.
+      const read = buf.subarray(0, from);
       for (;;) {
         const nl = read.indexOf(10, start);
         if (nl < 0) break;
@@ -117,10 +134,9 @@ export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffe
         if (visit(read.subarray(start, end)) === false) return;
         start = nl + 1;
       }
-      pending = read.subarray(start);
-      if (got < buf.length || from >= size) {
+      if (short || from >= size) {
         // The whole file is read: its last line counts even without a line feed.
-        if (pending.length && from <= bytes) visit(pending);
+        if (start < from && from <= bytes) visit(read.subarray(start));
         return;
       }
       if (from >= bytes) return;
@@ -128,6 +144,7 @@ export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffe
   } catch {
     // What was read stands.
   } finally {
+    if (!own) headScratchBusy = false;
     fs.closeSync(fd);
   }
 }

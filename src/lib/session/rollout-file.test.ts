@@ -58,6 +58,28 @@ describe('lines that must hold marks', () => {
     expect(held).toEqual(all.filter((l) => l.includes('"usage"')));
     expect(held.length).toBeGreaterThan(0);
   });
+
+  it('puts together lines that span reads the same after a longer one, and in a read inside a read', () => {
+    const CHUNK = 256 * 1024;
+    const long = path.join(dir, 'long.jsonl');
+    const short = path.join(dir, 'short.jsonl');
+    fs.writeFileSync(long, `"usage"${'L'.repeat(3 * CHUNK)}\nend\n`);
+    const rows = ['s'.repeat(CHUNK - 5) + '"usage" one', '"usage" two', 't'.repeat(CHUNK + 9) + '"usage"'];
+    fs.writeFileSync(short, rows.join('\n'));
+    const read = (file: string, inside?: () => void) => {
+      const out: string[] = [];
+      forEachRolloutLine(file, (l) => {
+        out.push(l);
+        if (out.length === 1) inside?.();
+      });
+      return out;
+    };
+    read(long);
+    expect(read(short)).toEqual(rows);
+    let nested: string[] = [];
+    expect(read(short, () => (nested = read(long)))).toEqual(rows);
+    expect(nested.map((l) => l.length)).toEqual([7 + 3 * CHUNK, 3]);
+  });
 });
 
 describe('rollout files', () => {

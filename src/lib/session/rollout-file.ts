@@ -181,6 +181,10 @@ export interface LineReadEnd {
 
 let lineReadBuffer: Buffer | null = null;
 let lineReadBusy = false;
+// Where a line that spans reads is put together, kept for the next read while it stays small.
+let lineJoinBuffer: Buffer | null = null;
+const LINE_JOIN_KEEP = 1024 * 1024;
+const EMPTY = Buffer.alloc(0);
 
 /** How long a line read may run unless its caller gives less. */
 export const LINE_READ_MS = 30_000;
@@ -215,7 +219,8 @@ export function forEachRolloutLine(
   const max = opts.maxLineBytes ?? MAX_LINE_BYTES;
   const maxBytes = opts.maxBytes ?? MAX_DECOMPRESSED_BYTES;
   const deadline = Date.now() + (opts.timeoutMs ?? LINE_READ_MS);
-  let pieces: Buffer[] = [];
+  // Set below once the read knows whether it owns the thread's buffers.
+  let joined: Buffer = EMPTY;
   let length = 0;
   let skipping = false;
   let taken = 0;
@@ -225,10 +230,9 @@ export function forEachRolloutLine(
   let resumeAt = start;
   const emit = () => {
     if (!skipping && length > 0) {
-      const line = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, length);
+      const line = joined.subarray(0, length);
       if (holds(line)) onLine(line.toString('utf8'));
     }
-    pieces = [];
     length = 0;
     skipping = false;
   };
@@ -252,10 +256,16 @@ export function forEachRolloutLine(
       } else if (!skipping && end > from) {
         if (length + (end - from) > max) {
           skipping = true;
-          pieces = [];
           length = 0;
         } else {
-          pieces.push(Buffer.from(chunk.subarray(from, end)));
+          if (length + (end - from) > joined.length) {
+            const grown = Buffer.allocUnsafe(
+              Math.min(max, Math.max(joined.length * 2, length + (end - from), 64 * 1024)),
+            );
+            joined.copy(grown, 0, 0, length);
+            joined = grown;
+          }
+          chunk.copy(joined, length, from, end);
           length += end - from;
         }
       }
@@ -283,28 +293,32 @@ export function forEachRolloutLine(
   if (owns) {
     lineReadBuffer = buf;
     lineReadBusy = true;
+    joined = lineJoinBuffer ?? EMPTY;
   }
   try {
-    let pos = start;
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, zst ? null : pos);
-      pos += n;
-      if (zst) zst.push(Buffer.from(buf.subarray(0, n)), n === 0);
-      else if (n > 0) take(buf.subarray(0, n));
-      if (n === 0) break;
+    try {
+      let pos = start;
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, buf.length, zst ? null : pos);
+        pos += n;
+        if (zst) zst.push(Buffer.from(buf.subarray(0, n)), n === 0);
+        else if (n > 0) take(buf.subarray(0, n));
+        if (n === 0) break;
+      }
+    } catch (err) {
+      if (err !== READ_STOP) throw err;
+    } finally {
+      fs.closeSync(fd);
     }
-  } catch (err) {
-    if (err !== READ_STOP) throw err;
-  } finally {
-    if (owns) lineReadBusy = false;
-    fs.closeSync(fd);
-  }
-  if (stopped) {
     // A line cut by the stop is not a record.
-    pieces = [];
-    length = 0;
+    if (stopped) length = 0;
+    emit();
+  } finally {
+    if (owns) {
+      lineReadBusy = false;
+      if (joined.length <= LINE_JOIN_KEEP) lineJoinBuffer = joined;
+    }
   }
-  emit();
   if (!stopped && !zstdFile) resumeAt = start + taken;
   return { stopped, bytes: taken, resumeAt };
 }
