@@ -36,7 +36,10 @@ const GOALS = {
   late: { label: 'page 1 once the start-up writes ran (8 s after start)', goal: 150 },
   coldFirst: { label: 'first page without a tail cache', goal: 2000 },
   // The goal is 250 MB; the figures are MiB, as /proc tells them.
-  rss: { label: 'resident memory of the app process, run 1 / run 2 (MiB; goal 250 MB)', goal: 250e6 / 2 ** 20 },
+  rss: {
+    label: 'resident memory of the app process, run 1 / run 2 (MiB; goal 250 MB)',
+    goal: 250e6 / 2 ** 20,
+  },
   usage: { label: `usage of ${USAGE_SAMPLE} sessions equal to the store's sums`, goal: USAGE_SAMPLE },
 };
 
