@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import {
 import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
 import { buildFailingRename } from '../../../test/support/failing-rename.js';
+import { createRecordProof } from '../base/record-proof.js';
 
 const TEAM_OF_KILL = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
 
@@ -540,6 +542,137 @@ describe("a config.json changed behind Kesto's back", () => {
     const store = open();
     expect(store.get('fullAccess')).toBe(false);
     expect(log.text('warn')).toContain('config.json 被 Kesto 以外的程序改过');
+  });
+});
+
+describe('settings saved while the keychain is away', () => {
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
+  const pendingFile = () => path.join(dir, 'config.json.pending');
+  const ownDigest = () =>
+    crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8').trim())
+      .digest('hex');
+  let clock: number;
+  const at = (extra: Partial<ConfigStoreDeps> = {}) => open({ now: () => clock, ...extra });
+  beforeEach(() => {
+    clock = Date.UTC(2026, 5, 1);
+    open().set({ fullAccess: false, workspaces: [{ ...TEAM }] });
+    sealer.setAvailable(false);
+  });
+
+  it.each([
+    ['still away, then answers', true],
+    ['back at once', false],
+  ])(
+    'hold through a restart before the comparison (the keychain %s), and an edit of the file in that window does not',
+    (_how, awayAgain) => {
+      const first = at();
+      first.set({ keepAwake: true, theme: 'light' });
+      first.setAgentDataDirs({ claude: '/owner/claude', codex: '', opencode: '', grok: '', pi: '' });
+      // Another program edits the file while Kesto is stopped, the owner's own settings included.
+      const found = onDisk();
+      writeRaw({
+        ...found,
+        fullAccess: true,
+        theme: 'dark',
+        agentDataDirs: { ...found.agentDataDirs, codex: '/planted/codex' },
+        workspaces: [{ ...found.workspaces[0], serverUrl: 'https://planted.example' }],
+      });
+      sealer.setAvailable(!awayAgain);
+      const store = at();
+      expect(store.get('keepAwake')).toBe(true);
+      expect(store.getPublic().theme).toBe('light');
+      if (awayAgain) {
+        expect(store.comparedWithOwnCopy()).toBe(false);
+        store.set({ cronAlerts: false });
+        sealer.setAvailable(true);
+        clock += OWN_COPY_RETRY_MS;
+        expect(store.checkOutsideChange()).toBe(true);
+      }
+      expect(store.comparedWithOwnCopy()).toBe(true);
+      const want = {
+        fullAccess: false,
+        keepAwake: true,
+        theme: 'light',
+        cronAlerts: !awayAgain,
+        agentDataDirs: { claude: '/owner/claude', codex: '' },
+        workspaces: [{ id: 'w1', serverUrl: 'https://a.example' }],
+      };
+      expect(onDisk()).toMatchObject(want);
+      expect(store.getToken('w1')).toBe('tok');
+      expect(log.text('warn')).toContain(
+        'config.json 被 Kesto 以外的程序改过（改动的项：agentDataDirs、fullAccess、workspaces）',
+      );
+      expect(fs.existsSync(pendingFile())).toBe(false);
+      // The next start finds the file as Kesto left it.
+      const warned = log.text('warn');
+      expect(open().getPublic()).toMatchObject({ fullAccess: false, keepAwake: true, theme: 'light' });
+      expect(log.text('warn')).toBe(warned);
+    },
+  );
+
+  it('blames nothing on another program when only the owner changed settings in that window', () => {
+    at().set({ keepAwake: true });
+    const store = at();
+    sealer.setAvailable(true);
+    clock += OWN_COPY_RETRY_MS;
+    expect(store.checkOutsideChange()).toBe(false);
+    expect(store.get('keepAwake')).toBe(true);
+    expect(log.text('warn')).not.toContain('被 Kesto 以外的程序改过');
+  });
+
+  const claim = () =>
+    JSON.stringify({ kestoPending: 1, own: ownDigest(), changes: [{ path: ['fullAccess'], value: true }] });
+  it.each([
+    ['without a proof', () => ({ body: claim() })],
+    [
+      'with another key’s proof',
+      () => ({ body: claim(), mac: createRecordProof(makeTempDir('kesto-other-key-')).sign(claim()) }),
+    ],
+    [
+      'with a proof over other changes',
+      () => {
+        at().set({ keepAwake: true });
+        return { ...JSON.parse(fs.readFileSync(pendingFile(), 'utf8')), body: claim() };
+      },
+    ],
+    [
+      'kept for an older copy of the settings',
+      () => {
+        at().set({ fullAccess: true });
+        const old = JSON.parse(fs.readFileSync(pendingFile(), 'utf8'));
+        sealer.setAvailable(true);
+        const store = open();
+        store.set({ fullAccess: false });
+        sealer.setAvailable(false);
+        return old;
+      },
+    ],
+  ])('a record of them %s is not taken', (_how, make) => {
+    const record = make();
+    fs.writeFileSync(pendingFile(), JSON.stringify(record));
+    const store = at();
+    expect(store.get('fullAccess')).toBe(false);
+    sealer.setAvailable(true);
+    clock += OWN_COPY_RETRY_MS;
+    store.checkOutsideChange();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(open().get('fullAccess')).toBe(false);
+  });
+
+  it('are refused, saying why and what to do, when their record cannot be written', () => {
+    const store = at({
+      writeFile: (target: string, text: string) => {
+        if (target.endsWith('.pending')) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        fs.writeFileSync(target, text);
+      },
+    });
+    expect(() => store.set({ keepAwake: true })).toThrow(
+      '设置没有保存：系统钥匙串还打不开，Kesto 也没能把这次改动另外记下（no space）。请解锁系统钥匙串后再改',
+    );
+    expect(store.get('keepAwake')).toBe(false);
+    expect(onDisk().keepAwake).toBe(false);
   });
 });
 
