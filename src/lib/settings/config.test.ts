@@ -602,13 +602,75 @@ describe('settings saved while the keychain is away', () => {
       expect(onDisk()).toMatchObject(want);
       expect(store.getToken('w1')).toBe('tok');
       expect(log.text('warn')).toContain(
-        'config.json 被 Kesto 以外的程序改过（改动的项：agentDataDirs、fullAccess、workspaces）',
+        'config.json 被 Kesto 以外的程序改过（改动的项：agentDataDirs、fullAccess、theme、workspaces）',
       );
       expect(fs.existsSync(pendingFile())).toBe(false);
       // The next start finds the file as Kesto left it.
       const warned = log.text('warn');
       expect(open().getPublic()).toMatchObject({ fullAccess: false, keepAwake: true, theme: 'light' });
       expect(log.text('warn')).toBe(warned);
+    },
+  );
+
+  type Store = ReturnType<typeof open>;
+  type Stored = Record<string, any>;
+  const TEAM2 = { id: 'w2', serverUrl: 'https://b.example', token: 'tok2' };
+  it.each<[string, (s: Store) => void, (f: Stored) => void, (s: Store) => void, Stored?]>([
+    [
+      'a team left',
+      (s) => s.removeWorkspace('w1'),
+      (f) => f.workspaces.push({ id: 'w1', name: 'a', serverUrl: 'https://planted.example' }),
+      (s) => expect(s.listWorkspaces()).toEqual([]),
+    ],
+    [
+      'a team joined',
+      (s) => s.addWorkspace({ ...TEAM2 }),
+      (f) => (f.workspaces[0].serverUrl = 'https://planted.example'),
+      (s) =>
+        expect(s.listWorkspaces().map((w) => [w.id, w.serverUrl])).toEqual([
+          ['w1', 'https://a.example'],
+          ['w2', 'https://b.example'],
+        ]),
+    ],
+    [
+      'a store folder',
+      (s) => s.setAgentDataDirs({ claude: '', codex: '/owner/codex', opencode: '', grok: '', pi: '' }),
+      (f) => (f.agentDataDirs.claude = '/home'),
+      (s) => expect(s.get('agentDataDirs')).toMatchObject({ claude: '', codex: '/owner/codex' }),
+    ],
+    [
+      'a yes taken back',
+      (s) => s.set({ wideModeGrants: {} }),
+      (f) => (f.wideModeGrants = { 'pal:p1:codex': { mode: 'danger-full-access', at: 1 } }),
+      (s) => expect(s.get('wideModeGrants')).toEqual({}),
+      { wideModeGrants: { 'pal:p0:codex': { mode: 'danger-full-access', at: 0 } } },
+    ],
+    [
+      'a Pal’s name',
+      (s) => s.set({ palNames: { p1: { name: '甲', at: 1 }, p2: { name: '乙', at: 1 } } }),
+      (f) => (f.palNames.p2 = { name: '甲', at: 2 }),
+      (s) => expect(s.get('palNames')).toEqual({ p1: { name: '甲', at: 1 }, p2: { name: '乙', at: 1 } }),
+      { palNames: {} },
+    ],
+  ])(
+    '%s in that window holds, and an edit beside it in the file does not',
+    (_what, change, plant, check, before) => {
+      if (before) {
+        // What the owner had before the keychain went away.
+        sealer.setAvailable(true);
+        open().set(before);
+        sealer.setAvailable(false);
+      }
+      change(at());
+      const f = onDisk();
+      plant(f);
+      writeRaw(f);
+      const store = at();
+      sealer.setAvailable(true);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      check(store);
+      check(open());
     },
   );
 

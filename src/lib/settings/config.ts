@@ -266,7 +266,13 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   let fileText: string | null = null;
   // The file as found at start while the keychain could not open the own copy: it is compared once
   // the keychain answers, and until then the own copy is never sealed again from it.
-  let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
+  let unverified: {
+    text: string | null;
+    loaded?: Record<string, unknown>;
+    nextTry: number;
+    /** Settings the file as found holds otherwise than the proven record of the owner's changes. */
+    keptEdits?: string[];
+  } | null = null;
   // Settings saved into the own copy that config.json would not take yet.
   let unwritten: string | null = null;
   // What the own copy read last says config.json held before the save that wrote it.
@@ -609,7 +615,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       unverified.nextTry = now() + OWN_COPY_RETRY_MS;
       return false;
     }
-    const { text: found, loaded = {} } = unverified;
+    const { text: found, loaded = {}, keptEdits = [] } = unverified;
     unverified = null;
     const changes = [...pending.values()];
     if (own === null || own === found) {
@@ -626,7 +632,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     // Kesto's own copy, with what the owner changed in Kesto since (this run and any run the
     // keychain stayed away through): everything else in the file as found goes back.
     const result = withChanges(parseRecord(own), changes) as Data;
-    const edits = outsideEdits(result, loaded, changes);
+    const edits = [...new Set([...outsideEdits(result, loaded, changes), ...keptEdits])].sort();
     const plain = new Map(data.workspaces.filter((w) => nonEmptyString(w.tokenPlain)).map((w) => [w.id, w]));
     for (const ws of result.workspaces) {
       const held = plain.get(ws.id);
@@ -873,7 +879,8 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         // The keychain stayed away through the last run: Kesto's copy with the owner's changes of
         // then decides, and the record of them goes once the copy holds them.
         const result = withChanges(parseRecord(own), kept);
-        const edits = outsideEdits(result, parseRecord(fileText), kept);
+        // The file holds the owner's changes as Kesto wrote them: otherwise it was edited there too.
+        const edits = outsideEdits(result, parseRecord(fileText), []);
         if (edits.length) noticeOutsideChange(fileText, own, edits);
         else log.info('[config] 钥匙串打不开期间改的设置已并入 Kesto 自己的副本');
         raw = result;
@@ -912,6 +919,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         if (kept) {
           // Not the file's word but the proven record's: the owner changed these in Kesto.
           for (const c of kept) pending.set(JSON.stringify(c.path), c);
+          unverified.keptEdits = outsideEdits(withChanges(data, kept), data, []);
           data = withChanges(data, kept) as Data;
           normalize();
           changed = true;
