@@ -1009,5 +1009,30 @@ describe.skipIf(missingSecretServiceTools().length > 0)(
       },
       120_000,
     );
+
+    it('a setting saved while the keyring is locked holds through a restart still locked; an edit of the file does not', async () => {
+      if (!ring) throw new Error('no keyring');
+      open({}, realSealer() as never).set({
+        fullAccess: false,
+        workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
+      });
+      ring.lock();
+      let clock = Date.UTC(2026, 5, 1);
+      open({ now: () => clock }, realSealer() as never).set({ keepAwake: true });
+      writeRaw({ ...onDisk(), fullAccess: true, keepAwake: false });
+      const store = open({ now: () => clock }, realSealer() as never);
+      expect(store.comparedWithOwnCopy()).toBe(false);
+      expect(store.get('keepAwake')).toBe(true);
+      await ring.stopKeyring();
+      await ring.startKeyring();
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      expect(onDisk()).toMatchObject({ fullAccess: false, keepAwake: true });
+      expect(store.getToken('w1')).toBe('tok');
+      expect(open({}, realSealer() as never).getPublic()).toMatchObject({
+        fullAccess: false,
+        keepAwake: true,
+      });
+    }, 120_000);
   },
 );
