@@ -899,6 +899,84 @@ store.set({ keepAwake: true });
   },
 );
 
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')))(
+  'a save killed while the keychain is away',
+  () => {
+    // The built store in a child: "save" runs with the keychain away and SIGKILLs itself just after
+    // the save's first rename; "read" starts with it back and prints the setting.
+    const CHILD = `
+import fs from 'node:fs';
+const [config, keychain, dir, mode] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };
+const away = { get() { throw new Error('locked'); }, set() { throw new Error('locked'); } };
+const store = createConfigStore({ userDataDir: dir, log });
+store.init(createKeychainSealer({ item: mode === 'save' ? away : memoryKeychainItem('secret-of-the-test') }));
+if (mode === 'read') {
+  process.stdout.write(JSON.stringify(store.get('keepAwake')));
+} else {
+  const real = fs.renameSync;
+  fs.renameSync = function (from, to) {
+    const out = real.apply(this, arguments);
+    if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
+    return out;
+  };
+  store.set({ keepAwake: true });
+}
+`;
+    const asUsers = [
+      { user: 'this user', uid: null },
+      ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
+    ];
+    async function run(uid: number | null, mode: 'save' | 'read') {
+      const args = [
+        '--input-type=module',
+        '-e',
+        CHILD,
+        path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+        path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+        dir,
+        mode,
+      ];
+      const child =
+        uid === null
+          ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+          : spawn(
+              'setpriv',
+              [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
+              { stdio: ['ignore', 'pipe', 'pipe'] },
+            );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      return { code, signal, out, err };
+    }
+    it.each(asUsers)(
+      'as $user keeps the setting for the start after the keychain answers',
+      async ({ uid }) => {
+        open({}, createMemorySealer({ secret: 'secret-of-the-test' })).set({
+          keepAwake: false,
+          workspaces: [{ ...TEAM_OF_KILL }],
+        });
+        if (uid !== null) {
+          for (const name of ['', ...fs.readdirSync(dir)]) fs.chownSync(path.join(dir, name), uid, uid);
+          fs.chmodSync(path.dirname(dir), 0o755);
+        }
+        const saved = await run(uid, 'save');
+        expect(saved.signal, saved.err).toBe('SIGKILL');
+        // Killed before config.json took the setting: only the proven record holds it.
+        expect(onDisk().keepAwake).toBe(false);
+        const read = await run(uid, 'read');
+        expect(read.code, read.err).toBe(0);
+        expect(read.out).toBe('true');
+      },
+    );
+  },
+);
+
 // Built once for the file; without a C compiler there is no real refused rename to run on.
 const shim = buildFailingRename();
 describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')) && shim.ok)(
