@@ -507,6 +507,8 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       for (const [key, c] of before) pending.set(key, c);
       throw kestoError(
         `设置没有保存：系统钥匙串还打不开，Kesto 也没能把这次改动另外记下（${errorMessage(err)}）。请解锁系统钥匙串后再改`,
+        'CONFIG_NOT_KEPT',
+        err,
       );
     }
     return true;
