@@ -303,6 +303,13 @@ describe('a waiting folk report the app cannot prove it wrote', () => {
     },
   );
 
+  it('archives at the owner’s word a running folk Kesto cannot prove it wrote, never one it runs', () => {
+    const a = folk('甲');
+    plantFolk(null, (f) => Object.assign(f, planted));
+    expect(() => folks.archiveMany(seat, [a.id], (t += 10))).toThrow('分身仍在运行');
+    expect(folks.archiveMany(seat, [planted.id], (t += 10))).toMatchObject([{ status: 'archived' }]);
+  });
+
   it('still notices a cut run of a folk whose earlier report moved on while it ran again', () => {
     const a = folk('甲');
     finish(a.id, { status: 'completed', summary: '好了', messageId: 'ma' });

@@ -361,7 +361,8 @@ export function reconcileOrphanedRuns(
 
 function checkArchiveCandidate(folk: Folk, allowUnsettled: boolean): void {
   if (folk.status === 'archived') return;
-  if (folk.status === 'starting' || folk.status === 'running') {
+  // A run Kesto cannot prove it wrote is none of its own: it never holds off the owner's archiving.
+  if ((folk.status === 'starting' || folk.status === 'running') && folkRunProven(folk)) {
     throw Object.assign(codedError('FOLK_STILL_RUNNING', '分身仍在运行，请先停止并等待终态回报落盘'), {
       folkId: folk.id,
     });
