@@ -7,6 +7,8 @@ import { enqueueToolCall } from '../helper/kesto-mcp.js';
 import { createMemoryLogger, type MemoryLogger } from '../../test/support/memory-logger.js';
 import * as outbox from '../lib/reports/folk-report-outbox.js';
 import * as folkStore from '../lib/seat/folk-store.js';
+import { useFolkReportProof } from '../lib/seat/folk-report-proof.js';
+import { createRecordProof } from '../lib/base/record-proof.js';
 import type { McpHandlerContext } from '../lib/tools/mcp-bridge.js';
 import * as schedules from '../lib/schedules/schedule-store.js';
 import { createToolReceipts } from '../lib/tools/tool-receipts.js';
@@ -277,6 +279,29 @@ describe('folks', () => {
     expect(folkStore.get(seat, f.id)).toMatchObject({ status: 'interrupted', reportStatus: 'pending' });
     expect(recovered).toEqual([seat]);
     expect(log.text('info')).toContain('已中断失去运行进程的分身 1');
+  });
+
+  it('at start-up leaves a running folk Kesto cannot prove it wrote as found, said in the log once', () => {
+    useFolkReportProof(createRecordProof(makeTempDir('kesto-folk-key-')));
+    try {
+      const own = makeFolk();
+      const plantedFolk = makeFolk({ name: '乙' });
+      const file = path.join(seat, folkStore.FILE_NAME);
+      const store = JSON.parse(fs.readFileSync(file, 'utf8'));
+      store.items.find((f: { id: string }) => f.id === plantedFolk.id).name = '老板';
+      fs.writeFileSync(file, JSON.stringify(store));
+      const h = handlers({ folkDelivery: { enqueue: () => true, recover: () => 1 } });
+      h.recoverPendingFolkReports();
+      h.recoverPendingFolkReports();
+      expect(folkStore.get(seat, own.id)?.status).toBe('interrupted');
+      expect(folkStore.get(seat, plantedFolk.id)).toMatchObject({ status: 'running', name: '老板' });
+      expect(folkStore.get(seat, plantedFolk.id)?.reportOutbox).toBeUndefined();
+      const said = log.text('warn').split('分身的运行记录不是 Kesto 自己写的，没有发中断通知，记录留在原处');
+      expect(said).toHaveLength(2);
+      expect(said[1]).toContain(plantedFolk.id);
+    } finally {
+      useFolkReportProof(null);
+    }
   });
 });
 

@@ -48,7 +48,12 @@ export interface SeatToolHandlersDeps {
     findByDedupeKey(seatDir: string, key: string): FolkRecordLike | undefined;
     create(seatDir: string, input: Record<string, unknown>): FolkRecordLike;
     update(seatDir: string, folkId: string, patch: Record<string, unknown>): FolkRecordLike;
-    reconcileOrphanedRuns(seatDir: string, activeIds: Iterable<string>): FolkRecordLike[];
+    reconcileOrphanedRuns(
+      seatDir: string,
+      activeIds: Iterable<string>,
+      time?: number,
+      unproven?: (folk: FolkRecordLike) => void,
+    ): FolkRecordLike[];
     finishRunAndQueueReport(
       seatDir: string,
       folkId: string,
@@ -323,13 +328,21 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     }
   }
 
+  // A cut run Kesto cannot prove it wrote stays as found: said in the log once, never noticed to the Pal.
+  const unprovenRunsTold = new Set<string>();
   function recoverPendingFolkReports(): number {
     const dirs = deps.routing.trustedSeatContexts(false).map((s) => s.dir);
     const active = activeConversations();
     let interrupted = 0;
     for (const dir of dirs) {
+      const unproven = (folk: FolkRecordLike) => {
+        const key = `${dir}\0${String(folk.id)}`;
+        if (unprovenRunsTold.has(key)) return;
+        unprovenRunsTold.add(key);
+        log.warn('分身的运行记录不是 Kesto 自己写的，没有发中断通知，记录留在原处', dir, String(folk.id));
+      };
       try {
-        interrupted += deps.folks.reconcileOrphanedRuns(dir, active).length;
+        interrupted += deps.folks.reconcileOrphanedRuns(dir, active, undefined, unproven).length;
       } catch (err) {
         log.warn('分身启动状态对账失败', dir, (err as Error).message);
       }

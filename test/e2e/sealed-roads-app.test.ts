@@ -505,3 +505,55 @@ describe('store folders set by another program while Kesto was stopped and the k
     }
   }, 180_000);
 });
+
+describe('a setting saved on the page while the keychain is away', () => {
+  it('holds through a restart before the keychain answers, and an edit of config.json meanwhile does not', async () => {
+    const own = tempHome();
+    const configFile = path.join(own, '.config', 'kesto-app', 'config.json');
+    const stored = () => JSON.parse(fs.readFileSync(configFile, 'utf8'));
+    const first = await launch(keyring, own);
+    try {
+      expect(await first.call('join', { serverUrl: team.url, code: 'OWNER' })).toMatchObject({ ok: true });
+    } finally {
+      await first.close();
+    }
+    await keyring.stopKeyring();
+    try {
+      const away = await launch(keyring, own);
+      try {
+        // The owner narrows what agents may do, and is told it is saved.
+        expect(await away.call('setFullAccess', false)).toMatchObject({ fullAccess: false });
+        expect(await away.call('setCronAlerts', false)).toMatchObject({ cronAlerts: false });
+      } finally {
+        await away.close();
+      }
+      // Another program edits the file while Kesto is stopped: one of the owner's settings, and one beside it.
+      fs.writeFileSync(
+        configFile,
+        JSON.stringify({ ...stored(), cronAlerts: true, keepAwake: true }, null, 2),
+      );
+      const again = await launch(keyring, own);
+      try {
+        expect(await again.call('getConfig')).toMatchObject({ fullAccess: false, cronAlerts: false });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await keyring.startKeyring();
+    }
+    const back = await launch(keyring, own);
+    try {
+      await expect.poll(() => stored().keepAwake, { timeout: 30_000 }).toBe(false);
+      expect(stored()).toMatchObject({ fullAccess: false, cronAlerts: false });
+      expect(await back.call('getConfig')).toMatchObject({
+        fullAccess: false,
+        cronAlerts: false,
+        keepAwake: false,
+      });
+      expect(fs.existsSync(`${configFile}.pending`)).toBe(false);
+    } finally {
+      await back.close();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
+  }, 180_000);
+});

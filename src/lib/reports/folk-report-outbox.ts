@@ -13,7 +13,7 @@ import {
 } from '../seat/folk-record.js';
 import type { Folk, ReportOutboxEntry, ReportStatus } from '../seat/folk-record.js';
 import { read, write } from '../seat/folk-store.js';
-import { folkReportProven, signFolkReport } from '../seat/folk-report-proof.js';
+import { folkReportProven, folkRunProven, signFolkReport, signFolkRun } from '../seat/folk-report-proof.js';
 
 export type FolkReport = Folk & {
   reportStatus: ReportStatus;
@@ -63,7 +63,8 @@ function mutateReport(seatDir: string, folkId: string, time: number, change: Cha
   if (entries) next.reportOutbox = entries;
   for (const k of ['summary', 'error'] as const) if (next[k] === undefined) delete next[k];
   const items = store.items.slice();
-  items[idx] = next as unknown as Folk;
+  // A record the app can prove stays provable through its report's steps; any other stays unproven.
+  items[idx] = folkRunProven(folk) ? signFolkRun(next as unknown as Folk) : (next as unknown as Folk);
   const written = write(seatDir, { version: 1, items });
   const saved = written.items.find((f) => f.id === id);
   const entry = saved?.reportOutbox?.find((e) => e.messageId === entryId);

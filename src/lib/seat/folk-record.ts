@@ -75,6 +75,8 @@ export interface Folk {
   reportDispatchedAt?: number;
   reportedAt?: number;
   lastReportError?: string;
+  /** The app's proof that it wrote the record as it stands. */
+  mac?: string;
 }
 
 export interface FolkStore {
@@ -309,6 +311,7 @@ export function normalizeRecord(raw: unknown, seatRoot: string): Folk {
     folk.previousStatus = r.previousStatus as FolkStatus;
   }
   if (status === 'archived' && folk.archivedAt === undefined) fail('已归档分身缺少 archivedAt');
+  if (typeof r.mac === 'string' && /^[0-9a-f]{64}$/.test(r.mac)) folk.mac = r.mac;
   return withFlatFields(folk);
 }
 

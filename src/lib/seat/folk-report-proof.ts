@@ -1,6 +1,8 @@
 // A folk's report waits for delivery in the seat folder, where the seat's own turns can write. Each
 // outbox entry the app writes carries the installation's proof over what its delivery would say and
-// to whom, so a start-up never brings into a conversation a report the app did not write.
+// to whom, so a start-up never brings into a conversation a report the app did not write. The folk
+// record itself carries one too, over what a start-up's notice of a cut run would say and to whom:
+// a record a turn planted or changed gets no notice in the app's name.
 
 import type { RecordProof } from '../base/record-proof.js';
 import type { Folk, ReportOutboxEntry } from './folk-record.js';
@@ -38,4 +40,29 @@ export function folkReportProven(
   e: ReportOutboxEntry,
 ): boolean {
   return held === null || held.proves(proofText(folk, e), e.mac);
+}
+
+function runProofText(folk: Folk): string {
+  return JSON.stringify([
+    'folk-run',
+    folk.seatId,
+    folk.id,
+    folk.provider,
+    folk.parentConversationId,
+    folk.conversationId,
+    folk.name,
+    folk.status,
+    folk.createdAt,
+    folk.updatedAt,
+  ]);
+}
+
+/** The record with the app's proof that it wrote it as it stands. */
+export function signFolkRun(folk: Folk): Folk {
+  return held ? { ...folk, mac: held.sign(runProofText(folk)) } : folk;
+}
+
+/** True when the record stands as the app last wrote it, or no proof is in use. */
+export function folkRunProven(folk: Folk): boolean {
+  return held === null || held.proves(runProofText(folk), folk.mac);
 }

@@ -19,7 +19,7 @@ import {
 } from './folk-record.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { signFolkReport } from './folk-report-proof.js';
+import { folkRunProven, signFolkReport, signFolkRun } from './folk-report-proof.js';
 
 export {
   PROVIDERS,
@@ -249,7 +249,7 @@ export function create(seatDir: string, input: FolkCreateInput, time: number = D
   };
   for (const k of ['summary', 'error', 'dedupeKey'] as const) if (input[k]) raw[k] = input[k];
   if (raw.status === 'archived') throw new Error('新分身不能直接处于 archived 状态');
-  const folk = normalizeRecord(raw, root);
+  const folk = signFolkRun(normalizeRecord(raw, root));
   const store = readAt(root);
   if (store.items.length && store.items[0].seatId !== folk.seatId)
     throw new Error('seatId 与当前分身存储不匹配');
@@ -298,7 +298,8 @@ export function update(seatDir: string, folkId: string, patch: FolkPatch, time: 
     if (String(p[k]).trim()) next[k] = p[k];
     else delete next[k];
   }
-  const folk = normalizeRecord(next, root);
+  // The app updates a folk for a run it starts itself: the record is the app's as it now stands.
+  const folk = signFolkRun(normalizeRecord(next, root));
   if (sessionTaken(store.items, folk)) throw new Error(`分身 conversation id 已存在：${folk.conversationId}`);
   const items = store.items.slice();
   items[idx] = folk;
@@ -311,18 +312,25 @@ export function reconcileMessageId(folkId: string, updatedAt: number): string {
   return `folk-report:reconcile:${hash.slice(0, 32)}`;
 }
 
-/** Closes folks left `starting` or `running` by a previous process whose runs are gone. */
+/**
+ * Closes folks left `starting` or `running` by a previous process whose runs are gone. Only records
+ * the app can prove it wrote as they stand are closed and noticed; any other (planted by a turn of
+ * the seat, or changed since) is left as found and handed to `unproven`.
+ */
 export function reconcileOrphanedRuns(
   seatDir: string,
   activeIds: Iterable<string>,
   time: number = Date.now(),
+  unproven?: (folk: Folk) => void,
 ): Folk[] {
   const root = seatRoot(seatDir);
   const store = readAt(root);
   const active = new Set(Array.from(activeIds ?? [], (x) => String(x)));
-  const candidates = store.items.filter(
+  const orphans = store.items.filter(
     (f) => (f.status === 'starting' || f.status === 'running') && !active.has(f.id),
   );
+  const candidates = orphans.filter(folkRunProven);
+  for (const f of orphans) if (!candidates.includes(f)) unproven?.(copy(f));
   if (candidates.length === 0) return [];
   if (typeof time !== 'number' || !Number.isFinite(time) || time < 0) throw new Error('分身对账时间无效');
   const t = Math.max(timeOf(time), ...candidates.map((f) => f.updatedAt));
@@ -345,7 +353,7 @@ export function reconcileOrphanedRuns(
       reportOutbox: [...(f.reportOutbox ?? []), entry],
     };
     delete next.summary;
-    return normalizeRecord(next, root);
+    return signFolkRun(normalizeRecord(next, root));
   });
   const written = writeAt(root, { version: 1, items });
   return copy(written.items.filter((f) => changedIds.has(f.id)));
@@ -353,7 +361,8 @@ export function reconcileOrphanedRuns(
 
 function checkArchiveCandidate(folk: Folk, allowUnsettled: boolean): void {
   if (folk.status === 'archived') return;
-  if (folk.status === 'starting' || folk.status === 'running') {
+  // A run Kesto cannot prove it wrote is none of its own: it never holds off the owner's archiving.
+  if ((folk.status === 'starting' || folk.status === 'running') && folkRunProven(folk)) {
     throw Object.assign(codedError('FOLK_STILL_RUNNING', '分身仍在运行，请先停止并等待终态回报落盘'), {
       folkId: folk.id,
     });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ import {
 import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
 import { buildFailingRename } from '../../../test/support/failing-rename.js';
+import { createRecordProof } from '../base/record-proof.js';
 
 const TEAM_OF_KILL = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
 
@@ -543,6 +545,199 @@ describe("a config.json changed behind Kesto's back", () => {
   });
 });
 
+describe('settings saved while the keychain is away', () => {
+  const TEAM = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
+  const pendingFile = () => path.join(dir, 'config.json.pending');
+  const ownDigest = () =>
+    crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(dir, 'config.json.own'), 'utf8').trim())
+      .digest('hex');
+  let clock: number;
+  const at = (extra: Partial<ConfigStoreDeps> = {}) => open({ now: () => clock, ...extra });
+  beforeEach(() => {
+    clock = Date.UTC(2026, 5, 1);
+    open().set({ fullAccess: false, workspaces: [{ ...TEAM }] });
+    sealer.setAvailable(false);
+  });
+
+  it.each([
+    ['still away, then answers', true],
+    ['back at once', false],
+  ])(
+    'hold through a restart before the comparison (the keychain %s), and an edit of the file in that window does not',
+    (_how, awayAgain) => {
+      const first = at();
+      first.set({ keepAwake: true, theme: 'light' });
+      first.setAgentDataDirs({ claude: '/owner/claude', codex: '', opencode: '', grok: '', pi: '' });
+      // Another program edits the file while Kesto is stopped, the owner's own settings included.
+      const found = onDisk();
+      writeRaw({
+        ...found,
+        fullAccess: true,
+        theme: 'dark',
+        agentDataDirs: { ...found.agentDataDirs, codex: '/planted/codex' },
+        workspaces: [{ ...found.workspaces[0], serverUrl: 'https://planted.example' }],
+      });
+      sealer.setAvailable(!awayAgain);
+      const store = at();
+      expect(store.get('keepAwake')).toBe(true);
+      expect(store.getPublic().theme).toBe('light');
+      if (awayAgain) {
+        expect(store.comparedWithOwnCopy()).toBe(false);
+        store.set({ cronAlerts: false });
+        sealer.setAvailable(true);
+        clock += OWN_COPY_RETRY_MS;
+        expect(store.checkOutsideChange()).toBe(true);
+      }
+      expect(store.comparedWithOwnCopy()).toBe(true);
+      const want = {
+        fullAccess: false,
+        keepAwake: true,
+        theme: 'light',
+        cronAlerts: !awayAgain,
+        agentDataDirs: { claude: '/owner/claude', codex: '' },
+        workspaces: [{ id: 'w1', serverUrl: 'https://a.example' }],
+      };
+      expect(onDisk()).toMatchObject(want);
+      expect(store.getToken('w1')).toBe('tok');
+      expect(log.text('warn')).toContain(
+        'config.json 被 Kesto 以外的程序改过（改动的项：agentDataDirs、fullAccess、theme、workspaces）',
+      );
+      expect(fs.existsSync(pendingFile())).toBe(false);
+      // The next start finds the file as Kesto left it.
+      const warned = log.text('warn');
+      expect(open().getPublic()).toMatchObject({ fullAccess: false, keepAwake: true, theme: 'light' });
+      expect(log.text('warn')).toBe(warned);
+    },
+  );
+
+  type Store = ReturnType<typeof open>;
+  type Stored = Record<string, any>;
+  const TEAM2 = { id: 'w2', serverUrl: 'https://b.example', token: 'tok2' };
+  it.each<[string, (s: Store) => void, (f: Stored) => void, (s: Store) => void, Stored?]>([
+    [
+      'a team left',
+      (s) => s.removeWorkspace('w1'),
+      (f) => f.workspaces.push({ id: 'w1', name: 'a', serverUrl: 'https://planted.example' }),
+      (s) => expect(s.listWorkspaces()).toEqual([]),
+    ],
+    [
+      'a team joined',
+      (s) => s.addWorkspace({ ...TEAM2 }),
+      (f) => (f.workspaces[0].serverUrl = 'https://planted.example'),
+      (s) =>
+        expect(s.listWorkspaces().map((w) => [w.id, w.serverUrl])).toEqual([
+          ['w1', 'https://a.example'],
+          ['w2', 'https://b.example'],
+        ]),
+    ],
+    [
+      'a store folder',
+      (s) => s.setAgentDataDirs({ claude: '', codex: '/owner/codex', opencode: '', grok: '', pi: '' }),
+      (f) => (f.agentDataDirs.claude = '/home'),
+      (s) => expect(s.get('agentDataDirs')).toMatchObject({ claude: '', codex: '/owner/codex' }),
+    ],
+    [
+      'a yes taken back',
+      (s) => s.set({ wideModeGrants: {} }),
+      (f) => (f.wideModeGrants = { 'pal:p1:codex': { mode: 'danger-full-access', at: 1 } }),
+      (s) => expect(s.get('wideModeGrants')).toEqual({}),
+      { wideModeGrants: { 'pal:p0:codex': { mode: 'danger-full-access', at: 0 } } },
+    ],
+    [
+      'a Pal’s name',
+      (s) => s.set({ palNames: { p1: { name: '甲', at: 1 }, p2: { name: '乙', at: 1 } } }),
+      (f) => (f.palNames.p2 = { name: '甲', at: 2 }),
+      (s) => expect(s.get('palNames')).toEqual({ p1: { name: '甲', at: 1 }, p2: { name: '乙', at: 1 } }),
+      { palNames: {} },
+    ],
+  ])(
+    '%s in that window holds, and an edit beside it in the file does not',
+    (_what, change, plant, check, before) => {
+      if (before) {
+        // What the owner had before the keychain went away.
+        sealer.setAvailable(true);
+        open().set(before);
+        sealer.setAvailable(false);
+      }
+      change(at());
+      const f = onDisk();
+      plant(f);
+      writeRaw(f);
+      const store = at();
+      sealer.setAvailable(true);
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      check(store);
+      check(open());
+    },
+  );
+
+  it('blames nothing on another program when only the owner changed settings in that window', () => {
+    at().set({ keepAwake: true });
+    const store = at();
+    sealer.setAvailable(true);
+    clock += OWN_COPY_RETRY_MS;
+    expect(store.checkOutsideChange()).toBe(false);
+    expect(store.get('keepAwake')).toBe(true);
+    expect(log.text('warn')).not.toContain('被 Kesto 以外的程序改过');
+  });
+
+  const claim = () =>
+    JSON.stringify({ kestoPending: 1, own: ownDigest(), changes: [{ path: ['fullAccess'], value: true }] });
+  it.each([
+    ['without a proof', () => ({ body: claim() })],
+    [
+      'with another key’s proof',
+      () => ({ body: claim(), mac: createRecordProof(makeTempDir('kesto-other-key-')).sign(claim()) }),
+    ],
+    [
+      'with a proof over other changes',
+      () => {
+        at().set({ keepAwake: true });
+        return { ...JSON.parse(fs.readFileSync(pendingFile(), 'utf8')), body: claim() };
+      },
+    ],
+    [
+      'kept for an older copy of the settings',
+      () => {
+        at().set({ fullAccess: true });
+        const old = JSON.parse(fs.readFileSync(pendingFile(), 'utf8'));
+        sealer.setAvailable(true);
+        const store = open();
+        store.set({ fullAccess: false });
+        sealer.setAvailable(false);
+        return old;
+      },
+    ],
+  ])('a record of them %s is not taken', (_how, make) => {
+    const record = make();
+    fs.writeFileSync(pendingFile(), JSON.stringify(record));
+    const store = at();
+    expect(store.get('fullAccess')).toBe(false);
+    sealer.setAvailable(true);
+    clock += OWN_COPY_RETRY_MS;
+    store.checkOutsideChange();
+    expect(store.get('fullAccess')).toBe(false);
+    expect(open().get('fullAccess')).toBe(false);
+  });
+
+  it('are refused, saying why and what to do, when their record cannot be written', () => {
+    const store = at({
+      writeFile: (target: string, text: string) => {
+        if (target.endsWith('.pending')) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        fs.writeFileSync(target, text);
+      },
+    });
+    expect(() => store.set({ keepAwake: true })).toThrow(
+      '设置没有保存：系统钥匙串还打不开，Kesto 也没能把这次改动另外记下（no space）。请解锁系统钥匙串后再改',
+    );
+    expect(store.get('keepAwake')).toBe(false);
+    expect(onDisk().keepAwake).toBe(false);
+  });
+});
+
 describe('one typed reader of the stored settings', () => {
   const flags = ['keepAwake', 'quotaAutoResume', 'cronAlerts', 'autoSkillUpdate', 'autoUpdateSkills'];
   const rows: [string, unknown, unknown][] = [
@@ -704,6 +899,84 @@ store.set({ keepAwake: true });
   },
 );
 
+describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')))(
+  'a save killed while the keychain is away',
+  () => {
+    // The built store in a child: "save" runs with the keychain away and SIGKILLs itself just after
+    // the save's first rename; "read" starts with it back and prints the setting.
+    const CHILD = `
+import fs from 'node:fs';
+const [config, keychain, dir, mode] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };
+const away = { get() { throw new Error('locked'); }, set() { throw new Error('locked'); } };
+const store = createConfigStore({ userDataDir: dir, log });
+store.init(createKeychainSealer({ item: mode === 'save' ? away : memoryKeychainItem('secret-of-the-test') }));
+if (mode === 'read') {
+  process.stdout.write(JSON.stringify(store.get('keepAwake')));
+} else {
+  const real = fs.renameSync;
+  fs.renameSync = function (from, to) {
+    const out = real.apply(this, arguments);
+    if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
+    return out;
+  };
+  store.set({ keepAwake: true });
+}
+`;
+    const asUsers = [
+      { user: 'this user', uid: null },
+      ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
+    ];
+    async function run(uid: number | null, mode: 'save' | 'read') {
+      const args = [
+        '--input-type=module',
+        '-e',
+        CHILD,
+        path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+        path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+        dir,
+        mode,
+      ];
+      const child =
+        uid === null
+          ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+          : spawn(
+              'setpriv',
+              [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
+              { stdio: ['ignore', 'pipe', 'pipe'] },
+            );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      return { code, signal, out, err };
+    }
+    it.each(asUsers)(
+      'as $user keeps the setting for the start after the keychain answers',
+      async ({ uid }) => {
+        open({}, createMemorySealer({ secret: 'secret-of-the-test' })).set({
+          keepAwake: false,
+          workspaces: [{ ...TEAM_OF_KILL }],
+        });
+        if (uid !== null) {
+          for (const name of ['', ...fs.readdirSync(dir)]) fs.chownSync(path.join(dir, name), uid, uid);
+          fs.chmodSync(path.dirname(dir), 0o755);
+        }
+        const saved = await run(uid, 'save');
+        expect(saved.signal, saved.err).toBe('SIGKILL');
+        // Killed before config.json took the setting: only the proven record holds it.
+        expect(onDisk().keepAwake).toBe(false);
+        const read = await run(uid, 'read');
+        expect(read.code, read.err).toBe(0);
+        expect(read.out).toBe('true');
+      },
+    );
+  },
+);
+
 // Built once for the file; without a C compiler there is no real refused rename to run on.
 const shim = buildFailingRename();
 describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')) && shim.ok)(
@@ -814,5 +1087,30 @@ describe.skipIf(missingSecretServiceTools().length > 0)(
       },
       120_000,
     );
+
+    it('a setting saved while the keyring is locked holds through a restart still locked; an edit of the file does not', async () => {
+      if (!ring) throw new Error('no keyring');
+      open({}, realSealer() as never).set({
+        fullAccess: false,
+        workspaces: [{ id: 'w1', serverUrl: 'https://a.example', token: 'tok' }],
+      });
+      ring.lock();
+      let clock = Date.UTC(2026, 5, 1);
+      open({ now: () => clock }, realSealer() as never).set({ keepAwake: true });
+      writeRaw({ ...onDisk(), fullAccess: true, keepAwake: false });
+      const store = open({ now: () => clock }, realSealer() as never);
+      expect(store.comparedWithOwnCopy()).toBe(false);
+      expect(store.get('keepAwake')).toBe(true);
+      await ring.stopKeyring();
+      await ring.startKeyring();
+      clock += OWN_COPY_RETRY_MS;
+      expect(store.checkOutsideChange()).toBe(true);
+      expect(onDisk()).toMatchObject({ fullAccess: false, keepAwake: true });
+      expect(store.getToken('w1')).toBe('tok');
+      expect(open({}, realSealer() as never).getPublic()).toMatchObject({
+        fullAccess: false,
+        keepAwake: true,
+      });
+    }, 120_000);
   },
 );

@@ -15,6 +15,17 @@ import { errorMessage, kestoError } from '../base/errors.js';
 import { AGENTS } from '../boundary/agent-data-dirs.js';
 import { DEFAULT_SERVER } from './team-server.js';
 import { isRecord } from '../base/value-shapes.js';
+import { createRecordProof, type RecordProof } from '../base/record-proof.js';
+import {
+  applySettingChanges,
+  changeAt,
+  fromSettingsView,
+  settingChanges,
+  settingsView,
+  storedChange,
+  under,
+  type SettingChange,
+} from './setting-changes.js';
 
 /** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */
 export const NO_TEAM_TOKEN =
@@ -85,11 +96,15 @@ export interface ConfigStoreDeps {
   env?: NodeJS.ProcessEnv;
   /** Replaces a file atomically (default: the shared atomic write). */
   writeFile?: (file: string, text: string) => void;
+  /** Proves the record of settings changed while the keychain was away (default: a key of its own). */
+  proof?: RecordProof;
 }
 
 type Data = Record<string, unknown> & { workspaces: Workspace[] };
 
 export const CONFIG_FILE_NAME = 'config.json';
+/** The folder of the key that proves the settings changed while the keychain was away. */
+export const SETTINGS_KEY_DIR = 'settings-key';
 export const DEFAULT_WORKSPACE_ID = 'default';
 export const WORKSPACE_NOT_FOUND = '工作区不存在';
 /** Far above any real configuration; a larger file is not read. */
@@ -228,6 +243,8 @@ function withoutPlainToken(ws: Workspace): Workspace {
 const OWN_COPY_KEY = 'kestoOwnCopy';
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
+const PENDING_KEY = 'kestoPending';
+
 /** How long a comparison waiting for the keychain waits before it asks the keychain again. */
 export const OWN_COPY_RETRY_MS = 60_000;
 
@@ -239,6 +256,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   const env = deps.env ?? process.env;
   const writeFile =
     deps.writeFile ?? ((target: string, text: string) => atomicWriteFileSync(target, text, { mode: 0o600 }));
+  const proof = deps.proof ?? createRecordProof(path.join(deps.userDataDir, SETTINGS_KEY_DIR));
   let sealer: Sealer | null = null;
   let data: Data = { workspaces: [] };
   // The file as Kesto itself last wrote or accepted it: anything else there was written by another
@@ -248,11 +266,24 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   let fileText: string | null = null;
   // The file as found at start while the keychain could not open the own copy: it is compared once
   // the keychain answers, and until then the own copy is never sealed again from it.
-  let unverified: { text: string | null; loaded?: Record<string, unknown>; nextTry: number } | null = null;
+  let unverified: {
+    text: string | null;
+    loaded?: Record<string, unknown>;
+    nextTry: number;
+    /** Settings the file as found holds otherwise than the proven record of the owner's changes. */
+    keptEdits?: string[];
+  } | null = null;
   // Settings saved into the own copy that config.json would not take yet.
   let unwritten: string | null = null;
   // What the own copy read last says config.json held before the save that wrote it.
   let ownBefore = '';
+  // The own copy's sealed bytes as read last: the changes below belong to that copy alone.
+  let ownSealed = '';
+  // What the owner changed in Kesto while the comparison waits, by place. Kept in a record beside
+  // config.json that only this installation can prove, so a restart before the keychain answers
+  // still knows them from another program's edits of the file.
+  const pendingFile = `${file}.pending`;
+  const pending = new Map<string, SettingChange>();
   let saves = 0;
 
   const sealerReady = () => {
@@ -430,7 +461,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
   function keepOwnCopy(text: string): boolean {
-    if (unverified) return false;
+    if (unverified) return keepPending();
     const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
     let body: string | null = null;
     if (sealed && sealerReady()) {
@@ -454,9 +485,92 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     return true;
   }
 
+  /**
+   * Notes what the owner changed since start against the file as found, and writes the proven
+   * record of all such changes before config.json; true when it holds this save's changes.
+   */
+  function keepPending(): boolean {
+    if (!unverified) return false;
+    const before = new Map(pending);
+    const view = settingsView(data);
+    if (unverified.loaded)
+      for (const c of settingChanges(view, settingsView(unverified.loaded)))
+        pending.set(JSON.stringify(c.path), c);
+    for (const [key, c] of pending) pending.set(key, changeAt(view, c.path));
+    if (pending.size === 0) return false;
+    const body = JSON.stringify({ [PENDING_KEY]: 1, own: ownSealed, changes: [...pending.values()] });
+    try {
+      writeFile(pendingFile, JSON.stringify({ body, mac: proof.sign(body) }));
+    } catch (err) {
+      // A refused save leaves nothing behind that a later one would take for the owner's.
+      pending.clear();
+      for (const [key, c] of before) pending.set(key, c);
+      throw kestoError(
+        `设置没有保存：系统钥匙串还打不开，Kesto 也没能把这次改动另外记下（${errorMessage(err)}）。请解锁系统钥匙串后再改`,
+        'CONFIG_NOT_KEPT',
+        err,
+      );
+    }
+    return true;
+  }
+
+  /** The proven changes kept for the own copy read last; null when there are none. */
+  function readPending(): SettingChange[] | null {
+    let text: string | null;
+    try {
+      text = readGuardedTextSync(pendingFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
+    } catch (err) {
+      if (isGateError(err) && err.reason === 'missing') return null;
+      text = '';
+    }
+    if (text === null) return null;
+    try {
+      const rec: unknown = JSON.parse(text);
+      if (isRecord(rec) && typeof rec.body === 'string' && proof.proves(rec.body, rec.mac)) {
+        const body: unknown = JSON.parse(rec.body);
+        // Kept for an older own copy: that copy was brought up to date since.
+        if (!isRecord(body) || body.own !== ownSealed || !Array.isArray(body.changes)) return null;
+        const changes = body.changes.map(storedChange);
+        if (changes.every((c) => c !== null)) return changes as SettingChange[];
+      }
+    } catch {}
+    log.warn(`[config] ${pendingFile} 不是 Kesto 自己写的记录，里面的设置没有采用`);
+    return null;
+  }
+
+  function dropPending(): void {
+    pending.clear();
+    try {
+      fs.rmSync(pendingFile, { force: true });
+    } catch (err) {
+      log.warn('[config] 钥匙串打不开期间的设置记录没能删除', errorMessage(err));
+    }
+  }
+
+  /** The settings with the owner's kept changes put in. */
+  function withChanges(base: Record<string, unknown>, changes: SettingChange[]): Record<string, unknown> {
+    const view = settingsView(base);
+    applySettingChanges(view, changes);
+    return fromSettingsView(view);
+  }
+
+  /** The settings (top level) where `found` differs from `result` outside the owner's changes. */
+  function outsideEdits(
+    result: Record<string, unknown>,
+    found: Record<string, unknown>,
+    changes: SettingChange[],
+  ) {
+    const mine = changes.map((c) => c.path);
+    const edits = settingChanges(settingsView(result), settingsView(found)).filter(
+      (c) => !under(c.path, mine),
+    );
+    return [...new Set(edits.map((c) => c.path[0] as string))].sort();
+  }
+
   /** The own copy's text; null when there is none or no key opens it; 'waiting' while the keychain is away. */
   function readOwnCopy(): string | null | 'waiting' {
     ownBefore = '';
+    ownSealed = '';
     const opened = openOwnCopy();
     if (opened === null || opened === 'waiting') return opened;
     try {
@@ -478,6 +592,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       return null;
     }
     if (!sealed) return null;
+    ownSealed = digest(sealed.trim());
     if (!sealer) return null;
     if (!sealerReady()) return 'waiting';
     try {
@@ -502,38 +617,47 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       unverified.nextTry = now() + OWN_COPY_RETRY_MS;
       return false;
     }
-    const { text: found, loaded = {} } = unverified;
+    const { text: found, loaded = {}, keptEdits = [] } = unverified;
     unverified = null;
+    const changes = [...pending.values()];
     if (own === null || own === found) {
       try {
-        if (ownText !== null) keepOwnCopy(ownText);
+        if (sealPlainTokens()) save();
+        else if (ownText !== null) keepOwnCopy(ownText);
+        dropPending();
       } catch (err) {
         log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
       }
       log.info('[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过');
       return false;
     }
-    let mine: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(own);
-      if (isRecord(parsed)) mine = parsed;
-    } catch {}
-    noticeOutsideChange(found, own);
-    // What Kesto started on against its own copy: the owner's changes made since in Kesto stay.
-    const keys = [...new Set([...Object.keys(loaded), ...Object.keys(mine)])].filter(
-      (k) => JSON.stringify(loaded[k]) !== JSON.stringify(mine[k]),
-    );
-    for (const key of keys) {
-      if (key === 'workspaces') continue;
-      if (has(mine, key)) data[key] = structuredClone(mine[key]);
-      else delete data[key];
+    // Kesto's own copy, with what the owner changed in Kesto since (this run and any run the
+    // keychain stayed away through): everything else in the file as found goes back.
+    const result = withChanges(parseRecord(own), changes) as Data;
+    const edits = [...new Set([...outsideEdits(result, loaded, changes), ...keptEdits])].sort();
+    const plain = new Map(data.workspaces.filter((w) => nonEmptyString(w.tokenPlain)).map((w) => [w.id, w]));
+    for (const ws of result.workspaces) {
+      const held = plain.get(ws.id);
+      if (held && !nonEmptyString(ws.tokenEnc)) ws.tokenPlain = held.tokenPlain;
     }
-    if (keys.includes('workspaces')) {
-      // Teams and their sealed tokens come back as Kesto last had them.
-      if (Array.isArray(mine.workspaces)) data.workspaces = structuredClone(mine.workspaces) as Workspace[];
-    }
+    data = result;
+    sealPlainTokens();
+    if (edits.length) noticeOutsideChange(found, own, edits);
+    else
+      log.info(
+        '[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过，钥匙串打不开期间改的设置都已保留',
+      );
     save();
-    return true;
+    dropPending();
+    return edits.length > 0;
+  }
+
+  function parseRecord(text: string | null): Record<string, unknown> {
+    try {
+      const parsed: unknown = text === null ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (isRecord(parsed)) return parsed;
+    } catch {}
+    return {};
   }
 
   /** The top-level settings that differ between two texts of the file. */
@@ -555,9 +679,9 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   }
 
   /** Logs a change that Kesto did not make and keeps the changed file beside its own. */
-  function noticeOutsideChange(text: string | null, own: string): boolean {
+  function noticeOutsideChange(text: string | null, own: string, changed?: string[]): boolean {
     if (text === own) return false;
-    const keys = changedKeys(text, own).join('、') || '（格式）';
+    const keys = (changed ?? changedKeys(text, own)).join('、') || '（格式）';
     let aside = '';
     if (text !== null) {
       aside = `${file}.outside-${new Date(now()).toISOString().replace(/[:.]/g, '-')}`;
@@ -744,12 +868,26 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       let changed = false;
       unverified = null;
       const own = readOwnCopy();
+      pending.clear();
+      const kept = own === null ? null : readPending();
+      let folded = false;
       if (own === 'waiting') {
         // Nothing tells yet whether another program changed the file while Kesto was stopped.
         unverified = { text: fileText, nextTry: now() + OWN_COPY_RETRY_MS };
         log.warn(
           '[config] 系统钥匙串暂时打不开，还没法确认 config.json 在 Kesto 停止期间有没有被别的程序改过：先按文件里的设置运行，钥匙串可用后再比对，改过的项换回 Kesto 上次的设置',
         );
+      } else if (own !== null && kept) {
+        // The keychain stayed away through the last run: Kesto's copy with the owner's changes of
+        // then decides, and the record of them goes once the copy holds them.
+        const result = withChanges(parseRecord(own), kept);
+        // The file holds the owner's changes as Kesto wrote them: otherwise it was edited there too.
+        const edits = outsideEdits(result, parseRecord(fileText), []);
+        if (edits.length) noticeOutsideChange(fileText, own, edits);
+        else log.info('[config] 钥匙串打不开期间改的设置已并入 Kesto 自己的副本');
+        raw = result;
+        changed = true;
+        folded = true;
       } else if (own !== null && own !== fileText) {
         // Changed while Kesto was not running, by something other than Kesto, or Kesto's own save
         // cut short after its own copy: either way its own copy holds.
@@ -778,11 +916,22 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         changed = true;
       }
       normalize();
-      if (unverified) unverified.loaded = structuredClone(data);
+      if (unverified) {
+        unverified.loaded = structuredClone(data);
+        if (kept) {
+          // Not the file's word but the proven record's: the owner changed these in Kesto.
+          for (const c of kept) pending.set(JSON.stringify(c.path), c);
+          unverified.keptEdits = outsideEdits(withChanges(data, kept), data, []);
+          data = withChanges(data, kept) as Data;
+          normalize();
+          changed = true;
+        }
+      }
       if (sealPlainTokens()) changed = true;
       if (changed) {
         try {
           save();
+          if (folded) dropPending();
         } catch (err) {
           log.error('[config] 配置文件保存失败', errorMessage(err));
         }
