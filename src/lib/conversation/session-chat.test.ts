@@ -206,15 +206,18 @@ describe('session chat start', () => {
         throw Object.assign(new Error('已经有一个回合在跑'), { code: 'FOLDER_BUSY' });
       },
     ],
-  ])('keeps the code of a refusal the registry %s, so the page can wait a busy folder out', async (_how, send) => {
-    const { chat, fake, project } = setup();
-    fake.registry.send = send as never;
-    expect(await chat.start({ agent: 'codex', cwd: project, prompt: 'new' })).toEqual({
-      ok: false,
-      code: 'FOLDER_BUSY',
-      error: '已经有一个回合在跑',
-    });
-  });
+  ])(
+    'keeps the code of a refusal the registry %s, so the page can wait a busy folder out',
+    async (_how, send) => {
+      const { chat, fake, project } = setup();
+      fake.registry.send = send as never;
+      expect(await chat.start({ agent: 'codex', cwd: project, prompt: 'new' })).toEqual({
+        ok: false,
+        code: 'FOLDER_BUSY',
+        error: '已经有一个回合在跑',
+      });
+    },
+  );
 });
 
 describe('session chat settings', () => {
