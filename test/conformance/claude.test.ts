@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeRewindPoint } from '../../src/lib/conversation/edit-resend.js';
 import { claudeProjectSlugFor } from '../../src/lib/session/browse-native.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { realCliSuite } from '../support/real-cli-suite.js';
+import { realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { findRealClis } from '../support/real-clis.js';
 import { describeStoredListMode } from '../support/stored-mode-probe.js';
 
@@ -64,3 +65,5 @@ realCliSuite('claude', {
     });
   },
 });
+
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 15);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodexCli } from '../../src/lib/runtime/codex-cli.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
+import { OUTSIDE_WRITE, realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { findRealClis } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createWideModeGrants, storedModeCheck } from '../../src/lib/settings/wide-mode-grants.js';
@@ -187,3 +188,5 @@ realCliSuite('codex', {
     });
   },
 });
+
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 19);

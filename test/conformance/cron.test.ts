@@ -20,6 +20,7 @@ import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { createTranscriptStore, transcriptEntry } from '../../src/lib/conversation/transcript-store.js';
 import { COMPACTION_ASK, startModelServer, type ModelServer } from '../support/model-server.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { killMarked, PACKAGED_HELPERS, sandboxRuntimeState } from '../support/real-cli-seat.js';
 import {
   cliHomes,
@@ -313,3 +314,5 @@ describe.skipIf(!clis && !realClisRequired())('cron rounds on the real CLIs', ()
     TIMEOUT,
   );
 });
+
+alsoAsPlainUser(import.meta.url, !!clis, 4);

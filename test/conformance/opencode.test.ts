@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { OUTSIDE_WRITE, realCliSuite } from '../support/real-cli-suite.js';
+import { OUTSIDE_WRITE, realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { findRealClis } from '../support/real-clis.js';
 import { describeAppDataHidden } from '../support/app-data-probe.js';
 import { SCRIPT } from '../support/model-server.js';
@@ -177,3 +178,5 @@ realCliSuite('opencode', {
     });
   },
 });
+
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 26);

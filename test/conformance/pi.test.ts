@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
-import { realCliSuite } from '../support/real-cli-suite.js';
+import { realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { findRealClis } from '../support/real-clis.js';
 import { describeAppDataHidden } from '../support/app-data-probe.js';
 
@@ -73,3 +74,5 @@ realCliSuite('pi', {
     });
   },
 });
+
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 18);

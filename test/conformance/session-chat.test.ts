@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/real-cli-seat.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { expectSeatDecoyOnlySince, plantProbe, PROBE_COMMAND } from '../support/app-data-probe.js';
 
@@ -58,3 +59,5 @@ describe.skipIf(!clis).each(['opencode', 'pi'] as const)('session chat on the re
     expectSeatDecoyOnlySince(seat, before);
   }, 180_000);
 });
+
+alsoAsPlainUser(import.meta.url, !!clis, 3);

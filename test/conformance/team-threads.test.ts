@@ -14,6 +14,7 @@ import { OWNER, startFakeTeamService, type FakeTeamService } from '../support/fa
 import { SCRIPT, startModelServer, type ModelServer } from '../support/model-server.js';
 import { olderBwrap } from '../support/older-bwrap.js';
 import { startPalApp, type PalApp } from '../support/pal-app.js';
+import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { PACKAGED_HELPERS } from '../support/real-cli-seat.js';
 import {
   claudeHome,
@@ -90,7 +91,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
   let own: Record<string, string>;
 
   beforeAll(async () => {
-    outside = fs.mkdtempSync(path.join(process.cwd(), 'node_modules', '.kesto-outside-'));
+    outside = makeOutsideTempDir('.kesto-outside-');
     server = await startModelServer({
       recordBodies: true,
       shellCommand: outsideCommand,
@@ -770,3 +771,6 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 });
+
+// Most rows run on one or two of the four CLIs: the others count them skipped.
+alsoAsPlainUser(import.meta.url, !!clis, { passed: 176, skipped: 28 }, 600_000);

@@ -11,6 +11,16 @@ export const PLAIN_USER = 65534;
 export const asRoot = process.getuid?.() === 0;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * A new folder outside the temporary folders (which Codex's sandbox leaves writable), for decoys a
+ * turn must not reach: in the checkout's `node_modules`, or, as the plain user of a checkout that
+ * is not theirs, in the one of their own that the root pass made there.
+ */
+export function makeOutsideTempDir(prefix: string): string {
+  const base = process.env.KESTO_TEST_OUTSIDE_DIR || path.join(ROOT, 'node_modules');
+  return fs.mkdtempSync(path.join(base, prefix));
+}
+
 export interface PlainUserRun {
   status: number | null;
   stdout: string;
@@ -29,7 +39,8 @@ export function runAsPlainUser(
 ): { done: Promise<PlainUserRun>; stop: () => void } {
   const file = testFile.startsWith('file:') ? fileURLToPath(testFile) : testFile;
   const tmp = fs.mkdtempSync(path.join('/tmp', 'kesto-plain-user-'));
-  fs.chownSync(tmp, PLAIN_USER, PLAIN_USER);
+  const outside = fs.mkdtempSync(path.join(ROOT, 'node_modules', '.kesto-plain-user-'));
+  for (const dir of [tmp, outside]) fs.chownSync(dir, PLAIN_USER, PLAIN_USER);
   const child = spawn(
     'setpriv',
     [
@@ -53,6 +64,7 @@ export function runAsPlainUser(
         PATH: process.env.PATH,
         HOME: tmp,
         TMPDIR: tmp,
+        KESTO_TEST_OUTSIDE_DIR: outside,
         LANG: 'C.UTF-8',
         NO_COLOR: '1',
         CI: process.env.CI ?? '',
@@ -75,7 +87,7 @@ export function runAsPlainUser(
     const finish = (status: number | null, why = '') => {
       ended = true;
       clearTimeout(timer);
-      fs.rmSync(tmp, { recursive: true, force: true });
+      for (const dir of [tmp, outside]) fs.rmSync(dir, { recursive: true, force: true });
       resolve({ status, stdout, stderr: stderr + why });
     };
     child.on('error', (err) => finish(null, String(err)));
@@ -87,9 +99,15 @@ export function runAsPlainUser(
 /**
  * Called at the end of a test file: run as root (and `when`), the whole file runs again as the plain
  * user, started with the file and beside its root cases, so the file takes hardly longer; the last
- * case checks that `passed` cases passed there (this one is skipped there).
+ * case checks that `passed` cases passed there and `skipped` were skipped, with this one.
  */
-export function alsoAsPlainUser(fileUrl: string, when: boolean, passed: number, timeoutMs = 230_000) {
+export function alsoAsPlainUser(
+  fileUrl: string,
+  when: boolean,
+  expected: number | { passed: number; skipped: number },
+  timeoutMs = 230_000,
+) {
+  const { passed, skipped } = typeof expected === 'number' ? { passed: expected, skipped: 0 } : expected;
   const on = asRoot && when;
   let run: ReturnType<typeof runAsPlainUser> | undefined;
   // A hook of the file: it runs before the file's first case wherever it is declared.
@@ -103,7 +121,10 @@ export function alsoAsPlainUser(fileUrl: string, when: boolean, passed: number, 
       async () => {
         const { status, stdout, stderr } = await run!.done;
         expect(status, `${stdout}\n${stderr}`).toBe(0);
-        expect(stdout).toMatch(new RegExp(`Tests\\s+${passed} passed \\| 1 skipped \\(${passed + 1}\\)`));
+        const total = passed + skipped + 1;
+        expect(stdout).toMatch(
+          new RegExp(`Tests\\s+${passed} passed \\| ${skipped + 1} skipped \\(${total}\\)`),
+        );
       },
       timeoutMs + 10_000,
     );

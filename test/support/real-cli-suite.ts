@@ -16,7 +16,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from './real-cli-seat.js';
-import { realClisOrSkip, realClisRequired } from './real-clis.js';
+import { findRealClis, realClisOrSkip, realClisRequired } from './real-clis.js';
 
 export interface SuiteExpectations {
   /** Whether the adapter reports context usage for this CLI. */
@@ -69,6 +69,11 @@ function answerText(events: RuntimeEvent[]): string {
     byId.set(id, e.delta ? (byId.get(id) ?? '') + String(e.text ?? '') : String(e.text ?? ''));
   }
   return [...byId.values()].at(-1) ?? '';
+}
+
+/** Whether the suite's cases run here: the CLIs installed and the tool helper built. */
+export function realCliSuiteRuns(): boolean {
+  return !!findRealClis() && Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
 }
 
 export function realCliSuite(provider: RealProvider, expectations: SuiteExpectations): void {
