@@ -251,17 +251,16 @@ describe('a piece once drawn', () => {
       text,
     );
     await strong('[data-agent-turn]').waitFor();
-    // A second block of the same text takes the answer kept for it: drawn at once, never asked for.
+    // A second block of the same text takes the answer kept for it when drawn.
     await page.evaluate((t: string) => window.__markdown.render(t), text);
     await strong('#md').waitFor();
-    // Past what is kept: 500 other texts parsed since.
-    // The page's own parser thread, as the development server serves it (a string: the test runner
-    // would rewrite an import written here).
+    // 500 other texts parsed since, past what is kept, by the page's own parser thread (a string:
+    // the test runner would rewrite an import written here).
     await page.evaluate(`(async () => {
       const thread = await import('/lib/markdown-thread.ts');
       await Promise.all(Array.from({ length: 500 }, (_, i) => thread.parseOffPage({}, '**别的** ' + i)));
     })()`);
-    // Drawn again, synchronously: still its markdown, not plain and waiting for an answer never asked.
+    // Drawn again, at once: still its markdown, not plain and waiting.
     await page.evaluate((t: string) => window.__markdown.render(t, { untrusted: true }), text);
     expect(await page.locator('#md [data-markdown-waiting]').count()).toBe(0);
     expect(await strong('#md').count()).toBe(1);
