@@ -228,9 +228,14 @@ function useParsed(text: string, active: boolean): MarkdownAnswer | null {
   const [owner] = useState(() => ({}));
   const [got, setGot] = useState<MarkdownAnswer | null>(null);
   const known = active ? keptMarkdown(text) : undefined;
+  // Held as the piece's own: the kept answers are shared and few, and one dropped from them must not
+  // set a drawn piece back to plain when it is drawn again.
+  if (known && known !== got) setGot(known);
   useEffect(() => {
-    if (!active || keptMarkdown(text)) return;
+    if (!active) return;
     let live = true;
+    // Asked even when the answer is kept by now: one that came after the draw read it (another piece
+    // of the same text) would otherwise never reach this piece. A kept answer comes back at once.
     void parseOffPage(owner, text).then((answer) => {
       if (live && answer) setGot(answer);
     });

@@ -171,10 +171,7 @@ async function open() {
   });
 }
 
-// On a heavily loaded machine one piece far above the view now and then stays plain and waiting
-// (about one run in four of the 1,000-label shape with three other browser files beside it): a
-// fault of the draw queue not yet found, retried here so it does not hide the bounds' own verdict.
-describe('no shape of a reply holds the page', { retry: 2 }, () => {
+describe('no shape of a reply holds the page', () => {
   it.each(SHAPES)(
     '%s',
     async (_, make) => {
@@ -240,5 +237,32 @@ describe('no shape of a reply holds the page', { retry: 2 }, () => {
       .waitFor({ timeout: 30_000 });
     await page.getByText(NOTE).scrollIntoViewIfNeeded();
     await saveShotBothThemes(page, 'thread-piece-cut', 200);
+  });
+});
+
+describe('a piece once drawn', () => {
+  it('stays drawn when drawn again after its kept answer gave way to many others', async () => {
+    await open();
+    const text = '**留着的** 一段话';
+    const strong = (where: string) =>
+      page.locator(`${where} [data-streamdown="strong"]`, { hasText: '留着的' });
+    await page.evaluate(
+      (t: string) => window.__thread.render({ messages: [{ role: 'assistant', text: t }], agentName: 'x' }),
+      text,
+    );
+    await strong('[data-agent-turn]').waitFor();
+    // A second block of the same text takes the answer kept for it when drawn.
+    await page.evaluate((t: string) => window.__markdown.render(t), text);
+    await strong('#md').waitFor();
+    // 500 other texts parsed since, past what is kept, by the page's own parser thread (a string:
+    // the test runner would rewrite an import written here).
+    await page.evaluate(`(async () => {
+      const thread = await import('/lib/markdown-thread.ts');
+      await Promise.all(Array.from({ length: 500 }, (_, i) => thread.parseOffPage({}, '**别的** ' + i)));
+    })()`);
+    // Drawn again, at once: still its markdown, not plain and waiting.
+    await page.evaluate((t: string) => window.__markdown.render(t, { untrusted: true }), text);
+    expect(await page.locator('#md [data-markdown-waiting]').count()).toBe(0);
+    expect(await strong('#md').count()).toBe(1);
   });
 });
