@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { configureGrokHomes } from './browse-native.js';
-import { forEachHeadLine, readHeadLineBuffers, readHeadLinesWith } from './head-lines.js';
+import { forEachHeadLine, readHeadLineBuffers, readHeadLines, readHeadLinesWith } from './head-lines.js';
 import { invalidateSessionCatalog, listSessionCatalog } from './browse.js';
 import { resetSessionTails } from './row-context.js';
 
@@ -232,7 +232,13 @@ describe('the lines of a head that hold a marker', () => {
   ])('are the lines a line-by-line filter keeps (%s), also with the head cut', (_name, text) => {
     const file = path.join(makeTempDir(), 'head.jsonl');
     fs.writeFileSync(file, text);
-    for (let bytes = 1; bytes <= Buffer.byteLength(text) + 1; bytes += 1)
+    // A longer head read first leaves its bytes, markers among them, in the thread's buffer.
+    const other = path.join(path.dirname(file), 'other.jsonl');
+    fs.writeFileSync(other, `{"role":"user"}\n{"type":"session_meta"}\n`.repeat(64));
+    for (let bytes = 1; bytes <= Buffer.byteLength(text) + 1; bytes += 1) {
+      expect(readHeadLines(other, 4096).length).toBe(128);
       expect(readHeadLinesWith(file, bytes, markers), `${bytes} bytes`).toEqual(byLines(file, bytes));
+      expect(readHeadLines(file, bytes)).toEqual(readHeadLineBuffers(file, bytes).map(String));
+    }
   });
 });

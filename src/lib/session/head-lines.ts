@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import { parseJsonLineList } from './json-lines.js';
-import { readRolloutHead } from './rollout-file.js';
+import { isZstdRollout, readRolloutHead } from './rollout-file.js';
 import { openStoreFile } from './store-file.js';
 
 export const SESSION_SUMMARY_BYTES = 256 * 1024;
@@ -27,8 +27,10 @@ function headOf(file: string, bytes: number): { bytes: Buffer; truncated: boolea
  */
 export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES): Buffer[] {
   const read = headOf(file, bytes);
-  if (!read) return [];
-  const { bytes: head, truncated } = read;
+  return read ? linesOf(read) : [];
+}
+
+function linesOf({ bytes: head, truncated }: { bytes: Buffer; truncated: boolean }): Buffer[] {
   const lines: Buffer[] = [];
   let start = 0;
   while (start <= head.length) {
@@ -50,9 +52,13 @@ export function readHeadLineBuffers(file: string, bytes = SESSION_SUMMARY_BYTES)
  * cut out, so a head of thousands of tool-output lines costs a few scans, not a slice per line.
  */
 export function readHeadLinesWith(file: string, bytes: number, markers: readonly Buffer[]): string[] {
-  const read = headOf(file, bytes);
-  if (!read) return [];
-  const { bytes: head, truncated } = read;
+  return withHeadOf(file, bytes, (read) => linesWith(read, markers)) ?? [];
+}
+
+function linesWith(
+  { bytes: head, truncated }: { bytes: Buffer; truncated: boolean },
+  markers: readonly Buffer[],
+) {
   // A cut last line is no line.
   const limit = truncated ? head.lastIndexOf(10) + 1 : head.length;
   const starts = new Set<number>();
@@ -150,7 +156,52 @@ export function forEachHeadLine(file: string, bytes: number, visit: (line: Buffe
 }
 
 export function readHeadLines(file: string, bytes = SESSION_SUMMARY_BYTES): string[] {
-  return readHeadLineBuffers(file, bytes).map((line) => line.toString('utf8'));
+  return withHeadOf(file, bytes, (read) => linesOf(read).map((line) => line.toString('utf8'))) ?? [];
+}
+
+/**
+ * `use` of a file's head read into the thread's head buffer (a compressed file, or a read from
+ * inside another, gets a buffer of its own): `use` must keep nothing of the bytes. Null when the
+ * file cannot be read.
+ */
+function withHeadOf<T>(
+  file: string,
+  bytes: number,
+  use: (read: { bytes: Buffer; truncated: boolean }) => T,
+): T | null {
+  if (isZstdRollout(file) || headScratchBusy) {
+    const read = headOf(file, bytes);
+    return read ? use(read) : null;
+  }
+  let fd: number;
+  try {
+    fd = openStoreFile(file);
+  } catch {
+    return null;
+  }
+  headScratchBusy = true;
+  try {
+    let read: { bytes: Buffer; truncated: boolean };
+    try {
+      const size = fs.fstatSync(fd).size;
+      const want = Math.min(size, bytes);
+      if (!headScratch || headScratch.length < want)
+        headScratch = Buffer.allocUnsafe(Math.max(want, SESSION_SUMMARY_BYTES));
+      let off = 0;
+      while (off < want) {
+        const n = fs.readSync(fd, headScratch, off, want - off, off);
+        if (n === 0) break;
+        off += n;
+      }
+      read = { bytes: headScratch.subarray(0, off), truncated: off === want && want < size };
+    } catch {
+      return null;
+    }
+    return use(read);
+  } finally {
+    headScratchBusy = false;
+    fs.closeSync(fd);
+  }
 }
 
 export function readJsonLineSample(file: string, bytes = SESSION_SUMMARY_BYTES): unknown[] {
