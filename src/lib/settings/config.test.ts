@@ -842,6 +842,30 @@ describe('a save that the disk refuses in part', () => {
   });
 });
 
+/** Runs `script` on the built store and sealer, as this user or as `uid`, with `args` after them. */
+async function runBuiltStore(script: string, uid: number | null, args: string[]) {
+  const argv = [
+    '--input-type=module',
+    '-e',
+    script,
+    path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
+    path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+    ...args,
+  ];
+  const child =
+    uid === null
+      ? spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...argv], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+  return { code, signal, out, err };
+}
+
 describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js')))(
   'a save killed between its two writes',
   () => {
@@ -873,25 +897,7 @@ store.set({ keepAwake: true });
         for (const name of ['', ...fs.readdirSync(dir)]) fs.chownSync(path.join(dir, name), uid, uid);
         fs.chmodSync(path.dirname(dir), 0o755);
       }
-      const args = [
-        '--input-type=module',
-        '-e',
-        CHILD,
-        path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
-        path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
-        dir,
-      ];
-      const child =
-        uid === null
-          ? spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-          : spawn(
-              'setpriv',
-              [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
-              { stdio: ['ignore', 'ignore', 'pipe'] },
-            );
-      let err = '';
-      child.stderr.on('data', (d) => (err += d));
-      const [, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      const { signal, err } = await runBuiltStore(CHILD, uid, [dir]);
       expect(signal, err).toBe('SIGKILL');
       const store = open({}, secretSealer());
       expect(store.get('keepAwake')).toBe(true);
@@ -929,31 +935,7 @@ if (mode === 'read') {
       { user: 'this user', uid: null },
       ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
     ];
-    async function run(uid: number | null, mode: 'save' | 'read') {
-      const args = [
-        '--input-type=module',
-        '-e',
-        CHILD,
-        path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
-        path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
-        dir,
-        mode,
-      ];
-      const child =
-        uid === null
-          ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-          : spawn(
-              'setpriv',
-              [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, ...args],
-              { stdio: ['ignore', 'pipe', 'pipe'] },
-            );
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (err += d));
-      const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
-      return { code, signal, out, err };
-    }
+    const run = (uid: number | null, mode: 'save' | 'read') => runBuiltStore(CHILD, uid, [dir, mode]);
     it.each(asUsers)(
       'as $user keeps the setting for the start after the keychain answers',
       async ({ uid }) => {
