@@ -842,6 +842,12 @@ describe('a save that the disk refuses in part', () => {
   });
 });
 
+// What every child below starts with: the built store and sealer, its folder and its mode.
+const CHILD_STORE = `const [config, keychain, dir, mode] = process.argv.slice(1);
+const { createConfigStore } = await import(config);
+const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
+const log = { info() {}, warn() {}, error() {}, debug() {} };`;
+
 /** Runs `script` on the built store and sealer, as this user or as `uid`, with `args` after them. */
 async function runBuiltStore(script: string, uid: number | null, args: string[]) {
   const argv = [
@@ -872,10 +878,7 @@ describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'co
     // The built store in a child that SIGKILLs itself just after the first rename of the save.
     const CHILD = `
 import fs from 'node:fs';
-const [config, keychain, dir] = process.argv.slice(1);
-const { createConfigStore } = await import(config);
-const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
-const log = { info() {}, warn() {}, error() {}, debug() {} };
+${CHILD_STORE}
 const store = createConfigStore({ userDataDir: dir, log });
 store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
 const real = fs.renameSync;
@@ -912,10 +915,7 @@ describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'co
     // the save's first rename; "read" starts with it back and prints the setting.
     const CHILD = `
 import fs from 'node:fs';
-const [config, keychain, dir, mode] = process.argv.slice(1);
-const { createConfigStore } = await import(config);
-const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
-const log = { info() {}, warn() {}, error() {}, debug() {} };
+${CHILD_STORE}
 const away = { get() { throw new Error('locked'); }, set() { throw new Error('locked'); } };
 const store = createConfigStore({ userDataDir: dir, log });
 store.init(createKeychainSealer({ item: mode === 'save' ? away : memoryKeychainItem('secret-of-the-test') }));
@@ -966,10 +966,7 @@ describe.runIf(fs.existsSync(path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'co
   () => {
     // The built store in a child whose rename(2) into one of the two files fails with ENOSPC.
     const CHILD = `
-const [config, keychain, dir] = process.argv.slice(1);
-const { createConfigStore } = await import(config);
-const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
-const log = { info() {}, warn() {}, error() {}, debug() {} };
+${CHILD_STORE}
 const store = createConfigStore({ userDataDir: dir, log });
 store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
 let told = true;
