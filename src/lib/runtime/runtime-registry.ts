@@ -5,65 +5,31 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../boundary/agent-data-dirs.js';
-import { codedError, errorMessage, kestoError } from '../base/errors.js';
-import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
-import {
-  boundaryRefusal,
-  ROOT_MODE_UNAVAILABLE,
-  rootModeRefusal,
-  needsOsView,
-  rootRefusesMode,
-  turnOfOptions,
-  turnRefused,
-  type TurnOf,
-} from './turn-refusals.js';
-import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js';
-
-import {
-  cliDataFolders,
-  cliOwnFolders,
-  cliSettingsEntries,
-  entriesNamed,
-  folderChain,
-  folderMaskNames,
-  HOME_RUNS_LATER,
-  maskEntries,
-  runLaterEntries,
-  seatMaskNames,
-  seatParentMaskNames,
-  seatParents,
-  splitWritable,
-} from '../boundary/turn-view.js';
-import { ownerModelUrls } from '../boundary/teammate-home.js';
+import { codedError, errorMessage } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
+import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
-import {
-  ensureSeatGitMarker,
-  projectConfigNoticeText,
-  putBackLeftHeld,
-} from '../boundary/project-config-restore.js';
 import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
 import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
+import { FolderLocks } from './folder-locks.js';
 import { GrokCli } from './grok-cli.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
+import { launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
 import {
   fullAccessOn,
-  isFullAccessMode,
   PROVIDER_IDS,
   teammateAccess,
   type ModeEntry,
   type ModelEntry,
   type ProviderId,
-  TEAMMATE_BOUNDED,
 } from './provider-catalog.js';
+import { isRecord } from './row-values.js';
 import * as catalog from './runtime-catalog.js';
 import {
   cleanRunSource,
@@ -71,6 +37,7 @@ import {
   type AgentStreamPayload,
   type RunSource,
 } from './runtime-events-page.js';
+import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 import {
   cleanProvider,
   refusal,
@@ -79,27 +46,22 @@ import {
   type RuntimeRegistryOptions,
   type RuntimeStartResult,
   type RuntimeStore,
-  type SeatFilesNotice,
   type TurnOptions,
 } from './runtime-registry-types.js';
-import {
-  folded,
-  gitSafeEnv,
-  launchKindOf,
-  launchRow,
-  PROJECT_READS,
-  type LaunchRow,
-} from './launch-table.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
   type RunRecord,
   type SessionPersistence,
 } from './runtime-run-session.js';
-import { isRecord } from './row-values.js';
-import { readStoredRunConfig } from '../boundary/stored-run-config.js';
-import { safeDefaultConfig } from '../boundary/stored-run-config.js';
-import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
+import { openToolChannel, revokeQuietly, type ToolChannel } from './tool-channel.js';
+import { ownedConfig } from './turn-config.js';
+import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-folders.js';
+import { ownerTurnView } from './turn-owner-view.js';
+import { TurnPlan } from './turn-plan.js';
+import { ROOT_MODE_UNAVAILABLE, refuseUnrunnable, rootRefusesMode, turnOfOptions } from './turn-refusals.js';
+import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
+import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
 
 export const TEAMMATE_FOLDER_REFUSED =
   '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
@@ -118,27 +80,37 @@ export type {
   TurnOptions,
 };
 
-const SEAT_IDENTITY_ENV = [
-  'KESTO_SEAT_ID',
-  'KESTO_SEAT_DIR',
-  'KESTO_PROVIDER',
-  'KESTO_CONVERSATION_ID',
-  'KESTO_MCP_CAPABILITY',
-  'KESTO_MCP_CAPABILITY_FILE',
-  'KESTO_MCP_KEY',
-  'KESTO_MCP_KEY_FILE',
-  'KESTO_MCP_QUEUE_DIR',
-];
-/** In the run folder; the tool helper reads it once and removes it. */
-export const KEY_FILE = 'key';
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-function isFolder(dir: unknown): dir is string {
-  try {
-    return typeof dir === 'string' && path.isAbsolute(dir) && fs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
+/** What a turn is, worked out once before anything is prepared for it. */
+interface TurnFacts {
+  prompt: TurnOptions['prompt'];
+  /** The seat as the caller named it, and as its record resolves it. */
+  cwd: string;
+  workspace: string;
+  seatId: string;
+  expected: { expectSeatId: string; expectWorkspace: string };
+  provider: ProviderId;
+  conversationId: string;
+  config: Record<string, unknown>;
+  persistRuntime: boolean;
+  /** Words that are not the owner's: a teammate's turn or a received package's greeting. */
+  restricted: boolean;
+  /** A teammate's turn in a room of the team road, with the room's own CLI home. */
+  inRoom: boolean;
+  resumed: string | null;
+  /** The folder the CLI runs in, and the one a resumed session goes back to. */
+  execDir: string;
+  sessionFolder: string | null;
+  launch: LaunchRow;
+  /** The folders the turn takes, and whether it meets seat turns there too. */
+  folders: string[];
+  outside: boolean;
+  /** The folders other than the seat where an earlier version may have held names aside. */
+  outsideFolders: string[];
+  toolCommand: string;
+  record: RunRecord;
+  persist: SessionPersistence;
 }
 
 export class RuntimeRegistry extends EventEmitter {
@@ -154,12 +126,7 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   private readonly sequenceByConversation = new Map<string, number>();
-  /** Per running turn: the folder its CLI runs in, as (device, inode) of it and of each folder
-   *  above it, so a link, a trailing slash or another case of the same folder is the same folder. */
-  private readonly busyFolders = new Map<
-    string,
-    { spots: { folder: string; chain: string[] }[]; outside: boolean; label: string }
-  >();
+  private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
   private readonly prepareToolHelper?: () => void;
@@ -303,7 +270,73 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
+  /**
+   * A turn as one plan: what it is and what it gets are worked out once, then the steps that
+   * prepare it run in order, each keeping its undo, and the plan undoes them all, last first, when
+   * one fails, when the CLI does not start and when the turn has ended.
+   */
   private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
+    const turn = this.turnOf(options, fork);
+    const adapterOptions = this.turnGets(turn, options);
+    const { record, conversationId } = turn;
+    const seat = { seatDir: turn.workspace, seatId: turn.seatId };
+    const plan = new TurnPlan();
+    try {
+      plan.run(
+        () => this.folderLocks.take(record.runId, turn.folders, turn.outside, record.runSource),
+        () => this.folderLocks.release(record.runId),
+      );
+      const channel = turn.toolCommand
+        ? plan.run(
+            () => this.openChannel(turn, options),
+            () => this.revoke(record),
+          )
+        : null;
+      this.wire(turn, adapterOptions, options, channel);
+      if (turn.inRoom)
+        plan.run(
+          () => useRoomHome(adapterOptions, this.roomHomeOf(turn, options)),
+          () => {
+            if (options.clearRoomAfter === true) clearRoomAndHome(turn.execDir);
+          },
+        );
+      plan.run(() => prepareSeatFiles(seat, this.options.onSeatFiles));
+      // What a turn of an earlier version held aside there goes back first, as the folder's own.
+      plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
+      if (!turn.inRoom) adapterOptions.view = plan.run(() => this.ownerView(turn, adapterOptions));
+      // The adapter emits its first events before it returns, and a listener may start another
+      // turn from there: the conversation is taken before the adapter is called.
+      plan.run(
+        () => this.activeByConversation.set(conversationId, record.runId),
+        () => {
+          if (this.activeByConversation.get(conversationId) === record.runId)
+            this.activeByConversation.delete(conversationId);
+        },
+      );
+    } catch (err) {
+      plan.undo();
+      throw err;
+    }
+    const started = this.startAdapter(turn, adapterOptions, plan);
+    if ('refused' in started) return started.refused;
+    const handle = started.run;
+    record.handle = handle;
+    this.runs.set(record.runId, record);
+    void handle.completion
+      .then(
+        (result) => this.settled(record, result, turn.persist),
+        () => this.revoke(record),
+      )
+      .finally(() => {
+        plan.undo();
+        this.cleanup(record);
+      });
+    const sessionId = handle.sessionId ?? turn.resumed ?? null;
+    return { ok: true, requestId: record.runId, runId: record.runId, provider: turn.provider, sessionId };
+  }
+
+  /** What a turn is: its seat, CLI, conversation, stored settings and the session it resumes. */
+  private turnOf(options: TurnOptions, fork: boolean): TurnFacts {
     const prompt = options.prompt;
     if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
       throw new Error('prompt 不能为空');
@@ -317,25 +350,40 @@ export class RuntimeRegistry extends EventEmitter {
     const state = store.readAt ? store.readAt(cwd, workspace) : store.read(cwd);
     if (nonBlank(options.seatId) && String(options.seatId).trim() !== state.seatId)
       throw new Error('seatId 与工作区不一致');
-    const expected = { expectSeatId: state.seatId, expectWorkspace: workspace };
+    const seatId: string = state.seatId;
+    const expected = { expectSeatId: seatId, expectWorkspace: workspace };
     const provider = cleanProvider(options.provider || state.activeProvider || this.defaultProvider);
-    const conversationId = String(options.conversationId || options.seatId || state.seatId || '').trim();
+    const conversationId = String(options.conversationId || options.seatId || seatId || '').trim();
     if (!conversationId) throw new Error('缺少 conversationId/seatId');
     if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
     const entry = state[provider] ?? {};
-    const config = this.ownedConfig(cwd, expected, state.seatId, provider, entry.config);
+    const config = ownedConfig(entry.config, {
+      provider,
+      modeIds: this.modeIds(provider),
+      storedMode: this.options.storedMode && ((mode) => this.options.storedMode!(seatId, provider, mode)),
+      refused: (kept, refused) => {
+        try {
+          store.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
+        } catch {
+          // The turn runs without them either way; the next one tries the undo again.
+        }
+        this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
+      },
+    });
     if (isRecord(options.config)) Object.assign(config, options.config);
     for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
       if (options[key] !== undefined && options[key] !== null && options[key] !== '')
         config[key] = options[key];
     }
-    const fullAccess = this._fullAccessOn();
     const persistRuntime = !fork && options.persistSession !== false;
-    const persistConfig = options.persistConfig !== false;
-    const activate = options.activateRuntime !== false;
-    if (persistRuntime && persistConfig)
-      store.configure(cwd, provider, { config }, { activate, ...expected });
+    if (persistRuntime && options.persistConfig !== false)
+      store.configure(
+        cwd,
+        provider,
+        { config },
+        { activate: options.activateRuntime !== false, ...expected },
+      );
 
     const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(this.idFactory()).trim();
     const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
@@ -360,7 +408,23 @@ export class RuntimeRegistry extends EventEmitter {
       this.options.teammateSession?.(provider, resumed) === true
     )
       throw codedError('TEAMMATE_SESSION', TEAMMATE_SESSION_REFUSED);
-
+    // A teammate's turn never falls back to the seat: that is where the owner's files are.
+    if (restricted && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
+    const execDir = isFolder(options.execCwd) ? options.execCwd : cwd;
+    // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
+    if (!restricted && this.options.teammateFolder?.(execDir) === true)
+      throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
+    // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
+    // that folder's config is the CLI's too.
+    const lookup = this.options.resumedSessionFolder;
+    const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
+    const sessionFolder =
+      resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
+    const launch = launchRow(
+      provider,
+      launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
+    );
+    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
     const record: RunRecord = {
       runId,
       provider,
@@ -373,552 +437,208 @@ export class RuntimeRegistry extends EventEmitter {
       sessionId: fork ? null : resumed,
       resumed,
     };
-
-    const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
-    delete adapterOptions.execCwd;
-    // Derived below, never a caller's.
-    delete adapterOptions.launch;
-    delete adapterOptions.outsideSeat;
-    delete adapterOptions.instructionFolders;
-    delete adapterOptions.view;
-    delete adapterOptions.teammate;
-    delete adapterOptions.teammateRoom;
-    adapterOptions.restricted = restricted;
-    // A teammate's turn never falls back to the seat: that is where the owner's files are.
-    if (restricted && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
-    adapterOptions.cwd = isFolder(options.execCwd) ? options.execCwd : cwd;
-    // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-    if (!restricted && this.options.teammateFolder?.(String(adapterOptions.cwd)) === true)
-      throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
-    if (adapterOptions.cwd !== cwd) adapterOptions.outsideSeat = true;
-    // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
-    // that folder's config is the CLI's too.
-    const sessionFolder = this.resumedFolder(
+    return {
+      prompt,
+      cwd,
+      workspace,
+      seatId,
+      expected,
       provider,
+      conversationId,
+      config,
+      persistRuntime,
+      restricted,
+      inRoom: options.teammate === true && options.teammateRoom === true,
       resumed,
-      this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-      [String(adapterOptions.cwd), cwd],
-    );
-    const launch: LaunchRow = launchRow(
-      provider,
-      launchKindOf({ ...adapterOptions, greeting: options.greeting === true }),
-    );
+      execDir,
+      sessionFolder,
+      launch,
+      folders: [execDir, ...(sessionFolder ? [sessionFolder] : [])],
+      outside: launch.kind !== 'seat' || sessionFolder !== null,
+      outsideFolders: [...(execDir !== cwd ? [execDir] : []), ...(sessionFolder ? [sessionFolder] : [])],
+      toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand,
+      record,
+      persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
+    };
+  }
+
+  /** What a turn gets: its launch row, its folder's instructions, its settings and its access. */
+  private turnGets(turn: TurnFacts, options: TurnOptions): AdapterStartOptions {
+    const { provider, launch, restricted } = turn;
+    const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
+    // Derived here, never a caller's.
+    for (const key of [
+      'execCwd',
+      'launch',
+      'outsideSeat',
+      'instructionFolders',
+      'view',
+      'teammate',
+      'teammateRoom',
+    ])
+      delete adapterOptions[key];
+    adapterOptions.restricted = restricted;
+    adapterOptions.cwd = turn.execDir;
+    if (turn.execDir !== turn.cwd) adapterOptions.outsideSeat = true;
     adapterOptions.launch = launch;
     if (launch.kind === 'folder')
-      adapterOptions.instructionFolders = [...this.configFolders(adapterOptions.cwd)].reverse();
-    for (const [key, value] of Object.entries(config)) {
+      adapterOptions.instructionFolders = [...configFolders(turn.execDir, this.homeDir())].reverse();
+    for (const [key, value] of Object.entries(turn.config)) {
       if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
         adapterOptions[key] = value;
       }
     }
-    const fromSetting = !restricted && fullAccess && options.overrideFullAccess !== true;
-    if (restricted) Object.assign(adapterOptions, teammateAccess(provider, config.mode));
+    const fromSetting = !restricted && this._fullAccessOn() && options.overrideFullAccess !== true;
+    if (restricted) Object.assign(adapterOptions, teammateAccess(provider, turn.config.mode));
     else if (fromSetting) Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
     if (!restricted)
-      this.refuseUnrunnable(provider, adapterOptions, launch, {
-        turnOf: turnOfOptions(options, state.seatId),
-        fromSetting,
-        env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-      });
-
-    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
-    const command = hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand;
-    let toolEnv: Record<string, string> = {};
-    if (command) {
-      // The installed helper lies where every agent can write: one turn could have replaced it for
-      // the turns of every seat after it.
-      try {
-        this.prepareToolHelper?.();
-      } catch (err) {
-        throw new Error(`内嵌 MCP 安装失败：${errorMessage(err) || '未知错误'}`, { cause: err });
-      }
-      const issue: IssueCapabilityInput = {
-        seatId: state.seatId,
-        seatDir: workspace,
+      refuseUnrunnable(
         provider,
-        conversationId,
-        runId,
-      };
-      if (options.mcpKind !== undefined) {
-        issue.kind = String(options.mcpKind);
-        issue.taskId = options.taskId;
-      }
-      record.mcpCapability = this.mcpCapabilities.issue(issue);
-      try {
-        record.mcpQueueDir = this.mcpCapabilities.resolve?.(record.mcpCapability)?.queueDir;
-        toolEnv = { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) };
-        for (const key of SEAT_IDENTITY_ENV) delete toolEnv[key];
-        if (!record.mcpQueueDir) throw new Error('MCP run queue 缺失');
-        const key = this.mcpCapabilities.keyOf?.(record.mcpCapability);
-        if (!key) throw new Error('MCP run key 缺失');
-        // Never the key itself: every process of the user can read a start-up environment. The
-        // capability never leaves this process at all.
-        const keyFile = path.join(record.mcpQueueDir, KEY_FILE);
-        atomicWriteFileSync(keyFile, `${key}\n`, { mode: 0o600 });
-        toolEnv.KESTO_MCP_KEY_FILE = keyFile;
-        toolEnv.KESTO_MCP_QUEUE_DIR = record.mcpQueueDir;
-        if (nonBlank(options.transcriptDir)) toolEnv.KESTO_TRANSCRIPT_DIR = String(options.transcriptDir);
-      } catch (err) {
-        this.revoke(record);
-        throw err;
-      }
-    }
+        adapterOptions.permissionMode || adapterOptions.mode,
+        {
+          turnOf: turnOfOptions(options, turn.seatId),
+          fromSetting,
+          env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+        },
+        this.options.log,
+      );
+    return adapterOptions;
+  }
 
-    const persist = createSessionPersistence(
-      this.runtimeState,
-      record,
-      cwd,
-      expected,
-      persistRuntime,
-      options.onSession,
-    );
+  /** The run's tool channel, issued for this run alone. */
+  private openChannel(turn: TurnFacts, options: TurnOptions): ToolChannel {
+    const issue: IssueCapabilityInput = {
+      seatId: turn.seatId,
+      seatDir: turn.workspace,
+      provider: turn.provider,
+      conversationId: turn.conversationId,
+      runId: turn.record.runId,
+    };
+    if (options.mcpKind !== undefined) {
+      issue.kind = String(options.mcpKind);
+      issue.taskId = options.taskId;
+    }
+    const channel = openToolChannel({
+      capabilities: this.mcpCapabilities,
+      issue,
+      prepareToolHelper: this.prepareToolHelper,
+      env: { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) },
+      transcriptDir: nonBlank(options.transcriptDir) ? String(options.transcriptDir) : undefined,
+    });
+    turn.record.mcpCapability = channel.capability;
+    turn.record.mcpQueueDir = channel.queueDir;
+    return channel;
+  }
+
+  /** The adapter's run options: the prompt, the session, the tool helper, the CLI's environment
+   *  and the events' way back. */
+  private wire(
+    turn: TurnFacts,
+    adapterOptions: AdapterStartOptions,
+    options: TurnOptions,
+    channel: ToolChannel | null,
+  ): void {
+    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
+    const env = this.turnProcessEnv(turn.provider, options.processEnv as Env | undefined);
     Object.assign(adapterOptions, {
-      prompt,
-      runId,
-      sessionId: resumed,
-      fork,
-      mcpCommand: command,
-      mcpArgs: command
+      prompt: turn.prompt,
+      runId: turn.record.runId,
+      sessionId: turn.resumed,
+      fork: turn.record.fork,
+      mcpCommand: turn.toolCommand,
+      mcpArgs: turn.toolCommand
         ? hasOwn('mcpArgs') && Array.isArray(options.mcpArgs)
           ? options.mcpArgs
           : this.mcpArgs
         : [],
-      env: toolEnv,
+      env: channel?.env ?? {},
       mcpName: options.mcpName || this.mcpName,
-      processEnv: this.gitBound(
-        this.seatBound(
-          this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-          adapterOptions.cwd === cwd ? workspace : null,
-        ),
-        launch,
-      ),
-      onSession: persist.onSession,
+      processEnv: gitBoundEnv(env, turn.launch, turn.execDir === turn.cwd ? turn.workspace : null),
+      onSession: turn.persist.onSession,
       onEvent: (event: RuntimeEvent) =>
-        this.handleEvent(record, event, persist, persistRuntime, expected, options.onEvent),
+        this.handleEvent(
+          turn.record,
+          event,
+          turn.persist,
+          turn.persistRuntime,
+          turn.expected,
+          options.onEvent,
+        ),
     });
-    if (command) {
-      if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
-    } else delete adapterOptions.mcpTools;
-    // A teammate's turn in a room of the team road (a thread or the inbox); a handed-off session's
-    // greeting runs confined in its own project folder instead.
-    if (options.teammate === true && options.teammateRoom === true) {
-      try {
-        this.teammateHome(provider, adapterOptions, options);
-      } catch (err) {
-        this.revoke(record);
-        throw err;
-      }
-      if (options.clearRoomAfter === true) record.clearRoom = String(adapterOptions.cwd);
-    }
+    if (!turn.toolCommand) delete adapterOptions.mcpTools;
+    else if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+  }
 
-    const adapter = this.adapters[provider];
-    try {
-      this.takeFolder(
-        runId,
-        [String(adapterOptions.cwd), ...(sessionFolder ? [sessionFolder] : [])],
-        launch.kind !== 'seat' || sessionFolder !== null,
-        record.runSource,
-      );
-    } catch (err) {
-      this.revoke(record);
-      throw err;
-    }
-    try {
-      this.prepareSeatFiles(workspace, state.seatId);
-    } catch (err) {
-      this.busyFolders.delete(runId);
-      this.revoke(record);
-      throw err;
-    }
-    const outsideFolders = [
-      ...(adapterOptions.cwd !== cwd ? [String(adapterOptions.cwd)] : []),
-      ...(sessionFolder ? [sessionFolder] : []),
-    ];
-    // What a turn of an earlier version held aside there goes back first, as the folder's own.
-    if (outsideFolders.length) this.putBackEarlierHeld(outsideFolders, workspace, state.seatId);
-    if (!(options.teammate === true && options.teammateRoom === true))
-      try {
-        adapterOptions.view = this.turnView(provider, launch, adapterOptions, {
-          seatDir: workspace,
-          sessionFolder,
-          queueDir: record.mcpQueueDir,
-        });
-      } catch (err) {
-        this.busyFolders.delete(runId);
-        this.revoke(record);
-        throw err;
-      }
-    // The adapter emits its first events before it returns, and a listener may start another
-    // turn from there: the conversation is taken before the adapter is called.
-    this.activeByConversation.set(conversationId, runId);
-    const release = () => {
-      if (record.clearRoom) clearRoomAndHome(record.clearRoom);
-      this.busyFolders.delete(runId);
-      this.revoke(record);
-      if (this.activeByConversation.get(conversationId) === runId)
-        this.activeByConversation.delete(conversationId);
+  /** A teammate's room home: the Pal's guideline, and what the boundary keeps out. */
+  private roomHomeOf(turn: TurnFacts, options: TurnOptions): RoomHomeInput {
+    return {
+      provider: turn.provider,
+      guideline: typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '',
+      fresh: options.clearRoomAfter === true,
+      forbidden: [
+        this.homeDir(),
+        ...(this.options.agentsRoot ? [this.options.agentsRoot] : []),
+        ...(this.options.appDataFolders?.() ?? []),
+      ],
     };
+  }
+
+  private ownerView(turn: TurnFacts, adapterOptions: AdapterStartOptions): TurnView {
+    const given = this.options.piExtensionPath;
+    return ownerTurnView({
+      provider: turn.provider,
+      launch: turn.launch,
+      turnDir: turn.execDir,
+      env: (adapterOptions.processEnv ?? {}) as Env,
+      homeDir: this.homeDir(),
+      seatDir: turn.workspace,
+      agentsRoot: this.options.agentsRoot ?? path.dirname(turn.workspace),
+      sessionFolder: turn.sessionFolder,
+      queueDir: turn.record.mcpQueueDir,
+      toolArgs: Array.isArray(adapterOptions.mcpArgs) ? adapterOptions.mcpArgs : [],
+      appDataFolders: this.options.appDataFolders?.() ?? [],
+      cliStateFolders: this.options.cliStateFolders?.() ?? [],
+      extension: String((typeof given === 'function' ? given() : given) ?? ''),
+    });
+  }
+
+  /** Starts the CLI; when it does not start, the plan is undone and the refusal answered. */
+  private startAdapter(
+    turn: TurnFacts,
+    adapterOptions: AdapterStartOptions,
+    plan: TurnPlan,
+  ): { run: RuntimeRunHandle } | { refused: RuntimeStartResult } {
+    const adapter = this.adapters[turn.provider];
     let handle: ReturnType<RuntimeAdapter['start']>;
     try {
-      handle = fork && adapter.fork ? adapter.fork(adapterOptions) : adapter.start(adapterOptions);
+      handle =
+        turn.record.fork && adapter.fork ? adapter.fork(adapterOptions) : adapter.start(adapterOptions);
     } catch (err) {
-      release();
+      plan.undo();
       const error = err instanceof Error ? err : new Error(String(err));
       if (!(error as { phase?: unknown }).phase) (error as { phase?: string }).phase = 'adapter-start';
       throw error;
     }
-    if (!handle || handle.ok !== true || !(handle as RuntimeRunHandle).completion) {
-      release();
-      return (handle as RuntimeStartResult) ?? { ok: false, error: 'runtime 未受理任务' };
-    }
-    const run = handle as RuntimeRunHandle;
-    record.handle = run;
-    this.runs.set(runId, record);
-    void run.completion
-      .then(
-        (result) => this.settled(record, result, persist),
-        () => this.revoke(record),
-      )
-      .finally(() => this.cleanup(record));
-    return { ok: true, requestId: runId, runId, provider, sessionId: run.sessionId ?? resumed ?? null };
+    if (handle && handle.ok === true && (handle as RuntimeRunHandle).completion)
+      return { run: handle as RuntimeRunHandle };
+    plan.undo();
+    return { refused: (handle as RuntimeStartResult) ?? { ok: false, error: 'runtime 未受理任务' } };
   }
 
-  /**
-   * The stored settings of a seat as the app wrote them: only the keys the app writes there, and a
-   * wide mode only with the owner's yes. Anything else was written by another program; it is
-   * undone in the record and told, and the turn runs without it.
-   */
-  private ownedConfig(
-    cwd: string,
-    expected: { expectSeatId: string; expectWorkspace: string },
-    seatId: string,
-    provider: ProviderId,
-    raw: unknown,
-  ): Record<string, unknown> {
-    const read = readStoredRunConfig(raw, this.modeIds(provider));
-    const kept: Record<string, unknown> = read.config;
-    const refused = read.wrong;
-    // A value of the wrong kind is none the owner chose: the CLI's safe default where it has one
-    // (the mode, as without a yes), else nothing.
-    const safe = safeDefaultConfig(provider);
-    for (const item of refused) {
-      const key = item.slice(0, item.indexOf('='));
-      if (key && key in safe) kept[key] = safe[key];
-    }
-    const mode =
-      this.options.storedMode && 'mode' in kept
-        ? this.options.storedMode(seatId, provider, kept.mode)
-        : kept.mode;
-    if (mode !== kept.mode) {
-      refused.push(`mode=${String(kept.mode)}`);
-      kept.mode = mode;
-    }
-    if (!refused.length) return kept;
-    try {
-      this.runtimeState.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
-    } catch {
-      // The turn runs without them either way; the next one tries the undo again.
-    }
-    this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
-    return kept;
+  private homeDir(): string {
+    return path.resolve(this.pathOptions.homeDir ?? os.homedir());
   }
 
-  /**
-   * An owner's turn this machine cannot run is refused here, before the tool helper or the CLI
-   * starts: Claude Code skipping its checks as root, and a turn that needs bubblewrap where there
-   * is none. The machine's facts go to the log and to the refusal's details.
-   */
-  private refuseUnrunnable(
-    provider: ProviderId,
-    adapterOptions: AdapterStartOptions,
-    launch: LaunchRow,
-    turn: { turnOf: TurnOf; fromSetting: boolean; env: Env },
-  ): void {
-    const mode = adapterOptions.permissionMode || adapterOptions.mode;
-    if (rootRefusesMode(provider, mode, turn.env)) {
-      const message = rootModeRefusal(turn.turnOf, turn.fromSetting);
-      this.options.log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
-      throw turnRefused('ROOT_BYPASS_REFUSED', message, '');
-    }
-    if (!needsOsView(provider) || isFullAccessMode(provider, mode)) return;
-    const check = boundaryCheck(turn.env);
-    if (check.ok) return;
-    this.options.log?.warn('回合没有启动：系统的隔离起不来', {
-      provider,
-      bwrap: check.bwrap,
-      reason: check.reason,
-    });
-    throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(provider, turn.turnOf, check), check.reason);
-  }
-
-  /**
-   * A teammate's turn runs with a CLI home of its own (the owner's config, instruction files,
-   * agents, tools and data are not there), gets the Pal's guideline by a road its CLI honours under
-   * the flags that keep it from the room's files, and a CLI without a sandbox of its own runs inside
-   * the OS boundary, or not at all.
-   */
-  private teammateHome(
-    provider: ProviderId,
-    adapterOptions: AdapterStartOptions,
-    options: Record<string, unknown>,
-  ) {
-    const room = String(adapterOptions.cwd);
-    const guideline = typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '';
-    const needsBoundary = TEAMMATE_BOUNDED.includes(provider);
-    if (needsBoundary) {
-      const check = boundaryCheck(adapterOptions.processEnv as Env);
-      if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-    }
-    const made = prepareRoomHome({
-      room,
-      provider,
-      env: adapterOptions.processEnv as Env,
-      guideline,
-      fresh: options.clearRoomAfter === true,
-    });
-    adapterOptions.processEnv = { ...(adapterOptions.processEnv as Env), ...made.env } as Env;
-    adapterOptions.teammateGuideline = guideline;
-    adapterOptions.teammateGuidelineFile = made.guidelineFile;
-    if (needsBoundary)
-      adapterOptions.confine = {
-        room,
-        home: made.home,
-        modelUrls: made.modelUrls,
-        forbidden: [
-          this.pathOptions.homeDir ?? os.homedir(),
-          ...(this.options.agentsRoot ? [this.options.agentsRoot] : []),
-          ...(this.options.appDataFolders?.() ?? []),
-        ],
-      };
-  }
-
-  /**
-   * The folder a resumed session's CLI runs in when it is not one the turn already names (the
-   * turn's cwd, the seat); null when the CLI keeps the cwd it is given.
-   */
-  private resumedFolder(
-    provider: ProviderId,
-    sessionId: string | null,
-    env: Env,
-    known: string[],
-  ): string | null {
-    if (!sessionId || !this.options.resumedSessionFolder) return null;
-    let dir = '';
-    try {
-      dir = this.options.resumedSessionFolder(provider, sessionId, env) || '';
-    } catch {
-      return null;
-    }
-    if (!dir || !path.isAbsolute(dir) || !isFolder(dir)) return null;
-    const same = (a: string, b: string) => {
-      try {
-        return fs.realpathSync.native(a) === fs.realpathSync.native(b);
-      } catch {
-        return path.resolve(a) === path.resolve(b);
-      }
-    };
-    return known.some((k) => same(k, dir)) ? null : dir;
-  }
-
-  /** A folder and every folder above it, each as device and inode (its path when it cannot be read). */
-  private folderChain(dir: string): string[] {
-    let at = path.resolve(dir);
-    try {
-      at = fs.realpathSync.native(at);
-    } catch {}
-    const chain: string[] = [];
-    for (let i = 0; i < 512; i++) {
-      try {
-        const st = fs.statSync(at);
-        chain.push(`${st.dev}:${st.ino}`);
-      } catch {
-        chain.push(`path:${at}`);
-      }
-      const up = path.dirname(at);
-      if (up === at) break;
-      at = up;
-    }
-    return chain;
-  }
-
-  /**
-   * One turn at a time in a folder that is not a seat: a turn whose folder is, lies inside or holds
-   * the folder of a running turn (of any task, Pal or session chat) is refused, never started beside
-   * it, for what one writes there the other would load.
-   */
-  private takeFolder(runId: string, dirs: string[], outside: boolean, source: RunRecord['runSource']): void {
-    const spots = dirs.map((folder) => ({ folder, chain: this.folderChain(folder) }));
-    for (const held of this.busyFolders.values()) {
-      if (!outside && !held.outside) continue;
-      for (const mine of spots)
-        for (const theirs of held.spots) {
-          const { chain } = mine;
-          if (!chain.includes(theirs.chain[0]) && !theirs.chain.includes(chain[0])) continue;
-          const where =
-            theirs.chain[0] === chain[0]
-              ? `「${theirs.folder}」`
-              : `「${theirs.folder}」（和「${mine.folder}」是同一棵目录）`;
-          throw kestoError(
-            `${where}里已经有${held.label}在跑，同一个工作目录一次只跑一个回合：等它结束后再开始这一轮`,
-            'FOLDER_BUSY',
-          );
-        }
-    }
-    const label =
-      source?.kind === 'cron'
-        ? `定时任务${source.name ? `「${source.name}」` : ''}的一轮`
-        : source?.name
-          ? `「${source.name}」的一个回合`
-          : '一个回合';
-    this.busyFolders.set(runId, { spots, outside, label });
-  }
-
+  /** Once per run, whichever path gets there first. */
   private revoke(record: RunRecord): void {
-    if (!record.mcpCapability) return;
-    try {
-      this.mcpCapabilities.revoke(record.mcpCapability);
-    } catch {}
+    const capability = record.mcpCapability;
+    delete record.mcpCapability;
+    revokeQuietly(this.mcpCapabilities, capability);
   }
 
-  /** Before every turn in a seat: the app's own ".git" marker, so nothing above it is taken for
-   *  the seat's project. */
-  private prepareSeatFiles(seatDir: string, seatId: string): void {
-    let movedAside: SeatFilesNotice['movedAside'];
-    try {
-      movedAside = ensureSeatGitMarker(seatDir);
-    } catch (err) {
-      throw new Error(`席位里的 .git 标记写不进去，本轮不启动：${errorMessage(err)}`, { cause: err });
-    }
-    this.tellSeatFiles({ seatDir, seatId, movedAside, restored: [] });
-  }
-
-  /** The git a CLI runs by itself in a folder not the app's starts no program that folder names. */
-  private gitBound(env: Env, launch: LaunchRow): Env {
-    return launch.switches.gitStartsNothing ? { ...env, ...gitSafeEnv(env) } : env;
-  }
-
-  /** A seat turn's git never climbs above the seat, whatever the folders above it hold. */
-  private seatBound(env: Env, seatDir: string | null): Env {
-    if (!seatDir) return env;
-    const ceiling = path.dirname(path.resolve(seatDir));
-    const own = String(env.GIT_CEILING_DIRECTORIES ?? '');
-    return { ...env, GIT_CEILING_DIRECTORIES: own ? `${ceiling}${path.delimiter}${own}` : ceiling };
-  }
-
-  /** The folders whose project instructions a turn outside its seat gets: the folder and those
-   *  above it up to its repository's top, never the home folder or above. */
-  private configFolders(execDir: string): string[] {
-    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
-    const chain = folderChain(execDir, home);
-    return fs.existsSync(path.join(chain[chain.length - 1], '.git')) ? chain : chain.slice(0, 1);
-  }
-
-  /** Names an earlier version of the app held aside in these folders' chains go back, told. */
-  private putBackEarlierHeld(dirs: string[], seatDir: string, seatId: string): void {
-    const home = path.resolve(this.pathOptions.homeDir ?? os.homedir());
-    const chain = [...new Set(dirs.flatMap((d) => folderChain(d, home)))];
-    let back: ReturnType<typeof putBackLeftHeld> = [];
-    try {
-      back = putBackLeftHeld(chain);
-    } catch {}
-    if (back.length) this.tellFolder(dirs[0], { seatDir, seatId }, back);
-  }
-
-  /**
-   * The view of an owner's turn, drawn from its launch row: masks in every folder its CLI reads
-   * config from (by real paths), the app's data and the agents root hidden but for the turn's own
-   * seat and tool channel, what later runs kept read-only inside the folders it writes.
-   */
-  private turnView(
-    provider: ProviderId,
-    launch: LaunchRow,
-    adapterOptions: AdapterStartOptions,
-    at: { seatDir: string; sessionFolder: string | null; queueDir?: string },
-  ): TurnView {
-    const env = (adapterOptions.processEnv ?? {}) as Env;
-    const home = path.resolve(String(env.HOME ?? '') || (this.pathOptions.homeDir ?? os.homedir()));
-    const keep = cliOwnFolders(home, env);
-    const turnDir = path.resolve(String(adapterOptions.cwd));
-    const inSeat = launch.kind === 'seat';
-    const agentsRoot = path.resolve(this.options.agentsRoot ?? path.dirname(at.seatDir));
-    const masks: string[] = [];
-    if (inSeat) {
-      masks.push(...maskEntries([at.seatDir], seatMaskNames(provider), keep));
-      masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(provider), keep));
-    } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(provider), keep));
-    if (at.sessionFolder)
-      masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(provider), keep));
-    const hide = [...(this.options.appDataFolders?.() ?? []), agentsRoot];
-    const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
-    const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-    const data = [...cliDataFolders(provider, env, home), ...(this.options.cliStateFolders?.() ?? [])];
-    const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
-    const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
-    // The tool helper and Pi's extension, read-only; the run's own queue, writable.
-    const given = this.options.piExtensionPath;
-    const extension = String((typeof given === 'function' ? given() : given) ?? '');
-    const show = [
-      ...(inSeat ? [] : [at.seatDir]),
-      ...(extension ? [extension] : []),
-      ...(Array.isArray(adapterOptions.mcpArgs) ? adapterOptions.mcpArgs : [])
-        .map((a) => String(a ?? ''))
-        .filter((a) => path.isAbsolute(a)),
-    ];
-    // OpenCode writes its package files into each config folder it finds: an empty one it may.
-    const scratch =
-      provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
-    // The instruction files of the folders above, for a CLI that reads them all the way up, where
-    // the machine's temporary folders are emptied.
-    const above = roots
-      .flatMap((r) => seatParents(r))
-      .flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
-    return {
-      writable,
-      visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
-      hide,
-      scratch,
-      reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
-      show,
-      readOnly,
-      masks: masks.filter((m) => !scratch.includes(m)),
-      modelUrls: ownerModelUrls(provider, env),
-      forbidden: [home, ...hide],
-    };
-  }
-
-  private tellFolder(
-    folder: string,
-    held: { seatDir: string; seatId: string },
-    done: ReturnType<typeof putBackLeftHeld>,
-  ): void {
-    const text = projectConfigNoticeText(folder, done);
-    if (!text) return;
-    try {
-      this.options.onSeatFiles?.({
-        seatDir: held.seatDir,
-        seatId: held.seatId,
-        movedAside: [],
-        restored: [],
-        folder,
-        text,
-      });
-    } catch {}
-  }
-
-  private tellSeatFiles(notice: SeatFilesNotice): void {
-    if (!notice.movedAside.length && !notice.restored.length) return;
-    try {
-      this.options.onSeatFiles?.(notice);
-    } catch {}
-  }
-
+  /** After the plan's undo: the run's record and its numbering go. */
   private cleanup(record: RunRecord): void {
-    if (record.clearRoom) clearRoomAndHome(record.clearRoom);
-    this.busyFolders.delete(record.runId);
     this.runs.delete(record.runId);
-    if (this.activeByConversation.get(record.conversationId) === record.runId) {
-      this.activeByConversation.delete(record.conversationId);
-    }
     this.sequenceByConversation.delete(record.conversationId);
     this.epochByConversation.delete(record.conversationId);
   }

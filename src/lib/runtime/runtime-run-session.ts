@@ -22,8 +22,6 @@ export interface RunRecord {
   sessionPersistenceError?: string;
   mcpCapability?: string;
   mcpQueueDir?: string;
-  /** A room emptied (with its home) once the turn ended. */
-  clearRoom?: string;
   handle?: RuntimeRunHandle;
 }
 

@@ -2,8 +2,8 @@
 // that puts the way out first and fits where it is shown (a Pal, a cron task, a session chat), with
 // the machine's own facts (a path) kept apart for the log and the details.
 
-import type { BoundaryCheck, Env } from '../boundary/os-boundary.js';
-import type { ProviderId } from './provider-catalog.js';
+import { boundaryCheck, type BoundaryCheck, type Env } from '../boundary/os-boundary.js';
+import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 import { launchRow } from './launch-table.js';
 import { kestoError } from '../base/errors.js';
 
@@ -107,4 +107,26 @@ export function turnRefused(code: string, message: string, detail: string): Erro
   if (detail) err.detail = detail;
   err.phase = 'preflight';
   return err;
+}
+
+/**
+ * An owner's turn this machine cannot run is refused before the tool helper or the CLI starts:
+ * Claude Code skipping its checks as root, and a turn that needs bubblewrap where there is none.
+ * The machine's facts go to the log and to the refusal's details.
+ */
+export function refuseUnrunnable(
+  provider: ProviderId,
+  mode: unknown,
+  turn: { turnOf: TurnOf; fromSetting: boolean; env: Env },
+  log?: { warn(message: string, data?: Record<string, unknown>): void },
+): void {
+  if (rootRefusesMode(provider, mode, turn.env)) {
+    log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
+    throw turnRefused('ROOT_BYPASS_REFUSED', rootModeRefusal(turn.turnOf, turn.fromSetting), '');
+  }
+  if (!needsOsView(provider) || isFullAccessMode(provider, mode)) return;
+  const check = boundaryCheck(turn.env);
+  if (check.ok) return;
+  log?.warn('回合没有启动：系统的隔离起不来', { provider, bwrap: check.bwrap, reason: check.reason });
+  throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(provider, turn.turnOf, check), check.reason);
 }

@@ -1,0 +1,92 @@
+// The view of an owner's turn, drawn from its launch row: masks in every folder its CLI reads
+// config from (by real paths), the app's data and the agents root hidden but for the turn's own
+// seat and tool channel, what later runs kept read-only inside the folders it writes.
+
+import path from 'node:path';
+import {
+  cliDataFolders,
+  cliOwnFolders,
+  cliSettingsEntries,
+  entriesNamed,
+  folderChain,
+  folderMaskNames,
+  HOME_RUNS_LATER,
+  maskEntries,
+  runLaterEntries,
+  seatMaskNames,
+  seatParentMaskNames,
+  seatParents,
+  splitWritable,
+} from '../boundary/turn-view.js';
+import { ownerModelUrls } from '../boundary/teammate-home.js';
+import type { TurnView } from '../boundary/os-boundary.js';
+import type { Env } from './gui-path.js';
+import { folded, PROJECT_READS, type LaunchRow } from './launch-table.js';
+import type { ProviderId } from './provider-catalog.js';
+
+export interface OwnerViewInput {
+  provider: ProviderId;
+  launch: LaunchRow;
+  /** The folder the CLI runs in. */
+  turnDir: string;
+  env: Env;
+  /** The home when the turn's environment names none. */
+  homeDir: string;
+  seatDir: string;
+  agentsRoot: string;
+  sessionFolder: string | null;
+  queueDir?: string;
+  /** The tool helper's arguments: the absolute ones are shown read-only. */
+  toolArgs: readonly unknown[];
+  appDataFolders: readonly string[];
+  cliStateFolders: readonly string[];
+  /** Pi's extension file, shown read-only. */
+  extension: string;
+}
+
+export function ownerTurnView(at: OwnerViewInput): TurnView {
+  const { provider, launch, env } = at;
+  const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
+  const keep = cliOwnFolders(home, env);
+  const turnDir = path.resolve(at.turnDir);
+  const inSeat = launch.kind === 'seat';
+  const masks: string[] = [];
+  if (inSeat) {
+    masks.push(...maskEntries([at.seatDir], seatMaskNames(provider), keep));
+    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(provider), keep));
+  } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(provider), keep));
+  if (at.sessionFolder)
+    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(provider), keep));
+  const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
+  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
+  const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  const data = [...cliDataFolders(provider, env, home), ...at.cliStateFolders];
+  const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
+  const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
+  // The tool helper and Pi's extension, read-only; the run's own queue, writable.
+  const show = [
+    ...(inSeat ? [] : [at.seatDir]),
+    ...(at.extension ? [at.extension] : []),
+    ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
+  ];
+  // OpenCode writes its package files into each config folder it finds: an empty one it may.
+  const scratch =
+    provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
+  // The instruction files of the folders above, for a CLI that reads them all the way up, where
+  // the machine's temporary folders are emptied.
+  const above = roots
+    .flatMap((r) => seatParents(r))
+    .flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
+  return {
+    writable,
+    visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
+    hide,
+    scratch,
+    reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
+    show,
+    readOnly,
+    masks: masks.filter((m) => !scratch.includes(m)),
+    modelUrls: ownerModelUrls(provider, env),
+    forbidden: [home, ...hide],
+  };
+}

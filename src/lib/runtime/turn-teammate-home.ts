@@ -1,0 +1,42 @@
+// A teammate's turn in a room runs with a CLI home of its own (the owner's config, instruction
+// files, agents, tools and data are not there), gets the Pal's guideline by a road its CLI honours
+// under the flags that keep it from the room's files, and a CLI without a sandbox of its own runs
+// inside the OS boundary, or not at all.
+
+import { boundaryCheck } from '../boundary/os-boundary.js';
+import { prepareRoomHome } from '../boundary/teammate-home.js';
+import type { AdapterStartOptions } from './adapter-base.js';
+import type { Env } from './gui-path.js';
+import { TEAMMATE_BOUNDED, type ProviderId } from './provider-catalog.js';
+
+export interface RoomHomeInput {
+  provider: ProviderId;
+  guideline: string;
+  /** The room starts empty and is emptied after the turn. */
+  fresh: boolean;
+  /** What the boundary keeps out: the owner's home, the agents root, the app's data. */
+  forbidden: string[];
+}
+
+/** Sets the room's home into the adapter's options; the room itself is `cwd`. */
+export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHomeInput): void {
+  const room = String(adapterOptions.cwd);
+  const env = adapterOptions.processEnv as Env;
+  const needsBoundary = TEAMMATE_BOUNDED.includes(input.provider);
+  if (needsBoundary) {
+    const check = boundaryCheck(env);
+    if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  }
+  const made = prepareRoomHome({
+    room,
+    provider: input.provider,
+    env,
+    guideline: input.guideline,
+    fresh: input.fresh,
+  });
+  adapterOptions.processEnv = { ...env, ...made.env } as Env;
+  adapterOptions.teammateGuideline = input.guideline;
+  adapterOptions.teammateGuidelineFile = made.guidelineFile;
+  if (needsBoundary)
+    adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls, forbidden: input.forbidden };
+}
