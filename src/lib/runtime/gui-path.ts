@@ -152,3 +152,14 @@ export function guiCommandEnv(base?: Env | null, extra?: Env | null, options: Gu
   merged.PATH = withGuiPaths(merged.PATH, { ...options, env: merged });
   return merged;
 }
+
+/** Search paths joined in order, each folder once, blanks dropped. */
+export function joinPathLists(...lists: (string | null | undefined)[]): string {
+  const entries: string[] = [];
+  for (const list of lists)
+    for (const entry of String(list ?? '').split(path.delimiter)) {
+      const dir = entry.trim();
+      if (dir && !entries.includes(dir)) entries.push(dir);
+    }
+  return entries.join(path.delimiter);
+}

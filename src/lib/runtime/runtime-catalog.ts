@@ -23,6 +23,7 @@ import {
 } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
 import { readStoredRunConfig } from '../boundary/stored-run-config.js';
+import { ROOT_MODE_UNAVAILABLE, rootRefusesMode } from './turn-refusals.js';
 
 export interface ProviderDescriptor {
   provider: ProviderId;
@@ -129,10 +130,15 @@ export function models(registry: CatalogRegistry, value: unknown, options: { cwd
   }
 }
 
+/** The provider's modes; one this user cannot run here carries why in `unavailable`. */
 export function modes(registry: CatalogRegistry, value: unknown) {
   try {
     const provider = cleanProvider(value);
-    return { ok: true as const, data: registry.modeCatalogs[provider].map((mode) => ({ ...mode })) };
+    const env = registry.turnProcessEnv(provider, null);
+    const data: ModeEntry[] = registry.modeCatalogs[provider].map((mode) =>
+      rootRefusesMode(provider, mode.id, env) ? { ...mode, unavailable: ROOT_MODE_UNAVAILABLE } : { ...mode },
+    );
+    return { ok: true as const, data };
   } catch (err) {
     return refusal(err);
   }

@@ -62,6 +62,7 @@ export interface CatalogRegistry {
   readonly modeCatalogs: Record<ProviderId, ModeEntry[]>;
   activeRuns(): readonly { provider: string; cwd: string }[];
   _fullAccessOn(): boolean;
+  turnProcessEnv(provider: ProviderId, turnEnv?: Env | null): Env;
 }
 
 /** The capability registry operations (issued per run, revoked on every path). */

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../boundary/agent-data-dirs.js';
-import { codedError, errorMessage } from '../base/errors.js';
+import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
@@ -17,7 +17,7 @@ import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
 import { CodexCli } from './codex-cli.js';
 import { FolderLocks } from './folder-locks.js';
 import { GrokCli } from './grok-cli.js';
-import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
+import { guiCommandEnv, joinPathLists, type Env, type GuiPathOptions } from './gui-path.js';
 import { launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
@@ -50,7 +50,7 @@ import {
 } from './runtime-registry-types.js';
 import {
   createSessionPersistence,
-  lostSessionEvent,
+  sessionOutcome,
   type RunRecord,
   type SessionPersistence,
 } from './runtime-run-session.js';
@@ -59,7 +59,7 @@ import { ownedConfig } from './turn-config.js';
 import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-folders.js';
 import { ownerTurnView } from './turn-owner-view.js';
 import { TurnPlan } from './turn-plan.js';
-import { ROOT_MODE_UNAVAILABLE, refuseUnrunnable, rootRefusesMode, turnOfOptions } from './turn-refusals.js';
+import { refuseUnrunnable, turnOfOptions } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
 import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
 
@@ -651,34 +651,7 @@ export class RuntimeRegistry extends EventEmitter {
     expected: Record<string, unknown>,
     callerOnEvent: unknown,
   ): void {
-    const event: RuntimeEvent = { ...raw };
-    const nativeLine = typeof event.nativeSessionError === 'string' ? event.nativeSessionError : '';
-    delete event.nativeSessionError;
-    let out = event;
-    if (event.type === 'turn_completed') {
-      try {
-        persist.persistSession();
-        delete record.sessionPersistenceError;
-      } catch (err) {
-        out = {
-          type: 'turn_failed',
-          provider: event.provider,
-          runId: event.runId,
-          sessionId: event.sessionId,
-          error: `Agent 已完成回复，但 Kesto 无法持久化原生会话，已按失败收口：${errorMessage(err)}`,
-          sessionPersistenceFailed: true,
-        };
-      }
-    } else if (
-      event.type === 'turn_failed' &&
-      event.sessionNotFound === true &&
-      event.canceled !== true &&
-      event.stalled !== true &&
-      !record.fork &&
-      persistRuntime
-    ) {
-      out = lostSessionEvent(this.runtimeState, record, event, nativeLine, expected);
-    }
+    const out = sessionOutcome(this.runtimeState, record, raw, persist, persistRuntime, expected);
     const seq = (this.sequenceByConversation.get(record.conversationId) ?? 0) + 1;
     this.sequenceByConversation.set(record.conversationId, seq);
     this.safeEmit('runtimeEvent', { ...out, agentId: record.conversationId, seq, epoch: record.epoch });
@@ -763,20 +736,8 @@ export class RuntimeRegistry extends EventEmitter {
     } catch {
       login = null;
     }
-    const entries: string[] = [];
-    const add = (text: string | undefined) => {
-      for (const entry of String(text ?? '').split(path.delimiter)) {
-        const dir = entry.trim();
-        if (dir && !entries.includes(dir)) entries.push(dir);
-      }
-    };
-    if (login) add(login);
-    add(this.baseProcessEnv.PATH);
-    this.processEnv = guiCommandEnv(
-      { ...this.baseProcessEnv, PATH: entries.join(path.delimiter) },
-      null,
-      this.pathOptions,
-    );
+    const PATH = joinPathLists(login, this.baseProcessEnv.PATH);
+    this.processEnv = guiCommandEnv({ ...this.baseProcessEnv, PATH }, null, this.pathOptions);
     for (const adapter of Object.values(this.adapters)) {
       if (adapter.processEnv) adapter.processEnv = { ...adapter.processEnv, PATH: this.processEnv.PATH };
       adapter._selected = null;
@@ -807,16 +768,7 @@ export class RuntimeRegistry extends EventEmitter {
 
   /** The provider's modes; one this user cannot run here carries why in `unavailable`. */
   modes(provider: unknown) {
-    const answer = catalog.modes(this, provider);
-    if (!answer.ok || !Array.isArray(answer.data)) return answer;
-    const id = cleanProvider(provider);
-    const env = this.turnProcessEnv(id, null);
-    return {
-      ...answer,
-      data: (answer.data as ModeEntry[]).map((mode) =>
-        rootRefusesMode(id, mode.id, env) ? { ...mode, unavailable: ROOT_MODE_UNAVAILABLE } : mode,
-      ),
-    };
+    return catalog.modes(this, provider);
   }
 
   inspect(options: { cwd?: string; provider?: string; id?: string } = {}) {

@@ -122,3 +122,46 @@ export function lostSessionEvent(
     };
   }
 }
+
+/**
+ * What a CLI's event means once its session is in the seat's record: a completed turn whose
+ * session cannot be kept is a failure, and a lost session is reset and told.
+ */
+export function sessionOutcome(
+  store: RuntimeStore,
+  record: RunRecord,
+  raw: RuntimeEvent,
+  persist: SessionPersistence,
+  persistRuntime: boolean,
+  expected: Record<string, unknown>,
+): RuntimeEvent {
+  const event: RuntimeEvent = { ...raw };
+  const nativeLine = typeof event.nativeSessionError === 'string' ? event.nativeSessionError : '';
+  delete event.nativeSessionError;
+  let out = event;
+  if (event.type === 'turn_completed') {
+    try {
+      persist.persistSession();
+      delete record.sessionPersistenceError;
+    } catch (err) {
+      out = {
+        type: 'turn_failed',
+        provider: event.provider,
+        runId: event.runId,
+        sessionId: event.sessionId,
+        error: `Agent 已完成回复，但 Kesto 无法持久化原生会话，已按失败收口：${errorMessage(err)}`,
+        sessionPersistenceFailed: true,
+      };
+    }
+  } else if (
+    event.type === 'turn_failed' &&
+    event.sessionNotFound === true &&
+    event.canceled !== true &&
+    event.stalled !== true &&
+    !record.fork &&
+    persistRuntime
+  ) {
+    out = lostSessionEvent(store, record, event, nativeLine, expected);
+  }
+  return out;
+}
