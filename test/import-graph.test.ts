@@ -1,4 +1,6 @@
-// The layers of the sources keep one direction, and no two files need each other.
+// The layers of the sources keep one direction, and no two files need each other. The rules hold the
+// code that ships: the graph's reader leaves tests (*.test.ts) and the page fixtures the browser tests
+// serve out of them, so a test may import any file it checks.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,7 +82,8 @@ const RUNTIME_FRAME = [
 
 // The main process's library by subsystem: which other folders of src/lib each folder may import.
 // The frame (base, host, tools, boundary) is below every feature; a feature reaches another only
-// where it is named here, so a new arrow between subsystems is a decision, not an accident.
+// where it is named here, so a new arrow between subsystems is a decision, not an accident. Tests
+// (*.test.ts) are outside the rule: a test may import from any folder it needs to check one.
 const LIB_REACH: Record<string, readonly string[]> = {
   base: [],
   host: ['base'],
@@ -249,7 +252,7 @@ describe('the walker', () => {
     expect(nodeModulesOf(found.outer, `${base}/high.ts`)).toEqual(['fs', 'node:path']);
   });
 
-  it('holds the shipped code to the layer rules and leaves tests and page fixtures out', () => {
+  it('holds the shipped code to the layer rules, and lets tests (*.test.ts) and page fixtures import any file', () => {
     const layered: ImportGraph = new Map([
       ['src/lib/a.ts', ['src/main/app.ts']],
       ['src/lib/a.test.ts', ['src/main/app.ts']],
