@@ -32,12 +32,11 @@ const PAGE_SHARED = [
   'src/lib/settings/team-server.ts',
   'src/lib/base/text-cut.ts',
   'src/lib/base/value-text.ts',
-  // The page contract: the bridge's members, their argument forms and the records that cross it.
+  // The page contract: the bridge's members and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',
   'src/page-bridge/kesto-brief-records.ts',
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
-  'src/page-bridge/kesto-payloads.ts',
   'src/page-bridge/kesto-project-records.ts',
   'src/page-bridge/kesto-records.ts',
   'src/page-bridge/kesto-session-records.ts',
@@ -54,8 +53,6 @@ const RUNTIME_FRAME = [
   'src/lib/host/awake-clock.ts',
   'src/lib/host/command-runner.ts',
   'src/lib/base/errors.ts',
-  'src/lib/host/login-shell-path.ts',
-  'src/lib/base/logger.ts',
   'src/lib/tools/mcp-capability-registry.ts',
   'src/lib/host/process-tree.ts',
   'src/lib/host/leftover-dirs.ts',
@@ -66,10 +63,8 @@ const RUNTIME_FRAME = [
   'src/lib/base/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tools/tool-table.ts',
-  // What one turn may leave in a seat for the next: what puts files back, and the project files it moves.
-  'src/lib/boundary/seat-file-restore.ts',
+  // What one turn may leave in a seat for the next: the project settings it holds and puts back.
   'src/lib/boundary/project-config-restore.ts',
-  'src/lib/boundary/agent-project-files.ts',
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
   'src/lib/boundary/os-boundary.ts',
   'src/lib/boundary/teammate-home.ts',
@@ -90,15 +85,15 @@ const LIB_REACH: Record<string, readonly string[]> = {
   tools: ['base', 'host'],
   boundary: ['base', 'host'],
   runtime: ['base', 'host', 'boundary', 'tools'],
-  seat: ['base', 'host', 'boundary'],
+  seat: ['base', 'boundary'],
   settings: ['base', 'host', 'boundary', 'runtime', 'seat'],
   accounts: ['base', 'host', 'boundary', 'runtime'],
   schedules: ['base', 'host', 'runtime'],
   reports: ['base', 'host', 'boundary', 'seat'],
-  conversation: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
+  conversation: ['base', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
   sync: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'team'],
   cron: ['base', 'host', 'tools', 'runtime', 'schedules', 'seat', 'settings', 'conversation', 'team'],
-  team: ['base', 'host', 'boundary', 'tools', 'conversation', 'cron', 'session'],
+  team: ['base', 'boundary', 'tools', 'conversation', 'cron', 'session'],
   session: ['base', 'host', 'boundary', 'runtime', 'sync', 'team'],
   setup: ['base'],
 };
@@ -193,9 +188,33 @@ describe('the import graph', () => {
     ).toEqual([]);
   });
 
-  it('knows every frame module it allows the runtime', () => {
-    expect(RUNTIME_FRAME.filter((file) => !graph.has(file))).toEqual([]);
-    expect(PAGE_SHARED.filter((file) => !graph.has(file))).toEqual([]);
+  it('lists only the reaches of src/lib that a shipped import uses', () => {
+    const shipped = arrowsOut(graph, under('src/lib'), () => false);
+    const used = new Set(
+      shipped.flatMap((arrow) => {
+        const [from, to] = arrow.split(' -> ').map(libFolderOf);
+        return from && to && from !== to ? [`${from} -> ${to}`] : [];
+      }),
+    );
+    const listed = Object.entries(LIB_REACH).flatMap(([from, tos]) => tos.map((to) => `${from} -> ${to}`));
+    expect(listed.filter((reach) => !used.has(reach))).toEqual([]);
+    expect(LIB_REACH_FILES.filter((line) => !shipped.includes(line))).toEqual([]);
+    // A file's line is for a reach its folder does not have.
+    const folderHas = (line: string) => {
+      const [from, to] = line.split(' -> ').map(libFolderOf);
+      return (LIB_REACH[from!] ?? []).includes(to!);
+    };
+    expect(LIB_REACH_FILES.filter(folderHas)).toEqual([]);
+  });
+
+  it('allows the runtime only frame modules it imports, and the page only shared modules it reaches', () => {
+    const runtime = new Set(
+      arrowsOut(graph, under('src/lib/runtime'), () => false).map((arrow) => arrow.split(' -> ')[1]),
+    );
+    expect(RUNTIME_FRAME.filter((file) => !runtime.has(file))).toEqual([]);
+    const page = [...graph.keys()].filter((file) => under('page')(file) && !isTestFile(file));
+    const pulled = new Set(page.flatMap((file) => reachable(graph, file)));
+    expect(PAGE_SHARED.filter((file) => !pulled.has(file))).toEqual([]);
   });
 });
 
