@@ -104,8 +104,6 @@ const LIB_REACH_FILES = [
   'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
   // which names each CLI loads by itself, masked in a turn's view
   'src/lib/boundary/turn-view.ts -> src/lib/runtime/launch-table.ts',
-  // a room's guideline carries the Pal's role, read by the memory file's own rule
-  'src/lib/boundary/teammate-room.ts -> src/lib/seat/seat-memory.ts',
 ];
 
 const libFolderOf = (file: string) => /^src\/lib\/([^/]+)\//.exec(file)?.[1];
