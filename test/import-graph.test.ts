@@ -93,8 +93,8 @@ const LIB_REACH: Record<string, readonly string[]> = {
   conversation: ['base', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
   sync: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'team'],
   cron: ['base', 'host', 'tools', 'runtime', 'schedules', 'seat', 'settings', 'conversation', 'team'],
-  team: ['base', 'boundary', 'tools', 'conversation', 'session'],
-  session: ['base', 'host', 'boundary', 'runtime', 'sync', 'team'],
+  team: ['base', 'tools', 'conversation'],
+  session: ['base', 'host', 'boundary', 'runtime', 'sync'],
   setup: ['base'],
 };
 
