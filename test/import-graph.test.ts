@@ -98,6 +98,9 @@ const LIB_REACH: Record<string, readonly string[]> = {
   setup: ['base'],
 };
 
+// The frame of src/lib: what every feature stands on, reaching no feature itself.
+const FRAME = ['base', 'host', 'tools', 'boundary'];
+
 // The frame's few reaches upward, each for one table or rule that lives with its owner.
 const LIB_REACH_FILES = [
   // which project files each CLI reads, from the launch table
@@ -184,6 +187,18 @@ describe('the import graph', () => {
         .sort()
         .flatMap((file) => (outer.get(file) ?? []).filter(isReactModule).map((name) => `${file} -> ${name}`)),
     ).toEqual([]);
+  });
+
+  it('keeps the frame of src/lib (base, host, tools, boundary) below the features', () => {
+    const upward = FRAME.flatMap((from) =>
+      (LIB_REACH[from] ?? []).filter((to) => !FRAME.includes(to)).map((to) => `${from} -> ${to}`),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it('has no circle of folders in src/lib: no two folders reach each other, nor any longer round', () => {
+    const folders: ImportGraph = new Map(Object.entries(LIB_REACH));
+    expect(findCircles(folders).map(describeCircle)).toEqual([]);
   });
 
   it('lists only the reaches of src/lib that a shipped import uses', () => {
