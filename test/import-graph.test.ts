@@ -75,8 +75,11 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/stored-run-config.ts',
 ];
 
+// The frame of src/lib: what every feature stands on, reaching no feature but by the file lines below.
+const FRAME = ['base', 'host', 'tools', 'boundary'];
+
 // The main process's library by subsystem: which other folders of src/lib each folder may import.
-// The frame (base, host, tools, boundary) is below every feature; a feature reaches another only
+// The frame is below every feature, and no two folders reach each other; a feature reaches another only
 // where it is named here, so a new arrow between subsystems is a decision, not an accident. Tests
 // (*.test.ts) are outside the rule: a test may import from any folder it needs to check one.
 const LIB_REACH: Record<string, readonly string[]> = {
@@ -98,10 +101,8 @@ const LIB_REACH: Record<string, readonly string[]> = {
   setup: ['base'],
 };
 
-// The frame of src/lib: what every feature stands on, reaching no feature itself.
-const FRAME = ['base', 'host', 'tools', 'boundary'];
-
-// The frame's few reaches upward, each for one table or rule that lives with its owner.
+// The frame's few reaches upward, file by file and outside the folder rules above, each for one
+// table or rule that lives with its owner.
 const LIB_REACH_FILES = [
   // which project files each CLI reads, from the launch table
   'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
@@ -189,7 +190,7 @@ describe('the import graph', () => {
     ).toEqual([]);
   });
 
-  it('keeps the frame of src/lib (base, host, tools, boundary) below the features', () => {
+  it('keeps the frame of src/lib (base, host, tools, boundary) below the features, but for the files it names', () => {
     const upward = FRAME.flatMap((from) =>
       (LIB_REACH[from] ?? []).filter((to) => !FRAME.includes(to)).map((to) => `${from} -> ${to}`),
     );
