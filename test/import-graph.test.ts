@@ -1,4 +1,6 @@
-// The layers of the sources keep one direction, and no two files need each other.
+// The layers of the sources keep one direction, and no two files need each other. The rules hold the
+// code that ships: the graph's reader leaves tests (*.test.ts) and the page fixtures the browser tests
+// serve out of them, so a test may import any file it checks.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +32,11 @@ const PAGE_SHARED = [
   'src/lib/settings/team-server.ts',
   'src/lib/base/text-cut.ts',
   'src/lib/base/value-text.ts',
-  // The page contract: the bridge's members, their argument forms and the records that cross it.
+  // The page contract: the bridge's members and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',
   'src/page-bridge/kesto-brief-records.ts',
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
-  'src/page-bridge/kesto-payloads.ts',
   'src/page-bridge/kesto-project-records.ts',
   'src/page-bridge/kesto-records.ts',
   'src/page-bridge/kesto-session-records.ts',
@@ -52,8 +53,6 @@ const RUNTIME_FRAME = [
   'src/lib/host/awake-clock.ts',
   'src/lib/host/command-runner.ts',
   'src/lib/base/errors.ts',
-  'src/lib/host/login-shell-path.ts',
-  'src/lib/base/logger.ts',
   'src/lib/tools/mcp-capability-registry.ts',
   'src/lib/host/process-tree.ts',
   'src/lib/host/leftover-dirs.ts',
@@ -64,10 +63,8 @@ const RUNTIME_FRAME = [
   'src/lib/base/value-text.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tools/tool-table.ts',
-  // What one turn may leave in a seat for the next: what puts files back, and the project files it moves.
-  'src/lib/boundary/seat-file-restore.ts',
+  // What one turn may leave in a seat for the next: the project settings it holds and puts back.
   'src/lib/boundary/project-config-restore.ts',
-  'src/lib/boundary/agent-project-files.ts',
   // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
   'src/lib/boundary/os-boundary.ts',
   'src/lib/boundary/teammate-home.ts',
@@ -78,36 +75,39 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/stored-run-config.ts',
 ];
 
+// The frame of src/lib: what every feature stands on, reaching no feature but by the file lines below.
+const FRAME = ['base', 'host', 'tools', 'boundary'];
+
 // The main process's library by subsystem: which other folders of src/lib each folder may import.
-// The frame (base, host, tools, boundary) is below every feature; a feature reaches another only
-// where it is named here, so a new arrow between subsystems is a decision, not an accident.
+// The frame is below every feature, and no two folders reach each other; a feature reaches another only
+// where it is named here, so a new arrow between subsystems is a decision, not an accident. Tests
+// (*.test.ts) are outside the rule: a test may import from any folder it needs to check one.
 const LIB_REACH: Record<string, readonly string[]> = {
   base: [],
   host: ['base'],
   tools: ['base', 'host'],
   boundary: ['base', 'host'],
   runtime: ['base', 'host', 'boundary', 'tools'],
-  seat: ['base', 'host', 'boundary'],
+  seat: ['base', 'boundary'],
   settings: ['base', 'host', 'boundary', 'runtime', 'seat'],
   accounts: ['base', 'host', 'boundary', 'runtime'],
   schedules: ['base', 'host', 'runtime'],
   reports: ['base', 'host', 'boundary', 'seat'],
-  conversation: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
+  conversation: ['base', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
   sync: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'team'],
   cron: ['base', 'host', 'tools', 'runtime', 'schedules', 'seat', 'settings', 'conversation', 'team'],
-  team: ['base', 'host', 'boundary', 'tools', 'conversation', 'cron', 'session'],
-  session: ['base', 'host', 'boundary', 'runtime', 'sync', 'team'],
+  team: ['base', 'tools', 'conversation'],
+  session: ['base', 'host', 'boundary', 'runtime', 'sync'],
   setup: ['base'],
 };
 
-// The frame's few reaches upward, each for one table or rule that lives with its owner.
+// The frame's few reaches upward, file by file and outside the folder rules above, each for one
+// table or rule that lives with its owner.
 const LIB_REACH_FILES = [
   // which project files each CLI reads, from the launch table
   'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
   // which names each CLI loads by itself, masked in a turn's view
   'src/lib/boundary/turn-view.ts -> src/lib/runtime/launch-table.ts',
-  // a room's guideline carries the Pal's role, read by the memory file's own rule
-  'src/lib/boundary/teammate-room.ts -> src/lib/seat/seat-memory.ts',
 ];
 
 const libFolderOf = (file: string) => /^src\/lib\/([^/]+)\//.exec(file)?.[1];
@@ -190,9 +190,45 @@ describe('the import graph', () => {
     ).toEqual([]);
   });
 
-  it('knows every frame module it allows the runtime', () => {
-    expect(RUNTIME_FRAME.filter((file) => !graph.has(file))).toEqual([]);
-    expect(PAGE_SHARED.filter((file) => !graph.has(file))).toEqual([]);
+  it('keeps the frame of src/lib (base, host, tools, boundary) below the features, but for the files it names', () => {
+    const upward = FRAME.flatMap((from) =>
+      (LIB_REACH[from] ?? []).filter((to) => !FRAME.includes(to)).map((to) => `${from} -> ${to}`),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it('has no circle of folders in src/lib: no two folders reach each other, nor any longer round', () => {
+    const folders: ImportGraph = new Map(Object.entries(LIB_REACH));
+    expect(findCircles(folders).map(describeCircle)).toEqual([]);
+  });
+
+  it('lists only the reaches of src/lib that a shipped import uses', () => {
+    const shipped = arrowsOut(graph, under('src/lib'), () => false);
+    const used = new Set(
+      shipped.flatMap((arrow) => {
+        const [from, to] = arrow.split(' -> ').map(libFolderOf);
+        return from && to && from !== to ? [`${from} -> ${to}`] : [];
+      }),
+    );
+    const listed = Object.entries(LIB_REACH).flatMap(([from, tos]) => tos.map((to) => `${from} -> ${to}`));
+    expect(listed.filter((reach) => !used.has(reach))).toEqual([]);
+    expect(LIB_REACH_FILES.filter((line) => !shipped.includes(line))).toEqual([]);
+    // A file's line is for a reach its folder does not have.
+    const folderHas = (line: string) => {
+      const [from, to] = line.split(' -> ').map(libFolderOf);
+      return (LIB_REACH[from!] ?? []).includes(to!);
+    };
+    expect(LIB_REACH_FILES.filter(folderHas)).toEqual([]);
+  });
+
+  it('allows the runtime only frame modules it imports, and the page only shared modules it reaches', () => {
+    const runtime = new Set(
+      arrowsOut(graph, under('src/lib/runtime'), () => false).map((arrow) => arrow.split(' -> ')[1]),
+    );
+    expect(RUNTIME_FRAME.filter((file) => !runtime.has(file))).toEqual([]);
+    const page = [...graph.keys()].filter((file) => under('page')(file) && !isTestFile(file));
+    const pulled = new Set(page.flatMap((file) => reachable(graph, file)));
+    expect(PAGE_SHARED.filter((file) => !pulled.has(file))).toEqual([]);
   });
 });
 
@@ -249,7 +285,7 @@ describe('the walker', () => {
     expect(nodeModulesOf(found.outer, `${base}/high.ts`)).toEqual(['fs', 'node:path']);
   });
 
-  it('holds the shipped code to the layer rules and leaves tests and page fixtures out', () => {
+  it('holds the shipped code to the layer rules, and lets tests (*.test.ts) and page fixtures import any file', () => {
     const layered: ImportGraph = new Map([
       ['src/lib/a.ts', ['src/main/app.ts']],
       ['src/lib/a.test.ts', ['src/main/app.ts']],

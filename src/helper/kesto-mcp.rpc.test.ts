@@ -116,7 +116,6 @@ describe('stdio protocol', () => {
       serverInfo: { name: 'kesto-pals', version: '1.0.0' },
     });
     expect(list.result.tools).toEqual(JSON.parse(JSON.stringify(TOOL_DEFINITIONS)));
-    expect(list.result.tools).toHaveLength(17);
   });
 
   it('splits lines at LF, CRLF (also across chunks) and a lone CR, and takes a last line without a break', async () => {
@@ -177,7 +176,7 @@ describe('stdio protocol', () => {
       [line(req(1, 'tools/list')), line(req(2, 'tools/call', { name: 'nope' }))],
       {},
     );
-    expect(list.result.tools).toHaveLength(17);
+    expect(list.result.tools).toEqual(JSON.parse(JSON.stringify(TOOL_DEFINITIONS)));
     expect(call.result).toEqual({
       content: [{ type: 'text', text: 'Kesto 工具调用失败：MCP queueDir 缺失' }],
       isError: true,

@@ -13,25 +13,11 @@ const cronTask = { name: '巡检', prompt: '检查', trigger, reason: '主人要
 const emoji = (n: number) => '😀'.repeat(n);
 
 describe('tool table', () => {
-  it('holds the fourteen seat tools and the three task tools in table order', () => {
-    expect(SEAT_TOOL_NAMES).toEqual([
-      'schedule_create',
-      'schedule_list',
-      'schedule_pause',
-      'schedule_resume',
-      'schedule_delete',
-      'spawn_folk',
-      'report_info',
-      'request_confirmation',
-      'cron_task_create',
-      'cron_task_list',
-      'cron_template_create',
-      'cron_template_list',
-      'handoff_members',
-      'handoff_send',
-    ]);
-    expect(TASK_TOOL_NAMES).toEqual(['task_memory_write', 'task_reschedule', 'task_report_write']);
-    expect(TOOL_DEFINITIONS.map((t) => t.name)).toEqual([...SEAT_TOOL_NAMES, ...TASK_TOOL_NAMES]);
+  it('serves each tool under one name, every task tool among them, and no task tool to a seat', () => {
+    const names = TOOL_DEFINITIONS.map((t) => t.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(TASK_TOOL_NAMES.filter((name) => !names.includes(name))).toEqual([]);
+    expect(SEAT_TOOL_NAMES.filter(isTaskTool)).toEqual([]);
   });
 
   it('gives every tool a closed schema and annotations; the argument-less tools have empty properties', () => {

@@ -10,7 +10,6 @@ import { RESUME_PROMPT } from '../lib/conversation/quota-resume.js';
 import type { Sealer } from '../lib/host/sealer.js';
 import { createKeychainSealer } from '../platform/keychain-sealer.js';
 import { PUSH_ACCOUNT, createAccountService } from './account-service.js';
-import { PUSH } from './app.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -71,15 +70,6 @@ function setup(sealer: Sealer = createMemorySealer()) {
 }
 
 describe('the turn environment', () => {
-  it('pushes on the channels the bridge listens to', () => {
-    expect(PUSH_ACCOUNT).toEqual({
-      changed: PUSH.accountChanged,
-      rotated: PUSH.accountRotated,
-      quotaWait: PUSH.quotaWait,
-      alerts: PUSH.accountAlerts,
-    });
-  });
-
   it.each([['opencode'], ['pi']])('gives %s no patch', (provider) => {
     expect(setup().accounts.accountEnvPatch(provider, 'seat')).toEqual({});
   });

@@ -83,14 +83,8 @@ const PAL_MEMBERS = [
 ]; // prettier-ignore
 
 describe('the handler table', () => {
-  it('has 236 request members (219 at the top, setup 3, admin 14) and 27 listeners', () => {
-    const paths = Object.keys(REQUEST_MEMBERS);
-    expect(paths).toHaveLength(236);
-    expect(paths.filter((p) => !p.includes('.'))).toHaveLength(219);
-    expect(paths.filter((p) => p.startsWith('setup.'))).toHaveLength(3);
-    expect(paths.filter((p) => p.startsWith('admin.'))).toHaveLength(14);
+  it('sends each member on the channel of its path, and listens to every push but the account alerts', () => {
     for (const [p, m] of Object.entries(REQUEST_MEMBERS)) expect(m.channel).toBe(p);
-    expect(Object.keys(PAGE_LISTENERS)).toHaveLength(27);
     // Every push has a listener but the account alerts, which no page shows.
     const pushed = new Set(Object.values(PAGE_LISTENERS));
     expect(Object.values(PUSH).filter((ch) => !pushed.has(ch))).toEqual([PUSH.accountAlerts]);

@@ -9,12 +9,8 @@ import { errorMessage } from '../lib/base/errors.js';
 import type { TeamThreadInput } from '../lib/team/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team/team-thread-store.js';
 import { conversationIdFor, inputMessageId, threadPictures } from '../lib/team/team-threads.js';
-import {
-  copyIntoRoom,
-  prepareTeammateRoom,
-  seatPersona,
-  teammateGuideline,
-} from '../lib/boundary/teammate-room.js';
+import { copyIntoRoom, prepareTeammateRoom, teammateGuideline } from '../lib/boundary/teammate-room.js';
+import { seatPersona } from '../lib/seat/seat-persona.js';
 import { toMessages } from '../lib/conversation/transcript-projection.js';
 import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { AgentRuntimes } from './agent-runtimes.js';

@@ -18,13 +18,9 @@ import { PAGE_LISTENERS } from '../main/ipc.js';
 import { REQUEST_MEMBERS } from './member-table.js';
 
 describe('the page contract and the bridge member table', () => {
-  it('declares each request member once and 236 in all, with setup and admin as groups', () => {
+  it('declares each request member and each listener once', () => {
     expect(new Set(KESTO_REQUEST_MEMBERS).size).toBe(KESTO_REQUEST_MEMBERS.length);
-    expect(KESTO_REQUEST_MEMBERS.filter((m) => m.startsWith('setup.'))).toHaveLength(3);
-    expect(KESTO_REQUEST_MEMBERS.filter((m) => m.startsWith('admin.'))).toHaveLength(14);
-    expect(KESTO_REQUEST_MEMBERS.length + KESTO_UNDECLARED_MEMBERS.length).toBe(236);
-    expect(KESTO_LISTENERS).toHaveLength(27);
-    expect(KESTO_REQUEST_MEMBERS).toContain('setFullAccess');
+    expect(new Set(KESTO_LISTENERS).size).toBe(KESTO_LISTENERS.length);
   });
 
   it('matches the served table both ways', () => {

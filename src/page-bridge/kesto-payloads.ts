@@ -1,7 +1,7 @@
 // What each request member's handler may be given, as values the main process can check at run
 // time: the contract's argument types, one form per handler argument. Derived from the contract's
 // types by scripts/payload-forms.mjs (a test keeps the two in step), so a field named here is a
-// field the page's call declares. Plain data: shared with the page, no Node.
+// field the page's call declares. Plain data for the main process's payload reader.
 
 import type { RequestPath } from './kesto-contract.js';
 

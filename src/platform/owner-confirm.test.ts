@@ -233,7 +233,7 @@ describe('the owner confirmation', () => {
     expect(html).not.toMatch(/#fafafa|#151718|页面里的脚本/);
     expect(html).toContain(`<p class="caveat">${CONFIRM_CAVEAT}</p>`);
     // Every turn short of full access runs in its view, out of this window's reach: it says what is true.
-    expect(CONFIRM_CAVEAT).toContain('不是完全访问的回合都在隔离里运行，碰不到这里');
-    expect(CONFIRM_CAVEAT).toContain('「完全访问」的 Pal');
+    expect(html).toContain('不是完全访问的回合都在隔离里运行，碰不到这里');
+    expect(html).toContain('「完全访问」的 Pal');
   });
 });

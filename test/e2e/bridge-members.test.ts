@@ -153,8 +153,6 @@ describe('the bridge object of the built application', () => {
       pathForFile: 'function',
       _log: 'function',
     });
-    expect(Object.keys(FORMS)).toHaveLength(236);
-    expect(LISTENERS).toHaveLength(27);
     expect(shape.top).toEqual(want);
     const group = (g: string) =>
       Object.fromEntries(

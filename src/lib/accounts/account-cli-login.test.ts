@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { FAKE_CLIS_DIR } from '../../../test/support/fake-cli.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import {
-  CLAUDE_STRIP,
   readClaudeResult,
   shQuote,
   startClaudeLogin,
@@ -67,7 +66,8 @@ describe('Claude sign-in through Claude Code', () => {
     const [call] = t.calls();
     expect(call.env.CLAUDE_CONFIG_DIR).toMatch(/claude-login-/);
     expect(fs.existsSync(call.env.CLAUDE_CONFIG_DIR)).toBe(false);
-    expect(CLAUDE_STRIP).toContain('ANTHROPIC_API_KEY');
+    // The key the owner's shell carries would sign the CLI in with it instead of the login.
+    expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
   });
 
   it('announces the printed address after 3 s without the shim, also without a line end', async () => {

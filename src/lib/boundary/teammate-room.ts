@@ -12,42 +12,17 @@ import {
   folded,
 } from './agent-project-files.js';
 import { isKeyId } from '../base/outside-fields.js';
-import { roleOf } from '../seat/seat-memory.js';
 
 /** Under the user-data folder: no agents-root or seat file is an ancestor of a room. */
 export const TEAMMATE_ROOMS_DIR = 'teammate-rooms';
 export const INBOX_ROOM = 'inbox';
 /** Thread rooms lie one level down, so no thread id can name the inbox's room. */
 export const THREAD_ROOMS = 'threads';
-const MEMORY_MAX_BYTES = 256 * 1024;
-const NAME_MAX_CHARS = 80;
-const ROLE_MAX_CHARS = 4000;
 
+/** What the room's guideline tells of the Pal (the seat reads it from the Pal's memory). */
 export interface TeammateRoomPersona {
   name: string;
   role: string;
-}
-
-/** The Pal's name and role from its memory file, nothing else of it. */
-export function seatPersona(seatDir: string): TeammateRoomPersona {
-  let memory = '';
-  try {
-    const fd = fs.openSync(
-      path.join(seatDir, 'Memory.md'),
-      fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0),
-    );
-    try {
-      const buf = Buffer.alloc(MEMORY_MAX_BYTES);
-      memory = buf.subarray(0, fs.readSync(fd, buf, 0, MEMORY_MAX_BYTES, 0)).toString('utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {}
-  const heading = /^#\s+(.+)$/m.exec(memory)?.[1]?.trim() ?? '';
-  return {
-    name: [...heading.replace(/[\r\n]/g, ' ')].slice(0, NAME_MAX_CHARS).join('') || 'Pal',
-    role: [...roleOf(memory)].slice(0, ROLE_MAX_CHARS).join(''),
-  };
 }
 
 export function teammateGuideline(persona: TeammateRoomPersona): string {

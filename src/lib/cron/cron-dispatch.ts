@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { awakeTimeout as defaultAwakeTimeout } from '../host/awake-clock.js';
+import { TASK_TOOL_NAMES } from '../tools/tool-table.js';
 import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
 import {
   sessionModeOf,
@@ -17,8 +18,6 @@ import {
   type RunnerTurnSetup,
   type TerminalEvent,
 } from './cron-runner-context.js';
-
-const TASK_TOOL_NAMES = ['task_memory_write', 'task_reschedule', 'task_report_write'];
 
 export interface DispatchAnswer {
   event: TerminalEvent;

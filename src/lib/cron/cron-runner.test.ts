@@ -8,6 +8,7 @@ import { classifyCronFailure } from './cron-failure.js';
 import { runPrecheck } from './cron-precheck.js';
 import { precheckDigest } from './cron-precheck-consent.js';
 import { decideHold } from '../accounts/quota-hold.js';
+import { isTaskTool, TOOL_DEFINITIONS } from '../tools/tool-table.js';
 import {
   buildExecutionPlan,
   CLOSE_JOURNAL,
@@ -185,6 +186,10 @@ describe('rounds', () => {
       mcpKind: 'cron',
       mcpCommand: '/bin/kesto',
     });
+    // It is handed the tools a cron route may call, and its envelope tells it of each.
+    expect(t.registry.sends[1].mcpTools).toEqual(TOOL_DEFINITIONS.map((d) => d.name).filter(isTaskTool));
+    for (const tool of t.registry.sends[1].mcpTools as string[])
+      expect(String(t.registry.sends[1].prompt)).toContain(tool);
     expect(String(t.registry.sends[1].prompt)).toContain(
       '【兜底】上一轮在 claude 因 model bad-model not found 切到 codex',
     );

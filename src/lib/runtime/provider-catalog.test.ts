@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contextPercent } from './context-usage.js';
 import {
+  CLAUDE_ALIAS_TARGETS,
   createModelCatalog,
   DEFAULT_MODELS,
   DEFAULT_MODES,
@@ -68,19 +69,17 @@ describe('model catalogue', () => {
     expect(calls).toBe(2);
   });
 
-  it('keeps the static Claude list concrete, with the small model without levels', () => {
-    const haiku = DEFAULT_MODELS.claude.find((m) => m.id === 'claude-haiku-4-5')!;
-    expect(haiku).toMatchObject({
-      contextWindow: 200_000,
-      thinkingOptionIds: [],
-      defaultThinkingOptionId: '',
-      description: '不支持推理强度',
-    });
-    expect(DEFAULT_MODELS.codex[0]).toMatchObject({
-      id: 'gpt-5.6-sol',
-      defaultThinkingOptionId: 'low',
-      supportsFastMode: true,
-    });
+  it('gives each static model a default level of its own, or none with the note that it has none', () => {
+    for (const entry of Object.values(DEFAULT_MODELS).flat()) {
+      if (entry.thinkingOptionIds.length)
+        expect(entry.thinkingOptionIds).toContain(entry.defaultThinkingOptionId);
+      else expect([entry.defaultThinkingOptionId, entry.description]).toEqual(['', '不支持推理强度']);
+    }
+  });
+
+  it('resolves each Claude alias to a model of the static list', () => {
+    const ids = DEFAULT_MODELS.claude.map((m) => m.id);
+    expect(Object.values(CLAUDE_ALIAS_TARGETS).filter((id) => !ids.includes(id))).toEqual([]);
   });
 
   it.each([

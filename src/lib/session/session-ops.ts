@@ -8,7 +8,7 @@ import { AGENTS } from './common.js';
 import { listSessionPage, type SessionPageOptions } from './session-page.js';
 import { currentCodexModelProvider } from './codex.js';
 import { readSessionUsage } from './usage.js';
-import { convertSessionLocal, exportSessionZip, importSessionZip } from '../team/session-packages.js';
+import { convertSessionLocal, exportSessionZip, importSessionZip } from './session-packages.js';
 import { listSessionCatalog } from './browse.js';
 import { configureTeammateRooms } from './row-context.js';
 import { type SessionRow } from './session-row.js';

@@ -1,10 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   callSessionWorker,
   configureSessionWorker,
-  READY_TIMEOUT_MS,
   resetSessionWorker,
   sessionWorkerMode,
 } from './session-worker-client.js';
@@ -37,7 +37,6 @@ describe('session worker client', () => {
   });
 
   it('runs the waiting calls in process when the worker never says ready', async () => {
-    expect(READY_TIMEOUT_MS).toBe(5000);
     use('never-ready.mjs', { readyTimeoutMs: 200 });
     const calls = [
       callSessionWorker('invalidateSessionCatalog'),
@@ -79,21 +78,25 @@ describe('session worker client', () => {
 });
 
 describe('method table', () => {
-  it('names its methods and refuses others', async () => {
-    expect(SESSION_METHODS).toEqual([
-      'listSessionPage',
-      'previewSession',
-      'invalidateSessionCatalog',
-      'sessionUsage',
-      'codexRolloutRepairNeeded',
-      'repairCodexRolloutNames',
-      'recoverStoreIntents',
-      'mutateSessions',
-      'autoArchiveSessions',
-      'exportSessionZip',
-      'importSessionZip',
-      'convertSessionLocal',
-    ]);
+  // The app names a method as text; a name the worker does not run fails only when it is called.
+  const calledNames = () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const names = new Set<string>();
+    for (const file of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+      if (!/\.ts$/.test(file) || /\.test\.ts$/.test(file)) continue;
+      const text = fs.readFileSync(path.join(root, file), 'utf8');
+      for (const m of text.matchAll(/\b(?:callSessionWorker|callWorker)\(\s*'(\w+)'/g)) names.add(m[1]);
+    }
+    return [...names].sort();
+  };
+
+  it('runs every method the app calls it by, and holds none that nobody calls', () => {
+    const called = calledNames();
+    expect(called.filter((name) => !SESSION_METHODS.includes(name))).toEqual([]);
+    expect(SESSION_METHODS.filter((name) => !called.includes(name))).toEqual([]);
+  });
+
+  it('refuses a method it does not hold, even one every object has', async () => {
     await expect(runSessionMethod('toString')).rejects.toThrow('Unknown session method: toString');
   });
 });

@@ -77,6 +77,23 @@ describe('team homes of Pals', () => {
     expect(t.home.homeOf('pals', { id: 'p1' })).toBe('A');
   });
 
+  it.each(['link', 'folder'])('leaves a %s at the file standing and still answers homes', (kind) => {
+    const t = homes();
+    const decoy = path.join(path.dirname(path.dirname(t.file)), 'decoy.json');
+    fs.mkdirSync(path.dirname(t.file), { recursive: true });
+    if (kind === 'link') {
+      fs.writeFileSync(decoy, 'kept');
+      fs.symlinkSync(decoy, t.file);
+    } else {
+      fs.mkdirSync(t.file);
+    }
+    t.home.assign('pals', 'p1', 'B');
+    expect(t.home.homeOf('pals', { id: 'p1' })).toBe('B');
+    expect(fs.lstatSync(t.file).isSymbolicLink()).toBe(kind === 'link');
+    expect(fs.lstatSync(t.file).isDirectory()).toBe(kind === 'folder');
+    if (kind === 'link') expect(fs.readFileSync(decoy, 'utf8')).toBe('kept');
+  });
+
   it('a Pal-made cron task with no record of its own goes to its Pal’s team when joined', () => {
     const t = homes({ file: { v: 1, pals: { p1: 'B', p2: 'left' } } });
     expect(t.home.homeOf('cron', { id: 'c1', createdBy: 'pal:p1' })).toBe('B');

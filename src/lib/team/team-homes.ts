@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { CRON_STORE_WRITE } from '../cron/cron-memory.js';
-import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { atomicWriteFileSync, type AtomicWriteOptions } from '../base/atomic-write.js';
+import { codedError } from '../base/errors.js';
 
 export type HomeKind = 'cron' | 'pals';
 
@@ -38,6 +38,11 @@ export type TeamHome = ReturnType<typeof createTeamHome>;
 export const TEAM_HOMES_FILE = 'team-homes.json';
 export const HOME_ID_MAX = 256;
 const PAL_PREFIX = 'pal:';
+// A link or folder standing at the file's name is left alone, never replaced.
+const HOMES_WRITE: AtomicWriteOptions = {
+  refuseNonFile: (file) =>
+    codedError('TEAM_HOMES_NOT_FILE', `团队归属文件不是普通文件：${path.basename(file)}`),
+};
 
 export function isHomeId(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= HOME_ID_MAX;
@@ -89,7 +94,7 @@ export function createTeamHome(deps: TeamHomeDeps) {
       atomicWriteFileSync(
         deps.file,
         JSON.stringify({ v: 1, cron: d.cron, pals: d.pals }, null, 2),
-        CRON_STORE_WRITE,
+        HOMES_WRITE,
       );
     } catch {
       // The homes just decided are used this time; a later change writes them again.

@@ -9,7 +9,7 @@ import { writeContinuation } from '../../lib/session/continuation.js';
 import { NATIVE_AGENTS } from '../../lib/session/conversion.js';
 import { writeHandoffSourceContext } from '../../lib/session/handoff.js';
 import { writePortableSidecars } from '../../lib/session/portable.js';
-import { exportSessionZip } from '../../lib/team/session-packages.js';
+import { exportSessionZip } from '../../lib/session/session-packages.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { handoffDownloadLimits } from './handoffs.js';
 import { git } from '../../../test/support/test-git.js';

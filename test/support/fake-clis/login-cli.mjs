@@ -12,7 +12,7 @@ const log = process.env.FAKE_LOGIN_LOG;
 if (log)
   fs.appendFileSync(
     log,
-    `${JSON.stringify({ args, env: { CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, GROK_HOME: process.env.GROK_HOME, BROWSER: process.env.BROWSER } })}\n`,
+    `${JSON.stringify({ args, env: { CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, GROK_HOME: process.env.GROK_HOME, BROWSER: process.env.BROWSER, ANTHROPIC_API_KEY: process.env.ANTHROPIC_API_KEY } })}\n`,
   );
 
 const out = (t) => process.stdout.write(t);

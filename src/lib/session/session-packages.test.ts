@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { readClaudePortable } from '../session/claude-portable.js';
-import { writeContinuation } from '../session/continuation.js';
-import { NATIVE_AGENTS } from '../session/conversion.js';
-import { writeHandoffSourceContext } from '../session/handoff.js';
-import { writePortableSidecars } from '../session/portable.js';
+import { readClaudePortable } from './claude-portable.js';
+import { writeContinuation } from './continuation.js';
+import { NATIVE_AGENTS } from './conversion.js';
+import { writeHandoffSourceContext } from './handoff.js';
+import { writePortableSidecars } from './portable.js';
 import {
   exportSessionZip,
   importSessionZip,

@@ -1,14 +1,14 @@
 // The one facade that turns a native session into a session package and back: export into a
 // bundle and a zip, local conversion between CLIs, and the import of a received zip (optionally
 // restoring the sender's workspace into a parallel folder first), with the validation of a bundle.
-// Preview and transcript reads live in session/session-reads.ts.
+// Preview and transcript reads live in session-reads.ts.
 // Every operation runs with the agent data roots frozen, also across the asynchronous zip work.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { withAgentDataRoots } from '../boundary/agent-data-dirs.js';
-import { claudeProjectSlugFor, findGrokSession, findPiSession } from '../session/browse-native.js';
+import { claudeProjectSlugFor, findGrokSession, findPiSession } from './browse-native.js';
 import {
   AGENTS,
   agentDataRoot,
@@ -16,20 +16,20 @@ import {
   readEnv,
   validateAgentSessionId,
   validateSessionId,
-} from '../session/common.js';
-import { walk } from '../session/file-tree.js';
-import { isWholeSessionLog } from '../session/store-journal.js';
-import { isUnregisteredConversion } from '../session/codex-import.js';
-import { validateJsonlObjects } from '../session/json-lines.js';
-import { normalizeProjectPath, safeBundleChild, validateRelativePath } from '../session/path-rules.js';
-import { readBundledWorkspaceManifest } from '../session/continuation.js';
-import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from '../session/conversion.js';
-import { handoffSourceContextPath } from '../session/handoff.js';
-import { redactString } from '../session/handoff/redact.js';
-import { restoreWorkspaceSnapshotSync } from '../session/handoff/git-snapshot.js';
-import { readPortableSession, sessionTitle, targetSessionId } from '../session/portable.js';
-import { convertedTitle } from '../session/common.js';
-import { isTeammateSessionFolder } from '../session/row-context.js';
+} from './common.js';
+import { walk } from './file-tree.js';
+import { isWholeSessionLog } from './store-journal.js';
+import { isUnregisteredConversion } from './codex-import.js';
+import { validateJsonlObjects } from './json-lines.js';
+import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './path-rules.js';
+import { readBundledWorkspaceManifest } from './continuation.js';
+import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './conversion.js';
+import { handoffSourceContextPath } from './handoff.js';
+import { redactString } from './handoff/redact.js';
+import { restoreWorkspaceSnapshotSync } from './handoff/git-snapshot.js';
+import { readPortableSession, sessionTitle, targetSessionId } from './portable.js';
+import { convertedTitle } from './common.js';
+import { isTeammateSessionFolder } from './row-context.js';
 import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from '../base/zip.js';
 
