@@ -522,6 +522,38 @@ describe('tool channel and start checks', () => {
     expect(seat.issued).toHaveLength(1);
   });
 
+  // Whichever step a turn stops at, what the steps before it took is given back.
+  it.each([
+    ['the view cannot be drawn', 'view'],
+    ['the CLI throws as it starts', 'throws'],
+    ['the CLI answers that it did not start', 'refuses'],
+  ] as const)('when %s, the folder, the conversation and the capability are free again', async (_, fault) => {
+    let failing = true;
+    const { seat, registry } = setup({
+      appDataFolders: () => {
+        if (failing && fault === 'view') throw new Error('视图画不出来');
+        return [];
+      },
+    });
+    const adapter = registry.adapters.codex;
+    const start = adapter.start.bind(adapter);
+    adapter.start = (options) => {
+      if (failing && fault === 'throws') throw new Error('起不来');
+      if (failing && fault === 'refuses') return { ok: false, error: '不受理' };
+      return start(options);
+    };
+    const folder = makeTempDir('kesto-plan-');
+    const turn = { prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'codex' };
+    expect(registry.send(turn)).toMatchObject({ ok: false });
+    expect(seat.issued).toHaveLength(1);
+    expect(seat.revoked).toEqual(seat.issued);
+    failing = false;
+    const { start: again, terminal } = await sendAndWait(registry, turn);
+    expect(again).toMatchObject({ ok: true });
+    expect(terminal?.type).toBe('turn_completed');
+    expect(seat.revoked).toEqual(seat.issued);
+  });
+
   it.each([
     [{ prompt: '  ' }, 'prompt 不能为空'],
     [{ prompt: 'x', cwd: '' }, '缺少 Kesto 席位工作区'],
