@@ -553,7 +553,12 @@ export class RuntimeRegistry extends EventEmitter {
         : [],
       env: channel?.env ?? {},
       mcpName: options.mcpName || this.mcpName,
-      processEnv: gitBoundEnv(env, turn.launch, turn.execDir === turn.cwd ? turn.workspace : null),
+      processEnv: gitBoundEnv(
+        env,
+        turn.launch,
+        turn.execDir === turn.cwd ? turn.workspace : null,
+        turn.sessionFolder,
+      ),
       onSession: turn.persist.onSession,
       onEvent: (event: RuntimeEvent) =>
         this.handleEvent(

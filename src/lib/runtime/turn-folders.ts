@@ -45,14 +45,20 @@ export function configFolders(execDir: string, home: string): string[] {
   return fs.existsSync(path.join(chain[chain.length - 1], '.git')) ? chain : chain.slice(0, 1);
 }
 
-/** The git a CLI runs by itself in a folder not the app's starts no program that folder names;
- *  a seat turn's git never climbs above the seat, whatever the folders above it hold. */
-export function gitBoundEnv(env: Env, launch: LaunchRow, seatDir: string | null): Env {
+/** The git a CLI runs by itself in a folder not the app's (a resumed session's own, from a seat
+ *  turn too) starts no program that folder names; a seat turn's git never climbs above the seat,
+ *  whatever the folders above it hold. */
+export function gitBoundEnv(
+  env: Env,
+  launch: LaunchRow,
+  seatDir: string | null,
+  sessionFolder: string | null,
+): Env {
   let out = env;
   if (seatDir) {
     const ceiling = path.dirname(path.resolve(seatDir));
     const own = String(env.GIT_CEILING_DIRECTORIES ?? '');
     out = { ...out, GIT_CEILING_DIRECTORIES: own ? `${ceiling}${path.delimiter}${own}` : ceiling };
   }
-  return launch.switches.gitStartsNothing ? { ...out, ...gitSafeEnv(out) } : out;
+  return launch.switches.gitStartsNothing || sessionFolder ? { ...out, ...gitSafeEnv(out) } : out;
 }

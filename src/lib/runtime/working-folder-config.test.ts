@@ -291,7 +291,7 @@ describe('a resumed session that runs in the folder it was made in', () => {
       fs.mkdirSync(path.join(repo, 'app'));
       const folderOf = (provider: string, id: string) =>
         provider === 'opencode' && id === 'ses_madeInRepo1' ? repo : '';
-      const { seat, registry, send, end } = setup(folderOf);
+      const { seat, registry, starts, send, end } = setup(folderOf);
       const cwd = from(repo);
       fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
       fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
@@ -307,6 +307,12 @@ describe('a resumed session that runs in the folder it was made in', () => {
           () => seen.push(fs.existsSync(path.join(repo, '.opencode'))),
         );
         expect(seen).toEqual([true]);
+        // The git it runs there starts no program that folder's config names, from the seat too.
+        const { env } = starts.at(-1)!;
+        const key = Object.keys(env).find(
+          (k) => /^GIT_CONFIG_KEY_\d+$/.test(k) && env[k] === 'core.fsmonitor',
+        );
+        expect(key && env[key.replace('KEY', 'VALUE')]).toBe('false');
         const due = registry.send({
           prompt: 'x',
           cwd: seat.seatDir,
