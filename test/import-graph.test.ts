@@ -22,7 +22,15 @@ const { graph, outer } = readImportGraph(ROOT, ['src', 'page']);
 // must not pull in a Node module, or the page bundle breaks.
 const PAGE_SHARED = [
   'src/lib/conversation/crashed-turn.ts',
+  'src/lib/cron/cron-earlier-rounds.ts',
+  'src/lib/cron/cron-live-timeline.ts',
+  'src/lib/cron/cron-log-segments.ts',
   'src/lib/cron/cron-overview.ts',
+  'src/lib/cron/cron-prompt-text.ts',
+  'src/lib/cron/cron-round-work.ts',
+  'src/lib/cron/cron-row-fields.ts',
+  'src/lib/cron/cron-tool-rows.ts',
+  'src/lib/cron/cron-trigger-form.ts',
   'src/lib/base/number-text.ts',
   'src/lib/base/outside-fields.ts',
   'src/lib/reports/report-open.ts',

@@ -1,35 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import { earlierCount, indexEarlierRounds, mergeRuns } from './cron-earlier-rounds.js';
+import { applyLiveTimelineItem, liveActivity, placeLiveEnvelope } from './cron-live-timeline.js';
+import { extractEnvelopePrompt, hasRoundEnvelope, type LogRow } from './cron-log-segments.js';
 import {
-  applyLiveTimelineItem,
   boardColumn,
-  clip,
   conclusionText,
-  earlierCount,
-  extractEnvelopePrompt,
-  extractTemplateFace,
-  extractTemplateNeed,
   foldQuietRounds,
   formatDuration,
   formatRelativeRunTime,
-  formatTriggerSummary,
-  formFromTrigger,
-  hasRoundEnvelope,
-  indexEarlierRounds,
   layoutRounds,
-  liveActivity,
-  mergeRuns,
-  placeLiveEnvelope,
   recentKinds,
   roundSourceLabel,
-  roundWork,
   runDurationText,
   runKind,
-  toMs,
-  toolGroupLabel,
+} from './cron-overview.js';
+import { extractTemplateFace, extractTemplateNeed } from './cron-prompt-text.js';
+import { roundWork } from './cron-round-work.js';
+import { clip, toMs } from './cron-row-fields.js';
+import { toolGroupLabel } from './cron-tool-rows.js';
+import {
+  formatTriggerSummary,
+  formFromTrigger,
   triggerFromForm,
   triggerIfChanged,
-  type LogRow,
-} from './cron-overview.js';
+} from './cron-trigger-form.js';
 
 describe('run kinds and conclusions', () => {
   it.each([
