@@ -40,13 +40,20 @@ const PAGE_SHARED = [
   'src/lib/base/value-text.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',
+  'src/page-bridge/kesto-account-requests.ts',
+  'src/page-bridge/kesto-app-requests.ts',
   'src/page-bridge/kesto-brief-records.ts',
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
+  'src/page-bridge/kesto-cron-requests.ts',
+  'src/page-bridge/kesto-member-specs.ts',
+  'src/page-bridge/kesto-pal-requests.ts',
   'src/page-bridge/kesto-payloads.ts',
   'src/page-bridge/kesto-project-records.ts',
   'src/page-bridge/kesto-records.ts',
   'src/page-bridge/kesto-session-records.ts',
+  'src/page-bridge/kesto-session-requests.ts',
+  'src/page-bridge/kesto-team-setup-requests.ts',
   'src/page-bridge/members.ts',
 ];
 
