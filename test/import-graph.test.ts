@@ -37,6 +37,7 @@ const PAGE_SHARED = [
   'src/lib/runtime/failure-classes.ts',
   'src/lib/settings/team-server.ts',
   'src/lib/base/text-cut.ts',
+  'src/lib/base/value-shapes.ts',
   'src/lib/base/value-text.ts',
   // The page contract: the bridge's members, their argument forms and the records that cross it.
   'src/page-bridge/kesto-account-records.ts',

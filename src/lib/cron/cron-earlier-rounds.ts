@@ -3,7 +3,8 @@
 // and reads no disk.
 
 import { stringValue } from '../base/value-text.js';
-import { isRecord, toMs } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
+import { toMs } from './cron-row-fields.js';
 import { envelopeRound, type LogRow } from './cron-log-segments.js';
 import { stripServerPrefix, toolName } from './cron-tool-rows.js';
 

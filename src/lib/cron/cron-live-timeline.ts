@@ -3,7 +3,8 @@
 // runs this module itself, so it imports only other page-shared modules and reads no disk.
 
 import { stringValue } from '../base/value-text.js';
-import { clip, hasText, isRecord } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
+import { clip, hasText } from './cron-row-fields.js';
 import { envelopeRound, hasRoundEnvelope, isClose, type LogRow } from './cron-log-segments.js';
 import { callIdOf, mergeTool, toolCommandText, toolKind, type ToolItem } from './cron-tool-rows.js';
 

@@ -4,7 +4,7 @@
 // page-shared modules and reads no disk.
 
 import { stringValue } from '../base/value-text.js';
-import { isRecord } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
 import { callIdOf, mergeTool, type ToolItem } from './cron-tool-rows.js';
 
 export interface LogRow {

@@ -4,7 +4,8 @@
 // its arguments (and the clock where a relative time is asked for).
 
 import { stringValue } from '../base/value-text.js';
-import { hasText, isRecord, toMs } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
+import { hasText, toMs } from './cron-row-fields.js';
 
 /* ------------------------------------------------------------------ types */
 

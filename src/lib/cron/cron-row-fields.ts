@@ -4,10 +4,6 @@
 
 import { stringValue } from '../base/value-text.js';
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function hasText(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';
 }

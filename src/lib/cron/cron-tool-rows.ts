@@ -4,7 +4,8 @@
 // itself, so it imports only other page-shared modules and reads no disk.
 
 import { stringValue } from '../base/value-text.js';
-import { hasText, isRecord } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
+import { hasText } from './cron-row-fields.js';
 
 export type ToolItem = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 // modules and reads no disk.
 
 import { stringValue } from '../base/value-text.js';
-import { isRecord } from './cron-row-fields.js';
+import { isRecord } from '../base/value-shapes.js';
 
 export type TriggerPreset = 'interval' | 'daily' | 'weekdays' | 'weekly' | 'advanced';
 
