@@ -6,10 +6,10 @@ import {
   conclusionText,
   latestClosedRun,
   runKind,
-  toMs,
   type RunLike,
   type TaskLike,
 } from '../../src/lib/cron/cron-overview';
+import { toMs } from '../../src/lib/cron/cron-row-fields';
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import { fillHandoffItems } from '../lib/handoff-items';

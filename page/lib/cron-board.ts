@@ -5,14 +5,14 @@ import {
   boardColumn,
   conclusionText,
   formatDuration,
-  formatTriggerSummary,
   latestClosedRun,
   runKind,
-  toMs,
   type RunKind,
   type RunLike,
   type TaskLike,
 } from '../../src/lib/cron/cron-overview';
+import { toMs } from '../../src/lib/cron/cron-row-fields';
+import { formatTriggerSummary } from '../../src/lib/cron/cron-trigger-form';
 import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';

@@ -13,6 +13,7 @@ import type {
 import { shownName } from './outside-text.js';
 
 export type * from '../../src/page-bridge/kesto-contract.js';
+export type { CronTaskFields } from '../../src/page-bridge/kesto-cron-requests.js';
 export type * from '../../src/page-bridge/kesto-records.js';
 export type * from '../../src/page-bridge/kesto-session-records.js';
 export type * from '../../src/page-bridge/kesto-cron-records.js';

@@ -13,7 +13,7 @@ import {
   type SyncRunner,
   writeClaudeKeychain,
 } from '../lib/accounts/account-live.js';
-import { type AccountStore, createAccountStore, listHomes } from '../lib/accounts/account-store.js';
+import { type AccountStore, createAccountStore } from '../lib/accounts/account-store.js';
 import { errorCode, errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import { createQuotaResume, type QuotaResume } from '../lib/conversation/quota-resume.js';
@@ -29,7 +29,7 @@ import { createUsageStore, USAGE_FILE, type UsageStore } from '../lib/accounts/u
 import { modelResetPatch } from '../lib/accounts/relay-models.js';
 import { withSealer, type Sealer } from '../lib/host/sealer.js';
 
-import { ACCOUNT_CONTROL_DIR } from '../lib/accounts/account-homes.js';
+import { ACCOUNT_CONTROL_DIR, listHomes } from '../lib/accounts/account-homes.js';
 import { bounded } from '../lib/base/bounded-map.js';
 import { createNativeLogins, type CliAdapter } from './account-native-logins.js';
 import { createRelayModels } from './account-relay-models.js';

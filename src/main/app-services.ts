@@ -7,7 +7,8 @@ import type { BuiltinSkillInstaller } from '../lib/sync/builtin-skill-install.js
 import type { ConfigStore } from '../lib/settings/config.js';
 import type { CronStore } from '../lib/cron/cron-store.js';
 import type { LogFile } from '../lib/base/log-file.js';
-import type { McpBridge, McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { McpBridge } from '../lib/tools/mcp-bridge.js';
+import type { McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import type { PackagedHelperFiles } from '../lib/tools/mcp-helper.js';
 import type { PerformanceMonitor } from '../lib/host/performance-monitor.js';
 import type { Sealer } from '../lib/host/sealer.js';

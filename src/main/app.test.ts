@@ -7,7 +7,8 @@ import { createFakeShell, type FakeShellOptions } from '../../test/support/fake-
 import { createMemorySealer } from '../../test/support/memory-sealer.js';
 import { stopAppWork } from '../../test/support/handler-app.js';
 import { createLogFile } from '../lib/base/log-file.js';
-import { McpBridge, type McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import { McpBridge } from '../lib/tools/mcp-bridge.js';
+import type { McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import { binPath } from '../lib/tools/mcp-helper.js';
 import { CONVERSION_ORIGINATOR } from '../lib/session/codex-desktop.js';
 import * as scheduleRuns from '../lib/schedules/schedule-runs.js';

@@ -19,7 +19,7 @@ import type { Logger } from '../lib/base/logger.js';
 import { createPalCronTools } from '../lib/cron/pal-cron-tools.js';
 import type { QuotaHold } from '../lib/accounts/quota-hold.js';
 import { transcriptEntry } from '../lib/conversation/transcript-store.js';
-import type { McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
 import { createLayoutQueue } from './cron-layout-queue.js';
 import type { AgentRuntimes } from './agent-runtimes.js';

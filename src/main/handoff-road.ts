@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { TeamApi } from '../lib/team/api.js';
-import { NO_TEAM_TOKEN, type Workspace } from '../lib/settings/config.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../lib/settings/workspace-records.js';
 import { normalizePathForMatch } from '../lib/session/path-rules.js';
 import { wireText } from '../lib/team/handoff-bridge.js';
 import { DEFAULT_SERVER } from '../lib/settings/team-server.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { api } from '../lib/team/api.js';
-import type { Workspace } from '../lib/settings/config.js';
+import type { Workspace } from '../lib/settings/workspace-records.js';
 import { createZip } from '../lib/base/zip.js';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';

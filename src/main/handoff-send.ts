@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ApiAnswer, TeamApi } from '../lib/team/api.js';
-import type { Workspace } from '../lib/settings/config.js';
+import type { Workspace } from '../lib/settings/workspace-records.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../lib/team/handoff-work.js';
 import { sanitizeBranchName } from '../lib/session/handoff/git-snapshot.js';
 import { redactString } from '../lib/session/handoff/redact.js';

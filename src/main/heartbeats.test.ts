@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { api } from '../lib/team/api.js';
-import type { Workspace } from '../lib/settings/config.js';
+import type { Workspace } from '../lib/settings/workspace-records.js';
 import { startFakeServer, type FakeServer } from '../../test/support/fake-server.js';
 import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { createHeartbeats } from './heartbeats.js';

@@ -4,7 +4,7 @@
 
 import type { ApiAnswer } from '../lib/team/api.js';
 import { buildWorkspaceRoster, type PersonaRow } from '../lib/team/agent-roster.js';
-import type { Workspace } from '../lib/settings/config.js';
+import type { Workspace } from '../lib/settings/workspace-records.js';
 import { createHeartbeatDedupe } from '../lib/team/heartbeat-dedupe.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { SyncReport } from '../lib/sync/workspace-manifest.js';

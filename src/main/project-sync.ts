@@ -2,7 +2,8 @@
 // which holds the sync gate, walks the selected workspaces and reports each step to the page.
 // Beside it the status lists of the workspaces are computed, single flight, into the status cache.
 
-import { NO_TEAM_TOKEN, type ConfigStore, type Workspace } from '../lib/settings/config.js';
+import type { ConfigStore } from '../lib/settings/config.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../lib/settings/workspace-records.js';
 import {
   collidingDirNames,
   redactUrlCredentials,

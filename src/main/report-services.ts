@@ -13,7 +13,7 @@ import * as folkStore from '../lib/seat/folk-store.js';
 import { useFolkReportProof } from '../lib/seat/folk-report-proof.js';
 import { createRecordProof } from '../lib/base/record-proof.js';
 import type { Logger } from '../lib/base/logger.js';
-import type { McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import { createReportChannelStore, type ReportChannelStore } from '../lib/reports/report-channel-store.js';
 import { createReportDelivery } from '../lib/reports/report-delivery.js';
 import { createReportFollowUpDelivery } from '../lib/reports/report-followup-delivery.js';

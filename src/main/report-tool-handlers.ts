@@ -6,7 +6,7 @@
 import { errorCode, errorMessage, kestoError } from '../lib/base/errors.js';
 import { safeName } from '../lib/reports/death-notice.js';
 import type { Logger } from '../lib/base/logger.js';
-import type { McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-bridge.js';
+import type { McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import type { Report, ReportStore } from '../lib/reports/report-store.js';
 
 export interface FeishuMirrorResult {

@@ -9,7 +9,7 @@ import * as outbox from '../lib/reports/folk-report-outbox.js';
 import * as folkStore from '../lib/seat/folk-store.js';
 import { useFolkReportProof } from '../lib/seat/folk-report-proof.js';
 import { createRecordProof } from '../lib/base/record-proof.js';
-import type { McpHandlerContext } from '../lib/tools/mcp-bridge.js';
+import type { McpHandlerContext } from '../lib/tools/mcp-tool-dispatch.js';
 import * as schedules from '../lib/schedules/schedule-store.js';
 import { createToolReceipts } from '../lib/tools/tool-receipts.js';
 import type { FakeServer } from '../../test/support/fake-server.js';

@@ -9,8 +9,10 @@ import fs from 'node:fs';
 import { kestoError } from '../lib/base/errors.js';
 import type { FolkRoute, SeatContext } from '../lib/seat/conversation-routing.js';
 import type { Logger } from '../lib/base/logger.js';
-import type { McpBridgeCapabilities, McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-bridge.js';
-import { McpBridge, detachedHandler } from '../lib/tools/mcp-bridge.js';
+import type { McpBridgeCapabilities } from '../lib/tools/mcp-bridge.js';
+import type { McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
+import { McpBridge } from '../lib/tools/mcp-bridge.js';
+import { detachedHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import type { ToolReceipts } from '../lib/tools/tool-receipts.js';
 
 type Args = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // handler. A job whose subsystem is not part of this build is simply not armed. Every job logs and
 // swallows its own failure, so a failed run never stops its timer.
 
-import { MIN_SYNC_INTERVAL_MIN } from '../lib/settings/config.js';
+import { MIN_SYNC_INTERVAL_MIN } from '../lib/settings/config-fields.js';
 import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { SleepBlocker } from '../platform/types.js';

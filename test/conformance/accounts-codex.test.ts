@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { codexRelayConfig } from '../../src/lib/accounts/account-store.js';
+import { codexRelayConfig } from '../../src/lib/accounts/account-homes.js';
 import { RESUME_PROMPT } from '../../src/lib/conversation/quota-resume.js';
 import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { realClisOrSkip } from '../support/real-clis.js';

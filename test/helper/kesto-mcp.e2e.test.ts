@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { McpBridge, type McpToolHandler } from '../../src/lib/tools/mcp-bridge.js';
+import { McpBridge } from '../../src/lib/tools/mcp-bridge.js';
+import type { McpToolHandler } from '../../src/lib/tools/mcp-tool-dispatch.js';
 import { binPath, ensureInstalled } from '../../src/lib/tools/mcp-helper.js';
 import {
   buildHelperScripts,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { api } from '../../src/lib/team/api.js';
-import type { Workspace } from '../../src/lib/settings/config.js';
+import type { Workspace } from '../../src/lib/settings/workspace-records.js';
 import { createHandoffRoad } from '../../src/main/handoff-road.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { awakeTimeout } from '../../src/lib/host/awake-clock.js';
-import { McpBridge, type McpHandlerContext } from '../../src/lib/tools/mcp-bridge.js';
+import { McpBridge } from '../../src/lib/tools/mcp-bridge.js';
+import type { McpHandlerContext } from '../../src/lib/tools/mcp-tool-dispatch.js';
 import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-registry.js';
 import {
   binPath,

@@ -15,17 +15,17 @@ import {
 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
+import { earlierCount } from '../../../src/lib/cron/cron-earlier-rounds';
 import {
   conclusionText,
-  earlierCount,
   RUN_KIND_LABEL,
   runDurationText,
   runKind,
-  roundWork,
-  toMs,
   type RunKind,
   type RunLike,
 } from '../../../src/lib/cron/cron-overview';
+import { roundWork } from '../../../src/lib/cron/cron-round-work';
+import { toMs } from '../../../src/lib/cron/cron-row-fields';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
 import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';

@@ -29,11 +29,11 @@ import {
   Tabs,
 } from 'react-aria-components';
 import { toast } from 'sonner';
+import { mergeRuns } from '../../../src/lib/cron/cron-earlier-rounds';
+import { liveActivity } from '../../../src/lib/cron/cron-live-timeline';
 import {
   conclusionText,
   formatDuration,
-  liveActivity,
-  mergeRuns,
   recentKinds,
   RUN_KIND_LABEL,
 } from '../../../src/lib/cron/cron-overview';

@@ -10,7 +10,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { formatTriggerSummary, toMs } from '../../../src/lib/cron/cron-overview';
+import { toMs } from '../../../src/lib/cron/cron-row-fields';
+import { formatTriggerSummary } from '../../../src/lib/cron/cron-trigger-form';
 import { BoardEntry, BoardFact, BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import { BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';

@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { createMemorySealer } from '../../../test/support/memory-sealer.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { readLive } from './account-live.js';
-import { normalizeSealed } from './account-records.js';
-import { type AccountProvider, codexRelayConfig, createAccountStore, listHomes } from './account-store.js';
+import { codexRelayConfig, listHomes } from './account-homes.js';
+import { type AccountProvider, normalizeSealed } from './account-records.js';
+import { createAccountStore } from './account-store.js';
 import { SECRET_KEY_LOST } from '../host/sealer.js';
 
 function jwt(claims: Record<string, unknown>): string {

@@ -7,13 +7,13 @@ import { normalizeCodexUsage } from './account-quota.js';
 import { normalizeClaudeOAuthUsage } from './account-quota-claude.js';
 import {
   cleanModels,
-  createAccountStore,
   maskToken,
   normalizeEnvelope,
   relayCredentialFor,
   validateClaudeCredential,
   validateCredential,
-} from './account-store.js';
+} from './account-records.js';
+import { createAccountStore } from './account-store.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../../test/support/agents-root.js';
 import { validateToolArguments } from '../tools/tool-arguments.js';
-import { canonicalReport } from '../tools/mcp-bridge.js';
+import { canonicalReport } from '../tools/mcp-tool-dispatch.js';
 import { reportIsOpen } from './report-open.js';
 import { createReportStore, type ReportStore } from './report-store.js';
 

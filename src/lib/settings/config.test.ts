@@ -4,13 +4,9 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createConfigStore,
-  DEFAULT_SERVER,
-  GLOBAL_DEFAULTS,
-  OWN_COPY_RETRY_MS,
-  type ConfigStoreDeps,
-} from './config.js';
+import { createConfigStore, OWN_COPY_RETRY_MS, type ConfigStoreDeps } from './config.js';
+import { GLOBAL_DEFAULTS } from './config-fields.js';
+import { DEFAULT_SERVER } from './team-server.js';
 import { createMemorySealer, type MemorySealer } from '../../../test/support/memory-sealer.js';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/support/memory-logger.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';

@@ -12,74 +12,33 @@ import { isKeyLost, SECRET_KEY_LOST, type Sealer } from '../host/sealer.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { errorMessage, kestoError } from '../base/errors.js';
-import { AGENTS } from '../boundary/agent-data-dirs.js';
-import { DEFAULT_SERVER } from './team-server.js';
 import { isRecord } from '../base/value-shapes.js';
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import {
-  applySettingChanges,
-  changeAt,
-  fromSettingsView,
-  settingChanges,
-  settingsView,
-  storedChange,
-  under,
-  type SettingChange,
-} from './setting-changes.js';
-
-/** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */
-export const NO_TEAM_TOKEN =
-  '工作区 token 不存在：这台电脑上没有这个团队的登录凭据。系统钥匙串不可用时，Kesto 重启后不会保留它，请用邀请码重新加入团队';
-export { DEFAULT_SERVER };
-
-/** A workspace as the page sees it: no token. */
-export interface PublicWorkspace {
-  id: string;
-  name: string;
-  serverUrl: string;
-  memberId: string | null;
-  role: string | null;
-  targetDir: string | null;
-  autoSync: boolean;
-  /** Why this computer cannot use the team's token, when it cannot; absent otherwise. */
-  tokenError?: string;
-}
-
-export interface Workspace extends PublicWorkspace {
-  /** The name the owner typed when joining: what the team calls them. */
-  memberName?: string;
-  /** The team token sealed by the OS sealer, in Base64. */
-  tokenEnc?: string;
-  /** A token that could not be sealed: held in memory only, never written. */
-  tokenPlain?: string;
-}
-
-/** What a caller may pass to add or update a workspace; `token` is a fresh plain token. */
-export type WorkspaceEntry = Partial<Workspace> & { token?: string | null; [key: string]: unknown };
-
-export interface AppConfig {
-  workspaces: PublicWorkspace[];
-  activeWorkspaceId: string | null;
-  activeWorkspace: PublicWorkspace | null;
-  joined: boolean;
-  displayName: string;
-  syncIntervalMin: number;
-  lastSyncAt: number | null;
-  lastSyncSummary: string | null;
-  lastSkillUpdateAt: number | null;
-  lastSkillUpdateSummary: string | null;
-  issuePromptProj: string | null;
-  issuePromptSkill: string | null;
-  excludedProjects: Record<string, unknown>;
-  autoSkillUpdate: boolean;
-  quotaAutoResume: boolean;
-  cronAlerts: boolean;
-  fullAccess: boolean;
-  keepAwake: boolean;
-  theme: string;
-  fontScale: 'standard' | 'large';
-  agentDataDirs: Record<(typeof AGENTS)[number], string>;
-}
+  GLOBAL_DEFAULTS,
+  has,
+  MIN_SYNC_INTERVAL_MIN,
+  nonEmptyString,
+  OBSOLETE_KEYS,
+  syncInterval,
+  undoWrongKinds,
+} from './config-fields.js';
+import { appConfigView, type AppConfig } from './config-view.js';
+import { createPendingSettings } from './pending-settings.js';
+import { changedKeys, outsideEdits, parseRecord, withChanges } from './setting-comparison.js';
+import {
+  DEFAULT_WORKSPACE_ID,
+  migrateLegacy,
+  NO_TEAM_TOKEN,
+  normalizeWorkspace,
+  publicWorkspace,
+  WORKSPACE_NOT_FOUND,
+  withoutPlainToken,
+  type ConfigData,
+  type PublicWorkspace,
+  type Workspace,
+  type WorkspaceEntry,
+} from './workspace-records.js';
 
 export interface ErrorResult {
   error: string;
@@ -100,150 +59,14 @@ export interface ConfigStoreDeps {
   proof?: RecordProof;
 }
 
-type Data = Record<string, unknown> & { workspaces: Workspace[] };
-
 export const CONFIG_FILE_NAME = 'config.json';
 /** The folder of the key that proves the settings changed while the keychain was away. */
 export const SETTINGS_KEY_DIR = 'settings-key';
-export const DEFAULT_WORKSPACE_ID = 'default';
-export const WORKSPACE_NOT_FOUND = '工作区不存在';
 /** Far above any real configuration; a larger file is not read. */
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 
-export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
-  activeWorkspaceId: null,
-  syncIntervalMin: 15,
-  lastSyncAt: null,
-  lastSyncSummary: null,
-  autoSkillUpdate: true,
-  fullAccess: true,
-  lastSkillUpdateAt: null,
-  lastSkillUpdateSummary: null,
-  autoUpdateSkills: false,
-  excludedProjects: {},
-  issuePromptProj: null,
-  issuePromptSkill: null,
-  theme: 'system',
-  fontScale: 'standard',
-  agentDataDirs: { claude: '', codex: '', opencode: '', grok: '', pi: '' },
-  windowBoundsV2: null,
-  keepAwake: false,
-  quotaAutoResume: true,
-  cronAlerts: true,
-  sessionAutoArchive: { enabled: false, keep: 10, days: 30 },
-});
-
-const OBSOLETE_KEYS = ['autoSyncSelectedProjects', 'selectedProjects', 'projectSyncReviewRequired'];
-
-// What each stored setting may hold. A value of another kind (a list, an object, a number where
-// text belongs, a padded or cased word) is a wrong value: logged and put back to its default, on
-// every road, so no later reader takes it for what it looks like.
-type FieldCheck = (v: unknown) => boolean;
-const isText: FieldCheck = (v) => typeof v === 'string';
-const isFlag: FieldCheck = (v) => typeof v === 'boolean';
-const isCount: FieldCheck = (v) => typeof v === 'number' && Number.isFinite(v);
-const orNull =
-  (check: FieldCheck): FieldCheck =>
-  (v) =>
-    v === null || check(v);
-const oneOf =
-  (...words: string[]): FieldCheck =>
-  (v) =>
-    typeof v === 'string' && words.includes(v);
-export const CONFIG_FIELD_KINDS: Readonly<Record<string, FieldCheck>> = Object.freeze({
-  activeWorkspaceId: orNull(isText),
-  syncIntervalMin: orNull(isCount),
-  lastSyncAt: orNull(isCount),
-  lastSyncSummary: orNull(isText),
-  autoSkillUpdate: isFlag,
-  fullAccess: isFlag,
-  lastSkillUpdateAt: orNull(isCount),
-  lastSkillUpdateSummary: orNull(isText),
-  autoUpdateSkills: isFlag,
-  excludedProjects: isRecord,
-  issuePromptProj: orNull(isText),
-  issuePromptSkill: orNull(isText),
-  theme: oneOf('system', 'light', 'dark'),
-  fontScale: oneOf('standard', 'large'),
-  agentDataDirs: (v) => isRecord(v) && AGENTS.every((a) => v[a] === undefined || typeof v[a] === 'string'),
-  windowBoundsV2: orNull(isRecord),
-  keepAwake: isFlag,
-  quotaAutoResume: isFlag,
-  cronAlerts: isFlag,
-  sessionAutoArchive: (v) =>
-    isRecord(v) &&
-    (v.enabled === undefined || isFlag(v.enabled)) &&
-    (v.keep === undefined || isCount(v.keep)) &&
-    (v.days === undefined || isCount(v.days)),
-  installId: isText,
-});
-const WORKSPACE_FIELD_KINDS: Readonly<Record<string, FieldCheck>> = Object.freeze({
-  id: isText,
-  name: isText,
-  serverUrl: isText,
-  memberId: orNull(isText),
-  role: orNull(isText),
-  targetDir: orNull(isText),
-  autoSync: isFlag,
-  tokenEnc: isText,
-  tokenPlain: isText,
-});
-
-// A wrong value never widens what a Pal may do: full access of a wrong kind is off, not the default.
-const WRONG_KIND_VALUE: Readonly<Record<string, unknown>> = Object.freeze({ fullAccess: false });
-
-/** A short name of a value's kind, for the log. */
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'list';
-  return typeof v;
-}
-
-const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
-const emptyToNull = <T>(v: T): T | null => (v === undefined || v === null || v === '' ? null : v);
-/** A shorter sync interval would run the sync timer nearly without pause. */
-export const MIN_SYNC_INTERVAL_MIN = 1;
-// Like 0, a hand-edited negative, infinite or non-numeric interval falls back to the default; a
-// tiny one is held at the lower bound.
-const syncInterval = (v: unknown): number =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0
-    ? Math.max(v, MIN_SYNC_INTERVAL_MIN)
-    : (GLOBAL_DEFAULTS.syncIntervalMin as number);
-
-/** Host (with port) of a server address; "workspace" when nothing is left. */
-export function hostOfServer(serverUrl: string): string {
-  try {
-    const host = new URL(serverUrl).host;
-    if (host) return host;
-  } catch {}
-  const rest = serverUrl.replace(/^https?:\/\//i, '');
-  const cut = rest.indexOf('/');
-  const host = cut >= 0 ? rest.slice(0, cut) : rest;
-  return host || 'workspace';
-}
-
-export function publicWorkspace(ws: Workspace): PublicWorkspace {
-  return {
-    id: ws.id,
-    name: ws.name,
-    serverUrl: ws.serverUrl || DEFAULT_SERVER,
-    memberId: ws.memberId ?? null,
-    role: ws.role ?? null,
-    targetDir: emptyToNull(ws.targetDir) ?? null,
-    autoSync: ws.autoSync !== false,
-  };
-}
-
-function withoutPlainToken(ws: Workspace): Workspace {
-  const { tokenPlain: _plain, ...rest } = ws;
-  return rest;
-}
-
 const OWN_COPY_KEY = 'kestoOwnCopy';
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-
-const PENDING_KEY = 'kestoPending';
 
 /** How long a comparison waiting for the keychain waits before it asks the keychain again. */
 export const OWN_COPY_RETRY_MS = 60_000;
@@ -258,7 +81,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     deps.writeFile ?? ((target: string, text: string) => atomicWriteFileSync(target, text, { mode: 0o600 }));
   const proof = deps.proof ?? createRecordProof(path.join(deps.userDataDir, SETTINGS_KEY_DIR));
   let sealer: Sealer | null = null;
-  let data: Data = { workspaces: [] };
+  let data: ConfigData = { workspaces: [] };
   // The file as Kesto itself last wrote or accepted it: anything else there was written by another
   // program (an agent running commands as the owner, say), never by this one.
   const ownFile = `${file}.own`;
@@ -279,11 +102,14 @@ export function createConfigStore(deps: ConfigStoreDeps) {
   let ownBefore = '';
   // The own copy's sealed bytes as read last: the changes below belong to that copy alone.
   let ownSealed = '';
-  // What the owner changed in Kesto while the comparison waits, by place. Kept in a record beside
-  // config.json that only this installation can prove, so a restart before the keychain answers
-  // still knows them from another program's edits of the file.
-  const pendingFile = `${file}.pending`;
-  const pending = new Map<string, SettingChange>();
+  // What the owner changed in Kesto while the comparison waits.
+  const pending = createPendingSettings({
+    file: `${file}.pending`,
+    maxBytes: MAX_CONFIG_BYTES * 2,
+    proof,
+    writeFile,
+    log,
+  });
   let saves = 0;
 
   const sealerReady = () => {
@@ -308,74 +134,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     }
     ws.tokenPlain = token;
   }
-
-  function normalizeWorkspace(entry: WorkspaceEntry, base?: Workspace): Workspace {
-    const pick = (key: 'serverUrl' | 'id' | 'name') =>
-      nonEmptyString(entry[key])
-        ? (entry[key] as string)
-        : base && nonEmptyString(base[key])
-          ? base[key]
-          : '';
-    const serverUrl = pick('serverUrl') || DEFAULT_SERVER;
-    const ws: Workspace = {
-      id: pick('id') || DEFAULT_WORKSPACE_ID,
-      name: pick('name') || hostOfServer(serverUrl),
-      serverUrl,
-      memberId: null,
-      role: null,
-      targetDir: null,
-      autoSync: true,
-    };
-    for (const key of ['memberId', 'role', 'targetDir'] as const) {
-      const v = has(entry, key) ? entry[key] : base?.[key];
-      ws[key] = v === undefined ? null : (v as string | null);
-    }
-    ws.autoSync = has(entry, 'autoSync') ? entry.autoSync !== false : base?.autoSync !== false;
-    const typed = typeof entry.memberName === 'string' ? entry.memberName.trim() : '';
-    const member = typed || base?.memberName || '';
-    if (member) ws.memberName = member;
-    const fresh = nonEmptyString(entry.token)
-      ? entry.token
-      : nonEmptyString(entry.tokenPlain)
-        ? entry.tokenPlain
-        : '';
-    if (fresh) storeToken(ws, fresh);
-    else if (nonEmptyString(entry.tokenEnc)) ws.tokenEnc = entry.tokenEnc;
-    else if (base && nonEmptyString(base.tokenEnc)) ws.tokenEnc = base.tokenEnc;
-    else if (base && nonEmptyString(base.tokenPlain)) storeToken(ws, base.tokenPlain);
-    return ws;
-  }
-
-  /** Puts every setting of a wrong kind back to its default, saying so; true when one was. */
-  function undoWrongKinds(): boolean {
-    let undone = false;
-    const wrong = (key: string, value: unknown) => {
-      undone = true;
-      log.warn(`[config] config.json 里 ${key} 的值不是该有的类型（${kindOf(value)}），已改回默认设置`);
-    };
-    for (const [key, check] of Object.entries(CONFIG_FIELD_KINDS)) {
-      if (!has(data, key) || check(data[key])) continue;
-      wrong(key, data[key]);
-      if (has(WRONG_KIND_VALUE, key)) data[key] = WRONG_KIND_VALUE[key];
-      else if (has(GLOBAL_DEFAULTS, key)) data[key] = structuredClone(GLOBAL_DEFAULTS[key]);
-      else delete data[key];
-    }
-    for (const [i, ws] of data.workspaces.entries()) {
-      for (const [key, check] of Object.entries(WORKSPACE_FIELD_KINDS)) {
-        const value = (ws as unknown as Record<string, unknown>)[key];
-        if (value === undefined || check(value)) continue;
-        wrong(`workspaces[${i}].${key}`, value);
-        delete (ws as unknown as Record<string, unknown>)[key];
-      }
-    }
-    return undone;
-  }
-
   function normalize(): boolean {
     if (!isRecord(data)) data = { workspaces: [] };
     if (!Array.isArray(data.workspaces)) data.workspaces = [];
     data.workspaces = data.workspaces.filter(isRecord);
-    const undone = undoWrongKinds();
+    const undone = undoWrongKinds(data, (text) => log.warn(text));
     // A plain `token` that reached a record through `set` is sealed (or held in memory), never saved.
     for (const ws of data.workspaces as Array<Workspace & { token?: unknown }>) {
       if (!has(ws, 'token')) continue;
@@ -461,7 +224,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
   function keepOwnCopy(text: string): boolean {
-    if (unverified) return keepPending();
+    if (unverified) return pending.keep(data, unverified.loaded, ownSealed);
     const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
     let body: string | null = null;
     if (sealed && sealerReady()) {
@@ -484,90 +247,6 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     writeFile(ownFile, body);
     return true;
   }
-
-  /**
-   * Notes what the owner changed since start against the file as found, and writes the proven
-   * record of all such changes before config.json; true when it holds this save's changes.
-   */
-  function keepPending(): boolean {
-    if (!unverified) return false;
-    const before = new Map(pending);
-    const view = settingsView(data);
-    if (unverified.loaded)
-      for (const c of settingChanges(view, settingsView(unverified.loaded)))
-        pending.set(JSON.stringify(c.path), c);
-    for (const [key, c] of pending) pending.set(key, changeAt(view, c.path));
-    if (pending.size === 0) return false;
-    const body = JSON.stringify({ [PENDING_KEY]: 1, own: ownSealed, changes: [...pending.values()] });
-    try {
-      writeFile(pendingFile, JSON.stringify({ body, mac: proof.sign(body) }));
-    } catch (err) {
-      // A refused save leaves nothing behind that a later one would take for the owner's.
-      pending.clear();
-      for (const [key, c] of before) pending.set(key, c);
-      throw kestoError(
-        `设置没有保存：系统钥匙串还打不开，Kesto 也没能把这次改动另外记下（${errorMessage(err)}）。请解锁系统钥匙串后再改`,
-        'CONFIG_NOT_KEPT',
-        err,
-      );
-    }
-    return true;
-  }
-
-  /** The proven changes kept for the own copy read last; null when there are none. */
-  function readPending(): SettingChange[] | null {
-    let text: string | null;
-    try {
-      text = readGuardedTextSync(pendingFile, { maxBytes: MAX_CONFIG_BYTES * 2, code: 'CONFIG_UNSAFE' });
-    } catch (err) {
-      if (isGateError(err) && err.reason === 'missing') return null;
-      text = '';
-    }
-    if (text === null) return null;
-    try {
-      const rec: unknown = JSON.parse(text);
-      if (isRecord(rec) && typeof rec.body === 'string' && proof.proves(rec.body, rec.mac)) {
-        const body: unknown = JSON.parse(rec.body);
-        // Kept for an older own copy: that copy was brought up to date since.
-        if (!isRecord(body) || body.own !== ownSealed || !Array.isArray(body.changes)) return null;
-        const changes = body.changes.map(storedChange);
-        if (changes.every((c) => c !== null)) return changes as SettingChange[];
-      }
-    } catch {}
-    log.warn(`[config] ${pendingFile} 不是 Kesto 自己写的记录，里面的设置没有采用`);
-    return null;
-  }
-
-  function dropPending(): void {
-    pending.clear();
-    try {
-      fs.rmSync(pendingFile, { force: true });
-    } catch (err) {
-      log.warn('[config] 钥匙串打不开期间的设置记录没能删除', errorMessage(err));
-    }
-  }
-
-  /** The settings with the owner's kept changes put in. */
-  function withChanges(base: Record<string, unknown>, changes: SettingChange[]): Record<string, unknown> {
-    const view = settingsView(base);
-    applySettingChanges(view, changes);
-    return fromSettingsView(view);
-  }
-
-  /** The settings (top level) where `found` differs from `result` outside the owner's changes. */
-  function outsideEdits(
-    result: Record<string, unknown>,
-    found: Record<string, unknown>,
-    changes: SettingChange[],
-  ) {
-    const mine = changes.map((c) => c.path);
-    const edits = settingChanges(settingsView(result), settingsView(found)).filter(
-      (c) => !under(c.path, mine),
-    );
-    return [...new Set(edits.map((c) => c.path[0] as string))].sort();
-  }
-
-  /** The own copy's text; null when there is none or no key opens it; 'waiting' while the keychain is away. */
   function readOwnCopy(): string | null | 'waiting' {
     ownBefore = '';
     ownSealed = '';
@@ -619,12 +298,12 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     }
     const { text: found, loaded = {}, keptEdits = [] } = unverified;
     unverified = null;
-    const changes = [...pending.values()];
+    const changes = pending.list();
     if (own === null || own === found) {
       try {
         if (sealPlainTokens()) save();
         else if (ownText !== null) keepOwnCopy(ownText);
-        dropPending();
+        pending.drop();
       } catch (err) {
         log.warn('[config] 配置文件的自有副本写入失败', errorMessage(err));
       }
@@ -633,7 +312,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     }
     // Kesto's own copy, with what the owner changed in Kesto since (this run and any run the
     // keychain stayed away through): everything else in the file as found goes back.
-    const result = withChanges(parseRecord(own), changes) as Data;
+    const result = withChanges(parseRecord(own), changes) as ConfigData;
     const edits = [...new Set([...outsideEdits(result, loaded, changes), ...keptEdits])].sort();
     const plain = new Map(data.workspaces.filter((w) => nonEmptyString(w.tokenPlain)).map((w) => [w.id, w]));
     for (const ws of result.workspaces) {
@@ -648,37 +327,10 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         '[config] 钥匙串已可用，config.json 与 Kesto 自己的副本比对过，钥匙串打不开期间改的设置都已保留',
       );
     save();
-    dropPending();
+    pending.drop();
     return edits.length > 0;
   }
 
-  function parseRecord(text: string | null): Record<string, unknown> {
-    try {
-      const parsed: unknown = text === null ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (isRecord(parsed)) return parsed;
-    } catch {}
-    return {};
-  }
-
-  /** The top-level settings that differ between two texts of the file. */
-  function changedKeys(text: string | null, own: string): string[] {
-    let theirs: Record<string, unknown> = {};
-    let mine: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = text === null ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (isRecord(parsed)) theirs = parsed;
-    } catch {
-      return ['（整个文件）'];
-    }
-    try {
-      const parsed: unknown = JSON.parse(own);
-      if (isRecord(parsed)) mine = parsed;
-    } catch {}
-    const keys = new Set([...Object.keys(theirs), ...Object.keys(mine)]);
-    return [...keys].filter((k) => JSON.stringify(theirs[k]) !== JSON.stringify(mine[k])).sort();
-  }
-
-  /** Logs a change that Kesto did not make and keeps the changed file beside its own. */
   function noticeOutsideChange(text: string | null, own: string, changed?: string[]): boolean {
     if (text === own) return false;
     const keys = (changed ?? changedKeys(text, own)).join('、') || '（格式）';
@@ -741,31 +393,6 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     return {};
   }
 
-  function migrateLegacy(raw: Record<string, unknown>): Data | null {
-    if (Array.isArray(raw.workspaces) || !nonEmptyString(raw.serverUrl)) return null;
-    if (!nonEmptyString(raw.tokenEnc) && !nonEmptyString(raw.tokenPlain)) return null;
-    const ws: Workspace = {
-      id: DEFAULT_WORKSPACE_ID,
-      name: hostOfServer(raw.serverUrl || DEFAULT_SERVER),
-      serverUrl: raw.serverUrl,
-      memberId: (raw.memberId as string | null | undefined) ?? null,
-      role: (raw.role as string | null | undefined) ?? null,
-      targetDir: (raw.targetDir as string | null | undefined) ?? null,
-      autoSync: raw.autoSync !== false,
-    };
-    if (nonEmptyString(raw.tokenEnc)) ws.tokenEnc = raw.tokenEnc;
-    else ws.tokenPlain = raw.tokenPlain as string;
-    const interval = raw.syncIntervalMin;
-    return {
-      workspaces: [ws],
-      activeWorkspaceId: DEFAULT_WORKSPACE_ID,
-      syncIntervalMin: syncInterval(interval),
-      lastSyncAt: raw.lastSyncAt ?? null,
-      lastSyncSummary: raw.lastSyncSummary ?? null,
-    };
-  }
-
-  /** A token of an earlier version written in the clear is sealed now, or kept in memory only. */
   function sealPlainTokens(): boolean {
     if (!sealerReady()) return false;
     let changed = false;
@@ -818,44 +445,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
 
   function getPublic(): AppConfig {
     normalize();
-    const d = data;
-    const workspaces = d.workspaces.map((ws) => {
-      const shown = publicWorkspace(ws);
-      // Only a token sealed here that no key opens any more is told: the page says so beside the team.
-      if (nonEmptyString(ws.tokenEnc) && tokenError(ws) === SECRET_KEY_LOST)
-        shown.tokenError = SECRET_KEY_LOST;
-      return shown;
-    });
-    const activeId = (d.activeWorkspaceId as string | null) ?? null;
-    const dirs = isRecord(d.agentDataDirs) ? d.agentDataDirs : {};
-    const agentDataDirs = {} as AppConfig['agentDataDirs'];
-    for (const agent of AGENTS) {
-      const v = dirs[agent];
-      agentDataDirs[agent] = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-    }
-    return {
-      workspaces,
-      activeWorkspaceId: activeId,
-      activeWorkspace: workspaces.find((w) => w.id === activeId) ?? null,
-      joined: workspaces.length > 0,
-      displayName: displayName(),
-      syncIntervalMin: syncInterval(d.syncIntervalMin),
-      lastSyncAt: emptyToNull(d.lastSyncAt as number | null),
-      lastSyncSummary: emptyToNull(d.lastSyncSummary as string | null),
-      lastSkillUpdateAt: emptyToNull(d.lastSkillUpdateAt as number | null),
-      lastSkillUpdateSummary: emptyToNull(d.lastSkillUpdateSummary as string | null),
-      issuePromptProj: emptyToNull(d.issuePromptProj as string | null),
-      issuePromptSkill: emptyToNull(d.issuePromptSkill as string | null),
-      excludedProjects: isRecord(d.excludedProjects) ? structuredClone(d.excludedProjects) : {},
-      autoSkillUpdate: d.autoSkillUpdate !== false,
-      quotaAutoResume: d.quotaAutoResume !== false,
-      cronAlerts: d.cronAlerts !== false,
-      fullAccess: d.fullAccess === true,
-      keepAwake: d.keepAwake === true,
-      theme: nonEmptyString(d.theme) ? d.theme : 'system',
-      fontScale: d.fontScale === 'large' ? 'large' : 'standard',
-      agentDataDirs,
-    };
+    return appConfigView(data, { displayName, tokenError });
   }
 
   const findIndex = (id: string) => data.workspaces.findIndex((w) => w.id === id);
@@ -869,7 +459,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       unverified = null;
       const own = readOwnCopy();
       pending.clear();
-      const kept = own === null ? null : readPending();
+      const kept = own === null ? null : pending.read(ownSealed);
       let folded = false;
       if (own === 'waiting') {
         // Nothing tells yet whether another program changed the file while Kesto was stopped.
@@ -902,7 +492,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       }
       ownText = fileText;
       const legacy = migrateLegacy(raw);
-      data = (legacy ?? raw) as Data;
+      data = (legacy ?? raw) as ConfigData;
       if (legacy) changed = true;
       for (const key of OBSOLETE_KEYS) {
         if (has(data, key)) {
@@ -920,9 +510,9 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         unverified.loaded = structuredClone(data);
         if (kept) {
           // Not the file's word but the proven record's: the owner changed these in Kesto.
-          for (const c of kept) pending.set(JSON.stringify(c.path), c);
+          for (const c of kept) pending.note(c);
           unverified.keptEdits = outsideEdits(withChanges(data, kept), data, []);
-          data = withChanges(data, kept) as Data;
+          data = withChanges(data, kept) as ConfigData;
           normalize();
           changed = true;
         }
@@ -931,7 +521,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       if (changed) {
         try {
           save();
-          if (folded) dropPending();
+          if (folded) pending.drop();
         } catch (err) {
           log.error('[config] 配置文件保存失败', errorMessage(err));
         }
@@ -1072,7 +662,11 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         normalize();
         const id = nonEmptyString(entry?.id) ? entry.id : DEFAULT_WORKSPACE_ID;
         const at = findIndex(id);
-        const ws = normalizeWorkspace({ ...entry, id }, at >= 0 ? data.workspaces[at] : undefined);
+        const ws = normalizeWorkspace(
+          { ...entry, id },
+          at >= 0 ? data.workspaces[at] : undefined,
+          storeToken,
+        );
         if (at >= 0) data.workspaces[at] = ws;
         else data.workspaces.push(ws);
         data.activeWorkspaceId = ws.id;
@@ -1099,11 +693,15 @@ export function createConfigStore(deps: ConfigStoreDeps) {
       if (at < 0) return { error: WORKSPACE_NOT_FOUND };
       return commit(() => {
         const current = data.workspaces[at] as Workspace;
-        const updated = normalizeWorkspace({ ...current, ...(isRecord(patch) ? patch : {}) }, current);
+        const updated = normalizeWorkspace(
+          { ...current, ...(isRecord(patch) ? patch : {}) },
+          current,
+          storeToken,
+        );
         const other = updated.id !== id ? findIndex(updated.id) : -1;
         if (other >= 0) {
           const target = data.workspaces[other] as Workspace;
-          data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target);
+          data.workspaces[other] = normalizeWorkspace({ ...target, ...updated }, target, storeToken);
           data.workspaces.splice(at, 1);
         } else {
           data.workspaces[at] = updated;

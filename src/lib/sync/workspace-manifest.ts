@@ -3,7 +3,7 @@
 
 import type { ApiAnswer } from '../team/api.js';
 import type { Logger } from '../base/logger.js';
-import { NO_TEAM_TOKEN, type PublicWorkspace, type Workspace } from '../settings/config.js';
+import { NO_TEAM_TOKEN, type PublicWorkspace, type Workspace } from '../settings/workspace-records.js';
 import type { StatusRow } from './git.js';
 
 export interface WorkspaceManifest {

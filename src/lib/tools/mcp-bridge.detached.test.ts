@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../../test/support/mcp-channel.js';
-import { McpBridge, detachedHandler } from './mcp-bridge.js';
+import { McpBridge } from './mcp-bridge.js';
+import { detachedHandler } from './mcp-tool-dispatch.js';
 
 let fx: ChannelFixture;
 beforeEach(() => {

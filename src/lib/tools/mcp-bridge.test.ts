@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChannelFixture, type ChannelFixture } from '../../../test/support/mcp-channel.js';
 import { contextFromEnv, enqueueToolCall } from '../../helper/kesto-mcp.js';
-import { McpBridge, queueDirectories, type McpBridgeOptions, type McpHandlerContext } from './mcp-bridge.js';
+import { McpBridge, type McpBridgeOptions } from './mcp-bridge.js';
+import { queueDirectories } from './mcp-queue-folders.js';
+import type { McpHandlerContext } from './mcp-tool-dispatch.js';
 import { swapAfterLstat, victimFolder } from '../../../test/support/swap-after-check.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 

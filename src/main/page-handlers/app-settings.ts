@@ -13,7 +13,7 @@ import {
 import { MAX_BYTES as IMAGE_MAX_BYTES } from '../../lib/conversation/attachments.js';
 import { errorMessage } from '../../lib/base/errors.js';
 import { readGuardedFile } from '../../lib/base/safe-fs.js';
-import type { AppConfig } from '../../lib/settings/config.js';
+import type { AppConfig } from '../../lib/settings/config-view.js';
 import type { AppConfig as PageConfig } from '../../page-bridge/kesto-records.js';
 import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';

@@ -18,7 +18,7 @@ import { handoffWorkDir, retryAsync, rmrf } from '../../lib/team/handoff-work.js
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffRoadOf } from '../handoff-road.js';
 import { sendHandoffGreeting, type HandoffGreeted } from '../handoff-send.js';
-import type { Workspace } from '../../lib/settings/config.js';
+import type { Workspace } from '../../lib/settings/workspace-records.js';
 import { defaultImportProjectTarget } from '../../lib/sync/project-target.js';
 import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';

@@ -5,7 +5,7 @@
 
 import * as attachments from '../../lib/conversation/attachments.js';
 import { api } from '../../lib/team/api.js';
-import type { Workspace } from '../../lib/settings/config.js';
+import type { Workspace } from '../../lib/settings/workspace-records.js';
 import { errorMessage } from '../../lib/base/errors.js';
 import { NOT_JOINED } from '../../lib/team/team-thread-client.js';
 import {

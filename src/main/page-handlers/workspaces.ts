@@ -2,7 +2,7 @@
 // its sync, the logins of gh and glab, and the team administration requests.
 
 import { api, type ApiAnswer } from '../../lib/team/api.js';
-import { NO_TEAM_TOKEN, type Workspace } from '../../lib/settings/config.js';
+import { NO_TEAM_TOKEN, type Workspace } from '../../lib/settings/workspace-records.js';
 import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/sync/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/sync/workspace-manifest.js';
