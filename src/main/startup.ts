@@ -14,7 +14,8 @@ import {
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import { sweepRoomHomeLeftovers } from '../lib/boundary/teammate-home.js';
-import { sweepStaleRelayDirs, sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
+import { sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
+import { sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';

@@ -10,16 +10,18 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { teammateSharingNote } from '../runtime/provider-catalog.js';
 import {
-  boundaryCheck,
-  confineLaunch,
-  forgetBoundaryChecks,
   isLoopbackHost,
-  turnViewLaunch,
   isPrivateAddress,
-  programRoots,
   relayPlan,
   startModelRelay,
   sweepStaleRelayDirs,
+} from './model-relay.js';
+import {
+  boundaryCheck,
+  confineLaunch,
+  forgetBoundaryChecks,
+  turnViewLaunch,
+  programRoots,
   sweepStaleViewDirs,
 } from './os-boundary.js';
 
@@ -319,7 +321,7 @@ describe('the boundary’s availability and relay plan', () => {
   it.runIf(available)(
     'opens the very address it checked, with no second lookup',
     async () => {
-      const built = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'os-boundary.js');
+      const built = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'model-relay.js');
       const script = `
 const dns = require('node:dns');
 const net = require('node:net');
