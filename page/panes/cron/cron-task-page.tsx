@@ -52,7 +52,8 @@ import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, CronRunnerPreset, TeamCronGroup, TranscriptMessage } from '../../lib/kesto';
 import { errorText } from '../../lib/unwrap';
-import { TeamRounds, TeamSettingsRows } from './cron-team';
+import { TeamRounds } from './cron-team-rounds';
+import { TeamSettingsRows } from './cron-team-settings';
 import { BlockedRoundsNote, TaskProperties, TaskText } from './cron-form';
 import {
   copyWithToast,
