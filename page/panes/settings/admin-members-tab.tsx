@@ -1,4 +1,5 @@
-// The team's members: who they are, their role, how their sync stands, their client version and when they were last seen.
+// The team's members: who they are, their role, how their sync stands, their client version and when
+// they were last seen.
 import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
 import { lastSeen, sortMembers, workingNote } from '../../lib/admin-view';
 import { cn } from '../../lib/cn';
