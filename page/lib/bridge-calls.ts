@@ -1,7 +1,6 @@
 // Soft use of the page bridge for page-wide duties: a member the running main process does not
 // offer yet (or that throws at once) reads as a failed call or a subscription that never fires.
 import { kesto, type KestoApi, type Unsub } from './kesto';
-import { errorText } from './unwrap';
 
 type Listeners = Extract<keyof KestoApi, `on${string}`>;
 type Callback<K extends Listeners> = Parameters<Extract<KestoApi[K], (...args: any[]) => unknown>>[0];
@@ -20,13 +19,4 @@ export function listen<K extends Listeners>(name: K, cb: Callback<K>): Unsub {
 /** Runs a bridge call so that a missing member or a synchronous throw becomes a rejection. */
 export function ask<T>(call: (api: KestoApi) => Promise<T> | T): Promise<T> {
   return Promise.resolve().then(() => call(kesto()));
-}
-
-/** Waits for a call that answers `{ ok, error }`; a throw reads as a failed answer. */
-export async function settle<T extends { ok?: boolean; error?: string }>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (err) {
-    return { ok: false, error: errorText(err) } as T;
-  }
 }

@@ -12,7 +12,7 @@ import { SettingsCard } from '../../components/settings-rows';
 import { FormRow, PropSelect } from './cron-form-controls';
 import { kesto } from '../../lib/kesto';
 import { timeValue } from '../../lib/time-labels';
-import { settle } from '../../lib/bridge-calls';
+import { settle } from '../../lib/unwrap';
 
 export type HandoverMode = 'accept' | 'takeover' | 'materialize';
 

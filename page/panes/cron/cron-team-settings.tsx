@@ -9,7 +9,7 @@ import { FormRow, PropSelect } from './cron-form-controls';
 import { cn } from '../../lib/cn';
 import { kesto } from '../../lib/kesto';
 import { shownName } from '../../lib/outside-text';
-import { settle } from '../../lib/bridge-calls';
+import { settle } from '../../lib/unwrap';
 import { TransferDialog } from './cron-transfer-dialog';
 import { Presence } from './presence';
 
