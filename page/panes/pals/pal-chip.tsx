@@ -1,5 +1,5 @@
 // A small status chip of a Pal's routines and folks, in one of four tones.
-import { type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cn } from '../../lib/cn';
 
 export function PalChip({ tone, children }: { readonly tone?: string; readonly children: ReactNode }) {

@@ -1,5 +1,5 @@
 // The head of a section in a Pal's rail: its title, its count, and an action drawn as a link.
-import { type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { SettingsSectionLabel } from '../../components/settings-rows';
 
 export const linkButton =

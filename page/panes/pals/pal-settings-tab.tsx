@@ -6,7 +6,7 @@ import { usePrompt } from '../../components/prompt-dialog';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
 import { workspaceLabel, type Persona } from '../../lib/kesto';
-import { type PalWorkspace } from '../../lib/pal';
+import type { PalWorkspace } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';

@@ -8,7 +8,7 @@ import { SettingsCard, SettingsSectionLabel } from '../../components/settings-ro
 import { ask } from '../../lib/bridge-calls';
 import { errorText } from '../../lib/unwrap';
 import { Chip } from '../../components/chip';
-import { type SettingsAnswer } from './use-settings-store';
+import type { SettingsAnswer } from './use-settings-store';
 
 export const RUNTIME_DIRS: readonly { readonly id: string; readonly label: string }[] = [
   { id: 'claude', label: 'Claude Code' },

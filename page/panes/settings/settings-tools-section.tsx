@@ -12,7 +12,7 @@ import type { CliTool, ToolNotice } from '../../lib/kesto';
 import { toolVersion } from '../../lib/settings-view';
 import { errorText } from '../../lib/unwrap';
 import { Chip } from '../../components/chip';
-import { type SettingsAnswer } from './use-settings-store';
+import type { SettingsAnswer } from './use-settings-store';
 
 export function ToolsSection() {
   const [tools, setTools] = useState<readonly CliTool[] | null>(null);
