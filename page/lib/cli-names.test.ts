@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { RUNTIMES } from './cron-templates';
 import { agentLabel } from './kesto';
-import { RUNTIME_DIRS } from '../panes/settings/settings-pane';
+import { RUNTIME_DIRS } from '../panes/settings/settings-folders-section';
 
 const NAMES: Record<string, string> = {
   claude: 'Claude Code',

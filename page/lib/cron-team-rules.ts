@@ -1,9 +1,13 @@
 // How team-shared tasks meet the local ones on the Scheduled-tasks page: their page keys, which get a
-// card of their own, which local cards the team's card stands for, and a teammate's presence text.
+// card of their own, which local cards the team's card stands for, a teammate's presence text, and how
+// a teammate's round and its time read.
 
-import type { CronJob, TeamCronGroup, TeamCronTask } from './kesto';
+import type { CronJob, TeamCronGroup, TeamCronRound, TeamCronTask } from './kesto';
+import { timeValue } from './time-labels';
 
 export const ONLINE_MS = 3 * 60_000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 export type RemotePair = { group: TeamCronGroup; task: TeamCronTask };
 
@@ -94,4 +98,27 @@ export function runnerHintText(hint: string | undefined, label: (id: string) => 
   const parts = hint.split(' · ');
   parts[0] = label(parts[0]);
   return parts.join(' · ');
+}
+
+/** Local month, day, hour and minute of a time, or empty. */
+export function when(value: unknown): string {
+  const ms = timeValue(value);
+  if (ms === null) return '';
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** A teammate's round in its thread: its summary, else what became of it. */
+export function roundLabel(r: TeamCronRound): string {
+  if (r.status === 'running') return '正在跑';
+  if (r.summary?.trim()) return r.summary.trim();
+  if (r.status === 'skipped') return '跳过';
+  return r.status === 'failed' ? '失败' : '完成';
+}
+
+/** The mark a teammate's round takes in its thread. */
+export function roundKind(r: TeamCronRound): string {
+  if (r.status === 'failed') return 'failed';
+  if (r.status === 'held') return 'attention';
+  return r.status === 'skipped' ? 'skipped' : 'ok';
 }

@@ -2,10 +2,10 @@
 // throws (a thrown formatter takes the whole page down).
 process.env.TZ = 'Asia/Shanghai';
 
-import { when as teamCronWhen } from '../panes/cron/cron-team';
 import { clockTime, readAgo, recoverIn, resetIn, subscriptionNote, timeOfDay } from './account-view';
 import { dateValue } from './account-forms';
 import { dayLabel, elapsedLabel, timeLabel } from './chat-thread-rules';
+import { when as teamCronWhen } from './cron-team-rules';
 import { fmtShortListWhen, fmtWhen } from './cron-times';
 import { paceTime } from './quota-pace';
 import { quotaWaitDetail, quotaWaitTime } from './quota-wait-label';

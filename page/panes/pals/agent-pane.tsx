@@ -27,7 +27,10 @@ import { HeadIconButton } from '../../chrome/head-icon-button';
 import { AgentReports, ReportChannelCard } from './agent-reports';
 import { CreatePalDialog, PalConsole } from './pal-console';
 import { PalActivity, PalDesk, PalRole } from './pal-desk';
-import { PalFolksTab, PalMemoryTab, PalSchedulesTab, PalSettingsTab } from './pal-inspector';
+import { PalFolksTab } from './pal-folks-tab';
+import { PalMemoryTab } from './pal-memory-tab';
+import { PalSchedulesTab } from './pal-schedules-tab';
+import { PalSettingsTab } from './pal-settings-tab';
 import {
   TeamOwnerKids,
   teamOwnerHas,
