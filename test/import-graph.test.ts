@@ -62,6 +62,7 @@ const RUNTIME_FRAME = [
   'src/lib/base/text-cut.ts',
   'src/lib/base/value-shapes.ts',
   'src/lib/base/value-text.ts',
+  'src/lib/base/folded-name.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tools/tool-table.ts',
   // What one turn may leave in a seat for the next: what puts files back, and the project files it moves.
@@ -102,10 +103,6 @@ const LIB_REACH: Record<string, readonly string[]> = {
 
 // The frame's few reaches upward, each for one table or rule that lives with its owner.
 const LIB_REACH_FILES = [
-  // which project files each CLI reads, from the launch table
-  'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
-  // which names each CLI loads by itself, masked in a turn's view
-  'src/lib/boundary/turn-view.ts -> src/lib/runtime/launch-table.ts',
   // a room's guideline carries the Pal's role, read by the memory file's own rule
   'src/lib/boundary/teammate-room.ts -> src/lib/seat/seat-memory.ts',
 ];

@@ -6,11 +6,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { folded, PROJECT_READS } from '../runtime/launch-table.js';
+import { folded } from '../base/folded-name.js';
 import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 
 type Env = Record<string, string | undefined>;
-type ProviderId = keyof typeof PROJECT_READS;
+
+/**
+ * What a CLI reads from a project folder by itself, by its own names: the folders and files of its
+ * settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run from there),
+ * those of them that a seat must never hold, and its instruction files with their fallbacks. Each
+ * CLI's description gives its own.
+ */
+export interface ProjectReads {
+  settingsDirs: readonly string[];
+  settingsFiles: readonly string[];
+  seatSettings: readonly string[];
+  instructions: readonly string[];
+}
 
 function realOr(p: string): string {
   try {
@@ -98,7 +110,7 @@ function piSessionDir(agentDir: string, home: string): string[] {
 }
 
 /** Each CLI's own data folders (and Claude Code's state file), where it writes as it works. */
-function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
+function cliDataOf(home: string, env: Env): Record<string, string[]> {
   const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
   const state = String(env.XDG_STATE_HOME ?? '') || path.join(home, '.local', 'state');
   const cache = String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache');
@@ -152,12 +164,12 @@ export const CLI_FOLDER_SETTINGS: readonly string[] = Object.freeze([
 ]);
 
 /** The data folders a turn of `provider` writes (made when missing; a state file only when there). */
-export function cliDataFolders(provider: ProviderId, env: Env, home: string): string[] {
+export function cliDataFolders(provider: string, env: Env, home: string): string[] {
   const out: string[] = [];
   const own = Object.values(cliDataOf(path.resolve(home), {}))
     .flat()
     .map(realOr);
-  for (const p of cliDataOf(path.resolve(home), env)[provider]) {
+  for (const p of cliDataOf(path.resolve(home), env)[provider] ?? []) {
     if (p.endsWith('.json')) {
       if (fs.existsSync(p)) out.push(p);
       continue;
@@ -299,19 +311,17 @@ export function cliSettingsEntries(folders: readonly string[]): string[] {
 }
 
 /** The names a CLI loads by itself from a folder of its project: code- and rights-bearing config. */
-export function folderMaskNames(provider: ProviderId): string[] {
-  const r = PROJECT_READS[provider];
+export function folderMasks(r: ProjectReads): string[] {
   return [...r.settingsDirs, ...r.settingsFiles];
 }
 
 /** What a seat's own folder must not give its CLI (an agent could have written it there). */
-export function seatMaskNames(provider: ProviderId): string[] {
-  return [...PROJECT_READS[provider].seatSettings];
+export function seatMasks(r: ProjectReads): string[] {
+  return [...r.seatSettings];
 }
 
 /** What the folders above a seat must not give it: config and instructions alike. */
-export function seatParentMaskNames(provider: ProviderId): string[] {
-  const r = PROJECT_READS[provider];
+export function seatParentMasks(r: ProjectReads): string[] {
   return [...r.settingsDirs, ...r.settingsFiles, ...r.instructions];
 }
 

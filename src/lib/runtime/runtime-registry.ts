@@ -30,12 +30,9 @@ import {
   cliSettingsEntries,
   entriesNamed,
   folderChain,
-  folderMaskNames,
   HOME_RUNS_LATER,
   maskEntries,
   runLaterEntries,
-  seatMaskNames,
-  seatParentMaskNames,
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
@@ -59,11 +56,10 @@ import {
   isFullAccessMode,
   PROVIDER_IDS,
   teammateAccess,
-  type ModeEntry,
-  type ModelEntry,
   type ProviderId,
   TEAMMATE_BOUNDED,
 } from './provider-catalog.js';
+import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import * as catalog from './runtime-catalog.js';
 import {
   cleanRunSource,
@@ -83,13 +79,16 @@ import {
   type TurnOptions,
 } from './runtime-registry-types.js';
 import {
-  folded,
+  folderMaskNames,
   gitSafeEnv,
   launchKindOf,
   launchRow,
   PROJECT_READS,
+  seatMaskNames,
+  seatParentMaskNames,
   type LaunchRow,
 } from './launch-table.js';
+import { folded } from '../base/folded-name.js';
 import {
   createSessionPersistence,
   lostSessionEvent,
