@@ -2,6 +2,8 @@
 // adding a CLI takes. Its adapter is in stand-in-adapter.ts, since a description reaches nothing
 // that reads the index of descriptions.
 
+import path from 'node:path';
+import { copyLogin } from '../../src/lib/boundary/teammate-home.js';
 import {
   no,
   permissionModeAccess,
@@ -48,7 +50,14 @@ export const standIn: CliDescription<'standin'> = {
     access: permissionModeAccess,
     confinement: { kind: 'osBoundary' },
     tools: ['read'],
+    // Its login only, and the variable that points it at the room's home.
+    roomHome: (kit) => {
+      const own = path.join(kit.home, '.standin');
+      copyLogin(path.join(kit.owner.home, '.standin', 'login.json'), path.join(own, 'login.json'));
+      kit.env.STANDIN_HOME = own;
+    },
   },
+  ownerModelUrls: (owner) => (owner.env.STANDIN_URL ? [String(owner.env.STANDIN_URL)] : []),
   projectReads: {
     settingsDirs: ['.standin'],
     settingsFiles: ['standin.json'],

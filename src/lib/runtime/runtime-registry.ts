@@ -22,7 +22,8 @@ import {
   turnRefused,
   type TurnOf,
 } from './turn-refusals.js';
-import { clearRoomAndHome, prepareRoomHome } from '../boundary/teammate-home.js';
+import { clearRoomAndHome } from '../boundary/teammate-home.js';
+import { ownerModelUrls, prepareRoomHome } from './room-home.js';
 
 import {
   cliDataFolders,
@@ -36,7 +37,6 @@ import {
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { ownerModelUrls } from '../boundary/teammate-home.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import {

@@ -4,6 +4,17 @@
 // Its `userSettingsOnly` switch is `--setting-sources user`; its `instructionsByApp` hands the
 // project's instruction text over with `--append-system-prompt`.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  copyLogin,
+  pickKeys,
+  readJson,
+  urlsIn,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
 import {
   BYPASS,
   model,
@@ -14,6 +25,29 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
+
+const ownerClaude = (owner: OwnerDirs) =>
+  String(owner.env.CLAUDE_CONFIG_DIR ?? '') || path.join(owner.home, '.claude');
+
+function roomHome(kit: RoomHomeKit): void {
+  const own = path.join(kit.home, '.claude');
+  const owner = ownerClaude(kit.owner);
+  const ownerState = kit.ownerEnv.CLAUDE_CONFIG_DIR
+    ? path.join(String(kit.ownerEnv.CLAUDE_CONFIG_DIR), '.claude.json')
+    : path.join(kit.owner.home, '.claude.json');
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  copyLogin(path.join(owner, '.credentials.json'), path.join(own, '.credentials.json'));
+  const state = pickKeys(readJson(ownerState), ['oauthAccount', 'primaryApiKey', 'customApiKeyResponses']);
+  writeFresh(path.join(own, '.claude.json'), JSON.stringify({ ...state, hasCompletedOnboarding: true }));
+  kit.env.CLAUDE_CONFIG_DIR = own;
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const out: string[] = [];
+  for (const file of ['settings.json', 'settings.local.json'])
+    urlsIn(pickKeys(readJson(path.join(ownerClaude(owner), file)), ['env']), 'ANTHROPIC_BASE_URL', out);
+  return out;
+}
 
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'];
 
@@ -71,7 +105,9 @@ export const claude: CliDescription<'claude'> = {
     confinement: { kind: 'ownSandbox' },
     // They reach the owner's other sessions.
     deniedTools: ['ListAgents', 'SendMessage'],
+    roomHome,
   },
+  ownerModelUrls,
   projectReads: {
     // settings (hooks), skills, agents, commands, rules; project tool servers
     settingsDirs: ['.claude'],

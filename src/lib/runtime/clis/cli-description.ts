@@ -2,6 +2,7 @@
 // modes, what a teammate's turn gets, what it loads from a project by itself and from where), and
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
+import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
 import type { ProjectReads } from '../../boundary/turn-view.js';
 
 export interface ModelEntry {
@@ -117,7 +118,12 @@ export interface CliDescription<Id extends string = string> {
     tools?: readonly string[];
     /** Tools taken away on top of what its flags close. */
     deniedTools?: readonly string[];
+    /** Its part of a room's own CLI home: only the login it needs and the model settings the app
+     *  writes, and the variable that points it there. */
+    roomHome?: CliRoomHome;
   };
+  /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
+  ownerModelUrls?(owner: OwnerDirs): string[];
   /** What the CLI reads from a project folder by itself, by its own names: the lists of what is
    *  masked in a turn's view are made from these. */
   projectReads: Readonly<ProjectReads>;

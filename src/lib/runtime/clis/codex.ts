@@ -4,7 +4,63 @@
 // are given as untrusted, so Codex reads no project `.codex/` config, hooks or tool servers (nor,
 // then, their AGENTS.md). Its `instructionsByApp`: the text goes in `developer_instructions`.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  copyLogin,
+  readSmall,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
 import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
+
+/**
+ * Codex's settings a turn needs to reach its model: the top-level model keys and the
+ * `[model_providers.*]` tables, nothing else (no instructions file, tool servers, profiles).
+ */
+export function codexModelSettings(toml: string): string {
+  const keep = new Set(['model', 'model_provider', 'model_reasoning_effort', 'preferred_auth_method']);
+  const out: string[] = [];
+  let section = '';
+  for (const line of toml.replace(/\r\n?/g, '\n').split('\n')) {
+    const header = /^\s*\[\s*([^\]]+?)\s*\]\s*(#.*)?$/.exec(line);
+    if (header) {
+      section = header[1].replace(/\s+/g, '');
+      if (/^model_providers\.[A-Za-z0-9_-]+$/.test(section)) out.push('', `[${section}]`);
+      continue;
+    }
+    if (/^\s*\[\[/.test(line)) {
+      section = '[[array]]';
+      continue;
+    }
+    const key = /^\s*([A-Za-z0-9_-]+)\s*=/.exec(line)?.[1];
+    if (!key) continue;
+    if (section === '' ? keep.has(key) : /^model_providers\.[A-Za-z0-9_-]+$/.test(section))
+      out.push(line.trim());
+  }
+  return `${out.join('\n').trim()}\n`;
+}
+
+const ownerCodex = (owner: OwnerDirs) =>
+  String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
+
+function roomHome(kit: RoomHomeKit): void {
+  const own = path.join(kit.home, '.codex');
+  const owner = ownerCodex(kit.owner);
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  copyLogin(path.join(owner, 'auth.json'), path.join(own, 'auth.json'));
+  writeFresh(
+    path.join(own, 'config.toml'),
+    codexModelSettings(readSmall(path.join(owner, 'config.toml')) ?? ''),
+  );
+  kit.env.CODEX_HOME = own;
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const toml = codexModelSettings(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+  return [...toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)].map((m) => m[1]);
+}
 
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
 
@@ -44,7 +100,9 @@ export const codex: CliDescription<'codex'> = {
     access: (mode) => ({ mode, sandbox: mode, approvalPolicy: 'never' }),
     // Its commands run under a permission profile of the room.
     confinement: { kind: 'ownSandbox' },
+    roomHome,
   },
+  ownerModelUrls,
   projectReads: {
     // config.toml, hooks, agents, skills; .agents holds skills and plugins
     settingsDirs: ['.codex', '.agents'],

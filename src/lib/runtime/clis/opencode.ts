@@ -5,6 +5,17 @@
 // all the same: the view masks them); its `noFolderSkills` is `OPENCODE_DISABLE_EXTERNAL_SKILLS`;
 // its `instructionsByApp` hands the project's instruction text over in `instructions`.
 
+import path from 'node:path';
+import { parseJsonc } from '../../base/jsonc.js';
+import {
+  copyLogin,
+  pickKeys,
+  readJson,
+  urlsIn,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
 import {
   BYPASS,
   mode,
@@ -14,6 +25,57 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
+
+/** The owner's config files OpenCode merges, in its order. */
+function ownerConfigFiles(owner: OwnerDirs): string[] {
+  const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
+    path.join(owner.config, 'opencode', f),
+  );
+  if (owner.env.OPENCODE_CONFIG) files.push(String(owner.env.OPENCODE_CONFIG));
+  return files;
+}
+
+function roomHome(kit: RoomHomeKit): void {
+  copyLogin(path.join(kit.owner.data, 'opencode', 'auth.json'), path.join(kit.data, 'opencode', 'auth.json'));
+  const carried: Record<string, unknown> = {};
+  for (const file of ownerConfigFiles(kit.owner)) {
+    const found = pickKeys(readJson(file), [
+      'provider',
+      'model',
+      'small_model',
+      'enabled_providers',
+      'disabled_providers',
+    ]);
+    if (found.provider && carried.provider && typeof carried.provider === 'object')
+      found.provider = { ...(carried.provider as object), ...(found.provider as object) };
+    Object.assign(carried, found);
+  }
+  urlsIn(carried.provider, 'baseURL', kit.modelUrls);
+  writeFresh(
+    path.join(kit.config, 'opencode', 'opencode.json'),
+    JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
+  );
+  kit.env.OPENCODE_CONFIG = '';
+  kit.env.OPENCODE_CONFIG_DIR = '';
+  kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const out: string[] = [];
+  for (const file of ownerConfigFiles(owner)) urlsIn(pickKeys(readJson(file), ['provider']), 'baseURL', out);
+  if (owner.env.OPENCODE_CONFIG_CONTENT) {
+    try {
+      urlsIn(
+        pickKeys(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, [
+          'provider',
+        ]),
+        'baseURL',
+        out,
+      );
+    } catch {}
+  }
+  return out;
+}
 
 const teammate = {
   instructions: yes('内联 instructions：房间主目录里 Kesto 写的 Pal 名字和角色；房间的 AGENTS.md 不读'),
@@ -46,7 +108,9 @@ export const opencode: CliDescription<'opencode'> = {
     modes: ['default'],
     access: permissionModeAccess,
     confinement: { kind: 'osBoundary' },
+    roomHome,
   },
+  ownerModelUrls,
   projectReads: {
     // config, plugins, tools, agents, commands; tui.json names plugins too
     settingsDirs: ['.opencode'],

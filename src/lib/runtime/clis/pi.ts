@@ -3,6 +3,17 @@
 //
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  copyLogin,
+  pickKeys,
+  readJson,
+  urlsIn,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
 import {
   BYPASS,
   mode,
@@ -12,6 +23,38 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
+
+const ownerPi = (owner: OwnerDirs) =>
+  String(owner.env.PI_CODING_AGENT_DIR ?? '') || path.join(owner.home, '.pi', 'agent');
+
+function roomHome(kit: RoomHomeKit): void {
+  const own = path.join(kit.home, '.pi', 'agent');
+  const owner = ownerPi(kit.owner);
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  copyLogin(path.join(owner, 'auth.json'), path.join(own, 'auth.json'));
+  const models = readJson(path.join(owner, 'models.json'));
+  if (models) {
+    const providers = pickKeys(models, ['providers']);
+    urlsIn(providers, 'baseUrl', kit.modelUrls);
+    writeFresh(path.join(own, 'models.json'), JSON.stringify(providers, null, 2));
+  }
+  const settings = pickKeys(readJson(path.join(owner, 'settings.json')), [
+    'defaultProvider',
+    'defaultModel',
+    'defaultThinkingLevel',
+  ]);
+  writeFresh(path.join(own, 'settings.json'), JSON.stringify(settings, null, 2));
+  kit.env.PI_CODING_AGENT_DIR = own;
+  // An owner's own session folder would take the teammate's sessions in with the owner's.
+  if (kit.ownerEnv.PI_CODING_AGENT_SESSION_DIR)
+    kit.env.PI_CODING_AGENT_SESSION_DIR = path.join(own, 'sessions');
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const out: string[] = [];
+  urlsIn(pickKeys(readJson(path.join(ownerPi(owner), 'models.json')), ['providers']), 'baseUrl', out);
+  return out;
+}
 
 const teammate = {
   instructions: yes(
@@ -47,7 +90,9 @@ export const pi: CliDescription<'pi'> = {
     confinement: { kind: 'osBoundary' },
     // No shell: nothing confines a Pi command.
     tools: ['read', 'edit', 'write', 'grep', 'find', 'ls'],
+    roomHome,
   },
+  ownerModelUrls,
   projectReads: {
     // settings, extensions, skills, prompts, system prompt
     settingsDirs: ['.pi', '.agents'],

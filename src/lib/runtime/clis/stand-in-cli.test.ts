@@ -27,6 +27,7 @@ import {
 } from '../provider-catalog.js';
 import { defaultModels, defaultModes, fullAccessOverlay } from '../runtime-catalog.js';
 import { cleanProvider } from '../runtime-registry-types.js';
+import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
 
@@ -124,6 +125,19 @@ describe('a CLI added through its description', () => {
       'work/seat/.standin',
       'work/seat/Standin.json',
     ]);
+  });
+
+  it('readies a teammate room’s home with its own part, and relays the model its owner set', () => {
+    const owner = makeTempDir('kesto-standin-owner-');
+    fs.mkdirSync(path.join(owner, '.standin'));
+    fs.writeFileSync(path.join(owner, '.standin', 'login.json'), '{"token":"t"}');
+    const room = path.join(makeTempDir('kesto-standin-data-'), 'teammate-rooms', 'seat-1', 'inbox');
+    fs.mkdirSync(room, { recursive: true });
+    const env = { HOME: owner, STANDIN_URL: 'https://models.example/v1' };
+    const made = prepareRoomHome({ room, provider: id, env, guideline: 'g' });
+    expect(made.env.STANDIN_HOME).toBe(path.join(made.home, '.standin'));
+    expect(fs.readFileSync(path.join(made.home, '.standin', 'login.json'), 'utf8')).toBe('{"token":"t"}');
+    expect(ownerModelUrls(id, env)).toEqual(['https://models.example/v1']);
   });
 
   it('runs through the adapter its factory makes', () => {
