@@ -127,6 +127,12 @@ export function seatParentMaskNames(cli: CliOrId): string[] {
   return seatParentMasks(cliOf(cli).projectReads);
 }
 
+/** Of a turn's masks, those its CLI writes into, as empty scratch folders. */
+export function scratchMasksOf(cli: CliOrId, masks: readonly string[]): string[] {
+  const names = (cliOf(cli).scratchMasks ?? []).map(folded);
+  return masks.filter((m) => names.includes(folded(path.basename(m))));
+}
+
 // ---- the project instruction text the app hands over itself ----
 
 /** Claude Code's own names, per folder: the project's, the owner's private one, the one in .claude. */

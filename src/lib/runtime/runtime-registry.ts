@@ -25,9 +25,8 @@ import {
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { ownerModelUrls, prepareRoomHome } from './room-home.js';
 
+import { cliDataFolders, cliOwnFolders } from './cli-folders.js';
 import {
-  cliDataFolders,
-  cliOwnFolders,
   cliSettingsEntries,
   entriesNamed,
   folderChain,

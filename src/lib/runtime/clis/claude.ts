@@ -108,6 +108,11 @@ export const claude: CliDescription<'claude'> = {
     roomHome,
   },
   ownerModelUrls,
+  dataFolders: (home, env) =>
+    env.CLAUDE_CONFIG_DIR
+      ? [String(env.CLAUDE_CONFIG_DIR)]
+      : [path.join(home, '.claude'), path.join(home, '.claude.json')],
+  ownFolders: ['.claude', '.claude.json'],
   projectReads: {
     // settings (hooks), skills, agents, commands, rules; project tool servers
     settingsDirs: ['.claude'],

@@ -124,9 +124,18 @@ export interface CliDescription<Id extends string = string> {
   };
   /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
   ownerModelUrls?(owner: OwnerDirs): string[];
+  /** The folders it writes as it works (its data, state and session stores; Claude Code's state
+   *  file), as a turn's environment names them under `home`: writable in the turn's view. */
+  dataFolders(home: string, env: Readonly<Record<string, string | undefined>>): string[];
+  /** Its own data and global folders under the home, relative to it: never masked, never made
+   *  read-only (its data folders are added to these). */
+  ownFolders: readonly string[];
   /** What the CLI reads from a project folder by itself, by its own names: the lists of what is
    *  masked in a turn's view are made from these. */
   projectReads: Readonly<ProjectReads>;
+  /** Of the folders masked in its turns' view, those it must still write into: each gets an empty
+   *  scratch folder in place of the real one. */
+  scratchMasks?: readonly string[];
   /** What each kind of turn loads, and the switches its adapter turns into flags. */
   launch: Readonly<Record<LaunchKind, LaunchOfKind>>;
 }

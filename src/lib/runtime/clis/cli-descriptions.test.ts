@@ -10,6 +10,7 @@ import {
   SEAT_AGENT_CONFIG_PATHS,
 } from '../../boundary/agent-project-files.js';
 import { safeDefaultConfig } from '../../boundary/stored-run-config.js';
+import { scratchMasksOf } from '../launch-table.js';
 import { isFullAccessMode } from '../provider-catalog.js';
 import { CLI_DESCRIPTIONS } from './index.js';
 
@@ -38,5 +39,16 @@ describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, c
       expect(isFullAccessMode(cli.id, mode)).toBe(false);
       expect(cli.teammate.access(mode).mode).toBe(mode);
     }
+  });
+});
+
+describe('the scratch of a turn’s masks', () => {
+  it.each([
+    ['opencode', ['/w/.OpenCode', '/w/up/.opencode']],
+    ['codex', []],
+    ['pi', []],
+  ] as const)('gives %s an empty writable folder for %j only', (provider, scratch) => {
+    const masks = ['/w/.OpenCode', '/w/up/.opencode', '/w/.codex', '/w/opencode.json', '/w/.pi'];
+    expect(scratchMasksOf(provider, masks)).toEqual(scratch);
   });
 });

@@ -103,6 +103,9 @@ export const codex: CliDescription<'codex'> = {
     roomHome,
   },
   ownerModelUrls,
+  dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+  // .agents holds the skills it reads from the home
+  ownFolders: ['.codex', '.agents'],
   projectReads: {
     // config.toml, hooks, agents, skills; .agents holds skills and plugins
     settingsDirs: ['.codex', '.agents'],

@@ -1,6 +1,7 @@
 // Grok CLI: no sandbox of its own; its commands and file reads pass only its own safety check, so
 // it takes no teammate's turn.
 
+import path from 'node:path';
 import {
   BYPASS,
   mode,
@@ -45,6 +46,8 @@ export const grok: CliDescription<'grok'> = {
       why: 'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里',
     },
   },
+  dataFolders: (home, env) => [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
+  ownFolders: ['.grok'],
   projectReads: {
     settingsDirs: ['.grok'],
     settingsFiles: [],

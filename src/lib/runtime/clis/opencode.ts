@@ -111,6 +111,14 @@ export const opencode: CliDescription<'opencode'> = {
     roomHome,
   },
   ownerModelUrls,
+  // Its config folder too: it writes its package files there at every start.
+  dataFolders: (home, env) => [
+    path.join(String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share'), 'opencode'),
+    path.join(String(env.XDG_STATE_HOME ?? '') || path.join(home, '.local', 'state'), 'opencode'),
+    path.join(String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache'), 'opencode'),
+    path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
+  ],
+  ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {
     // config, plugins, tools, agents, commands; tui.json names plugins too
     settingsDirs: ['.opencode'],
@@ -118,6 +126,8 @@ export const opencode: CliDescription<'opencode'> = {
     seatSettings: ['opencode.json', 'opencode.jsonc', '.opencode'],
     instructions: ['AGENTS.md', 'CLAUDE.md', 'CONTEXT.md'],
   },
+  // It writes its package files into each config folder it finds: an empty one it may.
+  scratchMasks: ['.opencode'],
   launch: {
     seat: {
       sources: {

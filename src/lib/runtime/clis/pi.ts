@@ -24,6 +24,19 @@ import {
   type CliDescription,
 } from './cli-description.js';
 
+/** The session folder Pi's own settings name, when they name one. */
+function sessionDirOf(agentDir: string, home: string): string[] {
+  try {
+    const text = fs.readFileSync(path.join(agentDir, 'settings.json'), 'utf8');
+    const dir = (JSON.parse(text) as { sessionDir?: unknown }).sessionDir;
+    if (typeof dir !== 'string' || !dir.trim()) return [];
+    const d = dir.trim();
+    return [d === '~' ? home : d.startsWith('~/') ? path.join(home, d.slice(2)) : path.resolve(agentDir, d)];
+  } catch {
+    return [];
+  }
+}
+
 const ownerPi = (owner: OwnerDirs) =>
   String(owner.env.PI_CODING_AGENT_DIR ?? '') || path.join(owner.home, '.pi', 'agent');
 
@@ -93,6 +106,15 @@ export const pi: CliDescription<'pi'> = {
     roomHome,
   },
   ownerModelUrls,
+  dataFolders: (home, env) => {
+    const agentDir = String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
+    return [
+      agentDir,
+      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
+      ...sessionDirOf(agentDir, home),
+    ];
+  },
+  ownFolders: ['.pi', '.agents'],
   projectReads: {
     // settings, extensions, skills, prompts, system prompt
     settingsDirs: ['.pi', '.agents'],

@@ -28,6 +28,7 @@ import {
 import { defaultModels, defaultModes, fullAccessOverlay } from '../runtime-catalog.js';
 import { cleanProvider } from '../runtime-registry-types.js';
 import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
+import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
 
@@ -125,6 +126,16 @@ describe('a CLI added through its description', () => {
       'work/seat/.standin',
       'work/seat/Standin.json',
     ]);
+  });
+
+  it('writes its own data folder in its turns’ view, which no turn of any CLI masks', () => {
+    const home = makeTempDir('kesto-standin-data-home-');
+    const data = path.join(home, '.standin-data');
+    expect(cliDataFolders(id, {}, home)).toEqual([data]);
+    expect(fs.statSync(data).isDirectory()).toBe(true);
+    expect(cliOwnFolders(home, {})).toContain(fs.realpathSync(data));
+    const moved = path.join(home, 'elsewhere');
+    expect(cliDataFolders(id, { STANDIN_HOME: moved }, home)).toEqual([moved]);
   });
 
   it('readies a teammate room’s home with its own part, and relays the model its owner set', () => {
