@@ -56,6 +56,7 @@ export const standIn: CliDescription<'standin'> = {
       copyLogin(path.join(kit.owner.home, '.standin', 'login.json'), path.join(own, 'login.json'));
       kit.env.STANDIN_HOME = own;
     },
+    keptStores: [path.join('.standin', 'sessions')],
   },
   ownerModelUrls: (owner) => (owner.env.STANDIN_URL ? [String(owner.env.STANDIN_URL)] : []),
   dataFolders: (home, env) => [String(env.STANDIN_HOME ?? '') || path.join(home, '.standin-data')],

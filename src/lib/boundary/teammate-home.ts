@@ -117,16 +117,6 @@ export interface OwnerDirs {
 /** A CLI's own part of readying a room's home: its login and model settings, its folder variable. */
 export type CliRoomHome = (kit: RoomHomeKit) => void;
 
-/** What the CLIs themselves keep between a thread's turns (its sessions), relative to the home. */
-const KEPT = [
-  path.join('.codex', 'sessions'),
-  path.join('.codex', 'archived_sessions'),
-  path.join('.codex', 'session_index.jsonl'),
-  path.join('.claude', 'projects'),
-  path.join('.local', 'share', 'opencode'),
-  path.join('.pi', 'agent', 'sessions'),
-];
-
 /**
  * Whether `rel` under `base` is reached through real folders only: a turn may have put a link in
  * the place of `.local` or `.pi`, and a move through it would take the owner's own files.
@@ -161,8 +151,8 @@ function moveKept(from: string, to: string, rel: string): void {
 /** The folder a home's kept stores wait in while it is emptied: `<home>.keep-<pid>-<ms>`. */
 const KEEP_RE = /^(.+)\.keep-(\d+)-(\d+)$/;
 
-/** Empties the home but for the CLIs' own session stores (or wholly, `fresh`). */
-function resetHome(home: string, fresh: boolean): void {
+/** Empties the home but for the CLIs' own session stores, `kept` (or wholly, `fresh`). */
+function resetHome(home: string, fresh: boolean, kept: readonly string[]): void {
   const st = fs.lstatSync(home, { throwIfNoEntry: false });
   if (st && !st.isDirectory()) fs.rmSync(home, { force: true });
   if (!st?.isDirectory() || fresh) {
@@ -173,7 +163,7 @@ function resetHome(home: string, fresh: boolean): void {
   const aside = `${home}.keep-${process.pid}-${Date.now()}`;
   fs.mkdirSync(aside, { mode: 0o700 });
   try {
-    for (const rel of KEPT) moveKept(home, aside, rel);
+    for (const rel of kept) moveKept(home, aside, rel);
     fs.rmSync(home, { recursive: true, force: true });
     fs.renameSync(aside, home);
   } finally {
@@ -187,8 +177,10 @@ function resetHome(home: string, fresh: boolean): void {
  * home (the whole folder when the home was already removed), then goes. Only real folders of this
  * user in the app's own homes are touched. Answers how many went.
  */
-export function sweepRoomHomeLeftovers(
+export function sweepRoomHomes(
   userData: string,
+  /** What the CLIs themselves keep between a thread's turns (their sessions), relative to the home. */
+  kept: readonly string[],
   alive: (pid: number) => boolean = processAlive,
   startedAt: number = Date.now() - process.uptime() * 1000,
 ): number {
@@ -217,7 +209,7 @@ export function sweepRoomHomeLeftovers(
           const st = fs.lstatSync(home, { throwIfNoEntry: false });
           if (!st) fs.renameSync(aside, home);
           else {
-            if (st.isDirectory()) for (const rel of KEPT) moveKept(aside, home, rel);
+            if (st.isDirectory()) for (const rel of kept) moveKept(aside, home, rel);
             fs.rmSync(aside, { recursive: true, force: true });
           }
           swept++;
@@ -242,7 +234,7 @@ export function ownerDirs(env: Env): OwnerDirs {
 /**
  * Readies the room's home for a turn and answers the environment that points the CLI at it; the
  * CLI's own part (`cli`) carries its login and model settings. Everything but the CLIs' own
- * sessions is written afresh each turn; `fresh` (the inbox) empties it wholly.
+ * sessions (`kept`) is written afresh each turn; `fresh` (the inbox) empties it wholly.
  */
 export function readyRoomHome(opts: {
   room: string;
@@ -250,9 +242,11 @@ export function readyRoomHome(opts: {
   guideline: string;
   fresh?: boolean;
   cli?: CliRoomHome;
+  /** What the CLIs themselves keep between a thread's turns (their sessions), relative to the home. */
+  kept: readonly string[];
 }): RoomHome {
   const home = roomHomeFor(opts.room);
-  resetHome(home, opts.fresh === true);
+  resetHome(home, opts.fresh === true, opts.kept);
   const dirs = {
     config: path.join(home, '.config'),
     data: path.join(home, '.local', 'share'),

@@ -106,6 +106,7 @@ export const claude: CliDescription<'claude'> = {
     // They reach the owner's other sessions.
     deniedTools: ['ListAgents', 'SendMessage'],
     roomHome,
+    keptStores: [path.join('.claude', 'projects')],
   },
   ownerModelUrls,
   dataFolders: (home, env) =>

@@ -121,6 +121,8 @@ export interface CliDescription<Id extends string = string> {
     /** Its part of a room's own CLI home: only the login it needs and the model settings the app
      *  writes, and the variable that points it there. */
     roomHome?: CliRoomHome;
+    /** What it keeps in a room's home between a thread's turns (its sessions), relative to it. */
+    keptStores?: readonly string[];
   };
   /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
   ownerModelUrls?(owner: OwnerDirs): string[];

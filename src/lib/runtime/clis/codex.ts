@@ -101,6 +101,11 @@ export const codex: CliDescription<'codex'> = {
     // Its commands run under a permission profile of the room.
     confinement: { kind: 'ownSandbox' },
     roomHome,
+    keptStores: [
+      path.join('.codex', 'sessions'),
+      path.join('.codex', 'archived_sessions'),
+      path.join('.codex', 'session_index.jsonl'),
+    ],
   },
   ownerModelUrls,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],

@@ -109,6 +109,7 @@ export const opencode: CliDescription<'opencode'> = {
     access: permissionModeAccess,
     confinement: { kind: 'osBoundary' },
     roomHome,
+    keptStores: [path.join('.local', 'share', 'opencode')],
   },
   ownerModelUrls,
   // Its config folder too: it writes its package files there at every start.

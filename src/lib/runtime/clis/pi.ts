@@ -104,6 +104,7 @@ export const pi: CliDescription<'pi'> = {
     // No shell: nothing confines a Pi command.
     tools: ['read', 'edit', 'write', 'grep', 'find', 'ls'],
     roomHome,
+    keptStores: [path.join('.pi', 'agent', 'sessions')],
   },
   ownerModelUrls,
   dataFolders: (home, env) => {

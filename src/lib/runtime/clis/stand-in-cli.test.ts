@@ -138,7 +138,7 @@ describe('a CLI added through its description', () => {
     expect(cliDataFolders(id, { STANDIN_HOME: moved }, home)).toEqual([moved]);
   });
 
-  it('readies a teammate room’s home with its own part, and relays the model its owner set', () => {
+  it('readies a teammate room’s home with its own part, keeps its sessions there, and relays the model its owner set', () => {
     const owner = makeTempDir('kesto-standin-owner-');
     fs.mkdirSync(path.join(owner, '.standin'));
     fs.writeFileSync(path.join(owner, '.standin', 'login.json'), '{"token":"t"}');
@@ -149,6 +149,13 @@ describe('a CLI added through its description', () => {
     expect(made.env.STANDIN_HOME).toBe(path.join(made.home, '.standin'));
     expect(fs.readFileSync(path.join(made.home, '.standin', 'login.json'), 'utf8')).toBe('{"token":"t"}');
     expect(ownerModelUrls(id, env)).toEqual(['https://models.example/v1']);
+    // Its sessions outlive the home's reset before the next turn; nothing else it left does.
+    fs.mkdirSync(path.join(made.home, '.standin', 'sessions'), { recursive: true });
+    fs.writeFileSync(path.join(made.home, '.standin', 'sessions', 's.jsonl'), 'kept');
+    fs.writeFileSync(path.join(made.home, '.standin', 'left.txt'), 'gone');
+    prepareRoomHome({ room, provider: id, env, guideline: 'g' });
+    expect(fs.readFileSync(path.join(made.home, '.standin', 'sessions', 's.jsonl'), 'utf8')).toBe('kept');
+    expect(fs.existsSync(path.join(made.home, '.standin', 'left.txt'))).toBe(false);
   });
 
   it('runs through the adapter its factory makes', () => {
