@@ -77,6 +77,7 @@ const RUNTIME_FRAME = [
   'src/lib/base/text-cut.ts',
   'src/lib/base/value-shapes.ts',
   'src/lib/base/value-text.ts',
+  'src/lib/base/folded-name.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tools/tool-table.ts',
   // What one turn may leave in a seat for the next: the project settings it holds and puts back.
@@ -119,12 +120,7 @@ const LIB_REACH: Record<string, readonly string[]> = {
 
 // The frame's few reaches upward, file by file and outside the folder rules above, each for one
 // table or rule that lives with its owner.
-const LIB_REACH_FILES = [
-  // which project files each CLI reads, from the launch table
-  'src/lib/boundary/agent-project-files.ts -> src/lib/runtime/launch-table.ts',
-  // which names each CLI loads by itself, masked in a turn's view
-  'src/lib/boundary/turn-view.ts -> src/lib/runtime/launch-table.ts',
-];
+const LIB_REACH_FILES: string[] = [];
 
 const libFolderOf = (file: string) => /^src\/lib\/([^/]+)\//.exec(file)?.[1];
 

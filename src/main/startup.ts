@@ -13,7 +13,7 @@ import {
 } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
-import { sweepRoomHomeLeftovers } from '../lib/boundary/teammate-home.js';
+import { sweepRoomHomeLeftovers } from '../lib/runtime/room-home.js';
 import { sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
 import { sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { codexModelSettings, prepareRoomHome, roomHomeFor, sweepRoomHomeLeftovers } from './teammate-home.js';
+import { codexModelSettings } from '../runtime/clis/codex.js';
+import { prepareRoomHome, sweepRoomHomeLeftovers } from '../runtime/room-home.js';
+import { roomHomeFor } from './teammate-home.js';
 
 const MARK = 'kesto-owner-own-6a1e';
 

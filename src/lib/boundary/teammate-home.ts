@@ -34,7 +34,8 @@ export interface RoomHome {
   guidelineFile: string;
 }
 
-function readSmall(file: string): string | null {
+/** A small regular file's text, never through a link; null otherwise. */
+export function readSmall(file: string): string | null {
   try {
     const st = fs.lstatSync(file);
     if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
@@ -44,7 +45,8 @@ function readSmall(file: string): string | null {
   }
 }
 
-function readJson(file: string): Record<string, unknown> | null {
+/** A small JSON (or JSONC) object file, never through a link; null otherwise. */
+export function readJson(file: string): Record<string, unknown> | null {
   const text = readSmall(file);
   if (text === null) return null;
   try {
@@ -58,26 +60,28 @@ function readJson(file: string): Record<string, unknown> | null {
 }
 
 /** Writes a new file in place of whatever a turn left there: a link is removed, never written through. */
-function write(file: string, text: string): void {
+export function writeFresh(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.rmSync(file, { recursive: true, force: true });
   fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
 }
 
 /** The owner's login as it is now: a copy of the current one, or none once the owner has none. */
-function copyLogin(from: string, to: string): void {
+export function copyLogin(from: string, to: string): void {
   const text = readSmall(from);
-  if (text !== null) write(to, text);
+  if (text !== null) writeFresh(to, text);
   else fs.rmSync(to, { recursive: true, force: true });
 }
 
-function pick(source: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
+/** The keys of `source` that are there. */
+export function pickKeys(source: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of keys) if (source && source[key] !== undefined) out[key] = source[key];
   return out;
 }
 
-function urlsIn(value: unknown, key: string, out: string[]): void {
+/** Every text under `key` at any depth of `value`, added to `out`. */
+export function urlsIn(value: unknown, key: string, out: string[]): void {
   if (!value || typeof value !== 'object') return;
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     if (k === key && typeof v === 'string') out.push(v);
@@ -86,67 +90,32 @@ function urlsIn(value: unknown, key: string, out: string[]): void {
 }
 
 /**
- * Codex's settings a turn needs to reach its model: the top-level model keys and the
- * `[model_providers.*]` tables, nothing else (no instructions file, tool servers, profiles).
+ * What a CLI's own part of readying a room's home is given: the home and its XDG folders, the
+ * owner's folders read from the turn's environment before the home is laid over it, the
+ * environment to lay over it, and the model endpoints the carried settings name.
  */
-export function codexModelSettings(toml: string): string {
-  const keep = new Set(['model', 'model_provider', 'model_reasoning_effort', 'preferred_auth_method']);
-  const out: string[] = [];
-  let section = '';
-  for (const line of toml.replace(/\r\n?/g, '\n').split('\n')) {
-    const header = /^\s*\[\s*([^\]]+?)\s*\]\s*(#.*)?$/.exec(line);
-    if (header) {
-      section = header[1].replace(/\s+/g, '');
-      if (/^model_providers\.[A-Za-z0-9_-]+$/.test(section)) out.push('', `[${section}]`);
-      continue;
-    }
-    if (/^\s*\[\[/.test(line)) {
-      section = '[[array]]';
-      continue;
-    }
-    const key = /^\s*([A-Za-z0-9_-]+)\s*=/.exec(line)?.[1];
-    if (!key) continue;
-    if (section === '' ? keep.has(key) : /^model_providers\.[A-Za-z0-9_-]+$/.test(section))
-      out.push(line.trim());
-  }
-  return `${out.join('\n').trim()}\n`;
-}
-
-interface Layout {
+export interface RoomHomeKit {
   home: string;
   config: string;
   data: string;
-  cache: string;
-  state: string;
-  tmp: string;
-  codex: string;
-  claude: string;
-  pi: string;
+  owner: OwnerDirs;
+  /** The turn's environment before the home is laid over. */
+  ownerEnv: Env;
+  /** Laid over the turn's environment. */
+  env: Env;
+  modelUrls: string[];
 }
 
-function layout(home: string): Layout {
-  return {
-    home,
-    config: path.join(home, '.config'),
-    data: path.join(home, '.local', 'share'),
-    cache: path.join(home, '.cache'),
-    state: path.join(home, '.local', 'state'),
-    tmp: path.join(home, 'tmp'),
-    codex: path.join(home, '.codex'),
-    claude: path.join(home, '.claude'),
-    pi: path.join(home, '.pi', 'agent'),
-  };
+/** The owner's (or account's) home and XDG folders, from a turn's environment. */
+export interface OwnerDirs {
+  home: string;
+  config: string;
+  data: string;
+  env: Env;
 }
 
-/** What the CLIs themselves keep between a thread's turns (its sessions), relative to the home. */
-const KEPT = [
-  path.join('.codex', 'sessions'),
-  path.join('.codex', 'archived_sessions'),
-  path.join('.codex', 'session_index.jsonl'),
-  path.join('.claude', 'projects'),
-  path.join('.local', 'share', 'opencode'),
-  path.join('.pi', 'agent', 'sessions'),
-];
+/** A CLI's own part of readying a room's home: its login and model settings, its folder variable. */
+export type CliRoomHome = (kit: RoomHomeKit) => void;
 
 /**
  * Whether `rel` under `base` is reached through real folders only: a turn may have put a link in
@@ -182,8 +151,8 @@ function moveKept(from: string, to: string, rel: string): void {
 /** The folder a home's kept stores wait in while it is emptied: `<home>.keep-<pid>-<ms>`. */
 const KEEP_RE = /^(.+)\.keep-(\d+)-(\d+)$/;
 
-/** Empties the home but for the CLIs' own session stores (or wholly, `fresh`). */
-function resetHome(home: string, fresh: boolean): void {
+/** Empties the home but for the CLIs' own session stores, `kept` (or wholly, `fresh`). */
+function resetHome(home: string, fresh: boolean, kept: readonly string[]): void {
   const st = fs.lstatSync(home, { throwIfNoEntry: false });
   if (st && !st.isDirectory()) fs.rmSync(home, { force: true });
   if (!st?.isDirectory() || fresh) {
@@ -194,7 +163,7 @@ function resetHome(home: string, fresh: boolean): void {
   const aside = `${home}.keep-${process.pid}-${Date.now()}`;
   fs.mkdirSync(aside, { mode: 0o700 });
   try {
-    for (const rel of KEPT) moveKept(home, aside, rel);
+    for (const rel of kept) moveKept(home, aside, rel);
     fs.rmSync(home, { recursive: true, force: true });
     fs.renameSync(aside, home);
   } finally {
@@ -208,8 +177,10 @@ function resetHome(home: string, fresh: boolean): void {
  * home (the whole folder when the home was already removed), then goes. Only real folders of this
  * user in the app's own homes are touched. Answers how many went.
  */
-export function sweepRoomHomeLeftovers(
+export function sweepRoomHomes(
   userData: string,
+  /** What the CLIs themselves keep between a thread's turns (their sessions), relative to the home. */
+  kept: readonly string[],
   alive: (pid: number) => boolean = processAlive,
   startedAt: number = Date.now() - process.uptime() * 1000,
 ): number {
@@ -238,7 +209,7 @@ export function sweepRoomHomeLeftovers(
           const st = fs.lstatSync(home, { throwIfNoEntry: false });
           if (!st) fs.renameSync(aside, home);
           else {
-            if (st.isDirectory()) for (const rel of KEPT) moveKept(aside, home, rel);
+            if (st.isDirectory()) for (const rel of kept) moveKept(aside, home, rel);
             fs.rmSync(aside, { recursive: true, force: true });
           }
           swept++;
@@ -250,118 +221,61 @@ export function sweepRoomHomeLeftovers(
 }
 
 /** The owner's (or account's) folders, from the turn's environment before the home is laid over. */
-function ownerDirs(env: Env) {
+export function ownerDirs(env: Env): OwnerDirs {
   const home = String(env.HOME ?? '');
-  const config = String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config');
-  const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
   return {
-    codex: String(env.CODEX_HOME ?? '') || path.join(home, '.codex'),
-    claude: String(env.CLAUDE_CONFIG_DIR ?? '') || path.join(home, '.claude'),
-    claudeState: env.CLAUDE_CONFIG_DIR
-      ? path.join(String(env.CLAUDE_CONFIG_DIR), '.claude.json')
-      : path.join(home, '.claude.json'),
-    opencodeConfig: path.join(config, 'opencode'),
-    opencodeData: path.join(data, 'opencode'),
-    pi: String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
+    home,
+    config: String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'),
+    data: String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share'),
+    env,
   };
 }
 
 /**
- * Readies the room's home for a turn of `provider` and answers the environment that points the CLI
- * at it. Everything but the CLI's own sessions is written afresh each turn; `fresh` (the inbox)
- * empties it wholly.
+ * Readies the room's home for a turn and answers the environment that points the CLI at it; the
+ * CLI's own part (`cli`) carries its login and model settings. Everything but the CLIs' own
+ * sessions (`kept`) is written afresh each turn; `fresh` (the inbox) empties it wholly.
  */
-export function prepareRoomHome(opts: {
+export function readyRoomHome(opts: {
   room: string;
-  provider: string;
   env: Env;
   guideline: string;
   fresh?: boolean;
+  cli?: CliRoomHome;
+  /** What the CLIs themselves keep between a thread's turns (their sessions), relative to the home. */
+  kept: readonly string[];
 }): RoomHome {
   const home = roomHomeFor(opts.room);
-  resetHome(home, opts.fresh === true);
-  const l = layout(home);
-  for (const dir of [l.config, l.data, l.cache, l.state, l.tmp])
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const owner = ownerDirs(opts.env);
-  const modelUrls: string[] = [];
-  for (const [key, value] of Object.entries(opts.env))
-    if (/_BASE_URL$/.test(key) && value) modelUrls.push(String(value));
+  resetHome(home, opts.fresh === true, opts.kept);
+  const dirs = {
+    config: path.join(home, '.config'),
+    data: path.join(home, '.local', 'share'),
+    cache: path.join(home, '.cache'),
+    state: path.join(home, '.local', 'state'),
+    tmp: path.join(home, 'tmp'),
+  };
+  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const modelUrls = envModelUrls(opts.env);
   const guidelineFile = path.join(home, GUIDELINE_FILE);
-  write(guidelineFile, opts.guideline);
+  writeFresh(guidelineFile, opts.guideline);
   const env: Env = {
     HOME: home,
     USERPROFILE: home,
-    XDG_CONFIG_HOME: l.config,
-    XDG_DATA_HOME: l.data,
-    XDG_CACHE_HOME: l.cache,
-    XDG_STATE_HOME: l.state,
-    TMPDIR: l.tmp,
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+    XDG_CACHE_HOME: dirs.cache,
+    XDG_STATE_HOME: dirs.state,
+    TMPDIR: dirs.tmp,
   };
-  if (opts.provider === 'codex') {
-    fs.mkdirSync(l.codex, { recursive: true, mode: 0o700 });
-    copyLogin(path.join(owner.codex, 'auth.json'), path.join(l.codex, 'auth.json'));
-    write(
-      path.join(l.codex, 'config.toml'),
-      codexModelSettings(readSmall(path.join(owner.codex, 'config.toml')) ?? ''),
-    );
-    env.CODEX_HOME = l.codex;
-  } else if (opts.provider === 'claude') {
-    fs.mkdirSync(l.claude, { recursive: true, mode: 0o700 });
-    copyLogin(path.join(owner.claude, '.credentials.json'), path.join(l.claude, '.credentials.json'));
-    const state = pick(readJson(owner.claudeState), [
-      'oauthAccount',
-      'primaryApiKey',
-      'customApiKeyResponses',
-    ]);
-    write(path.join(l.claude, '.claude.json'), JSON.stringify({ ...state, hasCompletedOnboarding: true }));
-    env.CLAUDE_CONFIG_DIR = l.claude;
-  } else if (opts.provider === 'opencode') {
-    copyLogin(path.join(owner.opencodeData, 'auth.json'), path.join(l.data, 'opencode', 'auth.json'));
-    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
-      path.join(owner.opencodeConfig, f),
-    );
-    if (opts.env.OPENCODE_CONFIG) files.push(String(opts.env.OPENCODE_CONFIG));
-    const carried: Record<string, unknown> = {};
-    for (const file of files) {
-      const found = pick(readJson(file), [
-        'provider',
-        'model',
-        'small_model',
-        'enabled_providers',
-        'disabled_providers',
-      ]);
-      if (found.provider && carried.provider && typeof carried.provider === 'object')
-        found.provider = { ...(carried.provider as object), ...(found.provider as object) };
-      Object.assign(carried, found);
-    }
-    urlsIn(carried.provider, 'baseURL', modelUrls);
-    write(
-      path.join(l.config, 'opencode', 'opencode.json'),
-      JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
-    );
-    env.OPENCODE_CONFIG = '';
-    env.OPENCODE_CONFIG_DIR = '';
-    env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
-  } else if (opts.provider === 'pi') {
-    fs.mkdirSync(l.pi, { recursive: true, mode: 0o700 });
-    copyLogin(path.join(owner.pi, 'auth.json'), path.join(l.pi, 'auth.json'));
-    const models = readJson(path.join(owner.pi, 'models.json'));
-    if (models) {
-      const providers = pick(models, ['providers']);
-      urlsIn(providers, 'baseUrl', modelUrls);
-      write(path.join(l.pi, 'models.json'), JSON.stringify(providers, null, 2));
-    }
-    const settings = pick(readJson(path.join(owner.pi, 'settings.json')), [
-      'defaultProvider',
-      'defaultModel',
-      'defaultThinkingLevel',
-    ]);
-    write(path.join(l.pi, 'settings.json'), JSON.stringify(settings, null, 2));
-    env.PI_CODING_AGENT_DIR = l.pi;
-    // An owner's own session folder would take the teammate's sessions in with the owner's.
-    if (opts.env.PI_CODING_AGENT_SESSION_DIR) env.PI_CODING_AGENT_SESSION_DIR = path.join(l.pi, 'sessions');
-  }
+  opts.cli?.({
+    home,
+    config: dirs.config,
+    data: dirs.data,
+    owner: ownerDirs(opts.env),
+    ownerEnv: opts.env,
+    env,
+    modelUrls,
+  });
   return { home, env, modelUrls, guidelineFile };
 }
 
@@ -375,35 +289,10 @@ export function clearRoomAndHome(room: string): void {
   }
 }
 
-/** The model endpoints the owner's own settings of `provider` name, for the relay of a turn. */
-export function ownerModelUrls(provider: string, env: Env): string[] {
+/** The model endpoints a turn's environment names itself (`*_BASE_URL`). */
+export function envModelUrls(env: Env): string[] {
   const out: string[] = [];
   for (const [key, value] of Object.entries(env))
     if (/_BASE_URL$/.test(key) && value) out.push(String(value));
-  const owner = ownerDirs(env);
-  if (provider === 'codex') {
-    const toml = codexModelSettings(readSmall(path.join(owner.codex, 'config.toml')) ?? '');
-    for (const m of toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)) out.push(m[1]);
-  } else if (provider === 'claude') {
-    for (const file of ['settings.json', 'settings.local.json'])
-      urlsIn(pick(readJson(path.join(owner.claude, file)), ['env']), 'ANTHROPIC_BASE_URL', out);
-  } else if (provider === 'opencode') {
-    const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
-      path.join(owner.opencodeConfig, f),
-    );
-    if (env.OPENCODE_CONFIG) files.push(String(env.OPENCODE_CONFIG));
-    for (const file of files) urlsIn(pick(readJson(file), ['provider']), 'baseURL', out);
-    if (env.OPENCODE_CONFIG_CONTENT) {
-      try {
-        urlsIn(
-          pick(parseJsonc(String(env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, ['provider']),
-          'baseURL',
-          out,
-        );
-      } catch {}
-    }
-  } else if (provider === 'pi') {
-    urlsIn(pick(readJson(path.join(owner.pi, 'models.json')), ['providers']), 'baseUrl', out);
-  }
-  return [...new Set(out)];
+  return out;
 }

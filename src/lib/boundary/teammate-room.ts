@@ -5,12 +5,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  AGENT_INSTRUCTION_FILES,
-  AGENT_PROJECT_DIRS,
-  AGENT_PROJECT_FILES,
-  folded,
-} from './agent-project-files.js';
+import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+import { folded } from '../base/folded-name.js';
 import { isKeyId } from '../base/outside-fields.js';
 
 /** Under the user-data folder: no agents-root or seat file is an ancestor of a room. */

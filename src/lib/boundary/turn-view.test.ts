@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
 import {
-  cliDataFolders,
   folderChain,
   HOME_RUNS_LATER,
   maskEntries,
   runLaterEntries,
   splitWritable,
+  writableDataFolders,
 } from './turn-view.js';
 
 const available = process.platform === 'linux' && boundaryCheck().ok;
@@ -308,7 +308,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     fs.mkdirSync(account, { recursive: true });
     fs.symlinkSync(path.join(t.home, '.codex', 'sessions'), path.join(account, 'sessions'));
     fs.symlinkSync(path.join(t.home, '.local', 'bin'), path.join(account, 'tools'));
-    expect(cliDataFolders('codex', { CODEX_HOME: account }, t.home)).toEqual([
+    expect(writableDataFolders([account], [path.join(t.home, '.codex')])).toEqual([
       account,
       fs.realpathSync(path.join(t.home, '.codex', 'sessions')),
     ]);

@@ -6,11 +6,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { folded, PROJECT_READS } from '../runtime/launch-table.js';
+import { folded } from '../base/folded-name.js';
 import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 
-type Env = Record<string, string | undefined>;
-type ProviderId = keyof typeof PROJECT_READS;
+/**
+ * What a CLI reads from a project folder by itself, by its own names: the folders and files of its
+ * settings (hooks, tool servers, plugins, extensions, custom tools, skills, agents run from there),
+ * those of them that a seat must never hold, and its instruction files with their fallbacks. Each
+ * CLI's description gives its own.
+ */
+export interface ProjectReads {
+  settingsDirs: readonly string[];
+  settingsFiles: readonly string[];
+  seatSettings: readonly string[];
+  instructions: readonly string[];
+}
 
 function realOr(p: string): string {
   try {
@@ -68,58 +78,10 @@ export function folderChain(dir: string, home: string): string[] {
   return out;
 }
 
-/** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
-export function cliOwnFolders(home: string, env: Env): string[] {
-  const h = path.resolve(home);
-  return [
-    path.join(h, '.codex'),
-    path.join(h, '.claude'),
-    path.join(h, '.claude.json'),
-    path.join(h, '.pi'),
-    path.join(h, '.agents'),
-    path.join(h, '.grok'),
-    path.join(h, '.opencode'),
-    path.join(h, '.config', 'opencode'),
-    ...Object.values(cliDataOf(h, env)).flat(),
-  ].map(realOr);
-}
-
-/** The session folder Pi's own settings name, when they name one. */
-function piSessionDir(agentDir: string, home: string): string[] {
-  try {
-    const text = fs.readFileSync(path.join(agentDir, 'settings.json'), 'utf8');
-    const dir = (JSON.parse(text) as { sessionDir?: unknown }).sessionDir;
-    if (typeof dir !== 'string' || !dir.trim()) return [];
-    const d = dir.trim();
-    return [d === '~' ? home : d.startsWith('~/') ? path.join(home, d.slice(2)) : path.resolve(agentDir, d)];
-  } catch {
-    return [];
-  }
-}
-
-/** Each CLI's own data folders (and Claude Code's state file), where it writes as it works. */
-function cliDataOf(home: string, env: Env): Record<ProviderId, string[]> {
-  const data = String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share');
-  const state = String(env.XDG_STATE_HOME ?? '') || path.join(home, '.local', 'state');
-  const cache = String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache');
-  const claude = String(env.CLAUDE_CONFIG_DIR ?? '');
-  return {
-    codex: [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
-    claude: claude ? [claude] : [path.join(home, '.claude'), path.join(home, '.claude.json')],
-    grok: [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
-    // Its config folder too: it writes its package files there at every start.
-    opencode: [
-      path.join(data, 'opencode'),
-      path.join(state, 'opencode'),
-      path.join(cache, 'opencode'),
-      path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
-    ],
-    pi: [
-      String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'),
-      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
-      ...piSessionDir(String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent'), home),
-    ],
-  };
+/** Folders as they really lie (a missing one as given): the CLIs' own folders, never masked and
+ *  never made read-only, are compared by these. */
+export function realFolders(folders: readonly string[]): string[] {
+  return folders.map(realOr);
 }
 
 /** What in a CLI's own folder configures every later turn of it (the owner's own settings, hooks,
@@ -151,13 +113,15 @@ export const CLI_FOLDER_SETTINGS: readonly string[] = Object.freeze([
   'CLAUDE.md',
 ]);
 
-/** The data folders a turn of `provider` writes (made when missing; a state file only when there). */
-export function cliDataFolders(provider: ProviderId, env: Env, home: string): string[] {
+/**
+ * The data folders a turn writes, of those its CLI names (made when missing; a state file only
+ * when there). An account's home links the CLI's shared stores (its sessions) from the owner's own
+ * CLI folders (`owned`); a link anywhere else (one a turn planted) is not followed.
+ */
+export function writableDataFolders(mine: readonly string[], owned: readonly string[]): string[] {
   const out: string[] = [];
-  const own = Object.values(cliDataOf(path.resolve(home), {}))
-    .flat()
-    .map(realOr);
-  for (const p of cliDataOf(path.resolve(home), env)[provider]) {
+  const own = realFolders(owned);
+  for (const p of mine) {
     if (p.endsWith('.json')) {
       if (fs.existsSync(p)) out.push(p);
       continue;
@@ -168,8 +132,6 @@ export function cliDataFolders(provider: ProviderId, env: Env, home: string): st
     } catch {
       continue;
     }
-    // An account's home links the CLI's shared stores (its sessions) from the owner's own CLI
-    // folder; a link anywhere else (one a turn planted) is not followed.
     for (const name of fs.readdirSync(p)) {
       const entry = path.join(p, name);
       try {
@@ -299,19 +261,17 @@ export function cliSettingsEntries(folders: readonly string[]): string[] {
 }
 
 /** The names a CLI loads by itself from a folder of its project: code- and rights-bearing config. */
-export function folderMaskNames(provider: ProviderId): string[] {
-  const r = PROJECT_READS[provider];
+export function folderMasks(r: ProjectReads): string[] {
   return [...r.settingsDirs, ...r.settingsFiles];
 }
 
 /** What a seat's own folder must not give its CLI (an agent could have written it there). */
-export function seatMaskNames(provider: ProviderId): string[] {
-  return [...PROJECT_READS[provider].seatSettings];
+export function seatMasks(r: ProjectReads): string[] {
+  return [...r.seatSettings];
 }
 
 /** What the folders above a seat must not give it: config and instructions alike. */
-export function seatParentMaskNames(provider: ProviderId): string[] {
-  const r = PROJECT_READS[provider];
+export function seatParentMasks(r: ProjectReads): string[] {
   return [...r.settingsDirs, ...r.settingsFiles, ...r.instructions];
 }
 

@@ -17,10 +17,10 @@ import {
   createModelCatalog,
   type ModelCatalog,
   type ModelCatalogOptions,
-  type ModelEntry,
   type ProviderId,
   type RunCommand,
 } from './provider-catalog.js';
+import type { ModelEntry } from './clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';

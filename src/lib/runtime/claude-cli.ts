@@ -2,6 +2,7 @@
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
 import { isFullAccessMode } from './provider-catalog.js';
+import { claude } from './clis/claude.js';
 import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
@@ -115,9 +116,6 @@ export function buildMcpConfig(options: {
  * (only the run folder and the path of the run's key file), and a config file would lie where an
  * agent's sandbox could swap it for one that starts another command before Claude Code reads it.
  */
-/** Claude Code's tools that reach the owner's other sessions. */
-export const TEAMMATE_DENIED_TOOLS = Object.freeze(['ListAgents', 'SendMessage']);
-
 export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   const args = [
     '-p',
@@ -153,7 +151,12 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   // Nor does it see or post into the owner's other Claude Code sessions. The room's CLAUDE.md is
   // not read in restricted mode, so the guideline comes by the system prompt.
   if (options.restricted === true)
-    args.push('--restricted', '--strict-mcp-config', '--disallowedTools', TEAMMATE_DENIED_TOOLS.join(','));
+    args.push(
+      '--restricted',
+      '--strict-mcp-config',
+      '--disallowedTools',
+      (claude.teammate.deniedTools ?? []).join(','),
+    );
   if (str(options.name)) args.push('--name', str(options.name));
   // The project's CLAUDE.md no longer comes with its settings: its text is handed over alone.
   const projectText = launch.switches.instructionsByApp

@@ -9,7 +9,7 @@ import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
 import { readCodexContextUsage } from './codex-context-usage.js';
 import type { Env } from './gui-path.js';
-import type { ModelEntry } from './provider-catalog.js';
+import type { ModelEntry } from './clis/cli-description.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
 

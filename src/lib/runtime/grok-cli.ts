@@ -27,7 +27,8 @@ import { offeredOption, refusePermission, selectOption, type PermissionAnswer } 
 import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
-import { isFullAccessMode, type ModelCatalog, type ModelEntry } from './provider-catalog.js';
+import { isFullAccessMode, type ModelCatalog } from './provider-catalog.js';
+import type { ModelEntry } from './clis/cli-description.js';
 import {
   asRecord,
   cutCodePoints,

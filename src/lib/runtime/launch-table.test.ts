@@ -9,12 +9,10 @@ import {
   gitSafeEnv,
   instructionText,
   INSTRUCTION_TEXT_MAX_BYTES,
-  LAUNCH_KINDS,
   launchRow,
   opencodeInstructionFiles,
-  SOURCE_KINDS,
-  type LaunchKind,
 } from './launch-table.js';
+import { LAUNCH_KINDS, SOURCE_KINDS, type LaunchKind } from './clis/cli-description.js';
 import { PiCli } from './pi-cli.js';
 import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
 

@@ -2,7 +2,7 @@
 // verbose list with one JSON block of variants under each model id.
 
 import { isRecord, str } from './row-values.js';
-import type { ModelEntry } from './provider-catalog.js';
+import type { ModelEntry } from './clis/cli-description.js';
 
 const COLOR = /\u001b\[[0-9;]*m/g;
 const LEVEL = /^[a-z]{1,16}$/;

@@ -2,6 +2,7 @@
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
 import { launchOf } from './launch-table.js';
+import { pi } from './clis/pi.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,9 +28,9 @@ import {
   isFullAccessMode,
   MODEL_LIST_RETRY_MS,
   type ModelCatalog,
-  type ModelEntry,
   type ProviderId,
 } from './provider-catalog.js';
+import type { ModelEntry } from './clis/cli-description.js';
 import { probeBinaryAsync } from './runtime-binary.js';
 import { asRecord, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -71,8 +72,6 @@ export const THINKING_LEVELS = Object.freeze(['off', 'minimal', 'low', 'medium',
 export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
 export const DENIAL_MARKER = 'KESTO_PERMISSION_DENIED ';
 export const LIST_MODELS_TIMEOUT_MS = 8_000;
-/** Pi's own tools a teammate's turn keeps: no shell, since nothing confines a Pi command. */
-export const TEAMMATE_TOOLS = Object.freeze(['read', 'edit', 'write', 'grep', 'find', 'ls']);
 /** Field names of Pi's JSON mode rows (shared with the fake Pi of the tests). */
 export const PI_FIELDS = Object.freeze({
   messageEvent: 'assistantMessageEvent',
@@ -488,7 +487,7 @@ export class PiCli extends ModelListingAdapter {
     const skills = path.join(cwd, '.agents', 'skills');
     if (kind === 'seat' && cwd && fs.existsSync(skills)) args.push('--skill', skills);
     if (options.restricted === true) {
-      args.push('--tools', TEAMMATE_TOOLS.join(','));
+      args.push('--tools', (pi.teammate.tools ?? []).join(','));
       // No context file of any folder above the room, nor the room's own: the guideline comes by
       // the system prompt. No skills or prompt templates of the owner's either.
       for (const flag of ['--no-context-files', '--no-skills', '--no-prompt-templates'])

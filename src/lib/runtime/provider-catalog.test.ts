@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { contextPercent } from './context-usage.js';
 import {
-  CLAUDE_ALIAS_TARGETS,
   createModelCatalog,
   DEFAULT_MODELS,
   DEFAULT_MODES,
@@ -77,9 +77,14 @@ describe('model catalogue', () => {
     }
   });
 
-  it('resolves each Claude alias to a model of the static list', () => {
-    const ids = DEFAULT_MODELS.claude.map((m) => m.id);
-    expect(Object.values(CLAUDE_ALIAS_TARGETS).filter((id) => !ids.includes(id))).toEqual([]);
+  it('resolves each model alias of a CLI to a model of its static list', () => {
+    const unknown = CLI_DESCRIPTIONS.flatMap((cli) =>
+      Object.values(cli.modelAliases ?? {})
+        .flatMap((alias) => (alias.target ? [alias.target] : []))
+        .filter((id) => !cli.models.some((m) => m.id === id))
+        .map((id) => `${cli.id}: ${id}`),
+    );
+    expect(unknown).toEqual([]);
   });
 
   it.each([

@@ -2,18 +2,9 @@
 // what a seat's runtime is set to. Everything here answers from caches and never blocks on a CLI.
 
 import path from 'node:path';
-import {
-  CLAUDE_ALIAS_LABELS,
-  CLAUDE_ALIAS_TARGETS,
-  copyModel,
-  DEFAULT_MODELS,
-  DEFAULT_MODES,
-  FULL_ACCESS,
-  PROVIDER_IDS,
-  type ModeEntry,
-  type ModelEntry,
-  type ProviderId,
-} from './provider-catalog.js';
+import { copyModel, FULL_ACCESS, PROVIDER_IDS, type ProviderId } from './provider-catalog.js';
+import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
+import { cliDescription } from './clis/index.js';
 import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
 import {
   cleanProvider,
@@ -36,17 +27,13 @@ export interface ProviderDescriptor {
   capabilities: Record<string, unknown>;
 }
 
-const COMMAND_NAMES: Partial<Record<ProviderId, string>> = {
-  codex: 'codex',
-  claude: 'claude',
-  grok: 'grok',
-  opencode: 'opencode',
-};
+type CliOrId = CliDescription | ProviderId;
+const cliOf = (cli: CliOrId): CliDescription => (typeof cli === 'string' ? cliDescription(cli) : cli);
 
 export const copyModels = (list: readonly ModelEntry[]) => list.map(copyModel);
-export const defaultModels = (provider: ProviderId) => DEFAULT_MODELS[provider];
-export const defaultModes = (provider: ProviderId): readonly ModeEntry[] => DEFAULT_MODES[provider];
-export const fullAccessOverlay = (provider: ProviderId) => ({ ...FULL_ACCESS[provider] });
+export const defaultModels = (cli: CliOrId): readonly ModelEntry[] => cliOf(cli).models;
+export const defaultModes = (cli: CliOrId): readonly ModeEntry[] => cliOf(cli).modes;
+export const fullAccessOverlay = (cli: CliOrId): Record<string, string> => ({ ...cliOf(cli).fullAccess });
 
 export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>): Promise<void> {
   await Promise.all(
@@ -54,7 +41,7 @@ export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>)
       const adapter = adapters[provider];
       try {
         if (typeof adapter.warm === 'function') return void (await adapter.warm());
-        const command = COMMAND_NAMES[provider];
+        const command = cliDescription(provider).command;
         if (!command || adapter.probeImpl !== probeBinary) return;
         const env = adapter.processEnv ?? process.env;
         let candidates: unknown = adapter.binary;
@@ -72,7 +59,7 @@ export function providers(registry: CatalogRegistry) {
       const found = registry.adapters[provider].discover() as Record<string, any>;
       const descriptor: ProviderDescriptor = {
         provider,
-        label: found.name || (provider === 'codex' ? 'Codex' : 'Claude Code'),
+        label: found.name || cliDescription(provider).name,
         status: found.available ? 'available' : 'missing',
         enabled: found.available === true,
         binary: found.binary ?? null,
@@ -107,9 +94,11 @@ export function models(registry: CatalogRegistry, value: unknown, options: { cwd
     if (options.cwd) {
       const wanted = String(seatConfig(registry, options.cwd, provider).model ?? '').trim();
       if (wanted && !list.some((entry) => entry.id === wanted)) {
-        const target = provider === 'claude' ? CLAUDE_ALIAS_TARGETS[wanted] : undefined;
+        const aliases = cliDescription(provider).modelAliases ?? {};
+        const alias = Object.prototype.hasOwnProperty.call(aliases, wanted) ? aliases[wanted] : undefined;
+        const target = alias?.target;
         const targetEntry = target ? list.find((entry) => entry.id === target) : undefined;
-        const label = provider === 'claude' ? CLAUDE_ALIAS_LABELS[wanted] : undefined;
+        const label = alias?.label;
         list.unshift(
           targetEntry
             ? { ...copyModel(targetEntry), id: wanted, model: label ?? wanted }

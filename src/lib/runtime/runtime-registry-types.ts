@@ -7,13 +7,8 @@ import type { AdapterStartOptions, DiscoverResult, WhichImpl } from './adapter-b
 import type { SpawnImpl } from './cli-process.js';
 import type { Env, GuiPathOptions } from './gui-path.js';
 import type { OpencodeDeps } from './opencode-cli.js';
-import {
-  PROVIDER_IDS,
-  type ModeEntry,
-  type ModelEntry,
-  type ProviderId,
-  type RunCommand,
-} from './provider-catalog.js';
+import { PROVIDER_IDS, type ProviderId, type RunCommand } from './provider-catalog.js';
+import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 
 /** What the registry calls on each adapter. */

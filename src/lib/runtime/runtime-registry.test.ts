@@ -616,7 +616,7 @@ describe('catalogue', () => {
 });
 
 describe('provider labels', () => {
-  it('labels a provider without a name "Claude Code" unless it is codex', () => {
+  it('labels a provider whose adapter gives no name by the name every screen writes', () => {
     const adapter = {
       discover: () => ({ available: false, error: '没装' }),
       start: () => null,
@@ -627,13 +627,7 @@ describe('provider labels', () => {
     );
     const { registry } = setup({ adapters: adapters as any });
     const list = registry.providers() as any;
-    expect(list.data.map((d: any) => d.label)).toEqual([
-      'Codex',
-      'Claude Code',
-      'Claude Code',
-      'Claude Code',
-      'Claude Code',
-    ]);
+    expect(list.data.map((d: any) => d.label)).toEqual(['Codex', 'Claude Code', 'Grok', 'OpenCode', 'Pi']);
     expect(list.data[0]).toMatchObject({
       status: 'missing',
       enabled: false,

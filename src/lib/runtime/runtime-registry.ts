@@ -12,23 +12,13 @@ import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
-import type { AdapterDeps, AdapterStartOptions } from './adapter-base.js';
-import { ClaudeCli, KESTO_MCP_TOOLS } from './claude-cli.js';
-import { CodexCli } from './codex-cli.js';
+import type { AdapterStartOptions } from './adapter-base.js';
+import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
+import { CLI_ADAPTERS, type CliAdapterDeps } from './clis/adapters.js';
 import { FolderLocks } from './folder-locks.js';
-import { GrokCli } from './grok-cli.js';
 import { guiCommandEnv, joinPathLists, type Env, type GuiPathOptions } from './gui-path.js';
 import { launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
-import { OpencodeCli } from './opencode-cli.js';
-import { PiCli } from './pi-cli.js';
-import {
-  fullAccessOn,
-  PROVIDER_IDS,
-  teammateAccess,
-  type ModeEntry,
-  type ModelEntry,
-  type ProviderId,
-} from './provider-catalog.js';
+import { fullAccessOn, PROVIDER_IDS, teammateAccess, type ProviderId } from './provider-catalog.js';
 import { isRecord } from './row-values.js';
 import * as catalog from './runtime-catalog.js';
 import {
@@ -184,36 +174,24 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private buildAdapters(options: RuntimeRegistryOptions): Record<ProviderId, RuntimeAdapter> {
-    const deps: AdapterDeps = {
+    const deps: CliAdapterDeps = {
       spawnImpl: options.spawnImpl,
       whichImpl: options.whichImpl,
       processEnv: this.processEnv,
       idFactory: this.idFactory,
       awakeTimeout: options.awakeTimeout,
       runCommand: options.runCommand,
+      openCodeSessionExists: options.openCodeSessionExists,
+      piScript: options.piScript,
+      piExtensionPath: options.piExtensionPath,
+      seatToolNames: options.seatToolNames,
     };
     const given = options.adapters ?? {};
-    const make: Record<ProviderId, () => RuntimeAdapter> = {
-      codex: () => new CodexCli(deps) as unknown as RuntimeAdapter,
-      claude: () => new ClaudeCli(deps) as unknown as RuntimeAdapter,
-      grok: () => new GrokCli(deps) as unknown as RuntimeAdapter,
-      opencode: () =>
-        new OpencodeCli({
-          ...deps,
-          sessionExists: options.openCodeSessionExists,
-        }) as unknown as RuntimeAdapter,
-      pi: () =>
-        new PiCli({
-          ...deps,
-          piScript: options.piScript,
-          extensionPath: options.piExtensionPath ?? '',
-          seatToolNames: options.seatToolNames ?? KESTO_MCP_TOOLS,
-        }) as unknown as RuntimeAdapter,
-    };
     const adapters = {} as Record<ProviderId, RuntimeAdapter>;
     for (const provider of PROVIDER_IDS) {
       const adapter =
-        given[provider] ?? (typeof options.awakeTimeout === 'function' ? make[provider]() : undefined);
+        given[provider] ??
+        (typeof options.awakeTimeout === 'function' ? CLI_ADAPTERS[provider](deps) : undefined);
       if (!adapter) throw new Error(`缺少 ${provider} runtime adapter`);
       adapters[provider] = adapter;
     }

@@ -3,25 +3,28 @@
 // seat and tool channel, what later runs kept read-only inside the folders it writes.
 
 import path from 'node:path';
+import type { TurnView } from '../boundary/os-boundary.js';
 import {
-  cliDataFolders,
-  cliOwnFolders,
   cliSettingsEntries,
   entriesNamed,
   folderChain,
-  folderMaskNames,
   HOME_RUNS_LATER,
   maskEntries,
   runLaterEntries,
-  seatMaskNames,
-  seatParentMaskNames,
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { ownerModelUrls } from '../boundary/teammate-home.js';
-import type { TurnView } from '../boundary/os-boundary.js';
+import { cliDataFolders, cliOwnFolders } from './cli-folders.js';
 import type { Env } from './gui-path.js';
-import { folded, PROJECT_READS, type LaunchRow } from './launch-table.js';
+import {
+  folderMaskNames,
+  PROJECT_READS,
+  scratchMasksOf,
+  seatMaskNames,
+  seatParentMaskNames,
+  type LaunchRow,
+} from './launch-table.js';
+import { ownerModelUrls } from './room-home.js';
 import type { ProviderId } from './provider-catalog.js';
 
 export interface OwnerViewInput {
@@ -69,9 +72,8 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     ...(at.extension ? [at.extension] : []),
     ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
   ];
-  // OpenCode writes its package files into each config folder it finds: an empty one it may.
-  const scratch =
-    provider === 'opencode' ? masks.filter((m) => folded(path.basename(m)) === '.opencode') : [];
+  // A CLI that writes into a config folder it finds (OpenCode its package files) gets an empty one.
+  const scratch = scratchMasksOf(provider, masks);
   // The instruction files of the folders above, for a CLI that reads them all the way up, where
   // the machine's temporary folders are emptied.
   const above = roots

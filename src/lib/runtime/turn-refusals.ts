@@ -5,6 +5,7 @@
 import { boundaryCheck, type BoundaryCheck, type Env } from '../boundary/os-boundary.js';
 import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 import { launchRow } from './launch-table.js';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { kestoError } from '../base/errors.js';
 
 /** Who a refused turn belongs to: where its way out is found differs. */
@@ -13,13 +14,10 @@ export type TurnOf = 'pal' | 'task' | 'chat';
 /** The seat id the session chats run in. */
 const SESSION_CHAT_SEAT = 'session-chat';
 
-export const CLI_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze({
-  codex: 'Codex',
-  claude: 'Claude Code',
-  grok: 'Grok',
-  opencode: 'OpenCode',
-  pi: 'Pi',
-});
+/** Each CLI's name as every screen writes it. */
+export const CLI_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze(
+  Object.fromEntries(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli.name])) as Record<ProviderId, string>,
+);
 
 /** The full-access setting's name as the settings page shows it. */
 export const FULL_ACCESS_SETTING = '设置里的「让 agent 完全访问本机」';

@@ -4,10 +4,10 @@
 // inside the OS boundary, or not at all.
 
 import { boundaryCheck } from '../boundary/os-boundary.js';
-import { prepareRoomHome } from '../boundary/teammate-home.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { Env } from './gui-path.js';
 import { TEAMMATE_BOUNDED, type ProviderId } from './provider-catalog.js';
+import { prepareRoomHome } from './room-home.js';
 
 export interface RoomHomeInput {
   provider: ProviderId;

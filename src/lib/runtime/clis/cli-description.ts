@@ -1,0 +1,188 @@
+// The shape every agent CLI is described in: one module per CLI holds all it is to the app (its
+// modes, what a teammate's turn gets, what it loads from a project by itself and from where), and
+// the catalogue, the launch table and the turn's view are read from those descriptions.
+
+import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
+import type { ProjectReads } from '../../boundary/turn-view.js';
+
+export interface ModelEntry {
+  id: string;
+  model: string;
+  description: string;
+  contextWindow: number;
+  thinkingOptionIds: string[];
+  defaultThinkingOptionId: string;
+  supportsFastMode?: boolean;
+  serviceTierIds?: string[];
+}
+
+export interface ModeEntry {
+  id: string;
+  name: string;
+  label: string;
+  description: string;
+  /** Why this mode cannot run on this machine as this user (absent when it can). */
+  unavailable?: string;
+}
+
+/**
+ * `seat`: an owner turn in the Pal's seat. `folder`: an owner turn, a cron round or a session chat
+ * in another folder. `teammate`: a teammate's thread or inbox message, in its own room. `greeting`:
+ * the first turn of a received package, in the folder it was unpacked into.
+ */
+export const LAUNCH_KINDS = ['seat', 'folder', 'teammate', 'greeting'] as const;
+export type LaunchKind = (typeof LAUNCH_KINDS)[number];
+
+export const SOURCE_KINDS = [
+  'instructions',
+  'settings',
+  'plugins',
+  'hooks',
+  'toolServers',
+  'customTools',
+  'skills',
+  'environment',
+  'global',
+] as const;
+export type SourceKind = (typeof SOURCE_KINDS)[number];
+
+export interface LaunchSource {
+  loads: boolean;
+  /** Where from, in the owner's words. */
+  from: string;
+}
+
+export type LaunchSources = Readonly<Record<SourceKind, LaunchSource>>;
+
+/** The switches the adapters turn into flags and environment. A switch a CLI spells its own way
+ *  says so in that CLI's module. */
+export interface LaunchSwitches {
+  /** Claude Code `--setting-sources user`: no project or local settings, no project CLAUDE.md. */
+  userSettingsOnly?: boolean;
+  /** The CLI reads no config of the project by its own road (OpenCode and Codex spell it each
+   *  their own way: see their modules). */
+  noProjectConfig?: boolean;
+  /** The app reads the project's instruction files and hands their text over itself, since the
+   *  CLI's own road is closed. */
+  instructionsByApp?: boolean;
+  /** No instruction file of the folder at all (Pi `--no-context-files`). */
+  noProjectInstructions?: boolean;
+  /** Pi `--no-skills`, OpenCode `OPENCODE_DISABLE_EXTERNAL_SKILLS`: no skill folder of the folder tree. */
+  noFolderSkills?: boolean;
+  /** git that the CLI runs by itself starts no program the repository's config names. */
+  gitStartsNothing?: boolean;
+  /** A CLI with no sandbox of its own: short of full access its view is the only boundary, and
+   *  it never starts without one (elsewhere than Linux, only with full access). */
+  hidesAppData?: boolean;
+}
+
+/** What one kind of turn of a CLI loads, from where, and the switches that close the rest. */
+export interface LaunchOfKind {
+  sources: LaunchSources;
+  switches: Readonly<LaunchSwitches>;
+}
+
+/**
+ * How a teammate's turn is held to its room: by the CLI's own sandbox, inside the OS boundary
+ * (nothing of its own holds its tools and network, and a tool server, plugin or file tool would act
+ * with the owner's rights), or not at all, with why it cannot take them.
+ */
+export type TeammateConfinement =
+  { kind: 'ownSandbox' } | { kind: 'osBoundary' } | { kind: 'refused'; why: string };
+
+export interface CliDescription<Id extends string = string> {
+  id: Id;
+  /** The name every screen writes. */
+  name: string;
+  /** The command looked for on the PATH to warm its version probe, where the app does it. */
+  command?: string;
+  /** The models offered before (or instead of) the CLI's own listing. */
+  models: readonly ModelEntry[];
+  /** Model names the CLI takes besides its models' ids: how a seat set to one is shown, and the
+   *  model it stands for, whose levels it has. */
+  modelAliases?: Readonly<Record<string, { label: string; target?: string }>>;
+  modes: readonly ModeEntry[];
+  /** The run options of full access (no sandbox, no prompts); its `mode` takes the owner's yes. */
+  fullAccess: Readonly<{ mode: string } & Record<string, string>>;
+  /** The mode a seat runs in when the owner chose none, or a stored one was wrong: never a wide one. */
+  safeDefault: Readonly<Record<string, string | boolean>>;
+  teammate: {
+    /** A teammate's message must never run with the owner's full access: the CLI's sandboxed
+     *  modes that answer no prompts (what needs approval fails). The first is the default; a
+     *  stricter mode the Pal already runs in is kept. */
+    modes: readonly string[];
+    /** The run options that give a teammate's turn `mode`, as this CLI spells them. */
+    access(mode: string): Record<string, string>;
+    confinement: TeammateConfinement;
+    /** The only tools it is given, where the CLI takes such a list. */
+    tools?: readonly string[];
+    /** Tools taken away on top of what its flags close. */
+    deniedTools?: readonly string[];
+    /** Its part of a room's own CLI home: only the login it needs and the model settings the app
+     *  writes, and the variable that points it there. */
+    roomHome?: CliRoomHome;
+    /** What it keeps in a room's home between a thread's turns (its sessions), relative to it. */
+    keptStores?: readonly string[];
+  };
+  /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
+  ownerModelUrls?(owner: OwnerDirs): string[];
+  /** The folders it writes as it works (its data, state and session stores; Claude Code's state
+   *  file), as a turn's environment names them under `home`: writable in the turn's view. */
+  dataFolders(home: string, env: Readonly<Record<string, string | undefined>>): string[];
+  /** Its own data and global folders under the home, relative to it: never masked, never made
+   *  read-only (its data folders are added to these). */
+  ownFolders: readonly string[];
+  /** What the CLI reads from a project folder by itself, by its own names: the lists of what is
+   *  masked in a turn's view are made from these. */
+  projectReads: Readonly<ProjectReads>;
+  /** Of the folders masked in its turns' view, those it must still write into: each gets an empty
+   *  scratch folder in place of the real one. */
+  scratchMasks?: readonly string[];
+  /** What each kind of turn loads, and the switches its adapter turns into flags. */
+  launch: Readonly<Record<LaunchKind, LaunchOfKind>>;
+}
+
+export const yes = (from: string): LaunchSource => ({ loads: true, from });
+export const no = (from: string): LaunchSource => ({ loads: false, from });
+
+/** Words more than one CLI's launch sources share. */
+export const SOURCE_WORDS = Object.freeze({
+  global: '主人自己的全局配置（CLI 的配置目录）',
+  env: 'Kesto 给的环境变量；不读工作目录里的 .env',
+  folderChain: '工作目录及其上层直到仓库顶层的',
+  room: '队友房间里 Kesto 写的',
+  roomHome: '房间自己的 CLI 主目录：只有登录和 Kesto 写的模型设置',
+});
+
+export function mode(id: string, name: string, description: string): ModeEntry {
+  return { id, name, label: name, description };
+}
+
+export function model(
+  id: string,
+  name: string,
+  levels: string[],
+  extra: Partial<ModelEntry> = {},
+): ModelEntry {
+  return {
+    id,
+    model: name,
+    description: '',
+    contextWindow: 1_000_000,
+    thinkingOptionIds: levels,
+    defaultThinkingOptionId: levels.includes('medium') ? 'medium' : '',
+    ...extra,
+  };
+}
+
+/** The teammate's run options of a CLI that takes its mode as a permission mode. */
+export const permissionModeAccess = (mode: string): Record<string, string> => ({
+  mode,
+  permissionMode: mode,
+});
+
+/** Full access of a CLI whose widest mode is "bypassPermissions". */
+export const BYPASS: Readonly<{ mode: string; permissionMode: string }> = Object.freeze({
+  mode: 'bypassPermissions',
+  permissionMode: 'bypassPermissions',
+});

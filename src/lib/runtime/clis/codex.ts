@@ -1,0 +1,165 @@
+// Codex CLI: its own sandbox holds every turn that is not full access, a teammate's to its room.
+//
+// Its `noProjectConfig` switch: the turn's folder and those above it up to the repository's top
+// are given as untrusted, so Codex reads no project `.codex/` config, hooks or tool servers (nor,
+// then, their AGENTS.md). Its `instructionsByApp`: the text goes in `developer_instructions`.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  copyLogin,
+  readSmall,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
+import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
+
+/**
+ * Codex's settings a turn needs to reach its model: the top-level model keys and the
+ * `[model_providers.*]` tables, nothing else (no instructions file, tool servers, profiles).
+ */
+export function codexModelSettings(toml: string): string {
+  const keep = new Set(['model', 'model_provider', 'model_reasoning_effort', 'preferred_auth_method']);
+  const out: string[] = [];
+  let section = '';
+  for (const line of toml.replace(/\r\n?/g, '\n').split('\n')) {
+    const header = /^\s*\[\s*([^\]]+?)\s*\]\s*(#.*)?$/.exec(line);
+    if (header) {
+      section = header[1].replace(/\s+/g, '');
+      if (/^model_providers\.[A-Za-z0-9_-]+$/.test(section)) out.push('', `[${section}]`);
+      continue;
+    }
+    if (/^\s*\[\[/.test(line)) {
+      section = '[[array]]';
+      continue;
+    }
+    const key = /^\s*([A-Za-z0-9_-]+)\s*=/.exec(line)?.[1];
+    if (!key) continue;
+    if (section === '' ? keep.has(key) : /^model_providers\.[A-Za-z0-9_-]+$/.test(section))
+      out.push(line.trim());
+  }
+  return `${out.join('\n').trim()}\n`;
+}
+
+const ownerCodex = (owner: OwnerDirs) =>
+  String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
+
+function roomHome(kit: RoomHomeKit): void {
+  const own = path.join(kit.home, '.codex');
+  const owner = ownerCodex(kit.owner);
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  copyLogin(path.join(owner, 'auth.json'), path.join(own, 'auth.json'));
+  writeFresh(
+    path.join(own, 'config.toml'),
+    codexModelSettings(readSmall(path.join(owner, 'config.toml')) ?? ''),
+  );
+  kit.env.CODEX_HOME = own;
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const toml = codexModelSettings(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+  return [...toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)].map((m) => m[1]);
+}
+
+const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
+
+const teammate = {
+  instructions: yes(`${W.room} AGENTS.md（Pal 的名字和角色）；主人的 $CODEX_HOME/AGENTS.md 不在房间主目录里`),
+  settings: no('房间每轮前清掉 CLI 配置；权限由 Kesto 的权限档给'),
+  plugins: no('插件关闭'),
+  hooks: no('房间每轮前清掉 CLI 配置'),
+  toolServers: no('房间主目录里没有主人的工具服务，只有 Kesto 的工具'),
+  customTools: no('没有'),
+  skills: no('房间和房间主目录里都没有'),
+  environment: yes('只有核心环境变量交给命令'),
+  global: yes(W.roomHome),
+};
+
+export const codex: CliDescription<'codex'> = {
+  id: 'codex',
+  name: 'Codex',
+  command: 'codex',
+  models: [
+    model('gpt-5.6-sol', 'GPT-5.6-Sol', LEVELS, {
+      defaultThinkingOptionId: 'low',
+      supportsFastMode: true,
+      contextWindow: 0,
+    }),
+    model('gpt-5.6-terra', 'GPT-5.6-Terra', LEVELS, { supportsFastMode: true, contextWindow: 0 }),
+  ],
+  modes: [
+    mode('read-only', '只读', '允许读取，不允许修改工作区'),
+    mode('workspace-write', '工作区写入', '允许修改当前工作区，越界操作仍受限制'),
+    mode('danger-full-access', '完全访问', '允许不受沙箱限制地操作本机；仅在明确授权时使用'),
+  ],
+  fullAccess: { mode: 'danger-full-access', sandbox: 'danger-full-access', approvalPolicy: 'never' },
+  safeDefault: { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false },
+  teammate: {
+    modes: ['workspace-write', 'read-only'],
+    access: (mode) => ({ mode, sandbox: mode, approvalPolicy: 'never' }),
+    // Its commands run under a permission profile of the room.
+    confinement: { kind: 'ownSandbox' },
+    roomHome,
+    keptStores: [
+      path.join('.codex', 'sessions'),
+      path.join('.codex', 'archived_sessions'),
+      path.join('.codex', 'session_index.jsonl'),
+    ],
+  },
+  ownerModelUrls,
+  dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+  // .agents holds the skills it reads from the home
+  ownFolders: ['.codex', '.agents'],
+  projectReads: {
+    // config.toml, hooks, agents, skills; .agents holds skills and plugins
+    settingsDirs: ['.codex', '.agents'],
+    settingsFiles: [],
+    seatSettings: ['.codex'],
+    instructions: ['AGENTS.override.md', 'AGENTS.md'],
+  },
+  launch: {
+    seat: {
+      sources: {
+        instructions: yes('席位里 Kesto 写的 AGENTS.md'),
+        settings: no('席位的 .codex/ 在回合的视图里遮住'),
+        plugins: no('插件关闭'),
+        hooks: no('席位的 .codex/ 在回合的视图里遮住'),
+        toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
+        customTools: no('没有'),
+        skills: no('席位不是受信任的项目，Codex 不读席位的 .agents/skills（只读主人全局的）'),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: {},
+    },
+    folder: {
+      sources: {
+        instructions: yes(
+          `${W.folderChain} AGENTS.override.md 或 AGENTS.md（Kesto 读出后接在 developer_instructions 后交给它）`,
+        ),
+        settings: no('这些目录都标为不信任，项目的 .codex/ 不读，主人的配置信任了也一样'),
+        plugins: no('插件关闭'),
+        hooks: no('不信任，项目的 hooks 不读'),
+        toolServers: yes('只有 Kesto 的工具和主人全局配置里的'),
+        customTools: no('没有'),
+        skills: no('不信任，项目的 .agents/skills 不读'),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: { noProjectConfig: true, instructionsByApp: true, gitStartsNothing: true },
+    },
+    teammate: { sources: teammate, switches: { gitStartsNothing: true } },
+    greeting: {
+      sources: {
+        ...teammate,
+        instructions: no('接手目录标为不信任：那里的 AGENTS.md 不读'),
+        settings: no('接手目录标为不信任：项目的 .codex/ 不读'),
+        toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
+        skills: no('不信任'),
+        global: yes(`${W.global}（工具服务除外）`),
+      },
+      switches: { noProjectConfig: true, gitStartsNothing: true },
+    },
+  },
+};

@@ -1,0 +1,186 @@
+// OpenCode: no sandbox of its own, so short of full access every turn of it runs inside the OS
+// view, a teammate's inside the OS boundary.
+//
+// Its `noProjectConfig` switch is `OPENCODE_DISABLE_PROJECT_CONFIG` (plugins in `.opencode/` load
+// all the same: the view masks them); its `noFolderSkills` is `OPENCODE_DISABLE_EXTERNAL_SKILLS`;
+// its `instructionsByApp` hands the project's instruction text over in `instructions`.
+
+import path from 'node:path';
+import { parseJsonc } from '../../base/jsonc.js';
+import {
+  copyLogin,
+  pickKeys,
+  readJson,
+  urlsIn,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
+import {
+  BYPASS,
+  mode,
+  no,
+  permissionModeAccess,
+  SOURCE_WORDS as W,
+  yes,
+  type CliDescription,
+} from './cli-description.js';
+
+/** The owner's config files OpenCode merges, in its order. */
+function ownerConfigFiles(owner: OwnerDirs): string[] {
+  const files = ['config.json', 'opencode.json', 'opencode.jsonc'].map((f) =>
+    path.join(owner.config, 'opencode', f),
+  );
+  if (owner.env.OPENCODE_CONFIG) files.push(String(owner.env.OPENCODE_CONFIG));
+  return files;
+}
+
+function roomHome(kit: RoomHomeKit): void {
+  copyLogin(path.join(kit.owner.data, 'opencode', 'auth.json'), path.join(kit.data, 'opencode', 'auth.json'));
+  const carried: Record<string, unknown> = {};
+  for (const file of ownerConfigFiles(kit.owner)) {
+    const found = pickKeys(readJson(file), [
+      'provider',
+      'model',
+      'small_model',
+      'enabled_providers',
+      'disabled_providers',
+    ]);
+    if (found.provider && carried.provider && typeof carried.provider === 'object')
+      found.provider = { ...(carried.provider as object), ...(found.provider as object) };
+    Object.assign(carried, found);
+  }
+  urlsIn(carried.provider, 'baseURL', kit.modelUrls);
+  writeFresh(
+    path.join(kit.config, 'opencode', 'opencode.json'),
+    JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
+  );
+  kit.env.OPENCODE_CONFIG = '';
+  kit.env.OPENCODE_CONFIG_DIR = '';
+  kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const out: string[] = [];
+  for (const file of ownerConfigFiles(owner)) urlsIn(pickKeys(readJson(file), ['provider']), 'baseURL', out);
+  if (owner.env.OPENCODE_CONFIG_CONTENT) {
+    try {
+      urlsIn(
+        pickKeys(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, [
+          'provider',
+        ]),
+        'baseURL',
+        out,
+      );
+    } catch {}
+  }
+  return out;
+}
+
+const teammate = {
+  instructions: yes('内联 instructions：房间主目录里 Kesto 写的 Pal 名字和角色；房间的 AGENTS.md 不读'),
+  settings: no('OPENCODE_DISABLE_PROJECT_CONFIG；队友权限规则由 Kesto 内联，default_agent 固定为 build'),
+  plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG；房间主目录里没有'),
+  hooks: no('没有'),
+  toolServers: no('房间主目录里没有主人的工具服务，只有 Kesto 的工具'),
+  customTools: no('房间主目录里没有；skill、webfetch、websearch、codesearch 拒绝'),
+  skills: no('skill 工具拒绝'),
+  environment: yes(`${W.env}；在系统边界里运行，只看得到房间、房间主目录和 CLI 程序，网络只通模型服务`),
+  global: yes(W.roomHome),
+};
+
+export const opencode: CliDescription<'opencode'> = {
+  id: 'opencode',
+  name: 'OpenCode',
+  command: 'opencode',
+  models: [],
+  modes: [
+    mode(
+      'default',
+      '默认',
+      '按 OpenCode 自己的权限规则；它要确认的操作由 Kesto 拒绝（只放行 Kesto 工具）。OpenCode 没有沙箱：Kesto 在系统的隔离（bubblewrap）里运行它，电脑对它只读，只能写这一轮的目录，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
+    ),
+    mode('bypassPermissions', '完全访问', '所有权限请求一律放行'),
+  ],
+  fullAccess: BYPASS,
+  safeDefault: { mode: 'default' },
+  teammate: {
+    modes: ['default'],
+    access: permissionModeAccess,
+    confinement: { kind: 'osBoundary' },
+    roomHome,
+    keptStores: [path.join('.local', 'share', 'opencode')],
+  },
+  ownerModelUrls,
+  // Its config folder too: it writes its package files there at every start.
+  dataFolders: (home, env) => [
+    path.join(String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share'), 'opencode'),
+    path.join(String(env.XDG_STATE_HOME ?? '') || path.join(home, '.local', 'state'), 'opencode'),
+    path.join(String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache'), 'opencode'),
+    path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
+  ],
+  ownFolders: ['.opencode', path.join('.config', 'opencode')],
+  projectReads: {
+    // config, plugins, tools, agents, commands; tui.json names plugins too
+    settingsDirs: ['.opencode'],
+    settingsFiles: ['opencode.json', 'opencode.jsonc', 'tui.json', 'tui.jsonc'],
+    seatSettings: ['opencode.json', 'opencode.jsonc', '.opencode'],
+    instructions: ['AGENTS.md', 'CLAUDE.md', 'CONTEXT.md'],
+  },
+  // It writes its package files into each config folder it finds: an empty one it may.
+  scratchMasks: ['.opencode'],
+  launch: {
+    seat: {
+      sources: {
+        instructions: yes('席位里 Kesto 写的 AGENTS.md'),
+        settings: no('席位的 opencode.json(c)、.opencode/ 在回合的视图里遮住；权限规则由 Kesto 内联'),
+        plugins: no('席位的 .opencode/ 在回合的视图里遮住'),
+        hooks: no('没有'),
+        toolServers: yes('Kesto 的工具和主人全局配置里的'),
+        customTools: no('席位的 .opencode/ 在回合的视图里遮住'),
+        skills: yes('席位里 Kesto 装的 .claude/skills、.agents/skills'),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: { hidesAppData: true },
+    },
+    folder: {
+      sources: {
+        instructions: yes(
+          `${W.folderChain} AGENTS.md（没有时 CLAUDE.md、CONTEXT.md；Kesto 用 instructions 交给它）`,
+        ),
+        settings: no(
+          'OPENCODE_DISABLE_PROJECT_CONFIG，且各层的 opencode.json(c)、tui.json(c) 在回合的视图里遮住；权限规则由 Kesto 内联',
+        ),
+        plugins: no('各层的 .opencode/ 在回合的视图里遮住（OpenCode 不管那个开关照读插件）'),
+        hooks: no('没有'),
+        toolServers: yes('Kesto 的工具和主人全局配置里的'),
+        customTools: no('各层的 .opencode/ 在回合的视图里遮住'),
+        skills: yes(`${W.folderChain} .claude/skills、.agents/skills（只是说明文字）`),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: {
+        noProjectConfig: true,
+        instructionsByApp: true,
+        gitStartsNothing: true,
+        hidesAppData: true,
+      },
+    },
+    teammate: { sources: teammate, switches: { noProjectConfig: true, gitStartsNothing: true } },
+    greeting: {
+      sources: {
+        ...teammate,
+        instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：接手目录里的 AGENTS.md 不读'),
+        settings: no('OPENCODE_DISABLE_PROJECT_CONFIG；权限规则由 Kesto 内联'),
+        plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG；接手目录各层的 .opencode/ 在回合的视图里遮住'),
+        toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
+        customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
+        skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
+        environment: yes(W.env),
+        global: yes(`${W.global}（工具服务除外）`),
+      },
+      switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true, hidesAppData: true },
+    },
+  },
+};

@@ -1,0 +1,177 @@
+// The Pi coding agent: no sandbox of its own, so short of full access every turn of it runs inside
+// the OS view, a teammate's inside the OS boundary with file tools only.
+//
+// Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  copyLogin,
+  pickKeys,
+  readJson,
+  urlsIn,
+  writeFresh,
+  type OwnerDirs,
+  type RoomHomeKit,
+} from '../../boundary/teammate-home.js';
+import {
+  BYPASS,
+  mode,
+  no,
+  permissionModeAccess,
+  SOURCE_WORDS as W,
+  yes,
+  type CliDescription,
+} from './cli-description.js';
+
+/** The session folder Pi's own settings name, when they name one. */
+function sessionDirOf(agentDir: string, home: string): string[] {
+  try {
+    const text = fs.readFileSync(path.join(agentDir, 'settings.json'), 'utf8');
+    const dir = (JSON.parse(text) as { sessionDir?: unknown }).sessionDir;
+    if (typeof dir !== 'string' || !dir.trim()) return [];
+    const d = dir.trim();
+    return [d === '~' ? home : d.startsWith('~/') ? path.join(home, d.slice(2)) : path.resolve(agentDir, d)];
+  } catch {
+    return [];
+  }
+}
+
+const ownerPi = (owner: OwnerDirs) =>
+  String(owner.env.PI_CODING_AGENT_DIR ?? '') || path.join(owner.home, '.pi', 'agent');
+
+function roomHome(kit: RoomHomeKit): void {
+  const own = path.join(kit.home, '.pi', 'agent');
+  const owner = ownerPi(kit.owner);
+  fs.mkdirSync(own, { recursive: true, mode: 0o700 });
+  copyLogin(path.join(owner, 'auth.json'), path.join(own, 'auth.json'));
+  const models = readJson(path.join(owner, 'models.json'));
+  if (models) {
+    const providers = pickKeys(models, ['providers']);
+    urlsIn(providers, 'baseUrl', kit.modelUrls);
+    writeFresh(path.join(own, 'models.json'), JSON.stringify(providers, null, 2));
+  }
+  const settings = pickKeys(readJson(path.join(owner, 'settings.json')), [
+    'defaultProvider',
+    'defaultModel',
+    'defaultThinkingLevel',
+  ]);
+  writeFresh(path.join(own, 'settings.json'), JSON.stringify(settings, null, 2));
+  kit.env.PI_CODING_AGENT_DIR = own;
+  // An owner's own session folder would take the teammate's sessions in with the owner's.
+  if (kit.ownerEnv.PI_CODING_AGENT_SESSION_DIR)
+    kit.env.PI_CODING_AGENT_SESSION_DIR = path.join(own, 'sessions');
+}
+
+function ownerModelUrls(owner: OwnerDirs): string[] {
+  const out: string[] = [];
+  urlsIn(pickKeys(readJson(path.join(ownerPi(owner), 'models.json')), ['providers']), 'baseUrl', out);
+  return out;
+}
+
+const teammate = {
+  instructions: yes(
+    '--append-system-prompt：Pal 的名字和角色；--no-context-files，任何目录的 AGENTS.md/CLAUDE.md 都不读',
+  ),
+  settings: no('房间每轮前清掉 CLI 配置'),
+  plugins: no('--no-extensions，只有 Kesto 的扩展'),
+  hooks: no('没有'),
+  toolServers: yes('只有 Kesto 的扩展'),
+  customTools: no('--no-extensions；--no-prompt-templates'),
+  skills: no('--no-skills'),
+  environment: yes(`${W.env}；在系统边界里运行，只看得到房间、房间主目录和 CLI 程序，网络只通模型服务`),
+  global: yes(W.roomHome),
+};
+
+export const pi: CliDescription<'pi'> = {
+  id: 'pi',
+  name: 'Pi',
+  models: [],
+  modes: [
+    mode(
+      'default',
+      '默认',
+      '能跑命令；用编辑 / 写文件工具改工作区外的文件时由 Kesto 拦下。Pi 没有沙箱：Kesto 在系统的隔离（bubblewrap）里运行它，电脑对它只读，只能写这一轮的目录，藏起 Kesto 自己的数据，它碰不到 Kesto 弹出的确认问题，也用不了 kesto 命令。没有 bubblewrap 时不启动',
+    ),
+    mode('bypassPermissions', '完全访问', '不拦任何工具'),
+  ],
+  fullAccess: BYPASS,
+  safeDefault: { mode: 'default' },
+  teammate: {
+    modes: ['default'],
+    access: permissionModeAccess,
+    confinement: { kind: 'osBoundary' },
+    // No shell: nothing confines a Pi command.
+    tools: ['read', 'edit', 'write', 'grep', 'find', 'ls'],
+    roomHome,
+    keptStores: [path.join('.pi', 'agent', 'sessions')],
+  },
+  ownerModelUrls,
+  dataFolders: (home, env) => {
+    const agentDir = String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
+    return [
+      agentDir,
+      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
+      ...sessionDirOf(agentDir, home),
+    ];
+  },
+  ownFolders: ['.pi', '.agents'],
+  projectReads: {
+    // settings, extensions, skills, prompts, system prompt
+    settingsDirs: ['.pi', '.agents'],
+    settingsFiles: [],
+    seatSettings: ['.pi'],
+    instructions: ['AGENTS.md', 'CLAUDE.md'],
+  },
+  launch: {
+    seat: {
+      sources: {
+        instructions: yes('席位里 Kesto 写的 AGENTS.md，及上层目录的 AGENTS.md/CLAUDE.md'),
+        settings: no('席位的 .pi/ 在回合的视图里遮住'),
+        plugins: no('--no-extensions，只有 Kesto 的扩展'),
+        hooks: no('没有'),
+        toolServers: yes('只有 Kesto 的扩展'),
+        customTools: no('--no-extensions'),
+        skills: yes('席位里 Kesto 装的 .agents/skills'),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: { hidesAppData: true },
+    },
+    folder: {
+      sources: {
+        instructions: yes('工作目录及其所有上层目录的 AGENTS.md/CLAUDE.md（Pi 自己读）'),
+        settings: no('各层的 .pi/ 在回合的视图里遮住（Pi 没有关掉它的开关）'),
+        plugins: no('--no-extensions，只有 Kesto 的扩展'),
+        hooks: no('没有'),
+        toolServers: yes('只有 Kesto 的扩展'),
+        customTools: no('--no-extensions'),
+        skills: no('--no-skills：目录里的 skills 不读'),
+        environment: yes(W.env),
+        global: yes(W.global),
+      },
+      switches: { noFolderSkills: true, gitStartsNothing: true, hidesAppData: true },
+    },
+    teammate: {
+      sources: teammate,
+      switches: { noProjectInstructions: true, noFolderSkills: true, gitStartsNothing: true },
+    },
+    greeting: {
+      sources: {
+        ...teammate,
+        instructions: no('--no-context-files：接手目录及上层的 AGENTS.md/CLAUDE.md 不读'),
+        settings: no('接手目录各层的 .pi/ 在回合的视图里遮住'),
+        customTools: no('--no-extensions'),
+        skills: no('--no-skills'),
+        environment: yes(W.env),
+        global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
+      },
+      switches: {
+        noProjectInstructions: true,
+        noFolderSkills: true,
+        gitStartsNothing: true,
+        hidesAppData: true,
+      },
+    },
+  },
+};

@@ -1,0 +1,79 @@
+// A CLI the app does not ship, described through the same one module shape as the real ones: what
+// adding a CLI takes. Its adapter is in stand-in-adapter.ts, since a description reaches nothing
+// that reads the index of descriptions.
+
+import path from 'node:path';
+import { copyLogin } from '../../src/lib/boundary/teammate-home.js';
+import {
+  no,
+  permissionModeAccess,
+  yes,
+  type CliDescription,
+  type LaunchSources,
+} from '../../src/lib/runtime/clis/cli-description.js';
+
+const sources = (kind: string): LaunchSources => ({
+  instructions: yes(`替身的说明（${kind}）`),
+  settings: no(`替身的 .standin/ 遮住（${kind}）`),
+  plugins: no('没有'),
+  hooks: no('没有'),
+  toolServers: yes('只有 Kesto 的工具'),
+  customTools: no('没有'),
+  skills: no('没有'),
+  environment: yes('Kesto 给的环境变量'),
+  global: yes('替身自己的全局配置'),
+});
+
+export const standIn: CliDescription<'standin'> = {
+  id: 'standin',
+  name: '替身 CLI',
+  command: 'standin',
+  models: [
+    {
+      id: 'stand-1',
+      model: 'Stand 1',
+      description: '',
+      contextWindow: 1000,
+      thinkingOptionIds: [],
+      defaultThinkingOptionId: '',
+    },
+  ],
+  modes: [
+    { id: 'ask', name: '询问', label: '询问', description: '要确认的一律失败' },
+    { id: 'look', name: '只看', label: '只看', description: '只读' },
+    { id: 'wide-open', name: '完全访问', label: '完全访问', description: '不拦任何工具' },
+  ],
+  fullAccess: { mode: 'wide-open', permissionMode: 'wide-open' },
+  safeDefault: { mode: 'ask' },
+  teammate: {
+    modes: ['ask', 'look'],
+    access: permissionModeAccess,
+    confinement: { kind: 'osBoundary' },
+    tools: ['read'],
+    // Its login only, and the variable that points it at the room's home.
+    roomHome: (kit) => {
+      const own = path.join(kit.home, '.standin');
+      copyLogin(path.join(kit.owner.home, '.standin', 'login.json'), path.join(own, 'login.json'));
+      kit.env.STANDIN_HOME = own;
+    },
+    keptStores: [path.join('.standin', 'sessions')],
+  },
+  ownerModelUrls: (owner) => (owner.env.STANDIN_URL ? [String(owner.env.STANDIN_URL)] : []),
+  dataFolders: (home, env) => [String(env.STANDIN_HOME ?? '') || path.join(home, '.standin-data')],
+  ownFolders: ['.standin-data'],
+  projectReads: {
+    settingsDirs: ['.standin'],
+    settingsFiles: ['standin.json'],
+    seatSettings: ['.standin/settings.json'],
+    instructions: ['STANDIN.md'],
+  },
+  launch: {
+    seat: { sources: sources('seat'), switches: { hidesAppData: true } },
+    folder: { sources: sources('folder'), switches: { gitStartsNothing: true, hidesAppData: true } },
+    teammate: { sources: sources('teammate'), switches: { gitStartsNothing: true } },
+    greeting: {
+      sources: { ...sources('greeting'), instructions: no('接手目录里的说明不读') },
+      switches: { noProjectInstructions: true, gitStartsNothing: true, hidesAppData: true },
+    },
+  },
+};
