@@ -7,18 +7,19 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { agentResumeEnv, NATIVE_DATA_ENV, type AgentId } from '../boundary/agent-data-dirs.js';
+import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
 import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions } from './adapter-base.js';
-import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
+import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { CLI_ADAPTERS, type CliAdapterDeps } from './clis/adapters.js';
 import { FolderLocks } from './folder-locks.js';
 import { guiCommandEnv, joinPathLists, type Env, type GuiPathOptions } from './gui-path.js';
-import { launchKindOf, launchRow, type LaunchRow } from './launch-table.js';
-import { fullAccessOn, PROVIDER_IDS, teammateAccess, type ProviderId } from './provider-catalog.js';
+import { launchKindOf, launchRowOf, type LaunchRow } from './launch-table.js';
+import { fullAccessOn, teammateAccess, type ProviderId } from './provider-catalog.js';
 import { isRecord } from './row-values.js';
 import * as catalog from './runtime-catalog.js';
 import {
@@ -109,6 +110,8 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runtimeState: RuntimeStore;
   readonly fullAccess: () => unknown;
   readonly defaultProvider: ProviderId;
+  /** The CLIs this registry runs, each by its description. */
+  readonly clis: ReadonlyMap<ProviderId, CliDescription>;
   readonly modelCatalogs: Record<ProviderId, ModelEntry[]>;
   readonly modeCatalogs: Record<ProviderId, ModeEntry[]>;
   baseProcessEnv: Env;
@@ -146,7 +149,8 @@ export class RuntimeRegistry extends EventEmitter {
     }
     this.runtimeState = store;
     this.fullAccess = typeof options.fullAccess === 'function' ? options.fullAccess : () => false;
-    this.defaultProvider = cleanProvider(options.defaultProvider ?? 'claude');
+    this.clis = new Map(CLI_DESCRIPTIONS.map((cli) => [cli.id as ProviderId, cli as CliDescription]));
+    this.defaultProvider = this.providerOf(options.defaultProvider ?? 'claude');
     this.idFactory = options.idFactory ?? randomUUID;
     this.pathOptions = {
       ...(options.runtimePathOptions ?? {}),
@@ -158,14 +162,25 @@ export class RuntimeRegistry extends EventEmitter {
     this.adapters = this.buildAdapters(options);
     this.modelCatalogs = {} as Record<ProviderId, ModelEntry[]>;
     this.modeCatalogs = {} as Record<ProviderId, ModeEntry[]>;
-    for (const provider of PROVIDER_IDS) {
-      this.modelCatalogs[provider] = catalog.copyModels(
-        options.models?.[provider] ?? catalog.defaultModels(provider),
-      );
-      this.modeCatalogs[provider] = (options.modes?.[provider] ?? catalog.defaultModes(provider)).map(
-        (m) => ({ ...m }),
-      );
+    for (const [provider, cli] of this.clis) {
+      this.modelCatalogs[provider] = catalog.copyModels(options.models?.[provider] ?? cli.models);
+      this.modeCatalogs[provider] = (options.modes?.[provider] ?? cli.modes).map((m) => ({ ...m }));
     }
+  }
+
+  /** A CLI this registry runs, by any spelling of its id; refused otherwise. */
+  providerOf(value: unknown): ProviderId {
+    const id = String(value ?? '')
+      .trim()
+      .toLowerCase();
+    if (!this.clis.has(id as ProviderId)) return cleanProvider(id);
+    return id as ProviderId;
+  }
+
+  cliOf(provider: ProviderId): CliDescription {
+    const cli = this.clis.get(provider);
+    if (!cli) throw new Error(`不支持的 runtime provider：${provider}`);
+    return cli;
   }
 
   /** The ids of a CLI's run modes, as the catalogue spells them. */
@@ -188,10 +203,10 @@ export class RuntimeRegistry extends EventEmitter {
     };
     const given = options.adapters ?? {};
     const adapters = {} as Record<ProviderId, RuntimeAdapter>;
-    for (const provider of PROVIDER_IDS) {
+    for (const provider of this.clis.keys()) {
       const adapter =
         given[provider] ??
-        (typeof options.awakeTimeout === 'function' ? CLI_ADAPTERS[provider](deps) : undefined);
+        (typeof options.awakeTimeout === 'function' ? CLI_ADAPTERS[provider]?.(deps) : undefined);
       if (!adapter) throw new Error(`缺少 ${provider} runtime adapter`);
       adapters[provider] = adapter;
     }
@@ -215,8 +230,9 @@ export class RuntimeRegistry extends EventEmitter {
   turnProcessEnv(provider: ProviderId, turnEnv?: Env | null): Env {
     const own = isRecord(turnEnv) ? turnEnv : {};
     const homeDir = this.pathOptions.homeDir ?? os.homedir();
+    // A CLI the app's session tools do not read (a test's stand-in) names no data folder here.
     const data =
-      NATIVE_DATA_ENV[provider as AgentId] in own
+      !isAgentId(provider) || NATIVE_DATA_ENV[provider] in own
         ? {}
         : agentResumeEnv(provider, homeDir, this.baseProcessEnv);
     return guiCommandEnv(this.processEnv, { ...data, ...own }, this.pathOptions);
@@ -239,7 +255,7 @@ export class RuntimeRegistry extends EventEmitter {
       const opts: TurnOptions = options ?? {};
       if (!opts.cwd) throw new Error('缺少 Kesto 席位工作区');
       const state = this.runtimeState.read(opts.cwd);
-      const provider = cleanProvider(opts.provider || state?.activeProvider || this.defaultProvider);
+      const provider = this.providerOf(opts.provider || state?.activeProvider || this.defaultProvider);
       const sessionId = opts.sessionId ?? state?.[provider]?.sessionId;
       if (!nonBlank(sessionId)) throw new Error(`当前 ${provider} 席位还没有可 fork 的原生 session`);
       return this.startTurn({ ...opts, provider, sessionId: String(sessionId).trim() }, true);
@@ -330,14 +346,14 @@ export class RuntimeRegistry extends EventEmitter {
       throw new Error('seatId 与工作区不一致');
     const seatId: string = state.seatId;
     const expected = { expectSeatId: seatId, expectWorkspace: workspace };
-    const provider = cleanProvider(options.provider || state.activeProvider || this.defaultProvider);
+    const provider = this.providerOf(options.provider || state.activeProvider || this.defaultProvider);
     const conversationId = String(options.conversationId || options.seatId || seatId || '').trim();
     if (!conversationId) throw new Error('缺少 conversationId/seatId');
     if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
     const entry = state[provider] ?? {};
     const config = ownedConfig(entry.config, {
-      provider,
+      safeDefault: this.cliOf(provider).safeDefault,
       modeIds: this.modeIds(provider),
       storedMode: this.options.storedMode && ((mode) => this.options.storedMode!(seatId, provider, mode)),
       refused: (kept, refused) => {
@@ -398,8 +414,8 @@ export class RuntimeRegistry extends EventEmitter {
     const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
     const sessionFolder =
       resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
-    const launch = launchRow(
-      provider,
+    const launch = launchRowOf(
+      this.cliOf(provider),
       launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
     );
     const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
@@ -467,11 +483,12 @@ export class RuntimeRegistry extends EventEmitter {
       }
     }
     const fromSetting = !restricted && this._fullAccessOn() && options.overrideFullAccess !== true;
-    if (restricted) Object.assign(adapterOptions, teammateAccess(provider, turn.config.mode));
-    else if (fromSetting) Object.assign(adapterOptions, catalog.fullAccessOverlay(provider));
+    const cli = this.cliOf(provider);
+    if (restricted) Object.assign(adapterOptions, teammateAccess(cli, turn.config.mode));
+    else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
     if (!restricted)
       refuseUnrunnable(
-        provider,
+        cli,
         adapterOptions.permissionMode || adapterOptions.mode,
         {
           turnOf: turnOfOptions(options, turn.seatId),
@@ -555,7 +572,7 @@ export class RuntimeRegistry extends EventEmitter {
   /** A teammate's room home: the Pal's guideline, and what the boundary keeps out. */
   private roomHomeOf(turn: TurnFacts, options: TurnOptions): RoomHomeInput {
     return {
-      provider: turn.provider,
+      cli: this.cliOf(turn.provider),
       guideline: typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '',
       fresh: options.clearRoomAfter === true,
       forbidden: [
@@ -569,7 +586,7 @@ export class RuntimeRegistry extends EventEmitter {
   private ownerView(turn: TurnFacts, adapterOptions: AdapterStartOptions): TurnView {
     const given = this.options.piExtensionPath;
     return ownerTurnView({
-      provider: turn.provider,
+      cli: this.cliOf(turn.provider),
       launch: turn.launch,
       turnDir: turn.execDir,
       env: (adapterOptions.processEnv ?? {}) as Env,
@@ -773,7 +790,7 @@ export class RuntimeRegistry extends EventEmitter {
   /** The mode a teammate's turn of this provider runs in, given the Pal's own mode. */
   teammateMode(provider: unknown, mode: unknown): string {
     try {
-      return teammateAccess(cleanProvider(provider), mode).mode;
+      return teammateAccess(this.cliOf(this.providerOf(provider)), mode).mode;
     } catch {
       return '';
     }

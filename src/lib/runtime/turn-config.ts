@@ -2,11 +2,11 @@
 // wide mode only with the owner's yes. Anything else was written by another program; it is undone
 // in the record and told, and the turn runs without it.
 
-import { readStoredRunConfig, safeDefaultConfig } from '../boundary/stored-run-config.js';
-import type { ProviderId } from './provider-catalog.js';
+import { readStoredRunConfig } from '../boundary/stored-run-config.js';
 
 export interface OwnedConfigInput {
-  provider: ProviderId;
+  /** The CLI's own safe settings, taken for a value of the wrong kind. */
+  safeDefault: Readonly<Record<string, unknown>>;
   modeIds: string[];
   /** The mode the owner's yes allows for this stored one. */
   storedMode?: (mode: unknown) => unknown;
@@ -20,7 +20,7 @@ export function ownedConfig(raw: unknown, at: OwnedConfigInput): Record<string, 
   const refused = read.wrong;
   // A value of the wrong kind is none the owner chose: the CLI's safe default where it has one
   // (the mode, as without a yes), else nothing.
-  const safe = safeDefaultConfig(at.provider);
+  const safe = at.safeDefault;
   for (const item of refused) {
     const key = item.slice(0, item.indexOf('='));
     if (key && key in safe) kept[key] = safe[key];

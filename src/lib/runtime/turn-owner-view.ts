@@ -18,17 +18,16 @@ import { cliDataFolders, cliOwnFolders } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
-  PROJECT_READS,
   scratchMasksOf,
   seatMaskNames,
   seatParentMaskNames,
   type LaunchRow,
 } from './launch-table.js';
 import { ownerModelUrls } from './room-home.js';
-import type { ProviderId } from './provider-catalog.js';
+import type { CliDescription } from './clis/cli-description.js';
 
 export interface OwnerViewInput {
-  provider: ProviderId;
+  cli: CliDescription;
   launch: LaunchRow;
   /** The folder the CLI runs in. */
   turnDir: string;
@@ -48,22 +47,22 @@ export interface OwnerViewInput {
 }
 
 export function ownerTurnView(at: OwnerViewInput): TurnView {
-  const { provider, launch, env } = at;
+  const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
   const keep = cliOwnFolders(home, env);
   const turnDir = path.resolve(at.turnDir);
   const inSeat = launch.kind === 'seat';
   const masks: string[] = [];
   if (inSeat) {
-    masks.push(...maskEntries([at.seatDir], seatMaskNames(provider), keep));
-    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(provider), keep));
-  } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(provider), keep));
+    masks.push(...maskEntries([at.seatDir], seatMaskNames(cli), keep));
+    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(cli), keep));
+  } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(cli), keep));
   if (at.sessionFolder)
-    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(provider), keep));
+    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
   const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-  const data = [...cliDataFolders(provider, env, home), ...at.cliStateFolders];
+  const data = [...cliDataFolders(cli, env, home), ...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
@@ -73,12 +72,12 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
   ];
   // A CLI that writes into a config folder it finds (OpenCode its package files) gets an empty one.
-  const scratch = scratchMasksOf(provider, masks);
+  const scratch = scratchMasksOf(cli, masks);
   // The instruction files of the folders above, for a CLI that reads them all the way up, where
   // the machine's temporary folders are emptied.
   const above = roots
     .flatMap((r) => seatParents(r))
-    .flatMap((d) => entriesNamed(d, PROJECT_READS[provider].instructions));
+    .flatMap((d) => entriesNamed(d, cli.projectReads.instructions));
   return {
     writable,
     visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
@@ -88,7 +87,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     show,
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
-    modelUrls: ownerModelUrls(provider, env),
+    modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
   };
 }

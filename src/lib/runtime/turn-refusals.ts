@@ -3,9 +3,9 @@
 // the machine's own facts (a path) kept apart for the log and the details.
 
 import { boundaryCheck, type BoundaryCheck, type Env } from '../boundary/os-boundary.js';
-import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
-import { launchRow } from './launch-table.js';
-import { CLI_DESCRIPTIONS } from './clis/index.js';
+import type { ProviderId } from './provider-catalog.js';
+import type { CliDescription } from './clis/cli-description.js';
+import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import { kestoError } from '../base/errors.js';
 
 /** Who a refused turn belongs to: where its way out is found differs. */
@@ -78,8 +78,12 @@ export function rootModeRefusal(turnOf: TurnOf, fromSetting: boolean): string {
  * turn with full access (the Pal's or session's mode, or for a task the full-access setting, since
  * a task has no mode of its own). Elsewhere than Linux only full access is left.
  */
-export function boundaryRefusal(provider: ProviderId, turnOf: TurnOf, check: BoundaryCheck): string {
-  const name = CLI_NAMES[provider] ?? provider;
+export function boundaryRefusal(
+  provider: ProviderId | CliDescription,
+  turnOf: TurnOf,
+  check: BoundaryCheck,
+): string {
+  const name = typeof provider === 'string' ? (CLI_NAMES[provider] ?? provider) : provider.name;
   const full: Record<TurnOf, string> = {
     pal: '给这个 Pal 换成「完全访问」模式',
     task: `打开${FULL_ACCESS_SETTING}`,
@@ -95,8 +99,12 @@ export function boundaryRefusal(provider: ProviderId, turnOf: TurnOf, check: Bou
  * every CLI's do; elsewhere those of a CLI with no sandbox of its own, which there run only with
  * full access.
  */
-export function needsOsView(provider: ProviderId, platform: string = process.platform): boolean {
-  return platform === 'linux' || launchRow(provider, 'seat').switches.hidesAppData === true;
+export function needsOsView(
+  provider: ProviderId | CliDescription,
+  platform: string = process.platform,
+): boolean {
+  const cli = typeof provider === 'string' ? cliDescription(provider) : provider;
+  return platform === 'linux' || cli.launch.seat.switches.hidesAppData === true;
 }
 
 /** A refusal error with its code and the facts for the details. */
@@ -113,18 +121,19 @@ export function turnRefused(code: string, message: string, detail: string): Erro
  * The machine's facts go to the log and to the refusal's details.
  */
 export function refuseUnrunnable(
-  provider: ProviderId,
+  cli: CliDescription,
   mode: unknown,
   turn: { turnOf: TurnOf; fromSetting: boolean; env: Env },
   log?: { warn(message: string, data?: Record<string, unknown>): void },
 ): void {
+  const provider = cli.id as ProviderId;
   if (rootRefusesMode(provider, mode, turn.env)) {
     log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
     throw turnRefused('ROOT_BYPASS_REFUSED', rootModeRefusal(turn.turnOf, turn.fromSetting), '');
   }
-  if (!needsOsView(provider) || isFullAccessMode(provider, mode)) return;
+  if (!needsOsView(cli) || (typeof mode === 'string' && cli.fullAccess.mode === mode.trim())) return;
   const check = boundaryCheck(turn.env);
   if (check.ok) return;
   log?.warn('回合没有启动：系统的隔离起不来', { provider, bwrap: check.bwrap, reason: check.reason });
-  throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(provider, turn.turnOf, check), check.reason);
+  throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(cli, turn.turnOf, check), check.reason);
 }

@@ -6,11 +6,11 @@
 import { boundaryCheck } from '../boundary/os-boundary.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { Env } from './gui-path.js';
-import { TEAMMATE_BOUNDED, type ProviderId } from './provider-catalog.js';
+import type { CliDescription } from './clis/cli-description.js';
 import { prepareRoomHome } from './room-home.js';
 
 export interface RoomHomeInput {
-  provider: ProviderId;
+  cli: CliDescription;
   guideline: string;
   /** The room starts empty and is emptied after the turn. */
   fresh: boolean;
@@ -22,14 +22,14 @@ export interface RoomHomeInput {
 export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHomeInput): void {
   const room = String(adapterOptions.cwd);
   const env = adapterOptions.processEnv as Env;
-  const needsBoundary = TEAMMATE_BOUNDED.includes(input.provider);
+  const needsBoundary = input.cli.teammate.confinement.kind === 'osBoundary';
   if (needsBoundary) {
     const check = boundaryCheck(env);
     if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
   }
   const made = prepareRoomHome({
     room,
-    provider: input.provider,
+    provider: input.cli,
     env,
     guideline: input.guideline,
     fresh: input.fresh,
