@@ -62,7 +62,7 @@ export const FAKE_CLIS_DIR = path.join(path.dirname(fileURLToPath(import.meta.ur
 
 export { makeTempDir } from './temp-dir.js';
 
-function shellQuote(text: string): string {
+export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 

@@ -10,6 +10,9 @@ import {
   SEAT_AGENT_CONFIG_PATHS,
 } from '../../boundary/agent-project-files.js';
 import { safeDefaultConfig } from '../../boundary/stored-run-config.js';
+import { PROVIDERS as FOLK_PROVIDERS } from '../../seat/folk-record.js';
+import { PROVIDERS as SEAT_PROVIDERS } from '../../seat/seat-runtime-record.js';
+import { cleanProvider as cleanToolProvider } from '../../tools/tool-channel-protocol.js';
 import { scratchMasksOf } from '../launch-table.js';
 import { isFullAccessMode } from '../provider-catalog.js';
 import { CLI_DESCRIPTIONS } from './index.js';
@@ -30,6 +33,13 @@ describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, c
     const mode = String(cli.safeDefault.mode);
     expect(cli.modes.map((m) => m.id)).toContain(mode);
     expect(isFullAccessMode(cli.id, mode)).toBe(false);
+  });
+
+  // Below the runtime, where the descriptions cannot be read, the CLIs are named by their ids.
+  it('is taken by the tool channel, the seat record and the folk record', () => {
+    expect(cleanToolProvider(cli.id)).toBe(cli.id);
+    expect(SEAT_PROVIDERS).toContain(cli.id);
+    expect(FOLK_PROVIDERS).toContain(cli.id);
   });
 
   it('gives a teammate only modes of its own short of full access', () => {

@@ -1,10 +1,11 @@
 // A CLI added as one description and one line of the index is known to every table made from the
 // descriptions: its launch rows, its modes and which take the owner's yes, its teammate turns, its
-// name in the refusals and the masks of its turns' view.
+// name in the refusals and the masks of its turns' view; and the registry runs it in every kind of
+// turn, a teammate's room included.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testAwakeTimeout } from '../../../../test/support/fake-cli.js';
 import { standInAdapter } from '../../../../test/support/stand-in-adapter.js';
 import { standIn } from '../../../../test/support/stand-in-cli.js';
@@ -31,6 +32,13 @@ import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
+import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
+import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
+import type { TurnView } from '../../boundary/os-boundary.js';
+import type { AdapterStartOptions } from '../adapter-base.js';
+import type { RuntimeEvent } from '../runtime-events.js';
+import { RuntimeRegistry } from '../runtime-registry.js';
+import type { RuntimeStore } from '../runtime-registry-types.js';
 
 // The one line a new CLI adds to the index.
 vi.mock('./index.js', async (importOriginal) => {
@@ -164,5 +172,107 @@ describe('a CLI added through its description', () => {
       processEnv: { PATH: process.env.PATH },
     });
     expect(adapter.discover()).toMatchObject({ available: true });
+  });
+});
+
+/** The seat record's part of the stand-in: the seat's own record keeps only the CLIs it ships with. */
+function standInStore(seat: RuntimeSeat): RuntimeStore {
+  let entry: Record<string, unknown> = {};
+  return {
+    read: (dir) => ({ ...seat.runtimeState.read(dir), [id]: entry }),
+    configure: (_dir, _provider, patch) => {
+      entry = { ...entry, ...(patch.config ? { config: patch.config } : {}) };
+      if ('sessionId' in patch) entry.sessionId = patch.sessionId;
+      return { [id]: entry };
+    },
+    get: () => entry,
+    clearSession: () => {
+      delete entry.sessionId;
+      return { [id]: entry };
+    },
+    resolveWorkspace: (dir) => seat.runtimeState.resolveWorkspace(dir),
+  };
+}
+
+describe('a CLI added through its description, run by the registry', () => {
+  const bins = makeTempDir('kesto-standin-bins-');
+  const seat = createRuntimeSeat();
+  const seen: AdapterStartOptions[] = [];
+  const registry = new RuntimeRegistry({
+    processEnv: { PATH: process.env.PATH, HOME: seat.root, ...ROOT_SANDBOX },
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    // The tool channel's identities and the seat's record name the CLIs the app ships (held to the
+    // descriptions beside them): the stand-in runs without the tools.
+    mcpCommand: '',
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: standInStore(seat),
+    awakeTimeout: testAwakeTimeout,
+    agentsRoot: seat.agentsRoot,
+    cliStateFolders: () => [bins],
+    adapters: {
+      [id]: (() => {
+        const adapter = standInAdapter(bins)({
+          awakeTimeout: testAwakeTimeout,
+          processEnv: { PATH: process.env.PATH },
+        });
+        const start = adapter.start.bind(adapter);
+        adapter.start = (options) => (seen.push(options), start(options));
+        return adapter;
+      })(),
+    },
+  });
+  afterAll(() => registry.close());
+
+  /** The stand-in's own config and instructions, planted in a folder. */
+  const ownConfigIn = (dir: string) => {
+    fs.mkdirSync(path.join(dir, '.standin'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '.standin', 'settings.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'STANDIN.md'), '# 说明\n');
+    return dir;
+  };
+  const ownerFolder = () => ownConfigIn(makeTempDir('kesto-standin-folder-'));
+
+  it.each([
+    ['a turn in its seat', 'seat', () => (ownConfigIn(seat.seatDir), {})],
+    ['a turn in a working folder', 'folder', () => ({ execCwd: ownerFolder() })],
+    ['a cron round', 'folder', () => ({ execCwd: ownerFolder(), runSource: { kind: 'cron', name: '日报' } })],
+    ['a received package’s greeting', 'greeting', () => ({ greeting: true, execCwd: ownerFolder() })],
+    [
+      'a teammate’s turn in its room',
+      'teammate',
+      () => {
+        const room = path.join(makeTempDir('kesto-standin-data-'), 'teammate-rooms', 'seat-1', 'inbox');
+        fs.mkdirSync(room, { recursive: true });
+        return { teammate: true, teammateRoom: true, execCwd: room, teammateGuideline: '你是测试 Pal' };
+      },
+    ],
+  ] as const)('%s runs by its own row and ends', async (_name, kind, extra) => {
+    const events: RuntimeEvent[] = [];
+    const options = extra() as Record<string, unknown>;
+    const sent = registry.send({
+      prompt: '你好',
+      cwd: seat.seatDir,
+      provider: id,
+      conversationId: `standin:${kind}:${seen.length}`,
+      onEvent: (event: RuntimeEvent) => events.push(event),
+      ...options,
+    });
+    expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true, provider: id });
+    await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+      timeout: 20_000,
+    });
+    expect(events.at(-1), JSON.stringify(events.at(-1))).toMatchObject({ type: 'turn_completed' });
+    const given = seen.at(-1)!;
+    expect(given.launch).toMatchObject({ provider: id, kind });
+    if (kind === 'teammate' || kind === 'greeting') expect(given.mode).toBe('ask');
+    if (kind === 'teammate') {
+      // Its own part of the room's home, and the OS boundary its description asks for.
+      expect((given.processEnv as Record<string, string>).STANDIN_HOME).toContain('.standin');
+      expect(given.confine).toMatchObject({ room: options.execCwd });
+    } else {
+      const masks = (given.view as TurnView).masks ?? [];
+      const dir = String(options.execCwd ?? seat.seatDir);
+      expect(masks.filter((m) => m.startsWith(dir) && m.includes('.standin')).length).toBeGreaterThan(0);
+    }
   });
 });
