@@ -522,6 +522,27 @@ describe('tool channel and start checks', () => {
     expect(seat.issued).toHaveLength(1);
   });
 
+  // A received package's greeting carries the sender's words, as a teammate's turn does.
+  it.each([
+    ['a greeting', { greeting: true }],
+    ['a teammate’s turn', { teammate: true }],
+  ])('%s on a CLI nothing holds to its folder is refused before it starts', (_, kind) => {
+    const { seat, registry } = setup();
+    const calls = fakes.grok.invocations().length;
+    const folder = makeTempDir('kesto-sender-');
+    const sent = registry.send({
+      prompt: 'x',
+      cwd: seat.seatDir,
+      execCwd: folder,
+      provider: 'grok',
+      ...kind,
+    });
+    expect(sent).toMatchObject({ ok: false, code: 'TURN_UNCONFINED' });
+    expect(sent.error).toMatch(/^Grok 没有沙箱.*，本轮不启动$/);
+    expect(fakes.grok.invocations()).toHaveLength(calls);
+    expect(seat.issued).toEqual([]);
+  });
+
   // Whichever step a turn stops at, what the steps before it took is given back.
   it.each([
     ['the view cannot be drawn', 'view'],

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
-import { codedError } from '../base/errors.js';
+import { codedError, kestoError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
@@ -390,6 +390,10 @@ export class RuntimeRegistry extends EventEmitter {
     }
     // Words that are not the owner's: a teammate's turn, or a received handoff's greeting.
     const restricted = options.teammate === true || options.greeting === true;
+    // Such words go only to a CLI that something holds to the turn's folder.
+    const confinement = this.cliOf(provider).teammate.confinement;
+    if (restricted && confinement.kind === 'refused')
+      throw kestoError(`${confinement.why}，本轮不启动`, 'TURN_UNCONFINED');
     const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
     const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
     // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
