@@ -21,6 +21,7 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { ModelEntry } from './clis/cli-description.js';
+import { cliDescription } from './clis/index.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
@@ -310,11 +311,9 @@ export interface TurnConfinement {
   forbidden?: string[];
 }
 
-const UNSANDBOXED_NAMES: Partial<Record<ProviderId, string>> = { opencode: 'OpenCode', pi: 'Pi' };
-
 /** Why an owner's turn that must not see the app's data cannot start, and what the owner can do. */
 export function hiddenLaunchRefusal(provider: ProviderId, problem: string): string {
-  const name = UNSANDBOXED_NAMES[provider] ?? provider;
+  const name = cliDescription(provider).name;
   // bubblewrap is a Linux program: elsewhere installing it is no way out.
   const way =
     process.platform === 'linux'

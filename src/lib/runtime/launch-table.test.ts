@@ -14,6 +14,8 @@ import {
 } from './launch-table.js';
 import { LAUNCH_KINDS, SOURCE_KINDS, type LaunchKind } from './clis/cli-description.js';
 import { PiCli } from './pi-cli.js';
+import { launchTurn } from './adapter-base.js';
+import type { RuntimeRunHandle } from './runtime-events.js';
 import { testAwakeTimeout } from '../../../test/support/fake-cli.js';
 
 const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
@@ -42,15 +44,38 @@ const kinds: Record<LaunchKind, Record<string, unknown>> = {
 };
 
 describe('the launch table', () => {
-  // A teammate's turn has its own, tighter boundary; the CLIs with a sandbox of their own need none.
-  it('hides the app’s data from the owner’s turns of the CLIs without a sandbox, in every kind of turn', () => {
-    const hiding = LAUNCH_KINDS.flatMap((kind) =>
-      PROVIDERS.filter((p) => launchRow(p, kind).switches.hidesAppData === true).map((p) => `${kind}:${p}`),
-    );
-    expect(hiding.sort()).toEqual(
-      ['folder:opencode', 'folder:pi', 'greeting:opencode', 'greeting:pi', 'seat:opencode', 'seat:pi'].sort(),
-    );
-  });
+  // What a turn's row switches on: a CLI with no sandbox of its own (OpenCode, Pi, Grok) never
+  // starts bare short of full access, drawn a view or not; one with its own starts as it is where
+  // no view was drawn (elsewhere than Linux). A teammate's turn has its own, tighter boundary.
+  it.each(['seat', 'folder', 'greeting'] as const)(
+    'an owner’s %s turn short of full access with no view and no bubblewrap',
+    (kind) => {
+      const dir = makeTempDir('kesto-no-bwrap-');
+      const noBwrap = { PATH: process.env.PATH, KESTO_BWRAP: path.join(dir, 'no-such-bwrap') };
+      const outcome = Object.fromEntries(
+        PROVIDERS.map((provider) => {
+          const options = { ...kinds[kind], cwd: dir, launch: launchRow(provider, kind) };
+          const launch = { provider, fullAccess: false, command: '/bin/true', args: [], processEnv: noBwrap };
+          try {
+            launchTurn(options, launch, () => ({}) as RuntimeRunHandle);
+            return [provider, '照常启动'];
+          } catch (err) {
+            return [
+              provider,
+              String((err as Error).message).includes('没有自己的沙箱') ? '不启动' : String(err),
+            ];
+          }
+        }),
+      );
+      expect(outcome).toEqual({
+        codex: '照常启动',
+        claude: '照常启动',
+        grok: '不启动',
+        opencode: '不启动',
+        pi: '不启动',
+      });
+    },
+  );
 
   it('states the view of every row: owner rows the read-only machine, masks and no move', () => {
     for (const kind of LAUNCH_KINDS)

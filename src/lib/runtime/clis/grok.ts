@@ -67,7 +67,8 @@ export const grok: CliDescription<'grok'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: {},
+      // No sandbox of its own, only its own checks: the view is its only boundary.
+      switches: { hidesAppData: true },
     },
     folder: {
       sources: {
@@ -81,9 +82,9 @@ export const grok: CliDescription<'grok'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { gitStartsNothing: true },
+      switches: { gitStartsNothing: true, hidesAppData: true },
     },
     teammate: { sources: refused, switches: {} },
-    greeting: { sources: refused, switches: {} },
+    greeting: { sources: refused, switches: { hidesAppData: true } },
   },
 };
