@@ -36,6 +36,7 @@ const PAGE_SHARED = [
   'src/lib/base/number-text.ts',
   'src/lib/base/outside-fields.ts',
   'src/lib/reports/report-open.ts',
+  'src/lib/runtime/clis/full-access-modes.ts',
   'src/lib/runtime/failure-classes.ts',
   'src/lib/settings/team-server.ts',
   'src/lib/base/text-cut.ts',

@@ -1,5 +1,6 @@
 // The composer's two run pickers (permission mode; model and effort with the engine switch and
 // Fast mode) and the run configuration they share, for a Pal or for a continued native session.
+import { FULL_ACCESS_MODES } from '../../../src/lib/runtime/clis/full-access-modes';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Check,
@@ -60,7 +61,7 @@ export type RunConfig = {
   fullAccess?: boolean;
 };
 
-export const DANGER_MODES = new Set(['danger-full-access', 'bypassPermissions']);
+export const DANGER_MODES = FULL_ACCESS_MODES;
 export const EFFORT_LABEL: Record<string, string> = {
   off: '关闭',
   minimal: '最小',

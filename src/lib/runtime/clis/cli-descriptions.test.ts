@@ -15,6 +15,7 @@ import { PROVIDERS as SEAT_PROVIDERS } from '../../seat/seat-runtime-record.js';
 import { cleanProvider as cleanToolProvider } from '../../tools/tool-channel-protocol.js';
 import { scratchMasksOf } from '../launch-table.js';
 import { isFullAccessMode } from '../provider-catalog.js';
+import { FULL_ACCESS_MODES } from './full-access-modes.js';
 import { CLI_DESCRIPTIONS } from './index.js';
 
 describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, cli) => {
@@ -49,6 +50,14 @@ describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, c
       expect(isFullAccessMode(cli.id, mode)).toBe(false);
       expect(cli.teammate.access(mode).mode).toBe(mode);
     }
+  });
+});
+
+describe('the page’s spelling of full access', () => {
+  it('is every CLI’s, and nothing else', () => {
+    expect([...FULL_ACCESS_MODES].sort()).toEqual(
+      [...new Set(CLI_DESCRIPTIONS.map((cli) => cli.fullAccess.mode))].sort(),
+    );
   });
 });
 
