@@ -11,7 +11,7 @@ import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-da
 import { codedError, kestoError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
-import { McpCapabilityRegistry, type IssueCapabilityInput } from '../tools/mcp-capability-registry.js';
+import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
@@ -72,6 +72,17 @@ export type {
 };
 
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** A turn's options the registry works out itself, never a caller's. */
+const DERIVED_OPTIONS = [
+  'execCwd',
+  'launch',
+  'outsideSeat',
+  'instructionFolders',
+  'view',
+  'teammate',
+  'teammateRoom',
+];
 
 /** What a turn is, worked out once before anything is prepared for it. */
 interface TurnFacts {
@@ -464,17 +475,7 @@ export class RuntimeRegistry extends EventEmitter {
   private turnGets(turn: TurnFacts, options: TurnOptions): AdapterStartOptions {
     const { provider, launch, restricted } = turn;
     const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
-    // Derived here, never a caller's.
-    for (const key of [
-      'execCwd',
-      'launch',
-      'outsideSeat',
-      'instructionFolders',
-      'view',
-      'teammate',
-      'teammateRoom',
-    ])
-      delete adapterOptions[key];
+    for (const key of DERIVED_OPTIONS) delete adapterOptions[key];
     adapterOptions.restricted = restricted;
     adapterOptions.cwd = turn.execDir;
     if (turn.execDir !== turn.cwd) adapterOptions.outsideSeat = true;
@@ -506,20 +507,16 @@ export class RuntimeRegistry extends EventEmitter {
 
   /** The run's tool channel, issued for this run alone. */
   private openChannel(turn: TurnFacts, options: TurnOptions): ToolChannel {
-    const issue: IssueCapabilityInput = {
-      seatId: turn.seatId,
-      seatDir: turn.workspace,
-      provider: turn.provider,
-      conversationId: turn.conversationId,
-      runId: turn.record.runId,
-    };
-    if (options.mcpKind !== undefined) {
-      issue.kind = String(options.mcpKind);
-      issue.taskId = options.taskId;
-    }
     const channel = openToolChannel({
       capabilities: this.mcpCapabilities,
-      issue,
+      issue: {
+        seatId: turn.seatId,
+        seatDir: turn.workspace,
+        provider: turn.provider,
+        conversationId: turn.conversationId,
+        runId: turn.record.runId,
+        ...(options.mcpKind !== undefined ? { kind: String(options.mcpKind), taskId: options.taskId } : {}),
+      },
       prepareToolHelper: this.prepareToolHelper,
       env: { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) },
       transcriptDir: nonBlank(options.transcriptDir) ? String(options.transcriptDir) : undefined,
