@@ -33,6 +33,7 @@ import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
+import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import type { TurnView } from '../../boundary/os-boundary.js';
 import type { AdapterStartOptions } from '../adapter-base.js';
@@ -276,3 +277,5 @@ describe('a CLI added through its description, run by the registry', () => {
     }
   });
 });
+
+alsoAsPlainUser(import.meta.url, true, 20);
