@@ -93,7 +93,7 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/stored-run-config.ts',
 ];
 
-// The frame of src/lib: what every feature stands on, reaching no feature but by the file lines below.
+// The frame of src/lib: what every feature stands on, reaching no feature.
 const FRAME = ['base', 'host', 'tools', 'boundary'];
 
 // The main process's library by subsystem: which other folders of src/lib each folder may import.
@@ -118,10 +118,6 @@ const LIB_REACH: Record<string, readonly string[]> = {
   session: ['base', 'host', 'boundary', 'runtime', 'sync'],
   setup: ['base'],
 };
-
-// The frame's few reaches upward, file by file and outside the folder rules above, each for one
-// table or rule that lives with its owner.
-const LIB_REACH_FILES: string[] = [];
 
 const libFolderOf = (file: string) => /^src\/lib\/([^/]+)\//.exec(file)?.[1];
 
@@ -176,12 +172,7 @@ describe('the import graph', () => {
     const arrows = arrowsOut(graph, under('src/lib'), (target, file) => {
       const from = libFolderOf(file)!;
       const to = libFolderOf(target);
-      return (
-        to === undefined ||
-        to === from ||
-        (LIB_REACH[from] ?? []).includes(to) ||
-        LIB_REACH_FILES.includes(`${file} -> ${target}`)
-      );
+      return to === undefined || to === from || (LIB_REACH[from] ?? []).includes(to);
     });
     expect(arrows).toEqual([]);
   });
@@ -203,7 +194,7 @@ describe('the import graph', () => {
     ).toEqual([]);
   });
 
-  it('keeps the frame of src/lib (base, host, tools, boundary) below the features, but for the files it names', () => {
+  it('keeps the frame of src/lib (base, host, tools, boundary) below the features', () => {
     const upward = FRAME.flatMap((from) =>
       (LIB_REACH[from] ?? []).filter((to) => !FRAME.includes(to)).map((to) => `${from} -> ${to}`),
     );
@@ -225,13 +216,6 @@ describe('the import graph', () => {
     );
     const listed = Object.entries(LIB_REACH).flatMap(([from, tos]) => tos.map((to) => `${from} -> ${to}`));
     expect(listed.filter((reach) => !used.has(reach))).toEqual([]);
-    expect(LIB_REACH_FILES.filter((line) => !shipped.includes(line))).toEqual([]);
-    // A file's line is for a reach its folder does not have.
-    const folderHas = (line: string) => {
-      const [from, to] = line.split(' -> ').map(libFolderOf);
-      return (LIB_REACH[from!] ?? []).includes(to!);
-    };
-    expect(LIB_REACH_FILES.filter(folderHas)).toEqual([]);
   });
 
   it('allows the runtime only frame modules it imports, and the page only shared modules it reaches', () => {
