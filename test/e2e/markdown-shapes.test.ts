@@ -12,7 +12,10 @@ let page: Page;
 const pages = useDevPages(['fixtures/thread.html'], () => page);
 
 const NOTE = '内容太长，后面的部分以纯文本显示';
-const LONGEST_TASK_MS = 200;
+// A page held: what the shapes did before the view's bounds (seconds on end). How short the longest
+// task is, the figure the view aims at, is measured by bench/markdown-shapes.mjs on a quiet machine,
+// not here beside the rest of the suite.
+const HELD_MS = 1_000;
 
 const times = (s: string, n: number) => s.repeat(n);
 const range = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('');
@@ -203,8 +206,8 @@ describe('no shape of a reply holds the page', () => {
             setTimeout(() => resolve(performance.now() - t), 0);
           }),
       );
-      expect(answered).toBeLessThan(LONGEST_TASK_MS);
-      expect(await page.evaluate(() => window.__longest)).toBeLessThan(LONGEST_TASK_MS);
+      expect(answered).toBeLessThan(HELD_MS);
+      expect(await page.evaluate(() => window.__longest)).toBeLessThan(HELD_MS);
       expect(errors).toEqual([]);
     },
     120_000,
