@@ -3,7 +3,7 @@
 // conversation. Each subsystem registers the handlers of its own tools.
 
 import type { JsonObject, ProviderId } from './tool-channel-protocol.js';
-import { isTaskTool } from './tool-table.js';
+import { isTaskTool, TOOL_DEFINITIONS } from './tool-table.js';
 import { kestoError } from '../base/errors.js';
 import type { McpCapabilityRoute } from './mcp-capability-registry.js';
 import { isObjectLike } from '../base/value-shapes.js';
@@ -40,25 +40,12 @@ export function isDetachedHandler(fn: unknown): boolean {
 
 export type McpHandlers = Readonly<Record<string, McpToolHandler>>;
 
-export const HANDLER_ALIASES: Readonly<Record<string, string>> = {
-  schedule_create: 'scheduleCreate',
-  schedule_list: 'scheduleList',
-  schedule_pause: 'schedulePause',
-  schedule_resume: 'scheduleResume',
-  schedule_delete: 'scheduleDelete',
-  spawn_folk: 'spawnFolk',
-  report_info: 'reportInfo',
-  request_confirmation: 'requestConfirmation',
-  cron_task_create: 'cronTaskCreate',
-  cron_task_list: 'cronTaskList',
-  cron_template_create: 'cronTemplateCreate',
-  cron_template_list: 'cronTemplateList',
-  handoff_members: 'handoffMembers',
-  handoff_send: 'handoffSend',
-  task_memory_write: 'taskMemoryWrite',
-  task_reschedule: 'taskReschedule',
-  task_report_write: 'taskReportWrite',
-};
+/** Each tool's handler key: its name in camel case (`schedule_create` → `scheduleCreate`). */
+export const HANDLER_ALIASES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    TOOL_DEFINITIONS.map(({ name }) => [name, name.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())]),
+  ),
+);
 
 /** The keys a handler may be registered under: a tool name, its handler key, or the shared `report`. */
 export const HANDLER_KEYS = new Set([
