@@ -50,7 +50,7 @@ const PAGE_SHARED = [
   'src/page-bridge/kesto-contract.ts',
   'src/page-bridge/kesto-cron-records.ts',
   'src/page-bridge/kesto-cron-requests.ts',
-  'src/page-bridge/kesto-member-specs.ts',
+  'src/page-bridge/kesto-member-declarations.ts',
   'src/page-bridge/kesto-pal-requests.ts',
   'src/page-bridge/kesto-project-records.ts',
   'src/page-bridge/kesto-records.ts',

@@ -1,7 +1,7 @@
 // The page's requests about the account pool: accounts, their quota and rotation, sign-ins and
 // imports, relays, reset credits and usage.
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type {
   AccountImportResult,
   AccountInsights,

@@ -1,7 +1,7 @@
 // The page's requests about the app itself: built-in skill installation, settings and teams, the
 // window and its dialogs, projects and sync, team skills, the agent tools, the log and updates.
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type { CronJob } from './kesto-cron-records.js';
 import type {
   CliTool,

@@ -5,7 +5,7 @@
 // Each part of the app declares its requests in a table of its own, joined here. Type-only apart from
 // the tables: no Node, no DOM beyond `File`, no React.
 
-import { listener, type ListenerSpec } from './kesto-member-specs.js';
+import { listener, type ListenerSpec } from './kesto-member-declarations.js';
 import { ACCOUNT_REQUESTS } from './kesto-account-requests.js';
 import { APP_REQUESTS } from './kesto-app-requests.js';
 import { CRON_REQUESTS } from './kesto-cron-requests.js';

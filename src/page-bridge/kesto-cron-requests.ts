@@ -1,7 +1,7 @@
 // The page's requests about scheduled tasks: the owner's tasks and their rounds, task templates, and
 // the team's scheduled tasks.
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type {
   CronJob,
   CronPrecheckTestResult,

@@ -2,7 +2,7 @@
 // attachments, run settings, workspace memory and notes, reports, routines, folks, teammates' Pals and
 // team threads, and the quota waits.
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type { CronJob } from './kesto-cron-records.js';
 import type {
   AgentRun,

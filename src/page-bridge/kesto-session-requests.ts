@@ -1,7 +1,7 @@
 // The page's requests about the CLIs' own sessions: the catalogue, resuming and converting a session,
 // session chats, and handing work over to a teammate.
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type { FailureOnly, Spread } from './kesto-records.js';
 import type {
   HandoffBatch,

@@ -1,7 +1,7 @@
 // The two grouped members: `setup.*`, the first-run setup of this computer that the team prescribes,
 // and `admin.*`, the team's administration (projects, invites, members, skill source, setup profile).
 
-import { request } from './kesto-member-specs.js';
+import { request } from './kesto-member-declarations.js';
 import type { AdminProject, Invite, Member, SetupProfile } from './kesto-project-records.js';
 import type { FailureOnly, SetupCheckup } from './kesto-records.js';
 
