@@ -8,11 +8,13 @@ import {
   findGrokSession,
   findOpenCodeSession,
   findPiSession,
+} from './browse-native.js';
+import {
   listClaudeSessions,
   listGrokSessions,
   listOpenCodeSessions,
   listPiSessions,
-} from './browse-native.js';
+} from './native-listings.js';
 import { sortBySessionTime } from './session-sort.js';
 import {
   beginSessionScan,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { makeNativeStoreHome, type NativeStoreHome } from '../../../test/support/native-stores.js';
-import { configureGrokHomes, listClaudeSessions } from './browse-native.js';
+import { configureGrokHomes } from './browse-native.js';
+import { listClaudeSessions } from './native-listings.js';
 import {
   contentIndexRows,
   invalidateSessionCatalog,

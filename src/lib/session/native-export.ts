@@ -12,10 +12,10 @@ import { type SessionRow } from './session-row.js';
 import {
   findClaudeSession,
   findClaudeSessionInProject,
-  listOpenCodeSessions,
   loadClaudeHistory,
   parseClaudeSession,
 } from './browse-native.js';
+import { listOpenCodeSessions } from './native-listings.js';
 import { extractClaudeInlineImages, readClaudePortable } from './claude-portable.js';
 import { readCodexPortable } from './codex-portable.js';
 import {
