@@ -844,6 +844,21 @@ const { createConfigStore } = await import(config);
 const { createKeychainSealer, memoryKeychainItem } = await import(keychain);
 const log = { info() {}, warn() {}, error() {}, debug() {} };`;
 
+// A save that SIGKILLs its own process just after its first rename into the store's folder.
+const SAVE_KILLED_AT_FIRST_RENAME = `const real = fs.renameSync;
+fs.renameSync = function (from, to) {
+  const out = real.apply(this, arguments);
+  if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
+  return out;
+};
+store.set({ keepAwake: true });`;
+
+// The children run as this user, and as a plain user too when the tests run as root.
+const AS_USERS = [
+  { user: 'this user', uid: null },
+  ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
+];
+
 /** Runs `script` on the built store and sealer, as this user or as `uid`, with `args` after them. */
 async function runBuiltStore(script: string, uid: number | null, args: string[]) {
   const argv = [
@@ -877,19 +892,9 @@ import fs from 'node:fs';
 ${CHILD_STORE}
 const store = createConfigStore({ userDataDir: dir, log });
 store.init(createKeychainSealer({ item: memoryKeychainItem('secret-of-the-test') }));
-const real = fs.renameSync;
-fs.renameSync = function (from, to) {
-  const out = real.apply(this, arguments);
-  if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
-  return out;
-};
-store.set({ keepAwake: true });
+${SAVE_KILLED_AT_FIRST_RENAME}
 `;
-    const asUsers = [
-      { user: 'this user', uid: null },
-      ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
-    ];
-    it.each(asUsers)('as $user leaves the newer settings deciding at the next start', async ({ uid }) => {
+    it.each(AS_USERS)('as $user leaves the newer settings deciding at the next start', async ({ uid }) => {
       const secretSealer = () => createMemorySealer({ secret: 'secret-of-the-test' });
       open({}, secretSealer()).set({ keepAwake: false, workspaces: [TEAM_OF_KILL] });
       if (uid !== null) {
@@ -918,21 +923,11 @@ store.init(createKeychainSealer({ item: mode === 'save' ? away : memoryKeychainI
 if (mode === 'read') {
   process.stdout.write(JSON.stringify(store.get('keepAwake')));
 } else {
-  const real = fs.renameSync;
-  fs.renameSync = function (from, to) {
-    const out = real.apply(this, arguments);
-    if (String(to).startsWith(dir)) process.kill(process.pid, 'SIGKILL');
-    return out;
-  };
-  store.set({ keepAwake: true });
+  ${SAVE_KILLED_AT_FIRST_RENAME}
 }
 `;
-    const asUsers = [
-      { user: 'this user', uid: null },
-      ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
-    ];
     const run = (uid: number | null, mode: 'save' | 'read') => runBuiltStore(CHILD, uid, [dir, mode]);
-    it.each(asUsers)(
+    it.each(AS_USERS)(
       'as $user keeps the setting for the start after the keychain answers',
       async ({ uid }) => {
         open({}, createMemorySealer({ secret: 'secret-of-the-test' })).set({
