@@ -284,12 +284,18 @@ describe('archiving and restoring', () => {
     });
   }
 
-  const folkFile = (seatDir: string) => fs.readFileSync(path.join(seatDir, '.kesto-folks.json'), 'utf8');
+  // The folks' records lie in the seat's private folder, where no turn writes.
+  const readFolksOf = (app: PalApp) => (seatDir: string) =>
+    fs.readFileSync(
+      path.join(app.parts.agentRuntimes.runtimeState.privateDirFor(seatDir), folkStore.PRIVATE_FILE_NAME),
+      'utf8',
+    );
 
   it('refuses a seat with a running folk and one with an unread report, changing nothing', async () => {
     const app = await palApp();
     const { agentId, seatDir } = await createPal(app);
     const folk = addFolk(app, seatDir, agentId, 'running');
+    const folkFile = readFolksOf(app);
     const folks = folkFile(seatDir);
     expect(await app.call('agentArchive', { agentId, forceUnsettledReports: true })).toEqual({
       ok: false,
