@@ -2,7 +2,7 @@
 // the sweep of interrupted store operations touches only what its own records name, inside the
 // store they name, without following a link.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -407,6 +407,44 @@ describe('the sweep of interrupted store operations', () => {
     expect(recoverStoreIntents().finished).toBe(finished ? 1 : 0);
     expect(fs.existsSync(temp)).toBe(!finished);
   });
+
+  it.runIf(processStartMark(process.pid) !== null)(
+    'finishes a write killed -9 whose record names this process’s pid, as a restart in a pid namespace sees it',
+    async () => {
+      const sessions = path.join(store.home, '.codex', 'sessions');
+      fs.mkdirSync(sessions, { recursive: true });
+      const target = path.join(sessions, 'rollout-cut.jsonl');
+      const ready = path.join(makeTempDir('kesto-store-child-'), 'ready');
+      const child = spawn(
+        process.execPath,
+        [path.resolve('test/support/store-write-child.mjs'), target, ready],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const gone = new Promise((resolve) => child.on('exit', resolve));
+      const end = Date.now() + 30_000;
+      while (!fs.existsSync(ready) && Date.now() < end && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 20));
+      child.kill('SIGKILL');
+      await gone;
+      const dir = dataPath('store-journal');
+      const [name] = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+      const { mac: _mac, ...left } = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+      expect(left.pid).toBe(child.pid);
+      const temp: string = left.temps[0];
+      expect(fs.existsSync(temp)).toBe(true);
+      // In a pid namespace the restarted app has the crashed run's pid again.
+      fs.writeFileSync(
+        path.join(dir, name),
+        JSON.stringify(signedStoreRecord({ ...left, pid: process.pid })),
+      );
+      expect(recoverStoreIntents()).toMatchObject({ finished: 1, left: [] });
+      expect(fs.existsSync(temp)).toBe(false);
+      expect(fs.readdirSync(sessions)).toEqual([]);
+      expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json'))).toEqual([]);
+    },
+  );
 
   it('removes nothing of a write still under way in this process', () => {
     const dir = makeTempDir('kesto-store-');
