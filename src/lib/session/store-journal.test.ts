@@ -114,6 +114,12 @@ describe('a cut copy in the target store', () => {
     ]);
   });
 
+  it('takes a named pipe at a session’s name for no whole session, at once', () => {
+    const pipe = path.join(makeTempDir('kesto-cut-pipe-'), 'rollout.jsonl');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    expect(isWholeSessionLog(pipe)).toBe(false);
+  });
+
   it('still refuses over a whole session of the same id', async () => {
     const cwd = makeTempDir('kesto-cut-src-');
     const dst = makeTempDir('kesto-cut-dst-');

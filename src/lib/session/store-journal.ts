@@ -555,12 +555,15 @@ export function recoverStoreIntents(): StoreRecovery {
 export function isWholeSessionLog(file: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    // A pipe at the name (a CLI's store is writable by turns) never holds the reader.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     return false;
   }
   try {
-    const size = fs.fstatSync(fd).size;
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return false;
+    const size = st.size;
     if (!size) return false;
     const len = Math.min(size, 1024 * 1024);
     const buf = Buffer.alloc(len);
