@@ -12,6 +12,8 @@ import { catchUp } from '../../src/lib/conversation/runtime-catchup.js';
 import { normalizeStore } from '../../src/lib/seat/folk-record.js';
 import { cleanConfig } from '../../src/lib/seat/seat-runtime-record.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { buildHandoffSourceContext } from '../../src/lib/session/handoff.js';
+import { portableBuilders } from '../support/portable-fixtures.js';
 
 const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
 
@@ -93,6 +95,27 @@ const READERS: Array<[string, (key: string) => void]> = [
       );
       expect(store.items[0].status).toBe('completed');
       expect(Object.hasOwn(store.items[0], key)).toBe(false);
+    },
+  ],
+  [
+    'the tool counts of a handoff brief',
+    (key) => {
+      const { block, message, session } = portableBuilders({
+        title: 't',
+        project: { path: '/p', label: 'p' },
+      });
+      const ctx = buildHandoffSourceContext(
+        session([
+          message('assistant', block(key as never, 'x')),
+          message('assistant', block('tool_call', '{}')),
+        ]),
+      );
+      expect(ctx.tool_activity_summary).toEqual({
+        tool_call: 1,
+        tool_result: 0,
+        custom_tool_call: 0,
+        custom_tool_result: 0,
+      });
     },
   ],
 ];
