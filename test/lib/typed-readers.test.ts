@@ -14,6 +14,7 @@ import { cleanConfig } from '../../src/lib/seat/seat-runtime-record.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { buildHandoffSourceContext } from '../../src/lib/session/handoff.js';
 import { portableBuilders } from '../support/portable-fixtures.js';
+import { MAX_RECORD_DEPTH, parseRecord } from '../../src/lib/session/deep-value.js';
 
 const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
 
@@ -116,6 +117,15 @@ const READERS: Array<[string, (key: string) => void]> = [
         custom_tool_call: 0,
         custom_tool_result: 0,
       });
+    },
+  ],
+  [
+    'a session record that nests too deep',
+    (key) => {
+      const deep = `${'['.repeat(MAX_RECORD_DEPTH + 5)}${']'.repeat(MAX_RECORD_DEPTH + 5)}`;
+      const record = parseRecord(`{"${key}":{"type":"user"},"deep":${deep}}`);
+      expect(record.type).toBeUndefined();
+      expect(Object.hasOwn(record, key)).toBe(true);
     },
   ],
 ];
