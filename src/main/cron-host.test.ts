@@ -35,7 +35,7 @@ describe('cron wiring', () => {
     expect(changed).toHaveBeenCalledWith(made.id, 'create');
     expect(((await tools.cronTaskList({}, ctx() as never)) as { tasks: unknown[] }).tasks).toHaveLength(1);
     // A folk of the seat is refused by name, not only as an unknown conversation.
-    const seatDir = path.join(t.base, 'seat-1');
+    const seatDir = path.join(t.app.parts.agentsRoot, 'seat-1');
     fs.mkdirSync(seatDir);
     folkStore.create(seatDir, {
       id: 'folk-9',

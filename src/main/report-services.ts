@@ -99,6 +99,14 @@ export function createReportServices(deps: ReportServicesDeps) {
   const logger = { warn: log.warn, error: log.error };
   useFolkReportProof(createRecordProof(path.join(deps.userData, FOLK_REPORT_KEY_DIR)));
   let tell: ((text: string) => void) | null = null;
+  // The folks' records and their waiting reports live where no turn writes: the seat's private folder.
+  folkStore.useFolkStoreHome(
+    (root) => agentRuntimes.runtimeState.privateDirFor(root),
+    (text) => {
+      log.warn(text);
+      tell?.(text);
+    },
+  );
 
   const folkDelivery = createFolkReportDelivery({
     store: { ...folkStore, ...folkOutbox },

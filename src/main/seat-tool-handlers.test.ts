@@ -16,6 +16,8 @@ import type { FakeServer } from '../../test/support/fake-server.js';
 import { handoffRoadOn, startHandoffTeamService } from '../../test/support/handoff-team.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
+import { createFolkReportDelivery } from '../lib/reports/folk-report-delivery.js';
+import { createPrivateControlRoot } from '../lib/boundary/private-control-root.js';
 
 let tmp: TempAgentsRoot;
 let seat: string;
@@ -302,6 +304,77 @@ describe('folks', () => {
     } finally {
       useFolkReportProof(null);
     }
+  });
+});
+
+describe('folk reports a seat turn edits', () => {
+  afterEach(() => {
+    folkStore.useFolkStoreHome(null);
+    useFolkReportProof(null);
+  });
+
+  it('are delivered once, whatever a turn puts back into the seat after an upgrade', async () => {
+    const userData = path.join(path.dirname(tmp.root), 'user-data');
+    fs.mkdirSync(userData, { recursive: true });
+    useFolkReportProof(createRecordProof(path.join(userData, 'folk-report-key')));
+    // An older version: the records in the seat folder, three reports waiting, one folk running.
+    const done = ['甲', '乙', '丙'].map((name, i) => {
+      const f = makeFolk({ name });
+      outbox.finishRunAndQueueReport(seat, f.id, {
+        status: 'completed',
+        summary: `好了${i}`,
+        messageId: `m${i}`,
+      });
+      return f;
+    });
+    const cut = makeFolk({ name: '丁' });
+    const seatFile = path.join(seat, folkStore.FILE_NAME);
+    const asTheTurnSawIt = fs.readFileSync(seatFile, 'utf8');
+
+    const control = createPrivateControlRoot({ prefix: 'RUNTIME', noun: 'runtime', agentsRoot: tmp.root });
+    control.configure(path.join(userData, 'agent-runtime-control'));
+    folkStore.useFolkStoreHome((root) => control.seatDir(root));
+    const sends: string[] = [];
+    let runs = 0;
+    const start = () => {
+      const delivery = createFolkReportDelivery({
+        store: { ...folkStore, ...outbox } as never,
+        send: (_to, msg) => {
+          sends.push(String(msg.sendToken));
+          return { ok: true, runId: `run-${++runs}` } as never;
+        },
+        isParentBusy: () => false,
+        logger: createMemoryLogger(),
+      });
+      handlers({ folkDelivery: delivery }).recoverPendingFolkReports();
+      return delivery;
+    };
+
+    const first = start();
+    // One report's turn fails: it is unsure from then on, never sent again.
+    for (const outcome of ['turn_completed', 'turn_failed', 'turn_completed', 'turn_completed']) {
+      await first.deliver('s1');
+      first.notifyRunTerminal(`run-${runs}`, outcome, outcome === 'turn_failed' ? '断了' : '');
+    }
+    first.close();
+    expect(sends).toEqual(['m0', 'm1', 'm2', folkStore.reconcileMessageId(cut.id, cut.updatedAt)]);
+    expect(done.map((f) => outbox.getReport(seat, f.id, `m${done.indexOf(f)}`)?.reportStatus)).toEqual([
+      'delivered',
+      'ambiguous',
+      'delivered',
+    ]);
+
+    // A later turn of the seat puts the records back as they were: reports waiting, a folk running.
+    fs.writeFileSync(seatFile, asTheTurnSawIt);
+    fs.copyFileSync(seatFile, `${seatFile}${folkStore.LEGACY_MIGRATED_SUFFIX}`);
+    const again = start();
+    for (let i = 0; i < 4; i++) {
+      await again.deliver('s1');
+      again.notifyRunTerminal(`run-${runs}`, 'turn_completed', '');
+    }
+    again.close();
+    expect(sends).toHaveLength(4);
+    expect(folkStore.get(seat, cut.id)?.status).toBe('interrupted');
   });
 });
 

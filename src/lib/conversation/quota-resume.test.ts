@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { accountOutlook, decideHold } from '../accounts/quota-hold.js';
@@ -9,6 +10,8 @@ import {
   type ResumeSendResult,
   QUOTA_WAITS_KEY_DIR,
   QUOTA_WAITS_REFUSED,
+  QUOTA_WAITS_UNSAFE,
+  QUOTA_WAIT_DUE_NOT_SAVED,
   RESUME_PROMPT,
   createQuotaResume,
 } from './quota-resume.js';
@@ -209,5 +212,72 @@ describe('quota resume', () => {
     expect(s.sent).toEqual([]);
     expect(fs.readdirSync(dir).filter((n) => n.startsWith('quota-waits.json.refused-'))).toHaveLength(1);
     expect(s.log.text('warn')).toContain(QUOTA_WAITS_REFUSED);
+  });
+
+  it.each([
+    ['a named pipe without a writer', (file: string) => spawnSync('mkfifo', [file])],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+    ['a link', (file: string) => fs.symlinkSync(path.join(path.dirname(file), 'elsewhere.json'), file)],
+  ])('comes up past %s at the waits’ name, sets it aside and says so', (_n, make) => {
+    const dir = makeTempDir('kesto-qr-');
+    make(path.join(dir, 'quota-waits.json'));
+    const s = setup({ dir });
+    expect(s.resume.list()).toEqual([]);
+    expect(s.log.text('warn')).toContain(QUOTA_WAITS_UNSAFE);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('quota-waits.json.refused-'))).toHaveLength(1);
+  });
+
+  describe('on a disk that refuses the save', () => {
+    afterEach(() => vi.restoreAllMocks());
+    function fullDisk() {
+      let full = false;
+      const rename = fs.renameSync;
+      vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (full && String(to).endsWith('quota-waits.json'))
+          throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+        return rename(from, to);
+      });
+      return (v: boolean) => (full = v);
+    }
+
+    it.each([
+      ['the disk has room again before the restart', true],
+      ['the app restarts while the disk is still full', false],
+    ])('continues a due wait once when %s', async (_n, roomFirst) => {
+      const setFull = fullDisk();
+      const dir = makeTempDir('kesto-qr-');
+      const first = setup({ dir });
+      first.resume.noteFailure({ conversationId: 'seat-1', provider: 'codex', error: spent });
+      first.advance(2 * MIN);
+      setFull(true);
+      await first.resume.tick();
+      expect(first.sent).toEqual([]);
+      expect(first.log.text('warn')).toContain(QUOTA_WAIT_DUE_NOT_SAVED);
+      expect(first.resume.list()).toHaveLength(1);
+      if (roomFirst) {
+        setFull(false);
+        await first.resume.tick();
+      }
+      const again = setup({ dir });
+      setFull(false);
+      again.advance(2 * MIN);
+      await again.resume.tick();
+      expect([...first.sent, ...again.sent]).toEqual([`seat-1:${RESUME_PROMPT}`]);
+    });
+
+    it('writes an ended wait out once the disk has room, so a restart does not continue it', async () => {
+      const setFull = fullDisk();
+      const dir = makeTempDir('kesto-qr-');
+      const first = setup({ dir });
+      first.resume.noteFailure({ conversationId: 'seat-1', provider: 'codex', error: spent });
+      setFull(true);
+      first.resume.cancel('seat-1');
+      setFull(false);
+      await first.resume.tick();
+      const again = setup({ dir });
+      again.advance(2 * MIN);
+      await again.resume.tick();
+      expect(again.sent).toEqual([]);
+    });
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
+import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { createRecordProof } from '../base/record-proof.js';
 import type { Logger } from '../base/logger.js';
 import { type AccountOutlook, decideHold } from '../accounts/quota-hold.js';
@@ -60,6 +61,14 @@ export const FILE = 'quota-waits.json';
 export const QUOTA_WAITS_KEY_DIR = 'quota-waits-key';
 export const QUOTA_WAITS_REFUSED =
   '额度等待记录不是 Kesto 自己写的（或来自旧版本），已放到一边，不会自动续跑其中的会话';
+export const QUOTA_WAITS_UNSAFE =
+  '额度等待记录不是普通文件（可能是管道、链接或过大的文件），已放到一边，不会自动续跑其中的会话';
+export const QUOTA_WAIT_NOT_SAVED =
+  '额度等待没存下来（磁盘拒绝写入），会继续重试；存下来之前 App 重开不会自动继续';
+export const QUOTA_WAIT_END_NOT_SAVED = '额度等待的结束没存下来（磁盘拒绝写入），会继续重试';
+export const QUOTA_WAIT_DUE_NOT_SAVED =
+  '额度等待到点了，但取出它的记录没能存盘（磁盘拒绝写入）：先不发送继续，存下来后再发，不会发两次';
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_ATTEMPTS = 3;
 export const STALE_MS = 43200000;
 export const BUSY_RETRY_MS = 60000;
@@ -95,12 +104,21 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
    * proof that this app wrote it (another program's, or an earlier version's) is set aside whole.
    */
   function readRows(): unknown[] | null {
-    let stored: unknown;
+    let text: string | null;
+    let unsafe = false;
     try {
-      stored = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      return null;
+      // Through the gates: a pipe at the name never stalls the start, a link is never followed.
+      text = readGuardedTextSync(file, { maxBytes: MAX_FILE_BYTES });
+    } catch (err) {
+      if (!isGateError(err) || err.reason === 'missing') return null;
+      text = null;
+      unsafe = true;
     }
+    if (text === null && !unsafe) return null;
+    let stored: unknown = null;
+    try {
+      if (text !== null) stored = JSON.parse(text);
+    } catch {}
     const s = stored as { v?: unknown; rows?: unknown; mac?: unknown } | null;
     if (s && s.v === 2 && Array.isArray(s.rows) && proof?.proves(JSON.stringify(s.rows), s.mac))
       return s.rows;
@@ -108,7 +126,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
     try {
       fs.renameSync(file, aside);
     } catch {}
-    deps.log.warn(QUOTA_WAITS_REFUSED, aside);
+    deps.log.warn(unsafe ? QUOTA_WAITS_UNSAFE : QUOTA_WAITS_REFUSED, aside);
     return null;
   }
 
@@ -140,8 +158,13 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
     }
   }
 
-  function save(): void {
-    if (!file) return;
+  // A save the disk refused: the file still says what it said before, so every tick tries again.
+  let unsaved = false;
+  let lastSaveError = '';
+
+  /** Writes the waits; false when the disk refused, and the next tick writes them again. */
+  function save(): boolean {
+    if (!file) return true;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       const rows = [...waits.values()].map((w) => {
@@ -158,17 +181,24 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
         return row;
       });
       atomicWriteFileSync(file, JSON.stringify({ v: 2, rows, mac: proof?.sign(JSON.stringify(rows)) }));
+      unsaved = false;
+      return true;
     } catch (err) {
-      deps.log.warn(
-        '额度等待没存下来，App 重开后不会自动继续',
-        err instanceof Error ? err.message : String(err),
-      );
+      unsaved = true;
+      lastSaveError = err instanceof Error ? err.message : String(err);
+      return false;
     }
+  }
+
+  function saveOrTell(text: string): boolean {
+    const ok = save();
+    if (!ok) deps.log.warn(text, lastSaveError);
+    return ok;
   }
 
   function end(id: string, reason: string, error?: string): void {
     if (!waits.delete(id)) return;
-    save();
+    saveOrTell(QUOTA_WAIT_END_NOT_SAVED);
     notify(
       error === undefined
         ? { conversationId: id, until: 0, reason }
@@ -213,7 +243,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
     };
     waits.delete(id);
     waits.set(id, rec);
-    save();
+    saveOrTell(QUOTA_WAIT_NOT_SAVED);
     notify(view(rec));
     return view(rec);
   }
@@ -243,7 +273,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
     const moved = { ...w, conversationId: newId };
     waits.delete(newId);
     waits.set(newId, moved);
-    save();
+    saveOrTell(QUOTA_WAIT_NOT_SAVED);
     notify({ conversationId: oldId, until: 0, reason: 'superseded' });
     notify(view(moved));
   }
@@ -253,14 +283,19 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
       for (const id of [...waits.keys()]) end(id, 'disabled');
       return;
     }
+    if (unsaved) saveOrTell(QUOTA_WAIT_NOT_SAVED);
     const at = now();
     const due = [...waits.values()].filter((w) => w.until <= at);
     for (const w of due) {
       const id = w.conversationId;
       if (sending.has(id) || waits.get(id) !== w) continue;
-      sending.add(id);
       waits.delete(id);
-      save();
+      // Sent only once the file no longer holds it: else the next start would send it again.
+      if (!saveOrTell(QUOTA_WAIT_DUE_NOT_SAVED)) {
+        waits.set(id, w);
+        continue;
+      }
+      sending.add(id);
       chains.set(id, { attempt: w.attempt, waitMs: w.waitMs });
       let result: ResumeSendResult;
       try {
@@ -283,7 +318,7 @@ export function createQuotaResume(deps: QuotaResumeDeps) {
       if (result?.code === 'AGENT_BUSY' && (w.busy ?? 0) < BUSY_RETRIES) {
         const again: WaitRecord = { ...w, until: now() + BUSY_RETRY_MS, busy: (w.busy ?? 0) + 1 };
         waits.set(id, again);
-        save();
+        saveOrTell(QUOTA_WAIT_NOT_SAVED);
         continue;
       }
       deps.log.info('额度恢复后没能自动继续', {

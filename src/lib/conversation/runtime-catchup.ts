@@ -52,7 +52,8 @@ export function catchUp(messages: readonly CatchUpMessage[], runProvider: string
       return;
     }
     const text = String(m?.text ?? '').trim();
-    if (SPEAKERS[m?.role] && text) spoken.push({ pos, runtime: current, role: m.role, text });
+    if (typeof m?.role === 'string' && Object.hasOwn(SPEAKERS, m.role) && text)
+      spoken.push({ pos, runtime: current, role: m.role, text });
   });
   if (current !== target) return null;
   if (spoken.some((s) => s.pos > lastSwitch && s.role === 'assistant')) return null;

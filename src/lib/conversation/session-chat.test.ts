@@ -249,6 +249,31 @@ describe('session chat settings', () => {
     });
   });
 
+  it.each(['__proto__', 'constructor', 'hasOwnProperty', 'toString'])(
+    'takes a stored key %s for a wrong key: logged, dropped, stored back, the chat still usable',
+    async (key) => {
+      const warned: string[] = [];
+      const { chat, home, fake } = setup({ log: { info() {}, warn: (m: string) => warned.push(m) } });
+      const file = path.join(home, 'session-chat/chat-config.json');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        `{"session:codex:s1":{"${key}":{"mode":"full"},"model":"m","effort":"high","at":1}}`,
+      );
+      expect(chat.options({ agent: 'codex', sessionId: 's1' }).config).toEqual({
+        model: 'm',
+        effort: 'high',
+        mode: '',
+      });
+      expect(warned.join('\n')).toContain(`${key}=`);
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8'))['session:codex:s1'];
+      expect(Object.hasOwn(stored, key)).toBe(false);
+      expect(chat.configure({ agent: 'codex', sessionId: 's1', mode: 'plan' })).toMatchObject({ ok: true });
+      await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'go' });
+      expect(fake.sent[0]).toMatchObject({ mode: 'plan', model: 'm' });
+    },
+  );
+
   it('drops a model chosen under a relay account once the login is a subscription', () => {
     let kind: 'relay' | 'oauth' = 'relay';
     const { chat } = setup({ accountFor: () => ({ kind, models: [] }) });

@@ -10,6 +10,7 @@ import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
 import { trimmedString as text } from '../base/value-text.js';
 import { isPlainObject } from '../base/value-shapes.js';
+import { readGuardedTextSync } from '../base/safe-fs.js';
 import { isCleanStoredText, isStoredMode, storedValueText } from '../boundary/stored-run-config.js';
 import {
   isTeammateRoomFolder,
@@ -22,6 +23,7 @@ export const SESSION_CHAT_SEAT_ID = 'session-chat';
 export const PROMPT_MAX = 200000;
 export const IMAGES_MAX = 8;
 export const CONFIG_KEEP = 400;
+const CONFIG_MAX_BYTES = 4 * 1024 * 1024;
 export const REPLACE_WAIT_MS = 15_000;
 export const START_WAIT_MS = 90_000;
 const POLL_MS = 60;
@@ -169,7 +171,8 @@ export function createSessionChat(deps: SessionChatDeps) {
 
   function readAll(): Rec {
     try {
-      const parsed = JSON.parse(fs.readFileSync(configFile, 'utf8'));
+      // Through the gates: a pipe or link planted at the name never stalls or redirects the read.
+      const parsed = JSON.parse(readGuardedTextSync(configFile, { maxBytes: CONFIG_MAX_BYTES }) ?? '{}');
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
     } catch {
       return {};
@@ -222,16 +225,17 @@ export function createSessionChat(deps: SessionChatDeps) {
     const record: Rec = isPlainObject(raw) ? raw : {};
     const wrong: string[] = isPlainObject(raw) ? [] : [storedValueText(raw)];
     const modes = modeIds(provider);
-    const right: Record<string, (v: unknown) => boolean> = {
-      model: (v) => isCleanStoredText(v, 200),
-      effort: (v) => v === '' || (typeof v === 'string' && /^[a-z]{1,16}$/.test(v)),
-      mode: (v) => isStoredMode(v, modes),
-      modelAccount: (v) => v === 'relay' || v === 'oauth',
-      at: (v) => typeof v === 'number' && Number.isFinite(v),
-    };
-    const kept: Rec = {};
+    // A map of the app's own keys: `__proto__`, `constructor` and the like are wrong keys like any other.
+    const right = new Map<string, (v: unknown) => boolean>([
+      ['model', (v) => isCleanStoredText(v, 200)],
+      ['effort', (v) => v === '' || (typeof v === 'string' && /^[a-z]{1,16}$/.test(v))],
+      ['mode', (v) => isStoredMode(v, modes)],
+      ['modelAccount', (v) => v === 'relay' || v === 'oauth'],
+      ['at', (v) => typeof v === 'number' && Number.isFinite(v)],
+    ]);
+    const kept: Rec = Object.create(null);
     for (const [key, value] of Object.entries(record)) {
-      if (right[key]?.(value)) kept[key] = value;
+      if (right.get(key)?.(value) === true) kept[key] = value;
       else wrong.push(`${key}=${storedValueText(value)}`);
     }
     const config = cleanConfig(provider, kept);

@@ -1,8 +1,9 @@
-// A folk's report waits for delivery in the seat folder, where the seat's own turns can write. Each
-// outbox entry the app writes carries the installation's proof over what its delivery would say and
-// to whom, so a start-up never brings into a conversation a report the app did not write. The folk
-// record itself carries one too, over what a start-up's notice of a cut run would say and to whom:
-// a record a turn planted or changed gets no notice in the app's name.
+// The folks' records live in the seat's private control folder, but an older version kept them in
+// the seat folder, where the seat's own turns could write, and that file is taken over as found. So
+// each outbox entry the app writes carries the installation's proof over what its delivery would say
+// and to whom, and a start-up never brings into a conversation a report the app did not write. The
+// folk record carries one too, over what a start-up's notice of a cut run would say and to whom: a
+// record planted or changed before the takeover gets no notice in the app's name.
 
 import type { RecordProof } from '../base/record-proof.js';
 import type { Folk, ReportOutboxEntry } from './folk-record.js';

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -272,5 +273,97 @@ describe('archiving', () => {
     expect(size + 8100).toBeGreaterThan(folks.MAX_STORE_BYTES);
     expect(written.items.slice(1).every((f) => f.reportOutbox!.length === 100)).toBe(true);
     expect(ids).toHaveLength(3);
+  });
+});
+
+describe('records kept where no turn writes', () => {
+  let priv: string;
+  let told: string[];
+  beforeEach(() => {
+    priv = path.join(base, 'private');
+    told = [];
+    folks.useFolkStoreHome(
+      (root) => {
+        const dir = path.join(priv, path.basename(root));
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        return dir;
+      },
+      (text) => told.push(text),
+    );
+  });
+  afterEach(() => folks.useFolkStoreHome(null));
+  const privateFile = () => path.join(priv, 'seat', folks.PRIVATE_FILE_NAME);
+
+  it('takes over a seat file of an older version whole, once, and sets it aside', () => {
+    const older = {
+      ...input({ id: 'folk_old' }),
+      provider: 'codex',
+      status: 'completed',
+      createdAt: 1,
+      updatedAt: 9,
+      // The older single-report form, delivered.
+      reportStatus: 'delivered',
+      reportMessageId: 'm-old',
+      reportAttempts: 1,
+      reportedAt: 9,
+      summary: '做完了',
+    };
+    const pending = {
+      ...input({ id: 'folk_new' }),
+      provider: 'pi',
+      status: 'failed',
+      createdAt: 1,
+      updatedAt: 5,
+      reportOutbox: [
+        {
+          messageId: 'm-new',
+          folkStatus: 'failed',
+          status: 'pending',
+          attempts: 0,
+          updatedAt: 5,
+          error: '超时',
+        },
+      ],
+    };
+    writeRaw([older, pending]);
+    const before = folks.list(seat);
+    expect(before.map((f) => [f.id, f.reportStatus])).toEqual([
+      ['folk_old', 'delivered'],
+      ['folk_new', 'pending'],
+    ]);
+    expect(fs.existsSync(file())).toBe(false);
+    expect(fs.existsSync(`${file()}${folks.LEGACY_MIGRATED_SUFFIX}`)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(privateFile(), 'utf8')).items).toEqual(before);
+    // What a turn writes into the seat afterwards is never read.
+    fs.copyFileSync(`${file()}${folks.LEGACY_MIGRATED_SUFFIX}`, file());
+    folks.update(seat, 'folk_new', { summary: '再看' }, 20);
+    expect(folks.get(seat, 'folk_new')?.summary).toBe('再看');
+    expect(rawStore().items[1].summary).toBeUndefined();
+  });
+
+  it('enrolls a seat without records, so a file planted there later is never taken over', () => {
+    expect(folks.list(seat)).toEqual([]);
+    writeRaw([{ ...input({ id: 'folk_planted' }), status: 'running', createdAt: 1, updatedAt: 1 }]);
+    expect(folks.list(seat)).toEqual([]);
+    expect(fs.existsSync(file())).toBe(true);
+  });
+
+  it.each([
+    ['a named pipe without a writer', () => spawnSync('mkfifo', [file()])],
+    ['a link', () => fs.symlinkSync(path.join(base, 'x.json'), file())],
+    ['a folder', () => fs.mkdirSync(file())],
+  ])('sets aside and tells %s where an older version kept the records', (_n, make) => {
+    make();
+    expect(folks.list(seat)).toEqual([]);
+    expect(told).toEqual([expect.stringContaining('不是普通文件')]);
+    expect(fs.readdirSync(seat).filter((n) => n.startsWith(`${folks.FILE_NAME}.refused-`))).toHaveLength(1);
+    expect(fs.existsSync(privateFile())).toBe(true);
+  });
+
+  it('leaves a damaged seat file of an older version as found, and the seat unreadable until mended', () => {
+    fs.writeFileSync(file(), '{"version":1,"items":[{');
+    expect(() => folks.list(seat)).toThrow('分身元数据损坏');
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"version":1,"items":[{');
+    expect(fs.existsSync(privateFile())).toBe(false);
   });
 });

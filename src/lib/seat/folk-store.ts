@@ -1,6 +1,10 @@
-// The folks of one seat, kept in `.kesto-folks.json` in the seat folder. Every operation reads, checks,
-// changes and writes the whole file in one uninterrupted step on the main event loop; the file is only
-// ever replaced by a complete, validated and compacted text.
+// The folks of one seat. Every operation reads, checks, changes and writes the whole file in one
+// uninterrupted step on the main event loop; the file is only ever replaced by a complete, validated
+// and compacted text. The app delivers reports and notices of cut runs from these records, so they
+// live in the seat's private control folder, where no turn writes: a record a turn put back as it
+// once was would otherwise deliver a report again. Older versions kept them in `.kesto-folks.json` in
+// the seat folder; that file is taken over once, the first time the seat's folks are read, and then
+// set aside, never read again.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -52,6 +56,10 @@ export type FolkPatch = Partial<
 >;
 
 export const FILE_NAME = '.kesto-folks.json';
+/** The records' name in the seat's private control folder. */
+export const PRIVATE_FILE_NAME = 'folks.json';
+/** What the seat folder's own file is renamed to once taken over. */
+export const LEGACY_MIGRATED_SUFFIX = '.migrated-to-app-control-v1';
 export const STORE_VERSION = 1;
 export const MAX_STORE_BYTES = 2 * 1024 * 1024;
 export const MUTABLE_FIELDS = [
@@ -66,6 +74,22 @@ export const MUTABLE_FIELDS = [
 const RECONCILE_ERROR = 'Kesto App 重启时未发现对应的活跃运行，分身已中断';
 
 const copy = <T>(v: T): T => structuredClone(v);
+
+let privateDirOf: ((seatRoot: string) => string) | null = null;
+let tellSetAside: ((text: string) => void) | null = null;
+
+/**
+ * The app sets once at start where each seat's private control folder is (a folder no turn can
+ * write, created 0700 when asked for), and how a seat file set aside at the takeover is told.
+ * Without one, the records stay in the seat folder.
+ */
+export function useFolkStoreHome(
+  dirFor: ((seatRoot: string) => string) | null,
+  told: ((text: string) => void) | null = null,
+): void {
+  privateDirOf = dirFor;
+  tellSetAside = told;
+}
 
 function seatRoot(seatDir: string): string {
   const abs = path.resolve(seatDir);
@@ -86,13 +110,9 @@ export function read(seatDir: string): FolkStore {
   return readAt(root);
 }
 
-function readAt(root: string): FolkStore {
-  let text: string | null;
+function readGated(file: string): string | null {
   try {
-    text = readGuardedTextSync(path.join(root, FILE_NAME), {
-      maxBytes: MAX_STORE_BYTES,
-      code: 'FOLK_FILE_UNSAFE',
-    });
+    return readGuardedTextSync(file, { maxBytes: MAX_STORE_BYTES, code: 'FOLK_FILE_UNSAFE' });
   } catch (err) {
     if (isGateError(err)) {
       if (err.reason === 'too-large')
@@ -101,12 +121,56 @@ function readAt(root: string): FolkStore {
     }
     throw err;
   }
-  if (text === null) return { version: 1, items: [] };
+}
+
+function parseAt(text: string, root: string): FolkStore {
   try {
     return normalizeStore(JSON.parse(text), root);
   } catch (err) {
     throw new Error(`分身元数据损坏：${(err as Error).message}`, { cause: err });
   }
+}
+
+/** Where the seat's records are read and written: its private folder, or the seat folder without one. */
+function storeFile(root: string): string {
+  return privateDirOf ? path.join(privateDirOf(root), PRIVATE_FILE_NAME) : path.join(root, FILE_NAME);
+}
+
+function retireLegacy(file: string): void {
+  let target = `${file}${LEGACY_MIGRATED_SUFFIX}`;
+  if (fs.lstatSync(target, { throwIfNoEntry: false }))
+    target = `${target}.${Date.now()}.${crypto.randomUUID()}`;
+  try {
+    fs.renameSync(file, target);
+  } catch {
+    // A seat file left where it was is never read again: the private records stand.
+  }
+}
+
+function readAt(root: string): FolkStore {
+  const file = storeFile(root);
+  const text = readGated(file);
+  if (text !== null) return parseAt(text, root);
+  if (!privateDirOf) return { version: 1, items: [] };
+  // First read since this version: the seat is enrolled, with what an older version kept in the
+  // seat folder, or with nothing, so a file a turn plants there later is never taken over.
+  const legacy = path.join(root, FILE_NAME);
+  let legacyText: string | null;
+  try {
+    legacyText = readGated(legacy);
+  } catch (err) {
+    const gate = (err as Error).cause;
+    // A pipe, a link, a folder or a second name holds no records of the app's: set aside, never read.
+    if (!isGateError(gate) || gate.reason === 'too-large') throw err;
+    const aside = `${legacy}.refused-${Date.now()}`;
+    fs.renameSync(legacy, aside);
+    tellSetAside?.(`席位里旧版的分身记录不是普通文件（可能是管道或链接），已放到一边，没有读取：${aside}`);
+    legacyText = null;
+  }
+  const store = legacyText === null ? { version: 1 as const, items: [] } : parseAt(legacyText, root);
+  const written = writeAt(root, store);
+  if (legacyText !== null) retireLegacy(legacy);
+  return written;
 }
 
 function reportAgeCompare(
@@ -192,7 +256,7 @@ export function compactForCapacity(store: FolkStore, root: string): { store: Fol
 function writeAt(root: string, store: FolkStore): FolkStore {
   const checked = normalizeStore(store, root);
   const { store: compacted, text } = compactForCapacity(checked, root);
-  atomicWriteFileSync(path.join(root, FILE_NAME), text, { mode: 0o600 });
+  atomicWriteFileSync(storeFile(root), text, { mode: 0o600 });
   return compacted;
 }
 

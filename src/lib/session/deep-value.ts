@@ -32,7 +32,14 @@ export function boundDepth(value: unknown, max = MAX_RECORD_DEPTH): unknown {
     if (level >= max) return DEEP_CONTENT_TEXT;
     if (Array.isArray(v)) return v.map((item) => visit(item, level + 1));
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(v)) out[key] = visit(item, level + 1);
+    // Defined, not assigned: a "__proto__" of the record stays a plain field, as `JSON.parse` made it.
+    for (const [key, item] of Object.entries(v))
+      Object.defineProperty(out, key, {
+        value: visit(item, level + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     return out;
   };
   return visit(value, 0);

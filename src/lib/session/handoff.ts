@@ -328,7 +328,8 @@ export function buildHandoffSourceContext(
     custom_tool_result: 0,
   };
   for (const message of messages) {
-    for (const block of message.content ?? []) if (block.kind in summary) summary[block.kind] += 1;
+    for (const block of message.content ?? [])
+      if (Object.hasOwn(summary, block.kind)) summary[block.kind] += 1;
   }
   const manifest = options.bundleDir ? readBundledWorkspaceManifest(options.bundleDir) : null;
   const git = (manifest?.git ?? {}) as Record<string, unknown>;

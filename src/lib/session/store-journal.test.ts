@@ -2,9 +2,11 @@
 // the sweep of interrupted store operations touches only what its own records name, inside the
 // store they name, without following a link.
 
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { processStartMark } from '../host/process-alive.js';
 import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { walk } from './file-tree.js';
@@ -110,6 +112,12 @@ describe('a cut copy in the target store', () => {
     expect(kept.map((n) => fs.readFileSync(path.join(path.dirname(written), n), 'utf8'))).toEqual([
       '{"type":"user","message":{"role":"user","content":"半',
     ]);
+  });
+
+  it('takes a named pipe at a session’s name for no whole session, at once', () => {
+    const pipe = path.join(makeTempDir('kesto-cut-pipe-'), 'rollout.jsonl');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    expect(isWholeSessionLog(pipe)).toBe(false);
   });
 
   it('still refuses over a whole session of the same id', async () => {
@@ -370,6 +378,79 @@ describe('the sweep of interrupted store operations', () => {
     expect(recoverStoreIntents().left).toEqual([]);
     expect(fs.readFileSync(path.join(victim, 'keep'), 'utf8')).toBe('mine');
   });
+
+  it.each([
+    ['a named pipe without a writer', (file: string) => spawnSync('mkfifo', [file])],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+    ['a link to a record', (file: string) => fs.symlinkSync(path.join(path.dirname(file), 'x'), file)],
+  ])('sets aside and tells %s at a record’s name, and finishes the records beside it', (_n, make) => {
+    const dir = dataPath('store-journal');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'planted.json');
+    make(file);
+    const codex = path.join(store.home, '.codex', 'sessions');
+    fs.mkdirSync(codex, { recursive: true });
+    const temp = path.join(codex, `.rollout.jsonl.1.0123456789ab.tmp`);
+    fs.writeFileSync(temp, 'half');
+    record({ v: 1, pid: 1, kind: 'write', temps: [temp] });
+    const r = recoverStoreIntents();
+    expect(r.finished).toBe(1);
+    expect(r.left).toEqual([expect.stringContaining('不是普通文件')]);
+    expect(fs.existsSync(temp)).toBe(false);
+    expect(fs.lstatSync(`${file}.refused`, { throwIfNoEntry: false })).toBeDefined();
+  });
+
+  it.runIf(processStartMark(process.pid) !== null).each([
+    ['the same pid and another start time, as after a restart in a pid namespace', '1', true],
+    ['the same pid and this process’s start time', 'own', false],
+  ])('finishes a write recorded with %s only when no live run wrote it', (_n, start, finished) => {
+    const codex = path.join(store.home, '.codex', 'sessions');
+    fs.mkdirSync(codex, { recursive: true });
+    const temp = path.join(codex, `.rollout.jsonl.${process.pid}.0123456789ab.tmp`);
+    fs.writeFileSync(temp, 'a whole session copy, cut');
+    const mark = start === 'own' ? processStartMark(process.pid)! : start;
+    record({ v: 1, pid: process.pid, start: mark, kind: 'write', temps: [temp] });
+    expect(recoverStoreIntents().finished).toBe(finished ? 1 : 0);
+    expect(fs.existsSync(temp)).toBe(!finished);
+  });
+
+  it.runIf(processStartMark(process.pid) !== null)(
+    'finishes a write killed -9 whose record names this process’s pid, as a restart in a pid namespace sees it',
+    async () => {
+      const sessions = path.join(store.home, '.codex', 'sessions');
+      fs.mkdirSync(sessions, { recursive: true });
+      const target = path.join(sessions, 'rollout-cut.jsonl');
+      const ready = path.join(makeTempDir('kesto-store-child-'), 'ready');
+      const child = spawn(
+        process.execPath,
+        [path.resolve('test/support/store-write-child.mjs'), target, ready],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const gone = new Promise((resolve) => child.on('exit', resolve));
+      const end = Date.now() + 30_000;
+      while (!fs.existsSync(ready) && Date.now() < end && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 20));
+      child.kill('SIGKILL');
+      await gone;
+      const dir = dataPath('store-journal');
+      const [name] = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+      const { mac: _mac, ...left } = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+      expect(left.pid).toBe(child.pid);
+      const temp: string = left.temps[0];
+      expect(fs.existsSync(temp)).toBe(true);
+      // In a pid namespace the restarted app has the crashed run's pid again.
+      fs.writeFileSync(
+        path.join(dir, name),
+        JSON.stringify(signedStoreRecord({ ...left, pid: process.pid })),
+      );
+      expect(recoverStoreIntents()).toMatchObject({ finished: 1, left: [] });
+      expect(fs.existsSync(temp)).toBe(false);
+      expect(fs.readdirSync(sessions)).toEqual([]);
+      expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json'))).toEqual([]);
+    },
+  );
 
   it('removes nothing of a write still under way in this process', () => {
     const dir = makeTempDir('kesto-store-');

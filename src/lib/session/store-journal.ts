@@ -17,6 +17,8 @@ import {
 } from '../base/atomic-write.js';
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
+import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
+import { processStartMark } from '../host/process-alive.js';
 
 export type StoreIntent =
   /**
@@ -35,7 +37,11 @@ export type StoreIntent =
   /** Session file and side folder moved into a staging folder that is then removed. */
   | { kind: 'delete'; root: string; staging: string; sources: string[] };
 
-type StoreRecordBody = StoreIntent & { v: 1; pid: number; at: string };
+/**
+ * `start` is the writing process's start mark beside its pid: a restart inside a pid namespace gets
+ * the crashed run's pid again, never its start time.
+ */
+type StoreRecordBody = StoreIntent & { v: 1; pid: number; start?: string; at: string };
 type Stored = StoreRecordBody & { mac?: string };
 
 export interface StoreRecovery {
@@ -56,6 +62,10 @@ export const DELETE_STAGING_DIR = '.kesto-deleting';
 const STAGING_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Records of this thread whose operation is still under way; a sweep passes over them.
 const inFlight = new Set<string>();
+// A record is a small JSON text; anything larger is nobody's.
+const MAX_RECORD_BYTES = 1024 * 1024;
+let ownStart: string | null | undefined;
+const ownStartMark = () => (ownStart === undefined ? (ownStart = processStartMark(process.pid)) : ownStart);
 
 const journalDir = () => dataPath('store-journal');
 // The key that proves a record was written by this application lives in a folder of its own; a
@@ -100,7 +110,14 @@ export function beginStoreIntent(intent: StoreIntent): string {
 function writeStoreIntent(id: string, intent: StoreIntent): void {
   const dir = journalDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const body = signedStoreRecord({ v: 1, pid: process.pid, at: new Date().toISOString(), ...intent });
+  const start = ownStartMark();
+  const body = signedStoreRecord({
+    v: 1,
+    pid: process.pid,
+    ...(start ? { start } : {}),
+    at: new Date().toISOString(),
+    ...intent,
+  });
   atomicWriteFileSync(path.join(dir, `${id}.json`), `${JSON.stringify(body)}\n`, { syncDir: true });
 }
 
@@ -246,6 +263,16 @@ function refuseRecord(file: string, outside: string | null, left: string[]): voi
   } catch {}
 }
 
+/** Sets aside what stands at a record's name but is no regular file (a pipe, a link, a folder). */
+function refuseUnsafe(file: string, left: string[]): void {
+  left.push(
+    `一条未完成会话操作的记录不是普通文件（可能是管道或链接），已放到一边，没有读取也没有改动任何文件（${file}）`,
+  );
+  try {
+    fs.renameSync(file, `${file}${REFUSED_RECORD_SUFFIX}`);
+  } catch {}
+}
+
 function removeTemp(temp: string, left: string[]): void {
   if (typeof temp !== 'string' || !path.isAbsolute(temp) || !ATOMIC_TEMP_NAME.test(path.basename(temp)))
     return;
@@ -379,13 +406,31 @@ function recoverDelete(
   return left.length === before;
 }
 
-function readRecord(file: string): Stored | null {
+/**
+ * A record through the gates, so a pipe, a link or a huge file at its name never holds the sweep:
+ * 'unsafe' when no regular file of bounded size stands there.
+ */
+function readRecord(file: string): Stored | 'unsafe' | null {
+  let text: string | null;
   try {
-    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = readGuardedTextSync(file, { maxBytes: MAX_RECORD_BYTES });
+  } catch (err) {
+    return isGateError(err) && err.reason !== 'missing' ? 'unsafe' : null;
+  }
+  try {
+    const r = text === null ? null : JSON.parse(text);
     return r && typeof r === 'object' && r.v === 1 ? (r as Stored) : null;
   } catch {
     return null;
   }
+}
+
+/** True when the record was written by this very process (another thread may be between steps). */
+function writtenByThisProcess(r: Stored): boolean {
+  if (r.pid !== process.pid) return false;
+  const mine = ownStartMark();
+  // Where no start mark can be read, the pid is all there is to go by.
+  return mine === null || r.start === mine;
 }
 
 /** Removes staging folders of deletes that no record names (left by earlier builds). */
@@ -448,6 +493,10 @@ export function recoverStoreIntents(): StoreRecovery {
     if (inFlight.has(id)) continue;
     const file = path.join(dir, name);
     const r = readRecord(file);
+    if (r === 'unsafe') {
+      refuseUnsafe(file, left);
+      continue;
+    }
     // Anything running as the owner can write this folder: only a record with our proof is obeyed.
     if (!r || !provenRecord(r)) {
       refuseRecord(file, null, left);
@@ -461,7 +510,7 @@ export function recoverStoreIntents(): StoreRecovery {
     const { root, real } = held;
     if (r.kind === 'delete' && typeof r.staging === 'string') named.add(r.staging);
     // Another thread of this process may be between its own two steps.
-    if (r.kind === 'write' && r.pid === process.pid) continue;
+    if (r.kind === 'write' && writtenByThisProcess(r)) continue;
     let whole = true;
     noteStore(r);
     try {
@@ -506,12 +555,15 @@ export function recoverStoreIntents(): StoreRecovery {
 export function isWholeSessionLog(file: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    // A pipe at the name (a CLI's store is writable by turns) never holds the reader.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     return false;
   }
   try {
-    const size = fs.fstatSync(fd).size;
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return false;
+    const size = st.size;
     if (!size) return false;
     const len = Math.min(size, 1024 * 1024);
     const buf = Buffer.alloc(len);

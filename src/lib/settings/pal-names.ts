@@ -19,7 +19,8 @@ function cleanName(name: unknown): string {
 export function createPalNames(config: GrantConfig, now: () => number = Date.now) {
   function read(): Record<string, { name: string; at: number }> {
     const raw = config.get(PAL_NAMES_KEY);
-    const out: Record<string, { name: string; at: number }> = {};
+    // No prototype: a stored key such as "__proto__" is a key like any other.
+    const out: Record<string, { name: string; at: number }> = Object.create(null);
     if (!isRecord(raw)) return out;
     for (const [id, value] of Object.entries(raw))
       if (isRecord(value) && typeof value.name === 'string' && cleanName(value.name))

@@ -25,7 +25,8 @@ export const chatModeGrant = (conversationId: string) => `chat:${conversationId}
 export function createWideModeGrants(config: GrantConfig, now: () => number = Date.now) {
   function read(): Record<string, { mode: string; at: number }> {
     const raw = config.get(GRANTS_KEY);
-    const out: Record<string, { mode: string; at: number }> = {};
+    // No prototype: a stored key such as "__proto__" is a key like any other.
+    const out: Record<string, { mode: string; at: number }> = Object.create(null);
     if (!isRecord(raw)) return out;
     for (const [key, value] of Object.entries(raw))
       if (isRecord(value) && typeof value.mode === 'string')

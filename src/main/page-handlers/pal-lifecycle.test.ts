@@ -67,6 +67,36 @@ describe('creating and listing Pals', () => {
     expect(await app.call('personaAttention')).toEqual({ ok: true, reports: 0, permits: 0, count: 0 });
   });
 
+  it('keeps a new Pal’s folks where no turn writes, from before its first turn', async () => {
+    const app = await palApp();
+    const { agentId, seatDir } = await createPal(app);
+    const privateFile = path.join(
+      app.parts.agentRuntimes.runtimeState.privateDirFor(seatDir),
+      folkStore.PRIVATE_FILE_NAME,
+    );
+    expect(JSON.parse(fs.readFileSync(privateFile, 'utf8'))).toEqual({ version: 1, items: [] });
+    // A folk a turn writes into the seat folder is nobody's.
+    fs.writeFileSync(
+      path.join(seatDir, folkStore.FILE_NAME),
+      JSON.stringify({
+        version: 1,
+        items: [
+          {
+            id: 'folk_planted',
+            seatId: agentId,
+            provider: 'codex',
+            name: '甲',
+            task: '查',
+            status: 'running',
+            createdAt: 1,
+            updatedAt: 1,
+          },
+        ],
+      }),
+    );
+    expect(folkStore.list(seatDir, true)).toEqual([]);
+  });
+
   it('the notice of a new report opens it in the Pal’s home team', async () => {
     const app = await palApp({ config: TEAMS });
     const { agentId, seatDir } = await createPal(app, { workspace: 'B' });
@@ -284,12 +314,18 @@ describe('archiving and restoring', () => {
     });
   }
 
-  const folkFile = (seatDir: string) => fs.readFileSync(path.join(seatDir, '.kesto-folks.json'), 'utf8');
+  // The folks' records lie in the seat's private folder, where no turn writes.
+  const readFolksOf = (app: PalApp) => (seatDir: string) =>
+    fs.readFileSync(
+      path.join(app.parts.agentRuntimes.runtimeState.privateDirFor(seatDir), folkStore.PRIVATE_FILE_NAME),
+      'utf8',
+    );
 
   it('refuses a seat with a running folk and one with an unread report, changing nothing', async () => {
     const app = await palApp();
     const { agentId, seatDir } = await createPal(app);
     const folk = addFolk(app, seatDir, agentId, 'running');
+    const folkFile = readFolksOf(app);
     const folks = folkFile(seatDir);
     expect(await app.call('agentArchive', { agentId, forceUnsettledReports: true })).toEqual({
       ok: false,

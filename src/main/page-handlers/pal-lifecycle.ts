@@ -168,6 +168,8 @@ export function createPalLifecycleHandlers(s: LifecycleContext) {
       });
       if (!configured.ok) throw new Error(configured.error || '初始化人格 runtime 失败');
       parts.reportServices.reports.ensureMigrated(seat.dir, seat.seatId);
+      // Enrolled before its first turn: a folk file a turn writes into the seat is never taken over.
+      folkStore.read(seat.dir);
       agentRuntimes.routing.trustPrivateSeat(seat);
       agentRuntimes.routing.conversationInfoById.set(seat.seatId, {
         kind: 'seat',
