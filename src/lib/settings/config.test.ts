@@ -15,7 +15,7 @@ import {
   startSecretService,
   type SecretService,
 } from '../../../test/support/secret-service.js';
-import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
+import { createKeychainSealer, memoryKeychainItem, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
 import { buildFailingRename } from '../../../test/support/failing-rename.js';
 import { createRecordProof } from '../base/record-proof.js';
@@ -243,6 +243,27 @@ describe('sealed tokens', () => {
 });
 
 describe('saving', () => {
+  it('a save whose seal finds another key in the keychain leaves the file and its own copy under that key', () => {
+    // The seal inside the save sees the new key first, seals everything again and saves; the save
+    // that asked must not then write its own copy of what it held before.
+    const item = memoryKeychainItem('key-1');
+    const keychain = createKeychainSealer({ item });
+    const first = open({}, keychain as unknown as MemorySealer);
+    keychain.addResealer('config', () => first.resealSecrets());
+    first.addWorkspace({ id: 'w1', name: '组', serverUrl: 'https://a.example', token: 'tok-1' });
+    first.setActive('w1');
+    item.set('key-2');
+    first.set({ theme: 'dark' });
+
+    const next = open(
+      {},
+      createKeychainSealer({ item: memoryKeychainItem('key-2') }) as unknown as MemorySealer,
+    );
+    expect(next.getToken('w1')).toBe('tok-1');
+    expect(next.getPublic()).toMatchObject({ theme: 'dark' });
+    expect(log.text('warn')).not.toContain('被 Kesto 以外的程序改过');
+  });
+
   it('replaces the file atomically and leaves no temporary file behind', () => {
     const store = open();
     const before = fs.statSync(file()).ino;
