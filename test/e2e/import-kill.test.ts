@@ -1,0 +1,73 @@
+// A received package imported into each CLI's store, the import killed -9 at a chosen step: before
+// the nth file-changing call (a write, an fsync, a rename, a removal, a folder made, a command run)
+// or in the middle of the nth write, which then stands cut. Then, as a restarted app would, the
+// start-up sweep and the same import again: the store holds the session once and whole, and the
+// listing shows it once. The steps are every one of a whole import where it has few, else spread
+// over it, plus seeded random ones. The real Codex and OpenCode are killed at random moments in
+// test/conformance/import-kill.test.ts.
+
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { nativeStorePerTest } from '../support/native-stores.js';
+import {
+  BROWSE,
+  JOURNAL,
+  KILLED_IMPORT,
+  SWEEP_AND_RETRY,
+  built,
+  claudePackage,
+  faults,
+  positions,
+  roundHome,
+  runNode,
+} from '../support/import-kill.js';
+
+const store = nativeStorePerTest();
+
+describe.runIf(built)('a received package killed at any step of its import', () => {
+  it.each([
+    { agent: 'codex', seed: 11 },
+    { agent: 'claude', seed: 12 },
+    { agent: 'pi', seed: 13 },
+    { agent: 'grok', seed: 14 },
+  ])(
+    'into $agent leaves the session once and whole after the sweep and a retry',
+    async ({ agent, seed }) => {
+      const pkg = await claudePackage(store);
+      // A whole import first, to count its steps.
+      const dry = roundHome(pkg.zipFile, agent);
+      const counted = await runNode(dry.home, KILLED_IMPORT, {
+        args: [dry.request('in1')],
+        kill: { nth: 0 },
+      });
+      expect(counted.signal, counted.err).toBe(null);
+      const { steps } = JSON.parse(counted.out);
+      expect(steps).toBeGreaterThan(3);
+      const failures: unknown[] = [];
+      const cases = positions(steps, seed);
+      expect(cases.length).toBeGreaterThanOrEqual(20);
+      for (const kill of cases) {
+        const round = roundHome(pkg.zipFile, agent);
+        const killed = await runNode(round.home, KILLED_IMPORT, { args: [round.request('in1')], kill });
+        expect(killed.signal, killed.err).toBe('SIGKILL');
+        const retry = await runNode(round.home, SWEEP_AND_RETRY, {
+          args: [round.request('in2')],
+          browse: BROWSE,
+          journal: JOURNAL,
+          agent,
+          home: round.home,
+        });
+        if (retry.signal !== null || !retry.out) {
+          failures.push({ kill, err: retry.err.slice(-2000) });
+          continue;
+        }
+        const found = faults(JSON.parse(retry.out));
+        if (found.length) failures.push({ kill, found });
+        else fs.rmSync(round.home, { recursive: true, force: true });
+      }
+      fs.rmSync(dry.home, { recursive: true, force: true });
+      expect(failures).toEqual([]);
+    },
+    600_000,
+  );
+});
