@@ -265,6 +265,30 @@ export function roundHome(
   };
 }
 
+/** The processes a round's children started, by the home in their environment. */
+function processesOf(home: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`KESTO_HOME=${home}`))
+        found.push(Number(name));
+    } catch {}
+  }
+  return found;
+}
+
+/** Waits for those processes to end by themselves; any still there after 60 s is ended. */
+export async function orphansGone(home: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (processesOf(home).length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  for (const pid of processesOf(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
 /** What a retry left, as one line per fault; empty when the session stands once and whole. */
 export function faults(seen: {
   left: string[];
@@ -314,6 +338,8 @@ export async function killedAtRandom(
     const home = roundHome(pkg.zipFile, agent, opts);
     const spec = { args: [home.request('in1')], kill: { nth: 0 } };
     await runNode(home.home, KILLED_IMPORT, spec, { ...opts, killAfterMs: at, group });
+    // What the killed import started runs on, as after a crash of the app; the app comes back later.
+    await orphansGone(home.home);
     const retry = await runNode(
       home.home,
       SWEEP_AND_RETRY,
