@@ -26,16 +26,19 @@ const store = nativeStorePerTest();
 
 describe.runIf(built)('a received package killed at any step of its import', () => {
   it.each([
-    { agent: 'codex', seed: 11 },
-    { agent: 'claude', seed: 12 },
-    { agent: 'pi', seed: 13 },
-    { agent: 'grok', seed: 14 },
+    { agent: 'codex', seed: 11, parallel: false },
+    { agent: 'claude', seed: 12, parallel: false },
+    { agent: 'pi', seed: 13, parallel: false },
+    { agent: 'grok', seed: 14, parallel: false },
+    // As the inbox imports a handoff with no folder chosen.
+    { agent: 'codex', seed: 15, parallel: true },
+    { agent: 'claude', seed: 16, parallel: true },
   ])(
-    'into $agent leaves the session once and whole after the sweep and a retry',
-    async ({ agent, seed }) => {
+    'into $agent (a parallel folder: $parallel) leaves the session once and whole after the sweep and a retry',
+    async ({ agent, seed, parallel }) => {
       const pkg = await claudePackage(store);
       // A whole import first, to count its steps.
-      const dry = roundHome(pkg.zipFile, agent);
+      const dry = roundHome(pkg.zipFile, agent, { parallel });
       const counted = await runNode(dry.home, KILLED_IMPORT, {
         args: [dry.request('in1')],
         kill: { nth: 0 },
@@ -47,7 +50,7 @@ describe.runIf(built)('a received package killed at any step of its import', () 
       const cases = positions(steps, seed);
       expect(cases.length).toBeGreaterThanOrEqual(20);
       for (const kill of cases) {
-        const round = roundHome(pkg.zipFile, agent);
+        const round = roundHome(pkg.zipFile, agent, { parallel });
         const killed = await runNode(round.home, KILLED_IMPORT, { args: [round.request('in1')], kill });
         expect(killed.signal, killed.err).toBe('SIGKILL');
         const retry = await runNode(round.home, SWEEP_AND_RETRY, {

@@ -241,7 +241,7 @@ function realCodexStore(): string {
 export function roundHome(
   zip: string,
   agent: string,
-  opts: { realCodex?: boolean } = {},
+  opts: { realCodex?: boolean; parallel?: boolean } = {},
 ): { home: string; request: (out: string) => unknown } {
   const home = makeTempDir('kesto-ikill-home-');
   for (const dir of ['tmp', 'dst', 'data']) fs.mkdirSync(path.join(home, dir), { recursive: true });
@@ -256,11 +256,13 @@ export function roundHome(
   fs.copyFileSync(zip, copy);
   return {
     home,
+    // With `parallel`, as the inbox imports a handoff with no folder chosen: into a folder of its own.
     request: (out) => ({
       zipFile: copy,
       targetAgent: agent,
       targetProjectPath: path.join(home, 'dst'),
       outputRoot: path.join(home, out),
+      ...(opts.parallel ? { useParallelWorktree: true, handoffId: 'hand-0001', localSeedRepo: '' } : {}),
     }),
   };
 }
