@@ -136,7 +136,14 @@ export function runNode(
   home: string,
   script: string,
   spec: unknown,
-  opts: { realCodex?: boolean; realOpencode?: boolean; killAfterMs?: number; group?: boolean } = {},
+  opts: {
+    realCodex?: boolean;
+    realOpencode?: boolean;
+    killAfterMs?: number;
+    group?: boolean;
+    /** Run as this user and group instead of the test's own. */
+    uid?: number;
+  } = {},
 ): Promise<{ signal: NodeJS.Signals | null; out: string; err: string }> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -149,9 +156,16 @@ export function runNode(
     ...(opts.realOpencode ? { OPENCODE_BIN: fs.realpathSync(REAL_OPENCODE) } : {}),
     ...(opts.realCodex || opts.realOpencode ? cliEnv : {}),
   };
-  const argv = ['--input-type=module', '-e', script, OPS, JSON.stringify(spec)];
+  const args = ['--input-type=module', '-e', script, OPS, JSON.stringify(spec)];
+  const [command, argv] =
+    opts.uid === undefined
+      ? [process.execPath, args]
+      : [
+          'setpriv',
+          [`--reuid=${opts.uid}`, `--regid=${opts.uid}`, '--clear-groups', process.execPath, ...args],
+        ];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, argv, {
+    const child = spawn(command, argv, {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: !!opts.group,
@@ -241,9 +255,11 @@ function realCodexStore(): string {
 export function roundHome(
   zip: string,
   agent: string,
-  opts: { realCodex?: boolean; parallel?: boolean } = {},
+  opts: { realCodex?: boolean; parallel?: boolean; uid?: number } = {},
 ): { home: string; request: (out: string) => unknown } {
-  const home = makeTempDir('kesto-ikill-home-');
+  // A plain user's home lies where that user can reach it; the caller removes it.
+  const home =
+    opts.uid === undefined ? makeTempDir('kesto-ikill-home-') : fs.mkdtempSync('/tmp/kesto-ikill-plain-');
   for (const dir of ['tmp', 'dst', 'data']) fs.mkdirSync(path.join(home, dir), { recursive: true });
   if (agent === 'codex') {
     fs.mkdirSync(path.join(home, '.codex', 'sessions'), { recursive: true });
@@ -254,6 +270,10 @@ export function roundHome(
   }
   const copy = path.join(home, 'package.zip');
   fs.copyFileSync(zip, copy);
+  if (opts.uid !== undefined) {
+    fs.chmodSync(home, 0o755);
+    execFileSync('chown', ['-R', `${opts.uid}:${opts.uid}`, home]);
+  }
   return {
     home,
     // With `parallel`, as the inbox imports a handoff with no folder chosen: into a folder of its own.
@@ -266,6 +286,9 @@ export function roundHome(
     }),
   };
 }
+
+/** 65534 where the tests run as root and can take another user's part, else none. */
+export const plainUsers = process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') ? [65534] : [];
 
 /** The processes a round's children started, by the home in their environment. */
 function processesOf(home: string): number[] {
