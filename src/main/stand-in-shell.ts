@@ -75,6 +75,7 @@ export interface StandInServices {
 
 export const ALREADY_RUNNING = 'Kesto 已在运行，已切换到它的窗口。';
 export const ALREADY_RUNNING_HEADLESS = 'Kesto 已在运行（无窗口），页面地址：';
+export const ALREADY_RUNNING_BUSY = 'Kesto 已在运行，但它正忙，暂时没有响应；请稍候再打开，不必再启动一个。';
 export const MISSING_PAGE_DIR = 'page-missing';
 const MISSING_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kesto</title>' +
@@ -252,7 +253,11 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
       });
       if (!lock.acquired) {
         options.print(
-          lock.ownerAddress ? `${ALREADY_RUNNING_HEADLESS}${lock.ownerAddress}` : ALREADY_RUNNING,
+          lock.ownerAddress
+            ? `${ALREADY_RUNNING_HEADLESS}${lock.ownerAddress}`
+            : lock.ownerBusy
+              ? ALREADY_RUNNING_BUSY
+              : ALREADY_RUNNING,
         );
       }
       return lock.acquired;

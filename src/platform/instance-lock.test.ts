@@ -104,17 +104,23 @@ describe('single-instance lock', () => {
   });
 
   it.each([
-    { name: 'a one-line lock', text: (pid: number) => `${pid}\n` },
-    { name: 'a lock with its start mark', text: (pid: number) => `${pid}\n${processStartMark(pid)}\n` },
-  ])('takes over $name whose live owner never answers on the socket', async ({ text }) => {
-    // Another program that now has the pid: alive, but no Kesto listening.
+    // By pid alone: another program may have the pid now, so no answer takes the lock over.
+    { name: 'a one-line lock', text: (pid: number) => `${pid}\n`, taken: true },
+    // Pid and start time name the owner itself: alive and only busy, it keeps the lock.
+    {
+      name: 'a lock with its start mark',
+      text: (pid: number) => `${pid}\n${processStartMark(pid)}\n`,
+      taken: false,
+    },
+  ])('$name whose live owner never answers on the socket is taken over: $taken', async ({ text, taken }) => {
     const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)'], { stdio: 'ignore' });
     try {
       await once(other, 'spawn');
       fs.writeFileSync(path.join(dir, LOCK_FILE), text(other.pid!));
       const lock = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
-      expect(lock.acquired).toBe(true);
-      expect(ownerLine()).toBe(String(process.pid));
+      expect(lock.acquired).toBe(taken);
+      expect(lock.ownerBusy === true).toBe(!taken);
+      expect(ownerLine()).toBe(String(taken ? process.pid : other.pid));
       lock.release();
     } finally {
       other.kill('SIGKILL');

@@ -120,8 +120,9 @@ export function takeLockFile(deps: LockFileDeps): boolean {
 }
 
 /**
- * Takes the lock file, or names the live owner that holds it. `silent` is an owner found not to
- * answer on its socket: a lock naming exactly it is stale whatever process now has its pid.
+ * Takes the lock file, or names the live owner that holds it. `silent` is an owner named by pid
+ * alone that was found not to answer on its socket: a lock naming exactly it is stale whatever
+ * process now has its pid.
  */
 function tryLockFile(deps: LockFileDeps, silent?: LockOwner): LockTry {
   const isAlive = deps.isAlive ?? processAlive;
@@ -221,16 +222,20 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
       await new Promise((r) => setTimeout(r, SHOW_RETRY_MS));
       answer = await sendShow(socketPath);
     }
-    // No Kesto answers: the pid names another program now (or a start that died before it listened).
-    if (!answer.told && tried.owner) {
+    // A lock that names its owner by pid alone cannot tell a silent app from another program that
+    // now has the pid: no answer takes it over. One whose start time matches is the app itself, only
+    // busy (stopped, or its main thread in a long step): it keeps its lock, answer or not.
+    if (!answer.told && tried.owner && tried.owner.mark === null) {
       log.warn('running instance did not answer the show command; its lock is taken over');
       tried = tryLockFile(lockDeps, tried.owner);
     }
     if (!tried.taken) {
-      if (!answer.told) log.warn('running instance did not answer the show command');
+      if (!answer.told)
+        log.warn('running instance did not answer the show command; it is alive, so it keeps the lock');
       return {
         acquired: false,
         ownerAddress: answer.address || undefined,
+        ownerBusy: !answer.told,
         onShow: () => () => {},
         release() {},
       };

@@ -69,6 +69,8 @@ export interface InstanceLock {
   readonly acquired: boolean;
   /** For a launch that lost: the page address the running owner answered with, when it has no window. */
   readonly ownerAddress?: string;
+  /** For a launch that lost: the owner is alive but did not answer (stopped, or busy in a long step). */
+  readonly ownerBusy?: boolean;
   /** A later launch asked this process to show its window. */
   onShow(listener: () => void): Unsub;
   release(): void;

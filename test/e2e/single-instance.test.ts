@@ -13,7 +13,8 @@ function launch(home: string): { child: ChildProcess; output: Promise<string>; p
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const output = new Promise<string>((resolve) => child.on('exit', () => resolve(out)));
+  // On close: all it printed has been read.
+  const output = new Promise<string>((resolve) => child.on('close', () => resolve(out)));
   return { child, output, printed: () => out };
 }
 
@@ -48,6 +49,43 @@ describe('single instance', () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
+
+  it('leaves the lock to a running app that is stopped for 30 s, and says it is busy', async () => {
+    const home = tempHome();
+    const userData = path.join(home, '.config', 'kesto-app');
+    const first = launch(home);
+    const later: ReturnType<typeof launch>[] = [];
+    try {
+      await until(() => /http:\/\/127\.0\.0\.1:\d+\//.test(first.printed()), 60_000);
+      const owner = lockOwnerLine(userData);
+      expect(owner).toBe(String(first.child.pid));
+      // Its main thread silent, as when stopped in its terminal or stuck in a long step.
+      process.kill(first.child.pid!, 'SIGSTOP');
+      const stoppedAt = Date.now();
+      // Launches one after another for as long as the app stays stopped: each gives up and says why.
+      while (Date.now() - stoppedAt < 30_000) {
+        const next = launch(home);
+        later.push(next);
+        // Ends when it gives up, or when it took the lock and serves a page of its own.
+        await until(() => next.child.exitCode !== null || /127\.0\.0\.1:\d+\//.test(next.printed()), 90_000);
+        expect(next.child.exitCode, next.printed()).toBe(0);
+        expect(await next.output).toContain('Kesto 已在运行，但它正忙');
+        expect(lockOwnerLine(userData)).toBe(owner);
+      }
+      process.kill(first.child.pid!, 'SIGCONT');
+      // Awake again, it is still the one app: a launch now is shown its way in.
+      const after = launch(home);
+      later.push(after);
+      expect(await after.output).toContain('Kesto 已在运行（无窗口）');
+      expect(first.child.exitCode).toBe(null);
+      expect(lockOwnerLine(userData)).toBe(owner);
+    } finally {
+      if (first.child.pid) process.kill(first.child.pid, 'SIGCONT');
+      for (const l of [first, ...later]) l.child.kill('SIGKILL');
+      await Promise.all([first, ...later].map((l) => l.output));
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it.each([
     // A pid that cannot be running: above the kernel's limit.

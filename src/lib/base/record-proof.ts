@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicTempName, writeNewFileSync } from './atomic-write.js';
+import { atomicTempName, sweepStaleAtomicTemps, writeNewFileSync } from './atomic-write.js';
 import { readGuardedFileSync } from './safe-fs.js';
 
 const KEY_FILE = 'key';
@@ -36,16 +36,25 @@ export function recordKey(dir: string): Buffer {
     throw new Error(`记录密钥目录不属于当前用户：${dir}`);
   fs.chmodSync(dir, 0o700);
   const file = path.join(dir, KEY_FILE);
+  // A run killed between the link and the removal left the key with a second name: the key is whole,
+  // and the gate refuses a file of two links.
+  sweepStaleAtomicTemps(file);
   const found = readKey(file);
   if (found) return found;
-  const temp = atomicTempName(file);
-  writeNewFileSync(temp, `${crypto.randomBytes(32).toString('hex')}\n`);
-  try {
-    fs.linkSync(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(temp, { force: true });
+  for (let attempt = 0; ; attempt++) {
+    const temp = atomicTempName(file);
+    writeNewFileSync(temp, `${crypto.randomBytes(32).toString('hex')}\n`);
+    try {
+      fs.linkSync(temp, file);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') break;
+      // Another process starting at this moment took our temporary for a dead run's: make another.
+      if (code !== 'ENOENT' || attempt > 2) throw err;
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
   }
   const made = readKey(file);
   if (!made) throw new Error(`记录密钥没能保存：${file}`);

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createConfigStore, OWN_COPY_RETRY_MS, type ConfigStoreDeps } from './config.js';
+import { createConfigStore, OWN_COPY_RETRY_MS, type ConfigStore, type ConfigStoreDeps } from './config.js';
 import { GLOBAL_DEFAULTS } from './config-fields.js';
 import { DEFAULT_SERVER } from './team-server.js';
 import { createMemorySealer, type MemorySealer } from '../../../test/support/memory-sealer.js';
@@ -15,10 +15,12 @@ import {
   startSecretService,
   type SecretService,
 } from '../../../test/support/secret-service.js';
-import { createKeychainSealer, osKeychainItem } from '../../platform/keychain-sealer.js';
+import { createKeychainSealer, memoryKeychainItem, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
 import { buildFailingRename } from '../../../test/support/failing-rename.js';
 import { createRecordProof } from '../base/record-proof.js';
+
+type Keychain = ReturnType<typeof createKeychainSealer>;
 
 const TEAM_OF_KILL = { id: 'w1', serverUrl: 'https://a.example', token: 'tok' };
 
@@ -243,6 +245,42 @@ describe('sealed tokens', () => {
 });
 
 describe('saving', () => {
+  it.each([
+    { moment: 'by the seal of a save', act: (store: ConfigStore) => void store.set({ theme: 'dark' }) },
+    {
+      moment: 'by the seal of a team joined after it',
+      act: (store: ConfigStore) =>
+        void store.addWorkspace({ id: 'w2', name: '二组', serverUrl: 'https://b.example', token: 'tok-2' }),
+    },
+    {
+      moment: 'by a look at the keychain, as at quit',
+      act: (_: ConfigStore, k: Keychain) => k.checkKeychain(),
+    },
+  ])(
+    'another key in the keychain noticed $moment leaves the file and its own copy under that key',
+    ({ act }) => {
+      // The seal that notices it seals everything again and saves; a save that asked must not then
+      // write its own copy of what it held before.
+      const item = memoryKeychainItem('key-1');
+      const keychain = createKeychainSealer({ item });
+      const first = open({}, keychain as unknown as MemorySealer);
+      keychain.addResealer('config', () => first.resealSecrets());
+      first.addWorkspace({ id: 'w1', name: '组', serverUrl: 'https://a.example', token: 'tok-1' });
+      first.setActive('w1');
+      item.set('key-2');
+      act(first, keychain);
+
+      const next = open(
+        {},
+        createKeychainSealer({ item: memoryKeychainItem('key-2') }) as unknown as MemorySealer,
+      );
+      expect(next.getToken('w1')).toBe('tok-1');
+      if (next.getPublic().workspaces.length > 1) expect(next.getToken('w2')).toBe('tok-2');
+      expect(next.getPublic().theme).toBe(first.getPublic().theme);
+      expect(log.text('warn')).not.toContain('被 Kesto 以外的程序改过');
+    },
+  );
+
   it('replaces the file atomically and leaves no temporary file behind', () => {
     const store = open();
     const before = fs.statSync(file()).ino;

@@ -171,7 +171,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
     if (ownText !== null && unwritten === null) noticeOutsideChange(currentText(), ownText);
     const text = JSON.stringify(onDisk, null, 2);
     const generation = ++saves;
-    const kept = keepOwnCopy(text);
+    const kept = keepOwnCopy(text, generation);
     // The seal found the keychain's key replaced and saved everything sealed again meanwhile: what
     // that save wrote is newer than `text`.
     if (generation !== saves) return;
@@ -223,7 +223,7 @@ export function createConfigStore(deps: ConfigStoreDeps) {
    * copy is sealed with it, once the file holds a sealed team token (before that Kesto reads no key
    * of the keychain at all). Without either there is no such copy, and a stale one is removed.
    */
-  function keepOwnCopy(text: string): boolean {
+  function keepOwnCopy(text: string, generation = saves): boolean {
     if (unverified) return pending.keep(data, unverified.loaded, ownSealed);
     const sealed = data.workspaces.some((w) => nonEmptyString(w.tokenEnc));
     let body: string | null = null;
@@ -239,6 +239,8 @@ export function createConfigStore(deps: ConfigStoreDeps) {
         log.warn('[config] 配置文件的自有副本没法加密，先不留副本', errorMessage(err));
       }
     }
+    // The seal above found another key and a save under it wrote the copy: `text` is older than that.
+    if (generation !== saves) return true;
     // A copy that cannot be brought up to date goes: one left older would undo this save at start.
     if (body === null) {
       fs.rmSync(ownFile, { force: true });
