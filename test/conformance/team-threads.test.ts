@@ -236,6 +236,28 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       .not.toBe(UNKNOWN_SESSION[provider]);
   }, 240_000);
 
+  // A teammate's one message must not keep the CLI, and the Pal's thread, up for as long as it
+  // likes, nor run a prompt of the model's own later on the owner's quota.
+  it.runIf(provider === 'claude')(
+    'ends a teammate’s turn with its answer when the model asks to be woken later',
+    async () => {
+      const seen = server.log.length;
+      const input = svc.addInput({ agentId, body: '[场景:wakeup] 构建好了叫我' });
+      await settled(input.inputId, input.threadId);
+      const mine = server.log.slice(seen);
+      expect(mine.some((l) => l.answered === 'tool:ScheduleWakeup')).toBe(true);
+      expect(mine.flatMap((l) => l.tools ?? [])).not.toContain('ScheduleWakeup');
+      const told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      expect(told).toContain(SCRIPT.wakeupAnswer);
+      // The thread is idle and the CLI gone, so what it scheduled can never run.
+      expect(app.parts.agentRuntimes.registry.activeRuns().map((r) => r.conversationId)).not.toContain(
+        `tt_${input.threadId}`,
+      );
+      expect(server.log.filter((l) => l.woken)).toEqual([]);
+    },
+    240_000,
+  );
+
   it.runIf(provider === 'codex')(
     'rejects a thread input whose thread runs on Grok while Grok is unavailable',
     async () => {
@@ -773,4 +795,4 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 });
 
 // Most rows run on one or two of the four CLIs: the others count them skipped.
-alsoAsPlainUser(import.meta.url, !!clis, { passed: 176, skipped: 28 }, 600_000);
+alsoAsPlainUser(import.meta.url, !!clis, { passed: 177, skipped: 31 }, 600_000);
