@@ -82,7 +82,10 @@ describe('handoff rules', () => {
 
   it('tells which links leading out of the folder a take-over left out, once each, on one line', () => {
     expect(heldBackLinksToast([{ heldBackLinks: [] }, {}])).toBeNull();
-    const few = heldBackLinksToast([{ heldBackLinks: ['root', 'home'] }, { heldBackLinks: ['home', 'a\nb'] }]);
+    const few = heldBackLinksToast([
+      { heldBackLinks: ['root', 'home'] },
+      { heldBackLinks: ['home', 'a\nb'] },
+    ]);
     expect(few?.title).toBe('对方带来的 3 个链接指向接手目录之外，没有放进去');
     expect(few?.description).toContain('已拦下：root、home、a\\nb。');
     expect(few?.description).not.toContain('\n');

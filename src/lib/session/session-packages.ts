@@ -398,8 +398,8 @@ function restoreParallel(
     };
     fs.mkdirSync(folder, { recursive: true });
     const { restored, heldBack, skipped, heldBackLinks } = done;
-    const marker = { item, restored, branch: done.branch, heldBack, skipped, heldBackLinks };
-    fs.writeFileSync(`${folder}${MARKER_SUFFIX}`, `${JSON.stringify(marker, null, 2)}\n`);
+    const record = { item, restored, branch: done.branch, heldBack, skipped, heldBackLinks };
+    fs.writeFileSync(`${folder}${MARKER_SUFFIX}`, `${JSON.stringify(record, null, 2)}\n`);
     return done;
   }
 }

@@ -688,8 +688,7 @@ function linksOf(target: string): Map<string, string> {
 function holdBackLeavingLinks(target: string, leaving: Set<string>): void {
   const links = linksOf(target);
   // Agent settings, a link among them, are held back already.
-  for (const rel of links.keys())
-    if (!isAgentProjectPath(rel) && !staysInside(rel, links)) leaving.add(rel);
+  for (const rel of links.keys()) if (!isAgentProjectPath(rel) && !staysInside(rel, links)) leaving.add(rel);
   if (!leaving.size) return;
   const tracked = new Set((tryGit(['ls-files', '-z'], target) ?? '').split('\0').filter(Boolean));
   const named = [...leaving].filter((rel) => tracked.has(rel));
