@@ -86,7 +86,7 @@ describe('handoff rules', () => {
       { heldBackLinks: ['root', 'home'] },
       { heldBackLinks: ['home', 'a\nb'] },
     ]);
-    expect(few?.title).toBe('对方带来的 3 个链接指向接手目录之外，没有放进去');
+    expect(few?.title).toBe('对方带来的 3 个链接指向接手目录之外');
     expect(few?.description).toContain('已拦下：root、home、a\\nb。');
     expect(few?.description).not.toContain('\n');
   });

@@ -189,7 +189,7 @@ export function heldBackLinksToast(
     .join('、');
   const more = links.length > HELD_BACK_SHOWN ? ` 等 ${links.length} 个` : '';
   return {
-    title: `对方带来的 ${links.length} 个链接指向接手目录之外，没有放进去`,
+    title: `对方带来的 ${links.length} 个链接指向接手目录之外`,
     description: `通过这些链接，agent 能读写接手目录以外的文件（你的主目录、整台电脑），为安全起见已拦下：${shown}${more}。仓库里还记着它们，需要的话确认可信后再自己恢复。`,
   };
 }
