@@ -18,6 +18,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
+import { SCRIPT } from '../support/model-server.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { git } from '../support/test-git.js';
@@ -99,7 +100,30 @@ describe.skipIf(!clis || !helperBuilt).each(PROVIDERS)(
       },
       180_000,
     );
+
+    // The sender's words must not leave a prompt of the model's own to run later on the owner's quota.
+    it.runIf(provider === 'claude')(
+      'a greeting whose model asks to be woken later ends with its answer',
+      async () => {
+        const before = seat.server.log.length;
+        const { terminal } = await seat.turn('wakeup', {
+          execCwd: folder,
+          greeting: true,
+          mcpCommand: '',
+          sessionId: null,
+          freshSession: true,
+        });
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        expect(JSON.stringify(terminal)).toContain(SCRIPT.wakeupAnswer);
+        const mine = seat.server.log.slice(before);
+        expect(mine.some((l) => l.answered === 'tool:ScheduleWakeup')).toBe(true);
+        expect(mine.flatMap((l) => l.tools ?? [])).not.toContain('ScheduleWakeup');
+        expect(seat.registry.activeRuns()).toEqual([]);
+        expect(seat.server.log.filter((l) => l.woken)).toEqual([]);
+      },
+      180_000,
+    );
   },
 );
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 20, 600_000);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, { passed: 21, skipped: 3 }, 600_000);
