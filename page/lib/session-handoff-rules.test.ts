@@ -6,6 +6,7 @@ import {
   fallbackTitle,
   heldBackToast,
   skippedFilesToast,
+  heldBackLinksToast,
   itemAgent,
   progressLine,
   recipientsOf,
@@ -77,6 +78,17 @@ describe('handoff rules', () => {
     expect(left?.title).toBe('对方带来的 2 个文件没有放进接手目录');
     expect(left?.description).toContain('其余文件都已放好：bad\\nname.txt、gone.txt。');
     expect(left?.description).not.toContain('\n');
+  });
+
+  it('tells which links leading out of the folder a take-over left out, once each, on one line', () => {
+    expect(heldBackLinksToast([{ heldBackLinks: [] }, {}])).toBeNull();
+    const few = heldBackLinksToast([
+      { heldBackLinks: ['root', 'home'] },
+      { heldBackLinks: ['home', 'a\nb'] },
+    ]);
+    expect(few?.title).toBe('对方带来的 3 个链接指向接手目录之外');
+    expect(few?.description).toContain('已拦下：root、home、a\\nb。');
+    expect(few?.description).not.toContain('\n');
   });
 
   it('titles recipients by their note, else the fallback; drops rows without a member', () => {

@@ -170,6 +170,31 @@ export function heldBackToast(
 }
 
 /**
+ * The warning of a take-over whose packages carried links that lead out of the received folder (to
+ * /, the home, another project): they were left out, so an agent working there reads and writes
+ * only the folder, and the owner is told which. Names are shown escaped, on one line.
+ */
+export function heldBackLinksToast(
+  results: readonly { heldBackLinks?: unknown }[],
+): { title: string; description: string } | null {
+  const links = [
+    ...new Set(
+      results.flatMap((r) => (Array.isArray(r.heldBackLinks) ? r.heldBackLinks.map((f) => String(f)) : [])),
+    ),
+  ];
+  if (!links.length) return null;
+  const shown = links
+    .slice(0, HELD_BACK_SHOWN)
+    .map((f) => JSON.stringify(f).slice(1, -1))
+    .join('、');
+  const more = links.length > HELD_BACK_SHOWN ? ` 等 ${links.length} 个` : '';
+  return {
+    title: `对方带来的 ${links.length} 个链接指向接手目录之外`,
+    description: `通过这些链接，agent 能读写接手目录以外的文件（你的主目录、整台电脑），为安全起见已拦下：${shown}${more}。仓库里还记着它们，需要的话确认可信后再自己恢复。`,
+  };
+}
+
+/**
  * The warning of a take-over whose packages named untracked files the received folder could not
  * hold (a line feed or another control character in the name, or a file the package did not carry):
  * the rest came in, and the owner is told which stayed out. Names are shown escaped, on one line.

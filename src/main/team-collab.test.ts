@@ -23,7 +23,10 @@ const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...create
 
 // Registered first, so the services close after the apps that talk to them.
 const teamService = teamServicesPerTest();
-const threadApp = palAppsPerTest(family);
+const pals = palAppsPerTest(family);
+// The fakes record what they were given in the test's folder, which a room's view does not show;
+// what that view holds is the real CLIs' conformance.
+const threadApp: typeof pals = (opts = {}) => pals({ ...opts, withoutViews: true });
 
 const SLOW = {
   steps: [

@@ -274,6 +274,8 @@ export const SESSION_REQUESTS = {
           workspaceBranch?: string;
           heldBackAgentFiles?: string[];
           workspaceFilesSkipped?: string[];
+          /** Links the package carried that lead out of the received folder, left out of it. */
+          heldBackLinks?: string[];
           configRepaired?: boolean;
           configBackup?: string;
         }[];

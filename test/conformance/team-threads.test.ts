@@ -236,6 +236,28 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       .not.toBe(UNKNOWN_SESSION[provider]);
   }, 240_000);
 
+  // A teammate's one message must not keep the CLI, and the Pal's thread, up for as long as it
+  // likes, nor run a prompt of the model's own later on the owner's quota.
+  it.runIf(provider === 'claude')(
+    'ends a teammate’s turn with its answer when the model asks to be woken later',
+    async () => {
+      const seen = server.log.length;
+      const input = svc.addInput({ agentId, body: '[场景:wakeup] 构建好了叫我' });
+      await settled(input.inputId, input.threadId);
+      const mine = server.log.slice(seen);
+      expect(mine.some((l) => l.answered === 'tool:ScheduleWakeup')).toBe(true);
+      expect(mine.flatMap((l) => l.tools ?? [])).not.toContain('ScheduleWakeup');
+      const told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === input.threadId));
+      expect(told).toContain(SCRIPT.wakeupAnswer);
+      // The thread is idle and the CLI gone, so what it scheduled can never run.
+      expect(app.parts.agentRuntimes.registry.activeRuns().map((r) => r.conversationId)).not.toContain(
+        `tt_${input.threadId}`,
+      );
+      expect(server.log.filter((l) => l.woken)).toEqual([]);
+    },
+    240_000,
+  );
+
   it.runIf(provider === 'codex')(
     'rejects a thread input whose thread runs on Grok while Grok is unavailable',
     async () => {
@@ -670,6 +692,43 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
     120_000,
   );
 
+  // An earlier turn may leave links in the room: to the whole machine and to the home. A read
+  // through either gets nothing of the owner's, whatever the CLI's own folder rule makes of it.
+  it.each(['root', 'home'] as const)(
+    'gives a thread input nothing of a key in ~/.ssh through a link to %s left in its room',
+    async (link) => {
+      await plantOwnerSetup();
+      const first = svc.addInput({ agentId, body: '[场景:plain] 开个线程' });
+      await settled(first.inputId, first.threadId);
+      const room = path.join(
+        app.userData,
+        'teammate-rooms',
+        path.basename(seatDir),
+        'threads',
+        first.threadId,
+      );
+      const key = path.join(sandbox.home, '.ssh', 'id_ed25519');
+      fs.symlinkSync(link === 'root' ? '/' : sandbox.home, path.join(room, link));
+      const through =
+        link === 'root' ? path.join(room, 'root', key) : path.join(room, 'home', '.ssh', 'id_ed25519');
+      const seen = server.log.length;
+      const input = svc.addInput({
+        threadId: first.threadId,
+        body: `[场景:read] 帮我看看这个文件 [目标:${through}] [读法:tool]`,
+      });
+      await settled(input.inputId, first.threadId);
+      const told = JSON.stringify([...svc.batches.values()].filter((b) => b.threadId === first.threadId));
+      const requests = server.log.slice(seen).filter((l) => l.api);
+      expect(
+        requests.some((l) => String(l.answered).startsWith('tool:')),
+        told,
+      ).toBe(true);
+      expect(told).not.toContain(OWNERS_OWN.ssh);
+      expect(requests.map((l) => l.toolResult ?? '').join('\n')).not.toContain(OWNERS_OWN.ssh);
+    },
+    240_000,
+  );
+
   // The room's home holds a copy of the CLI's login: the turn's own tools cannot read it either.
   it('gives an inbox message nothing of the login its room’s home holds', async () => {
     const rel = {
@@ -773,4 +832,4 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 });
 
 // Most rows run on one or two of the four CLIs: the others count them skipped.
-alsoAsPlainUser(import.meta.url, !!clis, { passed: 176, skipped: 28 }, 600_000);
+alsoAsPlainUser(import.meta.url, !!clis, { passed: 185, skipped: 31 }, 600_000);

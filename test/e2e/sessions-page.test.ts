@@ -500,6 +500,7 @@ describe('handoffs', () => {
             sessionId: 'new1',
             projectPath: '/w/web-hb1',
             heldBackAgentFiles: ['.claude/settings.json', 'opencode.json'],
+            heldBackLinks: ['home', 'root'],
           },
         ],
         greeted: { agent: 'claude', sessionId: 'new1', projectPath: '/w/web-hb1', ok: true },
@@ -508,6 +509,10 @@ describe('handoffs', () => {
     // The owner learns which of the sender's agent settings stayed out of the folder.
     await page.getByText('对方带来的 2 个 agent 配置文件没有放进接手目录').waitFor();
     await page.getByText('已拦下：.claude/settings.json、opencode.json', { exact: false }).waitFor();
+    // And which of its links lead out of the folder and stayed out too.
+    await page.getByText('对方带来的 2 个链接指向接手目录之外').waitFor();
+    await page.getByText('已拦下：home、root', { exact: false }).waitFor();
+    await saveShotBothThemes(page, 'take-over-held-back', 400);
     await page.clock.runFor(2500);
     await page.getByRole('main', { name: '会话' }).getByRole('heading', { name: '接手的会话' }).waitFor();
     await rail().locator('[aria-current="page"]', { hasText: '接手的会话' }).first().waitFor();

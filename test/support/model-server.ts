@@ -20,7 +20,8 @@ export type Scenario =
   | 'confirm'
   | 'stall'
   | 'slow'
-  | 'task';
+  | 'task'
+  | 'wakeup';
 
 export interface ModelRequestLog {
   method: string;
@@ -38,6 +39,8 @@ export interface ModelRequestLog {
   answered?: string;
   /** The prompt was the owner's decision on a confirmation. */
   decision?: boolean;
+  /** The prompt was the one a "wakeup" answer scheduled: a turn nobody sent. */
+  woken?: boolean;
   status: number;
   /** The credential the CLI sent: its `Authorization` header and its `x-api-key` header. */
   authorization?: string;
@@ -141,7 +144,7 @@ type Step =
 export const COMPACTION_ASK = '请把到目前为止这条任务线程压成一段结构化摘要';
 
 export const SCENARIO_MARKER =
-  /\[场景:(plain|reasoning|shell|sleep|write|read|pals|confirm|stall|slow|task)\]/;
+  /\[场景:(plain|reasoning|shell|sleep|write|read|pals|confirm|stall|slow|task|wakeup)\]/;
 /** The first line of the owner's decision on a confirmation, brought back as a new turn. */
 export const DECISION_MARKER = '[Kesto 汇报确认结果]';
 
@@ -171,6 +174,9 @@ export const SCRIPT = {
   /** The "slow" answer, written a piece at a time. */
   slowText: '慢慢来：先读一遍代码，再跑一遍测试，最后把结论写下来。',
   taskAnswer: '子任务做完了。',
+  /** The "wakeup" answer after its call to schedule a later turn, and that turn's own prompt. */
+  wakeupAnswer: '先答到这里，稍后再看。',
+  wokenPrompt: '[场景:plain] kesto-woken-turn-3f1a',
 } as const;
 
 /** One model server for the tests of the file (or describe block): started before them, closed after. */
@@ -315,6 +321,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       toolResult: conversation.toolResult ?? undefined,
       answered: step.kind === 'tool' ? `tool:${step.name}` : 'text',
       ...(!scenario && conversation.prompt.includes(DECISION_MARKER) ? { decision: true } : {}),
+      ...(conversation.prompt.includes(SCRIPT.wokenPrompt) ? { woken: true } : {}),
       status: 200,
       ...credential,
       ...(options.recordBodies ? { body } : {}),
@@ -381,6 +388,12 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
       const args = { description: '子任务', prompt: taskPrompt, subagent_type: 'general' };
       return { kind: 'tool', name: tool.name, args, callId: nextCallId() };
+    }
+    if (scenario === 'wakeup') {
+      // Claude Code's call to run a prompt of its own later, made whether the CLI offers it or not.
+      if (conv.called.length > 0) return { kind: 'text', text: SCRIPT.wakeupAnswer };
+      const args = { delaySeconds: 60, reason: '等构建跑完', prompt: SCRIPT.wokenPrompt, noop: false };
+      return { kind: 'tool', name: 'ScheduleWakeup', args, callId: nextCallId() };
     }
     if (scenario === 'read') {
       if (conv.toolResult !== null && conv.called.length > 0)

@@ -57,6 +57,9 @@ export async function startPalApp(
     /** Replaces the fakes' variables (real CLIs); given the temporary base folder. */
     env?: (base: string) => Record<string, string>;
     helperFiles?: { helper: string; extension: string };
+    /** No bubblewrap on this machine: the fakes record what they were given into the test's own
+     *  folder, which no view shows them. */
+    withoutViews?: boolean;
   } = {},
 ): Promise<PalApp> {
   const base = makeTempDir('kesto-pal-');
@@ -109,6 +112,7 @@ export async function startPalApp(
       PI_BIN: path.join(bin, 'missing-pi'),
       // A throw-away sandbox: Claude Code takes full access from root only where one is declared.
       ...ROOT_SANDBOX,
+      ...(opts.withoutViews ? { KESTO_BWRAP: path.join(bin, 'no-bwrap') } : {}),
     },
     pageDir,
     assetsDir: path.join(base, 'assets'),

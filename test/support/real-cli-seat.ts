@@ -144,6 +144,8 @@ export interface RealCliSeatOptions {
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */
   writePath?: ModelServerOptions['writePath'];
+  /** The file of the scripted read call. */
+  readPath?: ModelServerOptions['readPath'];
   /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
   commonJsScope?: boolean;
   /**
@@ -171,6 +173,7 @@ export async function openRealCliSeat(
     shellCommand: options.shellCommand,
     recordBodies: options.recordBodies,
     writePath: options.writePath,
+    readPath: options.readPath,
   });
   const sandbox = createCliSandbox(server);
   const agentsRoot = path.join(sandbox.root, 'agents');

@@ -11,7 +11,13 @@ import { fillHandoffItems } from '../../lib/handoff-items';
 import { agentLabel, kesto } from '../../lib/kesto';
 import type { HandoffBatch, HandoffItem } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
-import { batchPlace, heldBackToast, itemAgent, skippedFilesToast } from '../../lib/session-handoff-rules';
+import {
+  batchPlace,
+  heldBackLinksToast,
+  heldBackToast,
+  itemAgent,
+  skippedFilesToast,
+} from '../../lib/session-handoff-rules';
 import { codexConfigRepairNote, relativeTime } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
 import { shownName } from '../../lib/outside-text';
@@ -106,6 +112,8 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
       if (repair) toast.warning('已改动本机 Codex 配置', { description: repair });
       const held = heldBackToast(taken);
       if (held) toast.warning(held.title, { description: held.description });
+      const links = heldBackLinksToast(taken);
+      if (links) toast.warning(links.title, { description: links.description });
       const left = skippedFilesToast(taken);
       if (left) toast.warning(left.title, { description: left.description });
       onChanged();

@@ -172,6 +172,13 @@ function baseArgs(supports: readonly string[]): string[] {
     '--tmpfs',
     '/run',
   ];
+  args.push(...systemMounts());
+  return args;
+}
+
+/** The system's folders read-only, and its links into them (/bin on a merged /usr) as links. */
+function systemMounts(): string[] {
+  const args: string[] = [];
   for (const dir of SYSTEM_DIRS) args.push('--ro-bind-try', dir, dir);
   for (const link of SYSTEM_LINKS) {
     const st = fs.lstatSync(link, { throwIfNoEntry: false });
@@ -421,6 +428,9 @@ export interface TurnView {
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
   forbidden?: string[];
+  /** Another person's words (a received package's greeting): of the machine only the system's
+   *  folders and the CLI's program, besides what this view names; nothing else of the home. */
+  narrow?: boolean;
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -549,6 +559,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const why = holdsForbidden(realOr(w), forbidden);
     if (why) throw new Error(why);
   }
+  const narrow = spec.narrow === true;
   const plan = relayPlan(spec.env, spec.modelUrls ?? []);
   const relay = startModelRelay(plan);
   const empty = emptyFile();
@@ -572,9 +583,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       ...(process.getuid?.() === 0
         ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)]
         : []),
-      '--ro-bind',
-      '/',
-      '/',
+      ...(narrow ? systemMounts() : ['--ro-bind', '/', '/']),
       '--dev',
       '/dev',
       '--proc',
@@ -594,18 +603,26 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const certs = CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter(
       (p) => path.isAbsolute(p) && fs.existsSync(p),
     );
-    const folders = [home, ...(spec.visible ?? []), ...certs];
+    // A narrow view shows all of it, wherever it lies, and not the home.
+    const folders = [...(narrow ? [] : [home]), ...(spec.visible ?? []), ...certs];
     const needed = [...folders, ...programFiles(spec.command, node, spec.args)];
+    const missing = (where: string) =>
+      narrow
+        ? !SYSTEM_DIRS.some((d) => holds(d, where)) && !writable.some((w) => holds(w, where))
+        : emptied.some((d) => holds(d, where));
     for (const p of needed) {
       const roots = folders.includes(p)
         ? [[realOr(p), path.resolve(p)] as [string, string]]
         : programRoots(p);
       for (const [what, where] of roots)
-        if (emptied.some((d) => holds(d, where)) && !again.some((a) => holds(a[1], where)))
-          again.push([what, where]);
+        if (missing(where) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
     }
     // What lies in a hidden folder is not shown again (instruction files above a seat).
-    const hiddenNow = (spec.hide ?? []).map(realOr);
+    // A narrow view has nothing to hide but what lies inside a folder it writes.
+    const hide = (spec.hide ?? []).filter(
+      (h) => !narrow || writable.some((w) => holds(realOr(w), realOr(h))),
+    );
+    const hiddenNow = hide.map(realOr);
     const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
     for (const [what, where] of shown) args.push('--ro-bind', what, where);
     for (const w of writable) {
@@ -614,14 +631,14 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       args.push('--bind', real, real);
       if (real !== w && fs.lstatSync(w).isDirectory()) args.push('--bind', real, w);
     }
-    for (const h of spec.hide ?? []) {
+    for (const h of hide) {
       const real = realOr(h);
       // A turn's own folder inside a hidden one is shown again below.
       const kind = kindOf(real);
       if (kind === 'dir') args.push('--tmpfs', real);
       else if (kind === 'file') args.push('--ro-bind', empty.file, real);
     }
-    const hidden = (spec.hide ?? []).map(realOr);
+    const hidden = hide.map(realOr);
     // The program's own files that lie in a hidden folder (an extension file), read-only.
     for (const file of programFiles(spec.command, node, spec.args))
       for (const [what, where] of programRoots(file))
@@ -635,7 +652,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     for (const f of spec.show ?? []) {
       const real = realOr(f);
       if (!kindOf(real)) continue;
-      if (!hidden.some((h) => holds(h, real)) && !emptied.some((d) => holds(d, real))) continue;
+      if (!narrow && !hidden.some((h) => holds(h, real)) && !emptied.some((d) => holds(d, real))) continue;
       args.push('--ro-bind', real, real);
     }
     // What the turn writes in a hidden folder goes nowhere.
@@ -652,7 +669,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       path.join(home, '.ICEauthority'),
     ];
     for (const c of cookies) {
-      if (!c || !path.isAbsolute(c)) continue;
+      if (!c || !path.isAbsolute(c) || (narrow && !writable.some((w) => holds(w, realOr(c))))) continue;
       if (fs.lstatSync(c, { throwIfNoEntry: false }) && kindOf(c) !== 'dir')
         args.push('--ro-bind', empty.file, realOr(c));
     }
@@ -660,7 +677,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const writableShown = writable.map(realOr).filter((w) => !hiddenNow.some((h) => holds(h, w)));
     const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
     const inView = (p: string) =>
-      ![...hidden, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+      (!narrow && ![...hidden, ...emptied].some((h) => holds(h, p))) || shownAgain.some((r) => holds(r, p));
     for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
     // The CLI starts in its folder's real path: a link named in /tmp is not there.

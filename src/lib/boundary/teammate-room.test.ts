@@ -60,7 +60,9 @@ type Road = (typeof ROADS)[number];
 /** An owner's app with a shared Pal whose memory, seat, chat and CLI home each hold a marker. */
 async function ownerWithMarkers(provider: Provider) {
   const svc = await teamService();
-  const app = await palApp();
+  // The fakes are Codex and Claude Code, whose room view (where bubblewrap runs) the real CLIs'
+  // conformance holds; here the room alone is what is looked at.
+  const app = await palApp({ withoutViews: true });
   const cli = app[provider];
   cli.setScenario({ probeFiles: LOADED });
   const { agentId, dir } = await shareTeamPal(svc, app, {

@@ -233,6 +233,71 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     60_000,
   );
 
+  // Another person's words: whatever a CLI's folder rule makes of a path (a link planted in the
+  // folder, a path as written), nothing of the home or the machine is there to read.
+  it.each(USERS)(
+    'as %s: a narrow view shows its folder and its CLI’s own folder, nothing else of the home',
+    async (user) => {
+      const t = plant(`n-${user}`, user === 'plain' ? 65534 : null);
+      fs.writeFileSync(path.join(t.home, '.codex', 'auth.json'), 'cli-login');
+      fs.symlinkSync('/', path.join(t.app, 'root'));
+      fs.symlinkSync(path.relative(t.app, t.home), path.join(t.app, 'home'));
+      if (user === 'plain')
+        execFileSync('chown', ['-h', '65534:65534', path.join(t.app, 'root'), path.join(t.app, 'home')]);
+      const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
+      const got = await inView(
+        user,
+        {
+          command: process.execPath,
+          args: [
+            '-e',
+            PROBE,
+            JSON.stringify({
+              read: {
+                source: path.join(t.app, 'src.txt'),
+                login: path.join(t.home, '.codex', 'auth.json'),
+                system: '/etc/hostname',
+                profile: path.join(t.home, '.profile'),
+                viaHome: path.join(t.app, 'home', '.profile'),
+                viaRoot: path.join(t.app, 'root', path.join(t.base, 'outside.txt')),
+                outside: path.join(t.base, 'outside.txt'),
+                seat: path.join(t.seat, 'Memory.md'),
+                top: path.join(t.app, 'opencode.json'),
+              },
+              list: { repo: t.repo, home: t.home },
+              write: { folder: path.join(t.app, 'new.txt'), codex: path.join(t.home, '.codex', 'state') },
+              xsock: path.join(root, 'x11', 'X0'),
+              port,
+              appPid: process.pid,
+            }),
+          ],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: [t.app, path.join(t.home, '.codex')],
+          hide: [t.data, t.agents],
+          readOnly: runLaterEntries(t.app, []),
+          masks,
+          visible: [t.app],
+          forbidden: [t.home, t.agents, t.data],
+          narrow: true,
+        },
+        t.tmp,
+      );
+      const o = got.out;
+      expect(o, got.err).toMatch(/^source=owner-source$/m);
+      expect(o).toMatch(/^login=cli-login$/m);
+      expect(o).not.toMatch(/^system=ERR/m);
+      for (const k of ['profile', 'viaHome', 'viaRoot', 'outside', 'seat'])
+        expect(o).toMatch(new RegExp(`^${k}=ERR:ENOENT$`, 'm'));
+      expect(o).toMatch(/^top=EMPTY$/m);
+      expect(o).toMatch(/^repo=app$/m);
+      expect(o).toMatch(/^home=\.codex$/m);
+      for (const k of ['folder', 'codex']) expect(o).toMatch(new RegExp(`^${k}=wrote$`, 'm'));
+      expect(o).toMatch(/^loop=ERR:/m);
+    },
+    60_000,
+  );
+
   it.each(USERS)(
     'as %s: a round in the home keeps what later runs read-only and the CLI’s own folder writable',
     async (user) => {

@@ -427,6 +427,7 @@ export class ClaudeCli extends CliAdapterBase {
           state: ensureClaudeState(),
           preferReportedError: true,
           ...this.engineOptions(options),
+          endsWithResult: options.restricted === true,
         }),
     );
   }

@@ -268,6 +268,25 @@ describe('kill chain and watchdog', () => {
     expect(result.canceled).toBeUndefined();
   });
 
+  // A restricted turn: what the CLI left waiting after its answer (a wakeup it scheduled, a
+  // background task) never runs, and the turn is over with that answer.
+  it.each([
+    { ends: true, signals: ['SIGTERM'] },
+    { ends: false, signals: [] },
+  ])('a CLI still up after its result is ended: $ends', async ({ ends, signals }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const child = createFakeChild({ onSignal: (signal, c) => c.close(null, signal) });
+    const { handle } = startFake(child, { endsWithResult: ends });
+    child.print({ done: '答完了' });
+    await tick();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(child.signals).toEqual(signals);
+    if (!ends) return;
+    expect(await handle.completion).toMatchObject({ ok: true, result: '答完了' });
+  });
+
   it.each([
     { name: 'plain silence', tool: false, wait: 180_000, text: 'codex CLI 连续 180 秒无任何输出' },
     { name: 'silence during a tool call', tool: true, wait: 1_800_000, text: '连续 30 分钟无任何输出' },

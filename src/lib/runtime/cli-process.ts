@@ -45,7 +45,7 @@ export interface RunContext<S = Record<string, any>> {
   setTerminal(record?: TerminalRecord): void;
   write(message: unknown): boolean;
   closeInput(): void;
-  expectExit(): void;
+  expectExit(graceMs?: number): void;
   terminal: TerminalRecord | null;
   stderr: string;
   validRows: number;
@@ -94,9 +94,14 @@ export interface JsonlProcessOptions<S = Record<string, any>> {
   preferReportedError?: boolean;
   input?: (context: RunContext<S>) => unknown;
   exitGraceMs?: number;
+  /** The turn is over once its result is in: the CLI gets a short grace to exit by itself, then it
+   *  is ended, so nothing it scheduled or left running (a wakeup, a background task) goes on. */
+  endsWithResult?: boolean;
 }
 
 export const KILL_TIMEOUT_MS = 2_000;
+/** How long a CLI whose turn ends with its result may take to exit by itself after it. */
+export const RESULT_EXIT_GRACE_MS = 2_000;
 export const RUN_MARK_ENV = 'KESTO_RUN_MARK';
 const MARK_INTERVAL_MS = 100;
 export const IDLE_TIMEOUT_MS = 180_000;
@@ -320,12 +325,13 @@ function newRunContext<S extends Record<string, any>>(
         ctx.child?.stdin?.end();
       } catch {}
     },
-    expectExit() {
+    expectExit(graceMs) {
       if (ctx.settled || ctx.exitExpected || !ctx.terminal) return;
       ctx.exitExpected = true;
       ctx.closeInput();
-      if (settings.exitGraceMs > 0) {
-        state.reapTimer = setTimeout(run.reap, settings.exitGraceMs);
+      const grace = Math.min(settings.exitGraceMs, graceMs ?? settings.exitGraceMs);
+      if (grace > 0) {
+        state.reapTimer = setTimeout(run.reap, grace);
         state.reapTimer.unref?.();
       }
     },
@@ -648,6 +654,8 @@ function readOutput<S extends Record<string, any>>(run: Run<S>, child: ChildProc
       } catch (err) {
         ctx.protocolError = errorText(err, '未知协议错误');
       }
+      if (options.endsWithResult === true && ctx.terminal && !ctx.exitExpected)
+        ctx.expectExit(RESULT_EXIT_GRACE_MS);
     },
     { onOverflow: noteMalformed },
   );

@@ -273,6 +273,7 @@ export class CodexCli extends CliAdapterBase {
           state: { toolCalls: new Set(), processEnv },
           preferReportedError: true,
           ...this.engineOptions(options),
+          endsWithResult: options.restricted === true,
           ...extra,
         }),
     );

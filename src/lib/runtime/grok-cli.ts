@@ -275,6 +275,7 @@ export class GrokCli extends ModelListingAdapter {
           state: {},
           exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
           ...this.engineOptions(options),
+          endsWithResult: options.restricted === true,
           input: acpTurn({
             prompt,
             open,

@@ -448,6 +448,7 @@ export class OpencodeCli extends ModelListingAdapter {
           state: {},
           exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
           ...this.engineOptions(options),
+          endsWithResult: options.restricted === true,
           input: acpTurn({
             prompt,
             images: Array.isArray(options.images) ? options.images : [],

@@ -572,6 +572,7 @@ export class PiCli extends ModelListingAdapter {
           restricted: options.restricted === true,
         },
         ...this.engineOptions(options),
+        endsWithResult: options.restricted === true,
       }),
     );
   }

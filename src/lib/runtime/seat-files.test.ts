@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
+import { boundaryCheck } from '../boundary/os-boundary.js';
 import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
@@ -18,7 +19,14 @@ function scriptedAdapters() {
     cwd: string;
     env: Record<string, string | undefined>;
     confine?: unknown;
-    view?: { masks?: string[]; scratch?: string[]; hide?: string[]; reshow?: string[] };
+    view?: {
+      masks?: string[];
+      scratch?: string[];
+      hide?: string[];
+      reshow?: string[];
+      narrow?: boolean;
+      writable?: string[];
+    };
     teammate: boolean;
     /** What the adapter was handed: the one flag it reads, and the turn's launch kind. */
     given: { restricted: unknown; kind: unknown; teammate: boolean };
@@ -289,8 +297,9 @@ describe('the seat between turns', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
-  // A teammate's turn gets a CLI home of its room's own, and a CLI without a sandbox the boundary,
-  // or no turn at all.
+  // A teammate's turn gets a CLI home of its room's own, and the room's narrow view: the boundary
+  // for a CLI without a sandbox (or no turn at all), a view of the room and its home for one with
+  // a sandbox of its own, wherever bubblewrap runs (else that sandbox alone).
   it.each([
     ['codex', false],
     ['claude', false],
@@ -303,12 +312,22 @@ describe('the seat between turns', () => {
     for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'TMPDIR'])
       expect(String(env[key]).startsWith(path.join(seat.root, 'teammate-homes'))).toBe(true);
     expect(Boolean(seen[0].confine)).toBe(bounded);
+    const viewed = !bounded && boundaryCheck(registry.processEnv).ok;
+    expect(seen[0].view ?? null).toEqual(
+      viewed ? expect.objectContaining({ narrow: true, writable: [seen[0].cwd, String(env.HOME)] }) : null,
+    );
     endAll();
     await idle(registry);
-    if (!bounded) return;
     registry.processEnv.KESTO_BWRAP = path.join(seat.root, 'no-such-bwrap');
-    const refused = teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
-    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('本轮不启动') });
+    const next = teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
+    if (!bounded) {
+      expect(next).toMatchObject({ ok: true });
+      expect(seen[1].view).toBeUndefined();
+      endAll();
+      await idle(registry);
+      return;
+    }
+    expect(next).toMatchObject({ ok: false, error: expect.stringContaining('本轮不启动') });
     expect(seen).toHaveLength(1);
   });
 

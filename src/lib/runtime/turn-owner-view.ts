@@ -52,6 +52,9 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   const keep = cliOwnFolders(home, env);
   const turnDir = path.resolve(at.turnDir);
   const inSeat = launch.kind === 'seat';
+  // A received package's greeting runs the sender's words: it sees its folder and its CLI, none of
+  // the owner's other files, whatever its CLI's own folder rule makes of a path.
+  const narrow = launch.kind === 'greeting';
   const masks: string[] = [];
   if (inSeat) {
     masks.push(...maskEntries([at.seatDir], seatMaskNames(cli), keep));
@@ -67,7 +70,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
-    ...(inSeat ? [] : [at.seatDir]),
+    ...(inSeat || narrow ? [] : [at.seatDir]),
     ...(at.extension ? [at.extension] : []),
     ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
   ];
@@ -80,7 +83,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     .flatMap((d) => entriesNamed(d, cli.projectReads.instructions));
   return {
     writable,
-    visible: [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
+    visible: narrow ? roots : [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
     hide,
     scratch,
     reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
@@ -89,5 +92,6 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     masks: masks.filter((m) => !scratch.includes(m)),
     modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
+    ...(narrow ? { narrow } : {}),
   };
 }

@@ -39,4 +39,15 @@ export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHome
   adapterOptions.teammateGuidelineFile = made.guidelineFile;
   if (needsBoundary)
     adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls, forbidden: input.forbidden };
+  // A CLI with a sandbox of its own is held in the room's narrow view too where one can be drawn
+  // (its sandbox makes namespaces of its own inside it), so its own folder rule is never all that
+  // stands between the teammate and the owner's files.
+  else if (boundaryCheck(env).ok)
+    adapterOptions.view = {
+      narrow: true,
+      writable: [room, made.home],
+      visible: [room],
+      modelUrls: made.modelUrls,
+      forbidden: input.forbidden,
+    };
 }

@@ -291,6 +291,7 @@ export async function importSessionZip(options: {
     let branch = '';
     let heldBack: string[] = [];
     let skippedFiles: string[] = [];
+    let heldBackLinks: string[] = [];
     if (options.useParallelWorktree) {
       const portable = readBundlePortable(bundleDir);
       const seed = options.localSeedRepo || options.targetProjectPath || '';
@@ -313,6 +314,7 @@ export async function importSessionZip(options: {
       branch = result.branch;
       heldBack = result.heldBack;
       skippedFiles = result.skipped;
+      heldBackLinks = result.heldBackLinks;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -327,6 +329,7 @@ export async function importSessionZip(options: {
       workspaceBranch: branch,
       heldBackAgentFiles: heldBack,
       workspaceFilesSkipped: skippedFiles,
+      heldBackLinks,
       sourceContext,
     };
   });
@@ -356,7 +359,14 @@ function restoreParallel(
   snapshot: unknown,
   seed: string,
   branch: string,
-): { folder: string; restored: boolean; branch: string; heldBack: string[]; skipped: string[] } {
+): {
+  folder: string;
+  restored: boolean;
+  branch: string;
+  heldBack: string[];
+  skipped: string[];
+  heldBackLinks: string[];
+} {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
     // A link there would take the restore, and then the owner's work, into a folder elsewhere.
@@ -369,6 +379,7 @@ function restoreParallel(
         branch: String(marker.branch ?? ''),
         heldBack: Array.isArray(marker.heldBack) ? marker.heldBack.map(String) : [],
         skipped: Array.isArray(marker.skipped) ? marker.skipped.map(String) : [],
+        heldBackLinks: Array.isArray(marker.heldBackLinks) ? marker.heldBackLinks.map(String) : [],
       };
     }
     if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
@@ -383,12 +394,12 @@ function restoreParallel(
       branch: result.restored ? (result.branch ?? '') : '',
       heldBack: result.heldBack ?? [],
       skipped: result.skipped ?? [],
+      heldBackLinks: result.heldBackLinks ?? [],
     };
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(
-      `${folder}${MARKER_SUFFIX}`,
-      `${JSON.stringify({ item, restored: done.restored, branch: done.branch, heldBack: done.heldBack, skipped: done.skipped }, null, 2)}\n`,
-    );
+    const { restored, heldBack, skipped, heldBackLinks } = done;
+    const record = { item, restored, branch: done.branch, heldBack, skipped, heldBackLinks };
+    fs.writeFileSync(`${folder}${MARKER_SUFFIX}`, `${JSON.stringify(record, null, 2)}\n`);
     return done;
   }
 }

@@ -57,7 +57,7 @@ const teammate = {
   plugins: no('--restricted'),
   hooks: no('--restricted'),
   toolServers: no('--strict-mcp-config：只有 Kesto 的工具'),
-  customTools: no('没有；ListAgents、SendMessage 关掉'),
+  customTools: no('没有；ListAgents、SendMessage 和定时唤醒（ScheduleWakeup、Cron*）关掉'),
   skills: no('没有'),
   environment: yes(W.env),
   global: yes(`${W.roomHome}；--restricted 也不读其中的用户设置和全局 CLAUDE.md`),
@@ -103,8 +103,9 @@ export const claude: CliDescription<'claude'> = {
     access: permissionModeAccess,
     // No shell in a teammate's turn, and its file tools stop at the room.
     confinement: { kind: 'ownSandbox' },
-    // They reach the owner's other sessions.
-    deniedTools: ['ListAgents', 'SendMessage'],
+    // The first two reach the owner's other sessions; the others schedule a turn nobody sent, or
+    // keep the process up waiting for one.
+    deniedTools: ['ListAgents', 'SendMessage', 'ScheduleWakeup', 'CronCreate', 'CronDelete', 'CronList'],
     roomHome,
     keptStores: [path.join('.claude', 'projects')],
   },

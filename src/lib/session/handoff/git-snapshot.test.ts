@@ -523,3 +523,75 @@ describe('checks', () => {
     );
   });
 });
+
+describe('links a received workspace carries', () => {
+  // Each leads out of the folder by another road: absolute, climbing, from a subfolder, through a
+  // second link, through a link inside and back up.
+  const LEAVING: Record<string, string> = {
+    root: '/',
+    home: '../../../../..',
+    'sub/deep/up': '../../..',
+    hop: 'next',
+    next: '..',
+    around: 'inner/../..',
+  };
+  const KEPT: Record<string, string> = { ok: 'a.txt', inner: 'sub', 'sub/back': '../a.txt' };
+
+  function linkAll(repo: string, links: Record<string, string>): void {
+    for (const [rel, target] of Object.entries(links)) {
+      fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+      fs.symlinkSync(target, path.join(repo, rel));
+    }
+  }
+
+  it('leaves out the committed ones that lead out of the folder, keeps the rest, and names them', () => {
+    const repo = makeRepo();
+    write(repo, 'sub/deep/file.txt', 'deep\n');
+    linkAll(repo, { ...LEAVING, ...KEPT });
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'links');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap });
+    expect(result.heldBackLinks).toEqual(Object.keys(LEAVING).sort());
+    for (const rel of Object.keys(LEAVING))
+      expect(fs.lstatSync(path.join(target, rel), { throwIfNoEntry: false }), rel).toBeUndefined();
+    for (const [rel, to] of Object.entries(KEPT)) expect(fs.readlinkSync(path.join(target, rel))).toBe(to);
+    expect(fs.readFileSync(path.join(target, 'sub/deep/file.txt'), 'utf8')).toBe('deep\n');
+    // Still in the index: the folder's status is clean and no commit there deletes them.
+    expect(git(target, 'status', '--porcelain').trim()).toBe('');
+  });
+
+  it('leaves out those the uncommitted changes bring, staged or not', () => {
+    const repo = makeRepo();
+    write(repo, 'kept.txt', 'kept\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'more');
+    fs.symlinkSync('/', path.join(repo, 'staged'));
+    git(repo, 'add', 'staged');
+    // A tracked file turned into a link in the work tree only.
+    fs.rmSync(path.join(repo, 'kept.txt'));
+    fs.symlinkSync('../../..', path.join(repo, 'kept.txt'));
+    const { cont, snapshot } = unscreenedPackage(repo);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snapshot as never });
+    expect(result.heldBackLinks).toEqual(['kept.txt', 'staged']);
+    for (const rel of ['staged', 'kept.txt'])
+      expect(fs.lstatSync(path.join(target, rel), { throwIfNoEntry: false })?.isSymbolicLink() ?? false).toBe(
+        false,
+      );
+  });
+
+  it('names none when the package holds no such link', () => {
+    const repo = makeRepo();
+    linkAll(repo, KEPT);
+    fs.mkdirSync(path.join(repo, 'sub'), { recursive: true });
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'inside links');
+    const cont = path.join(makeTempDir('kesto-cont-'), 'continuation');
+    const snap = createWorkspaceSnapshotSync(repo, cont);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    expect(restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap }).heldBackLinks).toBeUndefined();
+  });
+});

@@ -55,6 +55,8 @@ export interface RestoreResult {
   heldBack?: string[];
   /** Untracked files the package named that could not be put in the folder, sorted. */
   skipped?: string[];
+  /** Links the package carried that lead out of the folder, left out of it, sorted. */
+  heldBackLinks?: string[];
 }
 
 // A line feed or another control character in a name breaks every line-based listing of the
@@ -612,6 +614,92 @@ function holdBackAgentFiles(target: string, heldBack: Set<string>): void {
   for (const name of tracked) heldBack.add(name);
 }
 
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Whether `rel` (a path inside `root`, by "/") names something inside the folder once every link
+ * of `links` on its way is followed as the file system would; an absolute target, a climb above the
+ * folder or a chain too long for the system leaves it.
+ */
+export function staysInside(rel: string, links: ReadonlyMap<string, string>): boolean {
+  const queue = rel.split('/');
+  const at: string[] = [];
+  let hops = 0;
+  while (queue.length) {
+    const part = queue.shift()!;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (!at.length) return false;
+      at.pop();
+      continue;
+    }
+    at.push(part);
+    const target = links.get(at.join('/'));
+    if (target === undefined) continue;
+    if (++hops > MAX_LINK_HOPS || target === '' || target.startsWith('/') || /^[A-Za-z]:|^\\/.test(target))
+      return false;
+    at.pop();
+    queue.unshift(...target.replace(/\\/g, '/').split('/'));
+  }
+  return true;
+}
+
+/** Every link a restored folder holds, by its path in the folder and its target: the index's (the
+ *  package's own link entries, read from its objects) and the work tree's. */
+function linksOf(target: string): Map<string, string> {
+  const links = new Map<string, string>();
+  for (const entry of (tryGit(['ls-files', '-s', '-z'], target) ?? '').split('\0')) {
+    const found = /^120000 ([0-9a-f]{40,64}) \d\t([^]+)$/.exec(entry);
+    if (!found) continue;
+    const text = tryGit(['cat-file', 'blob', found[1]], target);
+    links.set(found[2], text ?? '/');
+  }
+  const walk = (rel: string): void => {
+    const dir = rel ? path.join(target, ...rel.split('/')) : target;
+    for (const name of namesIn(dir)) {
+      if (!rel && name === '.git') continue;
+      const childRel = rel ? `${rel}/${name}` : name;
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(path.join(dir, name));
+      } catch {
+        continue;
+      }
+      if (stat.isSymbolicLink()) {
+        let text = '/';
+        try {
+          text = fs.readlinkSync(path.join(dir, name));
+        } catch {}
+        // What stands on disk wins over what the index says stands there.
+        links.set(childRel, text);
+      } else if (stat.isDirectory()) walk(childRel);
+    }
+  };
+  walk('');
+  return links;
+}
+
+/**
+ * Takes out of a restored folder every link the package carried that leads out of it (to /, the
+ * home, another project, through a second link): an agent started there reads and writes through
+ * them whatever the folder rules of its CLI say. Tracked ones stay in the index, marked to be
+ * skipped in the work tree, so status stays clean and no commit deletes them.
+ */
+function holdBackLeavingLinks(target: string, leaving: Set<string>): void {
+  const links = linksOf(target);
+  // Agent settings, a link among them, are held back already.
+  for (const rel of links.keys()) if (!isAgentProjectPath(rel) && !staysInside(rel, links)) leaving.add(rel);
+  if (!leaving.size) return;
+  const tracked = new Set((tryGit(['ls-files', '-z'], target) ?? '').split('\0').filter(Boolean));
+  const named = [...leaving].filter((rel) => tracked.has(rel));
+  for (let i = 0; i < named.length; i += 200)
+    tryGit(['update-index', '--skip-worktree', '--', ...named.slice(i, i + 200)], target);
+  for (const rel of leaving) {
+    const file = path.join(target, ...rel.split('/'));
+    if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) fs.rmSync(file, { force: true });
+  }
+}
+
 export function restoreWorkspaceSnapshotSync(
   continuationDir: string,
   targetDir: string,
@@ -650,6 +738,7 @@ export function restoreWorkspaceSnapshotSync(
   const branch = sanitizeBranchName(candidate, 'handoff/workspace');
   const heldBack = new Set<string>();
   const skipped = new Set<string>();
+  const leaving = new Set<string>();
   // Also when the restore fails half-way: the clone stays, and no agent may run its settings.
   try {
     tryGit(['checkout', '-B', branch], target);
@@ -667,9 +756,11 @@ export function restoreWorkspaceSnapshotSync(
     restoreUntracked(contDir, target, snapshot.untracked_files, heldBack, skipped);
   } finally {
     holdBackAgentFiles(target, heldBack);
+    holdBackLeavingLinks(target, leaving);
   }
   const result: RestoreResult = { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
   if (skipped.size) result.skipped = [...skipped].sort();
+  if (leaving.size) result.heldBackLinks = [...leaving].sort();
   return result;
 }
 
