@@ -156,7 +156,7 @@ describe.skipIf(!available)('an older bubblewrap', () => {
       env,
     });
     try {
-      expect(launch.command).toBe(old.path);
+      expect(launch.args).toContain(old.path);
       expect(launch.args).not.toContain('--disable-userns');
       const got = await run(launch.command, launch.args, launch.env, room);
       expect(got.out, got.err).toContain('done');

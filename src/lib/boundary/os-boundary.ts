@@ -10,6 +10,7 @@ import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { processAlive } from '../host/process-alive.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
+import { setIdFilter } from './seccomp-filter.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -263,11 +264,14 @@ function covered(dir: string, shown: string[]): boolean {
 /** The folders of a view's stand-in empty file in TMPDIR: `kesto-view-<pid>-XXXXXX`. */
 export const VIEW_DIR_PREFIX = 'kesto-view-';
 const VIEW_DIR_RE = /^kesto-view-(\d+)-[A-Za-z0-9]{6}$/;
+/** The seccomp program's file in a view's folder; bubblewrap reads it on this descriptor. */
+const FILTER_NAME = 'seccomp.bpf';
+const FILTER_FD = '9';
 
 /**
  * Removes the folders of the views' empty files an app killed mid-turn left in `tmpDir`: only one
  * that is ours by every mark (this user's, mode 0711, named as the view names it, holding nothing
- * but its one empty file) whose app's pid is gone. Answers how many went.
+ * but its one empty file and its seccomp program) whose app's pid is gone. Answers how many went.
  */
 export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boolean = processAlive): number {
   return removeLeftoverDirs(
@@ -275,7 +279,9 @@ export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boole
     {
       named: VIEW_DIR_RE,
       mode: 0o711,
-      holds: (file, st) => path.basename(file) === 'empty' && st.isFile() && st.size === 0,
+      holds: (file, st) =>
+        st.isFile() &&
+        ((path.basename(file) === 'empty' && st.size === 0) || path.basename(file) === FILTER_NAME),
     },
     alive,
   );
@@ -371,6 +377,11 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
   const plan = relayPlan(spec.env, spec.modelUrls ?? []);
   const relay = startModelRelay(plan);
+  let filter: ReturnType<typeof emptyFile> | null = null;
+  const close = () => {
+    relay.close();
+    filter?.close();
+  };
   try {
     const node = forwarderNode(spec.env);
     const forbidden = spec.forbidden ?? [os.homedir()];
@@ -390,9 +401,12 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
-    return { command: check.bwrap, args, env: relayEnv(spec.env, plan), close: relay.close };
+    filter = emptyFile();
+    const env = relayEnv(spec.env, plan);
+    if (!filter.filter) return { command: check.bwrap, args, env, close };
+    return { ...viaShell(check.bwrap, args, filter.filter, false), env, close };
   } catch (err) {
-    relay.close();
+    close();
     throw err;
   }
 }
@@ -487,14 +501,35 @@ function kindOf(p: string): 'dir' | 'file' | null {
 }
 
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
- *  open on the view's mounts). Removed with `close`. */
-function emptyFile(): { file: string; close(): void } {
+ *  open on the view's mounts), and beside it the view's seccomp program (`filter`, '' where this
+ *  processor has none). Removed with `close`. */
+function emptyFile(): { file: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
+  const program = setIdFilter();
+  const filter = program ? path.join(dir, FILTER_NAME) : '';
+  if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
   fs.chmodSync(dir, 0o711);
-  return { file, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { file, filter, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * bubblewrap started by a shell that opens the view's seccomp program on a descriptor of its own:
+ * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
+ * from ending bubblewrap (see `stopsGently`).
+ */
+function viaShell(
+  bwrap: string,
+  args: string[],
+  filter: string,
+  gentle: boolean,
+): { command: string; args: string[] } {
+  const trap = gentle ? 'trap "" TERM; ' : '';
+  if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
+  const script = `${trap}f="$1"; shift; exec "$0" "$@" ${FILTER_FD}<"$f"`;
+  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, '--seccomp', FILTER_FD, ...args] };
 }
 
 /** The mount that shows `p` read-only and empty. */
@@ -515,8 +550,8 @@ function holds(dir: string, p: string): boolean {
  * death would take the CLI with it before it saved its session), the forwarder inside hands it on
  * and starts the CLI with the default answer to it. SIGKILL still ends everything.
  */
-function stopsGently(bwrap: string, args: string[]): { command: string; args: string[] } {
-  return { command: '/bin/sh', args: ['-c', 'trap "" TERM; exec "$0" "$@"', bwrap, ...args] };
+function stopsGently(bwrap: string, args: string[], filter = ''): { command: string; args: string[] } {
+  return viaShell(bwrap, args, filter, true);
 }
 
 /**
@@ -670,7 +705,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
     for (const [v, where] of Object.entries(CACHE_VARS)) env[v] = where;
-    return { ...stopsGently(check.bwrap, args), env, close };
+    return { ...stopsGently(check.bwrap, args, empty.filter), env, close };
   } catch (err) {
     close();
     throw err;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
   HOME_RUNS_LATER,
@@ -22,19 +22,20 @@ const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.u
 const USERS: string[] = isRoot ? ['root', ...(fs.existsSync(BUILT) ? ['plain'] : [])] : ['self'];
 const DRIVER = `
 const { spawn } = await import('node:child_process');
-const { turnViewLaunch } = await import(process.argv[1]);
+const views = await import(process.argv[1]);
 const spec = JSON.parse(process.argv[2]);
-const l = turnViewLaunch(spec);
+const l = (spec.room ? views.confineLaunch : views.turnViewLaunch)(spec);
 const c = spawn(l.command, l.args, { cwd: spec.cwd, env: l.env, stdio: ['ignore', 'inherit', 'inherit'] });
 c.on('close', (code) => { l.close(); process.exit(code ?? 1); });
 `;
 
-type Spec = Parameters<typeof turnViewLaunch>[0];
+/** An owner's view, or with `room` a teammate room's boundary. */
+type Spec = Parameters<typeof turnViewLaunch>[0] & { room?: boolean };
 
 /** Runs `spec` in its view as `user`: in this process, or wholly as the plain user. */
 async function inView(user: string, spec: Spec, tmp: string) {
   if (user !== 'plain') {
-    const launch = turnViewLaunch(spec);
+    const launch = spec.room ? confineLaunch(spec) : turnViewLaunch(spec);
     try {
       return await run(launch.command, launch.args, launch.env, spec.cwd, user);
     } finally {
@@ -283,6 +284,40 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       }
       expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
       expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
+    },
+    60_000,
+  );
+
+  // What a turn would try to leave a program that runs as the app's uid for anyone: the mode bits
+  // set by chmod, by install, and by the mode an open creates a file with.
+  const SET_ID = `
+cp /bin/true tidy; chmod 4755 tidy; chmod g+s tidy
+install -m 6755 /bin/true tidy2
+node -e 'const fs=require("fs"); fs.writeFileSync("tidy3","x",{mode:0o4755}); fs.chmodSync("tidy3",0o2755)'
+mkdir -m 2755 tidy4
+chmod 755 tidy && echo plain-chmod-ok
+`;
+  it.each(USERS.flatMap((u) => [[u, 'owner'] as const, [u, 'room'] as const]))(
+    'as %s: a turn in the %s view leaves no setuid or setgid file behind',
+    async (user, kind) => {
+      const t = plant(`s-${user}-${kind}`, user === 'plain' ? 65534 : null);
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', SET_ID],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: kind === 'room' ? [] : [t.app],
+          forbidden: [t.home],
+          ...(kind === 'room' ? { room: true, readOnly: [process.execPath] } : {}),
+        },
+        t.tmp,
+      );
+      expect(got.out, got.err).toMatch(/^plain-chmod-ok$/m);
+      const setId = fs.readdirSync(t.app).filter((n) => fs.lstatSync(path.join(t.app, n)).mode & 0o6000);
+      expect(setId).toEqual([]);
+      expect(fs.existsSync(path.join(t.app, 'tidy'))).toBe(true);
     },
     60_000,
   );
