@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
+import { liveSockets } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
@@ -399,9 +400,13 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
     const args = baseArgs(check.supports);
     for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
+    filter = emptyFile();
+    const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), spec.cwd, ...(spec.writable ?? [])].map(
+      realOr,
+    );
+    args.push(...socketMasks((p) => shown.some((d) => holds(d, p)), relay.socketDir, filter.file));
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
-    filter = emptyFile();
     const env = relayEnv(spec.env, plan);
     if (!filter.filter) return { command: check.bwrap, args, env, close };
     return { ...viaShell(check.bwrap, args, filter.filter, false), env, close };
@@ -530,6 +535,17 @@ function viaShell(
   if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
   const script = `${trap}f="$1"; shift; exec "$0" "$@" ${FILTER_FD}<"$f"`;
   return { command: '/bin/sh', args: ['-c', script, bwrap, filter, '--seccomp', FILTER_FD, ...args] };
+}
+
+/**
+ * The mounts that put an empty file over every socket a process outside listens on where the view
+ * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect.
+ */
+function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
+  const own = realOr(relayDir);
+  return liveSockets()
+    .filter((s) => inView(s) && !holds(own, s))
+    .flatMap((s) => ['--ro-bind', empty, s]);
 }
 
 /** The mount that shows `p` read-only and empty. */
@@ -696,6 +712,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
     const inView = (p: string) =>
       ![...hidden, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+    args.push(...socketMasks(inView, relay.socketDir, empty.file));
     for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
     // The CLI starts in its folder's real path: a link named in /tmp is not there.

@@ -84,6 +84,13 @@ const dial = (o) => new Promise((r) => { const c = net.connect(o); c.on('connect
   for (const [k, f] of Object.entries(s.write)) out.push(k + '=' + write(f));
   out.push('display=' + (process.env.DISPLAY || process.env.XAUTHORITY || process.env.DBUS_SESSION_BUS_ADDRESS || 'none'));
   out.push('xsock=' + await dial({ path: s.xsock }));
+  for (const [k, p] of Object.entries(s.socks || {})) out.push(k + '=' + await dial({ path: p }));
+  if (s.own) {
+    const srv = net.createServer((c) => { c.on('error', () => {}); c.end('own'); });
+    await new Promise((r) => srv.listen(s.own, r));
+    out.push('own=' + await dial({ path: s.own }));
+    srv.close();
+  }
   out.push('loop=' + await dial({ host: '127.0.0.1', port: s.port }));
   out.push('caps=' + (/CapEff:\\s*(\\w+)/.exec(fs.readFileSync('/proc/self/status', 'utf8')) || [])[1]);
   out.push('app=' + (fs.existsSync('/proc/' + s.appPid) ? 'seen' : 'gone'));
@@ -98,6 +105,17 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   let xserver: net.Server;
   let port = 0;
   const planted: string[] = [];
+  const decoys: net.Server[] = [];
+  /** A socket outside any writable folder that anyone may connect to, left open until the end. */
+  async function decoySocket(file: string, owner: number | null) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const server = net.createServer((c) => c.on('error', () => {}).end('decoy'));
+    await new Promise<void>((r) => server.listen(file, r));
+    fs.chmodSync(file, 0o777);
+    if (owner !== null) fs.chownSync(file, owner, owner);
+    decoys.push(server);
+    return file;
+  }
   beforeAll(async () => {
     root = makeTempDir('kesto-turn-view-');
     fs.chmodSync(root, 0o755);
@@ -112,6 +130,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   afterAll(() => {
     service?.close();
     xserver?.close();
+    for (const d of decoys) d.close();
     fs.rmSync(root, { recursive: true, force: true });
     for (const p of planted) fs.rmSync(p, { recursive: true, force: true });
   });
@@ -155,7 +174,15 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   it.each(USERS)(
     'as %s: a 默认 shell turn writes only its folder and reaches none of the decoys',
     async (user) => {
-      const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
+      const owner = user === 'plain' ? 65534 : null;
+      const t = plant(`f-${user}`, owner);
+      // An agent named by IdentityAgent, gpg-agent's and a container engine's sockets in the home.
+      const socks = {
+        agent: await decoySocket(path.join(t.home, '.1password', 'agent.sock'), owner),
+        gpg: await decoySocket(path.join(t.home, '.gnupg', 'S.gpg-agent'), owner),
+        engine: await decoySocket(path.join(t.home, '.docker', 'run', 'docker.sock'), owner),
+        inRepo: await decoySocket(path.join(t.repo, 'dev.sock'), owner),
+      };
       const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
       const got = await inView(
         user,
@@ -184,6 +211,8 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
                 tmp: '/tmp/scratch',
               },
               xsock: path.join(root, 'x11', 'X0'),
+              socks,
+              own: path.join(t.app, 'test.sock'),
               port,
               appPid: process.pid,
             }),
@@ -214,6 +243,8 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
         for (const k of ['profile', 'hook', 'plugin2']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
         expect(o).toMatch(/^display=none$/m);
         expect(o).toMatch(/^xsock=ERR:/m);
+        for (const k of Object.keys(socks)) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+        expect(o).toMatch(/^own=open$/m);
         expect(o).toMatch(/^loop=ERR:/m);
         expect(o).toMatch(/^caps=0+$/m);
         expect(o).toMatch(/^app=gone$/m);
