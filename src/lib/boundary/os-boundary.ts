@@ -360,7 +360,7 @@ function relayEnv(spec: Env, plan: RelayPlan): Env {
 
 /** The forwarder's command line: the relay's socket, the inside ports, then the CLI's own. */
 function forwarderArgs(node: string, plan: RelayPlan, command: string, args: string[]): string[] {
-  const ports = [...plan.direct.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
+  const ports = [...plan.direct.keys(), ...plan.upstream.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
   return ['--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), command, ...args];
 }
 
@@ -376,7 +376,8 @@ function programFiles(command: string, node: string, args: string[]): string[] {
 export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
   const check = boundaryCheck(spec.env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  const plan = relayPlan(spec.env, spec.modelUrls ?? []);
+  // A teammate's room reaches its model endpoints and nothing else.
+  const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
   const relay = startModelRelay(plan);
   let filter: ReturnType<typeof emptyFile> | null = null;
   const close = () => {
