@@ -343,7 +343,12 @@ function forwarderNode(env: Env): string {
   return onPath('node', env) || process.execPath;
 }
 
-/** The environment inside: the relay's proxy for what has no port of its own. */
+/**
+ * The environment inside: the relay's proxy for what has no port of its own, in the variables
+ * every CLI reads and every Node leaves alone. Node's own fetch takes them only with
+ * NODE_USE_ENV_PROXY, on which Node 22 warns at every start of every `node` and `npm`; the CLIs
+ * that run on Node bring a proxy agent of their own.
+ */
 function relayEnv(spec: Env, plan: RelayPlan): Env {
   const env: Env = { ...spec };
   delete env.KESTO_BWRAP;
@@ -353,7 +358,6 @@ function relayEnv(spec: Env, plan: RelayPlan): Env {
     for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) env[v] = proxy;
     const loop = [...new Set(['127.0.0.1', 'localhost', '::1'])].join(',');
     env.NO_PROXY = env.no_proxy = loop;
-    env.NODE_USE_ENV_PROXY = '1';
   }
   return env;
 }
