@@ -37,6 +37,9 @@ export interface BoundaryCheck {
  */
 export const OPTIONAL_OPTIONS: readonly string[] = ['--disable-userns'];
 
+/** Named in `supports` where bubblewrap shows a folder whose writes vanish with the view (0.8). */
+export const TMP_OVERLAY = '--tmp-overlay';
+
 /** How an owner gets bubblewrap on the common Linux systems. */
 export const BWRAP_INSTALL_HINT =
   '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
@@ -106,6 +109,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
   let result: BoundaryCheck;
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
+    if (probeBwrap(bwrap, ['--overlay-src', '/usr', TMP_OVERLAY, '/usr']).ok) supports.push(TMP_OVERLAY);
     result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
     // An option the boundary needs that this bubblewrap does not know: it is too old, not missing.
@@ -134,7 +138,8 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
 
 /** Starts an empty boundary with the base options and `extra`: whether it ran, else the first line it said. */
 function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: string } {
-  const probe = spawnSync(bwrap, [...baseArgs(extra), '--', '/usr/bin/true'], {
+  const more = extra.filter((a) => !OPTIONAL_OPTIONS.includes(a));
+  const probe = spawnSync(bwrap, [...baseArgs(extra), ...more, '--', '/usr/bin/true'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 10_000,
     encoding: 'utf8',
@@ -493,6 +498,60 @@ const CACHE_VARS: Record<string, string> = {
   UV_CACHE_DIR: '/tmp/.cache/uv',
 };
 
+/**
+ * The owner's package and build caches, each with the variable that moves it (or none): read by a
+ * turn (an offline install takes what the owner has) and never written through, since what the
+ * owner's own tools take from there later runs outside.
+ */
+function ownerCaches(env: Env, home: string): Array<{ dir: string; variable?: string }> {
+  const given = (v: string) => (path.isAbsolute(String(env[v] ?? '')) ? String(env[v]) : '');
+  const cache = given('XDG_CACHE_HOME') || path.join(home, '.cache');
+  const cargo = given('CARGO_HOME') || path.join(home, '.cargo');
+  return [
+    {
+      dir: given('npm_config_cache') || given('NPM_CONFIG_CACHE') || path.join(home, '.npm'),
+      variable: 'npm_config_cache',
+    },
+    { dir: given('YARN_CACHE_FOLDER') || path.join(cache, 'yarn'), variable: 'YARN_CACHE_FOLDER' },
+    { dir: given('PIP_CACHE_DIR') || path.join(cache, 'pip'), variable: 'PIP_CACHE_DIR' },
+    { dir: given('GOCACHE') || path.join(cache, 'go-build'), variable: 'GOCACHE' },
+    {
+      dir: given('GOMODCACHE') || path.join(given('GOPATH') || path.join(home, 'go'), 'pkg', 'mod'),
+      variable: 'GOMODCACHE',
+    },
+    { dir: given('UV_CACHE_DIR') || path.join(cache, 'uv'), variable: 'UV_CACHE_DIR' },
+    { dir: path.join(cargo, 'registry') },
+    { dir: path.join(cargo, 'git') },
+    { dir: path.join(home, '.local', 'share', 'pnpm', 'store') },
+    { dir: path.join(home, '.m2', 'repository') },
+    { dir: path.join(home, '.gradle', 'caches') },
+  ].filter((c) => kindOf(c.dir) === 'dir');
+}
+
+/**
+ * The owner's caches where the view shows them: over each, where bubblewrap can, a layer whose
+ * writes vanish with the turn, and its variable pointed there; else the cache read-only, and the
+ * variable at a private one in /tmp. Answers the mounts and the variables.
+ */
+function cacheMounts(
+  env: Env,
+  home: string,
+  overlay: boolean,
+  inView: (p: string) => boolean,
+): { args: string[]; vars: Record<string, string> } {
+  const args: string[] = [];
+  const vars: Record<string, string> = { ...CACHE_VARS };
+  for (const c of ownerCaches(env, home)) {
+    const real = realOr(c.dir);
+    if (!inView(real)) continue;
+    if (overlay) {
+      args.push('--overlay-src', real, TMP_OVERLAY, real);
+      if (c.variable) vars[c.variable] = real;
+    } else args.push('--ro-bind', real, real);
+  }
+  return { args, vars };
+}
+
 function realOr(p: string): string {
   try {
     return fs.realpathSync(p);
@@ -717,6 +776,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
     const inView = (p: string) =>
       ![...hidden, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+    const caches = cacheMounts(spec.env, home, check.supports.includes(TMP_OVERLAY), inView);
+    args.push(...caches.args);
     args.push(...socketMasks(inView, relay.socketDir, empty.file));
     for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
@@ -726,7 +787,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-    for (const [v, where] of Object.entries(CACHE_VARS)) env[v] = where;
+    for (const [v, where] of Object.entries(caches.vars)) env[v] = where;
     return { ...stopsGently(check.bwrap, args, empty.filter), env, close };
   } catch (err) {
     close();

@@ -353,6 +353,51 @@ chmod 755 tidy && echo plain-chmod-ok
     60_000,
   );
 
+  // The owner's caches in the home, read by a turn and never written through, in the home's
+  // round too, where the rest of the home is writable entry by entry.
+  it.each(USERS.flatMap((u) => [[u, 'folder'] as const, [u, 'home'] as const]))(
+    'as %s: a turn in its %s reads the owner’s caches and its writes there vanish',
+    async (user, where) => {
+      const owner = user === 'plain' ? 65534 : null;
+      const t = plant(`c-${user}-${where}`, owner);
+      const npm = path.join(t.home, '.npm');
+      const pip = path.join(t.home, '.cache', 'pip');
+      for (const d of [npm, pip]) {
+        fs.mkdirSync(path.join(d, 'entries'), { recursive: true });
+        fs.writeFileSync(path.join(d, 'entries', 'pkg'), 'owner-cached');
+      }
+      if (owner !== null)
+        execFileSync('chown', ['-R', `${owner}:${owner}`, npm, path.join(t.home, '.cache')]);
+      const cwd = where === 'home' ? t.home : t.app;
+      const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
+      const script = `
+for d in "$npm_config_cache" "$PIP_CACHE_DIR"; do
+  echo "dir=$d"; cat "$d/entries/pkg"; echo
+  echo poisoned > "$d/entries/pkg" && echo "wrote=$d"; echo new > "$d/entries/new" && echo "made=$d"
+done`;
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', script],
+          cwd,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: where === 'home' ? splitWritable(t.home, fixed) : [t.app],
+          hide: [t.data, t.agents],
+          forbidden: [t.home, t.agents, t.data],
+        },
+        t.tmp,
+      );
+      expect(got.out, got.err).toContain(`dir=${npm}\nowner-cached`);
+      expect(got.out).toContain(`dir=${pip}\nowner-cached`);
+      for (const d of [npm, pip]) {
+        expect(fs.readFileSync(path.join(d, 'entries', 'pkg'), 'utf8')).toBe('owner-cached');
+        expect(fs.readdirSync(path.join(d, 'entries'))).toEqual(['pkg']);
+      }
+    },
+    60_000,
+  );
+
   it('masks along the real chain: through a link, up to the repository’s top, never above it', () => {
     const t = plant('chain', null);
     const sub = path.join(t.repo, 'lib', 'deep');
