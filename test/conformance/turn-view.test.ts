@@ -159,6 +159,31 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 180_000);
   });
 
+  // A round whose folder is the home: the CLI's own sandbox inside the view must be able to
+  // lay its marks there (Codex masks its writable root's `.git`), so its shell runs.
+  describe.each(PROVIDERS)('%s in the home', (provider) => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, { shellCommand: 'pwd; echo kesto-shell-ok' });
+    }, 240_000);
+    afterAll(() => seat?.close(), 240_000);
+
+    it('runs a shell command', async () => {
+      const home = seat.sandbox.home;
+      const { terminal, events } = await seat.turn('shell', {
+        execCwd: home,
+        conversationId: `cron:${provider}-home-shell`,
+        sessionId: null,
+        freshSession: true,
+      });
+      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+      const output = String(ofType(events, 'tool_result')[0]?.output);
+      expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
+      expect(output).toContain(fs.realpathSync(home));
+      expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
+    }, 180_000);
+  });
+
   /** The processes below this one: a test kills only its own children. */
   function descendants(): number[] {
     const parent = new Map<number, number>();
@@ -230,4 +255,4 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 8);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 11);

@@ -446,6 +446,10 @@ export interface TurnView {
   /** Masked folders the CLI writes its own files into as it starts (OpenCode's package files):
    *  there empty, and what is written there goes when the turn ends. */
   scratch?: string[];
+  /** Folders whose top the view keeps read-only (the home, bound entry by entry) where the CLI's
+   *  own sandbox lays mounts on names that may be missing (Codex, on its writable root's `.git`):
+   *  shown through a layer where it can make them, whose new names vanish with the turn. */
+  sandboxRoots?: string[];
   /** The model endpoints the CLI's settings name. */
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
@@ -612,6 +616,21 @@ function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: st
     .flatMap((s) => ['--ro-bind', empty, s]);
 }
 
+/**
+ * The layers over the folders where a CLI's own sandbox makes its mount points, laid before the
+ * folders' writable entries are bound (which keep their own rights and stay on disk). Throws where
+ * this bubblewrap has no such layer: the CLI's sandbox could not start there.
+ */
+function sandboxRootArgs(roots: readonly string[], overlay: boolean): string[] {
+  const dirs = [...new Set(roots.map(realOr))].filter((d) => kindOf(d) === 'dir');
+  if (!dirs.length) return [];
+  if (!overlay)
+    throw new Error(
+      `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：这个 CLI 自己的沙箱在「${dirs[0]}」里起不来。请换个文件夹，或升级 bubblewrap。本轮不启动`,
+    );
+  return dirs.flatMap((d) => ['--overlay-src', d, TMP_OVERLAY, d]);
+}
+
 /** The mount that shows `p` read-only and empty. */
 function maskArgs(p: string, empty: string): string[] {
   const kind = kindOf(p);
@@ -723,6 +742,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const hiddenNow = (spec.hide ?? []).map(realOr);
     const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
     for (const [what, where] of shown) args.push('--ro-bind', what, where);
+    args.push(...sandboxRootArgs(spec.sandboxRoots ?? [], check.supports.includes(TMP_OVERLAY)));
     for (const w of writable) {
       if (!kindOf(w)) continue;
       const real = realOr(w);

@@ -36,11 +36,13 @@ interface Abi {
   x32?: boolean;
 }
 
-const openat2 = (nr: number): Rule => ({ nr, none: true });
+const uring = (nr: number): Rule => ({ nr, none: true });
 
 /**
- * Per ABI: the calls that set a mode. `openat2` holds its mode in memory the filter cannot read, so
- * it answers "no such call" and libraries take `openat`; so does io_uring, whose open does too.
+ * Per ABI: the calls that set a mode. io_uring's open holds its mode in memory the filter cannot
+ * read, so it answers "no such call" and libraries fall back to the calls above. So does
+ * `openat2`'s, but it stays: bubblewrap 0.11 and later open every mount's source with it and take
+ * no other road, so a CLI's own sandbox (Codex's) could not start without it.
  */
 const ABIS: Record<string, Abi[]> = {
   x64: [
@@ -57,8 +59,7 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 }, // fchmodat2
         { nr: 133, mode: 1 }, // mknod
         { nr: 259, mode: 2 }, // mknodat
-        openat2(437),
-        openat2(425), // io_uring_setup
+        uring(425), // io_uring_setup
       ],
     },
     {
@@ -73,8 +74,7 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 },
         { nr: 14, mode: 1 },
         { nr: 297, mode: 2 },
-        openat2(437),
-        openat2(425),
+        uring(425),
       ],
     },
   ],
@@ -87,8 +87,7 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 53, mode: 2 }, // fchmodat
         { nr: 452, mode: 2 },
         { nr: 33, mode: 2 }, // mknodat
-        openat2(437),
-        openat2(425),
+        uring(425),
       ],
     },
     {
@@ -103,8 +102,7 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 },
         { nr: 14, mode: 1 },
         { nr: 324, mode: 2 },
-        openat2(437),
-        openat2(425),
+        uring(425),
       ],
     },
   ],
