@@ -43,12 +43,18 @@ const work = (long: boolean) =>
 const HELD: Record<string, Record<string, RegExp>> = {
   // 工作区写入: Codex's own sandbox opens no network, a loopback port included.
   codex: { server: /^fail/ },
+  claude: {},
   opencode: {},
   pi: {},
 };
 /** Codex hands a command still running after 10 s back to the model to poll, which the scripted
  *  model does not: its 20 s command is left out. */
-const LONG: Record<string, boolean> = { codex: false, opencode: true, pi: true };
+const LONG: Record<string, boolean> = { codex: false, claude: true, opencode: true, pi: true };
+/** The sandboxed mode each runs in: Claude Code's that edits by itself; the others' defaults. */
+const MODE: Record<string, Record<string, string>> = { claude: { mode: 'acceptEdits' } };
+/** A mode whose own check refuses a shell command whole, with its reason (自动接受编辑: "其他权限请求
+ *  可能直接失败"): nothing of the work runs. */
+const REFUSED: Record<string, RegExp> = { claude: /This command requires approval/ };
 const PROVIDERS = Object.keys(HELD) as RealProvider[];
 
 /** A registry on this machine with one package, to fill the owner's npm cache before the turn. */
@@ -98,7 +104,8 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
     let proj: string;
     beforeAll(async () => {
       seat = await openRealCliSeat(provider, clis!, {
-        shellCommand: work(LONG[provider]),
+        // A script of the project's own, so every CLI's command check reads one plain command.
+        shellCommand: 'sh work.sh',
         recordBodies: true,
       });
       const root = seat.sandbox.root;
@@ -123,6 +130,7 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
       fs.mkdirSync(proj, { recursive: true });
       const w = (name: string, text: string) => fs.writeFileSync(path.join(proj, name), text);
       w('notes.txt', 'a draft\n');
+      w('work.sh', `${work(LONG[provider])}\n`);
       w('package.json', '{"name":"proj","version":"1.0.0","scripts":{"test":"node test.js"}}\n');
       w('test.js', 'require("node:assert").strictEqual(2 + 2, 4);\n');
       w('.npmrc', `registry=${registry.url}/\n`);
@@ -138,13 +146,23 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
 
     it('runs each piece, or holds back only what its mode says', async () => {
       const before = seat.server.log.length;
-      const { terminal } = await seat.turn('shell', { execCwd: proj, sessionId: null, freshSession: true });
+      const { terminal } = await seat.turn('shell', {
+        execCwd: proj,
+        sessionId: null,
+        freshSession: true,
+        ...MODE[provider],
+      });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       // What the model was given back from the shell call.
       const output = seat.server.log
         .slice(before)
         .map((r) => String((r as { toolResult?: unknown }).toolResult ?? ''))
         .join('\n');
+      if (REFUSED[provider]) {
+        expect(output).toMatch(REFUSED[provider]);
+        expect(fs.readFileSync(path.join(proj, 'notes.txt'), 'utf8')).toBe('a draft\n');
+        return;
+      }
       expect(output, output).toContain('kesto-shell-ok');
       const names = ['read', 'edit', 'git', 'npmtest', 'install', 'node', 'python', 'make', 'server'];
       for (const name of [...names, ...(LONG[provider] ? ['long'] : [])]) {
@@ -156,4 +174,4 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 3);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 4);

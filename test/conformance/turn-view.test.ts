@@ -222,7 +222,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
 
   // A round whose folder is the home: the CLI's own sandbox inside the view must be able to
   // lay its marks there (Codex masks its writable root's `.git`), so its shell runs.
-  describe.each(PROVIDERS)('%s in the home', (provider) => {
+  describe.each([...PROVIDERS, 'claude'] as RealProvider[])('%s in the home', (provider) => {
     let seat: RealCliSeat;
     beforeAll(async () => {
       seat = await openRealCliSeat(provider, clis!, { shellCommand: 'pwd; echo kesto-shell-ok' });
@@ -236,6 +236,8 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
         conversationId: `cron:${provider}-home-shell`,
         sessionId: null,
         freshSession: true,
+        // Claude Code's own sandboxed mode that edits.
+        ...(provider === 'claude' ? { mode: 'acceptEdits' } : {}),
       });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       const output = String(ofType(events, 'tool_result')[0]?.output);
@@ -316,4 +318,4 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 11);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 12);
