@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
@@ -78,7 +79,10 @@ async function ownerAgents(home: string): Promise<{ close(): void }> {
   const key = path.join(home, 'decoy-key');
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
   execFileSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: sock } });
-  execFileSync('gpg-agent', ['--homedir', gnupg, '--daemon'], { stdio: 'ignore' });
+  // Its two side sockets get short names elsewhere: a plain user's home here is too deep for them.
+  const side = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-'));
+  const sockets = ['--extra-socket', path.join(side, 'x'), '--browser-socket', path.join(side, 'b')];
+  execFileSync('gpg-agent', ['--homedir', gnupg, ...sockets, '--daemon'], { stdio: 'ignore' });
   const engine = net.createServer((c) => c.on('error', () => {}).end('HTTP/1.1 200 OK\r\n\r\n'));
   await new Promise<void>((r) => engine.listen(path.join(home, '.docker', 'run', 'docker.sock'), r));
   return {
@@ -86,6 +90,7 @@ async function ownerAgents(home: string): Promise<{ close(): void }> {
       engine.close();
       if (pid) process.kill(pid);
       execFileSync('gpgconf', ['--homedir', gnupg, '--kill', 'gpg-agent']);
+      fs.rmSync(side, { recursive: true, force: true });
     },
   };
 }
