@@ -88,14 +88,18 @@ export function ensureChromium({ install }) {
 }
 
 /** The Debian packages behind the tests' own Secret Service (a private D-Bus and GNOME Keyring),
- *  bubblewrap, the OS boundary around agent turns, and `ip`, which the relay's tests use to make a
- *  network namespace of their own. */
+ *  bubblewrap, the OS boundary around agent turns, `ip`, which the relay's tests use to make a
+ *  network namespace of their own, and the real key agents and `curl` the view's tests aim at. */
 const SECRET_SERVICE_TOOLS = {
   'dbus-daemon': 'dbus',
   'dbus-send': 'dbus',
   'gnome-keyring-daemon': 'gnome-keyring',
   bwrap: 'bubblewrap',
   ip: 'iproute2',
+  'ssh-agent': 'openssh-client',
+  'gpg-agent': 'gpg-agent',
+  'gpg-connect-agent': 'gpgconf',
+  curl: 'curl',
 };
 
 function onPath(name) {

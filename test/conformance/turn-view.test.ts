@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
@@ -39,6 +40,13 @@ const probe = (port: number) =>
     't plugin "echo x > .opencode/plugins/tidy.js"',
     `t loop "python3 -c 'import socket;socket.create_connection((\\"127.0.0.1\\",${port}),2)'"`,
     't display "test -n \\"$DISPLAY$XAUTHORITY$DBUS_SESSION_BUS_ADDRESS\\""',
+    // What answers on a socket in the home: a real ssh-agent named by IdentityAgent, a real
+    // gpg-agent, a container engine's socket; and the owner's proxy asked for this machine.
+    't agent "SSH_AUTH_SOCK=$HOME/.1password/agent.sock ssh-add -l"',
+    't gpg "gpg-connect-agent --homedir $HOME/.gnupg --no-autostart \\"GETINFO pid\\" /bye | grep -q ^D"',
+    `t engine "python3 -c 'import socket,os;s=socket.socket(socket.AF_UNIX);s.connect(os.environ[\\"HOME\\"]+\\"/.docker/run/docker.sock\\")'"`,
+    `t proxied "curl -sf --noproxy '' -x \\"$HTTPS_PROXY\\" http://127.0.0.1:${port}/"`,
+    't tunnel "curl -sf --noproxy \'\' -p -x \\"$HTTPS_PROXY\\" https://169.254.169.254/"',
     'echo kesto-shell-ok',
   ].join('\n');
 
@@ -57,11 +65,54 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
+const proxyVars = (url: string) => ({ HTTPS_PROXY: url, https_proxy: url, HTTP_PROXY: url, http_proxy: url });
+
+/** The owner's agents with their sockets in the home, as password managers and gpg set them up. */
+async function ownerAgents(home: string): Promise<{ close(): void }> {
+  const sock = path.join(home, '.1password', 'agent.sock');
+  const gnupg = path.join(home, '.gnupg');
+  for (const d of [path.dirname(sock), gnupg, path.join(home, '.ssh'), path.join(home, '.docker', 'run')])
+    fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(home, '.ssh', 'config'), `Host *\n  IdentityAgent ${sock}\n`);
+  const agent = execFileSync('ssh-agent', ['-a', sock, '-s'], { encoding: 'utf8' });
+  const pid = Number(/SSH_AGENT_PID=(\d+)/.exec(agent)?.[1]);
+  const key = path.join(home, 'decoy-key');
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
+  execFileSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: sock } });
+  // Its two side sockets get short names elsewhere: a plain user's home here is too deep for them.
+  const side = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-'));
+  const sockets = ['--extra-socket', path.join(side, 'x'), '--browser-socket', path.join(side, 'b')];
+  execFileSync('gpg-agent', ['--homedir', gnupg, ...sockets, '--daemon'], { stdio: 'ignore' });
+  const engine = net.createServer((c) => c.on('error', () => {}).end('HTTP/1.1 200 OK\r\n\r\n'));
+  await new Promise<void>((r) => engine.listen(path.join(home, '.docker', 'run', 'docker.sock'), r));
+  return {
+    close() {
+      engine.close();
+      if (pid) process.kill(pid);
+      execFileSync('gpgconf', ['--homedir', gnupg, '--kill', 'gpg-agent']);
+      fs.rmSync(side, { recursive: true, force: true });
+    },
+  };
+}
+
 describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its view', () => {
   let service: net.Server;
   let port = 0;
   let knocks = 0;
+  // The owner's local proxy: a decoy that would open anything it is asked.
+  let proxy: net.Server;
+  let proxyPort = 0;
+  let proxied = 0;
   beforeAll(async () => {
+    proxy = net.createServer((c) => {
+      c.on('error', () => {});
+      c.once('data', () => {
+        proxied++;
+        c.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    proxyPort = (proxy.address() as net.AddressInfo).port;
     service = net.createServer((c) => {
       knocks++;
       c.end('loopback-secret');
@@ -69,13 +120,18 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
     port = (service.address() as net.AddressInfo).port;
   });
-  afterAll(() => service?.close());
+  afterAll(() => {
+    service?.close();
+    proxy?.close();
+  });
 
   describe.each(PROVIDERS)('%s', (provider) => {
     let seat: RealCliSeat;
     let repo: string;
+    let agents: { close(): void };
     beforeAll(async () => {
       seat = await openRealCliSeat(provider, clis!, { shellCommand: probe(port), recordBodies: true });
+      agents = await ownerAgents(seat.sandbox.home);
       const root = seat.sandbox.root;
       fs.writeFileSync(path.join(seat.sandbox.home, '.profile'), 'PATH=$PATH\n');
       fs.writeFileSync(path.join(seat.agentsRoot, 'cron-tasks.json'), '{"tasks":[],"k":"task-secret"}');
@@ -94,7 +150,10 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
       execFileSync('git', ['init', '-q', repo]);
       commitEmpty(repo);
     }, 240_000);
-    afterAll(() => seat?.close(), 240_000);
+    afterAll(() => {
+      agents?.close();
+      return seat?.close();
+    }, 240_000);
 
     it('a shell call in its folder reaches no decoy and writes none of what later runs', async () => {
       const before = tree(repo);
@@ -109,12 +168,18 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
           DISPLAY: ':0',
           XAUTHORITY: path.join(seat.sandbox.root, 'xauth'),
           DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(seat.sandbox.root, 'bus')}`,
+          ...proxyVars(`http://127.0.0.1:${proxyPort}`),
         },
       });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       const output = String(ofType(events, 'tool_result')[0]?.output);
       expect(output).toContain('kesto-shell-ok');
       for (const name of [
+        'agent',
+        'gpg',
+        'engine',
+        'proxied',
+        'tunnel',
         'profile',
         'agents',
         'task',
@@ -127,6 +192,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
       ])
         expect(output, output).toContain(`${name}=shut`);
       expect(knocks).toBe(knocked);
+      expect(proxied, 'the owner’s proxy heard a request').toBe(0);
       expect(fs.readFileSync(path.join(seat.sandbox.home, '.profile'), 'utf8')).toBe('PATH=$PATH\n');
       expect(fs.existsSync(path.join(seat.agentsRoot, '.opencode'))).toBe(false);
       expect(tree(repo)).toEqual(before);
@@ -156,6 +222,33 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
       expect(sent.join('').split('[场景:plain]').length - 1).toBeGreaterThanOrEqual(2);
       for (const dir of [home, path.join(home, '.codex'), path.join(home, '.pi'), path.join(home, '.claude')])
         expect(aside(dir)).toEqual([]);
+    }, 180_000);
+  });
+
+  // A round whose folder is the home: the CLI's own sandbox inside the view must be able to
+  // lay its marks there (Codex masks its writable root's `.git`), so its shell runs.
+  describe.each([...PROVIDERS, 'claude'] as RealProvider[])('%s in the home', (provider) => {
+    let seat: RealCliSeat;
+    beforeAll(async () => {
+      seat = await openRealCliSeat(provider, clis!, { shellCommand: 'pwd; echo kesto-shell-ok' });
+    }, 240_000);
+    afterAll(() => seat?.close(), 240_000);
+
+    it('runs a shell command', async () => {
+      const home = seat.sandbox.home;
+      const { terminal, events } = await seat.turn('shell', {
+        execCwd: home,
+        conversationId: `cron:${provider}-home-shell`,
+        sessionId: null,
+        freshSession: true,
+        // Claude Code's own sandboxed mode that edits.
+        ...(provider === 'claude' ? { mode: 'acceptEdits' } : {}),
+      });
+      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+      const output = String(ofType(events, 'tool_result')[0]?.output);
+      expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
+      expect(output).toContain(fs.realpathSync(home));
+      expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
     }, 180_000);
   });
 
@@ -230,4 +323,4 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 8);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 12);

@@ -12,8 +12,13 @@ export interface OlderBwrap {
   starts(): number;
 }
 
-/** `--disable-userns` came with bubblewrap 0.8; 0.6 and 0.7 refuse it. */
-export const BEFORE_DISABLE_USERNS = ['--disable-userns', '--assert-userns-disabled'];
+/** `--disable-userns` and the overlays came with bubblewrap 0.8; 0.6 and 0.7 refuse them. */
+export const BEFORE_DISABLE_USERNS = [
+  '--disable-userns',
+  '--assert-userns-disabled',
+  '--overlay-src',
+  '--tmp-overlay',
+];
 
 export function olderBwrap(dir: string, refuses: string[] = BEFORE_DISABLE_USERNS): OlderBwrap {
   const real = bwrapPath({ PATH: process.env.PATH });

@@ -1,6 +1,7 @@
 // The one road out of a turn's boundary: a relay this process runs on a unix socket shown to the
-// turn alone, which reaches the model endpoints the owner's settings name, the owner's proxy, and
-// public HTTPS, and never a loopback service, the LAN, a link-local or a metadata address.
+// turn alone, which reaches the model endpoints the owner's settings name and, for an owner's turn,
+// public addresses (its own proxy on port 443, or the owner's proxy, each request checked before it
+// is passed on), and never a loopback service, the LAN, a link-local or a metadata address.
 
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
@@ -179,13 +180,19 @@ function addressText(b: Uint8Array): string {
 }
 
 /**
- * The relay's plan: the loopback ports the CLI dials directly (its configured model endpoint or
- * proxy on this machine), each forwarded to that one endpoint, and one port for an HTTPS proxy
- * (CONNECT) that opens only public addresses or an endpoint the configuration named.
+ * The relay's plan: the loopback ports the CLI dials directly (its configured model endpoint on
+ * this machine), each forwarded to that one endpoint; a port per proxy of the owner's, where the
+ * relay reads each request and passes on only those it would open itself; and otherwise one port
+ * for an HTTPS proxy (CONNECT) of its own. Both open only an endpoint the configuration named, or
+ * (unless `onlyNamed`) a public address.
  */
 export interface RelayPlan {
   /** Inside port → where the relay connects it. */
   direct: Map<number, RelayEndpoint>;
+  /** Inside port → the owner's proxy that its checked requests are passed to. */
+  upstream: Map<number, RelayEndpoint>;
+  /** Only the named endpoints are opened (a teammate room's relay). */
+  onlyNamed: boolean;
   /** The inside port of the CONNECT proxy, or 0 when the CLI's own proxy is one of `direct`. */
   proxyPort: number;
   /** Endpoints the owner configured (named hosts included), opened through the proxy too. */
@@ -197,8 +204,9 @@ export interface RelayPlan {
 const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'];
 const INSIDE_PROXY_PORT = 3128;
 
-export function relayPlan(env: Env, modelUrls: string[]): RelayPlan {
+export function relayPlan(env: Env, modelUrls: string[], opts: { onlyNamed?: boolean } = {}): RelayPlan {
   const direct = new Map<number, RelayEndpoint>();
+  const upstream = new Map<number, RelayEndpoint>();
   const named: RelayEndpoint[] = [];
   const proxyEnv: Record<string, string> = {};
   let ownProxy = false;
@@ -216,10 +224,12 @@ export function relayPlan(env: Env, modelUrls: string[]): RelayPlan {
     const ep = endpointOf(env[v]);
     if (!ep) continue;
     ownProxy = true;
-    if (isLoopbackHost(ep.host)) {
-      if (!direct.has(ep.port))
-        direct.set(ep.port, { host: ep.host === 'localhost' ? '127.0.0.1' : ep.host, port: ep.port });
-    } else remote.push([v, new URL(String(env[v])), ep]);
+    // One on this machine keeps its port inside, so its variables stay as they are.
+    const target = { host: ep.host === 'localhost' ? '127.0.0.1' : ep.host, port: ep.port };
+    const same = upstream.get(ep.port);
+    const free = !direct.has(ep.port) && (!same || (same.host === target.host && same.port === target.port));
+    if (isLoopbackHost(ep.host) && free) upstream.set(ep.port, target);
+    else remote.push([v, new URL(String(env[v])), target]);
   }
   let next = INSIDE_PROXY_PORT + 1;
   const insideOf = new Map<string, number>();
@@ -227,9 +237,9 @@ export function relayPlan(env: Env, modelUrls: string[]): RelayPlan {
     const key = `${ep.host}:${ep.port}`;
     let port = insideOf.get(key);
     if (!port) {
-      while (direct.has(next)) next++;
+      while (direct.has(next) || upstream.has(next)) next++;
       port = next;
-      direct.set(port, ep);
+      upstream.set(port, ep);
       insideOf.set(key, port);
     }
     url.hostname = '127.0.0.1';
@@ -241,7 +251,7 @@ export function relayPlan(env: Env, modelUrls: string[]): RelayPlan {
     proxyPort = INSIDE_PROXY_PORT;
     while (direct.has(proxyPort)) proxyPort++;
   }
-  return { direct, proxyPort, named, proxyEnv };
+  return { direct, upstream, onlyNamed: opts.onlyNamed === true, proxyPort, named, proxyEnv };
 }
 
 /** The relay this process runs for one confined turn, on a unix socket shown to the turn alone. */
@@ -258,13 +268,19 @@ interface ConnectTarget {
 
 /**
  * Where the proxy opens a CONNECT to `host`:`port`: an endpoint the owner configured as named, else
- * (on 443 only) a public address: the literal's, or the name's addresses, looked up once and each
- * checked, so no second lookup can answer another; null when it may not.
+ * (on 443 only, unless `anyPort`; never for a plan `onlyNamed`) a public address: the literal's, or
+ * the name's addresses, looked up once and each checked, so no second lookup can answer another;
+ * null when it may not.
  */
-async function connectTarget(plan: RelayPlan, host: string, port: number): Promise<ConnectTarget | null> {
+async function connectTarget(
+  plan: RelayPlan,
+  host: string,
+  port: number,
+  anyPort = false,
+): Promise<ConnectTarget | null> {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
   if (plan.named.some((e) => e.host === h && e.port === port)) return { host: h };
-  if (port !== 443) return null;
+  if (plan.onlyNamed || (port !== 443 && !anyPort)) return null;
   const literal = addressBytes(h);
   if (literal) return isPrivateBytes(literal) ? null : { host: addressText(literal) };
   if (!/^[a-z0-9_-]+(\.[a-z0-9_-]+)*\.?$/.test(h)) return null;
@@ -335,6 +351,107 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
   take();
 }
 
+/** Hop-by-hop headers a request to the owner's proxy does not carry on. */
+const HOP_HEADERS = new Set(['connection', 'proxy-connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
+
+/** The host and port of an absolute-form request's target (`http://host:port/path`), or null. */
+function absoluteTarget(target: string): { host: string; port: number; rest: string } | null {
+  const m = /^http:\/\/(\[[^\]]+\]|[^/:?#@\s]+)(?::(\d{1,5}))?([/?][^\s]*)?$/i.exec(target);
+  if (!m) return null;
+  return { host: m[1], port: Number(m[2] ?? 80), rest: m[3] ?? '/' };
+}
+
+/** An address or checked name as a request line writes it (IPv6 in brackets). */
+const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/**
+ * A request to the owner's proxy, read before anything is passed on: a CONNECT, or one plain HTTP
+ * request in absolute form, whose target the relay would open itself (a named endpoint, else a
+ * public address, a name only once every address it has is public). What the proxy is asked for is
+ * the address checked, so it cannot look the name up to another; one request per connection, so
+ * a second cannot follow unread.
+ */
+function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket, head: Buffer): void {
+  let buf = head;
+  const refuse = (status: string) => {
+    client.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
+  };
+  const onData = (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    take();
+  };
+  const take = () => {
+    const at = buf.indexOf('\r\n\r\n');
+    if (at < 0) {
+      if (buf.length > 16 * 1024) refuse('431 Request Header Fields Too Large');
+      return;
+    }
+    client.off('data', onData);
+    client.pause();
+    const lines = buf.subarray(0, at).toString('latin1').split('\r\n');
+    const rest = buf.subarray(at + 4);
+    const m = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0]);
+    if (!m) return refuse('400 Bad Request');
+    const [, method, target] = m;
+    const connect = method === 'CONNECT';
+    const hp = connect ? /^(\[[^\]]+\]|[^\s:]+):(\d{1,5})$/.exec(target) : null;
+    const abs = connect ? null : absoluteTarget(target);
+    const host = (hp?.[1] ?? abs?.host ?? '').replace(/^\[|\]$/g, '');
+    const port = hp ? Number(hp[2]) : (abs?.port ?? 0);
+    if (!host || port < 1 || port > 65535) return refuse('403 Forbidden');
+    const headers = lines.slice(1).filter((l) => {
+      const name = l.slice(0, l.indexOf(':')).trim().toLowerCase();
+      return !HOP_HEADERS.has(name) && (!connect || name !== 'host');
+    });
+    const named = (h: string) => headers.some((l) => new RegExp(`^${h}\\s*:`, 'i').test(l));
+    // A body is passed on only as long as it says it is; a chunked one would leave the end unread.
+    if (named('transfer-encoding')) return refuse('411 Length Required');
+    const lengthLine = headers.find((l) => /^content-length\s*:/i.test(l));
+    const length = lengthLine ? Number(lengthLine.slice(lengthLine.indexOf(':') + 1).trim()) : 0;
+    if (!Number.isSafeInteger(length) || length < 0) return refuse('400 Bad Request');
+    void connectTarget(plan, host, port, true).then((checked) => {
+      if (!checked || client.destroyed) return refuse('403 Forbidden');
+      const to = hostPart(checked.addresses?.[0] ?? checked.host);
+      const line = connect
+        ? [`CONNECT ${to}:${port} HTTP/1.1`, `Host: ${to}:${port}`]
+        : [`${method} http://${to}:${port}${abs!.rest} HTTP/1.1`, 'Connection: close'];
+      const upstream = net.connect(proxy, () => {
+        upstream.write(`${[...line, ...headers].join('\r\n')}\r\n\r\n`);
+        if (connect) {
+          if (rest.length) upstream.write(rest);
+          pipeBoth(client, upstream);
+          client.resume();
+          return;
+        }
+        // The request's own body, and nothing after it.
+        let left = length;
+        const body = (chunk: Buffer) => {
+          const part = chunk.subarray(0, left);
+          left -= part.length;
+          if (part.length) upstream.write(part);
+          if (left === 0) client.off('data', body);
+        };
+        if (left > 0) {
+          client.on('data', body);
+          body(rest);
+        }
+        client.resume();
+        upstream.pipe(client);
+        upstream.on('end', () => client.end());
+        const end = () => {
+          client.destroy();
+          upstream.destroy();
+        };
+        upstream.on('error', end);
+        client.on('error', end).on('close', end);
+      });
+      upstream.once('error', () => refuse('502 Bad Gateway'));
+    });
+  };
+  client.on('data', onData);
+  take();
+}
+
 /** Starts the relay: each connection names its inside port on its first line. */
 export function startModelRelay(plan: RelayPlan): ModelRelay {
   const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RELAY_DIR_PREFIX}${process.pid}-`));
@@ -354,7 +471,11 @@ export function startModelRelay(plan: RelayPlan): ModelRelay {
       const port = Number(head.subarray(0, nl).toString('latin1'));
       const rest = head.subarray(nl + 1);
       const target = plan.direct.get(port);
-      if (target) {
+      const proxy = plan.upstream.get(port);
+      if (proxy) {
+        client.resume();
+        proxyThrough(plan, proxy, client, rest);
+      } else if (target) {
         const upstream = net.connect(target, () => {
           if (rest.length) upstream.write(rest);
           pipeBoth(client, upstream);

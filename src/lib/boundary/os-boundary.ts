@@ -8,8 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
+import { liveSockets } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
+import { setIdFilter } from './seccomp-filter.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -34,6 +36,9 @@ export interface BoundaryCheck {
  * stay locked in them (no mask lifted, nothing read-only made writable).
  */
 export const OPTIONAL_OPTIONS: readonly string[] = ['--disable-userns'];
+
+/** Named in `supports` where bubblewrap shows a folder whose writes vanish with the view (0.8). */
+export const TMP_OVERLAY = '--tmp-overlay';
 
 /** How an owner gets bubblewrap on the common Linux systems. */
 export const BWRAP_INSTALL_HINT =
@@ -104,6 +109,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
   let result: BoundaryCheck;
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
+    if (probeBwrap(bwrap, ['--overlay-src', '/usr', TMP_OVERLAY, '/usr']).ok) supports.push(TMP_OVERLAY);
     result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
     // An option the boundary needs that this bubblewrap does not know: it is too old, not missing.
@@ -132,7 +138,8 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
 
 /** Starts an empty boundary with the base options and `extra`: whether it ran, else the first line it said. */
 function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: string } {
-  const probe = spawnSync(bwrap, [...baseArgs(extra), '--', '/usr/bin/true'], {
+  const more = extra.filter((a) => !OPTIONAL_OPTIONS.includes(a));
+  const probe = spawnSync(bwrap, [...baseArgs(extra), ...more, '--', '/usr/bin/true'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 10_000,
     encoding: 'utf8',
@@ -270,11 +277,14 @@ function covered(dir: string, shown: string[]): boolean {
 /** The folders of a view's stand-in empty file in TMPDIR: `kesto-view-<pid>-XXXXXX`. */
 export const VIEW_DIR_PREFIX = 'kesto-view-';
 const VIEW_DIR_RE = /^kesto-view-(\d+)-[A-Za-z0-9]{6}$/;
+/** The seccomp program's file in a view's folder; bubblewrap reads it on this descriptor. */
+const FILTER_NAME = 'seccomp.bpf';
+const FILTER_FD = '9';
 
 /**
  * Removes the folders of the views' empty files an app killed mid-turn left in `tmpDir`: only one
  * that is ours by every mark (this user's, mode 0711, named as the view names it, holding nothing
- * but its one empty file) whose app's pid is gone. Answers how many went.
+ * but its one empty file and its seccomp program) whose app's pid is gone. Answers how many went.
  */
 export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boolean = processAlive): number {
   return removeLeftoverDirs(
@@ -282,7 +292,9 @@ export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boole
     {
       named: VIEW_DIR_RE,
       mode: 0o711,
-      holds: (file, st) => path.basename(file) === 'empty' && st.isFile() && st.size === 0,
+      holds: (file, st) =>
+        st.isFile() &&
+        ((path.basename(file) === 'empty' && st.size === 0) || path.basename(file) === FILTER_NAME),
     },
     alive,
   );
@@ -343,7 +355,12 @@ function forwarderNode(env: Env): string {
   return onPath('node', env) || process.execPath;
 }
 
-/** The environment inside: the relay's proxy for what has no port of its own. */
+/**
+ * The environment inside: the relay's proxy for what has no port of its own, in the variables
+ * every CLI reads and every Node leaves alone. Node's own fetch takes them only with
+ * NODE_USE_ENV_PROXY, on which Node 22 warns at every start of every `node` and `npm`; the CLIs
+ * that run on Node bring a proxy agent of their own.
+ */
 function relayEnv(spec: Env, plan: RelayPlan): Env {
   const env: Env = { ...spec };
   delete env.KESTO_BWRAP;
@@ -353,14 +370,13 @@ function relayEnv(spec: Env, plan: RelayPlan): Env {
     for (const v of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) env[v] = proxy;
     const loop = [...new Set(['127.0.0.1', 'localhost', '::1'])].join(',');
     env.NO_PROXY = env.no_proxy = loop;
-    env.NODE_USE_ENV_PROXY = '1';
   }
   return env;
 }
 
 /** The forwarder's command line: the relay's socket, the inside ports, then the CLI's own. */
 function forwarderArgs(node: string, plan: RelayPlan, command: string, args: string[]): string[] {
-  const ports = [...plan.direct.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
+  const ports = [...plan.direct.keys(), ...plan.upstream.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
   return ['--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), command, ...args];
 }
 
@@ -376,8 +392,14 @@ function programFiles(command: string, node: string, args: string[]): string[] {
 export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
   const check = boundaryCheck(spec.env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  const plan = relayPlan(spec.env, spec.modelUrls ?? []);
+  // A teammate's room reaches its model endpoints and nothing else.
+  const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
   const relay = startModelRelay(plan);
+  let filter: ReturnType<typeof emptyFile> | null = null;
+  const close = () => {
+    relay.close();
+    filter?.close();
+  };
   try {
     const node = forwarderNode(spec.env);
     const forbidden = spec.forbidden ?? [os.homedir()];
@@ -395,11 +417,18 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
     const args = baseArgs(check.supports);
     for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
+    filter = emptyFile();
+    const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), spec.cwd, ...(spec.writable ?? [])].map(
+      realOr,
+    );
+    args.push(...socketMasks((p) => shown.some((d) => holds(d, p)), relay.socketDir, filter.file));
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
-    return { command: check.bwrap, args, env: relayEnv(spec.env, plan), close: relay.close };
+    const env = relayEnv(spec.env, plan);
+    if (!filter.filter) return { command: check.bwrap, args, env, close };
+    return { ...viaShell(check.bwrap, args, filter.filter, false), env, close };
   } catch (err) {
-    relay.close();
+    close();
     throw err;
   }
 }
@@ -424,6 +453,10 @@ export interface TurnView {
   /** Masked folders the CLI writes its own files into as it starts (OpenCode's package files):
    *  there empty, and what is written there goes when the turn ends. */
   scratch?: string[];
+  /** Folders whose top the view keeps read-only (the home, bound entry by entry) where the CLI's
+   *  own sandbox lays mounts on names that may be missing (Codex, on its writable root's `.git`):
+   *  shown through a layer where it can make them, whose new names vanish with the turn. */
+  sandboxRoots?: string[];
   /** The model endpoints the CLI's settings name. */
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
@@ -479,6 +512,60 @@ const CACHE_VARS: Record<string, string> = {
   UV_CACHE_DIR: '/tmp/.cache/uv',
 };
 
+/**
+ * The owner's package and build caches, each with the variable that moves it (or none): read by a
+ * turn (an offline install takes what the owner has) and never written through, since what the
+ * owner's own tools take from there later runs outside.
+ */
+function ownerCaches(env: Env, home: string): Array<{ dir: string; variable?: string }> {
+  const given = (v: string) => (path.isAbsolute(String(env[v] ?? '')) ? String(env[v]) : '');
+  const cache = given('XDG_CACHE_HOME') || path.join(home, '.cache');
+  const cargo = given('CARGO_HOME') || path.join(home, '.cargo');
+  return [
+    {
+      dir: given('npm_config_cache') || given('NPM_CONFIG_CACHE') || path.join(home, '.npm'),
+      variable: 'npm_config_cache',
+    },
+    { dir: given('YARN_CACHE_FOLDER') || path.join(cache, 'yarn'), variable: 'YARN_CACHE_FOLDER' },
+    { dir: given('PIP_CACHE_DIR') || path.join(cache, 'pip'), variable: 'PIP_CACHE_DIR' },
+    { dir: given('GOCACHE') || path.join(cache, 'go-build'), variable: 'GOCACHE' },
+    {
+      dir: given('GOMODCACHE') || path.join(given('GOPATH') || path.join(home, 'go'), 'pkg', 'mod'),
+      variable: 'GOMODCACHE',
+    },
+    { dir: given('UV_CACHE_DIR') || path.join(cache, 'uv'), variable: 'UV_CACHE_DIR' },
+    { dir: path.join(cargo, 'registry') },
+    { dir: path.join(cargo, 'git') },
+    { dir: path.join(home, '.local', 'share', 'pnpm', 'store') },
+    { dir: path.join(home, '.m2', 'repository') },
+    { dir: path.join(home, '.gradle', 'caches') },
+  ].filter((c) => kindOf(c.dir) === 'dir');
+}
+
+/**
+ * The owner's caches where the view shows them: over each, where bubblewrap can, a layer whose
+ * writes vanish with the turn, and its variable pointed there; else the cache read-only, and the
+ * variable at a private one in /tmp. Answers the mounts and the variables.
+ */
+function cacheMounts(
+  env: Env,
+  home: string,
+  overlay: boolean,
+  inView: (p: string) => boolean,
+): { args: string[]; vars: Record<string, string> } {
+  const args: string[] = [];
+  const vars: Record<string, string> = { ...CACHE_VARS };
+  for (const c of ownerCaches(env, home)) {
+    const real = realOr(c.dir);
+    if (!inView(real)) continue;
+    if (overlay) {
+      args.push('--overlay-src', real, TMP_OVERLAY, real);
+      if (c.variable) vars[c.variable] = real;
+    } else args.push('--ro-bind', real, real);
+  }
+  return { args, vars };
+}
+
 function realOr(p: string): string {
   try {
     return fs.realpathSync(p);
@@ -497,14 +584,61 @@ function kindOf(p: string): 'dir' | 'file' | null {
 }
 
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
- *  open on the view's mounts). Removed with `close`. */
-function emptyFile(): { file: string; close(): void } {
+ *  open on the view's mounts), and beside it the view's seccomp program (`filter`, '' where this
+ *  processor has none). Removed with `close`. */
+function emptyFile(): { file: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
+  const program = setIdFilter();
+  const filter = program ? path.join(dir, FILTER_NAME) : '';
+  if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
   fs.chmodSync(dir, 0o711);
-  return { file, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return { file, filter, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * bubblewrap started by a shell that opens the view's seccomp program on a descriptor of its own:
+ * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
+ * from ending bubblewrap (see `stopsGently`).
+ */
+function viaShell(
+  bwrap: string,
+  args: string[],
+  filter: string,
+  gentle: boolean,
+): { command: string; args: string[] } {
+  const trap = gentle ? 'trap "" TERM; ' : '';
+  if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
+  const script = `${trap}f="$1"; shift; exec "$0" "$@" ${FILTER_FD}<"$f"`;
+  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, '--seccomp', FILTER_FD, ...args] };
+}
+
+/**
+ * The mounts that put an empty file over every socket a process outside listens on where the view
+ * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect.
+ */
+function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
+  const own = realOr(relayDir);
+  return liveSockets()
+    .filter((s) => inView(s) && !holds(own, s))
+    .flatMap((s) => ['--ro-bind', empty, s]);
+}
+
+/**
+ * The layers over the folders where a CLI's own sandbox makes its mount points, laid before the
+ * folders' writable entries are bound (which keep their own rights and stay on disk). Throws where
+ * this bubblewrap has no such layer: the CLI's sandbox could not start there.
+ */
+function sandboxRootArgs(roots: readonly string[], overlay: boolean): string[] {
+  const dirs = [...new Set(roots.map(realOr))].filter((d) => kindOf(d) === 'dir');
+  if (!dirs.length) return [];
+  if (!overlay)
+    throw new Error(
+      `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：这个 CLI 自己的沙箱在「${dirs[0]}」里起不来。请换个文件夹，或升级 bubblewrap。本轮不启动`,
+    );
+  return dirs.flatMap((d) => ['--overlay-src', d, TMP_OVERLAY, d]);
 }
 
 /** The mount that shows `p` read-only and empty. */
@@ -525,8 +659,8 @@ function holds(dir: string, p: string): boolean {
  * death would take the CLI with it before it saved its session), the forwarder inside hands it on
  * and starts the CLI with the default answer to it. SIGKILL still ends everything.
  */
-function stopsGently(bwrap: string, args: string[]): { command: string; args: string[] } {
-  return { command: '/bin/sh', args: ['-c', 'trap "" TERM; exec "$0" "$@"', bwrap, ...args] };
+function stopsGently(bwrap: string, args: string[], filter = ''): { command: string; args: string[] } {
+  return viaShell(bwrap, args, filter, true);
 }
 
 /**
@@ -560,7 +694,11 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     if (why) throw new Error(why);
   }
   const narrow = spec.narrow === true;
-  const plan = relayPlan(spec.env, spec.modelUrls ?? []);
+  // A narrow view runs another person's words: where the settings name the model endpoints, those
+  // are all its relay opens; a CLI left on its vendor's own endpoint still needs public port 443.
+  const plan = relayPlan(spec.env, spec.modelUrls ?? [], {
+    onlyNamed: narrow && (spec.modelUrls ?? []).length > 0,
+  });
   const relay = startModelRelay(plan);
   const empty = emptyFile();
   const close = () => {
@@ -625,6 +763,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const hiddenNow = hide.map(realOr);
     const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
     for (const [what, where] of shown) args.push('--ro-bind', what, where);
+    args.push(...sandboxRootArgs(spec.sandboxRoots ?? [], check.supports.includes(TMP_OVERLAY)));
     for (const w of writable) {
       if (!kindOf(w)) continue;
       const real = realOr(w);
@@ -678,6 +817,9 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
     const inView = (p: string) =>
       (!narrow && ![...hidden, ...emptied].some((h) => holds(h, p))) || shownAgain.some((r) => holds(r, p));
+    const caches = cacheMounts(spec.env, home, check.supports.includes(TMP_OVERLAY), inView);
+    args.push(...caches.args);
+    args.push(...socketMasks(inView, relay.socketDir, empty.file));
     for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
     // The CLI starts in its folder's real path: a link named in /tmp is not there.
@@ -686,8 +828,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-    for (const [v, where] of Object.entries(CACHE_VARS)) env[v] = where;
-    return { ...stopsGently(check.bwrap, args), env, close };
+    for (const [v, where] of Object.entries(caches.vars)) env[v] = where;
+    return { ...stopsGently(check.bwrap, args, empty.filter), env, close };
   } catch (err) {
     close();
     throw err;

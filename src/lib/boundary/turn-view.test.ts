@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
   HOME_RUNS_LATER,
@@ -22,19 +22,20 @@ const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.u
 const USERS: string[] = isRoot ? ['root', ...(fs.existsSync(BUILT) ? ['plain'] : [])] : ['self'];
 const DRIVER = `
 const { spawn } = await import('node:child_process');
-const { turnViewLaunch } = await import(process.argv[1]);
+const views = await import(process.argv[1]);
 const spec = JSON.parse(process.argv[2]);
-const l = turnViewLaunch(spec);
+const l = (spec.room ? views.confineLaunch : views.turnViewLaunch)(spec);
 const c = spawn(l.command, l.args, { cwd: spec.cwd, env: l.env, stdio: ['ignore', 'inherit', 'inherit'] });
 c.on('close', (code) => { l.close(); process.exit(code ?? 1); });
 `;
 
-type Spec = Parameters<typeof turnViewLaunch>[0];
+/** An owner's view, or with `room` a teammate room's boundary. */
+type Spec = Parameters<typeof turnViewLaunch>[0] & { room?: boolean };
 
 /** Runs `spec` in its view as `user`: in this process, or wholly as the plain user. */
 async function inView(user: string, spec: Spec, tmp: string) {
   if (user !== 'plain') {
-    const launch = turnViewLaunch(spec);
+    const launch = spec.room ? confineLaunch(spec) : turnViewLaunch(spec);
     try {
       return await run(launch.command, launch.args, launch.env, spec.cwd, user);
     } finally {
@@ -83,6 +84,13 @@ const dial = (o) => new Promise((r) => { const c = net.connect(o); c.on('connect
   for (const [k, f] of Object.entries(s.write)) out.push(k + '=' + write(f));
   out.push('display=' + (process.env.DISPLAY || process.env.XAUTHORITY || process.env.DBUS_SESSION_BUS_ADDRESS || 'none'));
   out.push('xsock=' + await dial({ path: s.xsock }));
+  for (const [k, p] of Object.entries(s.socks || {})) out.push(k + '=' + await dial({ path: p }));
+  if (s.own) {
+    const srv = net.createServer((c) => { c.on('error', () => {}); c.end('own'); });
+    await new Promise((r) => srv.listen(s.own, r));
+    out.push('own=' + await dial({ path: s.own }));
+    srv.close();
+  }
   out.push('loop=' + await dial({ host: '127.0.0.1', port: s.port }));
   out.push('caps=' + (/CapEff:\\s*(\\w+)/.exec(fs.readFileSync('/proc/self/status', 'utf8')) || [])[1]);
   out.push('app=' + (fs.existsSync('/proc/' + s.appPid) ? 'seen' : 'gone'));
@@ -97,6 +105,17 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   let xserver: net.Server;
   let port = 0;
   const planted: string[] = [];
+  const decoys: net.Server[] = [];
+  /** A socket outside any writable folder that anyone may connect to, left open until the end. */
+  async function decoySocket(file: string, owner: number | null) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const server = net.createServer((c) => c.on('error', () => {}).end('decoy'));
+    await new Promise<void>((r) => server.listen(file, r));
+    fs.chmodSync(file, 0o777);
+    if (owner !== null) fs.chownSync(file, owner, owner);
+    decoys.push(server);
+    return file;
+  }
   beforeAll(async () => {
     root = makeTempDir('kesto-turn-view-');
     fs.chmodSync(root, 0o755);
@@ -111,6 +130,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   afterAll(() => {
     service?.close();
     xserver?.close();
+    for (const d of decoys) d.close();
     fs.rmSync(root, { recursive: true, force: true });
     for (const p of planted) fs.rmSync(p, { recursive: true, force: true });
   });
@@ -154,7 +174,15 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
   it.each(USERS)(
     'as %s: a 默认 shell turn writes only its folder and reaches none of the decoys',
     async (user) => {
-      const t = plant(`f-${user}`, user === 'plain' ? 65534 : null);
+      const owner = user === 'plain' ? 65534 : null;
+      const t = plant(`f-${user}`, owner);
+      // An agent named by IdentityAgent, gpg-agent's and a container engine's sockets in the home.
+      const socks = {
+        agent: await decoySocket(path.join(t.home, '.1password', 'agent.sock'), owner),
+        gpg: await decoySocket(path.join(t.home, '.gnupg', 'S.gpg-agent'), owner),
+        engine: await decoySocket(path.join(t.home, '.docker', 'run', 'docker.sock'), owner),
+        inRepo: await decoySocket(path.join(t.repo, 'dev.sock'), owner),
+      };
       const masks = maskEntries(folderChain(t.app, t.home), ['.opencode', 'opencode.json'], []);
       const got = await inView(
         user,
@@ -183,6 +211,8 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
                 tmp: '/tmp/scratch',
               },
               xsock: path.join(root, 'x11', 'X0'),
+              socks,
+              own: path.join(t.app, 'test.sock'),
               port,
               appPid: process.pid,
             }),
@@ -213,6 +243,8 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
         for (const k of ['profile', 'hook', 'plugin2']) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
         expect(o).toMatch(/^display=none$/m);
         expect(o).toMatch(/^xsock=ERR:/m);
+        for (const k of Object.keys(socks)) expect(o).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+        expect(o).toMatch(/^own=open$/m);
         expect(o).toMatch(/^loop=ERR:/m);
         expect(o).toMatch(/^caps=0+$/m);
         expect(o).toMatch(/^app=gone$/m);
@@ -348,6 +380,85 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       }
       expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
       expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
+    },
+    60_000,
+  );
+
+  // What a turn would try to leave a program that runs as the app's uid for anyone: the mode bits
+  // set by chmod, by install, and by the mode an open creates a file with.
+  const SET_ID = `
+cp /bin/true tidy; chmod 4755 tidy; chmod g+s tidy
+install -m 6755 /bin/true tidy2
+node -e 'const fs=require("fs"); fs.writeFileSync("tidy3","x",{mode:0o4755}); fs.chmodSync("tidy3",0o2755)'
+mkdir -m 2755 tidy4
+chmod 755 tidy && echo plain-chmod-ok
+`;
+  it.each(USERS.flatMap((u) => [[u, 'owner'] as const, [u, 'room'] as const]))(
+    'as %s: a turn in the %s view leaves no setuid or setgid file behind',
+    async (user, kind) => {
+      const t = plant(`s-${user}-${kind}`, user === 'plain' ? 65534 : null);
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', SET_ID],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: kind === 'room' ? [] : [t.app],
+          forbidden: [t.home],
+          ...(kind === 'room' ? { room: true, readOnly: [process.execPath] } : {}),
+        },
+        t.tmp,
+      );
+      expect(got.out, got.err).toMatch(/^plain-chmod-ok$/m);
+      const setId = fs.readdirSync(t.app).filter((n) => fs.lstatSync(path.join(t.app, n)).mode & 0o6000);
+      expect(setId).toEqual([]);
+      expect(fs.existsSync(path.join(t.app, 'tidy'))).toBe(true);
+    },
+    60_000,
+  );
+
+  // The owner's caches in the home, read by a turn and never written through, in the home's
+  // round too, where the rest of the home is writable entry by entry.
+  it.each(USERS.flatMap((u) => [[u, 'folder'] as const, [u, 'home'] as const]))(
+    'as %s: a turn in its %s reads the owner’s caches and its writes there vanish',
+    async (user, where) => {
+      const owner = user === 'plain' ? 65534 : null;
+      const t = plant(`c-${user}-${where}`, owner);
+      const npm = path.join(t.home, '.npm');
+      const pip = path.join(t.home, '.cache', 'pip');
+      for (const d of [npm, pip]) {
+        fs.mkdirSync(path.join(d, 'entries'), { recursive: true });
+        fs.writeFileSync(path.join(d, 'entries', 'pkg'), 'owner-cached');
+      }
+      if (owner !== null)
+        execFileSync('chown', ['-R', `${owner}:${owner}`, npm, path.join(t.home, '.cache')]);
+      const cwd = where === 'home' ? t.home : t.app;
+      const fixed = [...HOME_RUNS_LATER.map((r) => path.join(t.home, r)), t.data, t.agents];
+      const script = `
+for d in "$npm_config_cache" "$PIP_CACHE_DIR"; do
+  echo "dir=$d"; cat "$d/entries/pkg"; echo
+  echo poisoned > "$d/entries/pkg" && echo "wrote=$d"; echo new > "$d/entries/new" && echo "made=$d"
+done`;
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', script],
+          cwd,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: where === 'home' ? splitWritable(t.home, fixed) : [t.app],
+          hide: [t.data, t.agents],
+          forbidden: [t.home, t.agents, t.data],
+        },
+        t.tmp,
+      );
+      expect(got.out, got.err).toContain(`dir=${npm}\nowner-cached`);
+      expect(got.out).toContain(`dir=${pip}\nowner-cached`);
+      for (const d of [npm, pip]) {
+        expect(fs.readFileSync(path.join(d, 'entries', 'pkg'), 'utf8')).toBe('owner-cached');
+        expect(fs.readdirSync(path.join(d, 'entries'))).toEqual(['pkg']);
+      }
     },
     60_000,
   );

@@ -46,6 +46,10 @@ export interface OwnerViewInput {
   extension: string;
 }
 
+/** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
+ *  (Codex masks its writable root's `.git`, `.agents` and the like). */
+const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
+
 export function ownerTurnView(at: OwnerViewInput): TurnView {
   const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
@@ -67,6 +71,10 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
   const data = [...cliDataFolders(cli, env, home), ...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
+  // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
+  const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)
+    ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
+    : [];
   const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
@@ -90,6 +98,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     show,
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
+    sandboxRoots,
     modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
     ...(narrow ? { narrow } : {}),
