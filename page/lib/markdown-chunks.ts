@@ -26,7 +26,32 @@ const TOP_FENCE = /^(`{3,}|~{3,})/;
 // parser, and travels nowhere.
 const DEFINITION =
   /^ {0,3}\[(?:[^\]\\]|\\.)+\]:[ \t]*(?:<[^<>\n]*>|[^\s<][^\s]*)(?:[ \t]+(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|\((?:[^()\\]|\\.)*\)))?[ \t]*$/;
-export const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
+
+/**
+ * Whether a line is a table's delimiter row: cells of dashes, each with an optional colon on either
+ * side, between pipes, blanks anywhere between. A scan that never goes back: the same rule as an
+ * expression backtracks over every split of a run of blanks, the square of the run.
+ */
+export function isDelimiterRow(line: string): boolean {
+  const n = line.length;
+  let i = 0;
+  while (i < 3 && line[i] === ' ') i++;
+  if (line[i] === '|') i++;
+  while (isBlank(line[i])) i++;
+  for (;;) {
+    if (line[i] === ':') i++;
+    if (line[i] !== '-') return false;
+    while (line[i] === '-') i++;
+    if (line[i] === ':') i++;
+    while (isBlank(line[i])) i++;
+    if (i === n) return true;
+    if (line[i] !== '|') return false;
+    i++;
+    while (isBlank(line[i])) i++;
+    if (i === n) return true;
+  }
+}
 const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
 
 export type Fence = { readonly char: string; readonly size: number; readonly line: string } | null;
@@ -90,7 +115,7 @@ export function markdownCuts(
     const blank = line.trim() === '';
     if (!before && !fence) {
       if (blank) table = null;
-      else if (!table && prev.includes('|') && DELIMITER_ROW.test(line)) table = `${prev}\n${line}\n`;
+      else if (!table && prev.includes('|') && isDelimiterRow(line)) table = `${prev}\n${line}\n`;
     }
     const next = end < 0 ? text.length : end + 1;
     lines++;
@@ -114,7 +139,7 @@ export function markdownCuts(
           !before &&
           !indented &&
           !UNDERLINE.test(following) &&
-          !DELIMITER_ROW.test(following)
+          !isDelimiterRow(following)
         )
           cut(next, '', table ?? '');
       }
