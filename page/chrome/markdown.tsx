@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
+import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
 import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
@@ -30,7 +31,11 @@ import './chat.css';
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));
 
-type VariantProps = { readonly tree: TreeNode; readonly untrusted?: boolean };
+type VariantProps = {
+  readonly tree: TreeNode;
+  readonly untrusted?: boolean;
+  readonly budget: HighlightBudget;
+};
 
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
@@ -275,8 +280,10 @@ const Piece = memo(function Piece({
   deferred,
   gated,
   untrusted,
+  budget,
 }: {
   readonly text: string;
+  readonly budget: HighlightBudget;
   readonly untrusted?: boolean;
   readonly Variant: ComponentType<VariantProps>;
   readonly plain: string;
@@ -318,7 +325,7 @@ const Piece = memo(function Piece({
     <PieceFallback text={text} onShown={settle}>
       {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
       <Suspense fallback={plainView}>
-        <Variant tree={answer.tree} untrusted={untrusted} />
+        <Variant tree={answer.tree} untrusted={untrusted} budget={budget} />
         <OnDrawn call={settle} />
       </Suspense>
     </PieceFallback>
@@ -392,6 +399,12 @@ export function Markdown({
   // Only how it was mounted counts: a text already drawn is never set back to plain.
   const inTurn = useContext(MarkdownInTurn);
   const [later] = useState(inTurn);
+  // What this text colours counts against its own bound and, while it is on the page, the page's.
+  const [budget] = useState(createHighlightBudget);
+  useEffect(() => {
+    budget.hold();
+    return () => budget.release();
+  }, [budget]);
   return (
     <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
       <Suspense
@@ -410,6 +423,7 @@ export function Markdown({
             deferred={later || i > 0}
             gated={later}
             untrusted={untrusted}
+            budget={budget}
           />
         ))}
       </Suspense>

@@ -134,13 +134,7 @@ export function markdownCuts(
       ) {
         if (fence && before && TOP_FENCE.test(fence.line))
           cut(next, `${fence.char.repeat(fence.size)}\n`, `${fence.line}\n`);
-        else if (
-          !fence &&
-          !before &&
-          !indented &&
-          !UNDERLINE.test(following) &&
-          !isDelimiterRow(following)
-        )
+        else if (!fence && !before && !indented && !UNDERLINE.test(following) && !isDelimiterRow(following))
           cut(next, '', table ?? '');
       }
     }

@@ -63,17 +63,24 @@ const CASES: [string, () => unknown][] = [
       return withDefinitions(`${pieces.join('\n\n')}\n\n${definitions}`, pieces);
     },
   ],
-  ['withDefinitions: a piece ending in line breaks', () => withDefinitions('[a]: b', [`a${fill('\n')}`, 'c'])],
+  [
+    'withDefinitions: a piece ending in line breaks',
+    () => withDefinitions('[a]: b', [`a${fill('\n')}`, 'c']),
+  ],
   ['markdownLineEndings', () => markdownLineEndings(fill('\r'))],
   ['runSegments: runs just short of a piece', () => runSegments(fill(`${'a'.repeat(256)} `))],
   ['runSegments: one long run', () => runSegments(fill('a'))],
   ['questionView: picture tags left open', () => questionView(fill('<image '))],
-  ['questionView: a wrapper without its request', () => questionView(`# files mentioned by the user${fill('## a ')}`)],
+  [
+    'questionView: a wrapper without its request',
+    () => questionView(`# files mentioned by the user${fill('## a ')}`),
+  ],
   ['questionView: a request mark gone on in blanks', () => questionView(fill('## '))],
-  ['attachedFiles: a file line that does not end the text', () =>
-    attachedFiles(`[Kesto 附件文件]\n- ${fill('a')}\nx`)],
-  ['attachedFiles: file lines ending in blanks', () =>
-    attachedFiles(`[Kesto 附件文件]\n- a${blanks}\nx`)],
+  [
+    'attachedFiles: a file line that does not end the text',
+    () => attachedFiles(`[Kesto 附件文件]\n- ${fill('a')}\nx`),
+  ],
+  ['attachedFiles: file lines ending in blanks', () => attachedFiles(`[Kesto 附件文件]\n- a${blanks}\nx`)],
   ['attachedFiles: many lists', () => attachedFiles(`${fill('\n[Kesto 附件文件]\n- a')}\nx`)],
   ['a session question handed over, in blanks', () => session(`[交接]${blanks}`)],
   ['a session question of a cron round left open', () => session(`[cron·${fill('a')}`)],
@@ -91,8 +98,10 @@ const CASES: [string, () => unknown][] = [
   ['shownReply', () => shownReply(fill('\u202ea'))],
   ['parseSkillMd: a block value', () => parseSkillMd(`---\na: >\n${fill(' b\n')}\n---\nc`)],
   ['parseSkillMd: keys without values', () => parseSkillMd(`---\n${fill('a'.repeat(100) + ' \n')}\n---\n`)],
-  ['clampToSafeRevealBoundary: no cluster start near', () =>
-    clampToSafeRevealBoundary(`a${fill('\u0301')}`, SIZE - 10)],
+  [
+    'clampToSafeRevealBoundary: no cluster start near',
+    () => clampToSafeRevealBoundary(`a${fill('\u0301')}`, SIZE - 10),
+  ],
 ];
 
 describe('the page thread is linear in a text', () => {

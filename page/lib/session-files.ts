@@ -70,7 +70,7 @@ export function attachedFiles(raw: string): AttachedSplit {
   for (let i = 0, at = 0; i < lines.length; at += lines[i].length + 1, i++) starts.push(at);
   let cut = -1;
   const lists: string[][] = [];
-  for (let i = lines.length - 1; i >= 0; ) {
+  for (let i = lines.length - 1; i >= 0;) {
     const top = i;
     while (i >= 0 && isItem(lines[i])) i--;
     if (i === top) break;
