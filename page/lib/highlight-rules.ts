@@ -2,7 +2,7 @@
 // at a time, and the page draws the tokens it gives back. Past any bound a block stays uncoloured.
 
 /** Time one block may take the highlighter's thread, once its grammar is there. */
-export const HIGHLIGHT_BUDGET_MS = 1_000;
+export const HIGHLIGHT_BUDGET_MS = 3_000;
 /** Time a grammar may take to arrive before the block is given up. */
 export const HIGHLIGHT_LOAD_MS = 10_000;
 /** Characters of one block coloured at most: the tokens of one are drawn in one task. */

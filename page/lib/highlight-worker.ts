@@ -4,6 +4,7 @@
 import { createHighlighter, type BundledLanguage, type Highlighter } from 'shiki';
 import { createJavaScriptRegexEngine } from 'shiki/engine/javascript';
 import {
+  HIGHLIGHT_BUDGET_MS,
   HIGHLIGHT_LINE_MAX,
   HIGHLIGHT_THEMES,
   type HighlightJob,
@@ -24,9 +25,11 @@ function tokens(h: Highlighter, code: string, lang: string): HighlightResult {
   const out = h.codeToTokens(code, {
     lang: lang as BundledLanguage,
     themes: { light: HIGHLIGHT_THEMES[0], dark: HIGHLIGHT_THEMES[1] },
-    // A longer line stays one uncoloured token; a line slow to read stops being read.
+    // A longer line stays one uncoloured token. The time a line may take is the block's: a tighter
+    // one leaves the first lines a grammar meets (its expressions made as they are first used) half
+    // coloured on a busy machine, and the page stops a block past its time anyway.
     tokenizeMaxLineLength: HIGHLIGHT_LINE_MAX,
-    tokenizeTimeLimit: 50,
+    tokenizeTimeLimit: HIGHLIGHT_BUDGET_MS,
   });
   return {
     bg: out.bg,
