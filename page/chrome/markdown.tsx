@@ -20,9 +20,12 @@ import {
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
+import { createPictureBudget } from '../lib/picture-store';
 import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
+import { MarkdownPictures } from './markdown-pictures';
+import { whenNear } from './near-view';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
 // the first markdown drawn, before any chat's chunk has loaded.
@@ -122,33 +125,6 @@ function leave(draw: () => void) {
  * one go they would hold the page for seconds.
  */
 export const MarkdownInTurn = createContext(false);
-
-// A text mounted in turn joins the queue only while it lies near the view: a climb adds hundreds of
-// rows, most of them passed or parked again before their turn would come.
-const NEAR_MARGIN = '1500px 0px';
-const nearWatchers = new WeakMap<Element, IntersectionObserver>();
-const nearCalls = new WeakMap<Element, (near: boolean) => void>();
-
-function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
-  const root = el.closest('[data-message-scroller]');
-  let io = nearWatchers.get(root ?? document.documentElement);
-  if (!io) {
-    io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) nearCalls.get(e.target)?.(e.isIntersecting);
-      },
-      { root, rootMargin: NEAR_MARGIN },
-    );
-    nearWatchers.set(root ?? document.documentElement, io);
-  }
-  const watcher = io;
-  nearCalls.set(el, call);
-  watcher.observe(el);
-  return () => {
-    watcher.unobserve(el);
-    nearCalls.delete(el);
-  };
-}
 
 /** Time a piece keeps its turn at most while its tree is on its way. */
 const TURN_HELD_MAX_MS = 1_500;
@@ -405,30 +381,34 @@ export function Markdown({
     budget.hold();
     return () => budget.release();
   }, [budget]);
+  // Each picture it names counts once against what one text draws, however often it is named.
+  const [pictures] = useState(createPictureBudget);
   return (
-    <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense
-        fallback={
-          <div className={PLAIN}>
-            <Breakable text={text.slice(0, text.length - rest.length)} />
-          </div>
-        }
-      >
-        {pieces.map((piece, i) => (
-          <Piece
-            key={i}
-            Variant={Variant}
-            text={piece.text}
-            plain={piece.plain}
-            deferred={later || i > 0}
-            gated={later}
-            untrusted={untrusted}
-            budget={budget}
-          />
-        ))}
-      </Suspense>
-      {rest && <PlainRest text={rest} />}
-      {after}
-    </div>
+    <MarkdownPictures.Provider value={pictures}>
+      <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
+        <Suspense
+          fallback={
+            <div className={PLAIN}>
+              <Breakable text={text.slice(0, text.length - rest.length)} />
+            </div>
+          }
+        >
+          {pieces.map((piece, i) => (
+            <Piece
+              key={i}
+              Variant={Variant}
+              text={piece.text}
+              plain={piece.plain}
+              deferred={later || i > 0}
+              gated={later}
+              untrusted={untrusted}
+              budget={budget}
+            />
+          ))}
+        </Suspense>
+        {rest && <PlainRest text={rest} />}
+        {after}
+      </div>
+    </MarkdownPictures.Provider>
   );
 }

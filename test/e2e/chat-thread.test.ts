@@ -1157,6 +1157,57 @@ describe('links and pictures never navigate the window', () => {
     ]);
   });
 
+  it('a picture named a hundred times is read once and shared, one far above is read as it nears, and a reply past its bytes of pictures shows the rest as lines', async () => {
+    await open();
+    // Pictures of 15 MB each (their bytes need not be a real picture to be counted).
+    await page.evaluate(() => {
+      const big = `data:image/png;base64,${'A'.repeat(20_000_000)}`;
+      window.__answers.localImage = (p: { path: string }) =>
+        p.path.startsWith('/big/') ? { ok: true, dataUrl: big } : window.__answers.small(p);
+      window.__answers.small = () => ({
+        ok: true,
+        dataUrl:
+          'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      });
+    });
+    const same = Array.from({ length: 100 }, () => '![同一张](/pics/same.png)').join(' ');
+    const others = Array.from({ length: 4 }, (_, i) => `![另 ${i}](/big/${i}.png)`).join('\n\n');
+    await show({
+      messages: [
+        { role: 'user', text: '图' },
+        {
+          role: 'assistant',
+          // The thread opens at its end: the picture at the reply's start is far above the view.
+          text: `![远](/pics/far.png)\n\n${'一段话。\n\n'.repeat(3_000)}${same}\n\n${others}`,
+        },
+      ],
+      agentName: 'x',
+    });
+    const same100 = page.getByRole('button', { name: '放大：同一张' });
+    await expect.poll(() => same100.count(), { timeout: 30_000 }).toBe(100);
+    const sources = await page
+      .locator('[data-agent-turn] img[alt="同一张"]')
+      .evaluateAll((imgs: any[]) => [...new Set(imgs.map((i) => i.src))]);
+    expect(sources).toHaveLength(1);
+    expect(sources[0]).toMatch(/^blob:/);
+    // Of four pictures of 15 MB, the reply draws what fits its bytes; the rest are their lines.
+    await expect
+      .poll(
+        async () =>
+          (await page.getByRole('button', { name: /^放大：另 \d$/ }).count()) +
+          (await page.getByText(/^\[图片：另 \d\]$/).count()),
+        { timeout: 30_000 },
+      )
+      .toBe(4);
+    expect(await page.getByRole('button', { name: /^放大：另 \d$/ }).count()).toBe(3);
+    const paths = async () => (await calls('localImage')).map((c: any) => c[0].path);
+    expect((await paths()).filter((p: string) => p === '/pics/same.png')).toHaveLength(1);
+    expect(await paths()).not.toContain('/pics/far.png');
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    await page.getByRole('button', { name: '放大：远' }).waitFor({ timeout: 30_000 });
+    expect((await paths()).filter((p: string) => p === '/pics/far.png')).toHaveLength(1);
+  });
+
   it('a link dropped on the thread leaves the window where it is', async () => {
     await open();
     await show({ messages: rows(4), agentName: 'x' });
