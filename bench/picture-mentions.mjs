@@ -18,7 +18,7 @@ import { startBuiltApp, stopBuiltApp } from './built-app.mjs';
 import { arg } from './markdown-draw.mjs';
 import { makePalHome } from './pal-home.mjs';
 
-/* global window, document */
+/* global window */
 
 const beforeDir = arg('before-dir');
 const many = Number(arg('mentions') ?? 100);

@@ -172,12 +172,21 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
   const whole = definitions.join('\n');
   if (whole.length <= DEFINITIONS_WHOLE)
     return chunks.map((c) => `${c.replace(/(?<!\n)\n*$/, '')}\n\n${whole}\n`);
-  const labelled = definitions.map((d) => ({ d, label: labelKey(d.slice(1, d.indexOf(']:'))) }));
+  // By label, so a piece costs what it names, never all the text's definitions again.
+  const byLabel = new Map<string, number[]>();
+  definitions.forEach((d, i) => {
+    const label = labelKey(d.slice(1, d.indexOf(']:')));
+    const same = byLabel.get(label);
+    if (same) same.push(i);
+    else byLabel.set(label, [i]);
+  });
   return chunks.map((c) => {
-    const named = new Set<string>();
-    for (const m of c.matchAll(/\[([^[\]\n]{1,999})\]/g)) named.add(labelKey(m[1]));
-    const own = labelled.filter((l) => named.has(l.label)).map((l) => l.d);
-    return own.length ? `${c.replace(/(?<!\n)\n*$/, '')}\n\n${own.join('\n')}\n` : c;
+    const own = new Set<number>();
+    for (const m of c.matchAll(/\[([^[\]\n]{1,999})\]/g))
+      for (const i of byLabel.get(labelKey(m[1])) ?? []) own.add(i);
+    if (own.size === 0) return c;
+    const lines = [...own].sort((a, b) => a - b).map((i) => definitions[i]);
+    return `${c.replace(/(?<!\n)\n*$/, '')}\n\n${lines.join('\n')}\n`;
   });
 }
 

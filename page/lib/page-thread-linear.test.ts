@@ -64,6 +64,14 @@ const CASES: [string, () => unknown][] = [
     },
   ],
   [
+    'withDefinitions: one label defined many times',
+    () => {
+      const definitions = '[a]: https://example.com/d\n'.repeat(3_500);
+      const pieces = Array.from({ length: 30 }, () => '[a] '.repeat(25));
+      return withDefinitions(`${pieces.join('\n\n')}\n\n${definitions}`, pieces);
+    },
+  ],
+  [
     'withDefinitions: a piece ending in line breaks',
     () => withDefinitions('[a]: b', [`a${fill('\n')}`, 'c']),
   ],
