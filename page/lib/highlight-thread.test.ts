@@ -1,5 +1,7 @@
 // Code is coloured on a thread of its own, one block at a time, within its time and its bounds; past
 // any of them the block stays uncoloured.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createHighlightBudget } from './highlight-rules';
 
@@ -110,4 +112,15 @@ it('counts the texts on the page against the page bound until they leave it', ()
   expect(createHighlightBudget(limits).take('c', 1)).toBe(false);
   first.release();
   second.release();
+});
+
+it("is the one road: only the highlighter's thread loads the highlighter", () => {
+  const page = path.resolve(__dirname, '..');
+  // An import of shiki's code, not of its types alone.
+  const loads = /^import (?!type )[^;]*from '(?:shiki|@shikijs\/)[^']*';/m;
+  const loaders = fs
+    .readdirSync(page, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .filter((f) => loads.test(fs.readFileSync(path.join(page, f), 'utf8')));
+  expect(loaders).toEqual([path.join('lib', 'highlight-worker.ts')]);
 });
