@@ -375,8 +375,13 @@ export function Markdown({
   // Only how it was mounted counts: a text already drawn is never set back to plain.
   const inTurn = useContext(MarkdownInTurn);
   const [later] = useState(inTurn);
-  // What this text colours counts against its own bound and, while it is on the page, the page's.
+  // What this text colours counts against its own bound and, while it is on the page, the page's;
+  // another text drawn in its place (the next skill opened, not a reply grown) starts afresh. The
+  // budget itself stays, so the pieces that did not change are not drawn again.
   const [budget] = useState(createHighlightBudget);
+  const [counted] = useState(() => ({ text }));
+  if (!text.startsWith(counted.text)) budget.renew();
+  counted.text = text;
   useEffect(() => {
     budget.hold();
     return () => budget.release();

@@ -40,6 +40,8 @@ export type HighlightBudget = {
   hold(): void;
   /** The text left the page. */
   release(): void;
+  /** Another text takes this one's place: nothing of this one counts any more. */
+  renew(): void;
 };
 
 let pageChars = 0;
@@ -68,6 +70,11 @@ export function createHighlightBudget(
       if (!live) return;
       live = false;
       pageChars -= chars;
+    },
+    renew() {
+      if (live) pageChars -= chars;
+      taken.clear();
+      chars = 0;
     },
   };
 }

@@ -97,6 +97,7 @@ it.each([
 ])('counts %s', (_, limits, blocks, taken) => {
   const budget = createHighlightBudget(limits);
   expect(blocks.map((b) => budget.take(b, b.length))).toEqual(taken);
+  budget.release();
 });
 
 it('counts the texts on the page against the page bound until they leave it', () => {
@@ -112,6 +113,17 @@ it('counts the texts on the page against the page bound until they leave it', ()
   expect(createHighlightBudget(limits).take('c', 1)).toBe(false);
   first.release();
   second.release();
+});
+
+it('counts nothing of a text another took the place of', () => {
+  const limits = { block: 100, text: 100, page: 150 };
+  const budget = createHighlightBudget(limits);
+  expect(budget.take('a', 100)).toBe(true);
+  expect(budget.take('b', 100)).toBe(false);
+  budget.renew();
+  expect(budget.take('b', 100)).toBe(true);
+  expect(createHighlightBudget(limits).take('c', 50)).toBe(true);
+  budget.release();
 });
 
 it("is the one road: only the highlighter's thread loads the highlighter", () => {
