@@ -5,8 +5,9 @@
 // taken from git into a throwaway folder inside the checkout, so that it finds node_modules.
 // A draw that blocks the page longer than the cap is cut off and printed as "> cap".
 //
-// Run: node bench/markdown-shapes.mjs [--before=<rev>] [--only=<name part>] [--cap=<seconds>]
-//   (KESTO_TEST_CHROMIUM picks the browser)
+// Run: node bench/markdown-shapes.mjs [--before=<rev> | --before-dir=<checkout>] [--only=<name part>|<name part>…]
+//   [--cap=<seconds>]   (--before-dir takes the page of another checkout as it stands, e.g. a worktree
+//   of an earlier commit with node_modules linked in; KESTO_TEST_CHROMIUM picks the browser)
 import { execFileSync } from 'node:child_process';
 import { launchBenchBrowser, ROOT, serveBuiltFixture } from './bench-page.mjs';
 import { arg, cutOffText, FIXTURE, measureDraw, serveFixtureOf } from './markdown-draw.mjs';
@@ -15,6 +16,7 @@ import { arg, cutOffText, FIXTURE, measureDraw, serveFixtureOf } from './markdow
 
 const capMs = Number(arg('cap') ?? 30) * 1000;
 const only = arg('only');
+const beforeDir = arg('before-dir');
 
 const git = (...args) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
 const added = git('log', '--diff-filter=A', '--format=%H', '-1', '--', 'page/lib/markdown-bounds.ts');
@@ -72,6 +74,29 @@ const SHAPES = [
     'backticks: "e" + 1..5,000 backticks (12.5 MB)',
     () => lines(4999, (i) => 'e' + '`'.repeat(i + 1)).replace(/\n/g, ''),
   ],
+  // A table's delimiter row that goes on in blanks: the bounds read it on the page's thread.
+  ['"a|b", then "|-", 60,000 blanks and "x"', () => `a|b\n|-${' '.repeat(60_000)}x`],
+  ['the same at the 256 KB drawn as markdown', () => `a|b\n|-${' '.repeat(255_000)}x`],
+  // A skill's code, coloured: long blocks, one long line, one line of blanks.
+  [
+    'eight 300-line C++ blocks (70 KB), highlighted',
+    () =>
+      lines(
+        8,
+        (b) =>
+          '```cpp\n' + lines(300, (i) => `  auto v${i} = step<T>(m.at(${i}), "s${b}"); // ${i}`) + '\n```\n',
+      ),
+    true,
+  ],
+  [
+    'one 30 KB line of C++, highlighted',
+    () => '```cpp\nint f() { return ' + 'g(1) + '.repeat(4_300) + '0; }\n```',
+    true,
+  ],
+  ['one mdx line of 30,000 blanks, highlighted', () => '```mdx\na' + ' '.repeat(30_000) + 'b\n```', true],
+  // One picture on this computer named many times, each answer a fresh copy of its 12.9 MB as the bridge gives it.
+  ['30 mentions of one 12.9 MB picture', () => '![图](/pics/big.png) '.repeat(30), false, 12.9],
+  ['100 mentions of one 12.9 MB picture', () => '![图](/pics/big.png) '.repeat(100), false, 12.9],
 ];
 
 // Both renderers loaded first, so the figures are the draw's own.
@@ -87,8 +112,24 @@ async function warmUp(page) {
   }
 }
 
-const measure = (browser, url, text, code) =>
-  measureDraw(browser, url, text, { capMs, options: { code: !!code }, warmUp });
+// A picture of `mb` megabytes answered afresh for every read, as the bridge would parse each answer.
+const pictureWarmUp = (mb) => async (page) => {
+  await warmUp(page);
+  await page.evaluate((size) => {
+    const base64 = Math.ceil((size * 1e6) / 3) * 4;
+    window.__answers.localImage = () => ({
+      ok: true,
+      dataUrl: `data:image/png;base64,${'A'.repeat(base64 - 1)}=`,
+    });
+  }, mb);
+};
+
+const measure = (browser, url, text, code, mb) =>
+  measureDraw(browser, url, text, {
+    capMs,
+    options: { code: !!code },
+    warmUp: mb ? pictureWarmUp(mb) : warmUp,
+  });
 
 const show = (f) =>
   f?.cutOff
@@ -101,15 +142,18 @@ let before;
 let after;
 const browser = await launchBenchBrowser();
 try {
-  before = await serveFixtureOf(beforeRev);
+  before = beforeDir ? await serveBuiltFixture(FIXTURE, beforeDir) : await serveFixtureOf(beforeRev);
   after = await serveBuiltFixture(FIXTURE);
-  console.log(`Markdown shapes: before = ${git('rev-parse', '--short', beforeRev)}, after = this checkout`);
-  for (const [name, make, code] of SHAPES) {
-    if (only && !name.includes(only)) continue;
+  const beforeName = beforeDir
+    ? `${beforeDir} at ${execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: beforeDir, encoding: 'utf8' }).trim()}`
+    : git('rev-parse', '--short', beforeRev);
+  console.log(`Markdown shapes: before = ${beforeName}, after = this checkout`);
+  for (const [name, make, code, mb] of SHAPES) {
+    if (only && !only.split('|').some((part) => name.includes(part))) continue;
     const text = make();
     console.log(`${name} (${(text.length / 1024).toFixed(0)} KB)`);
-    console.log(`  before: ${show(await measure(browser, `${before.url}${FIXTURE}`, text, code))}`);
-    console.log(`  after:  ${show(await measure(browser, `${after.url}${FIXTURE}`, text, code))}`);
+    console.log(`  before: ${show(await measure(browser, `${before.url}${FIXTURE}`, text, code, mb))}`);
+    console.log(`  after:  ${show(await measure(browser, `${after.url}${FIXTURE}`, text, code, mb))}`);
   }
 } finally {
   await browser.close();

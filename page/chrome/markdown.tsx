@@ -19,9 +19,13 @@ import {
 } from 'react';
 import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
+import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
+import { createPictureBudget } from '../lib/picture-store';
 import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
+import { MarkdownPictures } from './markdown-pictures';
+import { whenNear } from './near-view';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
 // the first markdown drawn, before any chat's chunk has loaded.
@@ -30,7 +34,11 @@ import './chat.css';
 const Plain = lazy(() => import('./markdown-plain'));
 const Code = lazy(() => import('./markdown-code'));
 
-type VariantProps = { readonly tree: TreeNode; readonly untrusted?: boolean };
+type VariantProps = {
+  readonly tree: TreeNode;
+  readonly untrusted?: boolean;
+  readonly budget: HighlightBudget;
+};
 
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
@@ -117,33 +125,6 @@ function leave(draw: () => void) {
  * one go they would hold the page for seconds.
  */
 export const MarkdownInTurn = createContext(false);
-
-// A text mounted in turn joins the queue only while it lies near the view: a climb adds hundreds of
-// rows, most of them passed or parked again before their turn would come.
-const NEAR_MARGIN = '1500px 0px';
-const nearWatchers = new WeakMap<Element, IntersectionObserver>();
-const nearCalls = new WeakMap<Element, (near: boolean) => void>();
-
-function whenNear(el: HTMLElement, call: (near: boolean) => void): () => void {
-  const root = el.closest('[data-message-scroller]');
-  let io = nearWatchers.get(root ?? document.documentElement);
-  if (!io) {
-    io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) nearCalls.get(e.target)?.(e.isIntersecting);
-      },
-      { root, rootMargin: NEAR_MARGIN },
-    );
-    nearWatchers.set(root ?? document.documentElement, io);
-  }
-  const watcher = io;
-  nearCalls.set(el, call);
-  watcher.observe(el);
-  return () => {
-    watcher.unobserve(el);
-    nearCalls.delete(el);
-  };
-}
 
 /** Time a piece keeps its turn at most while its tree is on its way. */
 const TURN_HELD_MAX_MS = 1_500;
@@ -275,8 +256,10 @@ const Piece = memo(function Piece({
   deferred,
   gated,
   untrusted,
+  budget,
 }: {
   readonly text: string;
+  readonly budget: HighlightBudget;
   readonly untrusted?: boolean;
   readonly Variant: ComponentType<VariantProps>;
   readonly plain: string;
@@ -318,7 +301,7 @@ const Piece = memo(function Piece({
     <PieceFallback text={text} onShown={settle}>
       {/* Its own boundary: a renderer still loading keeps this piece plain, and nothing else hidden. */}
       <Suspense fallback={plainView}>
-        <Variant tree={answer.tree} untrusted={untrusted} />
+        <Variant tree={answer.tree} untrusted={untrusted} budget={budget} />
         <OnDrawn call={settle} />
       </Suspense>
     </PieceFallback>
@@ -392,29 +375,45 @@ export function Markdown({
   // Only how it was mounted counts: a text already drawn is never set back to plain.
   const inTurn = useContext(MarkdownInTurn);
   const [later] = useState(inTurn);
+  // What this text colours counts against its own bound and, while it is on the page, the page's;
+  // another text drawn in its place (the next skill opened, not a reply grown) starts afresh. The
+  // budget itself stays, so the pieces that did not change are not drawn again.
+  const [budget] = useState(createHighlightBudget);
+  const [counted] = useState(() => ({ text }));
+  if (!text.startsWith(counted.text)) budget.renew();
+  counted.text = text;
+  useEffect(() => {
+    budget.hold();
+    return () => budget.release();
+  }, [budget]);
+  // Each picture it names counts once against what one text draws, however often it is named.
+  const [pictures] = useState(createPictureBudget);
   return (
-    <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
-      <Suspense
-        fallback={
-          <div className={PLAIN}>
-            <Breakable text={text.slice(0, text.length - rest.length)} />
-          </div>
-        }
-      >
-        {pieces.map((piece, i) => (
-          <Piece
-            key={i}
-            Variant={Variant}
-            text={piece.text}
-            plain={piece.plain}
-            deferred={later || i > 0}
-            gated={later}
-            untrusted={untrusted}
-          />
-        ))}
-      </Suspense>
-      {rest && <PlainRest text={rest} />}
-      {after}
-    </div>
+    <MarkdownPictures.Provider value={pictures}>
+      <div className={cn('min-w-0', className)} onClick={openLinkOutside} onAuxClick={openLinkOutside}>
+        <Suspense
+          fallback={
+            <div className={PLAIN}>
+              <Breakable text={text.slice(0, text.length - rest.length)} />
+            </div>
+          }
+        >
+          {pieces.map((piece, i) => (
+            <Piece
+              key={i}
+              Variant={Variant}
+              text={piece.text}
+              plain={piece.plain}
+              deferred={later || i > 0}
+              gated={later}
+              untrusted={untrusted}
+              budget={budget}
+            />
+          ))}
+        </Suspense>
+        {rest && <PlainRest text={rest} />}
+        {after}
+      </div>
+    </MarkdownPictures.Provider>
   );
 }

@@ -1,72 +1,34 @@
-// Syntax highlighting of fenced code with shiki, languages fetched as they are first met. The page's
-// policy allows no WebAssembly, so grammars run on the JavaScript regular-expression engine; a rule
-// it cannot translate is skipped rather than failing the whole block.
+// Syntax highlighting of fenced code, the one road every highlighted text takes: each text's own
+// plugin asks the highlighter's thread for a block's tokens within the text's and the page's bounds,
+// and a block past them, or one the thread could not colour in its time, stays uncoloured.
 import type { StreamdownProps } from 'streamdown/core';
-import { bundledLanguages, createHighlighter, type BundledLanguage, type Highlighter } from 'shiki';
-import { createJavaScriptRegexEngine } from 'shiki/engine/javascript';
+import { highlightOffPage, keptHighlight } from '../lib/highlight-thread';
+import { HIGHLIGHT_THEMES, type HighlightBudget } from '../lib/highlight-rules';
 
 type Plugin = NonNullable<NonNullable<StreamdownProps['plugins']>['code']>;
 type Result = NonNullable<ReturnType<Plugin['highlight']>>;
 
-const THEMES = ['github-light', 'github-dark'] as const;
-let highlighter: Promise<Highlighter> | null = null;
-const loading = new Map<string, Promise<void>>();
-const cache = new Map<string, Result>();
+/** A language name a grammar may go by; the highlighter's thread tells the rest from the ones it has. */
+const LANGUAGE = /^[a-z0-9][a-z0-9+#._-]{0,39}$/i;
 
-function ready(): Promise<Highlighter> {
-  highlighter ??= createHighlighter({
-    themes: [...THEMES],
-    langs: [],
-    engine: createJavaScriptRegexEngine({ forgiving: true }),
-  });
-  return highlighter;
-}
-
-function tokens(h: Highlighter, code: string, lang: string): Result {
-  const out = h.codeToTokens(code, {
-    lang: lang as BundledLanguage,
-    themes: { light: THEMES[0], dark: THEMES[1] },
-  });
+/** The code plugin of one text, counting what it colours against `budget`. */
+export function codePlugin(budget: HighlightBudget): Plugin {
   return {
-    bg: out.bg,
-    fg: out.fg,
-    rootStyle: out.rootStyle,
-    tokens: out.tokens.map((line) =>
-      line.map((t) => ({
-        content: t.content,
-        color: t.color,
-        htmlStyle: t.htmlStyle as Record<string, string> | undefined,
-        offset: t.offset,
-      })),
-    ),
+    name: 'shiki',
+    type: 'code-highlighter',
+    getSupportedLanguages: () => [] as never,
+    getThemes: () => [HIGHLIGHT_THEMES[0], HIGHLIGHT_THEMES[1]] as never,
+    supportsLanguage: (lang) => LANGUAGE.test(String(lang)),
+    highlight(options, callback) {
+      const lang = String(options.language).toLowerCase();
+      // A block still streaming in is coloured once it is whole.
+      if (!LANGUAGE.test(lang) || options.isIncomplete) return null;
+      const code = options.code;
+      if (!budget.take(`${lang}\u0000${code}`, code.length)) return null;
+      const hit = keptHighlight(code, lang);
+      if (hit) return hit as Result;
+      void highlightOffPage(code, lang).then((r) => r && callback?.(r as Result));
+      return null;
+    },
   };
 }
-
-export const shikiPlugin: Plugin = {
-  name: 'shiki',
-  type: 'code-highlighter',
-  getSupportedLanguages: () => Object.keys(bundledLanguages) as never,
-  getThemes: () => [THEMES[0], THEMES[1]] as never,
-  supportsLanguage: (lang) => Object.hasOwn(bundledLanguages, lang),
-  highlight(options, callback) {
-    const lang = String(options.language);
-    if (!Object.hasOwn(bundledLanguages, lang)) return null;
-    const key = `${lang}\u0000${options.code}`;
-    const hit = cache.get(key);
-    if (hit) return hit;
-    void ready().then(async (h) => {
-      if (!h.getLoadedLanguages().includes(lang)) {
-        let load = loading.get(lang);
-        if (!load) loading.set(lang, (load = h.loadLanguage(lang as BundledLanguage)));
-        await load;
-      }
-      const result = tokens(h, options.code, lang);
-      if (!options.isIncomplete) {
-        if (cache.size > 200) cache.clear();
-        cache.set(key, result);
-      }
-      callback?.(result);
-    });
-    return null;
-  },
-};

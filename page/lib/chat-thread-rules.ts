@@ -272,7 +272,7 @@ export function parseFolkReport(
 
 // A Pal's routine (a reminder or a watch) reaches its conversation as a folk row whose text opens
 // with the routine's envelope; it asks the Pal something, so it opens a turn like a question does.
-const ROUTINE_HEAD = /^\[(?:定时任务|盯梢)[·・]([^|\]]*)[^\]]*\]\s*/;
+const ROUTINE_HEAD = /^\[(?:定时任务|盯梢)[·・]([^|\]]*)(?:\|[^\]]*)?\]\s*/;
 
 export function parseRoutineEnvelope(text: string | undefined): { name: string; body: string } | null {
   const t = text ?? '';

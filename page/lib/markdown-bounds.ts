@@ -3,7 +3,7 @@
 // closing brackets and emphasis marks of a paragraph, a piece is parsed and drawn in one
 // go, and all that is drawn stays on the page. From the first block past a bound on, the text is
 // drawn plain, as written.
-import { DELIMITER_ROW, markdownCuts, withDefinitions } from './markdown-chunks';
+import { isDelimiterRow, markdownCuts, withDefinitions } from './markdown-chunks';
 import { closesFence, limitNesting, opensFence } from './markdown-depth';
 
 /** Characters drawn as markdown at most; the rest is plain. */
@@ -105,7 +105,7 @@ function tablesIn(piece: string): number {
   if (!piece.includes('-') || !piece.includes('|')) return 0;
   let n = 0;
   for (const line of piece.split('\n'))
-    if (line.includes('|') && line.includes('-') && DELIMITER_ROW.test(line)) n++;
+    if (line.includes('|') && line.includes('-') && isDelimiterRow(line)) n++;
   return n;
 }
 

@@ -1,5 +1,5 @@
 // Long markdown is cut only at blank lines outside fenced code, and nothing is lost.
-import { markdownChunks, markdownPieces, referenceDefinitions } from './markdown-chunks';
+import { isDelimiterRow, markdownChunks, markdownPieces, referenceDefinitions } from './markdown-chunks';
 
 describe('markdownChunks', () => {
   it('short text stays whole; long text is cut at blank lines and joins back to itself', () => {
@@ -115,5 +115,22 @@ describe('a long block without blank lines', () => {
     expect(pieces[0]).toContain('[^1]: 脚注');
     expect(pieces[0]).not.toContain('[d8]:');
     expect(pieces[1]).not.toContain(']:');
+  });
+});
+
+describe('isDelimiterRow', () => {
+  // The expression the rows were read by before, which took the square of a run of blanks.
+  const BEFORE = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+  it('reads every line as the expression did', () => {
+    const parts = [' ', ' ', '\t', '|', '|', ':', '-', '-', '-', 'x'];
+    let seed = 11;
+    const next = () => (seed = (seed * 48_271) % 2_147_483_647);
+    for (let n = 0; n < 50_000; n++) {
+      let line = '';
+      const len = next() % 12;
+      for (let i = 0; i < len; i++) line += parts[next() % parts.length];
+      expect(isDelimiterRow(line), JSON.stringify(line)).toBe(BEFORE.test(line));
+    }
   });
 });

@@ -26,7 +26,32 @@ const TOP_FENCE = /^(`{3,}|~{3,})/;
 // parser, and travels nowhere.
 const DEFINITION =
   /^ {0,3}\[(?:[^\]\\]|\\.)+\]:[ \t]*(?:<[^<>\n]*>|[^\s<][^\s]*)(?:[ \t]+(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|\((?:[^()\\]|\\.)*\)))?[ \t]*$/;
-export const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
+
+/**
+ * Whether a line is a table's delimiter row: cells of dashes, each with an optional colon on either
+ * side, between pipes, blanks anywhere between. A scan that never goes back: the same rule as an
+ * expression backtracks over every split of a run of blanks, the square of the run.
+ */
+export function isDelimiterRow(line: string): boolean {
+  const n = line.length;
+  let i = 0;
+  while (i < 3 && line[i] === ' ') i++;
+  if (line[i] === '|') i++;
+  while (isBlank(line[i])) i++;
+  for (;;) {
+    if (line[i] === ':') i++;
+    if (line[i] !== '-') return false;
+    while (line[i] === '-') i++;
+    if (line[i] === ':') i++;
+    while (isBlank(line[i])) i++;
+    if (i === n) return true;
+    if (line[i] !== '|') return false;
+    i++;
+    while (isBlank(line[i])) i++;
+    if (i === n) return true;
+  }
+}
 const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
 
 export type Fence = { readonly char: string; readonly size: number; readonly line: string } | null;
@@ -90,7 +115,7 @@ export function markdownCuts(
     const blank = line.trim() === '';
     if (!before && !fence) {
       if (blank) table = null;
-      else if (!table && prev.includes('|') && DELIMITER_ROW.test(line)) table = `${prev}\n${line}\n`;
+      else if (!table && prev.includes('|') && isDelimiterRow(line)) table = `${prev}\n${line}\n`;
     }
     const next = end < 0 ? text.length : end + 1;
     lines++;
@@ -109,13 +134,7 @@ export function markdownCuts(
       ) {
         if (fence && before && TOP_FENCE.test(fence.line))
           cut(next, `${fence.char.repeat(fence.size)}\n`, `${fence.line}\n`);
-        else if (
-          !fence &&
-          !before &&
-          !indented &&
-          !UNDERLINE.test(following) &&
-          !DELIMITER_ROW.test(following)
-        )
+        else if (!fence && !before && !indented && !UNDERLINE.test(following) && !isDelimiterRow(following))
           cut(next, '', table ?? '');
       }
     }
@@ -153,12 +172,21 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
   const whole = definitions.join('\n');
   if (whole.length <= DEFINITIONS_WHOLE)
     return chunks.map((c) => `${c.replace(/(?<!\n)\n*$/, '')}\n\n${whole}\n`);
-  const labelled = definitions.map((d) => ({ d, label: labelKey(d.slice(1, d.indexOf(']:'))) }));
+  // By label, so a piece costs what it names, never all the text's definitions again.
+  const byLabel = new Map<string, number[]>();
+  definitions.forEach((d, i) => {
+    const label = labelKey(d.slice(1, d.indexOf(']:')));
+    const same = byLabel.get(label);
+    if (same) same.push(i);
+    else byLabel.set(label, [i]);
+  });
   return chunks.map((c) => {
-    const named = new Set<string>();
-    for (const m of c.matchAll(/\[([^[\]\n]{1,999})\]/g)) named.add(labelKey(m[1]));
-    const own = labelled.filter((l) => named.has(l.label)).map((l) => l.d);
-    return own.length ? `${c.replace(/(?<!\n)\n*$/, '')}\n\n${own.join('\n')}\n` : c;
+    const own = new Set<number>();
+    for (const m of c.matchAll(/\[([^[\]\n]{1,999})\]/g))
+      for (const i of byLabel.get(labelKey(m[1])) ?? []) own.add(i);
+    if (own.size === 0) return c;
+    const lines = [...own].sort((a, b) => a - b).map((i) => definitions[i]);
+    return `${c.replace(/(?<!\n)\n*$/, '')}\n\n${lines.join('\n')}\n`;
   });
 }
 

@@ -108,7 +108,7 @@ export function roleLine(role: string | null | undefined): string {
   return '';
 }
 
-const ENVELOPE = /^\[([^·|\]]+)·([^|\]]*)[^\]]*\]\s*([\s\S]*)$/;
+const ENVELOPE = /^\[([^·|\]]+)·([^|\]]*)(?:\|[^\]]*)?\]\s*([\s\S]*)$/;
 // A turn that carries the owner's decision on a report, or a follow-up to one: the goal names the
 // decision and the report's title (older records hold the report id instead, which is not shown).
 const REPORT_TURN = /^\[Kesto 汇报(确认结果|后续指示)\]\s*(已同意|已拒绝)?(?:「([\s\S]*))?/;

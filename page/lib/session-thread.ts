@@ -20,8 +20,10 @@ export interface ToThreadOptions {
 }
 
 const STOPPED_REPLY = /^No response requested\.?$/;
-const HANDED_OVER = /^\[交接\]\s*(.+?)把这段工作交给了/;
-const CRON_HEAD = /^\[cron·([^|\]]*)(?:\|([^|\]]*))?[^\]]*\]/i;
+// The blanks after the mark are taken whole (a look-ahead and its own back-reference), never split
+// with the name: that would try every split of a long run of them.
+const HANDED_OVER = /^\[交接\](?=(\s*))\1(.+?)把这段工作交给了/;
+const CRON_HEAD = /^\[cron·([^|\]]*)(?:\|([^|\]]*)(?:\|[^\]]*)?)?\]/i;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
@@ -66,7 +68,7 @@ export function turnChanges(edits: readonly SessionEdit[]): FileChange[] {
 
 function askedText(text: string, plain: (t: string) => string): string {
   const handed = HANDED_OVER.exec(text);
-  if (handed) return `接手 ${handed[1].trim()} 交来的这段工作，先讲讲现在的情况。`;
+  if (handed) return `接手 ${handed[2].trim()} 交来的这段工作，先讲讲现在的情况。`;
   const cron = CRON_HEAD.exec(text);
   if (cron) {
     const task = cron[1].trim();

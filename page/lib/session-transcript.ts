@@ -34,6 +34,8 @@ export function questionView(raw?: string | null): QuestionView {
     const mark = REQUEST_MARK.exec(text);
     if (mark) text = text.slice(mark.index + mark[0].length);
   }
-  text = text.replace(IMAGE_TAG, (_all, attrs: string) => pictureName(attrs));
+  // A tag ends at a ">": past the last one none can, and each open tag there would be read to the end.
+  const end = text.lastIndexOf('>') + 1;
+  text = text.slice(0, end).replace(IMAGE_TAG, (_all, attrs: string) => pictureName(attrs)) + text.slice(end);
   return { text: text.trim(), paths };
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/page-host.js';
 import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
+import { PICTURE_TEXT_MAX_BYTES } from '../../page/lib/picture-store.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
 
 declare const window: any;
@@ -1155,6 +1156,71 @@ describe('links and pictures never navigate the window', () => {
       [{ path: '/pics/a.png', baseDir: '/work/app' }],
       [{ path: 'gone.png', baseDir: '/work/app' }],
     ]);
+  });
+
+  it('a picture named a hundred times is read once and shared, one far above is read as it nears, and a reply past its bytes of pictures shows the rest as lines', async () => {
+    await open();
+    // Pictures of noise, which no compression makes smaller: some 13 to 17 MB each.
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2400;
+      canvas.height = 1800;
+      const context = canvas.getContext('2d')!;
+      const noise = context.createImageData(canvas.width, canvas.height);
+      for (let at = 0; at < noise.data.length; at += 65_536)
+        crypto.getRandomValues(noise.data.subarray(at, at + 65_536));
+      for (let at = 3; at < noise.data.length; at += 4) noise.data[at] = 255;
+      context.putImageData(noise, 0, 0);
+      const big = canvas.toDataURL('image/png');
+      window.__bigBytes = ((big.length - big.indexOf(',') - 1) * 3) / 4;
+      window.__answers.localImage = (p: { path: string }) =>
+        p.path.startsWith('/big/') ? { ok: true, dataUrl: big } : window.__answers.small(p);
+      window.__answers.small = () => ({
+        ok: true,
+        dataUrl:
+          'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      });
+    });
+    const same = Array.from({ length: 100 }, () => '![同一张](/pics/same.png)').join(' ');
+    const others = Array.from({ length: 4 }, (_, i) => `![另 ${i}](/big/${i}.png)`).join('\n\n');
+    await show({
+      messages: [
+        { role: 'user', text: '图' },
+        {
+          role: 'assistant',
+          // The thread opens at its end: the picture at the reply's start is far above the view.
+          text: `![远](/pics/far.png)\n\n${'一段话。\n\n'.repeat(3_000)}${same}\n\n${others}`,
+        },
+      ],
+      agentName: 'x',
+    });
+    const same100 = page.getByRole('button', { name: '放大：同一张' });
+    await expect.poll(() => same100.count(), { timeout: 30_000 }).toBe(100);
+    const sources = await page
+      .locator('[data-agent-turn] img[alt="同一张"]')
+      .evaluateAll((imgs: any[]) => [...new Set(imgs.map((i) => i.src))]);
+    expect(sources).toHaveLength(1);
+    expect(sources[0]).toMatch(/^blob:/);
+    // Of four pictures of 15 MB, the reply draws what fits its bytes; the rest are their lines.
+    await expect
+      .poll(
+        async () =>
+          (await page.getByRole('button', { name: /^放大：另 \d$/ }).count()) +
+          (await page.getByText(/^\[图片：另 \d\]$/).count()),
+        { timeout: 30_000 },
+      )
+      .toBe(4);
+    const fits = Math.floor(PICTURE_TEXT_MAX_BYTES / (await page.evaluate(() => window.__bigBytes)));
+    expect(fits).toBeLessThan(4);
+    expect(await page.getByRole('button', { name: /^放大：另 \d$/ }).count()).toBe(fits);
+    const paths = async () => (await calls('localImage')).map((c: any) => c[0].path);
+    expect((await paths()).filter((p: string) => p === '/pics/same.png')).toHaveLength(1);
+    expect(await paths()).not.toContain('/pics/far.png');
+    await scroller().evaluate((el: any) => (el.scrollTop = 0));
+    await page.getByRole('button', { name: '放大：远' }).waitFor({ timeout: 30_000 });
+    expect((await paths()).filter((p: string) => p === '/pics/far.png')).toHaveLength(1);
+    await scroller().evaluate((el: any) => (el.scrollTop = el.scrollHeight));
+    await saveShotBothThemes(page, 'thread-pictures-past-bytes', 300);
   });
 
   it('a link dropped on the thread leaves the window where it is', async () => {

@@ -141,6 +141,7 @@ const SHAPES: [string, () => string][] = [
   ['entities', () => times('&amp;&#x41;&#65;&nbsp;&bogus; ', 3_000)],
   ['math', () => times('$$ a_1^2 \\frac{x}{y} $$ ', 2_000)],
   ['bidi overrides and lone surrogates', () => times('\u202Eabc\u202C \ud800 x \udc00 ', 4_000)],
+  ['a delimiter row gone on in blanks', () => `a|b\n|-${times(' ', 60_000)}x`],
   ...[30_000, 100_000, 300_000, 1_000_000].flatMap((size) =>
     [1, 2].map((seed): [string, () => string] => [
       `a generated mix of ${(size / 1000).toLocaleString('en')} KB (seed ${seed})`,

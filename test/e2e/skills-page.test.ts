@@ -158,6 +158,78 @@ describe('list and reader', () => {
     await shot(`skills-01d-code-${name}`);
   });
 
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])(
+    'colours a document of long code blocks without holding the page, and leaves outsized ones plain, %s',
+    async (name, dark) => {
+      const cpp = (b: number) =>
+        Array.from(
+          { length: 300 },
+          (_, i) => `  auto v${i} = step<T>(m.at(${i}), "s${b}"); // 第 ${i} 步`,
+        ).join('\n');
+      const skillMd = [
+        '---\nname: db-migrate\n---\n',
+        ...Array.from({ length: 8 }, (_, b) => `## 第 ${b} 段\n\n\`\`\`cpp\n${cpp(b)}\n\`\`\`\n`),
+        `\`\`\`cpp\nint wide() { return ${'g(1) + '.repeat(1_500)}0; }\n\`\`\`\n`,
+        `\`\`\`cpp\nint huge = ${'x + '.repeat(7_400)}1;\n\`\`\`\n`,
+        `\`\`\`mdx\na${' '.repeat(20_000)}blank\n\`\`\`\n`,
+      ].join('\n');
+      await open({
+        dark,
+        setup: (() => {
+          window.__longest = 0;
+          new (window as any).PerformanceObserver((list: any) => {
+            for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+          }).observe({ type: 'longtask' });
+        }) as never,
+      });
+      await page.evaluate(
+        (md) =>
+          window.fake.answerAlways('skillPreview', () => ({
+            path: '/m/db-migrate',
+            files: [{ rel: 'SKILL.md', size: md.length }],
+            skillMd: md,
+          })),
+        skillMd,
+      );
+      await page.getByRole('button', { name: /^db-migrate/ }).click();
+      const body = '[data-streamdown="code-block-body"]';
+      await page.locator(body).filter({ hasText: 'blank' }).waitFor({ timeout: 30_000 });
+      // Per block (a long one drawn in parts): the colours of its words, and how many tokens it has.
+      const seen = () =>
+        page.evaluate(
+          (sel) =>
+            Array.from(document.querySelectorAll(sel)).map((el: any) => ({
+              text: el.textContent.slice(0, 40),
+              colours: new Set(
+                Array.from(el.querySelectorAll('span'))
+                  .filter((s: any) => s.children.length === 0 && s.textContent.trim())
+                  .map((s: any) => getComputedStyle(s).color),
+              ).size,
+              tokens: el.querySelectorAll('span[style*="--shiki"]').length,
+            })),
+          body,
+        );
+      const steps = async () => (await seen()).filter((b) => b.text.includes('auto v'));
+      await expect
+        .poll(async () => (await steps()).every((b) => b.colours > 2), { timeout: 60_000 })
+        .toBe(true);
+      expect((await steps()).length).toBeGreaterThanOrEqual(8);
+      expect(await page.evaluate(() => window.__longest)).toBeLessThan(1_000);
+      // A line past the bound is one uncoloured token; a block past its bound is not read at all.
+      const one = async (words: string) => (await seen()).find((b) => b.text.includes(words))!;
+      await expect
+        .poll(async () => (await one('int wide')).tokens, { timeout: 10_000 })
+        .toBeLessThanOrEqual(1);
+      expect((await one('int huge')).tokens).toBe(0);
+      expect((await one('a      ')).tokens).toBeLessThanOrEqual(1);
+      await page.locator(body).first().scrollIntoViewIfNeeded();
+      await shot(`skills-01e-long-code-${name}`);
+    },
+  );
+
   it('installs a skill missing everywhere and keeps its SKILL.md inert', async () => {
     await open();
     await page.getByRole('button', { name: /^release-notes/ }).click();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import type { FakeShellOptions } from '../../../test/support/fake-shell.js';
 import { MAX_BYTES } from '../../lib/conversation/attachments.js';
@@ -250,6 +250,29 @@ describe('local images', () => {
     expect((await t.call('localImage', { path: path.join(t.home, 'a.jpg') })).dataUrl).toMatch(
       /^data:image\/jpeg;/,
     );
+  });
+
+  it('reads a picture asked for many times at once only once, and again once answered', async () => {
+    const t = setup();
+    fs.writeFileSync(path.join(t.home, 'shot.png'), PNG);
+    const open = vi.spyOn(fs.promises, 'open');
+    try {
+      const asks = Array.from({ length: 30 }, (_, i) =>
+        t.call(
+          'localImage',
+          i % 2 ? { path: 'shot.png', baseDir: t.home } : { path: path.join(t.home, 'shot.png') },
+        ),
+      );
+      const answers = await Promise.all(asks);
+      expect(new Set(answers.map((a) => a.dataUrl)).size).toBe(1);
+      expect(answers[0].ok).toBe(true);
+      const reads = () => open.mock.calls.filter(([f]) => String(f).endsWith('shot.png')).length;
+      expect(reads()).toBe(1);
+      await t.call('localImage', { path: path.join(t.home, 'shot.png') });
+      expect(reads()).toBe(2);
+    } finally {
+      open.mockRestore();
+    }
   });
 
   it('follows a link to the picture it names', async () => {

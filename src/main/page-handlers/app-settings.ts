@@ -44,23 +44,14 @@ function mustBeBoolean(name: string, value: unknown): { error: string } | null {
   return typeof value === 'boolean' ? null : notBoolean(name);
 }
 
-/** A conversation's picture as a data address; `ok` false for anything that is not one. */
-export async function readLocalImage(
-  options: PayloadOf<'localImage'> | undefined,
-): Promise<{ ok: true; dataUrl: string } | { ok: false }> {
-  const o = payloadFields(options);
-  let file = text(o.path);
-  if (!file) return { ok: false };
+type LocalImage = { ok: true; dataUrl: string } | { ok: false };
+
+// A picture asked for while it is still being read is answered by that one read: a reply that names
+// one picture many times must not hold its bytes once per mention. Nothing is kept once answered.
+const reading = new Map<string, Promise<LocalImage>>();
+
+async function readPicture(real: string, ext: string): Promise<LocalImage> {
   try {
-    if (/^file:\/\//i.test(file)) file = fileURLToPath(file);
-    if (!path.isAbsolute(file)) {
-      const base = text(o.baseDir);
-      if (!base || !path.isAbsolute(base)) return { ok: false };
-      file = path.resolve(base, file);
-    }
-    const real = await fs.promises.realpath(file);
-    const ext = path.extname(real).slice(1).toLowerCase();
-    if (!LOCAL_IMAGE_EXTENSIONS.has(ext)) return { ok: false };
     // A picture the owner sees in a chat may well be hard-linked; size and type are what matter.
     const bytes = await readGuardedFile(real, { maxBytes: IMAGE_MAX_BYTES, allowHardLinks: true });
     if (!bytes) return { ok: false };
@@ -69,6 +60,33 @@ export async function readLocalImage(
   } catch {
     return { ok: false };
   }
+}
+
+/** A conversation's picture as a data address; `ok` false for anything that is not one. */
+export async function readLocalImage(options: PayloadOf<'localImage'> | undefined): Promise<LocalImage> {
+  const o = payloadFields(options);
+  let file = text(o.path);
+  if (!file) return { ok: false };
+  let real: string;
+  try {
+    if (/^file:\/\//i.test(file)) file = fileURLToPath(file);
+    if (!path.isAbsolute(file)) {
+      const base = text(o.baseDir);
+      if (!base || !path.isAbsolute(base)) return { ok: false };
+      file = path.resolve(base, file);
+    }
+    real = await fs.promises.realpath(file);
+  } catch {
+    return { ok: false };
+  }
+  const ext = path.extname(real).slice(1).toLowerCase();
+  if (!LOCAL_IMAGE_EXTENSIONS.has(ext)) return { ok: false };
+  let read = reading.get(real);
+  if (!read) {
+    read = readPicture(real, ext).finally(() => reading.delete(real));
+    reading.set(real, read);
+  }
+  return read;
 }
 
 export function createAppHandlers(
