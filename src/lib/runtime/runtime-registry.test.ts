@@ -13,6 +13,8 @@ import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
+import { modes as catalogModes } from './runtime-catalog.js';
+import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
 
 const bins = makeTempDir('kesto-bins-');
 const fakes = {
@@ -115,6 +117,49 @@ describe('modes this user cannot run', () => {
     ).data.find((m) => m.id === 'bypassPermissions');
     if (marked)
       expect(bypass?.unavailable).toMatch(/^Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查/);
+  });
+});
+
+describe('what each mode says of the view before the turn', () => {
+  type Row = { id: string; description: string };
+  const rows = (registry: RuntimeRegistry, provider: string, uid: number) =>
+    (catalogModes(registry as never, provider, uid) as unknown as { data: Row[] }).data;
+  const full: Record<string, string> = {
+    codex: 'danger-full-access',
+    claude: 'bypassPermissions',
+    grok: 'bypassPermissions',
+    opencode: 'bypassPermissions',
+    pi: 'bypassPermissions',
+  };
+  it.each(['codex', 'claude', 'grok', 'opencode', 'pi'])(
+    'every mode of %s short of full access says what the view keeps read-only and cuts',
+    (provider) => {
+      const { registry } = setup();
+      for (const m of rows(registry, provider, 1000)) {
+        if (m.id === full[provider]) {
+          expect(m.description).not.toContain(VIEW_NOTE);
+          continue;
+        }
+        expect(m.description).toContain(VIEW_NOTE);
+        expect(m.description).toMatch(/\.git 只读/);
+        expect(m.description).toMatch(/主目录和别的文件夹只读/);
+        expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);
+        expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
+      }
+    },
+  );
+
+  it.each([
+    [0, true],
+    [1000, false],
+  ])('as uid %s, Claude Code modes say that no shell command runs in them: %s', (uid, said) => {
+    const { registry } = setup({}, {});
+    for (const m of rows(registry, 'claude', uid)) {
+      const expected = said && m.id !== 'plan' && m.id !== 'bypassPermissions';
+      expect(m.description.includes(ROOT_CLAUDE_NOTE), m.id).toBe(expected);
+    }
+    for (const provider of ['codex', 'grok', 'opencode', 'pi'])
+      for (const m of rows(registry, provider, uid)) expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
   });
 });
 
