@@ -316,7 +316,14 @@ describe('busy conversations, cancel and the idle watchdog', () => {
 
   it('cancel runs the kill chain and reaches the page as turn_canceled', async () => {
     const { seat, registry, agentEvents } = setup();
-    fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true }] });
+    // This reply comes once the fake ignores SIGTERM: a cancel sent before it would find a CLI that
+    // still dies of the first signal, which a loaded machine makes likely.
+    const armed = {
+      type: 'assistant',
+      session_id: 'c-sess',
+      message: { id: 'm-armed', content: [{ type: 'text', text: 'armed' }] },
+    };
+    fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true, armedRow: armed }] });
     try {
       const events: RuntimeEvent[] = [];
       const start = registry.send({
@@ -326,12 +333,15 @@ describe('busy conversations, cancel and the idle watchdog', () => {
         killTimeoutMs: 100,
         onEvent: (e: RuntimeEvent) => events.push(e),
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await expect.poll(() => events.some((e) => e.type === 'assistant_message')).toBe(true);
       expect(registry.cancel({ conversationId: seat.seatId })).toEqual({ ok: true, runId: start.runId });
       const terminal = await untilEnd(events);
       expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true, signal: 'SIGKILL' });
-      expect(agentEvents.at(-1).event).toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect
+        .poll(() => agentEvents.at(-1).event)
+        .toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
+      // The run leaves the table once its process is gone, which a loaded machine may take a moment to see.
+      await expect.poll(() => registry.activeRuns().some((r) => r.runId === start.runId)).toBe(false);
       expect(registry.cancel(start.runId!)).toEqual({ ok: false, error: '没有找到运行中的回合' });
       expect(seat.revoked).toEqual(seat.issued);
     } finally {
