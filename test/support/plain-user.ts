@@ -23,7 +23,7 @@ export function makeOutsideTempDir(prefix: string): string {
 }
 
 /** Whether `file` can be read by someone who is neither its owner nor in its group. */
-function othersCanRead(file: string): boolean {
+export function othersCanRead(file: string): boolean {
   const at = path.resolve(file);
   try {
     if ((fs.statSync(at).mode & 0o004) === 0) return false;
