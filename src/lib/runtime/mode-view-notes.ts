@@ -6,14 +6,14 @@ import type { ProviderId } from './provider-catalog.js';
 import { cliDescription } from './clis/index.js';
 
 export const VIEW_NOTE =
-  '在 Kesto 的隔离视图里运行：只能写本轮的文件夹和它自己的数据目录，其中的 .git 只读；主目录和别的文件夹只读（提交、git config --global、写 ~/.cache 都会失败）';
+  '回合在 Kesto 的隔离视图里运行：只能写本轮的文件夹和 CLI 自己的数据目录，其中的 .git 只读；主目录和别的文件夹只读（提交、git config --global、写 ~/.cache 都会失败）';
 
 /** The network as the view holds it, and as the CLI's own sandbox narrows it in the modes it has. */
 const NETWORK_NOTE = '联网只经 Kesto 的中转，连不到本机和局域网里的服务';
 const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机端口（跑不了本机测试服务）';
 
 export const ROOT_CLAUDE_NOTE =
-  'Kesto 正以 root 运行：Claude Code 在这一档里跑不了 shell 命令（命令都要授权，而「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
+  'Kesto 正以 root 运行：除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
 
 /** A mode that skips the sandbox: the turn has no view. */
 export function isFullAccessMode(provider: ProviderId, mode: string): boolean {
