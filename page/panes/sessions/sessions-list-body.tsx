@@ -6,7 +6,6 @@ import { useSessionList } from '../../hooks/use-session-list';
 import { agentLabel } from '../../lib/kesto';
 import type { HandoffBatch, SessionRow } from '../../lib/kesto';
 import { SESSION_TOOLS } from '../handoffs/session-handoff';
-import { contentLeftOutText } from '../../lib/session-search';
 import { SessionRail, type SessionActions } from './session-list';
 
 type ListBodyProps = {
@@ -75,7 +74,6 @@ export function ListBody(props: ListBodyProps) {
 
 function EmptyNotice({ list, query }: { list: ReturnType<typeof useSessionList>; query: string }) {
   const { openSettings } = useAppState();
-  const leftOut = list.contentOn ? contentLeftOutText(list.rows, list.tool, agentLabel) : '';
   let body;
   if (query) {
     body = list.contentOn ? (
@@ -84,7 +82,6 @@ function EmptyNotice({ list, query }: { list: ReturnType<typeof useSessionList>;
         {list.contentStatus?.building ? (
           <p className="text-xs text-fg-faint">正文索引还在建，结果可能不全</p>
         ) : null}
-        {leftOut ? <p className="text-xs text-fg-faint">{leftOut}</p> : null}
       </>
     ) : (
       <>
