@@ -433,3 +433,53 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
     },
   );
 });
+
+// The everyday morning order: the app is started, a CLI works in a terminal, then Sessions is
+// opened. The list built at the start is older than that session; the page's first ask has it.
+describe.skipIf(!clis)('a session made before Sessions is first opened', () => {
+  let own: SessionsApp | undefined;
+  let ownServer: ModelServer | undefined;
+  let ownSandbox: CliSandbox | undefined;
+  afterAll(async () => {
+    await own?.close();
+    await ownServer?.close();
+    ownSandbox?.cleanup();
+  });
+
+  it('is in the first list, with no refresh asked', async () => {
+    ownServer = await startModelServer();
+    ownSandbox = createCliSandbox(ownServer, 'kesto-stores-morning-');
+    const box = ownSandbox;
+    const ownEnv = { ...cliHomes(box, ownServer, ['codex']), CODEX_BIN: clis!.codex };
+    const dir = path.join(box.tmp, 'morning');
+    fs.mkdirSync(dir, { recursive: true });
+    own = await openSessionsApp({
+      home: box.home,
+      env: ownEnv,
+      beforeSessions: async (up) => {
+        // After the list the app builds at its start, as a session made later in the morning is.
+        await expect.poll(() => up.app.output(), { timeout: 60_000 }).toContain('会话列表已预读');
+        const child = spawn(
+          clis!.codex,
+          [
+            'exec',
+            '--json',
+            '--color',
+            'never',
+            '--skip-git-repo-check',
+            '-c',
+            'sandbox_mode="read-only"',
+            '-',
+          ],
+          { cwd: dir, env: ownEnv, stdio: ['pipe', 'ignore', 'ignore'] },
+        );
+        child.stdin.end('[场景:plain] 早上的代号庚');
+        await new Promise((resolve) => child.on('close', resolve));
+      },
+    });
+    await openTempFolderGroup(own.page);
+    await sessionsPage(own.page)
+      .row(/代号庚/)
+      .waitFor({ timeout: 30_000 });
+  });
+});
