@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { openSessionsApp, openTempFolderGroup, type SessionsApp } from '../support/e2e/sessions-app.js';
@@ -440,18 +440,26 @@ describe.skipIf(!clis)('a session made before Sessions is first opened', () => {
   let own: SessionsApp | undefined;
   let ownServer: ModelServer | undefined;
   let ownSandbox: CliSandbox | undefined;
-  afterAll(async () => {
+  afterEach(async () => {
     await own?.close();
+    own = undefined;
     await ownServer?.close();
     ownSandbox?.cleanup();
   });
 
-  it('is in the first list, with no refresh asked', async () => {
+  it.each([
+    ['Codex', 'codex'],
+    ['Claude Code', 'claude'],
+  ] as const)('of %s is in the first list, with no refresh asked', async (_label, agent) => {
     ownServer = await startModelServer();
     ownSandbox = createCliSandbox(ownServer, 'kesto-stores-morning-');
     const box = ownSandbox;
-    const ownEnv = { ...cliHomes(box, ownServer, ['codex']), CODEX_BIN: clis!.codex };
-    const dir = path.join(box.tmp, 'morning');
+    const ownEnv = {
+      ...cliHomes(box, ownServer, ['codex', 'claude']),
+      CODEX_BIN: clis!.codex,
+      CLAUDE_BIN: clis!.claude,
+    };
+    const dir = path.join(box.tmp, `morning-${agent}`);
     fs.mkdirSync(dir, { recursive: true });
     own = await openSessionsApp({
       home: box.home,
