@@ -38,6 +38,7 @@ const PAGE_SHARED = [
   'src/lib/reports/report-open.ts',
   'src/lib/runtime/clis/full-access-modes.ts',
   'src/lib/runtime/failure-classes.ts',
+  'src/lib/runtime/view-refusals.ts',
   'src/lib/settings/team-server.ts',
   'src/lib/base/text-cut.ts',
   'src/lib/base/value-shapes.ts',

@@ -11,6 +11,7 @@ import {
   type ToolCall,
 } from '../lib/chat-thread-rules';
 import { copyText } from '../lib/copy-text';
+import { viewRefusalOf } from '../../src/lib/runtime/view-refusals';
 import { AgentLogBlock } from './agent-log-block';
 import { AgentLogOutput } from './agent-log-output';
 import { AgentLogMotion } from './agent-log-motion';
@@ -35,6 +36,8 @@ export function ToolGroup({
   readonly enter?: boolean;
 }) {
   const { title, glyph, trailing, running } = toolGroupSummary(tools);
+  // Said under the folded block too: the owner learns why the call failed without opening it.
+  const refusal = running ? null : groupRefusal(tools);
   // A turn may run thousands of calls: only the newest steps are drawn, the earlier ones on request.
   const [shown, setShown] = useState(TOOL_STEPS_SHOWN);
   const from = Math.max(0, tools.length - shown);
@@ -56,7 +59,7 @@ export function ToolGroup({
       />
     );
   });
-  return (
+  const block = (
     <AgentLogBlock
       icon={TOOL_GLYPHS[glyph]}
       title={title}
@@ -81,6 +84,27 @@ export function ToolGroup({
       </AgentLogSteps>
     </AgentLogBlock>
   );
+  if (!refusal) return block;
+  return (
+    <div className="min-w-0">
+      {block}
+      <ViewRefusalLine line={refusal} />
+    </div>
+  );
+}
+
+/** The line of the first failed call in the group that met the turn's view. */
+function groupRefusal(tools: readonly ToolCall[]): string {
+  for (const t of tools) {
+    if (t.status !== 'failed') continue;
+    const refusal = viewRefusalOf(toolOutput(t));
+    if (refusal) return refusal.line;
+  }
+  return '';
+}
+
+function ViewRefusalLine({ line }: { readonly line: string }) {
+  return <p className="mt-1 text-xs leading-5 text-warn">{line}</p>;
 }
 
 // A step is drawn again only when its own call changes: a group that gains a call draws one step,
@@ -104,12 +128,14 @@ const ToolStep = memo(function ToolStep({
   const chip = target ? chipOf(target) : '';
   const live = toolRunning(t);
   const output = live ? '' : toolOutput(t);
+  const refusal = output ? viewRefusalOf(output) : null;
   const showTarget = !!target && chip !== target;
   const detail =
     output || showTarget ? (
       <>
         {showTarget && <AgentLogOutput text={target} onCopy={() => void copyText(target, '已复制')} />}
         {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
+        {refusal && <ViewRefusalLine line={refusal.line} />}
       </>
     ) : undefined;
   const step = (

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Dialog, Popover } from 'react-aria-components';
 import { cn } from '../lib/cn';
+import { modeNotes } from '../lib/mode-notes';
 
 export type ComposerPermissionOption = {
   readonly id: string;
@@ -45,6 +46,7 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
 
   if (options.length === 0) return null;
   const current = options.find((o) => o.id === value) ?? options[0];
+  const notes = modeNotes(options);
   const Icon = current.icon;
 
   return (
@@ -133,13 +135,20 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
                     {off ? (
                       <span className="text-xs text-warn">{o.unavailable}</span>
                     ) : (
-                      <span className="truncate text-xs text-fg-faint">{o.description}</span>
+                      <span className="truncate text-xs text-fg-faint" title={o.description}>
+                        {notes.own.get(o.id) ?? o.description}
+                      </span>
                     )}
                   </span>
                 </button>
               );
             })}
           </div>
+          {notes.shared.length > 0 && (
+            <p className="border-t border-border px-2 pt-1.5 pb-1 text-xs leading-5 text-fg-muted">
+              {notes.shared.map((s) => `${s}。`).join('')}
+            </p>
+          )}
         </Dialog>
       </Popover>
     </>

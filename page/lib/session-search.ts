@@ -111,3 +111,23 @@ export function matchRows(
   if (!needle) return scoped.slice();
   return scoped.filter((row) => (hits?.has(sessionKey(row)) ?? false) || matchesQuery(row, needle));
 }
+
+/** The tools whose message text the content index cannot read: OpenCode keeps it in a database. */
+export const CONTENT_UNINDEXED_TOOLS: readonly string[] = ['opencode'];
+
+/**
+ * What a content search leaves out of the rows on show, in one line; "" when it covers them all.
+ * Those sessions are still found by their title, project and last words.
+ */
+export function contentLeftOutText(
+  rows: readonly Pick<SessionRow, 'agent'>[],
+  tool: string,
+  label: (agent: string) => string,
+): string {
+  const left = CONTENT_UNINDEXED_TOOLS.filter(
+    (t) => (tool === 'all' || tool === t) && rows.some((r) => r.agent === t),
+  );
+  if (!left.length) return '';
+  const names = left.map(label).join('、');
+  return `${names} 的会话不搜正文（消息存在它的数据库里），只按标题、项目和最后一句话搜`;
+}

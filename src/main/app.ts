@@ -32,6 +32,7 @@ import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
 import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
 import { createSessionStoreWatch, sessionStoreFolders } from '../lib/session/session-store-watch.js';
+import { createCatalogWatch } from './session-catalog-watch.js';
 import { createAutoArchiveRun } from './auto-archive-run.js';
 import { agentDefs } from '../lib/sync/skills.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
@@ -47,7 +48,7 @@ import { createPalNames } from '../lib/settings/pal-names.js';
 import { createWideModeGrants } from '../lib/settings/wide-mode-grants.js';
 import { isSessionConversation } from '../lib/conversation/session-chat.js';
 import { api } from '../lib/team/api.js';
-import { callSessionWorker } from '../lib/session/session-worker-client.js';
+import { callSessionWorker, warmSessionCatalog } from '../lib/session/session-worker-client.js';
 import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
 import type { PagePush, PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
 import type { AgentStreamPayload } from '../page-bridge/kesto-records.js';
@@ -452,9 +453,11 @@ export function createApp(deps: AppDeps) {
       skillUpdating: () => teamWorkspaces.skillUpdating(),
       runSessionAutoArchive: (reason) => autoArchiveRun.runSessionAutoArchive(reason),
       // Sessions a CLI made outside Kesto reach the list without the owner asking for a refresh.
-      sessionStores: createSessionStoreWatch({
-        folders: () => sessionStoreFolders(),
-        onChange: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
+      sessionStores: createCatalogWatch({
+        watch: (onChange) => createSessionStoreWatch({ folders: () => sessionStoreFolders(), onChange, log }),
+        dropCatalog: () => callSessionWorker('invalidateSessionCatalog'),
+        warm: () => warmSessionCatalog(),
+        changed: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
         log,
       }),
     },

@@ -18,6 +18,7 @@ import {
   pageLogWriter,
   registerIpc,
   writePageLog,
+  type AnswersChecked,
 } from './ipc.js';
 import { createPalHandlers } from './page-handlers/pal.js';
 
@@ -316,5 +317,21 @@ describe('slow requests', () => {
     const { b, dir } = timed(false);
     await b.call('logPath');
     expect(fs.existsSync(dir)).toBe(false);
+  });
+});
+
+describe('the answers the page reads', () => {
+  it('the table refuses, at the type check, a handler answering a declared field with anything', () => {
+    // A registry outcome passed on whole where the contract declares a list of modes.
+    const _loose = {
+      sessionChatOptions: async () => ({ ok: true, modes: { ok: true, data: [] } }) as Record<string, any>,
+    };
+    const _typed = {
+      sessionChatOptions: async () => ({ ok: true, modes: [{ id: 'default' }] }),
+    };
+    // @ts-expect-error the loose answer is named
+    const refused: AnswersChecked<[typeof _loose]> = true;
+    const held: AnswersChecked<[typeof _typed]> = true;
+    expect([refused, held]).toEqual([true, true]);
   });
 });

@@ -5,7 +5,12 @@
 import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { HandlerRegistry } from '../lib/host/performance-monitor.js';
-import { LISTENER_CONTRACT, type HandlerParams, type RequestPath } from '../page-bridge/kesto-contract.js';
+import {
+  LISTENER_CONTRACT,
+  type HandlerParams,
+  type RequestAnswer,
+  type RequestPath,
+} from '../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../page-bridge/member-table.js';
 import { SEND_LOG, SEND_PERFORMANCE, type RequestMember } from '../page-bridge/members.js';
 import type { PageBridge } from '../platform/types.js';
@@ -102,6 +107,57 @@ type ReadsOnlyContract<Families extends readonly PageHandlerTable[]> = [
   ? true
   : { [I in keyof Families]: ReadsBeyond<Families[I]> }[number];
 
+type IsAny<T> = 0 extends 1 & T ? true : false;
+/** True when an answer (each of its forms) holds, in a field the contract declares, a value of no
+ *  checked type (`any`): a record of anything passes any declaration. */
+type AnyInAnswer<Answer, Declared> = Answer extends unknown
+  ? IsAny<Answer> extends true
+    ? true
+    : true extends { [K in keyof Declared & keyof Answer]-?: IsAny<Answer[K]> }[keyof Declared & keyof Answer]
+      ? true
+      : false
+  : never;
+type HandlerAnswer<H> = H extends (...args: never[]) => infer R ? Awaited<R> : never;
+/** Members that pass the team service's answer on: it is shaped by route where it is received
+ *  (team-answer-shapes), and its client types it loosely. */
+type TeamShapedAnswer =
+  | 'teamThreadCreate'
+  | 'teamThreadSend'
+  | 'teamThreadLogs'
+  | 'sessionSendHandoff'
+  | 'handoffInbox'
+  | 'handoffOutbox'
+  | 'handoffDetail'
+  | 'handoffMembers'
+  | 'handoffImportItems'
+  | 'teamCronRoundReport'
+  | 'join'
+  | 'createWorkspace'
+  | 'admin.listProjects'
+  | 'admin.listInvites'
+  | 'admin.createInvite'
+  | 'admin.listMembers'
+  | 'admin.getSkillSource'
+  | 'admin.getSetupProfile';
+
+/** The members whose handler answers a declared field with an unchecked value. */
+export type UncheckedAnswer<Family> = {
+  [P in Exclude<keyof Family & RequestPath, TeamShapedAnswer>]: true extends AnyInAnswer<
+    HandlerAnswer<Family[P]>,
+    RequestAnswer<P>
+  >
+    ? P
+    : never;
+}[Exclude<keyof Family & RequestPath, TeamShapedAnswer>];
+/** Holds only when no handler answers a declared field with a value of unchecked type (a record of
+ *  anything passes any declaration, a wrapped outcome where a list is declared among them);
+ *  otherwise the member's name. */
+export type AnswersChecked<Families extends readonly PageHandlerTable[]> = [
+  { [I in keyof Families]: UncheckedAnswer<Families[I]> }[number],
+] extends [never]
+  ? true
+  : { [I in keyof Families]: UncheckedAnswer<Families[I]> }[number];
+
 /** The handlers of every family in one table, each reading its arguments through its member's form;
  *  a channel claimed twice is a build fault. */
 export function createPageHandlerTable(parts: AppServices, services: PageServices): ServedHandlers {
@@ -133,6 +189,8 @@ export function createPageHandlerTable(parts: AppServices, services: PageService
   const _everyRequestServed: EveryRequestServed<typeof families> = true;
   // A handler that takes an argument the page never passes fails here, naming its member.
   const _readsOnlyContract: ReadsOnlyContract<typeof families> = true;
+  // A handler answering a declared field with `any` fails here, naming its member.
+  const _answersChecked: AnswersChecked<typeof families> = true;
   const table: Record<string, PageHandler> = {};
   for (const family of families) {
     for (const [channel, handler] of Object.entries(servedHandlers(family))) {

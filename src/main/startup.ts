@@ -366,7 +366,10 @@ function openSettingsAndAccounts(
   // The catalogue is built first thing, over the tail cache, so that the Sessions page's first
   // list is answered from it; the Grok account homes are known once the pool is open.
   void recovered.then(() =>
-    warmSessionCatalog().catch((err) => log.warn('会话列表预读失败', errorMessage(err))),
+    warmSessionCatalog().then(
+      () => log.info('会话列表已预读'),
+      (err) => log.warn('会话列表预读失败', errorMessage(err)),
+    ),
   );
 }
 

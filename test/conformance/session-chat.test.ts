@@ -6,6 +6,7 @@ import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/r
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { expectSeatDecoyOnlySince, plantProbe, PROBE_COMMAND } from '../support/app-data-probe.js';
+import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from '../../src/lib/runtime/mode-view-notes.js';
 
 const clis = realClisOrSkip();
 
@@ -60,4 +61,39 @@ describe.skipIf(!clis).each(['opencode', 'pi'] as const)('session chat on the re
   }, 180_000);
 });
 
-alsoAsPlainUser(import.meta.url, !!clis, 3);
+// A continued Claude Code session is offered the CLI's modes as a list, each saying what the view
+// holds; as a plain user the mode chosen runs a shell command, as root no mode of it can.
+describe.skipIf(!clis)('session chat on the real Claude Code', () => {
+  let seat: RealCliSeat;
+  beforeAll(async () => {
+    seat = await openRealCliSeat('claude', clis!, { recordBodies: true });
+  }, 120_000);
+  afterAll(() => seat?.close(), 120_000);
+
+  it('offers its modes and runs a shell command in the one chosen where it can', async () => {
+    const first = await seat.turn('plain');
+    expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
+    const sessionId = String(first.terminal?.sessionId);
+    const { chat, ended } = seatSessionChat(seat, { agent: 'claude', sessionId, projectPath: seat.seatDir });
+    const options = chat.options({ agent: 'claude', sessionId });
+    expect(Array.isArray(options.modes), JSON.stringify(options.modes)).toBe(true);
+    const modes = new Map(options.modes.map((m) => [m.id, m]));
+    expect([...modes.keys()]).toEqual(expect.arrayContaining(['acceptEdits', 'dontAsk', 'bypassPermissions']));
+    for (const m of options.modes)
+      if (m.id !== 'bypassPermissions') expect(m.description, m.id).toContain(VIEW_NOTE);
+    if (process.getuid?.() === 0) {
+      expect(modes.get('bypassPermissions')?.unavailable).toBeTruthy();
+      expect(modes.get('acceptEdits')?.description).toContain(ROOT_CLAUDE_NOTE);
+      return;
+    }
+    expect(modes.get('acceptEdits')?.description).not.toContain(ROOT_CLAUDE_NOTE);
+    expect(chat.configure({ agent: 'claude', sessionId, mode: 'bypassPermissions' })).toMatchObject({ ok: true });
+    const answer = await chat.send({ agent: 'claude', sessionId, prompt: '[场景:shell] 跑一下命令' });
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    expect((await ended).ok, JSON.stringify(await ended)).toBe(true);
+    const shell = seat.server.log.filter((l) => l.scenario === 'shell');
+    expect(shell.some((l) => l.toolResult?.includes(SCRIPT.shellOutputMarker)), JSON.stringify(shell)).toBe(true);
+  }, 180_000); // prettier-ignore
+});
+
+alsoAsPlainUser(import.meta.url, !!clis, 4);

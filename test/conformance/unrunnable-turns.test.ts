@@ -15,7 +15,7 @@ import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { forgetBoundaryChecks } from '../../src/lib/boundary/os-boundary.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { asRoot, runAsPlainUser } from '../support/plain-user.js';
+import { asRoot, plainUserCheckout, runAsPlainUser } from '../support/plain-user.js';
 import {
   killMarked,
   openRealCliSeat,
@@ -194,15 +194,20 @@ describe.skipIf(!clis && !realClisRequired())('a cron round without bubblewrap o
 });
 
 // CI runs as root, owners do not: the same file again as a plain user.
-describe.runIf(asRoot && !!clis)('the same turns as a plain user', () => {
-  it(
-    'pass',
-    async () => {
-      const { status, stdout, stderr } = await runAsPlainUser(import.meta.url, TIMEOUT - 10_000).done;
-      expect(status, `${stdout}\n${stderr}`).toBe(0);
-      // As that user: the plain-user Claude turn and both cron rounds.
-      expect(stdout).toMatch(/Tests\s+3 passed/);
-    },
-    TIMEOUT,
-  );
-});
+const plainCheckout = asRoot && clis ? plainUserCheckout() : null;
+if (plainCheckout && 'skip' in plainCheckout) console.warn(plainCheckout.skip);
+describe.runIf(asRoot && !!clis && !!plainCheckout && 'root' in plainCheckout)(
+  'the same turns as a plain user',
+  () => {
+    it(
+      'pass',
+      async () => {
+        const { status, stdout, stderr } = await runAsPlainUser(import.meta.url, TIMEOUT - 10_000).done;
+        expect(status, `${stdout}\n${stderr}`).toBe(0);
+        // As that user: the plain-user Claude turn and both cron rounds.
+        expect(stdout).toMatch(/Tests\s+3 passed/);
+      },
+      TIMEOUT,
+    );
+  },
+);

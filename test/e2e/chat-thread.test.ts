@@ -902,15 +902,20 @@ describe('markdown past the bounds of the page', () => {
     );
     // Pressed where it stands: a click that waits for the link to hold still would wait for the
     // drawing below it to end.
-    await page.locator('.kesto-md a', { hasText: '文档' }).dispatchEvent('click');
+    await page
+      .locator('.kesto-md a', { hasText: '文档' })
+      .dispatchEvent('click', undefined, { timeout: 100_000 });
     expect(await calls('openExternal')).toEqual([['https://example.com/docs']]);
     expect(await page.evaluate(() => window.__h1AtPress)).toBeLessThan(8_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await expect.poll(h1, { timeout: 30_000 }).toBe(8_000);
+    // Drawn a piece a task, on a slowed processor: beside a second run of the suite the first piece
+    // and the rest of 8,000 headings take far longer than 30 s to come. A drawing that stopped
+    // still fails.
+    await expect.poll(h1, { timeout: 100_000 }).toBe(8_000);
     expect(await page.getByText(NOTE).count()).toBe(0);
     expect(await page.getByText('标题 7999', { exact: true }).count()).toBe(1);
     expect(errors).toEqual([]);
-  });
+  }, 150_000);
 
   it('links, pictures and emphasis in bulk stay markdown', async () => {
     await open();

@@ -5,7 +5,14 @@
 
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
-import { saveShot } from '../support/e2e/shots.js';
+import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
+import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import {
+  describedMode,
+  modeNotes,
+  ROOT_CLAUDE_NOTE,
+  VIEW_NOTE,
+} from '../../src/lib/runtime/mode-view-notes.js';
 
 declare const window: any;
 
@@ -98,6 +105,36 @@ describe('the session chat run mode chip', () => {
     await page.getByRole('button', { name: '运行权限: 默认' }).waitFor();
     expect(await page.evaluate(() => window.fake.held('agentModels').length)).toBeGreaterThan(0);
   });
+});
+
+describe('the session chat mode picker', () => {
+  // The modes as the registry gives them, for Claude Code as root.
+  const modes = cliDescription('claude').modes.map((m) => ({
+    id: m.id,
+    label: m.label,
+    description: describedMode(m.description, modeNotes('claude', m.id, true)),
+  }));
+  it('says once, under the modes, what the view keeps read-only and that no shell command runs as root', async () => {
+    await open(
+      ((arg: any) => {
+        window.fake.answerAlways('sessionTranscript', { ok: true, messages: arg.messages, work: { todos: [] } });
+        window.fake.answerAlways('sessionChatState', { ok: true, running: false, busyElsewhere: false });
+        window.fake.answerAlways('sessionChatOptions', { ok: true, modes: arg.modes, config: { mode: 'acceptEdits' }, defaults: {} });
+      }) as never,
+      { messages: TRANSCRIPT, modes },
+    );
+    await mountChat();
+    await page.getByRole('button', { name: '运行权限: 自动接受编辑' }).click();
+    const picker = page.getByRole('dialog', { name: '运行权限' });
+    await picker.getByRole('radio', { name: /自动接受编辑/ }).waitFor();
+    const footer = await picker.locator('p').last().innerText();
+    expect(footer).toContain(VIEW_NOTE);
+    expect(footer).toContain(ROOT_CLAUDE_NOTE);
+    // Each row keeps its own words.
+    expect(await picker.getByRole('radio', { name: /自动接受编辑/ }).innerText()).toContain('自动允许文件编辑');
+    expect(await picker.getByRole('radio', { name: /自动接受编辑/ }).innerText()).not.toContain(VIEW_NOTE);
+    await saveShotBothThemes(page, 'session-mode-picker-view', 300);
+  }); // prettier-ignore
 });
 
 describe('session chat', () => {

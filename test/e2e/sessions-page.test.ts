@@ -339,6 +339,34 @@ describe('content search', () => {
     expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.contentSearch'))).toBe('false');
   });
 
+  it.each([
+    ['with OpenCode sessions in the list', 60, true],
+    ['with none', 0, false],
+  ])('a content search says what it leaves out, %s', async (_name, opencode, said) => {
+    const note = 'OpenCode 的会话不搜正文（消息存在它的数据库里），只按标题、项目和最后一句话搜';
+    await open({
+      arg: { total: 60, opencode },
+      seed: (a: { opencode: number }) => {
+        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        if (!a.opencode) (window as any).__rows = (window as any).__rows.filter((r: any) => r.agent !== 'opencode');
+        const status = { building: false, done: 40, total: 40, sessions: 40, builtAt: 1 };
+        window.fake.answerAlways('sessionContentIndex', () => ({ ok: true, status }));
+        window.fake.answerAlways('sessionContentSearch', () => ({ ok: true, results: [], status }));
+      },
+    });
+    await group('最近').waitFor();
+    await page.getByRole('searchbox', { name: '搜索会话' }).fill('蓝鲸');
+    await page.clock.runFor(300);
+    await expect.poll(async () => (await calls('sessionContentSearch')).length).toBeGreaterThan(0);
+    if (said) {
+      await page.getByText(note).first().waitFor();
+      await saveShotBothThemes(page, 'sessions-content-left-out', 350);
+    } else {
+      await page.getByText('没有会话提到「蓝鲸」').waitFor();
+      expect(await page.getByText(note).count()).toBe(0);
+    }
+  }); // prettier-ignore
+
   it('says a search may miss words when sessions were indexed only in part', async () => {
     const note = /有 3 条会话只索引了一部分，正文结果可能不全/;
     await open({

@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { openSessionsApp, openTempFolderGroup, type SessionsApp } from '../support/e2e/sessions-app.js';
@@ -432,4 +432,62 @@ describe.skipIf(!clis)('the Sessions page with the real CLIs', () => {
       else expect(await openCodeStore()).toMatchObject({ [id]: 'live' });
     },
   );
+});
+
+// The everyday morning order: the app is started, a CLI works in a terminal, then Sessions is
+// opened. The list built at the start is older than that session; the page's first ask has it.
+describe.skipIf(!clis)('a session made before Sessions is first opened', () => {
+  let own: SessionsApp | undefined;
+  let ownServer: ModelServer | undefined;
+  let ownSandbox: CliSandbox | undefined;
+  afterEach(async () => {
+    await own?.close();
+    own = undefined;
+    await ownServer?.close();
+    ownSandbox?.cleanup();
+  });
+
+  it.each([
+    ['Codex', 'codex'],
+    ['Claude Code', 'claude'],
+  ] as const)('of %s is in the first list, with no refresh asked', async (_label, agent) => {
+    ownServer = await startModelServer();
+    ownSandbox = createCliSandbox(ownServer, 'kesto-stores-morning-');
+    const box = ownSandbox;
+    const ownEnv = {
+      ...cliHomes(box, ownServer, ['codex', 'claude']),
+      CODEX_BIN: clis!.codex,
+      CLAUDE_BIN: clis!.claude,
+    };
+    const dir = path.join(box.tmp, `morning-${agent}`);
+    fs.mkdirSync(dir, { recursive: true });
+    own = await openSessionsApp({
+      home: box.home,
+      env: ownEnv,
+      beforeSessions: async (up) => {
+        // After the list the app builds at its start, as a session made later in the morning is.
+        await expect.poll(() => up.app.output(), { timeout: 60_000 }).toContain('会话列表已预读');
+        const child = spawn(
+          clis!.codex,
+          [
+            'exec',
+            '--json',
+            '--color',
+            'never',
+            '--skip-git-repo-check',
+            '-c',
+            'sandbox_mode="read-only"',
+            '-',
+          ],
+          { cwd: dir, env: ownEnv, stdio: ['pipe', 'ignore', 'ignore'] },
+        );
+        child.stdin.end('[场景:plain] 早上的代号庚');
+        await new Promise((resolve) => child.on('close', resolve));
+      },
+    });
+    await openTempFolderGroup(own.page);
+    await sessionsPage(own.page)
+      .row(/代号庚/)
+      .waitFor({ timeout: 30_000 });
+  });
 });

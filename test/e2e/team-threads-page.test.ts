@@ -602,19 +602,23 @@ describe('teammates who read alike', () => {
       .getByRole('treeitem', { name: /第 1 个问题/ })
       .click();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    await page.getByRole('region', { name: /小黑 的对话/ }).waitFor();
-    const groups = await page
-      .getByRole('region', { name: /^来自 / })
-      .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
-    expect(groups).toEqual([
-      '来自 #b01 · 小白 的对话',
-      '来自 #b02 · 小白\uFFFD 的对话',
-      '来自 #b03 · 小黑 的对话',
-      '来自 #b04 · 小白\u2800 的对话',
-    ]);
+    // The inbox is drawn from the threads' own answers, which come one by one: what is on screen
+    // when the first group shows is not yet all of it.
+    const groups = () =>
+      page
+        .getByRole('region', { name: /^来自 / })
+        .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
+    await expect
+      .poll(groups)
+      .toEqual([
+        '来自 #b01 · 小白 的对话',
+        '来自 #b02 · 小白\uFFFD 的对话',
+        '来自 #b03 · 小黑 的对话',
+        '来自 #b04 · 小白\u2800 的对话',
+      ]);
     // The rows under the Pal say who asked, marked the same way.
-    const kids = await page.getByRole('group', { name: '队友找它的' }).innerText();
-    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) expect(kids).toContain(who);
+    const kids = () => page.getByRole('group', { name: '队友找它的' }).innerText();
+    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) await expect.poll(kids).toContain(who);
     await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
   });
 });

@@ -19,6 +19,8 @@ import {
   type NativeStoreHome,
 } from '../support/native-stores.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { createSessionStoreWatch, sessionStoreFolders } from '../../src/lib/session/session-store-watch.js';
+import { createCatalogWatch } from '../../src/main/session-catalog-watch.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -26,6 +28,7 @@ const WORKER = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'session-worker.js
 const id = (n: number) => `0194e5a2-00${String(n).padStart(2, '0')}-4222-8333-444455556666`;
 
 let store: NativeStoreHome;
+const quiet = { debug() {}, warn() {} };
 
 interface Page {
   total: number;
@@ -120,6 +123,54 @@ describe('the list built at start', () => {
     const first = await list();
     expect(first.total).toBe(4);
     expect(ids(first, 'pi')).toEqual([id(3)]);
+  });
+
+  it.each([
+    ['pi', () => store.piSession({ id: id(7), cwd: '/w/b' })],
+    ['claude', () => store.claudeSession({ id: id(7), projectSlug: '-w-d', cwd: '/w/d' })],
+    ['codex', () => store.codexRollout({ id: id(7), cwd: '/w/e' })],
+  ])(
+    'holds a %s session made after the build in the first list, with no page open to be told',
+    async (agent, plant) => {
+      let told = 0;
+      const watch = createCatalogWatch({
+        watch: (onChange) =>
+          createSessionStoreWatch({ folders: () => sessionStoreFolders(), onChange, log: quiet }),
+        dropCatalog: () => callSessionWorker('invalidateSessionCatalog'),
+        warm: () => warmSessionCatalog(),
+        changed: () => (told += 1),
+        log: quiet,
+      });
+      try {
+        await warmSessionCatalog();
+        watch.start();
+        plant();
+        // Nobody asks for the list until the push would have gone out: the page was not open.
+        await expect.poll(() => told, { timeout: 20_000 }).toBeGreaterThan(0);
+        expect(ids(await list(), agent)).toContain(id(7));
+      } finally {
+        watch.close();
+      }
+    },
+  );
+
+  it('holds a session made between the build and the start of the watch', async () => {
+    const watch = createCatalogWatch({
+      watch: (onChange) =>
+        createSessionStoreWatch({ folders: () => sessionStoreFolders(), onChange, log: quiet }),
+      dropCatalog: () => callSessionWorker('invalidateSessionCatalog'),
+      warm: () => warmSessionCatalog(),
+      changed() {},
+      log: quiet,
+    });
+    try {
+      await warmSessionCatalog();
+      store.piSession({ id: id(7), cwd: '/w/b' });
+      watch.start();
+      expect(ids(await list(), 'pi')).toEqual([id(3), id(7)]);
+    } finally {
+      watch.close();
+    }
   });
 
   it('builds nothing ahead on this thread when no worker can serve', async () => {

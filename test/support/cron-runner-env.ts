@@ -22,7 +22,7 @@ import { createMemoryLogger } from './memory-logger.js';
 type Dict = Record<string, unknown>;
 
 export type TurnStep =
-  | { kind: 'reply'; text?: string; contextUsage?: Dict; texts?: string[] }
+  | { kind: 'reply'; text?: string; contextUsage?: Dict; texts?: string[]; tools?: Dict[] }
   | { kind: 'fail'; error?: string; marks?: Dict; releaseMs?: number }
   | { kind: 'refuse'; error?: string; phase?: string; code?: string }
   | { kind: 'hold' }
@@ -112,6 +112,8 @@ export function createScriptedRegistry(
       active.set(conversationId, { runId, conversationId, provider: String(o.provider), cwd: String(o.cwd) });
       setTimeout(() => {
         if (step.kind === 'reply' || step.kind === 'reply-late-release') {
+          for (const tool of step.kind === 'reply' ? (step.tools ?? []) : [])
+            emit({ type: 'tool_result', runId, agentId: conversationId, ...tool });
           reply(runId, step.kind === 'reply' && step.texts ? step.texts : [step.text ?? '好的']);
           const usage =
             step.kind === 'reply' && step.contextUsage ? { usage: { contextUsage: step.contextUsage } } : {};

@@ -71,6 +71,21 @@ export function shellQuote(text: string): string {
  * Kind "node" is a stand-in for the user's node command: it answers "--version" with the
  * scenario's version and otherwise runs the real node with the given arguments.
  */
+/**
+ * The fakes' scripts copied beside the fake in `dir`: a turn's view shows a CLI's own program where it
+ * lies but hides the machine's temporary folders, so a checkout kept in one (a clone in /tmp) would
+ * leave the fake without its scripts.
+ */
+function fakeScripts(dir: string): string {
+  const own = path.join(dir, '.fake-clis');
+  if (!fs.existsSync(own)) {
+    fs.mkdirSync(own, { recursive: true });
+    for (const name of fs.readdirSync(FAKE_CLIS_DIR))
+      if (name.endsWith('.mjs')) fs.copyFileSync(path.join(FAKE_CLIS_DIR, name), path.join(own, name));
+  }
+  return own;
+}
+
 export function installFakeCli(options: {
   dir: string;
   name: string;
@@ -93,10 +108,11 @@ export function installFakeCli(options: {
   setScenario(options.scenario ?? {});
   const node = shellQuote(process.execPath);
   const env = `KESTO_FAKE_SCENARIO=${shellQuote(scenarioFile)}`;
+  const scripts = fakeScripts(dir);
   const body =
     kind === 'node'
-      ? `if [ "$1" = "--version" ]; then ${env} exec ${node} ${shellQuote(path.join(FAKE_CLIS_DIR, 'jsonl.mjs'))} --version; fi\nexec ${node} "$@"`
-      : `${env} exec ${node} ${shellQuote(path.join(FAKE_CLIS_DIR, `${kind}.mjs`))} "$@"`;
+      ? `if [ "$1" = "--version" ]; then ${env} exec ${node} ${shellQuote(path.join(scripts, 'jsonl.mjs'))} --version; fi\nexec ${node} "$@"`
+      : `${env} exec ${node} ${shellQuote(path.join(scripts, `${kind}.mjs`))} "$@"`;
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return {
     path: file,
@@ -164,7 +180,7 @@ export function installFakePi(options: {
     setScenario,
     env: {
       PI_NODE_BIN: node.path,
-      PI_CLI_BIN: path.join(FAKE_CLIS_DIR, 'pi.mjs'),
+      PI_CLI_BIN: path.join(fakeScripts(options.dir), 'pi.mjs'),
       KESTO_FAKE_SCENARIO: scenarioFile,
     },
     invocations: () => readInvocations(recordFile),

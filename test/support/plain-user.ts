@@ -1,11 +1,12 @@
 // CI runs as root, owners do not: a test file run as root runs itself again as a plain user, with a
 // home and temporary folder of that user's own. Vitest there loads its config through its runner and
 // keeps no cache, so nothing is written into the root-owned checkout.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAIN_COPY_BASE, PLAIN_COPY_PREFIX } from './temp-root.js';
 
 export const PLAIN_USER = 65534;
 export const asRoot = process.getuid?.() === 0;
@@ -19,6 +20,62 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export function makeOutsideTempDir(prefix: string): string {
   const base = process.env.KESTO_TEST_OUTSIDE_DIR || path.join(ROOT, 'node_modules');
   return fs.mkdtempSync(path.join(base, prefix));
+}
+
+/** Whether `file` can be read by someone who is neither its owner nor in its group. */
+export function othersCanRead(file: string): boolean {
+  const at = path.resolve(file);
+  try {
+    if ((fs.statSync(at).mode & 0o004) === 0) return false;
+    for (let dir = path.dirname(at); ; dir = path.dirname(dir)) {
+      if ((fs.statSync(dir).mode & 0o001) === 0) return false;
+      if (dir === path.dirname(dir)) return true;
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** The files the plain user must read to run a test file from a checkout. */
+const NEEDED = ['package.json', 'vitest.config.ts', path.join('node_modules', 'vitest', 'vitest.mjs')];
+
+/**
+ * The checkout the plain user runs from: this one where they can read it, else a copy of it in
+ * `/tmp` made of hard links (cheap, and the same files), one per run of the suite and shared by its
+ * files; or why there is none, in one line.
+ */
+export function plainUserCheckout(
+  root = ROOT,
+  copy = path.join(
+    PLAIN_COPY_BASE,
+    PLAIN_COPY_PREFIX + path.basename(process.env.TMPDIR || 'tmp').replace(/[^A-Za-z0-9_-]/g, ''),
+  ),
+): { root: string } | { skip: string } {
+  if (NEEDED.every((f) => othersCanRead(path.join(root, f)))) return { root };
+  const why = (detail: string) => ({
+    skip: `普通用户读不到这份代码（${root}）${detail}：以普通用户再跑一遍的测试已跳过；把代码放在人人能进的文件夹里就会跑`,
+  });
+  if (!fs.existsSync(copy)) {
+    const made = fs.mkdtempSync(path.join(PLAIN_COPY_BASE, `${PLAIN_COPY_PREFIX}part-`));
+    fs.chmodSync(made, 0o755);
+    // "/." copies what the folder holds into `made`, not the folder itself below it.
+    const cp = spawnSync('cp', ['-al', `${root}/.`, made], { encoding: 'utf8' });
+    if (cp.status !== 0) {
+      fs.rmSync(made, { recursive: true, force: true });
+      return why(
+        `，也没能在 ${PLAIN_COPY_BASE} 里做一份硬链接的副本（${(cp.stderr || '').trim().split('\n')[0]}）`,
+      );
+    }
+    try {
+      // Another file of the run may have made it first: its copy stands, this one goes.
+      fs.renameSync(made, copy);
+    } catch {
+      fs.rmSync(made, { recursive: true, force: true });
+    }
+  }
+  if (!NEEDED.every((f) => othersCanRead(path.join(copy, f))))
+    return why('，它的文件只有自己能读（umask 077？）');
+  return { root: copy };
 }
 
 export interface PlainUserRun {
@@ -38,8 +95,12 @@ export function runAsPlainUser(
   args: string[] = [],
 ): { done: Promise<PlainUserRun>; stop: () => void } {
   const file = testFile.startsWith('file:') ? fileURLToPath(testFile) : testFile;
+  const checkout = plainUserCheckout();
+  if ('skip' in checkout)
+    return { done: Promise.resolve({ status: null, stdout: '', stderr: checkout.skip }), stop() {} };
+  const from = checkout.root;
   const tmp = fs.mkdtempSync(path.join('/tmp', 'kesto-plain-user-'));
-  const outside = fs.mkdtempSync(path.join(ROOT, 'node_modules', '.kesto-plain-user-'));
+  const outside = fs.mkdtempSync(path.join(from, 'node_modules', '.kesto-plain-user-'));
   for (const dir of [tmp, outside]) fs.chownSync(dir, PLAIN_USER, PLAIN_USER);
   const child = spawn(
     'setpriv',
@@ -48,7 +109,7 @@ export function runAsPlainUser(
       `--regid=${PLAIN_USER}`,
       '--clear-groups',
       process.execPath,
-      path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'),
+      path.join(from, 'node_modules', 'vitest', 'vitest.mjs'),
       'run',
       '--configLoader',
       'runner',
@@ -57,7 +118,7 @@ export function runAsPlainUser(
       ...args,
     ],
     {
-      cwd: ROOT,
+      cwd: from,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -108,7 +169,10 @@ export function alsoAsPlainUser(
   timeoutMs = 230_000,
 ) {
   const { passed, skipped } = typeof expected === 'number' ? { passed: expected, skipped: 0 } : expected;
-  const on = asRoot && when;
+  const checkout = asRoot && when ? plainUserCheckout() : null;
+  // One line says why the pass does not run, not a failure per file.
+  if (checkout && 'skip' in checkout) warnOnce(checkout.skip);
+  const on = asRoot && when && !!checkout && !('skip' in checkout);
   let run: ReturnType<typeof runAsPlainUser> | undefined;
   // A hook of the file: it runs before the file's first case wherever it is declared.
   beforeAll(() => {
@@ -129,4 +193,11 @@ export function alsoAsPlainUser(
       timeoutMs + 10_000,
     );
   });
+}
+
+const warned = new Set<string>();
+function warnOnce(line: string): void {
+  if (warned.has(line)) return;
+  warned.add(line);
+  console.warn(line);
 }

@@ -9,6 +9,10 @@ import path from 'node:path';
 import { SUITE_TEMP_PREFIX, removeTempDir } from './temp-dir.js';
 
 export const RUN_TEMP_PREFIX = 'kesto-test-run-';
+/** Where the plain-user pass's copy of a checkout that user cannot read is made, one per run, named
+ *  by the run's folder: a folder everyone enters. */
+export const PLAIN_COPY_BASE = '/tmp';
+export const PLAIN_COPY_PREFIX = 'kesto-plain-checkout-';
 
 /** The suite's folders left in `runDir`, by name, sorted. */
 export function leftoverTempDirs(runDir: string): string[] {
@@ -103,6 +107,10 @@ export default function setup(): () => void {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
     endLeftoverProcesses(runDir);
+    fs.rmSync(path.join(PLAIN_COPY_BASE, PLAIN_COPY_PREFIX + path.basename(runDir)), {
+      recursive: true,
+      force: true,
+    });
     const left = leftoverTempDirs(runDir);
     // What such a folder holds names the code that wrote into it after its test ended.
     const inside = left.map((name) => `  ${name}${sampleOf(path.join(runDir, name))}`);

@@ -6,7 +6,7 @@ import { Button } from '../../components/button';
 import { useSessionList } from '../../hooks/use-session-list';
 import { agentLabel } from '../../lib/kesto';
 import { WINDOW_DRAG } from '../../lib/platform';
-import { contentQueryOf } from '../../lib/session-search';
+import { contentLeftOutText, contentQueryOf } from '../../lib/session-search';
 import { SessionsOptions } from './sessions-options';
 
 type ContentStatus = ReturnType<typeof useSessionList>['contentStatus'];
@@ -25,6 +25,7 @@ export function RailHeader(props: {
   readonly onEndSelect: () => void;
 }) {
   const { list, status, query, selecting } = props;
+  const leftOut = list.contentOn ? contentLeftOutText(list.rows, list.tool, agentLabel) : '';
   return (
     <header className={`${WINDOW_DRAG} flex shrink-0 flex-col gap-1 px-2 pt-10 pb-1`}>
       <div className="flex items-center gap-1">
@@ -82,6 +83,9 @@ export function RailHeader(props: {
         <p className="px-1 text-xs text-fg-faint tabular-nums">
           正在建正文索引 {status.done} / {status.total}
         </p>
+      ) : null}
+      {list.contentOn && contentQueryOf(query, true) && leftOut ? (
+        <p className="px-1 text-xs text-fg-faint">{leftOut}</p>
       ) : null}
       {status?.partial && contentQueryOf(query, true) ? (
         <p

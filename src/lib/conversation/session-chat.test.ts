@@ -33,7 +33,8 @@ function fakeRegistry() {
         return { ok: true, runId: run.runId };
       },
       activeRuns: () => runs.map(({ options: _o, ...r }) => r as never),
-      modes: () => [{ id: 'plan' }, { id: 'full' }],
+      // The registry's own outcome envelope.
+      modes: () => ({ ok: true, data: [{ id: 'plan' }, { id: 'full' }] }),
       fullAccess: () => true,
     },
     finish(i: number, event: Rec = { type: 'turn_completed' }) {

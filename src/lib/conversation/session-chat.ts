@@ -37,6 +37,13 @@ export interface SessionChatConfig {
   modelAccount?: 'relay' | 'oauth';
 }
 
+export interface SessionChatStarted {
+  ok: true;
+  sessionId: string;
+  projectPath: string;
+  conversationId: string;
+}
+
 export interface SessionChatChange {
   agent: string;
   sessionId: string;
@@ -109,8 +116,32 @@ function codeOf(value: unknown): string | undefined {
   return typeof code === 'string' && code ? code : undefined;
 }
 
-function fail(error: string, code?: string): Rec {
+/** A refused or failed request, as the page reads it. */
+export interface SessionChatFailure {
+  ok: false;
+  error: string;
+  code?: string;
+}
+
+/** A run mode the chat's CLI offers, as the page's mode picker draws it. */
+export interface SessionChatMode {
+  id: string;
+  label?: string;
+  description?: string;
+  [field: string]: unknown;
+}
+
+function fail(error: string, code?: string): SessionChatFailure {
   return code ? { ok: false, code, error } : { ok: false, error };
+}
+
+/** The modes of a CLI as a list: the registry answers its outcome envelope, `{ ok, data }`. */
+export function modeList(answer: unknown): SessionChatMode[] {
+  const rows = Array.isArray(answer) ? answer : isPlainObject(answer) ? answer.data : null;
+  if (!Array.isArray(rows)) return [];
+  return rows.filter(
+    (m): m is SessionChatMode => isPlainObject(m) && typeof m.id === 'string' && m.id !== '',
+  );
 }
 
 export function createSessionChat(deps: SessionChatDeps) {
@@ -149,9 +180,7 @@ export function createSessionChat(deps: SessionChatDeps) {
 
   function modeIds(provider: string): string[] {
     // The registry answers its envelope (`ok`, `data`); a bare list is taken too.
-    const answer = deps.registry.modes(provider) as unknown;
-    const modes = Array.isArray(answer) ? answer : (answer as Rec | null)?.data;
-    return Array.isArray(modes) ? modes.map((m) => String((m as Rec)?.id ?? '')) : [];
+    return modeList(deps.registry.modes(provider)).map((m) => m.id);
   }
 
   function cleanConfig(provider: string, raw: Rec | null | undefined): SessionChatConfig {
@@ -293,7 +322,10 @@ export function createSessionChat(deps: SessionChatDeps) {
     return { conversationId, current, run, busyElsewhere: elsewhere };
   }
 
-  function checkMessage(prompt: unknown, images: unknown): { prompt: string; images: string[] } | Rec {
+  function checkMessage(
+    prompt: unknown,
+    images: unknown,
+  ): { prompt: string; images: string[] } | SessionChatFailure {
     const p = text(prompt);
     const imgs = (Array.isArray(images) ? images : []).filter((i) => typeof i === 'string' && i);
     if (!p && !imgs.length) return fail('没有内容');
@@ -378,7 +410,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     deps.onChange({ agent, sessionId, conversationId, currentSessionId: id, reason: 'session' });
   }
 
-  async function stopAndWait(conversationId: string): Promise<Rec | null> {
+  async function stopAndWait(conversationId: string): Promise<SessionChatFailure | null> {
     const cancel = deps.registry.cancel({ conversationId: liveId(conversationId) });
     const until = now() + REPLACE_WAIT_MS;
     while (runOf(conversationId)) {
@@ -388,7 +420,9 @@ export function createSessionChat(deps: SessionChatDeps) {
     return null;
   }
 
-  async function send(input: Rec): Promise<Rec> {
+  async function send(
+    input: Rec,
+  ): Promise<SessionChatFailure | { ok: true; runId: string; conversationId: string }> {
     let ref: { agent: string; sessionId: string };
     try {
       ref = checkRef(input.agent, input.sessionId);
@@ -468,10 +502,10 @@ export function createSessionChat(deps: SessionChatDeps) {
       deps.log.warn('session chat send refused', answer?.error);
       return fail(String(answer?.error || '没能开始这一轮'));
     }
-    return { ok: true, runId: answer.runId, conversationId };
+    return { ok: true, runId: String(answer.runId ?? ''), conversationId };
   }
 
-  async function start(input: Rec): Promise<Rec> {
+  async function start(input: Rec): Promise<SessionChatFailure | SessionChatStarted> {
     const agent = text(input.agent).toLowerCase();
     if (!deps.providers.includes(agent)) return fail('不支持的工具');
     const message = checkMessage(input.prompt, input.images);
@@ -495,11 +529,11 @@ export function createSessionChat(deps: SessionChatDeps) {
       return fail((err as Error).message);
     }
     const config = cleanConfig(agent, input);
-    return new Promise<Rec>((resolve) => {
+    return new Promise((resolve) => {
       let answered = false;
       let real = '';
       let newId = '';
-      const answer = (value: Rec) => {
+      const answer = (value: SessionChatFailure | SessionChatStarted) => {
         if (answered) return;
         answered = true;
         disarm(timer);
@@ -579,16 +613,20 @@ export function createSessionChat(deps: SessionChatDeps) {
     });
   }
 
-  function stop(input: Rec): Rec {
+  function stop(input: Rec): { ok?: boolean; error?: string } {
     const { agent, sessionId } = checkRef(input.agent, input.sessionId);
-    return deps.registry.cancel({ conversationId: liveId(conversationIdFor(agent, sessionId)) });
+    const answer = deps.registry.cancel({ conversationId: liveId(conversationIdFor(agent, sessionId)) });
+    return {
+      ...(typeof answer?.ok === 'boolean' ? { ok: answer.ok } : {}),
+      ...(typeof answer?.error === 'string' ? { error: answer.error } : {}),
+    };
   }
 
-  function state(input: Rec): Rec {
+  function state(input: Rec) {
     const { agent, sessionId } = checkRef(input.agent, input.sessionId);
     const s = stateOf(agent, sessionId);
     return {
-      ok: true,
+      ok: true as const,
       conversationId: s.conversationId,
       running: !!s.run,
       runId: s.run?.runId ?? '',
@@ -597,7 +635,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     };
   }
 
-  function options(input: Rec): Rec {
+  function options(input: Rec) {
     const { agent, sessionId } = checkRef(input.agent, input.sessionId);
     ensureSeatDir();
     let defaults: SessionChatConfig = { model: '', effort: '', mode: '' };
@@ -608,8 +646,8 @@ export function createSessionChat(deps: SessionChatDeps) {
     }
     const fullAccess = fullAccessOn(deps.registry.fullAccess);
     return {
-      ok: true,
-      modes: deps.registry.modes(agent),
+      ok: true as const,
+      modes: modeList(deps.registry.modes(agent)),
       config: usableConfig(agent, conversationIdFor(agent, sessionId)),
       defaults,
       fullAccess,
@@ -617,7 +655,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     };
   }
 
-  function configure(input: Rec): Rec {
+  function configure(input: Rec): SessionChatFailure | { ok: true; config: SessionChatConfig } {
     const { agent, sessionId } = checkRef(input.agent, input.sessionId);
     ensureSeatDir();
     const conversationId = conversationIdFor(agent, sessionId);

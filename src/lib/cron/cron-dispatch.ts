@@ -7,6 +7,7 @@ import path from 'node:path';
 import { awakeTimeout as defaultAwakeTimeout } from '../host/awake-clock.js';
 import { TASK_TOOL_NAMES } from '../tools/tool-table.js';
 import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
+import { refusedWrite, viewRefusalOf } from '../runtime/view-refusals.js';
 import {
   sessionModeOf,
   CONVERSATION_PREFIX,
@@ -26,6 +27,8 @@ export interface DispatchAnswer {
   reply: string;
   replyAll: string;
   idle: boolean;
+  /** The view's line for a write it refused a failed tool call of the turn, or "". */
+  refusedWrite?: string;
 }
 
 export function resolveTaskWorkingDir(task: CronTask, fallback?: string): string | undefined {
@@ -48,9 +51,12 @@ export function createCronDispatch(ctx: DispatchRunner) {
 
   const replies = new Map<string, Array<{ id: string; text: string }>>();
 
+  const refusals = new Map<string, string>();
+
   registry.on?.('runtimeEvent', (ev: Dict) => {
-    if (!ev || ev.type !== 'assistant_message') return;
-    if (!String(ev.agentId ?? '').startsWith(CONVERSATION_PREFIX)) return;
+    if (!ev || !String(ev.agentId ?? '').startsWith(CONVERSATION_PREFIX)) return;
+    if (ev.type === 'tool_result') return noteRefusal(ev);
+    if (ev.type !== 'assistant_message') return;
     const list = replies.get(String(ev.runId ?? ''));
     if (!list) return;
     const text = typeof ev.text === 'string' ? ev.text : '';
@@ -59,6 +65,15 @@ export function createCronDispatch(ctx: DispatchRunner) {
     if (ev.delta === true && last && last.id === id) last.text += text;
     else if (text) list.push({ id, text });
   });
+
+  // Only a call that failed counts: output that merely quotes the words (a log read back) is no refusal.
+  function noteRefusal(ev: Dict): void {
+    const runId = String(ev.runId ?? '');
+    if (!replies.has(runId) || refusals.get(runId)) return;
+    if (ev.isError !== true && ev.status !== 'failed') return;
+    const refusal = viewRefusalOf(ev.output);
+    if (refusedWrite(refusal)) refusals.set(runId, refusal!.line);
+  }
 
   async function waitForConversationIdle(conversationId: string, cap?: number): Promise<boolean> {
     const budget =
@@ -98,6 +113,7 @@ export function createCronDispatch(ctx: DispatchRunner) {
         ? String(o.modelOverride).trim()
         : String((task.models as Dict | undefined)?.[runtime] ?? '').trim();
     let timer: { clear(): void } | null = null;
+    let realRun = runId;
     try {
       const sent = registry.send({
         cwd: task.workspaceDir,
@@ -123,6 +139,7 @@ export function createCronDispatch(ctx: DispatchRunner) {
         return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false };
       }
       const realRunId = sent.runId || runId;
+      realRun = realRunId;
       if (realRunId !== runId) replies.set(realRunId, replies.get(runId) ?? []);
       let killed = false;
       if (typeof o.maxRunMs === 'number' && Number.isFinite(o.maxRunMs)) {
@@ -150,6 +167,7 @@ export function createCronDispatch(ctx: DispatchRunner) {
       const idle = await waitForConversationIdle(conversationId, left);
       if (!idle) log.warn('cron 回合终态后 registry 仍占用会话', { taskId: task.id, runId: realRunId });
       const texts = (replies.get(realRunId) ?? []).map((r) => r.text.trim()).filter((t) => t);
+      const refused = refusals.get(realRunId) || refusals.get(runId) || '';
       return {
         event,
         killedByDeadline: killed,
@@ -157,10 +175,14 @@ export function createCronDispatch(ctx: DispatchRunner) {
         reply: texts[texts.length - 1] ?? '',
         replyAll: texts.join('\n'),
         idle,
+        ...(refused ? { refusedWrite: refused } : {}),
       };
     } finally {
       timer?.clear();
       replies.delete(runId);
+      refusals.delete(runId);
+      replies.delete(realRun);
+      refusals.delete(realRun);
     }
   }
 

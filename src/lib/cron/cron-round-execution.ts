@@ -259,7 +259,12 @@ export function createRoundExecution(
   ): string {
     const { task, round } = w;
     const summary = answer.reply || EMPTY_REPLY_TEXT;
-    const patch: ClosePatch = { status: 'ok', summary, runtime: step.runtime, at };
+    // A write the view refused a failed call (a commit, a file outside the folder) is work the
+    // task asked for and did not get, whatever the reply says: the round is not ok.
+    const refused = answer.refusedWrite ?? '';
+    const patch: ClosePatch = refused
+      ? { status: 'error', error: refused, summary, runtime: step.runtime, at }
+      : { status: 'ok', summary, runtime: step.runtime, at };
     const usage = (answer.event.usage as Dict | undefined)?.contextUsage;
     if ((CONTEXT_USAGE_RUNTIMES as readonly string[]).includes(step.runtime) && validContextUsage(usage))
       patch.contextUsage = usage;
@@ -505,6 +510,8 @@ export function createRoundExecution(
         const at = now();
         if (verdict === 'done') {
           const summary = closeDone(w, step, answer, continuing, at);
+          if (answer.refusedWrite)
+            return { ok: false, status: 'error', runtime: step.runtime, error: answer.refusedWrite, summary };
           if (pendingClose.has(task.id))
             log.warn('cron 终态未落盘，本轮摘要与压缩检查都跟着补关走', { taskId: task.id, round });
           else await compactAfterRound(task, round, step.runtime, budget.remaining());

@@ -157,6 +157,26 @@ describe('texts and rules', () => {
 });
 
 describe('rounds', () => {
+  it.each([
+    ['a commit the view refused', "fatal: Unable to create '/w/.git/index.lock': Read-only file system", true, 'error'],
+    ['a write to the home it refused', "mkdir: cannot create directory '/root/.cache/x': Read-only file system", true, 'error'],
+    ['a refused write in a call that went on to succeed', "warning: '/w/.git/x': Read-only file system", false, 'ok'],
+    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:80', true, 'ok'],
+  ])('a round whose reply came after %s is ok only when no failed call met a refused write', async (_name, output, failed, status) => {
+    const id = t.addTask({});
+    t.registry.script.push({
+      kind: 'reply',
+      text: '已提交',
+      tools: [{ callId: 'c1', name: 'Bash', output, status: failed ? 'failed' : 'completed', isError: failed }],
+    });
+    const runner = t.make();
+    await runner.tick();
+    const run = t.store.get(t.file, id)!.runs[0];
+    expect(run).toMatchObject({ round: 1, status, summary: '已提交' });
+    if (status === 'error') expect(run.error).toMatch(/只读.*请在终端里做，或给它完全访问/);
+    else expect(run.error).toBeUndefined();
+  }); // prettier-ignore
+
   it('falls back from a failing first model to the second runtime and closes crash-safely', async () => {
     const id = t.addTask({ models: { claude: 'bad-model' } });
     t.registry.script.push(

@@ -286,11 +286,13 @@ export function createTeamCronRoundClaims(deps: TeamCronRoundClaimsDeps, parts: 
       unlink(taskId, 'claim_401');
       return { ok: false, ...CLAIM_REFUSED.left };
     }
-    if (status === 409 && (answer.error === 'not_holder' || answer.error === 'stale_epoch')) {
-      release(taskId, answer.error);
+    // The service's own code: `error` is the owner's line.
+    const code = typeof answer.serviceError === 'string' ? answer.serviceError : answer.error;
+    if (status === 409 && (code === 'not_holder' || code === 'stale_epoch')) {
+      release(taskId, code);
       return { ok: false, ...CLAIM_REFUSED.notHolder };
     }
-    if (status === 409 && answer.error === 'already_claimed') {
+    if (status === 409 && code === 'already_claimed') {
       if (!manual) recordClaimSkip(task, '这一轮已经运行过了', scheduledAt);
       return { ok: false, ...CLAIM_REFUSED.already };
     }

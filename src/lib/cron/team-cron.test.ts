@@ -264,7 +264,7 @@ describe('sharing, hand-over and claims between two members', () => {
     const gate = (await a.team.before(task, { scheduledAt: 5, manual: false })) as any;
     svc.fault('POST /team/cron/tasks/:id/rounds/:round/finish', { status: 503, body: { error: 'busy' } });
     await expect(a.team.after(task, gate.ctx, { ok: false, error: '忙'.repeat(3000) })).rejects.toThrow(
-      'busy',
+      'HTTP 503',
     );
     const link = a.store.get(a.file, made.data.id)!.team!;
     expect(link.inflight).toBeUndefined();

@@ -14,7 +14,8 @@ import {
 } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
 import { readStoredRunConfig } from '../boundary/stored-run-config.js';
-import { ROOT_MODE_UNAVAILABLE, rootRefusesMode } from './turn-refusals.js';
+import { ROOT_MODE_UNAVAILABLE, rootRefusesMode, runsAsRoot } from './turn-refusals.js';
+import { describedMode, modeNotes } from './mode-view-notes.js';
 
 export interface ProviderDescriptor {
   provider: ProviderId;
@@ -119,14 +120,26 @@ export function models(registry: CatalogRegistry, value: unknown, options: { cwd
   }
 }
 
-/** The provider's modes; one this user cannot run here carries why in `unavailable`. */
-export function modes(registry: CatalogRegistry, value: unknown) {
+/** The provider's modes, each description saying what the turn's view holds; one this user cannot
+ *  run here carries why in `unavailable`. */
+export function modes(
+  registry: CatalogRegistry,
+  value: unknown,
+  uid: number | undefined = process.getuid?.(),
+) {
   try {
     const provider = cleanProvider(value);
     const env = registry.turnProcessEnv(provider, null);
-    const data: ModeEntry[] = registry.modeCatalogs[provider].map((mode) =>
-      rootRefusesMode(provider, mode.id, env) ? { ...mode, unavailable: ROOT_MODE_UNAVAILABLE } : { ...mode },
-    );
+    const asRoot = runsAsRoot(uid);
+    const data: ModeEntry[] = registry.modeCatalogs[provider].map((mode) => {
+      const described = {
+        ...mode,
+        description: describedMode(mode.description, modeNotes(provider, mode.id, asRoot)),
+      };
+      return rootRefusesMode(provider, mode.id, env, uid)
+        ? { ...described, unavailable: ROOT_MODE_UNAVAILABLE }
+        : described;
+    });
     return { ok: true as const, data };
   } catch (err) {
     return refusal(err);

@@ -13,6 +13,8 @@ import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
+import { modes as catalogModes } from './runtime-catalog.js';
+import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
 
 const bins = makeTempDir('kesto-bins-');
 const fakes = {
@@ -115,6 +117,49 @@ describe('modes this user cannot run', () => {
     ).data.find((m) => m.id === 'bypassPermissions');
     if (marked)
       expect(bypass?.unavailable).toMatch(/^Kesto 正以 root 运行，Claude Code 不让 root 跳过权限检查/);
+  });
+});
+
+describe('what each mode says of the view before the turn', () => {
+  type Row = { id: string; description: string };
+  const rows = (registry: RuntimeRegistry, provider: string, uid: number) =>
+    (catalogModes(registry as never, provider, uid) as unknown as { data: Row[] }).data;
+  const full: Record<string, string> = {
+    codex: 'danger-full-access',
+    claude: 'bypassPermissions',
+    grok: 'bypassPermissions',
+    opencode: 'bypassPermissions',
+    pi: 'bypassPermissions',
+  };
+  it.each(['codex', 'claude', 'grok', 'opencode', 'pi'])(
+    'every mode of %s short of full access says what the view keeps read-only and cuts',
+    (provider) => {
+      const { registry } = setup();
+      for (const m of rows(registry, provider, 1000)) {
+        if (m.id === full[provider]) {
+          expect(m.description).not.toContain(VIEW_NOTE);
+          continue;
+        }
+        expect(m.description).toContain(VIEW_NOTE);
+        expect(m.description).toMatch(/\.git 只读/);
+        expect(m.description).toMatch(/主目录和别的文件夹只读/);
+        expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);
+        expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
+      }
+    },
+  );
+
+  it.each([
+    [0, true],
+    [1000, false],
+  ])('as uid %s, Claude Code modes say that no shell command runs in them: %s', (uid, said) => {
+    const { registry } = setup({}, {});
+    for (const m of rows(registry, 'claude', uid)) {
+      const expected = said && m.id !== 'plan' && m.id !== 'bypassPermissions';
+      expect(m.description.includes(ROOT_CLAUDE_NOTE), m.id).toBe(expected);
+    }
+    for (const provider of ['codex', 'grok', 'opencode', 'pi'])
+      for (const m of rows(registry, provider, uid)) expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
   });
 });
 
@@ -271,7 +316,14 @@ describe('busy conversations, cancel and the idle watchdog', () => {
 
   it('cancel runs the kill chain and reaches the page as turn_canceled', async () => {
     const { seat, registry, agentEvents } = setup();
-    fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true }] });
+    // This reply comes once the fake ignores SIGTERM: a cancel sent before it would find a CLI that
+    // still dies of the first signal, which a loaded machine makes likely.
+    const armed = {
+      type: 'assistant',
+      session_id: 'c-sess',
+      message: { id: 'm-armed', content: [{ type: 'text', text: 'armed' }] },
+    };
+    fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true, armedRow: armed }] });
     try {
       const events: RuntimeEvent[] = [];
       const start = registry.send({
@@ -281,12 +333,15 @@ describe('busy conversations, cancel and the idle watchdog', () => {
         killTimeoutMs: 100,
         onEvent: (e: RuntimeEvent) => events.push(e),
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await expect.poll(() => events.some((e) => e.type === 'assistant_message')).toBe(true);
       expect(registry.cancel({ conversationId: seat.seatId })).toEqual({ ok: true, runId: start.runId });
       const terminal = await untilEnd(events);
       expect(terminal).toMatchObject({ type: 'turn_failed', canceled: true, signal: 'SIGKILL' });
-      expect(agentEvents.at(-1).event).toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect
+        .poll(() => agentEvents.at(-1).event)
+        .toMatchObject({ type: 'turn_canceled', error: '任务已取消' });
+      // The run leaves the table once its process is gone, which a loaded machine may take a moment to see.
+      await expect.poll(() => registry.activeRuns().some((r) => r.runId === start.runId)).toBe(false);
       expect(registry.cancel(start.runId!)).toEqual({ ok: false, error: '没有找到运行中的回合' });
       expect(seat.revoked).toEqual(seat.issued);
     } finally {

@@ -253,6 +253,7 @@ describe('writeCodexBundleFromPortable', () => {
       ['response_item', 'message', 'user'],
       ['event_msg', 'user_message', undefined],
       ['response_item', 'message', 'user'],
+      ['event_msg', 'thread_name_updated', undefined],
     ]);
     expect(records[0].payload).toMatchObject({
       session_id: result.targetSessionId,

@@ -414,6 +414,15 @@ export function writeCodexBundleFromPortable(
       ...codexRecordsForMessage(message, { timestamp: now, pathMap, skillNames, portable, carried }),
     );
   }
+  // Codex's own list names a thread by its newest rename, not by the index beside it: the copy's
+  // title (its source marked) is told apart from the session it was made from there too. Last, as
+  // a rename after the turns is.
+  if (title && title !== targetId)
+    records.push({
+      timestamp: now,
+      type: 'event_msg',
+      payload: { type: 'thread_name_updated', thread_id: targetId, thread_name: title.slice(0, 160) },
+    });
   fs.writeFileSync(rollout, `${records.map((r) => JSON.stringify(r)).join('\n')}\n`);
   fs.writeFileSync(
     path.join(bundleDir, 'history.jsonl'),

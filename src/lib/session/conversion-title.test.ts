@@ -60,7 +60,7 @@ async function convert(sourceAgent: string, sessionId: string, targetAgent: stri
 
 describe('the title of a converted copy', () => {
   // OpenCode takes a session only through its own CLI: its road is in the conformance suite.
-  it.each(['grok', 'pi'])(
+  it.each(['grok', 'pi', 'codex'])(
     'a Claude session converted to %s is listed there as from Claude, the source as it was',
     async (target) => {
       const dir = fs.realpathSync(makeTempDir('kesto-title-'));

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConfigStore, OWN_COPY_RETRY_MS, type ConfigStore, type ConfigStoreDeps } from './config.js';
 import { GLOBAL_DEFAULTS } from './config-fields.js';
@@ -18,6 +19,7 @@ import {
 import { createKeychainSealer, memoryKeychainItem, osKeychainItem } from '../../platform/keychain-sealer.js';
 import { REPO_ROOT } from '../../../test/support/e2e/kesto-app.js';
 import { buildFailingRename } from '../../../test/support/failing-rename.js';
+import { othersCanRead, plainUserCheckout } from '../../../test/support/plain-user.js';
 import { createRecordProof } from '../base/record-proof.js';
 
 type Keychain = ReturnType<typeof createKeychainSealer>;
@@ -892,10 +894,19 @@ fs.renameSync = function (from, to) {
 store.set({ keepAwake: true });`;
 
 // The children run as this user, and as a plain user too when the tests run as root.
+// The plain user runs the built store from a checkout they can read (a copy of one kept where only
+// its owner enters), in a test folder they can reach: TMPDIR may lie in a folder only root enters.
+const PLAIN_FROM = process.getuid?.() === 0 ? plainUserCheckout() : null;
+const PLAIN_REACHES_TEMP = othersCanRead(path.dirname(os.tmpdir()));
+if (PLAIN_FROM && 'skip' in PLAIN_FROM) console.warn(PLAIN_FROM.skip);
+else if (PLAIN_FROM && !PLAIN_REACHES_TEMP)
+  console.warn(`普通用户进不去临时文件夹 ${os.tmpdir()}：以普通用户保存设置的测试已跳过`);
 const AS_USERS = [
   { user: 'this user', uid: null },
-  ...(process.getuid?.() === 0 ? [{ user: 'a plain user', uid: 65534 }] : []),
+  ...(PLAIN_FROM && 'root' in PLAIN_FROM && PLAIN_REACHES_TEMP ? [{ user: 'a plain user', uid: 65534 }] : []),
 ];
+const builtFrom = (uid: number | null) =>
+  uid !== null && PLAIN_FROM && 'root' in PLAIN_FROM ? PLAIN_FROM.root : REPO_ROOT;
 
 /** Runs `script` on the built store and sealer, as this user or as `uid`, with `args` after them. */
 async function runBuiltStore(script: string, uid: number | null, args: string[]) {
@@ -903,8 +914,8 @@ async function runBuiltStore(script: string, uid: number | null, args: string[])
     '--input-type=module',
     '-e',
     script,
-    path.join(REPO_ROOT, 'dist', 'lib', 'settings', 'config.js'),
-    path.join(REPO_ROOT, 'dist', 'platform', 'keychain-sealer.js'),
+    path.join(builtFrom(uid), 'dist', 'lib', 'settings', 'config.js'),
+    path.join(builtFrom(uid), 'dist', 'platform', 'keychain-sealer.js'),
     ...args,
   ];
   const child =

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../../test/support/fake-server.js';
 import { answerMaxBytes, api, apiUrl, downloadFileName, HANDOFF_DOWNLOAD_TOO_SLOW, req } from './api.js';
+import { teamErrorText } from './team-error-text.js';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -58,11 +59,11 @@ describe('team service client', () => {
   it.each([
     [
       { status: 500, body: { error: 'x' } },
-      { error: 'x', status: 500 },
+      { error: teamErrorText(500, 'x'), status: 500, serviceError: 'x' },
     ],
     [
       { status: 502, body: '<html>bad</html>' },
-      { error: 'HTTP 502', status: 502 },
+      { error: teamErrorText(502, null), status: 502 },
     ],
   ])('turns an HTTP failure into an error record without retrying', async (answer, want) => {
     server.route('GET /manifest', answer);
@@ -226,6 +227,43 @@ async function bigAnswerServer(total: number, opts: { status?: number; declare?:
   return { url, sent, close };
 }
 
+describe('what the owner reads of a refusal', () => {
+  it.each([
+    [404, 'not found: POST /handoffs', /找不到.*升级到新版本/],
+    [401, 'unauthorized', /重新加入团队/],
+    [404, 'not found: GET /admin/members', /找不到/],
+    [403, 'forbidden', /没有这个权限/],
+    [409, 'already_claimed', /刷新后再试/],
+    [503, 'busy', /HTTP 503.*稍后再试/],
+    [418, 'teapot', /HTTP 418.*刷新后再试/],
+  ])('HTTP %s with the service saying %j is one plain Chinese line with the way out', (status, own, line) => {
+    const text = teamErrorText(status, own);
+    expect(text).toMatch(line);
+    expect(text).not.toContain(own);
+    expect(text).toMatch(/：/);
+  });
+
+  it('keeps what a service says in Chinese', () => {
+    expect(teamErrorText(400, '邀请码已过期')).toBe('邀请码已过期');
+  });
+
+  it.each([
+    ['POST /handoffs', 404],
+    ['POST /join', 401],
+    ['GET /admin/members', 404],
+  ])('a refused %s reaches the caller in Chinese, the service words kept aside', async (route, status) => {
+    const own = status === 401 ? 'unauthorized' : `not found: ${route}`;
+    server.route(route, { status, body: { error: own } });
+    const [method, apiPath] = route.split(' ');
+    const answer = await req(server.url, apiPath, {
+      method,
+      token: 't',
+      ...(method === 'POST' ? { body: {} } : {}),
+    });
+    expect(answer).toEqual({ error: teamErrorText(status, own), status, serviceError: own });
+  });
+});
+
 describe('answer bounds', () => {
   const TOTAL = 96 * 1024 * 1024;
 
@@ -249,7 +287,10 @@ describe('answer bounds', () => {
   it('reads an error answer only a little way, and lets a call set its own bound', async () => {
     const failing = await bigAnswerServer(TOTAL, { status: 500 });
     try {
-      expect(await api.listMembers(failing.url, 't')).toEqual({ error: 'HTTP 500', status: 500 });
+      expect(await api.listMembers(failing.url, 't')).toEqual({
+        error: teamErrorText(500, null),
+        status: 500,
+      });
       await failing.sent.closed;
       expect(failing.sent.bytes).toBeLessThan(TOTAL / 2);
     } finally {

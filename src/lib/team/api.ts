@@ -3,11 +3,14 @@
 // `error`. Reads get two attempts (10 s, then 20 s); changes get one attempt without a limit,
 // because a change that timed out here may still have happened on the service.
 import { shapeTeamAnswer } from './team-answer-shapes.js';
+import { teamErrorText } from './team-error-text.js';
 import { isObjectLike } from '../base/value-shapes.js';
 
 export interface ApiError {
   error: string;
   status?: number;
+  /** The service's own words for a refusal, for the log; `error` is what the owner reads. */
+  serviceError?: string;
 }
 
 export type ApiAnswer<T = Record<string, any>> = (T & { error?: undefined }) | ApiError;
@@ -180,7 +183,7 @@ async function attempt(
     }
     if (!res.ok) {
       const own = isObjectLike(parsed) && typeof parsed.error === 'string' ? parsed.error : null;
-      return { answer: { error: own ?? `HTTP ${res.status}`, status: res.status }, retry: false };
+      return { answer: refusedAnswer(res.status, own), retry: false };
     }
     if (!isObjectLike(parsed)) return { answer: { error: INCOMPLETE }, retry: true };
     return { answer: parsed, retry: false };
@@ -192,6 +195,10 @@ async function attempt(
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+function refusedAnswer(status: number, own: string | null): ApiError {
+  return { error: teamErrorText(status, own), status, ...(own ? { serviceError: own } : {}) };
 }
 
 const timeoutText = (ms: number) => `网络错误: 请求超时（>${Math.round(ms / 1000)}s）`;
@@ -250,7 +257,7 @@ export async function reqRaw(
     } catch {
       own = null;
     }
-    return { error: own ?? `HTTP ${res.status}`, status: res.status };
+    return refusedAnswer(res.status, own);
   } catch (err) {
     const cause = (err as { cause?: { message?: string } }).cause?.message;
     return { error: `网络错误: ${cause || (err instanceof Error ? err.message : String(err))}` };

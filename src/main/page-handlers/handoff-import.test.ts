@@ -176,7 +176,10 @@ describe('handoffImportItems', () => {
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
     const sent: Record<string, any>[] = [];
-    t.app.parts.sessionChat.send = async (input) => (sent.push(input), { ok: true });
+    t.app.parts.sessionChat.send = async (input) => (
+      sent.push(input),
+      { ok: true, runId: 'r1', conversationId: 'c1' }
+    );
     const answer = (await table.handoffImportItems({ batchId: 'b1', greet: true })) as Record<string, any>;
     const row = answer.results[0];
     expect(row).toMatchObject({

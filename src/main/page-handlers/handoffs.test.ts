@@ -77,7 +77,10 @@ describe('handoff requests', () => {
     });
     expect(await table.handoffCancel('b1')).toEqual({ ok: true });
     expect(await table.handoffArchive('b1')).toEqual({ ok: true });
-    expect(await table.handoffUnarchive('b1')).toMatchObject({ error: 'x', status: 500 });
+    expect(await table.handoffUnarchive('b1')).toMatchObject({
+      error: expect.stringContaining('HTTP 500'),
+      status: 500,
+    });
     const changes = pushes.filter(([c]) => c === PUSH.handoffChanged).map(([, p]) => p);
     expect(changes).toEqual([
       { kind: 'cancel', batchId: 'b1' },

@@ -10,6 +10,7 @@ import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
 import { createPageHandlerTable } from '../ipc.js';
 import type { ServedHandlers } from './types.js';
+import { rootNotice } from './tools.js';
 
 const open: HandlerApp[] = [];
 afterEach(async () => {
@@ -208,9 +209,12 @@ describe('what keeps the listed tools from running here', () => {
     kind: 'acp',
     scenario: { personality: 'opencode', sessionId: 'o-1' },
   });
-  const notices = async (env: Record<string, string>) => {
+  const notices = async (env: Record<string, string>, config?: Record<string, unknown>) => {
     forgetBoundaryChecks();
-    const t = createHandlerApp({ env: { CLAUDE_BIN: claude.path, OPENCODE_BIN: opencode.path, ...env } });
+    const t = createHandlerApp({
+      env: { CLAUDE_BIN: claude.path, OPENCODE_BIN: opencode.path, ...env },
+      ...(config ? { config } : {}),
+    });
     open.push(t);
     const table = createPageHandlerTable(t.app.parts, t.services);
     const list = (await table.toolsList({})) as {
@@ -249,4 +253,25 @@ describe('what keeps the listed tools from running here', () => {
       );
     },
   );
+
+  it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap') && process.getuid?.() === 0)(
+    'as root reads the full-access setting as it is now',
+    async () => {
+      for (const fullAccess of [true, false]) {
+        const said = await notices({ KESTO_BWRAP: '/usr/bin/bwrap' }, { fullAccess });
+        expect(said.find((n) => n.id === 'root')).toEqual(rootNotice(fullAccess));
+      }
+    },
+  );
+
+  it.each([
+    [true, /「让 agent 完全访问本机」开着/, 'full'],
+    [false, /shell 命令都要授权/, 'short-of-full'],
+  ])('the root notice with full access %s says what holds then', (on, text, when) => {
+    const notice = rootNotice(on);
+    expect(notice.text).toMatch(text);
+    expect(notice.text).not.toContain('默认开着');
+    expect(notice.when).toBe(when);
+    expect(notice.hint).toContain('普通用户运行 Kesto');
+  });
 });

@@ -45,6 +45,27 @@ function shippedPiVersion(): string {
   }
 }
 
+/** Claude Code as root, said as the full-access setting is now: on, every Claude Code turn is
+ *  refused; off, its turns run but no mode of it runs a shell command. */
+export function rootNotice(fullAccessOn: boolean): ToolNotice {
+  const why = 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查';
+  return fullAccessOn
+    ? {
+        id: 'root',
+        text: `${why}，设置里的「让 agent 完全访问本机」开着，它的回合都跑不起来`,
+        hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
+        providers: ['claude'],
+        when: 'full',
+      }
+    : {
+        id: 'root',
+        text: `${why}：「绕过权限」跑不起来，别的模式里 shell 命令都要授权，也跑不了`,
+        hint: '要让 Claude Code 跑命令，请用普通用户运行 Kesto',
+        providers: ['claude'],
+        when: 'short-of-full',
+      };
+}
+
 export function createToolHandlers(
   parts: ServicesWithRuntimes<'config' | 'env' | 'log' | 'paths' | 'state', 'registry'>,
   deps: ToolsDeps,
@@ -113,13 +134,7 @@ export function createToolHandlers(
     const installed = new Set(rows.filter((r) => r.status === 'available').map((r) => r.provider));
     const out: ToolNotice[] = [];
     if (installed.has('claude') && rootRefusesMode('claude', 'bypassPermissions', env))
-      out.push({
-        id: 'root',
-        text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
-        hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
-        providers: ['claude'],
-        when: 'full',
-      });
+      out.push(rootNotice(parts.agentRuntimes.registry._fullAccessOn()));
     if (process.platform === 'linux') {
       const check = boundaryCheck(env);
       const ids = (Object.keys(CLI_NAMES) as ProviderId[]).filter((p) => installed.has(p));

@@ -12,6 +12,8 @@ export interface SessionsAppOptions {
   env?: Record<string, string>;
   /** Runs in the page before each load (a clipboard stand-in, say). */
   initScript?: () => void;
+  /** Runs once the app is up, before the Sessions page is first opened. */
+  beforeSessions?: (opened: JoinedApp) => Promise<void>;
 }
 
 export async function openSessionsApp(options: SessionsAppOptions): Promise<SessionsApp> {
@@ -24,6 +26,7 @@ export async function openSessionsApp(options: SessionsAppOptions): Promise<Sess
     },
   });
   try {
+    await options.beforeSessions?.(opened);
     await opened.page.locator('#nav-sessions').click({ timeout: 30_000 });
   } catch (e) {
     await opened.close();

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { refusedWrite, viewRefusalOf, VIEW_REFUSAL_LINES } from './view-refusals.js';
+
+describe('a tool output that met the view', () => {
+  it.each([
+    ["fatal: Unable to create '/w/proj/.git/index.lock': Read-only file system", 'git'],
+    ['error: could not lock config file /root/.gitconfig: Read-only file system', 'home'],
+    ["mkdir: cannot create directory '/home/ann/.cache/pip': Read-only file system", 'home'],
+    ["npm ERR! code EROFS\nnpm ERR! EROFS: read-only file system, mkdir '/root/.npm/_cacache'", 'home'],
+    ["touch: cannot touch '/home/ann/proj/a.txt': Read-only file system", 'outside'],
+    ["OSError: [Errno 30] Read-only file system: '/srv/data/out.csv'", 'outside'],
+    ['Error: connect ECONNREFUSED 127.0.0.1:5432', 'network'],
+    ['curl: (7) Failed to connect to localhost port 8080 after 0 ms: Connection refused', 'network'],
+    ['Error: listen EPERM: operation not permitted 127.0.0.1:3000', 'port'],
+    ['PermissionError: [Errno 1] Operation not permitted', 'port'],
+  ])('%s is said as the %s line', (output, kind) => {
+    expect(viewRefusalOf(output)).toEqual({ kind, line: VIEW_REFUSAL_LINES[kind as 'git'] });
+  });
+
+  it.each([
+    ['', null],
+    ['On branch main\nnothing to commit, working tree clean', null],
+    ['All 40 tests passed', null],
+  ])('%j says nothing', (output, want) => {
+    expect(viewRefusalOf(output)).toBe(want);
+  });
+
+  it('names the way out in the .git line', () => {
+    expect(VIEW_REFUSAL_LINES.git).toBe('这一轮里 .git 只读：提交请在终端里做，或给它完全访问');
+  });
+
+  it('tells a refused write from a refused connection', () => {
+    expect(refusedWrite(viewRefusalOf("cannot create '/w/.git/x': Read-only file system"))).toBe(true);
+    expect(refusedWrite(viewRefusalOf('connect ECONNREFUSED 127.0.0.1:80'))).toBe(false);
+    expect(refusedWrite(null)).toBe(false);
+  });
+});

@@ -1,0 +1,74 @@
+// What a tool's output says when a turn's view stopped it: a write to what the view keeps read-only
+// (`.git`, the home, a folder outside the turn's own) or a connection the view cuts. One plain line
+// says what happened and the way out. The page runs this module itself: pure, no Node module.
+
+export type ViewRefusalKind = 'git' | 'home' | 'outside' | 'network' | 'port';
+
+export interface ViewRefusal {
+  kind: ViewRefusalKind;
+  /** One plain line: what the view kept from the command, and the way out. */
+  line: string;
+}
+
+const WAY_OUT = '请在终端里做，或给它完全访问';
+
+export const VIEW_REFUSAL_LINES: Record<ViewRefusalKind, string> = {
+  git: `这一轮里 .git 只读：提交${WAY_OUT}`,
+  home: `这一轮里主目录只读（~/.cache、~/.npm、git config --global 这类都写不进）：要写${WAY_OUT}`,
+  outside: `这一轮只能写它自己的文件夹，别的文件夹只读：要改那里${WAY_OUT}`,
+  network: `这一轮连不到本机和局域网里的服务，只能经 Kesto 的中转上网：要连${WAY_OUT}`,
+  port: `这一轮不能开本机端口（Codex 的只读和工作区写入不许联网）：要跑本机服务${WAY_OUT}`,
+};
+
+// Kept short: a tool's output may be megabytes, and only the view's words matter here.
+const SCAN_CHARS = 200_000;
+const READ_ONLY = /read-only file system|EROFS|只读文件系统/gi;
+const REFUSED = /ECONNREFUSED|connection refused|Failed to connect to (?:localhost|127\.|\[?::1)|无法连接/i;
+const LISTEN_DENIED =
+  /listen (?:EPERM|EACCES)|bind(?:\(\))?[: ].*(?:Operation not permitted|Permission denied)|PermissionError: \[Errno 1\] Operation not permitted/i;
+// A path the error names: after a quote or a space, up to the next quote, colon or space.
+const PATH_IN_LINE = /['"‘’“”`]?((?:~|\/)[^'"‘’“”`:\s]*)/g;
+const HOME_DOT = /^(?:~|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/\./;
+
+function lineOf(text: string, at: number): string {
+  const start = text.lastIndexOf('\n', at) + 1;
+  const end = text.indexOf('\n', at);
+  return text.slice(start, end < 0 ? text.length : end);
+}
+
+const RANK: ViewRefusalKind[] = ['git', 'home', 'outside'];
+
+function readOnlyKind(line: string): ViewRefusalKind {
+  const paths = [...line.matchAll(PATH_IN_LINE)].map((m) => m[1]);
+  if (paths.some((p) => /(?:^|\/)\.git(?:\/|$)/.test(p)) || /\bindex\.lock\b/.test(line)) return 'git';
+  if (paths.some((p) => HOME_DOT.test(p))) return 'home';
+  return 'outside';
+}
+
+/** The most telling kind over every line that says read-only: a tool may say it more than once. */
+function readOnlyKindOf(text: string): ViewRefusalKind | null {
+  let best: ViewRefusalKind | null = null;
+  for (const m of text.matchAll(READ_ONLY)) {
+    const kind = readOnlyKind(lineOf(text, m.index));
+    if (best === null || RANK.indexOf(kind) < RANK.indexOf(best)) best = kind;
+    if (best === 'git') break;
+  }
+  return best;
+}
+
+/** The view's refusal a tool output shows, or null. Only Codex's own sandbox refuses a listening
+ *  port: the view gives every turn a loopback of its own. */
+export function viewRefusalOf(output: unknown): ViewRefusal | null {
+  if (typeof output !== 'string' || output === '') return null;
+  const text = output.length > SCAN_CHARS ? output.slice(-SCAN_CHARS) : output;
+  const kind = readOnlyKindOf(text);
+  if (kind) return { kind, line: VIEW_REFUSAL_LINES[kind] };
+  if (LISTEN_DENIED.test(text)) return { kind: 'port', line: VIEW_REFUSAL_LINES.port };
+  if (REFUSED.test(text)) return { kind: 'network', line: VIEW_REFUSAL_LINES.network };
+  return null;
+}
+
+/** Whether the refusal kept a write from happening. */
+export function refusedWrite(refusal: ViewRefusal | null): boolean {
+  return !!refusal && (refusal.kind === 'git' || refusal.kind === 'home' || refusal.kind === 'outside');
+}

@@ -1,0 +1,36 @@
+// The watch over the CLIs' session stores, joined to the catalogue the Sessions list is answered
+// from. The catalogue is built ahead of the page's first ask; a session a CLI makes after that build
+// must be in that first answer too, whether or not the page is open to hear a push. So a settled
+// change drops the catalogue before the page is told, and a (re)started watch drops what was built
+// before it watched, then builds again.
+
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+
+export interface CatalogWatchDeps {
+  /** The store watch, made with `onChange` as given here. */
+  watch: (onChange: () => void) => { start(): void; close(): void };
+  /** Drops the built catalogue: the next list reads the stores again. */
+  dropCatalog(): Promise<unknown>;
+  /** Builds the catalogue ahead of the next list. */
+  warm(): Promise<unknown>;
+  /** Tells an open Sessions page to read the list again. */
+  changed(): void;
+  log: Pick<Logger, 'warn'>;
+}
+
+export function createCatalogWatch(deps: CatalogWatchDeps): { start(): void; close(): void } {
+  const dropped = (then: () => unknown) =>
+    deps
+      .dropCatalog()
+      .then(then)
+      .catch((err) => deps.log.warn('会话列表没能重读', errorMessage(err)));
+  const watch = deps.watch(() => void dropped(() => deps.changed()));
+  return {
+    start() {
+      watch.start();
+      void dropped(() => deps.warm());
+    },
+    close: () => watch.close(),
+  };
+}

@@ -1,0 +1,65 @@
+// A tool call the turn's view refused, in the conversation: one plain line under it says what the
+// view kept from it and the way out, also while its block is folded.
+
+import type { Page } from 'playwright-core';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
+import { saveShotBothThemes } from '../support/e2e/shots.js';
+import { VIEW_REFUSAL_LINES } from '../../src/lib/runtime/view-refusals.js';
+
+declare const window: any;
+
+let page: Page;
+const pages = useDevPages(['fixtures/thread.html'], () => page);
+
+async function show(messages: unknown[]) {
+  page = await pages.browser.newPage({ viewport: { width: 900, height: 560 }, locale: 'zh-CN' });
+  await page.goto(pages.url + 'fixtures/thread.html');
+  await page.waitForFunction(() => window.__thread && window.__markdown);
+  await page.evaluate((m) => window.__thread.render({ messages: m, agentName: 'x' }), messages);
+}
+
+const commit = {
+  name: 'Bash',
+  status: 'failed',
+  input: { command: 'git commit -am "修登录页"' },
+  output: "fatal: Unable to create '/home/ann/proj/.git/index.lock': Read-only file system",
+};
+
+describe('a tool output that met the view', () => {
+  it.each([
+    ['a commit', commit, VIEW_REFUSAL_LINES.git],
+    [
+      'a write to the home',
+      { ...commit, input: { command: 'npm i' }, output: "npm ERR! EROFS: read-only file system, mkdir '/home/ann/.npm/_cacache'" },
+      VIEW_REFUSAL_LINES.home,
+    ],
+    [
+      'a refused connection',
+      { ...commit, input: { command: 'curl localhost:8080' }, output: 'curl: (7) Failed to connect to localhost port 8080: Connection refused' },
+      VIEW_REFUSAL_LINES.network,
+    ],
+  ])('%s carries its line under the folded block', async (_name, tool, line) => {
+    await show([
+      { role: 'user', text: '提交一下', ts: 1_000 },
+      { role: 'tool', tool },
+      { role: 'assistant', text: '提交没做成', ts: 5_000 },
+    ]);
+    const fold = page.getByRole('button', { name: /已工作/ });
+    await fold.click();
+    await page.getByText(line, { exact: true }).waitFor();
+    // The block is still folded: the output itself is not on screen.
+    expect(await page.getByText(tool.output, { exact: true }).count()).toBe(0);
+    if (tool === commit) await saveShotBothThemes(page, 'view-refusal-line', 200);
+  }); // prettier-ignore
+
+  it('says nothing under a call whose output met no view', async () => {
+    await show([
+      { role: 'user', text: '看状态', ts: 1_000 },
+      { role: 'tool', tool: { ...commit, status: 'completed', input: { command: 'git status' }, output: 'nothing to commit, working tree clean' } },
+      { role: 'assistant', text: '干净', ts: 5_000 },
+    ]);
+    await page.getByRole('button', { name: /已工作/ }).click();
+    await page.getByText('干净').waitFor();
+    for (const line of Object.values(VIEW_REFUSAL_LINES)) expect(await page.getByText(line).count()).toBe(0);
+  }); // prettier-ignore
+});
