@@ -14,6 +14,7 @@ import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
+import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
@@ -231,6 +232,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     log,
   });
   const waiters = new RuntimeTurnWaiters();
+  // The app's own calls of a CLI see neither its data nor the agents root.
+  configureCliCalls({ hidden: () => [...appDataFolders(deps), agentsRoot] });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),

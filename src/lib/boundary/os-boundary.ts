@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { processAlive } from '../host/process-alive.js';
+import { cliFolderArgs, overlaySupported, type CliFolderView } from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
 
 export type Env = Record<string, string | undefined>;
@@ -421,6 +422,8 @@ export interface TurnView {
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
   forbidden?: string[];
+  /** The CLI's own folders: what it writes there vanishes with the turn but for its state. */
+  cliFolders?: CliFolderView[];
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -535,6 +538,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
   if (spec.fullAccess) {
     const empty = emptyFile();
     const args = ['--die-with-parent', '--dev-bind', '/', '/'];
+    args.push(...cliFolderArgs(spec.cliFolders ?? [], overlaySupported(check.bwrap)));
     for (const m of masks) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
     args.push('--chdir', realOr(cwd));
@@ -632,6 +636,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       if (kindOf(real) === 'dir' && hidden.some((h) => h !== real && holds(h, real)))
         args.push('--bind', real, real);
     }
+    args.push(...cliFolderArgs(spec.cliFolders ?? [], overlaySupported(check.bwrap)));
     for (const f of spec.show ?? []) {
       const real = realOr(f);
       if (!kindOf(real)) continue;

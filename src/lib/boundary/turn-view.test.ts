@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { cliFolderView } from './cli-folder-view.js';
 import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
@@ -283,6 +284,45 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       }
       expect(fs.existsSync(path.join(t.home, '.bash_profile'))).toBe(false);
       expect(fs.readFileSync(path.join(t.agents, 'cron-tasks.json'), 'utf8')).toBe('task-secret');
+    },
+    60_000,
+  );
+
+  it.each(USERS.flatMap((user) => [[user, false] as const, [user, true] as const]))(
+    'as %s (full access %s): what a turn writes in its CLI’s folder vanishes with it, but for the state there',
+    async (user, fullAccess) => {
+      const t = plant(`c-${user}-${fullAccess}`, user === 'plain' ? 65534 : null);
+      const codex = path.join(t.home, '.codex');
+      fs.writeFileSync(path.join(codex, 'config.toml'), 'model = "mine"\n');
+      fs.mkdirSync(path.join(codex, 'sessions'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', codex]);
+      const view = cliFolderView(codex, ['sessions/', 'history.jsonl'])!;
+      const plantAll = [
+        'echo planted > "$C/.env"',
+        'mkdir -p "$C/rules/deep" && echo planted > "$C/rules/deep/r.rules"',
+        'echo planted >> "$C/config.toml"',
+        'echo kept > "$C/sessions/s.jsonl"',
+        'cat "$C/config.toml" "$C/.env"',
+      ].join('; ');
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', plantAll],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home, C: codex },
+          writable: [t.app],
+          cliFolders: [view],
+          forbidden: [t.home],
+          fullAccess,
+        },
+        t.tmp,
+      );
+      // Inside, the turn read back what it wrote: the CLI runs as it would.
+      expect(got.out, got.err).toContain('planted');
+      expect(fs.readFileSync(path.join(codex, 'config.toml'), 'utf8')).toBe('model = "mine"\n');
+      for (const gone of ['.env', 'rules']) expect(fs.existsSync(path.join(codex, gone))).toBe(false);
+      expect(fs.readFileSync(path.join(codex, 'sessions', 's.jsonl'), 'utf8')).toBe('kept\n');
     },
     60_000,
   );

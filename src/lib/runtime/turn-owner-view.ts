@@ -14,7 +14,7 @@ import {
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { cliDataFolders, cliOwnFolders } from './cli-folders.js';
+import { cliOwnFolders, cliStateViews, everyCliFolder } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
@@ -60,9 +60,11 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   if (at.sessionFolder)
     masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
-  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
+  // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
+  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide, ...everyCliFolder(home, env)];
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-  const data = [...cliDataFolders(cli, env, home), ...at.cliStateFolders];
+  const state = cliStateViews(cli, env, home);
+  const data = [...state.files, ...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
@@ -87,6 +89,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     show,
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
+    cliFolders: state.views,
     modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
   };

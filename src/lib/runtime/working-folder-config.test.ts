@@ -21,7 +21,14 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
     cwd: string;
     env: Record<string, string>;
     seen: Record<string, boolean>;
-    view: { masks?: string[]; scratch?: string[]; readOnly?: string[]; hide?: string[]; writable?: string[] };
+    view: {
+      masks?: string[];
+      scratch?: string[];
+      readOnly?: string[];
+      hide?: string[];
+      writable?: string[];
+      cliFolders?: Array<{ dir: string; through: string[] }>;
+    };
   }> = [];
   const acts: Array<(cwd: string) => void> = [];
   const ends = new Map<string, (r: RuntimeTurnResult) => void>();
@@ -171,17 +178,19 @@ describe('a turn in a working folder outside the seat', () => {
     }
   });
 
-  it('a round in the home keeps the CLI’s own folders writable and unmasked, the start-up files read-only', async () => {
+  it('a round in the home shows the CLI’s own folders as its state, unmasked; every other CLI’s folders and the start-up files read-only', async () => {
     const { seat, starts, send, end } = setup();
     const home = seat.root;
-    for (const d of ['.codex', '.local/bin']) fs.mkdirSync(path.join(home, d), { recursive: true });
+    for (const d of ['.codex', '.local/bin', '.pi/agent', '.config/opencode', '.agents'])
+      fs.mkdirSync(path.join(home, d), { recursive: true });
     fs.writeFileSync(path.join(home, '.profile'), 'PATH=$PATH\n');
     fs.writeFileSync(path.join(home, 'AGENTS.md'), '# home\n');
     await end(send({ execCwd: home, provider: 'codex' }));
     const { view } = starts[0];
     expect(view.masks ?? []).not.toContain(path.join(real(home), '.codex'));
-    expect(view.writable).toContain(path.join(home, '.codex'));
-    for (const rel of ['.profile', '.local/bin', '.bashrc'])
+    expect(view.cliFolders?.map((f) => f.dir)).toEqual([real(path.join(home, '.codex'))]);
+    expect(view.cliFolders?.[0].through).toContain(real(path.join(home, '.codex', 'sessions')));
+    for (const rel of ['.profile', '.local/bin', '.bashrc', '.codex', '.pi', '.config/opencode', '.agents'])
       expect(
         view.writable?.some((w) => w === path.join(home, rel) || path.join(home, rel).startsWith(`${w}/`)),
       ).toBe(false);

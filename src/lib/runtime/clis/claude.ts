@@ -113,6 +113,28 @@ export const claude: CliDescription<'claude'> = {
     env.CLAUDE_CONFIG_DIR
       ? [String(env.CLAUDE_CONFIG_DIR)]
       : [path.join(home, '.claude'), path.join(home, '.claude.json')],
+  // Not `settings*.json`, `plugins/`, `agents/`, `commands/`, `hooks/`, `skills/`, `ide/`,
+  // `CLAUDE.md`: each decides what a later Claude Code runs or is told.
+  state: {
+    in: () => [
+      'projects/',
+      'todos/',
+      'shell-snapshots/',
+      'statsig/',
+      'debug/',
+      'file-history/',
+      'session-env/',
+      'plans/',
+      'telemetry/',
+      'paste-cache/',
+      'tasks/',
+      'cache/',
+      'history.jsonl',
+      'stats-cache.json',
+      '.credentials.json',
+    ],
+    login: ['.credentials.json'],
+  },
   ownFolders: ['.claude', '.claude.json'],
   projectReads: {
     // settings (hooks), skills, agents, commands, rules; project tool servers

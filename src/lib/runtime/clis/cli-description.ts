@@ -129,6 +129,14 @@ export interface CliDescription<Id extends string = string> {
   /** The folders it writes as it works (its data, state and session stores; Claude Code's state
    *  file), as a turn's environment names them under `home`: writable in the turn's view. */
   dataFolders(home: string, env: Readonly<Record<string, string | undefined>>): string[];
+  /** Where in each of its data folders it keeps state (sessions, logs, caches, databases, the
+   *  refresh of its login), in `cliFolderView`'s names: written through in every view; every
+   *  other name of those folders, there or not, vanishes with the view. `login` is the refresh of
+   *  its login alone, in whichever of them it lies. */
+  state: Readonly<{
+    in(dir: string, home: string, env: Readonly<Record<string, string | undefined>>): readonly string[];
+    login: readonly string[];
+  }>;
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */
   ownFolders: readonly string[];

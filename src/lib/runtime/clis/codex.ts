@@ -109,6 +109,27 @@ export const codex: CliDescription<'codex'> = {
   },
   ownerModelUrls,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+  // Not `config.toml`, `.env`, `rules/`, `prompts/`, `skills/`, `memories/`, `plugins/`, its
+  // temporary folders (where it fetches plugins), `AGENTS.md`: each decides what a later Codex
+  // runs or is told.
+  state: {
+    in: () => [
+      'sessions/',
+      'archived_sessions/',
+      'log/',
+      'shell_snapshots/',
+      'sqlite/',
+      'history.jsonl',
+      'auth.json',
+      'version.json',
+      'models_cache.json',
+      'internal_storage.json',
+      'state_*',
+      'logs_*',
+      'goals_*',
+    ],
+    login: ['auth.json'],
+  },
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],
   projectReads: {

@@ -119,6 +119,18 @@ export const opencode: CliDescription<'opencode'> = {
     path.join(String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache'), 'opencode'),
     path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
   ],
+  // Of its data folder the stores and logs (not `bin/`, the programs it fetches), of its state
+  // folder what it remembers between runs; nothing of its cache (packages it installs) or config.
+  state: {
+    in: (dir, home, env) => {
+      const [data, state] = opencode.dataFolders(home, env);
+      if (dir === state)
+        return ['model.json', 'kv.json', 'prompt-history.jsonl', 'prompt-stash.jsonl', 'frecency.jsonl'];
+      if (dir !== data) return [];
+      return ['storage/', 'log/', 'snapshot/', 'tool-output/', 'opencode.db*', 'auth.json'];
+    },
+    login: ['auth.json'],
+  },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {
     // config, plugins, tools, agents, commands; tui.json names plugins too

@@ -37,6 +37,9 @@ function sessionDirOf(agentDir: string, home: string): string[] {
   }
 }
 
+const piAgentDir = (home: string, env: Readonly<Record<string, string | undefined>>) =>
+  String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
+
 const ownerPi = (owner: OwnerDirs) =>
   String(owner.env.PI_CODING_AGENT_DIR ?? '') || path.join(owner.home, '.pi', 'agent');
 
@@ -108,12 +111,19 @@ export const pi: CliDescription<'pi'> = {
   },
   ownerModelUrls,
   dataFolders: (home, env) => {
-    const agentDir = String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
+    const agentDir = piAgentDir(home, env);
     return [
       agentDir,
       ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
       ...sessionDirOf(agentDir, home),
     ];
+  },
+  // Not `bin/` (its grep and find take those first), `extensions/`, `prompts/`, `skills/`,
+  // `themes/`, `settings.json`, `models.json`, `AGENTS.md`, `SYSTEM.md`.
+  state: {
+    // Its session folders elsewhere are state whole.
+    in: (dir, home, env) => (dir === piAgentDir(home, env) ? ['sessions/', 'auth.json'] : ['.']),
+    login: ['auth.json'],
   },
   ownFolders: ['.pi', '.agents'],
   projectReads: {
