@@ -21,6 +21,8 @@ export interface CallViewSpec {
   network: boolean;
   /** The app's own data and the agents root: not there. */
   hide: readonly string[];
+  /** Folders it writes besides its CLI's state (none in the app). */
+  writable?: readonly string[];
 }
 
 export interface CallLaunch {
@@ -129,6 +131,7 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   // A call that starts in a hidden folder (a seat) sees that folder again, read-only.
   if (cwd && spec.hide.some((h) => holds(realOr(h), cwd))) args.push('--ro-bind', cwd, cwd);
   args.push(...cliFolderArgs(spec.folders, overlaySupported(check.bwrap)));
+  for (const w of spec.writable ?? []) if (kindOf(w) === 'dir') args.push('--bind', realOr(w), realOr(w));
   if (cwd) args.push('--chdir', cwd);
   args.push('--', spec.command, ...spec.args);
   for (const v of DESKTOP_VARS) delete env[v];

@@ -9,7 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { processAlive } from '../host/process-alive.js';
-import { cliFolderArgs, overlaySupported, type CliFolderView } from './cli-folder-view.js';
+import {
+  cliFolderArgs,
+  mergedCopies,
+  overlaySupported,
+  type CliFolderView,
+  type MergedFile,
+} from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
 
 export type Env = Record<string, string | undefined>;
@@ -424,6 +430,8 @@ export interface TurnView {
   forbidden?: string[];
   /** The CLI's own folders: what it writes there vanishes with the turn but for its state. */
   cliFolders?: CliFolderView[];
+  /** Its files that mix state with code-bearing keys: a copy, its state taken back at the end. */
+  merged?: MergedFile[];
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -539,13 +547,19 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     const empty = emptyFile();
     const args = ['--die-with-parent', '--dev-bind', '/', '/'];
     args.push(...cliFolderArgs(spec.cliFolders ?? [], overlaySupported(check.bwrap)));
+    const copies = mergedCopies(spec.merged ?? []);
+    args.push(...copies.args);
     for (const m of masks) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
     args.push('--chdir', realOr(cwd));
     args.push('--', forwarderNode(spec.env), '-e', FORWARDER, '', '', spec.command, ...spec.args);
     const env: Env = { ...spec.env };
     delete env.KESTO_BWRAP;
-    return { ...stopsGently(check.bwrap, args), env, close: empty.close };
+    const close = () => {
+      copies.close();
+      empty.close();
+    };
+    return { ...stopsGently(check.bwrap, args), env, close };
   }
   const forbidden = (spec.forbidden ?? []).map(realOr);
   const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
@@ -556,8 +570,10 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
   const plan = relayPlan(spec.env, spec.modelUrls ?? []);
   const relay = startModelRelay(plan);
   const empty = emptyFile();
+  const copies = mergedCopies(spec.merged ?? []);
   const close = () => {
     relay.close();
+    copies.close();
     empty.close();
   };
   try {
@@ -636,7 +652,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       if (kindOf(real) === 'dir' && hidden.some((h) => h !== real && holds(h, real)))
         args.push('--bind', real, real);
     }
-    args.push(...cliFolderArgs(spec.cliFolders ?? [], overlaySupported(check.bwrap)));
+    args.push(...cliFolderArgs(spec.cliFolders ?? [], overlaySupported(check.bwrap)), ...copies.args);
     for (const f of spec.show ?? []) {
       const real = realOr(f);
       if (!kindOf(real)) continue;

@@ -44,10 +44,16 @@ export interface CliCall {
 }
 
 let hidden: () => readonly string[] = () => [];
+let alsoWritable: () => readonly string[] = () => [];
 
-/** What no call may see: the app's own data folders and the agents root (set once at start). */
-export function configureCliCalls(options: { hidden: () => readonly string[] }): void {
-  hidden = options.hidden;
+/** What no call may see: the app's own data folders and the agents root (set once at start);
+ *  folders a call writes besides its CLI's state (a test's stand-ins keep their record there). */
+export function configureCliCalls(options: {
+  hidden?: () => readonly string[];
+  writable?: () => readonly string[];
+}): void {
+  if (options.hidden) hidden = options.hidden;
+  if (options.writable) alsoWritable = options.writable;
 }
 
 /** The CLI's own folders in the call's view, with what the call keeps of them. */
@@ -114,6 +120,7 @@ export function cliCall(call: CliCall): CallLaunch {
     folders: callFolders(call, env),
     network: CLI_CALLS[call.kind].network,
     hide: hidden(),
+    writable: alsoWritable(),
   });
 }
 

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { cliFolderView, type CliFolderView } from '../boundary/cli-folder-view.js';
-import { realFolders, writableDataFolders } from '../boundary/turn-view.js';
+import { cliFolderView, type CliFolderView, type MergedFile } from '../boundary/cli-folder-view.js';
+import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../boundary/turn-view.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -43,25 +43,69 @@ export function everyCliFolder(home: string, env: Env): string[] {
 
 /**
  * The data folders of `cli` in a view, each holding its state and not its code (made when
- * missing), and its state files that are no folder (Claude Code's `.claude.json`), when there.
+ * missing), and its files that mix state with code-bearing keys, when there: shown as copies.
  */
 export function cliStateViews(
   cli: CliOrId,
   env: Env,
   home: string,
-): { views: CliFolderView[]; files: string[] } {
+): { views: CliFolderView[]; merged: MergedFile[] } {
   const h = path.resolve(home);
   const d = cliOf(cli);
   const owned = CLI_DESCRIPTIONS.flatMap((c) => c.dataFolders(h, {}));
   const views: CliFolderView[] = [];
-  const files: string[] = [];
+  const merged: MergedFile[] = [];
+  const mergers = Object.entries(d.state.merged ?? {});
   for (const dir of d.dataFolders(h, env)) {
     if (dir.endsWith('.json')) {
-      if (fs.existsSync(dir)) files.push(dir);
+      const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
+      if (merge && fs.existsSync(dir)) merged.push({ file: dir, merge });
       continue;
     }
     const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
-    if (view) views.push(view);
+    if (!view) continue;
+    views.push(view);
+    for (const [name, merge] of mergers) {
+      const file = path.join(view.dir, name);
+      if (fs.existsSync(file)) merged.push({ file, merge });
+    }
   }
-  return { views, files };
+  return { views, merged };
+}
+
+function holds(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Where no folder a turn writes may lie, but the app's own settings put it: what later runs from
+ *  the home, the other CLIs' folders, the agents root, the app's data. */
+export interface ForbiddenPlaces {
+  home: string;
+  agentsRoot: string;
+  appData: readonly string[];
+}
+
+/**
+ * Why `dir`, a folder a turn of `cli` would write that the app did not choose itself (the turn's
+ * folder, a resumed session's, one its CLI's settings name), must not be writable: '' when it may.
+ * The turn's own seat lies in the agents root and is its own.
+ */
+export function forbiddenPlace(dir: string, cli: CliOrId, env: Env, at: ForbiddenPlaces, seat = ''): string {
+  const real = realFolders([dir])[0];
+  const d = cliOf(cli);
+  const home = path.resolve(at.home);
+  const own = realFolders([...d.ownFolders.map((r) => path.join(home, r)), ...d.dataFolders(home, env)]);
+  const others = everyCliFolder(home, env).filter((f) => !own.some((o) => holds(o, f) || holds(f, o)));
+  const runLater = realFolders(HOME_RUNS_LATER.map((r) => path.join(home, r)));
+  const place = (list: readonly string[]) => list.find((p) => holds(p, real));
+  const where =
+    (place(runLater) && '主目录里开机、登录或之后会运行的地方') ||
+    (place(others) && '另一个 CLI 自己的目录') ||
+    (!(seat && holds(realFolders([seat])[0], real)) &&
+      place(realFolders([at.agentsRoot])) &&
+      'Pal 的总目录') ||
+    (place(realFolders(at.appData)) && 'Kesto 自己的数据目录') ||
+    '';
+  return where ? `「${dir}」在${where}里，Kesto 不让回合写那里，本轮不启动` : '';
 }

@@ -14,7 +14,8 @@ import {
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { cliOwnFolders, cliStateViews, everyCliFolder } from './cli-folders.js';
+import { cliFolderView } from '../boundary/cli-folder-view.js';
+import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
@@ -63,8 +64,21 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
   const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide, ...everyCliFolder(home, env)];
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  // What the app did not choose itself never makes a folder writable where later runs or where
+  // another CLI, the Pals or the app keep theirs; nothing is made there.
+  const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
+  const named = cli.settingsFolders?.(home, env) ?? [];
+  // A teammate's room is the app's own, made for the thread.
+  for (const dir of [...(launch.kind === 'teammate' ? [] : roots), ...named]) {
+    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
+    if (why) throw new Error(why);
+  }
   const state = cliStateViews(cli, env, home);
-  const data = [...state.files, ...at.cliStateFolders];
+  for (const dir of named) {
+    const view = cliFolderView(dir, ['.']);
+    if (view) state.views.push(view);
+  }
+  const data = [...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
@@ -90,6 +104,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
     cliFolders: state.views,
+    merged: state.merged,
     modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
   };

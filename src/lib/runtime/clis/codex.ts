@@ -42,6 +42,9 @@ export function codexModelSettings(toml: string): string {
   return `${out.join('\n').trim()}\n`;
 }
 
+/** Codex's own databases in its home, as this version names them. */
+const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
+
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
 
@@ -118,15 +121,17 @@ export const codex: CliDescription<'codex'> = {
       'archived_sessions/',
       'log/',
       'shell_snapshots/',
-      'sqlite/',
+      'thread-writer-locks/',
       'history.jsonl',
       'auth.json',
       'version.json',
       'models_cache.json',
       'internal_storage.json',
-      'state_*',
-      'logs_*',
-      'goals_*',
+      'installation_id',
+      // Its databases (not that of its memories, which it tells the model), made empty when
+      // missing so that what the first turn writes stays.
+      ...CODEX_DATABASES.flatMap((db) => [`${db}.sqlite+`, `${db}.sqlite-wal+`, `${db}.sqlite-shm+`]),
+      ...CODEX_DATABASES.map((db) => `${db.replace(/_\d+$/, '')}_*`),
     ],
     login: ['auth.json'],
   },

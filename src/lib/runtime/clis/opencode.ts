@@ -20,6 +20,7 @@ import {
   BYPASS,
   mode,
   no,
+  oauthRefresh,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -127,9 +128,20 @@ export const opencode: CliDescription<'opencode'> = {
       if (dir === state)
         return ['model.json', 'kv.json', 'prompt-history.jsonl', 'prompt-stash.jsonl', 'frecency.jsonl'];
       if (dir !== data) return [];
-      return ['storage/', 'log/', 'snapshot/', 'tool-output/', 'opencode.db*', 'auth.json'];
+      return [
+        'storage/',
+        'log/',
+        'snapshot/',
+        'tool-output/',
+        'opencode.db+',
+        'opencode.db-wal+',
+        'opencode.db-shm+',
+        'opencode*',
+      ];
     },
-    login: ['auth.json'],
+    login: [],
+    // A "wellknown" login fetches config (and a command it runs) from the address it names.
+    merged: { 'auth.json': oauthRefresh },
   },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {

@@ -18,6 +18,7 @@ import {
   BYPASS,
   mode,
   no,
+  oauthRefresh,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -112,18 +113,19 @@ export const pi: CliDescription<'pi'> = {
   ownerModelUrls,
   dataFolders: (home, env) => {
     const agentDir = piAgentDir(home, env);
-    return [
-      agentDir,
-      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
-      ...sessionDirOf(agentDir, home),
-    ];
+    return [agentDir, ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : [])];
   },
+  // The environment's session folder wins over its settings'.
+  settingsFolders: (home, env) =>
+    env.PI_CODING_AGENT_SESSION_DIR ? [] : sessionDirOf(piAgentDir(home, env), home),
   // Not `bin/` (its grep and find take those first), `extensions/`, `prompts/`, `skills/`,
   // `themes/`, `settings.json`, `models.json`, `AGENTS.md`, `SYSTEM.md`.
   state: {
     // Its session folders elsewhere are state whole.
-    in: (dir, home, env) => (dir === piAgentDir(home, env) ? ['sessions/', 'auth.json'] : ['.']),
-    login: ['auth.json'],
+    in: (dir, home, env) => (dir === piAgentDir(home, env) ? ['sessions/'] : ['.']),
+    login: [],
+    // Its login file may name a key as a command ("!…") Pi runs: only OAuth refreshes come back.
+    merged: { 'auth.json': oauthRefresh },
   },
   ownFolders: ['.pi', '.agents'],
   projectReads: {
