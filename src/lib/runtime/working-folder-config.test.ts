@@ -366,3 +366,58 @@ describe('a resumed session that runs in the folder it was made in', () => {
     }
   });
 });
+
+describe('no view is shaped by what a turn may write', () => {
+  const piSettings = (home: string, sessionDir: string) => {
+    fs.mkdirSync(path.join(home, '.pi', 'agent'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.pi', 'agent', 'settings.json'), JSON.stringify({ sessionDir }));
+  };
+
+  it.each([
+    ['where later runs', '~/.local/bin'],
+    ['in another CLI’s folder', '~/.config/opencode/sessions'],
+    ['in the agents root', '~/agents/sessions'],
+  ])('a session folder Pi’s settings name %s refuses the turn, and nothing is made there', (_n, dir) => {
+    const { seat, registry, starts } = setup();
+    const home = seat.root;
+    const agents = path.relative(home, path.dirname(seat.seatDir));
+    const named = dir.replace('~/agents', `~/${agents}`);
+    piSettings(home, named);
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+    expect(sent.ok).toBe(false);
+    expect(String(sent.error)).toContain('Kesto 不让回合写那里');
+    expect(fs.existsSync(path.join(home, named.slice(2)))).toBe(false);
+    expect(starts).toEqual([]);
+  });
+
+  it('a session folder Pi’s settings name elsewhere is its state whole', async () => {
+    const { seat, starts, send, end } = setup();
+    piSettings(seat.root, '~/pi-sessions');
+    await end(send({ provider: 'pi' }));
+    expect(starts[0].view.cliFolders?.map((f) => f.dir)).toContain(
+      fs.realpathSync(path.join(seat.root, 'pi-sessions')),
+    );
+  });
+
+  it('a working folder where later runs is refused before anything starts', () => {
+    const { seat, registry, starts } = setup();
+    const bin = path.join(seat.root, '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: bin, provider: 'codex' });
+    expect(sent).toMatchObject({ ok: false });
+    expect(String(sent.error)).toContain('主目录里开机、登录或之后会运行的地方');
+    expect(starts).toEqual([]);
+  });
+});
+
+describe('a session whose file names a folder where later runs', () => {
+  it('is refused when continued there: a Pi session a turn pointed at ~/.config', () => {
+    const { seat, registry, starts } = setup();
+    const config = path.join(seat.root, '.config');
+    fs.mkdirSync(path.join(config, 'nvim'), { recursive: true });
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: config, provider: 'pi' });
+    expect(sent).toMatchObject({ ok: false });
+    expect(String(sent.error)).toContain('Kesto 不让回合写那里');
+    expect(starts).toEqual([]);
+  });
+});
