@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cliFolderArgs, overlaySupported, type CliFolderView } from './cli-folder-view.js';
-import { boundaryCheck, programRoots, type Env } from './os-boundary.js';
+import { boundaryCheck, programRoots, showArgs, type Env } from './os-boundary.js';
 
 export interface CallViewSpec {
   command: string;
@@ -120,7 +120,7 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   if (path.isAbsolute(spec.command) && kindOf(path.dirname(spec.command)) === 'dir')
     want(realOr(path.dirname(spec.command)), path.dirname(spec.command));
   for (const f of spec.folders) want(f.dir, f.dir);
-  for (const [what, where] of again) args.push('--ro-bind', what, where);
+  for (const [what, where] of again) args.push(...showArgs(what, where));
   for (const h of spec.hide) {
     const real = realOr(h);
     const kind = kindOf(real);

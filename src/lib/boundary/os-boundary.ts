@@ -251,6 +251,18 @@ export function programRoots(file: string): Array<[string, string]> {
   return out;
 }
 
+/** The mount that shows `what` at `where` read-only; where `where` is a link, what it names and
+ *  the same link (a program run as a copy at its link's path finds nothing of its own beside it). */
+export function showArgs(what: string, where: string): string[] {
+  try {
+    if (fs.lstatSync(where).isSymbolicLink()) {
+      const real = fs.realpathSync(where);
+      return ['--ro-bind', real, real, '--symlink', real, where];
+    }
+  } catch {}
+  return ['--ro-bind', what, where];
+}
+
 /** Why a folder shown to a turn holds what it must never see (the home, the app's data); '' when
  *  it holds none of it. */
 export function holdsForbidden(dir: string, forbidden: readonly string[]): string {
@@ -393,7 +405,7 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
       for (const root of programRoots(file)) ro(root);
     for (const dir of spec.readOnly ?? []) ro([dir, dir]);
     const args = baseArgs(check.supports);
-    for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
+    for (const [what, where] of shownRo) args.push(...showArgs(what, where));
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
@@ -627,7 +639,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     // What lies in a hidden folder is not shown again (instruction files above a seat).
     const hiddenNow = (spec.hide ?? []).map(realOr);
     const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
-    for (const [what, where] of shown) args.push('--ro-bind', what, where);
+    for (const [what, where] of shown) args.push(...showArgs(what, where));
     for (const w of writable) {
       if (!kindOf(w)) continue;
       const real = realOr(w);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
 import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
@@ -323,6 +324,42 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       expect(fs.readFileSync(path.join(codex, 'config.toml'), 'utf8')).toBe('model = "mine"\n');
       for (const gone of ['.env', 'rules']) expect(fs.existsSync(path.join(codex, gone))).toBe(false);
       expect(fs.readFileSync(path.join(codex, 'sessions', 's.jsonl'), 'utf8')).toBe('kept\n');
+    },
+    60_000,
+  );
+
+  it.each(USERS)(
+    'as %s: a CLI on the PATH through a link kept in /tmp runs as itself, finding its own package',
+    async (user) => {
+      const t = plant(`l-${user}`, user === 'plain' ? 65534 : null);
+      const pkg = makeOutsideTempDir('kesto-linked-cli-');
+      planted.push(pkg);
+      fs.mkdirSync(path.join(pkg, 'bin'));
+      fs.mkdirSync(path.join(pkg, 'lib'));
+      fs.writeFileSync(
+        path.join(pkg, 'bin', 'tool.js'),
+        "#!/usr/bin/env node\nconsole.log(require('../lib/answer.js'));\n",
+        { mode: 0o755 },
+      );
+      fs.writeFileSync(path.join(pkg, 'lib', 'answer.js'), "module.exports = 'linked-ok';\n");
+      fs.chmodSync(pkg, 0o755);
+      const bin = path.join(t.base, 'bin');
+      fs.mkdirSync(bin);
+      fs.symlinkSync(path.join(pkg, 'bin', 'tool.js'), path.join(bin, 'tool'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', bin]);
+      const got = await inView(
+        user,
+        {
+          command: path.join(bin, 'tool'),
+          args: [],
+          cwd: t.app,
+          env: { PATH: `${path.dirname(process.execPath)}:${process.env.PATH}`, HOME: t.home },
+          writable: [t.app],
+          forbidden: [t.home],
+        },
+        t.tmp,
+      );
+      expect(got.out.trim(), got.err).toBe('linked-ok');
     },
     60_000,
   );
