@@ -23,6 +23,8 @@ export interface CallViewSpec {
   hide: readonly string[];
   /** Folders it writes besides its CLI's state (none in the app). */
   writable?: readonly string[];
+  /** An empty file of the app's own that stands in for its files that are not there. */
+  empty?: string;
 }
 
 export interface CallLaunch {
@@ -77,11 +79,19 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   const check = boundaryCheck(spec.env);
   if (!check.ok) return { command: spec.command, args: [...spec.args], env, viewed: false, close: () => {} };
   // An empty file of its own stands in for the app's files that are not there (its socket).
-  const holder = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-call-'));
-  const empty = path.join(holder, 'empty');
-  fs.writeFileSync(empty, '', { mode: 0o444 });
-  fs.chmodSync(holder, 0o711);
-  const close = () => fs.rmSync(holder, { recursive: true, force: true });
+  let holder = '';
+  const empty = () => {
+    if (spec.empty) return spec.empty;
+    if (!holder) {
+      holder = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-call-'));
+      fs.writeFileSync(path.join(holder, 'empty'), '', { mode: 0o444 });
+      fs.chmodSync(holder, 0o711);
+    }
+    return path.join(holder, 'empty');
+  };
+  const close = () => {
+    if (holder) fs.rmSync(holder, { recursive: true, force: true });
+  };
   const args = [
     '--die-with-parent',
     '--unshare-user',
@@ -125,7 +135,7 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
     const real = realOr(h);
     const kind = kindOf(real);
     if (kind === 'dir') args.push('--tmpfs', real, '--remount-ro', real);
-    else if (kind === 'file') args.push('--ro-bind', empty, real);
+    else if (kind === 'file') args.push('--ro-bind', empty(), real);
   }
   const cwd = spec.cwd && kindOf(spec.cwd) === 'dir' ? realOr(spec.cwd) : '';
   // A call that starts in a hidden folder (a seat) sees that folder again, read-only.

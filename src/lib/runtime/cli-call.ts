@@ -45,15 +45,19 @@ export interface CliCall {
 
 let hidden: () => readonly string[] = () => [];
 let alsoWritable: () => readonly string[] = () => [];
+let emptyFile = '';
 
 /** What no call may see: the app's own data folders and the agents root (set once at start);
  *  folders a call writes besides its CLI's state (a test's stand-ins keep their record there). */
 export function configureCliCalls(options: {
   hidden?: () => readonly string[];
   writable?: () => readonly string[];
+  /** An empty read-only file of the app's own (in its data folder, which no call sees). */
+  empty?: string;
 }): void {
   if (options.hidden) hidden = options.hidden;
   if (options.writable) alsoWritable = options.writable;
+  if (options.empty !== undefined) emptyFile = options.empty;
 }
 
 /** The CLI's own folders in the call's view, with what the call keeps of them. */
@@ -121,6 +125,7 @@ export function cliCall(call: CliCall): CallLaunch {
     network: CLI_CALLS[call.kind].network,
     hide: hidden(),
     writable: alsoWritable(),
+    ...(emptyFile ? { empty: emptyFile } : {}),
   });
 }
 
