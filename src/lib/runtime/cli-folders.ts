@@ -78,6 +78,16 @@ function holds(dir: string, p: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** Whether `dir` lies in a Pal's seat (a session made there is continued there): the turn's own,
+ *  or a folder of the agents root named as the app names seats. Not the agents root itself nor
+ *  what else it holds (the task file, the tool queues, the app's helpers). */
+function inSeat(dir: string, agentsRoot: string, seat: string): boolean {
+  if (seat && holds(realFolders([seat])[0], dir)) return true;
+  const rel = path.relative(realFolders([agentsRoot])[0], dir);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(rel.split(path.sep)[0]);
+}
+
 /** Where no folder a turn writes may lie, but the app's own settings put it: what later runs from
  *  the home, the other CLIs' folders, the agents root, the app's data. */
 export interface ForbiddenPlaces {
@@ -102,9 +112,7 @@ export function forbiddenPlace(dir: string, cli: CliOrId, env: Env, at: Forbidde
   const where =
     (place(runLater) && '主目录里开机、登录或之后会运行的地方') ||
     (place(others) && '另一个 CLI 自己的目录') ||
-    (!(seat && holds(realFolders([seat])[0], real)) &&
-      place(realFolders([at.agentsRoot])) &&
-      'Pal 的总目录') ||
+    (!inSeat(real, at.agentsRoot, seat) && place(realFolders([at.agentsRoot])) && 'Pal 的总目录') ||
     (place(realFolders(at.appData)) && 'Kesto 自己的数据目录') ||
     '';
   return where ? `「${dir}」在${where}里，Kesto 不让回合写那里，本轮不启动` : '';
