@@ -131,17 +131,22 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
     want(realOr(path.dirname(spec.command)), path.dirname(spec.command));
   for (const f of spec.folders) want(f.dir, f.dir);
   for (const [what, where] of again) args.push(...showArgs(what, where));
-  for (const h of spec.hide) {
-    const real = realOr(h);
-    const kind = kindOf(real);
-    if (kind === 'dir') args.push('--tmpfs', real, '--remount-ro', real);
-    else if (kind === 'file') args.push('--ro-bind', empty(), real);
+  const hidden = spec.hide.map(realOr);
+  const dirs = hidden.filter((h) => kindOf(h) === 'dir');
+  for (const h of hidden) {
+    // What lies in a hidden folder is gone with it (the app's socket in its data folder).
+    if (dirs.some((d) => d !== h && holds(d, h))) continue;
+    const kind = kindOf(h);
+    if (kind === 'dir') args.push('--tmpfs', h);
+    else if (kind === 'file') args.push('--ro-bind', empty(), h);
   }
   const cwd = spec.cwd && kindOf(spec.cwd) === 'dir' ? realOr(spec.cwd) : '';
   // A call that starts in a hidden folder (a seat) sees that folder again, read-only.
-  if (cwd && spec.hide.some((h) => holds(realOr(h), cwd))) args.push('--ro-bind', cwd, cwd);
+  if (cwd && dirs.some((h) => holds(h, cwd))) args.push('--ro-bind', cwd, cwd);
+  // The CLI's folders where they lie, also in a hidden one (an account's home in the app's data).
   args.push(...cliFolderArgs(spec.folders, overlaySupported(check.bwrap)));
   for (const w of spec.writable ?? []) if (kindOf(w) === 'dir') args.push('--bind', realOr(w), realOr(w));
+  for (const d of dirs) if (!dirs.some((o) => o !== d && holds(o, d))) args.push('--remount-ro', d);
   if (cwd) args.push('--chdir', cwd);
   args.push('--', spec.command, ...spec.args);
   for (const v of DESKTOP_VARS) delete env[v];

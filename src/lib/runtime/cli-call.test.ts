@@ -96,6 +96,30 @@ describe.skipIf(!viewed)("the app's own calls of a CLI", () => {
     },
   );
 
+  it("a call on an account's CLI home and in a seat, both in hidden folders, sees them and nothing else there", () => {
+    const t = setUp('codex');
+    const account = path.join(t.hidden, 'accounts', 'a', '.codex');
+    const seat = path.join(t.hidden, 'seat');
+    fs.mkdirSync(path.join(account, 'sessions'), { recursive: true });
+    fs.mkdirSync(seat);
+    fs.writeFileSync(path.join(t.hidden, 'kesto.sock'), '');
+    configureCliCalls({ hidden: () => [t.hidden, path.join(t.hidden, 'kesto.sock')] });
+    const env = { ...t.env, CODEX_HOME: account };
+    const args = ['sessions', '', t.hidden, account];
+    const run = runCliCallSync({
+      kind: 'sessionWrite',
+      cli: 'codex',
+      command: t.program,
+      args,
+      env,
+      cwd: seat,
+    });
+    expect(run.stdout, run.stderr).toContain('done');
+    expect(run.stdout).not.toContain('SAW-HIDDEN');
+    expect(fs.readFileSync(path.join(account, 'sessions', 'kept'), 'utf8')).toBe('kept\n');
+    expect(fs.existsSync(path.join(account, 'planted.js'))).toBe(false);
+  });
+
   it('a call that keeps nothing makes no folder of a CLI the owner has not set up, and one of a program it cannot tell sees every CLI folder kept as it is', () => {
     const t = setUp('codex');
     const launch = cliCall({
@@ -183,4 +207,4 @@ describe('the catalogue of calls', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 3);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 4);
