@@ -68,8 +68,9 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   // another CLI, the Pals or the app keep theirs; nothing is made there.
   const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
   const named = cli.settingsFolders?.(home, env) ?? [];
-  // A teammate's room is the app's own, made for the thread.
-  for (const dir of [...(launch.kind === 'teammate' ? [] : roots), ...named]) {
+  // A teammate's room and the folder a received package was unpacked into are the app's own.
+  const appMade = launch.kind === 'teammate' || launch.kind === 'greeting';
+  for (const dir of [...(appMade ? [] : roots), ...named]) {
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
     if (why) throw new Error(why);
   }
