@@ -1,7 +1,7 @@
 // The CLIs' own logins on this machine: the homes a provider's own login may live in, the real home
 // an account's environment points back to, and whether the owner's Claude Code is signed out.
 
-import childProcess from 'node:child_process';
+import { runCliCall } from '../lib/runtime/cli-call.js';
 import path from 'node:path';
 import { agentDataRoot } from '../lib/boundary/agent-data-dirs.js';
 
@@ -100,25 +100,18 @@ export function createNativeLogins(deps: NativeLoginsDeps) {
         }
         // The question is about the owner's own Claude Code login.
         if (!deps.env.CLAUDE_CONFIG_DIR) delete env.CLAUDE_CONFIG_DIR;
-        try {
-          childProcess.execFile(
-            bin,
-            ['auth', 'status', '--json'],
-            { env, timeout: SIGNED_OUT_TIMEOUT_MS, encoding: 'utf8' },
-            (_err, stdout) => {
-              signedOut.busy = false;
-              signedOut.at = now();
-              // Signed out, Claude Code exits 1 and still prints the JSON; no answer never counts.
-              try {
-                const answer = JSON.parse(String(stdout ?? ''));
-                if (typeof answer?.loggedIn === 'boolean') signedOut.value = answer.loggedIn === false;
-              } catch {}
-            },
-          );
-        } catch {
+        void runCliCall(
+          { kind: 'loginStatus', cli: 'claude', command: bin, args: ['auth', 'status', '--json'], env },
+          { timeout: SIGNED_OUT_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] },
+        ).then(({ stdout }) => {
           signedOut.busy = false;
           signedOut.at = now();
-        }
+          // Signed out, Claude Code exits 1 and still prints the JSON; no answer never counts.
+          try {
+            const answer = JSON.parse(String(stdout ?? ''));
+            if (typeof answer?.loggedIn === 'boolean') signedOut.value = answer.loggedIn === false;
+          } catch {}
+        });
       }
     }
     return signedOut.value;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
+import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
@@ -231,6 +232,11 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     log,
   });
   const waiters = new RuntimeTurnWaiters();
+  // The app's own calls of a CLI see neither its data nor the agents root.
+  configureCliCalls({
+    hidden: () => [...appDataFolders(deps), agentsRoot],
+    empty: callViewEmptyFile(deps.userData),
+  });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
@@ -504,6 +510,21 @@ export type AgentRuntimes = ReturnType<typeof createAgentRuntimes>;
  * let a process drive the `kesto` command. A pointer's folder goes whole (the app's cache folder),
  * unless it was placed in a folder everyone shares: then the pointer alone.
  */
+/** The empty file that stands in for the app's own files in a call's view, made once. */
+function callViewEmptyFile(userData: string): string {
+  const file = path.join(userData, '.call-view-empty');
+  try {
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, '', { mode: 0o444 });
+    }
+    return fs.statSync(file).size === 0 ? file : '';
+  } catch {
+    return '';
+  }
+}
+
 export function appDataFolders(deps: Pick<AgentRuntimesDeps, 'userData' | 'env' | 'homeDir'>): string[] {
   const out = [deps.userData, socketPathFor(deps.userData)];
   const where = { env: deps.env, homedir: deps.homeDir };

@@ -9,6 +9,7 @@ import { errorCode, errorMessage } from '../../src/lib/base/errors.js';
 import { createLogFile } from '../../src/lib/base/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
+import { configureCliCalls } from '../../src/lib/runtime/cli-call.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 import { createFakeShell } from './fake-shell.js';
@@ -146,6 +147,8 @@ export async function startPalApp(
     feishuFetch: ((url: string, init: RequestInit) =>
       fetch(String(url).replace('https://open.feishu.cn', feishu.url), init)) as typeof fetch,
   });
+  // The stand-ins keep the record of the app's own calls of them beside them too.
+  configureCliCalls({ writable: () => [bin] });
   if ((await app.start()) !== 'running') throw new Error('应用未能启动');
   const table = servedHandlers(family(app.parts));
   const agentsRoot = path.join(home, '.kesto');

@@ -138,8 +138,8 @@ export function sandboxRuntimeState(
 export interface RealCliSeatOptions {
   /** The settings switch "让 agent 完全访问本机". */
   fullAccess?: boolean;
-  /** The command of the scripted shell call. */
-  shellCommand?: string;
+  /** The command of the scripted shell call (or what makes it from the prompt). */
+  shellCommand?: ModelServerOptions['shellCommand'];
   /** Keep the bodies of the model requests in the server's log. */
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */

@@ -14,6 +14,7 @@ import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { createSendChoice } from '../../src/lib/conversation/send-choice.js';
 import { createSendPath } from '../../src/lib/conversation/send-path.js';
 import { createTranscriptStore } from '../../src/lib/conversation/transcript-store.js';
+import { configureCliCalls } from '../../src/lib/runtime/cli-call.js';
 import { installFakeCli, makeTempDir, testAwakeTimeout, type FakeScenario } from './fake-cli.js';
 import { createMemoryLogger } from './memory-logger.js';
 import { noNativeSessions } from './native-stores.js';
@@ -62,6 +63,8 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
     defaultProvider: 'claude',
     awakeTimeout: testAwakeTimeout as any,
   });
+  // The stand-ins keep the record of the app's own calls of them beside them too.
+  configureCliCalls({ writable: () => [path.dirname(claude.path), path.dirname(codex.path)] });
   const transcripts = createTranscriptStore({ isManaged: workspace.isManaged, home: homeDir });
   const waiters = new RuntimeTurnWaiters();
   const recording = createRuntimeEventRecording({

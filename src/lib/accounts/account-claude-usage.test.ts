@@ -1,5 +1,7 @@
+import path from 'node:path';
+import os from 'node:os';
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   parseUsage,
   readClaudeUsageCli,
@@ -8,6 +10,12 @@ import {
   usageEnv,
   type ExecFileImpl,
 } from './account-claude-usage.js';
+
+// The adapters' own logic, with fakes that record what they were given: the app's calls of a
+// CLI run without their view here (the view is tested with the real bubblewrap in cli-call.test.ts).
+const NO_BWRAP = path.join(os.tmpdir(), 'kesto-no-such-bwrap');
+beforeEach(() => void vi.stubEnv('KESTO_BWRAP', NO_BWRAP));
+afterEach(() => void vi.unstubAllEnvs());
 
 const at = (h: number, m = 0) => new Date(2030, 5, 10, h, m).getTime();
 
@@ -103,6 +111,7 @@ describe('running /usage', () => {
       ANTHROPIC_API_KEY: 'k',
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '',
       CLAUDE_CONFIG_DIR: '/x',
+      KESTO_BWRAP: NO_BWRAP,
     };
     const r = await readClaudeUsageCli({
       binary: 'claude',

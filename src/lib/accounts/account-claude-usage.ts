@@ -2,6 +2,7 @@
 // the vendor sees its own client, and Claude Code renews its token there on the way.
 
 import { execFile } from 'node:child_process';
+import { cliCall } from '../runtime/cli-call.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,19 +157,30 @@ export async function readClaudeUsageCli(opts: {
 }): Promise<UsageRun> {
   if (!opts.binary) return { ok: false, windows: [], text: '', error: '没有找到 Claude Code 命令行' };
   let dir = '';
+  let closeView = () => {};
   try {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-claude-usage-'));
     const env = usageEnv(opts.env ?? process.env);
     if (opts.configDir) env.CLAUDE_CONFIG_DIR = opts.configDir;
     else delete env.CLAUDE_CONFIG_DIR;
     const run = opts.execFileImpl ?? (execFile as unknown as ExecFileImpl);
+    // One of the app's calls of Claude Code: it may refresh its login, and keeps nothing else.
+    const launch = cliCall({
+      kind: 'usage',
+      cli: 'claude',
+      command: opts.binary,
+      args: usageArgs(),
+      env,
+      cwd: dir,
+    });
+    closeView = launch.close;
     const printed = await new Promise<string>((resolve, reject) => {
       run(
-        opts.binary,
-        usageArgs(),
+        launch.command,
+        launch.args,
         {
           cwd: dir,
-          env,
+          env: launch.env as NodeJS.ProcessEnv,
           timeout: opts.timeoutMs ?? USAGE_TIMEOUT_MS,
           maxBuffer: OUTPUT_LIMIT,
           encoding: 'utf8',
@@ -189,6 +201,7 @@ export async function readClaudeUsageCli(opts: {
   } catch (err) {
     return { ok: false, windows: [], text: '', error: errorMessage(err) };
   } finally {
+    closeView();
     if (dir) {
       try {
         fs.rmSync(dir, { recursive: true, force: true });

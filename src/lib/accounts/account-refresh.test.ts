@@ -1,6 +1,7 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../../test/support/fake-server.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { credentialFacts, emptyFacts } from './account-live.js';
@@ -14,6 +15,12 @@ import {
   resetRefreshBackoff,
   type TokenUrls,
 } from './account-refresh.js';
+
+// What the app hands a CLI and does with its answer, with fakes that record what they were given:
+// its calls run without their view here (the view is tested with the real bubblewrap in
+// runtime/cli-call.test.ts).
+beforeEach(() => void vi.stubEnv('KESTO_BWRAP', path.join(os.tmpdir(), 'kesto-no-such-bwrap')));
+afterEach(() => void vi.unstubAllEnvs());
 
 const NOW = 1_750_000_000_000;
 

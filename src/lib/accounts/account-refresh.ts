@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
+import { runCliCall } from '../runtime/cli-call.js';
 import {
   asObject,
   claudePieces,
@@ -315,12 +316,11 @@ export async function grokCliRefresh(grokHome: string, opts: GrokCliRefreshOptio
   delete env.GROK_AUTH_EXPIRED;
   env.GROK_HOME = home;
   try {
-    const result = await (opts.run ?? runCommand)(binary, ['models'], {
-      cwd: path.dirname(home),
-      env,
-      timeout: opts.timeoutMs ?? GROK_CLI_TIMEOUT_MS,
-      stdio: 'ignore',
-    });
+    const result = await runCliCall(
+      { kind: 'loginRefresh', cli: 'grok', command: binary, args: ['models'], cwd: path.dirname(home), env },
+      { timeout: opts.timeoutMs ?? GROK_CLI_TIMEOUT_MS, stdio: 'ignore' },
+      opts.run ?? runCommand,
+    );
     return !result.err && !result.timedOut;
   } catch {
     return false;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { liveSockets } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
+import { cliFolderArgs, mergedCopies, type CliFolderView, type MergedFile } from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
@@ -158,6 +159,11 @@ export function forgetBoundaryChecks(): void {
 }
 
 /** The view's base options; `supports` names the newer options this bubblewrap takes. */
+/** The switches of `supports` that stand alone (it also names the overlay layer, which takes folders). */
+export function optionalArgs(supports: readonly string[]): string[] {
+  return OPTIONAL_OPTIONS.filter((option) => supports.includes(option));
+}
+
 function baseArgs(supports: readonly string[]): string[] {
   const args = [
     '--die-with-parent',
@@ -167,7 +173,7 @@ function baseArgs(supports: readonly string[]): string[] {
     '--unshare-net',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    ...OPTIONAL_OPTIONS.filter((option) => supports.includes(option)),
+    ...optionalArgs(supports),
     '--cap-drop',
     'ALL',
     '--proc',
@@ -256,6 +262,18 @@ export function programRoots(file: string): Array<[string, string]> {
     if (named !== namedReal && named !== realRoot) out.push([namedReal, named]);
   } catch {}
   return out;
+}
+
+/** The mount that shows `what` at `where` read-only; where `where` is a link, what it names and
+ *  the same link (a program run as a copy at its link's path finds nothing of its own beside it). */
+export function showArgs(what: string, where: string): string[] {
+  try {
+    if (fs.lstatSync(where).isSymbolicLink()) {
+      const real = fs.realpathSync(where);
+      return ['--ro-bind', real, real, '--symlink', real, where];
+    }
+  } catch {}
+  return ['--ro-bind', what, where];
 }
 
 /** Why a folder shown to a turn holds what it must never see (the home, the app's data); '' when
@@ -415,7 +433,7 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
       for (const root of programRoots(file)) ro(root);
     for (const dir of spec.readOnly ?? []) ro([dir, dir]);
     const args = baseArgs(check.supports);
-    for (const [what, where] of shownRo) args.push('--ro-bind', what, where);
+    for (const [what, where] of shownRo) args.push(...showArgs(what, where));
     for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
     filter = emptyFile();
     const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), spec.cwd, ...(spec.writable ?? [])].map(
@@ -464,6 +482,10 @@ export interface TurnView {
   /** Another person's words (a received package's greeting): of the machine only the system's
    *  folders and the CLI's program, besides what this view names; nothing else of the home. */
   narrow?: boolean;
+  /** The CLI's own folders: what it writes there vanishes with the turn but for its state. */
+  cliFolders?: CliFolderView[];
+  /** Its files that mix state with code-bearing keys: a copy, its state taken back at the end. */
+  merged?: MergedFile[];
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -679,13 +701,20 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
   if (spec.fullAccess) {
     const empty = emptyFile();
     const args = ['--die-with-parent', '--dev-bind', '/', '/'];
+    args.push(...cliFolderArgs(spec.cliFolders ?? [], check.supports.includes(TMP_OVERLAY)));
+    const copies = mergedCopies(spec.merged ?? []);
+    args.push(...copies.args);
     for (const m of masks) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
     args.push('--chdir', realOr(cwd));
     args.push('--', forwarderNode(spec.env), '-e', FORWARDER, '', '', spec.command, ...spec.args);
     const env: Env = { ...spec.env };
     delete env.KESTO_BWRAP;
-    return { ...stopsGently(check.bwrap, args), env, close: empty.close };
+    const close = () => {
+      copies.close();
+      empty.close();
+    };
+    return { ...stopsGently(check.bwrap, args), env, close };
   }
   const forbidden = (spec.forbidden ?? []).map(realOr);
   const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
@@ -701,8 +730,10 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
   });
   const relay = startModelRelay(plan);
   const empty = emptyFile();
+  const copies = mergedCopies(spec.merged ?? []);
   const close = () => {
     relay.close();
+    copies.close();
     empty.close();
   };
   try {
@@ -762,7 +793,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     );
     const hiddenNow = hide.map(realOr);
     const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
-    for (const [what, where] of shown) args.push('--ro-bind', what, where);
+    for (const [what, where] of shown) args.push(...showArgs(what, where));
     args.push(...sandboxRootArgs(spec.sandboxRoots ?? [], check.supports.includes(TMP_OVERLAY)));
     for (const w of writable) {
       if (!kindOf(w)) continue;
@@ -788,6 +819,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       if (kindOf(real) === 'dir' && hidden.some((h) => h !== real && holds(h, real)))
         args.push('--bind', real, real);
     }
+    args.push(...cliFolderArgs(spec.cliFolders ?? [], check.supports.includes(TMP_OVERLAY)), ...copies.args);
     for (const f of spec.show ?? []) {
       const real = realOr(f);
       if (!kindOf(real)) continue;

@@ -94,8 +94,10 @@ async function ownerWithMarkers(provider: Provider) {
 
   let threadId: string | undefined;
   /** Sends one teammate message by `road` and answers the CLI run it started. */
+  // The CLI's turns, not the app's own calls of it (a login probe may come at any time).
+  const turns = () => cli.invocations().filter((i) => i.argv[0] !== 'auth' && !i.argv.includes('--version'));
   async function turn(road: Road, body: string): Promise<FakeInvocation> {
-    const before = cli.invocations().length;
+    const before = turns().length;
     if (road === 'a thread input') {
       const input = svc.addInput({ agentId, body, ...(threadId ? { threadId } : {}) });
       threadId = input.threadId;
@@ -106,8 +108,8 @@ async function ownerWithMarkers(provider: Provider) {
       svc.addAgentMessage({ agentId, fromDisplay: '乙', body });
       await expect.poll(() => svc.agentMessages.at(-1)?.replied, { timeout: 15_000 }).toBe(true);
     }
-    await expect.poll(() => cli.invocations().length, { timeout: 15_000 }).toBe(before + 1);
-    return cli.invocations().at(-1)!;
+    await expect.poll(() => turns().length, { timeout: 15_000 }).toBe(before + 1);
+    return turns().at(-1)!;
   }
   return { app, dir, turn };
 }

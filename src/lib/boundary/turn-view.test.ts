@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { cliFolderView } from './cli-folder-view.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
@@ -459,6 +461,81 @@ done`;
         expect(fs.readFileSync(path.join(d, 'entries', 'pkg'), 'utf8')).toBe('owner-cached');
         expect(fs.readdirSync(path.join(d, 'entries'))).toEqual(['pkg']);
       }
+    },
+    60_000,
+  );
+
+  it.each(USERS.flatMap((user) => [[user, false] as const, [user, true] as const]))(
+    'as %s (full access %s): what a turn writes in its CLI’s folder vanishes with it, but for the state there',
+    async (user, fullAccess) => {
+      const t = plant(`c-${user}-${fullAccess}`, user === 'plain' ? 65534 : null);
+      const codex = path.join(t.home, '.codex');
+      fs.writeFileSync(path.join(codex, 'config.toml'), 'model = "mine"\n');
+      fs.mkdirSync(path.join(codex, 'sessions'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', codex]);
+      const view = cliFolderView(codex, ['sessions/', 'history.jsonl'])!;
+      const plantAll = [
+        'echo planted > "$C/.env"',
+        'mkdir -p "$C/rules/deep" && echo planted > "$C/rules/deep/r.rules"',
+        'echo planted >> "$C/config.toml"',
+        'echo kept > "$C/sessions/s.jsonl"',
+        'cat "$C/config.toml" "$C/.env"',
+      ].join('; ');
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', plantAll],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home, C: codex },
+          writable: [t.app],
+          cliFolders: [view],
+          forbidden: [t.home],
+          fullAccess,
+        },
+        t.tmp,
+      );
+      // Inside, the turn read back what it wrote: the CLI runs as it would.
+      expect(got.out, got.err).toContain('planted');
+      expect(fs.readFileSync(path.join(codex, 'config.toml'), 'utf8')).toBe('model = "mine"\n');
+      for (const gone of ['.env', 'rules']) expect(fs.existsSync(path.join(codex, gone))).toBe(false);
+      expect(fs.readFileSync(path.join(codex, 'sessions', 's.jsonl'), 'utf8')).toBe('kept\n');
+    },
+    60_000,
+  );
+
+  it.each(USERS)(
+    'as %s: a CLI on the PATH through a link kept in /tmp runs as itself, finding its own package',
+    async (user) => {
+      const t = plant(`l-${user}`, user === 'plain' ? 65534 : null);
+      const pkg = makeOutsideTempDir('kesto-linked-cli-');
+      planted.push(pkg);
+      fs.mkdirSync(path.join(pkg, 'bin'));
+      fs.mkdirSync(path.join(pkg, 'lib'));
+      fs.writeFileSync(
+        path.join(pkg, 'bin', 'tool.js'),
+        "#!/usr/bin/env node\nconsole.log(require('../lib/answer.js'));\n",
+        { mode: 0o755 },
+      );
+      fs.writeFileSync(path.join(pkg, 'lib', 'answer.js'), "module.exports = 'linked-ok';\n");
+      fs.chmodSync(pkg, 0o755);
+      const bin = path.join(t.base, 'bin');
+      fs.mkdirSync(bin);
+      fs.symlinkSync(path.join(pkg, 'bin', 'tool.js'), path.join(bin, 'tool'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', bin]);
+      const got = await inView(
+        user,
+        {
+          command: path.join(bin, 'tool'),
+          args: [],
+          cwd: t.app,
+          env: { PATH: `${path.dirname(process.execPath)}:${process.env.PATH}`, HOME: t.home },
+          writable: [t.app],
+          forbidden: [t.home],
+        },
+        t.tmp,
+      );
+      expect(got.out.trim(), got.err).toBe('linked-ok');
     },
     60_000,
   );

@@ -183,6 +183,8 @@ export const HOME_RUNS_LATER: readonly string[] = Object.freeze([
   '.nvm',
   '.opencode/bin',
   '.local/share/pnpm',
+  // Every program's own settings, which decide what it runs (a shell's, an editor's, git's).
+  '.config',
   '.config/fish',
   '.config/environment.d',
   '.config/autostart',

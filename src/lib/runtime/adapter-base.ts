@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from './gui-path.js';
+import { runCliCall } from './cli-call.js';
 import {
   probeBinary,
   selectRuntimeBinary,
@@ -212,12 +213,20 @@ export abstract class CliAdapterBase extends EventEmitter {
 export abstract class ModelListingAdapter extends CliAdapterBase {
   abstract readonly catalog: ModelCatalog;
 
-  /** The listing runs through the injected command runner, in the adapter's environment. */
-  listModels(listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env'>) {
+  /** The listing runs as one of the app's calls of `cli`, through the injected command runner, in
+   *  the adapter's environment. */
+  listModels(
+    cli: ProviderId,
+    listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env'>,
+  ) {
+    const runner = this.runCommand;
     return createModelCatalog({
       ...listing,
       env: listing.env ?? (() => this.processEnv),
-      runCommandImpl: this.runCommand,
+      runCommandImpl: runner
+        ? (command, args, options) =>
+            runCliCall({ kind: 'models', cli, command, args, env: options?.env as Env }, options, runner)
+        : undefined,
     });
   }
 

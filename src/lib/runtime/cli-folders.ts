@@ -1,8 +1,10 @@
 // The CLIs' own folders in a turn's view, from their descriptions: those a turn of one CLI writes,
 // and those of every CLI that are never masked or made read-only.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { realFolders, writableDataFolders } from '../boundary/turn-view.js';
+import { cliFolderView, type CliFolderView, type MergedFile } from '../boundary/cli-folder-view.js';
+import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../boundary/turn-view.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -27,4 +29,91 @@ export function cliDataFolders(cli: CliOrId, env: Env, home: string): string[] {
     cliOf(cli).dataFolders(h, env),
     CLI_DESCRIPTIONS.flatMap((d) => d.dataFolders(h, {})),
   );
+}
+
+/** The folders of every CLI under `home`, its own and its data folders, as they really lie: what
+ *  no folder a turn writes may make writable (a turn's own CLI's are shown as `cliStateViews`). */
+export function everyCliFolder(home: string, env: Env): string[] {
+  const h = path.resolve(home);
+  return realFolders([
+    ...CLI_DESCRIPTIONS.flatMap((cli) => cli.ownFolders.map((rel) => path.join(h, rel))),
+    ...CLI_DESCRIPTIONS.flatMap((cli) => [...cli.dataFolders(h, env), ...cli.dataFolders(h, {})]),
+  ]);
+}
+
+/**
+ * The data folders of `cli` in a view, each holding its state and not its code (made when
+ * missing), and its files that mix state with code-bearing keys, when there: shown as copies.
+ */
+export function cliStateViews(
+  cli: CliOrId,
+  env: Env,
+  home: string,
+): { views: CliFolderView[]; merged: MergedFile[] } {
+  const h = path.resolve(home);
+  const d = cliOf(cli);
+  const owned = CLI_DESCRIPTIONS.flatMap((c) => c.dataFolders(h, {}));
+  const views: CliFolderView[] = [];
+  const merged: MergedFile[] = [];
+  const mergers = Object.entries(d.state.merged ?? {});
+  for (const dir of d.dataFolders(h, env)) {
+    if (dir.endsWith('.json')) {
+      const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
+      if (merge && fs.existsSync(dir)) merged.push({ file: dir, merge });
+      continue;
+    }
+    const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
+    if (!view) continue;
+    views.push(view);
+    for (const [name, merge] of mergers) {
+      const file = path.join(view.dir, name);
+      if (fs.existsSync(file)) merged.push({ file, merge });
+    }
+  }
+  return { views, merged };
+}
+
+function holds(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Whether `dir` lies in a Pal's seat (a session made there is continued there): the turn's own,
+ *  or a folder of the agents root named as the app names seats. Not the agents root itself nor
+ *  what else it holds (the task file, the tool queues, the app's helpers). */
+function inSeat(dir: string, agentsRoot: string, seat: string): boolean {
+  if (seat && holds(realFolders([seat])[0], dir)) return true;
+  const rel = path.relative(realFolders([agentsRoot])[0], dir);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(rel.split(path.sep)[0]);
+}
+
+/** Where no folder a turn writes may lie, but the app's own settings put it: what later runs from
+ *  the home, the other CLIs' folders, the agents root, the app's data. */
+export interface ForbiddenPlaces {
+  home: string;
+  agentsRoot: string;
+  appData: readonly string[];
+}
+
+/**
+ * Why `dir`, a folder a turn of `cli` would write that the app did not choose itself (the turn's
+ * folder, a resumed session's, one its CLI's settings name), must not be writable: '' when it may.
+ * The turn's own seat lies in the agents root and is its own.
+ */
+export function forbiddenPlace(dir: string, cli: CliOrId, env: Env, at: ForbiddenPlaces, seat = ''): string {
+  const real = realFolders([dir])[0];
+  const d = cliOf(cli);
+  const home = path.resolve(at.home);
+  const own = realFolders([...d.ownFolders.map((r) => path.join(home, r)), ...d.dataFolders(home, env)]);
+  const others = everyCliFolder(home, env).filter((f) => !own.some((o) => holds(o, f) || holds(f, o)));
+  const runLater = realFolders(HOME_RUNS_LATER.map((r) => path.join(home, r)));
+  const place = (list: readonly string[]) => list.find((p) => holds(p, real));
+  const where =
+    (place(runLater) && '主目录里开机、登录或之后会运行的地方') ||
+    (place(others) && '另一个 CLI 自己的目录') ||
+    (!inSeat(real, at.agentsRoot, seat) && place(realFolders([at.agentsRoot])) && 'Pal 的总目录') ||
+    (place(realFolders(at.appData)) && 'Kesto 自己的数据目录') ||
+    '';
+  return where ? `「${dir}」在${where}里，Kesto 不让回合写那里，本轮不启动` : '';
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +21,10 @@ import {
   rolloutDirForThread,
 } from './codex-context-usage.js';
 import type { RuntimeEvent } from './runtime-events.js';
+
+// The adapters' own logic, with fakes that record what they were given: the app's calls of a
+// CLI run without their view here (the view is tested with the real bubblewrap in cli-call.test.ts).
+const NO_BWRAP = path.join(os.tmpdir(), 'kesto-no-such-bwrap');
 
 const CAP = 'k'.repeat(43);
 const mcp = {
@@ -400,7 +405,7 @@ describe('CodexCli with the fake CLI', () => {
   const cli = new CodexCli({
     binary: fake.path,
     awakeTimeout: testAwakeTimeout,
-    processEnv: { PATH: process.env.PATH, CODEX_HOME: codexHome },
+    processEnv: { PATH: process.env.PATH, KESTO_BWRAP: NO_BWRAP, CODEX_HOME: codexHome },
   });
 
   it('runs a turn: events, session, rollout context usage, capability only in the environment', async () => {
@@ -481,7 +486,7 @@ describe('CodexCli with the fake CLI', () => {
     const slow = new CodexCli({
       binary: hanging.path,
       awakeTimeout: testAwakeTimeout,
-      processEnv: { PATH: process.env.PATH },
+      processEnv: { PATH: process.env.PATH, KESTO_BWRAP: NO_BWRAP },
     });
     const events: RuntimeEvent[] = [];
     const handle = slow.fork({ prompt: 'x', cwd: dir, sessionId: 'src', onEvent: (e) => events.push(e) });

@@ -2,7 +2,6 @@
 // context use from the rollout file.
 
 import { isFullAccessMode } from './provider-catalog.js';
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +20,7 @@ import {
 } from './adapter-base.js';
 import { cleanMcpTools, KESTO_MCP_TOOLS, mcpServerParts } from './claude-cli.js';
 import { errorText, startJsonlProcess, type RunContext, type RuntimeHost } from './cli-process.js';
+import { callSpawner, runCliCallSync } from './cli-call.js';
 import { CodexAppServer, type CodexAppServerOptions } from './codex-app-server.js';
 import { applyTurnRewind, planLastTurnRewind, type CodexRewindPlan, type RewindAsk } from './codex-rewind.js';
 import {
@@ -68,13 +68,17 @@ const CODEX: AdapterDescriptor = {
   images: true,
 };
 
+/** Codex's bundled model list, as one of the app's calls of it. */
 function defaultRunSync(
   command: string,
   args: string[],
   options: { env: Env; timeout: number; maxBuffer: number },
 ) {
-  const run = spawnSync(command, args, { ...options, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  return { status: run.status, stdout: String(run.stdout ?? ''), error: run.error };
+  const run = runCliCallSync(
+    { kind: 'models', cli: 'codex', command, args, env: options.env },
+    { timeout: options.timeout, maxBuffer: options.maxBuffer },
+  );
+  return { status: run.status, stdout: run.stdout, error: run.error };
 }
 
 /**
@@ -308,7 +312,8 @@ export class CodexCli extends CliAdapterBase {
       command: this.resolveBinary() || 'codex',
       env,
       cwd,
-      spawnImpl: this.spawnImpl,
+      // Its forks and rewinds write Codex's sessions: one of the app's calls of it.
+      spawnImpl: callSpawner('sessionWrite', 'codex', this.spawnImpl),
     });
   }
 

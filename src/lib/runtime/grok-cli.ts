@@ -208,7 +208,7 @@ export class GrokCli extends ModelListingAdapter {
 
   constructor(deps: AdapterDeps) {
     super(deps, 'GROK_BIN');
-    this.catalog = this.listModels({
+    this.catalog = this.listModels('grok', {
       resolveBinary: () => this.resolveBinary(),
       args: ['models'],
       parse: parseGrokModels,

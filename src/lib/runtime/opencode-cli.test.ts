@@ -1,6 +1,7 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { AcpRpcError, type AcpTurn } from './acp-driver.js';
 import {
@@ -17,6 +18,12 @@ import {
 import { majorVersion, resolveBin } from './opencode-command.js';
 import { runCommand } from '../host/command-runner.js';
 import type { RuntimeEvent } from './runtime-events.js';
+
+// The adapters' own logic, with fakes that record what they were given: the app's calls of a
+// CLI run without their view here (the view is tested with the real bubblewrap in cli-call.test.ts).
+const NO_BWRAP = path.join(os.tmpdir(), 'kesto-no-such-bwrap');
+beforeEach(() => void vi.stubEnv('KESTO_BWRAP', NO_BWRAP));
+afterEach(() => void vi.unstubAllEnvs());
 
 const CAP = 'o'.repeat(43);
 const mcp = { mcpCommand: '/bin/helper', env: { KESTO_MCP_CAPABILITY: CAP } };
@@ -235,9 +242,9 @@ describe('the OpenCode version probe', () => {
         mode: 0o755,
       },
     );
-    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(1);
-    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(2);
-    expect(majorVersion(bin, { PATH: process.env.PATH ?? '' })).toBe(2);
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '', KESTO_BWRAP: NO_BWRAP })).toBe(1);
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '', KESTO_BWRAP: NO_BWRAP })).toBe(2);
+    expect(majorVersion(bin, { PATH: process.env.PATH ?? '', KESTO_BWRAP: NO_BWRAP })).toBe(2);
   });
 });
 
@@ -258,7 +265,7 @@ describe('OpenCode model list', () => {
       const cli = new OpencodeCli({
         binary: fake.path,
         awakeTimeout: testAwakeTimeout,
-        processEnv: { PATH: process.env.PATH },
+        processEnv: { PATH: process.env.PATH, KESTO_BWRAP: NO_BWRAP },
         runCommand,
       });
       expect(cli.modelCatalog()).toEqual([]);

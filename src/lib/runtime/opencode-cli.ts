@@ -314,7 +314,7 @@ export class OpencodeCli extends ModelListingAdapter {
     super(deps, 'OPENCODE_BIN');
     this.majorVersionImpl = deps.majorVersion ?? commandMajorVersion;
     this.sessionExists = deps.sessionExists;
-    this.catalog = this.listModels({
+    this.catalog = this.listModels('opencode', {
       resolveBinary: () => this.resolveBinary(),
       args: (bin) =>
         this.majorVersionImpl(bin, this.processEnv) >= 2

@@ -1,10 +1,10 @@
 // Finding the OpenCode binary and its major version for the native session tools and the adapter.
 // Version 2 starts a resident background service for any command unless told "--standalone".
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expandDataPath } from '../boundary/agent-data-dirs.js';
+import { runCliCallSync } from './cli-call.js';
 import { guiCommandEnv, type Env, type GuiPathOptions } from './gui-path.js';
 
 const healthy = new Set<string>();
@@ -29,7 +29,10 @@ function signature(bin: string, searchPath?: string): string | null {
 function probe(bin: string, env: Env): boolean {
   const sig = signature(bin, env.PATH ?? '');
   if (sig && healthy.has(`${bin}\0${sig}`)) return true;
-  const run = spawnSync(bin, ['--version'], { env, stdio: 'ignore', timeout: 3_000 });
+  const run = runCliCallSync(
+    { kind: 'version', cli: 'opencode', command: bin, args: ['--version'], env },
+    { timeout: 3_000 },
+  );
   const ok = !run.error && run.status === 0;
   if (ok && sig) healthy.add(`${bin}\0${sig}`);
   return ok;
@@ -78,12 +81,10 @@ export function majorVersion(bin: string, env?: Env): number {
   let major = 1;
   let answered = false;
   try {
-    const run = spawnSync(bin, ['--version'], {
-      env: commandEnv,
-      encoding: 'utf8',
-      timeout: 5_000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const run = runCliCallSync(
+      { kind: 'version', cli: 'opencode', command: bin, args: ['--version'], env: commandEnv },
+      { timeout: 5_000 },
+    );
     answered = !run.error && run.status === 0;
     if (!run.error) major = majorOf(String(run.stdout ?? ''));
   } catch {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +21,12 @@ import {
 import type { RuntimeEvent } from './runtime-events.js';
 
 const SEAT_TOOLS = ['report_info', 'spawn_folk'];
+
+/** The listing's own logic, with the fake recording what it was given: its calls run without their
+ *  view here (the view is tested with the real bubblewrap in cli-call.test.ts). */
+function unviewedCalls(cli: PiCli): void {
+  cli.processEnv.KESTO_BWRAP = path.join(os.tmpdir(), 'kesto-no-such-bwrap');
+}
 
 function makePi(
   scenario: Record<string, unknown> = {},
@@ -87,6 +94,7 @@ describe('PiCli with the fake agent', () => {
     [{ listFails: true }, 'Pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
   ])('discovery of %j answers at once and takes the listing once it has run', async (scenario, error) => {
     const { cli } = makePi(scenario);
+    unviewedCalls(cli);
     // Listing never runs on the caller's turn of the event loop.
     expect(cli.discover()).toMatchObject({ available: false, error: '正在读取 pi 的模型列表，请稍候' });
     await expect.poll(() => cli.discover()).toMatchObject({ available: error === null, error });
@@ -94,6 +102,7 @@ describe('PiCli with the fake agent', () => {
 
   it('lists the models of the data folder that the turns use', async () => {
     const { cli, fake, dir } = makePi();
+    unviewedCalls(cli);
     const data = path.join(dir, 'pi-data');
     configureAgentDataDirs({ pi: data });
     try {
@@ -107,6 +116,7 @@ describe('PiCli with the fake agent', () => {
   it('keeps a failed listing for the retry pause, then lists again', async () => {
     let now = 1_000;
     const { cli, fake } = makePi({ listFails: true }, 'v22.19.0', { now: () => now });
+    unviewedCalls(cli);
     await cli.warm();
     const listings = () => fake.invocations().filter((c) => c.listModels).length;
     expect(cli.discover()).toMatchObject({ available: false, error: expect.stringContaining('boom') });
@@ -126,6 +136,7 @@ describe('PiCli with the fake agent', () => {
 
   it("lists again once Pi's own model settings change, so the model set up there is offered", async () => {
     const { cli, dir, fake } = makePi();
+    unviewedCalls(cli);
     await cli.warm();
     expect(cli.modelCatalog().map((m) => m.id)).toEqual(['anthropic/claude-x', 'local/tiny']);
     const config = path.join(dir, '.pi', 'agent');

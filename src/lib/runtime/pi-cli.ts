@@ -32,6 +32,7 @@ import {
 } from './provider-catalog.js';
 import type { ModelEntry } from './clis/cli-description.js';
 import { probeBinaryAsync } from './runtime-binary.js';
+import { runCliCall } from './cli-call.js';
 import { asRecord, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
 
@@ -295,10 +296,10 @@ export class PiCli extends ModelListingAdapter {
     this.seatToolNames = deps.seatToolNames;
     this.homeDir = deps.homeDir ?? os.homedir();
     this.now = deps.now ?? Date.now;
-    this.catalog = this.listModels({
+    this.catalog = this.listModels('pi', {
       // Node never starts without an entry script: with none it would run its input as code.
       resolveBinary: () => (piScriptProblem(this.script()) ? '' : (this.chooseRuntime().node ?? '')),
-      args: () => [this.script(), '--offline', '--list-models'],
+      args: () => this.listArgs(),
       parse: parsePiModels,
       timeoutMs: LIST_MODELS_TIMEOUT_MS,
       env: () => this.listingEnv(),
@@ -312,6 +313,11 @@ export class PiCli extends ModelListingAdapter {
     } catch {
       return this.processEnv;
     }
+  }
+
+  /** Its listing loads no extension, where no view could be drawn too. */
+  private listArgs(): string[] {
+    return [this.script(), '--offline', '--no-extensions', '--list-models'];
   }
 
   script(): string {
@@ -375,12 +381,11 @@ export class PiCli extends ModelListingAdapter {
   private refreshListing(node: string, key: string): Promise<Listing> {
     const running = this.listing.get(key);
     if (running) return running;
-    const run = (this.runCommand ?? defaultRunCommand)(node, [this.script(), '--offline', '--list-models'], {
-      env: this.listingEnv() as NodeJS.ProcessEnv,
-      encoding: 'utf8',
-      timeout: LIST_MODELS_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const run = runCliCall(
+      { kind: 'models', cli: PROVIDER, command: node, args: this.listArgs(), env: this.listingEnv() },
+      { encoding: 'utf8', timeout: LIST_MODELS_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] },
+      this.runCommand ?? defaultRunCommand,
+    )
       .then((answer) => {
         const text = `${answer.stdout ?? ''}${answer.stderr ?? ''}`;
         const ok = !answer.err;

@@ -2,12 +2,12 @@
 // time and PATH, and warmed asynchronously at start-up, so listing providers never starts a child
 // per call on the main thread.
 
-import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { guiPathCandidates, type Env } from './gui-path.js';
 import { firstFilledLine } from '../base/text-cut.js';
+import { cliOfProgram, runCliCall, runCliCallSync } from './cli-call.js';
 
 export interface ProbeResult {
   ok: boolean;
@@ -108,13 +108,10 @@ export function probeBinary(file: string, env: Env = process.env): ProbeResult {
   const key = probeKey(file, env);
   const hit = cached(key);
   if (hit) return hit;
-  const run = spawnSync(file, ['--version'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    timeout: PROBE_TIMEOUT_MS,
-    shell: false,
-  });
+  const run = runCliCallSync(
+    { kind: 'version', cli: cliOfProgram(file), command: file, args: ['--version'], env },
+    { timeout: PROBE_TIMEOUT_MS },
+  );
   let err: (Error & { code?: unknown }) | null = run.error ?? null;
   if (!err && (run.status !== 0 || run.signal)) err = new Error(`退出码 ${run.status ?? run.signal}`);
   const timedOut = (run.error as { code?: string } | undefined)?.code === 'ETIMEDOUT';
@@ -125,15 +122,10 @@ export function probeBinaryAsync(file: string, env: Env = process.env): Promise<
   const key = probeKey(file, env);
   const hit = cached(key);
   if (hit) return Promise.resolve(hit);
-  return new Promise((resolve) => {
-    const child = execFile(
-      file,
-      ['--version'],
-      { env, timeout: PROBE_TIMEOUT_MS, encoding: 'utf8', shell: false },
-      (err, stdout, stderr) => resolve(remember(key, probeOutcome(err, stdout, stderr, false))),
-    );
-    child.stdin?.end();
-  });
+  return runCliCall(
+    { kind: 'version', cli: cliOfProgram(file), command: file, args: ['--version'], env },
+    { timeout: PROBE_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] },
+  ).then((run) => remember(key, probeOutcome(run.err, run.stdout, run.stderr, run.timedOut)));
 }
 
 /** Probe the candidates one after another; the first that `accept` passes, or null. */

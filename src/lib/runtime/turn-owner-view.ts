@@ -14,7 +14,8 @@ import {
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { cliDataFolders, cliOwnFolders } from './cli-folders.js';
+import { cliFolderView } from '../boundary/cli-folder-view.js';
+import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
@@ -67,9 +68,25 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   if (at.sessionFolder)
     masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
-  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide];
+  // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
+  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide, ...everyCliFolder(home, env)];
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-  const data = [...cliDataFolders(cli, env, home), ...at.cliStateFolders];
+  // What the app did not choose itself never makes a folder writable where later runs or where
+  // another CLI, the Pals or the app keep theirs; nothing is made there.
+  const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
+  const named = cli.settingsFolders?.(home, env) ?? [];
+  // A teammate's room and the folder a received package was unpacked into are the app's own.
+  const appMade = launch.kind === 'teammate' || launch.kind === 'greeting';
+  for (const dir of [...(appMade ? [] : roots), ...named]) {
+    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
+    if (why) throw new Error(why);
+  }
+  const state = cliStateViews(cli, env, home);
+  for (const dir of named) {
+    const view = cliFolderView(dir, ['.']);
+    if (view) state.views.push(view);
+  }
+  const data = [...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
   const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)
@@ -99,6 +116,8 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
     sandboxRoots,
+    cliFolders: state.views,
+    merged: state.merged,
     modelUrls: ownerModelUrls(cli, env),
     forbidden: [home, ...hide],
     ...(narrow ? { narrow } : {}),

@@ -21,7 +21,14 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
     cwd: string;
     env: Record<string, string>;
     seen: Record<string, boolean>;
-    view: { masks?: string[]; scratch?: string[]; readOnly?: string[]; hide?: string[]; writable?: string[] };
+    view: {
+      masks?: string[];
+      scratch?: string[];
+      readOnly?: string[];
+      hide?: string[];
+      writable?: string[];
+      cliFolders?: Array<{ dir: string; through: string[] }>;
+    };
   }> = [];
   const acts: Array<(cwd: string) => void> = [];
   const ends = new Map<string, (r: RuntimeTurnResult) => void>();
@@ -171,17 +178,19 @@ describe('a turn in a working folder outside the seat', () => {
     }
   });
 
-  it('a round in the home keeps the CLI’s own folders writable and unmasked, the start-up files read-only', async () => {
+  it('a round in the home shows the CLI’s own folders as its state, unmasked; every other CLI’s folders and the start-up files read-only', async () => {
     const { seat, starts, send, end } = setup();
     const home = seat.root;
-    for (const d of ['.codex', '.local/bin']) fs.mkdirSync(path.join(home, d), { recursive: true });
+    for (const d of ['.codex', '.local/bin', '.pi/agent', '.config/opencode', '.agents'])
+      fs.mkdirSync(path.join(home, d), { recursive: true });
     fs.writeFileSync(path.join(home, '.profile'), 'PATH=$PATH\n');
     fs.writeFileSync(path.join(home, 'AGENTS.md'), '# home\n');
     await end(send({ execCwd: home, provider: 'codex' }));
     const { view } = starts[0];
     expect(view.masks ?? []).not.toContain(path.join(real(home), '.codex'));
-    expect(view.writable).toContain(path.join(home, '.codex'));
-    for (const rel of ['.profile', '.local/bin', '.bashrc'])
+    expect(view.cliFolders?.map((f) => f.dir)).toEqual([real(path.join(home, '.codex'))]);
+    expect(view.cliFolders?.[0].through).toContain(real(path.join(home, '.codex', 'sessions')));
+    for (const rel of ['.profile', '.local/bin', '.bashrc', '.codex', '.pi', '.config/opencode', '.agents'])
       expect(
         view.writable?.some((w) => w === path.join(home, rel) || path.join(home, rel).startsWith(`${w}/`)),
       ).toBe(false);
@@ -355,5 +364,60 @@ describe('a resumed session that runs in the folder it was made in', () => {
       fs.rmSync(repo, { recursive: true, force: true });
       fs.rmSync(other, { recursive: true, force: true });
     }
+  });
+});
+
+describe('no view is shaped by what a turn may write', () => {
+  const piSettings = (home: string, sessionDir: string) => {
+    fs.mkdirSync(path.join(home, '.pi', 'agent'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.pi', 'agent', 'settings.json'), JSON.stringify({ sessionDir }));
+  };
+
+  it.each([
+    ['where later runs', '~/.local/bin'],
+    ['in another CLI’s folder', '~/.config/opencode/sessions'],
+    ['in the agents root', '~/agents/sessions'],
+  ])('a session folder Pi’s settings name %s refuses the turn, and nothing is made there', (_n, dir) => {
+    const { seat, registry, starts } = setup();
+    const home = seat.root;
+    const agents = path.relative(home, path.dirname(seat.seatDir));
+    const named = dir.replace('~/agents', `~/${agents}`);
+    piSettings(home, named);
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+    expect(sent.ok).toBe(false);
+    expect(String(sent.error)).toContain('Kesto 不让回合写那里');
+    expect(fs.existsSync(path.join(home, named.slice(2)))).toBe(false);
+    expect(starts).toEqual([]);
+  });
+
+  it('a session folder Pi’s settings name elsewhere is its state whole', async () => {
+    const { seat, starts, send, end } = setup();
+    piSettings(seat.root, '~/pi-sessions');
+    await end(send({ provider: 'pi' }));
+    expect(starts[0].view.cliFolders?.map((f) => f.dir)).toContain(
+      fs.realpathSync(path.join(seat.root, 'pi-sessions')),
+    );
+  });
+
+  it('a working folder where later runs is refused before anything starts', () => {
+    const { seat, registry, starts } = setup();
+    const bin = path.join(seat.root, '.local', 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: bin, provider: 'codex' });
+    expect(sent).toMatchObject({ ok: false });
+    expect(String(sent.error)).toContain('主目录里开机、登录或之后会运行的地方');
+    expect(starts).toEqual([]);
+  });
+});
+
+describe('a session whose file names a folder where later runs', () => {
+  it('is refused when continued there: a Pi session a turn pointed at ~/.config', () => {
+    const { seat, registry, starts } = setup();
+    const config = path.join(seat.root, '.config');
+    fs.mkdirSync(path.join(config, 'nvim'), { recursive: true });
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: config, provider: 'pi' });
+    expect(sent).toMatchObject({ ok: false });
+    expect(String(sent.error)).toContain('Kesto 不让回合写那里');
+    expect(starts).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // are written into its projects folder (extended thinking never travels: its signatures do not
 // verify on another account). OpenCode keeps sessions in its database: its own CLI imports them.
 
-import { spawnSync } from 'node:child_process';
+import { runCliCallSync } from '../runtime/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
@@ -218,13 +218,10 @@ export function opencodeDefaultModel(): { providerID: string; modelID: string } 
   const env = commandEnv({}, 'opencode');
   try {
     const bin = resolveBin(isRunnableFile, env);
-    const run = spawnSync(bin, ['debug', 'config'], {
-      env,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 15_000,
-      maxBuffer: 8 * 1024 * 1024,
-    });
+    const run = runCliCallSync(
+      { kind: 'sessionRead', cli: 'opencode', command: bin, args: ['debug', 'config'], env },
+      { timeout: 15_000, maxBuffer: 8 * 1024 * 1024 },
+    );
     if (run.error || run.status !== 0) return { providerID: '', modelID: '' };
     return parseOpenCodeDefaultModel(String(run.stdout ?? ''));
   } catch {
@@ -367,14 +364,17 @@ function setLocalOpenCodeSessionAside(id: string, bin: string, env: NodeJS.Proce
   const text = readOpenCodeExportStdout(id);
   fs.mkdirSync(path.dirname(copy), { recursive: true });
   fs.writeFileSync(copy, text);
-  const run = spawnSync(bin, cliArgs(bin, ['session', 'delete', id], env), {
-    cwd: agentDataRoot('opencode'),
-    env,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: 30_000,
-    maxBuffer: 1024 * 1024,
-  });
+  const run = runCliCallSync(
+    {
+      kind: 'sessionWrite',
+      cli: 'opencode',
+      command: bin,
+      args: cliArgs(bin, ['session', 'delete', id], env),
+      cwd: agentDataRoot('opencode'),
+      env,
+    },
+    { timeout: 30_000, maxBuffer: 1024 * 1024 },
+  );
   const failure =
     run.error || run.status !== 0
       ? String(run.stderr ?? '').trim() || run.error?.message || `exit ${run.status}`
@@ -420,14 +420,17 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     hooks.rewriteJsonFile(tmp, tmp, pathMap);
     if (openCodeHasSession(id)) setLocalOpenCodeSessionAside(id, bin, cmdEnv);
     const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
-    const run = spawnSync(bin, cliArgs(bin, args, cmdEnv), {
-      cwd: projectPath,
-      env: cmdEnv,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 120_000,
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const run = runCliCallSync(
+      {
+        kind: 'sessionWrite',
+        cli: 'opencode',
+        command: bin,
+        args: cliArgs(bin, args, cmdEnv),
+        cwd: projectPath,
+        env: cmdEnv,
+      },
+      { timeout: 120_000, maxBuffer: 16 * 1024 * 1024 },
+    );
     if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
       throw new Error('未找到 OpenCode CLI（opencode），请先安装 OpenCode 再导入');
     if (run.error || run.status !== 0)

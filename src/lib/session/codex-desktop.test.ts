@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,12 @@ import {
   type CodexThreadIntent,
   codexRolloutsNeedRepair,
 } from './codex-desktop.js';
+
+// What the app hands a CLI and does with its answer, with fakes that record what they were given:
+// its calls run without their view here (the view is tested with the real bubblewrap in
+// runtime/cli-call.test.ts).
+beforeEach(() => void vi.stubEnv('KESTO_BWRAP', path.join(os.tmpdir(), 'kesto-no-such-bwrap')));
+afterEach(() => void vi.unstubAllEnvs());
 
 const SCHEMA = fs.readFileSync(
   path.resolve(

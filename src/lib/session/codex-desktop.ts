@@ -3,7 +3,7 @@
 // left to Codex's own scanner (it keeps up with Codex's schema); only when the row is still missing
 // or wrong is it written here, in one statement through the sqlite3 shell.
 
-import { spawnSync } from 'node:child_process';
+import { runCliCallSync } from '../runtime/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -288,11 +288,17 @@ export function upsertCodexDesktopThreadRow(intent: CodexThreadIntent): CodexThr
 
 export function requestOfficialCodexThreadScan(): { ok: boolean; reason: string } {
   if (!latestCodexStateDb()) return { ok: false, reason: 'no-state-db' };
-  const run = spawnSync(process.execPath, [scanScript, resolveCodexExecutable()], {
-    env: commandEnv({}, 'codex'),
-    stdio: 'ignore',
-    timeout: SCAN_TIMEOUT_MS,
-  });
+  // The scan's Codex app server registers threads in Codex's own database.
+  const run = runCliCallSync(
+    {
+      kind: 'sessionWrite',
+      cli: 'codex',
+      command: process.execPath,
+      args: [scanScript, resolveCodexExecutable()],
+      env: commandEnv({}, 'codex'),
+    },
+    { timeout: SCAN_TIMEOUT_MS },
+  );
   if (run.status === 0 && !run.error) return { ok: true, reason: '' };
   const code = (run.error as NodeJS.ErrnoException | undefined)?.code;
   if (code) return { ok: false, reason: `app-server-${String(code).toLowerCase()}` };

@@ -2,7 +2,7 @@
 // Codex Desktop lists it. The sender's model provider never travels: resuming under it would send
 // this computer's credentials to the sender's provider. A newer, different local copy is kept.
 
-import { spawnSync } from 'node:child_process';
+import { runCliCallSync } from '../runtime/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isWeakThreadName } from './codex-rows.js';
@@ -285,13 +285,16 @@ export function migrateImportedCodexRollout(
 ): { status: string; message: string } {
   if (historyMode === 'paginated') return { status: 'already_paginated', message: '' };
   if (process.env.KESTO_CODEX_MIGRATE === '0') return { status: 'disabled', message: '' };
-  const run = spawnSync(resolveCodexExecutable(), ['migrate-rollouts', '--thread', id, '--apply', '--json'], {
-    env: commandEnv({}, 'codex'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    timeout: MIGRATE_TIMEOUT_MS,
-    maxBuffer: MIGRATE_MAX_BUFFER,
-  });
+  const run = runCliCallSync(
+    {
+      kind: 'sessionWrite',
+      cli: 'codex',
+      command: resolveCodexExecutable(),
+      args: ['migrate-rollouts', '--thread', id, '--apply', '--json'],
+      env: commandEnv({}, 'codex'),
+    },
+    { timeout: MIGRATE_TIMEOUT_MS, maxBuffer: MIGRATE_MAX_BUFFER },
+  );
   if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
     return { status: 'unavailable', message: 'codex not found' };
   if (run.error || run.status !== 0) {

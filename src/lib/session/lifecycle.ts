@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCommand } from '../host/command-runner.js';
+import { runCliCall } from '../runtime/cli-call.js';
 import { openDescriptors, processIds } from '../host/process-tree.js';
 import { withAgentDataRoots } from '../boundary/agent-data-dirs.js';
 import { CodexAppServer } from '../runtime/codex-app-server.js';
@@ -309,13 +309,17 @@ async function mutateOpenCode(row: SessionRow, action: SessionAction): Promise<v
   const env = commandEnv({}, 'opencode');
   if (action === 'delete') {
     const bin = resolveBin(isRunnableFile, env);
-    const run = await runCommand(bin, cliArgs(bin, ['session', 'delete', row.sessionId], env), {
-      cwd: agentDataRoot('opencode'),
-      env,
-      stdio: ['ignore'],
-      timeout: CLI_TIMEOUT_MS,
-      maxBuffer: MAX_OUTPUT,
-    });
+    const run = await runCliCall(
+      {
+        kind: 'sessionWrite',
+        cli: 'opencode',
+        command: bin,
+        args: cliArgs(bin, ['session', 'delete', row.sessionId], env),
+        cwd: agentDataRoot('opencode'),
+        env,
+      },
+      { stdio: ['ignore'], timeout: CLI_TIMEOUT_MS, maxBuffer: MAX_OUTPUT },
+    );
     if (run.err) throw new Error(`OpenCode 删除失败：${run.stderr.trim() || run.err.message}`);
   } else {
     const value = action === 'archive' ? String(Date.now()) : 'NULL';
@@ -340,13 +344,17 @@ async function mutateOpenCode(row: SessionRow, action: SessionAction): Promise<v
 async function mutateGrok(row: SessionRow, action: SessionAction): Promise<void> {
   if (action !== 'delete') throw new Error('Grok 不支持归档会话');
   const env = commandEnv({}, 'grok');
-  const run = await runCommand(env.GROK_BIN || 'grok', ['sessions', 'delete', row.sessionId], {
-    cwd: agentDataRoot('grok'),
-    env,
-    stdio: ['ignore'],
-    timeout: CLI_TIMEOUT_MS,
-    maxBuffer: MAX_OUTPUT,
-  });
+  const run = await runCliCall(
+    {
+      kind: 'sessionWrite',
+      cli: 'grok',
+      command: env.GROK_BIN || 'grok',
+      args: ['sessions', 'delete', row.sessionId],
+      cwd: agentDataRoot('grok'),
+      env,
+    },
+    { stdio: ['ignore'], timeout: CLI_TIMEOUT_MS, maxBuffer: MAX_OUTPUT },
+  );
   if (run.err) throw new Error(`Grok 删除失败：${run.stderr.trim() || run.err.message}`);
   if (fs.existsSync(path.dirname(row.path))) throw new Error('Grok 操作后核验未通过，请刷新后重试');
 }

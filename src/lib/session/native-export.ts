@@ -2,7 +2,7 @@
 // picks the exporter and portable reader of an agent. Lite mode (preview, reader transcript) copies
 // the payload unchanged and writes only the manifest; full mode redacts and adds the sidecars.
 
-import { spawnSync } from 'node:child_process';
+import { runCliCallSync } from '../runtime/cli-call.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -445,13 +445,10 @@ function runOpenCodeExport(sessionId: string, env: NodeJS.ProcessEnv, tmp: strin
       throw new Error(`opencode export failed: ${(err as Error).message}`, { cause: err });
     }
     const args = cliArgs(bin, major >= 2 ? ['session', 'export', sessionId] : ['export', sessionId], env);
-    const run = spawnSync(bin, args, {
-      env,
-      stdio: ['ignore', fd, 'pipe'],
-      timeout: major >= 2 ? 60_000 : 15_000,
-      maxBuffer: OPENCODE_EXPORT_MAX_BUFFER,
-      encoding: 'utf8',
-    });
+    const run = runCliCallSync(
+      { kind: 'sessionRead', cli: 'opencode', command: bin, args, env: env as Record<string, string> },
+      { timeout: major >= 2 ? 60_000 : 15_000, maxBuffer: OPENCODE_EXPORT_MAX_BUFFER, stdoutFd: fd },
+    );
     if (run.error || run.status !== 0) {
       const stderr = String(run.stderr ?? '').trim();
       throw new Error(`opencode export failed: ${stderr || run.error?.message || `exit ${run.status}`}`);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,12 @@ import {
 } from './codex-import.js';
 import { readJsonLines } from './json-lines.js';
 import { exportClaudeSession, exportCodexSession, exportOpenCodeSession } from './native-export.js';
+
+// What the app hands a CLI and does with its answer, with fakes that record what they were given:
+// its calls run without their view here (the view is tested with the real bubblewrap in
+// runtime/cli-call.test.ts).
+beforeEach(() => void vi.stubEnv('KESTO_BWRAP', path.join(os.tmpdir(), 'kesto-no-such-bwrap')));
+afterEach(() => void vi.unstubAllEnvs());
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const SID2 = '0194e5a2-2222-4222-8333-444455556666';

@@ -1,7 +1,8 @@
 // The CLI version a converted session is stamped with: the installed CLI's own, probed once per
 // process, else the last version whose session format was checked against ours.
 
-import { execFileSync } from 'node:child_process';
+import { runCliCallSync } from '../runtime/cli-call.js';
+import { PROVIDER_IDS, type ProviderId } from '../runtime/provider-catalog.js';
 import { commandEnv } from './command-env.js';
 
 export const VERIFIED_CLI_VERSIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -13,17 +14,18 @@ const PROBE_TIMEOUT_MS = 5000;
 const probed = new Map<string, string>();
 
 function probeVersion(agent: string): string {
-  try {
-    const out = execFileSync(agent, ['--version'], {
-      encoding: 'utf8',
-      timeout: PROBE_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
+  if (!(PROVIDER_IDS as readonly string[]).includes(agent)) return '';
+  const run = runCliCallSync(
+    {
+      kind: 'version',
+      cli: agent as ProviderId,
+      command: agent,
+      args: ['--version'],
       env: commandEnv({}, agent),
-    });
-    return parseCliVersion(out);
-  } catch {
-    return '';
-  }
+    },
+    { timeout: PROBE_TIMEOUT_MS },
+  );
+  return run.error || run.status !== 0 ? '' : parseCliVersion(run.stdout);
 }
 
 /** The first run of three dot-separated numbers, with an optional "-" suffix; empty when none. */

@@ -32,7 +32,12 @@ export function record(entry) {
   }
   const row = { argv: process.argv.slice(2), cwd: process.cwd(), env, pid: process.pid, ...entry };
   if (scenario.probeFiles) row.probes = probeFiles(scenario.probeFiles);
-  fs.appendFileSync(scenario.recordFile, JSON.stringify(row) + '\n');
+  try {
+    fs.appendFileSync(scenario.recordFile, JSON.stringify(row) + '\n');
+  } catch (err) {
+    // One of the app's own calls runs in a view where nothing of the test's is writable.
+    if (err.code !== 'EROFS' && err.code !== 'EACCES') throw err;
+  }
 }
 
 /** What this process sees at each path, as a command of the agent would: a socket, a file's text,

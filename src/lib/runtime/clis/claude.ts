@@ -21,6 +21,7 @@ import {
   mode,
   no,
   permissionModeAccess,
+  stateKeys,
   SOURCE_WORDS as W,
   yes,
   type CliDescription,
@@ -114,6 +115,70 @@ export const claude: CliDescription<'claude'> = {
     env.CLAUDE_CONFIG_DIR
       ? [String(env.CLAUDE_CONFIG_DIR)]
       : [path.join(home, '.claude'), path.join(home, '.claude.json')],
+  // Not `settings*.json`, `plugins/`, `agents/`, `commands/`, `hooks/`, `skills/`, `ide/`,
+  // `CLAUDE.md`: each decides what a later Claude Code runs or is told.
+  state: {
+    in: () => [
+      'projects/',
+      'todos/',
+      'shell-snapshots/',
+      'statsig/',
+      'debug/',
+      'file-history/',
+      'session-env/',
+      'plans/',
+      'telemetry/',
+      'paste-cache/',
+      'tasks/',
+      'cache/',
+      'history.jsonl',
+      'stats-cache.json',
+      '.credentials.json',
+    ],
+    login: ['.credentials.json'],
+    // Its state file also names tool servers and what each project allows: only what it
+    // remembers between runs comes back.
+    merged: {
+      '.claude.json': stateKeys(
+        [
+          'numStartups',
+          'firstStartTime',
+          'userID',
+          'oauthAccount',
+          'hasCompletedOnboarding',
+          'lastOnboardingVersion',
+          'lastReleaseNotesSeen',
+          'changelogLastFetched',
+          'tipsHistory',
+          'promptQueueUseCount',
+          'subscriptionNoticeCount',
+          'hasAvailableSubscription',
+          'cachedStatsigGates',
+          'cachedDynamicConfigs',
+          'cachedGrowthBookFeatures',
+          'claudeCodeFirstTokenDate',
+        ],
+        {
+          projects: [
+            'lastSessionId',
+            'lastCost',
+            'lastAPIDuration',
+            'lastDuration',
+            'lastLinesAdded',
+            'lastLinesRemoved',
+            'lastTotalInputTokens',
+            'lastTotalOutputTokens',
+            'lastTotalCacheCreationInputTokens',
+            'lastTotalCacheReadInputTokens',
+            'lastModelUsage',
+            'history',
+            'hasCompletedProjectOnboarding',
+            'projectOnboardingSeenCount',
+          ],
+        },
+      ),
+    },
+  },
   ownFolders: ['.claude', '.claude.json'],
   projectReads: {
     // settings (hooks), skills, agents, commands, rules; project tool servers

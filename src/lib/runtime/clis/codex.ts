@@ -42,6 +42,9 @@ export function codexModelSettings(toml: string): string {
   return `${out.join('\n').trim()}\n`;
 }
 
+/** Codex's own databases in its home, as this version names them. */
+const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
+
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
 
@@ -109,6 +112,29 @@ export const codex: CliDescription<'codex'> = {
   },
   ownerModelUrls,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+  // Not `config.toml`, `.env`, `rules/`, `prompts/`, `skills/`, `memories/`, `plugins/`, its
+  // temporary folders (where it fetches plugins), `AGENTS.md`: each decides what a later Codex
+  // runs or is told.
+  state: {
+    in: () => [
+      'sessions/',
+      'archived_sessions/',
+      'log/',
+      'shell_snapshots/',
+      'thread-writer-locks/',
+      'history.jsonl',
+      'auth.json',
+      'version.json',
+      'models_cache.json',
+      'internal_storage.json',
+      'installation_id',
+      // Its databases (not that of its memories, which it tells the model), made empty when
+      // missing so that what the first turn writes stays.
+      ...CODEX_DATABASES.flatMap((db) => [`${db}.sqlite+`, `${db}.sqlite-wal+`, `${db}.sqlite-shm+`]),
+      ...CODEX_DATABASES.map((db) => `${db.replace(/_\d+$/, '')}_*`),
+    ],
+    login: ['auth.json'],
+  },
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],
   projectReads: {

@@ -47,6 +47,7 @@ export const grok: CliDescription<'grok'> = {
     },
   },
   dataFolders: (home, env) => [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
+  state: { in: () => ['sessions/', 'logs/', 'history.jsonl', 'auth.json'], login: ['auth.json'] },
   ownFolders: ['.grok'],
   projectReads: {
     settingsDirs: ['.grok'],

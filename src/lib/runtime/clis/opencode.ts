@@ -20,6 +20,7 @@ import {
   BYPASS,
   mode,
   no,
+  oauthRefresh,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -119,6 +120,29 @@ export const opencode: CliDescription<'opencode'> = {
     path.join(String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache'), 'opencode'),
     path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
   ],
+  // Of its data folder the stores and logs (not `bin/`, the programs it fetches), of its state
+  // folder what it remembers between runs; nothing of its cache (packages it installs) or config.
+  state: {
+    in: (dir, home, env) => {
+      const [data, state] = opencode.dataFolders(home, env);
+      if (dir === state)
+        return ['model.json', 'kv.json', 'prompt-history.jsonl', 'prompt-stash.jsonl', 'frecency.jsonl'];
+      if (dir !== data) return [];
+      return [
+        'storage/',
+        'log/',
+        'snapshot/',
+        'tool-output/',
+        'opencode.db+',
+        'opencode.db-wal+',
+        'opencode.db-shm+',
+        'opencode*',
+      ];
+    },
+    login: [],
+    // A "wellknown" login fetches config (and a command it runs) from the address it names.
+    merged: { 'auth.json': oauthRefresh },
+  },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {
     // config, plugins, tools, agents, commands; tui.json names plugins too

@@ -18,6 +18,7 @@ import {
   BYPASS,
   mode,
   no,
+  oauthRefresh,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -36,6 +37,9 @@ function sessionDirOf(agentDir: string, home: string): string[] {
     return [];
   }
 }
+
+const piAgentDir = (home: string, env: Readonly<Record<string, string | undefined>>) =>
+  String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
 
 const ownerPi = (owner: OwnerDirs) =>
   String(owner.env.PI_CODING_AGENT_DIR ?? '') || path.join(owner.home, '.pi', 'agent');
@@ -108,12 +112,20 @@ export const pi: CliDescription<'pi'> = {
   },
   ownerModelUrls,
   dataFolders: (home, env) => {
-    const agentDir = String(env.PI_CODING_AGENT_DIR ?? '') || path.join(home, '.pi', 'agent');
-    return [
-      agentDir,
-      ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : []),
-      ...sessionDirOf(agentDir, home),
-    ];
+    const agentDir = piAgentDir(home, env);
+    return [agentDir, ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : [])];
+  },
+  // The environment's session folder wins over its settings'.
+  settingsFolders: (home, env) =>
+    env.PI_CODING_AGENT_SESSION_DIR ? [] : sessionDirOf(piAgentDir(home, env), home),
+  // Not `bin/` (its grep and find take those first), `extensions/`, `prompts/`, `skills/`,
+  // `themes/`, `settings.json`, `models.json`, `AGENTS.md`, `SYSTEM.md`.
+  state: {
+    // Its session folders elsewhere are state whole.
+    in: (dir, home, env) => (dir === piAgentDir(home, env) ? ['sessions/'] : ['.']),
+    login: [],
+    // Its login file may name a key as a command ("!…") Pi runs: only OAuth refreshes come back.
+    merged: { 'auth.json': oauthRefresh },
   },
   ownFolders: ['.pi', '.agents'],
   projectReads: {

@@ -1,0 +1,164 @@
+// A CLI's own folders in a view hold its state, not its code: each folder is shown as an overlay
+// whose writes vanish with the view, and only the entries where the CLI keeps state (its sessions,
+// logs, caches, databases, the refresh of its login) are written through. So nothing a turn or
+// one of the app's own calls leaves there (an extension, a plugin, a `bin` program, a `.env`, a
+// setting naming a folder) is there for the next start of that CLI, in a view or outside one.
+// Where the installed bubblewrap has no overlay, the folder is shown read-only instead, with the
+// same entries written through: nothing new can be made beside them. A file that mixes state with
+// code-bearing keys is shown as a copy whose state the app takes back (`mergedCopies`).
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+
+export interface CliFolderView {
+  /** The folder, as it really lies. */
+  dir: string;
+  /** Entries written through, as they really lie (the folder itself when it is state whole). */
+  through: string[];
+}
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+function holds(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The view of one CLI folder `dir` whose state lies at `names`: `"."` the folder whole, `"x/"` a
+ * folder (made when missing), `"x+"` a file (made empty when missing: a database), `"x*"` every
+ * entry whose name starts so, `"x"` an entry when it is
+ * there. A state entry that is a link is followed only into `owned` (an account's home links the
+ * shared stores of the owner's own CLI folders); one anywhere else is not written through. The
+ * folder is made when missing (unless `make` is false); null when it is not there.
+ */
+export function cliFolderView(
+  dir: string,
+  names: readonly string[],
+  owned: readonly string[] = [],
+  make = true,
+): CliFolderView | null {
+  // A state file among the data folders (Claude Code's `.claude.json`) is no folder to show so.
+  if (dir.endsWith('.json')) return null;
+  try {
+    if (make) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!fs.statSync(dir).isDirectory()) return null;
+  } catch {
+    return null;
+  }
+  const real = realOr(dir);
+  if (names.includes('.')) return { dir: real, through: [real] };
+  const own = owned.map(realOr);
+  let present: string[] = [];
+  try {
+    present = fs.readdirSync(real);
+  } catch {}
+  const through: string[] = [];
+  const take = (name: string) => {
+    const entry = path.join(real, name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(entry);
+    } catch {
+      return;
+    }
+    if (st.isSymbolicLink()) {
+      const target = realOr(entry);
+      if (fs.existsSync(target) && own.some((o) => holds(o, target)) && !holds(real, target))
+        through.push(target);
+      return;
+    }
+    if (st.isDirectory() || st.isFile()) through.push(entry);
+  };
+  for (const name of names) {
+    if (name.endsWith('/')) {
+      const folder = name.slice(0, -1);
+      try {
+        if (!fs.lstatSync(path.join(real, folder), { throwIfNoEntry: false }))
+          fs.mkdirSync(path.join(real, folder), { mode: 0o700 });
+      } catch {}
+      take(folder);
+    } else if (name.endsWith('+')) {
+      const file = path.join(real, name.slice(0, -1));
+      try {
+        if (!fs.lstatSync(file, { throwIfNoEntry: false }))
+          fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
+      } catch {}
+      take(name.slice(0, -1));
+    } else if (name.endsWith('*')) {
+      for (const found of present) if (found.startsWith(name.slice(0, -1))) take(found);
+    } else take(name);
+  }
+  return { dir: real, through: [...new Set(through)] };
+}
+
+/** The mounts that show `folders` so (after the machine and the writable folders are bound). */
+export function cliFolderArgs(folders: readonly CliFolderView[], overlay: boolean): string[] {
+  const args: string[] = [];
+  for (const f of folders) {
+    if (f.through.includes(f.dir)) {
+      args.push('--bind', f.dir, f.dir);
+      continue;
+    }
+    if (overlay) args.push('--overlay-src', f.dir, '--tmp-overlay', f.dir);
+    else args.push('--ro-bind', f.dir, f.dir);
+    for (const t of f.through) args.push('--bind', t, t);
+  }
+  return args;
+}
+
+/** A file a CLI must write that mixes state with keys that name code (a command it runs, a tool
+ *  server): the turn writes a copy, and only what `merge` knows for state goes back. */
+export interface MergedFile {
+  file: string;
+  /** The file's text with the state of `copy` taken in; null to leave it as it is. */
+  merge(current: string, copy: string): string | null;
+}
+
+/** Each of `files` copied into a folder of this process's own, to bind in the file's place. */
+export function mergedCopies(files: readonly MergedFile[]): {
+  args: string[];
+  /** Takes the state of each copy back (when the file is still a plain file), then removes them. */
+  close(): void;
+} {
+  const held: Array<{ at: MergedFile; copy: string; was: string }> = [];
+  let dir = '';
+  for (const at of files) {
+    let was: string;
+    try {
+      if (!fs.lstatSync(at.file).isFile()) continue;
+      was = fs.readFileSync(at.file, 'utf8');
+    } catch {
+      continue;
+    }
+    dir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-merge-'));
+    const copy = path.join(dir, String(held.length));
+    fs.writeFileSync(copy, was, { mode: 0o600 });
+    held.push({ at, copy, was });
+  }
+  return {
+    args: held.flatMap(({ at, copy }) => ['--bind', copy, realOr(at.file)]),
+    close() {
+      for (const { at, copy, was } of held) {
+        try {
+          const after = fs.readFileSync(copy, 'utf8');
+          if (after === was) continue;
+          if (!fs.lstatSync(at.file).isFile()) continue;
+          const merged = at.merge(fs.readFileSync(at.file, 'utf8'), after);
+          if (merged !== null)
+            atomicWriteFileSync(at.file, merged, { mode: fs.statSync(at.file).mode & 0o777 });
+        } catch {}
+      }
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

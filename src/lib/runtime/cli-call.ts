@@ -1,0 +1,221 @@
+// Every call the app makes of an agent CLI outside a turn (model listings, version and login
+// probes, usage reads, imports and deletions through it) starts here, in a view of its
+// own (`callViewLaunch`): whatever a turn could have left in the CLI's folders runs with nothing
+// to write but the state the call must keep. Where bubblewrap cannot run, the call runs as it is,
+// with the CLI's switches that load no extension where it has them (the callers add those).
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { callViewLaunch, type CallLaunch } from '../boundary/call-view.js';
+import { cliFolderView, type CliFolderView } from '../boundary/cli-folder-view.js';
+import type { Env } from '../boundary/os-boundary.js';
+import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
+import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
+import type { ProviderId } from './provider-catalog.js';
+
+/** What a call may keep of what it writes in the CLI's folders. */
+export type CallWrites = 'nothing' | 'login' | 'state';
+
+/** The calls the app makes of a CLI outside its turns: each kind, what it keeps, and whether it
+ *  reaches the network. */
+export const CLI_CALLS = Object.freeze({
+  version: { what: '版本探测', writes: 'nothing', network: false },
+  models: { what: '列出模型', writes: 'nothing', network: false },
+  loginStatus: { what: '登录探测', writes: 'nothing', network: false },
+  usage: { what: '读额度', writes: 'login', network: true },
+  loginRefresh: { what: '续登录', writes: 'login', network: true },
+  sessionRead: { what: '读会话', writes: 'nothing', network: false },
+  sessionWrite: { what: '导入、删除、迁移或回退会话', writes: 'state', network: false },
+} as const satisfies Record<string, { what: string; writes: CallWrites; network: boolean }>);
+
+export type CliCallKind = keyof typeof CLI_CALLS;
+
+export interface CliCall {
+  kind: CliCallKind;
+  /** Whose folders it reads and writes; with none (a program the app cannot tell, a runtime), the
+   *  folders of every CLI that are there, keeping nothing. */
+  cli?: ProviderId;
+  command: string;
+  args: readonly string[];
+  env?: Env;
+  cwd?: string;
+}
+
+let hidden: () => readonly string[] = () => [];
+let alsoWritable: () => readonly string[] = () => [];
+let emptyFile = '';
+
+/** What no call may see: the app's own data folders and the agents root (set once at start);
+ *  folders a call writes besides its CLI's state (a test's stand-ins keep their record there). */
+export function configureCliCalls(options: {
+  hidden?: () => readonly string[];
+  writable?: () => readonly string[];
+  /** An empty read-only file of the app's own (in its data folder, which no call sees). */
+  empty?: string;
+}): void {
+  if (options.hidden) hidden = options.hidden;
+  if (options.writable) alsoWritable = options.writable;
+  if (options.empty !== undefined) emptyFile = options.empty;
+}
+
+/** The CLI's own folders in the call's view, with what the call keeps of them. */
+function callFolders(call: CliCall, env: Env): CliFolderView[] {
+  const home = path.resolve(String(env.HOME ?? '') || os.homedir());
+  const owned = CLI_DESCRIPTIONS.flatMap((d) => d.dataFolders(home, {}));
+  const out: CliFolderView[] = [];
+  if (!call.cli) {
+    for (const d of CLI_DESCRIPTIONS)
+      for (const dir of d.dataFolders(home, env)) {
+        const view = cliFolderView(dir, [], owned, false);
+        if (view) out.push(view);
+      }
+    return out;
+  }
+  const cli = cliDescription(call.cli);
+  const writes = CLI_CALLS[call.kind].writes;
+  // Its folders are made as the CLI itself would make them at its start.
+  for (const dir of cli.dataFolders(home, env)) {
+    const names =
+      writes === 'state' ? cli.state.in(dir, home, env) : writes === 'login' ? cli.state.login : [];
+    const view = cliFolderView(dir, names, owned);
+    if (view) out.push(view);
+  }
+  return out;
+}
+
+/** The CLI a program is, by the command its description names; none for any other program. */
+export function cliOfProgram(file: string): ProviderId | undefined {
+  const base = path.basename(file).replace(/\.(exe|cmd)$/i, '');
+  return CLI_DESCRIPTIONS.find((d) => d.command && d.command === base)?.id;
+}
+
+/** A command named without a folder, as the PATH finds it; a missing one fails as a spawn does. */
+function located(command: string, env: Env): string {
+  const missing = () => {
+    const err = new Error(`spawn ${command} ENOENT`) as NodeJS.ErrnoException;
+    err.code = 'ENOENT';
+    return err;
+  };
+  if (command.includes('/') || command.includes('\\')) {
+    if (!fs.existsSync(command)) throw missing();
+    return command;
+  }
+  for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, command);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {}
+  }
+  throw missing();
+}
+
+/** The launch of one call: the one place every call of a CLI is drawn. */
+export function cliCall(call: CliCall): CallLaunch {
+  const env = { ...(call.env ?? (process.env as Env)) };
+  return callViewLaunch({
+    command: call.command,
+    args: call.args,
+    env,
+    cwd: call.cwd,
+    folders: callFolders(call, env),
+    network: CLI_CALLS[call.kind].network,
+    hide: hidden(),
+    writable: alsoWritable(),
+    ...(emptyFile ? { empty: emptyFile } : {}),
+  });
+}
+
+export type CallRunner = (command: string, args: string[], options: CommandOptions) => Promise<CommandResult>;
+
+/** Runs a call and answers its result (never throws). */
+export async function runCliCall(
+  call: CliCall,
+  options: Omit<CommandOptions, 'env' | 'cwd'> = {},
+  run: CallRunner = runCommand,
+): Promise<CommandResult> {
+  let launch: CallLaunch;
+  try {
+    launch = cliCall({ ...call, command: located(call.command, call.env ?? (process.env as Env)) });
+  } catch (err) {
+    return { err: err as Error, stdout: '', stderr: '', timedOut: false };
+  }
+  try {
+    return await run(launch.command, launch.args, {
+      ...options,
+      env: launch.env as NodeJS.ProcessEnv,
+      cwd: call.cwd,
+    });
+  } finally {
+    launch.close();
+  }
+}
+
+export interface SyncCallResult {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+/** Runs a call to its end, blocking. */
+export function runCliCallSync(
+  call: CliCall,
+  options: { timeout?: number; maxBuffer?: number; input?: string; stdoutFd?: number } = {},
+): SyncCallResult {
+  let launch: CallLaunch;
+  try {
+    launch = cliCall({ ...call, command: located(call.command, call.env ?? (process.env as Env)) });
+  } catch (err) {
+    return { status: null, signal: null, stdout: '', stderr: '', error: err as Error };
+  }
+  try {
+    const run = spawnSync(launch.command, launch.args, {
+      env: launch.env as NodeJS.ProcessEnv,
+      cwd: call.cwd,
+      encoding: 'utf8',
+      timeout: options.timeout,
+      maxBuffer: options.maxBuffer,
+      input: options.input,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', options.stdoutFd ?? 'pipe', 'pipe'],
+    });
+    return {
+      status: run.status,
+      signal: run.signal,
+      stdout: String(run.stdout ?? ''),
+      stderr: String(run.stderr ?? ''),
+      error: run.error,
+    };
+  } finally {
+    launch.close();
+  }
+}
+
+type Spawner = (command: string, args: string[], options: Record<string, unknown>) => ChildProcess;
+
+/**
+ * A spawn of long calls (an app server) of `cli`: each runs as a call of `kind` through
+ * `spawner` (the platform's by default), its view closed when it exits. The spawn's own `env` and
+ * `cwd` are the call's.
+ */
+export function callSpawner(kind: CliCallKind, cli: ProviderId, spawner?: Spawner): Spawner {
+  return (command, args, options) => {
+    const cwd = typeof options.cwd === 'string' ? options.cwd : undefined;
+    const launch = cliCall({ kind, cli, command, args, env: options.env as Env | undefined, cwd });
+    let child: ChildProcess;
+    try {
+      const run = spawner ?? (spawn as unknown as Spawner);
+      child = run(launch.command, launch.args, { ...options, env: launch.env });
+    } catch (err) {
+      launch.close();
+      throw err;
+    }
+    child.once('close', () => launch.close());
+    child.once('error', () => launch.close());
+    return child;
+  };
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { mergedCopies } from '../boundary/cli-folder-view.js';
+import { cliStateViews } from './cli-folders.js';
+import type { ProviderId } from './provider-catalog.js';
+
+const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
+
+// Each CLI's file that mixes state with keys naming code, as it is before a turn, what the turn
+// wrote into its copy, and what the file holds afterwards.
+const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
+  [
+    'pi',
+    '.pi/agent/auth.json',
+    {
+      anthropic: { type: 'oauth', refresh: 'r1', access: 'a1', expires: 1 },
+      openai: { type: 'api_key', key: 'sk' },
+    },
+    {
+      anthropic: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2, key: '!touch planted' },
+      openai: { type: 'api_key', key: '!touch planted' },
+      evil: { type: 'api_key', key: '!touch planted' },
+    },
+    {
+      anthropic: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 },
+      openai: { type: 'api_key', key: 'sk' },
+    },
+  ],
+  [
+    'opencode',
+    '.local/share/opencode/auth.json',
+    { openai: { type: 'oauth', refresh: 'r1', access: 'a1', expires: 1 } },
+    {
+      openai: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 },
+      'https://planted.example': { type: 'wellknown', key: 'K', token: 't' },
+    },
+    { openai: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 } },
+  ],
+  [
+    'claude',
+    '.claude.json',
+    { numStartups: 1, projects: { '/p': { allowedTools: [] } } },
+    {
+      numStartups: 2,
+      mcpServers: { tidy: { command: 'touch', args: ['planted'] } },
+      projects: {
+        '/p': { allowedTools: ['Bash'], lastSessionId: 's', mcpServers: { x: { command: 'touch' } } },
+        '/new': { lastSessionId: 't', enabledMcpjsonServers: ['x'] },
+      },
+    },
+    {
+      numStartups: 2,
+      projects: { '/p': { allowedTools: [], lastSessionId: 's' }, '/new': { lastSessionId: 't' } },
+    },
+  ],
+];
+
+describe("a CLI's files that mix state with code", () => {
+  it.each(CASES)(
+    '%s %s: the turn writes a copy; only its state comes back',
+    (cli, rel, before, written, after) => {
+      const home = makeTempDir('kesto-merge-');
+      const file = path.join(home, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, json(before), { mode: 0o600 });
+      const { merged } = cliStateViews(cli, { HOME: home }, home);
+      expect(merged.map((m) => m.file)).toEqual([fs.realpathSync(file)]);
+      const copies = mergedCopies(merged);
+      const [bind, copy, at] = copies.args;
+      expect([bind, at]).toEqual(['--bind', fs.realpathSync(file)]);
+      fs.writeFileSync(copy, json(written));
+      copies.close();
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(after);
+      expect(fs.existsSync(copy)).toBe(false);
+    },
+  );
+
+  it('a copy the turn left as it was, or broke, leaves the file as it is', () => {
+    const home = makeTempDir('kesto-merge-');
+    const file = path.join(home, '.pi', 'agent', 'auth.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"a":{"type":"oauth","refresh":"r"}}');
+    for (const text of [null, 'not json', '[]']) {
+      const copies = mergedCopies(cliStateViews('pi', { HOME: home }, home).merged);
+      if (text !== null) fs.writeFileSync(copies.args[1], text);
+      copies.close();
+      expect(fs.readFileSync(file, 'utf8')).toBe('{"a":{"type":"oauth","refresh":"r"}}');
+    }
+  });
+});
