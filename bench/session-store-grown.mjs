@@ -414,6 +414,7 @@ export function growStores(options) {
 
   // ---- sizes ----
   const MB = 1024 * 1024;
+  const longSession = 10 * MB * scale;
   const normal = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
   const seen = {};
   const sizeOf = (agent) => {
@@ -506,7 +507,8 @@ export function growStores(options) {
       // The first record of a repeat follows the last of the repeat before.
       if (t.headLink) names.set(t.headLink, rep === 0 ? t.headLink : repId(t.lastLink, rep - 1));
       for (let k = 0; k < c.turns.length; k++) {
-        if (written + c.turnBytes[k] > bytes) {
+        // A long session is drawn over its size: its last turn may pass it.
+        if (written + (bytes >= longSession ? 0 : c.turnBytes[k]) > bytes) {
           full = true;
           break;
         }

@@ -14,7 +14,9 @@ import { SCRIPT } from '../support/model-server.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 // What the recorded turns answered (a file read answers with what it read), and the first prompt.
-const REPLIES = new Set<string>(Object.values(SCRIPT).filter((v): v is string => typeof v === 'string'));
+const REPLIES = new Set(
+  Object.values(SCRIPT as Record<string, unknown>).filter((v) => typeof v === 'string'),
+);
 const FIRST_PROMPT = '[场景:shell] 看看构建日志里有什么 «cat build.log»';
 
 interface Manifest {
