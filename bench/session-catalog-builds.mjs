@@ -13,8 +13,11 @@
 // 205 MB (about 10 GB at `--bytes 1`; both options scale it down). By default it is the template
 // store of `bench/session-store-generator.mjs` (records shaped by the generator, one tool output
 // repeated); `--grown` grows it instead from the sessions the real CLIs wrote
-// (`bench/session-store-grown.mjs` over `conformance/recordings/`). A kept store says which it is. `--prof` starts every app with
-// `--cpu-prof` and leaves the profiles (the catalogue worker's among them) in that folder.
+// (`bench/session-store-grown.mjs` over `conformance/recordings/`: about 11 GiB, 1,000 of the
+// OpenCode rows being the subagent sessions of the others). A kept store says which it is, and
+// every figure printed names it. Each run's line ends with the machine's load.
+// `--prof` starts every app with `--cpu-prof` and leaves the profiles (the catalogue worker's among
+// them) in that folder.
 // `--young-too` also builds this tree's list in its catalogue worker alone, with the young
 // generation held at 16 MB and with V8's own, so the memory bound shows with the time it costs.
 /* global window */

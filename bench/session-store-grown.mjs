@@ -11,6 +11,21 @@
 // The usage a reader must find is worked out here from what was written, by each CLI's own meaning:
 // Codex's last running total, Claude Code's and Pi's replies summed (Claude Code's once per message
 // id), OpenCode's finished replies summed.
+//
+// What the template store (`session-store-generator.mjs`) does not have, measured on both at 10,000
+// sessions:
+// - Claude Code keeps a folder beside most transcripts (`<id>/tool-results/`, `<id>/subagents/`):
+//   8,438 folders against 1,095. A third of its lines are bookkeeping without a time (request
+//   routes, cost states, last prompts, tool lists), a transcript ends on them rather than on its
+//   reply, and it holds 498 lines a MB against 113 (Pi 618 against 91).
+// - Codex numbers every record (`ordinal`, the thread `paginated`), writes ten to fifteen records a
+//   turn (each tool output twice, token counts twice, turn contexts), ends on `task_complete`, and
+//   holds 469 lines a MB against 1,621; its thread database has 43 columns against 12.
+// - An OpenCode session comes with the subagent session its task started, and about 100 messages
+//   and 250 parts against 2 and 2.
+// - Sessions crowd into a few projects, and deeper folders (packages, services, worktrees): the ten
+//   busiest folders hold a fifth of the sessions against a fourteenth.
+// The recorded prompts and replies are the loopback model server's own short scripted texts.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

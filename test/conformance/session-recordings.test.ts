@@ -161,7 +161,7 @@ const STORES: Record<HomeAgent, string[]> = {
   pi: ['.pi/agent/sessions'],
 };
 
-describe.skipIf(!clis).concurrent('recording real sessions of each CLI', () => {
+describe.skipIf(!clis)('recording real sessions of each CLI', () => {
   const server = modelServerPerFile({
     shellCommand: commandOf,
     writePath: 'NOTES.md',
