@@ -33,6 +33,7 @@ const TURNS = [
   '[场景:write] 把结论写进文件',
   '[场景:shell] 列出源码 «find . -name "*.ts" -not -path "./node_modules/*" | head -200»',
   '[场景:task] 交给子任务去查一遍',
+  '/compact',
   '[场景:shell] 跑一遍长输出 «seq 1 20000»',
   '[场景:plain] 总结一下',
 ];
