@@ -14,15 +14,16 @@
 //
 // What the template store (`session-store-generator.mjs`) does not have, measured on both at 10,000
 // sessions:
-// - Claude Code keeps a folder beside most transcripts (`<id>/tool-results/`, `<id>/subagents/`):
-//   8,438 folders against 1,095. A third of its lines are bookkeeping without a time (request
-//   routes, cost states, last prompts, tool lists), a transcript ends on them rather than on its
-//   reply, and it holds 498 lines a MB against 113 (Pi 618 against 91).
+// - Claude Code keeps a folder beside most transcripts (`<id>/tool-results/`, `<id>/subagents/`, the
+//   latter also holding a compaction's model call): 16,438 folders against 1,095. Two lines in five
+//   are bookkeeping without a time (request routes, cost states, last prompts, tool lists), a
+//   transcript ends on them rather than on its reply, a compaction writes its boundary, summary and
+//   context again, and it holds 333 lines a MB against 113 (Pi 661 against 91).
 // - Codex numbers every record (`ordinal`, the thread `paginated`), writes ten to fifteen records a
 //   turn (each tool output twice, token counts twice, turn contexts), ends on `task_complete`, and
-//   holds 469 lines a MB against 1,621; its thread database has 43 columns against 12.
-// - An OpenCode session comes with the subagent session its task started, and about 100 messages
-//   and 250 parts against 2 and 2.
+//   holds 507 lines a MB against 1,621; its thread database has 43 columns against 12.
+// - An OpenCode session comes with the subagent session its task started, and about 110 messages
+//   and 260 parts a session against 2 and 2.
 // - Sessions crowd into a few projects, and deeper folders (packages, services, worktrees): the ten
 //   busiest folders hold a fifth of the sessions against a fourteenth.
 // The recorded prompts and replies are the loopback model server's own short scripted texts.
