@@ -167,6 +167,9 @@ function recordedSession(agent, file, { id, cwd, turnStart, parentOf }) {
   const ids = new Set();
   for (const t of turns)
     for (const m of t.join('\n').matchAll(ID_RE)) if (!headText.includes(m[0]) && m[0] !== id) ids.add(m[0]);
+  // Pi names its entries with short ids of its own.
+  for (const r of records.slice(headEnd))
+    if (typeof r.id === 'string' && r.id !== id && !headText.includes(r.id)) ids.add(r.id);
   const times = records.map((r) => r.timestamp).filter((t) => typeof t === 'string' && MS_ISO.test(t));
   const t0 = Date.parse(times[0]);
   const tEnd = Date.parse(times.at(-1));
@@ -792,14 +795,27 @@ function growOpenCode(recorded, home, count, { rand, folderOf, timeOf, sizeOf, m
   const sessions = sqlJson(db, 'SELECT * FROM session ORDER BY time_created');
   const messages = sqlJson(db, 'SELECT * FROM message ORDER BY time_created, id');
   const parts = sqlJson(db, 'SELECT * FROM part ORDER BY time_created, id');
+  // The pinned OpenCode also keeps each session's history as events (its created and updated
+  // session, messages and parts), numbered per session.
+  const events = sqlJson(db, 'SELECT * FROM event ORDER BY aggregate_id, seq');
   const roots = sessions.filter((s) => !s.parent_id);
+  const projects = sqlJson(db, 'SELECT * FROM project');
   const sql = [
     'PRAGMA foreign_keys = OFF;',
     'BEGIN;',
     'DELETE FROM part;',
     'DELETE FROM message;',
     'DELETE FROM session;',
+    'DELETE FROM event;',
+    'DELETE FROM event_sequence;',
+    ...projects.map(
+      (p) =>
+        `UPDATE project SET worktree = ${q(String(p.worktree).split('@CODE@').join(path.join(home, 'work')))} WHERE id = ${q(p.id)};`,
+    ),
   ];
+  const eCols = events.length ? Object.keys(events[0]) : [];
+  const seqOf = new Map();
+  for (const e of events) seqOf.set(e.aggregate_id, Math.max(seqOf.get(e.aggregate_id) ?? -1, e.seq));
   const cols = (rows) => Object.keys(rows[0]);
   const insert = (table, row, c) =>
     `INSERT INTO ${table} (${c.map((k) => `"${k}"`).join(', ')}) VALUES (${c.map((k) => q(row[k])).join(', ')});`;
@@ -832,7 +848,7 @@ function growOpenCode(recorded, home, count, { rand, folderOf, timeOf, sizeOf, m
         : id;
     const swap = (text, rep) =>
       String(text)
-        .replace(/\b(ses|msg|prt)_[A-Za-z0-9]{20,}\b/g, (m) => idOf(m, m.startsWith('ses_') ? 0 : rep))
+        .replace(/\b(ses|msg|prt|evt)_[A-Za-z0-9]{20,}\b/g, (m) => idOf(m, m.startsWith('ses_') ? 0 : rep))
         .split(root.directory)
         .join(cwd)
         .split('@CODE@')
@@ -912,6 +928,25 @@ function growOpenCode(recorded, home, count, { rand, folderOf, timeOf, sizeOf, m
         );
       }
     }
+    // The events: all of them once, and those of the messages and parts again for every repeat.
+    const lastSeq = new Map();
+    for (let rep = 0; rep < reps; rep++) {
+      for (const e of events) {
+        if (!family.some((f) => f.id === e.aggregate_id)) continue;
+        if (rep > 0 && (e.aggregate_id !== root.id || !e.type.startsWith('message.'))) continue;
+        const seq = e.seq + rep * (seqOf.get(e.aggregate_id) + 1);
+        lastSeq.set(e.aggregate_id, Math.max(lastSeq.get(e.aggregate_id) ?? -1, seq));
+        push(
+          insert(
+            'event',
+            { ...e, id: swap(e.id, rep), aggregate_id: idOf(e.aggregate_id), seq, data: swap(e.data, rep) },
+            eCols,
+          ),
+        );
+      }
+    }
+    for (const [aggregate, seq] of lastSeq)
+      push(`INSERT INTO event_sequence (aggregate_id, seq) VALUES (${q(idOf(aggregate))}, ${seq});`);
     for (const s of family) {
       const row = {
         ...s,
