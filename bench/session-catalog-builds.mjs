@@ -13,7 +13,7 @@
 // 205 MB (about 10 GB at `--bytes 1`; both options scale it down). By default it is the template
 // store of `bench/session-store-generator.mjs` (records shaped by the generator, one tool output
 // repeated); `--grown` grows it instead from the sessions the real CLIs wrote
-// (`bench/session-store-grown.mjs` over `conformance/recordings/`: about 11 GiB, 1,000 of the
+// (`bench/session-store-grown.mjs` over `conformance/recordings/`: about 12 GiB, 1,000 of the
 // OpenCode rows being the subagent sessions of the others). A kept store says which it is, and
 // every figure printed names it. Each run's line ends with the machine's load.
 // `--prof` starts every app with `--cpu-prof` and leaves the profiles (the catalogue worker's among

@@ -856,7 +856,7 @@ function growOpenCode(recorded, home, count, { rand, folderOf, timeOf, sizeOf, m
         .split('@HOME@')
         .join(home);
     // Long sessions repeat the recorded turns after the first: the messages after the second prompt.
-    const target = Math.min(sizeOf('opencode'), 5 * 1024 * 1024 * scale);
+    const target = Math.min(sizeOf('opencode'), 2 * 1024 * 1024 * scale);
     const own = messages.filter((m) => family.some((s) => s.id === m.session_id));
     const recordedBytes =
       own.reduce((n, m) => n + m.data.length, 0) +
