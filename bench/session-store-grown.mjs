@@ -22,8 +22,8 @@
 // - Codex numbers every record (`ordinal`, the thread `paginated`), writes ten to fifteen records a
 //   turn (each tool output twice, token counts twice, turn contexts), ends on `task_complete`, and
 //   holds 507 lines a MB against 1,621; its thread database has 43 columns against 12.
-// - An OpenCode session comes with the subagent session its task started, and about 110 messages
-//   and 260 parts a session against 2 and 2.
+// - An OpenCode session comes with the subagent session its task started, and about 125 messages,
+//   295 parts and 840 events against 2, 2 and none.
 // - Sessions crowd into a few projects, and deeper folders (packages, services, worktrees): the ten
 //   busiest folders hold a fifth of the sessions against a fourteenth.
 // The recorded prompts and replies are the loopback model server's own short scripted texts.
