@@ -6,12 +6,18 @@
 //
 //   npm run build (here and in the other tree), then
 //   node bench/session-catalog-builds.mjs [--other /work/wt/effd59e] [--sessions 1] [--bytes 1]
-//        [--rounds 2] [--store <kept>] [--keep] [--ccusage <bin>] [--prof <dir>] [--young-too]
+//        [--rounds 2] [--store <kept>] [--keep] [--ccusage <bin>] [--prof <dir>] [--young-too] [--grown]
 //
 // The store: 10,000 sessions at `--sessions 1` (4,000 Codex, 4,000 Claude Code, 1,000 OpenCode,
 // 1,000 Pi), 300 project folders, 120 sessions of each CLI's files over 10 MB and the largest about
-// 205 MB (about 10 GB at `--bytes 1`; both options scale it down). `--prof` starts every app with
-// `--cpu-prof` and leaves the profiles (the catalogue worker's among them) in that folder.
+// 205 MB (about 10 GB at `--bytes 1`; both options scale it down). By default it is the template
+// store of `bench/session-store-generator.mjs` (records shaped by the generator, one tool output
+// repeated); `--grown` grows it instead from the sessions the real CLIs wrote
+// (`bench/session-store-grown.mjs` over `conformance/recordings/`: about 12 GiB, 1,000 of the
+// OpenCode rows being the subagent sessions of the others). A kept store says which it is, and
+// every figure printed names it. Each run's line ends with the machine's load.
+// `--prof` starts every app with `--cpu-prof` and leaves the profiles (the catalogue worker's among
+// them) in that folder.
 // `--young-too` also builds this tree's list in its catalogue worker alone, with the young
 // generation held at 16 MB and with V8's own, so the memory bound shows with the time it costs.
 /* global window */
@@ -23,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { generateStores } from './session-store-generator.mjs';
+import { growStores } from './session-store-grown.mjs';
 import { opt, args } from './session-bench.mjs';
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +50,10 @@ const GOALS = {
   usage: { label: `usage of ${USAGE_SAMPLE} sessions equal to the store's sums`, goal: USAGE_SAMPLE },
 };
 
-function storeOf(dir, sessions, bytes) {
+const storeName = (manifest) =>
+  manifest.grown ? 'grown from real sessions (conformance/recordings)' : 'template (session-store-generator)';
+
+function storeOf(dir, sessions, bytes, grown) {
   const manifestFile = path.join(dir, 'manifest.json');
   if (fs.existsSync(manifestFile)) return JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
   const counts = Object.fromEntries(
@@ -53,18 +63,18 @@ function storeOf(dir, sessions, bytes) {
     ]),
   );
   const t0 = performance.now();
-  const manifest = generateStores({
+  const shape = {
     root: dir,
-    seed: 85,
     scale: bytes,
     counts,
     folders: Math.max(4, Math.round(300 * sessions)),
     tails: { count: Math.max(1, Math.round(120 * sessions)), largest: 205 },
-  });
+  };
+  const manifest = grown ? growStores({ ...shape, seed: 95 }) : generateStores({ ...shape, seed: 85 });
   fs.writeFileSync(manifestFile, JSON.stringify(manifest));
   execFileSync('sync');
   console.log(
-    `store: ${Object.values(manifest.counts).reduce((a, b) => a + b, 0)} sessions ${JSON.stringify(manifest.counts)}, ` +
+    `store ${storeName(manifest)}: ${Object.values(manifest.counts).reduce((a, b) => a + b, 0)} sessions ${JSON.stringify(manifest.counts)}, ` +
       `${(manifest.bytes / 2 ** 30).toFixed(2)} GiB in ${manifest.files} files, made in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
   );
   return manifest;
@@ -344,7 +354,8 @@ async function main() {
   }
   const kept = opt('store', '');
   const root = kept ? path.resolve(kept) : fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-catalog-builds-'));
-  const manifest = storeOf(path.join(root, 'store'), sessions, bytes);
+  const manifest = storeOf(path.join(root, 'store'), sessions, bytes, args.includes('--grown'));
+  console.log(`store: ${storeName(manifest)}, ${root}`);
   const peer = findPeer();
   const young = args.includes('--young-too') ? youngGenerations(manifest, root) : null;
   const browser = await chromium.launch({
@@ -379,7 +390,7 @@ async function main() {
               `by project ${r.byProject.toFixed(0)}, page 1 warm ${r.page1Warm.toFixed(0)}, at 8 s ${r.late.toFixed(0)} ms; ` +
               `RSS ${r.beforeUsage.toFixed(0)} MiB before the usage sample, ${r.rss.toFixed(0)} after (peak ${r.peak.toFixed(0)}), ${r.idle.toFixed(0)} 11.5 s later; ` +
               `one usage read then ${r.usageCold.toFixed(0)} ms, again ${r.usageWarm.toFixed(0)} ms; usage ${r.usageEqual}/${r.usageAsked}; ` +
-              `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}`,
+              `rows ${r.total}${r.countsOk ? '' : ' (counts differ from the store!)'}; load ${os.loadavg()[0].toFixed(1)}`,
           );
         }
       }
@@ -398,7 +409,9 @@ async function main() {
   const a = figuresOf(runs.here);
   const b = figuresOf(runs.other);
   const shortOther = path.basename(other);
-  console.log(`\nmedians of ${rounds} rounds; this tree / ${shortOther}${peer ? ' / peer' : ''}`);
+  console.log(
+    `\nmedians of ${rounds} rounds on the store ${storeName(manifest)}; this tree / ${shortOther}${peer ? ' / peer' : ''}`,
+  );
   const row = (key, va, vb, unit = 'ms') => {
     const { label, goal } = GOALS[key];
     const met = key === 'usage' ? va >= goal : va < goal;

@@ -1,11 +1,13 @@
-// The benchmark's generated stores are laid out as the pinned CLIs write them: a small generated
-// store is listed, and a sample session of each CLI is resumed against the loopback model server,
-// which must receive the session's earlier turns.
+// The benchmark's stores are laid out as the pinned CLIs write them: a sample session of each CLI in
+// a small template store and in a small store grown from the recordings is resumed against the
+// loopback model server, which must receive the session's earlier turns.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module of the benchmark
 import { generateStores } from '../../bench/session-store-generator.mjs';
+// @ts-expect-error a plain script module of the benchmark
+import { growStores } from '../../bench/session-store-grown.mjs';
 import { modelServerPerFile } from '../support/model-server.js';
 import {
   cliHomes,
@@ -58,7 +60,17 @@ const SAMPLES: Record<string, (files: string[], home: string) => Sample> = {
     const file = `${home}/.local/share/opencode/opencode.db`;
     const sql = `SELECT id, directory, title FROM session WHERE id = '${id}'`;
     const [row] = JSON.parse(execFileSync('sqlite3', ['-json', file, sql], { encoding: 'utf8' }));
-    return { id: row.id, cwd: row.directory, first: row.title, file };
+    // The session's first prompt, as its first text part.
+    const firstSql =
+      "SELECT json_extract(p.data, '$.text') AS text FROM part p JOIN message m ON p.message_id = m.id " +
+      `WHERE p.session_id = '${id}' AND json_extract(m.data, '$.role') = 'user' ` +
+      "AND json_extract(p.data, '$.type') = 'text' ORDER BY p.time_created, p.id LIMIT 1";
+    const [part] = JSON.parse(
+      execFileSync('sqlite3', ['-json', file, firstSql], { encoding: 'utf8' }) || '[]',
+    );
+    // OpenCode keeps a prompt given on its command line in quotes.
+    const first = String(part?.text ?? row.title).replace(/^"(.*)"$/, '$1');
+    return { id: row.id, cwd: row.directory, first, file };
   },
   pi(files) {
     const file = files.find((f) => f.includes('/.pi/agent/sessions/'))!;
@@ -86,24 +98,43 @@ function command(c: RealClis, agent: string, s: Sample): { cmd: string; args: st
   };
 }
 
+// The template store, and the store grown from the CLIs' own recorded sessions.
+const STORES: Record<string, (root: string) => { usage: Record<string, unknown> }> = {
+  template: (root) =>
+    generateStores({
+      root,
+      seed: 3,
+      scale: 0.002,
+      counts: { codex: 3, claude: 3, opencode: 3, pi: 3, grok: 0 },
+      folders: 6,
+      giants: 0,
+      codexProvider: 'kesto_test',
+    }),
+  grown: (root) =>
+    growStores({
+      root,
+      seed: 3,
+      scale: 0.01,
+      counts: { codex: 3, claude: 3, opencode: 3, pi: 3 },
+      folders: 6,
+      tails: { count: 1, largest: 1 },
+    }),
+};
+
+const CASES = Object.keys(STORES).flatMap((store) =>
+  ['codex', 'claude', 'opencode', 'pi'].map((agent) => [agent, store]),
+);
+
 describe.skipIf(!clis)('generated session stores resumed by the real CLIs', () => {
   const server = modelServerPerFile({ recordBodies: true });
 
-  it.each(['codex', 'claude', 'opencode', 'pi'])(
-    '%s resumes a generated session and sends its earlier turns',
-    async (agent) => {
+  it.each(CASES)(
+    '%s resumes a session of the %s store and sends its earlier turns',
+    async (agent, store) => {
       const sb: CliSandbox = createCliSandbox(server);
       try {
         const env = cliHomes(sb, server, [agent as HomeAgent]);
-        const manifest = generateStores({
-          root: sb.root,
-          seed: 3,
-          scale: 0.002,
-          counts: { codex: 3, claude: 3, opencode: 3, pi: 3, grok: 0 },
-          folders: 6,
-          giants: 0,
-          codexProvider: 'kesto_test',
-        });
+        const manifest = STORES[store](sb.root);
         const sample = SAMPLES[agent](Object.keys(manifest.usage), sb.home);
         const before = server.log.length;
         const { cmd, args } = command(clis!, agent, sample);

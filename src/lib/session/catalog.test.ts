@@ -190,6 +190,24 @@ describe('a small store of every agent', () => {
     });
   });
 
+  it('reads no folder of tool results or subagents beside a Claude transcript, and lists the same rows', () => {
+    seed();
+    const side = path.join(store.home, '.claude', 'projects', '-w-a', uuid(1));
+    fs.mkdirSync(path.join(side, 'tool-results'), { recursive: true });
+    fs.writeFileSync(path.join(side, 'tool-results', 'b1.txt'), 'output\n');
+    const read = vi.spyOn(fs, 'readdirSync');
+    try {
+      const rows = listClaudeSessions({ summary: true });
+      expect(rows.map((r) => r.sessionId).sort()).toEqual([uuid(1), uuid(2)]);
+      const entered = read.mock.calls.map((c) => String(c[0]));
+      expect(entered.filter((d) => /tool-results|subagents/.test(d))).toEqual([]);
+      // The folder of a transcript's own may still hold transcripts of another name: it is read.
+      expect(entered).toContain(side);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('answers a repeat within five minutes from memory and rebuilds after, or for another data folder', () => {
     seed();
     expect(listSessionPage({}).total).toBe(9);
@@ -374,6 +392,31 @@ describe('pages', () => {
       total: 390,
     });
     expect(listSessionPage({ limit: 100, page: 2 }).sessions[0].sessionId).toBe('b40');
+  });
+
+  it('sorts a list by project once for all its pages, reading each row time once', () => {
+    for (let i = 0; i < 120; i++)
+      claude(`p${i}`, `/p/${i % 3}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString());
+    const first = listSessionPage({ sort: 'project', limit: 50, page: 1 });
+    const parse = vi.spyOn(Date, 'parse');
+    try {
+      invalidateSessionCatalog();
+      listSessionCatalog();
+      parse.mockClear();
+      const pages = [1, 2].map((page) => listSessionPage({ sort: 'project', limit: 50, page }).sessions);
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(120);
+      expect(pages[0]).toEqual(first.sessions);
+      expect(pages.flat().map((r) => r.projectPath)).toEqual([
+        ...Array(40).fill('/p/2'),
+        ...Array(40).fill('/p/1'),
+        ...Array(40).fill('/p/0'),
+      ]);
+      parse.mockClear();
+      listSessionPage({ sort: 'project', limit: 50, page: 2 });
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([

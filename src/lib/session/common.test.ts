@@ -235,6 +235,39 @@ describe('walk', () => {
     fs.symlinkSync(path.join(elsewhere, 'deep', 'other.jsonl'), path.join(store, 'x', 'link.jsonl'));
     expect(walk(store).map((f) => path.relative(store, f))).toEqual(['x/own.jsonl']);
   });
+
+  it('resolves the real path of its own folder and of the links it meets, not of every folder', () => {
+    for (const sub of ['a/b/c', 'a/d', 'e']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    for (const f of ['a/b/c/1.jsonl', 'a/d/2.jsonl', 'e/3.jsonl']) fs.writeFileSync(path.join(dir, f), '');
+    fs.symlinkSync(path.join(dir, 'a', 'd'), path.join(dir, 'e', 'to-d'));
+    const real = vi.spyOn(fs, 'realpathSync');
+    try {
+      // Reached through the link or its real folder, whichever the listing names first.
+      const files = walk(dir).map((f) => path.basename(f));
+      expect(files.sort()).toEqual(['1.jsonl', '2.jsonl', '3.jsonl']);
+      // The walk's own folder, and the link (which leads to a folder already entered).
+      expect(real).toHaveBeenCalledTimes(2);
+    } finally {
+      real.mockRestore();
+    }
+  });
+
+  it('reads nothing of a folder it is told not to enter, whether reached as a folder or a link', () => {
+    for (const sub of ['keep', 'side/deep', 'keep/side'])
+      fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    for (const f of ['keep/1.jsonl', 'side/2.jsonl', 'side/deep/3.jsonl', 'keep/side/4.jsonl'])
+      fs.writeFileSync(path.join(dir, f), '');
+    fs.symlinkSync(path.join(dir, 'side'), path.join(dir, 'keep', 'side-link'));
+    const read = vi.spyOn(fs, 'readdirSync');
+    try {
+      const files = walk(dir, undefined, (folder) => !path.basename(folder).startsWith('side'));
+      expect(files.map((f) => path.relative(dir, f))).toEqual(['keep/1.jsonl']);
+      const entered = read.mock.calls.map((c) => path.relative(dir, String(c[0])));
+      expect(entered.sort()).toEqual(['', 'keep']);
+    } finally {
+      read.mockRestore();
+    }
+  });
 });
 
 describe('resume command', () => {

@@ -30,7 +30,15 @@ export function withScratchFile<T>(name: string, fn: (file: string) => T): T {
   }
 }
 
-export function walk(dir: string, accept?: (p: string) => boolean): string[] {
+/**
+ * The files under `dir` that `accept` takes. `enter` may pass over a folder below `dir` (by its
+ * walked path) whose files could never be taken, so that it is not read at all.
+ */
+export function walk(
+  dir: string,
+  accept?: (p: string) => boolean,
+  enter?: (folder: string) => boolean,
+): string[] {
   const out: string[] = [];
   // Links are followed, but only to what lies inside the walk's own real folder: a planted link to
   // "/" would otherwise make every listing walk the whole disk. A link back to an ancestor would
@@ -50,8 +58,9 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
       return null;
     }
   };
-  const visit = (folder: string) => {
-    const real = realInside(folder);
+  // `real` is the folder's real path when it is known: a folder the listing of a real folder names
+  // as a folder (not a link) is that real folder's entry, so only links need resolving.
+  const visit = (folder: string, real: string | null) => {
     if (!real || entered.has(real)) return;
     entered.add(real);
     let entries: fs.Dirent[];
@@ -65,7 +74,7 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
       // The folder's own listing tells folders and regular files apart without a stat each: a
       // store holds up to millions of files. Links and entries of unknown type are looked at.
       if (entry.isDirectory()) {
-        visit(p);
+        if (!enter || enter(p)) visit(p, path.join(real, entry.name));
         continue;
       }
       if (entry.isFile()) {
@@ -80,15 +89,16 @@ export function walk(dir: string, accept?: (p: string) => boolean): string[] {
       } catch {
         continue;
       }
-      if (st.isDirectory()) visit(p);
-      else if ((!link || realInside(p)) && (!accept || accept(p))) {
+      if (st.isDirectory()) {
+        if (!enter || enter(p)) visit(p, realInside(p));
+      } else if ((!link || realInside(p)) && (!accept || accept(p))) {
         // A FIFO, socket or device named like a session is no session, and reading it would block.
         if (st.isFile()) out.push(p);
         else noteSkippedFile(p);
       }
     }
   };
-  visit(dir);
+  visit(dir, top);
   return out;
 }
 

@@ -43,9 +43,18 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 
 const OPENCODE_STORE_LABEL = 'OpenCode 的会话库';
 
+const CLAUDE_SIDE_FOLDERS = new Set(['tool-results', 'subagents']);
+
+/**
+ * The transcripts under a Claude Code projects folder. Beside most transcripts lies a folder of its
+ * own holding its tool results and subagents, never a session: those folders are not read.
+ */
 function claudeSessionFiles(root: string): string[] {
-  const side = new RegExp(`(^|\\${path.sep})(tool-results|subagents)(\\${path.sep}|$)`);
-  return walk(root, (p) => p.endsWith('.jsonl') && !side.test(path.relative(root, path.dirname(p))));
+  return walk(
+    root,
+    (p) => p.endsWith('.jsonl'),
+    (folder) => !CLAUDE_SIDE_FOLDERS.has(path.basename(folder)),
+  );
 }
 
 function recentEntries(files: string[], limit: unknown): string[] {

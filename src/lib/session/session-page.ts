@@ -37,9 +37,11 @@ function pageNumber(value: unknown): number {
   return Math.max(1, Math.trunc(n));
 }
 
+const projectKeyOf = (row: SessionRow) => (row.projectPath ? row.projectPath.toLowerCase() : NO_PROJECT_KEY);
+
 function projectPages(rows: SessionRow[], pageSize: number): SessionRow[][] {
-  const keyOf = (row: SessionRow) => (row.projectPath ? row.projectPath.toLowerCase() : NO_PROJECT_KEY);
-  const sorted = sortByProjectRecency(rows, keyOf);
+  const sorted = sortByProjectRecency(rows, projectKeyOf);
+  const keys = sorted.map(projectKeyOf);
   const hard = Math.max(pageSize, PROJECT_PAGE_HARD_LIMIT);
   const pages: SessionRow[][] = [];
   let current: SessionRow[] = [];
@@ -48,9 +50,9 @@ function projectPages(rows: SessionRow[], pageSize: number): SessionRow[][] {
     current = [];
   };
   for (let i = 0; i < sorted.length;) {
-    const key = keyOf(sorted[i]);
+    const key = keys[i];
     let j = i;
-    while (j < sorted.length && keyOf(sorted[j]) === key) j++;
+    while (j < sorted.length && keys[j] === key) j++;
     const group = sorted.slice(i, j);
     i = j;
     if (group.length > hard) {
@@ -65,10 +67,42 @@ function projectPages(rows: SessionRow[], pageSize: number): SessionRow[][] {
   return pages.length ? pages : [[]];
 }
 
+// The project pages of the newest list asked for, so that paging through it sorts it once. A list
+// is a new array whenever the catalogue changes, so its identity says whether the pages still hold.
+let keptPages: {
+  list: SessionRow[];
+  scope: string;
+  pattern: unknown;
+  pageSize: number;
+  pages: SessionRow[][];
+} | null = null;
+
+function projectPagesOf(
+  list: SessionRow[],
+  scope: string,
+  pattern: unknown,
+  rows: SessionRow[],
+  pageSize: number,
+): SessionRow[][] {
+  const kept = keptPages;
+  if (
+    kept &&
+    kept.list === list &&
+    kept.scope === scope &&
+    kept.pattern === pattern &&
+    kept.pageSize === pageSize
+  )
+    return kept.pages;
+  const pages = projectPages(rows, pageSize);
+  keptPages = { list, scope, pattern, pageSize, pages };
+  return pages;
+}
+
 /** One page of the catalogue, in time order or by project without splitting a project's rows. */
 export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   const pageSize = normalizeListLimit(opts.limit, DEFAULT_SESSION_PAGE_LIMIT) || DEFAULT_SESSION_PAGE_LIMIT;
-  let rows = listSessionCatalog({ agent: opts.agent ?? 'all', refresh: !!opts.refresh });
+  const list = listSessionCatalog({ agent: opts.agent ?? 'all', refresh: !!opts.refresh });
+  let rows = list;
   const skipped = sessionCatalogSkipped(opts.agent ?? 'all');
   const unreadable = sessionCatalogUnreadable(opts.agent ?? 'all');
   const told = unreadable.length ? { partialError: unreadable.join('；') } : {};
@@ -79,7 +113,7 @@ export function listSessionPage(opts: SessionPageOptions = {}): SessionPage {
   const total = rows.length;
   const requested = pageNumber(opts.page);
   if (opts.sort === 'project') {
-    const pages = projectPages(rows, pageSize);
+    const pages = projectPagesOf(list, scope, opts.pattern, rows, pageSize);
     const page = Math.min(requested, pages.length);
     return { sessions: pages[page - 1], page, pageSize, total, totalPages: pages.length, skipped, ...told };
   }

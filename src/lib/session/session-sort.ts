@@ -26,24 +26,25 @@ export function compareSessionTime(a: Timed, b: Timed): number {
 /** Rows grouped by key, groups newest first (rows without a project last), rows newest first. */
 export function sortByProjectRecency<T extends Timed>(rows: readonly T[], keyOf: (row: T) => string): T[] {
   const recency = new Map<string, number>();
-  const keys = rows.map((row) => {
+  // Each row's key and time are read once: most of a sort's comparisons fall inside a group, where
+  // owners keep most of their sessions in a few projects.
+  const order = rows.map((row, i) => {
     const key = keyOf(row);
-    const t = sessionTimeMs(row.updatedAt);
+    const ms = sessionTimeMs(row.updatedAt);
     const seen = recency.get(key);
-    if (seen === undefined || t > seen) recency.set(key, t);
-    return key;
+    if (seen === undefined || ms > seen) recency.set(key, ms);
+    return { row, key, ms, raw: rawTime(row), i, groupMs: 0 };
   });
-  const order = rows.map((row, i) => ({ row, key: keys[i], i }));
+  for (const o of order) o.groupMs = recency.get(o.key)!;
   order.sort((a, b) => {
     if (a.key !== b.key) {
       if (a.key === NO_PROJECT_KEY) return 1;
       if (b.key === NO_PROJECT_KEY) return -1;
-      const ra = recency.get(a.key)!;
-      const rb = recency.get(b.key)!;
-      if (ra !== rb) return rb > ra ? 1 : -1;
+      if (a.groupMs !== b.groupMs) return b.groupMs > a.groupMs ? 1 : -1;
       return a.key < b.key ? -1 : 1;
     }
-    return compareSessionTime(a.row, b.row) || a.i - b.i;
+    if (a.ms !== b.ms) return b.ms > a.ms ? 1 : -1;
+    return b.raw.localeCompare(a.raw) || a.i - b.i;
   });
   return order.map((o) => o.row);
 }
