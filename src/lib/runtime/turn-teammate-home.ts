@@ -7,7 +7,7 @@ import { boundaryCheck } from '../boundary/os-boundary.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { Env } from './gui-path.js';
 import type { CliDescription } from './clis/cli-description.js';
-import { prepareRoomHome } from './room-home.js';
+import { ownerModelUrls, prepareRoomHome } from './room-home.js';
 
 export interface RoomHomeInput {
   cli: CliDescription;
@@ -42,12 +42,13 @@ export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHome
   // A CLI with a sandbox of its own is held in the room's narrow view too where one can be drawn
   // (its sandbox makes namespaces of its own inside it), so its own folder rule is never all that
   // stands between the teammate and the owner's files.
+  // Its home keeps the model settings of the owner's own config, so those endpoints are the room's.
   else if (boundaryCheck(env).ok)
     adapterOptions.view = {
       narrow: true,
       writable: [room, made.home],
       visible: [room],
-      modelUrls: made.modelUrls,
+      modelUrls: [...new Set([...made.modelUrls, ...ownerModelUrls(input.cli, env)])],
       forbidden: input.forbidden,
     };
 }
