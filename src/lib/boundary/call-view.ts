@@ -7,8 +7,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { cliFolderArgs, type CliFolderView } from './cli-folder-view.js';
-import { TMP_OVERLAY, boundaryCheck, optionalArgs, programRoots, showArgs, type Env } from './os-boundary.js';
+import {
+  DESKTOP_VARS,
+  TMP_OVERLAY,
+  boundaryCheck,
+  optionalArgs,
+  programRoots,
+  showArgs,
+  type Env,
+} from './os-boundary.js';
 
 export interface CallViewSpec {
   command: string;
@@ -35,33 +45,6 @@ export interface CallLaunch {
   viewed: boolean;
   /** Call when the call ended. */
   close(): void;
-}
-
-const DESKTOP_VARS = [
-  'DISPLAY',
-  'WAYLAND_DISPLAY',
-  'WAYLAND_SOCKET',
-  'XAUTHORITY',
-  'DBUS_SESSION_BUS_ADDRESS',
-  'DBUS_SYSTEM_BUS_ADDRESS',
-  'SSH_AUTH_SOCK',
-  'SSH_AGENT_PID',
-  'GPG_AGENT_INFO',
-  'XDG_RUNTIME_DIR',
-  'XDG_SESSION_COOKIE',
-];
-
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-function holds(dir: string, p: string): boolean {
-  const rel = path.relative(dir, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 function kindOf(p: string): 'dir' | 'file' | null {

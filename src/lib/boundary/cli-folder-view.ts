@@ -7,10 +7,11 @@
 // same entries written through: nothing new can be made beside them. A file that mixes state with
 // code-bearing keys is shown as a copy whose state the app takes back (`mergedCopies`).
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 
 export interface CliFolderView {
@@ -18,19 +19,6 @@ export interface CliFolderView {
   dir: string;
   /** Entries written through, as they really lie (the folder itself when it is state whole). */
   through: string[];
-}
-
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-function holds(dir: string, p: string): boolean {
-  const rel = path.relative(dir, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /**

@@ -7,6 +7,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { liveSockets } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
@@ -510,7 +512,7 @@ const CERT_VARS = [
 const INSIDE_ROOT_UID = 1000;
 
 /** What reaches the display, the session bus, a key agent or the app's own runtime folder. */
-const DESKTOP_VARS = [
+export const DESKTOP_VARS = [
   'DISPLAY',
   'WAYLAND_DISPLAY',
   'WAYLAND_SOCKET',
@@ -588,14 +590,6 @@ function cacheMounts(
   return { args, vars };
 }
 
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
 function kindOf(p: string): 'dir' | 'file' | null {
   try {
     const st = fs.statSync(p);
@@ -669,11 +663,6 @@ function maskArgs(p: string, empty: string): string[] {
   if (kind === 'dir') return ['--perms', '0555', '--tmpfs', p, '--remount-ro', p];
   if (kind === 'file') return ['--ro-bind', empty, p];
   return [];
-}
-
-function holds(dir: string, p: string): boolean {
-  const rel = path.relative(dir, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /**

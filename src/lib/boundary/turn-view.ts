@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { folded } from '../base/folded-name.js';
 import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 
@@ -20,19 +22,6 @@ export interface ProjectReads {
   settingsFiles: readonly string[];
   seatSettings: readonly string[];
   instructions: readonly string[];
-}
-
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
-
-function holds(dir: string, p: string): boolean {
-  const rel = path.relative(dir, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /** The entries of `dir` whose names fold to one of `names` (a case-folding disk opens either). */

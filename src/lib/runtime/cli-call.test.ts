@@ -150,7 +150,6 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/host/open-with.ts': "the owner's editor or file manager",
   'lib/host/process-tree.ts': 'ps',
   'lib/boundary/os-boundary.ts': "bubblewrap's own probe; a turn's view",
-  'lib/boundary/cli-folder-view.ts': "bubblewrap's overlay probe",
   'lib/runtime/cli-call.ts': 'the one function',
   'lib/runtime/cli-process.ts': "a turn's CLI, in its view",
   'lib/runtime/codex-app-server.ts': 'through the spawn it is given (`callSpawner`)',
