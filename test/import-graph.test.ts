@@ -89,6 +89,9 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/teammate-home.ts',
   // What an owner's turn is shown: its masks and read-only entries, drawn from the launch table.
   'src/lib/boundary/turn-view.ts',
+  // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
+  'src/lib/boundary/cli-folder-view.ts',
+  'src/lib/boundary/call-view.ts',
   'src/lib/base/jsonc.ts',
   // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
   'src/lib/boundary/stored-run-config.ts',

@@ -98,8 +98,29 @@ export function cliFolderArgs(folders: readonly CliFolderView[], overlay: boolea
       continue;
     }
     if (overlay) args.push('--overlay-src', f.dir, '--tmp-overlay', f.dir);
-    else args.push('--ro-bind', f.dir, f.dir);
+    else args.push(...emptiedFolderArgs(f.dir));
     for (const t of f.through) args.push('--bind', t, t);
+  }
+  return args;
+}
+
+/**
+ * Without an overlay: a folder of the view's own in the CLI's folder's place, its entries shown
+ * again read-only, so a name the CLI makes there (a store it starts) vanishes with the turn as it
+ * would in an overlay, and no existing one can be changed.
+ */
+function emptiedFolderArgs(dir: string): string[] {
+  const args = ['--tmpfs', dir];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {}
+  for (const name of names) {
+    const at = path.join(dir, name);
+    try {
+      if (fs.lstatSync(at).isSymbolicLink()) args.push('--symlink', fs.readlinkSync(at), at);
+      else args.push('--ro-bind', at, at);
+    } catch {}
   }
   return args;
 }

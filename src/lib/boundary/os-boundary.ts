@@ -160,12 +160,12 @@ export function forgetBoundaryChecks(): void {
   checks.clear();
 }
 
-/** The view's base options; `supports` names the newer options this bubblewrap takes. */
 /** The switches of `supports` that stand alone (it also names the overlay layer, which takes folders). */
 export function optionalArgs(supports: readonly string[]): string[] {
   return OPTIONAL_OPTIONS.filter((option) => supports.includes(option));
 }
 
+/** The view's base options; `supports` names the newer options this bubblewrap takes. */
 function baseArgs(supports: readonly string[]): string[] {
   const args = [
     '--die-with-parent',

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeOutsideTempDir } from '../../../test/support/plain-user.js';
+import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
@@ -465,10 +466,18 @@ done`;
     60_000,
   );
 
-  it.each(USERS.flatMap((user) => [[user, false] as const, [user, true] as const]))(
-    'as %s (full access %s): what a turn writes in its CLI’s folder vanishes with it, but for the state there',
-    async (user, fullAccess) => {
-      const t = plant(`c-${user}-${fullAccess}`, user === 'plain' ? 65534 : null);
+  it.each(
+    USERS.flatMap((user) => [
+      [user, false, 'this'] as const,
+      [user, true, 'this'] as const,
+      [user, false, 'an older'] as const,
+    ]),
+  )(
+    'as %s (full access %s, %s bubblewrap): what a turn writes in its CLI’s folder vanishes with it, but for the state there',
+    async (user, fullAccess, bwrap) => {
+      const t = plant(`c-${user}-${fullAccess}-${bwrap.length}`, user === 'plain' ? 65534 : null);
+      // One with no overlay shows the folder emptied, its entries again read-only.
+      const older = bwrap === 'this' ? {} : { KESTO_BWRAP: olderBwrap(path.join(t.base, 'bwrap-0.6')).path };
       const codex = path.join(t.home, '.codex');
       fs.writeFileSync(path.join(codex, 'config.toml'), 'model = "mine"\n');
       fs.mkdirSync(path.join(codex, 'sessions'));
@@ -487,7 +496,7 @@ done`;
           command: '/bin/sh',
           args: ['-c', plantAll],
           cwd: t.app,
-          env: { PATH: process.env.PATH, HOME: t.home, C: codex },
+          env: { PATH: process.env.PATH, HOME: t.home, C: codex, ...older },
           writable: [t.app],
           cliFolders: [view],
           forbidden: [t.home],
