@@ -57,6 +57,24 @@ function uuidOf(rand) {
   return `${part(8)}-${part(4)}-4${part(3)}-8${part(3)}-${part(12)}`;
 }
 
+/**
+ * The folders besides projects that sessions run in: the Pals' seats and the cron tasks' folders
+ * (`share` of `folders` each) and scratch folders (half as many).
+ */
+export function kestoFolders(home, root, folders, share) {
+  const made = (count, at) =>
+    Array.from({ length: Math.max(1, Math.round(folders * count)) }, (_, i) => {
+      const dir = at(i);
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    });
+  const seats = made(share, (i) => path.join(home, '.kesto', `seat-${i}`));
+  for (const [i, seat] of seats.entries()) fs.writeFileSync(path.join(seat, 'Memory.md'), `# 伙伴${i}\n`);
+  const crons = made(share, (i) => path.join(home, '.kesto', 'cron', `task-${i}`));
+  const temps = made(share / 2, (i) => path.join(root, 'tmp-work', `t${i}`));
+  return { seats, crons, temps };
+}
+
 export function generateStores(options) {
   const {
     root,
@@ -129,25 +147,7 @@ export function generateStores(options) {
       work.push(wt);
     }
   }
-  const seats = [];
-  for (let s = 0; s < Math.max(1, Math.round(folders * 0.1)); s++) {
-    const seat = path.join(home, '.kesto', `seat-${s}`);
-    mk(seat);
-    fs.writeFileSync(path.join(seat, 'Memory.md'), `# 伙伴${s}\n`);
-    seats.push(seat);
-  }
-  const crons = [];
-  for (let c = 0; c < Math.max(1, Math.round(folders * 0.1)); c++) {
-    const dir = path.join(home, '.kesto', 'cron', `task-${c}`);
-    mk(dir);
-    crons.push(dir);
-  }
-  const temps = [];
-  for (let t = 0; t < Math.max(1, Math.round(folders * 0.05)); t++) {
-    const dir = path.join(root, 'tmp-work', `t${t}`);
-    mk(dir);
-    temps.push(dir);
-  }
+  const { seats, crons, temps } = kestoFolders(home, root, folders, 0.1);
   const folderOf = () => {
     const x = rand();
     if (x < 0.7) return { cwd: pick(work), cron: false };

@@ -32,6 +32,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { kestoFolders } from './session-store-generator.mjs';
 
 export const RECORDINGS = fileURLToPath(new URL('../conformance/recordings/', import.meta.url));
 
@@ -403,25 +404,7 @@ export function growStores(options) {
       work.push(wt);
     }
   }
-  const seats = [];
-  for (let s = 0; s < Math.max(1, Math.round(folders * 0.08)); s++) {
-    const seat = path.join(home, '.kesto', `seat-${s}`);
-    mk(seat);
-    fs.writeFileSync(path.join(seat, 'Memory.md'), `# 伙伴${s}\n`);
-    seats.push(seat);
-  }
-  const crons = [];
-  for (let c = 0; c < Math.max(1, Math.round(folders * 0.08)); c++) {
-    const dir = path.join(home, '.kesto', 'cron', `task-${c}`);
-    mk(dir);
-    crons.push(dir);
-  }
-  const scratch = [];
-  for (let t = 0; t < Math.max(1, Math.round(folders * 0.04)); t++) {
-    const dir = path.join(root, 'tmp-work', `t${t}`);
-    mk(dir);
-    scratch.push(dir);
-  }
+  const { seats, crons, temps: scratch } = kestoFolders(home, root, folders, 0.08);
   // Owners work mostly in a few projects: the first folders take most sessions.
   const folderOf = () => {
     const x = rand();
