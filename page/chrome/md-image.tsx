@@ -66,5 +66,6 @@ export function MdImage({ src, alt }: { readonly src?: string | unknown; readonl
   // Nothing drawn while it is far from the view or read: only the spot that tells when it nears.
   if (!refused && !current) return <span ref={spot} data-picture-waiting />;
   if (current?.url) return <ZoomableImage src={current.url} alt={alt ?? ''} className={PICTURE} />;
-  return <span className="text-fg-faint">[图片：{name}]</span>;
+  // A line of its own, also where pictures stand side by side.
+  return <span className="block w-full text-fg-faint">[图片：{name}]</span>;
 }
