@@ -90,3 +90,20 @@ describe("a CLI's files that mix state with code", () => {
     }
   });
 });
+
+// Stores a CLI later runs or hands to git as they stand: its shell snapshots and session hooks (it
+// runs their scripts ahead of commands), its undo repositories (their own config and attributes).
+describe('what a CLI runs from its own stores', () => {
+  it.each([
+    ['claude', '.claude', 'shell-snapshots'],
+    ['claude', '.claude', 'session-env'],
+    ['opencode', '.local/share/opencode', 'snapshot'],
+  ] as const)('%s keeps %s/%s out of what a turn writes through', (cli, folder, name) => {
+    const home = makeTempDir('kesto-cli-runs-');
+    fs.mkdirSync(path.join(home, folder, name), { recursive: true });
+    const { views } = cliStateViews(cli, { HOME: home }, home);
+    const through = views.flatMap((v) => v.through);
+    expect(views.some((v) => v.dir === fs.realpathSync(path.join(home, folder)))).toBe(true);
+    expect(through.filter((t) => t.split(path.sep).includes(name))).toEqual([]);
+  });
+});

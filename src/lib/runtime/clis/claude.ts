@@ -116,16 +116,15 @@ export const claude: CliDescription<'claude'> = {
       ? [String(env.CLAUDE_CONFIG_DIR)]
       : [path.join(home, '.claude'), path.join(home, '.claude.json')],
   // Not `settings*.json`, `plugins/`, `agents/`, `commands/`, `hooks/`, `skills/`, `ide/`,
-  // `CLAUDE.md`: each decides what a later Claude Code runs or is told.
+  // `CLAUDE.md`, `shell-snapshots/`, `session-env/` (whose scripts it runs ahead of commands): each
+  // decides what a later Claude Code runs or is told.
   state: {
     in: () => [
       'projects/',
       'todos/',
-      'shell-snapshots/',
       'statsig/',
       'debug/',
       'file-history/',
-      'session-env/',
       'plans/',
       'telemetry/',
       'paste-cache/',

@@ -131,7 +131,6 @@ export const opencode: CliDescription<'opencode'> = {
       return [
         'storage/',
         'log/',
-        'snapshot/',
         'tool-output/',
         'opencode.db+',
         'opencode.db-wal+',
