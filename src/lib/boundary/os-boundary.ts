@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
-import { liveSockets } from './live-sockets.js';
+import { liveSockets, withinReach } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
 import { cliFolderArgs, mergedCopies, type CliFolderView, type MergedFile } from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
@@ -649,12 +649,13 @@ export function viaShell(
 
 /**
  * The mounts that put an empty file over every socket a process outside listens on where the view
- * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect.
+ * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect. One in a
+ * folder no process of this user could enter (another user's) is left: it answers no one inside.
  */
 export function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
   const own = relayDir ? realOr(relayDir) : '';
   return liveSockets()
-    .filter((s) => inView(s) && !(own && holds(own, s)))
+    .filter((s) => inView(s) && !(own && holds(own, s)) && withinReach(s))
     .flatMap((s) => ['--ro-bind', empty, s]);
 }
 

@@ -292,6 +292,32 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
     60_000,
   );
 
+  it('a socket in a folder this user cannot enter, another user’s, leaves every call as it is', async () => {
+    const t = await walls('sh');
+    const closed = path.join(outside, 'closed');
+    fs.mkdirSync(closed);
+    await listen(answering('decoy'), path.join(closed, 's.sock'));
+    if (asRoot) fs.chownSync(closed, 65534, 65534);
+    fs.chmodSync(closed, asRoot ? 0o700 : 0);
+    try {
+      for (const kind of ['models', 'usage'] as const) {
+        const run = await runCliCall(
+          {
+            kind,
+            cli: 'claude',
+            command: process.execPath,
+            args: ['-e', 'console.log("ran")'],
+            env: { PATH: process.env.PATH, HOME: t.home },
+          },
+          { timeout: 30_000 },
+        );
+        expect(run.stdout, run.stderr).toBe('ran\n');
+      }
+    } finally {
+      fs.chmodSync(closed, 0o755);
+    }
+  }, 60_000);
+
   it('a call that reaches the network does not run blocking', () => {
     const run = runCliCallSync({ kind: 'usage', cli: 'claude', command: process.execPath, args: ['-e', ''] });
     expect(run.error?.message).toMatch(/要联网/);
@@ -362,4 +388,4 @@ describe('the catalogue of calls', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 9);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 10);
