@@ -186,6 +186,8 @@ const setId = (f, how) => { try { how(); return (fs.statSync(f).mode & 0o6000) ?
   const proxy = process.env.HTTPS_PROXY ? new URL(process.env.HTTPS_PROXY) : null;
   const ask = 'CONNECT 127.0.0.1:' + s.decoyPort + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + s.decoyPort + '\\r\\n\\r\\n';
   out.push('via=' + (proxy ? await dial({ host: proxy.hostname, port: Number(proxy.port) }, ask) : 'none'));
+  const open = 'CONNECT 1.1.1.1:443 HTTP/1.1\\r\\nHost: 1.1.1.1:443\\r\\n\\r\\n';
+  out.push('public=' + (proxy ? await dial({ host: proxy.hostname, port: Number(proxy.port) }, open) : 'none'));
   console.log(out.join('\\n'));
 })();
 `;
@@ -282,12 +284,14 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
       expect(o).toMatch(/^links=lo$/m);
       expect(o).toMatch(/^loop=ERR:/m);
       expect(o).not.toContain('loopback-secret');
-      expect(o).not.toContain('200 proxied');
+      expect(o).not.toMatch(/^via=.*200 proxied/m);
       // A call that reaches the network reaches what its settings name, through the relay; one that
       // needs none reaches nothing.
       expect(o).toMatch(network ? /^named=open$/m : /^named=ERR:/m);
       // The owner's proxy is reached only behind the relay's checks, which refuse loopback.
       expect(o).toMatch(network ? /^via=answered:HTTP\/1.1 403/m : /^via=ERR:/m);
+      // A public address on 443 is passed on to the owner's proxy (which answers here for it).
+      expect(o).toMatch(network ? /^public=answered:HTTP\/1.1 200 proxied$/m : /^public=ERR:/m);
     },
     60_000,
   );
