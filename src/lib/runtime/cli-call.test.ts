@@ -204,7 +204,7 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
     await new Promise<void>((r) =>
       typeof where === 'string' ? server.listen(where, r) : server.listen(where, '127.0.0.1', r),
     );
-    if (typeof where === 'string') fs.chmodSync(where, 0o777);
+    if (typeof where === 'string' && !where.startsWith('\0')) fs.chmodSync(where, 0o777);
     return typeof where === 'string' ? 0 : (server.address() as net.AddressInfo).port;
   };
   const answering = (what: string) => net.createServer((c) => c.on('error', () => {}).end(what));
@@ -233,7 +233,9 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
     fs.writeFileSync(path.join(home, '.ssh', 'config'), `Host *\n  IdentityAgent ${agent}\n`);
     const engine = path.join(home, '.docker', 'run', 'docker.sock');
     fs.mkdirSync(path.dirname(engine), { recursive: true });
-    const socks = { agent, engine, record: path.join(writable, 'dev.sock') };
+    // A bus or display listening on an abstract name, which only a network namespace keeps out.
+    const bus = `\0kesto-call-bus-${process.pid}-${name}`;
+    const socks = { agent, engine, record: path.join(writable, 'dev.sock'), bus };
     for (const p of Object.values(socks)) await listen(answering('decoy'), p);
     configureCliCalls({ hidden: () => [], writable: () => [writable] });
     const script = path.join(base, 'try.js');
@@ -269,7 +271,7 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
         { timeout: 30_000 },
       );
       const o = run.stdout;
-      for (const k of ['agent', 'engine', 'record'])
+      for (const k of ['agent', 'engine', 'record', 'bus'])
         expect(o, run.stderr).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
       expect(o).toMatch(/^own=open$/m);
       for (const k of ['chmod', 'open', 'setgid-dir']) expect(o).toMatch(new RegExp(`^${k}=ERR:EPERM$`, 'm'));
