@@ -93,6 +93,8 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   }
 }
 
+/** The view's command line and environment; `started` is handed the relay of a call that reaches
+ *  the network, for `close` to stop. */
 function drawn(
   spec: CallViewSpec,
   bwrap: string,
