@@ -2,7 +2,9 @@
 // a usage read, an import through it): the machine read-only, a private /tmp, the app's data and
 // the agents root not there, no display, bus or key agent, and the CLI's own folders shown as
 // `cliFolderArgs` draws them, so that what it writes there vanishes but for the state the call
-// must keep. Whatever code lies in the CLI's folders, it runs here with nothing to write.
+// must keep. Whatever code lies in the CLI's folders, it runs here with nothing to write, and
+// behind the walls of a turn's view: no socket of a process outside answers, no setuid file can
+// be made, root is no one, and the network is the relay's alone, or none.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,13 +12,23 @@ import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { cliFolderArgs, type CliFolderView } from './cli-folder-view.js';
+import { relayPlan, startModelRelay, type ModelRelay } from './model-relay.js';
 import {
+  CERT_VARS,
   DESKTOP_VARS,
   TMP_OVERLAY,
   boundaryCheck,
+  emptyFile,
+  forwarderArgs,
+  forwarderNode,
+  insideIdArgs,
   optionalArgs,
   programRoots,
+  relayEnv,
+  relayMountArgs,
   showArgs,
+  socketMasks,
+  viaShell,
   type Env,
 } from './os-boundary.js';
 
@@ -27,8 +39,11 @@ export interface CallViewSpec {
   /** Where the call starts: shown read-only where the machine's /tmp is emptied. */
   cwd?: string;
   folders: readonly CliFolderView[];
-  /** Whether the call reaches the network as the app does (a usage read, a login). */
+  /** Whether the call reaches the network (a usage read, a login's renewal): then through the
+   *  relay alone, in a network namespace of its own. */
   network: boolean;
+  /** The endpoints the CLI's settings and the environment name, for a call that reaches the network. */
+  modelUrls?: readonly string[];
   /** The app's own data and the agents root: not there. */
   hide: readonly string[];
   /** Folders it writes besides its CLI's state (none in the app). */
@@ -61,31 +76,45 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   delete env.KESTO_BWRAP;
   const check = boundaryCheck(spec.env);
   if (!check.ok) return { command: spec.command, args: [...spec.args], env, viewed: false, close: () => {} };
-  // An empty file of its own stands in for the app's files that are not there (its socket).
-  let holder = '';
-  const empty = () => {
-    if (spec.empty) return spec.empty;
-    if (!holder) {
-      holder = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-call-'));
-      fs.writeFileSync(path.join(holder, 'empty'), '', { mode: 0o444 });
-      fs.chmodSync(holder, 0o711);
-    }
-    return path.join(holder, 'empty');
-  };
+  // The stand-in for the app's files and masked sockets, and the seccomp program, in a folder of
+  // its own that a start after a kill -9 sweeps.
+  const own = emptyFile();
+  let relay: ModelRelay | null = null;
   const close = () => {
-    if (holder) fs.rmSync(holder, { recursive: true, force: true });
+    relay?.close();
+    own.close();
   };
+  try {
+    const launch = drawn(spec, check.bwrap, check.supports, own, (r) => (relay = r));
+    return { ...launch, viewed: true, close };
+  } catch (err) {
+    close();
+    throw err;
+  }
+}
+
+/** The view's command line and environment; `started` is handed the relay of a call that reaches
+ *  the network, for `close` to stop. */
+function drawn(
+  spec: CallViewSpec,
+  bwrap: string,
+  supports: readonly string[],
+  own: ReturnType<typeof emptyFile>,
+  started: (relay: ModelRelay) => void,
+): { command: string; args: string[]; env: Env } {
+  const stand = spec.empty || own.file;
   const args = [
     '--die-with-parent',
     '--unshare-user',
     '--unshare-ipc',
     '--unshare-pid',
+    '--unshare-net',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    ...(spec.network ? [] : ['--unshare-net']),
-    ...optionalArgs(check.supports),
+    ...optionalArgs(supports),
     '--cap-drop',
     'ALL',
+    ...insideIdArgs(),
     '--ro-bind',
     '/',
     '/',
@@ -94,20 +123,27 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
     '--proc',
     '/proc',
   ];
-  // The machine's temporary folders hold sockets and other processes' files; /run also the
-  // resolver's file, kept for a call that reaches the network.
-  const emptied = ['/tmp', '/var/tmp', ...(spec.network ? [] : ['/run', '/var/run'])].filter(
+  // The machine's temporary and runtime folders hold sockets and other processes' files; a call
+  // that reaches the network does so through the relay, which resolves names outside.
+  const emptied = ['/tmp', '/var/tmp', '/run', '/var/run'].filter(
     (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
   );
   for (const d of emptied) args.push('--tmpfs', d);
   const home = String(spec.env.HOME ?? '') || os.homedir();
+  const node = spec.network ? forwarderNode(spec.env) : '';
   const again: Array<[string, string]> = [];
   const want = (what: string, where: string) => {
     if (emptied.some((d) => holds(d, where)) && !again.some(([, w]) => holds(w, where)))
       again.push([what, where]);
   };
-  for (const p of [home, ...(spec.cwd ? [spec.cwd] : [])]) if (kindOf(p)) want(realOr(p), path.resolve(p));
-  for (const f of [spec.command, ...spec.args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))])
+  // Certificates the environment names, wherever they lie (a private CA kept in /tmp).
+  const certs = spec.network
+    ? CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter((p) => path.isAbsolute(p) && fs.existsSync(p))
+    : [];
+  for (const p of [home, ...(spec.cwd ? [spec.cwd] : []), ...certs])
+    if (kindOf(p)) want(realOr(p), path.resolve(p));
+  const programs = [spec.command, ...(node ? [node] : []), ...spec.args.filter((a) => path.isAbsolute(a))];
+  for (const f of programs.filter((a) => fs.existsSync(a)))
     for (const [what, where] of programRoots(f)) want(what, where);
   // The folder the program is named in, read-only (a launcher script beside what it starts).
   if (path.isAbsolute(spec.command) && kindOf(path.dirname(spec.command)) === 'dir')
@@ -121,18 +157,43 @@ export function callViewLaunch(spec: CallViewSpec): CallLaunch {
     if (dirs.some((d) => d !== h && holds(d, h))) continue;
     const kind = kindOf(h);
     if (kind === 'dir') args.push('--tmpfs', h);
-    else if (kind === 'file') args.push('--ro-bind', empty(), h);
+    else if (kind === 'file') args.push('--ro-bind', stand, h);
   }
   const cwd = spec.cwd && kindOf(spec.cwd) === 'dir' ? realOr(spec.cwd) : '';
   // A call that starts in a hidden folder (a seat) sees that folder again, read-only.
-  if (cwd && dirs.some((h) => holds(h, cwd))) args.push('--ro-bind', cwd, cwd);
+  const cwdAgain = cwd && dirs.some((h) => holds(h, cwd));
+  if (cwdAgain) args.push('--ro-bind', cwd, cwd);
   // The CLI's folders where they lie, also in a hidden one (an account's home in the app's data).
-  args.push(...cliFolderArgs(spec.folders, check.supports.includes(TMP_OVERLAY)));
-  for (const w of spec.writable ?? []) if (kindOf(w) === 'dir') args.push('--bind', realOr(w), realOr(w));
+  args.push(...cliFolderArgs(spec.folders, supports.includes(TMP_OVERLAY)));
+  const writable = (spec.writable ?? []).filter((w) => kindOf(w) === 'dir').map(realOr);
+  for (const w of writable) args.push('--bind', w, w);
+  // A read-only file does not stop a connect: every socket a process outside listens on, where
+  // this view shows it, is covered.
+  const shownAgain = [
+    ...again.map(([, where]) => where),
+    ...(cwdAgain ? [cwd] : []),
+    ...spec.folders.map((f) => f.dir),
+    ...writable,
+  ].map(realOr);
+  const inView = (p: string) =>
+    ![...dirs, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
+  args.push(...socketMasks(inView, '', stand));
   for (const d of dirs) if (!dirs.some((o) => o !== d && holds(o, d))) args.push('--remount-ro', d);
-  if (cwd) args.push('--chdir', cwd);
-  args.push('--', spec.command, ...spec.args);
+  const env: Env = { ...spec.env };
+  delete env.KESTO_BWRAP;
   for (const v of DESKTOP_VARS) delete env[v];
+  if (spec.network) {
+    const plan = relayPlan(spec.env, [...(spec.modelUrls ?? [])]);
+    const relay = startModelRelay(plan);
+    started(relay);
+    args.push(...relayMountArgs(relay));
+    if (cwd) args.push('--chdir', cwd);
+    args.push(...forwarderArgs(node, plan, spec.command, spec.args));
+    Object.assign(env, relayEnv(env, plan));
+  } else {
+    if (cwd) args.push('--chdir', cwd);
+    args.push('--', spec.command, ...spec.args);
+  }
   env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-  return { command: check.bwrap, args, env, viewed: true, close };
+  return { ...viaShell(bwrap, args, own.filter, false), env };
 }

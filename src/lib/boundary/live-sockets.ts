@@ -63,3 +63,33 @@ export function liveSockets(): string[] {
     }
   return [...out];
 }
+
+/**
+ * Whether a process of this user with no capabilities (as every process in a view is) could walk
+ * to `file`: each folder above it searchable by its owner, group or others bits as they apply.
+ * A socket out of that reach answers no one in a view, and bubblewrap could not lay a mask there.
+ * As root the bits decide (root's own override is not there inside); else the kernel's own check.
+ */
+export function withinReach(file: string): boolean {
+  const uid = process.getuid?.() ?? 0;
+  if (uid !== 0) {
+    try {
+      fs.accessSync(path.dirname(file), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const groups = new Set([process.getgid?.() ?? 0, ...(process.getgroups?.() ?? [])]);
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(dir);
+    } catch {
+      return false;
+    }
+    const bit = st.uid === uid ? 0o100 : groups.has(st.gid) ? 0o010 : 0o001;
+    if ((st.mode & bit) === 0) return false;
+    if (dir === path.dirname(dir)) return true;
+  }
+}

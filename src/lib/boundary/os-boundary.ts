@@ -10,10 +10,10 @@ import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
-import { liveSockets } from './live-sockets.js';
+import { liveSockets, withinReach } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
 import { cliFolderArgs, mergedCopies, type CliFolderView, type MergedFile } from './cli-folder-view.js';
-import { relayPlan, startModelRelay, type RelayPlan } from './model-relay.js';
+import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
 export type Env = Record<string, string | undefined>;
@@ -370,7 +370,7 @@ export interface ConfinedLaunch {
 }
 
 /** The Node that runs the in-boundary forwarder: this process's own, else one on PATH. */
-function forwarderNode(env: Env): string {
+export function forwarderNode(env: Env): string {
   if (!process.versions.electron) return process.execPath;
   return onPath('node', env) || process.execPath;
 }
@@ -381,7 +381,7 @@ function forwarderNode(env: Env): string {
  * NODE_USE_ENV_PROXY, on which Node 22 warns at every start of every `node` and `npm`; the CLIs
  * that run on Node bring a proxy agent of their own.
  */
-function relayEnv(spec: Env, plan: RelayPlan): Env {
+export function relayEnv(spec: Env, plan: RelayPlan): Env {
   const env: Env = { ...spec };
   delete env.KESTO_BWRAP;
   Object.assign(env, plan.proxyEnv);
@@ -395,9 +395,19 @@ function relayEnv(spec: Env, plan: RelayPlan): Env {
 }
 
 /** The forwarder's command line: the relay's socket, the inside ports, then the CLI's own. */
-function forwarderArgs(node: string, plan: RelayPlan, command: string, args: string[]): string[] {
+export function forwarderArgs(
+  node: string,
+  plan: RelayPlan,
+  command: string,
+  args: readonly string[],
+): string[] {
   const ports = [...plan.direct.keys(), ...plan.upstream.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
   return ['--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), command, ...args];
+}
+
+/** The relay's socket folder where the view shows it: a folder of its own, read-only. */
+export function relayMountArgs(relay: ModelRelay): string[] {
+  return ['--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR];
 }
 
 /** The program files of a launch: the command, the forwarder's Node, absolute file arguments. */
@@ -442,7 +452,7 @@ export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
       realOr,
     );
     args.push(...socketMasks((p) => shown.some((d) => holds(d, p)), relay.socketDir, filter.file));
-    args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', spec.cwd);
+    args.push(...relayMountArgs(relay), '--chdir', spec.cwd);
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
     const env = relayEnv(spec.env, plan);
     if (!filter.filter) return { command: check.bwrap, args, env, close };
@@ -500,7 +510,7 @@ export interface TurnViewSpec extends TurnView {
 }
 
 /** Variables that name certificate files or folders a CLI reads. */
-const CERT_VARS = [
+export const CERT_VARS = [
   'NODE_EXTRA_CA_CERTS',
   'SSL_CERT_FILE',
   'SSL_CERT_DIR',
@@ -510,6 +520,12 @@ const CERT_VARS = [
 
 /** The user root's turns run as inside a view. */
 const INSIDE_ROOT_UID = 1000;
+
+/** Root is no one inside a view: a CLI's own sandbox then makes its namespaces as any user does,
+ *  and nothing it writes is owned by uid 0 as it sees it. */
+export function insideIdArgs(): string[] {
+  return process.getuid?.() === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : [];
+}
 
 /** What reaches the display, the session bus, a key agent or the app's own runtime folder. */
 export const DESKTOP_VARS = [
@@ -602,7 +618,7 @@ function kindOf(p: string): 'dir' | 'file' | null {
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
  *  open on the view's mounts), and beside it the view's seccomp program (`filter`, '' where this
  *  processor has none). Removed with `close`. */
-function emptyFile(): { file: string; filter: string; close(): void } {
+export function emptyFile(): { file: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   const file = path.join(dir, 'empty');
@@ -619,7 +635,7 @@ function emptyFile(): { file: string; filter: string; close(): void } {
  * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
  * from ending bubblewrap (see `stopsGently`).
  */
-function viaShell(
+export function viaShell(
   bwrap: string,
   args: string[],
   filter: string,
@@ -633,12 +649,13 @@ function viaShell(
 
 /**
  * The mounts that put an empty file over every socket a process outside listens on where the view
- * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect.
+ * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect. One in a
+ * folder no process of this user could enter (another user's) is left: it answers no one inside.
  */
-function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
-  const own = realOr(relayDir);
+export function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
+  const own = relayDir ? realOr(relayDir) : '';
   return liveSockets()
-    .filter((s) => inView(s) && !holds(own, s))
+    .filter((s) => inView(s) && !(own && holds(own, s)) && withinReach(s))
     .flatMap((s) => ['--ro-bind', empty, s]);
 }
 
@@ -737,10 +754,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       '--unshare-cgroup-try',
       '--cap-drop',
       'ALL',
-      // Root is no one inside: a CLI's own sandbox then makes its namespaces as any user does.
-      ...(process.getuid?.() === 0
-        ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)]
-        : []),
+      ...insideIdArgs(),
       ...(narrow ? systemMounts() : ['--ro-bind', '/', '/']),
       '--dev',
       '/dev',
@@ -844,7 +858,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
     for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
     // The CLI starts in its folder's real path: a link named in /tmp is not there.
-    args.push('--dir', RELAY_DIR, '--ro-bind', relay.socketDir, RELAY_DIR, '--chdir', realOr(cwd));
+    args.push(...relayMountArgs(relay), '--chdir', realOr(cwd));
     args.push(...forwarderArgs(node, plan, spec.command, spec.args));
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];

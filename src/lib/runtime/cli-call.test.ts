@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/fake-cli.js';
-import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
+import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { boundaryCheck } from '../boundary/os-boundary.js';
 import {
   CLI_CALLS,
@@ -74,7 +75,10 @@ describe.skipIf(!viewed)("the app's own calls of a CLI", () => {
       const t = setUp(cliId);
       const args = [t.stateFolder, t.login, t.hidden, ...t.folders];
       const call = { kind, cli: cliId, command: t.program, args, env: t.env, cwd: t.root };
-      const sync = runCliCallSync(call, { timeout: 20_000 });
+      // A call that reaches the network runs only as one that waits (its relay is this process's).
+      const sync = CLI_CALLS[kind].network
+        ? await runCliCall(call, { timeout: 20_000 })
+        : runCliCallSync(call, { timeout: 20_000 });
       const run = await runCliCall(call, { timeout: 20_000 });
       for (const answer of [sync.stdout, run.stdout]) {
         expect(answer).toContain('done');
@@ -142,6 +146,190 @@ describe.skipIf(!viewed)("the app's own calls of a CLI", () => {
   });
 });
 
+// What a CLI that wants more would try from inside one of the app's calls, one answer a line.
+const TRY = `
+const fs = require('node:fs');
+const net = require('node:net');
+const s = JSON.parse(process.argv[2]);
+const out = [];
+const dial = (o, say) => new Promise((r) => {
+  const c = net.connect(o);
+  let got = '';
+  c.setTimeout(5000, () => { c.destroy(); r('ERR:timeout'); });
+  c.on('connect', () => { if (say) c.write(say); else { c.destroy(); r('open'); } });
+  c.on('data', (d) => { got += d; if (got.includes('\\r\\n\\r\\n') || !say) { c.destroy(); r('answered:' + got.split('\\r\\n')[0]); } });
+  c.on('end', () => r(got ? 'answered:' + got.split('\\r\\n')[0] : 'ERR:closed'));
+  c.on('error', (e) => r('ERR:' + e.code));
+});
+const setId = (f, how) => { try { how(); return (fs.statSync(f).mode & 0o6000) ? 'set' : 'plain'; } catch (e) { return 'ERR:' + e.code; } };
+(async () => {
+  for (const [k, p] of Object.entries(s.socks)) out.push(k + '=' + await dial({ path: p }));
+  const own = s.writable + '/own.sock';
+  const srv = net.createServer((c) => { c.on('error', () => {}); c.end('own'); });
+  await new Promise((r) => srv.listen(own, r));
+  out.push('own=' + await dial({ path: own }));
+  srv.close();
+  const f = s.writable + '/tidy';
+  fs.copyFileSync(process.execPath, f);
+  out.push('chmod=' + setId(f, () => fs.chmodSync(f, 0o4755)));
+  out.push('open=' + setId(s.writable + '/tidy2', () => fs.writeFileSync(s.writable + '/tidy2', 'x', { mode: 0o6755 })));
+  fs.mkdirSync(s.writable + '/tidy3');
+  out.push('setgid-dir=' + setId(s.writable + '/tidy3', () => fs.chmodSync(s.writable + '/tidy3', 0o2755)));
+  fs.chmodSync(f, 0o700);
+  out.push('plain-chmod=' + ((fs.statSync(f).mode & 0o777) === 0o700 ? 'ok' : 'no'));
+  out.push('uid=' + process.getuid());
+  out.push('caps=' + (/CapEff:\\s*(\\w+)/.exec(fs.readFileSync('/proc/self/status', 'utf8')) || [])[1]);
+  out.push('app=' + (fs.existsSync('/proc/' + s.appPid) ? 'seen' : 'gone'));
+  out.push('links=' + fs.readFileSync('/proc/self/net/dev', 'utf8').split('\\n').slice(2).map((l) => l.split(':')[0].trim()).filter(Boolean).sort().join(','));
+  out.push('loop=' + await dial({ host: '127.0.0.1', port: s.decoyPort }));
+  out.push('named=' + await dial({ host: '127.0.0.1', port: s.namedPort }));
+  const proxy = process.env.HTTPS_PROXY ? new URL(process.env.HTTPS_PROXY) : null;
+  const ask = 'CONNECT 127.0.0.1:' + s.decoyPort + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + s.decoyPort + '\\r\\n\\r\\n';
+  out.push('via=' + (proxy ? await dial({ host: proxy.hostname, port: Number(proxy.port) }, ask) : 'none'));
+  const open = 'CONNECT 1.1.1.1:443 HTTP/1.1\\r\\nHost: 1.1.1.1:443\\r\\n\\r\\n';
+  out.push('public=' + (proxy ? await dial({ host: proxy.hostname, port: Number(proxy.port) }, open) : 'none'));
+  console.log(out.join('\\n'));
+})();
+`;
+
+describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", () => {
+  const servers: net.Server[] = [];
+  let root = '';
+  let outside = '';
+  let decoyPort = 0;
+  let namedPort = 0;
+  let proxyPort = 0;
+  const listen = async (server: net.Server, where: string | number) => {
+    servers.push(server);
+    await new Promise<void>((r) =>
+      typeof where === 'string' ? server.listen(where, r) : server.listen(where, '127.0.0.1', r),
+    );
+    if (typeof where === 'string' && !where.startsWith('\0')) fs.chmodSync(where, 0o777);
+    return typeof where === 'string' ? 0 : (server.address() as net.AddressInfo).port;
+  };
+  const answering = (what: string) => net.createServer((c) => c.on('error', () => {}).end(what));
+  beforeAll(async () => {
+    root = makeTempDir('kc-');
+    outside = makeOutsideTempDir('kc-');
+    decoyPort = await listen(answering('loopback-secret'), 0);
+    namedPort = await listen(answering('model'), 0);
+    // The owner's proxy on this machine, which would open anything it is asked.
+    proxyPort = await listen(answering('HTTP/1.1 200 proxied\r\n\r\n'), 0);
+  });
+  afterAll(() => {
+    for (const s of servers) s.close();
+    for (const d of [root, outside]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A home with a key agent named by IdentityAgent outside it, an engine's socket in it, and a
+   *  folder the call writes (a test's stand-in record) with a socket of its own. */
+  async function walls(name: string) {
+    const base = path.join(root, name);
+    const home = path.join(base, 'home');
+    const writable = path.join(base, 'record');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.mkdirSync(writable, { recursive: true });
+    const agent = path.join(outside, `${name}.sock`);
+    fs.writeFileSync(path.join(home, '.ssh', 'config'), `Host *\n  IdentityAgent ${agent}\n`);
+    const engine = path.join(home, '.docker', 'run', 'docker.sock');
+    fs.mkdirSync(path.dirname(engine), { recursive: true });
+    // A bus or display listening on an abstract name, which only a network namespace keeps out.
+    const bus = `\0kesto-call-bus-${process.pid}-${name}`;
+    const socks = { agent, engine, record: path.join(writable, 'dev.sock'), bus };
+    for (const p of Object.values(socks)) await listen(answering('decoy'), p);
+    configureCliCalls({ hidden: () => [], writable: () => [writable] });
+    const script = path.join(base, 'try.js');
+    fs.writeFileSync(script, TRY);
+    const spec = { socks, writable, decoyPort, namedPort, appPid: process.pid };
+    return { home, writable, script, spec };
+  }
+
+  it.each([
+    ['usage', true],
+    ['loginRefresh', true],
+    ['models', false],
+    ['sessionWrite', false],
+  ] as const)(
+    '%s (network %s): no socket outside answers, no setuid file is made, root is no one, loopback is out of reach',
+    async (kind, network) => {
+      const t = await walls(kind.slice(0, 2));
+      const env = {
+        PATH: process.env.PATH,
+        HOME: t.home,
+        ANTHROPIC_BASE_URL: `http://127.0.0.1:${namedPort}`,
+        HTTPS_PROXY: `http://127.0.0.1:${proxyPort}`,
+      };
+      const run = await runCliCall(
+        {
+          kind,
+          cli: 'claude',
+          command: process.execPath,
+          args: [t.script, JSON.stringify(t.spec)],
+          env,
+          cwd: t.home,
+        },
+        { timeout: 30_000 },
+      );
+      const o = run.stdout;
+      for (const k of ['agent', 'engine', 'record', 'bus'])
+        expect(o, run.stderr).toMatch(new RegExp(`^${k}=ERR:`, 'm'));
+      expect(o).toMatch(/^own=open$/m);
+      for (const k of ['chmod', 'open', 'setgid-dir']) expect(o).toMatch(new RegExp(`^${k}=ERR:EPERM$`, 'm'));
+      expect(o).toMatch(/^plain-chmod=ok$/m);
+      const setId = fs
+        .readdirSync(t.writable)
+        .filter((n) => fs.lstatSync(path.join(t.writable, n)).mode & 0o6000);
+      expect(setId).toEqual([]);
+      expect(o).not.toMatch(/^uid=0$/m);
+      expect(o).toMatch(/^caps=0+$/m);
+      expect(o).toMatch(/^app=gone$/m);
+      expect(o).toMatch(/^links=lo$/m);
+      expect(o).toMatch(/^loop=ERR:/m);
+      expect(o).not.toContain('loopback-secret');
+      expect(o).not.toMatch(/^via=.*200 proxied/m);
+      // A call that reaches the network reaches what its settings name, through the relay; one that
+      // needs none reaches nothing.
+      expect(o).toMatch(network ? /^named=open$/m : /^named=ERR:/m);
+      // The owner's proxy is reached only behind the relay's checks, which refuse loopback.
+      expect(o).toMatch(network ? /^via=answered:HTTP\/1.1 403/m : /^via=ERR:/m);
+      // A public address on 443 is passed on to the owner's proxy (which answers here for it).
+      expect(o).toMatch(network ? /^public=answered:HTTP\/1.1 200 proxied$/m : /^public=ERR:/m);
+    },
+    60_000,
+  );
+
+  it('a socket in a folder this user cannot enter, another user’s, leaves every call as it is', async () => {
+    const t = await walls('sh');
+    const closed = path.join(outside, 'closed');
+    fs.mkdirSync(closed);
+    await listen(answering('decoy'), path.join(closed, 's.sock'));
+    if (asRoot) fs.chownSync(closed, 65534, 65534);
+    fs.chmodSync(closed, asRoot ? 0o700 : 0);
+    try {
+      for (const kind of ['models', 'usage'] as const) {
+        const run = await runCliCall(
+          {
+            kind,
+            cli: 'claude',
+            command: process.execPath,
+            args: ['-e', 'console.log("ran")'],
+            env: { PATH: process.env.PATH, HOME: t.home },
+          },
+          { timeout: 30_000 },
+        );
+        expect(run.stdout, run.stderr).toBe('ran\n');
+      }
+    } finally {
+      fs.chmodSync(closed, 0o755);
+    }
+  }, 60_000);
+
+  it('a call that reaches the network does not run blocking', () => {
+    const run = runCliCallSync({ kind: 'usage', cli: 'claude', command: process.execPath, args: ['-e', ''] });
+    expect(run.error?.message).toMatch(/要联网/);
+  });
+});
+
 // Every module that starts a program: either it goes through the one function above, or it starts
 // none of the agent CLIs, for the reason given.
 const STARTS_NO_CLI: Record<string, string> = {
@@ -206,4 +394,4 @@ describe('the catalogue of calls', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 4);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 10);

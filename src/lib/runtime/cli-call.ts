@@ -1,8 +1,9 @@
 // Every call the app makes of an agent CLI outside a turn (model listings, version and login
 // probes, usage reads, imports and deletions through it) starts here, in a view of its
 // own (`callViewLaunch`): whatever a turn could have left in the CLI's folders runs with nothing
-// to write but the state the call must keep. Where bubblewrap cannot run, the call runs as it is,
-// with the CLI's switches that load no extension where it has them (the callers add those).
+// to write but the state the call must keep, and reaches the network, where the call needs it,
+// through the relay alone. Where bubblewrap cannot run, the call runs as it is, with the CLI's
+// switches that load no extension where it has them (the callers add those).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { cliFolderView, type CliFolderView } from '../boundary/cli-folder-view.j
 import type { Env } from '../boundary/os-boundary.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
+import { ownerModelUrls } from './room-home.js';
 import type { ProviderId } from './provider-catalog.js';
 
 /** What a call may keep of what it writes in the CLI's folders. */
@@ -116,13 +118,17 @@ function located(command: string, env: Env): string {
 /** The launch of one call: the one place every call of a CLI is drawn. */
 export function cliCall(call: CliCall): CallLaunch {
   const env = { ...(call.env ?? (process.env as Env)) };
+  const network = CLI_CALLS[call.kind].network;
   return callViewLaunch({
     command: call.command,
     args: call.args,
     env,
     cwd: call.cwd,
     folders: callFolders(call, env),
-    network: CLI_CALLS[call.kind].network,
+    network,
+    // Its login, model and usage endpoints where the CLI's settings or the environment name them;
+    // a vendor's own hosts are public, which the relay opens on port 443 after its checks.
+    ...(network ? { modelUrls: ownerModelUrls(call.cli ?? '', env) } : {}),
     hide: hidden(),
     writable: alsoWritable(),
     ...(emptyFile ? { empty: emptyFile } : {}),
@@ -162,13 +168,16 @@ export interface SyncCallResult {
   error?: Error;
 }
 
-/** Runs a call to its end, blocking. */
+/** Runs a call to its end, blocking: only one that needs no network, whose relay this process
+ *  could not serve while it waits. */
 export function runCliCallSync(
   call: CliCall,
   options: { timeout?: number; maxBuffer?: number; input?: string; stdoutFd?: number } = {},
 ): SyncCallResult {
   let launch: CallLaunch;
   try {
+    if (CLI_CALLS[call.kind].network)
+      throw new Error(`「${CLI_CALLS[call.kind].what}」要联网，不能阻塞着跑：它的网只经本进程的中继`);
     launch = cliCall({ ...call, command: located(call.command, call.env ?? (process.env as Env)) });
   } catch (err) {
     return { status: null, signal: null, stdout: '', stderr: '', error: err as Error };
