@@ -72,3 +72,42 @@ export function viewRefusalOf(output: unknown): ViewRefusal | null {
 export function refusedWrite(refusal: ViewRefusal | null): boolean {
   return !!refusal && (refusal.kind === 'git' || refusal.kind === 'home' || refusal.kind === 'outside');
 }
+
+/** A name the view let a turn make and the app held back when it ended. */
+export interface HeldBackName {
+  from: string;
+  to: string;
+}
+
+function shortPath(folder: string, p: string): string {
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
+  return folder && p.startsWith(base) ? p.slice(base.length) : p;
+}
+
+function lastPart(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+/**
+ * The turn's line when it made names that git or an agent CLI would load by itself outside the
+ * view: each one renamed, and how to take it back. Empty when there is nothing to tell.
+ */
+export function heldBackLine(
+  folder: string,
+  held: readonly HeldBackName[],
+  failed: readonly string[] = [],
+): string {
+  const lines: string[] = [];
+  if (held.length) {
+    const each = held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`).join('、');
+    lines.push(
+      `这一轮在 ${folder} 新建了 git 或 agent CLI 会自己加载的文件（.git、项目配置、AGENTS.md 这类），` +
+        `Kesto 已把它们改名留下，没有删除：${each}。确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
+    );
+  }
+  if (failed.length)
+    lines.push(
+      `这一轮新建的这些文件没能改名，git 或 agent CLI 仍会加载：${failed.map((f) => shortPath(folder, f)).join('、')}。请先看过再在那里运行 git 或 agent`,
+    );
+  return lines.join('\n');
+}
