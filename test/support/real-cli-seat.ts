@@ -158,6 +158,8 @@ export interface RealCliSeatOptions {
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];
   onRefusedSettings?: RuntimeRegistryOptions['onRefusedSettings'];
+  /** Where the turns' views note what they found at the start, to hold back their new names. */
+  turnNames?: RuntimeRegistryOptions['turnNames'];
   /** Off: root runs Claude Code with full access as on a machine that declares no sandbox. */
   sandboxDeclared?: boolean;
   /** More of the app's environment (a `KESTO_BWRAP` that names no program). */
@@ -248,6 +250,7 @@ export async function openRealCliSeat(
     onSeatFiles: options.onSeatFiles,
     storedMode: options.storedMode,
     onRefusedSettings: options.onRefusedSettings,
+    turnNames: options.turnNames,
   });
   process.env.TMPDIR = ownTmp;
 
