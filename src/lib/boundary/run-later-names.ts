@@ -53,7 +53,11 @@ function foldName(name: string): string {
   return PLAIN.test(name) ? name.toLowerCase() : folded(name);
 }
 
+// The first letters the names above fold to: most names are ruled out by it alone.
+const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, '.git'].map((n) => n[0]));
+
 function kindOfName(name: string): RunLaterKind | null {
+  if (name.charCodeAt(0) < 0x80 && !FIRSTS.has(name[0].toLowerCase())) return null;
   const f = foldName(name);
   if (f === '.git') return 'git';
   if (CONFIG.has(f)) return 'config';
@@ -96,15 +100,16 @@ export function findRunLaterNames(
     if (counted) counted.entries += entries.length;
     for (const d of entries) {
       const name = d.name;
+      const kind = kindOfName(name);
+      const isDir = d.isDirectory();
+      // Only what is taken or entered is named in full: most entries are neither.
+      if (!kind && !isDir) continue;
       const full = path.join(dir, name);
       if (skipped.has(full)) continue;
-      const kind = kindOfName(name);
-      const type = typeOf(d);
-      if (kind === 'git' || kind === 'config' || (kind === 'instruction' && type !== 'dir')) {
-        out.push({ path: full, kind, type });
+      if (kind === 'git' || kind === 'config' || (kind === 'instruction' && !isDir)) {
+        out.push({ path: full, kind, type: typeOf(d) });
         continue;
       }
-      if (type !== 'dir') continue;
       if (HELD_TAIL.test(name) && kindOfName(name.replace(HELD_TAIL, ''))) continue;
       stack.push(full);
     }
