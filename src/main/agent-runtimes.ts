@@ -240,19 +240,20 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */
-  const tellSeat = (notice: { seatId: string; seatDir: string; text: string }) => {
+  const tellSeat = (notice: { seatId: string; seatDir: string; text: string }, role: 'error' | 'event') => {
     log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text: notice.text });
     try {
-      transcripts.append(notice.seatDir, [transcriptEntry('error', notice.text)]);
+      transcripts.append(notice.seatDir, [transcriptEntry(role, notice.text)]);
     } catch (err) {
       log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
     }
   };
+  // The turn's own line after it, drawn as the view's line: the turn itself did not fail.
   const turnNames = createTurnNames({
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
     log,
-    tell: tellSeat,
+    tell: (notice) => tellSeat(notice, 'event'),
   });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
@@ -292,7 +293,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       }
     },
     // Told in the Pal's own conversation, where the owner reads what happened in the seat.
-    onSeatFiles: (notice) => tellSeat({ ...notice, text: notice.text ?? seatFilesNoticeText(notice) }),
+    onSeatFiles: (notice) =>
+      tellSeat({ ...notice, text: notice.text ?? seatFilesNoticeText(notice) }, 'error'),
     turnNames,
   });
   const hooks: RuntimeHooks = {

@@ -79,6 +79,9 @@ export interface HeldBackName {
   to: string;
 }
 
+/** How the turn's line about held-back names begins: the page draws it as the view's line. */
+export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
+
 function shortPath(folder: string, p: string): string {
   const base = folder.endsWith('/') ? folder : `${folder}/`;
   return folder && p.startsWith(base) ? p.slice(base.length) : p;
@@ -101,13 +104,19 @@ export function heldBackLine(
   if (held.length) {
     const each = held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`).join('、');
     lines.push(
-      `这一轮在 ${folder} 新建了 git 或 agent CLI 会自己加载的文件（.git、项目配置、AGENTS.md 这类），` +
-        `Kesto 已把它们改名留下，没有删除：${each}。确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
+      `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${folder} 把它们改名留下，没有删除：${each}。` +
+        `确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
     );
   }
   if (failed.length)
     lines.push(
-      `这一轮新建的这些文件没能改名，git 或 agent CLI 仍会加载：${failed.map((f) => shortPath(folder, f)).join('、')}。请先看过再在那里运行 git 或 agent`,
+      `${held.length ? '' : `${HELD_BACK_START}，`}这些没能改名，git 或 agent CLI 仍会加载：` +
+        `${failed.map((f) => shortPath(folder, f)).join('、')}。请先看过再在那里运行 git 或 agent`,
     );
   return lines.join('\n');
+}
+
+/** Whether a conversation's line is the one about held-back names. */
+export function isHeldBackLine(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(HELD_BACK_START);
 }
