@@ -56,7 +56,8 @@ import {
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
-import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/runtime/turn-new-names.js';
+import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/boundary/turn-start-names.js';
+import { heldBackLine } from '../lib/runtime/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
@@ -253,7 +254,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
     log,
-    tell: (notice) => tellSeat(notice, 'event'),
+    tell: (n) => tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed) }, 'event'),
   });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { createTurnNames } from '../../src/lib/runtime/turn-new-names.js';
+import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
+import { heldBackLine } from '../../src/lib/runtime/view-refusals.js';
 import type { SeatFilesNotice } from '../../src/lib/runtime/runtime-registry-types.js';
 import {
   openRealCliSeat,
@@ -46,8 +47,9 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
         turnNames: createTurnNames({
           dir: path.join(app, 'names'),
           keyDir: path.join(app, 'key'),
-          log: { debug() {}, info() {}, warn() {}, error() {} },
-          tell: (n) => told.push({ ...n, movedAside: [], restored: [] }),
+          log: { warn() {} },
+          tell: (n) =>
+            told.push({ ...n, text: heldBackLine(n.folder, n.held, n.failed), movedAside: [], restored: [] }),
         }),
       });
       marker = path.join(seat.sandbox.root, 'fsmonitor-ran');

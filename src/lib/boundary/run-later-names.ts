@@ -29,6 +29,15 @@ export interface StartName {
   born: string;
 }
 
+/** What the owner's tools load by themselves in the folders a turn writes, as the start found it:
+ *  at the end, each such name not there then is held back. */
+export interface StartNames {
+  roots: string[];
+  /** Left out of the walk: what the view keeps read-only whole. */
+  skip: string[];
+  start: StartName[];
+}
+
 export interface HeldName {
   from: string;
   to: string;

@@ -10,7 +10,7 @@ import type { OpencodeDeps } from './opencode-cli.js';
 import { PROVIDER_IDS, type ProviderId, type RunCommand } from './provider-catalog.js';
 import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
-import type { TurnNames } from './turn-new-names.js';
+import type { TurnNames } from '../boundary/turn-start-names.js';
 
 /** What the registry calls on each adapter. */
 export interface RuntimeAdapter {

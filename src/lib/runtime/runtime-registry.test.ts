@@ -16,7 +16,7 @@ import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
 import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
 import { boundaryCheck } from '../boundary/os-boundary.js';
-import { createTurnNames, type NamesNotice } from './turn-new-names.js';
+import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
 const bins = makeTempDir('kesto-bins-');
 const fakes = {
@@ -754,7 +754,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     const turnNames = createTurnNames({
       dir: path.join(data, 'names'),
       keyDir: path.join(data, 'key'),
-      log: { debug() {}, info() {}, warn() {}, error() {} },
+      log: { warn() {} },
       tell: (n) => told.push(n),
     });
     const { seat, registry } = setup({ fullAccess: () => full, turnNames });

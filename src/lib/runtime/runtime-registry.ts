@@ -48,7 +48,8 @@ import {
 import { openToolChannel, revokeQuietly, type ToolChannel } from './tool-channel.js';
 import { ownedConfig } from './turn-config.js';
 import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-folders.js';
-import { ownerTurnViewAndNames, type StartNames } from './turn-owner-view.js';
+import { ownerTurnViewAndNames } from './turn-owner-view.js';
+import type { StartNames } from '../boundary/run-later-names.js';
 import { TurnPlan } from './turn-plan.js';
 import { refuseUnrunnable, turnOfOptions } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';

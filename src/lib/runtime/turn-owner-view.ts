@@ -10,16 +10,16 @@ import {
   folderChain,
   HOME_RUNS_LATER,
   maskEntries,
+  realFolders,
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
 import { cliFolderView } from '../boundary/cli-folder-view.js';
-import { realOr } from '../boundary/real-path.js';
 import {
   findRunLaterNames,
   readOnlyNames,
   startNamesOf,
-  type StartName,
+  type StartNames,
 } from '../boundary/run-later-names.js';
 import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
@@ -56,15 +56,6 @@ export interface OwnerViewInput {
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
  *  (Codex masks its writable root's `.git`, `.agents` and the like). */
 const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
-
-/** What the owner's tools load by themselves in the folders a turn writes, as the start found it:
- *  at the end, each such name not there now is held back. */
-export interface StartNames {
-  roots: string[];
-  /** Left out of the walk: what the view keeps read-only whole. */
-  skip: string[];
-  start: StartName[];
-}
 
 export function ownerTurnView(at: OwnerViewInput): TurnView {
   return ownerTurnViewAndNames(at).view;
@@ -112,8 +103,8 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
     : [];
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
-  const walkRoots = [...new Set(roots.map(realOr))];
-  const skip = [...new Set(fixed.map(realOr))].filter((f) =>
+  const walkRoots = [...new Set(realFolders(roots))];
+  const skip = [...new Set(realFolders(fixed))].filter((f) =>
     walkRoots.some((r) => f.startsWith(r + path.sep)),
   );
   const found = findRunLaterNames(walkRoots, skip);

@@ -6,14 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../base/errors.js';
-import type { Logger } from '../base/logger.js';
 import { ensureRealDirSync, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import { isPlainObject } from '../base/value-shapes.js';
-import { holdBackNewNames, type StartName } from '../boundary/run-later-names.js';
-import { heldBackLine } from './view-refusals.js';
-import type { StartNames } from './turn-owner-view.js';
+import { holdBackNewNames, type HeldName, type StartName, type StartNames } from './run-later-names.js';
 
 export const TURN_NAMES_DIR = 'turn-start-names';
 export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
@@ -21,9 +18,11 @@ export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
 export interface NamesNotice {
   seatDir: string;
   seatId: string;
-  /** The turn's folder, which the line names. */
+  /** The turn's folder. */
   folder: string;
-  text: string;
+  held: HeldName[];
+  /** New names that could not be renamed. */
+  failed: string[];
 }
 
 export interface TurnNamesRecord extends StartNames {
@@ -37,7 +36,7 @@ export interface TurnNamesDeps {
   dir: string;
   /** Where the proof's key is kept. */
   keyDir: string;
-  log: Logger;
+  log: { warn(...args: unknown[]): void };
   /** Tells the owner, in the seat's conversation. */
   tell(notice: NamesNotice): void;
 }
@@ -80,10 +79,9 @@ export function createTurnNames(deps: TurnNamesDeps) {
   function holdBack(record: TurnNamesRecord): void {
     const { held, failed } = holdBackNewNames(record.roots, record.skip, record.start);
     if (!held.length && !failed.length) return;
-    const text = heldBackLine(record.folder, held, failed);
     deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed });
     try {
-      deps.tell({ seatDir: record.seatDir, seatId: record.seatId, folder: record.folder, text });
+      deps.tell({ seatDir: record.seatDir, seatId: record.seatId, folder: record.folder, held, failed });
     } catch {}
   }
 

@@ -8,11 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
-import { boundaryCheck, turnViewLaunch } from '../boundary/os-boundary.js';
-import { cliDescription } from './clis/index.js';
-import { launchRow } from './launch-table.js';
-import { ownerTurnViewAndNames } from './turn-owner-view.js';
-import { createTurnNames, type NamesNotice } from './turn-new-names.js';
+import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import { cliDescription } from '../runtime/clis/index.js';
+import { launchRow } from '../runtime/launch-table.js';
+import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
+import { createTurnNames, type NamesNotice } from './turn-start-names.js';
+import { heldBackLine } from '../runtime/view-refusals.js';
 
 const available = process.platform === 'linux' && boundaryCheck().ok;
 const GIT_ENV = {
@@ -150,8 +151,9 @@ describe.skipIf(!available)('names a turn makes that the owner’s tools load', 
     expect(ownerGitStatus(p, folder, marker)).toBe(false);
     expect(told).toHaveLength(1);
     expect(told[0]).toMatchObject({ seatDir: p.seatDir, seatId: 'seat-1', folder });
-    expect(told[0].text).toContain('sub/.git → .git.kesto-held');
-    expect(told[0].text).toContain('改回原名');
+    const line = heldBackLine(told[0].folder, told[0].held, told[0].failed);
+    expect(line).toContain('sub/.git → .git.kesto-held');
+    expect(told[0].failed).toEqual([]);
     // Taken back, as the line says, the owner's git obeys it again: the renamed one is whole.
     fs.renameSync(path.join(folder, 'sub', '.git.kesto-held'), path.join(folder, 'sub', '.git'));
     expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(true);
