@@ -63,6 +63,14 @@ describe('the line of names held back when a turn ended', () => {
       '这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：.claude。请先看过再在那里运行 git 或 agent',
     ],
     [[], [], ''],
+    [
+      [],
+      Array.from({ length: 10 }, (_, i) => `/w/p/n${i}/AGENTS.md`),
+      `这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：${Array.from(
+        { length: 8 },
+        (_, i) => `n${i}/AGENTS.md`,
+      ).join('、')} 等 10 个。请先看过再在那里运行 git 或 agent`,
+    ],
   ])('tells what could not be renamed (%j, %j)', (held, failed, want) => {
     expect(heldBackLine('/w/p', held, failed)).toBe(want);
   });

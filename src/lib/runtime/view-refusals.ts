@@ -82,6 +82,9 @@ export interface HeldBackName {
 /** How the turn's line about held-back names begins: the page draws it as the view's line. */
 export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
 
+/** How many names the line spells out: an install can bring dozens, and the log keeps them all. */
+const HELD_BACK_NAMED = 8;
+
 function shortPath(folder: string, p: string): string {
   const base = folder.endsWith('/') ? folder : `${folder}/`;
   return folder && p.startsWith(base) ? p.slice(base.length) : p;
@@ -101,8 +104,12 @@ export function heldBackLine(
   failed: readonly string[] = [],
 ): string {
   const lines: string[] = [];
+  const some = (all: readonly string[]) =>
+    all.length > HELD_BACK_NAMED
+      ? `${all.slice(0, HELD_BACK_NAMED).join('、')} 等 ${all.length} 个`
+      : all.join('、');
   if (held.length) {
-    const each = held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`).join('、');
+    const each = some(held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`));
     lines.push(
       `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${folder} 把它们改名留下，没有删除：${each}。` +
         `确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
@@ -111,7 +118,7 @@ export function heldBackLine(
   if (failed.length)
     lines.push(
       `${held.length ? '' : `${HELD_BACK_START}，`}这些没能改名，git 或 agent CLI 仍会加载：` +
-        `${failed.map((f) => shortPath(folder, f)).join('、')}。请先看过再在那里运行 git 或 agent`,
+        `${some(failed.map((f) => shortPath(folder, f)))}。请先看过再在那里运行 git 或 agent`,
     );
   return lines.join('\n');
 }
