@@ -57,10 +57,12 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     put(root, 'far/.git', `gitdir: ${outside}\n`);
     fs.mkdirSync(path.join(root, 'lnk'));
     fs.symlinkSync(outside, path.join(root, 'lnk', '.git'));
+    fs.mkdirSync(path.join(root, 'inner', 'kept'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'inner', 'kept'), path.join(root, 'inner', '.git'));
     put(root, 'x/.codex/config.toml');
     put(root, 'x/AGENTS.md');
     const ro = readOnlyNames(findRunLaterNames([root]), [root]);
-    expect(rel(root, ro)).toEqual(['far/.git', 'store/modgit', 'sub/.git', 'x/.codex']);
+    expect(rel(root, ro)).toEqual(['far/.git', 'inner/kept', 'store/modgit', 'sub/.git', 'x/.codex']);
   });
 
   it.each([
