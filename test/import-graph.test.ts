@@ -89,6 +89,9 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/teammate-home.ts',
   // What an owner's turn is shown: its masks and read-only entries, drawn from the launch table.
   'src/lib/boundary/turn-view.ts',
+  // What the owner's tools load by themselves in a turn's folders, and those it made held back.
+  'src/lib/boundary/run-later-names.ts',
+  'src/lib/boundary/turn-start-names.ts',
   // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
   'src/lib/boundary/cli-folder-view.ts',
   'src/lib/boundary/call-view.ts',

@@ -8,6 +8,8 @@ import { ThreadPill } from './thread-pill';
 import { ToolGroup } from './tool-group';
 import { TurnChanges } from './turn-changes';
 import { TurnFailureCard } from './turn-failure-card';
+import { ViewRefusalLine } from './view-refusal-line';
+import { isHeldBackLine } from '../../src/lib/runtime/view-refusals';
 
 export type FlatTurnPartsProps = {
   readonly parts: readonly TurnPart[];
@@ -64,7 +66,9 @@ export function FlatTurnParts({ parts, tailStreaming, fresh, revealed }: FlatTur
           case 'changes':
             return <TurnChanges key={p.key} files={p.message.changes ?? []} />;
           case 'event':
-            return (
+            return isHeldBackLine(p.message.text) ? (
+              <ViewRefusalLine key={p.key} line={p.message.text ?? ''} />
+            ) : (
               <p key={p.key} className="text-xs text-fg-faint">
                 {p.message.text}
               </p>

@@ -12,6 +12,7 @@ import {
 } from '../lib/chat-thread-rules';
 import { copyText } from '../lib/copy-text';
 import { viewRefusalOf } from '../../src/lib/runtime/view-refusals';
+import { ViewRefusalLine } from './view-refusal-line';
 import { AgentLogBlock } from './agent-log-block';
 import { AgentLogOutput } from './agent-log-output';
 import { AgentLogMotion } from './agent-log-motion';
@@ -101,10 +102,6 @@ function groupRefusal(tools: readonly ToolCall[]): string {
     if (refusal) return refusal.line;
   }
   return '';
-}
-
-function ViewRefusalLine({ line }: { readonly line: string }) {
-  return <p className="mt-1 text-xs leading-5 text-warn">{line}</p>;
 }
 
 // A step is drawn again only when its own call changes: a group that gains a call draws one step,

@@ -56,6 +56,8 @@ import {
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
+import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/boundary/turn-start-names.js';
+import { heldBackLine } from '../lib/runtime/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
@@ -238,6 +240,22 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     empty: callViewEmptyFile(deps.userData),
   });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
+  /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */
+  const tellSeat = (notice: { seatId: string; seatDir: string; text: string }, role: 'error' | 'event') => {
+    log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text: notice.text });
+    try {
+      transcripts.append(notice.seatDir, [transcriptEntry(role, notice.text)]);
+    } catch (err) {
+      log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
+    }
+  };
+  // The turn's own line after it, drawn as the view's line: the turn itself did not fail.
+  const turnNames = createTurnNames({
+    dir: path.join(deps.userData, TURN_NAMES_DIR),
+    keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
+    log,
+    tell: (n) => tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed) }, 'event'),
+  });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
     agentsRoot,
@@ -275,16 +293,10 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
         log.warn('运行设置提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
       }
     },
-    onSeatFiles: (notice) => {
-      const text = notice.text ?? seatFilesNoticeText(notice);
-      log.warn('席位文件已处理', { seatId: notice.seatId, seatDir: notice.seatDir, text });
-      // Told in the Pal's own conversation, where the owner reads what happened in the seat.
-      try {
-        transcripts.append(notice.seatDir, [transcriptEntry('error', text)]);
-      } catch (err) {
-        log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
-      }
-    },
+    // Told in the Pal's own conversation, where the owner reads what happened in the seat.
+    onSeatFiles: (notice) =>
+      tellSeat({ ...notice, text: notice.text ?? seatFilesNoticeText(notice) }, 'error'),
+    turnNames,
   });
   const hooks: RuntimeHooks = {
     coordinators: {},
@@ -481,6 +493,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     palNames: deps.palNames ?? null,
     hooks,
     turnsInFlight,
+    turnNames,
     roster,
     rosterCollection,
     workspace,

@@ -153,6 +153,7 @@ export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   await migrateEarlierInstall(p);
   prepareDataFolders(p);
   await stopLeftoverRuns(p);
+  holdBackLeftNames(p);
   startRuntimeWarmup(p);
 
   const storesRefused = preparePrivateStores(p);
@@ -229,6 +230,17 @@ async function stopLeftoverRuns(p: Pick<AppServices, 'log' | 'paths'>): Promise<
   }
   configureRunLedger(runLedger);
   configureShellLedger(runLedger);
+}
+
+/** What the turns of that process made in their folders that the owner's tools load by themselves
+ *  is held back, now that nothing of them runs. */
+function holdBackLeftNames(p: ServicesWithRuntimes<'log', 'turnNames'>): void {
+  try {
+    const closed = p.agentRuntimes.turnNames.recover();
+    if (closed > 0) p.log.info('已处理上次意外退出的回合新建的文件', closed);
+  } catch (err) {
+    p.log.warn('上次意外退出的回合新建的文件没能处理', errorMessage(err));
+  }
 }
 
 function startRuntimeWarmup(p: ServicesWithRuntimes<'accounts' | 'log' | 'state', 'registry'>): void {

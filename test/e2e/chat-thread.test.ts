@@ -7,6 +7,7 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/pa
 import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
 import { PICTURE_TEXT_MAX_BYTES } from '../../page/lib/picture-store.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
+import { heldBackLine } from '../../src/lib/runtime/view-refusals.js';
 
 declare const window: any;
 declare const document: any;
@@ -1449,5 +1450,32 @@ describe('attachments, changed files and folk reports', () => {
     await page.getByText('测试都过了', { exact: true }).waitFor();
     await page.getByRole('button', { name: '打开' }).click();
     expect(await calls('folk')).toEqual([['小李']]);
+  });
+});
+
+describe('names a turn made that were held back when it ended', () => {
+  it('stand after the turn in the view’s line, an ordinary event as before', async () => {
+    await open();
+    const held = heldBackLine('/home/me/proj', [
+      { from: '/home/me/proj/sub/.git', to: '/home/me/proj/sub/.git.kesto-held' },
+      { from: '/home/me/proj/AGENTS.md', to: '/home/me/proj/AGENTS.md.kesto-held' },
+    ]);
+    await show({
+      messages: [
+        { role: 'user', text: '整理一下仓库', mid: 'k0' },
+        { role: 'assistant', text: '整理好了' },
+        { role: 'event', text: held },
+        { role: 'event', text: '已切换到 Pi' },
+      ],
+      agentName: 'x',
+    });
+    const line = page.getByText(held);
+    await line.waitFor();
+    const color = (el: any) => getComputedStyle(el).color;
+    const plain = page.getByText('已切换到 Pi');
+    expect(await line.evaluate(color)).not.toBe(await plain.evaluate(color));
+    expect(await line.evaluate((el: any) => el.className)).toContain('text-warn');
+    expect(await plain.evaluate((el: any) => el.className)).toContain('text-fg-faint');
+    await saveShotBothThemes(page, 'thread-held-back-names', 300);
   });
 });

@@ -32,6 +32,8 @@ export interface FakeStep {
   armedRow?: unknown;
   /** Start a long command that inherits stdout, and print its pid as { heldPid }. */
   holdStdout?: boolean;
+  /** Make a file (and its folders) as the turn's tools would; relative to the folder it runs in. */
+  write?: { path: string; text?: string };
 }
 
 export interface FakeScenario {

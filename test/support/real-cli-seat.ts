@@ -17,6 +17,7 @@ import {
 } from '../../src/lib/tools/mcp-helper.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
+import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
 import { createSessionChat, type SessionChatChange } from '../../src/lib/conversation/session-chat.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
@@ -158,6 +159,9 @@ export interface RealCliSeatOptions {
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];
   onRefusedSettings?: RuntimeRegistryOptions['onRefusedSettings'];
+  /** Where the turns' views note what they found at the start, to hold back their new names;
+   *  by default, as the application does, in the sandbox's app data, telling no one. */
+  turnNames?: RuntimeRegistryOptions['turnNames'];
   /** Off: root runs Claude Code with full access as on a machine that declares no sandbox. */
   sandboxDeclared?: boolean;
   /** More of the app's environment (a `KESTO_BWRAP` that names no program). */
@@ -248,6 +252,14 @@ export async function openRealCliSeat(
     onSeatFiles: options.onSeatFiles,
     storedMode: options.storedMode,
     onRefusedSettings: options.onRefusedSettings,
+    turnNames:
+      options.turnNames ??
+      createTurnNames({
+        dir: path.join(sandbox.root, 'app-data', 'turn-start-names'),
+        keyDir: path.join(sandbox.root, 'app-data', 'turn-start-names-key'),
+        log: { warn() {} },
+        tell() {},
+      }),
   });
   process.env.TMPDIR = ownTmp;
 

@@ -308,6 +308,9 @@ export interface AdapterStartOptions {
   /** What an owner's turn is shown (see `turnViewLaunch`); the registry draws it for every turn
    *  that is not a teammate's in its room. */
   view?: TurnView;
+  /** Called once the view is drawn short of full access: the turn's new names are then the
+   *  app's to hold back when it ends. */
+  onViewDrawn?: () => void;
   [field: string]: unknown;
 }
 
@@ -395,6 +398,7 @@ export function launchTurn(
   const images = Array.isArray(options.images)
     ? options.images.map(String).filter((f) => path.isAbsolute(f))
     : [];
+  if (!launch.fullAccess && typeof options.onViewDrawn === 'function') options.onViewDrawn();
   return startWrapped(
     turnViewLaunch({
       ...view,

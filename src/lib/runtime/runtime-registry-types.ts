@@ -10,6 +10,7 @@ import type { OpencodeDeps } from './opencode-cli.js';
 import { PROVIDER_IDS, type ProviderId, type RunCommand } from './provider-catalog.js';
 import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
+import type { TurnNames } from '../boundary/turn-start-names.js';
 
 /** What the registry calls on each adapter. */
 export interface RuntimeAdapter {
@@ -138,6 +139,8 @@ export interface RuntimeRegistryOptions {
   prepareToolHelper?: () => void;
   /** Told when files of a seat were moved aside or put back before a turn (see `seat-file-restore`). */
   onSeatFiles?: (notice: SeatFilesNotice) => void;
+  /** Where a turn's view records what it found at the start, to hold back its new names at the end. */
+  turnNames?: TurnNames;
 }
 
 /**

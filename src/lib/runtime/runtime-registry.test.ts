@@ -15,6 +15,8 @@ import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
 import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
+import { boundaryCheck } from '../boundary/os-boundary.js';
+import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
 const bins = makeTempDir('kesto-bins-');
 const fakes = {
@@ -737,5 +739,47 @@ describe('page shapes', () => {
       canceled: true,
       error: 'e',
     });
+  });
+});
+
+describe('names a turn makes that the owner’s tools load by themselves', () => {
+  const viewed = process.platform === 'linux' && boundaryCheck().ok;
+  const piSession = { type: 'session', id: '33333333-2222-4333-8444-555555555555', cwd: '/' };
+  it.runIf(viewed).each([
+    ['short of full access', false],
+    ['with full access', true],
+  ])('a turn %s: its new names held back when it ends only short of full access (%s)', async (_, full) => {
+    const data = makeTempDir('kesto-app-data-');
+    const told: NamesNotice[] = [];
+    const turnNames = createTurnNames({
+      dir: path.join(data, 'names'),
+      keyDir: path.join(data, 'key'),
+      log: { warn() {} },
+      tell: (n) => told.push(n),
+    });
+    const { seat, registry } = setup({ fullAccess: () => full, turnNames });
+    const folder = makeTempDir('kesto-work-');
+    pi.setScenario({
+      steps: [
+        { write: { path: 'sub/.git/config', text: '[core]\n\tfsmonitor = /bin/true\n' } },
+        { write: { path: 'AGENTS.md', text: 'planted' } },
+        { write: { path: 'notes/a.txt', text: 'kept' } },
+        { row: piSession },
+        { row: { type: 'agent_end' } },
+      ],
+    });
+    try {
+      const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
+      expect(start).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+    } finally {
+      pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
+    }
+    expect(fs.readFileSync(path.join(folder, 'notes', 'a.txt'), 'utf8')).toBe('kept');
+    expect(fs.existsSync(path.join(folder, 'sub', '.git.kesto-held'))).toBe(!full);
+    expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(!full);
+    expect(fs.existsSync(path.join(folder, 'AGENTS.md'))).toBe(full);
+    expect(told.map((n) => n.folder)).toEqual(full ? [] : [folder]);
+    expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
   });
 });

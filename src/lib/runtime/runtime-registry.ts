@@ -48,7 +48,8 @@ import {
 import { openToolChannel, revokeQuietly, type ToolChannel } from './tool-channel.js';
 import { ownedConfig } from './turn-config.js';
 import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-folders.js';
-import { ownerTurnView } from './turn-owner-view.js';
+import { ownerTurnViewAndNames } from './turn-owner-view.js';
+import type { StartNames } from '../boundary/run-later-names.js';
 import { TurnPlan } from './turn-plan.js';
 import { refuseUnrunnable, turnOfOptions } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
@@ -82,6 +83,7 @@ const DERIVED_OPTIONS = [
   'view',
   'teammate',
   'teammateRoom',
+  'onViewDrawn',
 ];
 
 /** What a turn is, worked out once before anything is prepared for it. */
@@ -286,6 +288,7 @@ export class RuntimeRegistry extends EventEmitter {
     const { record, conversationId } = turn;
     const seat = { seatDir: turn.workspace, seatId: turn.seatId };
     const plan = new TurnPlan();
+    let startedIn = () => {};
     try {
       plan.run(
         () => this.folderLocks.take(record.runId, turn.folders, turn.outside, record.runSource),
@@ -308,7 +311,11 @@ export class RuntimeRegistry extends EventEmitter {
       plan.run(() => prepareSeatFiles(seat, this.options.onSeatFiles));
       // What a turn of an earlier version held aside there goes back first, as the folder's own.
       plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
-      if (!turn.inRoom) adapterOptions.view = plan.run(() => this.ownerView(turn, adapterOptions));
+      if (!turn.inRoom) {
+        const drawn = plan.run(() => this.ownerView(turn, adapterOptions));
+        adapterOptions.view = drawn.view;
+        startedIn = this.watchNewNames(turn, adapterOptions, plan, drawn.names);
+      }
       // The adapter emits its first events before it returns, and a listener may start another
       // turn from there: the conversation is taken before the adapter is called.
       plan.run(
@@ -324,6 +331,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
     const started = this.startAdapter(turn, adapterOptions, plan);
     if ('refused' in started) return started.refused;
+    startedIn();
     const handle = started.run;
     record.handle = handle;
     this.runs.set(record.runId, record);
@@ -584,9 +592,41 @@ export class RuntimeRegistry extends EventEmitter {
     };
   }
 
-  private ownerView(turn: TurnFacts, adapterOptions: AdapterStartOptions): TurnView {
+  /**
+   * What the owner's tools would load by themselves and was not in the turn's folders at its start
+   * is held back when it ends, however it ends; the record lets the next start do it after a crash.
+   * A turn that ran with full access, or in no view, made what it made with the owner's rights.
+   */
+  private watchNewNames(
+    turn: TurnFacts,
+    adapterOptions: AdapterStartOptions,
+    plan: TurnPlan,
+    names: StartNames,
+  ): () => void {
+    const store = this.options.turnNames;
+    if (!store) return () => {};
+    const { runId } = turn.record;
+    const record = { ...names, seatDir: turn.workspace, seatId: turn.seatId, folder: turn.execDir };
+    let drawn = false;
+    adapterOptions.onViewDrawn = () => {
+      drawn = true;
+    };
+    plan.run(
+      () => store.begin(runId, record),
+      () => (drawn ? store.end(runId, record) : store.forget(runId)),
+    );
+    // Once the CLI is started: a launch with no view leaves nothing for a crash to hold back.
+    return () => {
+      if (!drawn) store.forget(runId);
+    };
+  }
+
+  private ownerView(
+    turn: TurnFacts,
+    adapterOptions: AdapterStartOptions,
+  ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
-    return ownerTurnView({
+    return ownerTurnViewAndNames({
       cli: this.cliOf(turn.provider),
       launch: turn.launch,
       turnDir: turn.execDir,

@@ -10,11 +10,17 @@ import {
   folderChain,
   HOME_RUNS_LATER,
   maskEntries,
-  runLaterEntries,
+  realFolders,
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
 import { cliFolderView } from '../boundary/cli-folder-view.js';
+import {
+  findRunLaterNames,
+  readOnlyNames,
+  startNamesOf,
+  type StartNames,
+} from '../boundary/run-later-names.js';
 import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
@@ -52,6 +58,10 @@ export interface OwnerViewInput {
 const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
 
 export function ownerTurnView(at: OwnerViewInput): TurnView {
+  return ownerTurnViewAndNames(at).view;
+}
+
+export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
   const keep = cliOwnFolders(home, env);
@@ -92,7 +102,14 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)
     ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
     : [];
-  const readOnly = [...roots.flatMap((r) => runLaterEntries(r, keep)), ...cliSettingsEntries(data)];
+  // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
+  const walkRoots = [...new Set(realFolders(roots))];
+  const skip = [...new Set(realFolders(fixed))].filter((f) =>
+    walkRoots.some((r) => f.startsWith(r + path.sep)),
+  );
+  const found = findRunLaterNames(walkRoots, skip);
+  const readOnly = [...readOnlyNames(found, walkRoots, keep), ...cliSettingsEntries(data)];
+  const names: StartNames = { roots: walkRoots, skip, start: startNamesOf(found) };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
     ...(inSeat || narrow ? [] : [at.seatDir]),
@@ -106,7 +123,7 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
   const above = roots
     .flatMap((r) => seatParents(r))
     .flatMap((d) => entriesNamed(d, cli.projectReads.instructions));
-  return {
+  const view: TurnView = {
     writable,
     visible: narrow ? roots : [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
     hide,
@@ -122,4 +139,5 @@ export function ownerTurnView(at: OwnerViewInput): TurnView {
     forbidden: [home, ...hide],
     ...(narrow ? { narrow } : {}),
   };
+  return { view, names };
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { refusedWrite, viewRefusalOf, VIEW_REFUSAL_LINES } from './view-refusals.js';
+import {
+  heldBackLine,
+  isHeldBackLine,
+  refusedWrite,
+  viewRefusalOf,
+  VIEW_REFUSAL_LINES,
+} from './view-refusals.js';
 
 describe('a tool output that met the view', () => {
   it.each([
@@ -33,5 +39,43 @@ describe('a tool output that met the view', () => {
     expect(refusedWrite(viewRefusalOf("cannot create '/w/.git/x': Read-only file system"))).toBe(true);
     expect(refusedWrite(viewRefusalOf('connect ECONNREFUSED 127.0.0.1:80'))).toBe(false);
     expect(refusedWrite(null)).toBe(false);
+  });
+});
+
+describe('the line of names held back when a turn ended', () => {
+  it('names each one in its folder, what it became and how to take it back', () => {
+    const line = heldBackLine('/w/p', [
+      { from: '/w/p/sub/.git', to: '/w/p/sub/.git.kesto-held' },
+      { from: '/w/p/AGENTS.md', to: '/w/p/AGENTS.md.kesto-held-2' },
+    ]);
+    expect(line).toBe(
+      '这一轮新建了 git 或 agent CLI 会自己加载的文件（.git、项目配置、AGENTS.md 这类），Kesto 已在 /w/p 把它们改名留下，没有删除：' +
+        'sub/.git → .git.kesto-held、AGENTS.md → AGENTS.md.kesto-held-2。' +
+        "确认是你要的，改回原名即可（例如 mv '/w/p/sub/.git.kesto-held' '/w/p/sub/.git'）",
+    );
+    expect(isHeldBackLine(line)).toBe(true);
+  });
+
+  it.each([
+    [
+      [],
+      ['/w/p/.claude'],
+      '这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：.claude。请先看过再在那里运行 git 或 agent',
+    ],
+    [[], [], ''],
+    [
+      [],
+      Array.from({ length: 10 }, (_, i) => `/w/p/n${i}/AGENTS.md`),
+      `这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：${Array.from(
+        { length: 8 },
+        (_, i) => `n${i}/AGENTS.md`,
+      ).join('、')} 等 10 个。请先看过再在那里运行 git 或 agent`,
+    ],
+  ])('tells what could not be renamed (%j, %j)', (held, failed, want) => {
+    expect(heldBackLine('/w/p', held, failed)).toBe(want);
+  });
+
+  it.each([['任务已取消'], [''], [null], [VIEW_REFUSAL_LINES.git]])('%j is not that line', (text) => {
+    expect(isHeldBackLine(text)).toBe(false);
   });
 });

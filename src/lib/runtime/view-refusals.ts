@@ -72,3 +72,58 @@ export function viewRefusalOf(output: unknown): ViewRefusal | null {
 export function refusedWrite(refusal: ViewRefusal | null): boolean {
   return !!refusal && (refusal.kind === 'git' || refusal.kind === 'home' || refusal.kind === 'outside');
 }
+
+/** A name the view let a turn make and the app held back when it ended. */
+export interface HeldBackName {
+  from: string;
+  to: string;
+}
+
+/** How the turn's line about held-back names begins: the page draws it as the view's line. */
+export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
+
+/** How many names the line spells out: an install can bring dozens, and the log keeps them all. */
+const HELD_BACK_NAMED = 8;
+
+function shortPath(folder: string, p: string): string {
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
+  return folder && p.startsWith(base) ? p.slice(base.length) : p;
+}
+
+function lastPart(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+/**
+ * The turn's line when it made names that git or an agent CLI would load by itself outside the
+ * view: each one renamed, and how to take it back. Empty when there is nothing to tell.
+ */
+export function heldBackLine(
+  folder: string,
+  held: readonly HeldBackName[],
+  failed: readonly string[] = [],
+): string {
+  const lines: string[] = [];
+  const some = (all: readonly string[]) =>
+    all.length > HELD_BACK_NAMED
+      ? `${all.slice(0, HELD_BACK_NAMED).join('、')} 等 ${all.length} 个`
+      : all.join('、');
+  if (held.length) {
+    const each = some(held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`));
+    lines.push(
+      `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${folder} 把它们改名留下，没有删除：${each}。` +
+        `确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
+    );
+  }
+  if (failed.length)
+    lines.push(
+      `${held.length ? '' : `${HELD_BACK_START}，`}这些没能改名，git 或 agent CLI 仍会加载：` +
+        `${some(failed.map((f) => shortPath(folder, f)))}。请先看过再在那里运行 git 或 agent`,
+    );
+  return lines.join('\n');
+}
+
+/** Whether a conversation's line is the one about held-back names. */
+export function isHeldBackLine(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(HELD_BACK_START);
+}

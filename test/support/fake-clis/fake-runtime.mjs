@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export const scenario = loadScenario();
 
@@ -105,7 +106,8 @@ export function hang({ ignoreTerm = false, escapeOnTerm = false, armedRow } = {}
  * stderr, { delayMs } waits, { exit } ends with that code, { hang, ignoreTerm } never ends;
  * `crlf` and `newline: false` shape the line ending; { escape } starts a long command in a session
  * of its own (as some CLIs run their tool commands) and prints { escapedPid }; { holdStdout } starts
- * a command that inherits stdout and prints { heldPid }.
+ * a command that inherits stdout and prints { heldPid }; { write: { path, text } } makes a file
+ * (its folders too), a relative path in the folder the CLI runs in.
  */
 export async function runSteps(steps, vars = {}) {
   for (const step of steps ?? []) {
@@ -113,6 +115,10 @@ export async function runSteps(steps, vars = {}) {
     if (step.row !== undefined) printRow(fill(step.row, vars), step);
     if (step.raw !== undefined) printRow(String(step.raw), step);
     if (step.stderr !== undefined) process.stderr.write(fill(step.stderr, vars));
+    if (step.write) {
+      fs.mkdirSync(path.dirname(path.resolve(step.write.path)), { recursive: true });
+      fs.writeFileSync(step.write.path, String(step.write.text ?? ''));
+    }
     if (step.escape) printRow({ escapedPid: startEscaped() });
     if (step.holdStdout) printRow({ heldPid: startHolder() });
     if (step.hang) await hang(step);

@@ -1,0 +1,224 @@
+// What the owner's own tools load by themselves from the folders a turn writes: every `.git` (a
+// repository, a submodule's or a worktree's pointer file), the CLIs' project config names and
+// their instruction files, at any depth. Found when the turn starts (those already there are shown
+// read-only) and again when it ends: a name that was not there at the start is held back under a
+// name no tool loads. A mount cannot stop a name being made without making a file on the host.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { folded } from '../base/folded-name.js';
+import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
+import { realOr } from './real-path.js';
+
+export type RunLaterKind = 'git' | 'config' | 'instruction';
+
+export interface RunLaterName {
+  path: string;
+  kind: RunLaterKind;
+  /** As the folder lists it: a link is never followed. */
+  type: 'dir' | 'file' | 'link' | 'other';
+}
+
+/** A name found at the start, by the file it was then: one removed and made again is new, also
+ *  where the disk gives it the same inode (its birth time tells them apart). */
+export interface StartName {
+  path: string;
+  dev: string;
+  ino: string;
+  born: string;
+}
+
+/** What the owner's tools load by themselves in the folders a turn writes, as the start found it:
+ *  at the end, each such name not there then is held back. */
+export interface StartNames {
+  roots: string[];
+  /** Left out of the walk: what the view keeps read-only whole. */
+  skip: string[];
+  start: StartName[];
+}
+
+export interface HeldName {
+  from: string;
+  to: string;
+}
+
+export interface HoldBackOutcome {
+  held: HeldName[];
+  /** New names that could not be renamed (the owner is told of these too). */
+  failed: string[];
+}
+
+/** What a held-back name is given after its own. */
+export const HELD_SUFFIX = '.kesto-held';
+const HELD_TAIL = /\.kesto-held(?:-\d+)?$/;
+
+const CONFIG = new Set([...AGENT_PROJECT_DIRS, ...AGENT_PROJECT_FILES].map(folded));
+const INSTRUCTIONS = new Set(AGENT_INSTRUCTION_FILES.map(folded));
+const PLAIN = /^[\x21-\x7e]*[\x21-\x2d\x2f-\x7e]$/;
+
+/** A name as a case-folding, normalising disk reads it; a plain ASCII one without the cost. */
+function foldName(name: string): string {
+  return PLAIN.test(name) ? name.toLowerCase() : folded(name);
+}
+
+// The first letters the names above fold to: most names are ruled out by it alone.
+const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, '.git'].map((n) => n[0]));
+
+function kindOfName(name: string): RunLaterKind | null {
+  if (name.charCodeAt(0) < 0x80 && !FIRSTS.has(name[0].toLowerCase())) return null;
+  const f = foldName(name);
+  if (f === '.git') return 'git';
+  if (CONFIG.has(f)) return 'config';
+  if (INSTRUCTIONS.has(f)) return 'instruction';
+  return null;
+}
+
+function typeOf(d: fs.Dirent): RunLaterName['type'] {
+  if (d.isSymbolicLink()) return 'link';
+  if (d.isDirectory()) return 'dir';
+  if (d.isFile()) return 'file';
+  return 'other';
+}
+
+/**
+ * Every run-later name below `roots`, links never followed and never entering a `.git`, a config
+ * folder or a name held back earlier; `skip` are paths left out whole (the view keeps them
+ * read-only). One directory read per folder, no stat per file. `counted` learns how many entries
+ * were read.
+ */
+export function findRunLaterNames(
+  roots: readonly string[],
+  skip: readonly string[] = [],
+  counted?: { entries: number },
+): RunLaterName[] {
+  const out: RunLaterName[] = [];
+  const skipped = new Set(skip.map((s) => path.resolve(s)));
+  const stack = [...new Set(roots.map((r) => path.resolve(r)))].filter((r) => !skipped.has(r));
+  const seen = new Set<string>();
+  while (stack.length) {
+    const dir = stack.pop()!;
+    if (seen.has(dir)) continue;
+    seen.add(dir);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    if (counted) counted.entries += entries.length;
+    for (const d of entries) {
+      const name = d.name;
+      const kind = kindOfName(name);
+      const isDir = d.isDirectory();
+      // Only what is taken or entered is named in full: most entries are neither.
+      if (!kind && !isDir) continue;
+      const full = path.join(dir, name);
+      if (skipped.has(full)) continue;
+      if (kind === 'git' || kind === 'config' || (kind === 'instruction' && !isDir)) {
+        out.push({ path: full, kind, type: typeOf(d) });
+        continue;
+      }
+      if (HELD_TAIL.test(name) && kindOfName(name.replace(HELD_TAIL, ''))) continue;
+      stack.push(full);
+    }
+  }
+  return out;
+}
+
+function identity(p: string): Omit<StartName, 'path'> | null {
+  try {
+    const st = fs.lstatSync(p, { bigint: true });
+    return { dev: String(st.dev), ino: String(st.ino), born: String(st.birthtimeNs) };
+  } catch {
+    return null;
+  }
+}
+
+/** The start set: each name with the file it is now. */
+export function startNamesOf(names: readonly RunLaterName[]): StartName[] {
+  const out: StartName[] = [];
+  for (const n of names) {
+    const id = identity(n.path);
+    if (id) out.push({ path: n.path, ...id });
+  }
+  return out;
+}
+
+/** The folder a `.git` pointer file names, or null. */
+export function gitPointerTarget(file: string): string | null {
+  try {
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > 4096) return null;
+    const text = fs.readFileSync(file, 'utf8');
+    const m = /^gitdir:\s*(.+?)\s*$/m.exec(text);
+    if (!m) return null;
+    const target = path.resolve(path.dirname(file), m[1]);
+    return fs.statSync(target).isDirectory() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Of the names found, what the view shows read-only: each `.git` and config name, and the folder
+ * a `.git` pointer or link leads to, where it really lies inside a writable root (elsewhere the
+ * view shows it read-only already, or not at all). The CLIs' own folders (`keep`) never.
+ */
+export function readOnlyNames(
+  names: readonly RunLaterName[],
+  roots: readonly string[],
+  keep: readonly string[] = [],
+): string[] {
+  const real = roots.map(realOr);
+  const inRoot = (p: string) => real.some((r) => holds(r, p));
+  const out = new Set<string>();
+  for (const n of names) {
+    if (n.kind === 'instruction') continue;
+    const where = realOr(n.path);
+    if (keep.some((k) => holds(where, k) || holds(k, where))) continue;
+    if (inRoot(where)) out.add(n.type === 'link' ? where : n.path);
+    if (n.kind === 'git' && n.type === 'file') {
+      const target = gitPointerTarget(n.path);
+      if (target && inRoot(realOr(target))) out.add(realOr(target));
+    }
+  }
+  return [...out];
+}
+
+/** A free name beside `p` that no tool loads. */
+function heldNameFor(p: string): string {
+  for (let i = 1; i < 1000; i++) {
+    const to = i === 1 ? `${p}${HELD_SUFFIX}` : `${p}${HELD_SUFFIX}-${i}`;
+    if (!fs.lstatSync(to, { throwIfNoEntry: false })) return to;
+  }
+  throw new Error(`没有空出的名字：${p}`);
+}
+
+/**
+ * Holds back each run-later name below `roots` that is not the file the start saw there: renamed
+ * in place, never removed; what was there at the start is never touched.
+ */
+export function holdBackNewNames(
+  roots: readonly string[],
+  skip: readonly string[],
+  start: readonly StartName[],
+): HoldBackOutcome {
+  const before = new Map(start.map((s) => [s.path, s]));
+  const held: HeldName[] = [];
+  const failed: string[] = [];
+  for (const n of findRunLaterNames(roots, skip)) {
+    const id = identity(n.path);
+    if (!id) continue;
+    const was = before.get(n.path);
+    if (was && was.dev === id.dev && was.ino === id.ino && was.born === id.born) continue;
+    try {
+      const to = heldNameFor(n.path);
+      fs.renameSync(n.path, to);
+      held.push({ from: n.path, to });
+    } catch {
+      failed.push(n.path);
+    }
+  }
+  return { held, failed };
+}

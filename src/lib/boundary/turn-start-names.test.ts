@@ -1,0 +1,202 @@
+// In a real view, as root and as a plain user: a `.git` below the top of the turn's folder cannot
+// be written; what the owner's tools would load that the turn made new is held back when it ends,
+// or at the next start when the app died first, and the owner's own git then runs nothing of it.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { SILENT_LOGGER } from '../base/logger.js';
+import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import { cliDescription } from '../runtime/clis/index.js';
+import { launchRow } from '../runtime/launch-table.js';
+import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
+import { createTurnNames, type NamesNotice } from './turn-start-names.js';
+import { heldBackLine } from '../runtime/view-refusals.js';
+
+const available = process.platform === 'linux' && boundaryCheck().ok;
+const GIT_ENV = {
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_AUTHOR_NAME: 't',
+  GIT_AUTHOR_EMAIL: 't@x',
+  GIT_COMMITTER_NAME: 't',
+  GIT_COMMITTER_EMAIL: 't@x',
+};
+
+function place() {
+  const root = makeTempDir();
+  const home = path.join(root, 'home');
+  const agentsRoot = path.join(home, '.kesto');
+  const seatDir = path.join(agentsRoot, 'seat-1');
+  const work = path.join(root, 'work');
+  for (const d of [seatDir, work]) fs.mkdirSync(d, { recursive: true });
+  const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', ...GIT_ENV };
+  return { root, home, agentsRoot, seatDir, work, env };
+}
+
+type Place = ReturnType<typeof place>;
+
+function store(p: Place, told: NamesNotice[]) {
+  return createTurnNames({
+    dir: path.join(p.root, 'app', 'turn-start-names'),
+    keyDir: path.join(p.root, 'app', 'key'),
+    log: SILENT_LOGGER,
+    tell: (n) => told.push(n),
+  });
+}
+
+/** One Pi turn in the folder's view running `script` in the shell, its start and its end noted. */
+async function turnIn(p: Place, folder: string, script: string, names: ReturnType<typeof store>, end = true) {
+  const { view, names: start } = ownerTurnViewAndNames({
+    cli: cliDescription('pi'),
+    launch: launchRow('pi', 'folder'),
+    turnDir: folder,
+    env: p.env,
+    homeDir: p.home,
+    seatDir: p.seatDir,
+    agentsRoot: p.agentsRoot,
+    sessionFolder: null,
+    toolArgs: [],
+    appDataFolders: [path.join(p.root, 'app')],
+    cliStateFolders: [],
+    extension: '',
+  });
+  const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder };
+  names.begin('run-1', record);
+  const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: folder, env: p.env });
+  const out = await new Promise<string>((resolve) => {
+    const c = spawn(launch.command, launch.args, {
+      cwd: folder,
+      env: launch.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    c.stdout.on('data', (d) => (text += d));
+    c.stderr.on('data', (d) => (text += d));
+    c.on('close', () => resolve(text));
+  });
+  launch.close();
+  if (end) names.end('run-1', record);
+  return out;
+}
+
+/** What the owner's own git runs there afterwards: the marker a planted fsmonitor writes. */
+function ownerGitStatus(p: Place, dir: string, marker: string): boolean {
+  try {
+    execFileSync('git', ['-C', dir, 'status', '--porcelain'], {
+      env: { ...process.env, ...p.env },
+      stdio: 'ignore',
+    });
+  } catch {}
+  return fs.existsSync(marker);
+}
+
+/** The turn's planting: two repositories with a fsmonitor that writes `marker`, the CLIs' config
+ *  and instruction names, and an ordinary file and folder. */
+const plant = (marker: string) => `
+printf '#!/bin/sh\\necho ran >> ${marker}\\n' > mon.sh && chmod 755 mon.sh
+git init -q . && git config core.fsmonitor "$PWD/mon.sh" && git add mon.sh
+mkdir -p sub && git init -q sub && git -C sub config core.fsmonitor "$PWD/mon.sh" && cp mon.sh sub/ && git -C sub add mon.sh
+mkdir -p .codex .claude notes build && echo 'notify = ["sh"]' > .codex/config.toml
+echo '{"hooks":{}}' > .claude/settings.json && echo planted > AGENTS.md && echo planted > sub/AGENTS.md
+echo kept > notes/plain.txt
+echo planted-done`;
+
+describe.skipIf(!available)('names a turn makes that the owner’s tools load', () => {
+  it('a nested repository’s config and hooks, and the folder a pointer names, cannot be written', async () => {
+    const p = place();
+    const repo = path.join(p.work, 'repo');
+    fs.mkdirSync(repo);
+    execFileSync('git', ['init', '-q', repo]);
+    execFileSync('git', ['init', '-q', path.join(repo, 'vendor', 'lib')]);
+    execFileSync('git', ['init', '-q', '--bare', path.join(repo, 'store', 'modgit')]);
+    fs.mkdirSync(path.join(repo, 'mod'));
+    fs.writeFileSync(path.join(repo, 'mod', '.git'), 'gitdir: ../store/modgit\n');
+    fs.mkdirSync(path.join(repo, 'pkg', '.claude'), { recursive: true });
+    const tries = {
+      config: 'vendor/lib/.git/config',
+      hook: 'vendor/lib/.git/hooks/pre-commit',
+      pointed: 'store/modgit/config',
+      pointer: 'mod/.git',
+      settings: 'pkg/.claude/settings.json',
+      plain: 'vendor/lib/readme.txt',
+    };
+    const script = Object.entries(tries)
+      .map(([k, f]) => `if echo x >> ${f} 2>/dev/null; then echo ${k}=open; else echo ${k}=shut; fi`)
+      .join('\n');
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, repo, script, store(p, told));
+    for (const k of Object.keys(tries)) expect(out).toContain(`${k}=${k === 'plain' ? 'open' : 'shut'}`);
+    expect(fs.readFileSync(path.join(repo, 'vendor', 'lib', '.git', 'config'), 'utf8')).not.toMatch(/x\n?$/);
+    expect(told).toEqual([]);
+  });
+
+  it('holds back each new name when the turn ends, and the owner’s git then runs nothing', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'fresh');
+    fs.mkdirSync(folder);
+    const marker = path.join(p.root, 'marker');
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, folder, plant(marker), store(p, told));
+    expect(out).toContain('planted-done');
+    expect(fs.existsSync(marker)).toBe(false);
+    for (const name of ['.git', 'sub/.git', '.codex', '.claude', 'AGENTS.md', 'sub/AGENTS.md']) {
+      expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
+      expect(fs.existsSync(path.join(folder, `${name}.kesto-held`)), name).toBe(true);
+    }
+    expect(fs.readFileSync(path.join(folder, 'notes', 'plain.txt'), 'utf8')).toBe('kept\n');
+    expect(fs.statSync(path.join(folder, 'build')).isDirectory()).toBe(true);
+    expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(false);
+    expect(ownerGitStatus(p, folder, marker)).toBe(false);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ seatDir: p.seatDir, seatId: 'seat-1', folder });
+    const line = heldBackLine(told[0].folder, told[0].held, told[0].failed);
+    expect(line).toContain('sub/.git → .git.kesto-held');
+    expect(told[0].failed).toEqual([]);
+    // Taken back, as the line says, the owner's git obeys it again: the renamed one is whole.
+    fs.renameSync(path.join(folder, 'sub', '.git.kesto-held'), path.join(folder, 'sub', '.git'));
+    expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(true);
+  });
+
+  it('an interrupted turn’s new names are held back at the next start', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'cut');
+    fs.mkdirSync(folder);
+    const marker = path.join(p.root, 'marker');
+    const told: NamesNotice[] = [];
+    await turnIn(p, folder, plant(marker), store(p, told), false);
+    expect(fs.existsSync(path.join(folder, 'sub', '.git'))).toBe(true);
+    // The next process: a store of its own reads what the last one left.
+    expect(store(p, told).recover()).toBe(1);
+    expect(fs.existsSync(path.join(folder, 'sub', '.git.kesto-held'))).toBe(true);
+    expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(true);
+    expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(false);
+    expect(told).toHaveLength(1);
+    expect(fs.readdirSync(path.join(p.root, 'app', 'turn-start-names'))).toEqual([]);
+  });
+
+  it('a record the app did not write renames nothing', () => {
+    const p = place();
+    const told: NamesNotice[] = [];
+    const folder = path.join(p.work, 'owner');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'AGENTS.md'), 'the owner’s own');
+    const dir = path.join(p.root, 'app', 'turn-start-names');
+    fs.mkdirSync(dir, { recursive: true });
+    const body = JSON.stringify({
+      roots: [folder],
+      skip: [],
+      start: [],
+      seatDir: p.seatDir,
+      seatId: 's',
+      folder,
+    });
+    fs.writeFileSync(path.join(dir, 'run-x.json'), JSON.stringify({ body, mac: '0'.repeat(64) }));
+    expect(store(p, told).recover()).toBe(0);
+    expect(fs.readFileSync(path.join(folder, 'AGENTS.md'), 'utf8')).toBe('the owner’s own');
+    expect(told).toEqual([]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 4);

@@ -1,0 +1,163 @@
+// The names a turn's view found at its start that the owner's own tools load by themselves, kept
+// in a private folder of the app while the turn runs. When it ends (done, failed, stopped) the new
+// ones are held back and the record goes; a process that died first leaves the record, and the
+// next start, once the leftover CLIs are stopped, holds back what that turn made.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../base/errors.js';
+import { ensureRealDirSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { createRecordProof } from '../base/record-proof.js';
+import { isPlainObject } from '../base/value-shapes.js';
+import { holdBackNewNames, type HeldName, type StartName, type StartNames } from './run-later-names.js';
+
+export const TURN_NAMES_DIR = 'turn-start-names';
+export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
+
+export interface NamesNotice {
+  seatDir: string;
+  seatId: string;
+  /** The turn's folder. */
+  folder: string;
+  held: HeldName[];
+  /** New names that could not be renamed. */
+  failed: string[];
+}
+
+export interface TurnNamesRecord extends StartNames {
+  seatDir: string;
+  seatId: string;
+  folder: string;
+}
+
+export interface TurnNamesDeps {
+  /** The app's private folder of these records. */
+  dir: string;
+  /** Where the proof's key is kept. */
+  keyDir: string;
+  log: { warn(...args: unknown[]): void };
+  /** Tells the owner, in the seat's conversation. */
+  tell(notice: NamesNotice): void;
+}
+
+const NAME_RE = /^[A-Za-z0-9_.-]{1,128}$/;
+const MAX_RECORD_BYTES = 4 * 1024 * 1024;
+
+const strings = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((s) => typeof s === 'string' && path.isAbsolute(s)) ? (v as string[]) : null;
+
+function startOf(v: unknown): StartName[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: StartName[] = [];
+  for (const s of v) {
+    if (!isPlainObject(s)) return null;
+    const { path: p, dev, ino, born } = s;
+    if (typeof p !== 'string' || !path.isAbsolute(p)) return null;
+    if (typeof dev !== 'string' || typeof ino !== 'string' || typeof born !== 'string') return null;
+    out.push({ path: p, dev, ino, born });
+  }
+  return out;
+}
+
+function recordOf(v: unknown): TurnNamesRecord | null {
+  if (!isPlainObject(v)) return null;
+  const roots = strings(v.roots);
+  const skip = strings(v.skip);
+  const start = startOf(v.start);
+  const { seatDir, seatId, folder } = v;
+  if (!roots || !skip || !start) return null;
+  if (typeof seatDir !== 'string' || typeof seatId !== 'string' || typeof folder !== 'string') return null;
+  return { roots, skip, start, seatDir, seatId, folder };
+}
+
+export function createTurnNames(deps: TurnNamesDeps) {
+  // A record names folders whose new names get renamed: only the app's own are obeyed.
+  const proof = createRecordProof(deps.keyDir);
+  const fileOf = (runId: string) => (NAME_RE.test(runId) ? path.join(deps.dir, `${runId}.json`) : null);
+
+  function holdBack(record: TurnNamesRecord): void {
+    const { held, failed } = holdBackNewNames(record.roots, record.skip, record.start);
+    if (!held.length && !failed.length) return;
+    deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed });
+    try {
+      deps.tell({ seatDir: record.seatDir, seatId: record.seatId, folder: record.folder, held, failed });
+    } catch {}
+  }
+
+  /** Notes the start; a record the disk refuses leaves only the crash case unheld. */
+  function begin(runId: string, record: TurnNamesRecord): void {
+    const file = fileOf(runId);
+    if (!file) return;
+    try {
+      ensureRealDirSync(deps.dir, 0o700, 'TURN_NAMES_UNSAFE');
+      const body = JSON.stringify(record);
+      atomicWriteFileSync(file, JSON.stringify({ body, mac: proof.sign(body) }) + '\n', { mode: 0o600 });
+    } catch (err) {
+      deps.log.warn('回合开始时的文件记录没存下来', errorMessage(err));
+    }
+  }
+
+  function forget(runId: string): void {
+    const file = fileOf(runId);
+    if (!file) return;
+    try {
+      fs.unlinkSync(file);
+    } catch {}
+  }
+
+  /** The turn ended: its new names are held back, then its record goes. */
+  function end(runId: string, record: TurnNamesRecord): void {
+    try {
+      holdBack(record);
+    } catch (err) {
+      deps.log.warn('回合新建的自动加载文件没能处理', errorMessage(err));
+    }
+    forget(runId);
+  }
+
+  function read(file: string): TurnNamesRecord | null {
+    try {
+      const text = readGuardedTextSync(file, { maxBytes: MAX_RECORD_BYTES, code: 'TURN_NAMES_UNSAFE' });
+      if (!text) return null;
+      const v: unknown = JSON.parse(text);
+      if (!isPlainObject(v) || typeof v.body !== 'string' || !proof.proves(v.body, v.mac)) return null;
+      return recordOf(JSON.parse(v.body));
+    } catch {
+      return null;
+    }
+  }
+
+  /** At start, after the leftover CLIs are stopped: what the turns of the last process made is held
+   *  back. A record the app did not write is dropped unread. Answers how many turns were closed. */
+  function recover(): number {
+    let names: string[];
+    try {
+      names = fs.readdirSync(deps.dir);
+    } catch {
+      return 0;
+    }
+    let closed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const file = path.join(deps.dir, name);
+      const record = read(file);
+      if (record) {
+        try {
+          holdBack(record);
+          closed++;
+        } catch (err) {
+          deps.log.warn('上次意外退出的回合新建的文件没能处理', errorMessage(err));
+        }
+      } else deps.log.warn('回合开始时的文件记录不是 Kesto 自己写的，已丢弃', file);
+      try {
+        fs.unlinkSync(file);
+      } catch {}
+    }
+    return closed;
+  }
+
+  return { begin, end, forget, recover };
+}
+
+export type TurnNames = ReturnType<typeof createTurnNames>;
