@@ -11,6 +11,7 @@ import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-da
 import { codedError, kestoError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
+import { SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
@@ -113,6 +114,8 @@ interface TurnFacts {
   toolCommand: string;
   record: RunRecord;
   persist: SessionPersistence;
+  /** The sessions whose folder this turn has recorded. */
+  noted: Set<string>;
 }
 
 export class RuntimeRegistry extends EventEmitter {
@@ -326,10 +329,14 @@ export class RuntimeRegistry extends EventEmitter {
     if ('refused' in started) return started.refused;
     const handle = started.run;
     record.handle = handle;
+    if (turn.resumed && !fork) this.noteSessionFolder(turn, turn.resumed);
     this.runs.set(record.runId, record);
     void handle.completion
       .then(
-        (result) => this.settled(record, result, turn.persist),
+        (result) => {
+          if (result && result.sessionNotFound !== true) this.noteSessionFolder(turn, result.sessionId);
+          this.settled(record, result, turn.persist);
+        },
         () => this.revoke(record),
       )
       .finally(() => {
@@ -429,6 +436,17 @@ export class RuntimeRegistry extends EventEmitter {
     const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
     const sessionFolder =
       resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
+    // What the session's file names (a turn may have written it) is taken only where the app ran
+    // the session itself, or the owner said yes to that folder for it.
+    if (
+      sessionFolder &&
+      resumed &&
+      this.options.sessionFolders?.knows(provider, resumed, sessionFolder) !== true
+    )
+      throw codedError(
+        SESSION_FOLDER_UNCONFIRMED,
+        `这条会话的记录里写的目录「${shownFolder(sessionFolder)}」不是 Kesto 运行它时的目录，也没有经你确认（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
+      );
     const launch = launchRowOf(
       this.cliOf(provider),
       launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
@@ -468,6 +486,7 @@ export class RuntimeRegistry extends EventEmitter {
       toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand,
       record,
       persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
+      noted: new Set(),
     };
   }
 
@@ -555,8 +574,12 @@ export class RuntimeRegistry extends EventEmitter {
         turn.execDir === turn.cwd ? turn.workspace : null,
         turn.sessionFolder,
       ),
-      onSession: turn.persist.onSession,
-      onEvent: (event: RuntimeEvent) =>
+      onSession: (id: string) => {
+        this.noteSessionFolder(turn, id);
+        turn.persist.onSession(id);
+      },
+      onEvent: (event: RuntimeEvent) => {
+        this.noteSessionFolder(turn, event.sessionId);
         this.handleEvent(
           turn.record,
           event,
@@ -564,10 +587,26 @@ export class RuntimeRegistry extends EventEmitter {
           turn.persistRuntime,
           turn.expected,
           options.onEvent,
-        ),
+        );
+      },
     });
     if (!turn.toolCommand) delete adapterOptions.mcpTools;
     else if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+  }
+
+  /** The folder a session ran in, as the app ran it, kept for the next resume. A teammate's
+   *  session is never the owner's to continue, so nothing is kept for it. */
+  private noteSessionFolder(turn: TurnFacts, id: unknown): void {
+    const book = this.options.sessionFolders;
+    const sessionId = typeof id === 'string' ? id.trim() : '';
+    if (!book || !sessionId || turn.launch.kind === 'teammate' || turn.noted.has(sessionId)) return;
+    turn.noted.add(sessionId);
+    try {
+      book.record(turn.provider, sessionId, turn.sessionFolder ?? turn.execDir, 'run');
+    } catch (err) {
+      // The turn runs either way; its next resume from elsewhere asks the owner.
+      this.options.log?.warn('会话目录没能记下', { provider: turn.provider, sessionId, error: String(err) });
+    }
   }
 
   /** A teammate's room home: the Pal's guideline, and what the boundary keeps out. */
