@@ -2,6 +2,7 @@
 // owner said yes to it: the folder its session file names is written by the CLI's turns, so an edit
 // there never makes another folder writable.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import type { RuntimeTurnResult } from './runtime-events.js';
 
 const PI_ID = '01a2d3dc-bbbb-7000-8000-0000000000a1';
 const CODEX_ID = '01a2d3dc-cccc-7000-8000-0000000000c1';
+const OPENCODE_ID = 'ses_editedSession1';
 
 /** The session file as the CLI keeps it in the home, naming `cwd` (any value a turn could write). */
 const FILES = {
@@ -29,7 +31,19 @@ const FILES = {
   },
   codex: (home: string, cwd: unknown) => codexFile(home, 'sessions', cwd),
   'codex archived': (home: string, cwd: unknown) => codexFile(home, 'archived_sessions', cwd),
+  'opencode directory': (home: string, cwd: unknown) => openCodeDb(home, 'directory', String(cwd)),
+  'opencode path': (home: string, cwd: unknown) => openCodeDb(home, 'path', String(cwd)),
 };
+
+/** OpenCode's database, with the folder in the column its version keeps it in. */
+function openCodeDb(home: string, column: 'directory' | 'path', cwd: string) {
+  const db = path.join(home, '.local', 'share', 'opencode', 'opencode.db');
+  fs.mkdirSync(path.dirname(db), { recursive: true });
+  fs.rmSync(db, { force: true });
+  const sql = `CREATE TABLE session (id TEXT PRIMARY KEY, ${column} TEXT, title TEXT);
+INSERT INTO session (id, ${column}) VALUES ('${OPENCODE_ID}', '${cwd.replace(/'/g, "''")}');`;
+  execFileSync('sqlite3', [db], { input: sql });
+}
 
 function codexFile(home: string, dir: string, cwd: unknown) {
   const file = path.join(
@@ -49,6 +63,8 @@ const CASES = [
   ['pi', 'pi', PI_ID],
   ['codex', 'codex', CODEX_ID],
   ['codex archived', 'codex', CODEX_ID],
+  ['opencode directory', 'opencode', OPENCODE_ID],
+  ['opencode path', 'opencode', OPENCODE_ID],
 ] as const;
 
 function setup() {
@@ -149,6 +165,31 @@ describe('a session whose file names another ordinary folder', () => {
     const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
     expect(sent).toMatchObject({ ok: true });
     expect(starts[0].writable.some((w) => w === other || w.startsWith(`${other}/`))).toBe(false);
+    await end(String(sent.runId));
+  });
+});
+
+describe('a session whose file names the recorded folder', () => {
+  it.each([
+    ['with a trailing slash', (made: string) => `${made}/`],
+    ['through ..', (made: string) => path.join(made, '..', 'made')],
+    [
+      'through a link',
+      (made: string) => {
+        const link = path.join(path.dirname(made), 'link');
+        fs.symlinkSync(made, link);
+        return link;
+      },
+    ],
+  ])('%s: is taken, and bound by its real path', async (_n, spell) => {
+    const { seat, home, book, registry, starts, end, folder } = setup();
+    const made = folder('projects/made');
+    book.record('pi', PI_ID, made, 'run');
+    FILES.pi(home, spell(made));
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    expect(sent).toMatchObject({ ok: true });
+    expect(starts[0].writable).toContain(made);
+    expect(starts[0].writable.filter((w) => w.startsWith(path.dirname(made)))).toEqual([made]);
     await end(String(sent.runId));
   });
 });

@@ -11,7 +11,7 @@ import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-da
 import { codedError, kestoError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
-import { SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
+import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
@@ -434,19 +434,17 @@ export class RuntimeRegistry extends EventEmitter {
     // that folder's config is the CLI's too.
     const lookup = this.options.resumedSessionFolder;
     const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
-    const sessionFolder =
+    const named =
       resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
     // What the session's file names (a turn may have written it) is taken only where the app ran
     // the session itself, or the owner said yes to that folder for it.
-    if (
-      sessionFolder &&
-      resumed &&
-      this.options.sessionFolders?.knows(provider, resumed, sessionFolder) !== true
-    )
+    if (named && resumed && this.options.sessionFolders?.knows(provider, resumed, named) !== true)
       throw codedError(
         SESSION_FOLDER_UNCONFIRMED,
-        `这条会话的记录里写的目录「${shownFolder(sessionFolder)}」不是 Kesto 运行它时的目录，也没有经你确认（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
+        `这条会话的记录里写的目录「${shownFolder(named)}」不是 Kesto 运行它时的目录，也没有经你确认（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
       );
+    // Bound by the real path that was checked, wherever a link on the way points later.
+    const sessionFolder = named ? realFolderOf(named) || null : null;
     const launch = launchRowOf(
       this.cliOf(provider),
       launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
