@@ -21,7 +21,10 @@ import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js
 import { createSessionChat, type SessionChatChange } from '../../src/lib/conversation/session-chat.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { openCodeSessionExists, resumedSessionFolder } from '../../src/lib/session/browse-native.js';
-import { createSessionFolderBook, type SessionFolderBook } from '../../src/lib/boundary/session-folder-book.js';
+import {
+  createSessionFolderBook,
+  type SessionFolderBook,
+} from '../../src/lib/boundary/session-folder-book.js';
 import {
   startModelServer,
   type ModelServer,

@@ -451,12 +451,14 @@ export function createSessionChat(deps: SessionChatDeps) {
         `${why}，也没有经你确认，本轮不启动。请在「会话」页继续它，确认这个目录`,
         SESSION_FOLDER_UNCONFIRMED,
       );
-    let yes = false;
-    try {
-      yes = (await asker.askFolder({ agent, sessionId: ids[0], folder })) === true;
-    } catch {
-      yes = false;
-    }
+    // A question that failed is no yes.
+    const ask = asker.askFolder;
+    const yes = await Promise.resolve()
+      .then(() => ask({ agent, sessionId: ids[0], folder }))
+      .then(
+        (answer) => answer === true,
+        () => false,
+      );
     if (!yes) return fail(`${why}，你没有确认，本轮不启动`, SESSION_FOLDER_UNCONFIRMED);
     try {
       for (const id of ids) book.record(agent, id, folder, 'owner');
