@@ -13,6 +13,7 @@ import type { ConfirmOptions } from '../../platform/types.js';
 import { servedHandlers } from '../ipc.js';
 import { sessionWorkerContext } from '../startup.js';
 import { createSessionChatHandlers } from './session-chat.js';
+import { createHandoffHandlers } from './handoffs.js';
 
 const open: HandlerApp[] = [];
 
@@ -55,14 +56,26 @@ function setup() {
     dialogs: t.services.dialogs,
     shell: t.services.shell,
   };
-  const h = servedHandlers({ ...createSessionChatHandlers(t.app.parts) });
+  const h = servedHandlers({
+    ...createSessionChatHandlers(t.app.parts),
+    ...createHandoffHandlers(t.app.parts),
+  });
   const send = () =>
     Promise.resolve(
       h.sessionChatSend({ agent: 'claude', sessionId: ID, projectPath: project, prompt: '接着做' }),
     ) as Promise<any>;
   const asked = () =>
     t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as ConfirmOptions);
-  return { ...t, project, send, asked, book: t.app.parts.agentRuntimes.sessionFolders };
+  const convert = () =>
+    Promise.resolve(
+      h.sessionConvertLocal({
+        sourceAgent: 'claude',
+        sessionId: ID,
+        targetAgent: 'codex',
+        sourceProjectPath: project,
+      }),
+    ) as Promise<any>;
+  return { ...t, project, send, convert, asked, book: t.app.parts.agentRuntimes.sessionFolders };
 }
 
 describe('a Sessions-page continue in a folder the app never ran the session in', () => {
@@ -87,5 +100,19 @@ describe('a Sessions-page continue in a folder the app never ran the session in'
     await vi.waitFor(() => expect(s.app.parts.agentRuntimes.registry.activeRuns()).toEqual([]));
     await s.send();
     expect(s.asked()).toHaveLength(1);
+  });
+});
+
+describe('a session converted in the folder its source names', () => {
+  it.each([
+    ['the app ran the source there', true],
+    ['only the source’s file names it', false],
+  ])('continues without a question only where %s', async (_n, ran) => {
+    const s = setup();
+    if (ran) s.book.record('claude', ID, s.project, 'run');
+    const made = await s.convert();
+    expect(made).toMatchObject({ ok: true, agent: 'codex' });
+    expect(fs.realpathSync(made.projectPath)).toBe(fs.realpathSync(s.project));
+    expect(s.book.knows('codex', made.sessionId, s.project)).toBe(ran);
   });
 });
