@@ -364,6 +364,7 @@ export function seatSessionChat(
     registry: seat.registry as never,
     runtimeState: seat.registry.runtimeState as never,
     agentsHome: seat.agentsRoot,
+    sessionFolders: seat.sessionFolders,
     providers: [row.agent],
     findRow: async () => ({ ...row, scope: 'active' }),
     onChange: (change) => {
