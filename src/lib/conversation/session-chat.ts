@@ -124,12 +124,12 @@ function codeOf(value: unknown): string | undefined {
   return typeof code === 'string' && code ? code : undefined;
 }
 
-/** A refused or failed request, as the page reads it. */
 /** Who sends: the owner at the page can be asked about a session's folder; nobody else can. */
 export interface SessionChatAsker {
   askFolder?(q: { agent: string; sessionId: string; folder: string }): Promise<boolean>;
 }
 
+/** A refused or failed request, as the page reads it. */
 export interface SessionChatFailure {
   ok: false;
   error: string;
@@ -445,10 +445,10 @@ export function createSessionChat(deps: SessionChatDeps) {
   ): Promise<SessionChatFailure | null> {
     const book = deps.sessionFolders;
     if (book && ids.some((id) => book.knows(agent, id, folder))) return null;
-    const why = `这条会话记着的目录「${shownFolder(folder)}」不是 Kesto 运行它时的目录`;
+    const why = `Kesto 没有在「${shownFolder(folder)}」里运行过这条会话`;
     if (!book || !asker?.askFolder)
       return fail(
-        `${why}，也没有经你确认，本轮不启动。请在「会话」页继续它，确认这个目录`,
+        `${why}，你也没有确认过这个目录，本轮不启动。请在「会话」页继续它，确认这个目录`,
         SESSION_FOLDER_UNCONFIRMED,
       );
     // A question that failed is no yes.
@@ -459,7 +459,7 @@ export function createSessionChat(deps: SessionChatDeps) {
         (answer) => answer === true,
         () => false,
       );
-    if (!yes) return fail(`${why}，你没有确认，本轮不启动`, SESSION_FOLDER_UNCONFIRMED);
+    if (!yes) return fail(`${why}，你没有确认这个目录，本轮不启动`, SESSION_FOLDER_UNCONFIRMED);
     try {
       for (const id of ids) book.record(agent, id, folder, 'owner');
     } catch (err) {

@@ -441,7 +441,7 @@ export class RuntimeRegistry extends EventEmitter {
     if (named && resumed && this.options.sessionFolders?.knows(provider, resumed, named) !== true)
       throw codedError(
         SESSION_FOLDER_UNCONFIRMED,
-        `这条会话的记录里写的目录「${shownFolder(named)}」不是 Kesto 运行它时的目录，也没有经你确认（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
+        `这条会话的文件里写的目录是「${shownFolder(named)}」，Kesto 没有在那里运行过它，你也没有确认过（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
       );
     // Bound by the real path that was checked, wherever a link on the way points later.
     const sessionFolder = named ? realFolderOf(named) || null : null;

@@ -87,7 +87,7 @@ export function sessionFolderQuestion(a: {
 }): ConfirmOptions {
   return {
     title: '在这个目录里继续这条会话？',
-    message: `这条 ${a.agent} 会话（${a.sessionId}）记着的目录不是 Kesto 运行它时的目录，可能是 Kesto 以外的程序或一轮对话改了会话文件。继续的话，这条会话的每一轮都能在下面这个目录里读写、运行命令。只在你认得这个目录、想在那里继续时确认；目录以后再变，会再问你。`,
+    message: `Kesto 没有在这个目录里运行过这条 ${a.agent} 会话（${a.sessionId}）：它是在 Kesto 以外开的，或者会话文件里的目录被改过（一轮对话也能改它）。继续的话，这条会话的每一轮都能在下面这个目录里读写文件、运行命令。只在你认得这个目录、想在那里继续时确认；会话记着的目录以后再变，会再问你。`,
     detail: shownFolder(a.folder),
     confirmLabel: '在这里继续',
     subject: `session-folder:${a.agent}:${a.sessionId}`,
