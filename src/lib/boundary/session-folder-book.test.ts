@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createSessionFolderBook, shownFolder } from './session-folder-book.js';
 
@@ -94,3 +95,5 @@ describe('a folder as the owner is shown it', () => {
     expect(shownFolder(folder)).toBe(shown);
   });
 });
+
+alsoAsPlainUser(import.meta.url, true, 8);

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
 import { resumedSessionFolder } from '../session/browse-native.js';
 import { createSessionFolderBook, SESSION_FOLDER_UNCONFIRMED } from '../boundary/session-folder-book.js';
@@ -236,3 +237,5 @@ describe('a session the app itself ran', () => {
     expect(book.recorded('pi', PI_ID)).toBe(seat.seatDir);
   });
 });
+
+alsoAsPlainUser(import.meta.url, true, 17);
