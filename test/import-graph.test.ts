@@ -98,6 +98,8 @@ const RUNTIME_FRAME = [
   'src/lib/base/jsonc.ts',
   // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
   'src/lib/boundary/stored-run-config.ts',
+  // Where each session ran as the app ran it: a resumed session's own folder is held to it.
+  'src/lib/boundary/session-folder-book.ts',
 ];
 
 // The frame of src/lib: what every feature stands on, reaching no feature.

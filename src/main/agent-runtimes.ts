@@ -3,6 +3,7 @@
 // tracker, turn waiters, tool capabilities, the runtime registry with its listeners, the one send
 // path and the Pal schedule dispatch over it. Nothing here touches the disk or starts a timer.
 
+import { createSessionFolderBook } from '../lib/boundary/session-folder-book.js';
 import { claudeProjectSlugFor } from '../lib/session/browse-native.js';
 import { agentDataPath } from '../lib/session/common.js';
 import { storedModeCheck, type WideModeGrants } from '../lib/settings/wide-mode-grants.js';
@@ -256,6 +257,12 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     log,
     tell: (n) => tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed) }, 'event'),
   });
+  // Where each session ran as the app ran it, kept where no turn's view reaches.
+  const sessionFolders = createSessionFolderBook({
+    controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR),
+    agentsRoot,
+    now: deps.now,
+  });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
     agentsRoot,
@@ -270,6 +277,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     // Confirms a lost OpenCode session in the database that the turn's own environment names.
     openCodeSessionExists,
     resumedSessionFolder,
+    sessionFolders,
     processEnv: deps.env,
     runtimePathOptions: { homeDir },
     defaultProvider: 'codex',
@@ -505,6 +513,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     waiters,
     capabilities,
     registry,
+    sessionFolders,
     recording,
     send,
     editRewind,

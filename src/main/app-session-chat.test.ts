@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import { createAppSessionChat } from './app-session-chat.js';
+import { createSessionFolderBook } from '../lib/boundary/session-folder-book.js';
 
 type Rec = Record<string, any>;
 
@@ -16,7 +17,14 @@ function chatUnderAccounts() {
     { id: 'sub', provider: 'claude', authType: 'oauth', models: [] },
   ];
   const status = { active: { claude: 'relay' } as Record<string, string>, accounts };
+  // The app ran the session there itself.
+  const sessionFolders = createSessionFolderBook({
+    controlRoot: path.join(root, 'agent-runtime-control'),
+    agentsRoot: path.join(root, 'agents'),
+  });
+  sessionFolders.record('claude', 's1', project, 'run');
   const agentRuntimes = {
+    sessionFolders,
     registry: {
       send: (opts: Rec) => {
         sent.push(opts);

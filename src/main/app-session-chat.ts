@@ -47,7 +47,8 @@ export function activeAccount(
 }
 
 export function createAppSessionChat(deps: {
-  agentRuntimes: Pick<AgentRuntimes, 'hooks' | 'registry' | 'runtimeState'>;
+  agentRuntimes: Pick<AgentRuntimes, 'hooks' | 'registry' | 'runtimeState'> &
+    Partial<Pick<AgentRuntimes, 'sessionFolders'>>;
   agentsRoot: string;
   userData: string;
   /** The owner's yes to each chat's wide run mode. */
@@ -62,6 +63,7 @@ export function createAppSessionChat(deps: {
     runtimeState: deps.agentRuntimes.runtimeState as never,
     agentsHome: deps.agentsRoot,
     teammateRooms: teammateRoomsRoot(deps.userData),
+    ...(deps.agentRuntimes.sessionFolders ? { sessionFolders: deps.agentRuntimes.sessionFolders } : {}),
     wideModes: deps.wideModes,
     providers: PROVIDERS,
     findRow: (q) => findSessionRow(q, deps.listPage),

@@ -140,6 +140,8 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
         sessionId: imported.sessionId,
         projectPath: folder,
       });
+      // As the import handler does: the app wrote the session into that folder.
+      expect(chat.adopt({ agent: 'claude', sessionId: imported.sessionId, folder })).toBe(true);
       const greeted = await sendHandoffGreeting(chat, {
         batch: {
           sender_display: '队友乙',

@@ -23,6 +23,10 @@ import { createSessionChat, type SessionChatChange } from '../../src/lib/convers
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { openCodeSessionExists, resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 import {
+  createSessionFolderBook,
+  type SessionFolderBook,
+} from '../../src/lib/boundary/session-folder-book.js';
+import {
   startModelServer,
   type ModelServer,
   type ModelServerOptions,
@@ -56,6 +60,8 @@ export interface TurnRecord {
 }
 
 export interface RealCliSeat {
+  /** Where each session ran as the app ran it, or the owner said yes to. */
+  sessionFolders: SessionFolderBook;
   provider: RealProvider;
   server: ModelServer;
   sandbox: CliSandbox;
@@ -234,6 +240,12 @@ export async function openRealCliSeat(
   };
   const ownTmp = process.env.TMPDIR;
   if (options.appTmpDir) process.env.TMPDIR = options.appTmpDir;
+  // As the application does: where each session ran, in the app's data folder.
+  fs.mkdirSync(path.join(sandbox.root, 'app-data'), { recursive: true });
+  const sessionFolders = createSessionFolderBook({
+    controlRoot: path.join(sandbox.root, 'app-data', 'agent-runtime-control'),
+    agentsRoot,
+  });
   const registry = new RuntimeRegistry({
     // As the application does: its data folder is not there for a turn without a sandbox.
     appDataFolders: () => [path.join(sandbox.root, 'app-data')],
@@ -249,6 +261,7 @@ export async function openRealCliSeat(
     piExtensionPath: piExtensionPath(agentsRoot),
     openCodeSessionExists,
     resumedSessionFolder,
+    sessionFolders,
     onSeatFiles: options.onSeatFiles,
     storedMode: options.storedMode,
     onRefusedSettings: options.onRefusedSettings,
@@ -323,6 +336,7 @@ export async function openRealCliSeat(
     seatId: seat.id,
     seatDir,
     registry,
+    sessionFolders,
     capabilities,
     handled,
     storedSession: () => runtimeState.read(seatDir)[provider].sessionId,
@@ -362,6 +376,7 @@ export function seatSessionChat(
     registry: seat.registry as never,
     runtimeState: seat.registry.runtimeState as never,
     agentsHome: seat.agentsRoot,
+    sessionFolders: seat.sessionFolders,
     providers: [row.agent],
     findRow: async () => ({ ...row, scope: 'active' }),
     onChange: (change) => {

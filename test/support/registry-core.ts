@@ -1,7 +1,10 @@
 // The conversation core over the real runtime registry, the real seat runtime state and seat
 // workspace, with fake Claude Code and Codex CLIs: what the composition root builds, in a sandbox.
 
+import fs from 'node:fs';
 import path from 'node:path';
+import { createSessionFolderBook } from '../../src/lib/boundary/session-folder-book.js';
+import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 import { createRunTracker } from '../../src/lib/conversation/agent-runs.js';
 import { createConversationRouting } from '../../src/lib/seat/conversation-routing.js';
 import { createEditRewind, type CodexRewinder } from '../../src/lib/conversation/edit-resend.js';
@@ -19,7 +22,14 @@ import { installFakeCli, makeTempDir, testAwakeTimeout, type FakeScenario } from
 import { createMemoryLogger } from './memory-logger.js';
 import { noNativeSessions } from './native-stores.js';
 
-export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScenario } = {}) {
+export function openRegistryCore(
+  opts: {
+    claude?: FakeScenario;
+    codex?: FakeScenario;
+    /** Resumed sessions held to a record of where each ran, as the app holds them. */
+    sessionFolders?: boolean;
+  } = {},
+) {
   const base = makeTempDir('kesto-core-');
   const agentsRoot = path.join(base, 'agents');
   const homeDir = path.join(base, 'home');
@@ -47,7 +57,15 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
   });
   const [ctx] = routing.preparePrivateRuntimeStores();
   const seatDir = ctx.dir;
+  const sessionFolders = opts.sessionFolders
+    ? createSessionFolderBook({
+        controlRoot: path.join(base, 'app-data', 'agent-runtime-control'),
+        agentsRoot,
+      })
+    : undefined;
+  if (sessionFolders) fs.mkdirSync(path.join(base, 'app-data'), { recursive: true });
   const registry = new RuntimeRegistry({
+    ...(sessionFolders ? { sessionFolders, resumedSessionFolder } : {}),
     processEnv: {
       PATH: process.env.PATH ?? '',
       HOME: homeDir,
@@ -111,6 +129,9 @@ export function openRegistryCore(opts: { claude?: FakeScenario; codex?: FakeScen
 
   return {
     base,
+    agentsRoot,
+    homeDir,
+    sessionFolders,
     log,
     claude,
     codex,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createSessionChat, type SessionChatChange, type SessionChatDeps } from './session-chat.js';
+import { createSessionFolderBook } from '../boundary/session-folder-book.js';
 
 type Rec = Record<string, any>;
 
@@ -51,8 +52,15 @@ function setup(over: Partial<SessionChatDeps> = {}) {
   const fake = fakeRegistry();
   const changes: SessionChatChange[] = [];
   const row: Rec = { agent: 'codex', sessionId: 's1', projectPath: project, scope: 'active' };
+  const book = createSessionFolderBook({
+    controlRoot: path.join(makeTempDir('kesto-app-data-'), 'agent-runtime-control'),
+    agentsRoot: home,
+  });
+  // The app ran this session there itself.
+  book.record('codex', 's1', project, 'run');
   const chat = createSessionChat({
     registry: fake.registry,
+    sessionFolders: book,
     runtimeState: { read: () => ({}), ensureMigrated: () => {} },
     agentsHome: home,
     providers: ['codex', 'claude'],
@@ -62,7 +70,7 @@ function setup(over: Partial<SessionChatDeps> = {}) {
     log: { info() {}, warn() {} },
     ...over,
   });
-  return { chat, fake, changes, row, home, project };
+  return { chat, fake, changes, row, home, project, book };
 }
 
 describe('session chat send', () => {
@@ -122,8 +130,9 @@ describe('session chat send', () => {
   });
 
   it('gives claude the stored images as a file list, and answers a session used by a Pal as busy', async () => {
-    const { chat, fake, row } = setup();
+    const { chat, fake, row, book, project } = setup();
     row.agent = 'claude';
+    book.record('claude', 's1', project, 'run');
     await chat.send({ agent: 'claude', sessionId: 's1', images: ['data:a', 'data:b'] });
     expect(fake.sent[0].prompt).toBe('[Kesto 附件文件]\n- /att/0.png\n- /att/1.png');
     const other = setup();
@@ -164,6 +173,107 @@ describe('session chat send', () => {
       code: 'CWD_MISSING',
       error: '这条会话的目录不在本机：/nowhere/at/all',
     });
+  });
+});
+
+describe('a session whose file names a folder the app never ran it in', () => {
+  /** The catalogue row now names `folder`, as an edit of the session's own file would make it. */
+  function edited() {
+    const t = setup();
+    const other = makeTempDir('kesto-other-');
+    t.row.projectPath = other;
+    const asked: Array<{ agent: string; sessionId: string; folder: string }> = [];
+    let answer = true;
+    const asker = {
+      askFolder: async (q: { agent: string; sessionId: string; folder: string }) => {
+        asked.push(q);
+        return answer;
+      },
+    };
+    return { ...t, other, asked, asker, say: (yes: boolean) => (answer = yes) };
+  }
+
+  it('is refused with the reason where nobody can be asked (a quota resume, a greeting), nothing sent', async () => {
+    const { chat, fake, other, book } = edited();
+    const answer = await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' });
+    expect(answer).toMatchObject({ ok: false, code: 'SESSION_FOLDER_UNCONFIRMED' });
+    expect(String((answer as { error: string }).error)).toContain(`「${other}」`);
+    expect(fake.sent).toEqual([]);
+    expect(book.knows('codex', 's1', other)).toBe(false);
+  });
+
+  it('asks the owner once, runs there on a yes, and asks again after another edit', async () => {
+    const { chat, fake, row, other, asked, asker, book } = edited();
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' }, asker)).toMatchObject({
+      ok: true,
+    });
+    expect(asked).toEqual([{ agent: 'codex', sessionId: 's1', folder: other }]);
+    expect(fake.sent[0].execCwd).toBe(other);
+    expect(book.knows('codex', 's1', other)).toBe(true);
+    fake.finish(1);
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'y' }, asker)).toMatchObject({
+      ok: true,
+    });
+    expect(asked).toHaveLength(1);
+    fake.finish(2);
+    row.projectPath = makeTempDir('kesto-third-');
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'z' }, asker);
+    expect(asked).toHaveLength(2);
+    expect(asked[1].folder).toBe(row.projectPath);
+  });
+
+  it('is refused on the owner’s no, nothing sent and nothing recorded', async () => {
+    const { chat, fake, other, asker, say, book } = edited();
+    say(false);
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' }, asker)).toMatchObject({
+      ok: false,
+      code: 'SESSION_FOLDER_UNCONFIRMED',
+    });
+    expect(fake.sent).toEqual([]);
+    expect(book.knows('codex', 's1', other)).toBe(false);
+  });
+
+  it('continues with no question where the app wrote the session there (an import)', async () => {
+    const { chat, fake, other, asked, asker } = edited();
+    expect(chat.adopt({ agent: 'codex', sessionId: 's1', folder: other })).toBe(true);
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' }, asker)).toMatchObject({
+      ok: true,
+    });
+    expect(asked).toEqual([]);
+    expect(fake.sent[0].execCwd).toBe(other);
+  });
+
+  it('takes a conversion’s folder from the source session only where the app ran that one there', () => {
+    const { chat, project, other, book } = edited();
+    expect(
+      chat.adopt({
+        agent: 'claude',
+        sessionId: 'c1',
+        folder: other,
+        from: { agent: 'codex', sessionId: 's1' },
+      }),
+    ).toBe(false);
+    expect(book.knows('claude', 'c1', other)).toBe(false);
+    expect(
+      chat.adopt({
+        agent: 'claude',
+        sessionId: 'c1',
+        folder: project,
+        from: { agent: 'codex', sessionId: 's1' },
+      }),
+    ).toBe(true);
+    expect(book.knows('claude', 'c1', project)).toBe(true);
+  });
+
+  it('takes a padded spelling for another folder', async () => {
+    const { chat, fake, row, project } = edited();
+    row.projectPath = `${project}\r`;
+    fs.mkdirSync(row.projectPath);
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' })).toMatchObject({
+      code: 'SESSION_FOLDER_UNCONFIRMED',
+      error: expect.stringContaining('\\r」'),
+    });
+    expect(fake.sent).toEqual([]);
   });
 });
 

@@ -8,10 +8,15 @@ import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '../base/atomic-write.js';
 import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
-import { trimmedString as text } from '../base/value-text.js';
+import { stringValue, trimmedString as text } from '../base/value-text.js';
 import { isPlainObject } from '../base/value-shapes.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import { isCleanStoredText, isStoredMode, storedValueText } from '../boundary/stored-run-config.js';
+import {
+  SESSION_FOLDER_UNCONFIRMED,
+  shownFolder,
+  type SessionFolderBook,
+} from '../boundary/session-folder-book.js';
 import {
   isTeammateRoomFolder,
   TEAMMATE_FOLDER_REFUSED,
@@ -73,6 +78,9 @@ export interface SessionChatDeps {
     carry(from: string, to: string): void;
   };
   providers: readonly string[];
+  /** The folder each session ran in as the app ran it, or the owner's yes to one. The catalogue's
+   *  folder comes from the session's own file, which its turns may write: only these are taken. */
+  sessionFolders?: Pick<SessionFolderBook, 'knows' | 'record'>;
   findRow(q: { agent: string; sessionId: string; projectPath: string }): Promise<Rec | null>;
   /** The account environment of a turn; the conversation id names the account that ran it. */
   envFor?(provider: string, conversationId: string): Record<string, string> | null | undefined;
@@ -114,6 +122,11 @@ function endError(event: Rec): string {
 function codeOf(value: unknown): string | undefined {
   const code = (value as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : undefined;
+}
+
+/** Who sends: the owner at the page can be asked about a session's folder; nobody else can. */
+export interface SessionChatAsker {
+  askFolder?(q: { agent: string; sessionId: string; folder: string }): Promise<boolean>;
 }
 
 /** A refused or failed request, as the page reads it. */
@@ -420,8 +433,44 @@ export function createSessionChat(deps: SessionChatDeps) {
     return null;
   }
 
+  /**
+   * Whether the chat may continue the session in `folder`: the app ran it there, or the owner says
+   * yes to it now (recorded, bound to the folder's real path). Nobody present to ask means no.
+   */
+  async function folderTaken(
+    agent: string,
+    ids: string[],
+    folder: string,
+    asker: SessionChatAsker | undefined,
+  ): Promise<SessionChatFailure | null> {
+    const book = deps.sessionFolders;
+    if (book && ids.some((id) => book.knows(agent, id, folder))) return null;
+    const why = `Kesto 没有在「${shownFolder(folder)}」里运行过这条会话`;
+    if (!book || !asker?.askFolder)
+      return fail(
+        `${why}，你也没有确认过这个目录，本轮不启动。请在「会话」页继续它，确认这个目录`,
+        SESSION_FOLDER_UNCONFIRMED,
+      );
+    // A question that failed is no yes.
+    const ask = asker.askFolder;
+    const yes = await Promise.resolve()
+      .then(() => ask({ agent, sessionId: ids[0], folder }))
+      .then(
+        (answer) => answer === true,
+        () => false,
+      );
+    if (!yes) return fail(`${why}，你没有确认这个目录，本轮不启动`, SESSION_FOLDER_UNCONFIRMED);
+    try {
+      for (const id of ids) book.record(agent, id, folder, 'owner');
+    } catch (err) {
+      return fail(`记不下你确认的目录，本轮不启动：${(err as Error).message}`, SESSION_FOLDER_UNCONFIRMED);
+    }
+    return null;
+  }
+
   async function send(
     input: Rec,
+    asker?: SessionChatAsker,
   ): Promise<SessionChatFailure | { ok: true; runId: string; conversationId: string }> {
     let ref: { agent: string; sessionId: string };
     try {
@@ -443,11 +492,18 @@ export function createSessionChat(deps: SessionChatDeps) {
     const row = await deps.findRow({ agent, sessionId, projectPath: text(input.projectPath) });
     if (!row) return fail('找不到这条会话');
     if (row.scope === 'archived') return fail('已归档的会话要先恢复才能继续');
-    const cwd = text(row.projectPath);
+    // Exactly as recorded: a padded spelling is another folder.
+    const cwd = stringValue(row.projectPath);
     if (row.origin === 'teammate' || isTeammateRoomFolder(deps.teammateRooms, cwd))
       return fail(TEAMMATE_SESSION_READ_ONLY, 'TEAMMATE_SESSION');
     if (!cwd) return fail('这条会话没有记录工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这条会话的目录不在本机：${cwd}`, 'CWD_MISSING');
+    const refused = await folderTaken(agent, [...new Set([state.current, sessionId])], cwd, asker);
+    if (refused) return refused;
+    // While the owner was asked, the chat may have been taken.
+    state = stateOf(agent, sessionId);
+    if (state.run) return fail('上一句还没答完', 'AGENT_BUSY');
+    if (state.busyElsewhere) return fail('这条会话正在被 Pal 或定时任务使用', 'AGENT_BUSY');
     try {
       ensureSeatDir();
     } catch (err) {
@@ -686,7 +742,34 @@ export function createSessionChat(deps: SessionChatDeps) {
     return '';
   }
 
-  return { send, start, stop, state, options, configure, streamAlias, ensureSeatDir, cleanConfig };
+  /**
+   * A session the app itself wrote (an import, a conversion) into `folder`: continued there without a
+   * question. `from` names the session it was made from, when the folder came from that one's file:
+   * then only a folder recorded for it is taken. False when nothing was recorded.
+   */
+  function adopt(q: {
+    agent: string;
+    sessionId: unknown;
+    folder: unknown;
+    from?: { agent: string; sessionId: unknown };
+  }): boolean {
+    const book = deps.sessionFolders;
+    const agent = text(q.agent).toLowerCase();
+    const id = text(q.sessionId);
+    const folder = stringValue(q.folder);
+    if (!book || !deps.providers.includes(agent) || !SESSION_ID_RE.test(id) || !isFolder(folder))
+      return false;
+    if (q.from && !book.knows(text(q.from.agent).toLowerCase(), text(q.from.sessionId), folder)) return false;
+    try {
+      book.record(agent, id, folder, 'import');
+      return true;
+    } catch (err) {
+      deps.log.warn('会话目录没能记下', (err as Error).message);
+      return false;
+    }
+  }
+
+  return { send, start, stop, state, options, configure, streamAlias, ensureSeatDir, cleanConfig, adopt };
 }
 
 export type SessionChat = ReturnType<typeof createSessionChat>;

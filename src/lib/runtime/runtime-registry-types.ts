@@ -135,6 +135,12 @@ export interface RuntimeRegistryOptions {
     sessionId: string,
     env: Record<string, string | undefined>,
   ) => string;
+  /** The folder each session ran in when the app ran it, or the owner's yes to one: a resumed
+   *  session runs in a folder of its own only when it is the one recorded here. */
+  sessionFolders?: {
+    knows(provider: string, sessionId: string, folder: string): boolean;
+    record(provider: string, sessionId: string, folder: string, by: 'run'): void;
+  };
   /** Called before each turn that gets the tools: brings the installed helper back to the packaged one. */
   prepareToolHelper?: () => void;
   /** Told when files of a seat were moved aside or put back before a turn (see `seat-file-restore`). */

@@ -11,6 +11,7 @@ import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-da
 import { codedError, kestoError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
+import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
@@ -115,6 +116,8 @@ interface TurnFacts {
   toolCommand: string;
   record: RunRecord;
   persist: SessionPersistence;
+  /** The sessions whose folder this turn has recorded. */
+  noted: Set<string>;
 }
 
 export class RuntimeRegistry extends EventEmitter {
@@ -334,10 +337,14 @@ export class RuntimeRegistry extends EventEmitter {
     startedIn();
     const handle = started.run;
     record.handle = handle;
+    if (turn.resumed && !fork) this.noteSessionFolder(turn, turn.resumed);
     this.runs.set(record.runId, record);
     void handle.completion
       .then(
-        (result) => this.settled(record, result, turn.persist),
+        (result) => {
+          if (result && result.sessionNotFound !== true) this.noteSessionFolder(turn, result.sessionId);
+          this.settled(record, result, turn.persist);
+        },
         () => this.revoke(record),
       )
       .finally(() => {
@@ -435,8 +442,17 @@ export class RuntimeRegistry extends EventEmitter {
     // that folder's config is the CLI's too.
     const lookup = this.options.resumedSessionFolder;
     const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
-    const sessionFolder =
+    const named =
       resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
+    // What the session's file names (a turn may have written it) is taken only where the app ran
+    // the session itself, or the owner said yes to that folder for it.
+    if (named && resumed && this.options.sessionFolders?.knows(provider, resumed, named) !== true)
+      throw codedError(
+        SESSION_FOLDER_UNCONFIRMED,
+        `这条会话的文件里写的目录是「${shownFolder(named)}」，Kesto 没有在那里运行过它，你也没有确认过（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
+      );
+    // Bound by the real path that was checked, wherever a link on the way points later.
+    const sessionFolder = named ? realFolderOf(named) || null : null;
     const launch = launchRowOf(
       this.cliOf(provider),
       launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
@@ -476,6 +492,7 @@ export class RuntimeRegistry extends EventEmitter {
       toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand,
       record,
       persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
+      noted: new Set(),
     };
   }
 
@@ -563,8 +580,12 @@ export class RuntimeRegistry extends EventEmitter {
         turn.execDir === turn.cwd ? turn.workspace : null,
         turn.sessionFolder,
       ),
-      onSession: turn.persist.onSession,
-      onEvent: (event: RuntimeEvent) =>
+      onSession: (id: string) => {
+        this.noteSessionFolder(turn, id);
+        turn.persist.onSession(id);
+      },
+      onEvent: (event: RuntimeEvent) => {
+        this.noteSessionFolder(turn, event.sessionId);
         this.handleEvent(
           turn.record,
           event,
@@ -572,10 +593,26 @@ export class RuntimeRegistry extends EventEmitter {
           turn.persistRuntime,
           turn.expected,
           options.onEvent,
-        ),
+        );
+      },
     });
     if (!turn.toolCommand) delete adapterOptions.mcpTools;
     else if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+  }
+
+  /** The folder a session ran in, as the app ran it, kept for the next resume. A teammate's
+   *  session is never the owner's to continue, so nothing is kept for it. */
+  private noteSessionFolder(turn: TurnFacts, id: unknown): void {
+    const book = this.options.sessionFolders;
+    const sessionId = typeof id === 'string' ? id.trim() : '';
+    if (!book || !sessionId || turn.launch.kind === 'teammate' || turn.noted.has(sessionId)) return;
+    turn.noted.add(sessionId);
+    try {
+      book.record(turn.provider, sessionId, turn.sessionFolder ?? turn.execDir, 'run');
+    } catch (err) {
+      // The turn runs either way; its next resume from elsewhere asks the owner.
+      this.options.log?.warn('会话目录没能记下', { provider: turn.provider, sessionId, error: String(err) });
+    }
   }
 
   /** A teammate's room home: the Pal's guideline, and what the boundary keeps out. */

@@ -12,6 +12,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SEAT_GIT_MARKER } from '../boundary/project-config-restore.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
 import type { RuntimeTurnResult } from './runtime-events.js';
+import { createSessionFolderBook } from '../boundary/session-folder-book.js';
 
 const OWNER = '{ "env": { "OWNER": "1" } }\n';
 
@@ -51,8 +52,13 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
     cancel: () => false,
   });
   const notices: SeatFilesNotice[] = [];
+  const book = createSessionFolderBook({
+    controlRoot: path.join(seat.root, 'session-control'),
+    agentsRoot: seat.agentsRoot,
+  });
   const registry = seatRegistry(seat, adapter, {
     onSeatFiles: (notice) => notices.push(notice),
+    sessionFolders: book,
     ...(folderOf ? { resumedSessionFolder: folderOf } : {}),
   });
   const end = async (runId: string) => {
@@ -66,7 +72,7 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
     expect(sent).toMatchObject({ ok: true });
     return String(sent.runId);
   };
-  return { seat, registry, notices, starts, send, end };
+  return { seat, registry, notices, starts, send, end, book };
 }
 
 /** The owner's repository, outside the agents root, with its own Claude Code settings. */
@@ -300,7 +306,9 @@ describe('a resumed session that runs in the folder it was made in', () => {
       fs.mkdirSync(path.join(repo, 'app'));
       const folderOf = (provider: string, id: string) =>
         provider === 'opencode' && id === 'ses_madeInRepo1' ? repo : '';
-      const { seat, registry, starts, send, end } = setup(folderOf);
+      const { seat, registry, starts, send, end, book } = setup(folderOf);
+      // The app ran the session there itself.
+      book.record('opencode', 'ses_madeInRepo1', repo, 'run');
       const cwd = from(repo);
       fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
       fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
@@ -344,9 +352,10 @@ describe('a resumed session that runs in the folder it was made in', () => {
 
   it('is refused while a round runs in the folder it was made in', async () => {
     const repo = ownerRepo();
-    const { seat, registry, send, end } = setup((provider, id) =>
+    const { seat, registry, send, end, book } = setup((provider, id) =>
       provider === 'pi' && id === '01a2d3dc-aaaa-7000-8000-000000000001' ? repo : '',
     );
+    book.record('pi', '01a2d3dc-aaaa-7000-8000-000000000001', repo, 'run');
     const other = makeTempDir('kesto-other-');
     try {
       const a = send({ execCwd: repo, conversationId: 'cron:a' });

@@ -190,6 +190,13 @@ export function createHandoffHandlers(
         );
         const skipped = imported.action === 'preserved_newer_local';
         Object.assign(row, imported, { id: item.id, status: skipped ? 'skipped' : 'imported', error: '' });
+        // The app wrote this session into the folder it chose: it continues there without a question.
+        if (!skipped)
+          parts.sessionChat.adopt({
+            agent: text(imported.agent) || targetAgent,
+            sessionId: imported.sessionId,
+            folder: imported.projectPath,
+          });
         if (!skipped) {
           await receipt({
             status: 'imported',
@@ -233,7 +240,17 @@ export function createHandoffHandlers(
           sourcePath: o.sourcePath,
           workRoot: handoffWorkDir(parts.paths.userData, 'imports', 'local-convert'),
         });
-        return { ok: true, ...rec(result) };
+        const made = rec(result);
+        // A folder the owner named is the app's to record; one taken from the source session's own
+        // file only where the app had run that session there.
+        const named = typeof o.targetProjectPath === 'string' && o.targetProjectPath.trim() !== '';
+        parts.sessionChat.adopt({
+          agent: text(made.agent) || text(o.targetAgent),
+          sessionId: made.sessionId,
+          folder: made.projectPath,
+          ...(named ? {} : { from: { agent: text(o.sourceAgent), sessionId: o.sessionId } }),
+        });
+        return { ok: true, ...made };
       } catch (err) {
         parts.log.warn('会话转换失败', errorMessage(err));
         return { ok: false, error: sessionReadError(err) };

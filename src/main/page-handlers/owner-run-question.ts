@@ -2,6 +2,7 @@
 // from an agent: the command is shown whole, and only the owner's yes outside the page lets it run.
 
 import type { ConfirmOptions, Dialogs } from '../../platform/types.js';
+import { shownFolder } from '../../lib/boundary/session-folder-book.js';
 
 export const COMMAND_NOT_CONFIRMED = 'COMMAND_NOT_CONFIRMED';
 
@@ -11,7 +12,7 @@ export function notConfirmed(error: string) {
 
 /** True only on the owner's yes; no dialogs means no. */
 export async function ownerAllowsRun(
-  dialogs: Dialogs | undefined,
+  dialogs: Pick<Dialogs, 'confirm'> | undefined,
   question: ConfirmOptions,
 ): Promise<boolean> {
   if (!dialogs) return false;
@@ -75,5 +76,20 @@ export function terminalQuestion(a: {
     detail: a.command,
     confirmLabel: '运行',
     subject: `run:${a.app}:${a.where}`,
+  };
+}
+
+/** A session whose own file names a folder the app never ran it in: its turns would write there. */
+export function sessionFolderQuestion(a: {
+  agent: string;
+  sessionId: string;
+  folder: string;
+}): ConfirmOptions {
+  return {
+    title: '在这个目录里继续这条会话？',
+    message: `Kesto 没有在这个目录里运行过这条 ${a.agent} 会话（${a.sessionId}）：它是在 Kesto 以外开的，或者会话文件里的目录被改过（一轮对话也能改它）。继续的话，这条会话的每一轮都能在下面这个目录里读写文件、运行命令。只在你认得这个目录、想在那里继续时确认；会话记着的目录以后再变，会再问你。`,
+    detail: shownFolder(a.folder),
+    confirmLabel: '在这里继续',
+    subject: `session-folder:${a.agent}:${a.sessionId}`,
   };
 }

@@ -14,6 +14,7 @@ import {
   sessionWideModeQuestion,
 } from './wide-mode-question.js';
 import { payloadFields } from './payload-reader.js';
+import { ownerAllowsRun, sessionFolderQuestion } from './owner-run-question.js';
 import { unavailableMode } from './pal-request-rules.js';
 
 type Rec = Record<string, any>;
@@ -72,7 +73,10 @@ export function createSessionChatHandlers(
     };
   return {
     sessionChatSend: enveloped(async (o) => {
-      const answer = await chat.send(o);
+      // The owner at the page is the one to ask about a folder the session's file names.
+      const answer = await chat.send(o, {
+        askFolder: (q) => ownerAllowsRun(parts.deps.desktop?.dialogs, sessionFolderQuestion(q)),
+      });
       if (answer.ok) {
         remember(answer.conversationId, {
           agent: String(o.agent).toLowerCase(),
