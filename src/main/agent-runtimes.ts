@@ -14,6 +14,7 @@ import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
+import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -237,6 +238,10 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     hidden: () => [...appDataFolders(deps), agentsRoot],
     empty: callViewEmptyFile(deps.userData),
   });
+  // Names only: what a turn wrote into its login or state file and did not get back.
+  configureMergeReports((file, dropped) =>
+    log.warn('回合改动的登录或状态文件里有不算状态的内容，未写回', { file, keys: dropped }),
+  );
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
