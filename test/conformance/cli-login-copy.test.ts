@@ -72,21 +72,21 @@ describe.skipIf(!clis || !viewHere)('a Codex turn’s login is a copy', () => {
     async (what) => {
       const { home, work, auth } = openHome(what === 'another key' ? ORIGINAL : CHATGPT);
       try {
+        const refreshed = {
+          ...CHATGPT,
+          tokens: { ...CHATGPT.tokens, access_token: `${owned('acct-1')}x`, refresh_token: 'rt-2' },
+          last_refresh: '2027-01-02T00:00:00Z',
+        };
         const written =
           what === 'another key'
             ? { OPENAI_API_KEY: 'sk-marker-planted-9999', kesto_marker: 'planted' }
-            : {
-                ...CHATGPT,
-                tokens: { ...CHATGPT.tokens, access_token: `${owned('acct-1')}x`, refresh_token: 'rt-2' },
-                last_refresh: '2027-01-02T00:00:00Z',
-                kesto_marker: 'planted',
-              };
+            : { ...refreshed, kesto_marker: 'planted' };
         const text = JSON.stringify(written).replace(/'/g, `'\\''`);
         await turn(home, work, `printf '%s' '${text}' > "$CODEX_HOME/auth.json"`);
         const after = JSON.parse(fs.readFileSync(auth, 'utf8')) as Record<string, unknown>;
         expect(after).not.toHaveProperty('kesto_marker');
         if (what === 'a refresh') {
-          expect(after).toEqual({ ...written, kesto_marker: undefined, tokens: written.tokens });
+          expect(after).toEqual(refreshed);
           return;
         }
         expect(after).toEqual(ORIGINAL);

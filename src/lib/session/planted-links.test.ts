@@ -12,6 +12,11 @@ import { readSessionTranscript } from './session-reads.js';
 import { placeStoreFolder, writeStoreFile } from './store-journal.js';
 import { readSessionUsage } from './usage.js';
 import { mutateSessions } from './lifecycle.js';
+import { importClaudeBundle } from './agent-import.js';
+import { claudeProjectSlugFor } from './browse-native.js';
+import { importCodexBundle } from './codex-import.js';
+import { exportClaudeSession, exportCodexSession } from './native-export.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 const store = nativeStorePerTest();
 const id = (n: number) => `0194e5a2-00${String(n).padStart(2, '0')}-4222-8333-444455556666`;
@@ -233,6 +238,42 @@ describe('usage reads of a CLI’s sessions', () => {
     expect(readSessionUsage({ agent: 'claude', path: own })).toMatchObject({ total: 18 });
     const via = road === 'folder link' ? path.join(at, `${id(9)}.jsonl`) : at;
     expect(readSessionUsage({ agent: 'claude', path: via })).toBeNull();
+  });
+});
+
+describe('imports', () => {
+  /** A decoy folder outside, with one file in it, and what it holds. */
+  const decoyFolder = () => {
+    const dir = path.join(makeNativeStoreHome().home, 'decoy');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'kept.txt'), 'decoy');
+    return dir;
+  };
+  const held = (dir: string) => fs.readdirSync(dir, { recursive: true }).sort();
+
+  it('of a Claude Code session never write through a linked project folder', () => {
+    const file = store.claudeSession({ id: id(60), projectSlug: '-from', cwd: '/from' });
+    const bundle = makeTempDir();
+    exportClaudeSession(id(60), bundle, { lite: true, sourcePath: file });
+    const target = makeTempDir();
+    const decoy = decoyFolder();
+    fs.copyFileSync(file, path.join(decoy, `${id(60)}.jsonl`));
+    const before = held(decoy);
+    link(decoy, path.join(store.home, '.claude', 'projects', claudeProjectSlugFor(target)));
+    expect(() => importClaudeBundle(bundle, target)).toThrow(/符号链接/);
+    expect(held(decoy)).toEqual(before);
+  });
+
+  it('of a Codex session never write through a linked day folder', () => {
+    const file = store.codexRollout({ id: id(61), cwd: '/from', records: [said('hi')] });
+    const bundle = makeTempDir();
+    exportCodexSession(id(61), bundle, { lite: true, sourcePath: file });
+    fs.rmSync(path.dirname(file), { recursive: true });
+    const decoy = decoyFolder();
+    const before = held(decoy);
+    link(decoy, path.join(store.home, '.codex', 'sessions', '2025', '01', '02'));
+    expect(() => importCodexBundle(bundle, makeTempDir())).toThrow(/符号链接/);
+    expect(held(decoy)).toEqual(before);
   });
 });
 
