@@ -151,8 +151,9 @@ export function configureMergeReports(to: MergeReport): void {
   report = to;
 }
 
-// A login or state file is small; a copy grown past this is no state of the CLI's.
-const MERGED_MAX_BYTES = 4 * 1024 * 1024;
+// Far above a real login or state file (Claude Code's keeps every project's history); a copy grown
+// past it is no state of the CLI's.
+const MERGED_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The text of `file` when it is a regular file of one name, no link, FIFO or giant; else null. */
 function plainText(file: string): string | null {
