@@ -109,6 +109,14 @@ function plant(agent: Agent, road: Road, n: number): Planted {
     `${JSON.stringify({ role: 'user', content: DECOY })}\n`,
   );
   const sessions = path.join(h, '.grok', 'sessions');
+  if (road === 'file link') {
+    // A real session folder whose files are links to the decoy's.
+    const own = path.join(sessions, encodeURIComponent(cwd), sid);
+    fs.mkdirSync(own, { recursive: true });
+    for (const name of ['summary.json', 'chat_history.jsonl'])
+      link(path.join(dir, name), path.join(own, name));
+    return { agent, sessionId: sid, sourcePath: own, projectPath: cwd };
+  }
   const at =
     road === 'folder link'
       ? path.join(sessions, encodeURIComponent(cwd), sid)
@@ -133,6 +141,7 @@ const CASES: Array<[Agent, Road]> = [
   ['pi', 'folder link'],
   ['grok', 'folder link'],
   ['grok', 'link mid-path'],
+  ['grok', 'file link'],
 ];
 
 describe('links planted in a CLI’s session folders', () => {

@@ -17,8 +17,8 @@ import {
 } from '../base/atomic-write.js';
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
-import { isGateError, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
-import { AGENTS } from '../boundary/agent-data-dirs.js';
+import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
+import { throughStoreLink } from './store-file.js';
 import { processStartMark } from '../host/process-alive.js';
 
 export type StoreIntent =
@@ -592,28 +592,6 @@ export function isWholeSessionLog(file: string): boolean {
  * folder, which is renamed over the target last. A crash in between leaves only the temporary name,
  * which no CLI lists and the sweep removes.
  */
-/**
- * Whether `target`, in a CLI's data folder, is reached through a link below its store folder
- * (`sessions/`, `projects/`: the folder itself may be a link, an account home's shared one). A turn
- * writes those folders, and a link it made there would carry a read or a write out of the store.
- * A path outside every CLI's data folder is no store's.
- */
-export function throughStoreLink(target: string): boolean {
-  const t = path.resolve(target);
-  for (const agent of AGENTS) {
-    let root = '';
-    try {
-      root = agentDataRoot(agent);
-    } catch {}
-    if (!root) continue;
-    const rel = path.relative(path.resolve(root), t);
-    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) continue;
-    const store = path.join(path.resolve(root), rel.split(path.sep)[0]);
-    return store !== t && !linkFreeBelow(store, t, { missingOk: true });
-  }
-  return false;
-}
-
 /** Refuses a place in a CLI's store reached through a link below its store folder. */
 export function assertStorePlace(target: string): void {
   if (throughStoreLink(target))

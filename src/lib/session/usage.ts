@@ -8,7 +8,7 @@ import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../base/value-shapes.js';
 import { parseRecord } from './deep-value.js';
-import { throughStoreLink } from './store-journal.js';
+import { throughStoreLink } from './store-file.js';
 // The usage crosses to the page as the contract's record.
 import type { SessionUsage } from '../../page-bridge/kesto-session-records.js';
 
