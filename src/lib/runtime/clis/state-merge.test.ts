@@ -217,6 +217,15 @@ const CASES: Array<[string, Merge, unknown, unknown, unknown, unknown, string[]]
   ],
   ['grok: the same login refreshed comes back', grokRefresh, GROK, GROK_REFRESHED, GROK, GROK_REFRESHED, []],
   [
+    'grok: the login written meanwhile stands',
+    grokRefresh,
+    GROK,
+    GROK_REFRESHED,
+    grokWith({ key: 'at-7', refresh_token: 'rt-7', user_id: 'u-7' }),
+    grokWith({ key: 'at-7', refresh_token: 'rt-7', user_id: 'u-7' }),
+    [`${SCOPE}.key`, `${SCOPE}.refresh_token`, `${SCOPE}.expires_at`],
+  ],
+  [
     'grok: another user’s login does not',
     grokRefresh,
     GROK,
@@ -282,6 +291,14 @@ describe('state files merged per key against what the turn was given', () => {
       text: null,
       dropped: ['oauthAccount.accountUuid', 'oauthAccount.emailAddress'],
     });
+  });
+
+  it("the profile the pool wrote meanwhile stands against the turn's own", () => {
+    const merge = stateKeys(['numStartups'], {}, { oauthAccount: ['accountUuid'] });
+    const given = text({ numStartups: 1, oauthAccount: { accountUuid: 'u1', displayName: 'A' } });
+    const pool = { numStartups: 1, oauthAccount: { accountUuid: 'u2', displayName: 'B' } };
+    const copy = text({ numStartups: 2, oauthAccount: { accountUuid: 'u1', displayName: 'A2' } });
+    expect(JSON.parse(merge(text(pool), copy, given).text ?? '')).toEqual({ ...pool, numStartups: 2 });
   });
 
   it('an OAuth refresh of a login changed meanwhile is not taken', () => {
