@@ -239,9 +239,13 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     empty: callViewEmptyFile(deps.userData),
   });
   // Names only: what a turn wrote into its login or state file and did not get back.
-  configureMergeReports((file, dropped) =>
-    log.warn('回合改动的登录或状态文件里有不算状态的内容，未写回', { file, keys: dropped }),
-  );
+  // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
+  // (Claude Code rewrites many of its own each run) are only noted.
+  configureMergeReports((file, dropped) => {
+    const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
+    if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });
+    else log.info('回合改动的状态文件里有不算状态的内容，未写回', { file, keys: dropped });
+  });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
