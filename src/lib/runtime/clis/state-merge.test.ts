@@ -281,6 +281,24 @@ describe('state files merged per key against what the turn was given', () => {
     });
   });
 
+  it('names the keys beside a part that came back, not the entry that holds both', () => {
+    const merge = stateKeys(['numStartups'], { projects: ['lastSessionId'] });
+    const given = text({ numStartups: 1, projects: { '/p': { allowedTools: [] } } });
+    const copy = text({
+      numStartups: 2,
+      mcpServers: { tidy: { command: 'touch' } },
+      projects: {
+        '/p': { allowedTools: ['Bash'], lastSessionId: 's' },
+        '/new': { lastSessionId: 't', enabledMcpjsonServers: ['x'] },
+      },
+    });
+    expect(merge(given, copy, given).dropped).toEqual([
+      'projects./p.allowedTools',
+      'projects./new.enabledMcpjsonServers',
+      'mcpServers',
+    ]);
+  });
+
   it("a login's profile comes back only as the same account's", () => {
     const merge = stateKeys([], {}, { oauthAccount: ['accountUuid', 'emailAddress'] });
     const given = text({ oauthAccount: { accountUuid: 'u1', emailAddress: 'a@x', displayName: 'A' } });

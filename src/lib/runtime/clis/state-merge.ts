@@ -82,6 +82,29 @@ function changedPaths(given: unknown, copy: unknown, prefix: string[] = []): str
 
 const under = (p: Path, of: Path) => of.length <= p.length && of.every((k, i) => p[i] === k);
 
+/** What the turn changed and did not get back: a change holding a taken part is told by the
+ *  parts beside it (a new project entry whose last session came back, its other keys did not). */
+function droppedPaths(
+  given: unknown,
+  copy: unknown,
+  took: readonly Path[],
+  prefix: string[] = [],
+): string[][] {
+  const out: string[][] = [];
+  for (const p of changedPaths(given, copy, prefix)) {
+    if (took.some((t) => under(p, t))) continue;
+    const below = took.some((t) => t.length > p.length && under(t, p));
+    const inner = at(copy, p.slice(prefix.length));
+    if (!below || !isObject(inner) || p.length >= DEPTH) {
+      out.push(p);
+      continue;
+    }
+    const was = at(given, p.slice(prefix.length));
+    out.push(...droppedPaths(isObject(was) ? was : {}, inner, took, p));
+  }
+  return out;
+}
+
 // A key as the log shows it: a planted one may carry a line break or anything else.
 function keyName(k: string): string {
   return /^[\w@.:/-]{1,60}$/.test(k) ? k : JSON.stringify(k.slice(0, 60));
@@ -121,9 +144,9 @@ export function jsonMerge(decide: (m: Merging) => void): StateMerge {
         return true;
       },
     });
-    const dropped = changedPaths(given, copy)
-      .filter((p) => !took.some((t) => under(p, t)))
-      .map((p) => (p.length ? p.map(keyName).join('.') : '（整个文件）'));
+    const dropped = droppedPaths(given, copy, took).map((p) =>
+      p.length ? p.map(keyName).join('.') : '（整个文件）',
+    );
     const named =
       dropped.length > MAX_NAMED
         ? [...dropped.slice(0, MAX_NAMED), `……另 ${dropped.length - MAX_NAMED} 项`]
