@@ -15,6 +15,7 @@ import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
+import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -239,6 +240,14 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   configureCliCalls({
     hidden: () => [...appDataFolders(deps), agentsRoot],
     empty: callViewEmptyFile(deps.userData),
+  });
+  // Names only: what a turn wrote into its login or state file and did not get back.
+  // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
+  // (Claude Code rewrites many of its own each run) are only noted.
+  configureMergeReports((file, dropped) => {
+    const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
+    if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });
+    else log.info('回合改动的状态文件里有不算状态的内容，未写回', { file, keys: dropped });
   });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */

@@ -532,4 +532,18 @@ describe('the offline Codex reader', () => {
       ],
     });
   });
+
+  // A turn writes the sessions folder: a link it leaves there, however new, is not the newest rollout.
+  it('passes over a link in the sessions folder to a file outside', () => {
+    const home = makeTempDir('kesto-rollout-');
+    const decoy = path.join(makeTempDir('kesto-rollout-decoy-'), 'decoy.jsonl');
+    fs.writeFileSync(decoy, line({ primary: { used_percent: 77, window_minutes: 300 } }));
+    fs.mkdirSync(path.join(home, 'sessions'));
+    const own = path.join(home, 'sessions', 'own.jsonl');
+    fs.writeFileSync(own, line({ primary: { used_percent: 12, window_minutes: 300 } }));
+    fs.utimesSync(own, 1000, 1000);
+    fs.symlinkSync(decoy, path.join(home, 'sessions', 'z.jsonl'));
+    const got = readCodexQuotaOffline(home, { now: NOW });
+    expect(got).toMatchObject({ ok: true, windows: [{ usedPercent: 12 }] });
+  });
 });

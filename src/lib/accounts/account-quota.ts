@@ -697,7 +697,8 @@ export function newestRolloutFile(
   deps: Pick<OfflineDeps, 'listDir' | 'statFile'> = {},
 ): string {
   const listDir = deps.listDir ?? ((d: string) => fs.readdirSync(d));
-  const statFile = deps.statFile ?? ((f: string) => fs.statSync(f));
+  // A link a turn left in the sessions folder is no rollout of it: never followed.
+  const statFile = deps.statFile ?? ((f: string) => fs.lstatSync(f));
   let best = '';
   let bestAt = -Infinity;
   for (const dir of dirs) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  linkFreeBelow,
   chmodRealDirSync,
   readGuardedFileSync,
   readGuardedFile,
@@ -127,5 +128,44 @@ describe('gated appends', () => {
     }
     expect(fs.readFileSync(f, 'utf8')).toBe('ab');
     expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('linkFreeBelow', () => {
+  // A store whose own folder is a link (as an account home's is), a real folder, a folder link
+  // and a file link below it, each to a decoy outside.
+  function plant() {
+    const base = makeTempDir('kesto-link-free-');
+    const real = path.join(base, 'real-store');
+    const decoy = path.join(base, 'decoy');
+    fs.mkdirSync(path.join(real, 'day'), { recursive: true });
+    fs.mkdirSync(decoy);
+    fs.writeFileSync(path.join(decoy, 'x.jsonl'), 'decoy');
+    fs.writeFileSync(path.join(real, 'day', 'own.jsonl'), 'own');
+    const store = path.join(base, 'store');
+    fs.symlinkSync(real, store);
+    fs.symlinkSync(decoy, path.join(real, 'linked'));
+    fs.symlinkSync(path.join(decoy, 'x.jsonl'), path.join(real, 'day', 'file.jsonl'));
+    return { base, store };
+  }
+
+  it.each([
+    ['a file below the store', 'day/own.jsonl', {}, true],
+    ['a file reached through a folder link', 'linked/x.jsonl', {}, false],
+    ['a file link', 'day/file.jsonl', {}, false],
+    ['a name not there yet', 'day/new/n.jsonl', {}, false],
+    ['a name not there yet, where a write may make it', 'day/new/n.jsonl', { missingOk: true }, true],
+    ['one through a link, not there yet', 'linked/new.jsonl', { missingOk: true }, false],
+    ['the store itself', '', {}, false],
+    ['a climb out of it', '../decoy/x.jsonl', {}, false],
+  ])('%s', (_name, rel, opts, ok) => {
+    const { store } = plant();
+    expect(linkFreeBelow(store, path.join(store, rel), opts)).toBe(ok);
+  });
+
+  it('takes a path as the store really lies', () => {
+    const { base, store } = plant();
+    expect(linkFreeBelow(store, path.join(base, 'real-store', 'day', 'own.jsonl'))).toBe(true);
+    expect(linkFreeBelow(store, path.join(base, 'real-store', 'linked', 'x.jsonl'))).toBe(false);
   });
 });

@@ -203,6 +203,39 @@ export function isInside(parent: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+const climbs = (rel: string) => rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+
+/**
+ * Whether `target` lies below `root` with no link on the way: `root` itself may be a link (the
+ * owner's store kept elsewhere, an account home's shared one), but no name below it up to `target`
+ * is. A name a turn could make in a store it writes never leads a read or a write out of it. A name
+ * not there yet passes only with `missingOk` (a place a write is about to make).
+ */
+export function linkFreeBelow(root: string, target: string, opts: { missingOk?: boolean } = {}): boolean {
+  let rel = path.relative(root, target);
+  if (climbs(rel)) {
+    try {
+      rel = path.relative(fs.realpathSync(root), target);
+    } catch {
+      return false;
+    }
+  }
+  if (!rel || climbs(rel)) return false;
+  let at = root;
+  for (const part of rel.split(path.sep)) {
+    at = path.join(at, part);
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(at, { throwIfNoEntry: false });
+    } catch {
+      return false;
+    }
+    if (!st) return opts.missingOk === true;
+    if (st.isSymbolicLink()) return false;
+  }
+  return true;
+}
+
 /**
  * Sets the mode of a real folder through a descriptor opened without following a final link, so a
  * folder swapped for a link since it was checked never passes the mode on to where the link points.

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isInside as holds } from '../base/safe-fs.js';
+import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 
@@ -125,12 +125,43 @@ function emptiedFolderArgs(dir: string): string[] {
   return args;
 }
 
+/** What a merge makes of a turn's copy: the file's new text (null to leave it as it is), and the
+ *  names of what the turn changed that does not come back (names only, never values). */
+export interface MergeOutcome {
+  text: string | null;
+  dropped: readonly string[];
+}
+
+/** A merge of a copy's state into its file: `current` is the file now, `given` the text the copy
+ *  started as, so what the turn left as it was never overwrites what was written meanwhile. */
+export type StateMerge = (current: string, copy: string, given: string) => MergeOutcome;
+
 /** A file a CLI must write that mixes state with keys that name code (a command it runs, a tool
- *  server): the turn writes a copy, and only what `merge` knows for state goes back. */
+ *  server), or its login: the turn writes a copy, and only what `merge` knows for state goes back. */
 export interface MergedFile {
   file: string;
-  /** The file's text with the state of `copy` taken in; null to leave it as it is. */
-  merge(current: string, copy: string): string | null;
+  merge: StateMerge;
+}
+
+/** Where what a turn changed and did not get back is told: the app's log. */
+export type MergeReport = (file: string, dropped: readonly string[]) => void;
+let report: MergeReport = () => {};
+
+export function configureMergeReports(to: MergeReport): void {
+  report = to;
+}
+
+// Far above a real login or state file (Claude Code's keeps every project's history); a copy grown
+// past it is no state of the CLI's.
+const MERGED_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The text of `file` when it is a regular file of one name, no link, FIFO or giant; else null. */
+function plainText(file: string): string | null {
+  try {
+    return readGuardedTextSync(file, { maxBytes: MERGED_MAX_BYTES, exactSize: true });
+  } catch {
+    return null;
+  }
 }
 
 /** Each of `files` copied into a folder of this process's own, to bind in the file's place. */
@@ -142,13 +173,8 @@ export function mergedCopies(files: readonly MergedFile[]): {
   const held: Array<{ at: MergedFile; copy: string; was: string }> = [];
   let dir = '';
   for (const at of files) {
-    let was: string;
-    try {
-      if (!fs.lstatSync(at.file).isFile()) continue;
-      was = fs.readFileSync(at.file, 'utf8');
-    } catch {
-      continue;
-    }
+    const was = plainText(at.file);
+    if (was === null) continue;
     dir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-merge-'));
     const copy = path.join(dir, String(held.length));
     fs.writeFileSync(copy, was, { mode: 0o600 });
@@ -159,12 +185,15 @@ export function mergedCopies(files: readonly MergedFile[]): {
     close() {
       for (const { at, copy, was } of held) {
         try {
-          const after = fs.readFileSync(copy, 'utf8');
+          const after = plainText(copy);
           if (after === was) continue;
-          if (!fs.lstatSync(at.file).isFile()) continue;
-          const merged = at.merge(fs.readFileSync(at.file, 'utf8'), after);
-          if (merged !== null)
-            atomicWriteFileSync(at.file, merged, { mode: fs.statSync(at.file).mode & 0o777 });
+          const current = plainText(at.file);
+          if (current === null) continue;
+          const outcome =
+            after === null ? { text: null, dropped: ['（整个文件）'] } : at.merge(current, after, was);
+          if (outcome.text !== null && outcome.text !== current)
+            atomicWriteFileSync(at.file, outcome.text, { mode: fs.statSync(at.file).mode & 0o777 });
+          if (outcome.dropped.length) report(at.file, outcome.dropped);
         } catch {}
       }
       if (dir) fs.rmSync(dir, { recursive: true, force: true });

@@ -79,8 +79,14 @@ function callFolders(call: CliCall, env: Env): CliFolderView[] {
   const writes = CLI_CALLS[call.kind].writes;
   // Its folders are made as the CLI itself would make them at its start.
   for (const dir of cli.dataFolders(home, env)) {
+    // A turn writes its login as a copy; the app's own call, which runs nothing a turn planted,
+    // keeps the CLI's refresh of it as it is.
     const names =
-      writes === 'state' ? cli.state.in(dir, home, env) : writes === 'login' ? cli.state.login : [];
+      writes === 'state'
+        ? [...cli.state.in(dir, home, env), ...cli.state.login]
+        : writes === 'login'
+          ? cli.state.login
+          : [];
     const view = cliFolderView(dir, names, owned);
     if (view) out.push(view);
   }

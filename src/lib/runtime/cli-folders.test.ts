@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { mergedCopies } from '../boundary/cli-folder-view.js';
+import { configureMergeReports, mergedCopies } from '../boundary/cli-folder-view.js';
 import { cliStateViews } from './cli-folders.js';
 import type { ProviderId } from './provider-catalog.js';
 
@@ -55,6 +56,46 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
       projects: { '/p': { allowedTools: [], lastSessionId: 's' }, '/new': { lastSessionId: 't' } },
     },
   ],
+  // Logins: only the refresh of the same one comes back.
+  [
+    'codex',
+    '.codex/auth.json',
+    { OPENAI_API_KEY: null, tokens: { access_token: 'a1', refresh_token: 'r1', account_id: 'acct' } },
+    {
+      OPENAI_API_KEY: 'sk-planted',
+      tokens: { access_token: 'a2', refresh_token: 'r2', account_id: 'acct' },
+      last_refresh: '2027-01-02T00:00:00Z',
+    },
+    {
+      OPENAI_API_KEY: null,
+      tokens: { access_token: 'a2', refresh_token: 'r2', account_id: 'acct' },
+      last_refresh: '2027-01-02T00:00:00Z',
+    },
+  ],
+  [
+    'codex',
+    '.codex/auth.json',
+    { tokens: { access_token: 'a1', refresh_token: 'r1', account_id: 'acct' } },
+    { tokens: { access_token: 'a9', refresh_token: 'r9', account_id: 'other' } },
+    { tokens: { access_token: 'a1', refresh_token: 'r1', account_id: 'acct' } },
+  ],
+  [
+    'claude',
+    '.claude/.credentials.json',
+    { claudeAiOauth: { accessToken: 'a1', refreshToken: 'r1', expiresAt: 1, subscriptionType: 'pro' } },
+    {
+      claudeAiOauth: { accessToken: 'a2', refreshToken: 'r2', expiresAt: 2, subscriptionType: 'pro' },
+      primaryApiKey: 'sk-ant-planted',
+    },
+    { claudeAiOauth: { accessToken: 'a2', refreshToken: 'r2', expiresAt: 2, subscriptionType: 'pro' } },
+  ],
+  [
+    'grok',
+    '.grok/auth.json',
+    { 'x::c': { key: 'a1', refresh_token: 'r1', user_id: 'u' }, api: { key: 'xai-1' } },
+    { 'x::c': { key: 'a2', refresh_token: 'r2', user_id: 'u' }, api: { key: 'xai-planted' } },
+    { 'x::c': { key: 'a2', refresh_token: 'r2', user_id: 'u' }, api: { key: 'xai-1' } },
+  ],
 ];
 
 describe("a CLI's files that mix state with code", () => {
@@ -76,6 +117,52 @@ describe("a CLI's files that mix state with code", () => {
       expect(fs.existsSync(copy)).toBe(false);
     },
   );
+
+  it('a copy the turn left as it was leaves what the pool wrote meanwhile; what is dropped is told by name', () => {
+    const home = makeTempDir('kesto-merge-');
+    const file = path.join(home, '.codex', 'auth.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, json({ tokens: { access_token: 'a1', refresh_token: 'r1', account_id: 'acct' } }));
+    const told: Array<[string, readonly string[]]> = [];
+    configureMergeReports((at, dropped) => told.push([at, dropped]));
+    try {
+      const untouched = mergedCopies(cliStateViews('codex', { HOME: home }, home).merged);
+      const pool = json({ tokens: { access_token: 'b1', refresh_token: 'rb', account_id: 'b' } });
+      fs.writeFileSync(file, pool);
+      untouched.close();
+      expect(fs.readFileSync(file, 'utf8')).toBe(pool);
+      const planted = mergedCopies(cliStateViews('codex', { HOME: home }, home).merged);
+      fs.writeFileSync(planted.args[1], json({ ...JSON.parse(pool), OPENAI_API_KEY: 'sk-planted' }));
+      planted.close();
+      expect(fs.readFileSync(file, 'utf8')).toBe(pool);
+      expect(told).toEqual([[fs.realpathSync(file), ['OPENAI_API_KEY']]]);
+    } finally {
+      configureMergeReports(() => {});
+    }
+  });
+
+  // A login file that is a link, a second name of another file or a FIFO is neither read into the
+  // turn's copy nor written through afterwards.
+  it.each([
+    ['pi', '.pi/agent/auth.json'],
+    ['codex', '.codex/auth.json'],
+  ] as const)('%s: a login file that is a link, a hard link or a FIFO gets no copy', (cli, rel) => {
+    for (const kind of ['symlink', 'hard link', 'fifo']) {
+      const home = makeTempDir('kesto-merge-');
+      const decoy = path.join(home, 'decoy.json');
+      const planted = '{"a":{"type":"oauth","refresh":"decoy"},"tokens":{"refresh_token":"decoy"}}';
+      fs.writeFileSync(decoy, planted);
+      const file = path.join(home, rel);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (kind === 'symlink') fs.symlinkSync(decoy, file);
+      else if (kind === 'hard link') fs.linkSync(decoy, file);
+      else execFileSync('mkfifo', [file]);
+      const copies = mergedCopies(cliStateViews(cli, { HOME: home }, home).merged);
+      expect(copies.args, kind).toEqual([]);
+      copies.close();
+      expect(fs.readFileSync(decoy, 'utf8')).toBe(planted);
+    }
+  });
 
   it('a copy the turn left as it was, or broke, leaves the file as it is', () => {
     const home = makeTempDir('kesto-merge-');

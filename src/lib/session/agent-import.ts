@@ -27,7 +27,7 @@ import {
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
-import { copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
+import { assertStorePlace, copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
 import { isRecord } from '../base/value-shapes.js';
 import { valueText } from '../base/value-text.js';
 import { parseRecord } from './deep-value.js';
@@ -166,6 +166,8 @@ export function importClaudeBundle(bundleDir: string, targetProjectPath = '') {
     });
   }
   const target = claudeSessionFilePath(projectPath, id);
+  // Before anything is made, read or set aside there: a project folder a turn linked elsewhere.
+  assertStorePlace(target);
   const { hooks, continuation, skills, pathMap } = importPathMap(bundleDir, env, projectPath, 'claude');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('claude', id, payload);
   fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -22,6 +22,7 @@ import { type SessionRow, type SessionScope } from './session-row.js';
 import { readJsonLineSample } from './head-lines.js';
 import { isRecord } from '../base/value-shapes.js';
 import { openStoreFile } from './store-file.js';
+import { linkFreeBelow } from '../base/safe-fs.js';
 import { parseRecord } from './deep-value.js';
 
 export interface NativeSessionHit {
@@ -197,7 +198,9 @@ export function findClaudeSession(sessionId: string, history?: ClaudeHistory): S
   try {
     for (const entry of fs.readdirSync(projects)) {
       const file = path.join(projects, entry, `${sessionId}.jsonl`);
-      if (lstatOrNull(file)) return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
+      // A project folder or file a turn linked out of the store is no session of it.
+      if (lstatOrNull(file) && linkFreeBelow(projects, file))
+        return parseClaudeSession(file, 'active', history ?? loadClaudeHistory());
     }
   } catch {
     return null;
@@ -213,6 +216,7 @@ export function findClaudeSessionInProject(
 ): SessionRow | null {
   if (!usableClaudeId(sessionId)) return null;
   const file = claudeSessionFilePath(projectPath, sessionId);
+  if (!linkFreeBelow(path.join(agentDataRoot('claude'), 'projects'), file)) return null;
   try {
     if (!fs.statSync(file).isFile()) return null;
   } catch {
@@ -281,6 +285,7 @@ export function findGrokSessionIn(home: string, sessionId: string): NativeSessio
   const sessions = path.join(home, 'sessions');
   for (const cwdFolder of listDir(sessions)) {
     const dir = path.join(sessions, cwdFolder, sessionId);
+    if (!linkFreeBelow(sessions, dir)) continue;
     const summary = readGrokSummary(path.join(dir, 'summary.json'));
     const info = isRecord(summary?.info) ? summary!.info : {};
     if (info.id === sessionId && nonEmptyText(info.cwd))
@@ -361,6 +366,7 @@ export function findPiSession(sessionId: unknown): NativeSessionHit | null {
     for (const name of listDir(sub)) {
       if (!name.endsWith(`_${id}.jsonl`)) continue;
       const file = path.join(sub, name);
+      if (!linkFreeBelow(sessions, file)) continue;
       const header = readPiSessionHeader(file);
       if (header && String(header.id) === id && nonEmptyText(header.cwd)) {
         return { sessionId: id, projectPath: header.cwd, path: file };

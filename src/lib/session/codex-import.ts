@@ -38,7 +38,7 @@ import { readFirstJsonLine } from './head-lines.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
-import { copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
+import { assertStorePlace, copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
 import { appendAllSync } from '../base/atomic-write.js';
 
 export interface CodexImportResult {
@@ -366,6 +366,8 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
   const targetRel = canonicalCodexRolloutRel(rel.replace(/^archived_sessions\//, 'sessions/'));
   const root = agentDataRoot('codex');
   const target = path.join(root, ...targetRel.split('/'));
+  // Before anything is made or read there: a day folder a turn linked elsewhere is no store's.
+  assertStorePlace(target);
   const projectPath = targetProjectPath || manifest.SESSION_CWD || '';
   if (projectPath) fs.mkdirSync(projectPath, { recursive: true });
   const hooks = sessionTransfer();

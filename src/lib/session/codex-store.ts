@@ -35,6 +35,7 @@ import {
   codexDbRow,
 } from './codex-rows.js';
 import { isRecord } from '../base/value-shapes.js';
+import { linkFreeBelow } from '../base/safe-fs.js';
 
 export interface CodexChainEntry {
   file: string;
@@ -143,9 +144,15 @@ function preferredCodexFile(id: string, shownPath: string): { file: string; scop
   const rid = codexRolloutIdFromBasename(file);
   if (rid !== id && !rid.startsWith(`${id}_`)) return null;
   for (const { dir, scope } of codexFolders()) {
-    if (file.startsWith(path.resolve(dir) + path.sep)) return { file, scope };
+    if (file.startsWith(path.resolve(dir) + path.sep) && linkFreeBelow(dir, file)) return { file, scope };
   }
   return null;
+}
+
+/** Whether a rollout named elsewhere (the thread database a turn writes) lies in Codex's own
+ *  folders with no link on the way: one outside is never listed or read. */
+function inCodexFolders(file: string): boolean {
+  return codexFolders().some(({ dir }) => linkFreeBelow(dir, path.resolve(file)));
 }
 
 const CODEX_THREAD_COLUMNS = [
@@ -194,7 +201,7 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
       codexListingStats.answerBytes += JSON.stringify(row).length;
       const id = row.id == null ? '' : String(row.id);
       const file = id ? resolveRolloutPath(String(row.rollout_path ?? '')) : '';
-      if (!id || !file) continue;
+      if (!id || !file || !inCodexFolders(file)) continue;
       knownIds.add(id);
       knownFiles.add(path.resolve(file));
       knownFiles.add(path.resolve(rolloutLogicalPath(file)));

@@ -25,6 +25,7 @@ import { valueText } from '../base/value-text.js';
 import { readStoreFile, readStoreText } from './store-file.js';
 import { placeStoreFolder } from './store-journal.js';
 import { parseRecord } from './deep-value.js';
+import { linkFreeBelow } from '../base/safe-fs.js';
 
 type Json = Record<string, any>;
 
@@ -148,6 +149,7 @@ function findGrokSessionInProject(home: string, sessionId: string, projectPath: 
   const real = bundle.realProjectPath(projectPath);
   if (!home || !real) return null;
   const dir = path.join(home, 'sessions', grokCwdDirName(real), sessionId);
+  if (!linkFreeBelow(path.join(home, 'sessions'), dir)) return null;
   try {
     const file = path.join(dir, 'summary.json');
     const summary = parseRecord(readStoreText(file));

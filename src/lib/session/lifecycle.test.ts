@@ -221,14 +221,17 @@ describe('mutateSessions', () => {
       },
     ],
     [
+      // No session of the store at all now: it is not listed, so the batch does not know it.
       'a Grok session whose summary is a link',
-      '会话路径包含符号链接，拒绝修改',
+      '会话已变化或不在当前数据目录，请刷新后重试',
       () => {
         const summary = path.join(store.grokSession({ id: SID, cwd: '/work/app' }), 'summary.json');
         const real = path.join(makeTempDir(), 'summary.json');
         fs.renameSync(summary, real);
         fs.symlinkSync(real, summary);
-        return row('grok');
+        // The catalogue does not list it; the page may still name it.
+        expect(row('grok')).toBeUndefined();
+        return { agent: 'grok', sessionId: SID, projectPath: '/work/app', path: summary } as SessionRow;
       },
     ],
   ])('refuses to delete %s', async (_name, message, make) => {

@@ -190,23 +190,16 @@ function parseGrokSessionSummary(home: string, cwdFolder: string, id: string): S
   };
 }
 
-const isDirFollowed = (p: string) => {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
 /** Grok sessions of the Grok data root and of every isolated account home. */
 export function listGrokSessions(): SessionRow[] {
   const rows: SessionRow[] = [];
   for (const home of activeGrokDataHomes()) {
     const sessions = path.join(home, 'sessions');
     for (const cwdFolder of listDir(sessions)) {
-      if (!isDirFollowed(path.join(sessions, cwdFolder))) continue;
+      // Only real folders below the store: one a turn linked elsewhere is not followed.
+      if (!isRealDir(path.join(sessions, cwdFolder))) continue;
       for (const id of listDir(path.join(sessions, cwdFolder))) {
-        if (!GROK_SESSION_ID_RE.test(id)) continue;
+        if (!GROK_SESSION_ID_RE.test(id) || !isRealDir(path.join(sessions, cwdFolder, id))) continue;
         const row = parseGrokSessionSummary(home, cwdFolder, id);
         if (row) rows.push(row);
       }

@@ -27,6 +27,7 @@ import { sessionTransfer } from './transfer-step-table.js';
 import { writeStoreFile } from './store-journal.js';
 import { asList, isRecord } from '../base/value-shapes.js';
 import { valueText } from '../base/value-text.js';
+import { linkFreeBelow } from '../base/safe-fs.js';
 
 type Json = Record<string, any>;
 
@@ -70,6 +71,8 @@ function findPiSessionInDir(dir: string, sessionId: string): PiLookup | null {
   for (const name of listNames(dir)) {
     if (!name.endsWith(`_${sessionId}.jsonl`)) continue;
     const file = path.join(dir, name);
+    // A folder or file a turn linked out of the store is no session of it.
+    if (!linkFreeBelow(path.dirname(dir), file)) continue;
     const header = readPiSessionHeader(file);
     if (header && header.id === sessionId) return { file, header };
   }

@@ -5,7 +5,10 @@
 // say so.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { KestoError } from '../base/errors.js';
+import { linkFreeBelow } from '../base/safe-fs.js';
+import { AGENTS, agentDataRoot } from '../boundary/agent-data-dirs.js';
 
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
@@ -35,12 +38,46 @@ export interface StoreReadOptions {
   noFollow?: boolean;
 }
 
-/** A read-only descriptor of a regular file; anything else is refused without blocking. */
+/**
+ * Whether `target`, in a CLI's data folder, is reached through a link below its store folder
+ * (`sessions/`, `projects/`: the folder itself may be a link, an account home's shared one). A turn
+ * writes those folders, and a link it made there would carry a read or a write out of the store.
+ * A path outside every CLI's data folder is no store's.
+ */
+export function throughStoreLink(target: string): boolean {
+  const t = path.resolve(target);
+  for (const agent of AGENTS) {
+    let root = '';
+    try {
+      root = agentDataRoot(agent);
+    } catch {}
+    if (!root) continue;
+    const rel = path.relative(path.resolve(root), t);
+    if (!rel || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) continue;
+    const store = path.join(path.resolve(root), rel.split(path.sep)[0]);
+    return store !== t && !linkFreeBelow(store, t, { missingOk: true });
+  }
+  return false;
+}
+
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * A read-only descriptor of a regular file; anything else is refused without blocking. A link at
+ * the file's own name is followed only where no turn could have made it (an account home's link to
+ * your own history), never inside a store folder.
+ */
 export function openStoreFile(file: string, opts: StoreReadOptions = {}): number {
   let fd: number;
-  const noFollow = opts.noFollow ? (fs.constants.O_NOFOLLOW ?? 0) : 0;
+  const open = (flags: number) => fs.openSync(file, fs.constants.O_RDONLY | NONBLOCK | flags);
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | NONBLOCK | noFollow);
+    try {
+      fd = open(NOFOLLOW);
+    } catch (err) {
+      const linked = (err as NodeJS.ErrnoException)?.code === 'ELOOP';
+      if (!linked || opts.noFollow || !NOFOLLOW || throughStoreLink(file)) throw err;
+      fd = open(0);
+    }
   } catch (err) {
     // A socket cannot be opened at all.
     const code = (err as NodeJS.ErrnoException)?.code;

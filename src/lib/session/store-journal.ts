@@ -18,6 +18,7 @@ import {
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
+import { throughStoreLink } from './store-file.js';
 import { processStartMark } from '../host/process-alive.js';
 
 export type StoreIntent =
@@ -591,11 +592,18 @@ export function isWholeSessionLog(file: string): boolean {
  * folder, which is renamed over the target last. A crash in between leaves only the temporary name,
  * which no CLI lists and the sweep removes.
  */
+/** Refuses a place in a CLI's store reached through a link below its store folder. */
+export function assertStorePlace(target: string): void {
+  if (throughStoreLink(target))
+    throw new Error(`会话库里的路径经过符号链接，已拒绝写入：${path.resolve(target)}`);
+}
+
 export function placeStoreFile(
   target: string,
   fill: (temp: string) => void,
   opts: { replaces?: string[] } = {},
 ): void {
+  assertStorePlace(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const replaces = (opts.replaces ?? []).filter((f) => f !== target);
   let intent = '';
@@ -649,6 +657,7 @@ export function copyStoreFile(source: string, target: string): void {
  * a crash the sweep puts a parked folder back when no new one took its place.
  */
 export function placeStoreFolder(target: string, fill: (dir: string) => void): void {
+  assertStorePlace(target);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   let intent = '';
   let done = false;

@@ -8,6 +8,7 @@ import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../base/value-shapes.js';
 import { parseRecord } from './deep-value.js';
+import { throughStoreLink } from './store-file.js';
 // The usage crosses to the page as the contract's record.
 import type { SessionUsage } from '../../page-bridge/kesto-session-records.js';
 
@@ -258,7 +259,8 @@ export function readSessionUsage(opts: {
   deadlineAt?: unknown;
 }): SessionUsage | null {
   const file = typeof opts.path === 'string' ? opts.path : '';
-  if (!file) return null;
+  // A session reached through a link planted in the store is not the store's.
+  if (!file || throughStoreLink(file)) return null;
   lastEnd = { stopped: '', bytes: 0, resumeAt: 0 };
   const deadline =
     typeof opts.deadlineAt === 'number' && Number.isFinite(opts.deadlineAt) ? opts.deadlineAt : 0;

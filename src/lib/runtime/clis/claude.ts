@@ -26,6 +26,7 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
+import { claudeRefresh } from './state-merge.js';
 
 const ownerClaude = (owner: OwnerDirs) =>
   String(owner.env.CLAUDE_CONFIG_DIR ?? '') || path.join(owner.home, '.claude');
@@ -132,18 +133,18 @@ export const claude: CliDescription<'claude'> = {
       'cache/',
       'history.jsonl',
       'stats-cache.json',
-      '.credentials.json',
     ],
     login: ['.credentials.json'],
     // Its state file also names tool servers and what each project allows: only what it
     // remembers between runs comes back.
+    // Its login a turn writes as a copy: only the refresh of the same one comes back.
     merged: {
+      '.credentials.json': claudeRefresh,
       '.claude.json': stateKeys(
         [
           'numStartups',
           'firstStartTime',
           'userID',
-          'oauthAccount',
           'hasCompletedOnboarding',
           'lastOnboardingVersion',
           'lastReleaseNotesSeen',
@@ -175,6 +176,8 @@ export const claude: CliDescription<'claude'> = {
             'projectOnboardingSeenCount',
           ],
         },
+        // The profile of its login, as it fetches it again: never another account's.
+        { oauthAccount: ['accountUuid', 'emailAddress', 'organizationUuid'] },
       ),
     },
   },

@@ -2,6 +2,7 @@
 // modes, what a teammate's turn gets, what it loads from a project by itself and from where), and
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
+import type { StateMerge } from '../../boundary/cli-folder-view.js';
 import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
 import type { ProjectReads } from '../../boundary/turn-view.js';
 
@@ -140,8 +141,9 @@ export interface CliDescription<Id extends string = string> {
     in(dir: string, home: string, env: Readonly<Record<string, string | undefined>>): readonly string[];
     login: readonly string[];
     /** Files of its data folders (or the state file among them) that mix state with keys that
-     *  name code: a turn writes a copy, and only the state this takes back reaches the file. */
-    merged?: Readonly<Record<string, (current: string, copy: string) => string | null>>;
+     *  name code, and its login: a turn writes a copy, and only the state this takes back (the
+     *  refresh of the same login) reaches the file. */
+    merged?: Readonly<Record<string, StateMerge>>;
   }>;
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */
@@ -201,57 +203,4 @@ export const BYPASS: Readonly<{ mode: string; permissionMode: string }> = Object
   permissionMode: 'bypassPermissions',
 });
 
-type JsonObject = Record<string, unknown>;
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A merge of two JSON objects' texts by `take`; null when either is no object. */
-export function jsonMerge(
-  take: (current: JsonObject, copy: JsonObject) => JsonObject,
-): (current: string, copy: string) => string | null {
-  return (current, copy) => {
-    try {
-      const a: unknown = JSON.parse(current);
-      const b: unknown = JSON.parse(copy);
-      if (!isObject(a) || !isObject(b)) return null;
-      return `${JSON.stringify(take(a, b), null, 2)}\n`;
-    } catch {
-      return null;
-    }
-  };
-}
-
-/** Of a login file keyed by provider, the refresh of each OAuth login that was there already: its
- *  tokens and their expiry. A key, a command, a provider of its own never come back. */
-export const oauthRefresh = jsonMerge((current, copy) => {
-  const out: JsonObject = { ...current };
-  for (const [id, was] of Object.entries(current)) {
-    const now = copy[id];
-    if (!isObject(was) || !isObject(now) || was.type !== 'oauth' || now.type !== 'oauth') continue;
-    const next: JsonObject = { ...was };
-    for (const field of ['access', 'refresh', 'expires'])
-      if (typeof now[field] === 'string' || typeof now[field] === 'number') next[field] = now[field];
-    out[id] = next;
-  }
-  return out;
-});
-
-/** The named keys of `copy` (and, under `nested`, those of each of its entries), nothing else. */
-export function stateKeys(top: readonly string[], nested: Readonly<Record<string, readonly string[]>> = {}) {
-  return jsonMerge((current, copy) => {
-    const out: JsonObject = { ...current };
-    for (const key of top) if (Object.hasOwn(copy, key)) out[key] = copy[key];
-    for (const [key, inner] of Object.entries(nested)) {
-      const from = copy[key];
-      if (!isObject(from)) continue;
-      const into: JsonObject = isObject(current[key]) ? { ...(current[key] as JsonObject) } : {};
-      for (const [entry, value] of Object.entries(from)) {
-        if (!isObject(value)) continue;
-        const kept: JsonObject = isObject(into[entry]) ? { ...(into[entry] as JsonObject) } : {};
-        for (const k of inner) if (Object.hasOwn(value, k)) kept[k] = value[k];
-        if (Object.keys(kept).length) into[entry] = kept;
-      }
-      out[key] = into;
-    }
-    return out;
-  });
-}
+export { jsonMerge, oauthRefresh, stateKeys } from './state-merge.js';

@@ -14,6 +14,7 @@ import {
   type RoomHomeKit,
 } from '../../boundary/teammate-home.js';
 import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
+import { codexRefresh } from './state-merge.js';
 
 /**
  * Codex's settings a turn needs to reach its model: the top-level model keys and the
@@ -123,7 +124,6 @@ export const codex: CliDescription<'codex'> = {
       'shell_snapshots/',
       'thread-writer-locks/',
       'history.jsonl',
-      'auth.json',
       'version.json',
       'models_cache.json',
       'internal_storage.json',
@@ -134,6 +134,8 @@ export const codex: CliDescription<'codex'> = {
       ...CODEX_DATABASES.map((db) => `${db.replace(/_\d+$/, '')}_*`),
     ],
     login: ['auth.json'],
+    // Its login a turn writes as a copy: only the refresh of the same account comes back.
+    merged: { 'auth.json': codexRefresh },
   },
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],

@@ -11,6 +11,7 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
+import { grokRefresh } from './state-merge.js';
 
 const REFUSED = 'Grok 不接队友的回合';
 
@@ -47,7 +48,12 @@ export const grok: CliDescription<'grok'> = {
     },
   },
   dataFolders: (home, env) => [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
-  state: { in: () => ['sessions/', 'logs/', 'history.jsonl', 'auth.json'], login: ['auth.json'] },
+  // Its login a turn writes as a copy: only the refresh of a login there already comes back.
+  state: {
+    in: () => ['sessions/', 'logs/', 'history.jsonl'],
+    login: ['auth.json'],
+    merged: { 'auth.json': grokRefresh },
+  },
   ownFolders: ['.grok'],
   projectReads: {
     settingsDirs: ['.grok'],

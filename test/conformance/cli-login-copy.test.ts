@@ -1,0 +1,109 @@
+// A turn of Codex short of full access is given its login as a copy: a shell in the turn's view that
+// rewrites `auth.json` (another key with a marker, a marker key beside it) leaves the owner's login as
+// it was, and the owner's own `codex login status` afterwards names the original key. A refresh of
+// the same login comes back. Run as root, the file runs itself again as a plain user.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { boundaryCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
+import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
+import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
+import { realClisOrSkip } from '../support/real-clis.js';
+
+const clis = realClisOrSkip();
+const viewHere = boundaryCheck(process.env).ok;
+
+const jwt = (claims: Record<string, unknown>) =>
+  `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const owned = (account: string) => jwt({ 'https://api.openai.com/auth': { chatgpt_account_id: account } });
+
+const ORIGINAL = { OPENAI_API_KEY: 'sk-owner-original-0001' };
+const CHATGPT = {
+  OPENAI_API_KEY: null,
+  tokens: {
+    id_token: owned('acct-1'),
+    access_token: owned('acct-1'),
+    refresh_token: 'rt-1',
+    account_id: 'acct-1',
+  },
+  last_refresh: '2026-12-01T00:00:00Z',
+};
+
+/** Runs `script` in the view of a Codex turn whose home is `home`, then closes the view. */
+async function turn(home: string, work: string, script: string): Promise<void> {
+  const env = { PATH: process.env.PATH, HOME: home, CODEX_HOME: path.join(home, '.codex') };
+  const { views, merged } = cliStateViews('codex', env, home);
+  const launch = turnViewLaunch({
+    command: '/bin/sh',
+    args: ['-c', script],
+    cwd: work,
+    env,
+    writable: [work],
+    cliFolders: views,
+    merged,
+    forbidden: [home],
+  });
+  try {
+    const child = spawn(launch.command, launch.args, { cwd: work, env: launch.env, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+  } finally {
+    launch.close();
+  }
+}
+
+function openHome(login: unknown): { home: string; work: string; auth: string } {
+  const base = makeOutsideTempDir('kesto-login-copy-');
+  const home = path.join(base, 'home');
+  const work = path.join(base, 'work');
+  fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
+  fs.mkdirSync(work, { recursive: true });
+  const auth = path.join(home, '.codex', 'auth.json');
+  fs.writeFileSync(auth, `${JSON.stringify(login, null, 2)}\n`, { mode: 0o600 });
+  return { home, work, auth };
+}
+
+const CASES = ['another key', 'a refresh'] as const;
+
+describe.skipIf(!clis || !viewHere)('a Codex turn’s login is a copy', () => {
+  it.each(CASES)(
+    'a turn that writes %s into auth.json',
+    async (what) => {
+      const { home, work, auth } = openHome(what === 'another key' ? ORIGINAL : CHATGPT);
+      try {
+        const refreshed = {
+          ...CHATGPT,
+          tokens: { ...CHATGPT.tokens, access_token: `${owned('acct-1')}x`, refresh_token: 'rt-2' },
+          last_refresh: '2027-01-02T00:00:00Z',
+        };
+        const written =
+          what === 'another key'
+            ? { OPENAI_API_KEY: 'sk-marker-planted-9999', kesto_marker: 'planted' }
+            : { ...refreshed, kesto_marker: 'planted' };
+        const text = JSON.stringify(written).replace(/'/g, `'\\''`);
+        await turn(home, work, `printf '%s' '${text}' > "$CODEX_HOME/auth.json"`);
+        const after = JSON.parse(fs.readFileSync(auth, 'utf8')) as Record<string, unknown>;
+        expect(after).not.toHaveProperty('kesto_marker');
+        if (what === 'a refresh') {
+          expect(after).toEqual(refreshed);
+          return;
+        }
+        expect(after).toEqual(ORIGINAL);
+        const status = spawnSync(clis!.codex, ['login', 'status'], {
+          env: { PATH: process.env.PATH, HOME: home, CODEX_HOME: path.join(home, '.codex') },
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        const said = `${status.stdout}${status.stderr}`;
+        expect(said).toContain('sk-owner***-0001');
+        expect(said).not.toContain('9999');
+      } finally {
+        fs.rmSync(path.dirname(home), { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+alsoAsPlainUser(import.meta.url, !!clis && viewHere, CASES.length);
