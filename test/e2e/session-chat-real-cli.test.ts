@@ -20,6 +20,7 @@ import {
 import { SCRIPT, SLOW_PIECES, startModelServer, type ModelServer } from '../support/model-server.js';
 import { cliHomes, createCliSandbox, realClisOrSkip, type CliSandbox } from '../support/real-clis.js';
 import { saveShot } from '../support/e2e/shots.js';
+import { answerOwner } from '../support/e2e/browser.js';
 
 vi.setConfig({ testTimeout: 180_000 });
 
@@ -164,7 +165,16 @@ describe.skipIf(!clis)('the session chat of the built application on a real Clau
     const third = '[场景:slow] 第三问：把结论写下来';
     const release = server.holdSlow();
     try {
-      await say(third);
+      const sent = say(third);
+      // Made outside Kesto: its first continue asks the owner, outside the page, for its folder.
+      await answerOwner(opened.browser, opened.app, 0, {
+        heading: '在这个目录里继续这条会话？',
+        detail: folder,
+        yes: true,
+        yesButton: '在这里继续',
+        shot: (win) => saveShot(win, 'session-chat-real-folder-question'),
+      });
+      await sent;
       await spinning().waitFor({ timeout: TURN_MS });
       // A part of the reply shows while the model is still writing the rest.
       await chat().getByText(SLOW_START).first().waitFor({ timeout: TURN_MS });

@@ -11,6 +11,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createConfigStore } from './config.js';
 import type { RefusedSettingsNotice } from '../runtime/runtime-registry-types.js';
 import { createSessionChat } from '../conversation/session-chat.js';
+import { createSessionFolderBook } from '../boundary/session-folder-book.js';
 import {
   chatModeGrant,
   createWideModeGrants,
@@ -255,7 +256,14 @@ describe('a session chat’s stored run mode', () => {
     fs.mkdirSync(project, { recursive: true });
     const sent: Rec[] = [];
     const warnings: string[] = [];
+    const sessionFolders = createSessionFolderBook({
+      controlRoot: path.join(base, 'user-data', 'agent-runtime-control'),
+      agentsRoot: home,
+    });
+    // The app ran this session there itself.
+    sessionFolders.record('claude', 's1', project, 'run');
     const chat = createSessionChat({
+      sessionFolders,
       registry: {
         send: (options) => {
           sent.push(options);
