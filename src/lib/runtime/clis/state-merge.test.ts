@@ -70,6 +70,26 @@ const GROK_REFRESHED = grokWith({
   expires_at: '2027-01-03T00:00:00.000Z',
 });
 
+// Pi's and OpenCode's ChatGPT login: its access token is a JWT that names the account it speaks for.
+const PI_CHATGPT: Json = {
+  'openai-codex': {
+    type: 'oauth',
+    access: chatgpt('acct-1'),
+    refresh: 'rt-1',
+    expires: 1000,
+    accountId: 'acct-1',
+  },
+};
+const PI_OTHER_CHATGPT: Json = {
+  'openai-codex': {
+    type: 'oauth',
+    access: chatgpt('acct-9'),
+    refresh: 'rt-9',
+    expires: 2000,
+    accountId: 'acct-1',
+  },
+};
+
 type Merge = typeof codexRefresh;
 // name, merge, given, what the turn left in its copy, the file when the turn ends (the given one
 // unless written meanwhile), what the file holds after, and the names told as dropped.
@@ -168,6 +188,15 @@ const CASES: Array<[string, Merge, unknown, unknown, unknown, unknown, string[]]
     OTHER_LOGIN,
     OTHER_LOGIN,
     ['tokens.id_token', 'tokens.access_token', 'tokens.refresh_token', 'last_refresh'],
+  ],
+  [
+    'pi and opencode: another ChatGPT account’s tokens do not come back',
+    oauthRefresh,
+    PI_CHATGPT,
+    PI_OTHER_CHATGPT,
+    PI_CHATGPT,
+    PI_CHATGPT,
+    ['openai-codex.access', 'openai-codex.refresh', 'openai-codex.expires'],
   ],
   ['codex: a broken copy leaves the file', codexRefresh, CODEX, '{"tokens":', CODEX, CODEX, ['（整个文件）']],
   [
