@@ -195,6 +195,30 @@ describe('a session whose file names the recorded folder', () => {
   });
 });
 
+describe('a session whose recorded folder another turn swaps for a link', () => {
+  it('the moment after it was checked: nothing elsewhere becomes writable', async () => {
+    const { seat, home, book, registry, starts, end, folder } = setup();
+    // The session ran in a folder below one another turn still writes; the owner's own beside.
+    const made = folder('projects/made');
+    const elsewhere = folder('documents');
+    book.record('pi', PI_ID, made, 'run');
+    FILES.pi(home, made);
+    const knows = book.knows.bind(book);
+    book.knows = (cli, id, at) => {
+      const yes = knows(cli, id, at);
+      if (yes) {
+        fs.renameSync(made, `${made}-was`);
+        fs.symlinkSync(elsewhere, made);
+      }
+      return yes;
+    };
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    const bound = starts[0]?.writable ?? [];
+    expect(bound.filter((w) => w === elsewhere || w.startsWith(`${elsewhere}/`))).toEqual([]);
+    if ((sent as { runId?: string }).runId) await end(String(sent.runId));
+  });
+});
+
 describe('a session the app itself ran', () => {
   it.each(CASES)(
     '%s: continues in its folder from the seat with no question, the record out of every view',
@@ -238,4 +262,4 @@ describe('a session the app itself ran', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 17);
+alsoAsPlainUser(import.meta.url, true, 18);

@@ -445,14 +445,15 @@ export class RuntimeRegistry extends EventEmitter {
     const named =
       resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
     // What the session's file names (a turn may have written it) is taken only where the app ran
-    // the session itself, or the owner said yes to that folder for it.
-    if (named && resumed && this.options.sessionFolders?.knows(provider, resumed, named) !== true)
+    // the session itself, or the owner said yes to that folder for it. Its real path is worked out
+    // once: the one checked is the one bound, wherever a link on the way points a moment later.
+    const real = named ? realFolderOf(named) : '';
+    if (named && resumed && (!real || this.options.sessionFolders?.knows(provider, resumed, real) !== true))
       throw codedError(
         SESSION_FOLDER_UNCONFIRMED,
         `这条会话的文件里写的目录是「${shownFolder(named)}」，Kesto 没有在那里运行过它，你也没有确认过（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
       );
-    // Bound by the real path that was checked, wherever a link on the way points later.
-    const sessionFolder = named ? realFolderOf(named) || null : null;
+    const sessionFolder = real || null;
     const launch = launchRowOf(
       this.cliOf(provider),
       launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),

@@ -70,6 +70,38 @@ const GROK_REFRESHED = grokWith({
   expires_at: '2027-01-03T00:00:00.000Z',
 });
 
+// Pi's and OpenCode's ChatGPT login: its access token is a JWT that names the account it speaks for.
+const PI_CHATGPT: Json = {
+  'openai-codex': {
+    type: 'oauth',
+    access: chatgpt('acct-1'),
+    refresh: 'rt-1',
+    expires: 1000,
+    accountId: 'acct-1',
+  },
+};
+const PI_OTHER_CHATGPT: Json = {
+  'openai-codex': {
+    type: 'oauth',
+    access: chatgpt('acct-9'),
+    refresh: 'rt-9',
+    expires: 2000,
+    accountId: 'acct-1',
+  },
+};
+
+const piWith = (entry: Json): Json => ({
+  'openai-codex': { ...(PI_CHATGPT['openai-codex'] as Json), ...entry },
+});
+const PI_REFRESHED = piWith({ access: chatgpt('acct-1') + 'x', refresh: 'rt-2', expires: 2000 });
+// An Anthropic login's tokens are opaque: nothing in them says whose they are.
+const ANTHROPIC: Json = {
+  anthropic: { type: 'oauth', access: 'sk-ant-oat-1', refresh: 'rt-1', expires: 1000 },
+};
+const ANTHROPIC_REFRESHED: Json = {
+  anthropic: { type: 'oauth', access: 'sk-ant-oat-2', refresh: 'rt-2', expires: 2000 },
+};
+
 type Merge = typeof codexRefresh;
 // name, merge, given, what the turn left in its copy, the file when the turn ends (the given one
 // unless written meanwhile), what the file holds after, and the names told as dropped.
@@ -168,6 +200,69 @@ const CASES: Array<[string, Merge, unknown, unknown, unknown, unknown, string[]]
     OTHER_LOGIN,
     OTHER_LOGIN,
     ['tokens.id_token', 'tokens.access_token', 'tokens.refresh_token', 'last_refresh'],
+  ],
+  [
+    'pi and opencode: another ChatGPT account’s tokens do not come back',
+    oauthRefresh,
+    PI_CHATGPT,
+    PI_OTHER_CHATGPT,
+    PI_CHATGPT,
+    PI_CHATGPT,
+    ['openai-codex.access', 'openai-codex.refresh', 'openai-codex.expires'],
+  ],
+  [
+    'pi and opencode: the same ChatGPT account refreshed comes back',
+    oauthRefresh,
+    PI_CHATGPT,
+    PI_REFRESHED,
+    PI_CHATGPT,
+    PI_REFRESHED,
+    [],
+  ],
+  [
+    'pi and opencode: another account named by the login’s account id does not',
+    oauthRefresh,
+    PI_CHATGPT,
+    piWith({ access: chatgpt('acct-9'), refresh: 'rt-9', accountId: 'acct-9' }),
+    PI_CHATGPT,
+    PI_CHATGPT,
+    ['openai-codex.access', 'openai-codex.refresh', 'openai-codex.accountId'],
+  ],
+  [
+    'pi and opencode: an access token naming no account in place of a ChatGPT one does not',
+    oauthRefresh,
+    PI_CHATGPT,
+    piWith({ access: 'at-9', refresh: 'rt-9' }),
+    PI_CHATGPT,
+    PI_CHATGPT,
+    ['openai-codex.access', 'openai-codex.refresh'],
+  ],
+  [
+    'pi and opencode: the same account under another e-mail does not',
+    oauthRefresh,
+    PI_CHATGPT,
+    piWith({ access: chatgpt('acct-1', 'z@example.com'), refresh: 'rt-9' }),
+    PI_CHATGPT,
+    PI_CHATGPT,
+    ['openai-codex.access', 'openai-codex.refresh'],
+  ],
+  [
+    'opencode: an opaque login refreshed comes back',
+    oauthRefresh,
+    ANTHROPIC,
+    ANTHROPIC_REFRESHED,
+    ANTHROPIC,
+    ANTHROPIC_REFRESHED,
+    [],
+  ],
+  [
+    'opencode: a ChatGPT account’s tokens in place of an opaque login do not',
+    oauthRefresh,
+    ANTHROPIC,
+    { anthropic: { type: 'oauth', access: chatgpt('acct-9'), refresh: 'rt-9', expires: 2000 } },
+    ANTHROPIC,
+    ANTHROPIC,
+    ['anthropic.access', 'anthropic.refresh', 'anthropic.expires'],
   ],
   ['codex: a broken copy leaves the file', codexRefresh, CODEX, '{"tokens":', CODEX, CODEX, ['（整个文件）']],
   [

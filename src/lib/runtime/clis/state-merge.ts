@@ -164,13 +164,16 @@ function fits(now: unknown, was: unknown): boolean {
 
 /** Of a login file keyed by provider, the refresh of each OAuth login that was there already: its
  *  tokens and their expiry. A key, a command, a provider of its own never come back; a login the
- *  file no longer holds as it was given (written meanwhile) is not overwritten. */
+ *  file no longer holds as it was given (written meanwhile) is not overwritten. A ChatGPT login
+ *  (whose access token names its account) comes back only as that account's: its new access token
+ *  names the same one. Opaque tokens (another vendor's) say nothing of whose they are. */
 export const oauthRefresh = jsonMerge(({ current, copy, given, take }) => {
   for (const id of Object.keys(given)) {
     const was = given[id];
     const now = copy[id];
     if (!isObject(was) || !isObject(now) || was.type !== 'oauth' || now.type !== 'oauth') continue;
     if (!sameJson(current[id], was)) continue;
+    if (!sameOAuthOwner(was, now)) continue;
     for (const field of ['access', 'refresh', 'expires'])
       if (typeof now[field] === 'string' || typeof now[field] === 'number') take([id, field]);
   }
@@ -223,6 +226,26 @@ function codexOwner(token: unknown): { account: string; email: string } {
   return { account: text(auth.chatgpt_account_id), email: text(c.email).toLowerCase() };
 }
 
+/** Whether `tokens` are all of the ChatGPT account `account` (and e-mail `email`, where both say):
+ *  none names another; with `named`, that token names this one itself. */
+function ownedBy(tokens: readonly unknown[], account: string, email: string, named?: unknown): boolean {
+  if (named !== undefined && codexOwner(named).account !== account) return false;
+  return tokens.every((t) => {
+    const who = codexOwner(t);
+    return (!who.account || who.account === account) && (!who.email || !email || who.email === email);
+  });
+}
+
+/** Of Pi's and OpenCode's login: where the given one is a ChatGPT account's (by its access token or
+ *  its `accountId`), the copy is still that account's, its new access token naming it. */
+function sameOAuthOwner(was: JsonObject, now: JsonObject): boolean {
+  const before = codexOwner(was.access);
+  const account = before.account || (typeof was.accountId === 'string' ? was.accountId : '');
+  if (!account) return !codexOwner(now.access).account && !codexOwner(now.refresh).account;
+  if (!sameJson(now.accountId, was.accountId)) return false;
+  return ownedBy([now.access, now.refresh], account, before.email, now.access);
+}
+
 /** Codex's `auth.json`: its tokens and `last_refresh`, as the refresh of the login it was given (the
  *  same account id, and tokens that name no other account), while the file still holds that login.
  *  An API key, a login mode, another account's tokens never come back. */
@@ -237,11 +260,14 @@ export const codexRefresh = jsonMerge(({ current, copy, given, take }) => {
     if (!sameJson(current[key], given[key])) return;
   if (!sameBut(was, now, CODEX_TOKENS)) return;
   const before = codexOwner(was.id_token);
-  for (const field of CODEX_TOKENS) {
-    const who = codexOwner(now[field]);
-    if (who.account && who.account !== id) return;
-    if (who.email && before.email && who.email !== before.email) return;
-  }
+  if (
+    !ownedBy(
+      CODEX_TOKENS.map((f) => now[f]),
+      id,
+      before.email,
+    )
+  )
+    return;
   if (!CODEX_TOKENS.every((f) => !Object.hasOwn(now, f) || fits(now[f], was[f]))) return;
   if (!CODEX_TOKENS.some((f) => Object.hasOwn(now, f) && !sameJson(now[f], was[f]))) return;
   for (const field of CODEX_TOKENS) take(['tokens', field]);
