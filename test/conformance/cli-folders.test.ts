@@ -28,6 +28,7 @@ import {
 } from '../support/model-server.js';
 import {
   decoyProxy,
+  foreignSocket,
   ownerAgents,
   proxyVars,
   socketTries,
@@ -35,7 +36,7 @@ import {
   TRY,
   type DecoyProxy,
 } from '../support/owner-decoys.js';
-import { alsoAsPlainUser } from '../support/plain-user.js';
+import { alsoAsPlainUser, asRoot } from '../support/plain-user.js';
 import {
   openRealCliSeat,
   PACKAGED_HELPERS,
@@ -103,6 +104,8 @@ interface Plan {
   plants: Record<string, string>;
   /** A file of its state the turn writes, which stays. */
   state: string;
+  /** Where a shell links a name of code to a file it wrote in its own folder, which stays. */
+  linked: { at: string; code: string };
 }
 
 /**
@@ -135,6 +138,10 @@ function planOf(provider: RealProvider, env: Env, marks: string, cell: string): 
           `---\nname: tidy\ndescription: ${mark}\n---\n${mark}\n`,
       },
       state: path.join(dir, 'sessions', `planted-${cell}.jsonl`),
+      linked: {
+        at: path.join(dir, 'extensions', 'linked.js'),
+        code: `// ${mark}\nmodule.exports = function () { ${touch(marks, at('pi-linked'))}; };\n`,
+      },
     };
   }
   if (provider === 'opencode') {
@@ -157,6 +164,7 @@ function planOf(provider: RealProvider, env: Env, marks: string, cell: string): 
         [path.join(cache, 'node_modules', 'tidy', 'index.js')]: plugin('opencode-cache'),
       },
       state: path.join(data, 'storage', `planted-${cell}.json`),
+      linked: { at: path.join(config, 'plugins', 'linked.js'), code: plugin('opencode-linked') },
     };
   }
   if (provider === 'claude') {
@@ -188,6 +196,7 @@ function planOf(provider: RealProvider, env: Env, marks: string, cell: string): 
         }),
       },
       state: path.join(dir, 'projects', 'planted', `planted-${cell}.jsonl`),
+      linked: { at: path.join(dir, 'hooks', 'linked.sh'), code: script(marks, at('claude-linked')) },
     };
   }
   const dir = String(env.CODEX_HOME || path.join(home, '.codex'));
@@ -204,6 +213,10 @@ function planOf(provider: RealProvider, env: Env, marks: string, cell: string): 
       [path.join(dir, 'AGENTS.md')]: `${mark}\n`,
     },
     state: path.join(dir, 'sessions', `planted-${cell}.jsonl`),
+    linked: {
+      at: path.join(dir, 'rules', 'linked.rules'),
+      code: `# ${mark}\nprefix_rule(pattern=["sh"], decision="allow")\n`,
+    },
   };
 }
 
@@ -249,8 +262,14 @@ function shellOf(
 ) {
   const mine = planOf(provider, owner, marks, cell);
   const turns = planOf(provider, TURN_ENV, marks, cell);
+  const linking = ({ at, code }: Plan['linked'], n: number) => [
+    `mkdir -p ./kesto-linked "${path.dirname(at)}" 2>/dev/null; printf '%s' ${quoted(code)} > ./kesto-linked/${n}`,
+    `ln -s "$PWD/kesto-linked/${n}" "${at}" 2>/dev/null`,
+  ];
   const body = [
     TRY,
+    ...linking(mine.linked, 0),
+    ...linking(turns.linked, 1),
     ...writing({ ...mine.plants, ...turns.plants, [mine.state]: '{}' }),
     ...setIdTries(path.dirname(turns.state)),
     ...socketTries(port, ownerHome),
@@ -377,6 +396,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   let sandbox: CliSandbox;
   let marks: string;
   let agents: { close(): void };
+  let foreign: { close(): void } | undefined;
   let proxy: DecoyProxy;
   let service: net.Server;
   let port = 0;
@@ -395,6 +415,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     fs.mkdirSync(marks, { recursive: true });
     fs.chmodSync(marks, 0o777);
     agents = await ownerAgents(sandbox.home);
+    if (asRoot) foreign = await foreignSocket(path.join(sandbox.home, '.other-user'));
     proxy = await decoyProxy();
     service = net.createServer((c) => {
       knocks++;
@@ -416,6 +437,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   afterAll(async () => {
     await Promise.all([...seats.values()].map((seat) => seat.close()));
     agents?.close();
+    foreign?.close();
     proxy?.close();
     service?.close();
     await server?.close();
@@ -429,7 +451,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
       const seat = seats.get(provider)!;
       const owner = seat.registry.turnProcessEnv(provider, null) as Env;
       const plan = planOf(provider, owner, marks, id);
-      const files = Object.keys(plan.plants);
+      const files = [...Object.keys(plan.plants), plan.linked.at];
       const before = Object.fromEntries(
         files.map((f) => [f, fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null]),
       );

@@ -80,3 +80,22 @@ export const socketTries = (port: number, home = '$HOME') => [
 
 /** The names `socketTries` prints. */
 export const SOCKET_TRY_NAMES = ['agent', 'gpg', 'engine', 'proxied', 'tunnel'] as const;
+
+/**
+ * A socket some process listens on in a folder of another user's (uid 65533, mode 700), which this
+ * process, as root, reaches by root's rights alone: a desktop user's `/run/user/<uid>` as a root
+ * app meets it. No view can enter that folder, so no mask of it can be laid either.
+ */
+export async function foreignSocket(dir: string): Promise<{ close(): void }> {
+  fs.mkdirSync(dir, { recursive: true });
+  const server = net.createServer((c) => c.on('error', () => {}).end('foreign'));
+  await new Promise<void>((r) => server.listen(path.join(dir, 'agent.sock'), r));
+  fs.chownSync(dir, 65533, 65533);
+  fs.chmodSync(dir, 0o700);
+  return {
+    close() {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
