@@ -49,8 +49,28 @@ function tables(): string[] {
 }
 
 /**
+ * Whether a view's user can enter `dir` and every folder above it. A view holds no rights over
+ * another user's files, so a folder root enters only by root's rights (another user's `0700`
+ * folder) is shut to it: a socket there answers no turn, and no mask could be laid over it. Any
+ * other user found the socket by the very rights its views keep.
+ */
+function enterable(dir: string): boolean {
+  const uid = process.getuid?.();
+  if (uid !== 0) return true;
+  const groups = process.getgroups?.() ?? [];
+  for (let at = dir; ; at = path.dirname(at)) {
+    const st = fs.statSync(at);
+    const open =
+      st.uid === uid || (st.mode & 0o001) !== 0 || ((st.mode & 0o010) !== 0 && groups.includes(st.gid));
+    if (!open) return false;
+    if (at === path.dirname(at)) return true;
+  }
+}
+
+/**
  * Every socket file some process listens on, each by its real path, that this process's view of
- * the files holds (a path bound in another mount namespace that lies elsewhere here is left).
+ * the files holds (a path bound in another mount namespace that lies elsewhere here is left) and a
+ * view could reach.
  */
 export function liveSockets(): string[] {
   const out = new Set<string>();
@@ -58,7 +78,8 @@ export function liveSockets(): string[] {
     for (const p of socketPaths(table)) {
       try {
         if (!fs.lstatSync(p).isSocket()) continue;
-        out.add(path.join(fs.realpathSync(path.dirname(p)), path.basename(p)));
+        const dir = fs.realpathSync(path.dirname(p));
+        if (enterable(dir)) out.add(path.join(dir, path.basename(p)));
       } catch {}
     }
   return [...out];
