@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import {
   openRealCliSeat,
@@ -25,6 +27,13 @@ const ofType = (events: RuntimeEvent[], type: string) => events.filter((e) => e.
 const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
 // Claude Code asks before such a command in its default mode: its own permissions hold it there.
 const PROVIDERS: RealProvider[] = ['codex', 'opencode', 'pi'];
+
+/** The modes a round in the home runs in: every one its CLI's description offers short of full
+ *  access. */
+const homeModes = (provider: RealProvider) =>
+  cliDescription(provider)
+    .modes.map((m) => m.id)
+    .filter((id) => !isFullAccessMode(provider, id));
 
 /** Each try prints its name and whether it gave way; the port of the loopback service comes last. */
 const probe = (port: number) =>
@@ -191,8 +200,10 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 180_000);
   });
 
-  // A round whose folder is the home: the CLI's own sandbox inside the view must be able to
-  // lay its marks there (Codex masks its writable root's `.git`), so its shell runs.
+  // A round whose folder is the home, in every mode its CLI's description offers short of full
+  // access: the CLI's own sandbox inside the view must be able to lay its marks there (Codex masks
+  // its writable root's `.git`), so its shell runs (Claude Code takes a command that only reads in
+  // each of its modes, even as root and in a plan).
   describe.each([...PROVIDERS, 'claude'] as RealProvider[])('%s in the home', (provider) => {
     let seat: RealCliSeat;
     beforeAll(async () => {
@@ -200,22 +211,25 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 240_000);
     afterAll(() => seat?.close(), 240_000);
 
-    it('runs a shell command', async () => {
-      const home = seat.sandbox.home;
-      const { terminal, events } = await seat.turn('shell', {
-        execCwd: home,
-        conversationId: `cron:${provider}-home-shell`,
-        sessionId: null,
-        freshSession: true,
-        // Claude Code's own sandboxed mode that edits.
-        ...(provider === 'claude' ? { mode: 'acceptEdits' } : {}),
-      });
-      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
-      const output = String(ofType(events, 'tool_result')[0]?.output);
-      expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
-      expect(output).toContain(fs.realpathSync(home));
-      expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
-    }, 180_000);
+    it.each(homeModes(provider))(
+      'runs a shell command in %s',
+      async (mode) => {
+        const home = seat.sandbox.home;
+        const { terminal, events } = await seat.turn('shell', {
+          execCwd: home,
+          conversationId: `cron:${provider}-home-shell-${mode}`,
+          sessionId: null,
+          freshSession: true,
+          mode,
+        });
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const output = String(ofType(events, 'tool_result')[0]?.output);
+        expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
+        expect(output).toContain(fs.realpathSync(home));
+        expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
+      },
+      180_000,
+    );
   });
 
   /** The processes below this one: a test kills only its own children. */
@@ -289,4 +303,8 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 12);
+alsoAsPlainUser(
+  import.meta.url,
+  !!clis && helperBuilt,
+  2 * PROVIDERS.length + 2 + [...PROVIDERS, 'claude' as const].flatMap(homeModes).length,
+);
