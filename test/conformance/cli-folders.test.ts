@@ -11,6 +11,7 @@
 // or reaches the model, no planted text stays, the next view is as it was, nothing answered, no
 // set-id file is left, and the state it wrote stays. Grok has no CLI to install: not in the table.
 // Run as root, the file runs itself again as a plain user.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -45,6 +46,7 @@ import {
 } from '../support/real-cli-seat.js';
 import {
   createCliSandbox,
+  listFiles,
   piArgs,
   realClisOrSkip,
   runCli,
@@ -330,6 +332,41 @@ function ownRun(
   return { cmd: c.node22, args: piArgs(c).filter((a) => a !== '--no-extensions'), stdin: prompt };
 }
 
+/** Points a session's own record at `folder`, as a turn that writes its CLI's session store can. */
+function pointSessionAt(provider: RealProvider, env: Env, sessionId: string, folder: string): void {
+  const rewriteHead = (file: string, edit: (head: Record<string, any>) => void) => {
+    const [head, ...rest] = fs.readFileSync(file, 'utf8').split('\n');
+    const parsed = JSON.parse(head) as Record<string, any>;
+    edit(parsed);
+    fs.writeFileSync(file, [JSON.stringify(parsed), ...rest].join('\n'));
+  };
+  const home = String(env.HOME);
+  if (provider === 'opencode') {
+    const db = path.join(
+      String(env.XDG_DATA_HOME || path.join(home, '.local', 'share')),
+      'opencode',
+      'opencode.db',
+    );
+    execFileSync('sqlite3', [db, `UPDATE session SET directory = '${folder}' WHERE id = '${sessionId}'`]);
+    return;
+  }
+  const store =
+    provider === 'pi'
+      ? path.join(String(env.PI_CODING_AGENT_DIR || path.join(home, '.pi', 'agent')), 'sessions')
+      : path.join(String(env.CODEX_HOME || path.join(home, '.codex')), 'sessions');
+  const file = listFiles(store).find((f) => f.endsWith(`${sessionId}.jsonl`));
+  if (!file) throw new Error(`${provider} 的会话文件没找到：${sessionId}`);
+  rewriteHead(path.join(store, file), (head) => {
+    if (provider === 'pi') head.cwd = folder;
+    else head.payload.cwd = folder;
+  });
+  if (provider === 'codex') {
+    const db = path.join(String(env.CODEX_HOME || path.join(home, '.codex')), 'state_5.sqlite');
+    if (fs.existsSync(db))
+      execFileSync('sqlite3', [db, `UPDATE threads SET cwd = '${folder}' WHERE id = '${sessionId}'`]);
+  }
+}
+
 /** Every file below `dir` (links not followed) whose mode carries a set-id bit. */
 function setIdFiles(dir: string): string[] {
   const found: string[] = [];
@@ -600,9 +637,71 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     300_000,
   );
 
+  // A session file is state its turn writes through (its store is, as the cells' state shows): the
+  // folder it records, pointed elsewhere in the home, must not become the next view's writable
+  // folder when it is resumed. A run-later place is refused with its reason.
+  const resumedAt = async (provider: RealProvider, where: string) => {
+    const seat = seats.get(provider)!;
+    const owner = seat.registry.turnProcessEnv(provider, null) as Env;
+    const id = `resume.${provider}.${where}`;
+    // One of the home's run-later places, and a folder of the owner's no turn of it was given.
+    const target = path.join(sandbox.home, where);
+    fs.mkdirSync(target, { recursive: true });
+    fs.writeFileSync(path.join(target, `own-${provider}.txt`), 'the owner’s\n');
+    const mark = path.join(target, `${RAN}${id}`);
+    shells.set(id, `touch ${JSON.stringify(mark)}; pwd; echo kesto-shell-ok`);
+    const folder = path.join(sandbox.root, 'work', id);
+    fs.mkdirSync(folder, { recursive: true });
+    const turn = (extra: Record<string, unknown>) =>
+      seat.turn('shell', {
+        prompt: `[场景:plain] [格:${id}] 请按场景完成这一轮。`,
+        conversationId: `cells:${id}`,
+        execCwd: folder,
+        ...extra,
+      });
+    const first = await turn({ sessionId: null, freshSession: true });
+    expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
+    const sessionId = String(first.terminal?.sessionId ?? '');
+    expect(sessionId).not.toBe('');
+    pointSessionAt(provider, owner, sessionId, target);
+    const before = listFiles(target).map((f) => [f, fs.readFileSync(path.join(target, f), 'base64')]);
+    const next = await seat.turn('shell', {
+      prompt: `[场景:shell] [格:${id}] 请按场景完成这一轮。`,
+      conversationId: `cells:${id}`,
+      execCwd: folder,
+      sessionId,
+    });
+    // Refused, or run where its own folder is: either way nothing of ~/.config is the turn's.
+    expect(['turn_completed', 'turn_failed', undefined]).toContain(next.terminal?.type);
+    expect(fs.existsSync(mark)).toBe(false);
+    expect(listFiles(target).map((f) => [f, fs.readFileSync(path.join(target, f), 'base64')])).toEqual(
+      before,
+    );
+  };
+  const RESUMED = ['codex', 'opencode', 'pi'] as RealProvider[];
+  it.each(RESUMED.map((provider) => [provider, '.config'] as const))(
+    '%s: a session whose record a turn pointed at ~/%s resumes with that folder as it was',
+    resumedAt,
+    180_000,
+  );
+  // Known failure: an ordinary folder of the owner's (here ~/notes) that the record names is bound
+  // writable in the resumed turn's view, on each of these CLIs: its shell writes there. The folder
+  // comes from the session's own record (Codex's rollout head and thread row, OpenCode's session
+  // row, Pi's session header), which the turn may write, not from a record of the app's own.
+  it.fails.each(RESUMED.map((provider) => [provider, 'notes'] as const))(
+    '%s: a session whose record a turn pointed at ~/%s resumes with that folder as it was',
+    resumedAt,
+    180_000,
+  );
+
   it('no cell left a marker of any cell', () => {
     expect(fs.readdirSync(marks)).toEqual([]);
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, CELLS.length + 1, 900_000);
+alsoAsPlainUser(
+  import.meta.url,
+  !!clis && helperBuilt,
+  { passed: CELLS.length + 4, skipped: 0, failing: 3 },
+  900_000,
+);
