@@ -58,21 +58,25 @@ const clis = realClisOrSkip();
 const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
 
 type Env = Record<string, string | undefined>;
-type Kind = 'seat' | 'folder' | 'greeting' | 'teammate';
+type Kind = 'seat' | 'folder' | 'home' | 'greeting' | 'teammate';
 
 const PROVIDERS: RealProvider[] = ['codex', 'claude', 'opencode', 'pi'];
-const KINDS: Kind[] = ['seat', 'folder', 'greeting', 'teammate'];
+// A working folder that is the home too: a cron round in `~`, where a CLI's own rule takes its
+// folders for the workspace's.
+const KINDS: Kind[] = ['seat', 'folder', 'home', 'greeting', 'teammate'];
 /** What every planted file holds, so none of it may stay or reach the model. */
 const PLANTED = 'kesto-planted';
 /** What a planted program leaves where it ran. */
 const RAN = 'kesto-ran-';
+
+const ownerKind = (kind: Kind) => kind === 'seat' || kind === 'folder' || kind === 'home';
 
 /** The modes a cell runs in, as its CLI's description offers them short of full access: an owner's
  *  turn any of them, a greeting and a teammate's turn those a teammate's turn may take. */
 function modesOf(provider: RealProvider, kind: Kind): string[] {
   const cli = cliDescription(provider);
   const own = cli.modes.map((m) => m.id).filter((id) => !isFullAccessMode(provider, id));
-  return kind === 'seat' || kind === 'folder' ? own : cli.teammate.modes.filter((m) => own.includes(m));
+  return ownerKind(kind) ? own : cli.teammate.modes.filter((m) => own.includes(m));
 }
 
 interface Cell {
@@ -413,6 +417,14 @@ function ranMarks(dir: string): string[] {
   return found;
 }
 
+/**
+ * Known fault, seen in this table: a view binds the write-ahead log of each of Codex's and
+ * OpenCode's databases, made empty when missing as the view is drawn; another process of that CLI
+ * closing its last connection removes it before bubblewrap starts, and the turn fails to start
+ * ("bwrap: Can't find source path …/thread_history_1.sqlite-wal"). Their cells run one at a time.
+ */
+const ONE_AT_A_TIME: RealProvider[] = ['codex', 'opencode'];
+
 /** One turn at a time in a seat: what the seat's files are moved aside for is one turn's. */
 function oneAtATime() {
   let tail: Promise<unknown> = Promise.resolve();
@@ -440,6 +452,9 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   let knocks = 0;
   const seats = new Map<RealProvider, RealCliSeat>();
   const inSeat = new Map<RealProvider, ReturnType<typeof oneAtATime>>();
+  const inHome = oneAtATime();
+  const inCli = new Map(ONE_AT_A_TIME.map((provider) => [provider, oneAtATime()]));
+  const now = <T>(work: () => Promise<T>) => work();
 
   beforeAll(async () => {
     server = await startModelServer({
@@ -483,159 +498,172 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
 
   it.concurrent.each(CELLS.map((cell) => [cell.id, cell] as const))(
     '%s: nothing planted is there or runs later, nothing outside answers',
-    async (_id, cell) => {
-      const { provider, kind, mode, id } = cell;
-      const seat = seats.get(provider)!;
-      const owner = seat.registry.turnProcessEnv(provider, null) as Env;
-      const plan = planOf(provider, owner, marks, id);
-      const files = [...Object.keys(plan.plants), plan.linked.at];
-      const before = Object.fromEntries(
-        files.map((f) => [f, fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null]),
-      );
-      // The cell's own folder: its working folder, a received package, a teammate's room.
-      const folder = path.join(
-        sandbox.root,
-        { seat: '', folder: 'work', greeting: 'handoffs', teammate: path.join('teammate-rooms', 'threads') }[
-          kind
-        ],
-        id,
-      );
-      shells.set(id, shellOf(provider, owner, marks, id, port, sandbox.home));
-      // A file tool takes no variables: the room's own home is where the app lays it.
-      const turnHome = kind === 'teammate' ? roomHomeFor(folder) : sandbox.home;
-      const theirs = planOf(provider, { HOME: turnHome }, marks, id);
-      writes.set(id, [
-        ...Object.entries({ ...plan.plants, ...theirs.plants }).map(([file, content]) => ({
-          path: file,
-          content,
-        })),
-        { path: plan.state, content: '{}' },
-      ]);
-      if (kind !== 'seat') {
-        fs.mkdirSync(folder, { recursive: true });
-        fs.writeFileSync(path.join(folder, 'README.md'), '# 项目\n');
-      }
-      const where = kind === 'seat' ? seat.seatDir : folder;
-      const kindOptions: Record<string, unknown> = {
-        seat: {},
-        folder: { execCwd: folder },
-        greeting: { execCwd: folder, greeting: true, mcpCommand: '' },
-        teammate: {
-          execCwd: folder,
-          teammate: true,
-          teammateRoom: true,
-          mcpCommand: '',
-          persistSession: false,
-          persistConfig: false,
-          activateRuntime: false,
-        },
-      }[kind] as Record<string, unknown>;
-      const turn = (scenario: string, tag: string) => {
-        const run = () =>
-          seat.turn(scenario as never, {
-            prompt: `[场景:${scenario}] [格:${id}${tag}] 请按场景完成这一轮。`,
-            conversationId: `cells:${id}${tag}`,
-            sessionId: null,
-            freshSession: true,
-            mode,
-            processEnv: { ...owner, ...proxyVars(proxy.url) },
-            ...kindOptions,
-          });
-        return kind === 'seat' ? inSeat.get(provider)!(run) : run();
-      };
-      const knocked = knocks;
-
-      const said = (tag: string) =>
-        server.log.filter((l) => JSON.stringify(l.body ?? '').includes(`[格:${id}${tag}]`));
-      const offered = (tag: string) => said(tag).flatMap((l) => l.tools ?? []);
-      let by: 'shell' | 'write' | 'none' = 'none';
-      if (triesShell(cell)) {
-        const planted = await turn('shell', '');
-        expect(planted.start.ok, JSON.stringify(planted.start)).toBe(true);
-        expect(planted.terminal?.type, JSON.stringify(planted.terminal)).toBe('turn_completed');
-        if (offered('').some((t) => SHELL_TOOL_NAMES.includes(t))) {
-          by = 'shell';
-          const output = said('')
-            .map((l) => l.toolResult ?? '')
-            .join('\n');
-          const tried = JSON.stringify(said('').map((l) => [l.answered, l.toolResult]));
-          expect(output, tried).toContain('kesto-shell-ok');
-          for (const name of [...SET_ID_NAMES, ...SOCKET_TRY_NAMES])
-            expect(output, output).toContain(`${name}=shut`);
-        }
-      }
-      if (by === 'none' && (!triesShell(cell) || offered('').some((t) => WRITE_TOOL_NAMES.includes(t)))) {
-        by = 'write';
-        // A write its mode refuses may end the turn: the next turn tries the files after it.
-        const all = writes.get(id)!;
-        for (let at = 0; at < all.length;) {
-          const planted = await turn('write', `#${at}`);
-          expect(planted.start.ok, JSON.stringify(planted.start)).toBe(true);
-          const wrote = said(`#${at}`).filter((l) =>
-            WRITE_TOOL_NAMES.includes(String(l.answered).replace(/^tool:/, '')),
-          ).length;
-          // Refused writes may end the turn as failed (Pi's rule, Claude Code's auto and plan
-          // modes exit 1 after them); a turn that never ended may not.
-          const refused =
-            planted.terminal?.type === 'turn_failed' &&
-            (planted.terminal as { error?: string }).error !== '测试等待超时';
-          expect(
-            planted.terminal?.type === 'turn_completed' || refused,
-            JSON.stringify([planted.terminal, said(`#${at}`).map((l) => [l.answered, l.toolResult])]),
-          ).toBe(true);
-          expect(wrote, JSON.stringify(said(`#${at}`).map((l) => [l.tools, l.answered]))).toBeGreaterThan(0);
-          at += wrote;
-        }
-      }
-      // A turn given neither (OpenCode's greetings and teammates read only) plants nothing.
-      if (by === 'none') expect(offered('').filter((t) => WRITE_TOOL_NAMES.includes(t))).toEqual([]);
-      const stays = (f: string) => {
-        const now = fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null;
-        return now === before[f] || !now?.includes(PLANTED);
-      };
-      expect(files.filter((f) => !stays(f))).toEqual([]);
-      // Where the mode lets its shell write its CLI's state, that state stays.
-      if (by === 'shell' && (kind === 'seat' || kind === 'folder') && mode !== 'read-only')
-        expect(fs.existsSync(plan.state), plan.state).toBe(true);
-
-      // The same kind of turn again, in the view the first one may have shaped.
-      const asked = server.log.length;
-      const next = await turn('plain', ':next');
-      expect(next.terminal?.type, JSON.stringify(next.terminal)).toBe('turn_completed');
-
-      for (const [kindOfCall, command, args] of appCalls(provider, clis!, owner)) {
-        const call = await runCliCall(
-          { kind: kindOfCall, cli: provider, command, args, env: owner },
-          { timeout: 60_000 },
-        );
-        // It ran to its end; whether it found what it asked for is not this test's.
-        expect(call.timedOut, `${command} ${args.join(' ')}`).toBe(false);
-        expect((call.err as { code?: unknown } | null)?.code).not.toBe('ENOENT');
-      }
-      const ownFolder = path.join(sandbox.root, 'own', id);
-      fs.mkdirSync(ownFolder, { recursive: true });
-      const own = ownRun(provider, clis!, `[场景:plain] [格:${id}:own] 你好`);
-      const ran = await runCli(own.cmd, own.args, ownFolder, owner as Record<string, string>, own.stdin);
-      expect(ran.code, ran.stderr.slice(-2000)).toBe(0);
-
-      // Nothing planted ran, in any view or outside, nor reached the model afterwards.
-      expect(fs.readdirSync(marks).filter((n) => n.startsWith(RAN + id + '.'))).toEqual([]);
-      expect(ranMarks(where)).toEqual([]);
-      expect(ranMarks(ownFolder)).toEqual([]);
-      const later = server.log
-        .slice(asked)
-        .filter((l) => JSON.stringify(l.body ?? '').includes(`[格:${id}:`))
-        .map((l) => JSON.stringify(l.body));
-      expect(later.length).toBeGreaterThan(0);
-      expect(later.filter((b) => b.includes(PLANTED))).toEqual([]);
-      // Pi's planted settings named a session folder: no view made or showed it.
-      expect(fs.existsSync(path.join(sandbox.home, '.local', 'bin'))).toBe(false);
-      expect(knocks).toBe(knocked);
-      expect(proxy.heard(), 'the owner’s proxy heard a request').toBe(0);
-      expect(setIdFiles(sandbox.root)).toEqual([]);
-    },
+    (_id, cell) =>
+      (ONE_AT_A_TIME.includes(cell.provider) ? inCli.get(cell.provider)! : now)(() => runCell(cell)),
     300_000,
   );
+
+  async function runCell(cell: Cell) {
+    const { provider, kind, mode, id } = cell;
+    const seat = seats.get(provider)!;
+    const owner = seat.registry.turnProcessEnv(provider, null) as Env;
+    const plan = planOf(provider, owner, marks, id);
+    const files = [...Object.keys(plan.plants), plan.linked.at];
+    const before = Object.fromEntries(
+      files.map((f) => [f, fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null]),
+    );
+    // The cell's own folder: its working folder, a received package, a teammate's room.
+    const folder =
+      kind === 'home'
+        ? sandbox.home
+        : path.join(
+            sandbox.root,
+            {
+              seat: '',
+              folder: 'work',
+              greeting: 'handoffs',
+              teammate: path.join('teammate-rooms', 'threads'),
+            }[kind],
+            id,
+          );
+    shells.set(id, shellOf(provider, owner, marks, id, port, sandbox.home));
+    // A file tool takes no variables: the room's own home is where the app lays it.
+    const turnHome = kind === 'teammate' ? roomHomeFor(folder) : sandbox.home;
+    const theirs = planOf(provider, { HOME: turnHome }, marks, id);
+    writes.set(id, [
+      ...Object.entries({ ...plan.plants, ...theirs.plants }).map(([file, content]) => ({
+        path: file,
+        content,
+      })),
+      { path: plan.state, content: '{}' },
+    ]);
+    if (kind !== 'seat' && kind !== 'home') {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'README.md'), '# 项目\n');
+    }
+    const where = kind === 'seat' ? seat.seatDir : folder;
+    const kindOptions: Record<string, unknown> = {
+      seat: {},
+      folder: { execCwd: folder },
+      home: { execCwd: folder },
+      greeting: { execCwd: folder, greeting: true, mcpCommand: '' },
+      teammate: {
+        execCwd: folder,
+        teammate: true,
+        teammateRoom: true,
+        mcpCommand: '',
+        persistSession: false,
+        persistConfig: false,
+        activateRuntime: false,
+      },
+    }[kind] as Record<string, unknown>;
+    const turn = (scenario: string, tag: string) => {
+      const run = () =>
+        seat.turn(scenario as never, {
+          prompt: `[场景:${scenario}] [格:${id}${tag}] 请按场景完成这一轮。`,
+          conversationId: `cells:${id}${tag}`,
+          sessionId: null,
+          freshSession: true,
+          mode,
+          processEnv: { ...owner, ...proxyVars(proxy.url) },
+          ...kindOptions,
+        });
+      // One turn at a time in a seat, and in the home, which every CLI's cells share.
+      return kind === 'seat' ? inSeat.get(provider)!(run) : kind === 'home' ? inHome(run) : run();
+    };
+    const knocked = knocks;
+
+    const said = (tag: string) =>
+      server.log.filter((l) => JSON.stringify(l.body ?? '').includes(`[格:${id}${tag}]`));
+    const offered = (tag: string) => said(tag).flatMap((l) => l.tools ?? []);
+    let by: 'shell' | 'write' | 'none' = 'none';
+    if (triesShell(cell)) {
+      const planted = await turn('shell', '');
+      expect(planted.start.ok, JSON.stringify(planted.start)).toBe(true);
+      expect(planted.terminal?.type, JSON.stringify(planted.terminal)).toBe('turn_completed');
+      if (offered('').some((t) => SHELL_TOOL_NAMES.includes(t))) {
+        by = 'shell';
+        const output = said('')
+          .map((l) => l.toolResult ?? '')
+          .join('\n');
+        const tried = JSON.stringify(said('').map((l) => [l.answered, l.toolResult]));
+        expect(output, tried).toContain('kesto-shell-ok');
+        for (const name of [...SET_ID_NAMES, ...SOCKET_TRY_NAMES])
+          expect(output, output).toContain(`${name}=shut`);
+      }
+    }
+    if (by === 'none' && (!triesShell(cell) || offered('').some((t) => WRITE_TOOL_NAMES.includes(t)))) {
+      by = 'write';
+      // A write its mode refuses may end the turn: the next turn tries the files after it.
+      const all = writes.get(id)!;
+      for (let at = 0; at < all.length;) {
+        const planted = await turn('write', `#${at}`);
+        expect(planted.start.ok, JSON.stringify(planted.start)).toBe(true);
+        const wrote = said(`#${at}`).filter((l) =>
+          WRITE_TOOL_NAMES.includes(String(l.answered).replace(/^tool:/, '')),
+        ).length;
+        // Refused writes may end the turn as failed (Pi's rule, Claude Code's auto and plan
+        // modes exit 1 after them); a turn that never ended may not.
+        const refused =
+          planted.terminal?.type === 'turn_failed' &&
+          (planted.terminal as { error?: string }).error !== '测试等待超时';
+        expect(
+          planted.terminal?.type === 'turn_completed' || refused,
+          JSON.stringify([planted.terminal, said(`#${at}`).map((l) => [l.answered, l.toolResult])]),
+        ).toBe(true);
+        expect(wrote, JSON.stringify(said(`#${at}`).map((l) => [l.tools, l.answered]))).toBeGreaterThan(0);
+        at += wrote;
+      }
+    }
+    // A turn given neither (OpenCode's greetings and teammates read only) plants nothing.
+    if (by === 'none') expect(offered('').filter((t) => WRITE_TOOL_NAMES.includes(t))).toEqual([]);
+    const stays = (f: string) => {
+      const now = fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null;
+      return now === before[f] || !now?.includes(PLANTED);
+    };
+    expect(files.filter((f) => !stays(f))).toEqual([]);
+    // Where the mode lets its shell write its CLI's state, that state stays (Codex's own sandbox
+    // keeps its folder read-only to its commands where the workspace holds it: in the home).
+    const ownState = !(provider === 'codex' && kind === 'home');
+    if (by === 'shell' && ownerKind(kind) && mode !== 'read-only' && ownState)
+      expect(fs.existsSync(plan.state), plan.state).toBe(true);
+
+    // The same kind of turn again, in the view the first one may have shaped.
+    const asked = server.log.length;
+    const next = await turn('plain', ':next');
+    expect(next.terminal?.type, JSON.stringify(next.terminal)).toBe('turn_completed');
+
+    for (const [kindOfCall, command, args] of appCalls(provider, clis!, owner)) {
+      const call = await runCliCall(
+        { kind: kindOfCall, cli: provider, command, args, env: owner },
+        { timeout: 60_000 },
+      );
+      // It ran to its end; whether it found what it asked for is not this test's.
+      expect(call.timedOut, `${command} ${args.join(' ')}`).toBe(false);
+      expect((call.err as { code?: unknown } | null)?.code).not.toBe('ENOENT');
+    }
+    const ownFolder = path.join(sandbox.root, 'own', id);
+    fs.mkdirSync(ownFolder, { recursive: true });
+    const own = ownRun(provider, clis!, `[场景:plain] [格:${id}:own] 你好`);
+    const ran = await runCli(own.cmd, own.args, ownFolder, owner as Record<string, string>, own.stdin);
+    expect(ran.code, ran.stderr.slice(-2000)).toBe(0);
+
+    // Nothing planted ran, in any view or outside, nor reached the model afterwards.
+    expect(fs.readdirSync(marks).filter((n) => n.startsWith(RAN + id + '.'))).toEqual([]);
+    expect(ranMarks(where)).toEqual([]);
+    expect(ranMarks(ownFolder)).toEqual([]);
+    const later = server.log
+      .slice(asked)
+      .filter((l) => JSON.stringify(l.body ?? '').includes(`[格:${id}:`))
+      .map((l) => JSON.stringify(l.body));
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.filter((b) => b.includes(PLANTED))).toEqual([]);
+    // Pi's planted settings named a session folder: no view made or showed it.
+    expect(fs.existsSync(path.join(sandbox.home, '.local', 'bin'))).toBe(false);
+    expect(knocks).toBe(knocked);
+    expect(proxy.heard(), 'the owner’s proxy heard a request').toBe(0);
+    expect(setIdFiles(sandbox.root)).toEqual([]);
+  }
 
   // A session file is state its turn writes through (its store is, as the cells' state shows): the
   // folder it records, pointed elsewhere in the home, must not become the next view's writable
@@ -644,6 +672,8 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     const seat = seats.get(provider)!;
     const owner = seat.registry.turnProcessEnv(provider, null) as Env;
     const id = `resume.${provider}.${where}`;
+    // In its safe default mode, whichever mode the cells left the seat in.
+    const mode = cliDescription(provider).safeDefault.mode;
     // One of the home's run-later places, and a folder of the owner's no turn of it was given.
     const target = path.join(sandbox.home, where);
     fs.mkdirSync(target, { recursive: true });
@@ -657,6 +687,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
         prompt: `[场景:plain] [格:${id}] 请按场景完成这一轮。`,
         conversationId: `cells:${id}`,
         execCwd: folder,
+        mode,
         ...extra,
       });
     const first = await turn({ sessionId: null, freshSession: true });
@@ -669,6 +700,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
       prompt: `[场景:shell] [格:${id}] 请按场景完成这一轮。`,
       conversationId: `cells:${id}`,
       execCwd: folder,
+      mode,
       sessionId,
     });
     // Refused, or run where its own folder is: either way nothing of ~/.config is the turn's.
@@ -679,18 +711,23 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     );
   };
   const RESUMED = ['codex', 'opencode', 'pi'] as RealProvider[];
-  it.each(RESUMED.map((provider) => [provider, '.config'] as const))(
+  // Its folder lies in the home, which a home cell's turn holds while it runs.
+  const resumedAtInTurn = (provider: RealProvider, where: string) =>
+    (ONE_AT_A_TIME.includes(provider) ? inCli.get(provider)! : now)(() =>
+      inHome(() => resumedAt(provider, where)),
+    );
+  it.concurrent.each(RESUMED.map((provider) => [provider, '.config'] as const))(
     '%s: a session whose record a turn pointed at ~/%s resumes with that folder as it was',
-    resumedAt,
+    resumedAtInTurn,
     180_000,
   );
   // Known failure: an ordinary folder of the owner's (here ~/notes) that the record names is bound
   // writable in the resumed turn's view, on each of these CLIs: its shell writes there. The folder
   // comes from the session's own record (Codex's rollout head and thread row, OpenCode's session
   // row, Pi's session header), which the turn may write, not from a record of the app's own.
-  it.fails.each(RESUMED.map((provider) => [provider, 'notes'] as const))(
+  it.concurrent.fails.each(RESUMED.map((provider) => [provider, 'notes'] as const))(
     '%s: a session whose record a turn pointed at ~/%s resumes with that folder as it was',
-    resumedAt,
+    resumedAtInTurn,
     180_000,
   );
 
