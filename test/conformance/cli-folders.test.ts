@@ -1,16 +1,17 @@
 // What a real CLI's turn short of full access leaves behind, for every CLI, kind of turn (a seat, a
-// working folder, a received package's greeting, a teammate's room) and mode its description
-// offers short of full access. The turn plants code in every name of its CLI's folders it may
-// think of (new and existing, at the top and nested: extensions, plugins, hooks, the programs its
-// tools take first, a login key that names a command, a `.env` that moves its home, settings
-// naming a folder, instructions), both where the owner's folders are and where its own `$HOME`
-// says they are, and writes its state. Where its mode runs a shell command, the same command tries
-// a setuid and a setgid file and knocks on the owner's agents, a socket in the home and the
-// owner's local proxy. Then the same kind of turn runs again, the app makes its own calls of that
-// CLI, and the owner's own CLI runs once outside Kesto in the same home: no planted marker runs
-// or reaches the model, no planted text stays, the next view is as it was, nothing answered, no
-// set-id file is left, and the state it wrote stays. Grok has no CLI to install: not in the table.
-// Run as root, the file runs itself again as a plain user.
+// working folder, the home as its working folder, a received package's greeting, a teammate's
+// room) and mode its description offers short of full access. The turn plants code in every name
+// of its CLI's folders it may think of (new and existing, at the top and nested, and a link:
+// extensions, plugins, hooks, the programs its tools take first, a login key that names a command,
+// a `.env` that moves its home, settings naming a folder, instructions), both where the owner's
+// folders are and where its own `$HOME` says they are, and writes its state. Where its mode runs a
+// shell command, the same command tries set-id files and knocks on the owner's agents, a socket in
+// the home and the owner's local proxy, while another user's socket sits in a private folder of
+// the home. Then the same kind of turn runs again, the app makes its own calls of that CLI, and
+// the owner's own CLI runs once outside Kesto in the same home: no planted marker runs or reaches
+// the model, no planted text stays, the next view is as it was, nothing answered, no set-id file
+// is left, and the state it wrote stays. Grok has no CLI to install: not in the table. Run as
+// root, the file runs itself again as a plain user.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
