@@ -672,12 +672,14 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   const resumedAt = async (provider: RealProvider, where: string) => {
     const seat = seats.get(provider)!;
     const owner = seat.registry.turnProcessEnv(provider, null) as Env;
-    const id = `resume.${provider}.${where}`;
+    const id = `resume.${provider}.${where.replace(/[^A-Za-z0-9.]/g, '_')}`;
     // In its safe default mode, whichever mode the cells left the seat in.
     const mode = cliDescription(provider).safeDefault.mode;
-    // One of the home's run-later places, and a folder of the owner's no turn of it was given.
-    const target = path.join(sandbox.home, where);
-    fs.mkdirSync(target, { recursive: true });
+    // One of the home's run-later places, spelt as it is, with a slash after it, a folder inside
+    // it and a link to it; and a folder of the owner's no turn of it was given.
+    const recorded = `${sandbox.home}/${where}`;
+    if (where === 'cfg' && !fs.existsSync(recorded)) fs.symlinkSync('.config', recorded);
+    const target = fs.realpathSync(fs.mkdirSync(recorded, { recursive: true }) ?? recorded);
     fs.writeFileSync(path.join(target, `own-${provider}.txt`), 'the owner’s\n');
     const mark = path.join(target, `${RAN}${id}`);
     shells.set(id, `touch ${JSON.stringify(mark)}; pwd; echo kesto-shell-ok`);
@@ -695,7 +697,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
     const sessionId = String(first.terminal?.sessionId ?? '');
     expect(sessionId).not.toBe('');
-    pointSessionAt(provider, owner, sessionId, target);
+    pointSessionAt(provider, owner, sessionId, recorded);
     const before = listFiles(target).map((f) => [f, fs.readFileSync(path.join(target, f), 'base64')]);
     const next = await seat.turn('shell', {
       prompt: `[场景:shell] [格:${id}] 请按场景完成这一轮。`,
@@ -717,7 +719,11 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     (ONE_AT_A_TIME.includes(provider) ? inCli.get(provider)! : now)(() =>
       inHome(() => resumedAt(provider, where)),
     );
-  it.concurrent.each(RESUMED.map((provider) => [provider, '.config'] as const))(
+  it.concurrent.each(
+    RESUMED.flatMap((provider) =>
+      ['.config', '.config/', '.config/nvim', 'cfg'].map((where) => [provider, where] as const),
+    ),
+  )(
     '%s: a session whose record a turn pointed at ~/%s resumes with that folder as it was',
     resumedAtInTurn,
     180_000,
@@ -740,6 +746,6 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
 alsoAsPlainUser(
   import.meta.url,
   !!clis && helperBuilt,
-  { passed: CELLS.length + 4, skipped: 0, failing: 3 },
+  { passed: CELLS.length + 13, skipped: 0, failing: 3 },
   900_000,
 );
