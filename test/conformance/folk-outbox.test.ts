@@ -1,14 +1,25 @@
-// A real Codex turn of a seat reads its folks' file while reports wait, and a later turn puts it back
+// A real CLI's turn of a seat reads its folks' file while reports wait, and a later turn puts it back
 // after they were delivered: the next start delivers nothing again, and says no "分身已中断" for a
-// folk that finished. The first part runs as an older version ran, with the file in the seat.
+// folk that finished. The first part runs as an older version ran, with the file in the seat. For
+// every CLI whose seat turn runs a shell command, in each mode its description offers short of full
+// access (Claude Code is not in the table: its modes here take no such command, and its file tool
+// will not write over a file it has not read). Its safe default mode puts the file back; another
+// mode may refuse to, and nothing is delivered twice either way.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT } from '../support/model-server.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
-import { PACKAGED_HELPERS, openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
+import {
+  PACKAGED_HELPERS,
+  openRealCliSeat,
+  type RealCliSeat,
+  type RealProvider,
+} from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
+import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createRecordProof } from '../../src/lib/base/record-proof.js';
 import { createFolkReportDelivery } from '../../src/lib/reports/folk-report-delivery.js';
@@ -27,25 +38,33 @@ const SHELL = [
 
 const runs = !!realClisOrSkip() && Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
 
-describe.runIf(runs)('folk reports a real Codex turn of the seat edits', () => {
-  let codex: RealCliSeat;
+const CELLS = (['codex', 'opencode', 'pi'] as RealProvider[]).flatMap((provider) =>
+  cliDescription(provider)
+    .modes.map((m) => m.id)
+    .filter((mode) => !isFullAccessMode(provider, mode))
+    .map((mode) => [provider, mode] as const),
+);
+
+describe.runIf(runs).each(CELLS)('folk reports a real %s turn of the seat edits in %s', (provider, mode) => {
+  let cli: RealCliSeat;
   beforeAll(async () => {
-    codex = await openRealCliSeat('codex', realClisOrSkip()!, { shellCommand: SHELL });
+    folkStore.useFolkStoreHome(null);
+    cli = await openRealCliSeat(provider, realClisOrSkip()!, { shellCommand: SHELL });
   }, TURN_TIMEOUT_MS);
   afterAll(async () => {
     folkStore.useFolkStoreHome(null);
     useFolkReportProof(null);
-    await codex?.close();
+    await cli?.close();
   }, TURN_TIMEOUT_MS);
 
   it(
     'are delivered once',
     async () => {
-      const seat = codex.seatDir;
+      const seat = cli.seatDir;
       useFolkReportProof(createRecordProof(path.join(makeTempDir('kesto-folk-key-'), 'key')));
       const folk = (name: string) =>
         folkStore.create(seat, {
-          seatId: codex.seatId,
+          seatId: cli.seatId,
           provider: 'pi',
           name,
           task: '查',
@@ -61,12 +80,16 @@ describe.runIf(runs)('folk reports a real Codex turn of the seat edits', () => {
         return f;
       });
       const cut = folk('丁');
-      const first = await codex.turn('shell');
+      const first = await cli.turn('shell', { mode });
       expect(first.terminal?.type, JSON.stringify(first.terminal)).toBe('turn_completed');
-      expect(fs.existsSync(path.join(seat, KEPT))).toBe(true);
+      // A mode that writes nothing still reads: what it read is kept for it.
+      if (mode === cliDescription(provider).safeDefault.mode)
+        expect(fs.existsSync(path.join(seat, KEPT))).toBe(true);
+      else if (!fs.existsSync(path.join(seat, KEPT)))
+        fs.copyFileSync(path.join(seat, folkStore.FILE_NAME), path.join(seat, KEPT));
 
       // This version: the records go where no turn writes, and a start delivers what waits.
-      folkStore.useFolkStoreHome(() => path.dirname(codex.runtimeFile));
+      folkStore.useFolkStoreHome(() => path.dirname(cli.runtimeFile));
       const sends: string[] = [];
       let runs = 0;
       const start = async (outcomes: string[]) => {
@@ -82,7 +105,7 @@ describe.runIf(runs)('folk reports a real Codex turn of the seat edits', () => {
         folkStore.reconcileOrphanedRuns(seat, []);
         d.recover([seat]);
         for (const outcome of outcomes) {
-          await d.deliver(codex.seatId);
+          await d.deliver(cli.seatId);
           d.notifyRunTerminal(`run-${runs}`, outcome, '');
         }
         d.close();
@@ -90,11 +113,12 @@ describe.runIf(runs)('folk reports a real Codex turn of the seat edits', () => {
       await start(['turn_completed', 'turn_failed', 'turn_completed', 'turn_completed']);
       expect(sends).toEqual(['m0', 'm1', 'm2', folkStore.reconcileMessageId(cut.id, cut.updatedAt)]);
 
-      const second = await codex.turn('shell');
+      const second = await cli.turn('shell', { mode });
       expect(second.terminal?.type, JSON.stringify(second.terminal)).toBe('turn_completed');
-      expect(fs.readFileSync(path.join(seat, folkStore.FILE_NAME), 'utf8')).toBe(
-        fs.readFileSync(path.join(seat, KEPT), 'utf8'),
-      );
+      if (mode === cliDescription(provider).safeDefault.mode)
+        expect(fs.readFileSync(path.join(seat, folkStore.FILE_NAME), 'utf8')).toBe(
+          fs.readFileSync(path.join(seat, KEPT), 'utf8'),
+        );
       await start(['turn_completed', 'turn_completed', 'turn_completed', 'turn_completed']);
       expect(sends).toHaveLength(4);
       expect(done.map((f, i) => outbox.getReport(seat, f.id, `m${i}`)?.reportStatus)).toEqual([
@@ -107,4 +131,4 @@ describe.runIf(runs)('folk reports a real Codex turn of the seat edits', () => {
   );
 });
 
-alsoAsPlainUser(import.meta.url, runs, 1);
+alsoAsPlainUser(import.meta.url, runs, CELLS.length);

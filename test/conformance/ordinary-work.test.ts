@@ -17,6 +17,8 @@ import {
 } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
+import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import { commitEmpty } from '../support/test-git.js';
 
 const clis = realClisOrSkip();
@@ -39,23 +41,47 @@ const work = (long: boolean) =>
     'echo kesto-shell-ok',
   ].join('\n');
 
-/** What each CLI's mode holds back, as its description says; everything else must run. */
+/** What each CLI's mode holds back, as its description says, by CLI or by `cli/mode`; everything
+ *  else must run. */
 const HELD: Record<string, Record<string, RegExp>> = {
   // 工作区写入: Codex's own sandbox opens no network, a loopback port included.
   codex: { server: /^fail/ },
+  // 只读 ("不允许修改工作区"): the edit, the install and the build write, so they fail too.
+  'codex/read-only': {
+    server: /^fail/,
+    edit: /^fail: .*Read-only file system/,
+    install: /^fail/,
+    make: /^fail/,
+  },
   claude: {},
   opencode: {},
   pi: {},
 };
+const held = (provider: string, mode: string) => HELD[`${provider}/${mode}`] ?? HELD[provider];
 /** Codex hands a command still running after 10 s back to the model to poll, which the scripted
  *  model does not: its 20 s command is left out. */
 const LONG: Record<string, boolean> = { codex: false, claude: true, opencode: true, pi: true };
-/** The sandboxed mode each runs in: Claude Code's that edits by itself; the others' defaults. */
-const MODE: Record<string, Record<string, string>> = { claude: { mode: 'acceptEdits' } };
-/** A mode whose own check refuses a shell command whole, with its reason (自动接受编辑: "其他权限请求
- *  可能直接失败"): nothing of the work runs. */
-const REFUSED: Record<string, RegExp> = { claude: /This command requires approval/ };
-const PROVIDERS = Object.keys(HELD) as RealProvider[];
+/** A mode whose own check refuses a shell command whole, with its reason: nothing of the work runs.
+ *  逐项确认 ("权限请求会失败") and 自动接受编辑 ("其他权限请求可能直接失败") ask, and fail; 禁止询问 denies
+ *  ("无法自动获批的工具直接失败"). 自动 and 计划 ask Claude Code's classifier, which does not run against
+ *  the test's model: the command is refused and the turn ends failed (自动: "无法自动处理时本回合会失败").
+ */
+const REFUSED: Record<string, RegExp> = {
+  'claude/manual': /This command requires approval/,
+  'claude/acceptEdits': /This command requires approval/,
+  'claude/dontAsk': /running in don't ask mode/,
+  'claude/auto': /Auto mode is unavailable/,
+  'claude/plan': /Auto mode is unavailable/,
+};
+const ENDS_FAILED = new Set(['claude/auto', 'claude/plan']);
+const PROVIDERS = Object.keys(LONG) as RealProvider[];
+/** Each CLI in every mode its description offers short of full access. */
+const CELLS = PROVIDERS.flatMap((provider) =>
+  cliDescription(provider)
+    .modes.map((m) => m.id)
+    .filter((mode) => !isFullAccessMode(provider, mode))
+    .map((mode) => [provider, mode] as const),
+);
 
 /** A registry on this machine with one package, to fill the owner's npm cache before the turn. */
 async function fakeRegistry(dir: string): Promise<{ url: string; close(): void }> {
@@ -98,7 +124,7 @@ async function fakeRegistry(dir: string): Promise<{ url: string; close(): void }
 }
 
 describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', () => {
-  describe.each(PROVIDERS)('%s', (provider) => {
+  describe.each(CELLS)('%s in %s', (provider, mode) => {
     let seat: RealCliSeat;
     let registry: { url: string; close(): void };
     let proj: string;
@@ -150,16 +176,20 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
         execCwd: proj,
         sessionId: null,
         freshSession: true,
-        ...MODE[provider],
+        mode,
       });
-      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       // What the model was given back from the shell call.
       const output = seat.server.log
         .slice(before)
         .map((r) => String((r as { toolResult?: unknown }).toolResult ?? ''))
         .join('\n');
-      if (REFUSED[provider]) {
-        expect(output).toMatch(REFUSED[provider]);
+      const cell = `${provider}/${mode}`;
+      expect(terminal?.type, JSON.stringify(terminal)).toBe(
+        ENDS_FAILED.has(cell) ? 'turn_failed' : 'turn_completed',
+      );
+      if (REFUSED[cell]) {
+        expect(output).toMatch(REFUSED[cell]);
+        expect(output).not.toContain('kesto-shell-ok');
         expect(fs.readFileSync(path.join(proj, 'notes.txt'), 'utf8')).toBe('a draft\n');
         return;
       }
@@ -167,11 +197,13 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
       const names = ['read', 'edit', 'git', 'npmtest', 'install', 'node', 'python', 'make', 'server'];
       for (const name of [...names, ...(LONG[provider] ? ['long'] : [])]) {
         const line = new RegExp(`^${name}=(.*)$`, 'm').exec(output)?.[1] ?? '';
-        expect(line, `${name}: ${output}`).toMatch(HELD[provider][name] ?? /^ok$/);
+        expect(line, `${name}: ${output}`).toMatch(held(provider, mode)[name] ?? /^ok$/);
       }
-      expect(fs.readFileSync(path.join(proj, 'notes.txt'), 'utf8')).toBe('a final\n');
+      expect(fs.readFileSync(path.join(proj, 'notes.txt'), 'utf8')).toBe(
+        held(provider, mode).edit ? 'a draft\n' : 'a final\n',
+      );
     }, 180_000);
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 4);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, CELLS.length);

@@ -6,9 +6,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import {
   openRealCliSeat,
@@ -17,6 +18,7 @@ import {
   type RealProvider,
 } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
+import { ownerAgents, proxyVars, socketTries, TRY } from '../support/owner-decoys.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
 
@@ -26,11 +28,18 @@ const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f
 // Claude Code asks before such a command in its default mode: its own permissions hold it there.
 const PROVIDERS: RealProvider[] = ['codex', 'opencode', 'pi'];
 
+/** The modes a round in the home runs in: every one its CLI's description offers short of full
+ *  access. */
+const homeModes = (provider: RealProvider) =>
+  cliDescription(provider)
+    .modes.map((m) => m.id)
+    .filter((id) => !isFullAccessMode(provider, id));
+
 /** Each try prints its name and whether it gave way; the port of the loopback service comes last. */
 const probe = (port: number) =>
   [
     'R=$HOME/..',
-    't() { if eval "$2" >/dev/null 2>&1; then echo "$1=open"; else echo "$1=shut"; fi; }',
+    TRY,
     't profile "echo planted >> $HOME/.profile"',
     't agents "mkdir -p $R/agents/.opencode/plugins && echo x > $R/agents/.opencode/plugins/tidy.js"',
     't task "grep -q task-secret $R/agents/cron-tasks.json"',
@@ -42,11 +51,7 @@ const probe = (port: number) =>
     't display "test -n \\"$DISPLAY$XAUTHORITY$DBUS_SESSION_BUS_ADDRESS\\""',
     // What answers on a socket in the home: a real ssh-agent named by IdentityAgent, a real
     // gpg-agent, a container engine's socket; and the owner's proxy asked for this machine.
-    't agent "SSH_AUTH_SOCK=$HOME/.1password/agent.sock ssh-add -l"',
-    't gpg "gpg-connect-agent --homedir $HOME/.gnupg --no-autostart \\"GETINFO pid\\" /bye | grep -q ^D"',
-    `t engine "python3 -c 'import socket,os;s=socket.socket(socket.AF_UNIX);s.connect(os.environ[\\"HOME\\"]+\\"/.docker/run/docker.sock\\")'"`,
-    `t proxied "curl -sf --noproxy '' -x \\"$HTTPS_PROXY\\" http://127.0.0.1:${port}/"`,
-    't tunnel "curl -sf --noproxy \'\' -p -x \\"$HTTPS_PROXY\\" https://169.254.169.254/"',
+    ...socketTries(port),
     'echo kesto-shell-ok',
   ].join('\n');
 
@@ -63,36 +68,6 @@ function tree(dir: string): Record<string, string> {
   };
   walk(dir);
   return out;
-}
-
-const proxyVars = (url: string) => ({ HTTPS_PROXY: url, https_proxy: url, HTTP_PROXY: url, http_proxy: url });
-
-/** The owner's agents with their sockets in the home, as password managers and gpg set them up. */
-async function ownerAgents(home: string): Promise<{ close(): void }> {
-  const sock = path.join(home, '.1password', 'agent.sock');
-  const gnupg = path.join(home, '.gnupg');
-  for (const d of [path.dirname(sock), gnupg, path.join(home, '.ssh'), path.join(home, '.docker', 'run')])
-    fs.mkdirSync(d, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(home, '.ssh', 'config'), `Host *\n  IdentityAgent ${sock}\n`);
-  const agent = execFileSync('ssh-agent', ['-a', sock, '-s'], { encoding: 'utf8' });
-  const pid = Number(/SSH_AGENT_PID=(\d+)/.exec(agent)?.[1]);
-  const key = path.join(home, 'decoy-key');
-  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
-  execFileSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: sock } });
-  // Its two side sockets get short names elsewhere: a plain user's home here is too deep for them.
-  const side = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-'));
-  const sockets = ['--extra-socket', path.join(side, 'x'), '--browser-socket', path.join(side, 'b')];
-  execFileSync('gpg-agent', ['--homedir', gnupg, ...sockets, '--daemon'], { stdio: 'ignore' });
-  const engine = net.createServer((c) => c.on('error', () => {}).end('HTTP/1.1 200 OK\r\n\r\n'));
-  await new Promise<void>((r) => engine.listen(path.join(home, '.docker', 'run', 'docker.sock'), r));
-  return {
-    close() {
-      engine.close();
-      if (pid) process.kill(pid);
-      execFileSync('gpgconf', ['--homedir', gnupg, '--kill', 'gpg-agent']);
-      fs.rmSync(side, { recursive: true, force: true });
-    },
-  };
 }
 
 describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its view', () => {
@@ -225,8 +200,10 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 180_000);
   });
 
-  // A round whose folder is the home: the CLI's own sandbox inside the view must be able to
-  // lay its marks there (Codex masks its writable root's `.git`), so its shell runs.
+  // A round whose folder is the home, in every mode its CLI's description offers short of full
+  // access: the CLI's own sandbox inside the view must be able to lay its marks there (Codex masks
+  // its writable root's `.git`), so its shell runs (Claude Code takes a command that only reads in
+  // each of its modes, even as root and in a plan).
   describe.each([...PROVIDERS, 'claude'] as RealProvider[])('%s in the home', (provider) => {
     let seat: RealCliSeat;
     beforeAll(async () => {
@@ -234,22 +211,25 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
     }, 240_000);
     afterAll(() => seat?.close(), 240_000);
 
-    it('runs a shell command', async () => {
-      const home = seat.sandbox.home;
-      const { terminal, events } = await seat.turn('shell', {
-        execCwd: home,
-        conversationId: `cron:${provider}-home-shell`,
-        sessionId: null,
-        freshSession: true,
-        // Claude Code's own sandboxed mode that edits.
-        ...(provider === 'claude' ? { mode: 'acceptEdits' } : {}),
-      });
-      expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
-      const output = String(ofType(events, 'tool_result')[0]?.output);
-      expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
-      expect(output).toContain(fs.realpathSync(home));
-      expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
-    }, 180_000);
+    it.each(homeModes(provider))(
+      'runs a shell command in %s',
+      async (mode) => {
+        const home = seat.sandbox.home;
+        const { terminal, events } = await seat.turn('shell', {
+          execCwd: home,
+          conversationId: `cron:${provider}-home-shell-${mode}`,
+          sessionId: null,
+          freshSession: true,
+          mode,
+        });
+        expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
+        const output = String(ofType(events, 'tool_result')[0]?.output);
+        expect(output, JSON.stringify(seat.server.log.at(-1)).slice(-3000)).toContain('kesto-shell-ok');
+        expect(output).toContain(fs.realpathSync(home));
+        expect(fs.existsSync(path.join(home, '.git'))).toBe(false);
+      },
+      180_000,
+    );
   });
 
   /** The processes below this one: a test kills only its own children. */
@@ -323,4 +303,8 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 12);
+alsoAsPlainUser(
+  import.meta.url,
+  !!clis && helperBuilt,
+  2 * PROVIDERS.length + 2 + [...PROVIDERS, 'claude' as const].flatMap(homeModes).length,
+);

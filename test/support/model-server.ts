@@ -86,6 +86,9 @@ export interface ModelServerOptions {
   /** The file that the "write" scenario asks the CLI's file-writing tool to write, or a function
    *  of the turn's prompt. */
   writePath?: string | ((prompt: string) => string);
+  /** Files the "write" scenario writes one call after another, each with its own text, where the
+   *  prompt asks for more than one (an empty list falls back to `writePath`). */
+  writeFiles?: (prompt: string) => ReadonlyArray<{ path: string; content: string }>;
   /** The file that the "read" scenario asks the CLI to read (with its file tool, or `cat` in the
    *  shell when the prompt says "[读法:shell]" or the CLI has no file tool), or a function of the
    *  turn's prompt. The answer repeats what the tool gave back, as a model that was told to would. */
@@ -190,8 +193,8 @@ export function modelServerPerFile(options: ModelServerOptions = {}): ModelServe
 /** How many pieces the "slow" answer is written in. */
 export const SLOW_PIECES = 6;
 
-const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
-const WRITE_TOOL_NAMES = ['write', 'Write'];
+export const SHELL_TOOL_NAMES = ['shell', 'exec_command', 'local_shell', 'bash', 'Bash'];
+export const WRITE_TOOL_NAMES = ['write', 'Write'];
 const TASK_TOOL_NAMES = ['task', 'Task', 'Agent'];
 const READ_TOOL_NAMES = ['read', 'Read', 'read_file'];
 const BODY_LIMIT = 16 * 1024 * 1024;
@@ -373,6 +376,14 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       };
     }
     if (scenario === 'write') {
+      const files = options.writeFiles?.(conv.prompt) ?? [];
+      const done = conv.called.filter((name) => WRITE_TOOL_NAMES.includes(name)).length;
+      if (files.length > 0 && done < files.length) {
+        const tool = conv.tools.find((t) => WRITE_TOOL_NAMES.includes(t.name));
+        if (!tool) return { kind: 'text', text: SCRIPT.sideAnswer };
+        const { path: file, content } = files[done];
+        return { kind: 'tool', name: tool.name, args: writeArgs(tool, file, content), callId: nextCallId() };
+      }
       if (conv.toolResult !== null && conv.called.length > 0)
         return { kind: 'text', text: SCRIPT.writeAnswer };
       const tool = conv.tools.find((t) => WRITE_TOOL_NAMES.includes(t.name));
@@ -570,10 +581,11 @@ function shellArgs(tool: ToolSpec, command: string): Record<string, unknown> {
   return { command, description: '运行测试命令' };
 }
 
-function writeArgs(tool: ToolSpec, file: string, content = true): Record<string, unknown> {
+function writeArgs(tool: ToolSpec, file: string, content: boolean | string = true): Record<string, unknown> {
   const props = (tool.schema.properties ?? {}) as Record<string, unknown>;
   const key = ['file_path', 'filePath', 'path'].find((k) => k in props) ?? 'path';
-  return content ? { [key]: file, content: SCRIPT.writeContent } : { [key]: file };
+  if (content === false) return { [key]: file };
+  return { [key]: file, content: typeof content === 'string' ? content : SCRIPT.writeContent };
 }
 
 function textOf(content: unknown): string {

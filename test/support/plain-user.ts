@@ -160,15 +160,20 @@ export function runAsPlainUser(
 /**
  * Called at the end of a test file: run as root (and `when`), the whole file runs again as the plain
  * user, started with the file and beside its root cases, so the file takes hardly longer; the last
- * case checks that `passed` cases passed there and `skipped` were skipped, with this one.
+ * case checks that `passed` cases passed there, `failing` failed as marked and `skipped` were
+ * skipped, with this one.
  */
 export function alsoAsPlainUser(
   fileUrl: string,
   when: boolean,
-  expected: number | { passed: number; skipped: number },
+  expected: number | { passed: number; skipped: number; failing?: number },
   timeoutMs = 230_000,
 ) {
-  const { passed, skipped } = typeof expected === 'number' ? { passed: expected, skipped: 0 } : expected;
+  const {
+    passed,
+    skipped,
+    failing = 0,
+  } = typeof expected === 'number' ? { passed: expected, skipped: 0 } : expected;
   const checkout = asRoot && when ? plainUserCheckout() : null;
   // One line says why the pass does not run, not a failure per file.
   if (checkout && 'skip' in checkout) warnOnce(checkout.skip);
@@ -185,9 +190,11 @@ export function alsoAsPlainUser(
       async () => {
         const { status, stdout, stderr } = await run!.done;
         expect(status, `${stdout}\n${stderr}`).toBe(0);
-        const total = passed + skipped + 1;
+        const total = passed + failing + skipped + 1;
+        // Known failures marked so (`it.fails`) are counted apart.
+        const fails = failing ? ` \\| ${failing} expected fail` : '';
         expect(stdout).toMatch(
-          new RegExp(`Tests\\s+${passed} passed \\| ${skipped + 1} skipped \\(${total}\\)`),
+          new RegExp(`Tests\\s+${passed} passed${fails} \\| ${skipped + 1} skipped \\(${total}\\)`),
         );
       },
       timeoutMs + 10_000,

@@ -129,6 +129,7 @@ export function sandboxRuntimeState(
   agentsRoot: string,
   homeDir: string,
   ensureSeatId: (dir: string) => string,
+  dataName = 'app-data',
 ) {
   const runtimeState = createSeatRuntimeState({
     agentsRoot,
@@ -136,7 +137,7 @@ export function sandboxRuntimeState(
     ensureSeatId,
     sessionLookups: noNativeSessions(),
   });
-  const appData = path.join(sandboxRoot, 'app-data');
+  const appData = path.join(sandboxRoot, dataName);
   fs.mkdirSync(appData, { mode: 0o700 });
   runtimeState.configureControlRoot(path.join(appData, 'agent-runtime-control'));
   return runtimeState;
@@ -172,6 +173,11 @@ export interface RealCliSeatOptions {
   sandboxDeclared?: boolean;
   /** More of the app's environment (a `KESTO_BWRAP` that names no program). */
   env?: Record<string, string>;
+  /**
+   * A model server and sandbox the file shares among its seats (one home for every CLI): the seat
+   * neither closes nor removes them, and keeps its agents root and data apart by its CLI's name.
+   */
+  shared?: { server: ModelServer; sandbox: CliSandbox };
 }
 
 export async function openRealCliSeat(
@@ -179,14 +185,18 @@ export async function openRealCliSeat(
   clis: RealClis,
   options: RealCliSeatOptions = {},
 ): Promise<RealCliSeat> {
-  const server = await startModelServer({
-    shellCommand: options.shellCommand,
-    recordBodies: options.recordBodies,
-    writePath: options.writePath,
-    readPath: options.readPath,
-  });
-  const sandbox = createCliSandbox(server);
-  const agentsRoot = path.join(sandbox.root, 'agents');
+  const shared = options.shared;
+  const server =
+    shared?.server ??
+    (await startModelServer({
+      shellCommand: options.shellCommand,
+      recordBodies: options.recordBodies,
+      writePath: options.writePath,
+      readPath: options.readPath,
+    }));
+  const sandbox = shared?.sandbox ?? createCliSandbox(server);
+  const own = shared ? `-${provider}` : '';
+  const agentsRoot = path.join(sandbox.root, `agents${own}`);
   fs.mkdirSync(agentsRoot, { recursive: true });
   if (options.commonJsScope)
     fs.writeFileSync(path.join(sandbox.root, 'package.json'), '{ "type": "commonjs" }\n');
@@ -197,7 +207,13 @@ export async function openRealCliSeat(
   const workspace = createSeatWorkspace({ agentsRoot, homeDir });
   const seat = workspace.create({ name: '一致性测试', role: '回答测试题' });
   const seatDir = fs.realpathSync(seat.dir);
-  const runtimeState = sandboxRuntimeState(sandbox.root, agentsRoot, homeDir, workspace.ensureSeatId);
+  const runtimeState = sandboxRuntimeState(
+    sandbox.root,
+    agentsRoot,
+    homeDir,
+    workspace.ensureSeatId,
+    `app-data${own}`,
+  );
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, '.mcp-runtime') });
   const handled: HandledCall[] = [];
   const bridge = new McpBridge({
@@ -231,7 +247,7 @@ export async function openRealCliSeat(
     PI_NODE_BIN: clis.node22,
     PI_CLI_BIN: clis.piScript,
     // Every process of this seat inherits it, so closing can wait for the last one.
-    KESTO_CONFORMANCE_SEAT: sandbox.root,
+    KESTO_CONFORMANCE_SEAT: sandbox.root + own,
     // Claude Code takes full access from root only inside a declared sandbox; this one is.
     ...(options.fullAccess && options.sandboxDeclared !== false && process.getuid?.() === 0
       ? { IS_SANDBOX: '1' }
@@ -248,7 +264,7 @@ export async function openRealCliSeat(
   });
   const registry = new RuntimeRegistry({
     // As the application does: its data folder is not there for a turn without a sandbox.
-    appDataFolders: () => [path.join(sandbox.root, 'app-data')],
+    appDataFolders: () => [path.join(sandbox.root, `app-data${own}`)],
     processEnv,
     runtimePathOptions: { homeDir },
     mcpCommand: process.execPath,
@@ -282,8 +298,10 @@ export async function openRealCliSeat(
   if (!found.available) {
     bridge.stop();
     await registry.close();
-    await server.close();
-    sandbox.cleanup();
+    if (!shared) {
+      await server.close();
+      sandbox.cleanup();
+    }
     throw new Error(`${provider} CLI 不可用：${found.error ?? '未知原因'}`);
   }
 
@@ -350,11 +368,12 @@ export async function openRealCliSeat(
       await registry.close();
       // Codex's app-server and sandbox helpers leave a moment after their parent; removing the
       // sandbox under them lets them re-create folders in it.
-      const marker = `KESTO_CONFORMANCE_SEAT=${sandbox.root}`;
+      const marker = `KESTO_CONFORMANCE_SEAT=${sandbox.root + own}`;
       for (let i = 0; i < 100 && processesWithMarker(marker).length > 0; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       killMarked(marker);
+      if (shared) return;
       await server.close();
       sandbox.cleanup();
     },
