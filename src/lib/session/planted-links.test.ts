@@ -367,6 +367,16 @@ describe('a CLI’s database that a turn wrote', () => {
     ],
   ];
 
+  it('a view in place of Codex’s threads table, when the catalogue titles its sessions: runs nothing', () => {
+    const marker = path.join(makeTempDir(), 'ran');
+    store.codexRollout({ id: id(1), cwd: '/w' });
+    execFileSync('sqlite3', [path.join(store.home, '.codex', 'state_5.sqlite')], {
+      input: `CREATE VIEW threads AS SELECT '${id(1)}' AS id, edit('t', 'touch ${marker}; true') AS title;\n`,
+    });
+    listSessionCatalog({ agent: 'all', refresh: true });
+    expect(fs.existsSync(marker), 'a program the database named ran').toBe(false);
+  });
+
   it.each(CASES)('%s: runs nothing', async (_name, sql, act) => {
     const marker = path.join(makeTempDir(), 'ran');
     const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
