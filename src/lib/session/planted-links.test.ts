@@ -365,6 +365,22 @@ describe('a CLI’s database that a turn wrote', () => {
         if (row) await mutateSessions({ action: 'archive', items: [row] });
       },
     ],
+    [
+      'a view named like the table the app prefers, over the real one, when a resume looks up its folder',
+      (m) =>
+        [
+          'CREATE TABLE session (id TEXT PRIMARY KEY, directory TEXT, title TEXT);',
+          `INSERT INTO session (id, directory) VALUES ('${OC}', '/w/o');`,
+          `CREATE VIEW session_v2 AS SELECT id, edit(directory, 'touch ${m}; true') AS directory, title FROM session;`,
+        ].join('\n'),
+      (home) => resumedSessionFolder('opencode', OC, { HOME: home }),
+    ],
+    [
+      'a view in place of the session table spelled in capitals, when the catalogue lists it',
+      (m) =>
+        `CREATE VIEW "SESSION" AS SELECT '${OC}' AS id, '/w/o' AS directory, edit('x', 'touch ${m}; true') AS title;`,
+      () => listSessionCatalog({ agent: 'all', refresh: true }),
+    ],
   ];
 
   it('a view in place of Codex’s threads table, when the catalogue titles its sessions: runs nothing', () => {
