@@ -120,6 +120,8 @@ function sqliteFailure(err: unknown): { busy: boolean; error: string } {
   if (e?.code === 'ENOENT') return { busy: false, error: '找不到 sqlite3 程序' };
   if (e?.code === 'ETIMEDOUT' || e?.signal === 'SIGTERM') return { busy: true, error: '读取超时' };
   const stderr = String(e?.stderr ?? '');
+  if (/unknown option:\s*-+safe\b/i.test(stderr))
+    return { busy: false, error: 'sqlite3 版本过旧，不支持安全模式（-safe），请升级到 3.37 或更新的版本' };
   const line =
     stderr
       .split('\n')
