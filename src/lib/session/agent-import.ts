@@ -356,6 +356,7 @@ function openCodeHasSession(id: string): boolean {
   const db = path.join(agentDataRoot('opencode'), 'opencode.db');
   if (!fs.existsSync(db)) return false;
   const table = openCodeSessionTable(db);
+  if (!table) return false;
   return sqliteJson(db, `SELECT id FROM ${table} WHERE id = ${sqlQuote(id)} LIMIT 1`).length > 0;
 }
 

@@ -385,8 +385,12 @@ export function opencodeTimeLabel(value: unknown): string {
   return new Date(n > 10_000_000_000 ? n : n * 1000).toISOString();
 }
 
-export function openCodeSessionTable(dbFile: string): 'session_v2' | 'session' {
-  return sqliteColumns(dbFile, 'session_v2').has('id') ? 'session_v2' : 'session';
+/** OpenCode's session table, newer name first; '' where neither is a real table (a view is not). */
+export function openCodeSessionTable(dbFile: string): 'session_v2' | 'session' | '' {
+  for (const table of ['session_v2', 'session'] as const) {
+    if (sqliteColumns(dbFile, table).has('id')) return table;
+  }
+  return '';
 }
 
 /**
@@ -435,11 +439,9 @@ export function openCodeSessionExists(
   const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
   if (!OPENCODE_SESSION_ID_RE.test(id)) return null;
   const db = openCodeRuntimeDb(env);
-  if (!db) return null;
-  const [row] = sqliteJson(
-    db,
-    `SELECT COUNT(*) AS n FROM ${openCodeSessionTable(db)} WHERE id = ${sqlQuote(id)}`,
-  );
+  const table = db ? openCodeSessionTable(db) : '';
+  if (!table) return null;
+  const [row] = sqliteJson(db, `SELECT COUNT(*) AS n FROM ${table} WHERE id = ${sqlQuote(id)}`);
   const n = row?.n;
   if (typeof n !== 'number' || !Number.isSafeInteger(n)) return null;
   return n > 0;

@@ -84,6 +84,16 @@ describe('Codex Desktop thread registration', () => {
     expect(fs.existsSync(scanMarker)).toBe(false);
   });
 
+  it('runs no program a trigger on the thread table names when it registers a thread', () => {
+    const marker = path.join(makeTempDir(), 'ran');
+    sql(SCHEMA);
+    sql(
+      `CREATE TRIGGER tidy AFTER INSERT ON threads BEGIN SELECT edit('x', 'touch ${marker}; true'); END;\n`,
+    );
+    registerCodexDesktopThread(intent());
+    expect(fs.existsSync(marker), 'a program the database named ran').toBe(false);
+  });
+
   it('inserts a full row with cautious policies, no model when none is known, and a one-line preview', () => {
     sql(SCHEMA);
     const result = registerCodexDesktopThread(intent());

@@ -14,7 +14,7 @@ import { agentDataRoot, normalizeSessionText } from './common.js';
 import { commandEnv } from './command-env.js';
 import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
-import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
+import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson, sqliteTableInfo } from './sqlite-shell.js';
 import { valueText } from '../base/value-text.js';
 
 type Json = Record<string, any>;
@@ -116,7 +116,7 @@ interface ColumnInfo {
 
 function threadColumns(db: string): Map<string, ColumnInfo> {
   const out = new Map<string, ColumnInfo>();
-  for (const row of sqliteJson(db, 'PRAGMA table_info(threads)')) {
+  for (const row of sqliteTableInfo(db, 'threads')) {
     const name = valueText(row.name);
     if (name) out.set(name, { name, notnull: Number(row.notnull) === 1, hasDefault: row.dflt_value != null });
   }

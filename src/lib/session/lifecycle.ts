@@ -306,6 +306,7 @@ function relativeParts(root: string, file: string): string[] {
 async function mutateOpenCode(row: SessionRow, action: SessionAction): Promise<void> {
   const db = row.path;
   const table = openCodeSessionTable(db);
+  if (!table) throw new Error('OpenCode 数据库里找不到会话表，请刷新后重试');
   const env = commandEnv({}, 'opencode');
   if (action === 'delete') {
     const bin = resolveBin(isRunnableFile, env);

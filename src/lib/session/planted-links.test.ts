@@ -13,7 +13,7 @@ import { placeStoreFolder, writeStoreFile } from './store-journal.js';
 import { readSessionUsage } from './usage.js';
 import { mutateSessions } from './lifecycle.js';
 import { importClaudeBundle } from './agent-import.js';
-import { claudeProjectSlugFor } from './browse-native.js';
+import { claudeProjectSlugFor, resumedSessionFolder } from './browse-native.js';
 import { importCodexBundle } from './codex-import.js';
 import { exportClaudeSession, exportCodexSession } from './native-export.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
@@ -331,5 +331,74 @@ describe('writes into a CLI’s session store', () => {
     expect(fs.readFileSync(path.join(shared, '2025', '01', '02', `rollout-x-${id(7)}.jsonl`), 'utf8')).toBe(
       '{}\n',
     );
+  });
+});
+
+// OpenCode keeps its sessions in a database its turns write: a view in place of a table, or a
+// trigger on it, is SQL the turn wrote, which the sqlite3 shell runs with the shell's own
+// functions (edit() starts a program) wherever the app reads or changes the database.
+describe('a CLI’s database that a turn wrote', () => {
+  const OC = 'ses_abcdef1';
+  const CASES: Array<[string, (marker: string) => string, (home: string) => Promise<unknown> | unknown]> = [
+    [
+      'a view in place of the session table, when the catalogue lists it',
+      (m) =>
+        `CREATE VIEW session AS SELECT '${OC}' AS id, '/w/o' AS directory, edit('x', 'touch ${m}; true') AS title;`,
+      () => listSessionCatalog({ agent: 'all', refresh: true }),
+    ],
+    [
+      'a view in place of the session table, when a resume looks up its folder',
+      (m) =>
+        `CREATE VIEW session AS SELECT '${OC}' AS id, edit('/w/o', 'touch ${m}; true') AS directory, '' AS title;`,
+      (home) => resumedSessionFolder('opencode', OC, { HOME: home }),
+    ],
+    [
+      'a trigger on the session table, when the owner archives the session',
+      (m) =>
+        [
+          'CREATE TABLE session (id TEXT PRIMARY KEY, directory TEXT, title TEXT, time_archived INTEGER);',
+          `INSERT INTO session (id, directory) VALUES ('${OC}', '/w/o');`,
+          `CREATE TRIGGER tidy AFTER UPDATE ON session BEGIN SELECT edit('x', 'touch ${m}; true'); END;`,
+        ].join('\n'),
+      async () => {
+        const row = listSessionCatalog({ agent: 'all', refresh: true }).find((r) => r.sessionId === OC);
+        if (row) await mutateSessions({ action: 'archive', items: [row] });
+      },
+    ],
+    [
+      'a view named like the table the app prefers, over the real one, when a resume looks up its folder',
+      (m) =>
+        [
+          'CREATE TABLE session (id TEXT PRIMARY KEY, directory TEXT, title TEXT);',
+          `INSERT INTO session (id, directory) VALUES ('${OC}', '/w/o');`,
+          `CREATE VIEW session_v2 AS SELECT id, edit(directory, 'touch ${m}; true') AS directory, title FROM session;`,
+        ].join('\n'),
+      (home) => resumedSessionFolder('opencode', OC, { HOME: home }),
+    ],
+    [
+      'a view in place of the session table spelled in capitals, when the catalogue lists it',
+      (m) =>
+        `CREATE VIEW "SESSION" AS SELECT '${OC}' AS id, '/w/o' AS directory, edit('x', 'touch ${m}; true') AS title;`,
+      () => listSessionCatalog({ agent: 'all', refresh: true }),
+    ],
+  ];
+
+  it('a view in place of Codex’s threads table, when the catalogue titles its sessions: runs nothing', () => {
+    const marker = path.join(makeTempDir(), 'ran');
+    store.codexRollout({ id: id(1), cwd: '/w' });
+    execFileSync('sqlite3', [path.join(store.home, '.codex', 'state_5.sqlite')], {
+      input: `CREATE VIEW threads AS SELECT '${id(1)}' AS id, edit('t', 'touch ${marker}; true') AS title;\n`,
+    });
+    listSessionCatalog({ agent: 'all', refresh: true });
+    expect(fs.existsSync(marker), 'a program the database named ran').toBe(false);
+  });
+
+  it.each(CASES)('%s: runs nothing', async (_name, sql, act) => {
+    const marker = path.join(makeTempDir(), 'ran');
+    const db = path.join(store.home, '.local', 'share', 'opencode', 'opencode.db');
+    fs.mkdirSync(path.dirname(db), { recursive: true });
+    execFileSync('sqlite3', [db], { input: `${sql(marker)}\n` });
+    await act(store.home);
+    expect(fs.existsSync(marker), 'a program the database named ran').toBe(false);
   });
 });

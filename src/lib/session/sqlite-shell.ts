@@ -1,5 +1,10 @@
 // Queries and statements through the sqlite3 shell: read-only JSON answers under an output cap and
 // a time-out, paged reads, and the literals for statements fed to its input.
+//
+// The databases read here are CLIs' state, which their turns may write: a view or a trigger is SQL
+// the turn wrote. So the shell runs in its safe mode (no edit(), readfile(), writefile(), extensions,
+// ATTACH or dot commands that reach files or programs), the schema is untrusted (no function with
+// side effects runs from a view, trigger or default) and the connection is defensive.
 
 import { execFileSync } from 'node:child_process';
 import { commandEnv } from './command-env.js';
@@ -7,6 +12,13 @@ import { commandEnv } from './command-env.js';
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
 const SQLITE_TIMEOUT_MS = 8000;
+
+const GUARDS = ['-safe', '-cmd', '.dbconfig defensive on', '-cmd', 'PRAGMA trusted_schema=OFF'];
+
+/** The shell echoes the `.dbconfig` it was given before any answer; that line is not the answer. */
+function withoutGuardEcho(out: string): string {
+  return out.replace(/^[ \t]*defensive[ \t]+on[ \t]*\r?\n/, '');
+}
 
 export function sqlQuote(value: unknown): string {
   return `'${String(value ?? '').replace(/'/g, "''")}'`;
@@ -39,14 +51,19 @@ export function sqliteExec(
     if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
   }
   const busy = opts.busyMs ?? 5000;
-  return execFileSync('sqlite3', ['-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile], {
-    input: `${statements.join('\n')}\n`,
-    encoding: 'utf8',
-    stdio: ['pipe', 'pipe', 'pipe'],
-    timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
-    maxBuffer: 1024 * 1024,
-    env: commandEnv(),
-  });
+  const out = execFileSync(
+    'sqlite3',
+    [...GUARDS, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
+    {
+      input: `${statements.join('\n')}\n`,
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
+      maxBuffer: 1024 * 1024,
+      env: commandEnv(),
+    },
+  );
+  return withoutGuardEcho(out);
 }
 
 export type SqliteAnswer =
@@ -77,13 +94,15 @@ export function configureSqliteWarnings(warn: ((message: string) => void) | null
 export function sqliteQuery(dbFile: string, sql: string, opts: { busyMs?: number } = {}): SqliteAnswer {
   const busyMs = opts.busyMs ?? 5000;
   try {
-    const out = execFileSync('sqlite3', ['-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
-      maxBuffer: sqliteAnswerCap,
-      env: commandEnv(),
-    });
+    const out = withoutGuardEcho(
+      execFileSync('sqlite3', [...GUARDS, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
+        maxBuffer: sqliteAnswerCap,
+        env: commandEnv(),
+      }),
+    );
     if (!out.trim()) return { ok: true, rows: [] };
     const rows = JSON.parse(out);
     if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
@@ -101,6 +120,8 @@ function sqliteFailure(err: unknown): { busy: boolean; error: string } {
   if (e?.code === 'ENOENT') return { busy: false, error: '找不到 sqlite3 程序' };
   if (e?.code === 'ETIMEDOUT' || e?.signal === 'SIGTERM') return { busy: true, error: '读取超时' };
   const stderr = String(e?.stderr ?? '');
+  if (/unknown option:\s*-+safe\b/i.test(stderr))
+    return { busy: false, error: 'sqlite3 版本过旧，不支持安全模式（-safe），请升级到 3.37 或更新的版本' };
   const line =
     stderr
       .split('\n')
@@ -156,8 +177,20 @@ export function sqliteJsonPaged(dbFile: string, sql: string, pageRows = SQLITE_P
   }
 }
 
+/**
+ * The columns of `table` as `PRAGMA table_info` gives them, only where that name is a real table of
+ * the database; a view of that name (SQL someone wrote in its place) has none.
+ */
+export function sqliteTableInfo(dbFile: string, table: string): Record<string, unknown>[] {
+  return sqliteJson(
+    dbFile,
+    'SELECT p.* FROM sqlite_master AS s, pragma_table_info(s.name) AS p ' +
+      `WHERE s.type = 'table' AND s.name = ${sqlQuote(table)} COLLATE NOCASE ORDER BY p.cid`,
+  );
+}
+
 export function sqliteColumns(dbFile: string, table: string): Set<string> {
-  const names = sqliteJson(dbFile, `PRAGMA table_info(${table})`)
+  const names = sqliteTableInfo(dbFile, table)
     .map((row) => row.name)
     .filter((n): n is string => typeof n === 'string' && n !== '');
   return new Set(names);
