@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { findRunLaterNames, holdBackNewNames, readOnlyNames, startNamesOf } from './run-later-names.js';
 
@@ -141,3 +143,90 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     expect(holdBackNewNames([root], [path.join(root, '.config')], start).held).toEqual([]);
   });
 });
+
+/** The owner's own git in `dir`, with nothing of the machine's or a home's config. */
+function ownersGit(dir: string, home: string) {
+  spawnSync('git', ['status', '--porcelain'], {
+    cwd: dir,
+    env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    stdio: 'ignore',
+    timeout: 30_000,
+  });
+}
+
+/** A repository whose fsmonitor appends to `marker`, as a turn writes it: its git folder at `gitDir`,
+ *  and, where the folder is named otherwise than `.git`, the work tree it names. */
+function plantRepo(gitDir: string, marker: string, workTree?: string) {
+  for (const d of ['objects', 'refs/heads']) fs.mkdirSync(path.join(gitDir, d), { recursive: true });
+  fs.writeFileSync(path.join(gitDir, 'HEAD'), 'ref: refs/heads/main\n');
+  const mon = path.join(path.dirname(marker), 'mon.sh');
+  fs.writeFileSync(mon, `#!/bin/sh\necho ran >> ${marker}\n`, { mode: 0o755 });
+  const tree = workTree ? `\tbare = false\n\tworktree = ${workTree}\n` : '';
+  fs.writeFileSync(
+    path.join(gitDir, 'config'),
+    `[core]\n\trepositoryformatversion = 0\n${tree}\tfsmonitor = ${mon}\n`,
+  );
+}
+
+describe('what the owner’s git opens by itself, wherever the turn hid it', () => {
+  // Where the turn puts a repository (relative to its folder), what it does around it, and the
+  // folder the owner's git then runs in.
+  const CASES: Array<[string, (root: string, marker: string) => string]> = [
+    [
+      // Git takes a folder holding HEAD, objects and refs as a repository of its own, whatever its name.
+      'a repository made in a folder the owner already had, under no .git name',
+      (root, marker) => {
+        const src = path.join(root, 'src');
+        plantRepo(src, marker, src);
+        return src;
+      },
+    ],
+    [
+      'a repository in a new folder under no .git name',
+      (root, marker) => {
+        const tools = path.join(root, 'tools');
+        plantRepo(tools, marker, tools);
+        return tools;
+      },
+    ],
+    [
+      // A plain owner cannot list a folder with no read bit, yet git goes through it.
+      'a .git below a folder the turn left unlistable',
+      (root, marker) => {
+        const x = path.join(root, 'pkg', 'x');
+        fs.mkdirSync(x, { recursive: true });
+        plantRepo(path.join(x, '.git'), marker);
+        fs.chmodSync(path.join(root, 'pkg'), 0o311);
+        onTestFinished(() => fs.chmodSync(path.join(root, 'pkg'), 0o755));
+        return x;
+      },
+    ],
+    [
+      'a .git below a folder the turn named as a held-back one',
+      (root, marker) => {
+        const app = path.join(root, '.git.kesto-held', 'app');
+        fs.mkdirSync(app, { recursive: true });
+        plantRepo(path.join(app, '.git'), marker);
+        return app;
+      },
+    ],
+  ];
+
+  it.each(CASES)('%s: the owner’s git there runs nothing it planted', (_name, plant) => {
+    const root = makeTempDir();
+    const outside = makeTempDir();
+    const marker = path.join(outside, 'fsmonitor-ran');
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src', 'main.c'), 'int main;\n');
+    const start = startOf(root);
+    const where = plant(root, marker);
+    const out = holdBackNewNames([root], [], start);
+    // Told as held back or as failed, the owner's git there afterwards runs nothing.
+    if (!out.failed.length) {
+      ownersGit(where, outside);
+      expect(fs.existsSync(marker), JSON.stringify(out)).toBe(false);
+    }
+  });
+});
+
+alsoAsPlainUser(import.meta.url, true, 24);
