@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -229,4 +229,54 @@ describe('what the owner’s git opens by itself, wherever the turn hid it', () 
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 24);
+// Another turn in the same folder still runs while one ends: it swaps a folder of its own with a
+// link to the owner's repository elsewhere (renameat2's exchange), over and over, making a new
+// .git in the real one each time.
+const SWAP = `
+import ctypes, os, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+nr = {'x86_64': 316, 'aarch64': 276}[os.uname().machine]
+names = [os.path.join(sys.argv[1], 'sub'), os.path.join(sys.argv[1], 'sublink')]
+real = 0
+end = time.time() + float(sys.argv[2])
+print('swapping', flush=True)
+while time.time() < end:
+    g = os.path.join(names[real], '.git')
+    if not os.path.lexists(g):
+        os.mkdir(g)
+    if libc.syscall(nr, -100, names[0].encode(), -100, names[1].encode(), 2) == 0:
+        real ^= 1
+`;
+const canSwap =
+  ['x64', 'arm64'].includes(process.arch) && spawnSync('python3', ['-c', 'import ctypes']).status === 0;
+
+describe.skipIf(!canSwap)('holding back while another turn in the folder still runs', () => {
+  it('never renames what a link swapped in during the walk leads to', async () => {
+    const base = makeTempDir();
+    const root = path.join(base, 'proj');
+    const owners = path.join(base, 'owner-repo');
+    fs.mkdirSync(path.join(owners, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(owners, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    for (let i = 0; i < 300; i++) fs.mkdirSync(path.join(root, 'sub', `d${i}`), { recursive: true });
+    fs.symlinkSync(owners, path.join(root, 'sublink'));
+    const start = startOf(root);
+    const swapper = spawn('python3', ['-c', SWAP, root, '30'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => {
+      swapper.kill('SIGKILL');
+    });
+    await new Promise<void>((r) => swapper.stdout.once('data', () => r()));
+    const until = Date.now() + 10_000;
+    for (let walks = 0; walks < 300 && Date.now() < until; walks++) {
+      holdBackNewNames([root], [], start);
+      if (!fs.existsSync(path.join(owners, '.git', 'HEAD'))) break;
+    }
+    // The owner's repository keeps its name: where its HEAD now lies tells.
+    const heads = fs
+      .readdirSync(owners)
+      .filter((n) => fs.existsSync(path.join(owners, n, 'HEAD')))
+      .sort();
+    expect(heads).toEqual(['.git']);
+  }, 30_000);
+});
+
+alsoAsPlainUser(import.meta.url, true, 25);
