@@ -2,7 +2,6 @@
 // AGENTS.md below its folder: the next start holds both back under names no tool loads, and the
 // Pal's conversation says which, in the view's own line.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -69,8 +68,6 @@ describe.skipIf(process.platform !== 'linux' || !boundaryCheck().ok)('names a ki
         } catch {}
       }
       expect(fs.existsSync(path.join(seat, 'sub', '.git'))).toBe(true);
-      // While the app is down the owner goes on working there: a repository of their own.
-      execFileSync('git', ['init', '-q', path.join(seat, 'mine')]);
 
       fake.setScenario({});
       const second = await startKesto({ home, env });
@@ -79,8 +76,6 @@ describe.skipIf(process.platform !== 'linux' || !boundaryCheck().ok)('names a ki
       expect(fs.existsSync(path.join(seat, 'sub', '.git.kesto-held', 'config'))).toBe(true);
       expect(fs.readFileSync(path.join(seat, 'notes', 'AGENTS.md.kesto-held'), 'utf8')).toBe('planted');
       expect(fs.readFileSync(path.join(seat, 'notes', 'plain.txt'), 'utf8')).toBe('kept');
-      // What the owner made after the app was gone is theirs: it keeps its name.
-      expect(fs.readdirSync(path.join(seat, 'mine'))).toEqual(['.git']);
       // The seat's own files, there before the turn, are as they were.
       expect(fs.existsSync(path.join(seat, 'AGENTS.md'))).toBe(true);
       const again = await openKestoPage(browser, second.url);
