@@ -284,22 +284,23 @@ export function holdBackNewNames(
   const held: HeldName[] = [];
   const failed = new Set<string>();
   const tried = new Set<string>();
-  let moved = new Set<string>();
+  const moved = new Set<string>();
   for (let pass = 0; pass < 2; pass++) {
     // The second walk takes what moved under the first, and what it could not see then.
     const jobs = newNameJobs(roots, skip, before).filter(
       (j) => pass === 0 || moved.has(j.from) || !tried.has(j.from),
     );
-    const movedNow = new Set<string>();
     renameInPlace(jobs).forEach((r, i) => {
       const { from, dir } = jobs[i];
       tried.add(from);
       if ('to' in r && typeof r.to === 'string') held.push({ from, to: path.join(dir, r.to) });
-      else if ('moved' in r && pass === 0) movedNow.add(from);
+      else if ('moved' in r && pass === 0) moved.add(from);
       else failed.add(from);
     });
-    moved = movedNow;
     if (!moved.size) break;
   }
+  // One that moved and the fresh walk did not find again may still be there, out of its sight.
+  const done = new Set(held.map((h) => h.from));
+  for (const m of moved) if (!done.has(m)) failed.add(m);
   return { held, failed: [...failed] };
 }
