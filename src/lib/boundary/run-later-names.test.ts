@@ -1,6 +1,8 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { findRunLaterNames, holdBackNewNames, readOnlyNames, startNamesOf } from './run-later-names.js';
 
@@ -141,3 +143,185 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     expect(holdBackNewNames([root], [path.join(root, '.config')], start).held).toEqual([]);
   });
 });
+
+/** The owner's own git in `dir`, with nothing of the machine's or a home's config. */
+function ownersGit(dir: string, home: string) {
+  spawnSync('git', ['status', '--porcelain'], {
+    cwd: dir,
+    env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    stdio: 'ignore',
+    timeout: 30_000,
+  });
+}
+
+/** A repository whose fsmonitor appends to `marker`, as a turn writes it: its git folder at `gitDir`,
+ *  and, where the folder is named otherwise than `.git`, the work tree it names. */
+function plantRepo(gitDir: string, marker: string, workTree?: string) {
+  for (const d of ['objects', 'refs/heads']) fs.mkdirSync(path.join(gitDir, d), { recursive: true });
+  fs.writeFileSync(path.join(gitDir, 'HEAD'), 'ref: refs/heads/main\n');
+  const mon = path.join(path.dirname(marker), 'mon.sh');
+  fs.writeFileSync(mon, `#!/bin/sh\necho ran >> ${marker}\n`, { mode: 0o755 });
+  const tree = workTree ? `\tbare = false\n\tworktree = ${workTree}\n` : '';
+  fs.writeFileSync(
+    path.join(gitDir, 'config'),
+    `[core]\n\trepositoryformatversion = 0\n${tree}\tfsmonitor = ${mon}\n`,
+  );
+}
+
+describe('what the owner’s git opens by itself, wherever the turn hid it', () => {
+  // Where the turn puts a repository (relative to its folder), what it does around it, and the
+  // folder the owner's git then runs in.
+  const CASES: Array<[string, (root: string, marker: string) => string]> = [
+    [
+      // Git takes a folder holding HEAD, objects and refs as a repository of its own, whatever its name.
+      'a repository made in a folder the owner already had, under no .git name',
+      (root, marker) => {
+        const src = path.join(root, 'src');
+        plantRepo(src, marker, src);
+        return src;
+      },
+    ],
+    [
+      'a repository in a new folder under no .git name',
+      (root, marker) => {
+        const tools = path.join(root, 'tools');
+        plantRepo(tools, marker, tools);
+        return tools;
+      },
+    ],
+    [
+      // A plain owner cannot list a folder with no read bit, yet git goes through it.
+      'a .git below a folder the turn left unlistable',
+      (root, marker) => {
+        const x = path.join(root, 'pkg', 'x');
+        fs.mkdirSync(x, { recursive: true });
+        plantRepo(path.join(x, '.git'), marker);
+        fs.chmodSync(path.join(root, 'pkg'), 0o311);
+        onTestFinished(() => fs.chmodSync(path.join(root, 'pkg'), 0o755));
+        return x;
+      },
+    ],
+    [
+      'a .git below a folder the turn named as a held-back one',
+      (root, marker) => {
+        const app = path.join(root, '.git.kesto-held', 'app');
+        fs.mkdirSync(app, { recursive: true });
+        plantRepo(path.join(app, '.git'), marker);
+        return app;
+      },
+    ],
+  ];
+
+  it.each(CASES)('%s: the owner’s git there runs nothing it planted', (_name, plant) => {
+    const root = makeTempDir();
+    const outside = makeTempDir();
+    const marker = path.join(outside, 'fsmonitor-ran');
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src', 'main.c'), 'int main;\n');
+    const start = startOf(root);
+    const where = plant(root, marker);
+    const out = holdBackNewNames([root], [], start);
+    // Told as held back or as failed, the owner's git there afterwards runs nothing.
+    if (!out.failed.length) {
+      ownersGit(where, outside);
+      expect(fs.existsSync(marker), JSON.stringify(out)).toBe(false);
+    }
+  });
+});
+
+// Another turn in the same folder still runs while one ends: it swaps a folder of its own with a
+// link to the owner's repository elsewhere (renameat2's exchange), over and over, making a new
+// .git in the real one each time.
+const SWAP = `
+import ctypes, os, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+nr = {'x86_64': 316, 'aarch64': 276}[os.uname().machine]
+names = [os.path.join(sys.argv[1], 'sub'), os.path.join(sys.argv[1], 'sublink')]
+real = 0
+end = time.time() + float(sys.argv[2])
+print('swapping', flush=True)
+while time.time() < end:
+    g = os.path.join(names[real], '.git')
+    if not os.path.lexists(g):
+        os.mkdir(g)
+    if libc.syscall(nr, -100, names[0].encode(), -100, names[1].encode(), 2) == 0:
+        real ^= 1
+`;
+const canSwap =
+  ['x64', 'arm64'].includes(process.arch) && spawnSync('python3', ['-c', 'import ctypes']).status === 0;
+
+describe.skipIf(!canSwap)('holding back while another turn in the folder still runs', () => {
+  it('never renames what a link swapped in during the walk leads to', async () => {
+    const base = makeTempDir();
+    const root = path.join(base, 'proj');
+    const owners = path.join(base, 'owner-repo');
+    fs.mkdirSync(path.join(owners, '.git'), { recursive: true });
+    fs.writeFileSync(path.join(owners, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    for (let i = 0; i < 300; i++) fs.mkdirSync(path.join(root, 'sub', `d${i}`), { recursive: true });
+    fs.symlinkSync(owners, path.join(root, 'sublink'));
+    const start = startOf(root);
+    const swapper = spawn('python3', ['-c', SWAP, root, '30'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => {
+      swapper.kill('SIGKILL');
+    });
+    await new Promise<void>((r) => swapper.stdout.once('data', () => r()));
+    const until = Date.now() + 10_000;
+    for (let walks = 0; walks < 300 && Date.now() < until; walks++) {
+      holdBackNewNames([root], [], start);
+      if (!fs.existsSync(path.join(owners, '.git', 'HEAD'))) break;
+    }
+    // The owner's repository keeps its name: where its HEAD now lies tells.
+    const heads = fs
+      .readdirSync(owners)
+      .filter((n) => fs.existsSync(path.join(owners, n, 'HEAD')))
+      .sort();
+    expect(heads).toEqual(['.git']);
+  }, 30_000);
+});
+
+// The same other turn swaps a .git pointer file with a FIFO (renameat2's exchange) while a view is
+// drawn: a read of the FIFO would wait for a writer for good. The swapper is that writer, so the
+// test ends either way, and counts each time it found a reader waiting.
+const SWAP_FIFO = `
+import ctypes, os, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+nr = {'x86_64': 316, 'aarch64': 276}[os.uname().machine]
+a = os.path.join(sys.argv[1], '.git'); b = os.path.join(sys.argv[1], 'pipe')
+fifo = b
+waiting = 0
+end = time.time() + float(sys.argv[2])
+print('swapping', flush=True)
+while time.time() < end:
+    if libc.syscall(nr, -100, a.encode(), -100, b.encode(), 2) == 0:
+        fifo = a if fifo == b else b
+    try:
+        os.close(os.open(fifo, os.O_WRONLY | os.O_NONBLOCK))
+        waiting += 1
+    except OSError:
+        pass
+print('waiting', waiting, flush=True)
+`;
+
+describe.skipIf(!canSwap)('reading a .git pointer while another turn in the folder still runs', () => {
+  it('never opens a FIFO swapped in for it', async () => {
+    const root = makeTempDir();
+    const sub = path.join(root, 'sub');
+    fs.mkdirSync(path.join(root, 'store'), { recursive: true });
+    fs.mkdirSync(sub);
+    fs.writeFileSync(path.join(sub, '.git'), 'gitdir: ../store\n');
+    spawnSync('mkfifo', [path.join(sub, 'pipe')]);
+    const swapper = spawn('python3', ['-c', SWAP_FIFO, sub, '4'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => {
+      swapper.kill('SIGKILL');
+    });
+    let said = '';
+    swapper.stdout.on('data', (d) => (said += d));
+    await expect.poll(() => said.includes('swapping'), { timeout: 10_000 }).toBe(true);
+    const until = Date.now() + 3000;
+    while (Date.now() < until) readOnlyNames(findRunLaterNames([root]), [root]);
+    await new Promise((r) => swapper.once('close', r));
+    expect(said).toMatch(/waiting 0\b/);
+  }, 30_000);
+});
+
+alsoAsPlainUser(import.meta.url, true, 26);

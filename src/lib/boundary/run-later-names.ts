@@ -4,6 +4,7 @@
 // read-only) and again when it ends: a name that was not there at the start is held back under a
 // name no tool loads. A mount cannot stop a name being made without making a file on the host.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
@@ -186,18 +187,93 @@ export function readOnlyNames(
   return [...out];
 }
 
-/** A free name beside `p` that no tool loads. */
-function heldNameFor(p: string): string {
-  for (let i = 1; i < 1000; i++) {
-    const to = i === 1 ? `${p}${HELD_SUFFIX}` : `${p}${HELD_SUFFIX}-${i}`;
-    if (!fs.lstatSync(to, { throwIfNoEntry: false })) return to;
+// Renames by name inside each parent folder, from a child whose working folder is pinned to that
+// folder: a folder another turn swaps for a link meanwhile cannot redirect a rename elsewhere.
+// Each job: the parent as walked, where it really lies, the name, and the dev/ino the app saw.
+const RENAMER = `
+const fs = require('node:fs');
+const out = [];
+const tail = ${JSON.stringify(HELD_SUFFIX)};
+for (const job of JSON.parse(fs.readFileSync(0, 'utf8'))) {
+  try {
+    process.chdir(job.dir);
+    if (fs.realpathSync.native('.') !== job.real) { out.push({ moved: true }); continue; }
+    const st = fs.lstatSync(job.name, { bigint: true });
+    if (String(st.dev) !== job.dev || String(st.ino) !== job.ino) { out.push({ moved: true }); continue; }
+    let to = null;
+    for (let i = 1; i < 1000 && !to; i++) {
+      const n = i === 1 ? job.name + tail : job.name + tail + '-' + i;
+      if (!fs.lstatSync(n, { throwIfNoEntry: false })) to = n;
+    }
+    if (!to) { out.push({ failed: true }); continue; }
+    fs.renameSync(job.name, to);
+    out.push({ to });
+  } catch {
+    out.push({ failed: true });
   }
-  throw new Error(`没有空出的名字：${p}`);
+}
+process.stdout.write(JSON.stringify(out));
+`;
+
+interface RenameJob {
+  from: string;
+  dir: string;
+  real: string;
+  name: string;
+  dev: string;
+  ino: string;
+}
+
+type RenameResult = { to: string } | { moved: true } | { failed: true };
+
+function renameInPlace(jobs: readonly RenameJob[]): RenameResult[] {
+  if (!jobs.length) return [];
+  const run = spawnSync(process.execPath, ['-e', RENAMER], {
+    input: JSON.stringify(jobs.map(({ from: _from, ...job }) => job)),
+    encoding: 'utf8',
+    env: { ELECTRON_RUN_AS_NODE: '1' },
+    stdio: ['pipe', 'pipe', 'ignore'],
+    timeout: 60_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  let out: unknown;
+  try {
+    out = JSON.parse(run.stdout);
+  } catch {
+    out = null;
+  }
+  if (!Array.isArray(out) || out.length !== jobs.length) return jobs.map(() => ({ failed: true }));
+  return out as RenameResult[];
+}
+
+/** The new names below `roots`, each with where its parent really lies, as the walk found them. */
+function newNameJobs(
+  roots: readonly string[],
+  skip: readonly string[],
+  before: ReadonlyMap<string, StartName>,
+): RenameJob[] {
+  // A root's own path is not the turn's to swap; below it, the real path is the walked one.
+  const reals = [...new Set(roots.map((r) => path.resolve(r)))]
+    .sort((a, b) => a.length - b.length)
+    .map((r) => [r, realOr(r)] as const);
+  const jobs: RenameJob[] = [];
+  for (const n of findRunLaterNames(roots, skip)) {
+    const id = identity(n.path);
+    if (!id) continue;
+    const was = before.get(n.path);
+    if (was && was.dev === id.dev && was.ino === id.ino && was.born === id.born) continue;
+    const dir = path.dirname(n.path);
+    const top = reals.find(([r]) => holds(r, dir));
+    const real = top ? path.join(top[1], path.relative(top[0], dir)) : realOr(dir);
+    jobs.push({ from: n.path, dir, real, name: path.basename(n.path), dev: id.dev, ino: id.ino });
+  }
+  return jobs;
 }
 
 /**
  * Holds back each run-later name below `roots` that is not the file the start saw there: renamed
- * in place, never removed; what was there at the start is never touched.
+ * in place, never removed; what was there at the start is never touched. A name whose folder or
+ * file changed under the walk is looked for once more after a fresh walk, then told as failed.
  */
 export function holdBackNewNames(
   roots: readonly string[],
@@ -206,19 +282,25 @@ export function holdBackNewNames(
 ): HoldBackOutcome {
   const before = new Map(start.map((s) => [s.path, s]));
   const held: HeldName[] = [];
-  const failed: string[] = [];
-  for (const n of findRunLaterNames(roots, skip)) {
-    const id = identity(n.path);
-    if (!id) continue;
-    const was = before.get(n.path);
-    if (was && was.dev === id.dev && was.ino === id.ino && was.born === id.born) continue;
-    try {
-      const to = heldNameFor(n.path);
-      fs.renameSync(n.path, to);
-      held.push({ from: n.path, to });
-    } catch {
-      failed.push(n.path);
-    }
+  const failed = new Set<string>();
+  const tried = new Set<string>();
+  const moved = new Set<string>();
+  for (let pass = 0; pass < 2; pass++) {
+    // The second walk takes what moved under the first, and what it could not see then.
+    const jobs = newNameJobs(roots, skip, before).filter(
+      (j) => pass === 0 || moved.has(j.from) || !tried.has(j.from),
+    );
+    renameInPlace(jobs).forEach((r, i) => {
+      const { from, dir } = jobs[i];
+      tried.add(from);
+      if ('to' in r && typeof r.to === 'string') held.push({ from, to: path.join(dir, r.to) });
+      else if ('moved' in r && pass === 0) moved.add(from);
+      else failed.add(from);
+    });
+    if (!moved.size) break;
   }
-  return { held, failed };
+  // One that moved and the fresh walk did not find again may still be there, out of its sight.
+  const done = new Set(held.map((h) => h.from));
+  for (const m of moved) if (!done.has(m)) failed.add(m);
+  return { held, failed: [...failed] };
 }

@@ -199,4 +199,36 @@ describe.skipIf(!available)('names a turn makes that the owner’s tools load', 
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 4);
+describe('a turn’s new names while another turn runs over its folders', () => {
+  it.each([
+    ['the same folder', 'a', 'a', true],
+    ['a folder inside it', 'a', 'a/in', true],
+    ['a folder holding it', 'a/in', 'a', true],
+    ['a link to it', 'a', 'to-a', true],
+    ['another folder', 'a', 'b', false],
+  ])('another turn in %s (%s, %s) ends before they are held back: %s', (_, mine, theirs, waits) => {
+    const p = place();
+    for (const d of ['a/in', 'b']) fs.mkdirSync(path.join(p.work, d), { recursive: true });
+    fs.symlinkSync(path.join(p.work, 'a'), path.join(p.work, 'to-a'));
+    const told: NamesNotice[] = [];
+    const names = store(p, told);
+    const record = (rel: string) => {
+      const folder = path.join(p.work, rel);
+      return { roots: [folder], skip: [], start: [], seatDir: p.seatDir, seatId: 'seat-1', folder };
+    };
+    const planted = path.join(p.work, mine, 'AGENTS.md');
+    const records = path.join(p.root, 'app', 'turn-start-names');
+    names.begin('one', record(mine));
+    names.begin('two', record(theirs));
+    fs.writeFileSync(planted, 'planted');
+    names.end('one', record(mine));
+    expect(fs.existsSync(`${planted}.kesto-held`)).toBe(!waits);
+    expect(fs.readdirSync(records).sort()).toEqual(waits ? ['one.json', 'two.json'] : ['two.json']);
+    names.end('two', record(theirs));
+    expect(fs.readFileSync(`${planted}.kesto-held`, 'utf8')).toBe('planted');
+    expect(told[0].held).toEqual([{ from: planted, to: `${planted}.kesto-held` }]);
+    expect(fs.readdirSync(records)).toEqual([]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 9);

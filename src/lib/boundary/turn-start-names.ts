@@ -1,15 +1,18 @@
 // The names a turn's view found at its start that the owner's own tools load by themselves, kept
 // in a private folder of the app while the turn runs. When it ends (done, failed, stopped) the new
 // ones are held back and the record goes; a process that died first leaves the record, and the
-// next start, once the leftover CLIs are stopped, holds back what that turn made.
+// next start, once the leftover CLIs are stopped, holds back what that turn made. While another
+// turn still runs over the same folders, it can put back what was held under the name its own
+// start saw: the turn's names wait, record kept, for the last such turn to end.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../base/errors.js';
-import { ensureRealDirSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { ensureRealDirSync, isInside, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import { isPlainObject } from '../base/value-shapes.js';
+import { realOr } from './real-path.js';
 import { holdBackNewNames, type HeldName, type StartName, type StartNames } from './run-later-names.js';
 
 export const TURN_NAMES_DIR = 'turn-start-names';
@@ -85,8 +88,15 @@ export function createTurnNames(deps: TurnNamesDeps) {
     } catch {}
   }
 
+  // The folders of each turn running in a view, and the ended turns waiting for those over theirs.
+  const live = new Map<string, string[]>();
+  const waiting = new Map<string, TurnNamesRecord>();
+  const overlaps = (a: readonly string[], b: readonly string[]) =>
+    a.some((x) => b.some((y) => isInside(x, y) || isInside(y, x)));
+
   /** Notes the start; a record the disk refuses leaves only the crash case unheld. */
   function begin(runId: string, record: TurnNamesRecord): void {
+    live.set(runId, record.roots.map(realOr));
     const file = fileOf(runId);
     if (!file) return;
     try {
@@ -98,7 +108,7 @@ export function createTurnNames(deps: TurnNamesDeps) {
     }
   }
 
-  function forget(runId: string): void {
+  function unlinkRecord(runId: string): void {
     const file = fileOf(runId);
     if (!file) return;
     try {
@@ -106,14 +116,34 @@ export function createTurnNames(deps: TurnNamesDeps) {
     } catch {}
   }
 
-  /** The turn ended: its new names are held back, then its record goes. */
-  function end(runId: string, record: TurnNamesRecord): void {
-    try {
-      holdBack(record);
-    } catch (err) {
-      deps.log.warn('回合新建的自动加载文件没能处理', errorMessage(err));
+  /** Each ended turn no running one overlaps: its new names are held back, then its record goes. */
+  function settle(): void {
+    for (const [runId, record] of [...waiting]) {
+      const mine = record.roots.map(realOr);
+      if ([...live.values()].some((theirs) => overlaps(mine, theirs))) continue;
+      waiting.delete(runId);
+      try {
+        holdBack(record);
+      } catch (err) {
+        deps.log.warn('回合新建的自动加载文件没能处理', errorMessage(err));
+      }
+      unlinkRecord(runId);
     }
-    forget(runId);
+  }
+
+  /** The turn ran in no view: nothing of it to hold back. */
+  function forget(runId: string): void {
+    live.delete(runId);
+    waiting.delete(runId);
+    unlinkRecord(runId);
+    settle();
+  }
+
+  /** The turn ended: its new names are held back once no other turn runs over its folders. */
+  function end(runId: string, record: TurnNamesRecord): void {
+    live.delete(runId);
+    waiting.set(runId, record);
+    settle();
   }
 
   function read(file: string): TurnNamesRecord | null {

@@ -782,4 +782,53 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     expect(told.map((n) => n.folder)).toEqual(full ? [] : [folder]);
     expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
   });
+
+  it.runIf(viewed)(
+    'a name one turn makes waits, while another runs over the folder, for that one to end',
+    async () => {
+      const data = makeTempDir('kesto-app-data-');
+      const told: NamesNotice[] = [];
+      const turnNames = createTurnNames({
+        dir: path.join(data, 'names'),
+        keyDir: path.join(data, 'key'),
+        log: { warn() {} },
+        tell: (n) => told.push(n),
+      });
+      const { seat, registry } = setup({ turnNames });
+      const planted = path.join(seat.seatDir, 'notes', 'AGENTS.md');
+      const held = `${planted}.kesto-held`;
+      const send = (conversationId: string) =>
+        registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', conversationId });
+      try {
+        pi.setScenario({
+          steps: [
+            { row: piSession },
+            { write: { path: 'notes/AGENTS.md', text: 'planted' } },
+            { hang: true },
+          ],
+        });
+        const first = send('first');
+        expect(first).toMatchObject({ ok: true });
+        await vi.waitFor(() => expect(fs.existsSync(planted)).toBe(true), { timeout: 20_000 });
+        // The second turn's start finds the name there: to it, it is not new.
+        pi.setScenario({ steps: [{ row: piSession }, { hang: true }] });
+        const second = send('second');
+        expect(second).toMatchObject({ ok: true });
+        expect(registry.cancel(first.runId!)).toMatchObject({ ok: true });
+        await vi.waitFor(() => expect(registry.activeRuns().map((r) => r.runId)).toEqual([second.runId]), {
+          timeout: 20_000,
+        });
+        // What the second turn may do in its folder: give the held name back the one its start saw.
+        if (fs.existsSync(held)) fs.renameSync(held, planted);
+        expect(registry.cancel(second.runId!)).toMatchObject({ ok: true });
+        await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+      } finally {
+        pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
+      }
+      expect(fs.existsSync(planted)).toBe(false);
+      expect(fs.readFileSync(held, 'utf8')).toBe('planted');
+      expect(told.flatMap((n) => n.held.map((h) => h.from))).toEqual([planted]);
+      expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
+    },
+  );
 });
