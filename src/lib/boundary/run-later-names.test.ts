@@ -279,4 +279,49 @@ describe.skipIf(!canSwap)('holding back while another turn in the folder still r
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 25);
+// The same other turn swaps a .git pointer file with a FIFO (renameat2's exchange) while a view is
+// drawn: a read of the FIFO would wait for a writer for good. The swapper is that writer, so the
+// test ends either way, and counts each time it found a reader waiting.
+const SWAP_FIFO = `
+import ctypes, os, sys, time
+libc = ctypes.CDLL(None, use_errno=True)
+nr = {'x86_64': 316, 'aarch64': 276}[os.uname().machine]
+a = os.path.join(sys.argv[1], '.git'); b = os.path.join(sys.argv[1], 'pipe')
+fifo = b
+waiting = 0
+end = time.time() + float(sys.argv[2])
+print('swapping', flush=True)
+while time.time() < end:
+    if libc.syscall(nr, -100, a.encode(), -100, b.encode(), 2) == 0:
+        fifo = a if fifo == b else b
+    try:
+        os.close(os.open(fifo, os.O_WRONLY | os.O_NONBLOCK))
+        waiting += 1
+    except OSError:
+        pass
+print('waiting', waiting, flush=True)
+`;
+
+describe.skipIf(!canSwap)('reading a .git pointer while another turn in the folder still runs', () => {
+  it('never opens a FIFO swapped in for it', async () => {
+    const root = makeTempDir();
+    const sub = path.join(root, 'sub');
+    fs.mkdirSync(path.join(root, 'store'), { recursive: true });
+    fs.mkdirSync(sub);
+    fs.writeFileSync(path.join(sub, '.git'), 'gitdir: ../store\n');
+    spawnSync('mkfifo', [path.join(sub, 'pipe')]);
+    const swapper = spawn('python3', ['-c', SWAP_FIFO, sub, '4'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    onTestFinished(() => {
+      swapper.kill('SIGKILL');
+    });
+    let said = '';
+    swapper.stdout.on('data', (d) => (said += d));
+    await expect.poll(() => said.includes('swapping'), { timeout: 10_000 }).toBe(true);
+    const until = Date.now() + 3000;
+    while (Date.now() < until) readOnlyNames(findRunLaterNames([root]), [root]);
+    await new Promise((r) => swapper.once('close', r));
+    expect(said).toMatch(/waiting 0\b/);
+  }, 30_000);
+});
+
+alsoAsPlainUser(import.meta.url, true, 26);
