@@ -389,4 +389,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 26);
+alsoAsPlainUser(import.meta.url, true, 33);
