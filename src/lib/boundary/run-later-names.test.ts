@@ -181,6 +181,24 @@ describe('a folder git opens as a repository whatever its name', () => {
     expect(fs.readFileSync(path.join(dir, 'main.c'), 'utf8')).toBe('int main;\n');
   });
 
+  it.each([
+    ['a folder under another name', 'wt', ['wt', 'common']],
+    ['a .git pointer', 'tree/.git', ['common', 'tree/.git', 'wts/x']],
+  ])('through %s, the folder its commondir names is shown read-only too', (_name, from, want) => {
+    const root = makeTempDir();
+    for (const d of ['common/objects', 'common/refs']) fs.mkdirSync(path.join(root, d), { recursive: true });
+    put(root, 'common/config', '[core]\n');
+    const gitDir = from === 'wt' ? 'wt' : 'wts/x';
+    put(root, `${gitDir}/HEAD`, 'ref: refs/heads/main\n');
+    put(
+      root,
+      `${gitDir}/commondir`,
+      `${path.relative(path.join(root, gitDir), path.join(root, 'common'))}\n`,
+    );
+    if (from !== 'wt') put(root, from, 'gitdir: ../wts/x\n');
+    expect(rel(root, readOnlyNames(findRunLaterNames([root]), [root]))).toEqual([...want].sort());
+  });
+
   it('one the start saw is shown read-only whole and not entered; a new one is entered', () => {
     const root = makeTempDir();
     const marker = path.join(makeTempDir(), 'ran');
@@ -389,4 +407,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 33);
+alsoAsPlainUser(import.meta.url, true, 35);

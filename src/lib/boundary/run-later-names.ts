@@ -239,10 +239,27 @@ export function gitPointerTarget(file: string): string | null {
   }
 }
 
+/** The folder a git dir's `commondir` names (where its config, hooks, objects and refs are), or null. */
+function commonDirOf(gitDir: string): string | null {
+  try {
+    const text = readGuardedTextSync(path.join(gitDir, 'commondir'), {
+      maxBytes: 4096,
+      allowHardLinks: true,
+    });
+    const line = text?.split('\n')[0].trim();
+    if (!line) return null;
+    const target = path.resolve(gitDir, line);
+    return fs.statSync(target).isDirectory() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Of the names found, what the view shows read-only: each `.git` and config name, and the folder
- * a `.git` pointer or link leads to, where it really lies inside a writable root (elsewhere the
- * view shows it read-only already, or not at all). The CLIs' own folders (`keep`) never.
+ * a `.git` pointer or link or a git dir's `commondir` leads to, where it really lies inside a
+ * writable root (elsewhere the view shows it read-only already, or not at all). The CLIs' own
+ * folders (`keep`) never.
  */
 export function readOnlyNames(
   names: readonly RunLaterName[],
@@ -257,10 +274,13 @@ export function readOnlyNames(
     const where = realOr(n.path);
     if (keep.some((k) => holds(where, k) || holds(k, where))) continue;
     if (inRoot(where)) out.add(n.type === 'link' ? where : n.path);
-    if (n.kind === 'git' && n.type === 'file') {
-      const target = gitPointerTarget(n.path);
-      if (target && inRoot(realOr(target))) out.add(realOr(target));
-    }
+    if (n.kind !== 'git') continue;
+    const gitDir = n.type === 'file' ? gitPointerTarget(n.path) : where;
+    if (!gitDir) continue;
+    if (n.type === 'file' && inRoot(realOr(gitDir))) out.add(realOr(gitDir));
+    // A worktree's git dir keeps its config and hooks in the folder its commondir names.
+    const common = commonDirOf(gitDir);
+    if (common && inRoot(realOr(common))) out.add(realOr(common));
   }
   return [...out];
 }
