@@ -1,9 +1,10 @@
 // What the owner's own tools load by themselves from the folders a turn writes: every `.git` (a
 // repository, a submodule's or a worktree's pointer file), the CLIs' project config names and
 // their instruction files, at any depth, and every folder git opens as a repository whatever its
-// name (one holding `HEAD` with `objects` and `refs`, or a `commondir` naming them). Found when the turn starts (those already there are shown
-// read-only) and again when it ends: a name that was not there at the start is held back under a
-// name no tool loads. A mount cannot stop a name being made without making a file on the host.
+// name (one holding `HEAD` with `objects` and `refs`, or a `commondir` naming them). Found when the
+// turn starts (those already there are shown read-only) and again when it ends: a name that was not
+// there at the start is held back under a name no tool loads. A mount cannot stop a name being
+// made without making a file on the host.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -320,7 +321,9 @@ export function holdBackNewNames(
   for (const n of found) {
     if (n.kind !== 'mark') continue;
     const dir = path.dirname(n.path);
-    marksOf.set(dir, [...(marksOf.get(dir) ?? []), n.path]);
+    const marks = marksOf.get(dir);
+    if (marks) marks.push(n.path);
+    else marksOf.set(dir, [n.path]);
   }
   const fresh: string[] = [];
   for (const n of found) {
