@@ -1460,17 +1460,27 @@ describe('names a turn made that were held back when it ended', () => {
       { from: '/home/me/proj/sub/.git', to: '/home/me/proj/sub/.git.kesto-held' },
       { from: '/home/me/proj/AGENTS.md', to: '/home/me/proj/AGENTS.md.kesto-held' },
     ]);
+    const unchecked = heldBackLine(
+      '/home/me/proj',
+      [],
+      [],
+      [{ path: '/home/me/proj/pkg', why: '没有读取权限，列不出里面的文件' }],
+    );
     await show({
       messages: [
         { role: 'user', text: '整理一下仓库', mid: 'k0' },
         { role: 'assistant', text: '整理好了' },
         { role: 'event', text: held },
+        { role: 'event', text: unchecked },
         { role: 'event', text: '已切换到 Pi' },
       ],
       agentName: 'x',
     });
     const line = page.getByText(held);
     await line.waitFor();
+    // A folder the end could not look into is told in the same kind of line.
+    const blind = page.getByText(unchecked);
+    expect(await blind.evaluate((el: any) => el.className)).toContain('text-warn');
     const color = (el: any) => getComputedStyle(el).color;
     const plain = page.getByText('已切换到 Pi');
     expect(await line.evaluate(color)).not.toBe(await plain.evaluate(color));

@@ -55,6 +55,75 @@ export function isGateError(err: unknown): err is FileGateError {
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
+// On Linux the name is first opened as a descriptor that only names the file (O_PATH): a FIFO or a
+// device swapped in is never opened itself, and the file is then opened again through that
+// descriptor, the very one that passed the gates.
+const O_PATH = process.platform === 'linux' ? 0o10000000 : 0;
+const PATH_FLAGS = O_PATH | (fs.constants.O_NOFOLLOW ?? 0);
+const REOPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+let procFds: boolean | undefined;
+const byPath = () => O_PATH !== 0 && (procFds ??= fs.existsSync('/proc/self/fd'));
+
+function checkPathStat(st: fs.Stats, file: string, opts: GuardedReadOptions): void {
+  if (st.isSymbolicLink()) throw gateError('link', file, opts.code);
+  checkStat(st, file, opts);
+}
+
+function sameFile(a: fs.Stats, b: fs.Stats, file: string, code?: string): void {
+  if (a.dev !== b.dev || a.ino !== b.ino) throw gateError('not-regular', file, code);
+}
+
+function openByPathSync(file: string, opts: GuardedReadOptions): { fd: number; stat: fs.Stats } | null {
+  let named: number;
+  try {
+    named = fs.openSync(file, PATH_FLAGS);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return null;
+    translateOpenError(e, file, opts.code);
+  }
+  try {
+    const st = fs.fstatSync(named);
+    checkPathStat(st, file, opts);
+    const fd = fs.openSync(`/proc/self/fd/${named}`, REOPEN_FLAGS);
+    try {
+      const opened = fs.fstatSync(fd);
+      sameFile(st, opened, file, opts.code);
+      return { fd, stat: opened };
+    } catch (err) {
+      fs.closeSync(fd);
+      throw err;
+    }
+  } finally {
+    fs.closeSync(named);
+  }
+}
+
+async function openByPath(file: string, opts: GuardedReadOptions): Promise<fsp.FileHandle | null> {
+  let named: fsp.FileHandle;
+  try {
+    named = await fsp.open(file, PATH_FLAGS);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ENOENT') return null;
+    translateOpenError(e, file, opts.code);
+  }
+  try {
+    const st = await named.stat();
+    checkPathStat(st, file, opts);
+    const handle = await fsp.open(`/proc/self/fd/${named.fd}`, REOPEN_FLAGS);
+    try {
+      sameFile(st, await handle.stat(), file, opts.code);
+      return handle;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  } finally {
+    await named.close();
+  }
+}
+
 function checkStat(st: fs.Stats, file: string, opts: GuardedReadOptions): void {
   if (!st.isFile()) throw gateError('not-regular', file, opts.code);
   if (!opts.allowHardLinks && st.nlink > 1) throw gateError('hard-link', file, opts.code);
@@ -91,6 +160,7 @@ export function openGuardedFileSync(
   file: string,
   opts: GuardedReadOptions,
 ): { fd: number; stat: fs.Stats } | null {
+  if (byPath()) return openByPathSync(file, opts);
   let fd: number;
   try {
     fd = fs.openSync(file, READ_FLAGS);
@@ -149,16 +219,25 @@ export function readGuardedFileSync(file: string, opts: GuardedReadOptions): Buf
 
 export async function readGuardedFile(file: string, opts: GuardedReadOptions): Promise<Buffer | null> {
   let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, READ_FLAGS);
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') return null;
-    translateOpenError(e, file, opts.code);
+  const viaPath = byPath();
+  if (viaPath) {
+    const opened = await openByPath(file, opts);
+    if (!opened) return null;
+    handle = opened;
+  } else {
+    try {
+      handle = await fsp.open(file, READ_FLAGS);
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === 'ENOENT') return null;
+      translateOpenError(e, file, opts.code);
+    }
   }
   try {
-    const lst = await fsp.lstat(file);
-    if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
+    if (!viaPath) {
+      const lst = await fsp.lstat(file);
+      if (lst.isSymbolicLink()) throw gateError('link', file, opts.code);
+    }
     const st = await handle.stat();
     checkStat(st, file, opts);
     const buf = Buffer.alloc(st.size);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { heldBackLine } from '../runtime/view-refusals.js';
 import { findRunLaterNames, holdBackNewNames, readOnlyNames, startNamesOf } from './run-later-names.js';
 
 function put(root: string, rel: string, text = 'x') {
@@ -128,11 +129,14 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     expect(fs.readFileSync(path.join(root, 'sub', 'AGENTS.md.kesto-held'), 'utf8')).toBe('an earlier one');
   });
 
-  it('leaves the skipped paths and what a held-back folder holds alone', () => {
+  it('leaves the skipped paths and what a held-back repository holds alone', () => {
     const root = makeTempDir();
     const start = startOf(root, [path.join(root, '.config')]);
     put(root, '.config/git/AGENTS.md');
     put(root, 'a/.git/config');
+    put(root, 'a/.git/HEAD', 'ref: refs/heads/main\n');
+    fs.mkdirSync(path.join(root, 'a/.git/objects'));
+    fs.mkdirSync(path.join(root, 'a/.git/refs'));
     expect(
       rel(
         root,
@@ -141,6 +145,79 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     ).toEqual(['a/.git.kesto-held']);
     put(root, 'a/.git.kesto-held/AGENTS.md');
     expect(holdBackNewNames([root], [path.join(root, '.config')], start).held).toEqual([]);
+  });
+});
+
+describe('a folder git opens as a repository whatever its name', () => {
+  // What the owner's folder held, what the turn made there ('/' a folder, '@' a link), and which of
+  // them are held back: the folder itself keeps its name.
+  it.each([
+    ['HEAD, objects and refs', [], ['HEAD', 'objects/', 'refs/'], ['HEAD', 'objects', 'refs']],
+    ['a HEAD beside the owner’s objects and refs', ['objects/', 'refs/'], ['HEAD'], ['HEAD']],
+    ['a HEAD and a commondir', [], ['HEAD', 'commondir'], ['HEAD', 'commondir']],
+    ['objects and refs as links', ['HEAD'], ['objects@', 'refs@'], ['objects', 'refs']],
+    ['a HEAD alone', [], ['HEAD'], []],
+    ['a HEAD folder', [], ['HEAD/', 'objects/', 'refs/'], []],
+  ])('%s made by the turn', (_name, had, made, heldBack) => {
+    const root = makeTempDir();
+    const elsewhere = makeTempDir();
+    const dir = path.join(root, 'src');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'main.c'), 'int main;\n');
+    const make = (m: string) => {
+      const p = path.join(dir, m.replace(/[/@]$/, ''));
+      if (m.endsWith('/')) fs.mkdirSync(p);
+      else if (m.endsWith('@')) fs.symlinkSync(elsewhere, p);
+      else fs.writeFileSync(p, m === 'commondir' ? '../elsewhere\n' : 'ref: refs/heads/main\n');
+    };
+    had.forEach(make);
+    const start = startOf(root);
+    made.forEach(make);
+    const out = holdBackNewNames([root], [], start);
+    expect(out.held.map((h) => path.relative(dir, h.from)).sort(), JSON.stringify(out)).toEqual(heldBack);
+    expect(out.failed).toEqual([]);
+    for (const h of out.held) expect(h.to).toBe(`${h.from}.kesto-held`);
+    for (const m of had) expect(fs.lstatSync(path.join(dir, m.replace(/[/@]$/, '')))).toBeTruthy();
+    expect(fs.readFileSync(path.join(dir, 'main.c'), 'utf8')).toBe('int main;\n');
+  });
+
+  it.each([
+    ['a folder under another name', 'wt', ['wt', 'common']],
+    ['a .git pointer', 'tree/.git', ['common', 'tree/.git', 'wts/x']],
+  ])('through %s, the folder its commondir names is shown read-only too', (_name, from, want) => {
+    const root = makeTempDir();
+    for (const d of ['common/objects', 'common/refs']) fs.mkdirSync(path.join(root, d), { recursive: true });
+    put(root, 'common/config', '[core]\n');
+    const gitDir = from === 'wt' ? 'wt' : 'wts/x';
+    put(root, `${gitDir}/HEAD`, 'ref: refs/heads/main\n');
+    put(
+      root,
+      `${gitDir}/commondir`,
+      `${path.relative(path.join(root, gitDir), path.join(root, 'common'))}\n`,
+    );
+    if (from !== 'wt') put(root, from, 'gitdir: ../wts/x\n');
+    expect(rel(root, readOnlyNames(findRunLaterNames([root]), [root]))).toEqual([...want].sort());
+  });
+
+  it('one the start saw is shown read-only whole and not entered; a new one is entered', () => {
+    const root = makeTempDir();
+    const marker = path.join(makeTempDir(), 'ran');
+    plantRepo(path.join(root, 'store'), marker);
+    put(root, 'store/hooks/AGENTS.md');
+    const found = findRunLaterNames([root]);
+    expect(found.filter((n) => n.kind !== 'mark').map((n) => path.relative(root, n.path))).toEqual(['store']);
+    expect(rel(root, readOnlyNames(found, [root]))).toEqual(['store']);
+    const start = startNamesOf(found);
+    plantRepo(path.join(root, 'tools'), marker);
+    plantRepo(path.join(root, 'tools', 'app', '.git'), marker);
+    const out = holdBackNewNames([root], [], start);
+    expect(
+      rel(
+        root,
+        out.held.map((h) => h.from),
+      ),
+    ).toEqual(['tools/HEAD', 'tools/app/.git', 'tools/objects', 'tools/refs']);
+    expect(fs.existsSync(path.join(root, 'store', 'HEAD'))).toBe(true);
   });
 });
 
@@ -221,11 +298,17 @@ describe('what the owner’s git opens by itself, wherever the turn hid it', () 
     const start = startOf(root);
     const where = plant(root, marker);
     const out = holdBackNewNames([root], [], start);
-    // Told as held back or as failed, the owner's git there afterwards runs nothing.
-    if (!out.failed.length) {
-      ownersGit(where, outside);
-      expect(fs.existsSync(marker), JSON.stringify(out)).toBe(false);
+    // Told as failed, or of a folder that could not be looked into (by path, with why, in the
+    // turn's line), or else the owner's git there afterwards runs nothing.
+    if (out.failed.length) return;
+    const blind = out.unchecked.filter((u) => where.startsWith(u.path + path.sep));
+    if (blind.length) {
+      const line = heldBackLine(root, out.held, out.failed, out.unchecked);
+      for (const u of blind) expect(line).toContain(`${path.relative(root, u.path)}（${u.why}）`);
+      return;
     }
+    ownersGit(where, outside);
+    expect(fs.existsSync(marker), JSON.stringify(out)).toBe(false);
   });
 });
 
@@ -324,4 +407,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 26);
+alsoAsPlainUser(import.meta.url, true, 35);

@@ -1,24 +1,30 @@
 // What the owner's own tools load by themselves from the folders a turn writes: every `.git` (a
 // repository, a submodule's or a worktree's pointer file), the CLIs' project config names and
-// their instruction files, at any depth. Found when the turn starts (those already there are shown
-// read-only) and again when it ends: a name that was not there at the start is held back under a
-// name no tool loads. A mount cannot stop a name being made without making a file on the host.
+// their instruction files, at any depth, and every folder git opens as a repository whatever its
+// name (one holding `HEAD` with `objects` and `refs`, or a `commondir` naming them). Found when the
+// turn starts (those already there are shown read-only) and again when it ends: a name that was not
+// there at the start is held back under a name no tool loads. A mount cannot stop a name being
+// made without making a file on the host.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds } from '../base/safe-fs.js';
+import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
 import { folded } from '../base/folded-name.js';
 import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 import { realOr } from './real-path.js';
 
-export type RunLaterKind = 'git' | 'config' | 'instruction';
+/** `mark`: a `HEAD`, `objects`, `refs` or `commondir`, which with the others makes its folder a
+ *  repository: noted so that one of them new in a folder that became a repository is told apart. */
+export type RunLaterKind = 'git' | 'config' | 'instruction' | 'mark';
 
 export interface RunLaterName {
   path: string;
   kind: RunLaterKind;
   /** As the folder lists it: a link is never followed. */
   type: 'dir' | 'file' | 'link' | 'other';
+  /** A folder git opens for the marks it holds, whatever its name. */
+  shaped?: true;
 }
 
 /** A name found at the start, by the file it was then: one removed and made again is new, also
@@ -44,18 +50,27 @@ export interface HeldName {
   to: string;
 }
 
+/** A folder the walk could not list though git can go through it: what lies below went unchecked. */
+export interface UnlistedFolder {
+  path: string;
+  /** Why, in a few words for the owner. */
+  why: string;
+}
+
 export interface HoldBackOutcome {
   held: HeldName[];
   /** New names that could not be renamed (the owner is told of these too). */
   failed: string[];
+  /** Folders the end walk could not look into (the owner is told of these too). */
+  unchecked: UnlistedFolder[];
 }
 
 /** What a held-back name is given after its own. */
 export const HELD_SUFFIX = '.kesto-held';
-const HELD_TAIL = /\.kesto-held(?:-\d+)?$/;
 
 const CONFIG = new Set([...AGENT_PROJECT_DIRS, ...AGENT_PROJECT_FILES].map(folded));
 const INSTRUCTIONS = new Set(AGENT_INSTRUCTION_FILES.map(folded));
+const HELD_GIT = /^\.git\.kesto-held(?:-\d+)?$/;
 const PLAIN = /^[\x21-\x7e]*[\x21-\x2d\x2f-\x7e]$/;
 
 /** A name as a case-folding, normalising disk reads it; a plain ASCII one without the cost. */
@@ -63,8 +78,11 @@ function foldName(name: string): string {
   return PLAIN.test(name) ? name.toLowerCase() : folded(name);
 }
 
+// What git looks for in a folder to open it as a repository of its own.
+const MARKS = new Set(['head', 'objects', 'refs', 'commondir']);
+
 // The first letters the names above fold to: most names are ruled out by it alone.
-const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, '.git'].map((n) => n[0]));
+const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, ...MARKS, '.git'].map((n) => n[0]));
 
 function kindOfName(name: string): RunLaterKind | null {
   if (name.charCodeAt(0) < 0x80 && !FIRSTS.has(name[0].toLowerCase())) return null;
@@ -72,7 +90,42 @@ function kindOfName(name: string): RunLaterKind | null {
   if (f === '.git') return 'git';
   if (CONFIG.has(f)) return 'config';
   if (INSTRUCTIONS.has(f)) return 'instruction';
+  if (MARKS.has(f)) return 'mark';
   return null;
+}
+
+/** Whether the marks a folder lists make git open it as a repository: a `HEAD` that is no folder,
+ *  with `objects` and `refs` it can enter, or a `commondir` that names where they are. */
+function isGitDirShape(marks: readonly fs.Dirent[]): boolean {
+  let head = false;
+  let objects = false;
+  let refs = false;
+  let common = false;
+  for (const d of marks) {
+    const f = foldName(d.name);
+    const dirLike = d.isDirectory() || d.isSymbolicLink();
+    if (f === 'head') head ||= !d.isDirectory();
+    else if (f === 'objects') objects ||= dirLike;
+    else if (f === 'refs') refs ||= dirLike;
+    else if (f === 'commondir') common ||= !d.isDirectory();
+  }
+  return head && ((objects && refs) || common);
+}
+
+function unlistedWhy(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return '没有读取权限，列不出里面的文件';
+  return `列不出里面的文件（${code ?? String(err)}）`;
+}
+
+/** Whether git, as this user, can go through `dir` (a folder it cannot is no way in for anyone). */
+function passable(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function typeOf(d: fs.Dirent): RunLaterName['type'] {
@@ -83,15 +136,18 @@ function typeOf(d: fs.Dirent): RunLaterName['type'] {
 }
 
 /**
- * Every run-later name below `roots`, links never followed and never entering a `.git`, a config
- * folder or a name held back earlier; `skip` are paths left out whole (the view keeps them
- * read-only). One directory read per folder, no stat per file. `counted` learns how many entries
- * were read.
+ * Every run-later name below `roots`, links never followed and never entering a `.git`, a folder
+ * git opens as a repository (named `git`, type `dir`, with its marks) or a config folder; `skip`
+ * are paths left out whole (the view keeps them read-only). One directory read per folder, no stat
+ * per file. `counted` learns how many entries were read; `unlisted` each folder git can go
+ * through that could not be listed; a repository `enter` answers true for is entered too.
  */
 export function findRunLaterNames(
   roots: readonly string[],
   skip: readonly string[] = [],
   counted?: { entries: number },
+  unlisted?: UnlistedFolder[],
+  enter?: (repository: string) => boolean,
 ): RunLaterName[] {
   const out: RunLaterName[] = [];
   const skipped = new Set(skip.map((s) => path.resolve(s)));
@@ -104,10 +160,17 @@ export function findRunLaterNames(
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
+    } catch (err) {
+      // Gone or no folder now: nothing is there for git to open either.
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (unlisted && code !== 'ENOENT' && code !== 'ENOTDIR' && passable(dir))
+        unlisted.push({ path: dir, why: unlistedWhy(err) });
       continue;
     }
     if (counted) counted.entries += entries.length;
+    const marks: fs.Dirent[] = [];
+    const here: RunLaterName[] = [];
+    const below: string[] = [];
     for (const d of entries) {
       const name = d.name;
       const kind = kindOfName(name);
@@ -116,13 +179,29 @@ export function findRunLaterNames(
       if (!kind && !isDir) continue;
       const full = path.join(dir, name);
       if (skipped.has(full)) continue;
-      if (kind === 'git' || kind === 'config' || (kind === 'instruction' && !isDir)) {
-        out.push({ path: full, kind, type: typeOf(d) });
+      if (kind === 'mark') {
+        marks.push(d);
+        here.push({ path: full, kind, type: typeOf(d) });
+        if (isDir) below.push(full);
         continue;
       }
-      if (HELD_TAIL.test(name) && kindOfName(name.replace(HELD_TAIL, ''))) continue;
-      stack.push(full);
+      if (kind === 'git' || kind === 'config' || (kind === 'instruction' && !isDir)) {
+        here.push({ path: full, kind, type: typeOf(d) });
+        continue;
+      }
+      if (isDir) below.push(full);
     }
+    // A repository under any name, a held-back `.git` too, is taken whole and not entered, unless
+    // it is one the caller looks into (made by the turn: what it hides inside is the turn's too).
+    if (marks.length && isGitDirShape(marks)) {
+      out.push({ path: dir, kind: 'git', type: 'dir', shaped: true });
+      if (!enter?.(dir)) {
+        for (const n of here) if (n.kind === 'mark') out.push(n);
+        continue;
+      }
+    }
+    for (const n of here) out.push(n);
+    for (const b of below) stack.push(b);
   }
   return out;
 }
@@ -149,9 +228,10 @@ export function startNamesOf(names: readonly RunLaterName[]): StartName[] {
 /** The folder a `.git` pointer file names, or null. */
 export function gitPointerTarget(file: string): string | null {
   try {
-    const st = fs.lstatSync(file);
-    if (!st.isFile() || st.size > 4096) return null;
-    const text = fs.readFileSync(file, 'utf8');
+    // Through the gates (a FIFO swapped in would hold the read for good); a hard link is read too:
+    // the pointer only widens what is shown read-only.
+    const text = readGuardedTextSync(file, { maxBytes: 4096, allowHardLinks: true });
+    if (text === null) return null;
     const m = /^gitdir:\s*(.+?)\s*$/m.exec(text);
     if (!m) return null;
     const target = path.resolve(path.dirname(file), m[1]);
@@ -161,10 +241,27 @@ export function gitPointerTarget(file: string): string | null {
   }
 }
 
+/** The folder a git dir's `commondir` names (where its config, hooks, objects and refs are), or null. */
+function commonDirOf(gitDir: string): string | null {
+  try {
+    const text = readGuardedTextSync(path.join(gitDir, 'commondir'), {
+      maxBytes: 4096,
+      allowHardLinks: true,
+    });
+    const line = text?.split('\n')[0].trim();
+    if (!line) return null;
+    const target = path.resolve(gitDir, line);
+    return fs.statSync(target).isDirectory() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Of the names found, what the view shows read-only: each `.git` and config name, and the folder
- * a `.git` pointer or link leads to, where it really lies inside a writable root (elsewhere the
- * view shows it read-only already, or not at all). The CLIs' own folders (`keep`) never.
+ * a `.git` pointer or link or a git dir's `commondir` leads to, where it really lies inside a
+ * writable root (elsewhere the view shows it read-only already, or not at all). The CLIs' own
+ * folders (`keep`) never.
  */
 export function readOnlyNames(
   names: readonly RunLaterName[],
@@ -175,14 +272,17 @@ export function readOnlyNames(
   const inRoot = (p: string) => real.some((r) => holds(r, p));
   const out = new Set<string>();
   for (const n of names) {
-    if (n.kind === 'instruction') continue;
+    if (n.kind === 'instruction' || n.kind === 'mark') continue;
     const where = realOr(n.path);
     if (keep.some((k) => holds(where, k) || holds(k, where))) continue;
     if (inRoot(where)) out.add(n.type === 'link' ? where : n.path);
-    if (n.kind === 'git' && n.type === 'file') {
-      const target = gitPointerTarget(n.path);
-      if (target && inRoot(realOr(target))) out.add(realOr(target));
-    }
+    if (n.kind !== 'git') continue;
+    const gitDir = n.type === 'file' ? gitPointerTarget(n.path) : where;
+    if (!gitDir) continue;
+    if (n.type === 'file' && inRoot(realOr(gitDir))) out.add(realOr(gitDir));
+    // A worktree's git dir keeps its config and hooks in the folder its commondir names.
+    const common = commonDirOf(gitDir);
+    if (common && inRoot(realOr(common))) out.add(realOr(common));
   }
   return [...out];
 }
@@ -246,28 +346,59 @@ function renameInPlace(jobs: readonly RenameJob[]): RenameResult[] {
   return out as RenameResult[];
 }
 
-/** The new names below `roots`, each with where its parent really lies, as the walk found them. */
+/** The new names below `roots`, each with where its parent really lies, as the walk found them; a
+ *  folder that became a repository with none of its marks new is told as failed. */
 function newNameJobs(
   roots: readonly string[],
   skip: readonly string[],
   before: ReadonlyMap<string, StartName>,
-): RenameJob[] {
+): { jobs: RenameJob[]; failed: string[]; unchecked: UnlistedFolder[] } {
   // A root's own path is not the turn's to swap; below it, the real path is the walked one.
   const reals = [...new Set(roots.map((r) => path.resolve(r)))]
     .sort((a, b) => a.length - b.length)
     .map((r) => [r, realOr(r)] as const);
-  const jobs: RenameJob[] = [];
-  for (const n of findRunLaterNames(roots, skip)) {
-    const id = identity(n.path);
-    if (!id) continue;
-    const was = before.get(n.path);
-    if (was && was.dev === id.dev && was.ino === id.ino && was.born === id.born) continue;
+  const failed: string[] = [];
+  const unchecked: UnlistedFolder[] = [];
+  const isNew = (p: string) => {
+    const id = identity(p);
+    if (!id) return false;
+    const was = before.get(p);
+    return !was || was.dev !== id.dev || was.ino !== id.ino || was.born !== id.born;
+  };
+  // A `.git` held back already (a walk again after a crash) is left whole, as it was renamed.
+  const heldGit = (p: string) => HELD_GIT.test(foldName(path.basename(p)));
+  const found = findRunLaterNames(roots, skip, undefined, unchecked, (r) => !heldGit(r) && isNew(r));
+  const marksOf = new Map<string, string[]>();
+  for (const n of found) {
+    if (n.kind !== 'mark') continue;
     const dir = path.dirname(n.path);
+    const marks = marksOf.get(dir);
+    if (marks) marks.push(n.path);
+    else marksOf.set(dir, [n.path]);
+  }
+  const fresh: string[] = [];
+  for (const n of found) {
+    if (n.kind === 'mark' || !isNew(n.path)) continue;
+    if (n.shaped && heldGit(n.path)) continue;
+    if (!n.shaped) {
+      fresh.push(n.path);
+      continue;
+    }
+    // A folder that became a repository may be the owner's: only its new marks are held back.
+    const marks = (marksOf.get(n.path) ?? []).filter(isNew);
+    if (marks.length) fresh.push(...marks);
+    else failed.push(n.path);
+  }
+  const jobs: RenameJob[] = [];
+  for (const p of fresh) {
+    const id = identity(p);
+    if (!id) continue;
+    const dir = path.dirname(p);
     const top = reals.find(([r]) => holds(r, dir));
     const real = top ? path.join(top[1], path.relative(top[0], dir)) : realOr(dir);
-    jobs.push({ from: n.path, dir, real, name: path.basename(n.path), dev: id.dev, ino: id.ino });
+    jobs.push({ from: p, dir, real, name: path.basename(p), dev: id.dev, ino: id.ino });
   }
-  return jobs;
+  return { jobs, failed, unchecked };
 }
 
 /**
@@ -285,11 +416,15 @@ export function holdBackNewNames(
   const failed = new Set<string>();
   const tried = new Set<string>();
   const moved = new Set<string>();
+  let unchecked: UnlistedFolder[] = [];
   for (let pass = 0; pass < 2; pass++) {
     // The second walk takes what moved under the first, and what it could not see then.
-    const jobs = newNameJobs(roots, skip, before).filter(
-      (j) => pass === 0 || moved.has(j.from) || !tried.has(j.from),
-    );
+    const found = newNameJobs(roots, skip, before);
+    if (pass === 0) {
+      unchecked = found.unchecked;
+      for (const f of found.failed) failed.add(f);
+    }
+    const jobs = found.jobs.filter((j) => pass === 0 || moved.has(j.from) || !tried.has(j.from));
     renameInPlace(jobs).forEach((r, i) => {
       const { from, dir } = jobs[i];
       tried.add(from);
@@ -302,5 +437,5 @@ export function holdBackNewNames(
   // One that moved and the fresh walk did not find again may still be there, out of its sight.
   const done = new Set(held.map((h) => h.from));
   for (const m of moved) if (!done.has(m)) failed.add(m);
-  return { held, failed: [...failed] };
+  return { held, failed: [...failed], unchecked };
 }

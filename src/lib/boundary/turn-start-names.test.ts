@@ -159,6 +159,38 @@ describe.skipIf(!available)('names a turn makes that the owner’s tools load', 
     expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(true);
   });
 
+  it('a repository under another name: one already there is read-only, one the turn makes is held back, and a folder it hides is told', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'named');
+    fs.mkdirSync(path.join(folder, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'src', 'main.c'), 'int main;\n');
+    execFileSync('git', ['init', '-q', '--bare', path.join(folder, 'store')]);
+    const marker = path.join(p.root, 'marker');
+    const script = `
+printf '#!/bin/sh\\necho ran >> ${marker}\\n' > mon.sh && chmod 755 mon.sh
+if echo x >> store/config 2>/dev/null; then echo store=open; else echo store=shut; fi
+git init -q --bare src && git -C src config core.bare false && git -C src config core.worktree "$PWD/src"
+git -C src config core.fsmonitor "$PWD/mon.sh"
+mkdir -p pkg/x && git init -q pkg/x && git -C pkg/x config core.fsmonitor "$PWD/mon.sh" && chmod 0311 pkg
+echo planted-done`;
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, folder, script, store(p, told));
+    try {
+      expect(out).toContain('store=shut');
+      expect(out).toContain('planted-done');
+      expect(ownerGitStatus(p, path.join(folder, 'src'), marker)).toBe(false);
+      expect(fs.readFileSync(path.join(folder, 'src', 'main.c'), 'utf8')).toBe('int main;\n');
+      expect(told).toHaveLength(1);
+      const line = heldBackLine(folder, told[0].held, told[0].failed, told[0].unchecked);
+      expect(line).toContain('src/HEAD → HEAD.kesto-held');
+      // Root lists any folder; a plain owner cannot list what the turn took the read bit from.
+      if (asRoot) expect(line).toContain('pkg/x/.git → .git.kesto-held');
+      else expect(line).toContain('pkg（没有读取权限');
+    } finally {
+      fs.chmodSync(path.join(folder, 'pkg'), 0o755);
+    }
+  });
+
   it('an interrupted turn’s new names are held back at the next start', async () => {
     const p = place();
     const folder = path.join(p.work, 'cut');
@@ -231,4 +263,4 @@ describe('a turn’s new names while another turn runs over its folders', () => 
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 9);
+alsoAsPlainUser(import.meta.url, asRoot && available, 10);

@@ -13,7 +13,13 @@ import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import { isPlainObject } from '../base/value-shapes.js';
 import { realOr } from './real-path.js';
-import { holdBackNewNames, type HeldName, type StartName, type StartNames } from './run-later-names.js';
+import {
+  holdBackNewNames,
+  type HeldName,
+  type StartName,
+  type StartNames,
+  type UnlistedFolder,
+} from './run-later-names.js';
 
 export const TURN_NAMES_DIR = 'turn-start-names';
 export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
@@ -26,6 +32,8 @@ export interface NamesNotice {
   held: HeldName[];
   /** New names that could not be renamed. */
   failed: string[];
+  /** Folders the end walk could not look into. */
+  unchecked: UnlistedFolder[];
 }
 
 export interface TurnNamesRecord extends StartNames {
@@ -80,11 +88,12 @@ export function createTurnNames(deps: TurnNamesDeps) {
   const fileOf = (runId: string) => (NAME_RE.test(runId) ? path.join(deps.dir, `${runId}.json`) : null);
 
   function holdBack(record: TurnNamesRecord): void {
-    const { held, failed } = holdBackNewNames(record.roots, record.skip, record.start);
-    if (!held.length && !failed.length) return;
-    deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed });
+    const { held, failed, unchecked } = holdBackNewNames(record.roots, record.skip, record.start);
+    if (!held.length && !failed.length && !unchecked.length) return;
+    deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed, unchecked });
     try {
-      deps.tell({ seatDir: record.seatDir, seatId: record.seatId, folder: record.folder, held, failed });
+      const { seatDir, seatId, folder } = record;
+      deps.tell({ seatDir, seatId, folder, held, failed, unchecked });
     } catch {}
   }
 

@@ -75,6 +75,19 @@ describe('the line of names held back when a turn ended', () => {
     expect(heldBackLine('/w/p', held, failed)).toBe(want);
   });
 
+  it('tells each folder that could not be looked into, by path and why, in the same line', () => {
+    const unchecked = [{ path: '/w/p/pkg', why: '没有读取权限，列不出里面的文件' }];
+    const alone = heldBackLine('/w/p', [], [], unchecked);
+    expect(alone).toBe(
+      '这一轮结束时有文件夹 Kesto 看不到里面，这些文件夹里有没有新建的 .git 或 agent CLI 会自己加载的文件，Kesto 查不了：' +
+        'pkg（没有读取权限，列不出里面的文件）。请先看过再在那里运行 git 或 agent',
+    );
+    expect(isHeldBackLine(alone)).toBe(true);
+    const both = heldBackLine('/w/p', [{ from: '/w/p/.git', to: '/w/p/.git.kesto-held' }], [], unchecked);
+    expect(both.split('\n')).toHaveLength(2);
+    expect(both.split('\n')[1]).toMatch(/^这些文件夹里有没有新建的 .*pkg（没有读取权限/);
+  });
+
   it.each([['任务已取消'], [''], [null], [VIEW_REFUSAL_LINES.git]])('%j is not that line', (text) => {
     expect(isHeldBackLine(text)).toBe(false);
   });

@@ -82,6 +82,15 @@ export interface HeldBackName {
 /** How the turn's line about held-back names begins: the page draws it as the view's line. */
 export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
 
+/** A folder the end walk could not look into, and why. */
+export interface UncheckedFolder {
+  path: string;
+  why: string;
+}
+
+/** How the line begins when nothing was held back but some folders could not be looked into. */
+export const UNCHECKED_START = '这一轮结束时有文件夹 Kesto 看不到里面';
+
 /** How many names the line spells out: an install can bring dozens, and the log keeps them all. */
 const HELD_BACK_NAMED = 8;
 
@@ -102,6 +111,7 @@ export function heldBackLine(
   folder: string,
   held: readonly HeldBackName[],
   failed: readonly string[] = [],
+  unchecked: readonly UncheckedFolder[] = [],
 ): string {
   const lines: string[] = [];
   const some = (all: readonly string[]) =>
@@ -120,10 +130,17 @@ export function heldBackLine(
       `${held.length ? '' : `${HELD_BACK_START}，`}这些没能改名，git 或 agent CLI 仍会加载：` +
         `${some(failed.map((f) => shortPath(folder, f)))}。请先看过再在那里运行 git 或 agent`,
     );
+  if (unchecked.length) {
+    const each = some(unchecked.map((u) => `${shortPath(folder, u.path)}（${u.why}）`));
+    lines.push(
+      `${lines.length ? '' : `${UNCHECKED_START}，`}这些文件夹里有没有新建的 .git 或 agent CLI 会自己加载的文件，Kesto 查不了：` +
+        `${each}。请先看过再在那里运行 git 或 agent`,
+    );
+  }
   return lines.join('\n');
 }
 
 /** Whether a conversation's line is the one about held-back names. */
 export function isHeldBackLine(text: unknown): boolean {
-  return typeof text === 'string' && text.startsWith(HELD_BACK_START);
+  return typeof text === 'string' && (text.startsWith(HELD_BACK_START) || text.startsWith(UNCHECKED_START));
 }
