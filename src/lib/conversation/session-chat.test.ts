@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createSessionChat, type SessionChatChange, type SessionChatDeps } from './session-chat.js';
 import { createSessionFolderBook } from '../boundary/session-folder-book.js';
@@ -269,6 +269,7 @@ describe('a session whose file names a folder the app never ran it in', () => {
     const { chat, fake, row, project } = edited();
     row.projectPath = `${project}\r`;
     fs.mkdirSync(row.projectPath);
+    onTestFinished(() => fs.rmSync(String(row.projectPath), { recursive: true, force: true }));
     expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' })).toMatchObject({
       code: 'SESSION_FOLDER_UNCONFIRMED',
       error: expect.stringContaining('\\r」'),

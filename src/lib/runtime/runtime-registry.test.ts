@@ -673,6 +673,10 @@ describe('catalogue', () => {
     });
     const cold = registry.models('grok');
     expect(cold).toMatchObject({ ok: true, data: [], loading: true });
+    // The listing it started ends inside this test, not in a later one's folders.
+    await vi.waitFor(() => expect(registry.models('grok')).not.toHaveProperty('loading', true), {
+      timeout: 20_000,
+    });
   });
 
   it('configure writes through the seat state and answers with inspect', () => {
