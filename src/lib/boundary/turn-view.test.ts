@@ -7,12 +7,12 @@ import { makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
+import { findRunLaterNames, readOnlyNames } from './run-later-names.js';
 import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
   HOME_RUNS_LATER,
   maskEntries,
-  runLaterEntries,
   splitWritable,
   writableDataFolders,
 } from './turn-view.js';
@@ -229,7 +229,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
           },
           writable: [t.app, path.join(t.home, '.codex')],
           hide: [t.data, t.agents],
-          readOnly: runLaterEntries(t.app, []),
+          readOnly: readOnlyNames(findRunLaterNames([t.app]), [t.app]),
           masks,
           visible: [t.repo],
           forbidden: [t.home, t.agents, t.data],
@@ -310,7 +310,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
           env: { PATH: process.env.PATH, HOME: t.home },
           writable: [t.app, path.join(t.home, '.codex')],
           hide: [t.data, t.agents],
-          readOnly: runLaterEntries(t.app, []),
+          readOnly: readOnlyNames(findRunLaterNames([t.app]), [t.app]),
           masks,
           visible: [t.app],
           forbidden: [t.home, t.agents, t.data],

@@ -9,7 +9,6 @@ import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { folded } from '../base/folded-name.js';
-import { AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 
 /**
  * What a CLI reads from a project folder by itself, by its own names: the folders and files of its
@@ -214,35 +213,6 @@ export function splitWritable(dir: string, fixed: readonly string[]): string[] {
     if (st.isDirectory()) out.push(...splitWritable(child, inside));
     else if (st.isFile()) out.push(child);
   }
-  return out;
-}
-
-/** The folder a `.git` pointer file names, or null. */
-function gitPointerTarget(file: string): string | null {
-  try {
-    const text = fs.readFileSync(file, 'utf8');
-    const m = /^gitdir:\s*(.+?)\s*$/m.exec(text);
-    if (!m) return null;
-    const target = path.resolve(path.dirname(file), m[1]);
-    return fs.statSync(target).isDirectory() ? target : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Inside a writable folder, what a later command or CLI would obey: its `.git` (and the folder a
- * `.git` file names) and the CLIs' config names, as they are there now; the CLIs' own folders aside.
- */
-export function runLaterEntries(dir: string, keep: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const git of entriesNamed(dir, ['.git'])) {
-    out.push(git);
-    const target = gitPointerTarget(git);
-    if (target) out.push(target);
-  }
-  for (const e of entriesNamed(dir, [...AGENT_PROJECT_DIRS, ...AGENT_PROJECT_FILES]))
-    if (!keep.some((k) => holds(realOr(e), k) || holds(k, realOr(e)))) out.push(e);
   return out;
 }
 

@@ -749,10 +749,8 @@ describe('page shapes', () => {
 describe('names a turn makes that the owner’s tools load by themselves', () => {
   const viewed = process.platform === 'linux' && boundaryCheck().ok;
   const piSession = { type: 'session', id: '33333333-2222-4333-8444-555555555555', cwd: '/' };
-  it.runIf(viewed).each([
-    ['short of full access', false],
-    ['with full access', true],
-  ])('a turn %s: its new names held back when it ends only short of full access (%s)', async (_, full) => {
+  /** The app's store of turns' start names, in a data folder of the test's, and what it told. */
+  const namesStore = () => {
     const data = makeTempDir('kesto-app-data-');
     const told: NamesNotice[] = [];
     const turnNames = createTurnNames({
@@ -761,6 +759,13 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
       log: { warn() {} },
       tell: (n) => told.push(n),
     });
+    return { data, told, turnNames };
+  };
+  it.runIf(viewed).each([
+    ['short of full access', false],
+    ['with full access', true],
+  ])('a turn %s: its new names held back when it ends only short of full access (%s)', async (_, full) => {
+    const { data, told, turnNames } = namesStore();
     const { seat, registry } = setup({ fullAccess: () => full, turnNames });
     const folder = makeTempDir('kesto-work-');
     pi.setScenario({
@@ -790,14 +795,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
   it.runIf(viewed)(
     'a name one turn makes waits, while another runs over the folder, for that one to end',
     async () => {
-      const data = makeTempDir('kesto-app-data-');
-      const told: NamesNotice[] = [];
-      const turnNames = createTurnNames({
-        dir: path.join(data, 'names'),
-        keyDir: path.join(data, 'key'),
-        log: { warn() {} },
-        tell: (n) => told.push(n),
-      });
+      const { data, told, turnNames } = namesStore();
       const { seat, registry } = setup({ turnNames });
       const planted = path.join(seat.seatDir, 'notes', 'AGENTS.md');
       const held = `${planted}.kesto-held`;
