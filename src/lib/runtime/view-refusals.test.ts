@@ -51,7 +51,7 @@ describe('the line of names held back when a turn ended', () => {
     expect(line).toBe(
       '这一轮新建了 git 或 agent CLI 会自己加载的文件（.git、项目配置、AGENTS.md 这类），Kesto 已在 /w/p 把它们改名留下，没有删除：' +
         'sub/.git → .git.kesto-held、AGENTS.md → AGENTS.md.kesto-held-2。' +
-        "确认是你要的，改回原名即可（例如 mv '/w/p/sub/.git.kesto-held' '/w/p/sub/.git'）",
+        '确认是你要的，去掉名字后面的 .kesto-held 改回原名即可。',
     );
     expect(isHeldBackLine(line)).toBe(true);
   });
@@ -60,7 +60,7 @@ describe('the line of names held back when a turn ended', () => {
     [
       [],
       ['/w/p/.claude'],
-      '这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：.claude。请先看过再在那里运行 git 或 agent',
+      '这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：.claude。请先看过再在那里运行 git 或 agent。',
     ],
     [[], [], ''],
     [
@@ -69,7 +69,7 @@ describe('the line of names held back when a turn ended', () => {
       `这一轮新建了 git 或 agent CLI 会自己加载的文件，这些没能改名，git 或 agent CLI 仍会加载：${Array.from(
         { length: 8 },
         (_, i) => `n${i}/AGENTS.md`,
-      ).join('、')} 等 10 个。请先看过再在那里运行 git 或 agent`,
+      ).join('、')} 等 10 个。请先看过再在那里运行 git 或 agent。`,
     ],
   ])('tells what could not be renamed (%j, %j)', (held, failed, want) => {
     expect(heldBackLine('/w/p', held, failed)).toBe(want);
@@ -80,7 +80,7 @@ describe('the line of names held back when a turn ended', () => {
     const alone = heldBackLine('/w/p', [], [], unchecked);
     expect(alone).toBe(
       '这一轮结束时有文件夹 Kesto 看不到里面，这些文件夹里有没有新建的 .git 或 agent CLI 会自己加载的文件，Kesto 查不了：' +
-        'pkg（没有读取权限，列不出里面的文件）。请先看过再在那里运行 git 或 agent',
+        'pkg（没有读取权限，列不出里面的文件）。请先看过再在那里运行 git 或 agent。',
     );
     expect(isHeldBackLine(alone)).toBe(true);
     const both = heldBackLine('/w/p', [{ from: '/w/p/.git', to: '/w/p/.git.kesto-held' }], [], unchecked);

@@ -122,19 +122,20 @@ export function heldBackLine(
     const each = some(held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`));
     lines.push(
       `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${folder} 把它们改名留下，没有删除：${each}。` +
-        `确认是你要的，改回原名即可（例如 mv '${held[0].to}' '${held[0].from}'）`,
+        // No command to paste: the names are the turn's, and a quote in one would make it another.
+        '确认是你要的，去掉名字后面的 .kesto-held 改回原名即可。',
     );
   }
   if (failed.length)
     lines.push(
       `${held.length ? '' : `${HELD_BACK_START}，`}这些没能改名，git 或 agent CLI 仍会加载：` +
-        `${some(failed.map((f) => shortPath(folder, f)))}。请先看过再在那里运行 git 或 agent`,
+        `${some(failed.map((f) => shortPath(folder, f)))}。请先看过再在那里运行 git 或 agent。`,
     );
   if (unchecked.length) {
     const each = some(unchecked.map((u) => `${shortPath(folder, u.path)}（${u.why}）`));
     lines.push(
       `${lines.length ? '' : `${UNCHECKED_START}，`}这些文件夹里有没有新建的 .git 或 agent CLI 会自己加载的文件，Kesto 查不了：` +
-        `${each}。请先看过再在那里运行 git 或 agent`,
+        `${each}。请先看过再在那里运行 git 或 agent。`,
     );
   }
   return lines.join('\n');
