@@ -17,10 +17,7 @@ afterEach(() => {
 });
 
 describe.runIf(runs)('a CLI’s database in a view', () => {
-  // Known failure: the view binds the log by name, and bubblewrap refuses a source that is gone
-  // ("Can't find source path …-wal"), so the turn or call does not start. Seen with two Codex
-  // turns at once in one home.
-  it.fails('starts when the log made for it was removed before bubblewrap ran', () => {
+  it('starts when the log made for it was removed before bubblewrap ran', () => {
     const dir = path.join(makeTempDir('kesto-db-view-'), '.codex');
     made.push(path.dirname(dir));
     fs.mkdirSync(dir);
@@ -48,4 +45,69 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
       launch.close();
     }
   });
+
+  // A bubblewrap that, at each start of a view, first does what `act` says to the log: as another
+  // Codex's last connection would between the shell's making it and bubblewrap's binding it.
+  const racing = (root: string, act: string) => {
+    const real = boundaryCheck(process.env as Record<string, string>).bwrap;
+    const wrapper = path.join(root, 'bwrap');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase " $* " in *" --json-status-fd "*) echo x >>"${root}/tries"; ${act};; esac\nexec "${real}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    return wrapper;
+  };
+  const tries = (root: string) =>
+    fs.existsSync(path.join(root, 'tries'))
+      ? fs.readFileSync(path.join(root, 'tries'), 'utf8').split('\n').length - 1
+      : 0;
+
+  it.each([
+    // Removed at the first start only: the second finds it made again.
+    {
+      name: 'gone once',
+      act: '[ "$(wc -l <"$R/tries")" -gt 1 ] || rm -f "$L"',
+      command: 'true',
+      status: 0,
+      count: 2,
+    },
+    // Removed at every start: a few tries, then bubblewrap's own failure.
+    { name: 'gone each time', act: 'rm -f "$L"', command: 'true', status: 1, count: 4 },
+    // The CLI ran and failed: it is never run again, whatever became of the log.
+    { name: 'the CLI failed', act: 'rm -f "$L"; : >"$L"', command: 'false', status: 1, count: 1 },
+  ])(
+    'starts again only while bubblewrap failed to set the view up ($name)',
+    ({ act, command, status, count }) => {
+      const root = makeTempDir('kesto-db-race-');
+      made.push(root);
+      const dir = path.join(root, '.codex');
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'state_5.sqlite'), '');
+      const log = path.join(dir, 'state_5.sqlite-wal');
+      const env = {
+        ...(process.env as Record<string, string>),
+        KESTO_BWRAP: racing(root, `R="${root}"; L="${log}"; ${act}`),
+      };
+      const view = cliFolderView(dir, ['state_5.sqlite+', 'state_5.sqlite-wal+', 'state_5.sqlite-shm+']);
+      const launch = callViewLaunch({
+        command: `/bin/${command}`,
+        args: [],
+        env,
+        folders: view ? [view] : [],
+        network: false,
+        hide: [],
+      });
+      try {
+        const run = spawnSync(launch.command, launch.args, {
+          env: launch.env as NodeJS.ProcessEnv,
+          encoding: 'utf8',
+        });
+        expect(run.status).toBe(status);
+        expect(tries(root)).toBe(count);
+      } finally {
+        launch.close();
+      }
+    },
+  );
 });
