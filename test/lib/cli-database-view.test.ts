@@ -1,7 +1,7 @@
 // A CLI's database files in a view: the write-ahead log of each database is bound where the CLI
 // keeps it, made empty when missing as the view is drawn. Another process of that CLI closing its
 // last connection removes the log again, and the view must still start.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,15 @@ import { makeTempDir } from '../support/temp-dir.js';
 
 const runs = boundaryCheck(process.env as Record<string, string>).ok;
 const made: string[] = [];
+/** Whether any process of group `pgid` is there. */
+const alive = (pgid: number) => {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 afterEach(() => {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -106,6 +115,43 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
         expect(run.status).toBe(status);
         expect(tries(root)).toBe(count);
       } finally {
+        launch.close();
+      }
+    },
+  );
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'ends whole when only the process that started it gets %s',
+    async (signal) => {
+      const root = makeTempDir('kesto-db-stop-');
+      made.push(root);
+      const dir = path.join(root, '.codex');
+      fs.mkdirSync(dir);
+      const view = cliFolderView(dir, ['state_5.sqlite+', 'state_5.sqlite-wal+']);
+      const launch = callViewLaunch({
+        command: '/bin/sh',
+        args: ['-c', 'echo up; exec sleep 600'],
+        env: process.env as Record<string, string>,
+        folders: view ? [view] : [],
+        network: false,
+        hide: [],
+      });
+      const child = spawn(launch.command, launch.args, {
+        env: launch.env as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: true,
+      });
+      try {
+        await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+        const exit = new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)));
+        child.kill(signal);
+        expect(await exit).toBe(signal);
+        // Nothing of its group lives on (bubblewrap ends with its parent, the CLI with it).
+        await expect.poll(() => alive(child.pid!), { timeout: 20_000, interval: 50 }).toBe(false);
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {}
         launch.close();
       }
     },
