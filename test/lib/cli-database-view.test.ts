@@ -81,24 +81,44 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
       status: 0,
       count: 2,
     },
+    // An account's home links the log of the owner's shared store, and that one goes.
+    {
+      name: 'gone once, through a link',
+      act: '[ "$(wc -l <"$R/tries")" -gt 1 ] || rm -f "$L"',
+      command: 'true',
+      status: 0,
+      count: 2,
+      linked: true,
+    },
     // Removed at every start: a few tries, then bubblewrap's own failure.
     { name: 'gone each time', act: 'rm -f "$L"', command: 'true', status: 1, count: 4 },
     // The CLI ran and failed: it is never run again, whatever became of the log.
     { name: 'the CLI failed', act: 'rm -f "$L"; : >"$L"', command: 'false', status: 1, count: 1 },
   ])(
     'starts again only while bubblewrap failed to set the view up ($name)',
-    ({ act, command, status, count }) => {
+    ({ act, command, status, count, linked }) => {
       const root = makeTempDir('kesto-db-race-');
       made.push(root);
       const dir = path.join(root, '.codex');
+      const store = path.join(root, 'store');
       fs.mkdirSync(dir);
+      fs.mkdirSync(store);
       fs.writeFileSync(path.join(dir, 'state_5.sqlite'), '');
-      const log = path.join(dir, 'state_5.sqlite-wal');
+      let log = path.join(dir, 'state_5.sqlite-wal');
+      if (linked) {
+        fs.writeFileSync(path.join(store, 'state_5.sqlite-wal'), '');
+        fs.symlinkSync(path.join(store, 'state_5.sqlite-wal'), log);
+        log = path.join(store, 'state_5.sqlite-wal');
+      }
       const env = {
         ...(process.env as Record<string, string>),
         KESTO_BWRAP: racing(root, `R="${root}"; L="${log}"; ${act}`),
       };
-      const view = cliFolderView(dir, ['state_5.sqlite+', 'state_5.sqlite-wal+', 'state_5.sqlite-shm+']);
+      const view = cliFolderView(
+        dir,
+        ['state_5.sqlite+', 'state_5.sqlite-wal+', 'state_5.sqlite-shm+'],
+        [store],
+      );
       const launch = callViewLaunch({
         command: `/bin/${command}`,
         args: [],

@@ -85,9 +85,12 @@ export function cliFolderView(
         if (!fs.lstatSync(file, { throwIfNoEntry: false }))
           fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
       } catch {}
+      const before = through.length;
       take(name.slice(0, -1));
-      // The shell that starts the view takes its names a line each.
-      if (through.includes(file) && !file.includes('\n')) remake.push(file);
+      // What is bound, also through a link into a shared store; the shell that starts the view
+      // takes the names a line each.
+      const bound = through.length > before ? through[through.length - 1] : '';
+      if (bound && !bound.includes('\n')) remake.push(bound);
     } else if (name.endsWith('*')) {
       for (const found of present) if (found.startsWith(name.slice(0, -1))) take(found);
     } else take(name);
