@@ -29,6 +29,7 @@ import {
   showArgs,
   socketMasks,
   viaShell,
+  viewRetry,
   type Env,
 } from './os-boundary.js';
 
@@ -195,5 +196,5 @@ function drawn(
     args.push('--', spec.command, ...spec.args);
   }
   env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-  return { ...viaShell(bwrap, args, own.filter, false), env };
+  return { ...viaShell(bwrap, args, own.filter, false, viewRetry(own.file, spec.folders)), env };
 }

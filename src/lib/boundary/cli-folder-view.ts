@@ -19,6 +19,9 @@ export interface CliFolderView {
   dir: string;
   /** Entries written through, as they really lie (the folder itself when it is state whole). */
   through: string[];
+  /** The databases' files made empty where missing, made again before each start of the view:
+   *  another process of the CLI closing its last connection removes its log meanwhile. */
+  remake?: string[];
 }
 
 /**
@@ -51,6 +54,7 @@ export function cliFolderView(
     present = fs.readdirSync(real);
   } catch {}
   const through: string[] = [];
+  const remake: string[] = [];
   const take = (name: string) => {
     const entry = path.join(real, name);
     let st: fs.Stats;
@@ -81,12 +85,22 @@ export function cliFolderView(
         if (!fs.lstatSync(file, { throwIfNoEntry: false }))
           fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
       } catch {}
+      const before = through.length;
       take(name.slice(0, -1));
+      // What is bound, also through a link into a shared store; the shell that starts the view
+      // takes the names a line each.
+      const bound = through.length > before ? through[through.length - 1] : '';
+      if (bound && !bound.includes('\n')) remake.push(bound);
     } else if (name.endsWith('*')) {
       for (const found of present) if (found.startsWith(name.slice(0, -1))) take(found);
     } else take(name);
   }
-  return { dir: real, through: [...new Set(through)] };
+  return { dir: real, through: [...new Set(through)], remake: [...new Set(remake)] };
+}
+
+/** The files of `folders` to make again before each start of their view. */
+export function remadeFiles(folders: readonly CliFolderView[]): string[] {
+  return [...new Set(folders.flatMap((f) => f.remake ?? []))];
 }
 
 /** The mounts that show `folders` so (after the machine and the writable folders are bound). */

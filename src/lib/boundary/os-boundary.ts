@@ -12,7 +12,13 @@ import { realOr } from './real-path.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { liveSockets, withinReach } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
-import { cliFolderArgs, mergedCopies, type CliFolderView, type MergedFile } from './cli-folder-view.js';
+import {
+  cliFolderArgs,
+  mergedCopies,
+  remadeFiles,
+  type CliFolderView,
+  type MergedFile,
+} from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
@@ -300,6 +306,10 @@ const VIEW_DIR_RE = /^kesto-view-(\d+)-[A-Za-z0-9]{6}$/;
 /** The seccomp program's file in a view's folder; bubblewrap reads it on this descriptor. */
 const FILTER_NAME = 'seccomp.bpf';
 const FILTER_FD = '9';
+/** Where bubblewrap tells the starting shell whether the view was set up: its status file, in
+ *  the view's own folder. */
+const STATUS_NAME = 'status';
+const STATUS_FD = '8';
 
 /**
  * Removes the folders of the views' empty files an app killed mid-turn left in `tmpDir`: only one
@@ -314,7 +324,9 @@ export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boole
       mode: 0o711,
       holds: (file, st) =>
         st.isFile() &&
-        ((path.basename(file) === 'empty' && st.size === 0) || path.basename(file) === FILTER_NAME),
+        ((path.basename(file) === 'empty' && st.size === 0) ||
+          path.basename(file) === FILTER_NAME ||
+          path.basename(file) === STATUS_NAME),
     },
     alive,
   );
@@ -630,21 +642,55 @@ export function emptyFile(): { file: string; filter: string; close(): void } {
   return { file, filter, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Starts of one view at most, where each before failed as it was set up. */
+const VIEW_TRIES = 4;
+
+/** What the shell starting a view needs to start it again (see `viaShell`): the database files of
+ *  `folders`, and the status file in the folder of the view's empty file `empty`. */
+export function viewRetry(
+  empty: string,
+  folders: readonly CliFolderView[],
+): { remake: string[]; status: string } {
+  return { remake: remadeFiles(folders), status: path.join(path.dirname(empty), STATUS_NAME) };
+}
+
 /**
  * bubblewrap started by a shell that opens the view's seccomp program on a descriptor of its own:
  * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
- * from ending bubblewrap (see `stopsGently`).
+ * from ending bubblewrap (see `stopsGently`). Where the view binds database files (`remake`), the
+ * shell makes each missing one again before bubblewrap runs, and starts it again, a few times at
+ * most, while it failed before anything inside ran (its status, written to `status`, tells no
+ * exit of the CLI) and one of them had gone meanwhile.
  */
 export function viaShell(
   bwrap: string,
   args: string[],
   filter: string,
   gentle: boolean,
+  retry?: { remake: readonly string[]; status: string },
 ): { command: string; args: string[] } {
   const trap = gentle ? 'trap "" TERM; ' : '';
+  const seccomp = filter ? ['--seccomp', FILTER_FD] : [];
+  const fd = filter ? ` ${FILTER_FD}<"$f"` : '';
+  if (retry?.remake.length) {
+    // Each missing name is made empty, never through a link, and only by this user.
+    const make =
+      '(umask 077; set -Cf; IFS="$n"; for l in $m; do [ -e "$l" ] || [ -L "$l" ] || : >"$l"; done) 2>/dev/null';
+    const gone = 'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1';
+    const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
+    const script =
+      `${trap}f="$1"; s="$2"; m="$3"; shift 3; n='\n'; t=0; ` +
+      `while :; do t=$((t+1)); ${make}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
+      `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
+      `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
+    return {
+      command: '/bin/sh',
+      args: ['-c', script, bwrap, filter, retry.status, retry.remake.join('\n'), ...seccomp, ...args],
+    };
+  }
   if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
-  const script = `${trap}f="$1"; shift; exec "$0" "$@" ${FILTER_FD}<"$f"`;
-  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, '--seccomp', FILTER_FD, ...args] };
+  const script = `${trap}f="$1"; shift; exec "$0" "$@"${fd}`;
+  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, ...seccomp, ...args] };
 }
 
 /**
@@ -687,8 +733,13 @@ function maskArgs(p: string, empty: string): string[] {
  * death would take the CLI with it before it saved its session), the forwarder inside hands it on
  * and starts the CLI with the default answer to it. SIGKILL still ends everything.
  */
-function stopsGently(bwrap: string, args: string[], filter = ''): { command: string; args: string[] } {
-  return viaShell(bwrap, args, filter, true);
+function stopsGently(
+  bwrap: string,
+  args: string[],
+  filter: string,
+  retry: { remake: readonly string[]; status: string },
+): { command: string; args: string[] } {
+  return viaShell(bwrap, args, filter, true, retry);
 }
 
 /**
@@ -720,7 +771,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
       copies.close();
       empty.close();
     };
-    return { ...stopsGently(check.bwrap, args), env, close };
+    const retry = viewRetry(empty.file, spec.cliFolders ?? []);
+    return { ...stopsGently(check.bwrap, args, '', retry), env, close };
   }
   const forbidden = (spec.forbidden ?? []).map(realOr);
   const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
@@ -864,7 +916,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
     for (const [v, where] of Object.entries(caches.vars)) env[v] = where;
-    return { ...stopsGently(check.bwrap, args, empty.filter), env, close };
+    const retry = viewRetry(empty.file, spec.cliFolders ?? []);
+    return { ...stopsGently(check.bwrap, args, empty.filter, retry), env, close };
   } catch (err) {
     close();
     throw err;
