@@ -674,4 +674,20 @@ describe('the folders of views an app killed mid-turn left', () => {
       expect(fs.existsSync(dir)).toBe(true);
     expect(fs.lstatSync(path.join(tmp, `kesto-view-${gone}-Ab67Cd`)).isSymbolicLink()).toBe(true);
   });
+
+  it('leaves none of its own when it exits with views still open', async () => {
+    const tmp = makeTempDir('kesto-view-exit-');
+    const built = pathToFileURL(path.join(REPO_ROOT, 'dist/lib/boundary/os-boundary.js')).href;
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const v = await import(${JSON.stringify(built)}); v.emptyFile(); v.emptyFile();`,
+      ],
+      { stdio: 'inherit', env: { ...process.env, TMPDIR: tmp } },
+    );
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
 });

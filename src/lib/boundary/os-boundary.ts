@@ -639,8 +639,20 @@ export function emptyFile(): { file: string; filter: string; close(): void } {
   const filter = program ? path.join(dir, FILTER_NAME) : '';
   if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
   fs.chmodSync(dir, 0o711);
-  return { file, filter, close: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  openViewDirs.add(dir);
+  const close = () => {
+    openViewDirs.delete(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { file, filter, close };
 }
+
+// A process that ends with views still open (its views end with it: `--die-with-parent`) leaves
+// their folders to no one: they go at its exit, not at the next start's sweep.
+const openViewDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of openViewDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** Starts of one view at most, where each before failed as it was set up. */
 const VIEW_TRIES = 4;
