@@ -3,9 +3,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../temp-dir.js';
+import { sweepStaleViewDirs } from '../../../src/lib/boundary/os-boundary.js';
 import { ROOT_SANDBOX } from '../root-sandbox.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -138,10 +140,13 @@ const START_MS = 60_000;
 export async function startKesto(options: StartOptions = {}): Promise<KestoApp> {
   const ownHome = !options.home;
   const home = options.home ?? tempHome();
+  const env = appEnv(home, options.env);
+  // Once the app is gone: the folders of views it had open go, as its next start would take them.
+  const sweepViews = () => sweepStaleViewDirs(env.TMPDIR || os.tmpdir());
   const cleanUp = () => {
+    sweepViews();
     if (ownHome) fs.rmSync(home, { recursive: true, force: true });
   };
-  const env = appEnv(home, options.env);
   const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN, ...(options.args ?? ['--headless'])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -228,7 +233,10 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     kill() {
       return new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        child.once('exit', () => {
+          sweepViews();
+          resolve();
+        });
         child.kill('SIGKILL');
       });
     },
