@@ -22,7 +22,7 @@ import {
   forwarderArgs,
   forwarderNode,
   insideIdArgs,
-  optionalArgs,
+  isolationArgs,
   programRoots,
   relayEnv,
   relayMountArgs,
@@ -105,16 +105,7 @@ function drawn(
 ): { command: string; args: string[]; env: Env } {
   const stand = spec.empty || own.file;
   const args = [
-    '--die-with-parent',
-    '--unshare-user',
-    '--unshare-ipc',
-    '--unshare-pid',
-    '--unshare-net',
-    '--unshare-uts',
-    '--unshare-cgroup-try',
-    ...optionalArgs(supports),
-    '--cap-drop',
-    'ALL',
+    ...isolationArgs(supports),
     ...insideIdArgs(),
     '--ro-bind',
     '/',

@@ -167,13 +167,14 @@ export function forgetBoundaryChecks(): void {
 }
 
 /** The switches of `supports` that stand alone (it also names the overlay layer, which takes folders). */
-export function optionalArgs(supports: readonly string[]): string[] {
+function optionalArgs(supports: readonly string[]): string[] {
   return OPTIONAL_OPTIONS.filter((option) => supports.includes(option));
 }
 
-/** The view's base options; `supports` names the newer options this bubblewrap takes. */
-function baseArgs(supports: readonly string[]): string[] {
-  const args = [
+/** Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
+ *  newer options this bubblewrap takes. */
+export function isolationArgs(supports: readonly string[]): string[] {
+  return [
     '--die-with-parent',
     '--unshare-user',
     '--unshare-ipc',
@@ -184,6 +185,13 @@ function baseArgs(supports: readonly string[]): string[] {
     ...optionalArgs(supports),
     '--cap-drop',
     'ALL',
+  ];
+}
+
+/** The view's base options; `supports` names the newer options this bubblewrap takes. */
+function baseArgs(supports: readonly string[]): string[] {
+  const args = [
+    ...isolationArgs(supports),
     '--proc',
     '/proc',
     '--dev',
