@@ -314,24 +314,39 @@ function pipeBoth(a: net.Socket, b: net.Socket): void {
   b.pipe(a);
 }
 
-function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
+/** An answer that ends the connection. */
+function refuseWith(client: net.Socket, status: string): void {
+  client.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
+}
+
+/**
+ * A request's head (up to 16 KiB, after `head` already read), handed on with what came after it;
+ * the client is paused until the taker passes it on, so nothing it sends meanwhile is lost.
+ */
+function requestHead(client: net.Socket, head: Buffer, then: (text: string, rest: Buffer) => void): void {
   let buf = head;
+  const take = () => {
+    const at = buf.indexOf('\r\n\r\n');
+    if (at < 0) {
+      if (buf.length > 16 * 1024) refuseWith(client, '431 Request Header Fields Too Large');
+      return;
+    }
+    client.off('data', onData);
+    client.pause();
+    then(buf.subarray(0, at).toString('latin1'), buf.subarray(at + 4));
+  };
   const onData = (chunk: Buffer) => {
     buf = Buffer.concat([buf, chunk]);
     take();
   };
-  const refuse = (status: string) => {
-    client.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
-  };
-  const take = () => {
-    const at = buf.indexOf('\r\n\r\n');
-    if (at < 0) {
-      if (buf.length > 16 * 1024) refuse('431 Request Header Fields Too Large');
-      return;
-    }
-    client.off('data', onData);
-    const line = buf.subarray(0, buf.indexOf('\r\n')).toString('latin1');
-    const rest = buf.subarray(at + 4);
+  client.on('data', onData);
+  take();
+}
+
+function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
+  const refuse = (status: string) => refuseWith(client, status);
+  requestHead(client, head, (text, rest) => {
+    const line = text.split('\r\n', 1)[0];
     const m = /^CONNECT\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})\s+HTTP\/1\.[01]$/i.exec(line);
     if (!m) return refuse('403 Forbidden');
     const host = m[1].replace(/^\[|\]$/g, '');
@@ -346,9 +361,7 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
       });
       upstream.once('error', () => refuse('502 Bad Gateway'));
     });
-  };
-  client.on('data', onData);
-  take();
+  });
 }
 
 /** Hop-by-hop headers a request to the owner's proxy does not carry on. */
@@ -372,24 +385,9 @@ const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
  * a second cannot follow unread.
  */
 function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket, head: Buffer): void {
-  let buf = head;
-  const refuse = (status: string) => {
-    client.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
-  };
-  const onData = (chunk: Buffer) => {
-    buf = Buffer.concat([buf, chunk]);
-    take();
-  };
-  const take = () => {
-    const at = buf.indexOf('\r\n\r\n');
-    if (at < 0) {
-      if (buf.length > 16 * 1024) refuse('431 Request Header Fields Too Large');
-      return;
-    }
-    client.off('data', onData);
-    client.pause();
-    const lines = buf.subarray(0, at).toString('latin1').split('\r\n');
-    const rest = buf.subarray(at + 4);
+  const refuse = (status: string) => refuseWith(client, status);
+  requestHead(client, head, (text, rest) => {
+    const lines = text.split('\r\n');
     const m = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0]);
     if (!m) return refuse('400 Bad Request');
     const [, method, target] = m;
@@ -447,9 +445,7 @@ function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket,
       });
       upstream.once('error', () => refuse('502 Bad Gateway'));
     });
-  };
-  client.on('data', onData);
-  take();
+  });
 }
 
 /** Starts the relay: each connection names its inside port on its first line. */
