@@ -80,6 +80,9 @@ const { args, browse, journal, agent, home } = JSON.parse(spec);
 const { runSessionMethod } = await import(ops);
 const { listSessionCatalog } = await import(browse);
 const { isWholeSessionLog } = await import(journal);
+// As the app's start: the folders of views a killed run left go too.
+const { sweepStaleViewDirs } = await import(path.join(path.dirname(ops), '..', 'boundary', 'os-boundary.js'));
+sweepStaleViewDirs((await import('node:os')).tmpdir());
 const swept = await runSessionMethod('recoverStoreIntents', []);
 const out = await runSessionMethod('importSessionZip', args);
 const id = out.sessionId;

@@ -641,12 +641,13 @@ function kindOf(p: string): 'dir' | 'file' | null {
 export function emptyFile(): { file: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
+  // Its mark first: a kill before its files are written still leaves a folder the sweep knows.
+  fs.chmodSync(dir, 0o711);
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
   const program = setIdFilter();
   const filter = program ? path.join(dir, FILTER_NAME) : '';
   if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
-  fs.chmodSync(dir, 0o711);
   openViewDirs.add(dir);
   const close = () => {
     openViewDirs.delete(dir);
