@@ -1,7 +1,7 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
 
-import { extractTemplateFace, extractTemplateNeed } from '../../src/lib/cron/cron-prompt-text';
-import { formatTriggerSummary } from '../../src/lib/cron/cron-trigger-form';
+import { extractTemplateFace, extractTemplateNeed } from '../../src/shared/cron-prompt-text';
+import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
 import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';

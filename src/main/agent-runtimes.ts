@@ -59,7 +59,7 @@ import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
 import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/boundary/turn-start-names.js';
-import { heldBackLine } from '../lib/runtime/view-refusals.js';
+import { heldBackLine } from '../shared/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,

@@ -11,7 +11,7 @@ import {
 import type { AccountSnapshot } from '../lib/conversation/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
-import { isObjectLike } from '../lib/base/value-shapes.js';
+import { isObjectLike } from '../shared/value-shapes.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import type { WideModeGrants } from '../lib/settings/wide-mode-grants.js';
 

@@ -3,9 +3,9 @@
 // Chinese without throwing; the read side filters what the task file holds and never throws.
 
 import { cronNext, MAX_TRIGGER_MS, parseCron, parseEvery } from '../schedules/schedule-engine.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
-import { codePointCount } from '../base/text-cut.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export type CleanResult<T> = { ok: true; value?: T } | { ok: false; error: string; code?: string };
 

@@ -2,7 +2,7 @@
 // URLs with keys, tokens, e-mail addresses, the owner's file paths, JSON dumps and stack traces, so it is
 // turned into one class and a short reason with everything that could leak removed before it is shown
 // to anyone or written to the log. Pure functions.
-import { clipCodePoints } from '../base/text-cut.js';
+import { clipCodePoints } from '../../shared/text-cut.js';
 
 export type FailureKind = 'permission' | 'stalled' | 'not_found' | 'not_logged_in' | 'upstream' | 'other';
 

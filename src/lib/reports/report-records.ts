@@ -4,7 +4,7 @@
 
 import { codedError, kestoError } from '../base/errors.js';
 import { cleanSeatId, cleanString } from './report-control-root.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export type ReportKind = 'info' | 'confirmation';
 export type DeliveryStatus = 'pending' | 'dispatching' | 'dispatched' | 'delivered' | 'ambiguous';

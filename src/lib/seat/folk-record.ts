@@ -3,7 +3,7 @@
 // repaired or dropped to make it pass.
 
 import fs from 'node:fs';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 export const STATUSES = [

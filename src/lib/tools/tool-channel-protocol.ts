@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export type ProviderId = 'codex' | 'claude' | 'grok' | 'opencode' | 'pi';
 export type JsonObject = Record<string, unknown>;

@@ -36,7 +36,7 @@ import {
   precheckKeepQuestion,
   precheckTestQuestion,
 } from './owner-run-question.js';
-import { asRecord as asDict } from '../../lib/base/value-shapes.js';
+import { asRecord as asDict } from '../../shared/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;

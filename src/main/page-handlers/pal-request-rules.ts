@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { diskRefusal } from '../../lib/base/disk-errors.js';
 import { errorCode, errorMessage } from '../../lib/base/errors.js';
-import { valueText } from '../../lib/base/value-text.js';
+import { valueText } from '../../shared/value-text.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 
