@@ -102,7 +102,6 @@ export interface AgentRuntimesDeps {
 export const RUNTIME_CONTROL_DIR = 'agent-runtime-control';
 export const MCP_QUEUE_DIR = '.mcp-runtime';
 export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
-export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
 
 /** Filled in by the subsystems built after the runtimes (deliveries, folk tools); read at each event. */

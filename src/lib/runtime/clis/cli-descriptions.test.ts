@@ -15,7 +15,7 @@ import { PROVIDERS as SEAT_PROVIDERS } from '../../seat/seat-runtime-record.js';
 import { cleanProvider as cleanToolProvider } from '../../tools/tool-channel-protocol.js';
 import { scratchMasksOf } from '../launch-table.js';
 import { isFullAccessMode } from '../provider-catalog.js';
-import { FULL_ACCESS_MODES } from '../../../shared/full-access-modes.js';
+import { FULL_ACCESS_MODES } from '../../../shared/cli-list.js';
 import { CLI_DESCRIPTIONS } from './index.js';
 
 describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, cli) => {
