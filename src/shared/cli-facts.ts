@@ -13,6 +13,12 @@ export const CLI_FACTS = [
       approvalPolicy: 'never',
       fastMode: false,
     },
+    projectReads: {
+      settingsDirs: ['.codex', '.agents'],
+      settingsFiles: [],
+      seatSettings: ['.codex'],
+      instructions: ['AGENTS.override.md', 'AGENTS.md'],
+    },
   },
   {
     id: 'claude',
@@ -21,6 +27,12 @@ export const CLI_FACTS = [
     fullAccessMode: 'bypassPermissions',
     safeDefault: {
       mode: 'acceptEdits',
+    },
+    projectReads: {
+      settingsDirs: ['.claude'],
+      settingsFiles: ['.mcp.json'],
+      seatSettings: ['.claude/settings.json', '.claude/settings.local.json', '.mcp.json'],
+      instructions: ['CLAUDE.md', 'CLAUDE.local.md'],
     },
   },
   {
@@ -31,6 +43,12 @@ export const CLI_FACTS = [
     safeDefault: {
       mode: 'auto',
     },
+    projectReads: {
+      settingsDirs: ['.grok'],
+      settingsFiles: [],
+      seatSettings: ['.grok'],
+      instructions: ['AGENTS.md'],
+    },
   },
   {
     id: 'opencode',
@@ -40,6 +58,12 @@ export const CLI_FACTS = [
     safeDefault: {
       mode: 'default',
     },
+    projectReads: {
+      settingsDirs: ['.opencode'],
+      settingsFiles: ['opencode.json', 'opencode.jsonc', 'tui.json', 'tui.jsonc'],
+      seatSettings: ['opencode.json', 'opencode.jsonc', '.opencode'],
+      instructions: ['AGENTS.md', 'CLAUDE.md', 'CONTEXT.md'],
+    },
   },
   {
     id: 'pi',
@@ -48,6 +72,12 @@ export const CLI_FACTS = [
     fullAccessMode: 'bypassPermissions',
     safeDefault: {
       mode: 'default',
+    },
+    projectReads: {
+      settingsDirs: ['.pi', '.agents'],
+      settingsFiles: [],
+      seatSettings: ['.pi'],
+      instructions: ['AGENTS.md', 'CLAUDE.md'],
     },
   },
 ] as const;

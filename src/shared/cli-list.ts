@@ -30,6 +30,13 @@ export const CLI_ID_LIST_TEXT = CLI_IDS.join(' / ');
 /** How the CLIs spell their full access. */
 export const FULL_ACCESS_MODES: ReadonlySet<string> = new Set(CLI_FACTS.map((cli) => cli.fullAccessMode));
 
+/** Every name the CLIs read from a project under `kind`, each once, in the CLIs' order. */
+export function projectReadsOf(
+  kind: 'settingsDirs' | 'settingsFiles' | 'seatSettings' | 'instructions',
+): readonly string[] {
+  return Object.freeze([...new Set(CLI_FACTS.flatMap((cli): readonly string[] => cli.projectReads[kind]))]);
+}
+
 /** The mode a seat of this CLI runs in when the owner chose none, or a stored one was wrong. */
 export function cliSafeDefault(id: string): Readonly<Record<string, string | boolean>> | undefined {
   return BY_ID.get(id)?.safeDefault;

@@ -2,6 +2,7 @@
 // Neither may read the descriptions (they use Node, and sit above the frame), so the facts are
 // written into src/shared/cli-facts.ts, whose test keeps it in step with the descriptions.
 
+import type { ProjectReads } from '../../boundary/turn-view.js';
 import type { CliDescription } from './cli-description.js';
 
 export interface CliFact {
@@ -10,6 +11,8 @@ export interface CliFact {
   shortName: string;
   fullAccessMode: string;
   safeDefault: Readonly<Record<string, string | boolean>>;
+  /** What it reads from a project by itself: the frame holds these back. */
+  projectReads: ProjectReads;
 }
 
 export function cliFactsOf(descriptions: readonly CliDescription[]): CliFact[] {
@@ -19,6 +22,12 @@ export function cliFactsOf(descriptions: readonly CliDescription[]): CliFact[] {
     shortName: cli.shortName ?? cli.name,
     fullAccessMode: cli.fullAccess.mode,
     safeDefault: { ...cli.safeDefault },
+    projectReads: {
+      settingsDirs: [...cli.projectReads.settingsDirs],
+      settingsFiles: [...cli.projectReads.settingsFiles],
+      seatSettings: [...cli.projectReads.seatSettings],
+      instructions: [...cli.projectReads.instructions],
+    },
   }));
 }
 
