@@ -32,6 +32,22 @@ import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
+import { CLI_ADAPTERS } from './adapters.js';
+import { cliFactsOf } from './cli-facts-source.js';
+import { describeCliChecks } from '../../../../test/support/cli-description-checks.js';
+import { CLI_FACTS } from '../../../shared/cli-facts.js';
+import { freshState } from '../../seat/seat-runtime-record.js';
+import { providerLabel as deathNoticeLabel } from '../../reports/death-notice.js';
+import { MCP_RUNTIME_PROVIDERS } from '../../../main/seat-tool-handlers.js';
+import { PROVIDERS as CRON_PROVIDERS } from '../../../main/page-handlers/cron.js';
+import { PROVIDERS as PAL_PROVIDERS, providerLabel } from '../../../main/page-handlers/pal-request-rules.js';
+import {
+  palWideModeQuestion,
+  sessionWideModeQuestion,
+} from '../../../main/page-handlers/wide-mode-question.js';
+import { agentLabel } from '../../../../page/lib/kesto.js';
+import { RUNTIMES } from '../../../../page/lib/cron-templates.js';
+import { waitsForOwner } from '../../../../page/lib/owner-question.js';
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
@@ -52,6 +68,38 @@ vi.mock('./index.js', async (importOriginal) => {
   };
 });
 
+// Its adapter's line in adapters.ts.
+vi.mock('./adapters.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./adapters.js')>();
+  const { standInAdapter: made } = await import('../../../../test/support/stand-in-adapter.js');
+  const { makeTempDir: temp } = await import('../../../../test/support/fake-cli.js');
+  return {
+    ...real,
+    CLI_ADAPTERS: Object.freeze({ ...real.CLI_ADAPTERS, standin: made(temp('kesto-standin-')) }),
+  };
+});
+
+// The facts the page and the frame read, as the facts' test writes them again once the stand-in is
+// in the index. Written out here, since the stand-in's description stands on the frame that reads
+// them; the first test below holds them to what its description gives.
+const written = vi.hoisted(() => ({
+  id: 'standin',
+  name: '替身 CLI',
+  shortName: '替身 CLI',
+  fullAccessMode: 'wide-open',
+  safeDefault: { mode: 'ask' },
+  projectReads: {
+    settingsDirs: ['.standin'],
+    settingsFiles: ['standin.json'],
+    seatSettings: ['.standin/settings.json'],
+    instructions: ['STANDIN.md'],
+  },
+}));
+vi.mock('../../../shared/cli-facts.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/cli-facts.js')>();
+  return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, written]) };
+});
+
 const id = 'standin' as ProviderId;
 
 /** The options the registry gives a turn of each kind. */
@@ -63,6 +111,62 @@ const TURN_OF_KIND = {
 } as const;
 
 describe('a CLI added through its description', () => {
+  it('is written into the facts the page and the frame read as its description gives them', () => {
+    expect(cliFactsOf([standIn])).toEqual([written]);
+    expect(CLI_FACTS.map((cli) => cli.id)).toContain(id);
+  });
+
+  it('has its adapter’s line beside the others', () => {
+    expect(typeof CLI_ADAPTERS[id]).toBe('function');
+  });
+
+  it.each([
+    ['the seat tools’ runtimes', () => MCP_RUNTIME_PROVIDERS],
+    ['the cron requests’ runtimes', () => CRON_PROVIDERS],
+    ['the Pal requests’ runtimes', () => PAL_PROVIDERS],
+    ['the seat record’s entries', () => Object.keys(freshState('seat-1'))],
+    ['the cron picker', () => RUNTIMES.map((r) => r.id)],
+  ])('is one of %s', (_, list) => {
+    expect(list()).toContain(id);
+  });
+
+  it.each([
+    ['a Pal request', () => providerLabel(id)],
+    ['a death notice', () => deathNoticeLabel(id)],
+    ['the page’s chips', () => agentLabel(id)],
+    ['the cron picker', () => RUNTIMES.find((r) => r.id === id)?.label],
+    [
+      'the question that widens a Pal',
+      () =>
+        palWideModeQuestion({
+          agentId: 'a1',
+          name: 'P',
+          provider: id,
+          from: '询问',
+          to: '完全访问',
+          mode: 'wide-open',
+        }).message,
+    ],
+    [
+      'the question that widens a session',
+      () =>
+        sessionWideModeQuestion({
+          provider: id,
+          sessionId: '',
+          folder: '',
+          to: '完全访问',
+          mode: 'wide-open',
+        }).title,
+    ],
+  ])('is named by its own name in %s', (_, named) => {
+    expect(named()).toContain(standIn.name);
+  });
+
+  it('has the page wait for the owner’s yes before its full access', () => {
+    expect(waitsForOwner('wide-open', 'ask', false)).toBe(true);
+    expect(waitsForOwner('ask', 'wide-open', false)).toBe(false);
+  });
+
   it('is one of the CLIs a turn may name', () => {
     expect(PROVIDER_IDS).toContain(id);
     expect(cleanProvider(' StandIn ')).toBe(id);
@@ -176,6 +280,8 @@ describe('a CLI added through its description', () => {
   });
 });
 
+describeCliChecks([standIn]);
+
 /** The seat record's part of the stand-in: the seat's own record keeps only the CLIs it ships with. */
 function standInStore(seat: RuntimeSeat): RuntimeStore {
   let entry: Record<string, unknown> = {};
@@ -278,4 +384,4 @@ describe('a CLI added through its description, run by the registry', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 20);
+alsoAsPlainUser(import.meta.url, true, 39);
