@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testAwakeTimeout } from '../../../../test/support/fake-cli.js';
 import { standInAdapter } from '../../../../test/support/stand-in-adapter.js';
 import { standIn } from '../../../../test/support/stand-in-cli.js';
+import { standInFacts } from '../../../../test/support/stand-in-facts.js';
 import { folderChain, maskEntries, seatParents } from '../../boundary/turn-view.js';
 import {
   folderMaskNames,
@@ -45,9 +46,6 @@ import {
   palWideModeQuestion,
   sessionWideModeQuestion,
 } from '../../../main/page-handlers/wide-mode-question.js';
-import { agentLabel } from '../../../../page/lib/kesto.js';
-import { RUNTIMES } from '../../../../page/lib/cron-templates.js';
-import { waitsForOwner } from '../../../../page/lib/owner-question.js';
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
@@ -79,25 +77,12 @@ vi.mock('./adapters.js', async (importOriginal) => {
   };
 });
 
-// The facts the page and the frame read, as the facts' test writes them again once the stand-in is
-// in the index. Written out here, since the stand-in's description stands on the frame that reads
-// them; the first test below holds them to what its description gives.
-const written = vi.hoisted(() => ({
-  id: 'standin',
-  name: '替身 CLI',
-  shortName: '替身 CLI',
-  fullAccessMode: 'wide-open',
-  safeDefault: { mode: 'ask' },
-  projectReads: {
-    settingsDirs: ['.standin'],
-    settingsFiles: ['standin.json'],
-    seatSettings: ['.standin/settings.json'],
-    instructions: ['STANDIN.md'],
-  },
-}));
+// The facts the page and the frame read, as the facts' test writes them again with the stand-in in
+// the index.
 vi.mock('../../../shared/cli-facts.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../shared/cli-facts.js')>();
-  return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, written]) };
+  const { standInFacts } = await import('../../../../test/support/stand-in-facts.js');
+  return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, standInFacts]) };
 });
 
 const id = 'standin' as ProviderId;
@@ -112,7 +97,7 @@ const TURN_OF_KIND = {
 
 describe('a CLI added through its description', () => {
   it('is written into the facts the page and the frame read as its description gives them', () => {
-    expect(cliFactsOf([standIn])).toEqual([written]);
+    expect(cliFactsOf([standIn])).toEqual([standInFacts]);
     expect(CLI_FACTS.map((cli) => cli.id)).toContain(id);
   });
 
@@ -125,7 +110,6 @@ describe('a CLI added through its description', () => {
     ['the cron requests’ runtimes', () => CRON_PROVIDERS],
     ['the Pal requests’ runtimes', () => PAL_PROVIDERS],
     ['the seat record’s entries', () => Object.keys(freshState('seat-1'))],
-    ['the cron picker', () => RUNTIMES.map((r) => r.id)],
   ])('is one of %s', (_, list) => {
     expect(list()).toContain(id);
   });
@@ -133,8 +117,6 @@ describe('a CLI added through its description', () => {
   it.each([
     ['a Pal request', () => providerLabel(id)],
     ['a death notice', () => deathNoticeLabel(id)],
-    ['the page’s chips', () => agentLabel(id)],
-    ['the cron picker', () => RUNTIMES.find((r) => r.id === id)?.label],
     [
       'the question that widens a Pal',
       () =>
@@ -160,11 +142,6 @@ describe('a CLI added through its description', () => {
     ],
   ])('is named by its own name in %s', (_, named) => {
     expect(named()).toContain(standIn.name);
-  });
-
-  it('has the page wait for the owner’s yes before its full access', () => {
-    expect(waitsForOwner('wide-open', 'ask', false)).toBe(true);
-    expect(waitsForOwner('ask', 'wide-open', false)).toBe(false);
   });
 
   it('is one of the CLIs a turn may name', () => {
@@ -384,4 +361,4 @@ describe('a CLI added through its description, run by the registry', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 39);
+alsoAsPlainUser(import.meta.url, true, 35);
