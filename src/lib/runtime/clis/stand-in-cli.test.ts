@@ -38,6 +38,9 @@ import { cliFactsOf } from './cli-facts-source.js';
 import { describeCliChecks } from '../../../../test/support/cli-description-checks.js';
 import { CLI_FACTS } from '../../../shared/cli-facts.js';
 import { freshState } from '../../seat/seat-runtime-record.js';
+import { SUPPORTED_RUNTIMES } from '../../cron/cron-triggers.js';
+import { SOURCE_PROVIDERS } from '../../reports/report-records.js';
+import { PROVIDERS as SEND_PROVIDERS } from '../../conversation/send-choice.js';
 import { providerLabel as deathNoticeLabel } from '../../reports/death-notice.js';
 import { MCP_RUNTIME_PROVIDERS } from '../../../main/seat-tool-handlers.js';
 import { PROVIDERS as CRON_PROVIDERS } from '../../../main/page-handlers/cron.js';
@@ -110,6 +113,9 @@ describe('a CLI added through its description', () => {
     ['the cron requests’ runtimes', () => CRON_PROVIDERS],
     ['the Pal requests’ runtimes', () => PAL_PROVIDERS],
     ['the seat record’s entries', () => Object.keys(freshState('seat-1'))],
+    ['a cron task’s runners', () => SUPPORTED_RUNTIMES],
+    ['the CLIs a report comes from', () => SOURCE_PROVIDERS],
+    ['the CLIs a message is sent to', () => SEND_PROVIDERS],
   ])('is one of %s', (_, list) => {
     expect(list()).toContain(id);
   });
@@ -361,4 +367,4 @@ describe('a CLI added through its description, run by the registry', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 35);
+alsoAsPlainUser(import.meta.url, true, 38);
