@@ -38,6 +38,16 @@ export interface BoundaryCheck {
   supports: readonly string[];
 }
 
+/** What a passed check gives a launch: the program and the newer options it takes. */
+export type ReadyBoundary = Readonly<Pick<BoundaryCheck, 'bwrap' | 'supports'>>;
+
+/** The boundary of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
+export function readyBoundary(env: Env): ReadyBoundary {
+  const check = boundaryCheck(env);
+  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  return check;
+}
+
 /**
  * Options of later bubblewrap releases that the view does without where the program lacks them,
  * each used only where it takes it. `--disable-userns` (0.8) only narrows what a turn may ask of the
@@ -368,6 +378,8 @@ for (const port of ports) {
 export interface ConfineSpec {
   command: string;
   args: string[];
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
   /** The turn's folder: shown writable, and where the CLI starts. */
   cwd: string;
   /** Other folders the CLI writes (its room home). */
@@ -440,8 +452,7 @@ function programFiles(command: string, node: string, args: string[]): string[] {
  * confined turn never runs without it.
  */
 export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  const check = spec.boundary ?? readyBoundary(spec.env);
   // A teammate's room reaches its model endpoints and nothing else.
   const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
   const relay = startModelRelay(plan);
@@ -527,6 +538,8 @@ export interface TurnViewSpec extends TurnView {
   env: Env;
   /** Full access: the machine as it is, the masks alone. */
   fullAccess?: boolean;
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
 }
 
 /** Variables that name certificate files or folders a CLI reads. */
@@ -772,8 +785,7 @@ function stopsGently(
  * there read-only and empty. Refuses (throws) when the view cannot start here.
  */
 export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  const check = spec.boundary ?? readyBoundary(spec.env);
   const cwd = path.resolve(spec.cwd);
   const masks = [...new Set((spec.masks ?? []).map((m) => path.resolve(m)))];
   if (spec.fullAccess) {

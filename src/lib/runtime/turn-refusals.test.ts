@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundaryCheck } from '../boundary/os-boundary.js';
 import { refusedHere } from './failure-classes.js';
-import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOfOptions } from './turn-refusals.js';
+import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOriginOf } from './turn-refusals.js';
 
 const missing: BoundaryCheck = {
   ok: false,
@@ -80,6 +80,6 @@ describe('whose turn it is', () => {
     [{}, 'session-chat', 'chat'],
     [{}, 'seat-1', 'pal'],
   ])('%j in seat %s is a %s turn', (options, seatId, turnOf) => {
-    expect(turnOfOptions(options, seatId)).toBe(turnOf);
+    expect(turnOriginOf(options, seatId)).toBe(turnOf);
   });
 });
