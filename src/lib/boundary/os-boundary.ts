@@ -180,7 +180,8 @@ const INSIDE_ROOT_UID = 1000;
  * Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
  * newer options this bubblewrap takes. `uid`, where given, is the app's: root is no one inside (a
  * CLI's own sandbox then makes its namespaces as any user does, and nothing it writes is owned by
- * uid 0 as it sees it). `nested` keeps a turn the user namespaces of a CLI's own sandbox.
+ * uid 0 as it sees it). `nested` leaves the CLI the user namespaces its own sandbox makes (an
+ * owner's turn: Codex lays its sandbox inside the view).
  */
 export function isolationArgs(
   supports: readonly string[],
