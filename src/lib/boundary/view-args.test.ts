@@ -439,7 +439,7 @@ describe('the view’s argument list', () => {
     for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, ViewShape, string[], string]>([
     [
       'a writable folder that holds the home',
       {
@@ -466,9 +466,9 @@ describe('the view’s argument list', () => {
       [],
       '这台电脑的 bubblewrap 太旧（要 0.8 或更新）：这个 CLI 自己的沙箱在「/home/o」里起不来',
     ],
-  ] as const)('refuses %s', (_name, view, supports, why) => {
+  ])('refuses %s', (_name, view, supports, why) => {
     const given = facts({ '/home/o/p': 'dir' }, { supports });
-    expect(() => viewArgs(view as ViewShape, given)).toThrow(why);
+    expect(() => viewArgs(view, given)).toThrow(why);
   });
 
   it('refuses a path whose facts were not read, rather than drawing it as missing', () => {
