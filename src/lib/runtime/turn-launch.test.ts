@@ -234,7 +234,12 @@ describe('the launch decided for a turn', () => {
       LaunchKind,
       'own' | 'full',
     ];
-    expect(decide(machine, who, cli, kind, mode).launch).toMatchObject({ kind: 'refused', code, why, detail });
+    expect(decide(machine, who, cli, kind, mode).launch).toMatchObject({
+      kind: 'refused',
+      code,
+      why,
+      detail,
+    });
   });
 
   it.each([
@@ -274,7 +279,12 @@ const fakes = {
   claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
   codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
   grok: installFakeCli({ dir: bins, name: 'grok', kind: 'acp', scenario: { personality: 'grok' } }),
-  opencode: installFakeCli({ dir: bins, name: 'opencode', kind: 'acp', scenario: { personality: 'opencode' } }),
+  opencode: installFakeCli({
+    dir: bins,
+    name: 'opencode',
+    kind: 'acp',
+    scenario: { personality: 'opencode' },
+  }),
 };
 const pi = installFakePi({
   dir: path.join(bins, 'pi'),
