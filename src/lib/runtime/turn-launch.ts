@@ -1,6 +1,6 @@
 // How a turn is launched, decided once before anything is prepared for it: as it is, in the view
-// drawn for it, in its teammate room's boundary, or not at all. The adapter spawns what it says and
-// asks nothing of the mode, the launch row or bubblewrap again.
+// drawn for it, in its teammate room's boundary, or not at all. The adapter spawns what it says:
+// whether the turn has full access and which bubblewrap draws its view are not asked again.
 
 import { boundaryCheck, type BoundaryCheck, type Env, type ReadyBoundary } from '../boundary/os-boundary.js';
 import type { CliDescription } from './clis/cli-description.js';
