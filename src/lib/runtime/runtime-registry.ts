@@ -290,7 +290,13 @@ export class RuntimeRegistry extends EventEmitter {
     const adapterOptions = this.turnGets(turn, options);
     const { record, conversationId } = turn;
     const seat = { seatDir: turn.workspace, seatId: turn.seatId };
-    const plan = new TurnPlan();
+    const plan = new TurnPlan((err) =>
+      this.options.log?.warn('回合收尾时有一步没能撤回', {
+        runId: record.runId,
+        provider: turn.provider,
+        error: err instanceof Error ? err.message : String(err),
+      }),
+    );
     let startedIn = () => {};
     try {
       plan.run(

@@ -1,0 +1,232 @@
+// The command line every kind of turn of every CLI starts, bubblewrap's whole argument list included,
+// held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
+// ports, pids and ids are written as names, so the recording holds wherever the checkout is kept.
+// Record again (only where a change of a line is meant) with KESTO_RECORD_LINES=1, or, for a user
+// who cannot write the checkout, KESTO_RECORD_LINES=<file> (the recording with this user's lines).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  installFakeCli,
+  installFakePi,
+  makeTempDir,
+  testAwakeTimeout,
+} from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
+import { runCommand } from '../host/command-runner.js';
+import { boundaryCheck } from '../boundary/os-boundary.js';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
+import { RuntimeRegistry } from './runtime-registry.js';
+import type { RuntimeEvent } from './runtime-events.js';
+
+interface Spawned {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+const spawned: Spawned[] = [];
+
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const spawn = ((command: string, args?: readonly string[], options?: { cwd?: string }) => {
+    const list = Array.isArray(args) ? [...args] : [];
+    spawned.push({
+      command,
+      args: list,
+      cwd: String(options?.cwd ?? ''),
+      env: { ...((options as { env?: Record<string, string> })?.env ?? {}) },
+    });
+    return (real.spawn as (...a: unknown[]) => unknown)(command, args, options);
+  }) as typeof real.spawn;
+  return { ...real, default: { ...real, spawn }, spawn };
+});
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const RECORDING = path.join(ROOT, 'test', 'fixtures', 'turn-command-lines.json');
+const who = process.getuid?.() === 0 ? 'root' : 'user';
+const recordTo = process.env.KESTO_RECORD_LINES ?? '';
+const record = recordTo !== '';
+
+const bins = makeTempDir('kesto-lines-bins-');
+const fakes = {
+  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
+  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
+  grok: installFakeCli({
+    dir: bins,
+    name: 'grok',
+    kind: 'acp',
+    scenario: { personality: 'grok', sessionId: 'g-sess' },
+  }),
+  opencode: installFakeCli({
+    dir: bins,
+    name: 'opencode',
+    kind: 'acp',
+    scenario: { personality: 'opencode', sessionId: 'o-sess' },
+  }),
+};
+const pi = installFakePi({
+  dir: path.join(bins, 'pi'),
+  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
+});
+
+const seat = createRuntimeSeat();
+const dataDir = makeTempDir('kesto-lines-data-');
+const registry = new RuntimeRegistry({
+  processEnv: {
+    PATH: process.env.PATH,
+    HOME: seat.root,
+    CLAUDE_BIN: fakes.claude.path,
+    CODEX_BIN: fakes.codex.path,
+    GROK_BIN: fakes.grok.path,
+    OPENCODE_BIN: fakes.opencode.path,
+    CODEX_HOME: path.join(seat.root, 'codex-home'),
+    ...pi.env,
+    ...ROOT_SANDBOX,
+  },
+  runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+  mcpCommand: '/bin/kesto-helper',
+  mcpArgs: ['--stdio'],
+  mcpCapabilities: seat.capabilities,
+  runtimeStore: seat.runtimeState,
+  awakeTimeout: testAwakeTimeout,
+  runCommand,
+  agentsRoot: seat.agentsRoot,
+  appDataFolders: () => [dataDir],
+  piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
+  cliStateFolders: () => [bins],
+});
+afterAll(() => registry.close());
+
+/** Every folder the turns were given, each under a name of its own. */
+const named = new Map<string, string>();
+function nameFolder(dir: string, name: string): string {
+  named.set(dir, `@${name}@`);
+  const real = fs.realpathSync(dir);
+  if (real !== dir) named.set(real, `@${name}@`);
+  return dir;
+}
+nameFolder(bins, 'BINS');
+nameFolder(seat.root, 'HOME');
+nameFolder(dataDir, 'DATA');
+nameFolder(ROOT, 'CODE');
+// The run's temporary folder lies in the one the suite was started with: a plain user's own.
+nameFolder(os.tmpdir(), 'TMP');
+const outer = path.dirname(os.tmpdir());
+if (outer !== '/tmp' && outer !== '/') nameFolder(outer, 'OUTER');
+
+const KINDS = {
+  seat: () => ({}),
+  folder: () => ({ execCwd: nameFolder(makeTempDir('kesto-lines-folder-'), 'FOLDER') }),
+  teammate: (key: string) => {
+    const room = path.join(dataDir, 'teammate-rooms', 'seat-1', key.replace(/ /g, '-'));
+    fs.mkdirSync(room, { recursive: true });
+    nameFolder(room, 'ROOM');
+    return { teammate: true, teammateRoom: true, execCwd: room, teammateGuideline: '你是测试 Pal' };
+  },
+  greeting: () => ({ greeting: true, execCwd: nameFolder(makeTempDir('kesto-lines-greeting-'), 'GREETING') }),
+} as const;
+
+/** The same line wherever and whenever it ran: known folders, then what changes at every run. */
+function steady(text: string): string {
+  let out = text;
+  for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
+    out = out.split(dir).join(name);
+  return out
+    .split(process.execPath)
+    .join('@NODE@')
+    .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
+    .replace(/@TMP@\/kesto-relay-[^/\s]+/g, '@RELAY@')
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
+    .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
+}
+
+/** A spawn's words, the masks over live sockets (the machine's own, which come and go) left out. */
+function lineOf(s: Spawned): string[] {
+  const args: string[] = [];
+  for (let i = 0; i < s.args.length; i++) {
+    const a = s.args[i];
+    const target = s.args[i + 2];
+    if (a === '--ro-bind' && target && fs.lstatSync(target, { throwIfNoEntry: false })?.isSocket()) {
+      i += 2;
+      continue;
+    }
+    args.push(steady(a));
+  }
+  return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
+}
+
+/** A spawn's environment: the machine's PATH by name, marks and keys made at every run as such. */
+function envOf(s: Spawned): string[] {
+  return Object.keys(s.env)
+    .sort()
+    .map((key) => {
+      // The turn's PATH is the machine's, put in its order by the app.
+      const value = key === 'PATH' ? '@PATH@' : steady(s.env[key]);
+      return `${key}=${value.replace(/[A-Za-z0-9_-]{32,}/g, '@RANDOM@')}`;
+    });
+}
+
+const cases = CLI_DESCRIPTIONS.flatMap((cli) =>
+  (Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
+    (['default', 'full'] as const).map((mode) => ({ cli, kind, mode })),
+  ),
+);
+
+const seen: Record<string, unknown> = {};
+
+describe.runIf(boundaryCheck().ok)('the command lines of every kind of turn', () => {
+  it.each(cases.map((c) => [`${c.cli.id} ${c.kind} ${c.mode}`, c] as const))(
+    '%s',
+    async (key, { cli, kind, mode }) => {
+      const events: RuntimeEvent[] = [];
+      const from = spawned.length;
+      const sent = registry.send({
+        prompt: '你好',
+        cwd: seat.seatDir,
+        provider: cli.id,
+        conversationId: `lines:${key}`,
+        // Each turn a new session: none resumes what an earlier case left.
+        sessionId: null,
+        freshSession: true,
+        mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
+        onEvent: (event: RuntimeEvent) => events.push(event),
+        ...KINDS[kind](key),
+      });
+      let outcome: unknown;
+      if (!sent.ok) outcome = { refused: (sent as { code?: string }).code ?? sent.error };
+      else {
+        await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+          timeout: 20_000,
+        });
+        await vi.waitFor(() => expect(registry.activeRuns().length).toBe(0));
+        // A room shows the CLI's program and not the stand-ins' scripts beside it: those turns fail
+        // once started, after their line is drawn.
+        outcome = { ended: events.at(-1)?.type };
+      }
+      const lines = spawned
+        .slice(from)
+        .filter((s) => !s.args.includes('--version'))
+        .map((s) => ({ line: lineOf(s), env: envOf(s) }));
+      seen[key] = { outcome, lines };
+      if (record) return;
+      const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;
+      expect(seen[key]).toEqual(recorded[key]);
+    },
+    30_000,
+  );
+
+  afterAll(() => {
+    if (!record) return;
+    const all = fs.existsSync(RECORDING) ? JSON.parse(fs.readFileSync(RECORDING, 'utf8')) : {};
+    all[who] = seen;
+    fs.writeFileSync(recordTo === '1' ? RECORDING : recordTo, `${JSON.stringify(all, null, 1)}\n`);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, !record && boundaryCheck().ok, cases.length);
