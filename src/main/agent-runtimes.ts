@@ -65,7 +65,7 @@ import {
   createTurnsInFlight,
   withdrawUnacceptedSend,
 } from '../lib/conversation/turns-in-flight.js';
-import { createScheduleDispatch } from '../lib/schedules/schedule-dispatch.js';
+import { createScheduleDispatch } from './schedule-dispatch.js';
 import { defaultPointerFile } from '../lib/cron/cron-bridge.js';
 import { defaultHandoffPointerFile } from '../lib/team/handoff-bridge.js';
 import { socketPathFor } from '../platform/instance-lock.js';

@@ -23,7 +23,7 @@ import * as scheduleStore from '../lib/schedules/schedule-store.js';
 import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import { createCronMcpHandlers } from '../lib/cron/cron-mcp-handlers.js';
 import type { CronStore } from '../lib/cron/cron-store.js';
-import { createDeathNoticeTargetResolver } from '../lib/reports/death-notice-target.js';
+import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';

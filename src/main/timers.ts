@@ -6,7 +6,7 @@ import { MIN_SYNC_INTERVAL_MIN } from '../lib/settings/config-fields.js';
 import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { SleepBlocker } from '../platform/types.js';
-import { SCHEDULE_TICK_MS } from '../lib/schedules/schedule-dispatch.js';
+import { SCHEDULE_TICK_MS } from './schedule-dispatch.js';
 import { isObjectLike } from '../lib/base/value-shapes.js';
 
 export interface SchedulerConfig {

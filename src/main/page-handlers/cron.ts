@@ -23,7 +23,7 @@ import { TASK_INPUT_FIELDS } from '../../lib/cron/cron-task-input.js';
 import { errorMessage } from '../../lib/base/errors.js';
 import { writeNewFileSync } from '../../lib/base/atomic-write.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
-import { isTeammateSession } from '../../lib/session/teammate-sessions.js';
+import { isTeammateSession } from '../teammate-sessions.js';
 import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/boundary/teammate-room-folder.js';
 import { createCronTaskFace } from '../../lib/cron/cron-task-face.js';
 import type { PageServices } from './page-services.js';

@@ -21,7 +21,7 @@ import {
 import { callSessionWorker, SessionCallTimedOut } from '../../lib/session/session-worker-client.js';
 import { readSessionTranscriptOffThread } from '../../lib/session/transcript-runner.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
-import { isTeammateSession } from '../../lib/session/teammate-sessions.js';
+import { isTeammateSession } from '../teammate-sessions.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';

@@ -1,9 +1,9 @@
 // Whether a native session is a teammate's: any catalogue row of that id recorded in a teammate's
 // room. The page's own account of a row's folder is never what decides it.
 
-import { callSessionWorker } from './session-worker-client.js';
-import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
-import { isObjectLike } from '../base/value-shapes.js';
+import { callSessionWorker } from '../lib/session/session-worker-client.js';
+import { isTeammateRoomFolder } from '../lib/boundary/teammate-room-folder.js';
+import { isObjectLike } from '../lib/base/value-shapes.js';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});

@@ -3,10 +3,10 @@
 // afresh from its id behind the folder gates; the folder field of the task record is agent-writable
 // and a redirected folder would read another seat's binding.
 
-import { CRON_CONVERSATION_PREFIX, isCronConversation } from '../seat/conversation-routing.js';
-import { errorMessage } from '../base/errors.js';
-import type { Logger } from '../base/logger.js';
-import { stringValue as text } from '../base/value-text.js';
+import { CRON_CONVERSATION_PREFIX, isCronConversation } from '../lib/seat/conversation-routing.js';
+import { errorMessage } from '../lib/base/errors.js';
+import type { Logger } from '../lib/base/logger.js';
+import { stringValue as text } from '../lib/base/value-text.js';
 
 export interface DeathNoticeTarget {
   seatDir: string;

@@ -4,12 +4,12 @@
 // real end of that turn; a watch wakes its Pal only when its probe's output changed.
 
 import crypto from 'node:crypto';
-import type { Logger } from '../base/logger.js';
-import type { ScheduleOwnerMarks, ScheduleScriptMarks } from './schedule-script-marks.js';
-import type { ScriptResult, RunScriptOptions } from './script-runner.js';
-import * as store from './schedule-store.js';
-import * as runs from './schedule-runs.js';
-import type { ScheduleItem } from './schedule-store.js';
+import type { Logger } from '../lib/base/logger.js';
+import type { ScheduleOwnerMarks, ScheduleScriptMarks } from '../lib/schedules/schedule-script-marks.js';
+import type { ScriptResult, RunScriptOptions } from '../lib/schedules/script-runner.js';
+import * as store from '../lib/schedules/schedule-store.js';
+import * as runs from '../lib/schedules/schedule-runs.js';
+import type { ScheduleItem } from '../lib/schedules/schedule-store.js';
 
 export const SCHEDULE_TICK_MS = 30_000;
 export const SCHEDULE_BUSY_RETRY_MS = SCHEDULE_TICK_MS;

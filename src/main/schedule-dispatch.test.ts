@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SILENT_LOGGER } from '../base/logger.js';
-import { createScheduleOwnerMarks, createScheduleScriptMarks } from './schedule-script-marks.js';
-import { createScriptRunner } from './script-runner.js';
-import { isInside } from '../base/safe-fs.js';
-import * as store from './schedule-store.js';
-import * as runs from './schedule-runs.js';
+import { SILENT_LOGGER } from '../lib/base/logger.js';
+import {
+  createScheduleOwnerMarks,
+  createScheduleScriptMarks,
+} from '../lib/schedules/schedule-script-marks.js';
+import { createScriptRunner } from '../lib/schedules/script-runner.js';
+import { isInside } from '../lib/base/safe-fs.js';
+import * as store from '../lib/schedules/schedule-store.js';
+import * as runs from '../lib/schedules/schedule-runs.js';
 import {
   createScheduleDispatch,
   FOREIGN_MARK,
@@ -14,7 +17,7 @@ import {
   UNSAVED_SCRIPT_ERROR,
   type ScheduleDispatchDeps,
 } from './schedule-dispatch.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeTempDir } from '../../test/support/temp-dir.js';
 
 let dir: string;
 let file: string;

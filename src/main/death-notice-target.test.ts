@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../../test/support/cron-env.js';
-import { createCronStore, type CronStore, type CronTask } from '../cron/cron-store.js';
+import { cronStoreDeps, makeCronTestEnv, type CronTestEnv } from '../../test/support/cron-env.js';
+import { createCronStore, type CronStore, type CronTask } from '../lib/cron/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 
 let env: CronTestEnv;
