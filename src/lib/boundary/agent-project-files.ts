@@ -50,3 +50,20 @@ export function isAgentProjectPath(relPath: unknown): boolean {
   if (AGENT_PROJECT_FILES.includes(parts[parts.length - 1])) return true;
   return parts.some((part) => AGENT_PROJECT_DIRS.includes(part));
 }
+
+// In a seat the app keeps its own files under ".claude/skills" and ".agents/skills", so there only
+// the files that change a CLI's rules are set aside before a turn: permissions, hooks, tool servers,
+// plugins, providers. An agent or a teammate writes them there, never the owner.
+
+/** Seat paths relative to the seat, "/" separated; a folder entry covers everything below it. */
+export const SEAT_AGENT_CONFIG_PATHS: readonly string[] = Object.freeze([
+  '.codex',
+  '.claude/settings.json',
+  '.claude/settings.local.json',
+  '.mcp.json',
+  '.grok',
+  'opencode.json',
+  'opencode.jsonc',
+  '.opencode',
+  '.pi',
+]);

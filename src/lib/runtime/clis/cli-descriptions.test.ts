@@ -7,6 +7,7 @@ import {
   AGENT_PROJECT_DIRS,
   AGENT_PROJECT_FILES,
   isAgentProjectPath,
+  SEAT_AGENT_CONFIG_PATHS,
 } from '../../boundary/agent-project-files.js';
 import { safeDefaultConfig } from '../../boundary/stored-run-config.js';
 import { PROVIDERS as FOLK_PROVIDERS } from '../../seat/folk-record.js';
@@ -23,6 +24,7 @@ describe.each(CLI_DESCRIPTIONS.map((cli) => [cli.id, cli] as const))('%s', (_, c
     expect(AGENT_PROJECT_DIRS).toEqual(expect.arrayContaining([...r.settingsDirs]));
     expect(AGENT_PROJECT_FILES).toEqual(expect.arrayContaining([...r.settingsFiles]));
     expect(AGENT_INSTRUCTION_FILES).toEqual(expect.arrayContaining([...r.instructions]));
+    expect(SEAT_AGENT_CONFIG_PATHS).toEqual(expect.arrayContaining([...r.seatSettings]));
     for (const name of [...r.settingsDirs, ...r.settingsFiles])
       expect(isAgentProjectPath(`sub/${name}`), name).toBe(true);
   });
