@@ -40,6 +40,16 @@ export interface BoundaryCheck {
   supports: readonly string[];
 }
 
+/** What a passed check gives a launch: the program and the newer options it takes. */
+export type ReadyBoundary = Readonly<Pick<BoundaryCheck, 'bwrap' | 'supports'>>;
+
+/** The boundary of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
+export function readyBoundary(env: Env): ReadyBoundary {
+  const check = boundaryCheck(env);
+  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  return check;
+}
+
 /**
  * Options of later bubblewrap releases that the view does without where the program lacks them,
  * each used only where it takes it. `--disable-userns` (0.8) only narrows what a turn may ask of the
@@ -399,6 +409,8 @@ for (const port of ports) {
 export interface ConfineSpec {
   command: string;
   args: string[];
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
   /** The turn's folder: shown writable, and where the CLI starts. */
   cwd: string;
   /** Other folders the CLI writes (its room home). */
@@ -533,6 +545,8 @@ export interface TurnViewSpec extends TurnView {
   env: Env;
   /** Full access: the machine as it is, the masks alone. */
   fullAccess?: boolean;
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
 }
 
 /** Variables that name certificate files or folders a CLI reads. */
@@ -1145,8 +1159,7 @@ function viewCacheVars(view: TurnViewSpec, facts: DiskFacts): Record<string, str
  * confined turn never runs without it.
  */
 export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  const check = spec.boundary ?? readyBoundary(spec.env);
   const view: ViewShape = { form: 'room', ...spec };
   const facts = viewFacts(view, check.supports);
   // A teammate's room reaches its model endpoints and nothing else.
@@ -1183,8 +1196,7 @@ function relayFacts(relay: ModelRelay, plan: RelayPlan): NonNullable<ViewFacts['
  * there read-only and empty. Refuses (throws) when the view cannot start here.
  */
 export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  const check = spec.boundary ?? readyBoundary(spec.env);
   const view: ViewShape = { form: 'turn', ...spec };
   const facts = viewFacts(view, check.supports);
   const why = turnRefusal(spec, facts);
