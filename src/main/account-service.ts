@@ -32,8 +32,8 @@ import { withSealer, type Sealer } from '../lib/host/sealer.js';
 import { ACCOUNT_CONTROL_DIR, listHomes } from '../lib/accounts/account-homes.js';
 import { bounded } from '../lib/base/bounded-map.js';
 import { createNativeLogins, type CliAdapter } from './account-native-logins.js';
-import { createRelayModels } from './account-relay-models.js';
-import { createAccountUsage } from './account-usage.js';
+import { createRelayModels } from '../lib/accounts/account-relay-models.js';
+import { createAccountUsage } from '../lib/accounts/account-usage.js';
 import {
   createQuotaResumeTurns,
   type QuotaResumeTurnsDeps,

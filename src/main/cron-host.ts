@@ -21,7 +21,7 @@ import type { QuotaHold } from '../lib/accounts/quota-hold.js';
 import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { McpToolHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import { createCronRoundAlerts } from './cron-round-alerts.js';
-import { createLayoutQueue } from './cron-layout-queue.js';
+import { createLayoutQueue } from '../lib/cron/cron-layout-queue.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { CronTicks } from './timers.js';
 

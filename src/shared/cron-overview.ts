@@ -234,19 +234,6 @@ export function layoutRounds(runs: unknown, open?: unknown): LayoutEntry[] {
   return out;
 }
 
-export function historyScrollNearBottom(
-  metrics: { scrollTop?: unknown; clientHeight?: unknown; scrollHeight?: unknown } | null | undefined,
-  threshold: unknown = 64,
-): boolean {
-  const { scrollTop, clientHeight, scrollHeight } = isRecord(metrics)
-    ? metrics
-    : ({} as Record<string, unknown>);
-  const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  if (!fin(scrollTop) || !fin(clientHeight) || !fin(scrollHeight)) return false;
-  const t = typeof threshold === 'number' && Number.isFinite(threshold) && threshold > 0 ? threshold : 0;
-  return scrollTop + clientHeight >= scrollHeight - t;
-}
-
 /* ------------------------------------------------------ times, durations */
 
 export function formatRelativeRunTime(value: unknown, now: number = Date.now()): string {

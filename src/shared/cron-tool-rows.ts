@@ -65,16 +65,6 @@ export function toolCommandText(item: unknown): string {
   );
 }
 
-export function toolOutputText(item: unknown): string {
-  if (!isRecord(item)) return '';
-  const detail = isRecord(item.detail) ? item.detail : {};
-  for (const v of [detail.output, detail.text, item.output, item.result, item.aggregatedOutput]) {
-    if (v === undefined || v === null || v === '') continue;
-    return typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  return '';
-}
-
 export function unwrapTool(entry: unknown): ToolItem {
   if (isRecord(entry) && isRecord(entry.item)) return entry.item;
   return isRecord(entry) ? entry : {};

@@ -83,10 +83,6 @@ export function formFromTrigger(trigger?: CronTriggerLike | null): TriggerForm {
   return { ...BLANK_FORM };
 }
 
-export function presetForTrigger(trigger?: CronTriggerLike | null): TriggerPreset {
-  return formFromTrigger(trigger).preset;
-}
-
 function wholeIn(v: unknown, lo: number, hi: number): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isInteger(n) && n >= lo && n <= hi ? n : null;

@@ -69,12 +69,12 @@ export const standIn: CliDescription<'standin'> = {
     instructions: ['STANDIN.md'],
   },
   launch: {
-    seat: { sources: sources('seat'), switches: { hidesAppData: true } },
-    folder: { sources: sources('folder'), switches: { gitStartsNothing: true, hidesAppData: true } },
+    seat: { sources: sources('seat'), switches: { noOwnSandbox: true } },
+    folder: { sources: sources('folder'), switches: { gitStartsNothing: true, noOwnSandbox: true } },
     teammate: { sources: sources('teammate'), switches: { gitStartsNothing: true } },
     greeting: {
       sources: { ...sources('greeting'), instructions: no('接手目录里的说明不读') },
-      switches: { noProjectInstructions: true, gitStartsNothing: true, hidesAppData: true },
+      switches: { noProjectInstructions: true, gitStartsNothing: true, noOwnSandbox: true },
     },
   },
 };

@@ -2,8 +2,6 @@
 // it: hooks, MCP servers, plugins, extensions, custom tools and agents run from there with the rights
 // of whoever opens the folder. Instruction files (AGENTS.md, CLAUDE.md) are project text, not settings.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { folded } from '../base/folded-name.js';
 import { projectReadsOf } from '../../shared/cli-list.js';
 
@@ -19,48 +17,6 @@ export const AGENT_PROJECT_FILES: readonly string[] = projectReadsOf('settingsFi
  *  Claude Code, OpenCode and Pi, from its parents), by their own names and fallbacks. Names
  *  compare as a case-folding file system does. */
 export const AGENT_INSTRUCTION_FILES: readonly string[] = projectReadsOf('instructions');
-
-/** What a seat's own guideline tells its Pal to read at every start, besides the instructions. */
-export const SEAT_GUIDELINE_FILES: readonly string[] = Object.freeze(['Memory.md', 'Mission.md']);
-/** Folders an owner turn loads from a seat: skills and rules (Claude Code, Codex, Pi) and the notes
- *  the guideline sends the Pal to. */
-export const SEAT_GUIDELINE_TREES: readonly string[] = Object.freeze(['.agents', '.claude', 'notes']);
-
-/** Files above this size are recorded by size and time only, by both restores (seat, project config). */
-export const CONFIG_FILE_MAX_BYTES = 4 * 1024 * 1024;
-
-/**
- * Walks `rel` below `root` and everything under it, links never followed, calling `visit` for each
- * entry (folders before what they hold, names sorted). `budget.left` counts entries; answers false
- * when it ran out before the end.
- */
-export function walkEntries(
-  root: string,
-  rel: string,
-  budget: { left: number },
-  visit: (rel: string, abs: string, st: fs.Stats) => void,
-): boolean {
-  const abs = path.join(root, rel);
-  let st: fs.Stats;
-  try {
-    st = fs.lstatSync(abs);
-  } catch {
-    return true;
-  }
-  if (budget.left <= 0) return false;
-  budget.left -= 1;
-  visit(rel, abs, st);
-  if (!st.isDirectory()) return true;
-  let names: string[];
-  try {
-    names = fs.readdirSync(abs).sort();
-  } catch {
-    return true;
-  }
-  let whole = true;
-  for (const name of names) if (!walkEntries(root, path.join(rel, name), budget, visit)) whole = false;
-  return whole;
-}
 
 /** True when a relative path is, or lies inside, a CLI's project settings. */
 export function isAgentProjectPath(relPath: unknown): boolean {

@@ -21,7 +21,6 @@ import {
   emptyFile,
   forwarderArgs,
   forwarderNode,
-  insideIdArgs,
   isolationArgs,
   programRoots,
   relayEnv,
@@ -105,8 +104,7 @@ function drawn(
 ): { command: string; args: string[]; env: Env } {
   const stand = spec.empty || own.file;
   const args = [
-    ...isolationArgs(supports),
-    ...insideIdArgs(),
+    ...isolationArgs(supports, { uid: process.getuid?.() ?? -1 }),
     '--ro-bind',
     '/',
     '/',

@@ -103,8 +103,45 @@ export function remadeFiles(folders: readonly CliFolderView[]): string[] {
   return [...new Set(folders.flatMap((f) => f.remake ?? []))];
 }
 
-/** The mounts that show `folders` so (after the machine and the writable folders are bound). */
-export function cliFolderArgs(folders: readonly CliFolderView[], overlay: boolean): string[] {
+/** One entry of a CLI folder shown again in a view without an overlay: a link as the same link. */
+export interface FolderEntry {
+  at: string;
+  /** What it links to; null for any other entry. */
+  link: string | null;
+}
+
+/** The entries of `folders` that a view without an overlay shows again, by folder (none with one). */
+export function folderEntries(
+  folders: readonly CliFolderView[],
+  overlay: boolean,
+): Record<string, FolderEntry[]> {
+  const out: Record<string, FolderEntry[]> = {};
+  if (overlay) return out;
+  for (const f of folders) {
+    if (f.through.includes(f.dir)) continue;
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(f.dir);
+    } catch {}
+    const entries: FolderEntry[] = [];
+    for (const name of names) {
+      const at = path.join(f.dir, name);
+      try {
+        entries.push({ at, link: fs.lstatSync(at).isSymbolicLink() ? fs.readlinkSync(at) : null });
+      } catch {}
+    }
+    out[f.dir] = entries;
+  }
+  return out;
+}
+
+/** The mounts that show `folders` so (after the machine and the writable folders are bound);
+ *  `entries` are their entries as `folderEntries` read them. */
+export function cliFolderArgs(
+  folders: readonly CliFolderView[],
+  overlay: boolean,
+  entries: Readonly<Record<string, readonly FolderEntry[]>> = folderEntries(folders, overlay),
+): string[] {
   const args: string[] = [];
   for (const f of folders) {
     if (f.through.includes(f.dir)) {
@@ -112,7 +149,7 @@ export function cliFolderArgs(folders: readonly CliFolderView[], overlay: boolea
       continue;
     }
     if (overlay) args.push('--overlay-src', f.dir, '--tmp-overlay', f.dir);
-    else args.push(...emptiedFolderArgs(f.dir));
+    else args.push(...emptiedFolderArgs(f.dir, entries[f.dir] ?? []));
     for (const t of f.through) args.push('--bind', t, t);
   }
   return args;
@@ -123,19 +160,11 @@ export function cliFolderArgs(folders: readonly CliFolderView[], overlay: boolea
  * again read-only, so a name the CLI makes there (a store it starts) vanishes with the turn as it
  * would in an overlay, and no existing one can be changed.
  */
-function emptiedFolderArgs(dir: string): string[] {
+function emptiedFolderArgs(dir: string, entries: readonly FolderEntry[]): string[] {
   const args = ['--tmpfs', dir];
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {}
-  for (const name of names) {
-    const at = path.join(dir, name);
-    try {
-      if (fs.lstatSync(at).isSymbolicLink()) args.push('--symlink', fs.readlinkSync(at), at);
-      else args.push('--ro-bind', at, at);
-    } catch {}
-  }
+  for (const { at, link } of entries)
+    if (link !== null) args.push('--symlink', link, at);
+    else args.push('--ro-bind', at, at);
   return args;
 }
 

@@ -14,9 +14,11 @@ import { liveSockets, withinReach } from './live-sockets.js';
 import { processAlive } from '../host/process-alive.js';
 import {
   cliFolderArgs,
+  folderEntries,
   mergedCopies,
   remadeFiles,
   type CliFolderView,
+  type FolderEntry,
   type MergedFile,
 } from './cli-folder-view.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
@@ -36,6 +38,16 @@ export interface BoundaryCheck {
   bwrap: string;
   /** The newer options (of `OPTIONAL_OPTIONS`) this bubblewrap takes; the others are left out. */
   supports: readonly string[];
+}
+
+/** What a passed check gives a launch: the program and the newer options it takes. */
+export type ReadyBoundary = Readonly<Pick<BoundaryCheck, 'bwrap' | 'supports'>>;
+
+/** The boundary of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
+export function readyBoundary(env: Env): ReadyBoundary {
+  const check = boundaryCheck(env);
+  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
+  return check;
 }
 
 /**
@@ -148,7 +160,7 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
 /** Starts an empty boundary with the base options and `extra`: whether it ran, else the first line it said. */
 function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: string } {
   const more = extra.filter((a) => !OPTIONAL_OPTIONS.includes(a));
-  const probe = spawnSync(bwrap, [...baseArgs(extra), ...more, '--', '/usr/bin/true'], {
+  const probe = spawnSync(bwrap, [...baseArgs(extra, systemLinks()), ...more, '--', '/usr/bin/true'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 10_000,
     encoding: 'utf8',
@@ -171,9 +183,20 @@ function optionalArgs(supports: readonly string[]): string[] {
   return OPTIONAL_OPTIONS.filter((option) => supports.includes(option));
 }
 
-/** Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
- *  newer options this bubblewrap takes. */
-export function isolationArgs(supports: readonly string[]): string[] {
+/** The user root's turns run as inside a view. */
+const INSIDE_ROOT_UID = 1000;
+
+/**
+ * Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
+ * newer options this bubblewrap takes. `uid`, where given, is the app's: root is no one inside (a
+ * CLI's own sandbox then makes its namespaces as any user does, and nothing it writes is owned by
+ * uid 0 as it sees it). `nested` leaves the CLI the user namespaces its own sandbox makes (an
+ * owner's turn: Codex lays its sandbox inside the view).
+ */
+export function isolationArgs(
+  supports: readonly string[],
+  opts: { uid?: number; nested?: boolean } = {},
+): string[] {
   return [
     '--die-with-parent',
     '--unshare-user',
@@ -182,15 +205,17 @@ export function isolationArgs(supports: readonly string[]): string[] {
     '--unshare-net',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    ...optionalArgs(supports),
+    ...(opts.nested ? [] : optionalArgs(supports)),
     '--cap-drop',
     'ALL',
+    ...(opts.uid === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : []),
   ];
 }
 
-/** The view's base options; `supports` names the newer options this bubblewrap takes. */
-function baseArgs(supports: readonly string[]): string[] {
-  const args = [
+/** The view's base options, a room's and the probe's; `supports` names the newer options this
+ *  bubblewrap takes, `links` the system's links into its folders (see `systemLinks`). */
+function baseArgs(supports: readonly string[], links: readonly SystemLink[]): string[] {
+  return [
     ...isolationArgs(supports),
     '--proc',
     '/proc',
@@ -200,20 +225,35 @@ function baseArgs(supports: readonly string[]): string[] {
     '/tmp',
     '--tmpfs',
     '/run',
+    ...systemMountArgs(links),
   ];
-  args.push(...systemMounts());
-  return args;
 }
 
-/** The system's folders read-only, and its links into them (/bin on a merged /usr) as links. */
-function systemMounts(): string[] {
-  const args: string[] = [];
-  for (const dir of SYSTEM_DIRS) args.push('--ro-bind-try', dir, dir);
+/** One of the system's links into its folders (/bin on a merged /usr), with what it names; `to`
+ *  is null where it is a folder of its own. */
+export interface SystemLink {
+  link: string;
+  to: string | null;
+}
+
+/** The system's links into its folders as they lie here (those not there left out). */
+function systemLinks(): SystemLink[] {
+  const out: SystemLink[] = [];
   for (const link of SYSTEM_LINKS) {
     const st = fs.lstatSync(link, { throwIfNoEntry: false });
-    if (st?.isSymbolicLink()) args.push('--symlink', fs.readlinkSync(link), link);
-    else if (st?.isDirectory()) args.push('--ro-bind', link, link);
+    if (st?.isSymbolicLink()) out.push({ link, to: fs.readlinkSync(link) });
+    else if (st?.isDirectory()) out.push({ link, to: null });
   }
+  return out;
+}
+
+/** The system's folders read-only, and its links into them as links. */
+function systemMountArgs(links: readonly SystemLink[]): string[] {
+  const args: string[] = [];
+  for (const dir of SYSTEM_DIRS) args.push('--ro-bind-try', dir, dir);
+  for (const { link, to } of links)
+    if (to !== null) args.push('--symlink', to, link);
+    else args.push('--ro-bind', link, link);
   return args;
 }
 
@@ -283,12 +323,13 @@ export function programRoots(file: string): Array<[string, string]> {
 /** The mount that shows `what` at `where` read-only; where `where` is a link, what it names and
  *  the same link (a program run as a copy at its link's path finds nothing of its own beside it). */
 export function showArgs(what: string, where: string): string[] {
-  try {
-    if (fs.lstatSync(where).isSymbolicLink()) {
-      const real = fs.realpathSync(where);
-      return ['--ro-bind', real, real, '--symlink', real, where];
-    }
-  } catch {}
+  return shownArgs(what, where, pathFact(where));
+}
+
+/** `showArgs` with what lies at `where` read already. */
+function shownArgs(what: string, where: string, at: PathFact): string[] {
+  if (at.entry === 'link' && at.real !== null)
+    return ['--ro-bind', at.real, at.real, '--symlink', at.real, where];
   return ['--ro-bind', what, where];
 }
 
@@ -368,6 +409,8 @@ for (const port of ports) {
 export interface ConfineSpec {
   command: string;
   args: string[];
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
   /** The turn's folder: shown writable, and where the CLI starts. */
   cwd: string;
   /** Other folders the CLI writes (its room home). */
@@ -421,8 +464,31 @@ export function forwarderArgs(
   command: string,
   args: readonly string[],
 ): string[] {
-  const ports = [...plan.direct.keys(), ...plan.upstream.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
-  return ['--', node, '-e', FORWARDER, RELAY_SOCKET, ports.join(','), command, ...args];
+  return forwardArgs(node, relayPorts(plan), command, args);
+}
+
+/** The inside ports the forwarder listens on for a relay's plan. */
+function relayPorts(plan: RelayPlan): number[] {
+  return [...plan.direct.keys(), ...plan.upstream.keys(), ...(plan.proxyPort ? [plan.proxyPort] : [])];
+}
+
+/** The forwarder's command line for `ports` (none: no relay, the CLI starts at once). */
+function forwardArgs(
+  node: string,
+  ports: readonly number[] | null,
+  command: string,
+  args: readonly string[],
+): string[] {
+  return [
+    '--',
+    node,
+    '-e',
+    FORWARDER,
+    ports ? RELAY_SOCKET : '',
+    ports ? ports.join(',') : '',
+    command,
+    ...args,
+  ];
 }
 
 /** The relay's socket folder where the view shows it: a folder of its own, read-only. */
@@ -433,54 +499,6 @@ export function relayMountArgs(relay: ModelRelay): string[] {
 /** The program files of a launch: the command, the forwarder's Node, absolute file arguments. */
 function programFiles(command: string, node: string, args: string[]): string[] {
   return [command, node, ...args.filter((a) => path.isAbsolute(a) && fs.existsSync(a))];
-}
-
-/**
- * Wraps a CLI launch in the boundary. Refuses (throws) when the boundary cannot start here: a
- * confined turn never runs without it.
- */
-export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  // A teammate's room reaches its model endpoints and nothing else.
-  const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
-  const relay = startModelRelay(plan);
-  let filter: ReturnType<typeof emptyFile> | null = null;
-  const close = () => {
-    relay.close();
-    filter?.close();
-  };
-  try {
-    const node = forwarderNode(spec.env);
-    const forbidden = spec.forbidden ?? [os.homedir()];
-    const shownRo: Array<[string, string]> = [];
-    const ro = ([what, where]: [string, string]) => {
-      // The system's folders, and its links into them (/bin on a merged /usr), are shown already.
-      if (!where || covered(where, [...SYSTEM_DIRS, ...SYSTEM_LINKS, ...shownRo.map((r) => r[1])])) return;
-      const why = holdsForbidden(what, forbidden) || holdsForbidden(where, forbidden);
-      if (why) throw new Error(why);
-      shownRo.push([what, where]);
-    };
-    for (const file of programFiles(spec.command, node, spec.args))
-      for (const root of programRoots(file)) ro(root);
-    for (const dir of spec.readOnly ?? []) ro([dir, dir]);
-    const args = baseArgs(check.supports);
-    for (const [what, where] of shownRo) args.push(...showArgs(what, where));
-    for (const dir of [spec.cwd, ...(spec.writable ?? [])]) args.push('--bind', dir, dir);
-    filter = emptyFile();
-    const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), spec.cwd, ...(spec.writable ?? [])].map(
-      realOr,
-    );
-    args.push(...socketMasks((p) => shown.some((d) => holds(d, p)), relay.socketDir, filter.file));
-    args.push(...relayMountArgs(relay), '--chdir', spec.cwd);
-    args.push(...forwarderArgs(node, plan, spec.command, spec.args));
-    const env = relayEnv(spec.env, plan);
-    if (!filter.filter) return { command: check.bwrap, args, env, close };
-    return { ...viaShell(check.bwrap, args, filter.filter, false), env, close };
-  } catch (err) {
-    close();
-    throw err;
-  }
 }
 
 /** What an owner's turn is shown besides the machine, read-only (see `turnViewLaunch`). */
@@ -527,6 +545,8 @@ export interface TurnViewSpec extends TurnView {
   env: Env;
   /** Full access: the machine as it is, the masks alone. */
   fullAccess?: boolean;
+  /** The bubblewrap the turn was decided with; asked here when none is given. */
+  boundary?: ReadyBoundary;
 }
 
 /** Variables that name certificate files or folders a CLI reads. */
@@ -537,15 +557,6 @@ export const CERT_VARS = [
   'REQUESTS_CA_BUNDLE',
   'CURL_CA_BUNDLE',
 ];
-
-/** The user root's turns run as inside a view. */
-const INSIDE_ROOT_UID = 1000;
-
-/** Root is no one inside a view: a CLI's own sandbox then makes its namespaces as any user does,
- *  and nothing it writes is owned by uid 0 as it sees it. */
-export function insideIdArgs(): string[] {
-  return process.getuid?.() === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : [];
-}
 
 /** What reaches the display, the session bus, a key agent or the app's own runtime folder. */
 export const DESKTOP_VARS = [
@@ -600,30 +611,6 @@ function ownerCaches(env: Env, home: string): Array<{ dir: string; variable?: st
     { dir: path.join(home, '.m2', 'repository') },
     { dir: path.join(home, '.gradle', 'caches') },
   ].filter((c) => kindOf(c.dir) === 'dir');
-}
-
-/**
- * The owner's caches where the view shows them: over each, where bubblewrap can, a layer whose
- * writes vanish with the turn, and its variable pointed there; else the cache read-only, and the
- * variable at a private one in /tmp. Answers the mounts and the variables.
- */
-function cacheMounts(
-  env: Env,
-  home: string,
-  overlay: boolean,
-  inView: (p: string) => boolean,
-): { args: string[]; vars: Record<string, string> } {
-  const args: string[] = [];
-  const vars: Record<string, string> = { ...CACHE_VARS };
-  for (const c of ownerCaches(env, home)) {
-    const real = realOr(c.dir);
-    if (!inView(real)) continue;
-    if (overlay) {
-      args.push('--overlay-src', real, TMP_OVERLAY, real);
-      if (c.variable) vars[c.variable] = real;
-    } else args.push('--ro-bind', real, real);
-  }
-  return { args, vars };
 }
 
 function kindOf(p: string): 'dir' | 'file' | null {
@@ -715,41 +702,6 @@ export function viaShell(
 }
 
 /**
- * The mounts that put an empty file over every socket a process outside listens on where the view
- * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect. One in a
- * folder no process of this user could enter (another user's) is left: it answers no one inside.
- */
-export function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
-  const own = relayDir ? realOr(relayDir) : '';
-  return liveSockets()
-    .filter((s) => inView(s) && !(own && holds(own, s)) && withinReach(s))
-    .flatMap((s) => ['--ro-bind', empty, s]);
-}
-
-/**
- * The layers over the folders where a CLI's own sandbox makes its mount points, laid before the
- * folders' writable entries are bound (which keep their own rights and stay on disk). Throws where
- * this bubblewrap has no such layer: the CLI's sandbox could not start there.
- */
-function sandboxRootArgs(roots: readonly string[], overlay: boolean): string[] {
-  const dirs = [...new Set(roots.map(realOr))].filter((d) => kindOf(d) === 'dir');
-  if (!dirs.length) return [];
-  if (!overlay)
-    throw new Error(
-      `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：这个 CLI 自己的沙箱在「${dirs[0]}」里起不来。请换个文件夹，或升级 bubblewrap。本轮不启动`,
-    );
-  return dirs.flatMap((d) => ['--overlay-src', d, TMP_OVERLAY, d]);
-}
-
-/** The mount that shows `p` read-only and empty. */
-function maskArgs(p: string, empty: string): string[] {
-  const kind = kindOf(p);
-  if (kind === 'dir') return ['--perms', '0555', '--tmpfs', p, '--remount-ro', p];
-  if (kind === 'file') return ['--ro-bind', empty, p];
-  return [];
-}
-
-/**
  * bubblewrap started so that a stop reaches the CLI, not the view: bubblewrap ignores SIGTERM (its
  * death would take the CLI with it before it saved its session), the forwarder inside hands it on
  * and starts the CLI with the default answer to it. SIGKILL still ends everything.
@@ -763,6 +715,478 @@ function stopsGently(
   return viaShell(bwrap, args, filter, true, retry);
 }
 
+// ---- The view's facts: everything of the disk and the machine its argument list depends on ----
+
+/** What lies at one path, as the view asks it. */
+export interface PathFact {
+  /** Its real path; null where it does not resolve. */
+  real: string | null;
+  /** What it is, links followed: null where nothing is there (a socket counts as a file). */
+  kind: 'dir' | 'file' | null;
+  /** What the name itself is, links not followed. */
+  entry: 'link' | 'dir' | 'other' | null;
+}
+
+/** What lies at `p` now. */
+function pathFact(p: string): PathFact {
+  const st = fs.lstatSync(p, { throwIfNoEntry: false });
+  let real: string | null = null;
+  try {
+    real = fs.realpathSync(p);
+  } catch {}
+  return {
+    real,
+    kind: kindOf(p),
+    entry: !st ? null : st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : 'other',
+  };
+}
+
+/** What a view reads of the disk and the machine, before it is drawn (see `viewFacts`). */
+export interface DiskFacts {
+  /** The newer options this bubblewrap takes (of `OPTIONAL_OPTIONS`, and `TMP_OVERLAY`). */
+  supports: readonly string[];
+  /** The app's uid (-1 where the platform has none). */
+  uid: number;
+  /** The owner's home as the turn's environment names it. */
+  home: string;
+  /** The user's home as the system knows it: what a room shows nothing of unless told. */
+  userHome: string;
+  /** The Node that runs the forwarder inside. */
+  node: string;
+  /** The launch's program files (see `programFiles`), each with what to show of it (`programRoots`). */
+  programs: Array<{ file: string; roots: Array<[string, string]> }>;
+  systemLinks: SystemLink[];
+  /** The machine's temporary and runtime folders that are there. */
+  emptied: string[];
+  /** The certificate files and folders the environment names that are there. */
+  certs: string[];
+  /** The display's and the key agent's cookies and sockets the environment and the home name. */
+  cookies: string[];
+  /** The owner's caches that are there, each by its real path, with the variable that moves it. */
+  caches: Array<{ dir: string; variable?: string }>;
+  /** The sockets processes outside listen on that a process of this user could reach. */
+  sockets: string[];
+  /** The CLI folders' entries, for a bubblewrap without an overlay. */
+  folderEntries: Record<string, FolderEntry[]>;
+  /** What lies at each other path the view names, and at each of their real paths. */
+  paths: { get(p: string): PathFact | undefined };
+}
+
+/** Everything a view's argument list depends on: the disk's facts, and what its launcher made. */
+export interface ViewFacts extends DiskFacts {
+  /** The relay's socket folder, its real path and the inside ports; null where there is none. */
+  relay: { socketDir: string; real: string; ports: number[] } | null;
+  /** The view's empty stand-in file. */
+  empty: string;
+  /** The binds of the merged copies (`mergedCopies`). */
+  merged: string[];
+}
+
+/** A view to draw: an owner's turn (in full access or not) or a teammate's room. */
+export type ViewShape = ({ form: 'turn' } & TurnViewSpec) | ({ form: 'room' } & ConfineSpec);
+
+/** The paths whose facts a view asks (see `viewArgs`), before their real paths are added. */
+function namedPaths(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] {
+  const wheres = facts.programs.flatMap((p) => p.roots.flat());
+  if (view.form === 'room')
+    return [...SYSTEM_DIRS, view.cwd, ...(view.writable ?? []), ...(view.readOnly ?? []), ...wheres];
+  const cwd = path.resolve(view.cwd);
+  const masks = (view.masks ?? []).map((m) => path.resolve(m));
+  if (view.fullAccess) return [cwd, ...masks, ...(view.scratch ?? [])];
+  const folders = [facts.home, ...(view.visible ?? []), ...facts.certs];
+  return [
+    cwd,
+    ...masks,
+    ...(view.scratch ?? []),
+    ...(view.writable ?? []).map((w) => path.resolve(w)),
+    ...folders,
+    ...folders.map((f) => path.resolve(f)),
+    ...wheres,
+    ...(view.hide ?? []),
+    ...(view.reshow ?? []),
+    ...(view.show ?? []),
+    ...(view.readOnly ?? []),
+    ...(view.sandboxRoots ?? []),
+    ...(view.forbidden ?? []),
+    ...facts.cookies,
+  ];
+}
+
+/**
+ * Reads what `view` depends on of the disk and the machine, once: the only reads its drawing takes
+ * (`viewArgs` reads nothing). `supports` names the newer options this bubblewrap takes.
+ */
+export function viewFacts(view: ViewShape, supports: readonly string[]): DiskFacts {
+  const env = view.env;
+  const node = forwarderNode(env);
+  const home = String(env.HOME ?? os.homedir());
+  const turn = view.form === 'turn' && !view.fullAccess;
+  const full = view.form === 'turn' && view.fullAccess === true;
+  const folders = view.form === 'turn' ? (view.cliFolders ?? []) : [];
+  const facts: Omit<DiskFacts, 'paths'> = {
+    supports,
+    uid: process.getuid?.() ?? -1,
+    home,
+    userHome: os.homedir(),
+    node,
+    programs: full
+      ? []
+      : programFiles(view.command, node, view.args).map((file) => ({ file, roots: programRoots(file) })),
+    systemLinks: full ? [] : systemLinks(),
+    emptied: turn
+      ? PRIVATE_TMPFS.filter((d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true)
+      : [],
+    certs: turn
+      ? CERT_VARS.map((v) => String(env[v] ?? '')).filter((p) => path.isAbsolute(p) && fs.existsSync(p))
+      : [],
+    cookies: turn
+      ? [env.XAUTHORITY, env.SSH_AUTH_SOCK, path.join(home, '.Xauthority'), path.join(home, '.ICEauthority')]
+          .map((c) => String(c ?? ''))
+          .filter((c) => path.isAbsolute(c))
+      : [],
+    caches: turn ? ownerCaches(env, home).map((c) => ({ ...c, dir: realOr(c.dir) })) : [],
+    sockets: full ? [] : liveSockets().filter(withinReach),
+    folderEntries: folderEntries(folders, supports.includes(TMP_OVERLAY)),
+  };
+  const paths = new Map<string, PathFact>();
+  const read = (p: string) => {
+    if (paths.has(p)) return;
+    const fact = pathFact(p);
+    paths.set(p, fact);
+    if (fact.real !== null) read(fact.real);
+    // A path that does not resolve is asked as its absolute form.
+    else read(path.resolve(p));
+  };
+  for (const p of namedPaths(view, facts)) read(p);
+  return { ...facts, paths };
+}
+
+// ---- The view's argument list ----
+
+/**
+ * The view's whole bubblewrap argument list, drawn from `facts` alone: no reads, the same list for
+ * the same facts. bubblewrap lays its mounts in the order given, a later one over an earlier one,
+ * so each stage comes after those it must win over. An owner's turn:
+ *
+ *   1. its namespaces, no capabilities, root as no one (`isolationArgs`);
+ *   2. the machine read-only, or in a narrow view only the system's folders;
+ *   3. /dev and its own /proc;
+ *   4. the machine's temporary and runtime folders emptied;
+ *   5. what of the home, the visible folders, the certificates and the program lies in those (or,
+ *      narrow, anywhere) shown again read-only;
+ *   6. the layers over the roots where the CLI's own sandbox makes its mount points;
+ *   7. the writable folders (over the read-only machine and those layers);
+ *   8. the hidden folders emptied, hidden files covered (over what is writable);
+ *   9. the program's own files that lie in a hidden folder, read-only;
+ *  10. the turn's own folders inside a hidden one shown again, writable;
+ *  11. the CLI's folders as their views draw them, and the merged copies over their files;
+ *  12. single files shown read-only wherever they lie (a hidden or emptied folder);
+ *  13. the hidden folders made read-only (what reaches them goes nowhere);
+ *  14. the read-only entries inside writable folders (over the writable binds);
+ *  15. the display's and the key agent's cookies covered;
+ *  16. the owner's caches, where the view shows them, as a layer or read-only;
+ *  17. every live socket where the view shows it covered;
+ *  18. the masks, where the view shows them, read-only and empty;
+ *  19. the scratch folders emptied;
+ *  20. the relay's socket folder, and the start in the turn's folder;
+ *  21. the forwarder, then the CLI's command line.
+ *
+ * In full access only 1 (its end with the app), the machine as it is, 11, 18 (every mask), 19, 20
+ * (no relay) and 21. A room: 1 (no ids), its /proc, /dev, /tmp and /run, the system's folders, its
+ * program and read-only folders, its writable folders, 17, 20 and 21.
+ */
+export function viewArgs(view: ViewShape, facts: ViewFacts): string[] {
+  if (view.form === 'room') return roomArgs(view, facts);
+  if (view.fullAccess) return fullAccessArgs(view, facts);
+  return turnArgs(view, facts);
+}
+
+/** What lies at `p` by `facts`; a path the facts were not read for is a fault of the caller. */
+function factAt(facts: DiskFacts, p: string): PathFact {
+  const fact = facts.paths.get(p);
+  if (!fact) throw new Error(`视图少了「${p}」的情况，本轮不启动`);
+  return fact;
+}
+
+/** A path's real path by `facts`, or the path as given where it does not resolve. */
+function realIn(facts: DiskFacts, p: string): string {
+  return factAt(facts, p).real ?? path.resolve(p);
+}
+
+/** Why a turn's view must not start as asked (a writable folder that holds what it must never
+ *  show); '' when it may. */
+function turnRefusal(view: TurnViewSpec, facts: DiskFacts): string {
+  if (view.fullAccess) return '';
+  const forbidden = (view.forbidden ?? []).map((f) => realIn(facts, f));
+  for (const w of turnWritable(view)) {
+    const why = holdsForbidden(realIn(facts, w), forbidden);
+    if (why) return why;
+  }
+  return '';
+}
+
+/** The folders a turn writes: those named, else its own folder. */
+function turnWritable(view: TurnViewSpec): string[] {
+  return (view.writable ?? [path.resolve(view.cwd)]).map((w) => path.resolve(w));
+}
+
+/** What an owner's turn shows and hides, as its stages and its environment both need it. */
+function turnLayout(view: TurnViewSpec, facts: DiskFacts) {
+  const real = (p: string) => realIn(facts, p);
+  const narrow = view.narrow === true;
+  const writable = turnWritable(view);
+  const emptied = facts.emptied;
+  // What the turn reads that lies in those folders (a home, a program kept in /tmp) stays there.
+  // A narrow view shows all of it, wherever it lies, and not the home.
+  const folders = [...(narrow ? [] : [facts.home]), ...(view.visible ?? []), ...facts.certs];
+  const missing = (where: string) =>
+    narrow
+      ? !SYSTEM_DIRS.some((d) => holds(d, where)) && !writable.some((w) => holds(w, where))
+      : emptied.some((d) => holds(d, where));
+  const folderRoots = (p: string): Array<[string, string]> => [[real(p), path.resolve(p)]];
+  const needed = [
+    ...folders.map(folderRoots),
+    ...facts.programs.map((p) => (folders.includes(p.file) ? folderRoots(p.file) : p.roots)),
+  ];
+  const again: Array<[string, string]> = [];
+  for (const roots of needed)
+    for (const [what, where] of roots)
+      if (missing(where) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
+  // What lies in a hidden folder is not shown again (instruction files above a seat).
+  // A narrow view has nothing to hide but what lies inside a folder it writes.
+  const hide = (view.hide ?? []).filter((h) => !narrow || writable.some((w) => holds(real(w), real(h))));
+  const hidden = hide.map(real);
+  const shown = again.filter(([, where]) => !hidden.some((h) => holds(h, real(where))));
+  // A mask goes only where the view shows the machine: a hidden folder has nothing to mask.
+  const writableShown = writable.map(real).filter((w) => !hidden.some((h) => holds(h, w)));
+  const shownAgain = [...shown.map((a) => a[1]), ...(view.reshow ?? []), ...writableShown].map(real);
+  const inView = (p: string) =>
+    (!narrow && ![...hidden, ...emptied].some((h) => holds(h, p))) || shownAgain.some((r) => holds(r, p));
+  return { real, narrow, writable, emptied, hide, hidden, shown, inView };
+}
+
+/** The stages of an owner's turn short of full access (see `viewArgs`). */
+function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
+  const why = turnRefusal(view, facts);
+  if (why) throw new Error(why);
+  const { real, narrow, writable, emptied, hide, hidden, shown, inView } = turnLayout(view, facts);
+  const kind = (p: string) => factAt(facts, p).kind;
+  const overlay = facts.supports.includes(TMP_OVERLAY);
+  const forbidden = (view.forbidden ?? []).map(real);
+  // 1-4
+  const args = [
+    ...isolationArgs(facts.supports, { uid: facts.uid, nested: true }),
+    ...(narrow ? systemMountArgs(facts.systemLinks) : ['--ro-bind', '/', '/']),
+    '--dev',
+    '/dev',
+    '--proc',
+    '/proc',
+  ];
+  for (const dir of emptied) args.push('--tmpfs', dir);
+  // 5-6
+  for (const [what, where] of shown) args.push(...shownArgs(what, where, factAt(facts, where)));
+  args.push(...sandboxRootArgs(view.sandboxRoots ?? [], overlay, facts));
+  // 7
+  for (const w of writable) {
+    if (!kind(w)) continue;
+    const r = real(w);
+    args.push('--bind', r, r);
+    if (r !== w && factAt(facts, w).entry === 'dir') args.push('--bind', r, w);
+  }
+  // 8: a turn's own folder inside a hidden one is shown again below.
+  for (const h of hide) {
+    const r = real(h);
+    const k = kind(r);
+    if (k === 'dir') args.push('--tmpfs', r);
+    else if (k === 'file') args.push('--ro-bind', facts.empty, r);
+  }
+  // 9: an extension file kept in a hidden folder.
+  for (const { roots } of facts.programs)
+    for (const [what, where] of roots)
+      if (hidden.some((h) => holds(h, where)) && !holdsForbidden(what, forbidden))
+        args.push('--ro-bind', what, where);
+  // 10
+  for (const r of [...(view.reshow ?? []), ...writable]) {
+    const at = real(r);
+    if (kind(at) === 'dir' && hidden.some((h) => h !== at && holds(h, at))) args.push('--bind', at, at);
+  }
+  // 11
+  args.push(...cliFolderArgs(view.cliFolders ?? [], overlay, facts.folderEntries), ...facts.merged);
+  // 12
+  for (const f of view.show ?? []) {
+    const at = real(f);
+    if (!kind(at)) continue;
+    if (!narrow && !hidden.some((h) => holds(h, at)) && !emptied.some((d) => holds(d, at))) continue;
+    args.push('--ro-bind', at, at);
+  }
+  // 13: what the turn writes in a hidden folder goes nowhere.
+  for (const h of hidden) if (kind(h) === 'dir') args.push('--remount-ro', h);
+  // 14
+  for (const r of view.readOnly ?? []) {
+    const at = real(r);
+    if (kind(at)) args.push('--ro-bind', at, at);
+  }
+  // 15: wherever they lie.
+  for (const c of facts.cookies) {
+    if (narrow && !writable.some((w) => holds(w, real(c)))) continue;
+    const at = factAt(facts, c);
+    if (at.entry !== null && at.kind !== 'dir') args.push('--ro-bind', facts.empty, real(c));
+  }
+  // 16-19
+  for (const c of facts.caches) {
+    if (!inView(c.dir)) continue;
+    if (overlay) args.push('--overlay-src', c.dir, TMP_OVERLAY, c.dir);
+    else args.push('--ro-bind', c.dir, c.dir);
+  }
+  args.push(...socketMaskArgs(facts.sockets, inView, facts.relay?.real ?? '', facts.empty));
+  for (const m of turnMasks(view)) if (inView(m)) args.push(...maskArgs(m, facts.empty, kind(m)));
+  for (const m of view.scratch ?? []) if (inView(m) && kind(m) === 'dir') args.push('--tmpfs', m);
+  // 20-21: the CLI starts in its folder's real path, since a link named in /tmp is not there.
+  args.push(...relayArgs(facts), '--chdir', real(path.resolve(view.cwd)));
+  args.push(...forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args));
+  return args;
+}
+
+/** An owner's turn in full access: the machine as it is, the masks alone (see `viewArgs`). */
+function fullAccessArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
+  const kind = (p: string) => factAt(facts, p).kind;
+  const args = ['--die-with-parent', '--dev-bind', '/', '/'];
+  args.push(
+    ...cliFolderArgs(view.cliFolders ?? [], facts.supports.includes(TMP_OVERLAY), facts.folderEntries),
+  );
+  args.push(...facts.merged);
+  for (const m of turnMasks(view)) args.push(...maskArgs(m, facts.empty, kind(m)));
+  for (const m of view.scratch ?? []) if (kind(m) === 'dir') args.push('--tmpfs', m);
+  args.push(...relayArgs(facts), '--chdir', realIn(facts, path.resolve(view.cwd)));
+  args.push(...forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args));
+  return args;
+}
+
+/** A teammate's room (see `viewArgs`): of the machine only the system's folders, its program and
+ *  the folders it is given. */
+function roomArgs(view: ConfineSpec, facts: ViewFacts): string[] {
+  const forbidden = view.forbidden ?? [facts.userHome];
+  const shownRo: Array<[string, string]> = [];
+  const ro = ([what, where]: [string, string]) => {
+    // The system's folders, and its links into them (/bin on a merged /usr), are shown already.
+    if (!where || covered(where, [...SYSTEM_DIRS, ...SYSTEM_LINKS, ...shownRo.map((r) => r[1])])) return;
+    const why = holdsForbidden(what, forbidden) || holdsForbidden(where, forbidden);
+    if (why) throw new Error(why);
+    shownRo.push([what, where]);
+  };
+  for (const { roots } of facts.programs) for (const root of roots) ro(root);
+  for (const dir of view.readOnly ?? []) ro([dir, dir]);
+  const args = baseArgs(facts.supports, facts.systemLinks);
+  for (const [what, where] of shownRo) args.push(...shownArgs(what, where, factAt(facts, where)));
+  for (const dir of [view.cwd, ...(view.writable ?? [])]) args.push('--bind', dir, dir);
+  const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), view.cwd, ...(view.writable ?? [])].map((p) =>
+    realIn(facts, p),
+  );
+  const inView = (p: string) => shown.some((d) => holds(d, p));
+  args.push(...socketMaskArgs(facts.sockets, inView, facts.relay?.real ?? '', facts.empty));
+  args.push(...relayArgs(facts), '--chdir', view.cwd);
+  args.push(...forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args));
+  return args;
+}
+
+/** A turn's masks, each once, as absolute paths. */
+function turnMasks(view: TurnViewSpec): string[] {
+  return [...new Set((view.masks ?? []).map((m) => path.resolve(m)))];
+}
+
+/** The relay's socket folder where the view shows it (see `relayMountArgs`); none without one. */
+function relayArgs(facts: ViewFacts): string[] {
+  return facts.relay ? ['--dir', RELAY_DIR, '--ro-bind', facts.relay.socketDir, RELAY_DIR] : [];
+}
+
+/**
+ * The mounts that put an empty file over every socket a process outside listens on where the view
+ * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect. One in a
+ * folder no process of this user could enter (another user's) is left: it answers no one inside.
+ */
+export function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
+  return socketMaskArgs(liveSockets().filter(withinReach), inView, relayDir ? realOr(relayDir) : '', empty);
+}
+
+/** `socketMasks` over `sockets` read already; `own` is the relay's socket folder, by its real path. */
+function socketMaskArgs(
+  sockets: readonly string[],
+  inView: (p: string) => boolean,
+  own: string,
+  empty: string,
+): string[] {
+  return sockets.filter((s) => inView(s) && !(own && holds(own, s))).flatMap((s) => ['--ro-bind', empty, s]);
+}
+
+/**
+ * The layers over the folders where a CLI's own sandbox makes its mount points, laid before the
+ * folders' writable entries are bound (which keep their own rights and stay on disk). Throws where
+ * this bubblewrap has no such layer: the CLI's sandbox could not start there.
+ */
+function sandboxRootArgs(roots: readonly string[], overlay: boolean, facts: DiskFacts): string[] {
+  const dirs = [...new Set(roots.map((r) => realIn(facts, r)))].filter(
+    (d) => factAt(facts, d).kind === 'dir',
+  );
+  if (!dirs.length) return [];
+  if (!overlay)
+    throw new Error(
+      `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：这个 CLI 自己的沙箱在「${dirs[0]}」里起不来。请换个文件夹，或升级 bubblewrap。本轮不启动`,
+    );
+  return dirs.flatMap((d) => ['--overlay-src', d, TMP_OVERLAY, d]);
+}
+
+/** The mount that shows `p` (of `kind`) read-only and empty. */
+function maskArgs(p: string, empty: string, kind: PathFact['kind']): string[] {
+  if (kind === 'dir') return ['--perms', '0555', '--tmpfs', p, '--remount-ro', p];
+  if (kind === 'file') return ['--ro-bind', empty, p];
+  return [];
+}
+
+/** The variables that move the package and build caches: into the turn's /tmp, or onto the layer
+ *  over the owner's own where the view lays one. */
+function viewCacheVars(view: TurnViewSpec, facts: DiskFacts): Record<string, string> {
+  const vars: Record<string, string> = { ...CACHE_VARS };
+  if (!facts.supports.includes(TMP_OVERLAY)) return vars;
+  const { inView } = turnLayout(view, facts);
+  for (const c of facts.caches) if (c.variable && inView(c.dir)) vars[c.variable] = c.dir;
+  return vars;
+}
+
+// ---- The launchers ----
+
+/**
+ * Wraps a CLI launch in the boundary. Refuses (throws) when the boundary cannot start here: a
+ * confined turn never runs without it.
+ */
+export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
+  const check = spec.boundary ?? readyBoundary(spec.env);
+  const view: ViewShape = { form: 'room', ...spec };
+  const facts = viewFacts(view, check.supports);
+  // A teammate's room reaches its model endpoints and nothing else.
+  const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
+  const relay = startModelRelay(plan);
+  let empty: ReturnType<typeof emptyFile> | null = null;
+  const close = () => {
+    relay.close();
+    empty?.close();
+  };
+  try {
+    empty = emptyFile();
+    const args = viewArgs(view, { ...facts, relay: relayFacts(relay, plan), empty: empty.file, merged: [] });
+    const env = relayEnv(spec.env, plan);
+    if (!empty.filter) return { command: check.bwrap, args, env, close };
+    return { ...viaShell(check.bwrap, args, empty.filter, false), env, close };
+  } catch (err) {
+    close();
+    throw err;
+  }
+}
+
+/** What the view's list takes of a running relay. */
+function relayFacts(relay: ModelRelay, plan: RelayPlan): NonNullable<ViewFacts['relay']> {
+  return { socketDir: relay.socketDir, real: realOr(relay.socketDir), ports: relayPorts(plan) };
+}
+
 /**
  * An owner's turn: on Linux one bubblewrap view drawn for it. Short of full access the machine is
  * there read-only; writable only the turn's folder, the folders `writable` names and a private
@@ -772,40 +1196,33 @@ function stopsGently(
  * there read-only and empty. Refuses (throws) when the view cannot start here.
  */
 export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
-  const check = boundaryCheck(spec.env);
-  if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  const cwd = path.resolve(spec.cwd);
-  const masks = [...new Set((spec.masks ?? []).map((m) => path.resolve(m)))];
+  const check = spec.boundary ?? readyBoundary(spec.env);
+  const view: ViewShape = { form: 'turn', ...spec };
+  const facts = viewFacts(view, check.supports);
+  const why = turnRefusal(spec, facts);
+  if (why) throw new Error(why);
+  const retry = (empty: string) => viewRetry(empty, spec.cliFolders ?? []);
   if (spec.fullAccess) {
     const empty = emptyFile();
-    const args = ['--die-with-parent', '--dev-bind', '/', '/'];
-    args.push(...cliFolderArgs(spec.cliFolders ?? [], check.supports.includes(TMP_OVERLAY)));
     const copies = mergedCopies(spec.merged ?? []);
-    args.push(...copies.args);
-    for (const m of masks) args.push(...maskArgs(m, empty.file));
-    for (const m of spec.scratch ?? []) if (kindOf(m) === 'dir') args.push('--tmpfs', m);
-    args.push('--chdir', realOr(cwd));
-    args.push('--', forwarderNode(spec.env), '-e', FORWARDER, '', '', spec.command, ...spec.args);
-    const env: Env = { ...spec.env };
-    delete env.KESTO_BWRAP;
     const close = () => {
       copies.close();
       empty.close();
     };
-    const retry = viewRetry(empty.file, spec.cliFolders ?? []);
-    return { ...stopsGently(check.bwrap, args, '', retry), env, close };
+    try {
+      const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, merged: copies.args });
+      const env: Env = { ...spec.env };
+      delete env.KESTO_BWRAP;
+      return { ...stopsGently(check.bwrap, args, '', retry(empty.file)), env, close };
+    } catch (err) {
+      close();
+      throw err;
+    }
   }
-  const forbidden = (spec.forbidden ?? []).map(realOr);
-  const writable = (spec.writable ?? [cwd]).map((w) => path.resolve(w));
-  for (const w of writable) {
-    const why = holdsForbidden(realOr(w), forbidden);
-    if (why) throw new Error(why);
-  }
-  const narrow = spec.narrow === true;
   // A narrow view runs another person's words: where the settings name the model endpoints, those
   // are all its relay opens; a CLI left on its vendor's own endpoint still needs public port 443.
   const plan = relayPlan(spec.env, spec.modelUrls ?? [], {
-    onlyNamed: narrow && (spec.modelUrls ?? []).length > 0,
+    onlyNamed: spec.narrow === true && (spec.modelUrls ?? []).length > 0,
   });
   const relay = startModelRelay(plan);
   const empty = emptyFile();
@@ -816,129 +1233,17 @@ export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
     empty.close();
   };
   try {
-    const node = forwarderNode(spec.env);
-    const args = [
-      '--die-with-parent',
-      '--unshare-user',
-      '--unshare-ipc',
-      '--unshare-pid',
-      '--unshare-net',
-      '--unshare-uts',
-      '--unshare-cgroup-try',
-      '--cap-drop',
-      'ALL',
-      ...insideIdArgs(),
-      ...(narrow ? systemMounts() : ['--ro-bind', '/', '/']),
-      '--dev',
-      '/dev',
-      '--proc',
-      '/proc',
-    ];
-    const emptied: string[] = [];
-    for (const dir of PRIVATE_TMPFS) {
-      const st = fs.lstatSync(dir, { throwIfNoEntry: false });
-      if (!st?.isDirectory()) continue;
-      args.push('--tmpfs', dir);
-      emptied.push(dir);
-    }
-    // What the turn reads that lies in those folders (a home, a program kept in /tmp) stays there.
-    const again: Array<[string, string]> = [];
-    const home = String(spec.env.HOME ?? os.homedir());
-    // Certificates the environment names, wherever they lie (a private CA kept in /tmp).
-    const certs = CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter(
-      (p) => path.isAbsolute(p) && fs.existsSync(p),
-    );
-    // A narrow view shows all of it, wherever it lies, and not the home.
-    const folders = [...(narrow ? [] : [home]), ...(spec.visible ?? []), ...certs];
-    const needed = [...folders, ...programFiles(spec.command, node, spec.args)];
-    const missing = (where: string) =>
-      narrow
-        ? !SYSTEM_DIRS.some((d) => holds(d, where)) && !writable.some((w) => holds(w, where))
-        : emptied.some((d) => holds(d, where));
-    for (const p of needed) {
-      const roots = folders.includes(p)
-        ? [[realOr(p), path.resolve(p)] as [string, string]]
-        : programRoots(p);
-      for (const [what, where] of roots)
-        if (missing(where) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
-    }
-    // What lies in a hidden folder is not shown again (instruction files above a seat).
-    // A narrow view has nothing to hide but what lies inside a folder it writes.
-    const hide = (spec.hide ?? []).filter(
-      (h) => !narrow || writable.some((w) => holds(realOr(w), realOr(h))),
-    );
-    const hiddenNow = hide.map(realOr);
-    const shown = again.filter(([, where]) => !hiddenNow.some((h) => holds(h, realOr(where))));
-    for (const [what, where] of shown) args.push(...showArgs(what, where));
-    args.push(...sandboxRootArgs(spec.sandboxRoots ?? [], check.supports.includes(TMP_OVERLAY)));
-    for (const w of writable) {
-      if (!kindOf(w)) continue;
-      const real = realOr(w);
-      args.push('--bind', real, real);
-      if (real !== w && fs.lstatSync(w).isDirectory()) args.push('--bind', real, w);
-    }
-    for (const h of hide) {
-      const real = realOr(h);
-      // A turn's own folder inside a hidden one is shown again below.
-      const kind = kindOf(real);
-      if (kind === 'dir') args.push('--tmpfs', real);
-      else if (kind === 'file') args.push('--ro-bind', empty.file, real);
-    }
-    const hidden = hide.map(realOr);
-    // The program's own files that lie in a hidden folder (an extension file), read-only.
-    for (const file of programFiles(spec.command, node, spec.args))
-      for (const [what, where] of programRoots(file))
-        if (hidden.some((h) => holds(h, where)) && !holdsForbidden(what, forbidden))
-          args.push('--ro-bind', what, where);
-    for (const r of [...(spec.reshow ?? []), ...writable]) {
-      const real = realOr(r);
-      if (kindOf(real) === 'dir' && hidden.some((h) => h !== real && holds(h, real)))
-        args.push('--bind', real, real);
-    }
-    args.push(...cliFolderArgs(spec.cliFolders ?? [], check.supports.includes(TMP_OVERLAY)), ...copies.args);
-    for (const f of spec.show ?? []) {
-      const real = realOr(f);
-      if (!kindOf(real)) continue;
-      if (!narrow && !hidden.some((h) => holds(h, real)) && !emptied.some((d) => holds(d, real))) continue;
-      args.push('--ro-bind', real, real);
-    }
-    // What the turn writes in a hidden folder goes nowhere.
-    for (const h of hidden) if (kindOf(h) === 'dir') args.push('--remount-ro', h);
-    for (const r of spec.readOnly ?? []) {
-      const real = realOr(r);
-      if (kindOf(real)) args.push('--ro-bind', real, real);
-    }
-    // The display's and the key agent's cookies and sockets, wherever they lie.
-    const cookies = [
-      spec.env.XAUTHORITY,
-      spec.env.SSH_AUTH_SOCK,
-      path.join(home, '.Xauthority'),
-      path.join(home, '.ICEauthority'),
-    ];
-    for (const c of cookies) {
-      if (!c || !path.isAbsolute(c) || (narrow && !writable.some((w) => holds(w, realOr(c))))) continue;
-      if (fs.lstatSync(c, { throwIfNoEntry: false }) && kindOf(c) !== 'dir')
-        args.push('--ro-bind', empty.file, realOr(c));
-    }
-    // A mask goes only where the view shows the machine: a hidden folder has nothing to mask.
-    const writableShown = writable.map(realOr).filter((w) => !hiddenNow.some((h) => holds(h, w)));
-    const shownAgain = [...shown.map((a) => a[1]), ...(spec.reshow ?? []), ...writableShown].map(realOr);
-    const inView = (p: string) =>
-      (!narrow && ![...hidden, ...emptied].some((h) => holds(h, p))) || shownAgain.some((r) => holds(r, p));
-    const caches = cacheMounts(spec.env, home, check.supports.includes(TMP_OVERLAY), inView);
-    args.push(...caches.args);
-    args.push(...socketMasks(inView, relay.socketDir, empty.file));
-    for (const m of masks) if (inView(m)) args.push(...maskArgs(m, empty.file));
-    for (const m of spec.scratch ?? []) if (inView(m) && kindOf(m) === 'dir') args.push('--tmpfs', m);
-    // The CLI starts in its folder's real path: a link named in /tmp is not there.
-    args.push(...relayMountArgs(relay), '--chdir', realOr(cwd));
-    args.push(...forwarderArgs(node, plan, spec.command, spec.args));
+    const args = viewArgs(view, {
+      ...facts,
+      relay: relayFacts(relay, plan),
+      empty: empty.file,
+      merged: copies.args,
+    });
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-    for (const [v, where] of Object.entries(caches.vars)) env[v] = where;
-    const retry = viewRetry(empty.file, spec.cliFolders ?? []);
-    return { ...stopsGently(check.bwrap, args, empty.filter, retry), env, close };
+    Object.assign(env, viewCacheVars(spec, facts));
+    return { ...stopsGently(check.bwrap, args, empty.filter, retry(empty.file)), env, close };
   } catch (err) {
     close();
     throw err;

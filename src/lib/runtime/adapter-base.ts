@@ -25,8 +25,10 @@ import type { ModelEntry } from './clis/cli-description.js';
 import { cliDescription } from './clis/index.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
-import { boundaryCheck, confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
+import { confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
 import { storedValueText } from '../boundary/stored-run-config.js';
+import { decideLaunch, type TurnLaunch } from './turn-launch.js';
+import { turnRefused } from './turn-refusals.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
 const RUN_DIR_RE = /^kesto-run-(\d+)-[A-Za-z0-9]{6}$/;
@@ -303,6 +305,8 @@ export interface AdapterStartOptions {
   outsideSeat?: boolean;
   /** What this launch loads (see `launch-table`); the registry always sets it. */
   launch?: LaunchRow;
+  /** How the turn runs, as the registry decided it (see `decideLaunch`); the registry always sets it. */
+  turnLaunch?: TurnLaunch;
   /** The folders whose project instructions the owner's turn gets, outermost first. */
   instructionFolders?: string[];
   /** What an owner's turn is shown (see `turnViewLaunch`); the registry draws it for every turn
@@ -323,17 +327,6 @@ export interface TurnConfinement {
   forbidden?: string[];
 }
 
-/** Why an owner's turn that must not see the app's data cannot start, and what the owner can do. */
-export function hiddenLaunchRefusal(provider: ProviderId, problem: string): string {
-  const name = cliDescription(provider).name;
-  // bubblewrap is a Linux program: elsewhere installing it is no way out.
-  const way =
-    process.platform === 'linux'
-      ? '请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式'
-      : '请给这个 Pal 换一个模式';
-  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
-}
-
 /** Starts `start` with a wrapped launch; the wrapper's relay stops with the turn. */
 function startWrapped(
   wrapped: { command: string; args: string[]; env: Env; close(): void },
@@ -352,65 +345,81 @@ function startWrapped(
 }
 
 /**
- * Starts a turn's process in the view drawn for it. A teammate's turn of a CLI without a sandbox
- * runs in its room's boundary: its room and room home writable, the relay to the model service its
- * only network. Every other turn the registry drew a view for runs in it on Linux (see
- * `turnViewLaunch`), or not at all short of full access; elsewhere a CLI with a sandbox of its own
- * starts as it is, one without none short of full access.
+ * The turn's launch as the registry decided it. An adapter started on its own (not by the
+ * registry) has it decided by the same rule from its options: a confinement given is a room, a
+ * view given is drawn, and nothing is refused that the view could run.
+ */
+export function turnLaunchOf(provider: ProviderId, options: AdapterStartOptions, env: Env): TurnLaunch {
+  if (options.turnLaunch) return options.turnLaunch;
+  return decideLaunch({
+    cli: cliDescription(provider),
+    row: launchOf(provider, options),
+    mode: options.permissionMode || options.mode,
+    restricted: options.restricted === true,
+    room: options.confine !== undefined,
+    view: options.view !== undefined,
+    env,
+  });
+}
+
+/**
+ * Starts a turn's process as its launch says: as it is; in its room's boundary (its room and room
+ * home writable, the relay to the model service its only network); or in the view drawn for it
+ * (see `turnViewLaunch`). A refused launch starts nothing.
  */
 export function launchTurn(
   options: AdapterStartOptions,
-  launch: {
-    provider: ProviderId;
-    fullAccess: boolean;
-    command: string;
-    args: string[];
-    cwd?: string;
-    processEnv: Env;
-  },
+  spawn: { provider: ProviderId; command: string; args: string[]; cwd?: string; processEnv: Env },
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {
-  const confine = options.confine as TurnConfinement | undefined;
-  if (confine)
-    return startWrapped(
-      confineLaunch({
-        command: launch.command,
-        args: launch.args,
-        cwd: confine.room,
-        writable: [confine.home],
-        env: launch.processEnv,
-        modelUrls: confine.modelUrls,
-        ...(confine.forbidden ? { forbidden: confine.forbidden } : {}),
-      }),
-      start,
-    );
-  const unsandboxed = launchOf(launch.provider, options).switches.hidesAppData === true;
-  // A CLI without a sandbox never runs bare short of full access, view drawn or not.
-  const view = options.view ?? (unsandboxed && !launch.fullAccess ? {} : undefined);
-  if (!view) return start(launch);
-  const check = boundaryCheck(launch.processEnv);
-  if (!check.ok) {
-    if (launch.fullAccess) return start(launch);
-    if (unsandboxed) throw new Error(hiddenLaunchRefusal(launch.provider, check.problem));
-    if (process.platform !== 'linux') return start(launch);
-    throw new Error(`${check.reason}，本轮不启动`);
+  const launch = turnLaunchOf(spawn.provider, options, spawn.processEnv);
+  switch (launch.kind) {
+    case 'refused':
+      throw turnRefused(launch.code, launch.why, launch.detail);
+    case 'bare':
+      return start(spawn);
+    case 'room': {
+      const confine = options.confine as TurnConfinement | undefined;
+      if (!confine) throw new Error('队友的回合缺少它的房间，本轮不启动');
+      return startWrapped(
+        confineLaunch({
+          command: spawn.command,
+          args: spawn.args,
+          cwd: confine.room,
+          writable: [confine.home],
+          env: spawn.processEnv,
+          modelUrls: confine.modelUrls,
+          ...(confine.forbidden ? { forbidden: confine.forbidden } : {}),
+          boundary: launch.boundary,
+        }),
+        start,
+      );
+    }
+    case 'view': {
+      const view = options.view ?? {};
+      const images = Array.isArray(options.images)
+        ? options.images.map(String).filter((f) => path.isAbsolute(f))
+        : [];
+      if (!launch.fullAccess && typeof options.onViewDrawn === 'function') options.onViewDrawn();
+      return startWrapped(
+        turnViewLaunch({
+          ...view,
+          show: [...(view.show ?? []), ...images],
+          command: spawn.command,
+          args: spawn.args,
+          cwd: String(spawn.cwd ?? options.cwd ?? process.cwd()),
+          env: spawn.processEnv,
+          fullAccess: launch.fullAccess,
+          boundary: launch.boundary,
+        }),
+        start,
+      );
+    }
+    default: {
+      const none: never = launch;
+      return none;
+    }
   }
-  const images = Array.isArray(options.images)
-    ? options.images.map(String).filter((f) => path.isAbsolute(f))
-    : [];
-  if (!launch.fullAccess && typeof options.onViewDrawn === 'function') options.onViewDrawn();
-  return startWrapped(
-    turnViewLaunch({
-      ...view,
-      show: [...(view.show ?? []), ...images],
-      command: launch.command,
-      args: launch.args,
-      cwd: String(launch.cwd ?? options.cwd ?? process.cwd()),
-      env: launch.processEnv,
-      fullAccess: launch.fullAccess,
-    }),
-    start,
-  );
 }
 
 /** The engine time-outs, passed through unchanged. */

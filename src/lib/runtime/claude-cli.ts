@@ -1,7 +1,6 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
-import { isFullAccessMode } from './provider-catalog.js';
 import { claude } from './clis/claude.js';
 import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
@@ -402,13 +401,10 @@ export class ClaudeCli extends CliAdapterBase {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(CLAUDE, options);
     const rewinding = options.fork === true || Boolean(options.resumeAt);
-    const fullAccess =
-      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
     return launchTurn(
       options,
       {
         provider: PROVIDER,
-        fullAccess,
         command,
         args: buildClaudeArgs(options),
         cwd: String(options.cwd ?? ''),

@@ -1,7 +1,6 @@
 // Codex CLI in non-interactive mode (`codex exec --json`), with forks through the app-server and
 // context use from the rollout file.
 
-import { isFullAccessMode } from './provider-catalog.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -258,12 +257,9 @@ export class CodexCli extends CliAdapterBase {
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });
-    const fullAccess =
-      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
-
     return launchTurn(
       options,
-      { provider: PROVIDER, fullAccess, command, args, cwd: String(options.cwd ?? ''), processEnv },
+      { provider: PROVIDER, command, args, cwd: String(options.cwd ?? ''), processEnv },
       (run) =>
         startJsonlProcess<CodexState>(host, {
           provider: PROVIDER,

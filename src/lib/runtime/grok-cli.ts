@@ -251,13 +251,10 @@ export class GrokCli extends ModelListingAdapter {
       return { sessionId: asRecord(setup).sessionId, setup };
     };
 
-    const fullAccess =
-      options.restricted !== true && isFullAccessMode(PROVIDER, options.permissionMode || options.mode);
     return launchTurn(
       options,
       {
         provider: PROVIDER,
-        fullAccess,
         command,
         args,
         cwd: String(cwd ?? ''),

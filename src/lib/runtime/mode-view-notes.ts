@@ -2,8 +2,7 @@
 // view keeps read-only and what it cuts, and, as root, what the mode cannot do. The owner reads it
 // where the mode is chosen, not first in a tool's failure.
 
-import type { ProviderId } from './provider-catalog.js';
-import { cliDescription } from './clis/index.js';
+import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 
 export const VIEW_NOTE =
   '回合在 Kesto 的隔离视图里运行：只能写本轮的文件夹和 CLI 自己的数据目录，其中的 .git 只读；主目录和别的文件夹只读（提交、git config --global、写 ~/.cache 都会失败）';
@@ -14,11 +13,6 @@ const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机�
 
 export const ROOT_CLAUDE_NOTE =
   'Kesto 正以 root 运行：除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
-
-/** A mode that skips the sandbox: the turn has no view. */
-export function isFullAccessMode(provider: ProviderId, mode: string): boolean {
-  return cliDescription(provider).fullAccess.mode === mode;
-}
 
 /** The sentences added to a mode's description: none for full access, the view's otherwise. */
 export function modeNotes(provider: ProviderId, mode: string, asRoot: boolean): string[] {

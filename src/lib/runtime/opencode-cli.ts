@@ -16,6 +16,7 @@ import {
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
+  turnLaunchOf,
 } from './adapter-base.js';
 import {
   AcpRpcError,
@@ -38,7 +39,7 @@ import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import { parseOpencodeModels } from './opencode-models.js';
-import { isFullAccessMode, type ModelCatalog } from './provider-catalog.js';
+import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
 import { asRecord, cutCodePoints, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
@@ -341,11 +342,12 @@ export class OpencodeCli extends ModelListingAdapter {
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const { prompt, command } = this.turnCommand(OPENCODE, options);
     const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
-    const mode = permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
+    permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
     const mcpServers = buildOpencodeMcpServers(options);
     const restricted = options.restricted === true;
+    const processEnv = this.withProcessEnv(options.processEnv);
     const access = {
-      fullAccess: !restricted && isFullAccessMode('opencode', mode),
+      fullAccess: turnLaunchOf(PROVIDER, options, processEnv).fullAccess,
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();
@@ -392,7 +394,6 @@ export class OpencodeCli extends ModelListingAdapter {
     };
 
     const resumedSessionId = fork ? null : sessionId || null;
-    const processEnv = this.withProcessEnv(options.processEnv);
     if (restricted) {
       const mcp = ownOpencodeMcpOff(processEnv);
       const guideline = str(options.teammateGuidelineFile);
@@ -430,7 +431,6 @@ export class OpencodeCli extends ModelListingAdapter {
       options,
       {
         provider: PROVIDER,
-        fullAccess: access.fullAccess && options.restricted !== true,
         command,
         args: buildOpencodeArgs(),
         cwd,

@@ -20,16 +20,12 @@ import {
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
+  turnLaunchOf,
 } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from './gui-path.js';
-import {
-  isFullAccessMode,
-  MODEL_LIST_RETRY_MS,
-  type ModelCatalog,
-  type ProviderId,
-} from './provider-catalog.js';
+import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ProviderId } from './provider-catalog.js';
 import type { ModelEntry } from './clis/cli-description.js';
 import { probeBinaryAsync } from './runtime-binary.js';
 import { runCliCall } from './cli-call.js';
@@ -514,7 +510,8 @@ export class PiCli extends ModelListingAdapter {
     return args;
   }
 
-  buildEnv(options: AdapterStartOptions, mode: string): Env {
+  /** The turn's environment; `fullAccess` as its launch says. */
+  buildEnv(options: AdapterStartOptions, fullAccess: boolean): Env {
     const drop = (env: Env) =>
       Object.fromEntries(Object.entries(env).filter(([key]) => !/^KESTO_(PI|MCP)_/.test(key)));
     const command = String(options.mcpCommand ?? '').trim();
@@ -534,14 +531,14 @@ export class PiCli extends ModelListingAdapter {
       env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
     }
     const restricted = options.restricted === true;
-    env.KESTO_PI_FULL_ACCESS = !restricted && isFullAccessMode('pi', mode) ? '1' : '0';
+    env.KESTO_PI_FULL_ACCESS = fullAccess ? '1' : '0';
     if (restricted) env.KESTO_PI_TEAMMATE = '1';
     return env;
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
     const prompt = promptText(options.prompt, '发送给 pi 的 prompt 不能为空');
-    const mode = permissionModeOf(options, PERMISSION_MODES, 'Pi 权限模式无效');
+    permissionModeOf(options, PERMISSION_MODES, 'Pi 权限模式无效');
     const missing = piScriptProblem(this.script());
     if (missing) throw new Error(missing);
     const choice = this.chooseRuntime();
@@ -549,13 +546,13 @@ export class PiCli extends ModelListingAdapter {
     const fork = options.fork === true;
     if (fork && !cleanSessionId(options.sessionId, 'pi sessionId 无效'))
       throw new Error('pi fork 必须提供原 sessionId');
+    const { fullAccess } = turnLaunchOf(PROVIDER, options, this.withProcessEnv(options.processEnv));
     const launch = {
       provider: PROVIDER as ProviderId,
-      fullAccess: options.restricted !== true && isFullAccessMode('pi', mode),
       cwd: String(options.cwd ?? ''),
       command: choice.node,
       args: this.buildArgs(options),
-      processEnv: this.buildEnv(options, mode),
+      processEnv: this.buildEnv(options, fullAccess),
     };
     return launchTurn(options, launch, (run) =>
       startJsonlProcess<PiState>(this, {

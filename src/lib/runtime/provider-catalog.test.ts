@@ -1,18 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createRuntimeSeat, seatRegistry } from '../../../test/support/runtime-seat.js';
+import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { contextPercent } from './context-usage.js';
 import {
   createModelCatalog,
-  DEFAULT_MODELS,
-  DEFAULT_MODES,
   FULL_ACCESS,
   fullAccessOn,
   isFullAccessMode,
   PROVIDER_IDS,
   takesOwnerYes,
+  type ProviderId,
 } from './provider-catalog.js';
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+// What the pickers are offered: the registry's answers, on adapters that list no models of their own.
+const registry = seatRegistry(createRuntimeSeat(), () => ({}));
+afterAll(() => registry.close());
+const offered = <T>(answer: unknown): T[] => (answer as { data: T[] }).data;
+const modelsOf = (provider: ProviderId) => offered<ModelEntry>(registry.models(provider));
+const modesOf = (provider: ProviderId) => offered<ModeEntry>(registry.modes(provider));
 
 describe('model catalogue', () => {
   it('answers empty and loading when cold, then the listed models', async () => {
@@ -70,7 +78,9 @@ describe('model catalogue', () => {
   });
 
   it('gives each static model a default level of its own, or none with the note that it has none', () => {
-    for (const entry of Object.values(DEFAULT_MODELS).flat()) {
+    const entries = PROVIDER_IDS.flatMap(modelsOf);
+    expect(entries.length).toBeGreaterThanOrEqual(PROVIDER_IDS.length);
+    for (const entry of entries) {
       if (entry.thinkingOptionIds.length)
         expect(entry.thinkingOptionIds).toContain(entry.defaultThinkingOptionId);
       else expect([entry.defaultThinkingOptionId, entry.description]).toEqual(['', '不支持推理强度']);
@@ -103,7 +113,7 @@ describe('run modes', () => {
   it.each(['opencode', 'pi'] as const)(
     "says plainly that %s in its default mode runs commands inside the view: the machine read-only, its folder writable, out of the owner's question's reach",
     (provider) => {
-      const description = DEFAULT_MODES[provider].find((m) => m.id === 'default')?.description ?? '';
+      const description = modesOf(provider).find((m) => m.id === 'default')?.description ?? '';
       expect(description).toContain('没有沙箱');
       expect(description).toContain('电脑对它只读，只能写这一轮的目录');
       expect(description).toContain('藏起 Kesto 自己的数据');
@@ -120,12 +130,12 @@ describe('run modes', () => {
 describe('full access, the modes that take the owner’s yes', () => {
   // Every mode of every CLI, and each CLI's full access given to every other CLI.
   const everyMode = PROVIDER_IDS.flatMap((provider) =>
-    PROVIDER_IDS.flatMap((from) => DEFAULT_MODES[from].map((m) => [provider, m.id] as const)),
+    PROVIDER_IDS.flatMap((from) => modesOf(from).map((m) => [provider, m.id] as const)),
   );
 
   it('is exactly the one mode of each CLI its full-access overlay names, and one of its own modes', () => {
     for (const provider of PROVIDER_IDS)
-      expect(DEFAULT_MODES[provider].map((m) => m.id)).toContain(FULL_ACCESS[provider].mode);
+      expect(modesOf(provider).map((m) => m.id)).toContain(FULL_ACCESS[provider].mode);
     const full = everyMode.filter(([provider, mode]) => isFullAccessMode(provider, mode));
     expect(new Set(full.map((pair) => pair.join(' ')))).toEqual(
       new Set(PROVIDER_IDS.map((provider) => `${provider} ${FULL_ACCESS[provider].mode}`)),

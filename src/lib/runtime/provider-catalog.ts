@@ -1,11 +1,11 @@
-// The catalogues of the agent CLIs (models, run modes, the full-access overlay, what a teammate's
-// turn gets), read from their descriptions, and the never-blocking model list cache used for CLIs
-// that can list their own models.
+// What is read of the agent CLIs' descriptions across the app (their ids, the full-access overlay and
+// the modes that take the owner's yes, what a teammate's turn gets), and the never-blocking model
+// list cache used for CLIs that can list their own models.
 
 import type { CommandOptions, CommandResult } from '../host/command-runner.js';
 import type { Env } from './gui-path.js';
 import { boundaryCheck } from '../boundary/os-boundary.js';
-import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
+import type { CliDescription, ModelEntry } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 
 export type RunCommand = (
@@ -21,10 +21,6 @@ const byId = <T>(pick: (cli: (typeof CLI_DESCRIPTIONS)[number]) => T): Readonly<
   Object.freeze(
     Object.fromEntries(CLI_DESCRIPTIONS.map((cli) => [cli.id, pick(cli)])) as Record<ProviderId, T>,
   );
-
-export const DEFAULT_MODELS: Readonly<Record<ProviderId, readonly ModelEntry[]>> = byId((cli) => cli.models);
-
-export const DEFAULT_MODES: Readonly<Record<ProviderId, readonly ModeEntry[]>> = byId((cli) => cli.modes);
 
 export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, string>>>> = byId(
   (cli) => cli.fullAccess,
@@ -59,11 +55,6 @@ export function fullAccessOn(setting: (() => unknown) | undefined): boolean {
     return false;
   }
 }
-
-/** The modes a teammate's turn of each CLI may run in; the first is the default. */
-export const TEAMMATE_MODES: Readonly<Record<ProviderId, readonly string[]>> = byId(
-  (cli) => cli.teammate.modes,
-);
 
 /** Why a provider cannot take teammates' messages: nothing holds its tools to the turn's folder.
  *  Absent when it can. */

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { copyModel, FULL_ACCESS, PROVIDER_IDS, type ProviderId } from './provider-catalog.js';
-import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
+import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import { cliDescription } from './clis/index.js';
 import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
 import {
@@ -28,13 +28,7 @@ export interface ProviderDescriptor {
   capabilities: Record<string, unknown>;
 }
 
-type CliOrId = CliDescription | ProviderId;
-const cliOf = (cli: CliOrId): CliDescription => (typeof cli === 'string' ? cliDescription(cli) : cli);
-
 export const copyModels = (list: readonly ModelEntry[]) => list.map(copyModel);
-export const defaultModels = (cli: CliOrId): readonly ModelEntry[] => cliOf(cli).models;
-export const defaultModes = (cli: CliOrId): readonly ModeEntry[] => cliOf(cli).modes;
-export const fullAccessOverlay = (cli: CliOrId): Record<string, string> => ({ ...cliOf(cli).fullAccess });
 
 export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>): Promise<void> {
   await Promise.all(

@@ -10,6 +10,7 @@ import {
   testAwakeTimeout,
 } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
@@ -791,6 +792,31 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     expect(told.map((n) => n.folder)).toEqual(full ? [] : [folder]);
     expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
   });
+
+  it.runIf(viewed)(
+    'an undo that fails when the turn ends is told in the log, the others still run',
+    async () => {
+      const { turnNames } = namesStore();
+      const log = createMemoryLogger();
+      const failing = {
+        ...turnNames,
+        end: () => {
+          throw new Error('记录写不进去');
+        },
+      };
+      const { seat, registry } = setup({ turnNames: failing, log });
+      const start = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+      expect(start).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+      await vi.waitFor(() => expect(log.text('warn')).toContain('回合收尾时有一步没能撤回'));
+      expect(log.text('warn')).toContain('记录写不进去');
+      expect(log.text('warn')).toContain(start.runId!);
+      // The capability went and the conversation is free for the next turn.
+      expect(seat.revoked).toEqual(seat.issued);
+      expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' })).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+    },
+  );
 
   it.runIf(viewed)(
     'a name one turn makes waits, while another runs over the folder, for that one to end',

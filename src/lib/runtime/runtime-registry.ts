@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
-import { codedError, kestoError } from '../base/errors.js';
+import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
@@ -52,7 +52,8 @@ import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-fold
 import { ownerTurnViewAndNames } from './turn-owner-view.js';
 import type { StartNames } from '../boundary/run-later-names.js';
 import { TurnPlan } from './turn-plan.js';
-import { refuseUnrunnable, turnOfOptions } from './turn-refusals.js';
+import { decideLaunch } from './turn-launch.js';
+import { turnOriginOf, turnRefused } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
 import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
 
@@ -79,6 +80,7 @@ const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !
 const DERIVED_OPTIONS = [
   'execCwd',
   'launch',
+  'turnLaunch',
   'outsideSeat',
   'instructionFolders',
   'view',
@@ -286,11 +288,17 @@ export class RuntimeRegistry extends EventEmitter {
    * one fails, when the CLI does not start and when the turn has ended.
    */
   private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
-    const turn = this.turnOf(options, fork);
+    const turn = this.turnFacts(options, fork);
     const adapterOptions = this.turnGets(turn, options);
     const { record, conversationId } = turn;
     const seat = { seatDir: turn.workspace, seatId: turn.seatId };
-    const plan = new TurnPlan();
+    const plan = new TurnPlan((err) =>
+      this.options.log?.warn('回合收尾时有一步没能撤回', {
+        runId: record.runId,
+        provider: turn.provider,
+        error: err instanceof Error ? err.message : String(err),
+      }),
+    );
     let startedIn = () => {};
     try {
       plan.run(
@@ -356,7 +364,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   /** What a turn is: its seat, CLI, conversation, stored settings and the session it resumes. */
-  private turnOf(options: TurnOptions, fork: boolean): TurnFacts {
+  private turnFacts(options: TurnOptions, fork: boolean): TurnFacts {
     const prompt = options.prompt;
     if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
       throw new Error('prompt 不能为空');
@@ -416,10 +424,6 @@ export class RuntimeRegistry extends EventEmitter {
     }
     // Words that are not the owner's: a teammate's turn, or a received handoff's greeting.
     const restricted = options.teammate === true || options.greeting === true;
-    // Such words go only to a CLI that something holds to the turn's folder.
-    const confinement = this.cliOf(provider).teammate.confinement;
-    if (restricted && confinement.kind === 'refused')
-      throw kestoError(`${confinement.why}，本轮不启动`, 'TURN_UNCONFINED');
     const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
     const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
     // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
@@ -497,7 +501,8 @@ export class RuntimeRegistry extends EventEmitter {
     };
   }
 
-  /** What a turn gets: its launch row, its folder's instructions, its settings and its access. */
+  /** What a turn gets: its launch row, its folder's instructions, its settings, its access and how
+   *  it is launched, or its refusal before anything is prepared for it. */
   private turnGets(turn: TurnFacts, options: TurnOptions): AdapterStartOptions {
     const { provider, launch, restricted } = turn;
     const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
@@ -517,17 +522,21 @@ export class RuntimeRegistry extends EventEmitter {
     const cli = this.cliOf(provider);
     if (restricted) Object.assign(adapterOptions, teammateAccess(cli, turn.config.mode));
     else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
-    if (!restricted)
-      refuseUnrunnable(
-        cli,
-        adapterOptions.permissionMode || adapterOptions.mode,
-        {
-          turnOf: turnOfOptions(options, turn.seatId),
-          fromSetting,
-          env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-        },
-        this.options.log,
-      );
+    const decided = decideLaunch({
+      cli,
+      row: launch,
+      mode: adapterOptions.permissionMode || adapterOptions.mode,
+      restricted,
+      room: turn.inRoom,
+      view: !turn.inRoom,
+      preflight: { origin: turnOriginOf(options, turn.seatId), fromSetting },
+      env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
+    });
+    if (decided.kind === 'refused') {
+      if (decided.log) this.options.log?.warn(decided.log.message, decided.log.data);
+      throw turnRefused(decided.code, decided.why, decided.detail);
+    }
+    adapterOptions.turnLaunch = decided;
     return adapterOptions;
   }
 

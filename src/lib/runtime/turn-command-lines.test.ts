@@ -28,6 +28,7 @@ interface Spawned {
   command: string;
   args: string[];
   cwd: string;
+  env: Record<string, string>;
 }
 const spawned: Spawned[] = [];
 
@@ -35,7 +36,12 @@ vi.mock('node:child_process', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:child_process')>();
   const spawn = ((command: string, args?: readonly string[], options?: { cwd?: string }) => {
     const list = Array.isArray(args) ? [...args] : [];
-    spawned.push({ command, args: list, cwd: String(options?.cwd ?? '') });
+    spawned.push({
+      command,
+      args: list,
+      cwd: String(options?.cwd ?? ''),
+      env: { ...((options as { env?: Record<string, string> })?.env ?? {}) },
+    });
     return (real.spawn as (...a: unknown[]) => unknown)(command, args, options);
   }) as typeof real.spawn;
   return { ...real, default: { ...real, spawn }, spawn };
@@ -117,8 +123,8 @@ if (outer !== '/tmp' && outer !== '/') nameFolder(outer, 'OUTER');
 const KINDS = {
   seat: () => ({}),
   folder: () => ({ execCwd: nameFolder(makeTempDir('kesto-lines-folder-'), 'FOLDER') }),
-  teammate: () => {
-    const room = path.join(dataDir, 'teammate-rooms', 'seat-1', `inbox-${named.size}`);
+  teammate: (key: string) => {
+    const room = path.join(dataDir, 'teammate-rooms', 'seat-1', key.replace(/ /g, '-'));
     fs.mkdirSync(room, { recursive: true });
     nameFolder(room, 'ROOM');
     return { teammate: true, teammateRoom: true, execCwd: room, teammateGuideline: '你是测试 Pal' };
@@ -155,6 +161,17 @@ function lineOf(s: Spawned): string[] {
   return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
 }
 
+/** A spawn's environment: the machine's PATH by name, marks and keys made at every run as such. */
+function envOf(s: Spawned): string[] {
+  return Object.keys(s.env)
+    .sort()
+    .map((key) => {
+      // The turn's PATH is the machine's, put in its order by the app.
+      const value = key === 'PATH' ? '@PATH@' : steady(s.env[key]);
+      return `${key}=${value.replace(/[A-Za-z0-9_-]{32,}/g, '@RANDOM@')}`;
+    });
+}
+
 const cases = CLI_DESCRIPTIONS.flatMap((cli) =>
   (Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
     (['default', 'full'] as const).map((mode) => ({ cli, kind, mode })),
@@ -179,7 +196,7 @@ describe.runIf(boundaryCheck().ok)('the command lines of every kind of turn', ()
         freshSession: true,
         mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
         onEvent: (event: RuntimeEvent) => events.push(event),
-        ...KINDS[kind](),
+        ...KINDS[kind](key),
       });
       let outcome: unknown;
       if (!sent.ok) outcome = { refused: (sent as { code?: string }).code ?? sent.error };
@@ -195,7 +212,7 @@ describe.runIf(boundaryCheck().ok)('the command lines of every kind of turn', ()
       const lines = spawned
         .slice(from)
         .filter((s) => !s.args.includes('--version'))
-        .map(lineOf);
+        .map((s) => ({ line: lineOf(s), env: envOf(s) }));
       seen[key] = { outcome, lines };
       if (record) return;
       const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundaryCheck } from '../boundary/os-boundary.js';
 import { refusedHere } from '../../shared/failure-classes.js';
-import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOfOptions } from './turn-refusals.js';
+import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOriginOf } from './turn-refusals.js';
 
 const missing: BoundaryCheck = {
   ok: false,
@@ -24,15 +24,15 @@ describe('the refusal of a turn that needs bubblewrap', () => {
     ['pi', 'chat', broken, '给这次会话换成「完全访问」'],
   ] as const)(
     '%s in a %s turn puts the way out first and fits 100 code units',
-    (provider, turnOf, check, way) => {
-      const text = boundaryRefusal(provider, turnOf, check);
+    (provider, origin, check, way) => {
+      const text = boundaryRefusal(provider, origin, check);
       expect(text.startsWith(`请装好 bubblewrap（bwrap），或${way}：`)).toBe(true);
       expect(text.length).toBeLessThanOrEqual(100);
       expect(text).toContain(check.problem);
       expect(text).not.toContain(check.bwrap);
       expect(text).toMatch(/^[^\n]*本轮不启动$/);
       // A task has no mode of its own: its way out is never a Pal's mode.
-      if (turnOf === 'task') expect(text).not.toMatch(/Pal|模式/);
+      if (origin === 'task') expect(text).not.toMatch(/Pal|模式/);
       expect(text).toContain(provider === 'pi' ? 'Pi ' : 'OpenCode ');
       expect(refusedHere(text)).toBe(true);
     },
@@ -63,8 +63,8 @@ describe('Claude Code skipping its checks as root', () => {
     ['pal', false, '给这个 Pal 换一个「绕过权限」以外的模式'],
     ['task', false, '换一个执行工具'],
     ['chat', false, '给这次会话换一个「绕过权限」以外的运行权限'],
-  ] as const)('a %s turn (mode from the setting: %s) names its way out first', (turnOf, fromSetting, way) => {
-    const text = rootModeRefusal(turnOf, fromSetting);
+  ] as const)('a %s turn (mode from the setting: %s) names its way out first', (origin, fromSetting, way) => {
+    const text = rootModeRefusal(origin, fromSetting);
     expect(text.startsWith(`请${way}，或用普通用户运行 Kesto：`)).toBe(true);
     expect(text.length).toBeLessThanOrEqual(100);
     expect(text.endsWith('本轮不启动')).toBe(true);
@@ -79,7 +79,7 @@ describe('whose turn it is', () => {
     [{ seatId: 'session-chat' }, undefined, 'chat'],
     [{}, 'session-chat', 'chat'],
     [{}, 'seat-1', 'pal'],
-  ])('%j in seat %s is a %s turn', (options, seatId, turnOf) => {
-    expect(turnOfOptions(options, seatId)).toBe(turnOf);
+  ])('%j in seat %s is a %s turn', (options, seatId, origin) => {
+    expect(turnOriginOf(options, seatId)).toBe(origin);
   });
 });

@@ -2,14 +2,14 @@
 // that puts the way out first and fits where it is shown (a Pal, a cron task, a session chat), with
 // the machine's own facts (a path) kept apart for the log and the details.
 
-import { boundaryCheck, type BoundaryCheck, type Env } from '../boundary/os-boundary.js';
+import type { BoundaryCheck, Env } from '../boundary/os-boundary.js';
 import type { ProviderId } from './provider-catalog.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import { kestoError } from '../base/errors.js';
 
-/** Who a refused turn belongs to: where its way out is found differs. */
-export type TurnOf = 'pal' | 'task' | 'chat';
+/** Where a turn was started: a refused one's way out is found there. */
+export type TurnOrigin = 'pal' | 'task' | 'chat';
 
 /** The seat id the session chats run in. */
 const SESSION_CHAT_SEAT = 'session-chat';
@@ -23,7 +23,10 @@ export const CLI_NAMES: Readonly<Record<ProviderId, string>> = Object.freeze(
 export const FULL_ACCESS_SETTING = '设置里的「让 agent 完全访问本机」';
 
 /** A turn of a cron task, of a session chat, or else of a Pal. */
-export function turnOfOptions(options: { runSource?: unknown; seatId?: unknown }, seatId?: string): TurnOf {
+export function turnOriginOf(
+  options: { runSource?: unknown; seatId?: unknown },
+  seatId?: string,
+): TurnOrigin {
   const source = options.runSource as { kind?: unknown } | null | undefined;
   if (source && typeof source === 'object' && source.kind === 'cron') return 'task';
   if (seatId === SESSION_CHAT_SEAT || options.seatId === SESSION_CHAT_SEAT) return 'chat';
@@ -63,13 +66,13 @@ export const ROOT_MODE_UNAVAILABLE = `Kesto 正以 root 运行，${ROOT_WHY}：�
  * Why a Claude Code turn in a mode that skips its checks does not start as root, and the way out:
  * the full-access setting when it is what set the mode, else the turn's own mode; or a normal user.
  */
-export function rootModeRefusal(turnOf: TurnOf, fromSetting: boolean): string {
-  const own: Record<TurnOf, string> = {
+export function rootModeRefusal(origin: TurnOrigin, fromSetting: boolean): string {
+  const own: Record<TurnOrigin, string> = {
     pal: '给这个 Pal 换一个「绕过权限」以外的模式',
     task: '换一个执行工具',
     chat: '给这次会话换一个「绕过权限」以外的运行权限',
   };
-  const way = fromSetting ? `关掉${FULL_ACCESS_SETTING}` : own[turnOf];
+  const way = fromSetting ? `关掉${FULL_ACCESS_SETTING}` : own[origin];
   return `请${way}，或用普通用户运行 Kesto：${ROOT_WHY}。本轮不启动`;
 }
 
@@ -80,18 +83,18 @@ export function rootModeRefusal(turnOf: TurnOf, fromSetting: boolean): string {
  */
 export function boundaryRefusal(
   provider: ProviderId | CliDescription,
-  turnOf: TurnOf,
-  check: BoundaryCheck,
+  origin: TurnOrigin,
+  check: Pick<BoundaryCheck, 'problem'>,
+  platform: string = process.platform,
 ): string {
   const name = typeof provider === 'string' ? (CLI_NAMES[provider] ?? provider) : provider.name;
-  const full: Record<TurnOf, string> = {
+  const full: Record<TurnOrigin, string> = {
     pal: '给这个 Pal 换成「完全访问」模式',
     task: `打开${FULL_ACCESS_SETTING}`,
     chat: '给这次会话换成「完全访问」',
   };
-  if (process.platform !== 'linux')
-    return `请${full[turnOf]}：这台电脑上 ${name} 只能以完全访问运行。本轮不启动`;
-  return `请装好 bubblewrap（bwrap），或${full[turnOf]}：${name} 不是完全访问时要在它的隔离里运行，${check.problem}。本轮不启动`;
+  if (platform !== 'linux') return `请${full[origin]}：这台电脑上 ${name} 只能以完全访问运行。本轮不启动`;
+  return `请装好 bubblewrap（bwrap），或${full[origin]}：${name} 不是完全访问时要在它的隔离里运行，${check.problem}。本轮不启动`;
 }
 
 /**
@@ -104,7 +107,7 @@ export function needsOsView(
   platform: string = process.platform,
 ): boolean {
   const cli = typeof provider === 'string' ? cliDescription(provider) : provider;
-  return platform === 'linux' || cli.launch.seat.switches.hidesAppData === true;
+  return platform === 'linux' || cli.launch.seat.switches.noOwnSandbox === true;
 }
 
 /** A refusal error with its code and the facts for the details. */
@@ -115,25 +118,18 @@ export function turnRefused(code: string, message: string, detail: string): Erro
   return err;
 }
 
-/**
- * An owner's turn this machine cannot run is refused before the tool helper or the CLI starts:
- * Claude Code skipping its checks as root, and a turn that needs bubblewrap where there is none.
- * The machine's facts go to the log and to the refusal's details.
- */
-export function refuseUnrunnable(
-  cli: CliDescription,
-  mode: unknown,
-  turn: { turnOf: TurnOf; fromSetting: boolean; env: Env },
-  log?: { warn(message: string, data?: Record<string, unknown>): void },
-): void {
-  const provider = cli.id as ProviderId;
-  if (rootRefusesMode(provider, mode, turn.env)) {
-    log?.warn('回合没有启动：Claude Code 不让 root 跳过权限检查', { provider, mode });
-    throw turnRefused('ROOT_BYPASS_REFUSED', rootModeRefusal(turn.turnOf, turn.fromSetting), '');
-  }
-  if (!needsOsView(cli) || (typeof mode === 'string' && cli.fullAccess.mode === mode.trim())) return;
-  const check = boundaryCheck(turn.env);
-  if (check.ok) return;
-  log?.warn('回合没有启动：系统的隔离起不来', { provider, bwrap: check.bwrap, reason: check.reason });
-  throw turnRefused('BOUNDARY_UNAVAILABLE', boundaryRefusal(cli, turn.turnOf, check), check.reason);
+/** Why a turn of a CLI with no sandbox of its own cannot start where its view cannot be drawn,
+ *  and what the owner can do. */
+export function hiddenLaunchRefusal(
+  provider: ProviderId | CliDescription,
+  problem: string,
+  platform: string = process.platform,
+): string {
+  const name = typeof provider === 'string' ? cliDescription(provider).name : provider.name;
+  // bubblewrap is a Linux program: elsewhere installing it is no way out.
+  const way =
+    platform === 'linux'
+      ? '请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式'
+      : '请给这个 Pal 换一个模式';
+  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
 }

@@ -1,9 +1,9 @@
 // A teammate's turn in a room runs with a CLI home of its own (the owner's config, instruction
 // files, agents, tools and data are not there), gets the Pal's guideline by a road its CLI honours
-// under the flags that keep it from the room's files, and a CLI without a sandbox of its own runs
-// inside the OS boundary, or not at all.
+// under the flags that keep it from the room's files, and runs as its launch was decided: a CLI
+// without a sandbox of its own inside the OS boundary, one with its own in the room's view where one
+// can be drawn.
 
-import { boundaryCheck } from '../boundary/os-boundary.js';
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { Env } from './gui-path.js';
 import type { CliDescription } from './clis/cli-description.js';
@@ -22,11 +22,7 @@ export interface RoomHomeInput {
 export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHomeInput): void {
   const room = String(adapterOptions.cwd);
   const env = adapterOptions.processEnv as Env;
-  const needsBoundary = input.cli.teammate.confinement.kind === 'osBoundary';
-  if (needsBoundary) {
-    const check = boundaryCheck(env);
-    if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
-  }
+  const launch = adapterOptions.turnLaunch?.kind;
   const made = prepareRoomHome({
     room,
     provider: input.cli,
@@ -37,13 +33,13 @@ export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHome
   adapterOptions.processEnv = { ...env, ...made.env } as Env;
   adapterOptions.teammateGuideline = input.guideline;
   adapterOptions.teammateGuidelineFile = made.guidelineFile;
-  if (needsBoundary)
+  if (launch === 'room')
     adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls, forbidden: input.forbidden };
   // A CLI with a sandbox of its own is held in the room's narrow view too where one can be drawn
   // (its sandbox makes namespaces of its own inside it), so its own folder rule is never all that
   // stands between the teammate and the owner's files.
   // Its home keeps the model settings of the owner's own config, so those endpoints are the room's.
-  else if (boundaryCheck(env).ok)
+  else if (launch === 'view')
     adapterOptions.view = {
       narrow: true,
       writable: [room, made.home],

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, reasonOf, sysCode } from './cli-queue-errors.js';
 import { lstatOrNull, O_DIRECTORY, O_NOFOLLOW, sameIdent, type Ident } from './cli-queue-files.js';
-import type { BridgePointer } from './cli-queue-pointer.js';
+import type { QueuePointer } from './cli-queue-pointer.js';
 import {
   REQUEST_FILE_RE,
   STALE_LOCK_RE,
@@ -23,7 +23,7 @@ export interface FolderSet {
   responses: string;
 }
 
-export function createQueueFolders(ctx: QueueContext, pointer: BridgePointer, responseGcMs: number) {
+export function createQueueFolders(ctx: QueueContext, pointer: QueuePointer, responseGcMs: number) {
   const { root, pointerDir } = ctx;
   const kind = ctx.profile.kind;
   const labels: Record<string, string> = {

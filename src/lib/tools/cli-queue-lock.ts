@@ -16,7 +16,7 @@ import {
   type Ident,
 } from './cli-queue-files.js';
 import type { FolderSet, QueueFolders } from './cli-queue-folders.js';
-import type { BridgePointer } from './cli-queue-pointer.js';
+import type { QueuePointer } from './cli-queue-pointer.js';
 import {
   HEARTBEAT_STALE_MS,
   LOCK_CREATE_GRACE_MS,
@@ -44,7 +44,7 @@ export function tokensEqual(given: unknown, current: string): boolean {
 export function createQueueLock(
   ctx: QueueContext,
   folders: QueueFolders,
-  pointer: BridgePointer,
+  pointer: QueuePointer,
   o: { tokenFactory: () => string; heartbeatWriteMs: number },
 ) {
   const { profile, log, now, root, lockPath, state } = ctx;

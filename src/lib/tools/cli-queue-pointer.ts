@@ -71,7 +71,7 @@ export function pointerPathFor(envName: string, fileName: string, o: PathOptions
   return platform === 'win32' ? path.win32.join(dir, fileName) : path.posix.join(dir, fileName);
 }
 
-export function createBridgePointer(ctx: QueueContext) {
+export function createQueuePointer(ctx: QueueContext) {
   const { profile, log, root, pointerFile, pointerDir, pointerBase, state } = ctx;
   const T = profile.texts;
   const kind = profile.kind;
@@ -193,4 +193,4 @@ export function createBridgePointer(ctx: QueueContext) {
   return { writePointer, removePointer, pointerTempFiles };
 }
 
-export type BridgePointer = ReturnType<typeof createBridgePointer>;
+export type QueuePointer = ReturnType<typeof createQueuePointer>;

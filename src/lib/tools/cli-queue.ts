@@ -10,7 +10,7 @@
 import { createClaims, type Counts } from './cli-queue-claims.js';
 import { createQueueFolders, type FolderSet } from './cli-queue-folders.js';
 import { createQueueLock, defaultTokenFactory } from './cli-queue-lock.js';
-import { createBridgePointer } from './cli-queue-pointer.js';
+import { createQueuePointer } from './cli-queue-pointer.js';
 import {
   createQueueContext,
   DEFAULT_HEARTBEAT_WRITE_MS,
@@ -23,7 +23,7 @@ import { createRecovery } from './cli-queue-recovery.js';
 export function createCliQueue(profile: QueueProfile, o: QueueOptions) {
   const ctx = createQueueContext(profile, o);
   const { state } = ctx;
-  const pointer = createBridgePointer(ctx);
+  const pointer = createQueuePointer(ctx);
   const folders = createQueueFolders(ctx, pointer, o.responseGcMs ?? DEFAULT_RESPONSE_GC_MS);
   const lock = createQueueLock(ctx, folders, pointer, {
     tokenFactory: o.tokenFactory ?? defaultTokenFactory,

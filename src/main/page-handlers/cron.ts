@@ -25,7 +25,7 @@ import { writeNewFileSync } from '../../lib/base/atomic-write.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { isTeammateSession } from '../teammate-sessions.js';
 import { teammateRoomsRoot, TEAMMATE_SESSION_READ_ONLY } from '../../lib/boundary/teammate-room-folder.js';
-import { createCronTaskFace } from '../cron-task-face.js';
+import { createCronTaskFace } from '../../lib/cron/cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';

@@ -74,7 +74,7 @@ export interface LaunchSwitches {
   gitStartsNothing?: boolean;
   /** A CLI with no sandbox of its own: short of full access its view is the only boundary, and
    *  it never starts without one (elsewhere than Linux, only with full access). */
-  hidesAppData?: boolean;
+  noOwnSandbox?: boolean;
 }
 
 /** What one kind of turn of a CLI loads, from where, and the switches that close the rest. */

@@ -75,7 +75,7 @@ export const grok: CliDescription<'grok'> = {
         global: yes(W.global),
       },
       // No sandbox of its own, only its own checks: the view is its only boundary.
-      switches: { hidesAppData: true },
+      switches: { noOwnSandbox: true },
     },
     folder: {
       sources: {
@@ -89,9 +89,9 @@ export const grok: CliDescription<'grok'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { gitStartsNothing: true, hidesAppData: true },
+      switches: { gitStartsNothing: true, noOwnSandbox: true },
     },
     teammate: { sources: refused, switches: {} },
-    greeting: { sources: refused, switches: { hidesAppData: true } },
+    greeting: { sources: refused, switches: { noOwnSandbox: true } },
   },
 };

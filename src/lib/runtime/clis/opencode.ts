@@ -165,7 +165,7 @@ export const opencode: CliDescription<'opencode'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { hidesAppData: true },
+      switches: { noOwnSandbox: true },
     },
     folder: {
       sources: {
@@ -187,7 +187,7 @@ export const opencode: CliDescription<'opencode'> = {
         noProjectConfig: true,
         instructionsByApp: true,
         gitStartsNothing: true,
-        hidesAppData: true,
+        noOwnSandbox: true,
       },
     },
     teammate: { sources: teammate, switches: { noProjectConfig: true, gitStartsNothing: true } },
@@ -203,7 +203,7 @@ export const opencode: CliDescription<'opencode'> = {
         environment: yes(W.env),
         global: yes(`${W.global}（工具服务除外）`),
       },
-      switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true, hidesAppData: true },
+      switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true, noOwnSandbox: true },
     },
   },
 };

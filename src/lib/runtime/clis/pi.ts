@@ -148,7 +148,7 @@ export const pi: CliDescription<'pi'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { hidesAppData: true },
+      switches: { noOwnSandbox: true },
     },
     folder: {
       sources: {
@@ -162,7 +162,7 @@ export const pi: CliDescription<'pi'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { noFolderSkills: true, gitStartsNothing: true, hidesAppData: true },
+      switches: { noFolderSkills: true, gitStartsNothing: true, noOwnSandbox: true },
     },
     teammate: {
       sources: teammate,
@@ -182,7 +182,7 @@ export const pi: CliDescription<'pi'> = {
         noProjectInstructions: true,
         noFolderSkills: true,
         gitStartsNothing: true,
-        hidesAppData: true,
+        noOwnSandbox: true,
       },
     },
   },

@@ -27,7 +27,6 @@ import {
   teammateSharingNote,
   type ProviderId,
 } from '../provider-catalog.js';
-import { defaultModels, defaultModes, fullAccessOverlay } from '../runtime-catalog.js';
 import { cleanProvider } from '../runtime-registry-types.js';
 import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
@@ -166,18 +165,56 @@ describe('a CLI added through its description', () => {
     expect(row.sources.instructions.loads).toBe(kind !== 'greeting');
   });
 
-  it('offers its models and modes, its widest one taking the owner’s yes', () => {
-    expect(defaultModels(id).map((m) => m.id)).toEqual(['stand-1']);
-    expect(defaultModes(id).map((m) => m.id)).toEqual(['ask', 'look', 'wide-open']);
-    expect(
-      defaultModes(id)
-        .filter((m) => isFullAccessMode(id, m.id))
-        .map((m) => m.id),
-    ).toEqual(['wide-open']);
-    // Whichever CLI the mode is written for, it is asked about as the wider.
-    expect(takesOwnerYes('wide-open')).toBe(true);
-    expect(isFullAccessMode('codex', 'wide-open')).toBe(false);
-    expect(fullAccessOverlay(id)).toEqual({ mode: 'wide-open', permissionMode: 'wide-open' });
+  it('offers its models and modes, its widest one taking the owner’s yes', async () => {
+    const bins = makeTempDir('kesto-standin-offers-');
+    const seat = createRuntimeSeat();
+    const given: AdapterStartOptions[] = [];
+    const adapter = standInAdapter(bins)({
+      awakeTimeout: testAwakeTimeout,
+      processEnv: { PATH: process.env.PATH },
+    });
+    const start = adapter.start.bind(adapter);
+    adapter.start = (options) => (given.push(options), start(options));
+    const registry = new RuntimeRegistry({
+      processEnv: { PATH: process.env.PATH, HOME: seat.root, ...ROOT_SANDBOX },
+      runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+      mcpCommand: '',
+      mcpCapabilities: seat.capabilities,
+      runtimeStore: standInStore(seat),
+      awakeTimeout: testAwakeTimeout,
+      agentsRoot: seat.agentsRoot,
+      cliStateFolders: () => [bins],
+      fullAccess: () => true,
+      adapters: { [id]: adapter },
+    });
+    try {
+      // What a Pal's pickers are offered.
+      const ids = (answer: unknown) => ((answer as { data?: { id: string }[] }).data ?? []).map((m) => m.id);
+      expect(ids(registry.models(id))).toEqual(['stand-1']);
+      const modes = ids(registry.modes(id));
+      expect(modes).toEqual(['ask', 'look', 'wide-open']);
+      expect(modes.filter((mode) => isFullAccessMode(id, mode))).toEqual(['wide-open']);
+      // Whichever CLI the mode is written for, it is asked about as the wider.
+      expect(takesOwnerYes('wide-open')).toBe(true);
+      expect(isFullAccessMode('codex', 'wide-open')).toBe(false);
+      // With full access on, its turn runs in that mode, spelled its way.
+      const events: RuntimeEvent[] = [];
+      const sent = registry.send({
+        prompt: '你好',
+        cwd: seat.seatDir,
+        provider: id,
+        conversationId: 'standin:offers',
+        onEvent: (event: RuntimeEvent) => events.push(event),
+      });
+      expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true, provider: id });
+      await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+        timeout: 20_000,
+      });
+      expect(events.at(-1), JSON.stringify(events.at(-1))).toMatchObject({ type: 'turn_completed' });
+      expect(given.at(-1)).toMatchObject({ mode: 'wide-open', permissionMode: 'wide-open' });
+    } finally {
+      registry.close();
+    }
   });
 
   it.each([

@@ -1,10 +1,10 @@
 // The token use of the turns, charged to the account whose login ran them, and the insights the
 // accounts page shows of it: tokens today and over the week, and each window's current cycle.
 
-import type { AccountStore } from '../lib/accounts/account-store.js';
-import { errorMessage } from '../lib/base/errors.js';
-import type { QuotaHistory } from '../lib/accounts/quota-history.js';
-import type { UsageStore } from '../lib/accounts/usage-ledger.js';
+import type { AccountStore } from './account-store.js';
+import { errorMessage } from '../base/errors.js';
+import type { QuotaHistory } from './quota-history.js';
+import type { UsageStore } from './usage-ledger.js';
 
 export interface AccountUsageDeps {
   now: () => number;

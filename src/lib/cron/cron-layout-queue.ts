@@ -2,9 +2,9 @@
 // its runtime state, so only one runs at a time. A planned layout is stored only while the task still
 // has the name and instruction the planning started from; otherwise the task is planned again.
 
-import { errorMessage } from '../lib/base/errors.js';
-import type { Logger } from '../lib/base/logger.js';
-import type { CronLayout } from '../lib/cron/cron-layout.js';
+import { errorMessage } from '../base/errors.js';
+import type { Logger } from '../base/logger.js';
+import type { CronLayout } from './cron-layout.js';
 
 export interface PlannedTask {
   id: string;

@@ -1,11 +1,11 @@
 // The model lists of relay accounts: the active relay's models for a turn's choice, and their
 // refresh beside a quota read.
 
-import type { FetchImpl } from '../lib/accounts/account-quota.js';
-import type { AccountStore } from '../lib/accounts/account-store.js';
-import { errorMessage } from '../lib/base/errors.js';
-import type { Logger } from '../lib/base/logger.js';
-import { accountRelayModelsGate, readRelayModels } from '../lib/accounts/relay-models.js';
+import type { FetchImpl } from './account-quota.js';
+import type { AccountStore } from './account-store.js';
+import { errorMessage } from '../base/errors.js';
+import type { Logger } from '../base/logger.js';
+import { accountRelayModelsGate, readRelayModels } from './relay-models.js';
 
 export interface RelayModelsDeps {
   now: () => number;

@@ -1,4 +1,4 @@
-import type { CronTask } from '../lib/cron/cron-task-record.js';
+import type { CronTask } from './cron-task-record.js';
 import { createCronTaskFace } from './cron-task-face.js';
 
 const records = [{ type: 'series', key: 'p95', label: '延迟', value: 1 }];

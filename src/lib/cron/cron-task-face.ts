@@ -1,8 +1,8 @@
 // The face of a task on the cron board: the records of its latest closed round, with their trend
 // history. Only that round's card is ever the face; an earlier round's card would show stale news.
 
-import type { RoundReportData } from '../lib/cron/cron-report.js';
-import type { CronTask } from '../lib/cron/cron-task-record.js';
+import type { RoundReportData } from './cron-report.js';
+import type { CronTask } from './cron-task-record.js';
 
 export interface TaskFace {
   round: number;

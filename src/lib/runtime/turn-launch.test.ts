@@ -1,0 +1,442 @@
+// How a turn is launched is one decision, made before anything is prepared for it: for every CLI,
+// kind of turn, mode, machine and user, the same outcome as the refusals and launches it replaced,
+// and followed from `send`, bubblewrap is asked about once and the view drawn with that answer.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installFakeCli,
+  installFakePi,
+  makeTempDir,
+  testAwakeTimeout,
+} from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
+import { runCommand } from '../host/command-runner.js';
+import * as osBoundary from '../boundary/os-boundary.js';
+import { BWRAP_INSTALL_HINT, type BoundaryCheck } from '../boundary/os-boundary.js';
+import type { LaunchKind } from './clis/cli-description.js';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
+import { launchRowOf } from './launch-table.js';
+import { RuntimeRegistry } from './runtime-registry.js';
+import type { RuntimeEvent } from './runtime-events.js';
+import { decideLaunch, type LaunchFacts, type TurnLaunch } from './turn-launch.js';
+
+const asked = vi.hoisted(() => ({ checks: 0, entered: [] as Array<{ how: string; boundary: unknown }> }));
+
+vi.mock('../boundary/os-boundary.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../boundary/os-boundary.js')>();
+  return {
+    ...real,
+    boundaryCheck: (...args: Parameters<typeof real.boundaryCheck>) => {
+      asked.checks++;
+      return real.boundaryCheck(...args);
+    },
+    turnViewLaunch: (spec: Parameters<typeof real.turnViewLaunch>[0]) => {
+      asked.entered.push({ how: 'view', boundary: spec.boundary });
+      return real.turnViewLaunch(spec);
+    },
+    confineLaunch: (spec: Parameters<typeof real.confineLaunch>[0]) => {
+      asked.entered.push({ how: 'room', boundary: spec.boundary });
+      return real.confineLaunch(spec);
+    },
+  };
+});
+
+const READY: BoundaryCheck = {
+  ok: true,
+  bwrap: '/usr/bin/bwrap',
+  supports: ['--disable-userns'],
+  reason: '',
+  problem: '',
+  hint: '',
+};
+const MACHINES = {
+  'linux-bwrap': { platform: 'linux', check: READY },
+  'linux-none': {
+    platform: 'linux',
+    check: {
+      ok: false,
+      bwrap: '',
+      reason: '这台电脑没有装 bubblewrap（PATH 上没有 bwrap）',
+      problem: '这台电脑没有 bubblewrap',
+      hint: BWRAP_INSTALL_HINT,
+      supports: [],
+    },
+  },
+  darwin: {
+    platform: 'darwin',
+    check: {
+      ok: false,
+      bwrap: '',
+      reason: '系统的隔离只支持 Linux 的 bubblewrap，这台电脑上没有',
+      problem: '系统的隔离只支持 Linux 的 bubblewrap',
+      hint: '',
+      supports: [],
+    },
+  },
+} as const satisfies Record<string, { platform: string; check: BoundaryCheck }>;
+type Machine = keyof typeof MACHINES;
+
+/** Each kind of turn as the registry starts it. */
+const KINDS: Record<LaunchKind, { restricted: boolean; room: boolean; view: boolean }> = {
+  seat: { restricted: false, room: false, view: true },
+  folder: { restricted: false, room: false, view: true },
+  teammate: { restricted: true, room: true, view: false },
+  greeting: { restricted: true, room: false, view: true },
+};
+const USERS = { root: 0, user: 1000 } as const;
+
+function decide(
+  machine: Machine,
+  who: keyof typeof USERS,
+  cliId: string,
+  kind: LaunchKind,
+  mode: 'own' | 'full',
+  more: Partial<LaunchFacts> = {},
+) {
+  const cli = CLI_DESCRIPTIONS.find((c) => c.id === cliId)!;
+  let probes = 0;
+  const launch = decideLaunch({
+    cli,
+    row: launchRowOf(cli, kind),
+    mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
+    ...KINDS[kind],
+    preflight: { origin: 'pal', fromSetting: false },
+    env: {},
+    platform: MACHINES[machine].platform,
+    uid: USERS[who],
+    probe: () => {
+      probes++;
+      return MACHINES[machine].check;
+    },
+    ...more,
+  });
+  return { launch, probes };
+}
+
+function shown(launch: TurnLaunch): string {
+  if (launch.kind === 'refused') return launch.code || 'refused';
+  if (launch.kind === 'room') return 'room';
+  return launch.fullAccess ? `${launch.kind} full` : launch.kind;
+}
+
+// What each turn gets, the first line that matches a case's words deciding.
+const EXPECTED: Array<[RegExp, string]> = [
+  // Words not the owner's go only to a CLI something holds to its folder.
+  [/ grok (teammate|greeting) /, 'TURN_UNCONFINED'],
+  [/ root claude (seat|folder) full$/, 'ROOT_BYPASS_REFUSED'],
+  [/^linux-bwrap .* (seat|folder) full$/, 'view full'],
+  [/^linux-bwrap .* (codex|claude) teammate /, 'view'],
+  [/^linux-bwrap .* teammate /, 'room'],
+  [/^linux-bwrap /, 'view'],
+  // Where no view can be drawn, full access runs as it is.
+  [/ (seat|folder) full$/, 'bare full'],
+  [/^linux-none .* (seat|folder) own$/, 'BOUNDARY_UNAVAILABLE'],
+  [/^darwin .* (grok|opencode|pi) (seat|folder) own$/, 'BOUNDARY_UNAVAILABLE'],
+  [/^darwin .* (seat|folder) own$/, 'bare'],
+  // A teammate's turn of a CLI with a sandbox of its own: that sandbox alone.
+  [/ (codex|claude) teammate /, 'bare'],
+  [/ teammate /, 'refused'],
+  [/ (opencode|pi) greeting /, 'refused'],
+  [/^linux-none .* greeting /, 'refused'],
+  [/^darwin .* greeting /, 'bare'],
+];
+
+const CASES = (Object.keys(MACHINES) as Machine[]).flatMap((machine) =>
+  (Object.keys(USERS) as Array<keyof typeof USERS>).flatMap((who) =>
+    CLI_DESCRIPTIONS.flatMap((cli) =>
+      (Object.keys(KINDS) as LaunchKind[]).flatMap((kind) =>
+        (['own', 'full'] as const).map((mode) => `${machine} ${who} ${cli.id} ${kind} ${mode}`),
+      ),
+    ),
+  ),
+);
+
+describe('the launch decided for a turn', () => {
+  it('holds for every CLI, kind of turn, mode, machine and user', () => {
+    const got: Record<string, string> = {};
+    const want: Record<string, string> = {};
+    for (const key of CASES) {
+      const [machine, who, cli, kind, mode] = key.split(' ') as [
+        Machine,
+        keyof typeof USERS,
+        string,
+        LaunchKind,
+        'own' | 'full',
+      ];
+      const { launch, probes } = decide(machine, who, cli, kind, mode);
+      got[key] = shown(launch);
+      want[key] = EXPECTED.find(([rule]) => rule.test(key))![1];
+      expect(probes, key).toBeLessThanOrEqual(1);
+      if (launch.kind === 'view' || launch.kind === 'room')
+        expect(launch.boundary, key).toEqual({ bwrap: READY.bwrap, supports: READY.supports });
+    }
+    expect(got).toEqual(want);
+  });
+
+  it.each([
+    [
+      'linux-none user opencode seat own',
+      'BOUNDARY_UNAVAILABLE',
+      '请装好 bubblewrap（bwrap），或给这个 Pal 换成「完全访问」模式：OpenCode 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动',
+      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap）',
+    ],
+    [
+      'darwin user pi folder own',
+      'BOUNDARY_UNAVAILABLE',
+      '请给这个 Pal 换成「完全访问」模式：这台电脑上 Pi 只能以完全访问运行。本轮不启动',
+      '系统的隔离只支持 Linux 的 bubblewrap，这台电脑上没有',
+    ],
+    [
+      'linux-bwrap root claude seat full',
+      'ROOT_BYPASS_REFUSED',
+      '请给这个 Pal 换一个「绕过权限」以外的模式，或用普通用户运行 Kesto：Claude Code 不让 root 跳过权限检查。本轮不启动',
+      '',
+    ],
+    [
+      'linux-bwrap user grok greeting own',
+      'TURN_UNCONFINED',
+      'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里，本轮不启动',
+      '',
+    ],
+    [
+      'linux-none user opencode teammate own',
+      '',
+      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap），本轮不启动',
+      '',
+    ],
+    [
+      'linux-none user codex greeting own',
+      '',
+      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap），本轮不启动',
+      '',
+    ],
+    [
+      'linux-none user pi greeting own',
+      '',
+      'Pi 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式。本轮不启动',
+      '',
+    ],
+    [
+      'darwin user opencode greeting own',
+      '',
+      'OpenCode 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是系统的隔离只支持 Linux 的 bubblewrap。请给这个 Pal 换一个模式。本轮不启动',
+      '',
+    ],
+  ])('refuses %s with code %j and its words', (key, code, why, detail) => {
+    const [machine, who, cli, kind, mode] = key.split(' ') as [
+      Machine,
+      keyof typeof USERS,
+      string,
+      LaunchKind,
+      'own' | 'full',
+    ];
+    expect(decide(machine, who, cli, kind, mode).launch).toMatchObject({
+      kind: 'refused',
+      code,
+      why,
+      detail,
+    });
+  });
+
+  it.each([
+    [{ origin: 'task', fromSetting: true }, 'linux-none', '打开设置里的「让 agent 完全访问本机」'],
+    [{ origin: 'chat', fromSetting: false }, 'linux-none', '给这次会话换成「完全访问」'],
+  ] as const)('finds the way out where the turn was started (%j)', (preflight, machine, way) => {
+    const { launch } = decide(machine, 'user', 'pi', 'seat', 'own', { preflight });
+    expect(launch).toMatchObject({ code: 'BOUNDARY_UNAVAILABLE', why: expect.stringContaining(way) });
+  });
+
+  it('lets Claude Code skip its checks as root where its environment declares a sandbox', () => {
+    const { launch } = decide('linux-bwrap', 'root', 'claude', 'seat', 'full', { env: { IS_SANDBOX: '1' } });
+    expect(shown(launch)).toBe('view full');
+  });
+
+  // An adapter started on its own, with no view: a CLI with a sandbox of its own as it is, one
+  // without in a view of its own short of full access, or not at all.
+  it.each([
+    ['linux-bwrap', 'codex', 'own', 'bare'],
+    ['linux-none', 'claude', 'own', 'bare'],
+    ['linux-bwrap', 'opencode', 'own', 'view'],
+    ['linux-none', 'pi', 'own', 'refused'],
+    ['linux-none', 'grok', 'full', 'bare full'],
+    ['linux-none', 'claude', 'full', 'bare full'],
+  ] as const)('on %s starts an adapter’s own %s turn in its %s mode: %s', (machine, cli, mode, outcome) => {
+    const { launch, probes } = decide(machine, 'root', cli, 'seat', mode, {
+      preflight: undefined,
+      view: false,
+    });
+    expect(shown(launch)).toBe(outcome);
+    expect(probes).toBe(outcome === 'bare' || outcome === 'bare full' ? 0 : 1);
+  });
+});
+
+const bins = makeTempDir('kesto-launch-bins-');
+const fakes = {
+  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
+  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
+  grok: installFakeCli({ dir: bins, name: 'grok', kind: 'acp', scenario: { personality: 'grok' } }),
+  opencode: installFakeCli({
+    dir: bins,
+    name: 'opencode',
+    kind: 'acp',
+    scenario: { personality: 'opencode' },
+  }),
+};
+const pi = installFakePi({
+  dir: path.join(bins, 'pi'),
+  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
+});
+const registries: RuntimeRegistry[] = [];
+afterAll(async () => {
+  for (const registry of registries) await registry.close();
+});
+
+function setup(env: Record<string, string> = {}) {
+  const seat = createRuntimeSeat();
+  const rooms = makeTempDir('kesto-launch-rooms-');
+  const registry = new RuntimeRegistry({
+    processEnv: {
+      PATH: process.env.PATH,
+      HOME: seat.root,
+      CODEX_HOME: path.join(seat.root, 'codex-home'),
+      ...pi.env,
+      ...ROOT_SANDBOX,
+      ...env,
+    },
+    // Found once, not probed again at every turn as a named program is.
+    whichImpl: (name: string) => (name in fakes ? fakes[name as keyof typeof fakes].path : ''),
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    mcpCommand: '/bin/kesto-helper',
+    mcpArgs: ['--stdio'],
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: seat.runtimeState,
+    awakeTimeout: testAwakeTimeout,
+    runCommand,
+    agentsRoot: seat.agentsRoot,
+    piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
+    cliStateFolders: () => [bins],
+  });
+  registries.push(registry);
+  const room = (name: string) => {
+    const dir = path.join(rooms, 'teammate-rooms', 'seat-1', name);
+    fs.mkdirSync(dir, { recursive: true });
+    return { teammate: true, teammateRoom: true, execCwd: dir, teammateGuideline: '你是测试 Pal' };
+  };
+  return { seat, registry, room };
+}
+
+const KIND_OPTIONS = {
+  seat: () => ({}),
+  folder: () => ({ execCwd: makeTempDir('kesto-launch-folder-') }),
+  greeting: () => ({ greeting: true, execCwd: makeTempDir('kesto-launch-greeting-') }),
+} as const;
+
+beforeEach(() => {
+  asked.checks = 0;
+  asked.entered = [];
+});
+
+describe.runIf(osBoundary.boundaryCheck().ok)('a turn followed from send', () => {
+  const { seat, registry, room } = setup();
+  registry.providers();
+  const ready = osBoundary.boundaryCheck();
+  const boundary = { bwrap: ready.bwrap, supports: ready.supports };
+  const turns = [
+    ...['codex', 'claude', 'grok', 'opencode', 'pi'].flatMap((provider) =>
+      (['seat', 'folder'] as const).flatMap((kind) =>
+        (['own', 'full'] as const).map((mode) => ({ provider, kind, mode, how: 'view' })),
+      ),
+    ),
+    { provider: 'codex', kind: 'greeting', mode: 'own', how: 'view' },
+    { provider: 'pi', kind: 'greeting', mode: 'own', how: 'view' },
+    { provider: 'claude', kind: 'teammate', mode: 'own', how: 'view' },
+    { provider: 'opencode', kind: 'teammate', mode: 'own', how: 'room' },
+  ] as const;
+
+  it.each(turns.map((t) => [`${t.provider} ${t.kind} ${t.mode}`, t] as const))(
+    'asks whether bubblewrap runs once, and enters the boundary once with that answer: %s',
+    async (key, { provider, kind, mode, how }) => {
+      const cli = CLI_DESCRIPTIONS.find((c) => c.id === provider)!;
+      const events: RuntimeEvent[] = [];
+      registry.providers();
+      asked.checks = 0;
+      const sent = registry.send({
+        prompt: '你好',
+        cwd: seat.seatDir,
+        provider,
+        conversationId: `launch:${key}`,
+        sessionId: null,
+        freshSession: true,
+        mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
+        onEvent: (event: RuntimeEvent) => events.push(event),
+        ...(kind === 'teammate' ? room(key.replace(/ /g, '-')) : KIND_OPTIONS[kind]()),
+      });
+      expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true });
+      expect(asked.checks).toBe(1);
+      expect(asked.entered).toEqual([{ how, boundary }]);
+      await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+        timeout: 20_000,
+      });
+      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
+    },
+    30_000,
+  );
+
+  it('takes no launch of the caller’s own', async () => {
+    const events: RuntimeEvent[] = [];
+    const sent = registry.send({
+      prompt: '你好',
+      cwd: seat.seatDir,
+      provider: 'opencode',
+      conversationId: 'launch:own-launch',
+      sessionId: null,
+      freshSession: true,
+      mode: 'default',
+      turnLaunch: { kind: 'bare', fullAccess: true },
+      onEvent: (event: RuntimeEvent) => events.push(event),
+    });
+    expect(sent).toMatchObject({ ok: true });
+    expect(asked.entered).toEqual([{ how: 'view', boundary }]);
+    await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+      timeout: 20_000,
+    });
+  });
+});
+
+describe('a turn that cannot run here', () => {
+  // Refused before the folder is taken or a tool channel issued: nothing to undo, nothing started.
+  it.each([
+    [
+      'a greeting of a CLI with no sandbox of its own',
+      'pi',
+      (room: (name: string) => object) => (void room, KIND_OPTIONS.greeting()),
+      /^Pi 没有自己的沙箱.*本轮不启动$/,
+    ],
+    [
+      'a teammate’s turn in a room of a CLI with no sandbox of its own',
+      'opencode',
+      (room: (name: string) => object) => room('r1'),
+      /^这台电脑没有 bubblewrap（找不到 .*），本轮不启动$/,
+    ],
+  ])('refuses %s where bubblewrap is missing before anything is prepared', (_, provider, kind, why) => {
+    const { seat, registry, room } = setup({ KESTO_BWRAP: path.join(bins, 'no-such-bwrap') });
+    const before = provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length;
+    const sent = registry.send({
+      prompt: '你好',
+      cwd: seat.seatDir,
+      provider,
+      mode: 'default',
+      ...kind(room),
+    }) as { ok: boolean; error: string };
+    expect(sent).toMatchObject({ ok: false, error: expect.stringMatching(why) });
+    expect(seat.issued).toEqual([]);
+    expect(registry.activeRuns()).toEqual([]);
+    expect(provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length).toBe(before);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, osBoundary.boundaryCheck().ok, 45);

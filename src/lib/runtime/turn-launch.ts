@@ -1,0 +1,128 @@
+// How a turn is launched, decided once before anything is prepared for it: as it is, in the view
+// drawn for it, in its teammate room's boundary, or not at all. The adapter spawns what it says:
+// whether the turn has full access and which bubblewrap draws its view are not asked again.
+
+import { boundaryCheck, type BoundaryCheck, type Env, type ReadyBoundary } from '../boundary/os-boundary.js';
+import type { CliDescription } from './clis/cli-description.js';
+import type { LaunchRow } from './launch-table.js';
+import type { ProviderId } from './provider-catalog.js';
+import {
+  boundaryRefusal,
+  hiddenLaunchRefusal,
+  needsOsView,
+  rootModeRefusal,
+  rootRefusesMode,
+  type TurnOrigin,
+} from './turn-refusals.js';
+
+export type { ReadyBoundary };
+
+/** A turn's launch. `fullAccess`: the machine as it is, the CLI asked nothing. */
+export type TurnLaunch =
+  | { kind: 'bare'; fullAccess: boolean }
+  | { kind: 'view'; fullAccess: boolean; boundary: ReadyBoundary }
+  | { kind: 'room'; fullAccess: false; boundary: ReadyBoundary }
+  | {
+      kind: 'refused';
+      fullAccess: false;
+      /** The refusal's code; none for those that had none. */
+      code: string;
+      /** The refusal for the owner, way out first. */
+      why: string;
+      /** The machine's facts, for the details. */
+      detail: string;
+      /** What the log is told. */
+      log?: { message: string; data: Record<string, unknown> };
+    };
+
+export interface LaunchFacts {
+  cli: CliDescription;
+  /** The turn's launch row: whether its CLI has a sandbox of its own in this kind of turn. */
+  row: LaunchRow;
+  /** The mode the turn runs in, the overlays of the setting or of a teammate's turn applied. */
+  mode: unknown;
+  /** Words that are not the owner's (a teammate's turn, a received package's greeting). */
+  restricted: boolean;
+  /** A teammate's turn in its room. */
+  room: boolean;
+  /** A view is drawn for the turn. */
+  view: boolean;
+  /** A turn the registry starts: refused before anything is prepared for it, with the way out
+   *  found where it was started. An adapter started on its own refuses only what it cannot draw. */
+  preflight?: { origin: TurnOrigin; fromSetting: boolean };
+  env: Env;
+  platform?: string;
+  uid?: number;
+  /** Asked at most once per decision. */
+  probe?: (env: Env) => BoundaryCheck;
+}
+
+/** Whether `mode` is the CLI's full access, as its description spells it. */
+export function isCliFullAccess(cli: CliDescription, mode: unknown): boolean {
+  return typeof mode === 'string' && cli.fullAccess.mode === mode.trim();
+}
+
+function refused(
+  code: string,
+  why: string,
+  detail: string,
+  log?: { message: string; data: Record<string, unknown> },
+): TurnLaunch {
+  return { kind: 'refused', fullAccess: false, code, why, detail, ...(log ? { log } : {}) };
+}
+
+function ready(check: BoundaryCheck): ReadyBoundary {
+  return { bwrap: check.bwrap, supports: check.supports };
+}
+
+/**
+ * The one decision of how a turn runs. Before anything: words not the owner's go only to a CLI
+ * something holds to the turn's folder; Claude Code skipping its checks as root does not start;
+ * an owner's turn that needs bubblewrap where there is none does not start. Then: a teammate's
+ * room is the boundary for a CLI without a sandbox of its own (or no turn), and the room's view
+ * for one with its own where one can be drawn (else that sandbox alone). Any other turn with a
+ * view runs in it where bubblewrap runs; where it does not, full access runs as it is, a CLI with
+ * no sandbox of its own not at all, and one with its own as it is elsewhere than Linux.
+ */
+export function decideLaunch(facts: LaunchFacts): TurnLaunch {
+  const { cli, restricted, env } = facts;
+  const platform = facts.platform ?? process.platform;
+  const provider = cli.id as ProviderId;
+  const fullAccess = !restricted && isCliFullAccess(cli, facts.mode);
+  let asked: BoundaryCheck | undefined;
+  const check = () => (asked ??= (facts.probe ?? boundaryCheck)(env));
+  const pre = facts.preflight;
+  if (pre && restricted && cli.teammate.confinement.kind === 'refused')
+    return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');
+  if (pre && !restricted) {
+    if (rootRefusesMode(provider, facts.mode, env, facts.uid))
+      return refused('ROOT_BYPASS_REFUSED', rootModeRefusal(pre.origin, pre.fromSetting), '', {
+        message: '回合没有启动：Claude Code 不让 root 跳过权限检查',
+        data: { provider, mode: facts.mode },
+      });
+    if (needsOsView(cli, platform) && !fullAccess && !check().ok) {
+      const { bwrap, reason } = check();
+      return refused('BOUNDARY_UNAVAILABLE', boundaryRefusal(cli, pre.origin, check(), platform), reason, {
+        message: '回合没有启动：系统的隔离起不来',
+        data: { provider, bwrap, reason },
+      });
+    }
+  }
+  if (facts.room) {
+    if (cli.teammate.confinement.kind === 'osBoundary')
+      return check().ok
+        ? { kind: 'room', fullAccess: false, boundary: ready(check()) }
+        : refused('', `${check().reason}，本轮不启动`, '');
+    return check().ok
+      ? { kind: 'view', fullAccess: false, boundary: ready(check()) }
+      : { kind: 'bare', fullAccess: false };
+  }
+  const noOwnSandbox = facts.row.switches.noOwnSandbox === true;
+  // A CLI without a sandbox never runs bare short of full access, view drawn or not.
+  if (!facts.view && !(noOwnSandbox && !fullAccess)) return { kind: 'bare', fullAccess };
+  if (check().ok) return { kind: 'view', fullAccess, boundary: ready(check()) };
+  if (fullAccess) return { kind: 'bare', fullAccess };
+  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform), '');
+  if (platform !== 'linux') return { kind: 'bare', fullAccess };
+  return refused('', `${check().reason}，本轮不启动`, '');
+}
