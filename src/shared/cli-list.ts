@@ -3,16 +3,12 @@
 
 import { CLI_FACTS } from './cli-facts.js';
 
-export type CliFact = (typeof CLI_FACTS)[number];
+type CliFact = (typeof CLI_FACTS)[number];
 export type CliId = CliFact['id'];
 
 export const CLI_IDS: readonly CliId[] = Object.freeze(CLI_FACTS.map((cli) => cli.id));
 
 const BY_ID: ReadonlyMap<string, CliFact> = new Map(CLI_FACTS.map((cli) => [cli.id, cli]));
-
-export function isCliId(value: unknown): value is CliId {
-  return typeof value === 'string' && BY_ID.has(value);
-}
 
 /** A CLI's name as every screen writes it; undefined for an id the app does not know. */
 export function cliName(id: unknown): string | undefined {
