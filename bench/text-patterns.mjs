@@ -9,7 +9,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { readClaudeRelayQuota } from '../dist/lib/accounts/account-quota-claude.js';
-import { numberFromText } from '../dist/lib/base/number-text.js';
+import { numberFromText } from '../dist/shared/number-text.js';
 import { failureResetAt, resetAtFrom } from '../dist/lib/accounts/account-rotation.js';
 import { scrubText } from '../dist/lib/reports/death-notice.js';
 

@@ -20,46 +20,12 @@ import {
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { graph, outer } = readImportGraph(ROOT, ['src', 'page']);
 
-// What the page shares with the main process and runs itself: pure rules and build settings that
-// must not pull in a Node module, or the page bundle breaks.
-const PAGE_SHARED = [
-  'src/lib/conversation/crashed-turn.ts',
-  'src/lib/cron/cron-earlier-rounds.ts',
-  'src/lib/cron/cron-live-timeline.ts',
-  'src/lib/cron/cron-log-segments.ts',
-  'src/lib/cron/cron-overview.ts',
-  'src/lib/cron/cron-prompt-text.ts',
-  'src/lib/cron/cron-round-work.ts',
-  'src/lib/cron/cron-row-fields.ts',
-  'src/lib/cron/cron-tool-rows.ts',
-  'src/lib/cron/cron-trigger-form.ts',
-  'src/lib/base/number-text.ts',
-  'src/lib/base/outside-fields.ts',
-  'src/lib/reports/report-open.ts',
-  'src/lib/runtime/clis/full-access-modes.ts',
-  'src/lib/runtime/failure-classes.ts',
-  'src/lib/runtime/view-refusals.ts',
-  'src/lib/settings/team-server.ts',
-  'src/lib/base/text-cut.ts',
-  'src/lib/base/value-shapes.ts',
-  'src/lib/base/value-text.ts',
-  // The page contract: the bridge's members and the records that cross it.
-  'src/page-bridge/kesto-account-records.ts',
-  'src/page-bridge/kesto-account-requests.ts',
-  'src/page-bridge/kesto-app-requests.ts',
-  'src/page-bridge/kesto-brief-records.ts',
-  'src/page-bridge/kesto-contract.ts',
-  'src/page-bridge/kesto-cron-records.ts',
-  'src/page-bridge/kesto-cron-requests.ts',
-  'src/page-bridge/kesto-member-declarations.ts',
-  'src/page-bridge/kesto-pal-requests.ts',
-  'src/page-bridge/kesto-project-records.ts',
-  'src/page-bridge/kesto-records.ts',
-  'src/page-bridge/kesto-session-records.ts',
-  'src/page-bridge/kesto-session-requests.ts',
-  'src/page-bridge/kesto-team-setup-requests.ts',
-  'src/page-bridge/members.ts',
-];
+// The page's world outside page/: the modules the page shares with the main process (pure rules,
+// free of Node modules, or the page bundle breaks) and the page bridge with its contract. A file's
+// layer is its folder.
+const PAGE_WORLD = ['src/shared', 'src/page-bridge'];
+const inPageWorld = (file: string) => PAGE_WORLD.some((folder) => file.startsWith(`${folder}/`));
+const PAGE_SHARED = [...graph.keys()].filter((file) => inPageWorld(file) && !isTestFile(file));
 
 // The runtime engine and its adapters stand on the application frame only: errors, the guarded file
 // gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and
@@ -75,10 +41,6 @@ const RUNTIME_FRAME = [
   'src/lib/host/process-tree.ts',
   'src/lib/host/leftover-dirs.ts',
   'src/lib/base/safe-fs.ts',
-  // Small value rules that every layer shares: shape checks, value-to-text readers, code-point cuts.
-  'src/lib/base/text-cut.ts',
-  'src/lib/base/value-shapes.ts',
-  'src/lib/base/value-text.ts',
   'src/lib/base/folded-name.ts',
   // The tool channel's table: Claude Code is told the seat tools' names in advance.
   'src/lib/tools/tool-table.ts',
@@ -148,17 +110,13 @@ describe('the import graph', () => {
   });
 
   it('lets the page import only the page and the modules it shares with the main process', () => {
-    const arrows = arrowsOut(
-      graph,
-      under('page'),
-      (target) => under('page')(target) || PAGE_SHARED.includes(target),
-    );
+    const arrows = arrowsOut(graph, under('page'), (target) => under('page')(target) || inPageWorld(target));
     expect(arrows).toEqual([]);
   });
 
   it.each(PAGE_SHARED)('keeps %s, and all it imports, free of Node modules and of src/lib', (shared) => {
     const pulled = reachable(graph, shared);
-    expect(pulled.filter((file) => !PAGE_SHARED.includes(file))).toEqual([]);
+    expect(pulled.filter((file) => !inPageWorld(file))).toEqual([]);
     expect(pulled.flatMap((file) => nodeModulesOf(outer, file).map((name) => `${file} -> ${name}`))).toEqual(
       [],
     );
@@ -168,7 +126,11 @@ describe('the import graph', () => {
     const arrows = arrowsOut(
       graph,
       under('src/lib/runtime'),
-      (target) => under('src/lib/runtime')(target) || RUNTIME_FRAME.includes(target) || !under('src')(target),
+      (target) =>
+        under('src/lib/runtime')(target) ||
+        under('src/shared')(target) ||
+        RUNTIME_FRAME.includes(target) ||
+        !under('src')(target),
     );
     expect(arrows).toEqual([]);
   });
@@ -227,14 +189,15 @@ describe('the import graph', () => {
     expect(listed.filter((reach) => !used.has(reach))).toEqual([]);
   });
 
-  it('allows the runtime only frame modules it imports, and the page only shared modules it reaches', () => {
+  it('allows the runtime only frame modules it imports, and shares with the page only modules it reaches', () => {
     const runtime = new Set(
       arrowsOut(graph, under('src/lib/runtime'), () => false).map((arrow) => arrow.split(' -> ')[1]),
     );
     expect(RUNTIME_FRAME.filter((file) => !runtime.has(file))).toEqual([]);
     const page = [...graph.keys()].filter((file) => under('page')(file) && !isTestFile(file));
     const pulled = new Set(page.flatMap((file) => reachable(graph, file)));
-    expect(PAGE_SHARED.filter((file) => !pulled.has(file))).toEqual([]);
+    // A module of src/shared the page does not reach belongs to its subsystem in src/lib.
+    expect(PAGE_SHARED.filter((file) => under('src/shared')(file) && !pulled.has(file))).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { ToolGroup } from './tool-group';
 import { TurnChanges } from './turn-changes';
 import { TurnFailureCard } from './turn-failure-card';
 import { ViewRefusalLine } from './view-refusal-line';
-import { isHeldBackLine } from '../../src/lib/runtime/view-refusals';
+import { isHeldBackLine } from '../../src/shared/view-refusals';
 
 export type FlatTurnPartsProps = {
   readonly parts: readonly TurnPart[];

@@ -11,7 +11,7 @@ import {
   type ToolCall,
 } from '../lib/chat-thread-rules';
 import { copyText } from '../lib/copy-text';
-import { viewRefusalOf } from '../../src/lib/runtime/view-refusals';
+import { viewRefusalOf } from '../../src/shared/view-refusals';
 import { ViewRefusalLine } from './view-refusal-line';
 import { AgentLogBlock } from './agent-log-block';
 import { AgentLogOutput } from './agent-log-output';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { liveActivity } from '../../src/lib/cron/cron-live-timeline';
+import { liveActivity } from '../../src/shared/cron-live-timeline';
 import { isRunning } from '../lib/cron-times';
 import { kesto } from '../lib/kesto';
 import type { CronJob } from '../lib/kesto';

@@ -8,8 +8,8 @@ import {
   runKind,
   type RunLike,
   type TaskLike,
-} from '../../src/lib/cron/cron-overview';
-import { toMs } from '../../src/lib/cron/cron-row-fields';
+} from '../../src/shared/cron-overview';
+import { toMs } from '../../src/shared/cron-row-fields';
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import { fillHandoffItems } from '../lib/handoff-items';

@@ -4,7 +4,7 @@
 import type { AccountRecord, QuotaWindow } from './kesto';
 import { roundHalfUp } from './half-up';
 import { timeValue } from './time-labels';
-import { numberFromText } from '../../src/lib/base/number-text';
+import { numberFromText } from '../../src/shared/number-text';
 
 export type Tone = 'ok' | 'notice' | 'attention' | 'failed' | 'info';
 export type LeftTone = Tone | 'idle';

@@ -10,9 +10,9 @@ import {
   type RunKind,
   type RunLike,
   type TaskLike,
-} from '../../src/lib/cron/cron-overview';
-import { toMs } from '../../src/lib/cron/cron-row-fields';
-import { formatTriggerSummary } from '../../src/lib/cron/cron-trigger-form';
+} from '../../src/shared/cron-overview';
+import { toMs } from '../../src/shared/cron-row-fields';
+import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
 import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';

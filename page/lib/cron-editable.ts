@@ -2,13 +2,13 @@
 // or nothing, the checks a form passes before it is saved, its comparison key, and the commands the
 // task pages copy for the owner.
 
-import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/lib/cron/cron-trigger-form';
+import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/shared/cron-trigger-form';
 import type { TaskAsk, TemplateCard } from './cron-templates';
 import { cloneModelFallbacksMap, RUNTIMES } from './cron-templates';
 import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto';
 import { stringValue as str } from './value-text';
 
-export type { TriggerForm } from '../../src/lib/cron/cron-trigger-form';
+export type { TriggerForm } from '../../src/shared/cron-trigger-form';
 export type TriggerPresetName = TriggerForm['preset'];
 
 export interface Editable extends TaskAsk {

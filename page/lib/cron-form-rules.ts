@@ -2,8 +2,8 @@
 // label, the pre-run check's result line, the session picker's order, and the changed fields of a
 // save. Pure, so the tables test them without a page.
 
-import { toMs } from '../../src/lib/cron/cron-row-fields';
-import { triggerIfChanged } from '../../src/lib/cron/cron-trigger-form';
+import { toMs } from '../../src/shared/cron-row-fields';
+import { triggerIfChanged } from '../../src/shared/cron-trigger-form';
 import { limitMinutesToMs, limitNumber, shellLabel, type Editable, type TriggerForm } from './cron-editable';
 import { cloneModelFallbacksMap } from './cron-templates';
 import type {

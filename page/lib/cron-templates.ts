@@ -1,7 +1,8 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
 
-import { extractTemplateFace, extractTemplateNeed } from '../../src/lib/cron/cron-prompt-text';
-import { formatTriggerSummary } from '../../src/lib/cron/cron-trigger-form';
+import { CLI_FACTS } from '../../src/shared/cli-facts';
+import { extractTemplateFace, extractTemplateNeed } from '../../src/shared/cron-prompt-text';
+import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
 import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
 
 export type TemplateIcon = 'custom' | 'team';
@@ -32,14 +33,12 @@ export interface TemplateCard extends TaskAsk {
   maxRunMs: number;
 }
 
-/** The tools that can run a task, in the order their add buttons stand. */
-export const RUNTIMES = [
-  { id: 'claude', label: 'Claude Code' },
-  { id: 'codex', label: 'Codex' },
-  { id: 'grok', label: 'Grok' },
-  { id: 'opencode', label: 'OpenCode' },
-  { id: 'pi', label: 'Pi' },
-] as const;
+/** The tools that can run a task, in the order their add buttons stand: a task's default runner,
+ *  Claude Code, first, then every other CLI in the app's order. */
+export const RUNTIMES: readonly { readonly id: string; readonly label: string }[] = [
+  ...CLI_FACTS.filter((cli) => cli.id === 'claude'),
+  ...CLI_FACTS.filter((cli) => cli.id !== 'claude'),
+].map((cli) => ({ id: cli.id, label: cli.name }));
 
 const summary = (t: unknown) => formatTriggerSummary(t as Parameters<typeof formatTriggerSummary>[0]);
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

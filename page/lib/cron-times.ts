@@ -1,6 +1,6 @@
 // Times of scheduled tasks as the cron pages write them, and whether a task runs now.
 
-import { toMs } from '../../src/lib/cron/cron-row-fields';
+import { toMs } from '../../src/shared/cron-row-fields';
 import type { CronJob } from './kesto';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,7 +1,7 @@
 // One plain sentence for a failure the owner sees: what went wrong and the way out. The vendor's own
 // words stay available as the detail, never as the message itself.
-import { CRASHED_TURN_TEXT } from '../../src/lib/conversation/crashed-turn';
-import { classifyFailure } from '../../src/lib/runtime/failure-classes';
+import { CRASHED_TURN_TEXT } from '../../src/shared/crashed-turn';
+import { classifyFailure } from '../../src/shared/failure-classes';
 
 export interface FailureView {
   /** What went wrong and what to do, in one sentence. */

@@ -3,6 +3,7 @@
 // main process compiles against too.
 
 import type { KestoApi } from '../../src/page-bridge/kesto-contract.js';
+import { cliShortName } from '../../src/shared/cli-list.js';
 import type {
   AppConfig,
   SetupCheckup,
@@ -42,16 +43,8 @@ export function workspaceLabel(ws?: Workspace | null): string {
   return 'workspace';
 }
 
-const AGENT_LABELS: Record<string, string> = {
-  codex: 'Codex',
-  claude: 'Claude',
-  opencode: 'OpenCode',
-  grok: 'Grok',
-  pi: 'Pi',
-};
-
 export function agentLabel(provider: string): string {
-  return Object.prototype.hasOwnProperty.call(AGENT_LABELS, provider) ? AGENT_LABELS[provider] : provider;
+  return cliShortName(provider) ?? provider;
 }
 
 export function personaDir(p?: { cwd?: string | null; dir?: string | null } | null): string {

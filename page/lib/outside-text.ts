@@ -6,7 +6,7 @@
 // send something to a teammate mark every entry with its id; replies keep their embeddings and isolates, which
 // right-to-left writing needs, and lose only the overrides that reverse letters.
 
-import { fieldText } from '../../src/lib/base/outside-fields.js';
+import { fieldText } from '../../src/shared/outside-fields.js';
 
 /** Shown in place of a control character, so that the spoof is plain to see. */
 export const CONTROL_MARK = '\uFFFD';

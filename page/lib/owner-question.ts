@@ -1,7 +1,7 @@
 // Where the owner answers a question that widens what an agent may do: in a window of Kesto's own,
 // outside this page. The page says so while it waits, and how to say no.
 
-import { FULL_ACCESS_MODES } from '../../src/lib/runtime/clis/full-access-modes';
+import { FULL_ACCESS_MODES } from '../../src/shared/cli-list';
 
 export const OWNER_QUESTION_WAITING = '请在 Kesto 弹出的确认窗口里回答';
 export const OWNER_QUESTION_HOW =

@@ -1,5 +1,6 @@
 // Shared types and helpers of the Pals page: model lists with their retries, the archive that asks
 // about unsettled reports, error texts and the runtimes usable on this computer.
+import { cliName } from '../../src/shared/cli-list';
 import { ask } from './bridge-calls';
 import type { KestoApi, Persona } from './kesto';
 import { shownName } from './outside-text';
@@ -92,10 +93,10 @@ export type RuntimeChoice = {
   readonly blocked: string | null;
 };
 
-const USUAL_RUNTIMES: readonly RuntimeOption[] = [
-  { provider: 'claude', label: 'Claude Code' },
-  { provider: 'codex', label: 'Codex' },
-];
+const USUAL_RUNTIMES: readonly RuntimeOption[] = ['claude', 'codex'].map((provider) => ({
+  provider,
+  label: cliName(provider),
+}));
 
 /**
  * The create dialog's runtime choice. `available` is null until `agentProviders` answers. The remembered

@@ -2,7 +2,7 @@
 // them; the thread view still reads them as outside values, so that a field of another type is drawn
 // as text (a number its digits, anything else nothing) and never takes the view down. The fields
 // keep the main process's rules: a thread's id is the one its room is named by.
-import { fieldText as text, keyId } from '../../src/lib/base/outside-fields.js';
+import { fieldText as text, keyId } from '../../src/shared/outside-fields.js';
 import type { TeamThread, TranscriptMessage, TranscriptTool } from './kesto';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

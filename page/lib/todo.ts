@@ -1,6 +1,6 @@
 // The to-do rules: facts from every area become one ordered list, a badge count and the sentence
 // shown when nothing needs the owner. Reads nothing itself, so it runs on its own.
-import { refusedHere } from '../../src/lib/runtime/failure-classes';
+import { refusedHere } from '../../src/shared/failure-classes';
 import type { HandoffBatch, Report } from './kesto';
 import { shownName, shownReply } from './outside-text';
 

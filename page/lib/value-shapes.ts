@@ -1,4 +1,4 @@
-// The page's own home of the shape check of src/lib/base/value-shapes.ts, which the page may not import.
+// The page's own home of the shape check of src/shared/value-shapes.ts.
 
 /** An object that is not a list: the shape of a JSON object once parsed. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-// The page's own home of the text readers of src/lib/base/value-text.ts, which the page may not import.
+// The page's own home of the text readers of src/shared/value-text.ts.
 
 /** The value when it is a string, else the empty text. */
 export function stringValue(value: unknown): string {

@@ -1,7 +1,7 @@
 // Join a team with an administrator's invitation, or create one and become its administrator.
 import { useState, type ClipboardEvent, type FormEvent } from 'react';
 import { FieldError, Input, Label, Text, TextField } from 'react-aria-components';
-import { DEFAULT_SERVER } from '../../src/lib/settings/team-server';
+import { DEFAULT_SERVER } from '../../src/shared/team-server';
 import { useAppState } from '../app-state';
 import { Button } from '../components/button';
 import { Notice } from '../components/notice';

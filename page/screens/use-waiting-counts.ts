@@ -1,6 +1,6 @@
 // The counts the sidebar shows of what waits for the owner: in each team, and on the Sessions tab.
 import { useEffect, useState } from 'react';
-import { boardColumn } from '../../src/lib/cron/cron-overview';
+import { boardColumn } from '../../src/shared/cron-overview';
 import { kesto } from '../lib/kesto';
 import { ask, listen } from '../lib/bridge-calls';
 import { fillHandoffItems } from '../lib/handoff-items';

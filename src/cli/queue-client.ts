@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pointerPathFor, type PathOptions } from '../lib/tools/cli-queue-pointer.js';
 import { HEARTBEAT_STALE_MS, TOKEN_RE } from '../lib/tools/cli-queue-profile.js';
 import { processAlive } from '../lib/host/process-alive.js';
-import { codePointCount } from '../lib/base/text-cut.js';
+import { codePointCount } from '../shared/text-cut.js';
 import { diskTroubleOf, diskTroubleSentence } from '../lib/base/disk-errors.js';
 import { errorCode, errorMessage } from '../lib/base/errors.js';
 import { atomicWriteFileSync } from '../lib/base/atomic-write.js';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { numberFromText } from '../lib/base/number-text.js';
+import { numberFromText } from '../shared/number-text.js';
 import { validateToolArguments } from '../lib/tools/tool-arguments.js';
 import {
   atomicWriteJson,

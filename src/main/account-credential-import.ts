@@ -19,7 +19,7 @@ import { codexAuthJson } from '../lib/accounts/account-oauth-providers.js';
 import type { AccountRecord } from '../lib/accounts/account-records.js';
 import { isRefreshError, refreshCredential } from '../lib/accounts/account-refresh.js';
 import { errorMessage } from '../lib/base/errors.js';
-import { isRecord } from '../lib/base/value-shapes.js';
+import { isRecord } from '../shared/value-shapes.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from './account-service.js';
 import {
   operationContext,

@@ -6,7 +6,7 @@ import type { FetchImpl } from '../lib/accounts/account-quota.js';
 import type { SyncRunner } from '../lib/accounts/account-live.js';
 import type { ProviderRow } from '../lib/accounts/account-oauth-providers.js';
 import type { Logger } from '../lib/base/logger.js';
-import { isObjectLike } from '../lib/base/value-shapes.js';
+import { isObjectLike } from '../shared/value-shapes.js';
 import type { AccountService } from './account-service.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
 

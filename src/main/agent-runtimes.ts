@@ -59,7 +59,7 @@ import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
 import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/boundary/turn-start-names.js';
-import { heldBackLine } from '../lib/runtime/view-refusals.js';
+import { heldBackLine } from '../shared/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
@@ -102,7 +102,6 @@ export interface AgentRuntimesDeps {
 export const RUNTIME_CONTROL_DIR = 'agent-runtime-control';
 export const MCP_QUEUE_DIR = '.mcp-runtime';
 export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
-export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
 const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
 
 /** Filled in by the subsystems built after the runtimes (deliveries, folk tools); read at each event. */

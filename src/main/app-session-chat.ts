@@ -11,13 +11,13 @@ import {
 import type { AccountSnapshot } from '../lib/conversation/send-choice.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
-import { isObjectLike } from '../lib/base/value-shapes.js';
+import { isObjectLike } from '../shared/value-shapes.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import type { WideModeGrants } from '../lib/settings/wide-mode-grants.js';
+import { CLI_IDS } from '../shared/cli-list.js';
 
 type Rec = Record<string, any>;
 
-const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'];
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});
 
 /** The catalogue row of a session; the page's folder only chooses among rows of the same id. */
@@ -65,7 +65,7 @@ export function createAppSessionChat(deps: {
     teammateRooms: teammateRoomsRoot(deps.userData),
     ...(deps.agentRuntimes.sessionFolders ? { sessionFolders: deps.agentRuntimes.sessionFolders } : {}),
     wideModes: deps.wideModes,
-    providers: PROVIDERS,
+    providers: [...CLI_IDS],
     findRow: (q) => findSessionRow(q, deps.listPage),
     // Every turn runs with the chosen account, as Pal turns do: rotation first, then its home or relay.
     envFor: (provider, conversationId) =>

@@ -5,6 +5,7 @@
 import { errorMessage } from '../lib/base/errors.js';
 import { cleanSettings, type AutoArchiveResult } from '../lib/session/auto-archive.js';
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
+import { CLI_IDS } from '../shared/cli-list.js';
 
 export interface BusySession {
   agent: string;
@@ -27,8 +28,6 @@ export interface AutoArchiveRunDeps {
 
 export type AutoArchiveTrigger = 'timer' | 'startup' | 'settings';
 
-const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
-
 export function createAutoArchiveRun(deps: AutoArchiveRunDeps) {
   let running: Promise<AutoArchiveResult | null> | null = null;
 
@@ -50,7 +49,7 @@ export function createAutoArchiveRun(deps: AutoArchiveRunDeps) {
       } catch {
         continue;
       }
-      for (const provider of PROVIDERS) {
+      for (const provider of CLI_IDS) {
         const id = (state?.[provider] as { sessionId?: unknown } | undefined)?.sessionId;
         if (typeof id === 'string' && id.trim()) out.push({ agent: provider, sessionId: id.trim() });
       }

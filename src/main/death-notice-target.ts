@@ -6,7 +6,7 @@
 import { CRON_CONVERSATION_PREFIX, isCronConversation } from '../lib/seat/conversation-routing.js';
 import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
-import { stringValue as text } from '../lib/base/value-text.js';
+import { stringValue as text } from '../shared/value-text.js';
 
 export interface DeathNoticeTarget {
   seatDir: string;

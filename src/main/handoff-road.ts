@@ -7,7 +7,7 @@ import type { TeamApi } from '../lib/team/api.js';
 import { NO_TEAM_TOKEN, type Workspace } from '../lib/settings/workspace-records.js';
 import { normalizePathForMatch } from '../lib/session/path-rules.js';
 import { wireText } from '../lib/team/handoff-bridge.js';
-import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
+import { DEFAULT_SERVER } from '../shared/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
 import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';

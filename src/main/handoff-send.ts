@@ -10,8 +10,8 @@ import type { Workspace } from '../lib/settings/workspace-records.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../lib/team/handoff-work.js';
 import { sanitizeBranchName } from '../lib/session/handoff/git-snapshot.js';
 import { redactString } from '../lib/session/handoff/redact.js';
-import { trimmedString as text } from '../lib/base/value-text.js';
-import { asList } from '../lib/base/value-shapes.js';
+import { trimmedString as text } from '../shared/value-text.js';
+import { asList } from '../shared/value-shapes.js';
 
 export const HANDOFF_MAX_ITEMS = 20;
 export const HANDOFF_MAX_ITEM_BYTES = 95 * 1024 * 1024;

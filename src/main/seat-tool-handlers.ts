@@ -14,6 +14,7 @@ import type { McpHandlerContext, McpToolHandler } from '../lib/tools/mcp-tool-di
 import { McpBridge } from '../lib/tools/mcp-bridge.js';
 import { detachedHandler } from '../lib/tools/mcp-tool-dispatch.js';
 import type { ToolReceipts } from '../lib/tools/tool-receipts.js';
+import { CLI_IDS } from '../shared/cli-list.js';
 
 type Args = Record<string, unknown>;
 type Result = { ok: boolean; data?: unknown; error?: string; [k: string]: unknown };
@@ -108,7 +109,7 @@ export interface SeatToolHandlersDeps {
   randomUUID?: () => string;
 }
 
-export const MCP_RUNTIME_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const MCP_RUNTIME_PROVIDERS = CLI_IDS;
 export const FOLK_SUMMARY_MAX = 8000;
 export const FOLK_ERROR_MAX = 4000;
 /** Folk turns one Pal may have running at once, as many as its teammates' threads. */

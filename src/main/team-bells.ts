@@ -8,7 +8,7 @@ import type { TeamThreadHost } from '../lib/team/team-thread-host.js';
 import type { TeamThreadViewer } from '../lib/team/team-thread-viewer.js';
 import { validThreadId } from '../lib/team/team-threads.js';
 import { TeamBell, type TeamBellMessage } from '../lib/team/team-ws.js';
-import { stringValue } from '../lib/base/value-text.js';
+import { stringValue } from '../shared/value-text.js';
 import type { TeamCollabDeps, TeamCollabHooks } from './team-collab-types.js';
 
 export const KICK_MS = 300;

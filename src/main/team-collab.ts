@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { errorMessage } from '../lib/base/errors.js';
-import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
+import { DEFAULT_SERVER } from '../shared/team-server.js';
 import { createApiClient } from '../lib/team/team-thread-client.js';
 import { createHost } from '../lib/team/team-thread-host.js';
 import { createLocalStore, type TeamThreadStore } from '../lib/team/team-thread-store.js';

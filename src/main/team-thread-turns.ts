@@ -16,6 +16,7 @@ import { transcriptEntry } from '../lib/conversation/transcript-store.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
 import type { TeamCollabDeps } from './team-collab-types.js';
 import type { SeatCtx } from './team-thread-conversations.js';
+import { CLI_IDS } from '../shared/cli-list.js';
 
 /** Teammates' thread turns one Pal runs at once; further inputs wait as a busy thread's do. */
 export const TEAM_THREAD_TURNS_PER_PAL = 3;
@@ -53,7 +54,7 @@ export function createTeamThreadTurns(
 
   function ownSessionIds(state: Dict): Set<string> {
     const out = new Set<string>();
-    for (const p of ['codex', 'claude', 'grok', 'opencode', 'pi']) {
+    for (const p of CLI_IDS) {
       const sid = state?.[p]?.sessionId;
       if (typeof sid === 'string' && sid.trim()) out.add(sid.trim());
     }

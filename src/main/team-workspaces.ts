@@ -3,7 +3,7 @@
 
 import { api } from '../lib/team/api.js';
 import type { ConfigStore } from '../lib/settings/config.js';
-import { DEFAULT_SERVER } from '../lib/settings/team-server.js';
+import { DEFAULT_SERVER } from '../shared/team-server.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { PersonaRow } from '../lib/team/agent-roster.js';
 import { createWorkspaceManifests } from '../lib/sync/workspace-manifest.js';

@@ -3,7 +3,7 @@
 
 import { callSessionWorker } from '../lib/session/session-worker-client.js';
 import { isTeammateRoomFolder } from '../lib/boundary/teammate-room-folder.js';
-import { isObjectLike } from '../lib/base/value-shapes.js';
+import { isObjectLike } from '../shared/value-shapes.js';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (isObjectLike(v) ? v : {});

@@ -7,7 +7,7 @@ import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { SleepBlocker } from '../platform/types.js';
 import { SCHEDULE_TICK_MS } from './schedule-dispatch.js';
-import { isObjectLike } from '../lib/base/value-shapes.js';
+import { isObjectLike } from '../shared/value-shapes.js';
 
 export interface SchedulerConfig {
   joined?: boolean;

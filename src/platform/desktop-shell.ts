@@ -8,7 +8,7 @@ import type { Logger } from '../lib/base/logger.js';
 import type { OsTools } from './os-tools.js';
 import { moveToTrash } from './trash.js';
 import type { DesktopShell, PageBridge } from './types.js';
-import { firstLine } from '../lib/base/text-cut.js';
+import { firstLine } from '../shared/text-cut.js';
 
 const WIN_CLIPBOARD =
   '[Console]::InputEncoding=[Text.Encoding]::UTF8;Set-Clipboard -Value ([Console]::In.ReadToEnd())';

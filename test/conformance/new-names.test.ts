@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
-import { heldBackLine } from '../../src/lib/runtime/view-refusals.js';
+import { heldBackLine } from '../../src/shared/view-refusals.js';
 import type { SeatFilesNotice } from '../../src/lib/runtime/runtime-registry-types.js';
 import {
   openRealCliSeat,

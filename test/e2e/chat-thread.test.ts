@@ -7,7 +7,7 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../../src/platform/pa
 import { MARKDOWN_TREE_MAX_DEPTH } from '../../page/lib/markdown-tree.js';
 import { PICTURE_TEXT_MAX_BYTES } from '../../page/lib/picture-store.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
-import { heldBackLine } from '../../src/lib/runtime/view-refusals.js';
+import { heldBackLine } from '../../src/shared/view-refusals.js';
 
 declare const window: any;
 declare const document: any;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { boundaryCheck } from '../../src/lib/boundary/os-boundary.js';
-import { HELD_BACK_START } from '../../src/lib/runtime/view-refusals.js';
+import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { installFakeCli } from '../support/fake-cli.js';

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CRASHED_TURN_TEXT } from '../../src/lib/conversation/crashed-turn.js';
+import { CRASHED_TURN_TEXT } from '../../src/shared/crashed-turn.js';
 import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
 import { installFakeCli } from '../support/fake-cli.js';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
-import { VIEW_REFUSAL_LINES } from '../../src/lib/runtime/view-refusals.js';
+import { VIEW_REFUSAL_LINES } from '../../src/shared/view-refusals.js';
 
 declare const window: any;
 

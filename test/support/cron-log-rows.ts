@@ -1,6 +1,6 @@
 // Rows of a cron task's log as the page receives them: a round's envelope, its close and a tool call.
 
-import type { LogRow } from '../../src/lib/cron/cron-log-segments.js';
+import type { LogRow } from '../../src/shared/cron-log-segments.js';
 
 export const env = (
   n: number,

@@ -3,7 +3,7 @@
 import { Bookmark, Plus, Share2, ShieldAlert, Trash2, Users } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { triggerFromForm } from '../../../src/lib/cron/cron-trigger-form';
+import { triggerFromForm } from '../../../src/shared/cron-trigger-form';
 import { BoardDialog } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import { cn } from '../../lib/cn';

@@ -2,8 +2,8 @@
 // setting one up that is already the owner's to run.
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { toMs } from '../../../src/lib/cron/cron-row-fields';
-import { formatTriggerSummary } from '../../../src/lib/cron/cron-trigger-form';
+import { toMs } from '../../../src/shared/cron-row-fields';
+import { formatTriggerSummary } from '../../../src/shared/cron-trigger-form';
 import { Button } from '../../components/button';
 import type { StatusRow, CronRunnerPreset, TeamCronGroup, TeamCronTask } from '../../lib/kesto';
 import { handoverChoices, runnerHintText, when } from '../../lib/cron-team-rules';

@@ -1,5 +1,5 @@
 // The strip of a task's recent rounds atop its history, with a count of how they went.
-import { recentKinds } from '../../../src/lib/cron/cron-overview';
+import { recentKinds } from '../../../src/shared/cron-overview';
 import type { CronJob } from '../../lib/kesto';
 import { RunStrip } from './cron-home';
 

@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { earlierCount } from '../../../src/lib/cron/cron-earlier-rounds';
+import { earlierCount } from '../../../src/shared/cron-earlier-rounds';
 import {
   conclusionText,
   RUN_KIND_LABEL,
@@ -23,9 +23,9 @@ import {
   runKind,
   type RunKind,
   type RunLike,
-} from '../../../src/lib/cron/cron-overview';
-import { roundWork } from '../../../src/lib/cron/cron-round-work';
-import { toMs } from '../../../src/lib/cron/cron-row-fields';
+} from '../../../src/shared/cron-overview';
+import { roundWork } from '../../../src/shared/cron-round-work';
+import { toMs } from '../../../src/shared/cron-row-fields';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
 import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';

@@ -1,6 +1,6 @@
 import { AlarmClock, CalendarDays, CheckCheck, Clock, LoaderCircle } from 'lucide-react';
 import { memo, useEffect, useState, type CSSProperties } from 'react';
-import { recentKinds, type RunKind } from '../../../src/lib/cron/cron-overview';
+import { recentKinds, type RunKind } from '../../../src/shared/cron-overview';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { StatCard } from '../../components/application/stat-card';
 import { BriefFace } from '../../components/cron/brief-face';

@@ -1,6 +1,6 @@
 // What every cron page shares of the task form, plus saving a form as an own template.
 import { toast } from 'sonner';
-import { triggerFromForm } from '../../../src/lib/cron/cron-trigger-form';
+import { triggerFromForm } from '../../../src/shared/cron-trigger-form';
 import { limitMinutesToMs, limitNumber, validateEditable, type Editable } from '../../lib/cron-editable';
 import { kesto } from '../../lib/kesto';
 import type { CronTrigger } from '../../lib/kesto';

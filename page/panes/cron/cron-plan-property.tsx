@@ -1,6 +1,6 @@
 // The task's plan: when it runs, as one property with its presets, interval, weekdays or cron line.
 import { Clock } from 'lucide-react';
-import { formatTriggerSummary, triggerFromForm } from '../../../src/lib/cron/cron-trigger-form';
+import { formatTriggerSummary, triggerFromForm } from '../../../src/shared/cron-trigger-form';
 import { cn } from '../../lib/cn';
 import { timeValue, WEEKDAYS, withPreset, type Editable, type TriggerPresetName } from './cron-model';
 import {

@@ -3,7 +3,7 @@
 import { ListChecks, Play, ShieldCheck, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { DEFAULT_CONTINUATION_PROMPT } from '../../../src/lib/cron/cron-prompt-text';
+import { DEFAULT_CONTINUATION_PROMPT } from '../../../src/shared/cron-prompt-text';
 import { Button } from '../../components/button';
 import { precheckView } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';

@@ -1,7 +1,7 @@
 import { Terminal } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { DEFAULT_SERVER } from '../../../src/lib/settings/team-server';
+import { DEFAULT_SERVER } from '../../../src/shared/team-server';
 import { useAppState } from '../../app-state';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';

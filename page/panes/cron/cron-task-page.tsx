@@ -3,9 +3,9 @@
 import { useMemo, useState } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import { toast } from 'sonner';
-import { mergeRuns } from '../../../src/lib/cron/cron-earlier-rounds';
-import { liveActivity } from '../../../src/lib/cron/cron-live-timeline';
-import { formatDuration } from '../../../src/lib/cron/cron-overview';
+import { mergeRuns } from '../../../src/shared/cron-earlier-rounds';
+import { liveActivity } from '../../../src/shared/cron-live-timeline';
+import { formatDuration } from '../../../src/shared/cron-overview';
 import { BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import { useOtherTeams } from '../../hooks/use-other-teams';

@@ -1,6 +1,6 @@
 // The result tab of a local task's page: the round that runs now, the round shown, or a task not run yet.
 import { Check, ChevronLeft, ChevronRight, LoaderCircle } from 'lucide-react';
-import { conclusionText, RUN_KIND_LABEL } from '../../../src/lib/cron/cron-overview';
+import { conclusionText, RUN_KIND_LABEL } from '../../../src/shared/cron-overview';
 import { Button } from '../../components/button';
 import { BriefFace } from '../../components/cron/brief-face';
 import { cn } from '../../lib/cn';

@@ -2,11 +2,11 @@
 // work and the earlier rounds from the bridge.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { indexEarlierRounds } from '../../../src/lib/cron/cron-earlier-rounds';
-import { applyLiveTimelineItem, placeLiveEnvelope } from '../../../src/lib/cron/cron-live-timeline';
-import { hasRoundEnvelope } from '../../../src/lib/cron/cron-log-segments';
-import { runKind, type RunLike } from '../../../src/lib/cron/cron-overview';
-import { toMs } from '../../../src/lib/cron/cron-row-fields';
+import { indexEarlierRounds } from '../../../src/shared/cron-earlier-rounds';
+import { applyLiveTimelineItem, placeLiveEnvelope } from '../../../src/shared/cron-live-timeline';
+import { hasRoundEnvelope } from '../../../src/shared/cron-log-segments';
+import { runKind, type RunLike } from '../../../src/shared/cron-overview';
+import { toMs } from '../../../src/shared/cron-row-fields';
 import { hasUnseen } from '../../lib/cron-board';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';

@@ -1,7 +1,7 @@
 // The thread of a team task's rounds and hand-overs, and the brief of one round, read when opened.
 import { ArrowLeftRight, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { toMs } from '../../../src/lib/cron/cron-row-fields';
+import { toMs } from '../../../src/shared/cron-row-fields';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import { BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';

@@ -3,7 +3,7 @@
 import { CalendarClock, Clock, MessagesSquare, ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
 import { toast } from 'sonner';
-import { formatTriggerSummary } from '../../../src/lib/cron/cron-trigger-form';
+import { formatTriggerSummary } from '../../../src/shared/cron-trigger-form';
 import { BoardFact, BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
 import type { CronRunnerPreset, TeamCronGroup, TeamCronTask } from '../../lib/kesto';

@@ -10,7 +10,7 @@ import { accepted, errorText, settle } from '../../lib/unwrap';
 import type { Report } from '../../lib/kesto';
 import { dateTimeText, relativeTime } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
-import { reportIsOpen } from '../../../src/lib/reports/report-open';
+import { reportIsOpen } from '../../../src/shared/report-open';
 
 const OPEN_SHOWN = 50;
 const HISTORY_SHOWN = 20;

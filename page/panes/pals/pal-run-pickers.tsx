@@ -1,6 +1,6 @@
 // The composer's two run pickers (permission mode; model and effort with the engine switch and
 // Fast mode) and the run configuration they share, for a Pal or for a continued native session.
-import { FULL_ACCESS_MODES } from '../../../src/lib/runtime/clis/full-access-modes';
+import { FULL_ACCESS_MODES } from '../../../src/shared/cli-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Check,

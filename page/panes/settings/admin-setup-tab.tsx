@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow } from '../../components/settings-rows';
 import type { SetupProfile } from '../../lib/kesto';
+import { cliName } from '../../../src/shared/cli-list';
 import { errorText } from '../../lib/unwrap';
 import { admin, type AdminAnswer } from './admin-calls';
 
@@ -18,10 +19,7 @@ type SetupTabProps = {
 
 export const DEFAULT_PROFILE: Profile = { requiredHarnesses: ['claude', 'codex'], mission: '', skill: '' };
 const EMPTY_SKILL_TASK = '（清单版初始化，不使用任务书）';
-const HARNESSES = [
-  { id: 'claude', label: 'Claude Code' },
-  { id: 'codex', label: 'Codex' },
-];
+const HARNESSES = DEFAULT_PROFILE.requiredHarnesses.map((id) => ({ id, label: cliName(id) ?? id }));
 
 export function SetupTab({ profile, onProfile, confirm, readForms }: SetupTabProps) {
   const [saving, setSaving] = useState(false);

@@ -8,15 +8,17 @@ import { SettingsCard, SettingsSectionLabel } from '../../components/settings-ro
 import { ask } from '../../lib/bridge-calls';
 import { errorText } from '../../lib/unwrap';
 import { Chip } from '../../components/chip';
+import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
+import { cliName } from '../../../src/shared/cli-list';
 import type { SettingsAnswer } from './use-settings-store';
 
-export const RUNTIME_DIRS: readonly { readonly id: string; readonly label: string }[] = [
-  { id: 'claude', label: 'Claude Code' },
-  { id: 'codex', label: 'Codex' },
-  { id: 'opencode', label: 'OpenCode' },
-  { id: 'grok', label: 'Grok' },
-  { id: 'pi', label: 'Pi' },
-];
+/** The CLIs whose session folders the app keeps, as the answer lists them. */
+export const RUNTIME_DIRS: readonly { readonly id: string; readonly label: string }[] = SESSION_TOOLS.map(
+  (id) => ({
+    id,
+    label: cliName(id) ?? id,
+  }),
+);
 
 type Folders = Record<string, { resolved: string; configured?: boolean; error?: string }>;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { cleanAlerts } from './account-records.js';
 import type { QuotaSnapshot } from './account-quota.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { trimmedString } from '../base/value-text.js';
+import { trimmedString } from '../../shared/value-text.js';
 import { halfUp } from '../base/half-up.js';
 
 export interface AlertSettings {

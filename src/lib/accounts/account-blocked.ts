@@ -4,7 +4,7 @@
 import { codedError } from '../base/errors.js';
 
 // The vendors' words live with the failure classes of a turn, below the account modules.
-export { BAN_CODE, BAN_MESSAGE, BAN_STATES } from '../runtime/failure-classes.js';
+export { BAN_CODE, BAN_MESSAGE, BAN_STATES } from '../../shared/failure-classes.js';
 
 /** The refusal for a banned, forbidden or expired account. */
 export function blockedAccountError(status: unknown): Error {

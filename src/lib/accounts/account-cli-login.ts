@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { claudeKeychainService, type ClaudeCredential } from './account-live.js';
 import { errorMessage } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
-import { stringValue } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { stringValue } from '../../shared/value-text.js';
 
 export const LINK_WAIT_MS = 20_000;
 export const LOGIN_TIMEOUT_MS = 600_000;

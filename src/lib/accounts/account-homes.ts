@@ -18,7 +18,7 @@ import {
 } from './account-records.js';
 import { codedError } from '../base/errors.js';
 import { entryExists } from '../base/path-entry.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
 

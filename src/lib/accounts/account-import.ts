@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { CHATGPT_AUTH_CLAIM, CHATGPT_PROFILE_CLAIM } from './account-live.js';
 import { GROK_CLI_CLIENT_ID, XAI_ISSUER } from './account-oauth-providers.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface AccountImportEntry {
   provider?: string;

@@ -7,9 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { numberFromText } from '../base/number-text.js';
-import { isRecord } from '../base/value-shapes.js';
-import { idText as text } from '../base/value-text.js';
+import { numberFromText } from '../../shared/number-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { idText as text } from '../../shared/value-text.js';
 export interface CredentialFacts {
   provider: string;
   email: string;

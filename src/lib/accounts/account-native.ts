@@ -28,7 +28,7 @@ import {
   relayOf,
 } from './account-records.js';
 import { isInside } from '../base/safe-fs.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface LiveLogin {
   credential: unknown;

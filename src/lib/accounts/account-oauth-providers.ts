@@ -17,9 +17,9 @@ import {
   CODEX_TOKEN_URL,
   GROK_TOKEN_URL,
 } from './account-refresh.js';
-import { numberFromText } from '../base/number-text.js';
-import { isRecord } from '../base/value-shapes.js';
-import { idText as text } from '../base/value-text.js';
+import { numberFromText } from '../../shared/number-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { idText as text } from '../../shared/value-text.js';
 import { readAnswerText } from './vendor-answer.js';
 
 export interface CredentialIdentity {

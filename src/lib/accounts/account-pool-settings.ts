@@ -16,7 +16,7 @@ import {
 import { cleanCap, cleanStrategy, cleanThreshold, isAccountBlocked, readNumber } from './account-rotation.js';
 import { accountNotFound, findAccount, poolOf, publicView } from './account-store-file.js';
 import { codedError } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface PoolSettingsCore {
   now(): number;

@@ -21,7 +21,7 @@ import {
   unsupported,
   vendorShare,
 } from './account-quota.js';
-import { isRecord, firstPresent } from '../base/value-shapes.js';
+import { isRecord, firstPresent } from '../../shared/value-shapes.js';
 
 export type QuotaDiagnosticReporter = (message: string, detail: Record<string, unknown>) => void;
 

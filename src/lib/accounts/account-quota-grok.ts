@@ -21,7 +21,7 @@ import {
   strictNumber,
   unsupported,
 } from './account-quota.js';
-import { isRecord, firstPresent } from '../base/value-shapes.js';
+import { isRecord, firstPresent } from '../../shared/value-shapes.js';
 
 export interface GrokReading {
   usedPercent: number;

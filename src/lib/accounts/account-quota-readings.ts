@@ -14,7 +14,7 @@ import {
 } from './account-records.js';
 import { accountBinding, isHeld } from './account-rotation.js';
 import { findAccount, publicView } from './account-store-file.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface QuotaHistoryHook {
   record(provider: AccountProvider, id: string, snapshot: Record<string, unknown>): void;

@@ -3,8 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { numberFromText } from '../base/number-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { numberFromText } from '../../shared/number-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import {
   REDIRECT_ELSEWHERE,
   ReaderRefusal,

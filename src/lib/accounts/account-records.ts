@@ -15,7 +15,7 @@ import {
 import { codedError } from '../base/errors.js';
 import { secureDir } from '../boundary/private-control-root.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { roundHalfUp } from '../base/half-up.js';
 import { storeSealed, type StoredSealed } from '../host/sealer.js';
 

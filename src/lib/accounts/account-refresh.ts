@@ -16,7 +16,7 @@ import {
 } from './account-live.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { readAnswerText } from './vendor-answer.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 export interface RefreshError extends Error {
   /** The refused answer's HTTP status; 0 when no answer was involved. */
   status: number;

@@ -17,7 +17,7 @@ import {
 } from './account-quota.js';
 import { isHeld } from './account-rotation.js';
 import { errorMessage } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { readAnswerText } from './vendor-answer.js';
 
 export const CODEX_RESET_EXPIRY_LEAD_MS = 30 * 60_000;

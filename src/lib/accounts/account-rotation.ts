@@ -5,9 +5,9 @@ import {
   isExhaustionFailure,
   type FailureClass,
   type FailureKind,
-} from '../runtime/failure-classes.js';
+} from '../../shared/failure-classes.js';
 import { roundHalfUp } from '../base/half-up.js';
-import { numberFromText } from '../base/number-text.js';
+import { numberFromText } from '../../shared/number-text.js';
 
 export { classifyFailure, failureText, isExhaustionFailure, type FailureClass, type FailureKind };
 

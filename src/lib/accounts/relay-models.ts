@@ -4,7 +4,7 @@
 import { relayBaseUrl } from './account-records.js';
 import { RequestTimeout, requestJson, type ReaderOptions, type RequestResult } from './account-quota.js';
 import { errorMessage } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface AccountDescriptor {
   kind?: string;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { stringValue as text } from '../base/value-text.js';
+import { stringValue as text } from '../../shared/value-text.js';
 // A row crosses to the page as the contract's record.
 import type { AccountUsageRow } from '../../page-bridge/kesto-account-records.js';
 

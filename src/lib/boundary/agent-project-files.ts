@@ -3,40 +3,20 @@
 // of whoever opens the folder. Instruction files (AGENTS.md, CLAUDE.md) are project text, not settings.
 
 import { folded } from '../base/folded-name.js';
+import { projectReadsOf } from '../../shared/cli-list.js';
 
-// The names below are those of every CLI the app runs, each read from its own description's
-// project reads; the frame holds them itself, since it stands below the runtime, and a test of
-// the descriptions fails when a CLI reads a name these lists miss.
+// The names below are those every CLI the app runs reads from a project, as its description says.
 
 /** Folders whose whole content is one CLI's project settings, at any depth of the project. */
-export const AGENT_PROJECT_DIRS: readonly string[] = Object.freeze([
-  '.codex',
-  '.agents',
-  '.claude',
-  '.grok',
-  '.opencode',
-  '.pi',
-]);
+export const AGENT_PROJECT_DIRS: readonly string[] = projectReadsOf('settingsDirs');
 
 /** Single files read as a CLI's settings, at any depth (OpenCode looks for its own upwards). */
-export const AGENT_PROJECT_FILES: readonly string[] = Object.freeze([
-  '.mcp.json',
-  'opencode.json',
-  'opencode.jsonc',
-  'tui.json',
-  'tui.jsonc',
-]);
+export const AGENT_PROJECT_FILES: readonly string[] = projectReadsOf('settingsFiles');
 
 /** Instruction files the pinned CLIs read by themselves from the folder they start in (and, for
  *  Claude Code, OpenCode and Pi, from its parents), by their own names and fallbacks. Names
  *  compare as a case-folding file system does. */
-export const AGENT_INSTRUCTION_FILES: readonly string[] = Object.freeze([
-  'AGENTS.override.md',
-  'AGENTS.md',
-  'CLAUDE.md',
-  'CLAUDE.local.md',
-  'CONTEXT.md',
-]);
+export const AGENT_INSTRUCTION_FILES: readonly string[] = projectReadsOf('instructions');
 
 /** True when a relative path is, or lies inside, a CLI's project settings. */
 export function isAgentProjectPath(relPath: unknown): boolean {
@@ -56,14 +36,4 @@ export function isAgentProjectPath(relPath: unknown): boolean {
 // plugins, providers. An agent or a teammate writes them there, never the owner.
 
 /** Seat paths relative to the seat, "/" separated; a folder entry covers everything below it. */
-export const SEAT_AGENT_CONFIG_PATHS: readonly string[] = Object.freeze([
-  '.codex',
-  '.claude/settings.json',
-  '.claude/settings.local.json',
-  '.mcp.json',
-  '.grok',
-  'opencode.json',
-  'opencode.jsonc',
-  '.opencode',
-  '.pi',
-]);
+export const SEAT_AGENT_CONFIG_PATHS: readonly string[] = projectReadsOf('seatSettings');

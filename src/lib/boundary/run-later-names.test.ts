@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { heldBackLine } from '../runtime/view-refusals.js';
+import { heldBackLine } from '../../shared/view-refusals.js';
 import { findRunLaterNames, holdBackNewNames, readOnlyNames, startNamesOf } from './run-later-names.js';
 
 function put(root: string, rel: string, text = 'x') {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createPrivateControlRoot } from './private-control-root.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export const SESSION_FOLDERS_DIR = 'session-folders';
 /** The code of a resumed session refused for a folder neither recorded nor confirmed. */

@@ -3,6 +3,8 @@
 // list, an object, a number, null, padded or cased text, a line break) is a wrong value: never
 // coerced into a right one, which could name a mode no gate was asked about.
 
+import { cliSafeDefault } from '../../shared/cli-list.js';
+
 /** The settings the app itself keeps per seat and CLI; nothing else of the record reaches a CLI. */
 export const STORED_RUN_KEYS: readonly string[] = Object.freeze([
   'model',
@@ -88,17 +90,8 @@ export function readStoredRunConfig(raw: unknown, modes: readonly string[]): Sto
   return { config, wrong };
 }
 
-/** The mode each CLI runs in when the owner chose none, or a stored one was wrong: never a wide one. */
+/** The mode each CLI runs in when the owner chose none, or a stored one was wrong: never a wide one.
+ *  An id the app does not know gets Claude Code's, as it always has. */
 export function safeDefaultConfig(provider: string): Record<string, string | boolean> {
-  switch (provider) {
-    case 'codex':
-      return { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false };
-    case 'grok':
-      return { mode: 'auto' };
-    case 'opencode':
-    case 'pi':
-      return { mode: 'default' };
-    default:
-      return { mode: 'acceptEdits' };
-  }
+  return { ...(cliSafeDefault(provider) ?? cliSafeDefault('claude')) };
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 import { folded } from '../base/folded-name.js';
-import { isKeyId } from '../base/outside-fields.js';
+import { isKeyId } from '../../shared/outside-fields.js';
 
 /** Under the user-data folder: no agents-root or seat file is an ancestor of a room. */
 export const TEAMMATE_ROOMS_DIR = 'teammate-rooms';

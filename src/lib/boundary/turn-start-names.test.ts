@@ -13,7 +13,7 @@ import { cliDescription } from '../runtime/clis/index.js';
 import { launchRow } from '../runtime/launch-table.js';
 import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
-import { heldBackLine } from '../runtime/view-refusals.js';
+import { heldBackLine } from '../../shared/view-refusals.js';
 
 const available = process.platform === 'linux' && boundaryCheck().ok;
 const GIT_ENV = {

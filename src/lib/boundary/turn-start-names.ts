@@ -11,7 +11,7 @@ import { errorMessage } from '../base/errors.js';
 import { ensureRealDirSync, isInside, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 import { realOr } from './real-path.js';
 import {
   holdBackNewNames,

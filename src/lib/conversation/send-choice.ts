@@ -6,6 +6,7 @@ import { errorMessage } from '../base/errors.js';
 import type { FolkRoute, SeatRoute } from '../seat/conversation-routing.js';
 import type { Logger } from '../base/logger.js';
 import type { SeatRuntimeState } from '../seat/seat-runtime-record.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 
 export interface AccountRecord {
   provider: string;
@@ -57,7 +58,7 @@ export type SendChoice =
   | { ok: false; code: string; error: string };
 
 export const ACCOUNT_ROTATION_PROVIDERS = ['codex', 'claude', 'grok'];
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'];
+export const PROVIDERS: readonly string[] = CLI_IDS;
 
 const refuse = (code: string, error: string): SendChoice => ({ ok: false, code, error });
 

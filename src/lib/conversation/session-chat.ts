@@ -8,8 +8,8 @@ import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '../base/atomic-write.js';
 import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
-import { stringValue, trimmedString as text } from '../base/value-text.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { stringValue, trimmedString as text } from '../../shared/value-text.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import { isCleanStoredText, isStoredMode, storedValueText } from '../boundary/stored-run-config.js';
 import {

@@ -1,6 +1,6 @@
 // Stored log rows → the messages the page draws and the rest of the system reasons about: one message
 // per reply, one card per tool call, nothing withdrawn, no internal rows. Pure; never reads a file.
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export interface TranscriptMessage {
   role: string;

@@ -11,7 +11,7 @@ import { kestoError } from '../base/errors.js';
 import type { Logger } from '../base/logger.js';
 import { lstatOrNull } from '../base/path-entry.js';
 import { appendAllSync, atomicWriteFileSync } from '../base/atomic-write.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export type TranscriptRole =
   | 'user'

@@ -10,14 +10,14 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-export { CRASHED_TURN_TEXT } from './crashed-turn.js';
+export { CRASHED_TURN_TEXT } from '../../shared/crashed-turn.js';
 import { errorMessage } from '../base/errors.js';
 import type { Logger } from '../base/logger.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import type { TranscriptStore } from './transcript-store.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export const TURNS_IN_FLIGHT_FILE = 'pal-turns-in-flight.json';
 const MAX_FILE_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 // Whether a closed round is worth a desktop notification, and its words. Quiet rounds stay silent:
 // a round alerts when it did not run through, or when its agent's own verdict says so. A round the
 // owner started or stopped, and a quota failure whose retry is already planned, never alert.
-import { firstFilledLine } from '../base/text-cut.js';
+import { firstFilledLine } from '../../shared/text-cut.js';
 
 export interface AlertTask {
   name?: unknown;

@@ -14,8 +14,8 @@ import {
   projectDirsCacheDir,
   type CronBridgeRunner,
 } from './cron-bridge.js';
-import { wireName } from '../base/outside-fields.js';
-import { cutCodePoints as truncateChars } from '../base/text-cut.js';
+import { wireName } from '../../shared/outside-fields.js';
+import { cutCodePoints as truncateChars } from '../../shared/text-cut.js';
 
 type Dict = Record<string, unknown>;
 

@@ -24,14 +24,14 @@ import {
   wireName,
   wireText,
   MAX_NAME_CHARS,
-} from '../base/outside-fields.js';
-import { codePointCount, cutCodePoints } from '../base/text-cut.js';
-import { isRecord } from '../base/value-shapes.js';
+} from '../../shared/outside-fields.js';
+import { codePointCount, cutCodePoints } from '../../shared/text-cut.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export { errorText } from '../tools/cli-queue-errors.js';
 export { assertNoFollowSupported } from '../tools/cli-queue-files.js';
 export { projectDirsCacheDir } from '../tools/cli-queue-pointer.js';
-export { MAX_NAME_CHARS } from '../base/outside-fields.js';
+export { MAX_NAME_CHARS } from '../../shared/outside-fields.js';
 export {
   QUEUE_VERSION,
   HEARTBEAT_STALE_MS,

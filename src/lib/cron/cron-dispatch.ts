@@ -7,7 +7,7 @@ import path from 'node:path';
 import { awakeTimeout as defaultAwakeTimeout } from '../host/awake-clock.js';
 import { TASK_TOOL_NAMES } from '../tools/tool-table.js';
 import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
-import { refusedWrite, viewRefusalOf } from '../runtime/view-refusals.js';
+import { refusedWrite, viewRefusalOf } from '../../shared/view-refusals.js';
 import {
   sessionModeOf,
   CONVERSATION_PREFIX,

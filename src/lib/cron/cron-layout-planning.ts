@@ -9,7 +9,7 @@ import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
 import { writeNewFileSync } from '../base/atomic-write.js';
 import { cleanLayout, type CronLayout } from './cron-layout.js';
-import { trimmedString } from '../base/value-text.js';
+import { trimmedString } from '../../shared/value-text.js';
 
 export { cleanLayout, describeLayout, LAYOUT_BLOCKS_MAX, LAYOUT_SERIES_MAX } from './cron-layout.js';
 

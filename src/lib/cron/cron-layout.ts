@@ -2,7 +2,7 @@
 // shapes, names and units. Cleaning drops a bad block, never the whole layout.
 
 import { RECORD_SECTION_TYPES } from './cron-records.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 export interface LayoutBlock {
   type: string;
   label: string;

@@ -11,7 +11,7 @@ import { SUPPORTED_RUNTIMES } from './cron-triggers.js';
 import { withGuiPaths } from '../runtime/gui-path.js';
 import { errorMessage } from '../base/errors.js';
 import { runShellJob } from '../schedules/shell-job.js';
-import { cutCodePoints, firstFilledLine } from '../base/text-cut.js';
+import { cutCodePoints, firstFilledLine } from '../../shared/text-cut.js';
 
 export const PRECHECK_MAX_CHARS = 8000;
 export const PRECHECK_OUTPUT_MAX_BYTES = 8192;

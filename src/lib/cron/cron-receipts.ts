@@ -4,7 +4,7 @@
 
 import { normalizedRecordsOf, recordHash, recordsBytes, RECORDS_MAX_BYTES } from './cron-records.js';
 import { MAX_TRIGGER_MS } from './cron-triggers.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export type ReceiptTool = 'task_memory_write' | 'task_reschedule' | 'task_report_write';
 

@@ -16,7 +16,7 @@ import {
   RECORDS_VERSION,
   type RecordSection,
 } from './cron-records.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 export interface RecordsRow {
   version: number;
   round: number;

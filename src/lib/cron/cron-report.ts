@@ -13,7 +13,7 @@ import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { committedRows, reconcile, recordsForRound } from './cron-record-store.js';
 import type { RecordSection } from './cron-records.js';
 import type { CronRun, CronTask } from './cron-task-record.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 export interface ReportManifestEntry {
   hash: string | null;
   hasMarkdown: boolean;

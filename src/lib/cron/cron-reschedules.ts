@@ -18,7 +18,7 @@ import {
 } from './cron-receipts.js';
 import { REPORT_HEADLINE_MAX, type CronTask } from './cron-task-record.js';
 import { MAX_TRIGGER_MS, runningRun } from './cron-triggers.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
 export interface CronReschedulesDeps {
   store: CronStoreFile;

@@ -1,7 +1,7 @@
 // The bounds a stored round field keeps: text cut at a code point or UTF-16 unit without splitting
 // a surrogate pair, and a time that is a real instant.
-import { cutCodePoints } from '../base/text-cut.js';
-import { valueText } from '../base/value-text.js';
+import { cutCodePoints } from '../../shared/text-cut.js';
+import { valueText } from '../../shared/value-text.js';
 
 const MAX_TIME = 8.64e15;
 

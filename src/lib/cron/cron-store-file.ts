@@ -10,7 +10,7 @@ import { codedError } from '../base/errors.js';
 import { CRON_STORE_WRITE, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 import type { Logger } from '../base/logger.js';
 export interface StoreSnapshot {
   version: 1;

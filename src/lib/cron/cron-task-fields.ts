@@ -5,10 +5,10 @@
 import path from 'node:path';
 import { isTaskId } from './cron-task-folders.js';
 import { isSupportedRuntime, validLimits, validTrigger, type CleanResult } from './cron-triggers.js';
-import { isKeyId } from '../base/outside-fields.js';
+import { isKeyId } from '../../shared/outside-fields.js';
 import { expandTilde } from '../seat/seat-workspace.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { codePointCount } from '../base/text-cut.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export interface CronTeamLink {
   workspaceId: string;

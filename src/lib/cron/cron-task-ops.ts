@@ -41,8 +41,8 @@ import {
   runningRun,
   type CleanResult,
 } from './cron-triggers.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { codePointCount } from '../base/text-cut.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 /** The answer of every store operation: `ok`, then `data`, or `error` with an optional `code`. */
 export interface OpResult<T = CronTaskView> {

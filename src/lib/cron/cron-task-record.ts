@@ -36,8 +36,8 @@ import {
   type FallbackMap,
   type ModelMap,
 } from './cron-triggers.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { codePointCount } from '../base/text-cut.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export type RunStatus = 'running' | 'ok' | 'error' | 'timeout' | 'canceled';
 

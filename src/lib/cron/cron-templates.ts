@@ -41,8 +41,8 @@ import {
   type ModelMap,
 } from './cron-triggers.js';
 import { isPalCreator } from './cron-task-folders.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { codePointCount } from '../base/text-cut.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export interface CronTemplate {
   id: string;

@@ -3,9 +3,10 @@
 // Chinese without throwing; the read side filters what the task file holds and never throws.
 
 import { cronNext, MAX_TRIGGER_MS, parseCron, parseEvery } from '../schedules/schedule-engine.js';
-import { isPlainObject } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
-import { codePointCount } from '../base/text-cut.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export type CleanResult<T> = { ok: true; value?: T } | { ok: false; error: string; code?: string };
 
@@ -34,7 +35,7 @@ export interface TimedTask {
   runs?: Array<{ status?: unknown }>;
 }
 
-export const SUPPORTED_RUNTIMES = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const SUPPORTED_RUNTIMES = CLI_IDS;
 export const MODEL_ID_MAX = 256;
 export const MODEL_FALLBACKS_MAX = 10;
 export const MAX_RUN_MS_LIMIT = 604_800_000;

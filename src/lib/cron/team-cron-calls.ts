@@ -5,7 +5,7 @@
 import { req, type ApiAnswer } from '../team/api.js';
 import type { ConfigStore } from '../settings/config.js';
 import type { Dict } from './team-cron-task-values.js';
-import { DEFAULT_SERVER } from '../settings/team-server.js';
+import { DEFAULT_SERVER } from '../../shared/team-server.js';
 
 export type TeamCronRequest = (serverUrl: string, apiPath: string, options: Dict) => Promise<ApiAnswer>;
 

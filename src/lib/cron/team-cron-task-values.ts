@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import type { CronTaskView } from './cron-store.js';
-import { cutCodePoints } from '../base/text-cut.js';
-import { isRecord } from '../base/value-shapes.js';
-import { stringValue } from '../base/value-text.js';
+import { cutCodePoints } from '../../shared/text-cut.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { stringValue } from '../../shared/value-text.js';
 
 export const LABEL_MAX = 80;
 

@@ -2,9 +2,8 @@
 // earlier share of the same template is deleted first), listed and deleted.
 
 import type { TeamCronCall } from './team-cron-calls.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 import { isObject, safeInt, type Dict, type Result } from './team-cron-task-values.js';
-
-const RUNTIMES = ['claude', 'codex', 'grok', 'opencode', 'pi'];
 
 export function createTeamCronTemplates(call: TeamCronCall) {
   async function listTemplates(wsId: string): Promise<Result> {
@@ -24,7 +23,9 @@ export function createTeamCronTemplates(call: TeamCronCall) {
       if (safeInt(t[key]) && t[key] > 0) spec[key] = t[key];
     const runtimes = [
       ...new Set(
-        (Array.isArray(t.runtimes) ? t.runtimes : []).filter((r: unknown) => RUNTIMES.includes(String(r))),
+        (Array.isArray(t.runtimes) ? t.runtimes : []).filter((r: unknown) =>
+          (CLI_IDS as readonly string[]).includes(String(r)),
+        ),
       ),
     ];
     if (runtimes.length) spec.runtimes = runtimes;

@@ -2,7 +2,8 @@
 // URLs with keys, tokens, e-mail addresses, the owner's file paths, JSON dumps and stack traces, so it is
 // turned into one class and a short reason with everything that could leak removed before it is shown
 // to anyone or written to the log. Pure functions.
-import { clipCodePoints } from '../base/text-cut.js';
+import { clipCodePoints } from '../../shared/text-cut.js';
+import { CLI_IDS, cliName } from '../../shared/cli-list.js';
 
 export type FailureKind = 'permission' | 'stalled' | 'not_found' | 'not_logged_in' | 'upstream' | 'other';
 
@@ -20,7 +21,7 @@ export interface TerminalEventLike {
 export const SCRUB_MAX_CHARS = 2000;
 export const REASON_MAX_CHARS = 120;
 export const UPSTREAM_DETAIL_MAX_CHARS = 60;
-const PROVIDER_IDS = '(?:claude|codex|grok|opencode|pi)';
+const PROVIDER_IDS = `(?:${CLI_IDS.join('|')})`;
 const ODD_DATA = 'CLI 返回了异常数据';
 const COUNT_WORDS = '(?!\\s*(?:条|个|次|行))';
 const WORD = '[A-Za-z0-9_]';
@@ -29,14 +30,7 @@ export function providerLabel(provider: unknown): string {
   const p = String(provider ?? '')
     .trim()
     .toLowerCase();
-  const labels: Record<string, string> = {
-    claude: 'Claude Code',
-    codex: 'Codex',
-    grok: 'Grok',
-    opencode: 'OpenCode',
-    pi: 'Pi',
-  };
-  return labels[p] ?? (p || 'CLI');
+  return cliName(p) ?? (p || 'CLI');
 }
 
 export function truncateChars(text: unknown, max = REASON_MAX_CHARS): string {

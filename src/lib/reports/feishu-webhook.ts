@@ -5,7 +5,7 @@
 // token: only fixed texts, the HTTP status number and an integer answer code reach a message.
 
 import { codedError } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface FeishuPost {
   msg_type: 'post';

@@ -4,7 +4,8 @@
 
 import { codedError, kestoError } from '../base/errors.js';
 import { cleanSeatId, cleanString } from './report-control-root.js';
-import { isRecord } from '../base/value-shapes.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export type ReportKind = 'info' | 'confirmation';
 export type DeliveryStatus = 'pending' | 'dispatching' | 'dispatched' | 'delivered' | 'ambiguous';
@@ -67,7 +68,7 @@ export interface ReportEnvelope {
 }
 
 export const STORE_VERSION = 1;
-export const SOURCE_PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const SOURCE_PROVIDERS = CLI_IDS;
 export const KINDS = ['info', 'confirmation'] as const;
 export const SEVERITIES = ['info', 'important', 'critical'] as const;
 export const DELIVERY_STATUSES = ['pending', 'dispatching', 'dispatched', 'delivered', 'ambiguous'] as const;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../../test/support/agents-root.js';
 import { validateToolArguments } from '../tools/tool-arguments.js';
 import { canonicalReport } from '../tools/mcp-tool-dispatch.js';
-import { reportIsOpen } from './report-open.js';
+import { reportIsOpen } from '../../shared/report-open.js';
 import { createReportStore, type ReportStore } from './report-store.js';
 
 let tmp: TempAgentsRoot;

@@ -38,8 +38,8 @@ import {
   type Report,
   type ReportEnvelope,
 } from './report-records.js';
-import { reportIsOpen } from './report-open.js';
-import { isRecord } from '../base/value-shapes.js';
+import { reportIsOpen } from '../../shared/report-open.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export type { Report, ReportEnvelope, ReportFollowUp, ReportDeliveryState } from './report-records.js';
 export type { LoadedState, ReportFileAccess, StoreOptions } from './report-file-access.js';

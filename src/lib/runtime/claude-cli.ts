@@ -40,7 +40,7 @@ export const PROVIDER = 'claude';
 export const PERMISSION_MODES = Object.freeze([
   'acceptEdits',
   'auto',
-  'bypassPermissions',
+  claude.fullAccess.mode,
   'manual',
   'dontAsk',
   'plan',

@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
-import { classifyFailure } from './failure-classes.js';
+import { classifyFailure } from '../../shared/failure-classes.js';
 import { createLineReader } from './line-reader.js';
 import {
   killTreeFrozen,

@@ -29,6 +29,7 @@ import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
 import { isFullAccessMode, type ModelCatalog } from './provider-catalog.js';
 import type { ModelEntry } from './clis/cli-description.js';
+import { grok } from './clis/grok.js';
 import {
   asRecord,
   cutCodePoints,
@@ -46,7 +47,7 @@ export const PERMISSION_MODES = Object.freeze([
   'acceptEdits',
   'auto',
   'dontAsk',
-  'bypassPermissions',
+  grok.fullAccess.mode,
   'plan',
 ]);
 export const GROK_EFFORTS = Object.freeze(['low', 'medium', 'high', 'xhigh']);

@@ -35,6 +35,7 @@ import { offeredOption, refusePermission, selectOption, type PermissionAnswer } 
 import { errorText, outputText, startJsonlProcess } from './cli-process.js';
 import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok-cli.js';
 import type { Env } from './gui-path.js';
+import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import { parseOpencodeModels } from './opencode-models.js';
@@ -59,7 +60,7 @@ export interface OpencodeDeps extends AdapterDeps {
 }
 
 export const PROVIDER = 'opencode';
-export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
+export const PERMISSION_MODES = Object.freeze(['default', opencode.fullAccess.mode]);
 export const EXIT_GRACE_MS = 3000;
 export const TOOL_NAME_MAX = 80;
 export const SESSION_METHODS = Object.freeze(['session/resume', 'session/load']);

@@ -66,7 +66,7 @@ interface Listing {
 export const PROVIDER = 'pi';
 export const NODE_FLOOR = [22, 19, 0] as const;
 export const THINKING_LEVELS = Object.freeze(['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
-export const PERMISSION_MODES = Object.freeze(['default', 'bypassPermissions']);
+export const PERMISSION_MODES = Object.freeze(['default', pi.fullAccess.mode]);
 export const DENIAL_MARKER = 'KESTO_PERMISSION_DENIED ';
 export const LIST_MODELS_TIMEOUT_MS = 8_000;
 /** Field names of Pi's JSON mode rows (shared with the fake Pi of the tests). */

@@ -1,8 +1,8 @@
 // Readers for rows that an agent CLI printed: every value is untrusted and may have any shape.
 
-import { cutCodePoints } from '../base/text-cut.js';
-import { asRecord, isRecord } from '../base/value-shapes.js';
-import { stringValue as str } from '../base/value-text.js';
+import { cutCodePoints } from '../../shared/text-cut.js';
+import { asRecord, isRecord } from '../../shared/value-shapes.js';
+import { stringValue as str } from '../../shared/value-text.js';
 
 export type Row = Record<string, unknown>;
 

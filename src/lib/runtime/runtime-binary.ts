@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { guiPathCandidates, type Env } from './gui-path.js';
-import { firstFilledLine } from '../base/text-cut.js';
+import { firstFilledLine } from '../../shared/text-cut.js';
 import { cliOfProgram, runCliCall, runCliCallSync } from './cli-call.js';
 
 export interface ProbeResult {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoundaryCheck } from '../boundary/os-boundary.js';
-import { refusedHere } from './failure-classes.js';
+import { refusedHere } from '../../shared/failure-classes.js';
 import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOriginOf } from './turn-refusals.js';
 
 const missing: BoundaryCheck = {

@@ -21,8 +21,8 @@ import {
   parseEvery,
   parseExpires,
 } from './schedule-engine.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 
 export { MAX_TRIGGER_MS };
 

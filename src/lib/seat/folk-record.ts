@@ -3,9 +3,10 @@
 // repaired or dropped to make it pass.
 
 import fs from 'node:fs';
-import { isPlainObject } from '../base/value-shapes.js';
+import { CLI_ID_LIST_TEXT, CLI_IDS } from '../../shared/cli-list.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const PROVIDERS = CLI_IDS;
 export const STATUSES = [
   'starting',
   'running',
@@ -253,7 +254,7 @@ export function normalizeRecord(raw: unknown, seatRoot: string): Folk {
     updatedAt: Math.trunc(updatedAt as number),
   };
   if (!(PROVIDERS as readonly string[]).includes(provider)) {
-    fail('分身 provider 无效（只支持 codex / claude / grok / opencode / pi）');
+    fail(`分身 provider 无效（只支持 ${CLI_ID_LIST_TEXT}）`);
   }
   folk.parentConversationId = cleanOptionalIdentity(r.parentConversationId, '主人格 conversation id');
   folk.conversationId = cleanOptionalIdentity(r.conversationId, '分身 conversation id');

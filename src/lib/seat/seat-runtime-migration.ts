@@ -23,7 +23,7 @@ import {
   type SeatControl,
   type SeatRuntimeState,
 } from './seat-runtime-record.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 /** A session found in a native store: enough to tell where it ran. */
 export interface FoundSession {

@@ -4,6 +4,7 @@
 
 import { codedError, kestoError } from '../base/errors.js';
 import { safeDefaultConfig } from '../boundary/stored-run-config.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 
 export { safeDefaultConfig };
 
@@ -43,15 +44,11 @@ export interface MigrationRecord {
   warnings?: string[];
 }
 
-export interface SeatRuntimeState {
+/** Every CLI's entry under its id, beside the seat's own fields. */
+export interface SeatRuntimeState extends Record<RuntimeProvider, ProviderEntry> {
   version: 2;
   seatId: string;
   activeProvider: RuntimeProvider | null;
-  codex: ProviderEntry;
-  claude: ProviderEntry;
-  grok: ProviderEntry;
-  opencode: ProviderEntry;
-  pi: ProviderEntry;
   control: SeatControl;
   migration?: MigrationRecord;
 }
@@ -66,7 +63,7 @@ export interface RuntimePatch {
 }
 
 export const VERSION = 2;
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const PROVIDERS = CLI_IDS;
 export const MAX_STATE_BYTES = 1048576;
 export const CONTROL_FIELDS = ['owner', 'workspace', 'visible', 'interact', 'archivedAt', 'avatar'] as const;
 
@@ -241,11 +238,10 @@ export function normalize(data: unknown, opts: { seatId?: string } = {}): SeatRu
     version: VERSION,
     seatId: cleanSeatId(given ?? stored),
     activeProvider: cleanActiveProvider(data.activeProvider),
-    codex: normalizeEntry('codex', data.codex),
-    claude: normalizeEntry('claude', data.claude),
-    grok: normalizeEntry('grok', data.grok),
-    opencode: normalizeEntry('opencode', data.opencode),
-    pi: normalizeEntry('pi', data.pi),
+    ...(Object.fromEntries(PROVIDERS.map((p) => [p, normalizeEntry(p, data[p])])) as Record<
+      RuntimeProvider,
+      ProviderEntry
+    >),
     control: normalizeControl(data.control),
   };
   if (data.migration !== undefined) state.migration = normalizeMigration(data.migration);

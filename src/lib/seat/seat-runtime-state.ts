@@ -44,7 +44,7 @@ import {
   sessionOwnedBy,
   type SessionOwnershipLookups,
 } from './seat-runtime-migration.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export interface SeatRuntimeStateDeps {
   agentsRoot: string;

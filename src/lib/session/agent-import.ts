@@ -28,8 +28,8 @@ import {
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { assertStorePlace, copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;

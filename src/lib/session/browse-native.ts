@@ -20,7 +20,7 @@ import { claudeSlugPath } from './path-rules.js';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { type SessionRow, type SessionScope } from './session-row.js';
 import { readJsonLineSample } from './head-lines.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { linkFreeBelow } from '../base/safe-fs.js';
 import { parseRecord } from './deep-value.js';

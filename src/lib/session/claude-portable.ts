@@ -40,8 +40,8 @@ import {
   type SkillUsage,
   type SubagentSummary,
 } from './portable.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { DEEP_CONTENT_TEXT, parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;

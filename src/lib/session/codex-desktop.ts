@@ -15,7 +15,7 @@ import { commandEnv } from './command-env.js';
 import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
 import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson, sqliteTableInfo } from './sqlite-shell.js';
-import { valueText } from '../base/value-text.js';
+import { valueText } from '../../shared/value-text.js';
 
 type Json = Record<string, any>;
 

@@ -17,7 +17,7 @@ import {
 } from './session-row.js';
 import { SESSION_META_BYTES, readHeadLinesWith, readJsonLineSample } from './head-lines.js';
 import { OBJECT, readFirstRecord } from './head-record.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 const FIRST_TEXT_CHARS = 160;
 

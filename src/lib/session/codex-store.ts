@@ -34,7 +34,7 @@ import {
   isIndexedCodexSubagent,
   codexDbRow,
 } from './codex-rows.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { linkFreeBelow } from '../base/safe-fs.js';
 
 export interface CodexChainEntry {

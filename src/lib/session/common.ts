@@ -17,6 +17,8 @@ import {
 } from '../boundary/agent-data-dirs.js';
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from './deep-value.js';
+import { CLI_FACTS } from '../../shared/cli-facts.js';
+import { cliShortName } from '../../shared/cli-list.js';
 
 export type { AgentId };
 export type EnvManifest = Record<string, string>;
@@ -184,14 +186,8 @@ export function safeTitle(value: unknown, fallback: string): string {
   return cleaned ? cleaned.slice(0, TITLE_MAX) : fallback;
 }
 
-const CONVERTED_FROM_LABELS: Record<string, string> = {
-  codex: 'Codex',
-  claude: 'Claude',
-  opencode: 'OpenCode',
-  grok: 'Grok',
-  pi: 'Pi',
-};
-const CONVERTED_MARK = /（从 (?:Codex|Claude|OpenCode|Grok|Pi) 转来）$/u;
+const SHORT_NAMES = CLI_FACTS.map((cli) => cli.shortName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+const CONVERTED_MARK = new RegExp(`（从 (?:${SHORT_NAMES.join('|')}) 转来）$`, 'u');
 
 /**
  * The title of a converted copy: the source's title with the tool it came from at its end, so that
@@ -199,7 +195,7 @@ const CONVERTED_MARK = /（从 (?:Codex|Claude|OpenCode|Grok|Pi) 转来）$/u;
  * earlier conversion gives way, and the title is cut before the mark so the mark always shows.
  */
 export function convertedTitle(title: string, sourceAgent: string): string {
-  const mark = `（从 ${CONVERTED_FROM_LABELS[sourceAgent] ?? sourceAgent} 转来）`;
+  const mark = `（从 ${cliShortName(sourceAgent) ?? sourceAgent} 转来）`;
   const base = title.replace(CONVERTED_MARK, '').trim();
   return `${[...base].slice(0, TITLE_MAX - [...mark].length).join('')}${mark}`;
 }

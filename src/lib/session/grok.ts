@@ -20,8 +20,8 @@ import {
   type PortableSession,
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
-import { asList, isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { asList, isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { readStoreFile, readStoreText } from './store-file.js';
 import { placeStoreFolder } from './store-journal.js';
 import { parseRecord } from './deep-value.js';

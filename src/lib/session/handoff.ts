@@ -8,7 +8,7 @@ import { readBundledWorkspaceManifest } from './continuation.js';
 import { redactJsonValue } from './handoff/redact.js';
 import type { PortableBlock, PortableMessage, PortableSession } from './portable.js';
 import { projectedSkillNames } from './portable-skills.js';
-import { valueText } from '../base/value-text.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 export interface ToolActivityEntry {

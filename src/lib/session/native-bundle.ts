@@ -29,8 +29,8 @@ import {
 } from './portable.js';
 import type { SkillRestoreCounts } from './skills.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
-import { asList, isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { asList, isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;

@@ -18,7 +18,7 @@ import {
 import { forEachHeadLine, SESSION_SUMMARY_BYTES } from './head-lines.js';
 import { LONG_RECORD_SCAN_BYTES, readFirstRecord, scanHeadRecords } from './head-record.js';
 import { cachedHeadFacts, cachedSessionTail, scanStat } from './row-context.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { noteSkippedFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
 import {

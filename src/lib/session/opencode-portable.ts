@@ -25,8 +25,8 @@ import {
   type PortableSession,
   type SkillUsage,
 } from './portable.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 type Json = Record<string, any>;

@@ -3,8 +3,8 @@
 // application meets a 2.x CLI. Pure: nothing is read, written or changed in place.
 
 import crypto from 'node:crypto';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 
 type Json = Record<string, any>;
 

@@ -25,8 +25,8 @@ import {
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { writeStoreFile } from './store-journal.js';
-import { asList, isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { asList, isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { linkFreeBelow } from '../base/safe-fs.js';
 
 type Json = Record<string, any>;

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SKILLS_MANIFEST, escapeRegExp } from './common.js';
-import { asList, asRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { asList, asRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 
 export interface PortableSkill {
   name: string;

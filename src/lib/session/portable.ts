@@ -22,9 +22,9 @@ import {
   type PortableSkill,
   type SkillUsage,
 } from './portable-skills.js';
-import { asList, asRecord, isRecord } from '../base/value-shapes.js';
+import { asList, asRecord, isRecord } from '../../shared/value-shapes.js';
 import { replaceFolderPath } from './path-rewrite.js';
-import { valueText } from '../base/value-text.js';
+import { valueText } from '../../shared/value-text.js';
 
 export type { PortableSkill, SkillUsage, SkillProjectionEntry } from './portable-skills.js';
 export {

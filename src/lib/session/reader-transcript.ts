@@ -4,8 +4,8 @@
 // code units.
 
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 export type ToolStatus = 'success' | 'error' | 'interrupted';

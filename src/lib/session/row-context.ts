@@ -8,7 +8,7 @@ import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
 import { dataPath, homePath } from './common.js';
 import { isTeammateRoomFolder, teammateRoomTest } from '../boundary/teammate-room-folder.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
 

@@ -3,8 +3,8 @@
 // put a change under the turn that holds the call. Capped to travel with the transcript.
 
 import { TOOL_CALL_KINDS } from './reader-transcript.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
 
 export type TodoStatus = 'todo' | 'doing' | 'done';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { parseRecord } from './deep-value.js';
 import { throughStoreLink } from './store-file.js';
 // The usage crosses to the page as the contract's record.

@@ -3,7 +3,7 @@
 // so every value is read as untrusted.
 
 import { AGENTS } from '../boundary/agent-data-dirs.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export const GLOBAL_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
   activeWorkspaceId: null,

@@ -3,7 +3,7 @@
 
 import { AGENTS } from '../boundary/agent-data-dirs.js';
 import { SECRET_KEY_LOST } from '../host/sealer.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { emptyToNull, nonEmptyString, syncInterval } from './config-fields.js';
 import {
   publicWorkspace,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConfigStore, OWN_COPY_RETRY_MS, type ConfigStore, type ConfigStoreDeps } from './config.js';
 import { GLOBAL_DEFAULTS } from './config-fields.js';
-import { DEFAULT_SERVER } from './team-server.js';
+import { DEFAULT_SERVER } from '../../shared/team-server.js';
 import { createMemorySealer, type MemorySealer } from '../../../test/support/memory-sealer.js';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/support/memory-logger.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';

@@ -12,7 +12,7 @@ import { isKeyLost, SECRET_KEY_LOST, type Sealer } from '../host/sealer.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { errorMessage, kestoError } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import {
   GLOBAL_DEFAULTS,

@@ -3,7 +3,7 @@
 // that widens a Pal must name the one the owner means, so it names it by this record and its id.
 
 import type { GrantConfig } from './wide-mode-grants.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export const PAL_NAMES_KEY = 'palNames';
 export const PAL_NAMES_KEEP = 1000;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Logger } from '../base/logger.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { errorMessage, kestoError } from '../base/errors.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import type { RecordProof } from '../base/record-proof.js';
 import {
   changeAt,

@@ -2,7 +2,7 @@
 // setting that is an object, a field of one team by its id). While the keychain cannot be asked,
 // these are what Kesto knows to be its own among settings it could not yet compare.
 
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 /** One changed place; no `value` means the place was removed. */
 export interface SettingChange {

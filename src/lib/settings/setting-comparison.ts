@@ -1,7 +1,7 @@
 // How two texts of `config.json` differ: the top-level settings that differ, those found otherwise
 // than Kesto's own copy outside the owner's kept changes, and the settings with those changes put in.
 
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import {
   applySettingChanges,
   fromSettingsView,

@@ -7,7 +7,7 @@
 
 import { takesOwnerYes } from '../runtime/provider-catalog.js';
 import { safeDefaultConfig } from '../seat/seat-runtime-record.js';
-import { isRecord } from '../base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export const GRANTS_KEY = 'wideModeGrants';
 export const GRANTS_KEEP = 400;

@@ -2,7 +2,7 @@
 // cannot be) and as the page sees it (no token), and the single-team layout of earlier versions read
 // into the list of workspaces.
 
-import { DEFAULT_SERVER } from './team-server.js';
+import { DEFAULT_SERVER } from '../../shared/team-server.js';
 import { emptyToNull, has, nonEmptyString, syncInterval } from './config-fields.js';
 
 /** A joined team whose token this computer does not hold (never sealed without a keychain, so gone after a restart). */

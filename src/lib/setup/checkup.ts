@@ -1,6 +1,8 @@
 // The new member's checklist: the team's setup profile against facts already gathered on this
 // computer. No side effects and no model call; the page shows the lines as they are.
 
+import { cliName } from '../../shared/cli-list.js';
+
 export interface SetupProfile {
   version?: number;
   requiredHarnesses?: unknown;
@@ -31,16 +33,18 @@ export interface CheckupResult {
   summary: string[];
 }
 
-export const HARNESS_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  claude: 'Claude Code',
-  codex: 'Codex',
-});
+// The CLIs a team's setup may require: the team's skills and its Mission.md go to them.
+const HARNESSES: readonly string[] = ['claude', 'codex'];
+
+export const HARNESS_LABEL: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(HARNESSES.map((id) => [id, cliName(id) ?? id])),
+);
 
 export function skillAgentHarness(agent: { key?: unknown; id?: unknown }): string | null {
   if (agent.key !== undefined && agent.key !== null && agent.key !== '') {
-    return agent.key === 'claude' || agent.key === 'codex' ? agent.key : null;
+    return typeof agent.key === 'string' && HARNESSES.includes(agent.key) ? agent.key : null;
   }
-  return agent.id === 'claude' || agent.id === 'codex' ? agent.id : null;
+  return typeof agent.id === 'string' && HARNESSES.includes(agent.id) ? agent.id : null;
 }
 
 export function runCheckup(input: {
@@ -52,9 +56,7 @@ export function runCheckup(input: {
   readMission?: () => string | null;
 }): CheckupResult {
   const wanted = Array.isArray(input.profile?.requiredHarnesses) ? input.profile.requiredHarnesses : [];
-  const required: string[] = [
-    ...new Set(wanted.map(String).filter((id) => id === 'claude' || id === 'codex')),
-  ];
+  const required: string[] = [...new Set(wanted.map(String).filter((id) => HARNESSES.includes(id)))];
   const providers = input.providers ?? [];
   const harnesses = required.map((id) => {
     const row = providers.find((p) => p.provider === id);

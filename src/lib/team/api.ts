@@ -4,7 +4,7 @@
 // because a change that timed out here may still have happened on the service.
 import { shapeTeamAnswer } from './team-answer-shapes.js';
 import { teamErrorText } from './team-error-text.js';
-import { isObjectLike } from '../base/value-shapes.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 
 export interface ApiError {
   error: string;

@@ -14,9 +14,9 @@ import {
 } from '../tools/cli-queue-profile.js';
 import { createCliQueue } from '../tools/cli-queue.js';
 import { SILENT_LOGGER } from '../base/logger.js';
-import { wireText as toolText } from '../base/outside-fields.js';
-import { codePointCount } from '../base/text-cut.js';
-import { isRecord } from '../base/value-shapes.js';
+import { wireText as toolText } from '../../shared/outside-fields.js';
+import { codePointCount } from '../../shared/text-cut.js';
+import { isRecord } from '../../shared/value-shapes.js';
 
 export { QUEUE_VERSION } from '../tools/cli-queue-profile.js';
 export const HEARTBEAT_STALE_MS = STALE;

@@ -16,8 +16,8 @@ import {
   keyId,
   serviceId,
   UNSAFE_KEYS,
-} from '../base/outside-fields.js';
-import { isObjectLike } from '../base/value-shapes.js';
+} from '../../shared/outside-fields.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 
 type Kind = 'text' | 'number' | 'flag' | 'texts' | 'key' | 'any';
 interface RecordShape {

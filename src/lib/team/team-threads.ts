@@ -4,10 +4,10 @@
 // The client, the owner's registry, host and upload and the teammate's viewer are modules of their own.
 
 import { pictureDataUrls } from '../conversation/attachments.js';
-import { isKeyId } from '../base/outside-fields.js';
-import { cutCodePoints } from '../base/text-cut.js';
-import { isRecord } from '../base/value-shapes.js';
-import { valueText } from '../base/value-text.js';
+import { isKeyId } from '../../shared/outside-fields.js';
+import { cutCodePoints } from '../../shared/text-cut.js';
+import { isRecord } from '../../shared/value-shapes.js';
+import { valueText } from '../../shared/value-text.js';
 
 export const CONVERSATION_PREFIX = 'tt_';
 export const LAST_TEXT_MAX = 200;

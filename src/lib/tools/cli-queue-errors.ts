@@ -1,8 +1,8 @@
 // The coded failures of the two command-line queues, and the text of a failure as a receipt
 // carries it.
 
-import { wellFormed } from '../base/outside-fields.js';
-import { cutCodePoints } from '../base/text-cut.js';
+import { wellFormed } from '../../shared/outside-fields.js';
+import { cutCodePoints } from '../../shared/text-cut.js';
 
 export const MAX_ERROR_CHARS = 4000;
 

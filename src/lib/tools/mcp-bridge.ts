@@ -21,7 +21,7 @@ import {
   type McpCapabilityRoute,
   type ResolveExpectation,
 } from './mcp-capability-registry.js';
-import { isObjectLike } from '../base/value-shapes.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 import { lexists, queueDirectories, removeClaim, type QueueDirs } from './mcp-queue-folders.js';
 import { readRequestFile, REPLAYED, validateRequest, type CapabilityChecks } from './mcp-request-checks.js';
 import {

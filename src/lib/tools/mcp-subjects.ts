@@ -5,7 +5,7 @@
 import { cleanIdentity, cleanProvider, isWithin, type ProviderId } from './tool-channel-protocol.js';
 import { realDirectory } from './mcp-capability-registry.js';
 import { kestoError } from '../base/errors.js';
-import { isObjectLike } from '../base/value-shapes.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 
 export interface McpSeatContext {
   seatId: string;

@@ -6,7 +6,7 @@ import type { JsonObject, ProviderId } from './tool-channel-protocol.js';
 import { isTaskTool, TOOL_DEFINITIONS } from './tool-table.js';
 import { kestoError } from '../base/errors.js';
 import type { McpCapabilityRoute } from './mcp-capability-registry.js';
-import { isObjectLike } from '../base/value-shapes.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 import type { CheckedRequest } from './mcp-request-checks.js';
 import type { McpSeatContext, McpTaskContext } from './mcp-subjects.js';
 

@@ -4,7 +4,7 @@
 // nothing but Node's built-in modules.
 
 import { hasMember, isPlainObject, type JsonObject } from './tool-channel-protocol.js';
-import { codePointCount } from '../base/text-cut.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export type RecordsCheck = { ok: true; value: { records: JsonObject[] } } | { ok: false; error: string };
 

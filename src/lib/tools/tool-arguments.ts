@@ -13,7 +13,7 @@ import {
   TASK_REPORT_STATUSES,
   TOOLS_BY_NAME,
 } from './tool-table.js';
-import { codePointCount } from '../base/text-cut.js';
+import { codePointCount } from '../../shared/text-cut.js';
 
 export interface ValidateOptions {
   /** Only the application's bridge sets it: lets the retired `openui` of `task_report_write` through. */

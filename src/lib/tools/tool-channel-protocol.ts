@@ -1,14 +1,15 @@
 // The frames and limits both sides of the tool channel keep: the request and answer files of a run's
 // queue folder, the ids that name them, the deadlines, and the checks of the identities a capability
 // carries. The helper bundles this module into its one installed file, so it imports nothing but
-// Node's built-in modules and the pure value-shapes.
+// Node's built-in modules and the pure modules of src/shared.
 
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { isPlainObject } from '../base/value-shapes.js';
+import { CLI_ID_LIST_TEXT, CLI_IDS, type CliId } from '../../shared/cli-list.js';
+import { isPlainObject } from '../../shared/value-shapes.js';
 
-export type ProviderId = 'codex' | 'claude' | 'grok' | 'opencode' | 'pi';
+export type ProviderId = CliId;
 export type JsonObject = Record<string, unknown>;
 
 export { isPlainObject };
@@ -37,7 +38,7 @@ export interface McpResponseFile {
   mac: string;
 }
 
-export const PROVIDERS: readonly ProviderId[] = ['codex', 'claude', 'grok', 'opencode', 'pi'];
+export const PROVIDERS: readonly ProviderId[] = CLI_IDS;
 
 export const QUEUE_VERSION = 1;
 export const QUEUE_FOLDERS = ['requests', 'claims', 'responses'] as const;
@@ -81,7 +82,7 @@ export function cleanIdentity(value: unknown, label: string): string {
 export function cleanProvider(value: unknown): ProviderId {
   const text = (value == null ? '' : String(value)).trim().toLowerCase();
   if (!(PROVIDERS as readonly string[]).includes(text)) {
-    throw new Error('provider 无效（只支持 codex / claude / grok / opencode / pi）');
+    throw new Error(`provider 无效（只支持 ${CLI_ID_LIST_TEXT}）`);
   }
   return text as ProviderId;
 }

@@ -5,6 +5,7 @@
 import { RECORD_WRITE_SECTIONS_MAX } from './records-contract.js';
 import { RECORD_SECTION_SCHEMA, REPORT_GUIDE } from './records-schema.js';
 import type { JsonObject } from './tool-channel-protocol.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 
 export interface ToolAnnotations {
   title: string;
@@ -30,8 +31,12 @@ export const TASK_REPORT_OPENUI_RETIRED =
 
 const str = (description?: string, extra: JsonObject = {}): JsonObject =>
   description ? { type: 'string', description, ...extra } : { type: 'string', ...extra };
-// The order agents see in the schemas; the argument checks take membership from PROVIDERS.
-const PROVIDER_ENUM = ['claude', 'codex', 'grok', 'opencode', 'pi'];
+// The order agents see in the schemas: a task's default runner, Claude Code, first, then every other
+// CLI in the app's order; the argument checks take membership from PROVIDERS.
+const PROVIDER_ENUM = [
+  ...CLI_IDS.filter((id) => id === 'claude'),
+  ...CLI_IDS.filter((id) => id !== 'claude'),
+];
 const MODEL_ID = { type: 'string', minLength: 1, maxLength: 256 };
 
 function providerMap(value: JsonObject): JsonObject {

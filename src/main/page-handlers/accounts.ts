@@ -11,7 +11,7 @@ import type { AppServices } from '../app-services.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
 import type { PageHandlerTable } from './types.js';
-import { valueText as text } from '../../lib/base/value-text.js';
+import { valueText as text } from '../../shared/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, unknown>;

@@ -25,7 +25,7 @@ import {
   FULL_ACCESS_QUESTION,
   fullAccessNotConfirmed,
 } from './wide-mode-question.js';
-import { stringValue as text } from '../../lib/base/value-text.js';
+import { stringValue as text } from '../../shared/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';

@@ -36,14 +36,15 @@ import {
   precheckKeepQuestion,
   precheckTestQuestion,
 } from './owner-run-question.js';
-import { asRecord as asDict } from '../../lib/base/value-shapes.js';
+import { asRecord as asDict } from '../../shared/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 
 type Dict = Record<string, unknown>;
 
 export const NOT_FOUND = 'cron 任务不存在';
 export const MISSING_ID = '缺少 cron id';
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const PROVIDERS = CLI_IDS;
 
 // The template's fields are another rule: a template has a face and binds no session.
 const TEMPLATE_KEYS = [

@@ -20,13 +20,13 @@ import { handoffRoadOf } from '../handoff-road.js';
 import { sendHandoffGreeting, type HandoffGreeted } from '../handoff-send.js';
 import type { Workspace } from '../../lib/settings/workspace-records.js';
 import { defaultImportProjectTarget } from '../../lib/sync/project-target.js';
-import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
+import { DEFAULT_SERVER } from '../../shared/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable, PayloadOf } from './types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
-import { isObjectLike } from '../../lib/base/value-shapes.js';
-import { trimmedString as text } from '../../lib/base/value-text.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
+import { trimmedString as text } from '../../shared/value-text.js';
 import { sessionReadError } from './sessions-page.js';
 import { payloadFields } from './payload-reader.js';
 

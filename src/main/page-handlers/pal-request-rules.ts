@@ -3,11 +3,12 @@
 import path from 'node:path';
 import { diskRefusal } from '../../lib/base/disk-errors.js';
 import { errorCode, errorMessage } from '../../lib/base/errors.js';
-import { valueText } from '../../lib/base/value-text.js';
+import { valueText } from '../../shared/value-text.js';
+import { CLI_IDS, cliName } from '../../shared/cli-list.js';
 
 export type Envelope = { ok: boolean; error?: string; code?: string; [k: string]: unknown };
 
-export const PROVIDERS = ['codex', 'claude', 'grok', 'opencode', 'pi'] as const;
+export const PROVIDERS = CLI_IDS;
 export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'];
 export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
 export const NO_DESKTOP = '当前环境无法使用桌面服务';
@@ -36,19 +37,9 @@ export function text(v: unknown): string {
   return valueText(v).trim();
 }
 
+/** A CLI's name; a Pal with no CLI of its own runs the default one, Codex. */
 export function providerLabel(provider: unknown): string {
-  switch (provider) {
-    case 'claude':
-      return 'Claude Code';
-    case 'grok':
-      return 'Grok';
-    case 'opencode':
-      return 'OpenCode';
-    case 'pi':
-      return 'Pi';
-    default:
-      return 'Codex';
-  }
+  return cliName(provider) ?? cliName('codex')!;
 }
 
 export function isPictureName(name: string): boolean {

@@ -4,7 +4,7 @@
 // the page left out stays out, and the handler's own refusal of a missing value still answers.
 
 import { codedError, KestoError } from '../../lib/base/errors.js';
-import { isRecord } from '../../lib/base/value-shapes.js';
+import { isRecord } from '../../shared/value-shapes.js';
 import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridge/kesto-contract.js';
 import {
   isEitherForm,

@@ -26,8 +26,8 @@ import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.j
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
 import type { PageHandlerTable } from './types.js';
-import { valueText as text } from '../../lib/base/value-text.js';
-import { isObjectLike } from '../../lib/base/value-shapes.js';
+import { valueText as text } from '../../shared/value-text.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 import {
   isTeammateRoomFolder,
   teammateRoomTest,

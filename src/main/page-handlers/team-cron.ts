@@ -12,8 +12,8 @@ import { resolveTaskWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
-import { trimmedString as str } from '../../lib/base/value-text.js';
-import { isObjectLike } from '../../lib/base/value-shapes.js';
+import { trimmedString as str } from '../../shared/value-text.js';
+import { isObjectLike } from '../../shared/value-shapes.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;

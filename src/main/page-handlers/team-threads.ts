@@ -18,7 +18,7 @@ import { toMessages, type TranscriptMessage } from '../../lib/conversation/trans
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
 import type { PageHandlerTable } from './types.js';
-import { stringValue as str } from '../../lib/base/value-text.js';
+import { stringValue as str } from '../../shared/value-text.js';
 import { payloadFields } from './payload-reader.js';
 
 type Dict = Record<string, any>;

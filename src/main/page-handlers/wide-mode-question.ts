@@ -6,6 +6,7 @@
 
 import type { ConfirmOptions } from '../../platform/types.js';
 import { shortIdOf } from '../../lib/seat/pal-roster.js';
+import { cliName } from '../../shared/cli-list.js';
 
 type ModeRow = { id?: unknown; label?: unknown; name?: unknown };
 
@@ -18,14 +19,6 @@ export const FULL_ACCESS_QUESTION = {
   confirmLabel: '打开完全访问',
   defaultCancel: true,
   trusted: true,
-};
-
-export const CLI_LABELS: Readonly<Record<string, string>> = {
-  codex: 'Codex',
-  claude: 'Claude Code',
-  grok: 'Grok',
-  opencode: 'OpenCode',
-  pi: 'Pi',
 };
 
 /** The label the mode picker shows for a mode of this CLI, else the mode's own id. */
@@ -47,7 +40,7 @@ export function palWideModeQuestion(a: {
   // The name the owner gave it and its id: two Pals never read the same, whatever one calls itself.
   const name = a.name.trim();
   const who = name ? `「${name}」（${shortIdOf(a.agentId)}）` : ` ${shortIdOf(a.agentId)} `;
-  const cli = CLI_LABELS[a.provider] ?? a.provider;
+  const cli = cliName(a.provider) ?? a.provider;
   return {
     title: `让 Pal${who}完全访问本机？`,
     message:
@@ -67,7 +60,7 @@ export function sessionWideModeQuestion(a: {
   to: string;
   mode: string;
 }): ConfirmOptions {
-  const cli = CLI_LABELS[a.provider] ?? (a.provider || 'CLI');
+  const cli = cliName(a.provider) ?? (a.provider || 'CLI');
   const which = a.sessionId ? `${cli} 会话 ${a.sessionId}` : `新的 ${cli} 会话`;
   const where = a.folder ? `（项目目录 ${a.folder}）` : '';
   return {

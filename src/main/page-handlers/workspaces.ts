@@ -3,14 +3,14 @@
 
 import { api, type ApiAnswer } from '../../lib/team/api.js';
 import { NO_TEAM_TOKEN, type Workspace } from '../../lib/settings/workspace-records.js';
-import { DEFAULT_SERVER } from '../../lib/settings/team-server.js';
+import { DEFAULT_SERVER } from '../../shared/team-server.js';
 import { ghAuthStatus, glabAuthStatus } from '../../lib/sync/project-expansion.js';
 import type { ProjectStatusData } from '../../lib/sync/workspace-manifest.js';
 import type { AppServices } from '../app-services.js';
 import { syncIntervalMs } from '../timers.js';
 import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
-import { trimmedString as text } from '../../lib/base/value-text.js';
+import { trimmedString as text } from '../../shared/value-text.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const NO_TOKEN = NO_TEAM_TOKEN;

@@ -95,6 +95,8 @@ export interface CliDescription<Id extends string = string> {
   id: Id;
   /** The name every screen writes. */
   name: string;
+  /** The name the page's chips and lists of sessions write, where it is shorter. */
+  shortName?: string;
   /** The command looked for on the PATH to warm its version probe, where the app does it. */
   command?: string;
   /** The models offered before (or instead of) the CLI's own listing. */

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, testAwakeTimeout } from '../../../../test/support/fake-cli.js';
 import { standInAdapter } from '../../../../test/support/stand-in-adapter.js';
 import { standIn } from '../../../../test/support/stand-in-cli.js';
+import { standInFacts } from '../../../../test/support/stand-in-facts.js';
 import { folderChain, maskEntries, seatParents } from '../../boundary/turn-view.js';
 import {
   folderMaskNames,
@@ -31,6 +32,22 @@ import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
+import { CLI_ADAPTERS } from './adapters.js';
+import { cliFactsOf } from './cli-facts-source.js';
+import { describeCliChecks } from '../../../../test/support/cli-description-checks.js';
+import { CLI_FACTS } from '../../../shared/cli-facts.js';
+import { freshState } from '../../seat/seat-runtime-record.js';
+import { SUPPORTED_RUNTIMES } from '../../cron/cron-triggers.js';
+import { SOURCE_PROVIDERS } from '../../reports/report-records.js';
+import { PROVIDERS as SEND_PROVIDERS } from '../../conversation/send-choice.js';
+import { providerLabel as deathNoticeLabel } from '../../reports/death-notice.js';
+import { MCP_RUNTIME_PROVIDERS } from '../../../main/seat-tool-handlers.js';
+import { PROVIDERS as CRON_PROVIDERS } from '../../../main/page-handlers/cron.js';
+import { PROVIDERS as PAL_PROVIDERS, providerLabel } from '../../../main/page-handlers/pal-request-rules.js';
+import {
+  palWideModeQuestion,
+  sessionWideModeQuestion,
+} from '../../../main/page-handlers/wide-mode-question.js';
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
@@ -51,6 +68,25 @@ vi.mock('./index.js', async (importOriginal) => {
   };
 });
 
+// Its adapter's line in adapters.ts.
+vi.mock('./adapters.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./adapters.js')>();
+  const { standInAdapter: made } = await import('../../../../test/support/stand-in-adapter.js');
+  const { makeTempDir: temp } = await import('../../../../test/support/fake-cli.js');
+  return {
+    ...real,
+    CLI_ADAPTERS: Object.freeze({ ...real.CLI_ADAPTERS, standin: made(temp('kesto-standin-')) }),
+  };
+});
+
+// The facts the page and the frame read, as the facts' test writes them again with the stand-in in
+// the index.
+vi.mock('../../../shared/cli-facts.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/cli-facts.js')>();
+  const { standInFacts } = await import('../../../../test/support/stand-in-facts.js');
+  return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, standInFacts]) };
+});
+
 const id = 'standin' as ProviderId;
 
 /** The options the registry gives a turn of each kind. */
@@ -62,6 +98,57 @@ const TURN_OF_KIND = {
 } as const;
 
 describe('a CLI added through its description', () => {
+  it('is written into the facts the page and the frame read as its description gives them', () => {
+    expect(cliFactsOf([standIn])).toEqual([standInFacts]);
+    expect(CLI_FACTS.map((cli) => cli.id)).toContain(id);
+  });
+
+  it('has its adapter’s line beside the others', () => {
+    expect(typeof CLI_ADAPTERS[id]).toBe('function');
+  });
+
+  it.each([
+    ['the seat tools’ runtimes', () => MCP_RUNTIME_PROVIDERS],
+    ['the cron requests’ runtimes', () => CRON_PROVIDERS],
+    ['the Pal requests’ runtimes', () => PAL_PROVIDERS],
+    ['the seat record’s entries', () => Object.keys(freshState('seat-1'))],
+    ['a cron task’s runners', () => SUPPORTED_RUNTIMES],
+    ['the CLIs a report comes from', () => SOURCE_PROVIDERS],
+    ['the CLIs a message is sent to', () => SEND_PROVIDERS],
+  ])('is one of %s', (_, list) => {
+    expect(list()).toContain(id);
+  });
+
+  it.each([
+    ['a Pal request', () => providerLabel(id)],
+    ['a death notice', () => deathNoticeLabel(id)],
+    [
+      'the question that widens a Pal',
+      () =>
+        palWideModeQuestion({
+          agentId: 'a1',
+          name: 'P',
+          provider: id,
+          from: '询问',
+          to: '完全访问',
+          mode: 'wide-open',
+        }).message,
+    ],
+    [
+      'the question that widens a session',
+      () =>
+        sessionWideModeQuestion({
+          provider: id,
+          sessionId: '',
+          folder: '',
+          to: '完全访问',
+          mode: 'wide-open',
+        }).title,
+    ],
+  ])('is named by its own name in %s', (_, named) => {
+    expect(named()).toContain(standIn.name);
+  });
+
   it('is one of the CLIs a turn may name', () => {
     expect(PROVIDER_IDS).toContain(id);
     expect(cleanProvider(' StandIn ')).toBe(id);
@@ -213,6 +300,8 @@ describe('a CLI added through its description', () => {
   });
 });
 
+describeCliChecks([standIn]);
+
 /** The seat record's part of the stand-in: the seat's own record keeps only the CLIs it ships with. */
 function standInStore(seat: RuntimeSeat): RuntimeStore {
   let entry: Record<string, unknown> = {};
@@ -315,4 +404,4 @@ describe('a CLI added through its description, run by the registry', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 20);
+alsoAsPlainUser(import.meta.url, true, 38);

@@ -3,7 +3,7 @@
 // as the refresh of the same one. Everything else the turn changed is named in what is dropped.
 
 import type { MergeOutcome, StateMerge } from '../../boundary/cli-folder-view.js';
-import { isRecord as isObject } from '../../base/value-shapes.js';
+import { isRecord as isObject } from '../../../shared/value-shapes.js';
 
 type JsonObject = Record<string, unknown>;
 type Path = readonly string[];

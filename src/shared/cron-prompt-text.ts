@@ -2,7 +2,7 @@
 // two lines of a template card (its face and the placeholders it asks to fill). The page runs this
 // module itself, so it imports only other page-shared modules and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
+import { stringValue } from './value-text.js';
 import { clip, hasText } from './cron-row-fields.js';
 
 export const DEFAULT_CONTINUATION_PROMPT =

@@ -3,8 +3,8 @@
 // imports only other page-shared modules, holds no state and reads no disk; every function is pure over
 // its arguments (and the clock where a relative time is asked for).
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 import { hasText, toMs } from './cron-row-fields.js';
 
 /* ------------------------------------------------------------------ types */

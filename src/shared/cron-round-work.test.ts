@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { close, env, tool } from '../../../test/support/cron-log-rows.js';
+import { close, env, tool } from '../../test/support/cron-log-rows.js';
 import type { LogRow } from './cron-log-segments.js';
 import { roundWork } from './cron-round-work.js';
 

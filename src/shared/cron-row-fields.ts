@@ -2,7 +2,7 @@
 // imports only other page-shared modules, holds no state and reads no disk. Inputs come from JSON the
 // page received: a missing field or a value of the wrong kind never throws.
 
-import { stringValue } from '../base/value-text.js';
+import { stringValue } from './value-text.js';
 
 export function hasText(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';

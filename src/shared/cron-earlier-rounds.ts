@@ -2,8 +2,8 @@
 // with the listed ones. The page runs this module itself, so it imports only other page-shared modules
 // and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 import { toMs } from './cron-row-fields.js';
 import { envelopeRound, type LogRow } from './cron-log-segments.js';
 import { stripServerPrefix, toolName } from './cron-tool-rows.js';

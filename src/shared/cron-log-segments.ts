@@ -3,8 +3,8 @@
 // thoughts, tool groups, replies, events). The page runs this module itself, so it imports only other
 // page-shared modules and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 import { callIdOf, mergeTool, type ToolItem } from './cron-tool-rows.js';
 
 export interface LogRow {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { close, env, tool } from '../../../test/support/cron-log-rows.js';
+import { close, env, tool } from '../../test/support/cron-log-rows.js';
 import { applyLiveTimelineItem, liveActivity, placeLiveEnvelope } from './cron-live-timeline.js';
 import { hasRoundEnvelope, type LogRow } from './cron-log-segments.js';
 import { roundWork } from './cron-round-work.js';

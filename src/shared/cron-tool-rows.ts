@@ -3,8 +3,8 @@
 // differently, so each reader looks in the item, its detail and its input. The page runs this module
 // itself, so it imports only other page-shared modules and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 import { hasText } from './cron-row-fields.js';
 
 export type ToolItem = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { close, env, tool } from '../../../test/support/cron-log-rows.js';
+import { close, env, tool } from '../../test/support/cron-log-rows.js';
 import { earlierCount, indexEarlierRounds, mergeRuns } from './cron-earlier-rounds.js';
 
 describe('earlier rounds from the log', () => {

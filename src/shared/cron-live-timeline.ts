@@ -2,8 +2,8 @@
 // envelope placed where the round starts, and the one line that says what it is doing now. The page
 // runs this module itself, so it imports only other page-shared modules and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 import { clip, hasText } from './cron-row-fields.js';
 import { envelopeRound, hasRoundEnvelope, isClose, type LogRow } from './cron-log-segments.js';
 import { callIdOf, mergeTool, toolCommandText, toolKind, type ToolItem } from './cron-tool-rows.js';

@@ -3,8 +3,8 @@
 // trigger's one-line summary. The page runs this module itself, so it imports only other page-shared
 // modules and reads no disk.
 
-import { stringValue } from '../base/value-text.js';
-import { isRecord } from '../base/value-shapes.js';
+import { stringValue } from './value-text.js';
+import { isRecord } from './value-shapes.js';
 
 export type TriggerPreset = 'interval' | 'daily' | 'weekdays' | 'weekly' | 'advanced';
 
