@@ -167,7 +167,7 @@ export function createTeamThreadTurns(
     }
     let runtimePrompt = prompt;
     if (imagePaths.length) {
-      // The turn sees nothing outside its room (a CLI in the OS boundary cannot even open the
+      // The turn sees nothing outside its room (a CLI in its room's view cannot even open the
       // picture store), and an agent opens these with its own file tool, held to the room.
       try {
         imagePaths = copyIntoRoom(room, imagePaths);

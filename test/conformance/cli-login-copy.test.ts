@@ -6,13 +6,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
 import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
-const viewHere = boundaryCheck(process.env).ok;
+const viewHere = viewCheck(process.env).ok;
 
 const jwt = (claims: Record<string, unknown>) =>
   `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;

@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
 import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
 import type { ProviderId } from '../../src/lib/runtime/provider-catalog.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 
-const viewHere = boundaryCheck(process.env).ok;
+const viewHere = viewCheck(process.env).ok;
 
 // Each CLI, a session folder of its store written through in its view.
 const CASES: Array<[ProviderId, string]> = [

@@ -13,7 +13,7 @@ import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-regist
 import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/tools/mcp-helper.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
-import { forgetBoundaryChecks } from '../../src/lib/boundary/os-boundary.js';
+import { forgetViewChecks } from '../../src/lib/boundary/os-boundary.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { asRoot, plainUserCheckout, runAsPlainUser } from '../support/plain-user.js';
 import {
@@ -155,7 +155,7 @@ async function openCronRig(): Promise<CronRig> {
 describe.skipIf(!clis && !realClisRequired())('a cron round without bubblewrap on the real CLIs', () => {
   let rig: CronRig;
   beforeAll(async () => {
-    forgetBoundaryChecks();
+    forgetViewChecks();
     rig = await openCronRig();
   }, TIMEOUT);
   afterAll(() => rig?.close(), TIMEOUT);

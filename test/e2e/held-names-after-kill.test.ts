@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boundaryCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
 import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
 import { seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
@@ -26,7 +26,7 @@ function seatOf(home: string): string {
   );
 }
 
-describe.skipIf(process.platform !== 'linux' || !boundaryCheck().ok)('names a killed turn made', () => {
+describe.skipIf(process.platform !== 'linux' || !viewCheck().ok)('names a killed turn made', () => {
   it('are held back at the next start, and its conversation says so', async () => {
     // The owner's default is full access: off here, so the turn runs in its view.
     const home = seededHome({ fullAccess: false });

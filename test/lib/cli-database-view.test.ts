@@ -7,10 +7,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callViewLaunch } from '../../src/lib/boundary/call-view.js';
 import { cliFolderView } from '../../src/lib/boundary/cli-folder-view.js';
-import { boundaryCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
-const runs = boundaryCheck(process.env as Record<string, string>).ok;
+const runs = viewCheck(process.env as Record<string, string>).ok;
 const made: string[] = [];
 /** Whether any process of group `pgid` is there. */
 const alive = (pgid: number) => {
@@ -58,7 +58,7 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
   // A bubblewrap that, at each start of a view, first does what `act` says to the log: as another
   // Codex's last connection would between the shell's making it and bubblewrap's binding it.
   const racing = (root: string, act: string) => {
-    const real = boundaryCheck(process.env as Record<string, string>).bwrap;
+    const real = viewCheck(process.env as Record<string, string>).bwrap;
     const wrapper = path.join(root, 'bwrap');
     fs.writeFileSync(
       wrapper,

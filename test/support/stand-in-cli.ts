@@ -48,7 +48,7 @@ export const standIn: CliDescription<'standin'> = {
   teammate: {
     modes: ['ask', 'look'],
     access: permissionModeAccess,
-    confinement: { kind: 'osBoundary' },
+    confinement: { kind: 'view' },
     tools: ['read'],
     // Its login only, and the variable that points it at the room's home.
     roomHome: (kit) => {

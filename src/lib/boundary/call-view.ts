@@ -17,7 +17,7 @@ import {
   CERT_VARS,
   DESKTOP_VARS,
   TMP_OVERLAY,
-  boundaryCheck,
+  viewCheck,
   emptyFile,
   forwarderArgs,
   forwarderNode,
@@ -74,7 +74,7 @@ function kindOf(p: string): 'dir' | 'file' | null {
 export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   const env: Env = { ...spec.env };
   delete env.KESTO_BWRAP;
-  const check = boundaryCheck(spec.env);
+  const check = viewCheck(spec.env);
   if (!check.ok) return { command: spec.command, args: [...spec.args], env, viewed: false, close: () => {} };
   // The stand-in for the app's files and masked sockets, and the seccomp program, in a folder of
   // its own that a start after a kill -9 sweeps.

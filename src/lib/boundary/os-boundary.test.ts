@@ -17,15 +17,15 @@ import {
   sweepStaleRelayDirs,
 } from './model-relay.js';
 import {
-  boundaryCheck,
-  confineLaunch,
-  forgetBoundaryChecks,
+  viewCheck,
+  roomViewLaunch,
+  forgetViewChecks,
   turnViewLaunch,
   programRoots,
   sweepStaleViewDirs,
 } from './os-boundary.js';
 
-const available = boundaryCheck().ok;
+const available = viewCheck().ok;
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 function serve(text: string): Promise<http.Server> {
@@ -68,7 +68,7 @@ const tryWrite = (f) => { try { fs.writeFileSync(f, 'x'); return 'wrote'; } catc
 })();
 `;
 
-describe.skipIf(!available)('the OS boundary around a CLI', () => {
+describe.skipIf(!available)('the view around a CLI', () => {
   let root: string;
   let model: http.Server;
   let decoy: http.Server;
@@ -98,7 +98,7 @@ describe.skipIf(!available)('the OS boundary around a CLI', () => {
       SECRET_FILE: secret,
       OUTSIDE_FILE: path.join(root, 'outside.txt'),
     };
-    const launch = confineLaunch({
+    const launch = roomViewLaunch({
       command: process.execPath,
       args: ['-e', PROBE],
       cwd: room,
@@ -132,7 +132,7 @@ describe.skipIf(!available || !fs.existsSync(NODE_22))('Node in a view', () => {
       const dir = makeTempDir('kesto-node-view-');
       const env = { PATH: `${path.dirname(NODE_22)}:${process.env.PATH}`, HOME: dir };
       const spec = { command: NODE_22, args: ['-e', 'console.log(process.env.HTTPS_PROXY)'], cwd: dir, env };
-      const launch = kind === 'room' ? confineLaunch(spec) : turnViewLaunch({ ...spec, writable: [dir] });
+      const launch = kind === 'room' ? roomViewLaunch(spec) : turnViewLaunch({ ...spec, writable: [dir] });
       try {
         const got = await run(launch.command, launch.args, launch.env, dir);
         expect(got.out).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/m);
@@ -146,19 +146,19 @@ describe.skipIf(!available || !fs.existsSync(NODE_22))('Node in a view', () => {
 });
 
 describe.skipIf(!available)('an older bubblewrap', () => {
-  it('starts the boundary without the options it lacks, probing once, and its view stays as narrow', async () => {
-    forgetBoundaryChecks();
+  it('starts the view without the options it lacks, probing once, and its view stays as narrow', async () => {
+    forgetViewChecks();
     const root = makeTempDir('kesto-old-bwrap-');
     const old = olderBwrap(path.join(root, 'bwrap-0.6'));
     const env = { PATH: process.env.PATH, KESTO_BWRAP: old.path };
-    const check = boundaryCheck(env);
+    const check = viewCheck(env);
     expect(check).toMatchObject({ ok: true, reason: '', problem: '', supports: [] });
     const probes = old.starts();
-    boundaryCheck(env);
+    viewCheck(env);
     expect(old.starts()).toBe(probes);
     expect(teammateSharingNote(env)).toMatch(/能共享的是 [^。]*OpenCode、Pi。/);
     // The installed one takes the option, so its launches keep it.
-    expect(boundaryCheck({ PATH: process.env.PATH }).supports).toContain('--disable-userns');
+    expect(viewCheck({ PATH: process.env.PATH }).supports).toContain('--disable-userns');
 
     const room = path.join(root, 'room');
     const shown = path.join(root, 'shown');
@@ -171,7 +171,7 @@ describe.skipIf(!available)('an older bubblewrap', () => {
       `unshare -Urm sh -c "mount -o remount,bind,rw '${shown}' ; touch '${shown}/written'"`,
       'echo done',
     ].join('; ');
-    const launch = confineLaunch({
+    const launch = roomViewLaunch({
       command: '/bin/sh',
       args: ['-c', script],
       cwd: room,
@@ -200,26 +200,26 @@ describe.skipIf(!available)('an older bubblewrap', () => {
   }, 60_000);
 
   it('refuses with what is missing, not as though bubblewrap were not installed', () => {
-    forgetBoundaryChecks();
+    forgetViewChecks();
     const old = olderBwrap(path.join(makeTempDir('kesto-old-bwrap-'), 'bwrap'), ['--cap-drop']);
     const env = { PATH: process.env.PATH, KESTO_BWRAP: old.path };
-    const check = boundaryCheck(env);
+    const check = viewCheck(env);
     expect(check.ok).toBe(false);
     expect(check.reason).toContain('--cap-drop');
     expect(check.problem).toContain('--cap-drop');
     expect(check.reason).toContain('太旧');
     expect(check.reason).not.toMatch(/没有装|找不到/);
-    expect(() => confineLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/--cap-drop/);
+    expect(() => roomViewLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/--cap-drop/);
   });
 });
 
-describe('the boundary’s availability and relay plan', () => {
+describe('the view’s availability and relay plan', () => {
   it('refuses plainly when bubblewrap is missing, and never starts the CLI', () => {
-    forgetBoundaryChecks();
+    forgetViewChecks();
     const env = { PATH: '/nowhere', KESTO_BWRAP: '/nowhere/bwrap' };
-    expect(boundaryCheck(env).ok).toBe(false);
-    expect(boundaryCheck(env).reason).toMatch(/bubblewrap/);
-    expect(() => confineLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/本轮不启动/);
+    expect(viewCheck(env).ok).toBe(false);
+    expect(viewCheck(env).reason).toMatch(/bubblewrap/);
+    expect(() => roomViewLaunch({ command: '/usr/bin/true', args: [], cwd: '/', env })).toThrow(/本轮不启动/);
   });
 
   it.each([
@@ -385,7 +385,7 @@ const listen = (address, key) => new Promise((resolve) =>
         ],
       ];
       const got = await run(
-        boundaryCheck().bwrap,
+        viewCheck().bwrap,
         inNamespace,
         { PATH: process.env.PATH, TMPDIR: os.tmpdir() },
         '/',
@@ -562,7 +562,7 @@ describe('what a program brings into a teammate’s view', () => {
     const home = makeTempDir('kesto-program-home-');
     try {
       expect(() =>
-        confineLaunch({
+        roomViewLaunch({
           command: '/usr/bin/true',
           args: [],
           cwd: home,

@@ -1,4 +1,4 @@
-// A boundary the operating system keeps around a CLI that has no sandbox of its own: on Linux a
+// The view the operating system keeps around a CLI's turn (its own sandbox aside): on Linux a
 // bubblewrap mount namespace that shows the CLI its program, the system's libraries (read-only),
 // the folders the caller names, and nothing else of the user's files; and an empty network
 // namespace whose only road out is the model relay this process runs.
@@ -26,7 +26,7 @@ import { setIdFilter } from './seccomp-filter.js';
 
 export type Env = Record<string, string | undefined>;
 
-export interface BoundaryCheck {
+export interface ViewCheck {
   ok: boolean;
   /** Why it cannot start, with the machine's facts (the path, the program's words), for any CLI
    *  and any kind of turn: for the details and the log; empty when it can. */
@@ -41,11 +41,11 @@ export interface BoundaryCheck {
 }
 
 /** What a passed check gives a launch: the program and the newer options it takes. */
-export type ReadyBoundary = Readonly<Pick<BoundaryCheck, 'bwrap' | 'supports'>>;
+export type ReadyBwrap = Readonly<Pick<ViewCheck, 'bwrap' | 'supports'>>;
 
-/** The boundary of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
-export function readyBoundary(env: Env): ReadyBoundary {
-  const check = boundaryCheck(env);
+/** The view of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
+export function readyBwrap(env: Env): ReadyBwrap {
+  const check = viewCheck(env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
   return check;
 }
@@ -70,7 +70,7 @@ const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
 /** Where the relay's socket appears inside: a folder of its own, never one the CLI may write. */
 const RELAY_DIR = '/run/kesto-relay';
 const RELAY_SOCKET = `${RELAY_DIR}/relay.sock`;
-const checks = new Map<string, BoundaryCheck>();
+const checks = new Map<string, ViewCheck>();
 
 function onPath(name: string, env: Env): string {
   for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
@@ -92,10 +92,10 @@ export function bwrapPath(env: Env = process.env): string {
 }
 
 /**
- * Whether the boundary can start here: bubblewrap is installed and really makes its namespaces
+ * Whether the view can start here: bubblewrap is installed and really makes its namespaces
  * (a kernel or container that forbids user namespaces makes it fail). Asked once per program.
  */
-export function boundaryCheck(env: Env = process.env): BoundaryCheck {
+export function viewCheck(env: Env = process.env): ViewCheck {
   if (process.platform !== 'linux')
     return {
       ok: false,
@@ -127,13 +127,13 @@ export function boundaryCheck(env: Env = process.env): BoundaryCheck {
   const known = checks.get(bwrap);
   if (known) return known;
   const probe = probeBwrap(bwrap, []);
-  let result: BoundaryCheck;
+  let result: ViewCheck;
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
     if (probeBwrap(bwrap, ['--overlay-src', '/usr', TMP_OVERLAY, '/usr']).ok) supports.push(TMP_OVERLAY);
     result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
-    // An option the boundary needs that this bubblewrap does not know: it is too old, not missing.
+    // An option the view needs that this bubblewrap does not know: it is too old, not missing.
     const unknown = /unknown option\s+(--[\w-]+)/i.exec(probe.detail)?.[1];
     result = unknown
       ? {
@@ -173,8 +173,8 @@ function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: stri
   return { ok: probe.status === 0, detail };
 }
 
-/** Forgets the answers of `boundaryCheck` (a program installed or removed since). */
-export function forgetBoundaryChecks(): void {
+/** Forgets the answers of `viewCheck` (a program installed or removed since). */
+export function forgetViewChecks(): void {
   checks.clear();
 }
 
@@ -406,11 +406,11 @@ for (const port of ports) {
 }
 `;
 
-export interface ConfineSpec {
+export interface RoomViewSpec {
   command: string;
   args: string[];
   /** The bubblewrap the turn was decided with; asked here when none is given. */
-  boundary?: ReadyBoundary;
+  bubblewrap?: ReadyBwrap;
   /** The turn's folder: shown writable, and where the CLI starts. */
   cwd: string;
   /** Other folders the CLI writes (its room home). */
@@ -424,7 +424,7 @@ export interface ConfineSpec {
   forbidden?: string[];
 }
 
-export interface ConfinedLaunch {
+export interface ViewLaunch {
   command: string;
   args: string[];
   env: Env;
@@ -546,7 +546,7 @@ export interface TurnViewSpec extends TurnView {
   /** Full access: the machine as it is, the masks alone. */
   fullAccess?: boolean;
   /** The bubblewrap the turn was decided with; asked here when none is given. */
-  boundary?: ReadyBoundary;
+  bubblewrap?: ReadyBwrap;
 }
 
 /** Variables that name certificate files or folders a CLI reads. */
@@ -783,7 +783,7 @@ export interface ViewFacts extends DiskFacts {
 }
 
 /** A view to draw: an owner's turn (in full access or not) or a teammate's room. */
-export type ViewShape = ({ form: 'turn' } & TurnViewSpec) | ({ form: 'room' } & ConfineSpec);
+export type ViewShape = ({ form: 'turn' } & TurnViewSpec) | ({ form: 'room' } & RoomViewSpec);
 
 /** The paths whose facts a view asks (see `viewArgs`), before their real paths are added. */
 function namedPaths(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] {
@@ -1064,7 +1064,7 @@ function fullAccessArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
 
 /** A teammate's room (see `viewArgs`): of the machine only the system's folders, its program and
  *  the folders it is given. */
-function roomArgs(view: ConfineSpec, facts: ViewFacts): string[] {
+function roomArgs(view: RoomViewSpec, facts: ViewFacts): string[] {
   const forbidden = view.forbidden ?? [facts.userHome];
   const shownRo: Array<[string, string]> = [];
   const ro = ([what, where]: [string, string]) => {
@@ -1155,11 +1155,11 @@ function viewCacheVars(view: TurnViewSpec, facts: DiskFacts): Record<string, str
 // ---- The launchers ----
 
 /**
- * Wraps a CLI launch in the boundary. Refuses (throws) when the boundary cannot start here: a
+ * Wraps a CLI launch in the view. Refuses (throws) when the view cannot start here: a
  * confined turn never runs without it.
  */
-export function confineLaunch(spec: ConfineSpec): ConfinedLaunch {
-  const check = spec.boundary ?? readyBoundary(spec.env);
+export function roomViewLaunch(spec: RoomViewSpec): ViewLaunch {
+  const check = spec.bubblewrap ?? readyBwrap(spec.env);
   const view: ViewShape = { form: 'room', ...spec };
   const facts = viewFacts(view, check.supports);
   // A teammate's room reaches its model endpoints and nothing else.
@@ -1195,8 +1195,8 @@ function relayFacts(relay: ModelRelay, plan: RelayPlan): NonNullable<ViewFacts['
  * capability dropped. In full access everything is as it is. Either way what `masks` names is
  * there read-only and empty. Refuses (throws) when the view cannot start here.
  */
-export function turnViewLaunch(spec: TurnViewSpec): ConfinedLaunch {
-  const check = spec.boundary ?? readyBoundary(spec.env);
+export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
+  const check = spec.bubblewrap ?? readyBwrap(spec.env);
   const view: ViewShape = { form: 'turn', ...spec };
   const facts = viewFacts(view, check.supports);
   const why = turnRefusal(spec, facts);

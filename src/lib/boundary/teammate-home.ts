@@ -29,7 +29,7 @@ export interface RoomHome {
   home: string;
   /** Laid over the turn's environment. */
   env: Env;
-  /** The model endpoints the carried settings name (for the boundary's relay). */
+  /** The model endpoints the carried settings name (for the view's relay). */
   modelUrls: string[];
   guidelineFile: string;
 }

@@ -8,14 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
-import { boundaryCheck, turnViewLaunch } from './os-boundary.js';
+import { viewCheck, turnViewLaunch } from './os-boundary.js';
 import { cliDescription } from '../runtime/clis/index.js';
 import { launchRow } from '../runtime/launch-table.js';
 import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { heldBackLine } from '../../shared/view-refusals.js';
 
-const available = process.platform === 'linux' && boundaryCheck().ok;
+const available = process.platform === 'linux' && viewCheck().ok;
 const GIT_ENV = {
   GIT_CONFIG_NOSYSTEM: '1',
   GIT_AUTHOR_NAME: 't',

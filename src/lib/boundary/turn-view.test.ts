@@ -8,7 +8,7 @@ import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
 import { findRunLaterNames, readOnlyNames } from './run-later-names.js';
-import { boundaryCheck, confineLaunch, turnViewLaunch } from './os-boundary.js';
+import { viewCheck, roomViewLaunch, turnViewLaunch } from './os-boundary.js';
 import {
   folderChain,
   HOME_RUNS_LATER,
@@ -17,7 +17,7 @@ import {
   writableDataFolders,
 } from './turn-view.js';
 
-const available = process.platform === 'linux' && boundaryCheck().ok;
+const available = process.platform === 'linux' && viewCheck().ok;
 const isRoot = process.getuid?.() === 0;
 /** The built module a plain user's run loads: the whole app side (relay, view) runs as that user. */
 const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.url);
@@ -27,18 +27,18 @@ const DRIVER = `
 const { spawn } = await import('node:child_process');
 const views = await import(process.argv[1]);
 const spec = JSON.parse(process.argv[2]);
-const l = (spec.room ? views.confineLaunch : views.turnViewLaunch)(spec);
+const l = (spec.room ? views.roomViewLaunch : views.turnViewLaunch)(spec);
 const c = spawn(l.command, l.args, { cwd: spec.cwd, env: l.env, stdio: ['ignore', 'inherit', 'inherit'] });
 c.on('close', (code) => { l.close(); process.exit(code ?? 1); });
 `;
 
-/** An owner's view, or with `room` a teammate room's boundary. */
+/** An owner's view, or with `room` a teammate room's view. */
 type Spec = Parameters<typeof turnViewLaunch>[0] & { room?: boolean };
 
 /** Runs `spec` in its view as `user`: in this process, or wholly as the plain user. */
 async function inView(user: string, spec: Spec, tmp: string) {
   if (user !== 'plain') {
-    const launch = spec.room ? confineLaunch(spec) : turnViewLaunch(spec);
+    const launch = spec.room ? roomViewLaunch(spec) : turnViewLaunch(spec);
     try {
       return await run(launch.command, launch.args, launch.env, spec.cwd, user);
     } finally {

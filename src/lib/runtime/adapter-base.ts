@@ -25,7 +25,7 @@ import type { ModelEntry } from './clis/cli-description.js';
 import { cliDescription } from './clis/index.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
-import { confineLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
+import { roomViewLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
 import { storedValueText } from '../boundary/stored-run-config.js';
 import { decideLaunch, type TurnLaunch } from './turn-launch.js';
 import { turnRefused } from './turn-refusals.js';
@@ -319,7 +319,7 @@ export interface AdapterStartOptions {
 }
 
 /** What a teammate's turn of a CLI without a sandbox is confined to. */
-export interface TurnConfinement {
+export interface RoomView {
   room: string;
   home: string;
   modelUrls: string[];
@@ -356,14 +356,14 @@ export function turnLaunchOf(provider: ProviderId, options: AdapterStartOptions,
     row: launchOf(provider, options),
     mode: options.permissionMode || options.mode,
     restricted: options.restricted === true,
-    room: options.confine !== undefined,
+    room: options.roomView !== undefined,
     view: options.view !== undefined,
     env,
   });
 }
 
 /**
- * Starts a turn's process as its launch says: as it is; in its room's boundary (its room and room
+ * Starts a turn's process as its launch says: as it is; in its room's view (its room and room
  * home writable, the relay to the model service its only network); or in the view drawn for it
  * (see `turnViewLaunch`). A refused launch starts nothing.
  */
@@ -379,18 +379,18 @@ export function launchTurn(
     case 'bare':
       return start(spawn);
     case 'room': {
-      const confine = options.confine as TurnConfinement | undefined;
-      if (!confine) throw new Error('队友的回合缺少它的房间，本轮不启动');
+      const room = options.roomView as RoomView | undefined;
+      if (!room) throw new Error('队友的回合缺少它的房间，本轮不启动');
       return startWrapped(
-        confineLaunch({
+        roomViewLaunch({
           command: spawn.command,
           args: spawn.args,
-          cwd: confine.room,
-          writable: [confine.home],
+          cwd: room.room,
+          writable: [room.home],
           env: spawn.processEnv,
-          modelUrls: confine.modelUrls,
-          ...(confine.forbidden ? { forbidden: confine.forbidden } : {}),
-          boundary: launch.boundary,
+          modelUrls: room.modelUrls,
+          ...(room.forbidden ? { forbidden: room.forbidden } : {}),
+          bubblewrap: launch.bubblewrap,
         }),
         start,
       );
@@ -410,7 +410,7 @@ export function launchTurn(
           cwd: String(spawn.cwd ?? options.cwd ?? process.cwd()),
           env: spawn.processEnv,
           fullAccess: launch.fullAccess,
-          boundary: launch.boundary,
+          bubblewrap: launch.bubblewrap,
         }),
         start,
       );

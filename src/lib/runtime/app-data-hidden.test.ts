@@ -15,7 +15,7 @@ import {
   testAwakeTimeout,
 } from '../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../main/agent-runtimes.js';
-import { forgetBoundaryChecks } from '../boundary/os-boundary.js';
+import { forgetViewChecks } from '../boundary/os-boundary.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
@@ -147,7 +147,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
   it.each(Object.keys(CLIS) as Array<keyof typeof CLIS>)(
     'runs a default-mode %s turn on a bubblewrap older than the options it lacks, the data still hidden',
     async (provider) => {
-      forgetBoundaryChecks();
+      forgetViewChecks();
       const at = await place();
       const old = olderBwrap(path.join(at.root, 'bwrap-0.6'));
       const fake = CLIS[provider].start(
@@ -195,9 +195,9 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
   );
 
   it.each(Object.keys(CLIS) as Array<keyof typeof CLIS>)(
-    'refuses a default-mode %s turn plainly when the boundary cannot start, and runs nothing',
+    'refuses a default-mode %s turn plainly when the view cannot start, and runs nothing',
     async (provider) => {
-      forgetBoundaryChecks();
+      forgetViewChecks();
       const at = await place();
       const fake = CLIS[provider].start(
         path.join(at.root, 'fake'),

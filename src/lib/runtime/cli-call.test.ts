@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/fake-cli.js';
 import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../test/support/plain-user.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
+import { viewCheck } from '../boundary/os-boundary.js';
 import {
   CLI_CALLS,
   cliCall,
@@ -16,7 +16,7 @@ import {
 } from './cli-call.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 
-const viewed = boundaryCheck(process.env).ok;
+const viewed = viewCheck(process.env).ok;
 const KINDS = Object.keys(CLI_CALLS) as CliCallKind[];
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -4,7 +4,7 @@
 
 import type { CommandOptions, CommandResult } from '../host/command-runner.js';
 import type { Env } from './gui-path.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
+import { viewCheck } from '../boundary/os-boundary.js';
 import type { CliDescription, ModelEntry } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 
@@ -67,26 +67,26 @@ export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> 
   ),
 );
 
-/** The CLIs whose teammate turns run inside the OS boundary. */
-export const TEAMMATE_BOUNDED: readonly ProviderId[] = Object.freeze(
-  CLI_DESCRIPTIONS.filter((cli) => cli.teammate.confinement.kind === 'osBoundary').map((cli) => cli.id),
+/** The CLIs whose teammate turns run inside a room's view. */
+export const TEAMMATE_IN_VIEW: readonly ProviderId[] = Object.freeze(
+  CLI_DESCRIPTIONS.filter((cli) => cli.teammate.confinement.kind === 'view').map((cli) => cli.id),
 );
 const SHAREABLE_NAMES: Readonly<Record<ProviderId, string>> = byId((cli) => cli.name);
 
 function unshareable(id: ProviderId, env: Env): string {
   if (Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id)) return TEAMMATE_UNCONFINED[id] ?? '';
-  if (!TEAMMATE_BOUNDED.includes(id)) return '';
-  const check = boundaryCheck(env);
+  if (!TEAMMATE_IN_VIEW.includes(id)) return '';
+  const check = viewCheck(env);
   return check.ok ? '' : `${SHAREABLE_NAMES[id]} 要在系统的隔离里运行队友的回合，可是${check.reason}`;
 }
 
-/** Why a CLI cannot take teammates' messages here, with how to get the boundary; '' when it can. */
+/** Why a CLI cannot take teammates' messages here, with how to get the view; '' when it can. */
 export function teammateRefusal(provider: unknown, env: Env = process.env): string {
   const id = String(provider ?? '')
     .trim()
     .toLowerCase() as ProviderId;
   const why = unshareable(id, env);
-  const hint = why && TEAMMATE_BOUNDED.includes(id) ? boundaryCheck(env).hint : '';
+  const hint = why && TEAMMATE_IN_VIEW.includes(id) ? viewCheck(env).hint : '';
   return hint ? `${why}（${hint}）` : why;
 }
 

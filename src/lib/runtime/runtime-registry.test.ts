@@ -16,7 +16,7 @@ import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
 import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
+import { viewCheck } from '../boundary/os-boundary.js';
 import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
 const bins = makeTempDir('kesto-bins-');
@@ -748,7 +748,7 @@ describe('page shapes', () => {
 });
 
 describe('names a turn makes that the owner’s tools load by themselves', () => {
-  const viewed = process.platform === 'linux' && boundaryCheck().ok;
+  const viewed = process.platform === 'linux' && viewCheck().ok;
   const piSession = { type: 'session', id: '33333333-2222-4333-8444-555555555555', cwd: '/' };
   /** The app's store of turns' start names, in a data folder of the test's, and what it told. */
   const namesStore = () => {

@@ -625,7 +625,7 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
-  /** A teammate's room home: the Pal's guideline, and what the boundary keeps out. */
+  /** A teammate's room home: the Pal's guideline, and what the view keeps out. */
   private roomHomeOf(turn: TurnFacts, options: TurnOptions): RoomHomeInput {
     return {
       cli: this.cliOf(turn.provider),

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
+import { viewCheck } from '../boundary/os-boundary.js';
 import { isTeammateRoomFolder } from '../boundary/teammate-room-folder.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { SeatFilesNotice } from './runtime-registry-types.js';
@@ -18,7 +18,7 @@ function scriptedAdapters() {
   const seen: Array<{
     cwd: string;
     env: Record<string, string | undefined>;
-    confine?: unknown;
+    roomView?: unknown;
     view?: {
       masks?: string[];
       scratch?: string[];
@@ -49,7 +49,7 @@ function scriptedAdapters() {
       seen.push({
         cwd,
         env: options.processEnv,
-        confine: options.confine,
+        roomView: options.roomView,
         view: options.view,
         teammate: options.mode === 'dontAsk' || options.sandbox === 'workspace-write',
         given: {
@@ -297,7 +297,7 @@ describe('the seat between turns', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
-  // A teammate's turn gets a CLI home of its room's own, and the room's narrow view: the boundary
+  // A teammate's turn gets a CLI home of its room's own, and the room's narrow view: the view
   // for a CLI without a sandbox (or no turn at all), a view of the room and its home for one with
   // a sandbox of its own, wherever bubblewrap runs (else that sandbox alone).
   it.each([
@@ -311,8 +311,8 @@ describe('the seat between turns', () => {
     const env = seen[0].env;
     for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'TMPDIR'])
       expect(String(env[key]).startsWith(path.join(seat.root, 'teammate-homes'))).toBe(true);
-    expect(Boolean(seen[0].confine)).toBe(bounded);
-    const viewed = !bounded && boundaryCheck(registry.processEnv).ok;
+    expect(Boolean(seen[0].roomView)).toBe(bounded);
+    const viewed = !bounded && viewCheck(registry.processEnv).ok;
     expect(seen[0].view ?? null).toEqual(
       viewed ? expect.objectContaining({ narrow: true, writable: [seen[0].cwd, String(env.HOME)] }) : null,
     );

@@ -19,7 +19,7 @@ import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { runCommand } from '../host/command-runner.js';
-import { boundaryCheck } from '../boundary/os-boundary.js';
+import { viewCheck } from '../boundary/os-boundary.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
@@ -180,7 +180,7 @@ const cases = CLI_DESCRIPTIONS.flatMap((cli) =>
 
 const seen: Record<string, unknown> = {};
 
-describe.runIf(boundaryCheck().ok)('the command lines of every kind of turn', () => {
+describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => {
   it.each(cases.map((c) => [`${c.cli.id} ${c.kind} ${c.mode}`, c] as const))(
     '%s',
     async (key, { cli, kind, mode }) => {
@@ -229,4 +229,4 @@ describe.runIf(boundaryCheck().ok)('the command lines of every kind of turn', ()
   });
 });
 
-alsoAsPlainUser(import.meta.url, !record && boundaryCheck().ok, cases.length);
+alsoAsPlainUser(import.meta.url, !record && viewCheck().ok, cases.length);

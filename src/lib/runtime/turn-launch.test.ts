@@ -15,8 +15,8 @@ import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { runCommand } from '../host/command-runner.js';
-import * as osBoundary from '../boundary/os-boundary.js';
-import { BWRAP_INSTALL_HINT, type BoundaryCheck } from '../boundary/os-boundary.js';
+import * as osView from '../boundary/os-boundary.js';
+import { BWRAP_INSTALL_HINT, type ViewCheck } from '../boundary/os-boundary.js';
 import type { LaunchKind } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { launchRowOf } from './launch-table.js';
@@ -24,28 +24,28 @@ import { RuntimeRegistry } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { decideLaunch, type LaunchFacts, type TurnLaunch } from './turn-launch.js';
 
-const asked = vi.hoisted(() => ({ checks: 0, entered: [] as Array<{ how: string; boundary: unknown }> }));
+const asked = vi.hoisted(() => ({ checks: 0, entered: [] as Array<{ how: string; bubblewrap: unknown }> }));
 
 vi.mock('../boundary/os-boundary.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../boundary/os-boundary.js')>();
   return {
     ...real,
-    boundaryCheck: (...args: Parameters<typeof real.boundaryCheck>) => {
+    viewCheck: (...args: Parameters<typeof real.viewCheck>) => {
       asked.checks++;
-      return real.boundaryCheck(...args);
+      return real.viewCheck(...args);
     },
     turnViewLaunch: (spec: Parameters<typeof real.turnViewLaunch>[0]) => {
-      asked.entered.push({ how: 'view', boundary: spec.boundary });
+      asked.entered.push({ how: 'view', bubblewrap: spec.bubblewrap });
       return real.turnViewLaunch(spec);
     },
-    confineLaunch: (spec: Parameters<typeof real.confineLaunch>[0]) => {
-      asked.entered.push({ how: 'room', boundary: spec.boundary });
-      return real.confineLaunch(spec);
+    roomViewLaunch: (spec: Parameters<typeof real.roomViewLaunch>[0]) => {
+      asked.entered.push({ how: 'room', bubblewrap: spec.bubblewrap });
+      return real.roomViewLaunch(spec);
     },
   };
 });
 
-const READY: BoundaryCheck = {
+const READY: ViewCheck = {
   ok: true,
   bwrap: '/usr/bin/bwrap',
   supports: ['--disable-userns'],
@@ -77,7 +77,7 @@ const MACHINES = {
       supports: [],
     },
   },
-} as const satisfies Record<string, { platform: string; check: BoundaryCheck }>;
+} as const satisfies Record<string, { platform: string; check: ViewCheck }>;
 type Machine = keyof typeof MACHINES;
 
 /** Each kind of turn as the registry starts it. */
@@ -172,7 +172,7 @@ describe('the launch decided for a turn', () => {
       want[key] = EXPECTED.find(([rule]) => rule.test(key))![1];
       expect(probes, key).toBeLessThanOrEqual(1);
       if (launch.kind === 'view' || launch.kind === 'room')
-        expect(launch.boundary, key).toEqual({ bwrap: READY.bwrap, supports: READY.supports });
+        expect(launch.bubblewrap, key).toEqual({ bwrap: READY.bwrap, supports: READY.supports });
     }
     expect(got).toEqual(want);
   });
@@ -340,11 +340,11 @@ beforeEach(() => {
   asked.entered = [];
 });
 
-describe.runIf(osBoundary.boundaryCheck().ok)('a turn followed from send', () => {
+describe.runIf(osView.viewCheck().ok)('a turn followed from send', () => {
   const { seat, registry, room } = setup();
   registry.providers();
-  const ready = osBoundary.boundaryCheck();
-  const boundary = { bwrap: ready.bwrap, supports: ready.supports };
+  const ready = osView.viewCheck();
+  const bubblewrap = { bwrap: ready.bwrap, supports: ready.supports };
   const turns = [
     ...['codex', 'claude', 'grok', 'opencode', 'pi'].flatMap((provider) =>
       (['seat', 'folder'] as const).flatMap((kind) =>
@@ -358,7 +358,7 @@ describe.runIf(osBoundary.boundaryCheck().ok)('a turn followed from send', () =>
   ] as const;
 
   it.each(turns.map((t) => [`${t.provider} ${t.kind} ${t.mode}`, t] as const))(
-    'asks whether bubblewrap runs once, and enters the boundary once with that answer: %s',
+    'asks whether bubblewrap runs once, and enters its view once with that answer: %s',
     async (key, { provider, kind, mode, how }) => {
       const cli = CLI_DESCRIPTIONS.find((c) => c.id === provider)!;
       const events: RuntimeEvent[] = [];
@@ -377,7 +377,7 @@ describe.runIf(osBoundary.boundaryCheck().ok)('a turn followed from send', () =>
       });
       expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true });
       expect(asked.checks).toBe(1);
-      expect(asked.entered).toEqual([{ how, boundary }]);
+      expect(asked.entered).toEqual([{ how, bubblewrap }]);
       await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
         timeout: 20_000,
       });
@@ -400,7 +400,7 @@ describe.runIf(osBoundary.boundaryCheck().ok)('a turn followed from send', () =>
       onEvent: (event: RuntimeEvent) => events.push(event),
     });
     expect(sent).toMatchObject({ ok: true });
-    expect(asked.entered).toEqual([{ how: 'view', boundary }]);
+    expect(asked.entered).toEqual([{ how: 'view', bubblewrap }]);
     await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
       timeout: 20_000,
     });
@@ -439,4 +439,4 @@ describe('a turn that cannot run here', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, osBoundary.boundaryCheck().ok, 45);
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 45);

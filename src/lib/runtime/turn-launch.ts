@@ -1,8 +1,8 @@
 // How a turn is launched, decided once before anything is prepared for it: as it is, in the view
-// drawn for it, in its teammate room's boundary, or not at all. The adapter spawns what it says:
+// drawn for it, in its teammate room's view, or not at all. The adapter spawns what it says:
 // whether the turn has full access and which bubblewrap draws its view are not asked again.
 
-import { boundaryCheck, type BoundaryCheck, type Env, type ReadyBoundary } from '../boundary/os-boundary.js';
+import { viewCheck, type ViewCheck, type Env, type ReadyBwrap } from '../boundary/os-boundary.js';
 import type { CliDescription } from './clis/cli-description.js';
 import type { LaunchRow } from './launch-table.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -15,13 +15,13 @@ import {
   type TurnOrigin,
 } from './turn-refusals.js';
 
-export type { ReadyBoundary };
+export type { ReadyBwrap };
 
 /** A turn's launch. `fullAccess`: the machine as it is, the CLI asked nothing. */
 export type TurnLaunch =
   | { kind: 'bare'; fullAccess: boolean }
-  | { kind: 'view'; fullAccess: boolean; boundary: ReadyBoundary }
-  | { kind: 'room'; fullAccess: false; boundary: ReadyBoundary }
+  | { kind: 'view'; fullAccess: boolean; bubblewrap: ReadyBwrap }
+  | { kind: 'room'; fullAccess: false; bubblewrap: ReadyBwrap }
   | {
       kind: 'refused';
       fullAccess: false;
@@ -54,7 +54,7 @@ export interface LaunchFacts {
   platform?: string;
   uid?: number;
   /** Asked at most once per decision. */
-  probe?: (env: Env) => BoundaryCheck;
+  probe?: (env: Env) => ViewCheck;
 }
 
 /** Whether `mode` is the CLI's full access, as its description spells it. */
@@ -71,7 +71,7 @@ function refused(
   return { kind: 'refused', fullAccess: false, code, why, detail, ...(log ? { log } : {}) };
 }
 
-function ready(check: BoundaryCheck): ReadyBoundary {
+function ready(check: ViewCheck): ReadyBwrap {
   return { bwrap: check.bwrap, supports: check.supports };
 }
 
@@ -79,7 +79,7 @@ function ready(check: BoundaryCheck): ReadyBoundary {
  * The one decision of how a turn runs. Before anything: words not the owner's go only to a CLI
  * something holds to the turn's folder; Claude Code skipping its checks as root does not start;
  * an owner's turn that needs bubblewrap where there is none does not start. Then: a teammate's
- * room is the boundary for a CLI without a sandbox of its own (or no turn), and the room's view
+ * room is the view for a CLI without a sandbox of its own (or no turn), and the room's view
  * for one with its own where one can be drawn (else that sandbox alone). Any other turn with a
  * view runs in it where bubblewrap runs; where it does not, full access runs as it is, a CLI with
  * no sandbox of its own not at all, and one with its own as it is elsewhere than Linux.
@@ -89,8 +89,8 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   const platform = facts.platform ?? process.platform;
   const provider = cli.id as ProviderId;
   const fullAccess = !restricted && isCliFullAccess(cli, facts.mode);
-  let asked: BoundaryCheck | undefined;
-  const check = () => (asked ??= (facts.probe ?? boundaryCheck)(env));
+  let asked: ViewCheck | undefined;
+  const check = () => (asked ??= (facts.probe ?? viewCheck)(env));
   const pre = facts.preflight;
   if (pre && restricted && cli.teammate.confinement.kind === 'refused')
     return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');
@@ -109,18 +109,18 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
     }
   }
   if (facts.room) {
-    if (cli.teammate.confinement.kind === 'osBoundary')
+    if (cli.teammate.confinement.kind === 'view')
       return check().ok
-        ? { kind: 'room', fullAccess: false, boundary: ready(check()) }
+        ? { kind: 'room', fullAccess: false, bubblewrap: ready(check()) }
         : refused('', `${check().reason}，本轮不启动`, '');
     return check().ok
-      ? { kind: 'view', fullAccess: false, boundary: ready(check()) }
+      ? { kind: 'view', fullAccess: false, bubblewrap: ready(check()) }
       : { kind: 'bare', fullAccess: false };
   }
   const noOwnSandbox = facts.row.switches.noOwnSandbox === true;
   // A CLI without a sandbox never runs bare short of full access, view drawn or not.
   if (!facts.view && !(noOwnSandbox && !fullAccess)) return { kind: 'bare', fullAccess };
-  if (check().ok) return { kind: 'view', fullAccess, boundary: ready(check()) };
+  if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
   if (fullAccess) return { kind: 'bare', fullAccess };
   if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform), '');
   if (platform !== 'linux') return { kind: 'bare', fullAccess };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { BoundaryCheck } from '../boundary/os-boundary.js';
+import type { ViewCheck } from '../boundary/os-boundary.js';
 import { refusedHere } from '../../shared/failure-classes.js';
 import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOriginOf } from './turn-refusals.js';
 
-const missing: BoundaryCheck = {
+const missing: ViewCheck = {
   ok: false,
   bwrap: '/opt/very/long/path/that/the/owner/never/needs/to/read/in/a/card/bin/bwrap',
   reason:
@@ -12,7 +12,7 @@ const missing: BoundaryCheck = {
   hint: '',
   supports: [],
 };
-const broken: BoundaryCheck = { ...missing, problem: '这台电脑的 bubblewrap 起不来' };
+const broken: ViewCheck = { ...missing, problem: '这台电脑的 bubblewrap 起不来' };
 
 describe('the refusal of a turn that needs bubblewrap', () => {
   it.each([

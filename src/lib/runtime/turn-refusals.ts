@@ -2,7 +2,7 @@
 // that puts the way out first and fits where it is shown (a Pal, a cron task, a session chat), with
 // the machine's own facts (a path) kept apart for the log and the details.
 
-import type { BoundaryCheck, Env } from '../boundary/os-boundary.js';
+import type { ViewCheck, Env } from '../boundary/os-boundary.js';
 import type { ProviderId } from './provider-catalog.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
@@ -84,7 +84,7 @@ export function rootModeRefusal(origin: TurnOrigin, fromSetting: boolean): strin
 export function boundaryRefusal(
   provider: ProviderId | CliDescription,
   origin: TurnOrigin,
-  check: Pick<BoundaryCheck, 'problem'>,
+  check: Pick<ViewCheck, 'problem'>,
   platform: string = process.platform,
 ): string {
   const name = typeof provider === 'string' ? (CLI_NAMES[provider] ?? provider) : provider.name;

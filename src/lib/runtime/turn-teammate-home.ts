@@ -1,8 +1,8 @@
 // A teammate's turn in a room runs with a CLI home of its own (the owner's config, instruction
 // files, agents, tools and data are not there), gets the Pal's guideline by a road its CLI honours
 // under the flags that keep it from the room's files, and runs as its launch was decided: a CLI
-// without a sandbox of its own inside the OS boundary, one with its own in the room's view where one
-// can be drawn.
+// without a sandbox of its own inside the room view, one with its own in the room's narrow view
+// where one can be drawn.
 
 import type { AdapterStartOptions } from './adapter-base.js';
 import type { Env } from './gui-path.js';
@@ -14,7 +14,7 @@ export interface RoomHomeInput {
   guideline: string;
   /** The room starts empty and is emptied after the turn. */
   fresh: boolean;
-  /** What the boundary keeps out: the owner's home, the agents root, the app's data. */
+  /** What the view keeps out: the owner's home, the agents root, the app's data. */
   forbidden: string[];
 }
 
@@ -34,7 +34,12 @@ export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHome
   adapterOptions.teammateGuideline = input.guideline;
   adapterOptions.teammateGuidelineFile = made.guidelineFile;
   if (launch === 'room')
-    adapterOptions.confine = { room, home: made.home, modelUrls: made.modelUrls, forbidden: input.forbidden };
+    adapterOptions.roomView = {
+      room,
+      home: made.home,
+      modelUrls: made.modelUrls,
+      forbidden: input.forbidden,
+    };
   // A CLI with a sandbox of its own is held in the room's narrow view too where one can be drawn
   // (its sandbox makes namespaces of its own inside it), so its own folder rule is never all that
   // stands between the teammate and the owner's files.

@@ -218,10 +218,10 @@ describe('visibility, avatar and the workspace view', () => {
     });
   });
 
-  // OpenCode and Pi take teammates only inside the OS boundary: where it cannot start here, the
+  // OpenCode and Pi take teammates only inside a room's view: where it cannot start here, the
   // refusal names it, and which CLIs this machine can share.
   it.each(['opencode', 'pi'])(
-    'refuses to open a Pal on %s to teammates without the OS boundary',
+    'refuses to open a Pal on %s to teammates without a room’s view',
     async (provider) => {
       const app = await palApp();
       const { seatDir } = await createPal(app);

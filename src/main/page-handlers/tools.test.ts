@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
-import { forgetBoundaryChecks } from '../../lib/boundary/os-boundary.js';
+import { forgetViewChecks } from '../../lib/boundary/os-boundary.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
@@ -210,7 +210,7 @@ describe('what keeps the listed tools from running here', () => {
     scenario: { personality: 'opencode', sessionId: 'o-1' },
   });
   const notices = async (env: Record<string, string>, config?: Record<string, unknown>) => {
-    forgetBoundaryChecks();
+    forgetViewChecks();
     const t = createHandlerApp({
       env: { CLAUDE_BIN: claude.path, OPENCODE_BIN: opencode.path, ...env },
       ...(config ? { config } : {}),

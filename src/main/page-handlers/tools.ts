@@ -8,8 +8,8 @@ import { errorMessage } from '../../lib/base/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/open-with.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
-import { boundaryCheck, type Env } from '../../lib/boundary/os-boundary.js';
-import { TEAMMATE_BOUNDED, type ProviderId } from '../../lib/runtime/provider-catalog.js';
+import { viewCheck, type Env } from '../../lib/boundary/os-boundary.js';
+import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/provider-catalog.js';
 import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
@@ -136,11 +136,11 @@ export function createToolHandlers(
     if (installed.has('claude') && rootRefusesMode('claude', 'bypassPermissions', env))
       out.push(rootNotice(parts.agentRuntimes.registry._fullAccessOn()));
     if (process.platform === 'linux') {
-      const check = boundaryCheck(env);
+      const check = viewCheck(env);
       const ids = (Object.keys(CLI_NAMES) as ProviderId[]).filter((p) => installed.has(p));
       const names = (list: ProviderId[]) => list.map((p) => CLI_NAMES[p]).join('、');
       const own = ids.filter((p) => needsOsView(p));
-      const shared = ids.filter((p) => TEAMMATE_BOUNDED.includes(p));
+      const shared = ids.filter((p) => TEAMMATE_IN_VIEW.includes(p));
       const same = names(own) === names(shared);
       const parts = [
         ...(own.length ? [`${names(own)} 不是「完全访问」时跑不起来`] : []),

@@ -84,12 +84,12 @@ export interface LaunchOfKind {
 }
 
 /**
- * How a teammate's turn is held to its room: by the CLI's own sandbox, inside the OS boundary
+ * How a teammate's turn is held to its room: by the CLI's own sandbox, inside its room's view
  * (nothing of its own holds its tools and network, and a tool server, plugin or file tool would act
  * with the owner's rights), or not at all, with why it cannot take them.
  */
 export type TeammateConfinement =
-  { kind: 'ownSandbox' } | { kind: 'osBoundary' } | { kind: 'refused'; why: string };
+  { kind: 'ownSandbox' } | { kind: 'view' } | { kind: 'refused'; why: string };
 
 export interface CliDescription<Id extends string = string> {
   id: Id;

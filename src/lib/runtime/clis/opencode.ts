@@ -1,5 +1,5 @@
 // OpenCode: no sandbox of its own, so short of full access every turn of it runs inside the OS
-// view, a teammate's inside the OS boundary.
+// view, a teammate's inside its room's view.
 //
 // Its `noProjectConfig` switch is `OPENCODE_DISABLE_PROJECT_CONFIG` (plugins in `.opencode/` load
 // all the same: the view masks them); its `noFolderSkills` is `OPENCODE_DISABLE_EXTERNAL_SKILLS`;
@@ -108,7 +108,7 @@ export const opencode: CliDescription<'opencode'> = {
   teammate: {
     modes: ['default'],
     access: permissionModeAccess,
-    confinement: { kind: 'osBoundary' },
+    confinement: { kind: 'view' },
     roomHome,
     keptStores: [path.join('.local', 'share', 'opencode')],
   },

@@ -1,5 +1,5 @@
 // The Pi coding agent: no sandbox of its own, so short of full access every turn of it runs inside
-// the OS view, a teammate's inside the OS boundary with file tools only.
+// the view, a teammate's inside its room's view with file tools only.
 //
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
 
@@ -104,7 +104,7 @@ export const pi: CliDescription<'pi'> = {
   teammate: {
     modes: ['default'],
     access: permissionModeAccess,
-    confinement: { kind: 'osBoundary' },
+    confinement: { kind: 'view' },
     // No shell: nothing confines a Pi command.
     tools: ['read', 'edit', 'write', 'grep', 'find', 'ls'],
     roomHome,

@@ -22,7 +22,7 @@ import {
   isFullAccessMode,
   PROVIDER_IDS,
   takesOwnerYes,
-  TEAMMATE_BOUNDED,
+  TEAMMATE_IN_VIEW,
   teammateAccess,
   teammateSharingNote,
   type ProviderId,
@@ -225,8 +225,8 @@ describe('a CLI added through its description', () => {
     expect(teammateAccess(id, seatMode)).toEqual({ mode, permissionMode: mode });
   });
 
-  it('runs its teammate turns inside the OS boundary, and says so by its name', () => {
-    expect(TEAMMATE_BOUNDED).toContain(id);
+  it('runs its teammate turns inside a room’s view, and says so by its name', () => {
+    expect(TEAMMATE_IN_VIEW).toContain(id);
     expect(teammateSharingNote({ PATH: '' })).toContain(standIn.name);
   });
 
@@ -393,9 +393,9 @@ describe('a CLI added through its description, run by the registry', () => {
     expect(given.launch).toMatchObject({ provider: id, kind });
     if (kind === 'teammate' || kind === 'greeting') expect(given.mode).toBe('ask');
     if (kind === 'teammate') {
-      // Its own part of the room's home, and the OS boundary its description asks for.
+      // Its own part of the room's home, and the room's view its description asks for.
       expect((given.processEnv as Record<string, string>).STANDIN_HOME).toContain('.standin');
-      expect(given.confine).toMatchObject({ room: options.execCwd });
+      expect(given.roomView).toMatchObject({ room: options.execCwd });
     } else {
       const masks = (given.view as TurnView).masks ?? [];
       const dir = String(options.execCwd ?? seat.seatDir);
