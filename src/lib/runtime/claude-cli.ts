@@ -1,6 +1,7 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
 // shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
 
+import { cliName } from '../../shared/cli-list.js';
 import { claude } from './clis/claude.js';
 import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
@@ -51,7 +52,7 @@ export const DEFAULT_MCP_NAME = 'kesto_pals';
 const MISSING = '未找到 Claude Code CLI，请先安装并登录 Claude Code';
 const CLAUDE: AdapterDescriptor = {
   id: PROVIDER,
-  name: 'Claude Code',
+  name: cliName(PROVIDER) ?? PROVIDER,
   command: 'claude',
   missing: MISSING,
   images: false,

@@ -1,6 +1,7 @@
 // Codex CLI in non-interactive mode (`codex exec --json`), with forks through the app-server and
 // context use from the rollout file.
 
+import { cliName } from '../../shared/cli-list.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,7 +62,7 @@ const MISSING = '未找到 Codex CLI，请先安装并登录 Codex';
 const SERVER_RELEASE_MS = 3_000;
 const CODEX: AdapterDescriptor = {
   id: PROVIDER,
-  name: 'Codex',
+  name: cliName(PROVIDER) ?? PROVIDER,
   command: 'codex',
   missing: MISSING,
   images: true,

@@ -2,6 +2,7 @@
 // take a per-process tool server, so the session requests carry ours, whose capability changes
 // every turn and travels only on stdin.
 
+import { cliName } from '../../shared/cli-list.js';
 import {
   ModelListingAdapter,
   permissionModeOf,
@@ -60,7 +61,7 @@ export const GROK_TOOL_META_KEY = 'x.ai/tool';
 const MISSING = '未找到 Grok CLI，请先安装并登录 Grok';
 const GROK: AdapterDescriptor = {
   id: PROVIDER,
-  name: 'Grok',
+  name: cliName(PROVIDER) ?? PROVIDER,
   command: 'grok',
   missing: MISSING,
   images: false,

@@ -2,6 +2,7 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
+import { cliName } from '../../shared/cli-list.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +68,7 @@ export const SESSION_METHODS = Object.freeze(['session/resume', 'session/load'])
 const MISSING = '未找到 OpenCode CLI，请先安装并登录 OpenCode';
 const OPENCODE: AdapterDescriptor = {
   id: PROVIDER,
-  name: 'OpenCode',
+  name: cliName(PROVIDER) ?? PROVIDER,
   command: 'opencode',
   missing: MISSING,
   images: true,

@@ -1,6 +1,7 @@
 // The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
+import { cliName } from '../../shared/cli-list.js';
 import { launchOf } from './launch-table.js';
 import { pi } from './clis/pi.js';
 import { createHash } from 'node:crypto';
@@ -427,7 +428,7 @@ export class PiCli extends ModelListingAdapter {
   discover(): DiscoverResult {
     const base = {
       id: PROVIDER,
-      name: 'Pi',
+      name: cliName(PROVIDER) ?? PROVIDER,
       capabilities: adapterCapabilities(true),
     };
     const missing = piScriptProblem(this.script());
