@@ -631,10 +631,6 @@ export function httpOnly(url: string | null | undefined): string {
   return isWebAddress(url) ? url!.trim() : '';
 }
 
-export function isRemoteImage(src: string): boolean {
-  return /^(https?:|data:)/i.test(src.trim());
-}
-
 /** A picture address embedded directly: web pictures and data pictures of an image type only. */
 export function isDirectImage(src: string): boolean {
   const s = src.trim();

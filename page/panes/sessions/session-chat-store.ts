@@ -40,10 +40,6 @@ export function leaveQueue(agent: string, sessionId: string, queue: SendQueue): 
   if (queue.items.length > 0) queues.set(sessionChatKey(agent, sessionId), queue);
 }
 
-export function peekQueue(agent: string, sessionId: string): SendQueue | null {
-  return queues.get(sessionChatKey(agent, sessionId)) ?? null;
-}
-
 export function takeQueue(agent: string, sessionId: string): SendQueue | null {
   const key = sessionChatKey(agent, sessionId);
   const found = queues.get(key) ?? null;

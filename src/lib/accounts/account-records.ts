@@ -579,15 +579,6 @@ export function serializeEnvelope(env: AccountStoreEnvelope): string {
   return `${JSON.stringify(env, null, 2)}\n`;
 }
 
-/** Ascending `order` (unordered last), then `createdAt`, then id. */
-export function compareRotationOrder(a: StoredAccount, b: StoredAccount): number {
-  const ao = a.order ?? Number.POSITIVE_INFINITY;
-  const bo = b.order ?? Number.POSITIVE_INFINITY;
-  if (ao !== bo) return ao < bo ? -1 : 1;
-  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
 export function publicRecord(
   a: StoredAccount,
   activeId: string,

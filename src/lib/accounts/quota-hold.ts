@@ -23,7 +23,6 @@ export interface QuotaHold {
 }
 
 export const MIN_WAIT_MS = 60000;
-export const MIN_HOLD_MS = MIN_WAIT_MS;
 export const UNKNOWN_WAIT_MS = DEFAULT_REST_MS;
 export const BACKOFF_MAX_MS = 3600000;
 export const MAX_WAIT_MS = MAX_REST_MS;

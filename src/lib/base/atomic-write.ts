@@ -213,11 +213,6 @@ export function atomicCopyFileSync(
   placeFileSync(target, (temp) => fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL), opts);
 }
 
-/** A symbolic link put in place of whatever stands at `target`, in one rename. */
-export function atomicSymlinkSync(linkText: string, target: string): void {
-  placeFileSync(target, (temp) => fs.symlinkSync(linkText, temp), { fsync: false });
-}
-
 /**
  * Renames `temp` over `target`, parking what stood there under `parked` first and putting it back
  * when the rename fails; answers whether anything was parked (the caller removes it).

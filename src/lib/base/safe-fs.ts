@@ -259,11 +259,6 @@ export function readGuardedTextSync(file: string, opts: GuardedReadOptions): str
   return buf === null ? null : buf.toString('utf8');
 }
 
-export async function readGuardedText(file: string, opts: GuardedReadOptions): Promise<string | null> {
-  const buf = await readGuardedFile(file, opts);
-  return buf === null ? null : buf.toString('utf8');
-}
-
 /**
  * Makes sure `dir` is a real folder (not a link) with the given mode, creating it and its parents.
  * Throws a coded error when a link or a non-folder stands in its place.

@@ -39,7 +39,6 @@ export const SUPPORTED_RUNTIMES = CLI_IDS;
 export const MODEL_ID_MAX = 256;
 export const MODEL_FALLBACKS_MAX = 10;
 export const MAX_RUN_MS_LIMIT = 604_800_000;
-export const TRIGGER_MODES: readonly TriggerMode[] = ['cron', 'every', 'interval'];
 export const LIMIT_FIELDS = ['maxRounds', 'compactEvery', 'maxRunMs'] as const;
 export const CRON_NO_HIT = 'cron 表达式两年内无命中';
 export { MAX_TRIGGER_MS };

@@ -57,10 +57,6 @@ export interface OwnerViewInput {
  *  (Codex masks its writable root's `.git`, `.agents` and the like). */
 const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
 
-export function ownerTurnView(at: OwnerViewInput): TurnView {
-  return ownerTurnViewAndNames(at).view;
-}
-
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);

@@ -62,7 +62,3 @@ export class RuntimeTurnWaiters {
     return this.waiters.get(String(runId ?? '').trim())?.size ?? 0;
   }
 }
-
-export function createTurnWaiters(): RuntimeTurnWaiters {
-  return new RuntimeTurnWaiters();
-}

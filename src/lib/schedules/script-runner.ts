@@ -4,7 +4,7 @@
 // It never rejects: every outcome is a result.
 
 import fs from 'node:fs';
-import { KILL_SETTLE_MS, runShellJob } from './shell-job.js';
+import { runShellJob } from './shell-job.js';
 
 export interface ScriptResult {
   code: number | null;
@@ -32,8 +32,6 @@ export interface ScriptRunnerDeps {
 
 export const SCRIPT_TIMEOUT_MS = 60_000;
 export const SCRIPT_CAP_BYTES = 4_000;
-// After the kill, the exit and the pipes get this long before the answer goes out anyway.
-export const PIPE_GRACE_MS = KILL_SETTLE_MS;
 
 function checkCwd(
   cwd: string | undefined,

@@ -32,7 +32,7 @@ import { bootId, type RunLedger } from '../runtime/run-ledger.js';
 /** How long the pipes may stay open after the shell exited before the job settles anyway. */
 export const EXIT_DRAIN_GRACE_MS = 1_000;
 /** How long after the last kill the job waits for the exit and the pipes before it settles. */
-export const KILL_SETTLE_MS = 2_000;
+const KILL_SETTLE_MS = 2_000;
 const GONE_WAIT_MS = 2_000;
 
 let ledger: RunLedger | null = null;
@@ -70,9 +70,6 @@ export interface ShellJobEnd {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The descriptor number of the job's tracking file in the shell; the script never needs it. */
-export const TRACK_FD = 3;
-
 /**
  * An unlinked file of the job's own, open for the shell only: whatever holds it descends from the
  * job. Null where there is no process table to look it up in, or no temporary folder.
@@ -106,6 +103,7 @@ export function runShellJob(opts: ShellJobOptions): Promise<ShellJobEnd> {
         cwd: opts.cwd,
         env: { ...opts.env, [RUN_MARK_ENV]: mark },
         detached: grouped,
+        // The tracking file is the shell's descriptor 3; the script never needs it.
         stdio: ['ignore', 'pipe', 'pipe', ...(track ? [track.fd] : [])],
         windowsHide: true,
       });

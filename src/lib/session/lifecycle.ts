@@ -86,10 +86,6 @@ const MAX_OUTPUT = 1024 * 1024;
 
 let batchRunning = false;
 
-export function isSessionBatchRunning(): boolean {
-  return batchRunning;
-}
-
 const rel = (root: string, p: string) => path.relative(root, p);
 const climbs = (r: string) => r === '..' || r.startsWith(`..${path.sep}`) || path.isAbsolute(r);
 

@@ -36,17 +36,10 @@ export interface SessionTail {
 /** The largest cap of a list and the largest page. */
 export const MAX_SESSION_LIST_LIMIT = 1000;
 
-let tailOf: (file: string) => SessionTail | null = cachedSessionTail;
-
-/** Replaces the cached-tail reader of the row context (null restores it). */
-export function configureSessionTails(reader: ((file: string) => SessionTail | null) | null): void {
-  tailOf = typeof reader === 'function' ? reader : cachedSessionTail;
-}
-
 export function sessionActivity(file: string, fallback = ''): { updatedAt: string; lastLine: string } {
   let tail: SessionTail | null = null;
   try {
-    tail = tailOf(file);
+    tail = cachedSessionTail(file);
   } catch {}
   let updatedAt = tail?.timestamp || '';
   if (!updatedAt) {
@@ -70,7 +63,7 @@ export function fileSizeBytes(file: string): number {
 /** The last line of a file's cached tail; empty when there is none. */
 export function cachedTailLine(file: string): string {
   try {
-    return tailOf(file)?.lastLine ?? '';
+    return cachedSessionTail(file)?.lastLine ?? '';
   } catch {
     return '';
   }

@@ -135,20 +135,6 @@ export function releaseStoreIntent(id: string): void {
   inFlight.delete(id);
 }
 
-/** Runs `fn` between a record and its removal; a failure leaves the record for the sweep. */
-export function withStoreIntent<T>(intent: StoreIntent, fn: () => T): T {
-  const id = beginStoreIntent(intent);
-  let done = false;
-  try {
-    const out = fn();
-    done = true;
-    return out;
-  } finally {
-    if (done) endStoreIntent(id);
-    else releaseStoreIntent(id);
-  }
-}
-
 /**
  * Where `p` really is: its folder by real path (the nearest folder that stands), its own name as
  * named, so a link at the name itself is never followed. Null for what is no plain absolute path.

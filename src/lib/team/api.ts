@@ -35,8 +35,6 @@ export interface RawOptions {
   signal?: AbortSignal;
 }
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
 export const GET_TIMEOUT_LADDER_MS: readonly number[] = [10_000, 20_000];
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const LEAVE_TIMEOUT_MS = 5_000;
@@ -91,14 +89,6 @@ export async function readBounded(res: Response, max: number): Promise<string | 
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-// The desktop shell's client (system proxy, broken-connection detection) replaces the plain one
-// once the shell is ready.
-let transport: FetchLike = (url, init) => fetch(url, init);
-
-export function setTransport(fn: FetchLike | null): void {
-  transport = fn ?? ((url, init) => fetch(url, init));
 }
 
 export function isApiError(answer: unknown): answer is ApiError {
@@ -162,7 +152,7 @@ async function attempt(
         }, limitMs)
       : null;
   try {
-    const res = await transport(url, { ...init, signal: abort.signal });
+    const res = await fetch(url, { ...init, signal: abort.signal });
     const bound = res.ok ? maxBytes : Math.min(maxBytes, ERROR_BODY_MAX_BYTES);
     let text: string | null = null;
     let tooLarge = false;
@@ -248,7 +238,7 @@ export async function reqRaw(
     ...(options.signal ? { signal: options.signal } : {}),
   };
   try {
-    const res = await transport(apiUrl(serverUrl, apiPath), init);
+    const res = await fetch(apiUrl(serverUrl, apiPath), init);
     if (res.ok) return res;
     let own: string | null = null;
     try {

@@ -45,8 +45,6 @@ export const QUEUE_FOLDERS = ['requests', 'claims', 'responses'] as const;
 export const CAPABILITY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** A run key and a MAC have the capability's form: 32 bytes in URL-safe base64. */
 export const KEY_PATTERN = CAPABILITY_PATTERN;
-export const REQUEST_ID_PATTERN =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const REQUEST_FILE_PATTERN =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/i;
 export const MAX_RESPONSE_BYTES = 524_288;

@@ -21,7 +21,6 @@ export const NOT_IN_SEAT = '汇报不存在或不属于该 Agent';
 export const NO_ACTIVE_SEAT = 'Agent 不存在或已归档';
 export const CHANNEL_TEST_TITLE = '飞书汇报通道测试';
 export const CHANNEL_TEST_SUMMARY = '绑定成功。此后该 Agent 创建汇报时，Kesto 会同步推送到这个群。';
-export const SCHEDULE_ACTIONS = ['pause', 'resume', 'delete', 'run-once'] as const;
 
 type Seat = { dir: string; seatId: string; name: string };
 
