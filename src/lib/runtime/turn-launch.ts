@@ -120,7 +120,7 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   if (!facts.view && !(noOwnSandbox && !fullAccess)) return { kind: 'bare', fullAccess };
   if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
   if (fullAccess) return { kind: 'bare', fullAccess };
-  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform), '');
+  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform, restricted), '');
   if (platform !== 'linux') return { kind: 'bare', fullAccess };
   return refused('', `${check().reason}，本轮不启动`, '');
 }
