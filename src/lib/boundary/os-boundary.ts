@@ -44,7 +44,7 @@ export interface ViewCheck {
 export type ReadyBwrap = Readonly<Pick<ViewCheck, 'bwrap' | 'supports'>>;
 
 /** The view of a launch outside a turn (a turn's is decided with it); throws where it cannot start. */
-export function readyBwrap(env: Env): ReadyBwrap {
+function readyBwrap(env: Env): ReadyBwrap {
   const check = viewCheck(env);
   if (!check.ok) throw new Error(`${check.reason}，本轮不启动`);
   return check;

@@ -319,7 +319,7 @@ export interface AdapterStartOptions {
 }
 
 /** What a teammate's turn of a CLI without a sandbox is confined to. */
-export interface RoomView {
+interface RoomView {
   room: string;
   home: string;
   modelUrls: string[];

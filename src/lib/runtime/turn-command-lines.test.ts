@@ -100,7 +100,10 @@ const registry = new RuntimeRegistry({
   appDataFolders: () => [dataDir],
   piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
   cliStateFolders: () => [bins],
+  fullAccess: () => settingOn,
 });
+/** The owner's full-access setting, on for the turns that ask for it. */
+let settingOn = false;
 afterAll(() => registry.close());
 
 /** Every folder the turns were given, each under a name of its own. */
@@ -172,20 +175,44 @@ function envOf(s: Spawned): string[] {
     });
 }
 
-const cases = CLI_DESCRIPTIONS.flatMap((cli) =>
-  (Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
-    (['default', 'full'] as const).map((mode) => ({ cli, kind, mode })),
+// A picture handed over by path from the app's own data: shown alone, read-only.
+const picture = path.join(dataDir, 'picture.png');
+fs.writeFileSync(picture, 'png');
+
+/** Turns of a seat in its default mode that start otherwise: each what another road gives. */
+const VARIANTS = {
+  picture: () => ({ images: [picture] }),
+  'no tools': () => ({ mcpCommand: '', mcpArgs: [] }),
+  cron: () => ({ runSource: { kind: 'cron', name: '每日任务' } }),
+  setting: () => ({ setting: true }),
+} as const;
+
+const cases = CLI_DESCRIPTIONS.flatMap((cli) => [
+  ...(Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
+    (['default', 'full'] as const).map((mode) => ({ cli, kind, mode, variant: '' as const })),
   ),
-);
+  ...(Object.keys(VARIANTS) as Array<keyof typeof VARIANTS>).map((variant) => ({
+    cli,
+    kind: 'seat' as const,
+    mode: 'default' as const,
+    variant,
+  })),
+]);
 
 const seen: Record<string, unknown> = {};
 
 describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => {
-  it.each(cases.map((c) => [`${c.cli.id} ${c.kind} ${c.mode}`, c] as const))(
+  it.each(
+    cases.map(
+      (c) => [c.variant ? `${c.cli.id} ${c.variant}` : `${c.cli.id} ${c.kind} ${c.mode}`, c] as const,
+    ),
+  )(
     '%s',
-    async (key, { cli, kind, mode }) => {
+    async (key, { cli, kind, mode, variant }) => {
       const events: RuntimeEvent[] = [];
       const from = spawned.length;
+      const { setting, ...more } = { setting: false, ...(variant ? VARIANTS[variant]() : {}) };
+      settingOn = setting;
       const sent = registry.send({
         prompt: '你好',
         cwd: seat.seatDir,
@@ -197,7 +224,9 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
         mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
         onEvent: (event: RuntimeEvent) => events.push(event),
         ...KINDS[kind](key),
+        ...more,
       });
+      settingOn = false;
       let outcome: unknown;
       if (!sent.ok) outcome = { refused: (sent as { code?: string }).code ?? sent.error };
       else {

@@ -217,13 +217,19 @@ describe('the launch decided for a turn', () => {
     [
       'linux-none user pi greeting own',
       '',
-      'Pi 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式。本轮不启动',
+      'Pi 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap）。本轮不启动',
+      '',
+    ],
+    [
+      'linux-none user opencode greeting full',
+      '',
+      'OpenCode 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap）。本轮不启动',
       '',
     ],
     [
       'darwin user opencode greeting own',
       '',
-      'OpenCode 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是系统的隔离只支持 Linux 的 bubblewrap。请给这个 Pal 换一个模式。本轮不启动',
+      'OpenCode 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是系统的隔离只支持 Linux 的 bubblewrap，这台电脑上它接不了别人的话。本轮不启动',
       '',
     ],
   ])('refuses %s with code %j and its words', (key, code, why, detail) => {
@@ -439,4 +445,4 @@ describe('a turn that cannot run here', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 45);
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 46);

@@ -15,8 +15,6 @@ import {
   type TurnOrigin,
 } from './turn-refusals.js';
 
-export type { ReadyBwrap };
-
 /** A turn's launch. `fullAccess`: the machine as it is, the CLI asked nothing. */
 export type TurnLaunch =
   | { kind: 'bare'; fullAccess: boolean }
@@ -58,7 +56,7 @@ export interface LaunchFacts {
 }
 
 /** Whether `mode` is the CLI's full access, as its description spells it. */
-export function isCliFullAccess(cli: CliDescription, mode: unknown): boolean {
+function isCliFullAccess(cli: CliDescription, mode: unknown): boolean {
   return typeof mode === 'string' && cli.fullAccess.mode === mode.trim();
 }
 
@@ -122,7 +120,7 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   if (!facts.view && !(noOwnSandbox && !fullAccess)) return { kind: 'bare', fullAccess };
   if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
   if (fullAccess) return { kind: 'bare', fullAccess };
-  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform), '');
+  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform, restricted), '');
   if (platform !== 'linux') return { kind: 'bare', fullAccess };
   return refused('', `${check().reason}，本轮不启动`, '');
 }

@@ -119,13 +119,19 @@ export function turnRefused(code: string, message: string, detail: string): Erro
 }
 
 /** Why a turn of a CLI with no sandbox of its own cannot start where its view cannot be drawn,
- *  and what the owner can do. */
+ *  and what the owner can do. Another person's words never run in full access: no mode is a way
+ *  out for them. */
 export function hiddenLaunchRefusal(
   provider: ProviderId | CliDescription,
   problem: string,
   platform: string = process.platform,
+  othersWords = false,
 ): string {
   const name = typeof provider === 'string' ? cliDescription(provider).name : provider.name;
+  if (othersWords) {
+    const end = platform === 'linux' ? '。请装上 bubblewrap（bwrap）' : '，这台电脑上它接不了别人的话';
+    return `${name} 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}${end}。本轮不启动`;
+  }
   // bubblewrap is a Linux program: elsewhere installing it is no way out.
   const way =
     platform === 'linux'
