@@ -188,3 +188,36 @@ export function installFakePi(options: {
     invocations: () => readInvocations(recordFile),
   };
 }
+
+/** A stand-in for every CLI the app runs, in `dir` (Pi's in `dir/pi`), and the variables that
+ *  point the registry at them. */
+export function installEveryFakeCli(dir: string) {
+  const fakes = {
+    claude: installFakeCli({ dir, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
+    codex: installFakeCli({ dir, name: 'codex', kind: 'codex' }),
+    grok: installFakeCli({
+      dir,
+      name: 'grok',
+      kind: 'acp',
+      scenario: { personality: 'grok', sessionId: 'g-sess' },
+    }),
+    opencode: installFakeCli({
+      dir,
+      name: 'opencode',
+      kind: 'acp',
+      scenario: { personality: 'opencode', sessionId: 'o-sess' },
+    }),
+  };
+  const pi = installFakePi({
+    dir: path.join(dir, 'pi'),
+    scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
+  });
+  const env = {
+    CLAUDE_BIN: fakes.claude.path,
+    CODEX_BIN: fakes.codex.path,
+    GROK_BIN: fakes.grok.path,
+    OPENCODE_BIN: fakes.opencode.path,
+    ...pi.env,
+  };
+  return { fakes, pi, env };
+}

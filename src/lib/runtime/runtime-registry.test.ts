@@ -3,12 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { runCommand } from '../host/command-runner.js';
-import {
-  installFakeCli,
-  installFakePi,
-  makeTempDir,
-  testAwakeTimeout,
-} from '../../../test/support/fake-cli.js';
+import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
@@ -20,26 +15,7 @@ import { viewCheck } from '../boundary/os-boundary.js';
 import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
 const bins = makeTempDir('kesto-bins-');
-const fakes = {
-  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
-  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
-  grok: installFakeCli({
-    dir: bins,
-    name: 'grok',
-    kind: 'acp',
-    scenario: { personality: 'grok', sessionId: 'g-sess' },
-  }),
-  opencode: installFakeCli({
-    dir: bins,
-    name: 'opencode',
-    kind: 'acp',
-    scenario: { personality: 'opencode', sessionId: 'o-sess' },
-  }),
-};
-const pi = installFakePi({
-  dir: path.join(bins, 'pi'),
-  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
-});
+const { fakes, pi, env: fakeEnv } = installEveryFakeCli(bins);
 
 const closers: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -52,12 +28,8 @@ function setup(extra: Partial<RuntimeRegistryOptions> = {}, env: Record<string, 
     processEnv: {
       PATH: process.env.PATH,
       HOME: seat.root,
-      CLAUDE_BIN: fakes.claude.path,
-      CODEX_BIN: fakes.codex.path,
-      GROK_BIN: fakes.grok.path,
-      OPENCODE_BIN: fakes.opencode.path,
+      ...fakeEnv,
       CODEX_HOME: path.join(seat.root, 'codex-home'),
-      ...pi.env,
       ...env,
     },
     runtimePathOptions: { homeDir: seat.root, loginShellPath: null },

@@ -9,12 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import {
-  installFakeCli,
-  installFakePi,
-  makeTempDir,
-  testAwakeTimeout,
-} from '../../../test/support/fake-cli.js';
+import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
@@ -54,26 +49,7 @@ const recordTo = process.env.KESTO_RECORD_LINES ?? '';
 const record = recordTo !== '';
 
 const bins = makeTempDir('kesto-lines-bins-');
-const fakes = {
-  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
-  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
-  grok: installFakeCli({
-    dir: bins,
-    name: 'grok',
-    kind: 'acp',
-    scenario: { personality: 'grok', sessionId: 'g-sess' },
-  }),
-  opencode: installFakeCli({
-    dir: bins,
-    name: 'opencode',
-    kind: 'acp',
-    scenario: { personality: 'opencode', sessionId: 'o-sess' },
-  }),
-};
-const pi = installFakePi({
-  dir: path.join(bins, 'pi'),
-  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
-});
+const { env: fakeEnv } = installEveryFakeCli(bins);
 
 const seat = createRuntimeSeat();
 const dataDir = makeTempDir('kesto-lines-data-');
@@ -81,12 +57,8 @@ const registry = new RuntimeRegistry({
   processEnv: {
     PATH: process.env.PATH,
     HOME: seat.root,
-    CLAUDE_BIN: fakes.claude.path,
-    CODEX_BIN: fakes.codex.path,
-    GROK_BIN: fakes.grok.path,
-    OPENCODE_BIN: fakes.opencode.path,
+    ...fakeEnv,
     CODEX_HOME: path.join(seat.root, 'codex-home'),
-    ...pi.env,
     ...ROOT_SANDBOX,
   },
   runtimePathOptions: { homeDir: seat.root, loginShellPath: null },

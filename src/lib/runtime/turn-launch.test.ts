@@ -5,12 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  installFakeCli,
-  installFakePi,
-  makeTempDir,
-  testAwakeTimeout,
-} from '../../../test/support/fake-cli.js';
+import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
@@ -281,21 +276,7 @@ describe('the launch decided for a turn', () => {
 });
 
 const bins = makeTempDir('kesto-launch-bins-');
-const fakes = {
-  claude: installFakeCli({ dir: bins, name: 'claude', kind: 'claude', scenario: { sessionId: 'c-sess' } }),
-  codex: installFakeCli({ dir: bins, name: 'codex', kind: 'codex' }),
-  grok: installFakeCli({ dir: bins, name: 'grok', kind: 'acp', scenario: { personality: 'grok' } }),
-  opencode: installFakeCli({
-    dir: bins,
-    name: 'opencode',
-    kind: 'acp',
-    scenario: { personality: 'opencode' },
-  }),
-};
-const pi = installFakePi({
-  dir: path.join(bins, 'pi'),
-  scenario: { sessionId: '11111111-2222-4333-8444-555555555555' },
-});
+const { fakes, pi, env: fakeEnv } = installEveryFakeCli(bins);
 const registries: RuntimeRegistry[] = [];
 afterAll(async () => {
   for (const registry of registries) await registry.close();
@@ -309,7 +290,7 @@ function setup(env: Record<string, string> = {}) {
       PATH: process.env.PATH,
       HOME: seat.root,
       CODEX_HOME: path.join(seat.root, 'codex-home'),
-      ...pi.env,
+      ...fakeEnv,
       ...ROOT_SANDBOX,
       ...env,
     },
