@@ -15,6 +15,7 @@ import type { RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-regis
 import { makeTempDir, testAwakeTimeout } from './fake-cli.js';
 import { noNativeSessions } from './native-stores.js';
 import { ROOT_SANDBOX } from './root-sandbox.js';
+import { runCommand } from '../../src/lib/host/command-runner.js';
 
 export function createRuntimeSeat(name = '测试') {
   const root = makeTempDir('kesto-seat-');
@@ -102,4 +103,38 @@ export function seatRegistry(
     ) as RuntimeRegistryOptions['adapters'],
     ...extra,
   });
+}
+
+/**
+ * The options of a registry on `seat` that runs the stand-ins of `installEveryFakeCli` kept in
+ * `bins` (`cliEnv` their variables), with the tool helper named and the seat's root as HOME;
+ * `env` adds to the turns' environment, `extra` adds or replaces options.
+ */
+export function fakeCliRegistryOptions(
+  seat: RuntimeSeat,
+  bins: string,
+  cliEnv: Record<string, string>,
+  env: Record<string, string> = {},
+  extra: Partial<RuntimeRegistryOptions> = {},
+): RuntimeRegistryOptions {
+  return {
+    processEnv: {
+      PATH: process.env.PATH,
+      HOME: seat.root,
+      ...cliEnv,
+      CODEX_HOME: path.join(seat.root, 'codex-home'),
+      ...env,
+    },
+    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
+    mcpCommand: '/bin/kesto-helper',
+    mcpArgs: ['--stdio'],
+    mcpCapabilities: seat.capabilities,
+    runtimeStore: seat.runtimeState,
+    awakeTimeout: testAwakeTimeout,
+    runCommand,
+    piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
+    // The stand-ins keep their scripts and the record of their calls beside them.
+    cliStateFolders: () => [bins],
+    ...extra,
+  };
 }

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
-import { runCommand } from '../host/command-runner.js';
-import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
-import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { installEveryFakeCli, makeTempDir } from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../test/support/runtime-seat.js';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
@@ -24,26 +23,7 @@ afterAll(async () => {
 
 function setup(extra: Partial<RuntimeRegistryOptions> = {}, env: Record<string, string> = {}) {
   const seat = createRuntimeSeat();
-  const registry = new RuntimeRegistry({
-    processEnv: {
-      PATH: process.env.PATH,
-      HOME: seat.root,
-      ...fakeEnv,
-      CODEX_HOME: path.join(seat.root, 'codex-home'),
-      ...env,
-    },
-    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    mcpCommand: '/bin/kesto-helper',
-    mcpArgs: ['--stdio'],
-    mcpCapabilities: seat.capabilities,
-    runtimeStore: seat.runtimeState,
-    awakeTimeout: testAwakeTimeout,
-    runCommand,
-    piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
-    // The stand-ins keep their scripts and the record of their calls beside them.
-    cliStateFolders: () => [bins],
-    ...extra,
-  });
+  const registry = new RuntimeRegistry(fakeCliRegistryOptions(seat, bins, fakeEnv, env, extra));
   closers.push(() => registry.close());
   const agentEvents: any[] = [];
   const runtimeEvents: any[] = [];

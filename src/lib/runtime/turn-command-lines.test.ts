@@ -9,11 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
-import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { installEveryFakeCli, makeTempDir } from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
-import { runCommand } from '../host/command-runner.js';
 import { viewCheck } from '../boundary/os-boundary.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { RuntimeRegistry } from './runtime-registry.js';
@@ -53,27 +52,13 @@ const { env: fakeEnv } = installEveryFakeCli(bins);
 
 const seat = createRuntimeSeat();
 const dataDir = makeTempDir('kesto-lines-data-');
-const registry = new RuntimeRegistry({
-  processEnv: {
-    PATH: process.env.PATH,
-    HOME: seat.root,
-    ...fakeEnv,
-    CODEX_HOME: path.join(seat.root, 'codex-home'),
-    ...ROOT_SANDBOX,
-  },
-  runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-  mcpCommand: '/bin/kesto-helper',
-  mcpArgs: ['--stdio'],
-  mcpCapabilities: seat.capabilities,
-  runtimeStore: seat.runtimeState,
-  awakeTimeout: testAwakeTimeout,
-  runCommand,
-  agentsRoot: seat.agentsRoot,
-  appDataFolders: () => [dataDir],
-  piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
-  cliStateFolders: () => [bins],
-  fullAccess: () => settingOn,
-});
+const registry = new RuntimeRegistry(
+  fakeCliRegistryOptions(seat, bins, fakeEnv, ROOT_SANDBOX, {
+    agentsRoot: seat.agentsRoot,
+    appDataFolders: () => [dataDir],
+    fullAccess: () => settingOn,
+  }),
+);
 /** The owner's full-access setting, on for the turns that ask for it. */
 let settingOn = false;
 afterAll(() => registry.close());

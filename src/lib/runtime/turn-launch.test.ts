@@ -5,11 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installEveryFakeCli, makeTempDir, testAwakeTimeout } from '../../../test/support/fake-cli.js';
-import { createRuntimeSeat } from '../../../test/support/runtime-seat.js';
+import { installEveryFakeCli, makeTempDir } from '../../../test/support/fake-cli.js';
+import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
-import { runCommand } from '../host/command-runner.js';
 import * as osView from '../boundary/os-boundary.js';
 import { BWRAP_INSTALL_HINT, type ViewCheck } from '../boundary/os-boundary.js';
 import type { LaunchKind } from './clis/cli-description.js';
@@ -285,28 +284,19 @@ afterAll(async () => {
 function setup(env: Record<string, string> = {}) {
   const seat = createRuntimeSeat();
   const rooms = makeTempDir('kesto-launch-rooms-');
-  const registry = new RuntimeRegistry({
-    processEnv: {
-      PATH: process.env.PATH,
-      HOME: seat.root,
-      CODEX_HOME: path.join(seat.root, 'codex-home'),
-      ...fakeEnv,
-      ...ROOT_SANDBOX,
-      ...env,
-    },
-    // Found once, not probed again at every turn as a named program is.
-    whichImpl: (name: string) => (name in fakes ? fakes[name as keyof typeof fakes].path : ''),
-    runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    mcpCommand: '/bin/kesto-helper',
-    mcpArgs: ['--stdio'],
-    mcpCapabilities: seat.capabilities,
-    runtimeStore: seat.runtimeState,
-    awakeTimeout: testAwakeTimeout,
-    runCommand,
-    agentsRoot: seat.agentsRoot,
-    piExtensionPath: path.join(seat.agentsRoot, 'bin', 'kesto-pi-extension.js'),
-    cliStateFolders: () => [bins],
-  });
+  const registry = new RuntimeRegistry(
+    fakeCliRegistryOptions(
+      seat,
+      bins,
+      fakeEnv,
+      { ...ROOT_SANDBOX, ...env },
+      {
+        // Found once, not probed again at every turn as a named program is.
+        whichImpl: (name: string) => (name in fakes ? fakes[name as keyof typeof fakes].path : ''),
+        agentsRoot: seat.agentsRoot,
+      },
+    ),
+  );
   registries.push(registry);
   const room = (name: string) => {
     const dir = path.join(rooms, 'teammate-rooms', 'seat-1', name);
