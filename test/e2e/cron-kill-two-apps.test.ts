@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { callBridge, chromiumPerFile } from '../support/e2e/browser.js';
 import { handOverFromPage, openJoined, waitForBridge } from '../support/e2e/cron-handover-steps.js';
 import { startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { installFakeCli, type FakeCli } from '../support/fake-cli.js';
+import { installFakeCli, killInvocations, type FakeCli } from '../support/fake-cli.js';
 import { startFakeTeamService, type FakeTeamService } from '../support/fake-team-service.js';
 
 type Dict = Record<string, any>;
@@ -24,14 +24,7 @@ const apps: KestoApp[] = [];
 const pages: Page[] = [];
 
 function killStrays() {
-  // A killed app leaves its CLI behind.
-  for (const run of cli?.invocations() ?? []) {
-    try {
-      process.kill(run.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killInvocations(cli);
 }
 
 afterEach(async () => {

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
 import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
-import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, chromiumPerFile, createPal, openKestoPage } from '../support/e2e/browser.js';
 import { seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
-import { installFakeCli } from '../support/fake-cli.js';
+import { installFakeCli, killInvocations } from '../support/fake-cli.js';
 
 const browser = chromiumPerFile();
 
@@ -49,24 +49,14 @@ describe.skipIf(process.platform !== 'linux' || !viewCheck().ok)('names a killed
       const first = await startKesto({ home, env });
       apps.push(first);
       const page = await openKestoPage(browser, first.url);
-      const created = (await callBridge(page, 'personaCreate', {
-        name: '值班',
-        role: '回答问题',
-        provider: 'codex',
-      })) as { ok?: boolean; agentId?: string };
-      expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
-      const agentId = created.agentId!;
+      const agentId = await createPal(page, 'codex');
       const sent = await callBridge(page, 'agentStreamSend', { agentId, prompt: '整理笔记' });
       expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true });
       await expect.poll(() => seatOf(home), { timeout: 30_000 }).not.toBe('');
       const seat = seatOf(home);
       await page.close();
       await first.kill();
-      for (const run of fake.invocations()) {
-        try {
-          process.kill(run.pid, 'SIGKILL');
-        } catch {}
-      }
+      killInvocations(fake);
       expect(fs.existsSync(path.join(seat, 'sub', '.git'))).toBe(true);
 
       fake.setScenario({});
@@ -86,11 +76,7 @@ describe.skipIf(process.platform !== 'linux' || !viewCheck().ok)('names a killed
       await again.close();
     } finally {
       for (const app of apps) await app.stop().catch(() => {});
-      for (const run of fake.invocations()) {
-        try {
-          process.kill(run.pid, 'SIGKILL');
-        } catch {}
-      }
+      killInvocations(fake);
     }
   }, 180_000);
 });

@@ -4,9 +4,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CRASHED_TURN_TEXT } from '../../src/shared/crashed-turn.js';
-import { callBridge, chromiumPerFile, openKestoPage } from '../support/e2e/browser.js';
+import { callBridge, chromiumPerFile, createPal, openKestoPage } from '../support/e2e/browser.js';
 import { REPO_ROOT, startKesto, tempHome, type KestoApp } from '../support/e2e/kesto-app.js';
-import { installFakeCli } from '../support/fake-cli.js';
+import { installFakeCli, killInvocations } from '../support/fake-cli.js';
 import { bundlePage } from '../support/page-bundle.js';
 
 const ENTRY = path.join(REPO_ROOT, 'test', 'support', 'thread-road.tsx');
@@ -34,23 +34,13 @@ describe.skipIf(process.platform === 'win32')('a Pal turn cut by a killed app', 
       const first = await startKesto({ home, env });
       apps.push(first);
       const page = await openKestoPage(browser, first.url);
-      const created = (await callBridge(page, 'personaCreate', {
-        name: '值班',
-        role: '回答问题',
-        provider: 'claude',
-      })) as { ok?: boolean; agentId?: string; error?: string };
-      expect(created, JSON.stringify(created)).toMatchObject({ ok: true });
-      const agentId = created.agentId!;
+      const agentId = await createPal(page, 'claude');
       const sent = await callBridge(page, 'agentStreamSend', { agentId, prompt: '查一下发版状态' });
       expect(sent, JSON.stringify(sent)).toMatchObject({ ok: true });
       await expect.poll(() => turns(fake).length, { timeout: 30_000 }).toBe(1);
       await page.close();
       await first.kill();
-      for (const run of fake.invocations()) {
-        try {
-          process.kill(run.pid, 'SIGKILL');
-        } catch {}
-      }
+      killInvocations(fake);
 
       fake.setScenario({});
       const second = await startKesto({ home, env });
@@ -84,11 +74,7 @@ describe.skipIf(process.platform === 'win32')('a Pal turn cut by a killed app', 
       await last.close();
     } finally {
       for (const app of apps) await app.stop().catch(() => {});
-      for (const run of fake.invocations()) {
-        try {
-          process.kill(run.pid, 'SIGKILL');
-        } catch {}
-      }
+      killInvocations(fake);
     }
   }, 180_000);
 });

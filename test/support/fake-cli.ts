@@ -147,6 +147,17 @@ export const TOOL_TURN_EVENTS = [
 ];
 
 /** A plain awake-time stand-in for tests: ordinary timers (tests never sleep the machine). */
+/** Ends every run of `fake` still alive (a killed app leaves its CLI behind). */
+export function killInvocations(fake: { invocations(): FakeInvocation[] } | undefined): void {
+  for (const run of fake?.invocations() ?? []) {
+    try {
+      process.kill(run.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export function testAwakeTimeout(callback: () => void, ms: number): { clear(): void } {
   const timer = setTimeout(callback, Math.max(0, Number(ms) || 0));
   return { clear: () => clearTimeout(timer) };

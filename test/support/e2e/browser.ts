@@ -112,3 +112,14 @@ export async function answerOwner(
     await context.close();
   }
 }
+
+/** A new Pal on `provider`, made through the page's bridge; its id. */
+export async function createPal(page: Page, provider: string, name = '值班'): Promise<string> {
+  const created = (await callBridge(page, 'personaCreate', { name, role: '回答问题', provider })) as {
+    ok?: boolean;
+    agentId?: string;
+    error?: string;
+  };
+  if (!created?.ok || !created.agentId) throw new Error(`personaCreate 失败：${JSON.stringify(created)}`);
+  return created.agentId;
+}
