@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import type { FetchImpl } from '../../src/lib/accounts/account-quota.js';
+import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
+import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
+import { resetSessionTails } from '../../src/lib/session/row-context.js';
+import { configureSessionWorker } from '../../src/lib/session/session-worker-client.js';
 import { createLogFile } from '../../src/lib/base/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
@@ -170,6 +174,38 @@ export function handlerAppsPerTest(): (options?: Parameters<typeof createHandler
   return (options) => {
     const t = createHandlerApp(options);
     open.push(t);
+    return t;
+  };
+}
+
+/**
+ * Makes handler apps for the Sessions page's tests: the CLIs' stores in the app's own home (no
+ * folder variable of the machine's leaks in), the handoffs in its user data; after each test the
+ * stores' caches and the session worker are as they were, and the apps cleaned up.
+ */
+export function sessionAppsPerTest(): () => HandlerApp {
+  const open: HandlerApp[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    configureAgentDataDirs({});
+    configureSessionWorker({});
+    invalidateSessionCatalog();
+    resetSessionTails();
+    for (const t of open.splice(0)) await t.cleanup();
+  });
+  return () => {
+    const t = createHandlerApp();
+    open.push(t);
+    vi.stubEnv('KESTO_HOME', t.home);
+    vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    for (const name of [
+      'CLAUDE_CONFIG_DIR',
+      'CODEX_HOME',
+      'GROK_HOME',
+      'PI_CODING_AGENT_DIR',
+      'XDG_DATA_HOME',
+    ])
+      vi.stubEnv(name, undefined);
     return t;
   };
 }

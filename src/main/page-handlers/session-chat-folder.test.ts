@@ -3,11 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
-import { configureAgentDataDirs } from '../../lib/boundary/agent-data-dirs.js';
-import { invalidateSessionCatalog } from '../../lib/session/browse.js';
-import { resetSessionTails } from '../../lib/session/row-context.js';
+import { describe, expect, it, vi } from 'vitest';
+import { sessionAppsPerTest } from '../../../test/support/handler-app.js';
 import { configureSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { ConfirmOptions } from '../../platform/types.js';
 import { servedHandlers } from '../ipc.js';
@@ -15,26 +12,12 @@ import { sessionWorkerContext } from '../startup.js';
 import { createSessionChatHandlers } from './session-chat.js';
 import { createHandoffHandlers } from './handoffs.js';
 
-const open: HandlerApp[] = [];
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  configureAgentDataDirs({});
-  configureSessionWorker({});
-  invalidateSessionCatalog();
-  resetSessionTails();
-  for (const t of open.splice(0)) await t.cleanup();
-});
+const sessionApp = sessionAppsPerTest();
 
 const ID = '0194e5a2-3333-4222-8333-444455556666';
 
 function setup() {
-  const t = createHandlerApp();
-  open.push(t);
-  vi.stubEnv('KESTO_HOME', t.home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
-  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
-    vi.stubEnv(name, undefined);
+  const t = sessionApp();
   configureSessionWorker({ context: () => sessionWorkerContext(t.app.parts) });
   // A session whose file names an ordinary folder of the owner's the app never ran it in.
   const project = path.join(t.home, 'projects', 'x');

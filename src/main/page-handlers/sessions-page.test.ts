@@ -1,33 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
-import { configureAgentDataDirs } from '../../lib/boundary/agent-data-dirs.js';
-import { invalidateSessionCatalog } from '../../lib/session/browse.js';
-import { resetSessionTails } from '../../lib/session/row-context.js';
+import { describe, expect, it } from 'vitest';
+import { sessionAppsPerTest } from '../../../test/support/handler-app.js';
 import { SESSION_GONE, createSessionHandlers, decorateSessionRows } from './sessions-page.js';
 import { servedHandlers } from '../ipc.js';
 
-const open: HandlerApp[] = [];
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  configureAgentDataDirs({});
-  invalidateSessionCatalog();
-  resetSessionTails();
-  for (const t of open.splice(0)) await t.cleanup();
-});
+const sessionApp = sessionAppsPerTest();
 
 const ID = '0194e5a2-1111-4222-8333-444455556666';
 
 function setup() {
-  const t = createHandlerApp();
-  open.push(t);
-  vi.stubEnv('KESTO_HOME', t.home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
-  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
-    vi.stubEnv(name, undefined);
+  const t = sessionApp();
   const h = servedHandlers(createSessionHandlers(t.app.parts));
   const call = (member: string, ...args: unknown[]) => Promise.resolve(h[member](...args)) as Promise<any>;
   return { ...t, call };

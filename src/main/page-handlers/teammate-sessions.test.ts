@@ -4,11 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
-import { configureAgentDataDirs } from '../../lib/boundary/agent-data-dirs.js';
-import { invalidateSessionCatalog } from '../../lib/session/browse.js';
-import { resetSessionTails } from '../../lib/session/row-context.js';
+import { describe, expect, it, vi } from 'vitest';
+import { sessionAppsPerTest } from '../../../test/support/handler-app.js';
 import { callSessionWorker, configureSessionWorker } from '../../lib/session/session-worker-client.js';
 import { handoffBridgeActions, handoffRoadOf } from '../handoff-road.js';
 import { servedHandlers } from '../ipc.js';
@@ -19,16 +16,7 @@ import { createHandoffHandlers } from './handoffs.js';
 import { createSessionChatHandlers } from './session-chat.js';
 import { createSessionHandlers } from './sessions-page.js';
 
-const open: HandlerApp[] = [];
-
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  configureAgentDataDirs({});
-  configureSessionWorker({});
-  invalidateSessionCatalog();
-  resetSessionTails();
-  for (const t of open.splice(0)) await t.cleanup();
-});
+const sessionApp = sessionAppsPerTest();
 
 const THEIRS = '0194e5a2-1111-4222-8333-444455556666';
 const MINE = '0194e5a2-2222-4222-8333-444455556666';
@@ -56,12 +44,7 @@ function claudeSession(home: string, id: string, cwd: string): string {
 }
 
 function setup() {
-  const t = createHandlerApp();
-  open.push(t);
-  vi.stubEnv('KESTO_HOME', t.home);
-  vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
-  for (const name of ['CLAUDE_CONFIG_DIR', 'CODEX_HOME', 'GROK_HOME', 'PI_CODING_AGENT_DIR', 'XDG_DATA_HOME'])
-    vi.stubEnv(name, undefined);
+  const t = sessionApp();
   // As start-up does: every worker call knows the rooms.
   configureSessionWorker({ context: () => sessionWorkerContext(t.app.parts) });
   const room = path.join(t.userData, 'teammate-rooms', 'seat-1', 'th1');
