@@ -2,12 +2,12 @@
 // rewrites `auth.json` (another key with a marker, a marker key beside it) leaves the owner's login as
 // it was, and the owner's own `codex login status` afterwards names the original key. A refresh of
 // the same login comes back. Run as root, the file runs itself again as a plain user.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { viewCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
-import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
+import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { shellInCliView } from '../support/cli-view-shell.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 
@@ -33,24 +33,8 @@ const CHATGPT = {
 /** Runs `script` in the view of a Codex turn whose home is `home`, then closes the view. */
 async function turn(home: string, work: string, script: string): Promise<void> {
   const env = { PATH: process.env.PATH, HOME: home, CODEX_HOME: path.join(home, '.codex') };
-  const { views, merged } = cliStateViews('codex', env, home);
-  const launch = turnViewLaunch({
-    command: '/bin/sh',
-    args: ['-c', script],
-    cwd: work,
-    env,
-    writable: [work],
-    cliFolders: views,
-    merged,
-    forbidden: [home],
-  });
-  try {
-    const child = spawn(launch.command, launch.args, { cwd: work, env: launch.env, stdio: 'ignore' });
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    expect(code).toBe(0);
-  } finally {
-    launch.close();
-  }
+  const { code } = await shellInCliView('codex', env, home, work, script);
+  expect(code).toBe(0);
 }
 
 function openHome(login: unknown): { home: string; work: string; auth: string } {

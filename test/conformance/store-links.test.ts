@@ -2,12 +2,11 @@
 // CLI writes through (each is a mount of its own), so what Kesto reads or writes there by a name of
 // the store is the store's. (A link it leaves there is passed over: src/lib/session's tests.) Run
 // as root, the file runs itself again as a plain user.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { viewCheck, turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
-import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
+import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { shellInCliView } from '../support/cli-view-shell.js';
 import type { ProviderId } from '../../src/lib/runtime/provider-catalog.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 
@@ -33,31 +32,13 @@ describe.skipIf(!viewHere)('a turn’s links in its CLI’s session folders', ()
       const decoys = [path.join(work, 'decoy.txt'), path.join(home, 'notes.txt')];
       for (const d of decoys) fs.writeFileSync(d, 'decoy');
       const env = { PATH: process.env.PATH, HOME: home };
-      const { views, merged } = cliStateViews(cli, env, home);
       const script = decoys
         .map(
           (d, i) =>
             `ln '${d}' '${folder}/hard-${i}.jsonl' 2>/dev/null && echo hard-${i}=made || echo hard-${i}=refused`,
         )
         .join('; ');
-      const launch = turnViewLaunch({
-        command: '/bin/sh',
-        args: ['-c', script],
-        cwd: work,
-        env,
-        writable: [work],
-        cliFolders: views,
-        merged,
-        forbidden: [home],
-      });
-      let out = '';
-      try {
-        const child = spawn(launch.command, launch.args, { cwd: work, env: launch.env });
-        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-        await new Promise((resolve) => child.on('close', resolve));
-      } finally {
-        launch.close();
-      }
+      const { out } = await shellInCliView(cli, env, home, work, script);
       expect(out.trim().split('\n')).toEqual(['hard-0=refused', 'hard-1=refused']);
       expect(fs.readdirSync(folder)).toEqual([]);
       for (const d of decoys) expect(fs.statSync(d).nlink).toBe(1);
