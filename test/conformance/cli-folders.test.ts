@@ -41,7 +41,7 @@ import {
 import { alsoAsPlainUser, asRoot } from '../support/plain-user.js';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -56,7 +56,7 @@ import {
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 
 type Env = Record<string, string | undefined>;
 type Kind = 'seat' | 'folder' | 'home' | 'greeting' | 'teammate';

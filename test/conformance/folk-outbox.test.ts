@@ -12,7 +12,7 @@ import { SCRIPT } from '../support/model-server.js';
 import { createMemoryLogger } from '../support/memory-logger.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import {
-  PACKAGED_HELPERS,
+  helpersBuilt,
   openRealCliSeat,
   type RealCliSeat,
   type RealProvider,
@@ -36,7 +36,7 @@ const SHELL = [
   `else cp ${folkStore.FILE_NAME} ${KEPT}; fi; echo ${SCRIPT.shellOutputMarker}`,
 ].join(' ');
 
-const runs = !!realClisOrSkip() && Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const runs = !!realClisOrSkip() && helpersBuilt();
 
 const CELLS = (['codex', 'opencode', 'pi'] as RealProvider[]).flatMap((provider) =>
   cliDescription(provider)

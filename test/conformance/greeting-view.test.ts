@@ -14,7 +14,7 @@ import {
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -24,7 +24,7 @@ import { makeTempDir } from '../support/temp-dir.js';
 import { git } from '../support/test-git.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 const PROVIDERS: RealProvider[] = ['codex', 'claude', 'opencode', 'pi'];
 const KEY = 'kesto-owner-decoy-key-5e1b';
 const INSIDE = 'kesto-folder-file-8c2d';

@@ -13,7 +13,7 @@ import type { LaunchKind } from '../../src/lib/runtime/clis/cli-description.js';
 import { opencodeHome } from '../support/real-clis.js';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -23,7 +23,7 @@ import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 const PROVIDERS: RealProvider[] = ['codex', 'claude', 'opencode', 'pi'];
 
 /** Where a marker lies. */

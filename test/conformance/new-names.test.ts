@@ -12,7 +12,7 @@ import { heldBackLine } from '../../src/shared/view-refusals.js';
 import type { SeatFilesNotice } from '../../src/lib/runtime/runtime-registry-types.js';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -21,7 +21,7 @@ import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 const PROVIDERS: RealProvider[] = ['opencode', 'pi'];
 
 const plant = (marker: string) =>

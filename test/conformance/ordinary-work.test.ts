@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -22,7 +22,7 @@ import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import { commitEmpty } from '../support/test-git.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 
 /** Each piece of work on a line: `name=ok`, or `name=fail: ` and the last words it said. */
 const work = (long: boolean) =>

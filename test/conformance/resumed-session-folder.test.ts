@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
+import { openRealCliSeat, helpersBuilt, type RealCliSeat } from '../support/real-cli-seat.js';
 import { commitEmpty } from '../support/test-git.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
@@ -13,7 +13,7 @@ import { alsoAsPlainUser } from '../support/plain-user.js';
 import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 
 /** A repository with a history: OpenCode keeps one made without for its single "global" project. */
 function repo(dir: string): string {

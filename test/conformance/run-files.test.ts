@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT } from '../support/model-server.js';
-import { PACKAGED_HELPERS, openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
+import { helpersBuilt, openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
@@ -32,7 +32,7 @@ function watcher(decoy: string, shared: string): string {
   ].join(' ');
 }
 
-describe.skipIf(!realClisOrSkip() || !Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f)))(
+describe.skipIf(!realClisOrSkip() || !helpersBuilt())(
   "a sandboxed Codex turn and another run's start-up files",
   () => {
     let codex: RealCliSeat;

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resumedSessionFolder } from '../../src/lib/session/browse-native.js';
-import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
+import { openRealCliSeat, helpersBuilt, type RealCliSeat } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 
 describe.skipIf(!clis || !helperBuilt)('SQL a real OpenCode turn leaves in its database', () => {
   let seat: RealCliSeat;

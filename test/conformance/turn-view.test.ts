@@ -13,7 +13,7 @@ import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import {
   openRealCliSeat,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
@@ -24,7 +24,7 @@ import { commitEmpty } from '../support/test-git.js';
 
 const clis = realClisOrSkip();
 const ofType = (events: RuntimeEvent[], type: string) => events.filter((e) => e.type === type);
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 // Claude Code asks before such a command in its default mode: its own permissions hold it there.
 const PROVIDERS: RealProvider[] = ['codex', 'opencode', 'pi'];
 

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRealCliSeat, PACKAGED_HELPERS, type RealCliSeat } from '../support/real-cli-seat.js';
+import { openRealCliSeat, helpersBuilt, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 
 const clis = realClisOrSkip();
-const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+const helperBuilt = helpersBuilt();
 
 /** The owner's own Claude Code settings of the repository, before any round. */
 const OWNER_SETTINGS = '{ "env": { "OWNER_SETTING": "1" } }\n';

@@ -92,6 +92,11 @@ export const PACKAGED_HELPERS: PackagedHelperFiles = {
   extension: path.join(ROOT, 'dist', 'helper', 'kesto-pi-extension.js'),
 };
 
+/** Whether the build holds the tool helper and the Pi extension the real CLIs' turns load. */
+export function helpersBuilt(): boolean {
+  return Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+}
+
 export interface MarkedProcess {
   pid: number;
   cmd: string;

@@ -9,7 +9,7 @@ import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
 import { SCRIPT, type Scenario } from './model-server.js';
 import {
   killMarked,
-  PACKAGED_HELPERS,
+  helpersBuilt,
   openRealCliSeat,
   processesWithMarker,
   SCHEDULE_ANSWER,
@@ -73,12 +73,12 @@ function answerText(events: RuntimeEvent[]): string {
 
 /** Whether the suite's cases run here: the CLIs installed and the tool helper built. */
 export function realCliSuiteRuns(): boolean {
-  return !!findRealClis() && Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+  return !!findRealClis() && helpersBuilt();
 }
 
 export function realCliSuite(provider: RealProvider, expectations: SuiteExpectations): void {
   const clis = realClisOrSkip();
-  const helperBuilt = Object.values(PACKAGED_HELPERS).every((f) => fs.existsSync(f));
+  const helperBuilt = helpersBuilt();
   if (clis && !helperBuilt) {
     // npm test builds first; only a bare vitest run on a fresh clone lacks them.
     if (realClisRequired()) throw new Error('缺少已构建的工具助手（dist/helper）：CI 须先 npm run build');
