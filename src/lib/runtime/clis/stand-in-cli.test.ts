@@ -27,7 +27,7 @@ import {
   teammateSharingNote,
   type ProviderId,
 } from '../provider-catalog.js';
-import { cleanProvider } from '../runtime-registry-types.js';
+import { cleanProvider, type RuntimeRegistryOptions, type RuntimeStore } from '../runtime-registry-types.js';
 import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
 import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
 import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
@@ -55,7 +55,6 @@ import type { TurnView } from '../../boundary/os-boundary.js';
 import type { AdapterStartOptions } from '../adapter-base.js';
 import type { RuntimeEvent } from '../runtime-events.js';
 import { RuntimeRegistry } from '../runtime-registry.js';
-import type { RuntimeStore } from '../runtime-registry-types.js';
 
 // The one line a new CLI adds to the index.
 vi.mock('./index.js', async (importOriginal) => {
@@ -169,24 +168,7 @@ describe('a CLI added through its description', () => {
     const bins = makeTempDir('kesto-standin-offers-');
     const seat = createRuntimeSeat();
     const given: AdapterStartOptions[] = [];
-    const adapter = standInAdapter(bins)({
-      awakeTimeout: testAwakeTimeout,
-      processEnv: { PATH: process.env.PATH },
-    });
-    const start = adapter.start.bind(adapter);
-    adapter.start = (options) => (given.push(options), start(options));
-    const registry = new RuntimeRegistry({
-      processEnv: { PATH: process.env.PATH, HOME: seat.root, ...ROOT_SANDBOX },
-      runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-      mcpCommand: '',
-      mcpCapabilities: seat.capabilities,
-      runtimeStore: standInStore(seat),
-      awakeTimeout: testAwakeTimeout,
-      agentsRoot: seat.agentsRoot,
-      cliStateFolders: () => [bins],
-      fullAccess: () => true,
-      adapters: { [id]: adapter },
-    });
+    const registry = standInRegistry(bins, seat, given, { fullAccess: () => true });
     try {
       // What a Pal's pickers are offered.
       const ids = (answer: unknown) => ((answer as { data?: { id: string }[] }).data ?? []).map((m) => m.id);
@@ -321,33 +303,42 @@ function standInStore(seat: RuntimeSeat): RuntimeStore {
   };
 }
 
-describe('a CLI added through its description, run by the registry', () => {
-  const bins = makeTempDir('kesto-standin-bins-');
-  const seat = createRuntimeSeat();
-  const seen: AdapterStartOptions[] = [];
-  const registry = new RuntimeRegistry({
+/**
+ * A registry that runs only the stand-in, whose scripts are in `bins`, on `seat`; every start's
+ * options are kept in `seen`. The tool channel's identities and the seat's record name the CLIs the
+ * app ships (held to the descriptions beside them): the stand-in runs without the tools.
+ */
+function standInRegistry(
+  bins: string,
+  seat: RuntimeSeat,
+  seen: AdapterStartOptions[],
+  extra: Partial<RuntimeRegistryOptions> = {},
+): RuntimeRegistry {
+  const adapter = standInAdapter(bins)({
+    awakeTimeout: testAwakeTimeout,
+    processEnv: { PATH: process.env.PATH },
+  });
+  const start = adapter.start.bind(adapter);
+  adapter.start = (options) => (seen.push(options), start(options));
+  return new RuntimeRegistry({
     processEnv: { PATH: process.env.PATH, HOME: seat.root, ...ROOT_SANDBOX },
     runtimePathOptions: { homeDir: seat.root, loginShellPath: null },
-    // The tool channel's identities and the seat's record name the CLIs the app ships (held to the
-    // descriptions beside them): the stand-in runs without the tools.
     mcpCommand: '',
     mcpCapabilities: seat.capabilities,
     runtimeStore: standInStore(seat),
     awakeTimeout: testAwakeTimeout,
     agentsRoot: seat.agentsRoot,
     cliStateFolders: () => [bins],
-    adapters: {
-      [id]: (() => {
-        const adapter = standInAdapter(bins)({
-          awakeTimeout: testAwakeTimeout,
-          processEnv: { PATH: process.env.PATH },
-        });
-        const start = adapter.start.bind(adapter);
-        adapter.start = (options) => (seen.push(options), start(options));
-        return adapter;
-      })(),
-    },
+    adapters: { [id]: adapter },
+    ...extra,
   });
+}
+
+describe('a CLI added through its description, run by the registry', () => {
+  const bins = makeTempDir('kesto-standin-bins-');
+  const seat = createRuntimeSeat();
+  const seen: AdapterStartOptions[] = [];
+  const registry = standInRegistry(bins, seat, seen);
   afterAll(() => registry.close());
 
   /** The stand-in's own config and instructions, planted in a folder. */
