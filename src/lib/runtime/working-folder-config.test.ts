@@ -202,6 +202,25 @@ describe('a turn in a working folder outside the seat', () => {
       ).toBe(false);
     expect(fs.readdirSync(home).filter((n) => n.includes('kesto-'))).toEqual([]);
   });
+  // The owner's shell, the app's next lookup of a CLI and of bubblewrap take the first program
+  // of that name on PATH: a folder there that a turn writes would be a program planted for them.
+  it.each([
+    ['added by the app', '.asdf/shims'],
+    ['added by the app', '.local/share/mise/shims'],
+    ['added by the app', '.local/node/bin'],
+    ['named by the login’s PATH', 'tools/bin'],
+  ])('a round in the home leaves a PATH folder %s read-only: %s', async (_how, rel) => {
+    const { seat, starts, send, end } = setup();
+    const home = seat.root;
+    const bin = path.join(home, rel);
+    fs.mkdirSync(bin, { recursive: true });
+    await end(
+      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` } }),
+    );
+    const { view, env } = starts[0];
+    expect(String(env.PATH).split(':')).toContain(bin);
+    expect(view.writable?.some((w) => w === bin || bin.startsWith(`${w}/`))).toBe(false);
+  });
 });
 
 describe('config an earlier version held out of a CLI’s sight', () => {
