@@ -57,6 +57,14 @@ export interface OwnerViewInput {
  *  (Codex masks its writable root's `.git`, `.agents` and the like). */
 const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
 
+/** The absolute folders of the turn's PATH (a relative one names no folder of its own). */
+function pathFolders(env: Env): string[] {
+  const dirs = String(env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((d) => path.isAbsolute(d));
+  return [...new Set(dirs.map((d) => path.resolve(d)))];
+}
+
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
@@ -75,7 +83,16 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
-  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide, ...everyCliFolder(home, env)];
+  // So do the folders on its PATH, by name and where they lead: the owner's shell and the app's
+  // next lookup of a CLI or of bubblewrap run the first program of a name found there.
+  const onPath = pathFolders(env);
+  const fixed = [
+    ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
+    ...onPath,
+    ...realFolders(onPath),
+    ...hide,
+    ...everyCliFolder(home, env),
+  ];
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
   // What the app did not choose itself never makes a folder writable where later runs or where
   // another CLI, the Pals or the app keep theirs; nothing is made there.
