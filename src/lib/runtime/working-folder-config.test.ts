@@ -205,20 +205,26 @@ describe('a turn in a working folder outside the seat', () => {
   // The owner's shell, the app's next lookup of a CLI and of bubblewrap take the first program
   // of that name on PATH: a folder there that a turn writes would be a program planted for them.
   it.each([
-    ['added by the app', '.asdf/shims'],
-    ['added by the app', '.local/share/mise/shims'],
-    ['added by the app', '.local/node/bin'],
-    ['named by the login’s PATH', 'tools/bin'],
-  ])('a round in the home leaves a PATH folder %s read-only: %s', async (_how, rel) => {
+    ['added by the app', '.asdf/shims', false],
+    ['added by the app', '.local/share/mise/shims', false],
+    ['added by the app', '.local/node/bin', false],
+    ['named by the login’s PATH', 'tools/bin', false],
+    ['named through a link outside the home', 'linked/bin', true],
+  ])('a round in the home leaves a PATH folder %s read-only: %s', async (_how, rel, linked) => {
     const { seat, starts, send, end } = setup();
     const home = seat.root;
     const bin = path.join(home, rel);
     fs.mkdirSync(bin, { recursive: true });
+    let named = bin;
+    if (linked) {
+      named = path.join(makeTempDir('kesto-path-link-'), 'bin');
+      fs.symlinkSync(bin, named);
+    }
     await end(
-      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` } }),
+      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${named}:${process.env.PATH ?? ''}` } }),
     );
     const { view, env } = starts[0];
-    expect(String(env.PATH).split(':')).toContain(bin);
+    expect(String(env.PATH).split(':')).toContain(named);
     expect(view.writable?.some((w) => w === bin || bin.startsWith(`${w}/`))).toBe(false);
   });
 });
