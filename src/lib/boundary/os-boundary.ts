@@ -882,7 +882,8 @@ export function viewFacts(view: ViewShape, supports: readonly string[]): DiskFac
  *  11. the CLI's folders as their views draw them, and the merged copies over their files;
  *  12. single files shown read-only wherever they lie (a hidden or emptied folder);
  *  13. the hidden folders made read-only (what reaches them goes nowhere);
- *  14. the read-only entries inside writable folders (over the writable binds);
+ *  14. the read-only entries inside writable folders, and the launch's programs there (over the
+ *      writable binds);
  *  15. the display's and the key agent's cookies covered;
  *  16. the owner's caches, where the view shows them, as a layer or read-only;
  *  17. every live socket where the view shows it covered;
@@ -1021,11 +1022,15 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   }
   // 13: what the turn writes in a hidden folder goes nowhere.
   for (const h of hidden) if (kind(h) === 'dir') args.push('--remount-ro', h);
-  // 14
+  // 14: and the launch's own programs where they lie in a folder it writes, since the next start
+  // of the CLI (a turn in full access, one of the app's own calls) runs them.
   for (const r of view.readOnly ?? []) {
     const at = real(r);
     if (kind(at)) args.push('--ro-bind', at, at);
   }
+  for (const { roots } of facts.programs)
+    for (const [what] of roots)
+      if (kind(what) && writable.some((w) => holds(real(w), what))) args.push('--ro-bind', what, what);
   // 15: wherever they lie.
   for (const c of facts.cookies) {
     if (narrow && !writable.some((w) => holds(w, real(c)))) continue;

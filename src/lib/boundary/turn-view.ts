@@ -171,6 +171,12 @@ export const HOME_RUNS_LATER: readonly string[] = Object.freeze([
   '.nvm',
   '.opencode/bin',
   '.local/share/pnpm',
+  // The version managers whose shims and proxies are on PATH, with the code they run.
+  '.asdf',
+  '.local/share/mise',
+  '.local/share/fnm',
+  '.local/node',
+  '.rustup',
   // Every program's own settings, which decide what it runs (a shell's, an editor's, git's).
   '.config',
   '.config/fish',

@@ -471,6 +471,28 @@ describe('the view’s argument list', () => {
     expect(() => viewArgs(view, given)).toThrow(why);
   });
 
+  // The next start of the CLI, a full-access turn's or one of the app's own calls, runs these files.
+  it.each([
+    ['its package tree', '/home/o/p/node_modules/.bin/cli', '/home/o/p/node_modules'],
+    ['the file alone', '/home/o/p/tools/cli', '/home/o/p/tools/cli'],
+  ])('keeps a program the turn runs read-only where it lies in a folder it writes: %s', (_n, cli, root) => {
+    const view: ViewShape = { form: 'turn', command: cli, args: [], cwd: '/home/o/p', env: {} };
+    const given = facts(
+      { '/home/o/p': 'dir', [cli]: 'file' },
+      {
+        programs: [
+          { file: cli, roots: [[root, root]] },
+          { file: NODE, roots: [[NODE, NODE]] },
+        ],
+      },
+    );
+    const args = drawn(view, given);
+    const bound = args.findIndex((a, i) => a === '--bind' && args[i + 1] === '/home/o/p');
+    const kept = args.findIndex((a, i) => a === '--ro-bind' && args[i + 1] === root && args[i + 2] === root);
+    expect(bound).toBeGreaterThanOrEqual(0);
+    expect(kept).toBeGreaterThan(bound);
+  });
+
   it('refuses a path whose facts were not read, rather than drawing it as missing', () => {
     const known = new Map<string, PathFact>([
       ['/home/o/p', { real: '/home/o/p', kind: 'dir', entry: 'dir' }],

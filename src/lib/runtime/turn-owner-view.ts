@@ -2,8 +2,10 @@
 // config from (by real paths), the app's data and the agents root hidden but for the turn's own
 // seat and tool channel, what later runs kept read-only inside the folders it writes.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import type { TurnView } from '../boundary/os-boundary.js';
+import { isInside as holds } from '../base/safe-fs.js';
+import { programRoots, type TurnView } from '../boundary/os-boundary.js';
 import {
   cliSettingsEntries,
   entriesNamed,
@@ -57,6 +59,34 @@ export interface OwnerViewInput {
  *  (Codex masks its writable root's `.git`, `.agents` and the like). */
 const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
 
+/** The absolute folders of the turn's PATH (a relative one names no folder of its own). */
+function pathFolders(env: Env): string[] {
+  const dirs = String(env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((d) => path.isAbsolute(d));
+  return [...new Set(dirs.map((d) => path.resolve(d)))];
+}
+
+/** What the links in `dirs` lead to that lies in `roots`: each as the package tree it is in, or
+ *  the file alone (see `programRoots`). */
+function linkedPrograms(dirs: readonly string[], roots: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const dir of dirs) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (!e.isSymbolicLink()) continue;
+      const root = programRoots(path.join(dir, e.name))[0]?.[0];
+      if (root && roots.some((r) => holds(r, root))) out.add(root);
+    }
+  }
+  return [...out];
+}
+
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launch, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
@@ -75,8 +105,18 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
-  const fixed = [...HOME_RUNS_LATER.map((r) => path.join(home, r)), ...hide, ...everyCliFolder(home, env)];
+  // So do the folders on its PATH, by name and where they lead, and the packages their links lead
+  // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
+  const onPath = pathFolders(env);
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  const fixed = [
+    ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
+    ...onPath,
+    ...realFolders(onPath),
+    ...linkedPrograms(onPath, realFolders(roots)),
+    ...hide,
+    ...everyCliFolder(home, env),
+  ];
   // What the app did not choose itself never makes a folder writable where later runs or where
   // another CLI, the Pals or the app keep theirs; nothing is made there.
   const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };

@@ -202,6 +202,54 @@ describe('a turn in a working folder outside the seat', () => {
       ).toBe(false);
     expect(fs.readdirSync(home).filter((n) => n.includes('kesto-'))).toEqual([]);
   });
+  // The owner's shell, the app's next lookup of a CLI and of bubblewrap take the first program
+  // of that name on PATH: a folder there that a turn writes would be a program planted for them.
+  it.each([
+    ['added by the app', '.asdf/shims', false],
+    ['added by the app', '.local/share/mise/shims', false],
+    ['added by the app', '.local/node/bin', false],
+    ['named by the login’s PATH', 'tools/bin', false],
+    ['named through a link outside the home', 'linked/bin', true],
+  ])('a round in the home leaves a PATH folder %s read-only: %s', async (_how, rel, linked) => {
+    const { seat, starts, send, end } = setup();
+    const home = seat.root;
+    const bin = path.join(home, rel);
+    fs.mkdirSync(bin, { recursive: true });
+    let named = bin;
+    if (linked) {
+      named = path.join(makeTempDir('kesto-path-link-'), 'bin');
+      fs.symlinkSync(bin, named);
+    }
+    await end(
+      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${named}:${process.env.PATH ?? ''}` } }),
+    );
+    const { view, env } = starts[0];
+    expect(String(env.PATH).split(':')).toContain(named);
+    expect(view.writable?.some((w) => w === bin || bin.startsWith(`${w}/`))).toBe(false);
+  });
+  // What a program on PATH runs in its turn: a version manager's own code and what it installed,
+  // the package a link there leads into.
+  it.each([
+    ['asdf’s plugins', '.asdf/shims', '.asdf/plugins/nodejs/bin/exec-env', ''],
+    ['mise’s installs', '.local/share/mise/shims', '.local/share/mise/installs/node/22/bin/node', ''],
+    ['a prefix’s packages', '.local/node/bin', '.local/node/lib/node_modules/npm/bin/npm-cli.js', 'npm'],
+    ['rustup’s toolchains', '.cargo/bin', '.rustup/toolchains/stable/bin/cargo', ''],
+    ['a link’s package', 'tools/bin', 'pkgs/lib/node_modules/tool/cli.js', 'tool'],
+  ])('a round in the home leaves what a PATH folder runs read-only: %s', async (_what, rel, runs, link) => {
+    const { seat, starts, send, end } = setup();
+    const home = seat.root;
+    const bin = path.join(home, rel);
+    const file = path.join(home, runs);
+    fs.mkdirSync(bin, { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+    if (link) fs.symlinkSync(file, path.join(bin, link));
+    await end(
+      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` } }),
+    );
+    const { view } = starts[0];
+    expect(view.writable?.filter((w) => w === file || file.startsWith(`${w}/`))).toEqual([]);
+  });
 });
 
 describe('config an earlier version held out of a CLI’s sight', () => {
