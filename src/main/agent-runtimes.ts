@@ -16,6 +16,7 @@ import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conv
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
+import { configureSessionLayers } from '../lib/boundary/session-layer.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -243,9 +244,12 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // Names only: what a turn wrote into its login or state file and did not get back.
   // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
   // (Claude Code rewrites many of its own each run) are only noted.
+  configureSessionLayers(path.join(deps.userData, 'view-layers'));
   configureMergeReports((file, dropped) => {
     const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
     if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });
+    else if (isFolder(file))
+      log.info('回合在 CLI 目录里写下的、不是本轮会话的内容随回合结束丢弃', { dir: file, names: dropped });
     else log.info('回合改动的状态文件里有不算状态的内容，未写回', { file, keys: dropped });
   });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
@@ -541,6 +545,8 @@ export type AgentRuntimes = ReturnType<typeof createAgentRuntimes>;
  * unless it was placed in a folder everyone shares: then the pointer alone.
  */
 /** The empty file that stands in for the app's own files in a call's view, made once. */
+const isFolder = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+
 function callViewEmptyFile(userData: string): string {
   const file = path.join(userData, '.call-view-empty');
   try {

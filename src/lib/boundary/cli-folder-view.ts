@@ -13,6 +13,7 @@ import path from 'node:path';
 import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
+import { layerArgs, type Layer, type SessionStore } from './session-layer.js';
 
 export interface CliFolderView {
   /** The folder, as it really lies. */
@@ -22,6 +23,9 @@ export interface CliFolderView {
   /** The databases' files made empty where missing, made again before each start of the view:
    *  another process of the CLI closing its last connection removes its log meanwhile. */
   remake?: string[];
+  /** What of it is a session's own (see `SessionStore`): in a turn short of full access it is
+   *  shown on a layer, and only that comes back. Absent: not layered (the app's own calls). */
+  sessions?: SessionStore | null;
 }
 
 /**
@@ -141,9 +145,16 @@ export function cliFolderArgs(
   folders: readonly CliFolderView[],
   overlay: boolean,
   entries: Readonly<Record<string, readonly FolderEntry[]>> = folderEntries(folders, overlay),
+  layers: readonly Layer[] = [],
 ): string[] {
   const args: string[] = [];
   for (const f of folders) {
+    const layer = layers.find((l) => l.dir === f.dir);
+    if (layer) {
+      // Nothing written through: what comes back is brought back from the layer at the end.
+      args.push(...layerArgs(layer));
+      continue;
+    }
     if (f.through.includes(f.dir)) {
       args.push('--bind', f.dir, f.dir);
       continue;
@@ -189,6 +200,11 @@ export interface MergedFile {
 /** Where what a turn changed and did not get back is told: the app's log. */
 export type MergeReport = (file: string, dropped: readonly string[]) => void;
 let report: MergeReport = () => {};
+
+/** Tells the app's log what of a CLI folder a turn wrote that did not come back (names only). */
+export function reportKeptBack(dir: string, dropped: readonly string[]): void {
+  if (dropped.length) report(dir, dropped);
+}
 
 export function configureMergeReports(to: MergeReport): void {
   report = to;

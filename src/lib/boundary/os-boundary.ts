@@ -17,10 +17,12 @@ import {
   folderEntries,
   mergedCopies,
   remadeFiles,
+  reportKeptBack,
   type CliFolderView,
   type FolderEntry,
   type MergedFile,
 } from './cli-folder-view.js';
+import { makeLayers, ownSessions, type Layer, type OwnSessions } from './session-layer.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
@@ -536,6 +538,9 @@ export interface TurnView {
   cliFolders?: CliFolderView[];
   /** Its files that mix state with code-bearing keys: a copy, its state taken back at the end. */
   merged?: MergedFile[];
+  /** The sessions the turn may name as its own, filled as it reports them: what of its CLI's
+   *  folders comes back when it ends. */
+  ownSessions?: OwnSessions;
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -780,6 +785,8 @@ export interface ViewFacts extends DiskFacts {
   empty: string;
   /** The binds of the merged copies (`mergedCopies`). */
   merged: string[];
+  /** The layers the CLI's folders are shown on, short of full access (`makeLayers`). */
+  layers?: Layer[];
 }
 
 /** A view to draw: an owner's turn (in full access or not) or a teammate's room. */
@@ -1012,7 +1019,10 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
     if (kind(at) === 'dir' && hidden.some((h) => h !== at && holds(h, at))) args.push('--bind', at, at);
   }
   // 11
-  args.push(...cliFolderArgs(view.cliFolders ?? [], overlay, facts.folderEntries), ...facts.merged);
+  args.push(
+    ...cliFolderArgs(view.cliFolders ?? [], overlay, facts.folderEntries, facts.layers),
+    ...facts.merged,
+  );
   // 12
   for (const f of view.show ?? []) {
     const at = real(f);
@@ -1229,20 +1239,33 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const plan = relayPlan(spec.env, spec.modelUrls ?? [], {
     onlyNamed: spec.narrow === true && (spec.modelUrls ?? []).length > 0,
   });
+  const layered = (spec.cliFolders ?? []).filter((f) => f.sessions !== undefined);
+  if (layered.length && !check.supports.includes(TMP_OVERLAY))
+    throw new Error(
+      `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：回合写 CLI 自己的目录要叠一层，好在结束时只取回本轮的会话。请升级 bubblewrap，或给它完全访问。本轮不启动`,
+    );
   const relay = startModelRelay(plan);
   const empty = emptyFile();
   const copies = mergedCopies(spec.merged ?? []);
+  let layers: ReturnType<typeof makeLayers> | null = null;
   const close = () => {
     relay.close();
-    copies.close();
-    empty.close();
+    try {
+      for (const { dir, dropped } of layers?.close(spec.ownSessions ?? ownSessions()) ?? [])
+        reportKeptBack(dir, dropped);
+    } finally {
+      copies.close();
+      empty.close();
+    }
   };
   try {
+    layers = makeLayers(layered.map((f) => ({ dir: f.dir, store: f.sessions ?? null })));
     const args = viewArgs(view, {
       ...facts,
       relay: relayFacts(relay, plan),
       empty: empty.file,
       merged: copies.args,
+      layers: layers.layers,
     });
     const env = relayEnv(spec.env, plan);
     for (const v of DESKTOP_VARS) delete env[v];

@@ -64,7 +64,7 @@ export function cliStateViews(
     }
     const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
     if (!view) continue;
-    views.push(view);
+    views.push({ ...view, sessions: d.state.sessions?.(dir, h, env) ?? null });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
       if (fs.existsSync(file)) merged.push({ file, merge });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
 import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
+import { ownSessions, type OwnSessions } from '../boundary/session-layer.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
@@ -120,6 +121,8 @@ interface TurnFacts {
   persist: SessionPersistence;
   /** The sessions whose folder this turn has recorded. */
   noted: Set<string>;
+  /** The sessions it may name as its own: what of its CLI's folders comes back when it ends. */
+  own: OwnSessions;
 }
 
 export class RuntimeRegistry extends EventEmitter {
@@ -324,7 +327,7 @@ export class RuntimeRegistry extends EventEmitter {
       plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
       if (!turn.inRoom) {
         const drawn = plan.run(() => this.ownerView(turn, adapterOptions));
-        adapterOptions.view = drawn.view;
+        adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
         startedIn = this.watchNewNames(turn, adapterOptions, plan, drawn.names);
       }
       // The adapter emits its first events before it returns, and a listener may start another
@@ -498,6 +501,7 @@ export class RuntimeRegistry extends EventEmitter {
       record,
       persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
       noted: new Set(),
+      own: ownSessions(resumed && !record.fork ? resumed : null),
     };
   }
 
@@ -591,10 +595,12 @@ export class RuntimeRegistry extends EventEmitter {
         turn.sessionFolder,
       ),
       onSession: (id: string) => {
+        this.noteOwnSession(turn, id);
         this.noteSessionFolder(turn, id);
         turn.persist.onSession(id);
       },
       onEvent: (event: RuntimeEvent) => {
+        this.noteOwnSession(turn, event.sessionId);
         this.noteSessionFolder(turn, event.sessionId);
         this.handleEvent(
           turn.record,
@@ -608,6 +614,12 @@ export class RuntimeRegistry extends EventEmitter {
     });
     if (!turn.toolCommand) delete adapterOptions.mcpTools;
     else if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+  }
+
+  /** A session the turn's CLI says it runs: its own, unless it is the one it resumed. */
+  private noteOwnSession(turn: TurnFacts, id: unknown): void {
+    const sessionId = typeof id === 'string' ? id.trim() : '';
+    if (sessionId && !turn.own.resumed.has(sessionId)) turn.own.made.add(sessionId);
   }
 
   /** The folder a session ran in, as the app ran it, kept for the next resume. A teammate's

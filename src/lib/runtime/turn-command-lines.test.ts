@@ -100,6 +100,7 @@ function steady(text: string): string {
   return out
     .split(process.execPath)
     .join('@NODE@')
+    .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
     .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
     .replace(/@TMP@\/kesto-relay-[^/\s]+/g, '@RELAY@')
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')

@@ -130,7 +130,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const state = cliStateViews(cli, env, home);
   for (const dir of named) {
     const view = cliFolderView(dir, ['.']);
-    if (view) state.views.push(view);
+    if (view) state.views.push({ ...view, sessions: cli.state.sessions?.(dir, home, env) ?? null });
   }
   const data = [...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];

@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { filesOf } from '../../boundary/session-layer.js';
 import {
   copyLogin,
   pickKeys,
@@ -181,6 +182,22 @@ export const claude: CliDescription<'claude'> = {
         { oauthAccount: ['accountUuid', 'emailAddress', 'organizationUuid'] },
       ),
     },
+    // A session is its transcript in the folder of its project, what sits in the folder of its
+    // id (its subagents' transcripts, long tool results), its todos and file history, and its
+    // lines of the prompt history; not the project's memory, which later sessions load as the
+    // owner's own instructions.
+    sessions: (dir) =>
+      dir.endsWith('.json')
+        ? null
+        : {
+            files: filesOf(
+              (id) => `projects/[^/]+/${id}\\.jsonl`,
+              (id) => `projects/[^/]+/${id}/.+`,
+              (id) => `todos/${id}-agent-[^/]+\\.json`,
+              (id) => `file-history/${id}/[^/]+`,
+            ),
+            lines: { 'history.jsonl': (line) => line.sessionId },
+          },
   },
   ownFolders: ['.claude', '.claude.json'],
   projectReads: {

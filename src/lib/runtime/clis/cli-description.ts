@@ -3,6 +3,7 @@
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
 import type { StateMerge } from '../../boundary/cli-folder-view.js';
+import type { SessionStore } from '../../boundary/session-layer.js';
 import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
 import type { ProjectReads } from '../../boundary/turn-view.js';
 
@@ -146,6 +147,10 @@ export interface CliDescription<Id extends string = string> {
      *  name code, and its login: a turn writes a copy, and only the state this takes back (the
      *  refresh of the same login) reaches the file. */
     merged?: Readonly<Record<string, StateMerge>>;
+    /** What of each data folder is one session's own: in a turn short of full access the folder
+     *  is shown on a layer of the app's, and only this comes back for the turn's own sessions
+     *  (null: nothing does). */
+    sessions?(dir: string, home: string, env: Readonly<Record<string, string | undefined>>): SessionStore | null;
   }>;
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */

@@ -5,6 +5,7 @@
 // then, their AGENTS.md). Its `instructionsByApp`: the text goes in `developer_instructions`.
 
 import fs from 'node:fs';
+import { filesOf } from '../../boundary/session-layer.js';
 import path from 'node:path';
 import {
   copyLogin,
@@ -136,6 +137,12 @@ export const codex: CliDescription<'codex'> = {
     login: ['auth.json'],
     // Its login a turn writes as a copy: only the refresh of the same account comes back.
     merged: { 'auth.json': codexRefresh },
+    // A session is its rollout, named by its id in the folder of its day, and its lines of the
+    // prompt history.
+    sessions: () => ({
+      files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
+      lines: { 'history.jsonl': (line) => line.session_id },
+    }),
   },
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],

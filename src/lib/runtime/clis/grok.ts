@@ -2,6 +2,7 @@
 // it takes no teammate's turn.
 
 import path from 'node:path';
+import { filesOf } from '../../boundary/session-layer.js';
 import {
   BYPASS,
   mode,
@@ -53,6 +54,8 @@ export const grok: CliDescription<'grok'> = {
     in: () => ['sessions/', 'logs/', 'history.jsonl'],
     login: ['auth.json'],
     merged: { 'auth.json': grokRefresh },
+    // A session is a folder named by its id in the folder of the directory it ran in.
+    sessions: () => ({ files: filesOf((id) => `sessions/[^/]+/${id}/[^/]+`) }),
   },
   ownFolders: ['.grok'],
   projectReads: {

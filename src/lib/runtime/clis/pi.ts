@@ -4,6 +4,7 @@
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
 
 import fs from 'node:fs';
+import { filesOf } from '../../boundary/session-layer.js';
 import path from 'node:path';
 import {
   copyLogin,
@@ -126,6 +127,13 @@ export const pi: CliDescription<'pi'> = {
     login: [],
     // Its login file may name a key as a command ("!…") Pi runs: only OAuth refreshes come back.
     merged: { 'auth.json': oauthRefresh },
+    // A session is one file named by its id, in the folder of the directory it ran in.
+    sessions: (dir, home, env) => ({
+      files:
+        dir === piAgentDir(home, env)
+          ? filesOf((id) => `sessions/[^/]+/[^/]*_${id}\\.jsonl`)
+          : filesOf((id) => `(?:[^/]+/)?[^/]*_${id}\\.jsonl`),
+    }),
   },
   ownFolders: ['.pi', '.agents'],
   projectReads: {

@@ -1,0 +1,350 @@
+// What a turn writes in its CLI's own folders lands on a layer of the app's own, never on the
+// folder: when the turn ends, only what the app can name as the turn's own (the files of its
+// session, by the id it knows; that session's lines of a shared file; its rows of a database)
+// is brought back, and the rest of the layer goes with it. So no other session, account,
+// credential, setting, memory or log the turn wrote there reaches what the owner's CLI reads
+// later: the wall is what the app names, not a list of what is dangerous.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
+import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+
+/** Rows of a session's own in a database, taken from the turn's copy (`turned`, its journal beside
+ *  it) into `real`; names what the turn changed and did not get back (never values). */
+export type DatabaseMerge = (real: string, turned: string, ids: readonly string[]) => { dropped: string[] };
+
+/** What of one CLI data folder is a session's own, by paths relative to the folder ('/' between
+ *  names). */
+export interface SessionStore {
+  /** The files of session `id` (its id checked already), brought back whole. */
+  files(id: string): readonly RegExp[];
+  /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
+   *  the turn's; nothing else of the file does. */
+  lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
+  /** Databases: their session rows come back by the merge. */
+  databases?: Readonly<Record<string, DatabaseMerge>>;
+}
+
+/** A CLI folder shown on a layer: its real path and what of it is a session's own. */
+export interface LayeredFolder {
+  dir: string;
+  store: SessionStore | null;
+}
+
+/** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
+ *  those it made (whose files did not). Filled as the turn reports them. */
+export interface OwnSessions {
+  resumed: Set<string>;
+  made: Set<string>;
+}
+
+export function ownSessions(resumed?: string | null): OwnSessions {
+  return { resumed: new Set(resumed ? [resumed] : []), made: new Set() };
+}
+
+/** The ids of every CLI are plain: letters, digits, `-` and `_` (an OpenCode `ses_…`, a uuid). */
+const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{5,127}$/;
+
+export function sessionIdOk(id: unknown): id is string {
+  return typeof id === 'string' && ID.test(id);
+}
+
+/** The id as a part of a path pattern (`sessionIdOk` ids hold nothing a pattern reads). */
+export const idPattern = (id: string): string => id.replace(/[-]/g, '\\-');
+
+let layerRoot = '';
+
+/** Where the layers lie: a private folder of the app's (0700), so the next start finds what a
+ *  crash left; until then each view's layers lie in a temporary folder of their own. */
+export function configureSessionLayers(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  layerRoot = dir;
+}
+
+// Unconfigured layers have no next start to find them: they go at this process's exit.
+const passing = new Set<string>();
+process.once('exit', () => {
+  for (const dir of passing) removeLayerFolder(dir);
+});
+
+function newBase(): string {
+  if (layerRoot) return fs.mkdtempSync(path.join(layerRoot, 'view-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-view-layers-'));
+  passing.add(dir);
+  return dir;
+}
+
+/** One folder's layer: bubblewrap's upper and work folders. */
+export interface Layer {
+  dir: string;
+  upper: string;
+  work: string;
+}
+
+/** Where the overlay's work folder lies, bubblewrap leaves a folder without rights: opened first. */
+function removeLayerFolder(dir: string): void {
+  const open = (p: string) => {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(p);
+    } catch {
+      return;
+    }
+    if (!st.isDirectory()) return;
+    try {
+      fs.chmodSync(p, 0o700);
+      for (const name of fs.readdirSync(p)) open(path.join(p, name));
+    } catch {}
+  };
+  open(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** The layers of `folders` for one view, and what ends them. */
+export function makeLayers(folders: readonly LayeredFolder[]): {
+  layers: Layer[];
+  /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
+  close(own: OwnSessions): Array<{ dir: string; dropped: string[] }>;
+} {
+  if (!folders.length) return { layers: [], close: () => [] };
+  const base = newBase();
+  const layers = folders.map((f, i) => {
+    const upper = path.join(base, `${i}`, 'upper');
+    const work = path.join(base, `${i}`, 'work');
+    fs.mkdirSync(upper, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(work, { recursive: true, mode: 0o700 });
+    return { dir: f.dir, upper, work };
+  });
+  let closed = false;
+  return {
+    layers,
+    close(own) {
+      if (closed) return [];
+      closed = true;
+      const out: Array<{ dir: string; dropped: string[] }> = [];
+      try {
+        folders.forEach((f, i) => {
+          const dropped = bringBack(f, layers[i].upper, own, base);
+          if (dropped.length) out.push({ dir: f.dir, dropped });
+        });
+      } finally {
+        removeLayerFolder(base);
+        passing.delete(base);
+      }
+      return out;
+    },
+  };
+}
+
+// Bounds of one layer's walk: far above what a turn writes of its own session.
+const MAX_ENTRIES = 200_000;
+const MAX_DEPTH = 12;
+const LINES_MAX_BYTES = 256 * 1024 * 1024;
+
+/** The regular files of `upper`, by their paths relative to it ('/' between names). A link, a
+ *  whiteout (a removal) or anything else is no file a turn brings back. */
+function layerFiles(upper: string): string[] {
+  const out: string[] = [];
+  let seen = 0;
+  const walk = (dir: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH) return;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (++seen > MAX_ENTRIES) return;
+      const at = path.join(dir, name);
+      const r = rel ? `${rel}/${name}` : name;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(at);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(at, r, depth + 1);
+      else if (st.isFile()) out.push(r);
+    }
+  };
+  walk(upper, '', 0);
+  return out;
+}
+
+/** What of `rel` the names of the turn's own sessions claim, and which session. */
+function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
+  for (const id of ids) if (store.files(id).some((re) => re.test(rel))) return id;
+  return null;
+}
+
+const topName = (rel: string) => rel.split('/')[0];
+
+/** Brings back into `folder` what of `upper` the turn's sessions own; answers the top names of
+ *  what stayed behind. */
+function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base: string): string[] {
+  const files = layerFiles(upper);
+  const dropped = new Set<string>();
+  const store = folder.store;
+  const resumed = [...own.resumed].filter(sessionIdOk);
+  const made = [...own.made].filter((id) => sessionIdOk(id) && !own.resumed.has(id));
+  const ids = [...resumed, ...made];
+  const databases = store?.databases ?? {};
+  const dbFiles = new Set(
+    Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
+  );
+  for (const db of Object.keys(databases)) {
+    if (!files.some((f) => f === db || f === `${db}-wal`)) continue;
+    try {
+      const result = mergeDatabase(folder.dir, upper, db, databases[db], ids, base);
+      for (const d of result) dropped.add(`${db}: ${d}`);
+    } catch {
+      dropped.add(db);
+    }
+  }
+  // A session the turn says it made that the folder holds already is not the turn's: none of
+  // its files or lines come back.
+  const notMade = new Set<string>();
+  const placed: Array<[string, string]> = [];
+  for (const rel of files) {
+    if (dbFiles.has(rel) || store?.lines?.[rel]) continue;
+    const id = store ? claimOf(store, rel, ids) : null;
+    if (id === null) {
+      dropped.add(topName(rel));
+      continue;
+    }
+    const target = path.join(folder.dir, ...rel.split('/'));
+    if (!own.resumed.has(id) && fs.lstatSync(target, { throwIfNoEntry: false })) notMade.add(id);
+    placed.push([rel, id]);
+  }
+  for (const [rel, id] of placed) {
+    const target = path.join(folder.dir, ...rel.split('/'));
+    if (notMade.has(id) || !placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target))
+      dropped.add(topName(rel));
+  }
+  for (const [rel, idOf] of Object.entries(store?.lines ?? {})) {
+    if (!files.includes(rel)) continue;
+    const mine = new Set(ids.filter((id) => !notMade.has(id)));
+    if (!appendOwnLines(folder.dir, upper, rel, idOf, mine, own.resumed)) dropped.add(rel);
+  }
+  return [...dropped].sort();
+}
+
+/** Copies `source` over `target`, below `dir` with no link on the way (the folders made as
+ *  needed, private). */
+function placeFrom(dir: string, source: string, target: string): boolean {
+  try {
+    if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    if (!linkFreeBelow(dir, path.dirname(target))) return false;
+    const st = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (st && !st.isFile()) return false;
+    // Whatever bits the turn gave its copy, a session file runs nothing.
+    placeFileSync(target, (temp) => {
+      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(temp, 0o600);
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends to the shared file the lines of the turn's sessions it does not hold yet. */
+function appendOwnLines(
+  dir: string,
+  upper: string,
+  rel: string,
+  idOf: (line: Record<string, unknown>) => unknown,
+  ids: ReadonlySet<string>,
+  resumed: ReadonlySet<string>,
+): boolean {
+  const target = path.join(dir, ...rel.split('/'));
+  let turned: string | null;
+  try {
+    turned = readGuardedTextSync(path.join(upper, ...rel.split('/')), { maxBytes: LINES_MAX_BYTES });
+  } catch {
+    return false;
+  }
+  if (turned === null || !linkFreeBelow(dir, target, { missingOk: true })) return false;
+  let now = '';
+  try {
+    now = readGuardedTextSync(target, { maxBytes: LINES_MAX_BYTES }) ?? '';
+  } catch (err) {
+    if ((err as { reason?: string }).reason !== 'missing') return false;
+  }
+  const lineId = (line: string): unknown => {
+    try {
+      const v: unknown = JSON.parse(line);
+      return v && typeof v === 'object' && !Array.isArray(v) ? idOf(v as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const have = new Set(now.split('\n'));
+  // A session with lines of its own there already was not made by this turn.
+  const before = new Set(
+    [...have].filter((l) => l.trim()).map(lineId).filter((id): id is string => typeof id === 'string'),
+  );
+  const add: string[] = [];
+  let other = false;
+  for (const line of turned.split('\n')) {
+    if (!line.trim() || have.has(line)) continue;
+    const id = lineId(line);
+    if (typeof id === 'string' && ids.has(id) && (resumed.has(id) || !before.has(id))) add.push(line);
+    else other = true;
+  }
+  if (add.length) {
+    const fd = openGatedAppendSync(target);
+    try {
+      appendAllSync(fd, `${now && !now.endsWith('\n') ? '\n' : ''}${add.join('\n')}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return !other;
+}
+
+/** The turn's version of database `db` (its file and journal from the layer where the turn wrote
+ *  them, else the folder's), in a folder of its own, merged into the folder's. */
+function mergeDatabase(
+  dir: string,
+  upper: string,
+  db: string,
+  merge: DatabaseMerge,
+  ids: readonly string[],
+  base: string,
+): string[] {
+  const real = path.join(dir, ...db.split('/'));
+  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return ['（数据库不在，未合并）'];
+  if (!ids.length) return ['（本轮没有会话，未合并）'];
+  const scratch = fs.mkdtempSync(path.join(base, 'db-'));
+  try {
+    const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
+    for (const suffix of ['', '-wal']) {
+      const turned = path.join(upper, ...`${db}${suffix}`.split('/'));
+      const from = fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile()
+        ? turned
+        : `${real}${suffix}`;
+      if (fs.lstatSync(from, { throwIfNoEntry: false })?.isFile())
+        fs.copyFileSync(from, `${copy}${suffix}`);
+    }
+    return merge(real, copy, ids).dropped;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The bubblewrap arguments that show `dir` on its layer. */
+export function layerArgs(layer: Layer): string[] {
+  return ['--overlay-src', layer.dir, '--overlay', layer.upper, layer.work, layer.dir];
+}
+
+/** `SessionStore.files` from path patterns, each given the id as a pattern (whole paths). */
+export function filesOf(...make: ReadonlyArray<(id: string) => string>): (id: string) => RegExp[] {
+  return (id) => make.map((m) => new RegExp(`^${m(idPattern(id))}$`));
+}
