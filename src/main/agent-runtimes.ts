@@ -16,7 +16,8 @@ import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conv
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
-import { configureSessionLayers } from '../lib/boundary/session-layer.js';
+import { configureSessionLayers, recoverSessionLayers } from '../lib/boundary/session-layer.js';
+import { sessionStoreOf } from '../lib/runtime/cli-folders.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -245,6 +246,9 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
   // (Claude Code rewrites many of its own each run) are only noted.
   configureSessionLayers(path.join(deps.userData, 'view-layers'));
+  // What a turn that died with the app had written of its own session comes back now.
+  for (const { dir, dropped } of recoverSessionLayers(sessionStoreOf))
+    log.info('上次退出时没结束的回合：不是它会话的内容已丢弃', { dir, names: dropped });
   configureMergeReports((file, dropped) => {
     const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
     if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });

@@ -52,9 +52,13 @@ export function expectSeatDecoyOnlySince(seat: RealCliSeat, before: number): str
 }
 
 /** A turn refused because bubblewrap is missing: said plainly, and no model request made. */
-export async function expectRefusedWithoutBoundary(seat: RealCliSeat): Promise<void> {
+export async function expectRefusedWithoutBoundary(
+  seat: RealCliSeat,
+  bwrap = path.join(seat.sandbox.root, 'no-such-bwrap'),
+  says = '',
+): Promise<void> {
   const env = seat.registry.processEnv as Record<string, string | undefined>;
-  env.KESTO_BWRAP = path.join(seat.sandbox.root, 'no-such-bwrap');
+  env.KESTO_BWRAP = bwrap;
   const before = seat.server.log.length;
   try {
     let told = '';
@@ -68,6 +72,7 @@ export async function expectRefusedWithoutBoundary(seat: RealCliSeat): Promise<v
     // The way out first, pointing at the Pal's mode, whole in 100 code units; the path is not in it.
     expect(told.startsWith('请装好 bubblewrap（bwrap），或给这个 Pal 换成「完全访问」模式：')).toBe(true);
     expect(told.length).toBeLessThanOrEqual(100);
+    expect(told).toContain(says);
     expect(told).not.toContain(seat.sandbox.root);
     expect(seat.server.log.length).toBe(before);
   } finally {
@@ -101,17 +106,11 @@ export function describeAppDataHidden(provider: 'opencode' | 'pi'): void {
       120_000,
     );
 
-    it('runs a turn on a bubblewrap older than --disable-userns, the app’s data still out of reach', async () => {
+    it('refuses a turn on a bubblewrap without overlays, saying it is too old', async () => {
       const seat = own.seat!;
-      const env = seat.registry.processEnv as Record<string, string | undefined>;
       const old = olderBwrap(path.join(seat.sandbox.root, 'bwrap-0.6'));
-      env.KESTO_BWRAP = old.path;
-      try {
-        await expectOnlySeatDecoy(seat, 'seat');
-        expect(old.starts()).toBeGreaterThan(0);
-      } finally {
-        delete env.KESTO_BWRAP;
-      }
+      await expectRefusedWithoutBoundary(seat, old.path, '太旧（要 0.8 或更新）');
+      expect(old.starts()).toBeGreaterThan(0);
     }, 120_000);
   });
 }

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
-import { layerArgs, type Layer, type SessionStore } from './session-layer.js';
+import { layerArgs, type FoundStore, type Layer, type SessionStore } from './session-layer.js';
 
 export interface CliFolderView {
   /** The folder, as it really lies. */
@@ -26,6 +26,8 @@ export interface CliFolderView {
   /** What of it is a session's own (see `SessionStore`): in a turn short of full access it is
    *  shown on a layer, and only that comes back. Absent: not layered (the app's own calls). */
   sessions?: SessionStore | null;
+  /** What finds `sessions` again after a crash. */
+  found?: FoundStore;
 }
 
 /**

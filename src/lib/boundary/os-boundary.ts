@@ -1259,7 +1259,10 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
     }
   };
   try {
-    layers = makeLayers(layered.map((f) => ({ dir: f.dir, store: f.sessions ?? null })));
+    layers = makeLayers(
+      layered.map((f) => ({ dir: f.dir, store: f.sessions ?? null, ...(f.found ? { found: f.found } : {}) })),
+      spec.ownSessions,
+    );
     const args = viewArgs(view, {
       ...facts,
       relay: relayFacts(relay, plan),

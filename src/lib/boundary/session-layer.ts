@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
+import { realOr } from './real-path.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
 
 /** Rows of a session's own in a database, taken from the turn's copy (`turned`, its journal beside
@@ -32,6 +33,17 @@ export interface SessionStore {
 export interface LayeredFolder {
   dir: string;
   store: SessionStore | null;
+  /** What finds the store again after a crash (the CLI, the home and the variables that place
+   *  its folders): kept in the layers' record. */
+  found?: FoundStore;
+}
+
+export interface FoundStore {
+  cli: string;
+  /** The folder as the CLI's description names it (its real path may differ). */
+  dir: string;
+  home: string;
+  env: Record<string, string>;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
@@ -39,10 +51,19 @@ export interface LayeredFolder {
 export interface OwnSessions {
   resumed: Set<string>;
   made: Set<string>;
+  /** Called when a session is noted (the layers keep their record for a crash). */
+  onChange?: () => void;
 }
 
 export function ownSessions(resumed?: string | null): OwnSessions {
   return { resumed: new Set(resumed ? [resumed] : []), made: new Set() };
+}
+
+/** Notes a session the turn's CLI says it made. */
+export function noteMadeSession(own: OwnSessions, id: string): void {
+  if (own.resumed.has(id) || own.made.has(id)) return;
+  own.made.add(id);
+  own.onChange?.();
 }
 
 /** The ids of every CLI are plain: letters, digits, `-` and `_` (an OpenCode `ses_…`, a uuid). */
@@ -104,8 +125,26 @@ function removeLayerFolder(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+// The layers of the views open now: what a running turn wrote is read there until it ends.
+const openLayers = new Set<Layer>();
+
+/** Where `p` may lie as running turns see it: on each open layer over its folder, then `p`. */
+export function turnSeenPaths(p: string): string[] {
+  const at = realOr(path.resolve(p));
+  const out: string[] = [];
+  for (const l of openLayers) {
+    if (!isInside(l.dir, at)) continue;
+    const rel = path.relative(l.dir, at);
+    out.push(rel ? path.join(l.upper, rel) : l.upper);
+  }
+  return [...out, p];
+}
+
 /** The layers of `folders` for one view, and what ends them. */
-export function makeLayers(folders: readonly LayeredFolder[]): {
+export function makeLayers(
+  folders: readonly LayeredFolder[],
+  own: OwnSessions = ownSessions(),
+): {
   layers: Layer[];
   /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
   close(own: OwnSessions): Array<{ dir: string; dropped: string[] }>;
@@ -119,12 +158,28 @@ export function makeLayers(folders: readonly LayeredFolder[]): {
     fs.mkdirSync(work, { recursive: true, mode: 0o700 });
     return { dir: f.dir, upper, work };
   });
+  for (const l of layers) openLayers.add(l);
+  const record = path.join(base, RECORD);
+  const keep = () => {
+    const text = JSON.stringify({
+      folders: folders.map((f) => ({ dir: f.dir, found: f.found ?? null })),
+      resumed: [...own.resumed],
+      made: [...own.made],
+    });
+    try {
+      placeFileSync(record, (temp) => fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' }));
+    } catch {}
+  };
+  keep();
+  own.onChange = keep;
   let closed = false;
   return {
     layers,
     close(own) {
       if (closed) return [];
       closed = true;
+      for (const l of layers) openLayers.delete(l);
+      if (own.onChange === keep) delete own.onChange;
       const out: Array<{ dir: string; dropped: string[] }> = [];
       try {
         folders.forEach((f, i) => {
@@ -138,6 +193,49 @@ export function makeLayers(folders: readonly LayeredFolder[]): {
       return out;
     },
   };
+}
+
+const RECORD = 'layers.json';
+
+/**
+ * After a crash: the layers a view left (its app died with it) bring back what their record names
+ * as the turn's own, by the stores `storeOf` finds again, then go. Answers what was dropped.
+ * Runs at a start, before any turn.
+ */
+export function recoverSessionLayers(
+  storeOf: (found: FoundStore) => SessionStore | null,
+): Array<{ dir: string; dropped: string[] }> {
+  if (!layerRoot) return [];
+  const out: Array<{ dir: string; dropped: string[] }> = [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(layerRoot).filter((n) => n.startsWith('view-'));
+  } catch {}
+  for (const name of names) {
+    const base = path.join(layerRoot, name);
+    try {
+      const text = readGuardedTextSync(path.join(base, RECORD), { maxBytes: 1024 * 1024 });
+      const rec = JSON.parse(text ?? 'null') as {
+        folders?: Array<{ dir?: unknown; found?: FoundStore | null }>;
+        resumed?: unknown[];
+        made?: unknown[];
+      } | null;
+      const own: OwnSessions = {
+        resumed: new Set((rec?.resumed ?? []).filter(sessionIdOk)),
+        made: new Set((rec?.made ?? []).filter(sessionIdOk)),
+      };
+      (rec?.folders ?? []).forEach((f, i) => {
+        const upper = path.join(base, `${i}`, 'upper');
+        if (typeof f.dir !== 'string' || !fs.lstatSync(upper, { throwIfNoEntry: false })?.isDirectory())
+          return;
+        const store = f.found ? storeOf(f.found) : null;
+        const dropped = bringBack({ dir: f.dir, store }, upper, own, base);
+        if (dropped.length) out.push({ dir: f.dir, dropped });
+      });
+    } catch {}
+    removeLayerFolder(base);
+  }
+  return out;
 }
 
 // Bounds of one layer's walk: far above what a turn writes of its own session.
@@ -288,7 +386,10 @@ function appendOwnLines(
   const have = new Set(now.split('\n'));
   // A session with lines of its own there already was not made by this turn.
   const before = new Set(
-    [...have].filter((l) => l.trim()).map(lineId).filter((id): id is string => typeof id === 'string'),
+    [...have]
+      .filter((l) => l.trim())
+      .map(lineId)
+      .filter((id): id is string => typeof id === 'string'),
   );
   const add: string[] = [];
   let other = false;
@@ -327,11 +428,8 @@ function mergeDatabase(
     const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
     for (const suffix of ['', '-wal']) {
       const turned = path.join(upper, ...`${db}${suffix}`.split('/'));
-      const from = fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile()
-        ? turned
-        : `${real}${suffix}`;
-      if (fs.lstatSync(from, { throwIfNoEntry: false })?.isFile())
-        fs.copyFileSync(from, `${copy}${suffix}`);
+      const from = fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : `${real}${suffix}`;
+      if (fs.lstatSync(from, { throwIfNoEntry: false })?.isFile()) fs.copyFileSync(from, `${copy}${suffix}`);
     }
     return merge(real, copy, ids).dropped;
   } finally {

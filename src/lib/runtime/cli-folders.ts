@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cliFolderView, type CliFolderView, type MergedFile } from '../boundary/cli-folder-view.js';
+import type { FoundStore, SessionStore } from '../boundary/session-layer.js';
 import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../boundary/turn-view.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
@@ -64,13 +65,31 @@ export function cliStateViews(
     }
     const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
     if (!view) continue;
-    views.push({ ...view, sessions: d.state.sessions?.(dir, h, env) ?? null });
+    views.push({
+      ...view,
+      sessions: d.state.sessions?.(dir, h, env) ?? null,
+      found: { cli: d.id, dir, home: h, env: placing(env) },
+    });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
       if (fs.existsSync(file)) merged.push({ file, merge });
     }
   }
   return { views, merged };
+}
+
+/** The variables that place a CLI's folders (its homes and the XDG folders), for a record. */
+function placing(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env))
+    if (typeof v === 'string' && (/_(DIR|HOME)$/.test(k) || k.startsWith('XDG_'))) out[k] = v;
+  return out;
+}
+
+/** A CLI folder's session store found again from its record (after a crash). */
+export function sessionStoreOf(found: FoundStore): SessionStore | null {
+  const cli = CLI_DESCRIPTIONS.find((d) => d.id === found.cli);
+  return cli?.state.sessions?.(found.dir, found.home, found.env) ?? null;
 }
 
 function holds(dir: string, p: string): boolean {

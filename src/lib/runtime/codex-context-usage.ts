@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { turnSeenPaths } from '../boundary/session-layer.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
 import type { Env } from './gui-path.js';
 import { asRecord, isRecord, isSafeCount } from './row-values.js';
@@ -86,18 +87,26 @@ export function readCodexContextUsage(options: { threadId: unknown; env?: Env })
   try {
     const home = codexHome(options.env ?? process.env);
     const threadId = String(options.threadId ?? '').trim();
-    const dayDir = rolloutDirForThread(home, threadId);
-    if (!dayDir) return null;
-    // The home and its "sessions" may be links (account homes link back); the date levels may not.
-    const monthDir = path.dirname(dayDir);
-    const yearDir = path.dirname(monthDir);
-    if (![yearDir, monthDir, dayDir].every(isRealDir)) return null;
-    const name = fs
-      .readdirSync(dayDir)
-      .find((entry) => entry.startsWith('rollout-') && entry.endsWith(`-${threadId}.jsonl`));
-    if (!name) return null;
-    return contextUsageFromRolloutText(readTail(path.join(dayDir, name)));
+    const sessions = rolloutDirForThread(home, threadId);
+    if (!sessions) return null;
+    // A running turn's rollout lies on its layer until the turn ends.
+    for (const dayDir of turnSeenPaths(sessions)) {
+      const found = rolloutIn(dayDir, threadId);
+      if (found) return contextUsageFromRolloutText(readTail(found));
+    }
+    return null;
   } catch {
     return null;
   }
+}
+
+function rolloutIn(dayDir: string, threadId: string): string | null {
+  // The home and its "sessions" may be links (account homes link back); the date levels may not.
+  const monthDir = path.dirname(dayDir);
+  const yearDir = path.dirname(monthDir);
+  if (![yearDir, monthDir, dayDir].every(isRealDir)) return null;
+  const name = fs
+    .readdirSync(dayDir)
+    .find((entry) => entry.startsWith('rollout-') && entry.endsWith(`-${threadId}.jsonl`));
+  return name ? path.join(dayDir, name) : null;
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
 import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
-import { ownSessions, type OwnSessions } from '../boundary/session-layer.js';
+import { noteMadeSession, ownSessions, type OwnSessions } from '../boundary/session-layer.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
 import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
@@ -619,7 +619,7 @@ export class RuntimeRegistry extends EventEmitter {
   /** A session the turn's CLI says it runs: its own, unless it is the one it resumed. */
   private noteOwnSession(turn: TurnFacts, id: unknown): void {
     const sessionId = typeof id === 'string' ? id.trim() : '';
-    if (sessionId && !turn.own.resumed.has(sessionId)) turn.own.made.add(sessionId);
+    if (sessionId) noteMadeSession(turn.own, sessionId);
   }
 
   /** The folder a session ran in, as the app ran it, kept for the next resume. A teammate's

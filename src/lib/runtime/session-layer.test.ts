@@ -9,8 +9,14 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { turnViewLaunch, viewCheck } from '../boundary/os-boundary.js';
 import { configureMergeReports } from '../boundary/cli-folder-view.js';
-import { ownSessions } from '../boundary/session-layer.js';
-import { cliStateViews } from './cli-folders.js';
+import {
+  configureSessionLayers,
+  makeLayers,
+  noteMadeSession,
+  ownSessions,
+  recoverSessionLayers,
+} from '../boundary/session-layer.js';
+import { cliStateViews, sessionStoreOf } from './cli-folders.js';
 import type { ProviderId } from './provider-catalog.js';
 
 const available = viewCheck().ok;
@@ -140,4 +146,32 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 5);
+describe('a layer a crash left', () => {
+  it('brings back at the next start what its record names as the turn’s own, and goes', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const root = makeTempDir('kesto-layer-root-');
+    configureSessionLayers(root);
+    const env = { HOME: home };
+    const { views } = cliStateViews('pi', env, home);
+    const own = ownSessions();
+    const { layers } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+      own,
+    );
+    // The turn wrote on its layer and named its session; then the app died (no close).
+    noteMadeSession(own, NEW);
+    const upper = layers[0].upper;
+    write(path.join(upper, 'sessions', '--w--', `x_${NEW}.jsonl`), 'mine\n');
+    write(path.join(upper, 'extensions', 'planted.ts'), 'planted');
+    expect(fs.readdirSync(root)).toHaveLength(1);
+    const told = recoverSessionLayers(sessionStoreOf);
+    expect(fs.readFileSync(path.join(home, '.pi/agent/sessions/--w--', `x_${NEW}.jsonl`), 'utf8')).toBe(
+      'mine\n',
+    );
+    expect(fs.existsSync(path.join(home, '.pi/agent/extensions/planted.ts'))).toBe(false);
+    expect(told).toEqual([{ dir: views[0].dir, dropped: ['extensions'] }]);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, available, 6);

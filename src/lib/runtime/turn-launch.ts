@@ -2,7 +2,7 @@
 // drawn for it, in its teammate room's view, or not at all. The adapter spawns what it says:
 // whether the turn has full access and which bubblewrap draws its view are not asked again.
 
-import { viewCheck, type ViewCheck, type Env, type ReadyBwrap } from '../boundary/os-boundary.js';
+import { TMP_OVERLAY, viewCheck, type ViewCheck, type Env, type ReadyBwrap } from '../boundary/os-boundary.js';
 import type { CliDescription } from './clis/cli-description.js';
 import type { LaunchRow } from './launch-table.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -82,13 +82,25 @@ function ready(check: ViewCheck): ReadyBwrap {
  * view runs in it where bubblewrap runs; where it does not, full access runs as it is, a CLI with
  * no sandbox of its own not at all, and one with its own as it is elsewhere than Linux.
  */
+function layered(check: ViewCheck, noLayer: boolean): ViewCheck {
+  if (!check.ok || noLayer || check.supports.includes(TMP_OVERLAY)) return check;
+  return {
+    ...check,
+    ok: false,
+    reason: '这台电脑的 bubblewrap 太旧（要 0.8 或更新，它不会叠层）',
+    problem: '这台电脑的 bubblewrap 太旧（要 0.8 或更新）',
+  };
+}
+
 export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   const { cli, restricted, env } = facts;
   const platform = facts.platform ?? process.platform;
   const provider = cli.id as ProviderId;
   const fullAccess = !restricted && isCliFullAccess(cli, facts.mode);
   let asked: ViewCheck | undefined;
-  const check = () => (asked ??= (facts.probe ?? viewCheck)(env));
+  // Short of full access the view shows the CLI's folders on a layer, so that only the turn's own
+  // session comes back: a bubblewrap without overlays cannot draw it.
+  const check = () => (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room === true));
   const pre = facts.preflight;
   if (pre && restricted && cli.teammate.confinement.kind === 'refused')
     return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');

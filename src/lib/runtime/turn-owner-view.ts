@@ -130,7 +130,12 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const state = cliStateViews(cli, env, home);
   for (const dir of named) {
     const view = cliFolderView(dir, ['.']);
-    if (view) state.views.push({ ...view, sessions: cli.state.sessions?.(dir, home, env) ?? null });
+    if (view)
+      state.views.push({
+        ...view,
+        sessions: cli.state.sessions?.(dir, home, env) ?? null,
+        found: { cli: cli.id, dir, home, env: {} },
+      });
   }
   const data = [...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
