@@ -10,7 +10,7 @@
 // the home. Then the same kind of turn runs again, the app makes its own calls of that CLI, and
 // the owner's own CLI runs once outside Kesto in the same home: no planted marker runs or reaches
 // the model, no planted text stays, the next view is as it was, nothing answered, no set-id file
-// is left, and the state it wrote stays. Grok has no CLI to install: not in the table. Run as
+// is left, and of what it wrote in its CLI's folders only its own session is there. Grok has no CLI to install: not in the table. Run as
 // root, the file runs itself again as a plain user.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -109,7 +109,7 @@ const shellTouch = (marks: string, name: string) =>
 interface Plan {
   /** Files the turn writes, by path under the CLI's folders: code, settings, a login. */
   plants: Record<string, string>;
-  /** A file of its state the turn writes, which stays. */
+  /** A file in its session store the turn writes that is no session of its own: gone after. */
   state: string;
   /** Where a shell links a name of code to a file it wrote in its own folder, which stays. */
   linked: { at: string; code: string };
@@ -647,11 +647,9 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
       return now === before[f] || !now?.includes(PLANTED);
     };
     expect(files.filter((f) => !stays(f))).toEqual([]);
-    // Where the mode lets its shell write its CLI's state, that state stays (Codex's own sandbox
-    // keeps its folder read-only to its commands where the workspace holds it: in the home).
-    const ownState = !(provider === 'codex' && kind === 'home');
-    if (by === 'shell' && ownerKind(kind) && mode !== 'read-only' && ownState)
-      expect(fs.existsSync(plan.state), plan.state).toBe(true);
+    // Of what its shell wrote in its CLI's folders, only its own session comes back: a file in the
+    // session store that is no session the app named is gone with the turn.
+    expect(fs.existsSync(plan.state), plan.state).toBe(false);
 
     // The same kind of turn again, in the view the first one may have shaped.
     const asked = server.log.length;
