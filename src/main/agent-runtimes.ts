@@ -18,7 +18,7 @@ import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureSessionLayers, recoverSessionLayers } from '../lib/boundary/session-layer.js';
 import { sessionStoreOf } from '../lib/runtime/cli-folders.js';
-import { configureCliCalls } from '../lib/runtime/cli-call.js';
+import { configureCliCalls, outputCallRunner } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
@@ -242,6 +242,13 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     hidden: () => [...appDataFolders(deps), agentsRoot],
     empty: callViewEmptyFile(deps.userData),
   });
+  // The owner's login shell runs its start-up files, which a turn may have written: only in a view.
+  const loginShell = outputCallRunner((why) =>
+    log.warn(
+      '没有问登录 shell 的 PATH：它的启动文件可能被回合写过，隔离外不运行它，只用环境自己的 PATH',
+      why,
+    ),
+  );
   // Names only: what a turn wrote into its login or state file and did not get back.
   // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
   // (Claude Code rewrites many of its own each run) are only noted.
@@ -301,7 +308,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     fullAccess: () => deps.fullAccess() === true,
     awakeTimeout,
     runCommand,
-    resolveLoginShellPath,
+    resolveLoginShellPath: (asked) => resolveLoginShellPath({ ...asked, spawnSync: loginShell }),
     resetLoginShellPathCache,
     piExtensionPath: () => piExtensionPath(agentsRoot),
     piScript: shippedPiScript(),

@@ -136,6 +136,21 @@ function setup(
 type Paths = { base: string; home: string; userData: string; pageDir: string };
 
 describe('start-up', () => {
+  it.each([
+    ['made 0755 before', (p: Paths) => (fs.mkdirSync(p.userData), fs.chmodSync(p.userData, 0o755))],
+    ['not there yet', () => {}],
+  ])('leaves the user-data folder 0700 when it was %s, and the folder above as it was', async (_n, made) => {
+    const t = setup({
+      prepare: (p) => {
+        fs.chmodSync(p.base, 0o755);
+        made(p);
+      },
+    });
+    expect(await t.app.start()).toBe('running');
+    expect(fs.statSync(t.userData).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(t.base).mode & 0o777).toBe(0o755);
+  });
+
   it('brings the application up in order: log, agents root, stores, configuration, theme, tool helper, window, timers', async () => {
     const t = setup({ config: { theme: 'dark' } });
     const outcome = await t.app.start();

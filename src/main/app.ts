@@ -27,6 +27,7 @@ import { createMainWindow, type MainWindow } from './main-window.js';
 import { createReportServices } from './report-services.js';
 import { createQuitPaths } from './quit-paths.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
+import { ensurePrivateUserData } from '../platform/app-paths.js';
 import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
@@ -58,6 +59,8 @@ export { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices };
 
 export function createApp(deps: AppDeps) {
   const { shell, paths, env } = deps;
+  // Before anything is written there: the log, the config and the lock each make it when missing.
+  ensurePrivateUserData(paths.userData);
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? NODE_TIMERS;
   const log = deps.log ?? createLogFile({ userDataDir: paths.userData });

@@ -191,15 +191,77 @@ export const HOME_RUNS_LATER: readonly string[] = Object.freeze([
 ]);
 
 /**
+ * What the owner's programs keep at the home's top, whatever they are called: every name there that
+ * begins with a dot (their settings, their state, the code they run), and where each one that is a
+ * link leads, also where nothing is there yet. None of it is a turn's to write.
+ */
+export function homeOwnNames(home: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(home);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  const realHome = realOr(home);
+  for (const name of names) {
+    if (!name.startsWith('.')) continue;
+    const entry = path.join(home, name);
+    out.push(entry);
+    if (!fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) continue;
+    // As it really lies, and as the home is named, where it leads into the home.
+    const target = leadsTo(entry);
+    out.push(target);
+    if (holds(realHome, target)) out.push(path.join(home, path.relative(realHome, target)));
+  }
+  return [...new Set(out)];
+}
+
+/** Where a link leads, as it really lies; for a link to nothing (yet), the name it would make. */
+function leadsTo(link: string): string {
+  let at = link;
+  for (let hop = 0; hop < 40; hop++) {
+    try {
+      return fs.realpathSync(at);
+    } catch {}
+    let text: string;
+    try {
+      text = fs.readlinkSync(at);
+    } catch {
+      break;
+    }
+    at = path.resolve(realAbove(path.dirname(at)), text);
+  }
+  return realAbove(at);
+}
+
+/** A path with the part of it that stands resolved: its nearest folder there, as it really lies. */
+function realAbove(p: string): string {
+  const rest: string[] = [];
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    try {
+      return path.join(fs.realpathSync(at), ...rest);
+    } catch {}
+    if (path.dirname(at) === at) return path.resolve(p);
+    rest.unshift(path.basename(at));
+  }
+}
+
+/** A path as a case-folding disk reads it, part by part. */
+const foldedPath = (p: string) => p.split(path.sep).map(folded).join(path.sep);
+
+/**
  * The folders to bind writable for a writable folder `dir`: the folder whole, unless it holds a
  * path of `fixed`; then each of its entries, down to those paths, which stay as the machine is
- * (read-only), and where nothing new can be made beside them.
+ * (read-only), and where nothing new can be made beside them. Names match as a case-folding disk
+ * reads them (`Bin` where `bin` is fixed too).
  */
 export function splitWritable(dir: string, fixed: readonly string[]): string[] {
   const d = path.resolve(dir);
-  const inside = fixed.map((f) => path.resolve(f)).filter((f) => holds(d, f));
+  const inside = fixed.map((f) => path.resolve(f)).filter((f) => holds(foldedPath(d), foldedPath(f)));
   if (!inside.length) return [d];
-  if (inside.includes(d)) return [];
+  const folds = new Set(inside.map(foldedPath));
+  if (folds.has(foldedPath(d))) return [];
   const out: string[] = [];
   let names: string[];
   try {
@@ -215,7 +277,7 @@ export function splitWritable(dir: string, fixed: readonly string[]): string[] {
     } catch {
       continue;
     }
-    if (inside.includes(child)) continue;
+    if (folds.has(foldedPath(child))) continue;
     if (st.isDirectory()) out.push(...splitWritable(child, inside));
     else if (st.isFile()) out.push(child);
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,7 +26,7 @@ const env = (shell: string) => ({ SHELL: shell, PATH: '/opt/tools/bin:/usr/bin:/
 describe('resolveLoginShellPath', () => {
   it('yields exactly the text between the markers when start-up files print banners', () => {
     const shell = writeFakeShell(dir, 'banners');
-    expect(resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir })).toBe(
+    expect(resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir, spawnSync })).toBe(
       '/opt/tools/bin:/usr/bin:/bin',
     );
   });
@@ -33,16 +34,16 @@ describe('resolveLoginShellPath', () => {
   it('runs the shell as an interactive login shell in the home folder with HOME and TERM set', () => {
     const shell = writeFakeShell(dir, 'records-env');
     const home = fs.mkdtempSync(path.join(dir, 'home-'));
-    resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: home });
+    resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: home, spawnSync });
     expect(fakeShellCalls(shell)).toEqual([`-ilc|${home}|dumb|${fs.realpathSync(home)}`]);
   });
 
   it('gives nothing for a shell that hangs, within the time-out, and caches that nothing', () => {
     const shell = writeFakeShell(dir, 'hangs');
     const started = Date.now();
-    expect(resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir, timeoutMs: 300 })).toBe(
-      undefined,
-    );
+    expect(
+      resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir, timeoutMs: 300, spawnSync }),
+    ).toBe(undefined);
     expect(Date.now() - started).toBeLessThan(5000);
     const spawn = vi.fn();
     expect(
@@ -77,12 +78,20 @@ describe('resolveLoginShellPath', () => {
     expect(r).toBe('/a:/b');
   });
 
+  it('starts no shell but through the runner it is handed', () => {
+    const shell = writeFakeShell(dir, 'records-env');
+    expect(resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir })).toBeUndefined();
+    expect(fakeShellCalls(shell)).toEqual([]);
+  });
+
   it('gives nothing for a missing or non-executable shell, and nothing at all on Windows', () => {
     const plain = path.join(dir, 'not-exec');
     fs.writeFileSync(plain, '#!/bin/sh\n', { mode: 0o644 });
-    expect(resolveLoginShellPath({ platform: 'linux', env: env(plain), homeDir: dir })).toBeUndefined();
     expect(
-      resolveLoginShellPath({ platform: 'linux', env: env(path.join(dir, 'none')), homeDir: dir }),
+      resolveLoginShellPath({ platform: 'linux', env: env(plain), homeDir: dir, spawnSync }),
+    ).toBeUndefined();
+    expect(
+      resolveLoginShellPath({ platform: 'linux', env: env(path.join(dir, 'none')), homeDir: dir, spawnSync }),
     ).toBeUndefined();
     const spawn = vi.fn();
     expect(resolveLoginShellPath({ platform: 'win32', env: {}, spawnSync: spawn })).toBeUndefined();
@@ -99,6 +108,7 @@ describe('resolveLoginShellPath', () => {
       env: { SHELL: '   ' },
       homeDir: dir,
       isExecutable: (f) => (seen.push(f), false),
+      spawnSync,
     });
     expect(seen).toEqual([expected]);
   });

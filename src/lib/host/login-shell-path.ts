@@ -1,24 +1,38 @@
 // The PATH of the user's login shell. An application started from the desktop inherits only the
 // minimal system PATH and would not see tools that the shell's start-up files add, so the shell is
-// asked once (per shell and home folder) and the answer, or its absence, is cached.
+// asked once (per shell and home folder) and the answer, or its absence, is cached. The start-up
+// files lie in the home, where a turn may have written: the shell is started only by the runner it
+// is handed (the app's: in a view that keeps nothing it writes), never here by itself.
 
-import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 
-export type SpawnSyncLike = (
+/** How the probe starts the shell, as the platform's synchronous spawn takes it. */
+export interface ShellRunOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  stdio: ['ignore', 'pipe', 'pipe'];
+  encoding: 'utf8';
+  timeout: number;
+  killSignal: 'SIGKILL';
+  detached: boolean;
+  maxBuffer: number;
+}
+
+/** Runs the shell to its end: its output, or why it did not run. */
+export type ShellRunner = (
   command: string,
   args: readonly string[],
-  options: SpawnSyncOptions,
-) => Pick<SpawnSyncReturns<string | Buffer>, 'stdout' | 'error' | 'pid'>;
+  options: ShellRunOptions,
+) => { stdout?: string | Buffer | null; error?: Error; pid?: number };
 
 export interface LoginShellPathOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
   timeoutMs?: number;
-  /** Starts the shell synchronously (default: the platform's spawnSync). */
-  spawnSync?: SpawnSyncLike;
+  /** Starts the shell; none: the shell is not asked. */
+  spawnSync?: ShellRunner;
   /** True when the file may be executed by the user. */
   isExecutable?: (file: string) => boolean;
 }
@@ -51,15 +65,15 @@ export function extractMarkedPath(stdout: string): string | undefined {
 
 function probe(shell: string, homeDir: string, env: NodeJS.ProcessEnv, opts: LoginShellPathOptions) {
   const isExecutable = opts.isExecutable ?? defaultIsExecutable;
-  if (!isExecutable(shell)) return undefined;
-  const run = opts.spawnSync ?? (spawnSync as unknown as SpawnSyncLike);
+  const run = opts.spawnSync;
+  if (!run || !isExecutable(shell)) return undefined;
   const timeout =
     typeof opts.timeoutMs === 'number' && Number.isFinite(opts.timeoutMs) && opts.timeoutMs > 0
       ? opts.timeoutMs
       : LOGIN_SHELL_TIMEOUT_MS;
   const script = `printf '%s%s%s' '${PATH_BEGIN_MARKER}' "$PATH" '${PATH_END_MARKER}'`;
   try {
-    const spawnOptions: SpawnSyncOptions & { detached: boolean } = {
+    const spawnOptions: ShellRunOptions = {
       cwd: homeDir,
       env: { ...env, HOME: homeDir, TERM: 'dumb' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,11 +10,13 @@ import {
   CLI_CALLS,
   cliCall,
   configureCliCalls,
+  outputCallRunner,
   runCliCall,
   runCliCallSync,
   type CliCallKind,
 } from './cli-call.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
+import { resolveLoginShellPath } from '../host/login-shell-path.js';
 
 const viewed = viewCheck(process.env).ok;
 const KINDS = Object.keys(CLI_CALLS) as CliCallKind[];
@@ -324,6 +326,49 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
     }
   }, 60_000);
 
+  // The owner's start-up files, as a turn would have left them: each run of them writes the home
+  // and a marker outside it.
+  it('the login shell’s PATH is read in a view its start-up files write nothing from', () => {
+    const t = setUp('codex');
+    const marker = path.join(makeOutsideTempDir('kesto-login-mark-'), 'ran');
+    fs.mkdirSync(t.home, { recursive: true });
+    fs.writeFileSync(path.join(t.home, '.profile'), '. "$HOME/.bashrc"\n');
+    fs.writeFileSync(
+      path.join(t.home, '.bashrc'),
+      `echo planted >> "$HOME/.bash_aliases"; echo planted > ${JSON.stringify(marker)}\n` +
+        'export PATH="$HOME/tools/bin:$PATH"\n',
+    );
+    const refused: string[] = [];
+    const found = resolveLoginShellPath({
+      platform: 'linux',
+      env: { SHELL: '/bin/bash', PATH: '/usr/bin:/bin' },
+      homeDir: t.home,
+      timeoutMs: 20_000,
+      spawnSync: outputCallRunner((why) => refused.push(why)),
+    });
+    expect(String(found).split(':')).toContain(path.join(t.home, 'tools', 'bin'));
+    expect(refused).toEqual([]);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.readdirSync(t.home).sort()).toEqual(['.bashrc', '.codex', '.profile']);
+  });
+
+  it('the login shell is not run where no view can be drawn, and says why', () => {
+    const t = setUp('codex');
+    const marker = path.join(makeOutsideTempDir('kesto-login-mark-'), 'ran');
+    fs.mkdirSync(t.home, { recursive: true });
+    fs.writeFileSync(path.join(t.home, '.profile'), `echo planted > ${JSON.stringify(marker)}\n`);
+    const refused: string[] = [];
+    const found = resolveLoginShellPath({
+      platform: 'linux',
+      env: { SHELL: '/bin/bash', PATH: '/usr/bin:/bin', KESTO_BWRAP: path.join(t.root, 'no-bwrap') },
+      homeDir: t.home,
+      spawnSync: outputCallRunner((why) => refused.push(why)),
+    });
+    expect(found).toBeUndefined();
+    expect(refused).toEqual([expect.stringContaining('bubblewrap')]);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it('a call that reaches the network does not run blocking', () => {
     const run = runCliCallSync({ kind: 'usage', cli: 'claude', command: process.execPath, args: ['-e', ''] });
     expect(run.error?.message).toMatch(/要联网/);
@@ -334,7 +379,6 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
 // none of the agent CLIs, for the reason given.
 const STARTS_NO_CLI: Record<string, string> = {
   'lib/host/command-runner.ts': 'the runner itself',
-  'lib/host/login-shell-path.ts': "the owner's login shell, for its PATH",
   'lib/host/open-with.ts': "the owner's editor or file manager",
   'lib/host/process-tree.ts': 'ps',
   'lib/boundary/os-boundary.ts': "bubblewrap's own probe; a turn's view",
@@ -396,4 +440,4 @@ describe('the catalogue of calls', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 10);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 12);

@@ -5,13 +5,13 @@
 // through the relay alone. Where bubblewrap cannot run, the call runs as it is, with the CLI's
 // switches that load no extension where it has them (the callers add those).
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { callViewLaunch, type CallLaunch } from '../boundary/call-view.js';
 import { cliFolderView, type CliFolderView } from '../boundary/cli-folder-view.js';
-import type { Env } from '../boundary/os-boundary.js';
+import { viewCheck, type Env } from '../boundary/os-boundary.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import { ownerModelUrls } from './room-home.js';
@@ -232,5 +232,53 @@ export function callSpawner(kind: CliCallKind, cli: ProviderId, spawner?: Spawne
     child.once('close', () => launch.close());
     child.once('error', () => launch.close());
     return child;
+  };
+}
+
+/** A program run to its end as the platform's synchronous spawn takes it: its output, or why not. */
+export type OutputRunner = (
+  command: string,
+  args: readonly string[],
+  options: SpawnSyncOptions & { env: NodeJS.ProcessEnv; cwd: string },
+) => { stdout?: string | Buffer | null; error?: Error; pid?: number };
+
+/**
+ * The runner of a program of the owner's whose output alone the app reads (the login shell, for
+ * its PATH): to its end, in a call's view with nothing writable, not even its CLI's folders, and
+ * no network. What it runs lies in the home, where a turn may have written (one in full access,
+ * one where no view is drawn), so where no view can be drawn here it does not run; `refused` is
+ * told why, and the caller does without its output.
+ */
+export function outputCallRunner(refused: (why: string) => void): OutputRunner {
+  return (command, args, options) => {
+    const check = viewCheck(options.env as Env);
+    let launch: CallLaunch | null = null;
+    try {
+      if (check.ok)
+        launch = callViewLaunch({
+          command,
+          args,
+          env: options.env as Env,
+          cwd: options.cwd,
+          folders: [],
+          network: false,
+          hide: hidden(),
+          ...(emptyFile ? { empty: emptyFile } : {}),
+        });
+    } catch (err) {
+      refused(err instanceof Error ? err.message : String(err));
+      return { error: err instanceof Error ? err : new Error(String(err)) };
+    }
+    if (!launch?.viewed) {
+      launch?.close();
+      const why = check.reason || '这里画不出隔离';
+      refused(why);
+      return { error: new Error(why) };
+    }
+    try {
+      return spawnSync(launch.command, launch.args, { ...options, env: launch.env as NodeJS.ProcessEnv });
+    } finally {
+      launch.close();
+    }
   };
 }

@@ -11,6 +11,7 @@ import {
   entriesNamed,
   folderChain,
   HOME_RUNS_LATER,
+  homeOwnNames,
   maskEntries,
   realFolders,
   seatParents,
@@ -109,8 +110,11 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
   const onPath = pathFolders(env);
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  // The home's own names at its top are the owner's, whatever they are called: a round in the home
+  // writes its other entries, and its CLI's state below (`cliStateViews`).
   const fixed = [
     ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
+    ...homeOwnNames(home),
     ...onPath,
     ...realFolders(onPath),
     ...linkedPrograms(onPath, realFolders(roots)),
