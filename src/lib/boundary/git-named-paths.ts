@@ -1,0 +1,330 @@
+// What git runs and reads by itself that its config names: a hooks folder, an included file, a
+// monitor's or a driver's program. A turn's view keeps `.git` read-only, but the config there (and
+// the owner's global config) may name paths in the folders the turn writes, which `git status`
+// does not show (ignored, or never tracked). So at a turn's start git itself is asked, in a call
+// view, what each repository's config says with every include resolved, and every path a value
+// names inside a writable folder is kept read-only, or held back at the end when the turn made it.
+// Git never runs bare on a repository a turn could have written: it obeys that config.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isInside as holds } from '../base/safe-fs.js';
+import { callViewLaunch } from './call-view.js';
+import type { Env, ReadyBwrap } from './os-boundary.js';
+
+export interface ConfigEntry {
+  /** The file it was read from, absolute; '' where it came from no file (the command line). */
+  origin: string;
+  /** As git lists it: section and name lower case, a subsection as written. */
+  key: string;
+  value: string | null;
+}
+
+/** Where git resolves a relative path of a repository's config. */
+export interface RepoPlace {
+  /** The work tree's top; null for a bare repository, whose hooks run in its git dir. */
+  top: string | null;
+  gitDir: string;
+  home: string;
+}
+
+/** A repository to ask about: the folder git is started in, and a git dir named outright (a folder
+ *  git opens whatever its name). */
+export interface GitAsk {
+  dir: string;
+  gitDir?: string;
+}
+
+export interface RepoConfig extends RepoPlace {
+  entries: ConfigEntry[];
+}
+
+// Keys whose whole value git takes as one path, a plain name too, and where it resolves it.
+const WHOLE_PATHS: Readonly<Record<string, 'top' | 'gitDir'>> = {
+  'core.hookspath': 'top',
+  'core.excludesfile': 'top',
+  'core.attributesfile': 'top',
+  'core.worktree': 'gitDir',
+  'commit.template': 'top',
+  'mailmap.file': 'top',
+  'blame.ignorerevsfile': 'top',
+  'gpg.ssh.allowedsignersfile': 'top',
+  'init.templatedir': 'top',
+};
+
+// Only what git names through these reaches the owner; the rest of the environment it is not told.
+const GIT_ENV_KEPT = new Set(['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']);
+const ROUNDS = 4;
+// The app waits on it at the turn's start: a config git cannot finish reading (a FIFO) refuses the turn.
+const TIMEOUT_MS = 10_000;
+
+// Runs each job's git in its folder and answers what each printed; inside the call's view.
+const DRIVER = `
+const { spawnSync } = require('node:child_process');
+const git = process.argv[1];
+const jobs = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+const out = jobs.map((j) => {
+  const r = spawnSync(git, j.args, { cwd: j.cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 16 * 1024 * 1024 });
+  return { status: r.status, out: String(r.stdout || '') };
+});
+process.stdout.write(JSON.stringify(out));
+`;
+
+/** Git's `config --list --show-origin -z`: origin, then the key with its value after a newline
+ *  (none for a key written without one); relative origins are relative to `base`. */
+export function parseConfigList(out: string, base: string): ConfigEntry[] {
+  const parts = out.split('\0');
+  const entries: ConfigEntry[] = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const origin = parts[i].startsWith('file:') ? path.resolve(base, parts[i].slice(5)) : '';
+    const kv = parts[i + 1];
+    const nl = kv.indexOf('\n');
+    entries.push(
+      nl < 0 ? { origin, key: kv, value: null } : { origin, key: kv.slice(0, nl), value: kv.slice(nl + 1) },
+    );
+  }
+  return entries;
+}
+
+function isInclude(key: string): boolean {
+  return key === 'include.path' || (key.startsWith('includeif.') && key.endsWith('.path'));
+}
+
+/** A path as git or a shell reads it from `base`: `~` and `$HOME` are the home. */
+function resolvedFrom(base: string, word: string, home: string): string {
+  const m = /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)/.exec(word);
+  if (m) return path.resolve(home, '.' + word.slice(m[0].length));
+  return path.resolve(base, word);
+}
+
+/** The words of a command line that name a path: with a slash (a URL never), or under the home. */
+function pathWordsOf(value: string): string[] {
+  const out: string[] = [];
+  for (const raw of value.split(/[\s;|&()<>`]+/)) {
+    let w = raw.replace(/["']/g, '').replace(/^!+/, '');
+    // An option's value (`-oProxyCommand=./p.sh`, `--exec=/x`).
+    const eq = w.indexOf('=');
+    if (eq >= 0 && !w.slice(0, eq).includes('/')) w = w.slice(eq + 1);
+    // A URL, a remote's address or a refspec names nothing on this disk.
+    if (!w || /[:*]/.test(w) || w.startsWith('+') || w.startsWith('refs/')) continue;
+    if (w.startsWith('$') && !/^(?:\$HOME|\$\{HOME\})(?=\/|$)/.test(w)) continue;
+    if (w.includes('/') || w === '~') out.push(w);
+  }
+  return out;
+}
+
+/**
+ * The absolute paths one config value names: the whole value where git takes it as a path (an
+ * include's relative to the file that includes it), and every word of it that names a path,
+ * relative ones from where git runs its commands and hooks (the work tree's top, a bare
+ * repository's git dir).
+ */
+export function gitPathWords(entry: ConfigEntry, at: RepoPlace): string[] {
+  const { key, value } = entry;
+  if (value === null || value === '') return [];
+  const runsIn = at.top ?? at.gitDir;
+  const out: string[] = [];
+  const whole = value.replace(/^:\(optional\)/, '');
+  if (isInclude(key))
+    out.push(resolvedFrom(entry.origin ? path.dirname(entry.origin) : runsIn, whole, at.home));
+  else if (WHOLE_PATHS[key])
+    out.push(resolvedFrom(WHOLE_PATHS[key] === 'gitDir' ? at.gitDir : runsIn, whole, at.home));
+  else for (const w of pathWordsOf(value)) out.push(resolvedFrom(runsIn, w, at.home));
+  return [...new Set(out)];
+}
+
+/** `command` as the PATH finds it, or ''. */
+function onPath(command: string, env: Env): string {
+  for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const file = path.join(dir, command);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {}
+  }
+  return '';
+}
+
+interface Job {
+  cwd: string;
+  args: string[];
+}
+
+/** Runs `jobs` in one call view; null where no view can be drawn here. */
+function runInView(
+  git: string,
+  jobs: readonly Job[],
+  env: Env,
+  at: { hide: readonly string[]; visible: readonly string[]; bubblewrap?: ReadyBwrap },
+): Array<{ status: number | null; out: string }> | null {
+  const launch = callViewLaunch({
+    command: process.execPath,
+    args: ['-e', DRIVER, git],
+    env: { ...env, ELECTRON_RUN_AS_NODE: '1' },
+    folders: [],
+    network: false,
+    hide: at.hide,
+    visible: at.visible,
+    ...(at.bubblewrap ? { bubblewrap: at.bubblewrap } : {}),
+  });
+  try {
+    if (!launch.viewed) return null;
+    const run = spawnSync(launch.command, launch.args, {
+      env: launch.env as NodeJS.ProcessEnv,
+      input: JSON.stringify(jobs),
+      encoding: 'utf8',
+      timeout: TIMEOUT_MS,
+      maxBuffer: 256 * 1024 * 1024,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out: unknown;
+    try {
+      out = JSON.parse(run.stdout);
+    } catch {
+      out = null;
+    }
+    if (!Array.isArray(out) || out.length !== jobs.length)
+      throw new Error(
+        `没能问出仓库的 git 配置（${
+          String(run.stderr || run.error || run.status)
+            .trim()
+            .split('\n')[0]
+        }），本轮不启动`,
+      );
+    return out as Array<{ status: number | null; out: string }>;
+  } finally {
+    launch.close();
+  }
+}
+
+/**
+ * What each repository's config says, as the owner's git reads it (the system and global config
+ * the environment names, every include followed), asked of git in a call view. An include git did
+ * not follow (its condition unmet now, a branch not checked out) is read as well, since a later
+ * checkout follows it. A folder git does not open as a repository answers nothing.
+ */
+export function askGitConfig(
+  asks: readonly GitAsk[],
+  at: {
+    env: Env;
+    home: string;
+    hide: readonly string[];
+    visible: readonly string[];
+    bubblewrap?: ReadyBwrap;
+  },
+): RepoConfig[] {
+  const git = onPath('git', at.env);
+  if (!git || !asks.length) return [];
+  const env: Env = {};
+  for (const [k, v] of Object.entries(at.env)) if (!k.startsWith('GIT_') || GIT_ENV_KEPT.has(k)) env[k] = v;
+  env.HOME = at.home;
+  env.LC_ALL = 'C';
+  const view = {
+    hide: at.hide,
+    visible: at.visible,
+    ...(at.bubblewrap ? { bubblewrap: at.bubblewrap } : {}),
+  };
+  // Repositories a turn's user does not own are asked about as well: the owner may trust one later.
+  const base = (a: GitAsk) => ['-c', 'safe.directory=*', ...(a.gitDir ? ['--git-dir', a.gitDir] : [])];
+  const first = asks.flatMap((a) => [
+    {
+      cwd: a.dir,
+      args: [...base(a), 'rev-parse', '--absolute-git-dir', '--is-bare-repository', '--show-toplevel'],
+    },
+    { cwd: a.dir, args: [...base(a), 'config', '--list', '--show-origin', '--includes', '-z'] },
+  ]);
+  const answers = runInView(git, first, env, view);
+  if (!answers) return [];
+  const repos: RepoConfig[] = [];
+  asks.forEach((a, i) => {
+    const [where, config] = [answers[2 * i], answers[2 * i + 1]];
+    const lines = where.out.split('\n');
+    const gitDir = lines[0]?.trim();
+    if (!gitDir || !path.isAbsolute(gitDir)) return;
+    const top =
+      lines[1]?.trim() !== 'true' && path.isAbsolute(lines[2]?.trim() ?? '') ? lines[2].trim() : null;
+    // Git lists relative origins from where it settled: the top, else where it was started.
+    const entries = config.status === 0 ? parseConfigList(config.out, top ?? a.dir) : [];
+    repos.push({ top, gitDir, home: at.home, entries });
+  });
+  const read = new Set(repos.flatMap((r) => r.entries.map((e) => e.origin)));
+  for (let round = 1; round < ROUNDS; round++) {
+    const more: Array<{ repo: RepoConfig; file: string }> = [];
+    for (const repo of repos)
+      for (const e of repo.entries) {
+        if (!isInclude(e.key)) continue;
+        for (const file of gitPathWords(e, repo)) {
+          if (read.has(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) continue;
+          read.add(file);
+          more.push({ repo, file });
+        }
+      }
+    if (!more.length) break;
+    const jobs = more.map(({ file }) => ({
+      cwd: path.dirname(file),
+      args: [
+        '-c',
+        'safe.directory=*',
+        'config',
+        '--list',
+        '--show-origin',
+        '--includes',
+        '-z',
+        '--file',
+        file,
+      ],
+    }));
+    // Shown again only where no hidden folder holds it.
+    const shown = jobs.map((j) => j.cwd).filter((d) => !at.hide.some((h) => holds(h, d)));
+    const got = runInView(git, jobs, env, { ...view, visible: [...view.visible, ...shown] });
+    if (!got) break;
+    got.forEach((g, i) => {
+      if (g.status !== 0) return;
+      const { repo, file } = more[i];
+      const entries = parseConfigList(g.out, path.dirname(file)).filter((e) => e.origin);
+      for (const e of entries) read.add(e.origin);
+      repo.entries.push(...entries);
+    });
+  }
+  return repos;
+}
+
+/** `p`'s real path where it stands, else its deepest standing folder's real path with the rest. */
+function realBeyond(p: string): string {
+  const rest: string[] = [];
+  for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    try {
+      return path.join(fs.realpathSync(at), ...rest.reverse());
+    } catch {
+      if (at === path.dirname(at)) return path.resolve(p);
+      rest.push(path.basename(at));
+    }
+  }
+}
+
+/**
+ * Of what the repositories' config names, what lies inside a writable root (`roots`, real paths):
+ * `readOnly`, each one there now, where it really lies; `watch`, each as named and as it really
+ * lies, so that the end holds back what the turn made of it (a file not there yet, the link it
+ * swapped). The CLIs' own folders (`keep`) never.
+ */
+export function guardedGitPaths(
+  repos: readonly RepoConfig[],
+  roots: readonly string[],
+  keep: readonly string[] = [],
+): { readOnly: string[]; watch: string[] } {
+  const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
+  const readOnly = new Set<string>();
+  const watch = new Set<string>();
+  for (const repo of repos)
+    for (const e of repo.entries)
+      for (const named of gitPathWords(e, repo)) {
+        const real = realBeyond(named);
+        if (keep.some((k) => holds(k, real) || holds(real, k))) continue;
+        if (inRoot(real) && fs.existsSync(named)) readOnly.add(real);
+        for (const p of [named, real]) if (inRoot(p)) watch.add(p);
+      }
+  return { readOnly: [...readOnly], watch: [...watch] };
+}
