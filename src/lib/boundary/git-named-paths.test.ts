@@ -14,7 +14,7 @@ import { cliDescription } from '../runtime/clis/index.js';
 import { launchRow } from '../runtime/launch-table.js';
 import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
-import { gitPathWords, parseConfigList } from './git-named-paths.js';
+import { gitOwnFiles, gitPathWords, guardedGitPaths, parseConfigList } from './git-named-paths.js';
 
 const available = process.platform === 'linux' && viewCheck().ok;
 const GIT_ENV = {
@@ -256,4 +256,28 @@ describe('the paths a config value names', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 17);
+describe('what of it a turn’s view keeps', () => {
+  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed', () => {
+    const root = makeTempDir();
+    fs.writeFileSync(path.join(root, 'pre-commit'), '#!/bin/sh\n');
+    fs.writeFileSync(path.join(root, 'global.cfg'), '');
+    const repo = { top: root, gitDir: path.join(root, '.git'), home: '/nowhere' };
+    const entries = [{ origin: path.join(root, 'global.cfg'), key: 'core.hookspath', value: '.' }];
+    const own = gitOwnFiles({ XDG_CONFIG_HOME: path.join(root, 'xdg') }, '/nowhere');
+    const got = guardedGitPaths([{ ...repo, entries }], [root], [], own);
+    const rel = (ps: string[]) => ps.map((p) => path.relative(root, p)).sort();
+    expect(rel(got.readOnly)).toEqual(['global.cfg', 'pre-commit']);
+    expect(rel(got.watch)).toEqual(
+      expect.arrayContaining([
+        'global.cfg',
+        'pre-commit',
+        'post-checkout',
+        'xdg/git/config',
+        'xdg/git/attributes',
+      ]),
+    );
+    expect(got.watch).not.toContain(root);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 18);

@@ -53,6 +53,39 @@ const WHOLE_PATHS: Readonly<Record<string, 'top' | 'gitDir'>> = {
   'init.templatedir': 'top',
 };
 
+// The hooks git looks for in its hooks folder: where that folder is a writable root itself, which
+// no view can keep read-only, these names in it are.
+const GIT_HOOKS = [
+  'applypatch-msg',
+  'pre-applypatch',
+  'post-applypatch',
+  'pre-commit',
+  'pre-merge-commit',
+  'prepare-commit-msg',
+  'commit-msg',
+  'post-commit',
+  'pre-rebase',
+  'post-checkout',
+  'post-merge',
+  'pre-push',
+  'pre-receive',
+  'update',
+  'proc-receive',
+  'post-receive',
+  'post-update',
+  'reference-transaction',
+  'push-to-checkout',
+  'pre-auto-gc',
+  'post-rewrite',
+  'sendemail-validate',
+  'fsmonitor-watchman',
+  'p4-changelist',
+  'p4-prepare-changelist',
+  'p4-post-changelist',
+  'p4-pre-submit',
+  'post-index-change',
+];
+
 // Only what git names through these reaches the owner; the rest of the environment it is not told.
 const GIT_ENV_KEPT = new Set(['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']);
 const ROUNDS = 4;
@@ -304,27 +337,52 @@ function realBeyond(p: string): string {
   }
 }
 
+/** The config files git reads with no config naming them: the global and system ones the
+ *  environment names, else the home's. */
+export function gitOwnFiles(env: Env, home: string): string[] {
+  const xdg = String(env.XDG_CONFIG_HOME ?? '');
+  const dirs = [path.join(home, '.config', 'git'), ...(path.isAbsolute(xdg) ? [path.join(xdg, 'git')] : [])];
+  const named = ['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM']
+    .map((k) => String(env[k] ?? ''))
+    .filter((f) => path.isAbsolute(f));
+  return [
+    path.join(home, '.gitconfig'),
+    ...dirs.flatMap((d) => ['config', 'attributes', 'ignore'].map((f) => path.join(d, f))),
+    ...named,
+  ];
+}
+
 /**
- * Of what the repositories' config names, what lies inside a writable root (`roots`, real paths):
- * `readOnly`, each one there now, where it really lies; `watch`, each as named and as it really
- * lies, so that the end holds back what the turn made of it (a file not there yet, the link it
- * swapped). The CLIs' own folders (`keep`) never.
+ * Of what the repositories' config names, the files it was read from and `own` (what git reads
+ * unnamed), what lies inside a writable root (`roots`, real paths): `readOnly`, each one there
+ * now, where it really lies; `watch`, each as named and as it really lies, so that the end holds
+ * back what the turn made of it (a file not there yet, the link it swapped). A hooks folder that is
+ * a root itself stands for the hooks in it. The CLIs' own folders (`keep`) never.
  */
 export function guardedGitPaths(
   repos: readonly RepoConfig[],
   roots: readonly string[],
   keep: readonly string[] = [],
+  own: readonly string[] = [],
 ): { readOnly: string[]; watch: string[] } {
   const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
   const readOnly = new Set<string>();
   const watch = new Set<string>();
+  const guard = (named: string) => {
+    const real = realBeyond(named);
+    if (keep.some((k) => holds(k, real) || holds(real, k))) return;
+    if (inRoot(real) && fs.existsSync(named)) readOnly.add(real);
+    for (const p of [named, real]) if (inRoot(p)) watch.add(p);
+  };
+  for (const f of own) guard(f);
   for (const repo of repos)
-    for (const e of repo.entries)
+    for (const e of repo.entries) {
+      if (e.origin) guard(e.origin);
       for (const named of gitPathWords(e, repo)) {
-        const real = realBeyond(named);
-        if (keep.some((k) => holds(k, real) || holds(real, k))) continue;
-        if (inRoot(real) && fs.existsSync(named)) readOnly.add(real);
-        for (const p of [named, real]) if (inRoot(p)) watch.add(p);
+        guard(named);
+        if (e.key === 'core.hookspath' && roots.includes(realBeyond(named)))
+          for (const hook of GIT_HOOKS) guard(path.join(named, hook));
       }
+    }
   return { readOnly: [...readOnly], watch: [...watch] };
 }

@@ -26,7 +26,7 @@ import {
   type RunLaterName,
   type StartNames,
 } from '../boundary/run-later-names.js';
-import { askGitConfig, guardedGitPaths, type GitAsk } from '../boundary/git-named-paths.js';
+import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../boundary/git-named-paths.js';
 import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
@@ -177,19 +177,20 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
         }),
         walkRoots,
         keep,
+        gitOwnFiles(env, home),
       )
     : { readOnly: [], watch: [] };
-  const readOnly = [
-    ...readOnlyNames(found, walkRoots, keep),
-    ...gitNamed.readOnly,
-    ...cliSettingsEntries(data),
-  ];
-  const steps = [...new Set(gitNamed.watch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
+  const runLater = readOnlyNames(found, walkRoots, keep);
+  // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
+  const apart = (p: string) => !runLater.some((r) => holds(r, p));
+  const readOnly = [...runLater, ...gitNamed.readOnly.filter(apart), ...cliSettingsEntries(data)];
+  const gitWatch = gitNamed.watch.filter(apart);
+  const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
   const names: StartNames = {
     roots: walkRoots,
     skip,
     start: [...startNamesOf(found), ...startNamesAt(steps)],
-    named: gitNamed.watch,
+    named: gitWatch,
   };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
