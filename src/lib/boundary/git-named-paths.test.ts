@@ -36,8 +36,8 @@ const planted = (marker: string) => `#!/bin/sh\necho ran >> '${marker}'\n`;
  * The owner's project: a husky-style hooks folder git ignores, includes (one there, one not yet,
  * one behind a branch not checked out), a nested repository whose config is spelled in capitals,
  * names its hooks by an absolute path through a link and includes a file in a folder not there
- * yet, and the owner's global config naming a monitor by a command line whose script lies in the
- * project.
+ * yet; and the owner's global config naming a monitor by a command line whose script lies in the
+ * project, and an ssh program in a folder beside it that no repository holds.
  */
 function project() {
   const root = makeTempDir();
@@ -76,7 +76,11 @@ function project() {
     `[CORE]\n\tHOOKSPATH = ${path.join(proj, 'hooks-link')}\n[Include]\n\tPath = ../cfg/lib.cfg\n`,
   );
   fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[core]\n\tfsmonitor = sh tools/mon.sh\n');
+  fs.mkdirSync(path.join(root, 'work', 'plain'));
+  fs.writeFileSync(
+    path.join(home, '.gitconfig'),
+    `[core]\n\tfsmonitor = sh tools/mon.sh\n\tsshCommand = ${path.join(root, 'work', 'plain', 'ssh.sh')} -v\n`,
+  );
   const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1', ...GIT_ENV };
   return { root, home, agentsRoot, seatDir, proj, lib, marker, env };
 }
@@ -185,14 +189,19 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
     expect(ownerGitRuns(p, p.proj)).toBe(false);
   });
 
-  it('a repository around the turn’s folder: what its config names below the folder is read-only', async () => {
+  // The owner's global config names, by a relative word, a script below the top of the repository
+  // around the folder, and by an absolute one a program in a folder no repository holds.
+  it.each([
+    ['a folder inside a repository', 'work/proj/tools', 'mon.sh'],
+    ['a folder in no repository', 'work/plain', 'ssh.sh'],
+  ])('%s: what the config names there is read-only', (_, folder, file) => {
     const p = project();
-    const sub = path.join(p.proj, 'tools');
-    const names = store(p, []);
-    const { view, names: start } = ownerTurnViewAndNames({
+    const dir = path.join(p.root, folder);
+    fs.writeFileSync(path.join(p.root, 'work', 'plain', 'ssh.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    const { view } = ownerTurnViewAndNames({
       cli: cliDescription('pi'),
       launch: launchRow('pi', 'folder'),
-      turnDir: sub,
+      turnDir: dir,
       env: p.env,
       homeDir: p.home,
       seatDir: p.seatDir,
@@ -204,22 +213,24 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
       extension: '',
       askGit: true,
     });
-    names.begin('run-2', { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder: sub });
     const launch = turnViewLaunch({
       ...view,
       command: 'sh',
-      args: ['-c', `if echo x >> mon.sh 2>/dev/null; then echo open; else echo shut; fi`],
-      cwd: sub,
+      args: ['-c', `if echo x >> ${file} 2>/dev/null; then echo open; else echo shut; fi`],
+      cwd: dir,
       env: p.env,
     });
-    const out = execFileSync(launch.command, launch.args, {
-      cwd: sub,
-      env: launch.env,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    launch.close();
-    expect(out.trim()).toBe('shut');
+    try {
+      const out = execFileSync(launch.command, launch.args, {
+        cwd: dir,
+        env: launch.env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      expect(out.trim()).toBe('shut');
+    } finally {
+      launch.close();
+    }
   });
 });
 
@@ -280,4 +291,4 @@ describe('what of it a turn’s view keeps', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 18);
+alsoAsPlainUser(import.meta.url, asRoot && available, 19);

@@ -232,6 +232,16 @@ function runInView(
   }
 }
 
+/** Where git settled for `a`, by `rev-parse`'s lines (git dir, whether bare, top). No repository
+ *  there: the system and global config still name what a repository made there later runs, from
+ *  its top. */
+function placeOf(a: GitAsk, out: string): { top: string | null; gitDir: string } {
+  const [found, bare, top] = out.split('\n').map((l) => l.trim());
+  if (!found || !path.isAbsolute(found))
+    return a.gitDir ? { top: null, gitDir: a.gitDir } : { top: a.dir, gitDir: path.join(a.dir, '.git') };
+  return { top: bare !== 'true' && top && path.isAbsolute(top) ? top : null, gitDir: found };
+}
+
 /**
  * What each repository's config says, as the owner's git reads it (the system and global config
  * the environment names, every include followed), asked of git in a call view. An include git did
@@ -273,14 +283,10 @@ export function askGitConfig(
   const repos: RepoConfig[] = [];
   asks.forEach((a, i) => {
     const [where, config] = [answers[2 * i], answers[2 * i + 1]];
-    const lines = where.out.split('\n');
-    const gitDir = lines[0]?.trim();
-    if (!gitDir || !path.isAbsolute(gitDir)) return;
-    const top =
-      lines[1]?.trim() !== 'true' && path.isAbsolute(lines[2]?.trim() ?? '') ? lines[2].trim() : null;
+    if (config.status !== 0) return;
+    const { top, gitDir } = placeOf(a, where.out);
     // Git lists relative origins from where it settled: the top, else where it was started.
-    const entries = config.status === 0 ? parseConfigList(config.out, top ?? a.dir) : [];
-    repos.push({ top, gitDir, home: at.home, entries });
+    repos.push({ top, gitDir, home: at.home, entries: parseConfigList(config.out, top ?? a.dir) });
   });
   const read = new Set(repos.flatMap((r) => r.entries.map((e) => e.origin)));
   for (let round = 1; round < ROUNDS; round++) {
