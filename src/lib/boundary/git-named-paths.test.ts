@@ -250,8 +250,12 @@ describe('the paths a config value names', () => {
     ['credential.helper', '!./cred "$@"', '/w/p/.git/config', ['/w/p/cred']],
     ['filter.x.clean', "'./scripts/clean' %f", '/w/p/.git/config', ['/w/p/scripts/clean']],
     ['core.excludesfile', 'ignores', '/w/p/.git/config', ['/w/p/ignores']],
-    ['core.worktree', '..', '/w/p/.git/config', ['/w/p']],
+    ['init.templatedir', 'tpl', '/h/.gitconfig', ['/w/p/tpl']],
+    ['core.worktree', '..', '/w/p/.git/config', []],
     ['remote.origin.url', 'https://example.com/a/b.git', '/w/p/.git/config', []],
+    ['remote.origin.url', '../sibling', '/w/p/.git/config', []],
+    ['submodule.m.url', './m', '/w/p/.git/config', []],
+    ['branch.main.merge', 'refs/heads/main', '/w/p/.git/config', []],
     ['user.name', 'A B', '/w/p/.git/config', []],
   ])('%s = %s (in %s)', (key, value, origin, want) => {
     expect(gitPathWords({ key, value, origin }, { top, gitDir, home })).toEqual(want);
@@ -268,12 +272,17 @@ describe('the paths a config value names', () => {
 });
 
 describe('what of it a turn’s view keeps', () => {
-  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed', () => {
+  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed; not a folder a command names', () => {
     const root = makeTempDir();
     fs.writeFileSync(path.join(root, 'pre-commit'), '#!/bin/sh\n');
     fs.writeFileSync(path.join(root, 'global.cfg'), '');
     const repo = { top: root, gitDir: path.join(root, '.git'), home: '/nowhere' };
-    const entries = [{ origin: path.join(root, 'global.cfg'), key: 'core.hookspath', value: '.' }];
+    fs.mkdirSync(path.join(root, 'data'));
+    const entries = [
+      { origin: path.join(root, 'global.cfg'), key: 'core.hookspath', value: '.' },
+      // A folder a command line names is the turn's to work in; only a file there is kept.
+      { origin: path.join(root, 'global.cfg'), key: 'alias.x', value: '!ls data/ && ./pre-commit' },
+    ];
     const own = gitOwnFiles({ XDG_CONFIG_HOME: path.join(root, 'xdg') }, '/nowhere');
     const got = guardedGitPaths([{ ...repo, entries }], [root], [], own);
     const rel = (ps: string[]) => ps.map((p) => path.relative(root, p)).sort();
@@ -291,4 +300,4 @@ describe('what of it a turn’s view keeps', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 19);
+alsoAsPlainUser(import.meta.url, asRoot && available, 23);

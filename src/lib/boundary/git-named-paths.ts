@@ -40,18 +40,27 @@ export interface RepoConfig extends RepoPlace {
   entries: ConfigEntry[];
 }
 
-// Keys whose whole value git takes as one path, a plain name too, and where it resolves it.
-const WHOLE_PATHS: Readonly<Record<string, 'top' | 'gitDir'>> = {
-  'core.hookspath': 'top',
-  'core.excludesfile': 'top',
-  'core.attributesfile': 'top',
-  'core.worktree': 'gitDir',
-  'commit.template': 'top',
-  'mailmap.file': 'top',
-  'blame.ignorerevsfile': 'top',
-  'gpg.ssh.allowedsignersfile': 'top',
-  'init.templatedir': 'top',
-};
+// Keys whose whole value git takes as one path, a plain name too (resolved from the work tree's
+// top, a bare repository's git dir).
+const WHOLE_PATHS: ReadonlySet<string> = new Set([
+  'core.hookspath',
+  'core.excludesfile',
+  'core.attributesfile',
+  'commit.template',
+  'mailmap.file',
+  'blame.ignorerevsfile',
+  'gpg.ssh.allowedsignersfile',
+  'init.templatedir',
+]);
+
+// Of those, the folders git runs programs from (its hooks, the templates a new repository's hooks
+// are copied from): kept whole. Any other folder a value names is only watched.
+const PROGRAM_FOLDERS: ReadonlySet<string> = new Set(['core.hookspath', 'init.templatedir']);
+
+// Keys that name the work tree or another repository, never a file git reads or runs from here: a
+// repository there is kept by the walk itself, and the work tree is the turn's to edit.
+const NAMES_NO_FILE =
+  /^(?:core\.worktree|safe\.directory|branch\..*|remote\..*\.(?:url|pushurl)|url\..*\.(?:insteadof|pushinsteadof)|submodule\..*\.url)$/;
 
 // The hooks git looks for in its hooks folder: where that folder is a writable root itself, which
 // no view can keep read-only, these names in it are.
@@ -155,14 +164,13 @@ function pathWordsOf(value: string): string[] {
  */
 export function gitPathWords(entry: ConfigEntry, at: RepoPlace): string[] {
   const { key, value } = entry;
-  if (value === null || value === '') return [];
+  if (value === null || value === '' || NAMES_NO_FILE.test(key)) return [];
   const runsIn = at.top ?? at.gitDir;
   const out: string[] = [];
   const whole = value.replace(/^:\(optional\)/, '');
   if (isInclude(key))
     out.push(resolvedFrom(entry.origin ? path.dirname(entry.origin) : runsIn, whole, at.home));
-  else if (WHOLE_PATHS[key])
-    out.push(resolvedFrom(WHOLE_PATHS[key] === 'gitDir' ? at.gitDir : runsIn, whole, at.home));
+  else if (WHOLE_PATHS.has(key)) out.push(resolvedFrom(runsIn, whole, at.home));
   else for (const w of pathWordsOf(value)) out.push(resolvedFrom(runsIn, w, at.home));
   return [...new Set(out)];
 }
@@ -360,8 +368,8 @@ export function gitOwnFiles(env: Env, home: string): string[] {
 
 /**
  * Of what the repositories' config names, the files it was read from and `own` (what git reads
- * unnamed), what lies inside a writable root (`roots`, real paths): `readOnly`, each one there
- * now, where it really lies; `watch`, each as named and as it really lies, so that the end holds
+ * unnamed), what lies inside a writable root (`roots`, real paths): `readOnly`, each file there
+ * now and each folder git runs programs from, where it really lies; `watch`, each as named and as it really lies, so that the end holds
  * back what the turn made of it (a file not there yet, the link it swapped). A hooks folder that is
  * a root itself stands for the hooks in it. The CLIs' own folders (`keep`) never.
  */
@@ -374,10 +382,11 @@ export function guardedGitPaths(
   const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
   const readOnly = new Set<string>();
   const watch = new Set<string>();
-  const guard = (named: string) => {
+  const guard = (named: string, folder = false) => {
     const real = realBeyond(named);
     if (keep.some((k) => holds(k, real) || holds(real, k))) return;
-    if (inRoot(real) && fs.existsSync(named)) readOnly.add(real);
+    const st = fs.statSync(named, { throwIfNoEntry: false });
+    if (inRoot(real) && st && (folder || !st.isDirectory())) readOnly.add(real);
     for (const p of [named, real]) if (inRoot(p)) watch.add(p);
   };
   for (const f of own) guard(f);
@@ -385,7 +394,7 @@ export function guardedGitPaths(
     for (const e of repo.entries) {
       if (e.origin) guard(e.origin);
       for (const named of gitPathWords(e, repo)) {
-        guard(named);
+        guard(named, PROGRAM_FOLDERS.has(e.key));
         if (e.key === 'core.hookspath' && roots.includes(realBeyond(named)))
           for (const hook of GIT_HOOKS) guard(path.join(named, hook));
       }
