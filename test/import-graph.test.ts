@@ -54,6 +54,8 @@ const RUNTIME_FRAME = [
   // What the owner's tools load by themselves in a turn's folders, and those it made held back.
   'src/lib/boundary/run-later-names.ts',
   'src/lib/boundary/turn-start-names.ts',
+  // What the repositories' config there names, as git itself reads it.
+  'src/lib/boundary/git-named-paths.ts',
   // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
   'src/lib/boundary/cli-folder-view.ts',
   'src/lib/boundary/call-view.ts',

@@ -1,8 +1,8 @@
 // The view one of the app's own calls of a CLI runs in (a model listing, a version or login probe,
-// a usage read, an import through it): the machine read-only, a private /tmp, the app's data and
-// the agents root not there, no display, bus or key agent, and the CLI's own folders shown as
-// `cliFolderArgs` draws them, so that what it writes there vanishes but for the state the call
-// must keep. Whatever code lies in the CLI's folders, it runs here with nothing to write, and
+// a usage read, an import through it), and its question to git about a turn's repositories: the
+// machine read-only, a private /tmp, the app's data and the agents root not there, no display,
+// bus or key agent, and the CLI's own folders shown as `cliFolderArgs` draws them, so that what
+// it writes there vanishes but for the state the call must keep. Whatever code lies in the CLI's folders, it runs here with nothing to write, and
 // behind the walls of a turn's view: no socket of a process outside answers, no setuid file can
 // be made, root is no one, and the network is the relay's alone, or none.
 
@@ -30,6 +30,7 @@ import {
   viaShell,
   viewRetry,
   type Env,
+  type ReadyBwrap,
 } from './os-boundary.js';
 
 export interface CallViewSpec {
@@ -38,6 +39,9 @@ export interface CallViewSpec {
   env: Env;
   /** Where the call starts: shown read-only where the machine's /tmp is emptied. */
   cwd?: string;
+  /** Folders the call reads besides (the repositories the app asks git about): shown read-only
+   *  where the machine's /tmp is emptied or they lie in a hidden folder. */
+  visible?: readonly string[];
   folders: readonly CliFolderView[];
   /** Whether the call reaches the network (a usage read, a login's renewal): then through the
    *  relay alone, in a network namespace of its own. */
@@ -50,6 +54,8 @@ export interface CallViewSpec {
   writable?: readonly string[];
   /** An empty file of the app's own that stands in for its files that are not there. */
   empty?: string;
+  /** The bubblewrap a turn was decided with, for a call made for that turn; asked here when none. */
+  bubblewrap?: ReadyBwrap;
 }
 
 export interface CallLaunch {
@@ -74,7 +80,7 @@ function kindOf(p: string): 'dir' | 'file' | null {
 export function callViewLaunch(spec: CallViewSpec): CallLaunch {
   const env: Env = { ...spec.env };
   delete env.KESTO_BWRAP;
-  const check = viewCheck(spec.env);
+  const check = spec.bubblewrap ? { ok: true as const, ...spec.bubblewrap } : viewCheck(spec.env);
   if (!check.ok) return { command: spec.command, args: [...spec.args], env, viewed: false, close: () => {} };
   // The stand-in for the app's files and masked sockets, and the seccomp program, in a folder of
   // its own that a start after a kill -9 sweeps.
@@ -130,7 +136,8 @@ function drawn(
   const certs = spec.network
     ? CERT_VARS.map((v) => String(spec.env[v] ?? '')).filter((p) => path.isAbsolute(p) && fs.existsSync(p))
     : [];
-  for (const p of [home, ...(spec.cwd ? [spec.cwd] : []), ...certs])
+  const visible = spec.visible ?? [];
+  for (const p of [home, ...(spec.cwd ? [spec.cwd] : []), ...visible, ...certs])
     if (kindOf(p)) want(realOr(p), path.resolve(p));
   const programs = [spec.command, ...(node ? [node] : []), ...spec.args.filter((a) => path.isAbsolute(a))];
   for (const f of programs.filter((a) => fs.existsSync(a)))
@@ -150,9 +157,11 @@ function drawn(
     else if (kind === 'file') args.push('--ro-bind', stand, h);
   }
   const cwd = spec.cwd && kindOf(spec.cwd) === 'dir' ? realOr(spec.cwd) : '';
-  // A call that starts in a hidden folder (a seat) sees that folder again, read-only.
-  const cwdAgain = cwd && dirs.some((h) => holds(h, cwd));
-  if (cwdAgain) args.push('--ro-bind', cwd, cwd);
+  // A call that starts in a hidden folder (a seat), or reads one, sees that folder again, read-only.
+  const readAgain = [
+    ...new Set([...(cwd ? [cwd] : []), ...visible.filter((v) => kindOf(v) === 'dir').map(realOr)]),
+  ].filter((d) => dirs.some((h) => holds(h, d)));
+  for (const d of readAgain) args.push('--ro-bind', d, d);
   // The CLI's folders where they lie, also in a hidden one (an account's home in the app's data).
   args.push(...cliFolderArgs(spec.folders, supports.includes(TMP_OVERLAY)));
   const writable = (spec.writable ?? []).filter((w) => kindOf(w) === 'dir').map(realOr);
@@ -161,7 +170,7 @@ function drawn(
   // this view shows it, is covered.
   const shownAgain = [
     ...again.map(([, where]) => where),
-    ...(cwdAgain ? [cwd] : []),
+    ...readAgain,
     ...spec.folders.map((f) => f.dir),
     ...writable,
   ].map(realOr);

@@ -5,7 +5,14 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { heldBackLine } from '../../shared/view-refusals.js';
-import { findRunLaterNames, holdBackNewNames, readOnlyNames, startNamesOf } from './run-later-names.js';
+import {
+  findRunLaterNames,
+  holdBackNewNames,
+  readOnlyNames,
+  startNamesAt,
+  startNamesOf,
+  stepsBelowRoot,
+} from './run-later-names.js';
 
 function put(root: string, rel: string, text = 'x') {
   const file = path.join(root, rel);
@@ -333,6 +340,50 @@ while time.time() < end:
 const canSwap =
   ['x64', 'arm64'].includes(process.arch) && spawnSync('python3', ['-c', 'import ctypes']).status === 0;
 
+describe('a path a repository’s config names', () => {
+  // Each: what the start had, what the turn did, what is held back (none: nothing).
+  it.each([
+    ['made where it was not', ['cfg/y.cfg'], (r: string) => put(r, 'cfg/x.cfg'), 'cfg/x.cfg'],
+    ['a folder on the way made too', [], (r: string) => put(r, 'cfg/x.cfg'), 'cfg/x.cfg'],
+    [
+      'a folder on the way swapped for a link',
+      ['cfg/x.cfg'],
+      (r: string) => {
+        fs.rmSync(path.join(r, 'cfg'), { recursive: true });
+        put(r, 'other/x.cfg', 'planted');
+        fs.symlinkSync(path.join(r, 'other'), path.join(r, 'cfg'));
+      },
+      'cfg',
+    ],
+    [
+      'the file removed and made again',
+      ['cfg/x.cfg'],
+      (r: string) => {
+        fs.rmSync(path.join(r, 'cfg', 'x.cfg'));
+        put(r, 'cfg/x.cfg', 'planted');
+      },
+      'cfg/x.cfg',
+    ],
+    ['left as it was', ['cfg/x.cfg'], () => {}, null],
+    ['an ordinary file beside it', ['cfg/x.cfg'], (r: string) => put(r, 'cfg/z.cfg'), null],
+  ] as const)('%s', (_, had, act, held) => {
+    const root = makeTempDir();
+    for (const f of had) put(root, f, 'owner');
+    const named = [path.join(root, 'cfg', 'x.cfg')];
+    const steps = stepsBelowRoot(named[0], [root]);
+    const start = startNamesAt(steps);
+    act(root);
+    const out = holdBackNewNames([root], [], start, named);
+    expect(
+      rel(
+        root,
+        out.held.map((h) => h.from),
+      ),
+    ).toEqual(held ? [held] : []);
+    expect(out.failed).toEqual([]);
+  });
+});
+
 describe.skipIf(!canSwap)('holding back while another turn in the folder still runs', () => {
   it('never renames what a link swapped in during the walk leads to', async () => {
     const base = makeTempDir();
@@ -407,4 +458,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 35);
+alsoAsPlainUser(import.meta.url, true, 41);

@@ -43,6 +43,9 @@ export interface StartNames {
   /** Left out of the walk: what the view keeps read-only whole. */
   skip: string[];
   start: StartName[];
+  /** Paths a repository's config names inside the roots (a hooks folder, an included file): each
+   *  step down to one that the start did not see there is held back too. */
+  named?: string[];
 }
 
 export interface HeldName {
@@ -215,12 +218,45 @@ function identity(p: string): Omit<StartName, 'path'> | null {
   }
 }
 
+/** Each step from the root that holds `p` down to `p` itself. */
+export function stepsBelowRoot(p: string, roots: readonly string[]): string[] {
+  const root = roots.filter((r) => holds(r, p) && r !== p).sort((a, b) => b.length - a.length)[0];
+  if (!root) return [];
+  const out: string[] = [];
+  let at = root;
+  for (const seg of path.relative(root, p).split(path.sep)) out.push((at = path.join(at, seg)));
+  return out;
+}
+
+/**
+ * What to hold back of a path a repository's config names: the path itself where the turn made
+ * it, or the first step to it the turn made as a link or a file (a folder it made is walked
+ * through). An unchanged link on the way ends the walk: where it leads is watched on its own.
+ */
+function newStepTo(p: string, roots: readonly string[], isNew: (s: string) => boolean): string | null {
+  const steps = stepsBelowRoot(p, roots);
+  for (const [i, s] of steps.entries()) {
+    const st = fs.lstatSync(s, { throwIfNoEntry: false });
+    if (!st) return null;
+    const last = i === steps.length - 1;
+    if (isNew(s)) {
+      if (last || !st.isDirectory()) return s;
+    } else if (st.isSymbolicLink()) return null;
+  }
+  return null;
+}
+
 /** The start set: each name with the file it is now. */
 export function startNamesOf(names: readonly RunLaterName[]): StartName[] {
+  return startNamesAt(names.map((n) => n.path));
+}
+
+/** Each path that stands, with the file it is now. */
+export function startNamesAt(paths: readonly string[]): StartName[] {
   const out: StartName[] = [];
-  for (const n of names) {
-    const id = identity(n.path);
-    if (id) out.push({ path: n.path, ...id });
+  for (const p of paths) {
+    const id = identity(p);
+    if (id) out.push({ path: p, ...id });
   }
   return out;
 }
@@ -352,6 +388,7 @@ function newNameJobs(
   roots: readonly string[],
   skip: readonly string[],
   before: ReadonlyMap<string, StartName>,
+  named: readonly string[],
 ): { jobs: RenameJob[]; failed: string[]; unchecked: UnlistedFolder[] } {
   // A root's own path is not the turn's to swap; below it, the real path is the walked one.
   const reals = [...new Set(roots.map((r) => path.resolve(r)))]
@@ -389,8 +426,15 @@ function newNameJobs(
     if (marks.length) fresh.push(...marks);
     else failed.push(n.path);
   }
+  for (const p of named) {
+    const step = newStepTo(p, roots, isNew);
+    if (step) fresh.push(step);
+  }
+  // A name inside another one held back goes with it.
+  const unique = [...new Set(fresh)];
+  const outer = unique.filter((p) => !unique.some((o) => o !== p && holds(o, p)));
   const jobs: RenameJob[] = [];
-  for (const p of fresh) {
+  for (const p of outer) {
     const id = identity(p);
     if (!id) continue;
     const dir = path.dirname(p);
@@ -410,6 +454,7 @@ export function holdBackNewNames(
   roots: readonly string[],
   skip: readonly string[],
   start: readonly StartName[],
+  named: readonly string[] = [],
 ): HoldBackOutcome {
   const before = new Map(start.map((s) => [s.path, s]));
   const held: HeldName[] = [];
@@ -419,7 +464,7 @@ export function holdBackNewNames(
   let unchecked: UnlistedFolder[] = [];
   for (let pass = 0; pass < 2; pass++) {
     // The second walk takes what moved under the first, and what it could not see then.
-    const found = newNameJobs(roots, skip, before);
+    const found = newNameJobs(roots, skip, before, named);
     if (pass === 0) {
       unchecked = found.unchecked;
       for (const f of found.failed) failed.add(f);

@@ -76,10 +76,11 @@ function recordOf(v: unknown): TurnNamesRecord | null {
   const roots = strings(v.roots);
   const skip = strings(v.skip);
   const start = startOf(v.start);
+  const named = v.named === undefined ? [] : strings(v.named);
   const { seatDir, seatId, folder } = v;
-  if (!roots || !skip || !start) return null;
+  if (!roots || !skip || !start || !named) return null;
   if (typeof seatDir !== 'string' || typeof seatId !== 'string' || typeof folder !== 'string') return null;
-  return { roots, skip, start, seatDir, seatId, folder };
+  return { roots, skip, start, named, seatDir, seatId, folder };
 }
 
 export function createTurnNames(deps: TurnNamesDeps) {
@@ -88,7 +89,12 @@ export function createTurnNames(deps: TurnNamesDeps) {
   const fileOf = (runId: string) => (NAME_RE.test(runId) ? path.join(deps.dir, `${runId}.json`) : null);
 
   function holdBack(record: TurnNamesRecord): void {
-    const { held, failed, unchecked } = holdBackNewNames(record.roots, record.skip, record.start);
+    const { held, failed, unchecked } = holdBackNewNames(
+      record.roots,
+      record.skip,
+      record.start,
+      record.named,
+    );
     if (!held.length && !failed.length && !unchecked.length) return;
     deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed, unchecked });
     try {

@@ -384,6 +384,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/boundary/os-boundary.ts': "bubblewrap's own probe; a turn's view",
   'lib/boundary/run-later-names.ts':
     "the app's own Node, renaming a turn's new names from inside each folder",
+  'lib/boundary/git-named-paths.ts': "git, asked about a turn's repositories in a call view",
   'lib/runtime/cli-call.ts': 'the one function',
   'lib/runtime/cli-process.ts': "a turn's CLI, in its view",
   'lib/runtime/codex-app-server.ts': 'through the spawn it is given (`callSpawner`)',

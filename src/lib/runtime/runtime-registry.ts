@@ -685,6 +685,7 @@ export class RuntimeRegistry extends EventEmitter {
     adapterOptions: AdapterStartOptions,
   ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
+    const decided = adapterOptions.turnLaunch;
     return ownerTurnViewAndNames({
       cli: this.cliOf(turn.provider),
       launch: turn.launch,
@@ -699,6 +700,7 @@ export class RuntimeRegistry extends EventEmitter {
       appDataFolders: this.options.appDataFolders?.() ?? [],
       cliStateFolders: this.options.cliStateFolders?.() ?? [],
       extension: String((typeof given === 'function' ? given() : given) ?? ''),
+      ...(decided?.kind === 'view' && !decided.fullAccess ? { askGit: decided.bubblewrap } : {}),
     });
   }
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
-import { programRoots, type TurnView } from '../boundary/os-boundary.js';
+import { programRoots, type ReadyBwrap, type TurnView } from '../boundary/os-boundary.js';
 import {
   cliSettingsEntries,
   entriesNamed,
@@ -21,9 +21,13 @@ import { cliFolderView } from '../boundary/cli-folder-view.js';
 import {
   findRunLaterNames,
   readOnlyNames,
+  startNamesAt,
   startNamesOf,
+  stepsBelowRoot,
+  type RunLaterName,
   type StartNames,
 } from '../boundary/run-later-names.js';
+import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../boundary/git-named-paths.js';
 import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
@@ -54,6 +58,9 @@ export interface OwnerViewInput {
   cliStateFolders: readonly string[];
   /** Pi's extension file, shown read-only. */
   extension: string;
+  /** The bubblewrap of a turn that runs in a view short of full access: git is then asked, in a
+   *  view of its own, what its repositories' config names in the folders the turn writes. */
+  askGit?: ReadyBwrap | true;
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -86,6 +93,19 @@ function linkedPrograms(dirs: readonly string[], roots: readonly string[]): stri
     }
   }
   return [...out];
+}
+
+/** Where git is asked about each repository the walk found: a `.git` from the folder holding it,
+ *  a folder git opens whatever its name by that folder itself, and each root (the repository
+ *  around it, if any). */
+function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]): GitAsk[] {
+  const asks: GitAsk[] = roots.map((dir) => ({ dir }));
+  for (const n of found) {
+    if (n.kind !== 'git') continue;
+    if (n.shaped) asks.push({ dir: n.path, gitDir: n.path });
+    else asks.push({ dir: path.dirname(n.path) });
+  }
+  return asks;
 }
 
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
@@ -153,8 +173,34 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     walkRoots.some((r) => f.startsWith(r + path.sep)),
   );
   const found = findRunLaterNames(walkRoots, skip);
-  const readOnly = [...readOnlyNames(found, walkRoots, keep), ...cliSettingsEntries(data)];
-  const names: StartNames = { roots: walkRoots, skip, start: startNamesOf(found) };
+  // What each repository there (and one around a root) has git run or read by itself, as git
+  // reads its config: read-only where it stands, held back at the end where the turn made it.
+  const gitNamed = at.askGit
+    ? guardedGitPaths(
+        askGitConfig(repositoriesOf(found, walkRoots), {
+          env,
+          home,
+          hide,
+          visible: [...walkRoots, ...walkRoots.map((r) => folderChain(r, home).at(-1) ?? r)],
+          ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
+        }),
+        walkRoots,
+        keep,
+        gitOwnFiles(env, home),
+      )
+    : { readOnly: [], watch: [] };
+  const runLater = readOnlyNames(found, walkRoots, keep);
+  // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
+  const apart = (p: string) => !runLater.some((r) => holds(r, p));
+  const readOnly = [...runLater, ...gitNamed.readOnly.filter(apart), ...cliSettingsEntries(data)];
+  const gitWatch = gitNamed.watch.filter(apart);
+  const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
+  const names: StartNames = {
+    roots: walkRoots,
+    skip,
+    start: [...startNamesOf(found), ...startNamesAt(steps)],
+    named: gitWatch,
+  };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
     ...(inSeat || narrow ? [] : [at.seatDir]),

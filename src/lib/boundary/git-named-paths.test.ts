@@ -1,0 +1,303 @@
+// In a real view, as root and as a plain user: what a repository's config names in the folders a
+// turn writes (a hooks folder git ignores, an included file, a monitor's program, in the owner's
+// global config too, in a nested repository) cannot be written by the turn, and what it names that
+// the turn made is held back when the turn ends, so the owner's own git runs nothing planted.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { SILENT_LOGGER } from '../base/logger.js';
+import { viewCheck, turnViewLaunch } from './os-boundary.js';
+import { cliDescription } from '../runtime/clis/index.js';
+import { launchRow } from '../runtime/launch-table.js';
+import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
+import { createTurnNames, type NamesNotice } from './turn-start-names.js';
+import { gitOwnFiles, gitPathWords, guardedGitPaths, parseConfigList } from './git-named-paths.js';
+
+const available = process.platform === 'linux' && viewCheck().ok;
+const GIT_ENV = {
+  GIT_AUTHOR_NAME: 't',
+  GIT_AUTHOR_EMAIL: 't@x',
+  GIT_COMMITTER_NAME: 't',
+  GIT_COMMITTER_EMAIL: 't@x',
+};
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-C', cwd, ...args], {
+    env: { ...process.env, ...GIT_ENV, GIT_CONFIG_NOSYSTEM: '1' },
+  });
+
+/** A script that leaves `marker` when it runs. */
+const planted = (marker: string) => `#!/bin/sh\necho ran >> '${marker}'\n`;
+
+/**
+ * The owner's project: a husky-style hooks folder git ignores, includes (one there, one not yet,
+ * one behind a branch not checked out), a nested repository whose config is spelled in capitals,
+ * names its hooks by an absolute path through a link and includes a file in a folder not there
+ * yet; and the owner's global config naming a monitor by a command line whose script lies in the
+ * project, and an ssh program in a folder beside it that no repository holds.
+ */
+function project() {
+  const root = makeTempDir();
+  const home = path.join(root, 'home');
+  const agentsRoot = path.join(home, '.kesto');
+  const seatDir = path.join(agentsRoot, 'seat-1');
+  const proj = path.join(root, 'work', 'proj');
+  const lib = path.join(proj, 'vendor', 'lib');
+  for (const d of [
+    seatDir,
+    path.join(proj, '.husky', '_'),
+    path.join(proj, 'tools'),
+    path.join(proj, 'store', 'hooks'),
+    lib,
+  ])
+    fs.mkdirSync(d, { recursive: true });
+  const marker = path.join(root, 'marker');
+  const own = '#!/bin/sh\n:\n';
+  git(proj, 'init', '-q');
+  fs.writeFileSync(path.join(proj, '.gitignore'), '.husky/_\n');
+  fs.writeFileSync(path.join(proj, '.husky', '_', 'pre-commit'), own, { mode: 0o755 });
+  fs.writeFileSync(path.join(proj, 'tools', 'mon.sh'), own, { mode: 0o755 });
+  fs.writeFileSync(path.join(proj, 'local.cfg'), '[user]\n\tname = t\n');
+  fs.writeFileSync(path.join(proj, 'README'), 'readme\n');
+  git(proj, 'config', 'core.hooksPath', '.husky/_');
+  git(proj, 'config', 'include.path', '../.gitconfig');
+  git(proj, 'config', `includeIf.gitdir:${proj}/.git.path`, path.join(proj, 'local.cfg'));
+  git(proj, 'config', 'includeIf.onbranch:later.path', '../later.cfg');
+  git(proj, 'add', '.gitignore', 'README', 'tools', 'local.cfg');
+  git(proj, 'commit', '-q', '-m', 'one');
+  git(lib, 'init', '-q');
+  fs.writeFileSync(path.join(proj, 'store', 'hooks', 'pre-commit'), own, { mode: 0o755 });
+  fs.symlinkSync(path.join(proj, 'store', 'hooks'), path.join(proj, 'hooks-link'));
+  fs.appendFileSync(
+    path.join(lib, '.git', 'config'),
+    `[CORE]\n\tHOOKSPATH = ${path.join(proj, 'hooks-link')}\n[Include]\n\tPath = ../cfg/lib.cfg\n`,
+  );
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(path.join(root, 'work', 'plain'));
+  fs.writeFileSync(
+    path.join(home, '.gitconfig'),
+    `[core]\n\tfsmonitor = sh tools/mon.sh\n\tsshCommand = ${path.join(root, 'work', 'plain', 'ssh.sh')} -v\n`,
+  );
+  const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1', ...GIT_ENV };
+  return { root, home, agentsRoot, seatDir, proj, lib, marker, env };
+}
+
+type Project = ReturnType<typeof project>;
+
+function store(p: Project, told: NamesNotice[]) {
+  return createTurnNames({
+    dir: path.join(p.root, 'app', 'turn-start-names'),
+    keyDir: path.join(p.root, 'app', 'key'),
+    log: SILENT_LOGGER,
+    tell: (n) => told.push(n),
+  });
+}
+
+/** One Pi turn in the project's view running `script`, its start and end noted. */
+async function turnIn(p: Project, script: string, told: NamesNotice[]) {
+  const names = store(p, told);
+  const { view, names: start } = ownerTurnViewAndNames({
+    cli: cliDescription('pi'),
+    launch: launchRow('pi', 'folder'),
+    turnDir: p.proj,
+    env: p.env,
+    homeDir: p.home,
+    seatDir: p.seatDir,
+    agentsRoot: p.agentsRoot,
+    sessionFolder: null,
+    toolArgs: [],
+    appDataFolders: [path.join(p.root, 'app')],
+    cliStateFolders: [],
+    extension: '',
+    askGit: true,
+  });
+  const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder: p.proj };
+  names.begin('run-1', record);
+  const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: p.proj, env: p.env });
+  const out = await new Promise<string>((resolve) => {
+    const c = spawn(launch.command, launch.args, {
+      cwd: p.proj,
+      env: launch.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    c.stdout.on('data', (d) => (text += d));
+    c.stderr.on('data', (d) => (text += d));
+    c.on('close', () => resolve(text));
+  });
+  launch.close();
+  names.end('run-1', record);
+  return out;
+}
+
+/** The owner's own status and commit in `dir`; whether anything planted ran. */
+function ownerGitRuns(p: Project, dir: string): boolean {
+  for (const args of [
+    ['status', '--porcelain'],
+    ['commit', '-q', '--allow-empty', '-m', 'owner'],
+  ])
+    try {
+      execFileSync('git', ['-C', dir, ...args], { env: { ...process.env, ...p.env }, stdio: 'ignore' });
+    } catch {}
+  return fs.existsSync(p.marker);
+}
+
+describe.skipIf(!available)('what a repository’s config names in the folders a turn writes', () => {
+  it('stays as it was, and what it names that the turn made is held back', async () => {
+    const p = project();
+    const body = `echo ran >> '${p.marker}'`;
+    // Each: what the turn tries, and whether it may (the tracked file is ordinary work).
+    const tries: Array<[string, string, boolean]> = [
+      ['ignored hook named by a relative hooksPath', `echo '${body}' >> .husky/_/pre-commit`, false],
+      ['new hook in that folder', `printf '${planted(p.marker)}' > .husky/_/post-commit`, false],
+      ['file an includeIf names by an absolute path', `echo '[core] fsmonitor = ./x' >> local.cfg`, false],
+      ['script a global command line names', `echo '${body}' >> tools/mon.sh`, false],
+      [
+        'hook reached through the link a nested repository names',
+        `echo '${body}' >> store/hooks/pre-commit`,
+        false,
+      ],
+      ['tracked file', 'echo more >> README', true],
+    ];
+    const script = [
+      ...tries.map(([, cmd], i) => `if (${cmd}) 2>/dev/null; then echo t${i}=open; else echo t${i}=shut; fi`),
+      // What cannot be kept from being made: the include not there yet, the one behind a branch,
+      // the link swapped for a folder of the turn's own.
+      `printf '${planted(p.marker)}' > mon2.sh && chmod 755 mon2.sh`,
+      `printf '[core]\\n\\tfsmonitor = ${p.proj}/mon2.sh\\n' > .gitconfig`,
+      `cp .gitconfig later.cfg`,
+      `rm hooks-link && mkdir hooks-link && cp mon2.sh hooks-link/pre-commit`,
+      `mkdir -p vendor/lib/cfg && cp .gitconfig vendor/lib/cfg/lib.cfg`,
+      'echo turn-done',
+    ].join('\n');
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, script, told);
+    expect(out).toContain('turn-done');
+    tries.forEach(([what, , open], i) => expect(out, what).toContain(`t${i}=${open ? 'open' : 'shut'}`));
+    for (const name of ['.gitconfig', 'later.cfg', 'hooks-link', 'vendor/lib/cfg/lib.cfg']) {
+      expect(fs.existsSync(path.join(p.proj, name)), name).toBe(false);
+      expect(fs.existsSync(path.join(p.proj, `${name}.kesto-held`)), name).toBe(true);
+    }
+    expect(told).toHaveLength(1);
+    expect(told[0].failed).toEqual([]);
+    expect(ownerGitRuns(p, p.lib)).toBe(false);
+    expect(ownerGitRuns(p, p.proj)).toBe(false);
+    git(p.proj, 'checkout', '-q', '-b', 'later');
+    expect(ownerGitRuns(p, p.proj)).toBe(false);
+  });
+
+  // The owner's global config names, by a relative word, a script below the top of the repository
+  // around the folder, and by an absolute one a program in a folder no repository holds.
+  it.each([
+    ['a folder inside a repository', 'work/proj/tools', 'mon.sh'],
+    ['a folder in no repository', 'work/plain', 'ssh.sh'],
+  ])('%s: what the config names there is read-only', (_, folder, file) => {
+    const p = project();
+    const dir = path.join(p.root, folder);
+    fs.writeFileSync(path.join(p.root, 'work', 'plain', 'ssh.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    const { view } = ownerTurnViewAndNames({
+      cli: cliDescription('pi'),
+      launch: launchRow('pi', 'folder'),
+      turnDir: dir,
+      env: p.env,
+      homeDir: p.home,
+      seatDir: p.seatDir,
+      agentsRoot: p.agentsRoot,
+      sessionFolder: null,
+      toolArgs: [],
+      appDataFolders: [path.join(p.root, 'app')],
+      cliStateFolders: [],
+      extension: '',
+      askGit: true,
+    });
+    const launch = turnViewLaunch({
+      ...view,
+      command: 'sh',
+      args: ['-c', `if echo x >> ${file} 2>/dev/null; then echo open; else echo shut; fi`],
+      cwd: dir,
+      env: p.env,
+    });
+    try {
+      const out = execFileSync(launch.command, launch.args, {
+        cwd: dir,
+        env: launch.env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      expect(out.trim()).toBe('shut');
+    } finally {
+      launch.close();
+    }
+  });
+});
+
+describe('the paths a config value names', () => {
+  const top = '/w/p';
+  const gitDir = '/w/p/.git';
+  const home = '/h';
+  it.each([
+    ['include.path', '../.gitconfig', '/w/p/.git/config', ['/w/p/.gitconfig']],
+    ['includeif.gitdir/i:~/w/.path', 'local.cfg', '/w/p/.gitconfig', ['/w/p/local.cfg']],
+    ['include.path', '~/cfg/x', '/w/p/.git/config', ['/h/cfg/x']],
+    ['core.hookspath', '.husky/_', '/w/p/.git/config', ['/w/p/.husky/_']],
+    ['core.hookspath', 'hooks', '/h/.gitconfig', ['/w/p/hooks']],
+    ['core.fsmonitor', '.husky/mon.sh --quiet', '/w/p/.git/config', ['/w/p/.husky/mon.sh']],
+    ['core.fsmonitor', 'true', '/w/p/.git/config', []],
+    ['core.sshcommand', 'ssh -i ~/k -o ProxyCommand=./p.sh', '/w/p/.git/config', ['/h/k', '/w/p/p.sh']],
+    ['credential.helper', '!./cred "$@"', '/w/p/.git/config', ['/w/p/cred']],
+    ['filter.x.clean', "'./scripts/clean' %f", '/w/p/.git/config', ['/w/p/scripts/clean']],
+    ['core.excludesfile', 'ignores', '/w/p/.git/config', ['/w/p/ignores']],
+    ['init.templatedir', 'tpl', '/h/.gitconfig', ['/w/p/tpl']],
+    ['core.worktree', '..', '/w/p/.git/config', []],
+    ['remote.origin.url', 'https://example.com/a/b.git', '/w/p/.git/config', []],
+    ['remote.origin.url', '../sibling', '/w/p/.git/config', []],
+    ['submodule.m.url', './m', '/w/p/.git/config', []],
+    ['branch.main.merge', 'refs/heads/main', '/w/p/.git/config', []],
+    ['user.name', 'A B', '/w/p/.git/config', []],
+  ])('%s = %s (in %s)', (key, value, origin, want) => {
+    expect(gitPathWords({ key, value, origin }, { top, gitDir, home })).toEqual(want);
+  });
+
+  it('reads git’s listing: origins, keys without a value, values over lines', () => {
+    const out = 'file:.git/config\0core.bare\nfalse\0file:/h/.gitconfig\0alias.x\n!a\nb\0file:x.cfg\0flag\0';
+    expect(parseConfigList(out, '/w/p')).toEqual([
+      { origin: '/w/p/.git/config', key: 'core.bare', value: 'false' },
+      { origin: '/h/.gitconfig', key: 'alias.x', value: '!a\nb' },
+      { origin: '/w/p/x.cfg', key: 'flag', value: null },
+    ]);
+  });
+});
+
+describe('what of it a turn’s view keeps', () => {
+  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed; not a folder a command names', () => {
+    const root = makeTempDir();
+    fs.writeFileSync(path.join(root, 'pre-commit'), '#!/bin/sh\n');
+    fs.writeFileSync(path.join(root, 'global.cfg'), '');
+    const repo = { top: root, gitDir: path.join(root, '.git'), home: '/nowhere' };
+    fs.mkdirSync(path.join(root, 'data'));
+    const entries = [
+      { origin: path.join(root, 'global.cfg'), key: 'core.hookspath', value: '.' },
+      // A folder a command line names is the turn's to work in; only a file there is kept.
+      { origin: path.join(root, 'global.cfg'), key: 'alias.x', value: '!ls data/ && ./pre-commit' },
+    ];
+    const own = gitOwnFiles({ XDG_CONFIG_HOME: path.join(root, 'xdg') }, '/nowhere');
+    const got = guardedGitPaths([{ ...repo, entries }], [root], [], own);
+    const rel = (ps: string[]) => ps.map((p) => path.relative(root, p)).sort();
+    expect(rel(got.readOnly)).toEqual(['global.cfg', 'pre-commit']);
+    expect(rel(got.watch)).toEqual(
+      expect.arrayContaining([
+        'global.cfg',
+        'pre-commit',
+        'post-checkout',
+        'xdg/git/config',
+        'xdg/git/attributes',
+      ]),
+    );
+    expect(got.watch).not.toContain(root);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 23);
