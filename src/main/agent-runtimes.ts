@@ -16,6 +16,7 @@ import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conv
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
+import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -243,11 +244,14 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // Names only: what a turn wrote into its login or state file and did not get back.
   // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
   // (Claude Code rewrites many of its own each run) are only noted.
-  configureMergeReports((file, dropped) => {
+  configureMergeReports((file, dropped, why) => {
     const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
-    if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });
+    if (login) log.warn('回合改动的登录没有照原样写回', { file, keys: dropped, why: why ?? [] });
     else log.info('回合改动的状态文件里有不算状态的内容，未写回', { file, keys: dropped });
   });
+  // A turn's copies of its CLI's login and state files lie where no view reaches, so that what
+  // the turns of a process that died left there is merged at the next start.
+  configureMergedCopies({ controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR), agentsRoot });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */
   const tellSeat = (notice: { seatId: string; seatDir: string; text: string }, role: 'error' | 'event') => {
