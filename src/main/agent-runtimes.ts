@@ -17,6 +17,7 @@ import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
+import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -277,6 +278,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
+    accountLogins: () => accountLoginFiles(path.join(deps.userData, ACCOUNT_CONTROL_DIR)),
     agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     teammateSession: (provider, sessionId) =>

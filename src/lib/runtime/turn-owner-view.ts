@@ -23,7 +23,14 @@ import {
   startNamesOf,
   type StartNames,
 } from '../boundary/run-later-names.js';
-import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
+import {
+  cliLoginFiles,
+  cliOwnFolders,
+  cliStateViews,
+  everyCliFolder,
+  forbiddenPlace,
+  loginFilesThere,
+} from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
@@ -53,6 +60,8 @@ export interface OwnerViewInput {
   cliStateFolders: readonly string[];
   /** Pi's extension file, shown read-only. */
   extension: string;
+  /** The login files of every account home the app keeps: masked but for the turn's own. */
+  accountLogins?: readonly string[];
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -128,6 +137,11 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     if (why) throw new Error(why);
   }
   const state = cliStateViews(cli, env, home);
+  // Every other login on the machine the app knows of, the owner's and each account's, of every
+  // CLI: the turn reads only the copy it was given.
+  const given = new Set(realFolders(state.merged.map((m) => m.file)));
+  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.accountLogins ?? [])])
+    if (!given.has(file) && !masks.includes(file)) masks.push(file);
   for (const dir of named) {
     const view = cliFolderView(dir, ['.']);
     if (view) state.views.push(view);
