@@ -18,6 +18,8 @@ import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
+import { roomHomes } from '../lib/boundary/teammate-home.js';
+import { cliLoginFiles } from '../lib/runtime/cli-folders.js';
 import { configureCliCalls } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -278,7 +280,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
-    accountLogins: () => accountLoginFiles(path.join(deps.userData, ACCOUNT_CONTROL_DIR)),
+    appLogins: () => appLoginFiles(deps.userData),
     agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     teammateSession: (provider, sessionId) =>
@@ -559,6 +561,14 @@ function callViewEmptyFile(userData: string): string {
   } catch {
     return '';
   }
+}
+
+/** The login files of the homes the app keeps: each account's, each teammate room's. */
+export function appLoginFiles(userData: string): string[] {
+  return [
+    ...accountLoginFiles(path.join(userData, ACCOUNT_CONTROL_DIR)),
+    ...roomHomes(userData).flatMap((home) => cliLoginFiles(home, {})),
+  ];
 }
 
 export function appDataFolders(deps: Pick<AgentRuntimesDeps, 'userData' | 'env' | 'homeDir'>): string[] {

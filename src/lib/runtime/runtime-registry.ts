@@ -687,7 +687,7 @@ export class RuntimeRegistry extends EventEmitter {
       appDataFolders: this.options.appDataFolders?.() ?? [],
       cliStateFolders: this.options.cliStateFolders?.() ?? [],
       extension: String((typeof given === 'function' ? given() : given) ?? ''),
-      accountLogins: this.options.accountLogins?.() ?? [],
+      appLogins: this.options.appLogins?.() ?? [],
     });
   }
 

@@ -1,5 +1,5 @@
-// A turn reads no login but the copy it was given: the owner's own of every CLI and every account
-// home's are there empty, in every CLI's turn and in full access too. Run as root, the file runs
+// A turn reads no login but the copy it was given: the owner's own of every CLI, every account
+// home's and every teammate room home's are there empty, in every CLI's turn and in full access too. Run as root, the file runs
 // itself again as a plain user.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { mergesSettled } from '../boundary/merged-copies.js';
 import { turnViewLaunch, viewCheck } from '../boundary/os-boundary.js';
-import { accountLoginFiles } from '../accounts/account-homes.js';
+import { appLoginFiles } from '../../main/agent-runtimes.js';
 import { cliDescription } from './clis/index.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -43,6 +43,9 @@ function machine() {
   for (const [cli, rel] of Object.entries(OWNER)) put(`owner-${cli}`, path.join(home, rel));
   for (const [cli, name] of Object.entries(POOL))
     for (const id of ['A', 'B']) put(`${cli}-${id}`, path.join(control, 'homes', cli, id, name));
+  // A teammate room's home, with its copy of a login.
+  const room = path.join(userData, 'teammate-homes', 'seat-1', 'threads', 'room-1');
+  put('room-codex', path.join(room, OWNER.codex));
   const work = path.join(base, 'work');
   fs.mkdirSync(work, { recursive: true });
   return { base, home, userData, control, work, logins };
@@ -78,7 +81,7 @@ async function readsInTurn(
     appDataFolders: [at.userData],
     cliStateFolders: [],
     extension: '',
-    accountLogins: accountLoginFiles(at.control),
+    appLogins: appLoginFiles(at.userData),
   });
   const launch = turnViewLaunch({
     ...view,

@@ -60,8 +60,9 @@ export interface OwnerViewInput {
   cliStateFolders: readonly string[];
   /** Pi's extension file, shown read-only. */
   extension: string;
-  /** The login files of every account home the app keeps: masked but for the turn's own. */
-  accountLogins?: readonly string[];
+  /** The login files of the homes the app keeps (each account's, each teammate room's): masked
+   *  but for the turn's own. */
+  appLogins?: readonly string[];
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -140,7 +141,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Every other login on the machine the app knows of, the owner's and each account's, of every
   // CLI: the turn reads only the copy it was given.
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
-  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.accountLogins ?? [])])
+  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
     if (!given.has(file) && !masks.includes(file)) masks.push(file);
   for (const dir of named) {
     const view = cliFolderView(dir, ['.']);
