@@ -254,7 +254,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
   // A turn's copies of its CLI's login and state files lie where no view reaches, so that what
   // the turns of a process that died left there is merged at the next start.
-  configureMergedCopies({ controlRoot: path.join(deps.userData, RUNTIME_CONTROL_DIR), agentsRoot });
+  configureMergedCopies({ control: { dir: path.join(deps.userData, RUNTIME_CONTROL_DIR), agentsRoot } });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */
   const tellSeat = (notice: { seatId: string; seatDir: string; text: string }, role: 'error' | 'event') => {

@@ -75,8 +75,7 @@ beforeAll(async () => {
     grok: `${server.url}/oauth2/token`,
   };
   configureMergedCopies({
-    controlRoot: path.join(control, 'control'),
-    agentsRoot: path.join(control, 'agents'),
+    control: { dir: path.join(control, 'control'), agentsRoot: path.join(control, 'agents') },
     redeem: (grant) => redeemGrant(grant, { tokenUrls, now: NOW }),
     now: () => NOW,
   });
@@ -173,7 +172,7 @@ const HOLDER = `
 const copies = await import(process.argv[1]);
 const folders = await import(process.argv[2]);
 const spec = JSON.parse(process.argv[3]);
-copies.configureMergedCopies({ controlRoot: spec.control, agentsRoot: spec.agents });
+copies.configureMergedCopies({ control: { dir: spec.control, agentsRoot: spec.agents } });
 const { merged } = folders.cliStateViews('codex', spec.env, spec.env.HOME);
 const held = copies.mergedCopies(merged);
 (await import('node:fs')).writeFileSync(held.args[1], spec.written);

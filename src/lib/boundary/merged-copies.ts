@@ -107,19 +107,19 @@ export function configureMergeReports(to: MergeReport): void {
 /** Where the copies lie (the app's private control folder, set once at start), who redeems a
  *  login's grant with its vendor, and the clock its expiry is counted from. */
 export function configureMergedCopies(options: {
-  controlRoot?: string;
-  agentsRoot?: string;
+  /** The control folder, and the agents root it must lie outside. */
+  control?: { dir: string; agentsRoot: string };
   redeem?: Redeem | null;
   now?: () => number;
 }): void {
-  if (options.controlRoot !== undefined) {
+  if (options.control) {
     const root = createPrivateControlRoot({
       prefix: 'MERGED_COPY',
       noun: '回合副本',
-      agentsRoot: options.agentsRoot ?? '',
+      agentsRoot: options.control.agentsRoot,
       maxBytes: MERGED_MAX_BYTES,
     });
-    control = { root, dir: options.controlRoot };
+    control = { root, dir: options.control.dir };
   }
   if (options.redeem !== undefined) redeem = options.redeem;
   if (options.now) clock = options.now;
@@ -303,17 +303,12 @@ export async function recoverMergedCopies(
     const file = isPlainObject(rec) && typeof rec.file === 'string' ? rec.file : '';
     const merge = isPlainObject(rec) && typeof rec.rule === 'string' ? ruleOf(rec.rule) : undefined;
     const given = plainText(`${base}.given`);
-    const h: Held = {
-      at: { file, merge: merge ?? (() => ({ text: null, dropped: [] })) },
-      copy: `${base}.copy`,
-      given: given ?? '',
-      record,
-    };
     if (!file || !merge || given === null || !path.isAbsolute(file)) {
       report(file || record, [WHOLE_FILE], ['上次意外退出时留下的回合副本认不出来，已丢弃']);
-      removeHeld(h);
+      for (const f of [record, `${base}.given`, `${base}.copy`]) fs.rmSync(f, { force: true });
       continue;
     }
+    const h: Held = { at: { file, merge }, copy: `${base}.copy`, given, record };
     const job = settle(h)
       .catch(() => true)
       .then((done) => {
