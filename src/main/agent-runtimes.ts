@@ -17,7 +17,10 @@ import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
 import { configureSessionLayers, recoverSessionLayers } from '../lib/boundary/session-layer.js';
-import { sessionStoreOf } from '../lib/runtime/cli-folders.js';
+import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
+import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
+import { roomHomes } from '../lib/boundary/teammate-home.js';
+import { cliLoginFiles, sessionStoreOf } from '../lib/runtime/cli-folders.js';
 import { configureCliCalls, outputCallRunner } from '../lib/runtime/cli-call.js';
 import { createConversationRouting } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
@@ -249,20 +252,23 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       why,
     ),
   );
-  // Names only: what a turn wrote into its login or state file and did not get back.
-  // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
-  // (Claude Code rewrites many of its own each run) are only noted.
   configureSessionLayers(path.join(deps.userData, 'view-layers'));
   // What a turn that died with the app had written of its own session comes back now.
   for (const { dir, dropped } of recoverSessionLayers(sessionStoreOf))
     log.info('上次退出时没结束的回合：不是它会话的内容已丢弃', { dir, names: dropped });
-  configureMergeReports((file, dropped) => {
+  // Names only: what a turn wrote into its login or state file and did not get back.
+  // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
+  // (Claude Code rewrites many of its own each run) are only noted.
+  configureMergeReports((file, dropped, why) => {
     const login = ['auth.json', '.credentials.json'].includes(path.basename(file));
-    if (login) log.warn('回合改动了登录文件里续登录以外的内容，未写回', { file, keys: dropped });
+    if (login) log.warn('回合改动的登录没有照原样写回', { file, keys: dropped, why: why ?? [] });
     else if (isFolder(file))
       log.info('回合在 CLI 目录里写下的、不是本轮会话的内容随回合结束丢弃', { dir: file, names: dropped });
     else log.info('回合改动的状态文件里有不算状态的内容，未写回', { file, keys: dropped });
   });
+  // A turn's copies of its CLI's login and state files lie where no view reaches, so that what
+  // the turns of a process that died left there is merged at the next start.
+  configureMergedCopies({ control: { dir: path.join(deps.userData, RUNTIME_CONTROL_DIR), agentsRoot } });
   const capabilities = new McpCapabilityRegistry({ queueRoot: path.join(agentsRoot, MCP_QUEUE_DIR) });
   /** A notice about the files of a seat or a turn's folder, in the Pal's own conversation. */
   const tellSeat = (notice: { seatId: string; seatDir: string; text: string }, role: 'error' | 'event') => {
@@ -288,6 +294,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   });
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
+    appLogins: () => appLoginFiles(deps.userData),
     agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     teammateSession: (provider, sessionId) =>
@@ -570,6 +577,14 @@ function callViewEmptyFile(userData: string): string {
   } catch {
     return '';
   }
+}
+
+/** The login files of the homes the app keeps: each account's, each teammate room's. */
+export function appLoginFiles(userData: string): string[] {
+  return [
+    ...accountLoginFiles(path.join(userData, ACCOUNT_CONTROL_DIR)),
+    ...roomHomes(userData).flatMap((home) => cliLoginFiles(home, {})),
+  ];
 }
 
 export function appDataFolders(deps: Pick<AgentRuntimesDeps, 'userData' | 'env' | 'homeDir'>): string[] {

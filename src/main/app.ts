@@ -51,6 +51,8 @@ import { isSessionConversation } from '../lib/conversation/session-chat.js';
 import { api } from '../lib/team/api.js';
 import { callSessionWorker, warmSessionCatalog } from '../lib/session/session-worker-client.js';
 import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
+import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
+import { redeemGrant } from '../lib/accounts/account-refresh.js';
 import type { PagePush, PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
 import type { AgentStreamPayload } from '../page-bridge/kesto-records.js';
 import type { TeamCronGroup } from '../page-bridge/kesto-cron-records.js';
@@ -145,6 +147,9 @@ export function createApp(deps: AppDeps) {
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
   });
 
+  const vendors = vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch);
+  // What a turn's CLI refreshed is redeemed by the app itself, as its other vendor calls go.
+  configureMergedCopies({ redeem: (grant) => redeemGrant(grant, { fetchImpl: vendors.fetchImpl }) });
   const accountOperations = createAccountOperations({
     accounts,
     log,
@@ -155,7 +160,7 @@ export function createApp(deps: AppDeps) {
     pushToPage,
     notify: (title, body) =>
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
-    ...vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch),
+    ...vendors,
     now,
   });
   accounts.plugWork({

@@ -2,6 +2,8 @@
 // a safety rule (the private runtime store, the tool helper installation, the tool bridge): the error
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
+import { recoverMergedCopies } from '../lib/boundary/merged-copies.js';
+import { mergeRule } from '../lib/runtime/cli-folders.js';
 import { cleanupStaleHandoffWork } from '../lib/team/handoff-work.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,6 +156,7 @@ export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   prepareDataFolders(p);
   await stopLeftoverRuns(p);
   holdBackLeftNames(p);
+  mergeLeftCopies(p);
   startRuntimeWarmup(p);
 
   const storesRefused = preparePrivateStores(p);
@@ -241,6 +244,15 @@ function holdBackLeftNames(p: ServicesWithRuntimes<'log', 'turnNames'>): void {
   } catch (err) {
     p.log.warn('上次意外退出的回合新建的文件没能处理', errorMessage(err));
   }
+}
+
+/** What the turns of that process left in their copies of a CLI's login and state files is merged
+ *  (a login once its vendor answered), or dropped with why; then the copies go. */
+function mergeLeftCopies(p: Pick<AppServices, 'log'>): void {
+  recoverMergedCopies(mergeRule).then(
+    (found) => found > 0 && p.log.info('已处理上次意外退出的回合留下的登录和状态副本', found),
+    (err: unknown) => p.log.warn('上次意外退出的回合留下的登录和状态副本没能处理', errorMessage(err)),
+  );
 }
 
 function startRuntimeWarmup(p: ServicesWithRuntimes<'accounts' | 'log' | 'state', 'registry'>): void {

@@ -1,12 +1,17 @@
 // A turn of Codex short of full access is given its login as a copy: a shell in the turn's view that
 // rewrites `auth.json` (another key with a marker, a marker key beside it) leaves the owner's login as
 // it was, and the owner's own `codex login status` afterwards names the original key. A refresh of
-// the same login comes back. Run as root, the file runs itself again as a plain user.
+// the same login comes back as OpenAI's answer to the app, redeemed with the refresh token the turn
+// left (here a loopback stand-in for OpenAI's token endpoint). Run as root, the file runs itself
+// again as a plain user.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redeemGrant } from '../../src/lib/accounts/account-refresh.js';
+import { configureMergedCopies, resetMergedCopies } from '../../src/lib/boundary/merged-copies.js';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { shellInCliView } from '../support/cli-view-shell.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
@@ -49,6 +54,20 @@ function openHome(login: unknown): { home: string; work: string; auth: string } 
 }
 
 const CASES = ['another key', 'a refresh'] as const;
+const NOW = 1_800_000_000_000;
+const RENEWED = { access_token: `${owned('acct-1')}v`, refresh_token: 'rt-3' };
+
+let server: FakeServer;
+beforeAll(async () => {
+  server = await startFakeServer();
+  server.route('POST /oauth/token', { body: RENEWED });
+  const tokenUrls = { codex: `${server.url}/oauth/token` };
+  configureMergedCopies({ redeem: (grant) => redeemGrant(grant, { tokenUrls }), now: () => NOW });
+});
+afterAll(() => {
+  resetMergedCopies();
+  server.close();
+});
 
 describe.skipIf(!clis || !viewHere)('a Codex turn’s login is a copy', () => {
   it.each(CASES)(
@@ -70,7 +89,12 @@ describe.skipIf(!clis || !viewHere)('a Codex turn’s login is a copy', () => {
         const after = JSON.parse(fs.readFileSync(auth, 'utf8')) as Record<string, unknown>;
         expect(after).not.toHaveProperty('kesto_marker');
         if (what === 'a refresh') {
-          expect(after).toEqual(refreshed);
+          expect(server.requests.map((r) => JSON.parse(r.text()).refresh_token)).toEqual(['rt-2']);
+          expect(after).toEqual({
+            ...CHATGPT,
+            tokens: { ...CHATGPT.tokens, ...RENEWED },
+            last_refresh: new Date(NOW).toISOString(),
+          });
           return;
         }
         expect(after).toEqual(ORIGINAL);

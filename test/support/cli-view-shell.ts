@@ -2,11 +2,13 @@
 // its folder `work` writable, the CLI's own folders in `home` drawn as a turn draws them.
 
 import { spawn } from 'node:child_process';
+import { mergesSettled } from '../../src/lib/boundary/merged-copies.js';
 import { turnViewLaunch, type Env } from '../../src/lib/boundary/os-boundary.js';
 import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
 import type { ProviderId } from '../../src/lib/runtime/provider-catalog.js';
 
-/** Runs `script` there; its exit code and what it printed, once the view is closed. */
+/** Runs `script` there; its exit code and what it printed, once the view is closed and what came
+ *  back of its logins is settled. */
 export async function shellInCliView(
   cli: ProviderId,
   env: Env,
@@ -37,5 +39,6 @@ export async function shellInCliView(
     return { code, out };
   } finally {
     launch.close();
+    await mergesSettled();
   }
 }

@@ -61,7 +61,7 @@ export const standIn: CliDescription<'standin'> = {
   ownerModelUrls: (owner) => (owner.env.STANDIN_URL ? [String(owner.env.STANDIN_URL)] : []),
   dataFolders: (home, env) => [String(env.STANDIN_HOME ?? '') || path.join(home, '.standin-data')],
   ownFolders: ['.standin-data'],
-  state: { in: () => ['sessions/'], login: [] },
+  state: { in: () => ['sessions/'], login: [], logins: [] },
   projectReads: {
     settingsDirs: ['.standin'],
     settingsFiles: ['standin.json'],

@@ -21,6 +21,7 @@ import { entryExists } from '../base/path-entry.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
+import { cliDescription } from '../runtime/clis/index.js';
 
 export type EnvPatch = Record<string, string>;
 
@@ -208,6 +209,13 @@ export function listHomes(root: string, provider: unknown): string[] {
     } catch {}
   }
   return out;
+}
+
+/** The login files every account home holds (each CLI's own names): no turn reads one but its own. */
+export function accountLoginFiles(root: string): string[] {
+  return (['codex', 'claude', 'grok'] as const).flatMap((p) =>
+    listHomes(root, p).flatMap((home) => cliDescription(p).state.logins.map((name) => path.join(home, name))),
+  );
 }
 
 /** Links `target` to `source`; owner data already standing at `target` is never deleted. */

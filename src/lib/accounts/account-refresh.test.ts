@@ -293,6 +293,43 @@ describe('Grok grant', () => {
   });
 });
 
+describe('an answer naming another account', () => {
+  const chatgpt = (account: string, email: string) =>
+    jwt({ email, 'https://api.openai.com/auth': { chatgpt_account_id: account } });
+  const codex = {
+    tokens: {
+      id_token: chatgpt('acc', 'a@example.com'),
+      access_token: jwt({ exp: NOW / 1000 }),
+      refresh_token: 'rt-1',
+      account_id: 'acc',
+    },
+  };
+  const claude = {
+    oauthJson: JSON.stringify({ claudeAiOauth: { accessToken: 'at', refreshToken: 'rt', expiresAt: NOW } }),
+    email: 'a@example.com',
+    profile: { accountUuid: 'u-1', emailAddress: 'a@example.com' },
+  };
+  const grok = { 'https://auth.x.ai::c': { key: 'k1', refresh_token: 'rt', email: 'a@example.com' } };
+
+  it.each([
+    ['codex', codex, '/oauth/token', { id_token: chatgpt('acc', 'b@example.com') }],
+    ['codex', codex, '/oauth/token', { id_token: chatgpt('other', 'a@example.com') }],
+    [
+      'claude',
+      claude,
+      '/platform/v1/oauth/token',
+      { account: { uuid: 'u-1', email_address: 'b@example.com' } },
+    ],
+    ['claude', claude, '/platform/v1/oauth/token', { account: { uuid: 'u-9' } }],
+    ['grok', grok, '/oauth2/token', { access_token: jwt({ email: 'b@example.com' }) }],
+  ] as const)('%s: is refused, not stored under this account', async (provider, stored, route, extra) => {
+    server.route(`POST ${route}`, { body: { access_token: 'new-at', refresh_token: 'rt-2', ...extra } });
+    const err = await refused(refreshCredential(provider, stored, { tokenUrls: urls, now: NOW }));
+    expect(err).toMatchObject({ status: 0, refused: false });
+    expect(err.message).toContain('另一个账号');
+  });
+});
+
 describe('Grok CLI renewal', () => {
   let dir: string;
   let bin: string;

@@ -9,11 +9,14 @@ import { runCommand, type CommandOptions, type CommandResult } from '../host/com
 import { runCliCall } from '../runtime/cli-call.js';
 import {
   asObject,
+  CHATGPT_AUTH_CLAIM,
   claudePieces,
   credentialFacts,
+  decodeJwt,
   type ClaudeCredential,
   type CredentialFacts,
 } from './account-live.js';
+import type { VendorAnswer, VendorGrant } from '../boundary/cli-folder-view.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { readAnswerText } from './vendor-answer.js';
 import { isRecord } from '../../shared/value-shapes.js';
@@ -149,6 +152,89 @@ async function postGrant(
   }
 }
 
+/** Sends a refresh-token grant to the vendor's own token endpoint, as its CLI's client. */
+function sendGrant(
+  grant: VendorGrant,
+  urls: TokenUrls,
+  opts: RefreshOptions,
+  url?: string,
+): Promise<TokenAnswer> {
+  if (grant.vendor === 'openai')
+    return postGrant(
+      urls.codex,
+      'application/json',
+      JSON.stringify({
+        client_id: CODEX_CLI_CLIENT_ID,
+        grant_type: 'refresh_token',
+        refresh_token: grant.refreshToken,
+        scope: 'openid profile email',
+      }),
+      opts,
+    );
+  if (grant.vendor === 'anthropic')
+    return postGrant(
+      url ?? urls.claude,
+      'application/json',
+      JSON.stringify({
+        grant_type: 'refresh_token',
+        refresh_token: grant.refreshToken,
+        client_id: CLAUDE_CLI_CLIENT_ID,
+      }),
+      opts,
+    );
+  const form = new URLSearchParams();
+  form.set('grant_type', 'refresh_token');
+  form.set('refresh_token', grant.refreshToken);
+  form.set('client_id', grant.clientId ?? '');
+  return postGrant(urls.grok, 'application/x-www-form-urlencoded', form.toString(), opts);
+}
+
+/** Whom a token answer says its login is: the ChatGPT account and e-mail its tokens name, the
+ *  account an Anthropic answer names, the e-mail of an xAI token. */
+function answerOwner(vendor: VendorGrant['vendor'], body: Record<string, unknown> | null) {
+  if (vendor === 'anthropic') {
+    const account = isRecord(body?.account) ? body.account : {};
+    return { id: str(account.uuid) ?? '', email: (str(account.email_address) ?? '').toLowerCase() };
+  }
+  const claims = decodeJwt(body?.id_token) ?? decodeJwt(body?.access_token) ?? {};
+  const auth = isRecord(claims[CHATGPT_AUTH_CLAIM]) ? claims[CHATGPT_AUTH_CLAIM] : {};
+  const id = vendor === 'openai' ? (str(auth.chatgpt_account_id) ?? '') : '';
+  return { id, email: (str(claims.email) ?? '').toLowerCase() };
+}
+
+/** Refuses an answer whose login is another account's than the one renewed (`id`, `email`, where
+ *  known): it is not stored under this account. */
+function sameOwner(
+  vendor: VendorGrant['vendor'],
+  answer: TokenAnswer,
+  id: string,
+  email: string,
+  what: string,
+): void {
+  const who = answerOwner(vendor, answer.body);
+  if ((id && who.id && who.id !== id) || (email && who.email && who.email !== email.toLowerCase()))
+    throw refreshError(`${what}续期答回的是另一个账号的登录，没有保存`, 0);
+}
+
+/** Redeems a login's refresh token with its vendor itself (a turn's refresh is never stored as
+ *  the turn wrote it): the vendor's answer, or a refresh error. */
+export async function redeemGrant(grant: VendorGrant, opts: RefreshOptions = {}): Promise<VendorAnswer> {
+  if (!grant.refreshToken) throw refreshError('没有 refresh token，无法续期', 0);
+  if (grant.vendor === 'xai' && !grant.clientId) throw refreshError('Grok 凭据里没有 client id', 0);
+  const answer = await sendGrant(grant, { ...DEFAULT_TOKEN_URLS, ...opts.tokenUrls }, opts);
+  const token = accessToken(answer);
+  if (!token) throw refreshError('登录续期被拒绝', answer.status);
+  const who = answerOwner(grant.vendor, answer.body);
+  const secs = expiresIn(answer);
+  return {
+    accessToken: token,
+    ...(str(answer.body?.refresh_token) ? { refreshToken: str(answer.body?.refresh_token) } : {}),
+    ...(str(answer.body?.id_token) ? { idToken: str(answer.body?.id_token) } : {}),
+    ...(secs > 0 ? { expiresIn: secs } : {}),
+    ...(who.id || who.email ? { account: { id: who.id, email: who.email } } : {}),
+  };
+}
+
 function accessToken(answer: TokenAnswer): string {
   const t = answer.body?.access_token;
   return answer.ok && typeof t === 'string' && t ? t : '';
@@ -175,20 +261,19 @@ async function refreshCodex(
   opts: RefreshOptions,
   now: number,
 ): Promise<string> {
-  const answer = await postGrant(
-    urls.codex,
-    'application/json',
-    JSON.stringify({
-      client_id: CODEX_CLI_CLIENT_ID,
-      grant_type: 'refresh_token',
-      refresh_token: facts.refreshToken,
-      scope: 'openid profile email',
-    }),
-    opts,
-  );
+  const answer = await sendGrant({ vendor: 'openai', refreshToken: facts.refreshToken }, urls, opts);
   const token = accessToken(answer);
   if (!token) throw refreshError('Codex 登录续期被拒绝', answer.status);
   const tokens: Record<string, unknown> = isRecord(doc.tokens) ? { ...doc.tokens } : {};
+  const was = decodeJwt(tokens.id_token) ?? {};
+  const auth = isRecord(was[CHATGPT_AUTH_CLAIM]) ? was[CHATGPT_AUTH_CLAIM] : {};
+  sameOwner(
+    'openai',
+    answer,
+    str(tokens.account_id) ?? str(auth.chatgpt_account_id) ?? '',
+    str(was.email) ?? '',
+    'Codex ',
+  );
   tokens.access_token = token;
   const rt = str(answer.body?.refresh_token);
   const idt = str(answer.body?.id_token);
@@ -209,19 +294,18 @@ async function refreshClaude(
   now: number,
 ): Promise<ClaudeCredential> {
   const url = claudeTokenUrl(credential, urls);
-  const answer = await postGrant(
-    url,
-    'application/json',
-    JSON.stringify({
-      grant_type: 'refresh_token',
-      refresh_token: facts.refreshToken,
-      client_id: CLAUDE_CLI_CLIENT_ID,
-    }),
-    opts,
-  );
+  const answer = await sendGrant({ vendor: 'anthropic', refreshToken: facts.refreshToken }, urls, opts, url);
   const token = accessToken(answer);
   if (!token) throw refreshError('Claude 登录续期被拒绝', answer.status);
   const { wrapper, document, oauth } = claudePieces(asObject(credential));
+  const profile = isRecord(wrapper.profile) ? wrapper.profile : {};
+  sameOwner(
+    'anthropic',
+    answer,
+    str(profile.accountUuid) ?? '',
+    str(wrapper.email) ?? str(profile.emailAddress) ?? '',
+    'Claude ',
+  );
   const renewed: Record<string, unknown> = { ...oauth, accessToken: token };
   const rt = str(answer.body?.refresh_token);
   if (rt) renewed.refreshToken = rt;
@@ -263,13 +347,10 @@ async function refreshGrok(
     typeof entry.oidc_client_id === 'string' && entry.oidc_client_id.trim() ? entry.oidc_client_id : fromName,
   ).trim();
   if (!clientId) throw refreshError('Grok 凭据里没有 client id', 0);
-  const form = new URLSearchParams();
-  form.set('grant_type', 'refresh_token');
-  form.set('refresh_token', facts.refreshToken);
-  form.set('client_id', clientId);
-  const answer = await postGrant(urls.grok, 'application/x-www-form-urlencoded', form.toString(), opts);
+  const answer = await sendGrant({ vendor: 'xai', refreshToken: facts.refreshToken, clientId }, urls, opts);
   const token = accessToken(answer);
   if (!token) throw refreshError('Grok 登录续期被拒绝', answer.status);
+  sameOwner('xai', answer, '', str(entry.email) ?? '', 'Grok ');
   const renewed: Record<string, unknown> = { ...entry, key: token };
   const rt = str(answer.body?.refresh_token);
   if (rt) renewed.refresh_token = rt;

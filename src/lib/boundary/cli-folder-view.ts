@@ -5,14 +5,12 @@
 // setting naming a folder) is there for the next start of that CLI, in a view or outside one.
 // Where the installed bubblewrap has no overlay, the folder is shown read-only instead, with the
 // same entries written through: nothing new can be made beside them. A file that mixes state with
-// code-bearing keys is shown as a copy whose state the app takes back (`mergedCopies`).
+// code-bearing keys is shown as a copy whose state the app takes back (`merged-copies.ts`).
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
+import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
-import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { layerArgs, type FoundStore, type Layer, type SessionStore } from './session-layer.js';
 
 export interface CliFolderView {
@@ -181,83 +179,17 @@ function emptiedFolderArgs(dir: string, entries: readonly FolderEntry[]): string
   return args;
 }
 
-/** What a merge makes of a turn's copy: the file's new text (null to leave it as it is), and the
- *  names of what the turn changed that does not come back (names only, never values). */
-export interface MergeOutcome {
-  text: string | null;
-  dropped: readonly string[];
-}
-
-/** A merge of a copy's state into its file: `current` is the file now, `given` the text the copy
- *  started as, so what the turn left as it was never overwrites what was written meanwhile. */
-export type StateMerge = (current: string, copy: string, given: string) => MergeOutcome;
-
-/** A file a CLI must write that mixes state with keys that name code (a command it runs, a tool
- *  server), or its login: the turn writes a copy, and only what `merge` knows for state goes back. */
-export interface MergedFile {
-  file: string;
-  merge: StateMerge;
-}
-
-/** Where what a turn changed and did not get back is told: the app's log. */
-export type MergeReport = (file: string, dropped: readonly string[]) => void;
-let report: MergeReport = () => {};
-
-/** Tells the app's log what of a CLI folder a turn wrote that did not come back (names only). */
-export function reportKeptBack(dir: string, dropped: readonly string[]): void {
-  if (dropped.length) report(dir, dropped);
-}
-
-export function configureMergeReports(to: MergeReport): void {
-  report = to;
-}
-
-// Far above a real login or state file (Claude Code's keeps every project's history); a copy grown
-// past it is no state of the CLI's.
-const MERGED_MAX_BYTES = 64 * 1024 * 1024;
-
-/** The text of `file` when it is a regular file of one name, no link, FIFO or giant; else null. */
-function plainText(file: string): string | null {
-  try {
-    return readGuardedTextSync(file, { maxBytes: MERGED_MAX_BYTES, exactSize: true });
-  } catch {
-    return null;
-  }
-}
-
-/** Each of `files` copied into a folder of this process's own, to bind in the file's place. */
-export function mergedCopies(files: readonly MergedFile[]): {
-  args: string[];
-  /** Takes the state of each copy back (when the file is still a plain file), then removes them. */
-  close(): void;
-} {
-  const held: Array<{ at: MergedFile; copy: string; was: string }> = [];
-  let dir = '';
-  for (const at of files) {
-    const was = plainText(at.file);
-    if (was === null) continue;
-    dir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-merge-'));
-    const copy = path.join(dir, String(held.length));
-    fs.writeFileSync(copy, was, { mode: 0o600 });
-    held.push({ at, copy, was });
-  }
-  return {
-    args: held.flatMap(({ at, copy }) => ['--bind', copy, realOr(at.file)]),
-    close() {
-      for (const { at, copy, was } of held) {
-        try {
-          const after = plainText(copy);
-          if (after === was) continue;
-          const current = plainText(at.file);
-          if (current === null) continue;
-          const outcome =
-            after === null ? { text: null, dropped: ['（整个文件）'] } : at.merge(current, after, was);
-          if (outcome.text !== null && outcome.text !== current)
-            atomicWriteFileSync(at.file, outcome.text, { mode: fs.statSync(at.file).mode & 0o777 });
-          if (outcome.dropped.length) report(at.file, outcome.dropped);
-        } catch {}
-      }
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+export {
+  configureMergeReports,
+  mergedCopies,
+  reportKeptBack,
+  type LoginGrant,
+  type LoginMerge,
+  type LoginVendor,
+  type MergedFile,
+  type MergeOutcome,
+  type MergeReport,
+  type StateMerge,
+  type VendorAnswer,
+  type VendorGrant,
+} from './merged-copies.js';

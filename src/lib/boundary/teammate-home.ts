@@ -220,6 +220,25 @@ export function sweepRoomHomes(
   return swept;
 }
 
+/** The rooms' homes there are, each holding a copy of a login. */
+export function roomHomes(userData: string): string[] {
+  const root = path.join(userData, TEAMMATE_HOMES_DIR);
+  const dirs = (dir: string) => {
+    try {
+      return fs
+        .readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => path.join(dir, e.name));
+    } catch {
+      return [];
+    }
+  };
+  return dirs(root).flatMap((seat) => [
+    ...dirs(seat).filter((d) => path.basename(d) !== THREAD_ROOMS),
+    ...dirs(path.join(seat, THREAD_ROOMS)),
+  ]);
+}
+
 /** The owner's (or account's) folders, from the turn's environment before the home is laid over. */
 export function ownerDirs(env: Env): OwnerDirs {
   const home = String(env.HOME ?? '');

@@ -1,13 +1,30 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { configureMergeReports, mergedCopies } from '../boundary/cli-folder-view.js';
+import { configureMergedCopies, mergesSettled, resetMergedCopies } from '../boundary/merged-copies.js';
 import { cliStateViews } from './cli-folders.js';
 import type { ProviderId } from './provider-catalog.js';
 
 const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
+const NOW = 1_800_000_000_000;
+const chatgpt = (account: string) =>
+  `h.${Buffer.from(JSON.stringify({ 'https://api.openai.com/auth': { chatgpt_account_id: account } })).toString('base64url')}.s`;
+
+// The vendors as the app reaches them: each renews what it is sent.
+beforeAll(() =>
+  configureMergedCopies({
+    redeem: async (g) => ({
+      accessToken: g.vendor === 'openai' ? chatgpt('acct') : `at-${g.vendor}`,
+      refreshToken: `rt-${g.vendor}`,
+      expiresIn: 60,
+    }),
+    now: () => NOW,
+  }),
+);
+afterAll(() => resetMergedCopies());
 
 // Each CLI's file that mixes state with keys naming code, as it is before a turn, what the turn
 // wrote into its copy, and what the file holds afterwards.
@@ -25,7 +42,7 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
       evil: { type: 'api_key', key: '!touch planted' },
     },
     {
-      anthropic: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 },
+      anthropic: { type: 'oauth', refresh: 'rt-anthropic', access: 'at-anthropic', expires: NOW + 60_000 },
       openai: { type: 'api_key', key: 'sk' },
     },
   ],
@@ -37,7 +54,8 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
       openai: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 },
       'https://planted.example': { type: 'wellknown', key: 'K', token: 't' },
     },
-    { openai: { type: 'oauth', refresh: 'r2', access: 'a2', expires: 2 } },
+    // An OpenAI login that is no ChatGPT account's has no road the app knows.
+    { openai: { type: 'oauth', refresh: 'r1', access: 'a1', expires: 1 } },
   ],
   [
     'claude',
@@ -56,7 +74,7 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
       projects: { '/p': { allowedTools: [], lastSessionId: 's' }, '/new': { lastSessionId: 't' } },
     },
   ],
-  // Logins: only the refresh of the same one comes back.
+  // Logins: only the vendor's renewal of the same one comes back.
   [
     'codex',
     '.codex/auth.json',
@@ -68,8 +86,8 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
     },
     {
       OPENAI_API_KEY: null,
-      tokens: { access_token: 'a2', refresh_token: 'r2', account_id: 'acct' },
-      last_refresh: '2027-01-02T00:00:00Z',
+      tokens: { access_token: chatgpt('acct'), refresh_token: 'rt-openai', account_id: 'acct' },
+      last_refresh: new Date(NOW).toISOString(),
     },
   ],
   [
@@ -87,21 +105,31 @@ const CASES: Array<[ProviderId, string, unknown, unknown, unknown]> = [
       claudeAiOauth: { accessToken: 'a2', refreshToken: 'r2', expiresAt: 2, subscriptionType: 'pro' },
       primaryApiKey: 'sk-ant-planted',
     },
-    { claudeAiOauth: { accessToken: 'a2', refreshToken: 'r2', expiresAt: 2, subscriptionType: 'pro' } },
+    {
+      claudeAiOauth: {
+        accessToken: 'at-anthropic',
+        refreshToken: 'rt-anthropic',
+        expiresAt: NOW + 60_000,
+        subscriptionType: 'pro',
+      },
+    },
   ],
   [
     'grok',
     '.grok/auth.json',
-    { 'x::c': { key: 'a1', refresh_token: 'r1', user_id: 'u' }, api: { key: 'xai-1' } },
-    { 'x::c': { key: 'a2', refresh_token: 'r2', user_id: 'u' }, api: { key: 'xai-planted' } },
-    { 'x::c': { key: 'a2', refresh_token: 'r2', user_id: 'u' }, api: { key: 'xai-1' } },
+    { 'https://auth.x.ai::c': { key: 'a1', refresh_token: 'r1', user_id: 'u' }, api: { key: 'xai-1' } },
+    { 'https://auth.x.ai::c': { key: 'a2', refresh_token: 'r2', user_id: 'u' }, api: { key: 'xai-planted' } },
+    {
+      'https://auth.x.ai::c': { key: 'at-xai', refresh_token: 'rt-xai', user_id: 'u' },
+      api: { key: 'xai-1' },
+    },
   ],
 ];
 
 describe("a CLI's files that mix state with code", () => {
   it.each(CASES)(
     '%s %s: the turn writes a copy; only its state comes back',
-    (cli, rel, before, written, after) => {
+    async (cli, rel, before, written, after) => {
       const home = makeTempDir('kesto-merge-');
       const file = path.join(home, rel);
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -113,12 +141,13 @@ describe("a CLI's files that mix state with code", () => {
       expect([bind, at]).toEqual(['--bind', fs.realpathSync(file)]);
       fs.writeFileSync(copy, json(written));
       copies.close();
+      await mergesSettled();
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(after);
       expect(fs.existsSync(copy)).toBe(false);
     },
   );
 
-  it('a copy the turn left as it was leaves what the pool wrote meanwhile; what is dropped is told by name', () => {
+  it('a copy the turn left as it was leaves what the pool wrote meanwhile; what is dropped is told by name', async () => {
     const home = makeTempDir('kesto-merge-');
     const file = path.join(home, '.codex', 'auth.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -130,10 +159,12 @@ describe("a CLI's files that mix state with code", () => {
       const pool = json({ tokens: { access_token: 'b1', refresh_token: 'rb', account_id: 'b' } });
       fs.writeFileSync(file, pool);
       untouched.close();
+      await mergesSettled();
       expect(fs.readFileSync(file, 'utf8')).toBe(pool);
       const planted = mergedCopies(cliStateViews('codex', { HOME: home }, home).merged);
       fs.writeFileSync(planted.args[1], json({ ...JSON.parse(pool), OPENAI_API_KEY: 'sk-planted' }));
       planted.close();
+      await mergesSettled();
       expect(fs.readFileSync(file, 'utf8')).toBe(pool);
       expect(told).toEqual([[fs.realpathSync(file), ['OPENAI_API_KEY']]]);
     } finally {
@@ -164,7 +195,7 @@ describe("a CLI's files that mix state with code", () => {
     }
   });
 
-  it('a copy the turn left as it was, or broke, leaves the file as it is', () => {
+  it('a copy the turn left as it was, or broke, leaves the file as it is', async () => {
     const home = makeTempDir('kesto-merge-');
     const file = path.join(home, '.pi', 'agent', 'auth.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -173,6 +204,7 @@ describe("a CLI's files that mix state with code", () => {
       const copies = mergedCopies(cliStateViews('pi', { HOME: home }, home).merged);
       if (text !== null) fs.writeFileSync(copies.args[1], text);
       copies.close();
+      await mergesSettled();
       expect(fs.readFileSync(file, 'utf8')).toBe('{"a":{"type":"oauth","refresh":"r"}}');
     }
   });

@@ -3,7 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { cliFolderView, type CliFolderView, type MergedFile } from '../boundary/cli-folder-view.js';
+import {
+  cliFolderView,
+  type CliFolderView,
+  type LoginMerge,
+  type MergedFile,
+  type StateMerge,
+} from '../boundary/cli-folder-view.js';
 import type { FoundStore, SessionStore } from '../boundary/session-layer.js';
 import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../boundary/turn-view.js';
 import type { CliDescription } from './clis/cli-description.js';
@@ -60,7 +66,8 @@ export function cliStateViews(
   for (const dir of d.dataFolders(h, env)) {
     if (dir.endsWith('.json')) {
       const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
-      if (merge && fs.existsSync(dir)) merged.push({ file: dir, merge });
+      if (merge && fs.existsSync(dir))
+        merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}` });
       continue;
     }
     const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
@@ -72,7 +79,7 @@ export function cliStateViews(
     });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
-      if (fs.existsSync(file)) merged.push({ file, merge });
+      if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}` });
     }
   }
   return { views, merged };
@@ -90,6 +97,36 @@ function placing(env: Env): Record<string, string> {
 export function sessionStoreOf(found: FoundStore): SessionStore | null {
   const cli = CLI_DESCRIPTIONS.find((d) => d.id === found.cli);
   return cli?.state.sessions?.(found.dir, found.home, found.env) ?? null;
+}
+
+/** The merge a copy's record names (`cli/file`), for a copy a dead app left. */
+export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
+  const [id, name] = rule.split('/');
+  const d = CLI_DESCRIPTIONS.find((c) => c.id === id);
+  const merged = d?.state.merged ?? {};
+  return name && Object.hasOwn(merged, name) ? merged[name] : undefined;
+}
+
+/** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
+ *  them), as they really lie: what a turn is shown only as the copy it is given. */
+export function cliLoginFiles(home: string, env: Env): string[] {
+  const h = path.resolve(home);
+  const out: string[] = [];
+  for (const d of CLI_DESCRIPTIONS)
+    for (const dir of new Set([...d.dataFolders(h, {}), ...d.dataFolders(h, env)]))
+      for (const name of d.state.logins) out.push(path.join(dir, name));
+  return loginFilesThere(out);
+}
+
+/** Of `files`, those that are there, by their real paths. */
+export function loginFilesThere(files: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const f of files) {
+    try {
+      if (fs.lstatSync(f).isFile()) out.add(fs.realpathSync(f));
+    } catch {}
+  }
+  return [...out];
 }
 
 function holds(dir: string, p: string): boolean {

@@ -81,6 +81,9 @@ export interface RefusedSettingsNotice {
 export interface RuntimeRegistryOptions {
   /** The app's own data, its sockets and pointer files: not in any owner turn's view. */
   appDataFolders?(): string[];
+  /** The login files of the homes the app keeps (each account's, each teammate room's): masked in
+   *  every owner turn's view but the turn's own. */
+  appLogins?(): string[];
   /** The folder that holds the seats: in no turn's view beyond the turn's own seat and tool
    *  channel. Defaults to the folder above the seat. */
   agentsRoot?: string;

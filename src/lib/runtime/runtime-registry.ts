@@ -701,6 +701,7 @@ export class RuntimeRegistry extends EventEmitter {
       cliStateFolders: this.options.cliStateFolders?.() ?? [],
       extension: String((typeof given === 'function' ? given() : given) ?? ''),
       ...(decided?.kind === 'view' && !decided.fullAccess ? { askGit: decided.bubblewrap } : {}),
+      appLogins: this.options.appLogins?.() ?? [],
     });
   }
 

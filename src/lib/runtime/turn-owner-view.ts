@@ -28,7 +28,14 @@ import {
   type StartNames,
 } from '../boundary/run-later-names.js';
 import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../boundary/git-named-paths.js';
-import { cliOwnFolders, cliStateViews, everyCliFolder, forbiddenPlace } from './cli-folders.js';
+import {
+  cliLoginFiles,
+  cliOwnFolders,
+  cliStateViews,
+  everyCliFolder,
+  forbiddenPlace,
+  loginFilesThere,
+} from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import {
   folderMaskNames,
@@ -61,6 +68,9 @@ export interface OwnerViewInput {
   /** The bubblewrap of a turn that runs in a view short of full access: git is then asked, in a
    *  view of its own, what its repositories' config names in the folders the turn writes. */
   askGit?: ReadyBwrap | true;
+  /** The login files of the homes the app keeps (each account's, each teammate room's): masked
+   *  but for the turn's own. */
+  appLogins?: readonly string[];
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -152,6 +162,11 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     if (why) throw new Error(why);
   }
   const state = cliStateViews(cli, env, home);
+  // Every other login on the machine the app knows of, the owner's and each account's, of every
+  // CLI: the turn reads only the copy it was given.
+  const given = new Set(realFolders(state.merged.map((m) => m.file)));
+  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
+    if (!given.has(file) && !masks.includes(file)) masks.push(file);
   for (const dir of named) {
     const view = cliFolderView(dir, ['.']);
     if (view)

@@ -27,7 +27,7 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
-import { claudeRefresh } from './state-merge.js';
+import { claudeLogin } from './login-merge.js';
 
 const ownerClaude = (owner: OwnerDirs) =>
   String(owner.env.CLAUDE_CONFIG_DIR ?? '') || path.join(owner.home, '.claude');
@@ -139,9 +139,10 @@ export const claude: CliDescription<'claude'> = {
     login: ['.credentials.json'],
     // Its state file also names tool servers and what each project allows: only what it
     // remembers between runs comes back.
-    // Its login a turn writes as a copy: only the refresh of the same one comes back.
+    // Its login a turn writes as a copy: it comes back only as Anthropic's answer to the app.
+    logins: ['.credentials.json'],
     merged: {
-      '.credentials.json': claudeRefresh,
+      '.credentials.json': claudeLogin,
       '.claude.json': stateKeys(
         [
           'numStartups',

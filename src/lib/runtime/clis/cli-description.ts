@@ -2,7 +2,7 @@
 // modes, what a teammate's turn gets, what it loads from a project by itself and from where), and
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
-import type { StateMerge } from '../../boundary/cli-folder-view.js';
+import type { LoginMerge, StateMerge } from '../../boundary/cli-folder-view.js';
 import type { SessionStore } from '../../boundary/session-layer.js';
 import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
 import type { ProjectReads } from '../../boundary/turn-view.js';
@@ -144,9 +144,12 @@ export interface CliDescription<Id extends string = string> {
     in(dir: string, home: string, env: Readonly<Record<string, string | undefined>>): readonly string[];
     login: readonly string[];
     /** Files of its data folders (or the state file among them) that mix state with keys that
-     *  name code, and its login: a turn writes a copy, and only the state this takes back (the
-     *  refresh of the same login) reaches the file. */
-    merged?: Readonly<Record<string, StateMerge>>;
+     *  name code, and its login: a turn writes a copy, and only the state this takes back (a
+     *  login as its vendor's answer to the app) reaches the file. */
+    merged?: Readonly<Record<string, StateMerge | LoginMerge>>;
+    /** Its login files, in whichever of its data folders they lie: in its own turn the copy it is
+     *  given; in every view, of every account home and of the owner's, masked. */
+    logins: readonly string[];
     /** What of each data folder is one session's own: in a turn short of full access the folder
      *  is shown on a layer of the app's, and only this comes back for the turn's own sessions
      *  (null: nothing does). */
@@ -210,4 +213,5 @@ export const BYPASS: Readonly<{ mode: string; permissionMode: string }> = Object
   permissionMode: 'bypassPermissions',
 });
 
-export { jsonMerge, oauthRefresh, stateKeys } from './state-merge.js';
+export { jsonMerge, stateKeys } from './state-merge.js';
+export { oauthLogin } from './login-merge.js';

@@ -15,7 +15,7 @@ import {
   type RoomHomeKit,
 } from '../../boundary/teammate-home.js';
 import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
-import { codexRefresh } from './state-merge.js';
+import { codexLogin } from './login-merge.js';
 
 /**
  * Codex's settings a turn needs to reach its model: the top-level model keys and the
@@ -135,8 +135,9 @@ export const codex: CliDescription<'codex'> = {
       ...CODEX_DATABASES.map((db) => `${db.replace(/_\d+$/, '')}_*`),
     ],
     login: ['auth.json'],
-    // Its login a turn writes as a copy: only the refresh of the same account comes back.
-    merged: { 'auth.json': codexRefresh },
+    // Its login a turn writes as a copy: it comes back only as OpenAI's answer to the app.
+    merged: { 'auth.json': codexLogin },
+    logins: ['auth.json'],
     // A session is its rollout, named by its id in the folder of its day, and its lines of the
     // prompt history.
     sessions: () => ({

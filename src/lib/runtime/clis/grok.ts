@@ -12,7 +12,7 @@ import {
   yes,
   type CliDescription,
 } from './cli-description.js';
-import { grokRefresh } from './state-merge.js';
+import { grokLogin } from './login-merge.js';
 
 const REFUSED = 'Grok 不接队友的回合';
 
@@ -49,11 +49,12 @@ export const grok: CliDescription<'grok'> = {
     },
   },
   dataFolders: (home, env) => [String(env.GROK_HOME ?? '') || path.join(home, '.grok')],
-  // Its login a turn writes as a copy: only the refresh of a login there already comes back.
+  // Its login a turn writes as a copy: a login there already comes back only as xAI's answer.
   state: {
     in: () => ['sessions/', 'logs/', 'history.jsonl'],
     login: ['auth.json'],
-    merged: { 'auth.json': grokRefresh },
+    merged: { 'auth.json': grokLogin },
+    logins: ['auth.json'],
     // A session is a folder named by its id in the folder of the directory it ran in.
     sessions: () => ({ files: filesOf((id) => `sessions/[^/]+/${id}/[^/]+`) }),
   },

@@ -20,7 +20,7 @@ import {
   BYPASS,
   mode,
   no,
-  oauthRefresh,
+  oauthLogin,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -140,7 +140,8 @@ export const opencode: CliDescription<'opencode'> = {
     },
     login: [],
     // A "wellknown" login fetches config (and a command it runs) from the address it names.
-    merged: { 'auth.json': oauthRefresh },
+    merged: { 'auth.json': oauthLogin },
+    logins: ['auth.json'],
   },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {

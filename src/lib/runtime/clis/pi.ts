@@ -19,7 +19,7 @@ import {
   BYPASS,
   mode,
   no,
-  oauthRefresh,
+  oauthLogin,
   permissionModeAccess,
   SOURCE_WORDS as W,
   yes,
@@ -125,8 +125,10 @@ export const pi: CliDescription<'pi'> = {
     // Its session folders elsewhere are state whole.
     in: (dir, home, env) => (dir === piAgentDir(home, env) ? ['sessions/'] : ['.']),
     login: [],
-    // Its login file may name a key as a command ("!…") Pi runs: only OAuth refreshes come back.
-    merged: { 'auth.json': oauthRefresh },
+    // Its login file may name a key as a command ("!…") Pi runs: only an OAuth login's
+    // renewal by its vendor comes back.
+    merged: { 'auth.json': oauthLogin },
+    logins: ['auth.json'],
     // A session is one file named by its id, in the folder of the directory it ran in.
     sessions: (dir, home, env) => ({
       files:

@@ -1,12 +1,12 @@
-// How a CLI's copy of a file that mixes state with code, or holds its login, comes back: only what
-// the merge names is taken, only where the turn changed it from what it was given, and a login only
-// as the refresh of the same one. Everything else the turn changed is named in what is dropped.
+// How a CLI's copy of a file that mixes state with code comes back: only what the merge names is
+// taken, only where the turn changed it from what it was given. Everything else the turn changed is
+// named in what is dropped. A login comes back only as its vendor's answer (`login-merge.ts`).
 
 import type { MergeOutcome, StateMerge } from '../../boundary/cli-folder-view.js';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
 
 type JsonObject = Record<string, unknown>;
-type Path = readonly string[];
+export type Path = readonly string[];
 
 export interface Merging {
   /** The file now (the app or the owner may have written it while the turn ran). */
@@ -17,6 +17,8 @@ export interface Merging {
   given: JsonObject;
   /** Takes the copy's value at `path` where the turn changed it; true when it changed. */
   take(path: Path): boolean;
+  /** Sets `value` at `path` in the file's place of what the turn wrote there (a vendor's answer). */
+  put(path: Path, value: unknown): void;
 }
 
 /** Deep equality of two parsed JSON values (key order aside). */
@@ -47,7 +49,7 @@ function put(obj: JsonObject, key: string, value: unknown): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function at(obj: unknown, path: Path): unknown {
+export function at(obj: unknown, path: Path): unknown {
   let v: unknown = obj;
   for (const k of path) {
     if (!isObject(v) || !Object.hasOwn(v, k)) return undefined;
@@ -143,6 +145,10 @@ export function jsonMerge(decide: (m: Merging) => void): StateMerge {
         took.push(path);
         return true;
       },
+      put(path, value) {
+        setAt(out, path, value);
+        took.push(path);
+      },
     });
     const dropped = droppedPaths(given, copy, took).map((p) =>
       p.length ? p.map(keyName).join('.') : '（整个文件）',
@@ -156,28 +162,11 @@ export function jsonMerge(decide: (m: Merging) => void): StateMerge {
 }
 
 /** A value of the same kind as `was`: a text not empty, or a finite number. */
-function fits(now: unknown, was: unknown): boolean {
+export function fits(now: unknown, was: unknown): boolean {
   if (typeof now === 'string') return now !== '' && (was === undefined || typeof was === 'string');
   if (typeof now === 'number') return Number.isFinite(now) && (was === undefined || typeof was === 'number');
   return false;
 }
-
-/** Of a login file keyed by provider, the refresh of each OAuth login that was there already: its
- *  tokens and their expiry. A key, a command, a provider of its own never come back; a login the
- *  file no longer holds as it was given (written meanwhile) is not overwritten. A ChatGPT login
- *  (whose access token names its account) comes back only as that account's: its new access token
- *  names the same one. Opaque tokens (another vendor's) say nothing of whose they are. */
-export const oauthRefresh = jsonMerge(({ current, copy, given, take }) => {
-  for (const id of Object.keys(given)) {
-    const was = given[id];
-    const now = copy[id];
-    if (!isObject(was) || !isObject(now) || was.type !== 'oauth' || now.type !== 'oauth') continue;
-    if (!sameJson(current[id], was)) continue;
-    if (!sameOAuthOwner(was, now)) continue;
-    for (const field of ['access', 'refresh', 'expires'])
-      if (typeof now[field] === 'string' || typeof now[field] === 'number') take([id, field]);
-  }
-});
 
 /** The named keys of `copy` (and, under `nested`, those of each of its entries), nothing else.
  *  A key of `sameWho` (a login's profile) comes back only where the fields it names (whose it is)
@@ -203,107 +192,3 @@ export function stateKeys(
     }
   });
 }
-
-/** The claims of a token that is a JWT (unchecked: only to see whose it says it is). */
-function claims(token: unknown): JsonObject {
-  if (typeof token !== 'string') return {};
-  try {
-    const v: unknown = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
-    return isObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-const CHATGPT_AUTH = 'https://api.openai.com/auth';
-const CODEX_TOKENS = ['id_token', 'access_token', 'refresh_token'];
-
-/** Whose a Codex token says it is: its ChatGPT account and e-mail, where it names them. */
-function codexOwner(token: unknown): { account: string; email: string } {
-  const c = claims(token);
-  const auth = isObject(c[CHATGPT_AUTH]) ? c[CHATGPT_AUTH] : {};
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { account: text(auth.chatgpt_account_id), email: text(c.email).toLowerCase() };
-}
-
-/** Whether `tokens` are all of the ChatGPT account `account` (and e-mail `email`, where both say):
- *  none names another; with `named`, that token names this one itself. */
-function ownedBy(tokens: readonly unknown[], account: string, email: string, named?: unknown): boolean {
-  if (named !== undefined && codexOwner(named).account !== account) return false;
-  return tokens.every((t) => {
-    const who = codexOwner(t);
-    return (!who.account || who.account === account) && (!who.email || !email || who.email === email);
-  });
-}
-
-/** Of Pi's and OpenCode's login: where the given one is a ChatGPT account's (by its access token or
- *  its `accountId`), the copy is still that account's, its new access token naming it. */
-function sameOAuthOwner(was: JsonObject, now: JsonObject): boolean {
-  const before = codexOwner(was.access);
-  const account = before.account || (typeof was.accountId === 'string' ? was.accountId : '');
-  if (!account) return !codexOwner(now.access).account && !codexOwner(now.refresh).account;
-  if (!sameJson(now.accountId, was.accountId)) return false;
-  return ownedBy([now.access, now.refresh], account, before.email, now.access);
-}
-
-/** Codex's `auth.json`: its tokens and `last_refresh`, as the refresh of the login it was given (the
- *  same account id, and tokens that name no other account), while the file still holds that login.
- *  An API key, a login mode, another account's tokens never come back. */
-export const codexRefresh = jsonMerge(({ current, copy, given, take }) => {
-  const was = given.tokens;
-  const now = copy.tokens;
-  if (!isObject(was) || !isObject(now)) return;
-  const id = was.account_id;
-  if (typeof id !== 'string' || !id || now.account_id !== id) return;
-  // The pool may have put another login there meanwhile: that one stands.
-  for (const key of ['tokens', 'OPENAI_API_KEY', 'auth_mode', 'last_refresh'])
-    if (!sameJson(current[key], given[key])) return;
-  if (!sameBut(was, now, CODEX_TOKENS)) return;
-  const before = codexOwner(was.id_token);
-  if (
-    !ownedBy(
-      CODEX_TOKENS.map((f) => now[f]),
-      id,
-      before.email,
-    )
-  )
-    return;
-  if (!CODEX_TOKENS.every((f) => !Object.hasOwn(now, f) || fits(now[f], was[f]))) return;
-  if (!CODEX_TOKENS.some((f) => Object.hasOwn(now, f) && !sameJson(now[f], was[f]))) return;
-  for (const field of CODEX_TOKENS) take(['tokens', field]);
-  if (fits(copy.last_refresh, given.last_refresh)) take(['last_refresh']);
-});
-
-const CLAUDE_TOKENS = ['accessToken', 'refreshToken', 'expiresAt'];
-
-/** Claude Code's `.credentials.json`: its OAuth login's tokens and expiry, only where every other
- *  field of that login stays as it was given and the file still holds it. */
-export const claudeRefresh = jsonMerge(({ current, copy, given, take }) => {
-  const was = given.claudeAiOauth;
-  const now = copy.claudeAiOauth;
-  if (!isObject(was) || !isObject(now) || !sameJson(current.claudeAiOauth, was)) return;
-  if (typeof was.refreshToken !== 'string' || !was.refreshToken) return;
-  if (!sameBut(was, now, CLAUDE_TOKENS)) return;
-  if (!CLAUDE_TOKENS.every((f) => Object.hasOwn(now, f) && fits(now[f], was[f]))) return;
-  for (const field of CLAUDE_TOKENS) take(['claudeAiOauth', field]);
-});
-
-// How the Grok CLI spells a login's token, its refresh and its expiry.
-const GROK_TOKENS = ['key', 'access_token', 'refresh_token', 'refreshToken', 'expires_at', 'expiresAt'];
-
-/** Grok's `auth.json`, keyed by issuer and client: the refresh of each login there that has a
- *  refresh token, in the fields it already had, where its other fields stay and the file still
- *  holds it. An API key (a login with no refresh) never changes; no new login comes back. */
-export const grokRefresh = jsonMerge(({ current, copy, given, take }) => {
-  for (const scope of Object.keys(given)) {
-    const was = given[scope];
-    const now = copy[scope];
-    if (!isObject(was) || !isObject(now) || !sameJson(current[scope], was)) continue;
-    const refresh = was.refresh_token ?? was.refreshToken;
-    if (typeof refresh !== 'string' || !refresh || !sameBut(was, now, GROK_TOKENS)) continue;
-    const fields = GROK_TOKENS.filter((f) => Object.hasOwn(was, f));
-    if (!fields.every((f) => Object.hasOwn(now, f) && fits(now[f], was[f]))) continue;
-    if (GROK_TOKENS.some((f) => !Object.hasOwn(was, f) && Object.hasOwn(now, f))) continue;
-    for (const field of fields) take([scope, field]);
-  }
-});
