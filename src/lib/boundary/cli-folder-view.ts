@@ -151,8 +151,13 @@ export function cliFolderArgs(
   for (const f of folders) {
     const layer = layers.find((l) => l.dir === f.dir);
     if (layer) {
-      // Nothing written through: what comes back is brought back from the layer at the end.
+      // What comes back is brought back from the layer at the end; only what its store cannot
+      // split by session yet is written through.
       args.push(...layerArgs(layer));
+      const through = f.sessions?.through;
+      if (through)
+        for (const t of f.through)
+          if (path.dirname(t) === f.dir && through(path.basename(t))) args.push('--bind', t, t);
       continue;
     }
     if (f.through.includes(f.dir)) {

@@ -358,6 +358,7 @@ export function turnLaunchOf(provider: ProviderId, options: AdapterStartOptions,
     restricted: options.restricted === true,
     room: options.roomView !== undefined,
     view: options.view !== undefined,
+    layered: (options.view?.cliFolders ?? []).some((f) => f.sessions !== undefined),
     env,
   });
 }

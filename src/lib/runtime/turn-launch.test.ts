@@ -42,7 +42,7 @@ vi.mock('../boundary/os-boundary.js', async (importOriginal) => {
 const READY: ViewCheck = {
   ok: true,
   bwrap: '/usr/bin/bwrap',
-  supports: ['--disable-userns'],
+  supports: ['--disable-userns', '--tmp-overlay'],
   reason: '',
   problem: '',
   hint: '',
@@ -274,6 +274,23 @@ describe('the launch decided for a turn', () => {
   });
 });
 
+describe('a bubblewrap that cannot lay the CLI folders’ layer', () => {
+  const OLD: ViewCheck = { ...READY, supports: ['--disable-userns'] };
+  // Short of full access only the turn's own session may come back from its CLI's folders, which
+  // takes a layer; a room shows none of them, and full access writes them as it writes the rest.
+  it.each([
+    ['opencode', 'seat', 'own', 'BOUNDARY_UNAVAILABLE'],
+    ['codex', 'folder', 'own', 'BOUNDARY_UNAVAILABLE'],
+    ['pi', 'greeting', 'own', 'refused'],
+    ['opencode', 'teammate', 'own', 'room'],
+    ['claude', 'seat', 'full', 'view full'],
+  ] as const)('%s %s in its %s mode: %s', (cliId, kind, mode, outcome) => {
+    const { launch } = decide('linux-bwrap', 'user', cliId, kind, mode, { probe: () => OLD });
+    expect(shown(launch)).toBe(outcome);
+    if (launch.kind === 'refused' && launch.code) expect(launch.why).toContain('太旧（要 0.8 或更新）');
+  });
+});
+
 const bins = makeTempDir('kesto-launch-bins-');
 const { fakes, pi, env: fakeEnv } = installEveryFakeCli(bins);
 const registries: RuntimeRegistry[] = [];
@@ -416,4 +433,4 @@ describe('a turn that cannot run here', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 46);
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 51);

@@ -45,6 +45,9 @@ export interface LaunchFacts {
   room: boolean;
   /** A view is drawn for the turn. */
   view: boolean;
+  /** The view shows the CLI's folders on a layer (every view the registry draws); false only
+   *  for an adapter started on its own with a view that shows none. */
+  layered?: boolean;
   /** A turn the registry starts: refused before anything is prepared for it, with the way out
    *  found where it was started. An adapter started on its own refuses only what it cannot draw. */
   preflight?: { origin: TurnOrigin; fromSetting: boolean };
@@ -100,7 +103,7 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   let asked: ViewCheck | undefined;
   // Short of full access the view shows the CLI's folders on a layer, so that only the turn's own
   // session comes back: a bubblewrap without overlays cannot draw it.
-  const check = () => (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room === true));
+  const check = () => (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room || facts.layered === false));
   const pre = facts.preflight;
   if (pre && restricted && cli.teammate.confinement.kind === 'refused')
     return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');

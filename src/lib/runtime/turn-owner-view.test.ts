@@ -121,7 +121,8 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
       expect(fs.existsSync(path.join(p.home, f)), f).toBe(false);
     expect(fs.readdirSync(p.home).sort()).toEqual(top);
     expect(fs.readFileSync(path.join(p.home, 'notes', 'n'), 'utf8')).toBe('kept\n');
-    expect(fs.readFileSync(path.join(p.home, STATE[provider]), 'utf8')).toBe('kept\n');
+    // Its CLI's store took the write, and lost it with the turn: no session the app named.
+    expect(fs.existsSync(path.join(p.home, STATE[provider]))).toBe(false);
     expect(fs.readFileSync(path.join(p.queue, 'q'), 'utf8')).toBe('kept\n');
   });
 });

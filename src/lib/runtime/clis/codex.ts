@@ -46,6 +46,7 @@ export function codexModelSettings(toml: string): string {
 
 /** Codex's own databases in its home, as this version names them. */
 const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
+const THREAD_DATABASES = ['state_5', 'thread_history_1', 'turn_metadata_1'];
 
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
@@ -143,6 +144,10 @@ export const codex: CliDescription<'codex'> = {
     sessions: () => ({
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
       lines: { 'history.jsonl': (line) => line.session_id },
+      // Its thread databases hold each thread's history besides its rollout, and its app server
+      // reads threads from there: written through until their rows are split by thread.
+      // Not its logs, goals or queued inputs, which it is told on a later turn.
+      through: (name) => THREAD_DATABASES.some((db) => name.startsWith(`${db}.sqlite`)),
     }),
   },
   // .agents holds the skills it reads from the home
