@@ -228,7 +228,11 @@ describe('an OpenCode turn’s database, brought back', () => {
     expect(count(real, `session WHERE permission IS NOT NULL AND id = '${RESUMED}'`)).toBe(0);
     expect(count(real, `part WHERE id = 'prt_2cacffffff01TRIGGERxxxxxxx'`)).toBe(1);
     expect(dropped).toEqual(
-      expect.arrayContaining(['新 trigger（1 个）', '新 view（1 个）', '新 table（2 个）']),
+      expect.arrayContaining([
+        '新建或改动的触发器（1 个）',
+        '新建或改动的视图（1 个）',
+        '新建或改动的表（2 个）',
+      ]),
     );
   });
 
@@ -318,6 +322,21 @@ describe('an OpenCode turn’s database, brought back', () => {
     expect(() => mergeOpenCodeSessions(real, turned, [RESUMED])).toThrow(/不是普通文件/);
   });
 
+  it.each([
+    ['is missing', (real: string) => fs.rmSync(real), null],
+    ['is empty', (real: string) => fs.writeFileSync(real, ''), 0],
+  ])('makes no schema of the turn’s where the owner’s database %s', (_name, make, size) => {
+    const { real, turned } = stores();
+    for (const f of [real, `${real}-wal`, `${real}-shm`]) fs.rmSync(f, { force: true });
+    fs.copyFileSync(FIXTURE, real);
+    make(real);
+    expect(mergeOpenCodeSessions(real, turned, [RESUMED])).toEqual({
+      rows: 0,
+      dropped: ['（OpenCode 还没建好自己的数据库）'],
+    });
+    expect(fs.existsSync(real) ? fs.statSync(real).size : null).toBe(size);
+  });
+
   it('names the full outputs of the turn’s sessions’ tool calls, and no other file', () => {
     const { real, turned } = stores();
     cloneSession(turned, RESUMED, FRESH, 'f');
@@ -341,4 +360,4 @@ describe('an OpenCode turn’s database, brought back', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 25);
+alsoAsPlainUser(import.meta.url, true, 27);

@@ -73,6 +73,11 @@ const MERGE_TIMEOUT_MS = 120_000;
 
 const MAX_NAMED = 20;
 
+// Only OpenCode makes its schema: a turn's is SQL the turn wrote.
+const NO_STORE = '（OpenCode 还没建好自己的数据库）';
+
+const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
+
 const TOOL_OUTPUT_NAME = /^tool_[A-Za-z0-9]{6,64}$/;
 
 const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, { noSchemaCode: true });
@@ -106,12 +111,12 @@ const list = (values: readonly string[]) => `(${values.join(', ')})`;
  */
 export function mergeOpenCodeSessions(real: string, turned: string, ids: readonly string[]): OpenCodeMerge {
   const wanted = checkedIds(ids);
-  refuseLinkedStore(real);
+  if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   return withCopy(turned, (copy) => {
     const realSchema = schemaOf(real, true);
     const turnedSchema = copy ? schemaOf(copy, false) : null;
     if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
-    if (!realSchema?.has('session')) return { rows: 0, dropped: ['（OpenCode 还没建好自己的数据库）'] };
+    if (!realSchema?.has('session')) return { rows: 0, dropped: [NO_STORE] };
     const ctx: Merging = {
       real,
       copy,
@@ -183,6 +188,7 @@ export function openCodeSessionFiles(
   ids: readonly string[],
 ): (relativePath: string) => boolean {
   const wanted = checkedIds(ids);
+  if (!refuseLinkedStore(real)) return () => false;
   const names = withCopy(turned, (copy) => {
     const out = new Set<string>();
     if (!copy) return out;
@@ -213,20 +219,22 @@ function checkedIds(ids: readonly string[]): string[] {
   return [...new Set(ids)];
 }
 
-/** The owner's database and its journal are plain files of one name each, never a link the
- *  shell would write through. */
-function refuseLinkedStore(real: string): void {
+/** Whether the owner's database is there; it and its journal are plain files of one name each,
+ *  never a link the shell would write through. */
+function refuseLinkedStore(real: string): boolean {
   for (const file of [real, `${real}-wal`, `${real}-shm`, `${real}-journal`]) {
     let st: fs.Stats;
     try {
       st = fs.lstatSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && file !== real) continue;
-      throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (file === real) return false;
+      continue;
     }
     if (!st.isFile() || st.nlink > 1)
       throw codedError('OPENCODE_STORE_UNSAFE', `OpenCode 的数据库不是普通文件：${path.basename(file)}`);
   }
+  return true;
 }
 
 /** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
@@ -295,7 +303,7 @@ function schemaChanges(real: string, copy: string): string[] {
     const kind = String(row.k);
     counts.set(kind, (counts.get(kind) ?? 0) + 1);
   }
-  return [...counts].map(([kind, n]) => `新 ${kind}（${n} 个）`);
+  return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
 }
 
 interface SessionSet {
