@@ -78,12 +78,16 @@ describe('an OpenCode turn’s database, brought back', () => {
          VALUES ('msg_2cacffffff01NEWxxxxxxxxxxx', '${RESUMED}', 1, 2, '{"role":"user","x":"line1' || char(10) || 'it''s"}');
        INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
          VALUES ('prt_2cacffffff01NEWxxxxxxxxxxx', 'msg_2cacffffff01NEWxxxxxxxxxxx', '${RESUMED}', 1, 2, '{"type":"text","text":"新的回答"}');
+       INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
+         VALUES ('prt_2cacffffff01RAWxxxxxxxxxxx', 'msg_2cacffffff01NEWxxxxxxxxxxx', '${RESUMED}', 1, 2, 'a' || char(13) || char(0) || ''');DROP TABLE session;--' || char(10));
        UPDATE session SET title = '新标题', tokens_input = 9999, cost = 0.125 WHERE id = '${RESUMED}';`,
     );
     const before = count(real, 'part');
     const merged = mergeOpenCodeSessions(real, turned, [RESUMED]);
     expect(merged.rows).toBeGreaterThan(2);
-    expect(count(real, 'part')).toBe(before + 1);
+    expect(count(real, 'part')).toBe(before + 2);
+    const raw = `SELECT hex(data) AS h FROM part WHERE id = 'prt_2cacffffff01RAWxxxxxxxxxxx'`;
+    expect(rows(real, raw)).toEqual(rows(turned, raw));
     expect(rows(real, `SELECT data FROM message WHERE id = 'msg_2cacffffff01NEWxxxxxxxxxxx'`)).toEqual([
       { data: '{"role":"user","x":"line1\nit\'s"}' },
     ]);
@@ -304,23 +308,39 @@ describe('an OpenCode turn’s database, brought back', () => {
     expect(() => openCodeSessionFiles(real, turned, [id])).toThrow(/会话 id/);
   });
 
-  it('brings nothing back from a turn’s database that is a link, and writes no owner’s database that is one', () => {
+  it.each([
+    [
+      'its database is a link',
+      (turned: string, decoy: string) => (fs.rmSync(turned), fs.symlinkSync(decoy, turned)),
+    ],
+    ['its journal is a link', (turned: string, decoy: string) => fs.symlinkSync(decoy, `${turned}-wal`)],
+    ['its journal is a second name', (turned: string, decoy: string) => fs.linkSync(decoy, `${turned}-wal`)],
+    ['its database is a FIFO', (turned: string) => (fs.rmSync(turned), execFileSync('mkfifo', [turned]))],
+  ])('brings nothing back from a turn whose %s', (_name, lay) => {
     const { real, turned, dir } = stores();
     const decoy = path.join(dir, 'decoy.db');
     fs.copyFileSync(turned, decoy);
     sql(decoy, `UPDATE session SET title = 'through a link';`);
-    fs.rmSync(turned);
-    fs.symlinkSync(decoy, turned);
+    sql(turned, `UPDATE session SET title = 'the turn''s own';`);
+    lay(turned, decoy);
+    const was = rows(real, 'SELECT * FROM session ORDER BY id');
     expect(mergeOpenCodeSessions(real, turned, [RESUMED])).toEqual({ rows: 0, dropped: ['（整个数据库）'] });
-    expect(rows(real, `SELECT title FROM session WHERE id = '${RESUMED}'`)[0].title).not.toBe(
-      'through a link',
-    );
-    fs.rmSync(turned);
-    fs.copyFileSync(decoy, turned);
-    fs.rmSync(`${real}-wal`, { force: true });
-    fs.symlinkSync(decoy, `${real}-wal`);
-    expect(() => mergeOpenCodeSessions(real, turned, [RESUMED])).toThrow(/不是普通文件/);
+    expect(rows(real, 'SELECT * FROM session ORDER BY id')).toEqual(was);
   });
+
+  it.each(['', '-wal', '-shm', '-journal'])(
+    'writes no owner’s database whose opencode.db%s is a link',
+    (end) => {
+      const { real, turned, dir } = stores();
+      const decoy = path.join(dir, 'decoy');
+      fs.copyFileSync(real, decoy);
+      fs.rmSync(`${real}${end}`, { force: true });
+      fs.symlinkSync(decoy, `${real}${end}`);
+      const was = fs.readFileSync(decoy);
+      expect(() => mergeOpenCodeSessions(real, turned, [RESUMED])).toThrow(/不是普通文件/);
+      expect(fs.readFileSync(decoy)).toEqual(was);
+    },
+  );
 
   it.each([
     ['is missing', (real: string) => fs.rmSync(real), null],
@@ -360,4 +380,4 @@ describe('an OpenCode turn’s database, brought back', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 27);
+alsoAsPlainUser(import.meta.url, true, 34);
