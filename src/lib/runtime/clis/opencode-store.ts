@@ -396,10 +396,10 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
   // A later schema may make a setting required: then a new session cannot be made without it.
   const unmakeable = realCols.some((c) => c.required && c.pk === 0 && !given.has(c.name));
   const where = `"id" IN ${list(set.ids.map(sqlQuote))}`;
-  const rows = readRows(ctx.copy, 'session', [...given, ...kept], where, ['id']);
-  const settings = new Map(
-    readRows(ctx.real, 'session', ['id', ...kept], where, ['id']).map((r) => [r.tie, r.cells]),
-  );
+  const rows = readRows(ctx.copy, 'session', [...given, ...kept], where, '"id"');
+  const owned = readRows(ctx.real, 'session', ['id', ...kept], where, '"id"');
+  if (!rows || !owned) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
+  const settings = new Map(owned.map((r) => [r.tie, r.cells]));
   const changed = new Map<string, number>();
   let skipped = 0;
   for (const { tie: id, cells } of rows) {
@@ -432,7 +432,9 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
 
 /**
  * A transcript table's rows of the set, as the turn left them: those the turn removed are removed,
- * the others written over the owner's, never over a row of another session or message.
+ * those it added or changed written over the owner's, never over a row of another session or
+ * message. Each row's key and a digest of its cells are read on both sides first, so only what
+ * differs is read whole.
  */
 function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]): void {
   const { table, within } = grant;
@@ -448,34 +450,94 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
     ctx.dropped.push(`${table}（表的结构对不上）`);
     return;
   }
-  const rows = readRows(ctx.copy, table, shared, `"session_id" IN ${list(ids.map(sqlQuote))}`, pk);
-  const bySession = new Map<string, string[]>(ids.map((id) => [id, []]));
-  const key = (cells: Row) => (pk.length === 1 ? cells.get(pk[0])! : list(pk.map((c) => cells.get(c)!)));
-  for (const { tie, cells } of rows) bySession.get(tie)?.push(key(cells));
+  const mine = `"session_id" IN ${list(ids.map(sqlQuote))}`;
+  const theirs = readKeys(ctx.copy, table, pk, shared, mine);
+  if (!theirs) {
+    ctx.dropped.push(`${table}（读不出来）`);
+    return;
+  }
+  const ours = readKeys(ctx.real, table, pk, shared, mine);
+  if (!ours) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
+  const had = new Map(ours.map((k) => [k.key, k.digest]));
+  const left = new Set(theirs.map((k) => k.key));
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
-  for (const [id, keys] of bySession) {
-    const rest = keys.length
-      ? ` AND ${pkList} NOT IN ${pk.length === 1 ? list(keys) : `(VALUES ${keys.join(', ')})`}`
-      : '';
+  for (const gone of chunks(
+    ours.filter((k) => !left.has(k.key)),
+    500,
+  )) {
+    const keys =
+      pk.length === 1
+        ? list(gone.map((k) => k.lits[0]))
+        : `(VALUES ${gone.map((k) => list(k.lits)).join(', ')})`;
     ctx.statements.push(
-      `DELETE FROM ${ident(table)} WHERE "session_id" = ${sqlQuote(id)}${rest};`,
+      `DELETE FROM ${ident(table)} WHERE ${mine} AND ${pkList} IN ${keys};`,
       `INSERT INTO temp.kesto_took VALUES (${sqlQuote(`${table}-`)}, changes());`,
     );
   }
   const update = shared.filter((c) => !pk.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
   const same = ties.map((c) => `${ident(table)}.${ident(c)} IS excluded.${ident(c)}`).join(' AND ');
-  for (const { cells } of rows) {
-    const inside = within
-      ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
-      : '1';
-    ctx.statements.push(
-      `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
-        `WHERE ${inside} ON CONFLICT ${pkList.startsWith('(') ? pkList : `(${pkList})`} DO ` +
-        `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
-      `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
-    );
-    ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+  for (const changed of chunks(
+    theirs.filter((k) => had.get(k.key) !== k.digest),
+    500,
+  )) {
+    const rows = readRows(ctx.copy, table, shared, `rowid IN ${list(changed.map((k) => k.rowid))}`, 'rowid');
+    if (!rows) {
+      ctx.dropped.push(`${table}（读不出来）`);
+      return;
+    }
+    for (const { cells } of rows) {
+      const inside = within
+        ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
+        : '1';
+      ctx.statements.push(
+        `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
+          `WHERE ${inside} ON CONFLICT ${pk.length === 1 ? `(${pkList})` : pkList} DO ` +
+          `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
+        `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
+      );
+      ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+    }
   }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Each row's key (as literals), a digest of `cols`, and its rowid; null when it cannot be read. */
+function readKeys(
+  db: string,
+  table: string,
+  pk: readonly string[],
+  cols: readonly string[],
+  where: string,
+): Array<{ rowid: string; key: string; lits: string[]; digest: string }> | null {
+  const digest = cols.map((c) => `quote(${ident(c)})`).join(" || ',' || ");
+  const sql =
+    `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(pk).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
+    `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
+  const answer = shell.sqliteJsonPaged(db, sql, 20_000);
+  if (!answer.ok) return null;
+  return answer.rows.flatMap((row) => {
+    const rowid = String(row.r ?? '');
+    if (!/^-?\d{1,20}$/.test(rowid)) return [];
+    const lits = pk.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
+    return [{ rowid, key: lits.join(','), lits, digest: String(row.h ?? '') }];
+  });
+}
+
+/** Each column's type and its value as text: a text or blob as its bytes in hex, a number as digits. */
+function cellExprs(cols: readonly string[]): string[] {
+  return cols.flatMap((c, i) => {
+    const v = ident(c);
+    return [
+      `typeof(${v}) AS t${i}`,
+      `CASE typeof(${v}) WHEN 'integer' THEN CAST(${v} AS TEXT) WHEN 'real' THEN printf('%!.17g', ${v}) ` +
+        `WHEN 'null' THEN NULL ELSE hex(${v}) END AS v${i}`,
+    ];
+  });
 }
 
 /** The columns of `table` both databases have; those only the turn's has are named. */
@@ -489,32 +551,21 @@ function sharedColumns(ctx: Merging, table: string): string[] {
 }
 
 /**
- * Rows of `table` as SQL literals, each cell by its own type: a text as its bytes in hex (so no
- * quote, line break or NUL in it can reach the statement), a blob as a blob, a number as digits.
- * `tie` is the row's `session_id` (or, for a session, its id) as text.
+ * Rows of `table` as SQL literals, each cell made again from its type and text (so no quote, line
+ * break or NUL in a text can reach the statement); null when they cannot be read. `tie` is the
+ * row's `session_id` (or, for a session, its id) as text.
  */
 function readRows(
   db: string,
   table: string,
   cols: readonly string[],
   where: string,
-  order: readonly string[],
-): Array<{ tie: string; cells: Row }> {
-  const cells = cols.flatMap((c, i) => {
-    const v = ident(c);
-    return [
-      `typeof(${v}) AS t${i}`,
-      `CASE typeof(${v}) WHEN 'integer' THEN CAST(${v} AS TEXT) WHEN 'real' THEN printf('%!.17g', ${v}) ` +
-        `WHEN 'null' THEN NULL ELSE hex(${v}) END AS v${i}`,
-    ];
-  });
+  order: string,
+): Array<{ tie: string; cells: Row }> | null {
   const tie = table === 'session' ? '"id"' : '"session_id"';
-  const sql =
-    `SELECT ${tie} AS tie, ${cells.join(', ')} FROM ${ident(table)} WHERE ${where} ` +
-    `ORDER BY ${order.map(ident).join(', ')}`;
+  const sql = `SELECT ${tie} AS tie, ${cellExprs(cols).join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY ${order}`;
   const answer = shell.sqliteJsonPaged(db, sql);
-  if (!answer.ok)
-    throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表：${answer.error ?? ''}`);
+  if (!answer.ok) return null;
   return answer.rows.map((row) => {
     const out: Row = new Map();
     cols.forEach((c, i) => out.set(c, literal(row[`t${i}`], row[`v${i}`])));
