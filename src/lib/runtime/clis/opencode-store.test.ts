@@ -328,6 +328,11 @@ describe('an OpenCode turn’s database, brought back', () => {
     expect(rows(real, 'SELECT * FROM session ORDER BY id')).toEqual(was);
   });
 
+  it('refuses a turn’s database that is the owner’s own file', () => {
+    const { real } = stores();
+    expect(() => mergeOpenCodeSessions(real, real, [RESUMED])).toThrow(/就是主人的那一份/);
+  });
+
   it.each(['', '-wal', '-shm', '-journal'])(
     'writes no owner’s database whose opencode.db%s is a link',
     (end) => {
@@ -380,4 +385,4 @@ describe('an OpenCode turn’s database, brought back', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 34);
+alsoAsPlainUser(import.meta.url, true, 35);

@@ -112,6 +112,7 @@ const list = (values: readonly string[]) => `(${values.join(', ')})`;
 export function mergeOpenCodeSessions(real: string, turned: string, ids: readonly string[]): OpenCodeMerge {
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
+  refuseSameFile(real, turned);
   return withCopy(turned, (copy) => {
     const realSchema = schemaOf(real, true);
     const turnedSchema = copy ? schemaOf(copy, false) : null;
@@ -235,6 +236,18 @@ function refuseLinkedStore(real: string): boolean {
       throw codedError('OPENCODE_STORE_UNSAFE', `OpenCode 的数据库不是普通文件：${path.basename(file)}`);
   }
   return true;
+}
+
+/** The turn's version is a file of its own: one that is the owner's would be written through. */
+function refuseSameFile(real: string, turned: string): void {
+  try {
+    const a = fs.statSync(real);
+    const b = fs.statSync(turned);
+    if (a.dev === b.dev && a.ino === b.ino)
+      throw codedError('OPENCODE_STORE_UNSAFE', '这一轮的 OpenCode 数据库就是主人的那一份');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
