@@ -60,6 +60,8 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/cli-folder-view.ts',
   'src/lib/boundary/call-view.ts',
   'src/lib/base/jsonc.ts',
+  // A CLI's database after a turn: what of it comes back, read and written through the safe shell.
+  'src/lib/host/sqlite-shell.ts',
   // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
   'src/lib/boundary/stored-run-config.ts',
   // Where each session ran as the app ran it: a resumed session's own folder is held to it.

@@ -1,0 +1,225 @@
+// Queries and statements through the sqlite3 shell: read-only JSON answers under an output cap and
+// a time-out, paged reads, and the literals for statements fed to its input.
+//
+// The databases read here are CLIs' state, which their turns may write: a view or a trigger is SQL
+// the turn wrote. So the shell runs in its safe mode (no edit(), readfile(), writefile(), extensions,
+// ATTACH or dot commands that reach files or programs), the schema is untrusted (no function with
+// side effects runs from a view, trigger or default) and the connection is defensive. A caller that
+// writes into a store whose schema a turn may have written also turns triggers and views off.
+//
+// The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
+
+import { execFileSync } from 'node:child_process';
+
+export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
+
+const SQLITE_TIMEOUT_MS = 8000;
+
+const GUARDS = ['-safe', '-cmd', '.dbconfig defensive on', '-cmd', 'PRAGMA trusted_schema=OFF'];
+
+const NO_SCHEMA_CODE = ['-cmd', '.dbconfig enable_trigger off', '-cmd', '.dbconfig enable_view off'];
+
+export interface SqliteShellOptions {
+  /** No trigger fires and no view runs on the connection: for a store whose schema is not ours. */
+  noSchemaCode?: boolean;
+}
+
+/** The shell echoes each `.dbconfig` it was given before any answer; those lines are not the answer. */
+function withoutGuardEcho(out: string): string {
+  return out.replace(/^(?:[ \t]*(?:defensive|enable_trigger|enable_view)[ \t]+o(?:n|ff)[ \t]*\r?\n)+/, '');
+}
+
+export function sqlQuote(value: unknown): string {
+  return `'${String(value ?? '').replace(/'/g, "''")}'`;
+}
+
+/**
+ * A literal for SQL that is fed to the sqlite3 shell's input, one statement per line: a NUL would end
+ * the shell's line early and leave the rest of the value to be read as SQL, and a line break would
+ * split the statement, so breaks become char() calls and a NUL is refused.
+ */
+export function sqlLiteral(value: unknown): string {
+  const text = String(value ?? '');
+  if (text.includes('\0')) throw new Error('SQL 值不能包含空字符');
+  return text
+    .split(/(\r|\n)/)
+    .map((part) => (part === '\n' ? 'char(10)' : part === '\r' ? 'char(13)' : sqlQuote(part)))
+    .join(' || ');
+}
+
+export type SqliteAnswer =
+  | { ok: true; rows: Record<string, unknown>[] }
+  | { ok: false; tooLarge: boolean; rows: []; busy?: boolean; error?: string };
+
+export const SQLITE_PAGE_ROWS = 2000;
+
+let sqliteAnswerCap = SQLITE_JSON_MAX_BUFFER;
+let sqliteWarn: (message: string) => void = () => {};
+
+/** Lowers the output cap of the sqlite3 shell (tests and the benchmark); 0 restores the default. */
+export function setSqliteAnswerCap(bytes: number): void {
+  sqliteAnswerCap = bytes > 0 ? Math.trunc(bytes) : SQLITE_JSON_MAX_BUFFER;
+}
+
+export function sqliteAnswerCapBytes(): number {
+  return sqliteAnswerCap;
+}
+
+/** Where an over-cap answer is reported; the worker and the main thread install their own. */
+export function configureSqliteWarnings(warn: ((message: string) => void) | null): void {
+  sqliteWarn = typeof warn === 'function' ? warn : () => {};
+}
+
+/** What a failed run of the shell says: its first error line, and whether the file was locked. */
+export function sqliteFailure(err: unknown): { busy: boolean; error: string } {
+  const e = err as { code?: string; signal?: string; stderr?: unknown; message?: string } | null;
+  if (e?.code === 'ENOENT') return { busy: false, error: '找不到 sqlite3 程序' };
+  if (e?.code === 'ETIMEDOUT' || e?.signal === 'SIGTERM') return { busy: true, error: '读取超时' };
+  const stderr = String(e?.stderr ?? '');
+  if (/unknown option:\s*-+safe\b/i.test(stderr))
+    return { busy: false, error: 'sqlite3 版本过旧，不支持安全模式（-safe），请升级到 3.37 或更新的版本' };
+  const line =
+    stderr
+      .split('\n')
+      .map((l) => l.replace(/^(Error|Parse error)(: in prepare,)?:?\s*/i, '').trim())
+      .find(Boolean) ?? '';
+  const busy = /database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED/i.test(stderr);
+  return { busy, error: line.slice(0, 200) || String(e?.message ?? '').slice(0, 200) };
+}
+
+/** The shell's operations, each run with the environment `env` answers at the time of the call. */
+export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOptions = {}) {
+  const guards = options.noSchemaCode ? [...GUARDS, ...NO_SCHEMA_CODE] : GUARDS;
+
+  /**
+   * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its
+   * output. Every statement must sit on a line of its own.
+   */
+  function sqliteExec(
+    dbFile: string,
+    statements: readonly string[],
+    opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number } = {},
+  ): string {
+    for (const line of statements) {
+      if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
+    }
+    const busy = opts.busyMs ?? 5000;
+    const out = execFileSync(
+      'sqlite3',
+      [...guards, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
+      {
+        input: `${statements.join('\n')}\n`,
+        encoding: 'utf8',
+        stdio: ['pipe', 'pipe', 'pipe'],
+        timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
+        maxBuffer: opts.maxBuffer ?? 1024 * 1024,
+        env: env(),
+      },
+    );
+    return withoutGuardEcho(out);
+  }
+
+  /**
+   * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
+   * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
+   */
+  function sqliteQuery(dbFile: string, sql: string, opts: { busyMs?: number } = {}): SqliteAnswer {
+    const busyMs = opts.busyMs ?? 5000;
+    try {
+      const out = withoutGuardEcho(
+        execFileSync(
+          'sqlite3',
+          [...guards, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql],
+          {
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'pipe'],
+            timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
+            maxBuffer: sqliteAnswerCap,
+            env: env(),
+          },
+        ),
+      );
+      if (!out.trim()) return { ok: true, rows: [] };
+      const rows = JSON.parse(out);
+      if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
+      return { ok: true, rows: rows.filter((r) => r && typeof r === 'object') };
+    } catch (err) {
+      const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
+      if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
+      return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
+    }
+  }
+
+  /**
+   * One short look at a database before a listing: a store held by another program is tried once
+   * within `busyMs` (so a listing never waits on each of its queries in turn), a damaged or
+   * unreadable one says why.
+   */
+  function sqliteProbe(
+    dbFile: string,
+    busyMs = 2000,
+  ): { ok: true } | { ok: false; busy: boolean; error: string } {
+    const answer = sqliteQuery(dbFile, 'SELECT count(*) AS n FROM sqlite_master', { busyMs });
+    if (answer.ok) return { ok: true };
+    return { ok: false, busy: !!answer.busy, error: answer.error || '未知错误' };
+  }
+
+  /** Rows of a read-only query; every failure (no program, bad SQL, lock, time-out) is no rows. */
+  function sqliteJson(dbFile: string, sql: string): Record<string, unknown>[] {
+    return sqliteQuery(dbFile, sql).rows;
+  }
+
+  /**
+   * Every row of a query whose answer grows with a store, read in bounded pages so that no single
+   * answer meets the output cap. `sql` must carry a total order (an ORDER BY on a unique key); pages
+   * are cut with LIMIT/OFFSET. A page over the cap is read again in halves; a single row over it
+   * makes the whole read fail with `tooLarge`, never a silently shorter list.
+   */
+  function sqliteJsonPaged(dbFile: string, sql: string, pageRows = SQLITE_PAGE_ROWS): SqliteAnswer {
+    const rows: Record<string, unknown>[] = [];
+    let size = Math.max(1, Math.trunc(pageRows));
+    let offset = 0;
+    for (;;) {
+      const answer = sqliteQuery(dbFile, `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${offset}`);
+      if (!answer.ok) {
+        if (answer.tooLarge && size > 1) {
+          size = Math.max(1, Math.floor(size / 2));
+          continue;
+        }
+        return answer;
+      }
+      for (const row of answer.rows) rows.push(row);
+      if (answer.rows.length < size) return { ok: true, rows };
+      offset += answer.rows.length;
+    }
+  }
+
+  /**
+   * The columns of `table` as `PRAGMA table_info` gives them, only where that name is a real table
+   * of the database; a view of that name (SQL someone wrote in its place) has none.
+   */
+  function sqliteTableInfo(dbFile: string, table: string): Record<string, unknown>[] {
+    return sqliteJson(
+      dbFile,
+      'SELECT p.* FROM sqlite_master AS s, pragma_table_info(s.name) AS p ' +
+        `WHERE s.type = 'table' AND s.name = ${sqlQuote(table)} COLLATE NOCASE ORDER BY p.cid`,
+    );
+  }
+
+  function sqliteColumns(dbFile: string, table: string): Set<string> {
+    const names = sqliteTableInfo(dbFile, table)
+      .map((row) => row.name)
+      .filter((n): n is string => typeof n === 'string' && n !== '');
+    return new Set(names);
+  }
+
+  return {
+    sqliteExec,
+    sqliteQuery,
+    sqliteProbe,
+    sqliteJson,
+    sqliteJsonPaged,
+    sqliteTableInfo,
+    sqliteColumns,
+  };
+}

@@ -1,0 +1,652 @@
+// OpenCode's store after a turn. The turn wrote its own version of OpenCode's database; what comes
+// back into the owner's is what the app can name as the turn's own: its sessions by id, the
+// subagent sessions they started, and their transcripts. Everything else the turn's version holds
+// stays behind: another session's rows, the accounts, credentials, projects and permissions OpenCode
+// obeys, its event log, a table, trigger or view of its own. What the turn changed that did not come
+// back is named (tables and counts, never values).
+//
+// The turn's version is SQL a turn wrote, so it is read only as data: copied first into a folder of
+// our own (with its journal), read through the sqlite3 shell's safe mode with no trigger or view
+// running, its cells taken as typed literals. The owner's database, not the turn's, says which
+// tables and columns exist, and the statements that write there run with its triggers off, in one
+// transaction.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { codedError } from '../../base/errors.js';
+import { openGuardedFileSync } from '../../base/safe-fs.js';
+import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
+import { guiCommandEnv } from '../gui-path.js';
+
+export interface OpenCodeMerge {
+  /** Rows written into the owner's database: brought back, or removed as the turn removed them. */
+  rows: number;
+  /** What the turn changed that did not come back, by table and count. */
+  dropped: string[];
+}
+
+/** The shape of OpenCode's session ids. */
+export const OPENCODE_SESSION_ID = /^ses_[A-Za-z0-9]{6,64}$/;
+
+// Of a session row, what the turn's version gives: what it is called and how far it got. Every
+// other column (its permission ruleset, agent, model, workspace, share address, revert, metadata,
+// and whatever a later schema adds) is a setting OpenCode applies when the session goes on: it
+// stays as the owner's database has it, and a session new there gets none.
+const SESSION_PROGRESS = [
+  'title',
+  'slug',
+  'version',
+  'summary_additions',
+  'summary_deletions',
+  'summary_files',
+  'summary_diffs',
+  'cost',
+  'tokens_input',
+  'tokens_output',
+  'tokens_reasoning',
+  'tokens_cache_read',
+  'tokens_cache_write',
+  'time_created',
+  'time_updated',
+  'time_compacting',
+  'time_archived',
+];
+
+// Where a session new to the owner's database belongs; one already there stays where it was.
+const SESSION_PLACE = ['project_id', 'directory', 'path', 'parent_id'];
+
+// The transcript's tables, parents first, each row tied to its session by `session_id`; a part also
+// to a message of that session. Not among them: the event log (it repeats each session's settings
+// and OpenCode goes on without it), session shares (an address it syncs to), queued inputs and
+// context snapshots (what a session runs and is told when it goes on).
+const TRANSCRIPT: readonly Grant[] = [
+  { table: 'message' },
+  { table: 'part', within: { table: 'message', column: 'message_id' } },
+  { table: 'todo' },
+];
+
+// Far above a real store; a copy past it is not OpenCode's.
+const DB_MAX_BYTES = 8 * 1024 ** 3;
+
+const MERGE_TIMEOUT_MS = 120_000;
+
+const MAX_NAMED = 20;
+
+// Only OpenCode makes its schema: a turn's is SQL the turn wrote.
+const NO_STORE = '（OpenCode 还没建好自己的数据库）';
+
+const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
+
+const TOOL_OUTPUT_NAME = /^tool_[A-Za-z0-9]{6,64}$/;
+
+const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, { noSchemaCode: true });
+
+type Column = { name: string; pk: number; required: boolean };
+type Schema = Map<string, Column[]>;
+/** A row as SQL literals, by column. */
+type Row = Map<string, string>;
+/** A table of the transcript; `within` names the parent row of the same session it belongs to. */
+type Grant = { table: string; within?: { table: string; column: string } };
+
+/** One merge as it is worked out: the statements for the owner's database and what is named. */
+interface Merging {
+  real: string;
+  copy: string;
+  realSchema: Schema;
+  turnedSchema: Schema;
+  statements: string[];
+  /** Rows offered per table; what the owner's database took is counted as they run. */
+  offered: Map<string, number>;
+  dropped: string[];
+}
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const list = (values: readonly string[]) => `(${values.join(', ')})`;
+
+/**
+ * Brings the sessions `ids` of the turn's database `turned` back into the owner's `real`: the
+ * session rows (their progress, never their settings), the subagent sessions they started, and
+ * their messages, parts and todos, as the turn left them.
+ */
+export function mergeOpenCodeSessions(real: string, turned: string, ids: readonly string[]): OpenCodeMerge {
+  const wanted = checkedIds(ids);
+  if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
+  refuseSameFile(real, turned);
+  return withCopy(turned, (copy) => {
+    const realSchema = schemaOf(real, true);
+    const turnedSchema = copy ? schemaOf(copy, false) : null;
+    if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
+    if (!realSchema?.has('session')) return { rows: 0, dropped: [NO_STORE] };
+    const ctx: Merging = {
+      real,
+      copy,
+      realSchema,
+      turnedSchema,
+      statements: [],
+      offered: new Map(),
+      dropped: schemaChanges(real, copy),
+    };
+    const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
+    if (set.ids.length && turnedSchema.has('session')) {
+      sessionStatements(ctx, set);
+      for (const grant of TRANSCRIPT) transcriptStatements(ctx, grant, set.ids);
+    }
+    const mine = list((set.ids.length ? set.ids : ['']).map(sqlQuote));
+    const outside = (table: string) =>
+      table === 'session'
+        ? `"id" NOT IN ${mine}`
+        : TRANSCRIPT.some((g) => g.table === table)
+          ? `"session_id" NOT IN ${mine}`
+          : '1';
+    const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
+    ctx.dropped.push(
+      ...tableChanges(
+        ctx,
+        compared.map((table) => ({ table, where: outside(table) })),
+      ),
+    );
+    const took = ctx.statements.length ? run(real, ctx.statements) : new Map<string, number>();
+    for (const [table, n] of ctx.offered) {
+      const refused = n - (took.get(table) ?? 0);
+      if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
+    }
+    const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
+    return { rows, dropped: named(ctx.dropped) };
+  });
+}
+
+/** Runs the statements in one transaction; answers the rows each table took (and, as `<table>-`,
+ *  lost). The shell stops at the first error, and the transaction goes with it. */
+function run(real: string, statements: readonly string[]): Map<string, number> {
+  const out = shell.sqliteExec(
+    real,
+    [
+      'CREATE TEMP TABLE kesto_took(tbl TEXT, n INTEGER);',
+      'BEGIN IMMEDIATE;',
+      ...statements,
+      'SELECT json_group_array(json_array(tbl, n)) FROM (SELECT tbl, sum(n) AS n FROM temp.kesto_took GROUP BY tbl);',
+      'COMMIT;',
+    ],
+    { timeoutMs: MERGE_TIMEOUT_MS },
+  );
+  const took = new Map<string, number>();
+  for (const [tbl, n] of JSON.parse(out.trim().split('\n').pop() || '[]') as Array<[string, number]>) {
+    if (n > 0) took.set(tbl, n);
+  }
+  return took;
+}
+
+/**
+ * The files of OpenCode's data folder, besides its database, that belong to the sessions `ids` of
+ * the turn's database `turned` and come back whole: the full outputs of their tool calls
+ * (`tool-output/<name>`), each named by a part of those sessions. OpenCode 1.19 keeps sessions in
+ * its database alone, so nothing of `storage/` is one's own.
+ */
+export function openCodeSessionFiles(
+  real: string,
+  turned: string,
+  ids: readonly string[],
+): (relativePath: string) => boolean {
+  const wanted = checkedIds(ids);
+  if (!refuseLinkedStore(real)) return () => false;
+  const names = withCopy(turned, (copy) => {
+    const out = new Set<string>();
+    if (!copy) return out;
+    const realSchema = schemaOf(real, true);
+    const turnedSchema = schemaOf(copy, false);
+    if (!realSchema?.has('session') || !turnedSchema?.has('part')) return out;
+    const set = sessionSet(real, copy, wanted, realSchema, []);
+    if (!set.ids.length) return out;
+    const answer = shell.sqliteJsonPaged(
+      copy,
+      "SELECT rowid AS r, CASE WHEN json_valid(data) THEN json_extract(data, '$.state.metadata.outputPath') END AS p " +
+        `FROM "part" WHERE "session_id" IN ${list(set.ids.map(sqlQuote))} ORDER BY rowid`,
+    );
+    for (const row of answer.rows) {
+      if (typeof row.p !== 'string') continue;
+      const parts = row.p.split(/[\\/]/);
+      const name = parts.pop() ?? '';
+      if (parts.pop() === 'tool-output' && TOOL_OUTPUT_NAME.test(name)) out.add(`tool-output/${name}`);
+    }
+    return out;
+  });
+  return (relativePath) => names.has(relativePath);
+}
+
+function checkedIds(ids: readonly string[]): string[] {
+  const bad = ids.filter((id) => typeof id !== 'string' || !OPENCODE_SESSION_ID.test(id));
+  if (bad.length) throw codedError('OPENCODE_SESSION_ID', 'OpenCode 会话 id 不合规');
+  return [...new Set(ids)];
+}
+
+/** Whether the owner's database is there; it and its journal are plain files of one name each,
+ *  never a link the shell would write through. */
+function refuseLinkedStore(real: string): boolean {
+  for (const file of [real, `${real}-wal`, `${real}-shm`, `${real}-journal`]) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (file === real) return false;
+      continue;
+    }
+    if (!st.isFile() || st.nlink > 1)
+      throw codedError('OPENCODE_STORE_UNSAFE', `OpenCode 的数据库不是普通文件：${path.basename(file)}`);
+  }
+  return true;
+}
+
+/** The turn's version is a file of its own: one that is the owner's would be written through. */
+function refuseSameFile(real: string, turned: string): void {
+  try {
+    const a = fs.statSync(real);
+    const b = fs.statSync(turned);
+    if (a.dev === b.dev && a.ino === b.ino)
+      throw codedError('OPENCODE_STORE_UNSAFE', '这一轮的 OpenCode 数据库就是主人的那一份');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
+ *  either is no plain file (a link, a FIFO, a second name, a giant). */
+function withCopy<T>(turned: string, use: (copy: string | null) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-opencode-db-'));
+  try {
+    const copy = path.join(dir, 'opencode.db');
+    const ok = copyPlain(turned, copy) === true && copyPlain(`${turned}-wal`, `${copy}-wal`) !== false;
+    return use(ok ? copy : null);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** true when copied, null when missing, false when it is no plain file. */
+function copyPlain(from: string, to: string): boolean | null {
+  let opened: ReturnType<typeof openGuardedFileSync>;
+  try {
+    opened = openGuardedFileSync(from, { maxBytes: DB_MAX_BYTES });
+  } catch {
+    return false;
+  }
+  if (!opened) return null;
+  const out = fs.openSync(to, 'wx', 0o600);
+  try {
+    const buf = Buffer.alloc(1024 * 1024);
+    for (let n; (n = fs.readSync(opened.fd, buf, 0, buf.length, null)) > 0;) fs.writeSync(out, buf, 0, n);
+  } finally {
+    fs.closeSync(out);
+    fs.closeSync(opened.fd);
+  }
+  return true;
+}
+
+/** The tables of a database and their columns: only where it says a name is a table. */
+function schemaOf(db: string, owner: boolean): Schema | null {
+  const answer = shell.sqliteQuery(
+    db,
+    'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd ' +
+      "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid",
+  );
+  if (!answer.ok) {
+    if (owner)
+      throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的数据库：${answer.error ?? ''}`);
+    return null;
+  }
+  const out: Schema = new Map();
+  for (const row of answer.rows) {
+    const t = String(row.t);
+    const cols = out.get(t) ?? [];
+    cols.push({ name: String(row.c), pk: Number(row.pk), required: row.nn === 1 && row.nd === 1 });
+    out.set(t, cols);
+  }
+  return out;
+}
+
+/** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
+function schemaChanges(real: string, copy: string): string[] {
+  const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
+  const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
+  const had = new Set(shell.sqliteJson(real, sql).map(key));
+  const counts = new Map<string, number>();
+  for (const row of shell.sqliteJson(copy, sql)) {
+    if (had.has(key(row))) continue;
+    const kind = String(row.k);
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
+}
+
+interface SessionSet {
+  ids: string[];
+  /** Each session's parent as it comes back (only one of the set). */
+  parents: Map<string, string | null>;
+  /** Those the owner's database does not have yet. */
+  fresh: Set<string>;
+}
+
+/**
+ * The sessions that come back: those of `wanted` the turn's version has, and below them each
+ * subagent session the turn's version names as their child, unless the owner's database holds it
+ * as somebody else's.
+ */
+function sessionSet(
+  real: string,
+  copy: string,
+  wanted: string[],
+  schema: Schema,
+  dropped: string[],
+): SessionSet {
+  const cols = new Set((schema.get('session') ?? []).map((c) => c.name));
+  const hasParent = cols.has('parent_id');
+  const turnedRows = shell.sqliteJsonPaged(
+    copy,
+    `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" ORDER BY rowid`,
+  ).rows;
+  const children = new Map<string, string[]>();
+  const inTurned = new Set<string>();
+  for (const row of turnedRows) {
+    const id = typeof row.id === 'string' ? row.id : '';
+    if (!OPENCODE_SESSION_ID.test(id)) continue;
+    inTurned.add(id);
+    if (typeof row.parent === 'string') children.set(row.parent, [...(children.get(row.parent) ?? []), id]);
+  }
+  const known = new Map<string, string | null>();
+  const ask = (batch: string[]) => {
+    if (!batch.length) return;
+    const answer = shell.sqliteQuery(
+      real,
+      `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" WHERE "id" IN ${list(batch.map(sqlQuote))}`,
+    );
+    if (!answer.ok)
+      throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的数据库：${answer.error ?? ''}`);
+    for (const row of answer.rows)
+      known.set(String(row.id), typeof row.parent === 'string' ? row.parent : null);
+  };
+  const parents = new Map<string, string | null>();
+  const fresh = new Set<string>();
+  let level = wanted.filter((id) => inTurned.has(id));
+  let parentOf = new Map<string, string | null>(level.map((id) => [id, null]));
+  let strangers = 0;
+  while (level.length) {
+    ask(level);
+    const next: string[] = [];
+    const nextParent = new Map<string, string | null>();
+    for (const id of level) {
+      if (parents.has(id)) continue;
+      const parent = parentOf.get(id) ?? null;
+      const isNew = !known.has(id);
+      // A child the owner's database holds under another parent is not the turn's to write.
+      if (parent !== null && !isNew && known.get(id) !== parent) {
+        strangers++;
+        continue;
+      }
+      parents.set(id, parent);
+      if (isNew) fresh.add(id);
+      for (const child of children.get(id) ?? []) {
+        if (parents.has(child) || wanted.includes(child)) continue;
+        next.push(child);
+        nextParent.set(child, id);
+      }
+    }
+    level = next;
+    parentOf = nextParent;
+  }
+  if (strangers) dropped.push(`session（${strangers} 个子会话属于别的会话）`);
+  return { ids: [...parents.keys()], parents, fresh };
+}
+
+/** Each session row: its progress from the turn, and where it belongs when it is new. */
+function sessionStatements(ctx: Merging, set: SessionSet): void {
+  const realCols = ctx.realSchema.get('session')!;
+  const shared = sharedColumns(ctx, 'session');
+  const progress = SESSION_PROGRESS.filter((c) => shared.includes(c));
+  const place = SESSION_PLACE.filter((c) => shared.includes(c));
+  const kept = shared.filter((c) => c !== 'id' && !progress.includes(c) && !place.includes(c));
+  const given = new Set(['id', ...progress, ...place]);
+  // A later schema may make a setting required: then a new session cannot be made without it.
+  const unmakeable = realCols.some((c) => c.required && c.pk === 0 && !given.has(c.name));
+  const where = `"id" IN ${list(set.ids.map(sqlQuote))}`;
+  const rows = readRows(ctx.copy, 'session', [...given, ...kept], where, '"id"');
+  const owned = readRows(ctx.real, 'session', ['id', ...kept], where, '"id"');
+  if (!rows || !owned) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
+  const settings = new Map(owned.map((r) => [r.tie, r.cells]));
+  const changed = new Map<string, number>();
+  let skipped = 0;
+  for (const { tie: id, cells } of rows) {
+    if (!set.parents.has(id)) continue;
+    if (set.fresh.has(id) && unmakeable) {
+      skipped++;
+      set.ids.splice(set.ids.indexOf(id), 1);
+      continue;
+    }
+    for (const c of kept) {
+      if (cells.get(c) !== (settings.get(id)?.get(c) ?? 'NULL')) changed.set(c, (changed.get(c) ?? 0) + 1);
+    }
+    const parent = set.parents.get(id) ?? null;
+    if (cells.has('parent_id')) cells.set('parent_id', parent === null ? 'NULL' : sqlQuote(parent));
+    const cols = [...given];
+    const update = progress.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    // A subagent session already in the owner's database is written only while it is still that
+    // parent's.
+    const guard = parent === null ? '' : ` WHERE "session"."parent_id" IS ${sqlQuote(parent)}`;
+    ctx.statements.push(
+      `INSERT INTO "session" ${list(cols.map(ident))} SELECT ${cols.map((c) => cells.get(c)!).join(', ')} WHERE 1 ` +
+        `ON CONFLICT ("id") DO ${update.length ? `UPDATE SET ${update.join(', ')}${guard}` : 'NOTHING'};`,
+      "INSERT INTO temp.kesto_took VALUES ('session', changes());",
+    );
+    ctx.offered.set('session', (ctx.offered.get('session') ?? 0) + 1);
+  }
+  for (const [c, n] of changed) ctx.dropped.push(`session.${c}（${n} 个会话）`);
+  if (skipped) ctx.dropped.push(`session（${skipped} 个新会话缺必填的列）`);
+}
+
+/**
+ * A transcript table's rows of the set, as the turn left them: those the turn removed are removed,
+ * those it added or changed written over the owner's, never over a row of another session or
+ * message. Each row's key and a digest of its cells are read on both sides first, so only what
+ * differs is read whole.
+ */
+function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]): void {
+  const { table, within } = grant;
+  const realCols = ctx.realSchema.get(table);
+  if (!realCols || !ctx.turnedSchema.has(table)) return;
+  const shared = sharedColumns(ctx, table);
+  const pk = realCols
+    .filter((c) => c.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((c) => c.name);
+  const ties = ['session_id', ...(within ? [within.column] : [])];
+  if (!pk.length || ![...pk, ...ties].every((c) => shared.includes(c))) {
+    ctx.dropped.push(`${table}（表的结构对不上）`);
+    return;
+  }
+  const mine = `"session_id" IN ${list(ids.map(sqlQuote))}`;
+  const theirs = readKeys(ctx.copy, table, pk, shared, mine);
+  if (!theirs) {
+    ctx.dropped.push(`${table}（读不出来）`);
+    return;
+  }
+  const ours = readKeys(ctx.real, table, pk, shared, mine);
+  if (!ours) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
+  const had = new Map(ours.map((k) => [k.key, k.digest]));
+  const left = new Set(theirs.map((k) => k.key));
+  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
+  for (const gone of chunks(
+    ours.filter((k) => !left.has(k.key)),
+    500,
+  )) {
+    const keys =
+      pk.length === 1
+        ? list(gone.map((k) => k.lits[0]))
+        : `(VALUES ${gone.map((k) => list(k.lits)).join(', ')})`;
+    ctx.statements.push(
+      `DELETE FROM ${ident(table)} WHERE ${mine} AND ${pkList} IN ${keys};`,
+      `INSERT INTO temp.kesto_took VALUES (${sqlQuote(`${table}-`)}, changes());`,
+    );
+  }
+  const update = shared.filter((c) => !pk.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
+  const same = ties.map((c) => `${ident(table)}.${ident(c)} IS excluded.${ident(c)}`).join(' AND ');
+  for (const changed of chunks(
+    theirs.filter((k) => had.get(k.key) !== k.digest),
+    500,
+  )) {
+    const rows = readRows(ctx.copy, table, shared, `rowid IN ${list(changed.map((k) => k.rowid))}`, 'rowid');
+    if (!rows) {
+      ctx.dropped.push(`${table}（读不出来）`);
+      return;
+    }
+    for (const { cells } of rows) {
+      const inside = within
+        ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
+        : '1';
+      ctx.statements.push(
+        `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
+          `WHERE ${inside} ON CONFLICT ${pk.length === 1 ? `(${pkList})` : pkList} DO ` +
+          `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
+        `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
+      );
+      ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+    }
+  }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Each row's key (as literals), a digest of `cols`, and its rowid; null when it cannot be read. */
+function readKeys(
+  db: string,
+  table: string,
+  pk: readonly string[],
+  cols: readonly string[],
+  where: string,
+): Array<{ rowid: string; key: string; lits: string[]; digest: string }> | null {
+  const digest = cols.map((c) => `quote(${ident(c)})`).join(" || ',' || ");
+  const sql =
+    `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(pk).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
+    `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
+  const answer = shell.sqliteJsonPaged(db, sql, 20_000);
+  if (!answer.ok) return null;
+  return answer.rows.flatMap((row) => {
+    const rowid = String(row.r ?? '');
+    if (!/^-?\d{1,20}$/.test(rowid)) return [];
+    const lits = pk.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
+    return [{ rowid, key: lits.join(','), lits, digest: String(row.h ?? '') }];
+  });
+}
+
+/** Each column's type and its value as text: a text or blob as its bytes in hex, a number as digits. */
+function cellExprs(cols: readonly string[]): string[] {
+  return cols.flatMap((c, i) => {
+    const v = ident(c);
+    return [
+      `typeof(${v}) AS t${i}`,
+      `CASE typeof(${v}) WHEN 'integer' THEN CAST(${v} AS TEXT) WHEN 'real' THEN printf('%!.17g', ${v}) ` +
+        `WHEN 'null' THEN NULL ELSE hex(${v}) END AS v${i}`,
+    ];
+  });
+}
+
+/** The columns of `table` both databases have; those only the turn's has are named. */
+function sharedColumns(ctx: Merging, table: string): string[] {
+  const theirs = ctx.turnedSchema.get(table) ?? [];
+  const ours = new Set((ctx.realSchema.get(table) ?? []).map((c) => c.name));
+  const newer = theirs.filter((c) => !ours.has(c.name));
+  if (newer.length) ctx.dropped.push(`${table}（${newer.length} 个新列）`);
+  const names = new Set(theirs.map((c) => c.name));
+  return (ctx.realSchema.get(table) ?? []).map((c) => c.name).filter((c) => names.has(c));
+}
+
+/**
+ * Rows of `table` as SQL literals, each cell made again from its type and text (so no quote, line
+ * break or NUL in a text can reach the statement); null when they cannot be read. `tie` is the
+ * row's `session_id` (or, for a session, its id) as text.
+ */
+function readRows(
+  db: string,
+  table: string,
+  cols: readonly string[],
+  where: string,
+  order: string,
+): Array<{ tie: string; cells: Row }> | null {
+  const tie = table === 'session' ? '"id"' : '"session_id"';
+  const sql = `SELECT ${tie} AS tie, ${cellExprs(cols).join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY ${order}`;
+  const answer = shell.sqliteJsonPaged(db, sql);
+  if (!answer.ok) return null;
+  return answer.rows.map((row) => {
+    const out: Row = new Map();
+    cols.forEach((c, i) => out.set(c, literal(row[`t${i}`], row[`v${i}`])));
+    return { tie: typeof row.tie === 'string' ? row.tie : '', cells: out };
+  });
+}
+
+/** A cell as the literal that makes it again, checked against its type. */
+function literal(type: unknown, value: unknown): string {
+  const v = typeof value === 'string' ? value : '';
+  if (type === 'null') return 'NULL';
+  if (type === 'integer' && /^-?\d{1,20}$/.test(v)) return v;
+  if (type === 'real') {
+    if (/^-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(v)) return v;
+    if (/^-?inf$/i.test(v)) return v.startsWith('-') ? '-9e999' : '9e999';
+  }
+  if ((type === 'text' || type === 'blob') && /^(?:[0-9A-F]{2})*$/.test(v))
+    return type === 'text' ? `CAST(X'${v}' AS TEXT)` : `X'${v}'`;
+  throw codedError('OPENCODE_STORE_UNREADABLE', 'OpenCode 数据库里有读不懂的值');
+}
+
+/**
+ * What the turn changed and did not bring back, as counts per table: rows of each table's `where`
+ * the turn's version added or changed, and those it removed. A digest of every table first, so only
+ * a table that differs is read row by row.
+ */
+function tableChanges(ctx: Merging, tables: ReadonlyArray<{ table: string; where: string }>): string[] {
+  const rowsOf = (schema: Schema, table: string, where: string) => {
+    const cols = schema.get(table) ?? [];
+    const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
+    return `SELECT rowid AS r, substr(hex(sha3(${row})), 1, 24) AS h FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
+  };
+  const digests = (db: string, schema: Schema) => {
+    if (!tables.length) return new Map<string, string>();
+    const sql = tables
+      .map(
+        ({ table, where }, i) =>
+          `SELECT ${i} AS i, hex(sha3_query(${sqlQuote(rowsOf(schema, table, where))})) AS d`,
+      )
+      .join(' UNION ALL ');
+    return new Map(shell.sqliteJson(db, sql).map((r) => [tables[Number(r.i)].table, String(r.d ?? '')]));
+  };
+  const ours = digests(ctx.real, ctx.realSchema);
+  const theirs = digests(ctx.copy, ctx.turnedSchema);
+  const out: string[] = [];
+  for (const { table, where } of tables) {
+    if (ours.get(table) && ours.get(table) === theirs.get(table)) continue;
+    const read = (db: string, schema: Schema) =>
+      new Map(
+        shell
+          .sqliteJsonPaged(db, rowsOf(schema, table, where), 50_000)
+          .rows.map((r) => [String(r.r), String(r.h)]),
+      );
+    const had = read(ctx.real, ctx.realSchema);
+    const has = read(ctx.copy, ctx.turnedSchema);
+    let changed = 0;
+    for (const [r, h] of has) if (had.get(r) !== h) changed++;
+    const removed = [...had.keys()].filter((r) => !has.has(r)).length;
+    const parts = [changed ? `${changed} 行新增或改动` : '', removed ? `${removed} 行删除` : ''].filter(
+      Boolean,
+    );
+    if (parts.length) out.push(`${table}（${parts.join('，')}）`);
+  }
+  return out;
+}
+
+function named(dropped: string[]): string[] {
+  return dropped.length > MAX_NAMED
+    ? [...dropped.slice(0, MAX_NAMED), `……另 ${dropped.length - MAX_NAMED} 项`]
+    : dropped;
+}
