@@ -15,7 +15,15 @@ import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } fro
 
 /** Rows of a session's own in a database, taken from the turn's copy (`turned`, its journal beside
  *  it) into `real`; names what the turn changed and did not get back (never values). */
-export type DatabaseMerge = (real: string, turned: string, ids: readonly string[]) => { dropped: string[] };
+export type DatabaseMerge = (
+  real: string,
+  turned: string,
+  ids: readonly string[],
+) => {
+  dropped: string[];
+  /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
+  files?: (rel: string) => boolean;
+};
 
 /** What of one CLI data folder is a session's own, by paths relative to the folder ('/' between
  *  names). */
@@ -298,11 +306,13 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   const dbFiles = new Set(
     Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
   );
+  const named: Array<(rel: string) => boolean> = [];
   for (const db of Object.keys(databases)) {
     if (!files.some((f) => f === db || f === `${db}-wal`)) continue;
     try {
       const result = mergeDatabase(folder.dir, upper, db, databases[db], ids, base);
-      for (const d of result) dropped.add(`${db}: ${d}`);
+      for (const d of result.dropped) dropped.add(`${db}: ${d}`);
+      if (result.files) named.push(result.files);
     } catch {
       dropped.add(db);
     }
@@ -314,17 +324,22 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   for (const rel of files) {
     if (dbFiles.has(rel) || store?.lines?.[rel]) continue;
     const id = store ? claimOf(store, rel, ids) : null;
+    const target = path.join(folder.dir, ...rel.split('/'));
+    // A file the sessions' rows name is new or none of theirs.
+    if (id === null && named.some((n) => n(rel)) && !fs.lstatSync(target, { throwIfNoEntry: false })) {
+      placed.push([rel, '']);
+      continue;
+    }
     if (id === null) {
       dropped.add(topName(rel));
       continue;
     }
-    const target = path.join(folder.dir, ...rel.split('/'));
     if (!own.resumed.has(id) && fs.lstatSync(target, { throwIfNoEntry: false })) notMade.add(id);
     placed.push([rel, id]);
   }
   for (const [rel, id] of placed) {
     const target = path.join(folder.dir, ...rel.split('/'));
-    if (notMade.has(id) || !placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target))
+    if ((id && notMade.has(id)) || !placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target))
       dropped.add(topName(rel));
   }
   for (const [rel, idOf] of Object.entries(store?.lines ?? {})) {
@@ -422,10 +437,10 @@ function mergeDatabase(
   merge: DatabaseMerge,
   ids: readonly string[],
   base: string,
-): string[] {
+): ReturnType<DatabaseMerge> {
   const real = path.join(dir, ...db.split('/'));
-  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return ['（数据库不在，未合并）'];
-  if (!ids.length) return ['（本轮没有会话，未合并）'];
+  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return { dropped: ['（数据库不在，未合并）'] };
+  if (!ids.length) return { dropped: ['（本轮没有会话，未合并）'] };
   const scratch = fs.mkdtempSync(path.join(base, 'db-'));
   try {
     const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
@@ -434,7 +449,7 @@ function mergeDatabase(
       const from = fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : `${real}${suffix}`;
       if (fs.lstatSync(from, { throwIfNoEntry: false })?.isFile()) fs.copyFileSync(from, `${copy}${suffix}`);
     }
-    return merge(real, copy, ids).dropped;
+    return merge(real, copy, ids);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }

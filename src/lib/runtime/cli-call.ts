@@ -81,12 +81,15 @@ function callFolders(call: CliCall, env: Env): CliFolderView[] {
   for (const dir of cli.dataFolders(home, env)) {
     // A turn writes its login as a copy; the app's own call, which runs nothing a turn planted,
     // keeps the CLI's refresh of it as it is.
+    // Its databases too: what a turn brings back there is rows of its own session, into a schema
+    // the CLI made itself in one of these calls, which no turn steers.
+    const databases = cli.state.in(dir, home, env).filter((n) => n.endsWith('+'));
     const names =
       writes === 'state'
         ? [...cli.state.in(dir, home, env), ...cli.state.login]
         : writes === 'login'
-          ? cli.state.login
-          : [];
+          ? [...cli.state.login, ...databases]
+          : databases;
     const view = cliFolderView(dir, names, owned);
     if (view) out.push(view);
   }

@@ -39,6 +39,7 @@ import type { Env } from './gui-path.js';
 import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
+import { runCliCallSync } from './cli-call.js';
 import { parseOpencodeModels } from './opencode-models.js';
 import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
@@ -428,6 +429,7 @@ export class OpencodeCli extends ModelListingAdapter {
         access.fullAccess ? FULL_ACCESS_PERMISSION : CONFINED_PERMISSION,
       );
     }
+    if ((options.view?.cliFolders ?? []).some((f) => f.sessions)) ownDatabase(command, processEnv);
     return launchTurn(
       options,
       {
@@ -474,4 +476,19 @@ export class OpencodeCli extends ModelListingAdapter {
   fork(options: AdapterStartOptions): RuntimeRunHandle {
     return this.forkNamed(options, OPENCODE.name);
   }
+}
+
+/**
+ * OpenCode's database, made by OpenCode itself in a call of the app's before the first turn whose
+ * rows come back into it: a turn's own session goes only into a schema no turn wrote. A database
+ * that is there and not empty was made so (no turn writes it whole).
+ */
+function ownDatabase(command: string, env: Env): void {
+  const home = String(env.HOME ?? '') || os.homedir();
+  const db = path.join(opencode.dataFolders(home, env)[0], 'opencode.db');
+  if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
+  runCliCallSync(
+    { kind: 'sessionWrite', cli: PROVIDER, command, args: ['session', 'list'], env },
+    { timeout: 60_000 },
+  );
 }

@@ -91,7 +91,7 @@ function layered(check: ViewCheck, noLayer: boolean): ViewCheck {
     ...check,
     ok: false,
     reason: '这台电脑的 bubblewrap 太旧（要 0.8 或更新，它不会叠层）',
-    problem: '这台电脑的 bubblewrap 太旧（要 0.8 或更新）',
+    problem: 'bubblewrap 太旧（要 0.8 或更新）',
   };
 }
 

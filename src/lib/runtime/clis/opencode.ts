@@ -7,6 +7,7 @@
 
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
+import { mergeOpenCodeSessions, openCodeSessionFiles } from './opencode-store.js';
 import {
   copyLogin,
   pickKeys,
@@ -142,6 +143,20 @@ export const opencode: CliDescription<'opencode'> = {
     // A "wellknown" login fetches config (and a command it runs) from the address it names.
     merged: { 'auth.json': oauthLogin },
     logins: ['auth.json'],
+    // A session is its rows of the database (its own settings as they were) and the tool
+    // outputs its parts name; nothing of its state folder is any session's.
+    sessions: (dir, home, env) =>
+      dir === opencode.dataFolders(home, env)[0]
+        ? {
+            files: () => [],
+            databases: {
+              'opencode.db': (real, turned, ids) => {
+                const files = openCodeSessionFiles(real, turned, ids);
+                return { dropped: mergeOpenCodeSessions(real, turned, ids).dropped, files };
+              },
+            },
+          }
+        : null,
   },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {
