@@ -155,9 +155,13 @@ export function cliFolderArgs(
       // split by session yet is written through.
       args.push(...layerArgs(layer));
       const through = f.sessions?.through;
-      if (through)
-        for (const t of f.through)
-          if (path.dirname(t) === f.dir && through(path.basename(t))) args.push('--bind', t, t);
+      for (const t of f.through) {
+        // An account home's link to the owner's shared store leads out of the layer: written
+        // through there, as the store it is.
+        const inside = holds(f.dir, t);
+        if (!inside || (through && path.dirname(t) === f.dir && through(path.basename(t))))
+          args.push('--bind', t, t);
+      }
       continue;
     }
     if (f.through.includes(f.dir)) {

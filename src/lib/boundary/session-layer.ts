@@ -355,8 +355,9 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
 function placeFrom(dir: string, source: string, target: string): boolean {
   try {
     if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    if (!linkFreeBelow(dir, path.dirname(target))) return false;
+    const parent = path.dirname(target);
+    fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
+    if (parent !== dir && !linkFreeBelow(dir, parent)) return false;
     const st = fs.lstatSync(target, { throwIfNoEntry: false });
     if (st && !st.isFile()) return false;
     // Whatever bits the turn gave its copy, a session file runs nothing.
@@ -439,7 +440,8 @@ function mergeDatabase(
   base: string,
 ): ReturnType<DatabaseMerge> {
   const real = path.join(dir, ...db.split('/'));
-  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return { dropped: ['（数据库不在，未合并）'] };
+  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile())
+    return { dropped: ['（数据库不在，未合并）'] };
   if (!ids.length) return { dropped: ['（本轮没有会话，未合并）'] };
   const scratch = fs.mkdtempSync(path.join(base, 'db-'));
   try {

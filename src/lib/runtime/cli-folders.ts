@@ -82,6 +82,16 @@ export function cliStateViews(
       if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}` });
     }
   }
+  // A session folder its settings name (checked already to lie where a turn may write).
+  for (const dir of d.settingsFolders?.(h, env) ?? []) {
+    const view = cliFolderView(dir, ['.']);
+    if (view)
+      views.push({
+        ...view,
+        sessions: d.state.sessions?.(dir, h, env) ?? null,
+        found: { cli: d.id, dir, home: h, env: placing(env) },
+      });
+  }
   return { views, merged };
 }
 

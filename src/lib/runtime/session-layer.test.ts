@@ -33,6 +33,8 @@ interface Case {
   planted: string[];
   /** A shared file of JSON lines, and the key that names a line's session. */
   lines?: [string, string];
+  /** The CLI's own settings, written before the turn. */
+  settings?: { file: string; text: string };
 }
 
 const CASES: Case[] = [
@@ -40,6 +42,13 @@ const CASES: Case[] = [
     cli: 'pi',
     files: (id) => [`.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${id}.jsonl`],
     planted: ['.pi/agent/settings.json', '.pi/agent/extensions/x.ts', '.pi/agent/sessions/--w--/x.jsonl'],
+  },
+  {
+    cli: 'pi',
+    // A session folder its settings name: the session's file at its top.
+    settings: { file: '.pi/agent/settings.json', text: '{"sessionDir":"~/pi-sessions"}' },
+    files: (id) => [`pi-sessions/2027-01-01T00-00-00-000Z_${id}.jsonl`],
+    planted: ['pi-sessions/notes.md'],
   },
   {
     cli: 'codex',
@@ -66,9 +75,10 @@ function write(file: string, text: string) {
 }
 
 describe.skipIf(!available)("a turn's CLI folders come back by the session the app names", () => {
-  it.each(CASES)('$cli', ({ cli, files, planted, lines }) => {
+  it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings }) => {
     const home = makeTempDir('kesto-layer-home-');
     const work = makeTempDir('kesto-layer-work-');
+    if (settings) write(path.join(home, settings.file), settings.text);
     for (const id of [MINE, OTHER]) for (const f of files(id)) write(path.join(home, f), 'was\n');
     if (lines) write(path.join(home, lines[0]), `${JSON.stringify({ [lines[1]]: OTHER, n: 0 })}\n`);
     const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' };
@@ -174,4 +184,4 @@ describe('a layer a crash left', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 6);
+alsoAsPlainUser(import.meta.url, available, 7);

@@ -17,7 +17,6 @@ import {
   seatParents,
   splitWritable,
 } from '../boundary/turn-view.js';
-import { cliFolderView } from '../boundary/cli-folder-view.js';
 import {
   findRunLaterNames,
   readOnlyNames,
@@ -167,15 +166,6 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
   for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
     if (!given.has(file) && !masks.includes(file)) masks.push(file);
-  for (const dir of named) {
-    const view = cliFolderView(dir, ['.']);
-    if (view)
-      state.views.push({
-        ...view,
-        sessions: cli.state.sessions?.(dir, home, env) ?? null,
-        found: { cli: cli.id, dir, home, env: {} },
-      });
-  }
   const data = [...at.cliStateFolders];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
