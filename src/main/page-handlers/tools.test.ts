@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlerApp, type HandlerApp } from '../../../test/support/handler-app.js';
+import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
 import { forgetViewChecks } from '../../lib/boundary/os-boundary.js';
@@ -237,6 +238,23 @@ describe('what keeps the listed tools from running here', () => {
       },
     ]);
   });
+
+  it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'))(
+    'says that a bubblewrap without overlays is too old for every tool’s own turns',
+    async () => {
+      const old = olderBwrap(path.join(bins, 'bwrap-0.6'));
+      const said = await notices({ KESTO_BWRAP: old.path, IS_SANDBOX: '1' });
+      expect(said).toEqual([
+        {
+          id: 'bubblewrap',
+          text: 'bubblewrap 太旧（要 0.8 或更新）：Claude Code、OpenCode 不是「完全访问」时跑不起来',
+          hint: '升级 bubblewrap 到 0.8 或更新',
+          providers: ['claude', 'opencode'],
+          when: 'short-of-full',
+        },
+      ]);
+    },
+  );
 
   it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'))(
     'as root says that Claude Code cannot skip its checks, unless a sandbox is declared',

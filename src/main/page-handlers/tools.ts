@@ -8,7 +8,7 @@ import { errorMessage } from '../../lib/base/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/open-with.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
-import { viewCheck, type Env } from '../../lib/boundary/os-boundary.js';
+import { TMP_OVERLAY, viewCheck, type Env } from '../../lib/boundary/os-boundary.js';
 import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/provider-catalog.js';
 import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
 import type { PageHandlerTable } from './types.js';
@@ -146,6 +146,15 @@ export function createToolHandlers(
         ...(own.length ? [`${names(own)} 不是「完全访问」时跑不起来`] : []),
         ...(shared.length ? [same ? '也不能共享给队友' : `${names(shared)} 不能共享给队友`] : []),
       ];
+      // One that cannot lay the CLI folders' layer still runs a teammate's room.
+      if (check.ok && !check.supports.includes(TMP_OVERLAY) && own.length)
+        out.push({
+          id: 'bubblewrap',
+          text: `bubblewrap 太旧（要 0.8 或更新）：${names(own)} 不是「完全访问」时跑不起来`,
+          hint: '升级 bubblewrap 到 0.8 或更新',
+          providers: own,
+          when: 'short-of-full',
+        });
       if (!check.ok && parts.length)
         out.push({
           id: 'bubblewrap',
