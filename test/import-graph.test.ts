@@ -58,6 +58,7 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/git-named-paths.ts',
   // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
   'src/lib/boundary/cli-folder-view.ts',
+  'src/lib/boundary/session-layer.ts',
   'src/lib/boundary/call-view.ts',
   'src/lib/base/jsonc.ts',
   // A CLI's database after a turn: what of it comes back, read and written through the safe shell.

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { callViewLaunch, type CallLaunch } from '../boundary/call-view.js';
 import { cliFolderView, type CliFolderView } from '../boundary/cli-folder-view.js';
-import { viewCheck, type Env } from '../boundary/os-boundary.js';
+import { viewCheck, type Env, type ReadyBwrap } from '../boundary/os-boundary.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
 import { ownerModelUrls } from './room-home.js';
@@ -43,6 +43,8 @@ export interface CliCall {
   args: readonly string[];
   env?: Env;
   cwd?: string;
+  /** The bubblewrap a turn was decided with, for a call the turn needs first: not asked again. */
+  bubblewrap?: ReadyBwrap;
 }
 
 let hidden: () => readonly string[] = () => [];
@@ -141,6 +143,7 @@ export function cliCall(call: CliCall): CallLaunch {
     hide: hidden(),
     writable: alsoWritable(),
     ...(emptyFile ? { empty: emptyFile } : {}),
+    ...(call.bubblewrap ? { bubblewrap: call.bubblewrap } : {}),
   });
 }
 

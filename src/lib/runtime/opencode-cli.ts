@@ -40,6 +40,7 @@ import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
 import { runCliCallSync } from './cli-call.js';
+import type { TurnLaunch } from './turn-launch.js';
 import { parseOpencodeModels } from './opencode-models.js';
 import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
@@ -429,7 +430,8 @@ export class OpencodeCli extends ModelListingAdapter {
         access.fullAccess ? FULL_ACCESS_PERMISSION : CONFINED_PERMISSION,
       );
     }
-    if ((options.view?.cliFolders ?? []).some((f) => f.sessions)) ownDatabase(command, processEnv);
+    if ((options.view?.cliFolders ?? []).some((f) => f.sessions))
+      ownDatabase(command, processEnv, options.turnLaunch);
     return launchTurn(
       options,
       {
@@ -483,12 +485,21 @@ export class OpencodeCli extends ModelListingAdapter {
  * rows come back into it: a turn's own session goes only into a schema no turn wrote. A database
  * that is there and not empty was made so (no turn writes it whole).
  */
-function ownDatabase(command: string, env: Env): void {
+function ownDatabase(command: string, env: Env, launch: TurnLaunch | undefined): void {
   const home = String(env.HOME ?? '') || os.homedir();
   const db = path.join(opencode.dataFolders(home, env)[0], 'opencode.db');
   if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
+  const bubblewrap =
+    launch && launch.kind !== 'refused' && launch.kind !== 'bare' ? launch.bubblewrap : undefined;
   runCliCallSync(
-    { kind: 'sessionWrite', cli: PROVIDER, command, args: ['session', 'list'], env },
+    {
+      kind: 'sessionWrite',
+      cli: PROVIDER,
+      command,
+      args: ['session', 'list'],
+      env,
+      ...(bubblewrap ? { bubblewrap } : {}),
+    },
     { timeout: 60_000 },
   );
 }
