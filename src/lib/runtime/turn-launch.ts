@@ -2,7 +2,13 @@
 // drawn for it, in its teammate room's view, or not at all. The adapter spawns what it says:
 // whether the turn has full access and which bubblewrap draws its view are not asked again.
 
-import { TMP_OVERLAY, viewCheck, type ViewCheck, type Env, type ReadyBwrap } from '../boundary/os-boundary.js';
+import {
+  TMP_OVERLAY,
+  viewCheck,
+  type ViewCheck,
+  type Env,
+  type ReadyBwrap,
+} from '../boundary/os-boundary.js';
 import type { CliDescription } from './clis/cli-description.js';
 import type { LaunchRow } from './launch-table.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -103,7 +109,8 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
   let asked: ViewCheck | undefined;
   // Short of full access the view shows the CLI's folders on a layer, so that only the turn's own
   // session comes back: a bubblewrap without overlays cannot draw it.
-  const check = () => (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room || facts.layered === false));
+  const check = () =>
+    (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room || facts.layered === false));
   const pre = facts.preflight;
   if (pre && restricted && cli.teammate.confinement.kind === 'refused')
     return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');

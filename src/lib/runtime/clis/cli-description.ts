@@ -153,7 +153,11 @@ export interface CliDescription<Id extends string = string> {
     /** What of each data folder is one session's own: in a turn short of full access the folder
      *  is shown on a layer of the app's, and only this comes back for the turn's own sessions
      *  (null: nothing does). */
-    sessions?(dir: string, home: string, env: Readonly<Record<string, string | undefined>>): SessionStore | null;
+    sessions?(
+      dir: string,
+      home: string,
+      env: Readonly<Record<string, string | undefined>>,
+    ): SessionStore | null;
   }>;
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */
