@@ -1251,7 +1251,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const close = () => {
     relay.close();
     try {
-      for (const { dir, dropped } of layers?.close(spec.ownSessions ?? ownSessions()) ?? [])
+      for (const { dir, dropped } of layers?.close() ?? [])
         reportKeptBack(dir, dropped);
     } finally {
       copies.close();

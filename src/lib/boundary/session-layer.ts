@@ -117,7 +117,8 @@ export interface Layer {
   work: string;
 }
 
-/** Where the overlay's work folder lies, bubblewrap leaves a folder without rights: opened first. */
+/** Removes a view's layers: the overlay leaves a work folder without rights, and a turn may have
+ *  made others so, each opened first. */
 function removeLayerFolder(dir: string): void {
   const open = (p: string) => {
     let st: fs.Stats;
@@ -158,7 +159,7 @@ export function makeLayers(
 ): {
   layers: Layer[];
   /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
-  close(own: OwnSessions): Array<{ dir: string; dropped: string[] }>;
+  close(): Array<{ dir: string; dropped: string[] }>;
 } {
   if (!folders.length) return { layers: [], close: () => [] };
   const base = newBase();
@@ -186,7 +187,7 @@ export function makeLayers(
   let closed = false;
   return {
     layers,
-    close(own) {
+    close() {
       if (closed) return [];
       closed = true;
       for (const l of layers) openLayers.delete(l);
