@@ -22,7 +22,7 @@ import {
   type FolderEntry,
   type MergedFile,
 } from './cli-folder-view.js';
-import { makeLayers, ownSessions, type Layer, type OwnSessions } from './session-layer.js';
+import { makeLayers, type Layer, type OwnSessions } from './session-layer.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
