@@ -26,6 +26,9 @@ export interface CliFolderView {
   sessions?: SessionStore | null;
   /** What finds `sessions` again after a crash. */
   found?: FoundStore;
+  /** Its state entries that link to a shared store of the owner's, by name (an account home's
+   *  `sessions`): on a layer of their own in a turn, their names under the entry's. */
+  linked?: Array<{ name: string; target: string }>;
 }
 
 /**
@@ -58,6 +61,7 @@ export function cliFolderView(
     present = fs.readdirSync(real);
   } catch {}
   const through: string[] = [];
+  const linked: Array<{ name: string; target: string }> = [];
   const remake: string[] = [];
   const take = (name: string) => {
     const entry = path.join(real, name);
@@ -69,8 +73,10 @@ export function cliFolderView(
     }
     if (st.isSymbolicLink()) {
       const target = realOr(entry);
-      if (fs.existsSync(target) && own.some((o) => holds(o, target)) && !holds(real, target))
+      if (fs.existsSync(target) && own.some((o) => holds(o, target)) && !holds(real, target)) {
         through.push(target);
+        linked.push({ name, target });
+      }
       return;
     }
     if (st.isDirectory() || st.isFile()) through.push(entry);
@@ -99,7 +105,7 @@ export function cliFolderView(
       for (const found of present) if (found.startsWith(name.slice(0, -1))) take(found);
     } else take(name);
   }
-  return { dir: real, through: [...new Set(through)], remake: [...new Set(remake)] };
+  return { dir: real, through: [...new Set(through)], remake: [...new Set(remake)], linked };
 }
 
 /** The files of `folders` to make again before each start of their view. */
@@ -156,10 +162,11 @@ export function cliFolderArgs(
       args.push(...layerArgs(layer));
       const through = f.sessions?.through;
       for (const t of f.through) {
-        // An account home's link to the owner's shared store leads out of the layer: written
-        // through there, as the store it is.
-        const inside = holds(f.dir, t);
-        if (!inside || (through && path.dirname(t) === f.dir && through(path.basename(t))))
+        // An account home's link to the owner's shared store leads out of the layer: that store
+        // lies on a layer of its own.
+        const shared = layers.find((l) => l.dir === t);
+        if (shared) args.push(...layerArgs(shared));
+        else if (!holds(f.dir, t) || (through && path.dirname(t) === f.dir && through(path.basename(t))))
           args.push('--bind', t, t);
       }
       continue;

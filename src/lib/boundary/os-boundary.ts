@@ -22,7 +22,7 @@ import {
   type FolderEntry,
   type MergedFile,
 } from './cli-folder-view.js';
-import { makeLayers, type Layer, type OwnSessions } from './session-layer.js';
+import { makeLayers, storeUnder, type Layer, type OwnSessions } from './session-layer.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
@@ -1251,8 +1251,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const close = () => {
     relay.close();
     try {
-      for (const { dir, dropped } of layers?.close() ?? [])
-        reportKeptBack(dir, dropped);
+      for (const { dir, dropped } of layers?.close() ?? []) reportKeptBack(dir, dropped);
     } finally {
       copies.close();
       empty.close();
@@ -1260,7 +1259,14 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   };
   try {
     layers = makeLayers(
-      layered.map((f) => ({ dir: f.dir, store: f.sessions ?? null, ...(f.found ? { found: f.found } : {}) })),
+      layered.flatMap((f) => [
+        { dir: f.dir, store: f.sessions ?? null, ...(f.found ? { found: f.found } : {}) },
+        ...(f.linked ?? []).map((l) => ({
+          dir: l.target,
+          store: storeUnder(f.sessions ?? null, l.name),
+          ...(f.found ? { found: { ...f.found, under: l.name } } : {}),
+        })),
+      ]),
       spec.ownSessions,
     );
     const args = viewArgs(view, {

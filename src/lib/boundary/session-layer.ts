@@ -38,6 +38,14 @@ export interface SessionStore {
   /** Entries at the folder's top still written through whole, by name: databases no merge splits
    *  by session yet. */
   through?: (name: string) => boolean;
+  /** The entry of the CLI's folder this store is (a shared store an account home links): its
+   *  paths are matched under that name. */
+  under?: string;
+}
+
+/** The store of `entry` of a folder whose store is `store`. */
+export function storeUnder(store: SessionStore | null, entry: string): SessionStore | null {
+  return store ? { ...store, under: store.under ? `${store.under}/${entry}` : entry } : null;
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */
@@ -55,6 +63,8 @@ export interface FoundStore {
   dir: string;
   home: string;
   env: Record<string, string>;
+  /** The entry of that folder whose shared store this is (see `storeUnder`). */
+  under?: string;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
@@ -288,7 +298,8 @@ function layerFiles(upper: string): string[] {
 
 /** What of `rel` the names of the turn's own sessions claim, and which session. */
 function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
-  for (const id of ids) if (store.files(id).some((re) => re.test(rel))) return id;
+  const named = store.under ? `${store.under}/${rel}` : rel;
+  for (const id of ids) if (store.files(id).some((re) => re.test(named))) return id;
   return null;
 }
 
@@ -303,7 +314,8 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   const resumed = [...own.resumed].filter(sessionIdOk);
   const made = [...own.made].filter((id) => sessionIdOk(id) && !own.resumed.has(id));
   const ids = [...resumed, ...made];
-  const databases = store?.databases ?? {};
+  // A shared store holds no database or shared file of its folder's.
+  const databases = store?.under ? {} : (store?.databases ?? {});
   const dbFiles = new Set(
     Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
   );
@@ -323,7 +335,7 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   const notMade = new Set<string>();
   const placed: Array<[string, string]> = [];
   for (const rel of files) {
-    if (dbFiles.has(rel) || store?.lines?.[rel]) continue;
+    if (dbFiles.has(rel) || (!store?.under && store?.lines?.[rel])) continue;
     const id = store ? claimOf(store, rel, ids) : null;
     const target = path.join(folder.dir, ...rel.split('/'));
     // A file the sessions' rows name is new or none of theirs.
@@ -343,7 +355,7 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
     if ((id && notMade.has(id)) || !placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target))
       dropped.add(topName(rel));
   }
-  for (const [rel, idOf] of Object.entries(store?.lines ?? {})) {
+  for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
     const mine = new Set(ids.filter((id) => !notMade.has(id)));
     if (!appendOwnLines(folder.dir, upper, rel, idOf, mine, own.resumed)) dropped.add(rel);

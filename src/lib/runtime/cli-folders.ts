@@ -10,7 +10,7 @@ import {
   type MergedFile,
   type StateMerge,
 } from '../boundary/cli-folder-view.js';
-import type { FoundStore, SessionStore } from '../boundary/session-layer.js';
+import { storeUnder, type FoundStore, type SessionStore } from '../boundary/session-layer.js';
 import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../boundary/turn-view.js';
 import type { CliDescription } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from './clis/index.js';
@@ -106,7 +106,8 @@ function placing(env: Env): Record<string, string> {
 /** A CLI folder's session store found again from its record (after a crash). */
 export function sessionStoreOf(found: FoundStore): SessionStore | null {
   const cli = CLI_DESCRIPTIONS.find((d) => d.id === found.cli);
-  return cli?.state.sessions?.(found.dir, found.home, found.env) ?? null;
+  const store = cli?.state.sessions?.(found.dir, found.home, found.env) ?? null;
+  return found.under ? storeUnder(store, found.under) : store;
 }
 
 /** The merge a copy's record names (`cli/file`), for a copy a dead app left. */

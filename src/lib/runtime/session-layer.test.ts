@@ -127,6 +127,42 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     for (const f of files(NEW)) expect(fs.statSync(path.join(home, f)).mode & 0o777).toBe(0o600);
   });
 
+  it('an account home’s shared store lies on a layer of its own: only the turn’s session reaches it', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const work = makeTempDir('kesto-layer-work-');
+    const account = path.join(home, 'accounts', 'a', 'codex');
+    const owner = path.join(home, '.codex', 'sessions');
+    const day = (id: string) => path.join('2027', '01', '01', `rollout-2027-01-01T00-00-00-${id}.jsonl`);
+    write(path.join(owner, day(OTHER)), 'owner\n');
+    fs.mkdirSync(account, { recursive: true });
+    fs.symlinkSync(owner, path.join(account, 'sessions'));
+    const env = { HOME: home, CODEX_HOME: account, PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    const { views } = cliStateViews('codex', env, home);
+    const script = [NEW, OTHER]
+      .map(
+        (id) =>
+          `mkdir -p "$(dirname "$CODEX_HOME/sessions/${day(id)}")" && echo turn >> "$CODEX_HOME/sessions/${day(id)}"`,
+      )
+      .join(' && ');
+    const launch = turnViewLaunch({
+      command: '/bin/sh',
+      args: ['-c', script],
+      cwd: work,
+      env,
+      writable: [work, ...views.map((v) => v.dir)],
+      cliFolders: views,
+      ownSessions: { resumed: new Set(), made: new Set([NEW]) },
+    });
+    try {
+      const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+    } finally {
+      launch.close();
+    }
+    expect(fs.readFileSync(path.join(owner, day(NEW)), 'utf8')).toBe('turn\n');
+    expect(fs.readFileSync(path.join(owner, day(OTHER)), 'utf8')).toBe('owner\n');
+  });
+
   it('a link the turn left in the store leads nowhere', () => {
     const home = makeTempDir('kesto-layer-home-');
     const work = makeTempDir('kesto-layer-work-');
@@ -184,4 +220,4 @@ describe('a layer a crash left', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 7);
+alsoAsPlainUser(import.meta.url, available, 8);
