@@ -10,7 +10,9 @@ let page: Page;
 
 const pages = useDevPages(['fixtures/pages.html'], () => page);
 
-async function open(opts: { teams?: number; dark?: boolean; setup?: () => void } = {}) {
+async function open(
+  opts: { teams?: number; dark?: boolean; setup?: (arg: never) => void; setupArg?: unknown } = {},
+) {
   page = await pages.browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.goto(pages.url + 'fixtures/pages.html');
@@ -91,7 +93,7 @@ async function open(opts: { teams?: number; dark?: boolean; setup?: () => void }
     },
     { teams: opts.teams ?? 2, dark: !!opts.dark },
   );
-  if (opts.setup) await page.evaluate(opts.setup as never);
+  if (opts.setup) await page.evaluate(opts.setup as never, opts.setupArg as never);
   await page.evaluate(() => window.mountPage('settings'));
   await page.getByRole('dialog', { name: '设置' }).waitFor();
 }
@@ -132,22 +134,37 @@ describe('settings', () => {
     await shot(`settings-02-${id}`);
   });
 
-  it.each([false, true])(
-    'says on 运行环境 that bubblewrap is missing, and how to install it (dark %s)',
-    async (dark) => {
+  // Missing, and too old to lay the CLI folders' layer: each said with its way out.
+  const BWRAP_NOTICES = [
+    {
+      name: 'no-bubblewrap',
+      text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+      hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+      seen: [
+        '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来',
+        'sudo apt install bubblewrap',
+      ],
+    },
+    {
+      name: 'old-bubblewrap',
+      text: 'bubblewrap 太旧（要 0.8 或更新）：OpenCode、Pi 不是「完全访问」时跑不起来',
+      hint: '升级 bubblewrap 到 0.8 或更新',
+      seen: [
+        'bubblewrap 太旧（要 0.8 或更新）：OpenCode、Pi 不是「完全访问」时跑不起来',
+        '升级 bubblewrap 到 0.8 或更新',
+      ],
+    },
+  ];
+  it.each(BWRAP_NOTICES.flatMap((n) => [false, true].map((dark) => [n.name, dark, n] as const)))(
+    'says on 运行环境 why bubblewrap cannot hold the tools, and the way out (%s, dark %s)',
+    async (name, dark, notice) => {
       await open({
         dark,
-        setup: () =>
+        setup: (n: { text: string; hint: string }) =>
           window.fake.answerAlways('toolsList', {
             ok: true,
             terminals: [],
-            notices: [
-              {
-                id: 'bubblewrap',
-                text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
-                hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
-              },
-            ],
+            notices: [{ id: 'bubblewrap', text: n.text, hint: n.hint }],
             data: [
               {
                 provider: 'opencode',
@@ -159,11 +176,11 @@ describe('settings', () => {
               { provider: 'pi', label: 'Pi', installed: true, version: '0.73.1', binary: 'Kesto 自带' },
             ],
           }),
+        setupArg: { text: notice.text, hint: notice.hint },
       });
       await section('运行环境').click();
-      await page.getByText('这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来').waitFor();
-      await page.getByText('sudo apt install bubblewrap').waitFor();
-      await shot(`settings-03-runtime-no-bubblewrap-${dark ? 'dark' : 'light'}`);
+      for (const words of notice.seen) await page.getByText(words).waitFor();
+      await shot(`settings-03-runtime-${name}-${dark ? 'dark' : 'light'}`);
     },
   );
 
