@@ -15,6 +15,7 @@ import {
   noteMadeSession,
   ownSessions,
   recoverSessionLayers,
+  type OwnSessions,
 } from '../boundary/session-layer.js';
 import { cliStateViews, sessionStoreOf } from './cli-folders.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -74,15 +75,43 @@ function write(file: string, text: string) {
   fs.writeFileSync(file, text);
 }
 
+/** Runs `script` in a turn's view of `cli`'s folders under `home`, then ends the turn; `during`
+ *  looks while it has not ended. */
+function turnRuns(
+  cli: ProviderId,
+  env: Record<string, string>,
+  script: string,
+  own: OwnSessions,
+  during: () => void = () => {},
+) {
+  const home = env.HOME;
+  const work = makeTempDir('kesto-layer-work-');
+  const { views } = cliStateViews(cli, env, home);
+  const launch = turnViewLaunch({
+    command: '/bin/sh',
+    args: ['-c', script],
+    cwd: work,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+    writable: [work, ...views.map((v) => v.dir)],
+    cliFolders: views,
+    ownSessions: own,
+  });
+  try {
+    const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    during();
+  } finally {
+    launch.close();
+  }
+  return views;
+}
+
 describe.skipIf(!available)("a turn's CLI folders come back by the session the app names", () => {
   it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings }) => {
     const home = makeTempDir('kesto-layer-home-');
-    const work = makeTempDir('kesto-layer-work-');
     if (settings) write(path.join(home, settings.file), settings.text);
     for (const id of [MINE, OTHER]) for (const f of files(id)) write(path.join(home, f), 'was\n');
     if (lines) write(path.join(home, lines[0]), `${JSON.stringify({ [lines[1]]: OTHER, n: 0 })}\n`);
-    const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' };
-    const { views } = cliStateViews(cli, env, home);
     const line = (id: string) => JSON.stringify({ [lines?.[1] ?? 'x']: id, n: 1 });
     const script = [
       ...[MINE, OTHER].flatMap((id) => files(id).map((f) => `echo turn >> "$HOME/${f}"`)),
@@ -96,22 +125,12 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     own.made.add(OTHER);
     const told: string[][] = [];
     configureMergeReports((_dir, dropped) => told.push([...dropped]));
-    const launch = turnViewLaunch({
-      command: '/bin/sh',
-      args: ['-c', script],
-      cwd: work,
-      env,
-      writable: [work, ...views.map((v) => v.dir)],
-      cliFolders: views,
-      ownSessions: own,
-    });
     try {
-      const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
-      expect(r.status, r.stderr).toBe(0);
       // Nothing reaches the folder while the turn runs.
-      for (const f of files(MINE)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\n');
+      turnRuns(cli, { HOME: home }, script, own, () => {
+        for (const f of files(MINE)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\n');
+      });
     } finally {
-      launch.close();
       configureMergeReports(() => {});
     }
     for (const f of files(MINE)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\nturn\n');
@@ -129,64 +148,32 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
 
   it('an account home’s shared store lies on a layer of its own: only the turn’s session reaches it', () => {
     const home = makeTempDir('kesto-layer-home-');
-    const work = makeTempDir('kesto-layer-work-');
     const account = path.join(home, 'accounts', 'a', 'codex');
     const owner = path.join(home, '.codex', 'sessions');
     const day = (id: string) => path.join('2027', '01', '01', `rollout-2027-01-01T00-00-00-${id}.jsonl`);
     write(path.join(owner, day(OTHER)), 'owner\n');
     fs.mkdirSync(account, { recursive: true });
     fs.symlinkSync(owner, path.join(account, 'sessions'));
-    const env = { HOME: home, CODEX_HOME: account, PATH: process.env.PATH ?? '/usr/bin:/bin' };
-    const { views } = cliStateViews('codex', env, home);
     const script = [NEW, OTHER]
       .map(
         (id) =>
           `mkdir -p "$(dirname "$CODEX_HOME/sessions/${day(id)}")" && echo turn >> "$CODEX_HOME/sessions/${day(id)}"`,
       )
       .join(' && ');
-    const launch = turnViewLaunch({
-      command: '/bin/sh',
-      args: ['-c', script],
-      cwd: work,
-      env,
-      writable: [work, ...views.map((v) => v.dir)],
-      cliFolders: views,
-      ownSessions: { resumed: new Set(), made: new Set([NEW]) },
+    turnRuns('codex', { HOME: home, CODEX_HOME: account }, script, {
+      resumed: new Set(),
+      made: new Set([NEW]),
     });
-    try {
-      const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
-      expect(r.status, r.stderr).toBe(0);
-    } finally {
-      launch.close();
-    }
     expect(fs.readFileSync(path.join(owner, day(NEW)), 'utf8')).toBe('turn\n');
     expect(fs.readFileSync(path.join(owner, day(OTHER)), 'utf8')).toBe('owner\n');
   });
 
   it('a link the turn left in the store leads nowhere', () => {
     const home = makeTempDir('kesto-layer-home-');
-    const work = makeTempDir('kesto-layer-work-');
     const outside = makeTempDir('kesto-layer-outside-');
-    const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' };
-    const { views } = cliStateViews('pi', env, home);
     const folder = path.join(home, '.pi/agent/sessions/--w--');
-    const launch = turnViewLaunch({
-      command: '/bin/sh',
-      args: [
-        '-c',
-        `mkdir -p "${path.dirname(folder)}" && ln -s "${outside}" "${folder}" && echo x > "${folder}/a_${NEW}.jsonl"`,
-      ],
-      cwd: work,
-      env,
-      writable: [work, ...views.map((v) => v.dir)],
-      cliFolders: views,
-      ownSessions: { resumed: new Set(), made: new Set([NEW]) },
-    });
-    try {
-      spawnSync(launch.command, launch.args, { env: launch.env, cwd: work });
-    } finally {
-      launch.close();
-    }
+    const script = `mkdir -p "${path.dirname(folder)}" && ln -s "${outside}" "${folder}" && echo x > "${folder}/a_${NEW}.jsonl"; true`;
+    turnRuns('pi', { HOME: home }, script, { resumed: new Set(), made: new Set([NEW]) });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(folder)).toBe(false);
   });

@@ -14,7 +14,7 @@ import type {
   VendorGrant,
 } from '../../boundary/cli-folder-view.js';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
-import { at, fits, jsonMerge, sameBut, sameJson, type Path } from './state-merge.js';
+import { at, fits, jsonMerge, parsed, sameBut, sameJson, type Path } from './state-merge.js';
 
 type JsonObject = Record<string, unknown>;
 
@@ -32,14 +32,6 @@ interface Road {
  *  changed has none. */
 type Roads = (copy: JsonObject, given: JsonObject) => { roads: Road[]; why: string[] };
 
-function parsed(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 const name = (p: Path) => p.join('.');
 const ANOTHER = '服务商答的是另一个账号的登录，未写回';

@@ -114,7 +114,8 @@ function keyName(k: string): string {
 
 const MAX_NAMED = 20;
 
-function parsed(text: string): JsonObject | null {
+/** A JSON object's text parsed; null for anything else. */
+export function parsed(text: string): JsonObject | null {
   try {
     const v: unknown = JSON.parse(text);
     return isObject(v) ? v : null;
