@@ -10,9 +10,7 @@ import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
 import { viewCheck, turnViewLaunch } from './os-boundary.js';
-import { cliDescription } from '../runtime/clis/index.js';
-import { launchRow } from '../runtime/launch-table.js';
-import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
+import { piFolderView } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { gitOwnFiles, gitPathWords, guardedGitPaths, parseConfigList } from './git-named-paths.js';
 
@@ -99,21 +97,7 @@ function store(p: Project, told: NamesNotice[]) {
 /** One Pi turn in the project's view running `script`, its start and end noted. */
 async function turnIn(p: Project, script: string, told: NamesNotice[]) {
   const names = store(p, told);
-  const { view, names: start } = ownerTurnViewAndNames({
-    cli: cliDescription('pi'),
-    launch: launchRow('pi', 'folder'),
-    turnDir: p.proj,
-    env: p.env,
-    homeDir: p.home,
-    seatDir: p.seatDir,
-    agentsRoot: p.agentsRoot,
-    sessionFolder: null,
-    toolArgs: [],
-    appDataFolders: [path.join(p.root, 'app')],
-    cliStateFolders: [],
-    extension: '',
-    askGit: true,
-  });
+  const { view, names: start } = piFolderView(p, p.proj, { askGit: true });
   const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder: p.proj };
   names.begin('run-1', record);
   const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: p.proj, env: p.env });
@@ -198,21 +182,7 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
     const p = project();
     const dir = path.join(p.root, folder);
     fs.writeFileSync(path.join(p.root, 'work', 'plain', 'ssh.sh'), '#!/bin/sh\n', { mode: 0o755 });
-    const { view } = ownerTurnViewAndNames({
-      cli: cliDescription('pi'),
-      launch: launchRow('pi', 'folder'),
-      turnDir: dir,
-      env: p.env,
-      homeDir: p.home,
-      seatDir: p.seatDir,
-      agentsRoot: p.agentsRoot,
-      sessionFolder: null,
-      toolArgs: [],
-      appDataFolders: [path.join(p.root, 'app')],
-      cliStateFolders: [],
-      extension: '',
-      askGit: true,
-    });
+    const { view } = piFolderView(p, dir, { askGit: true });
     const launch = turnViewLaunch({
       ...view,
       command: 'sh',

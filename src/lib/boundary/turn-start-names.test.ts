@@ -9,9 +9,7 @@ import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
 import { viewCheck, turnViewLaunch } from './os-boundary.js';
-import { cliDescription } from '../runtime/clis/index.js';
-import { launchRow } from '../runtime/launch-table.js';
-import { ownerTurnViewAndNames } from '../runtime/turn-owner-view.js';
+import { piFolderView } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { heldBackLine } from '../../shared/view-refusals.js';
 
@@ -48,20 +46,7 @@ function store(p: Place, told: NamesNotice[]) {
 
 /** One Pi turn in the folder's view running `script` in the shell, its start and its end noted. */
 async function turnIn(p: Place, folder: string, script: string, names: ReturnType<typeof store>, end = true) {
-  const { view, names: start } = ownerTurnViewAndNames({
-    cli: cliDescription('pi'),
-    launch: launchRow('pi', 'folder'),
-    turnDir: folder,
-    env: p.env,
-    homeDir: p.home,
-    seatDir: p.seatDir,
-    agentsRoot: p.agentsRoot,
-    sessionFolder: null,
-    toolArgs: [],
-    appDataFolders: [path.join(p.root, 'app')],
-    cliStateFolders: [],
-    extension: '',
-  });
+  const { view, names: start } = piFolderView(p, folder);
   const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder };
   names.begin('run-1', record);
   const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: folder, env: p.env });
