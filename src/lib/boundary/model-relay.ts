@@ -491,9 +491,23 @@ function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket,
   });
 }
 
-/** Starts the relay: each connection names its inside port on its first line. */
-export function startModelRelay(plan: RelayPlan): ModelRelay {
-  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RELAY_DIR_PREFIX}${process.pid}-`));
+/**
+ * Where the relays' socket folders are made: the machine's /tmp, which every view empties, so that
+ * no view shows another's relay (one started later would answer it, one gone meanwhile would leave
+ * its cover no place), wherever TMPDIR is; TMPDIR only where /tmp takes nothing of this user's.
+ */
+export function relayParent(): string {
+  try {
+    fs.accessSync('/tmp', fs.constants.W_OK | fs.constants.X_OK);
+    if (fs.statSync('/tmp').isDirectory()) return '/tmp';
+  } catch {}
+  return os.tmpdir();
+}
+
+/** Starts the relay: each connection names its inside port on its first line. Its socket folder
+ *  is made in `parent`. */
+export function startModelRelay(plan: RelayPlan, parent: string = relayParent()): ModelRelay {
+  const socketDir = fs.mkdtempSync(path.join(parent, `${RELAY_DIR_PREFIX}${process.pid}-`));
   fs.chmodSync(socketDir, 0o700);
   const server = net.createServer((client) => {
     client.on('error', () => client.destroy());
@@ -543,7 +557,7 @@ export function startModelRelay(plan: RelayPlan): ModelRelay {
   return { socketDir, close };
 }
 
-/** The relay's socket folders in TMPDIR: `kesto-relay-<pid>-XXXXXX` (earlier, without the pid). */
+/** The relay's socket folders (see `relayParent`): `kesto-relay-<pid>-XXXXXX` (earlier, without the pid). */
 export const RELAY_DIR_PREFIX = 'kesto-relay-';
 const RELAY_DIR_RE = /^kesto-relay-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
 /** An earlier folder without a pid, empty, is taken for one being made until it is this old. */

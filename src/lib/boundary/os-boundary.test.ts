@@ -706,14 +706,7 @@ process.stdin.once('data', (d) => net.createServer().listen(String(d).trim(), ()
     fs.utimesSync(open, old, old);
     const linked = makeTempDir('kesto-relay-decoy-');
     fs.symlinkSync(linked, path.join(tmp, 'kesto-relay-Pq34Rs'));
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    let own: ReturnType<typeof startModelRelay>;
-    try {
-      own = startModelRelay(relayPlan({}, []));
-    } finally {
-      process.env.TMPDIR = saved;
-    }
+    const own = startModelRelay(relayPlan({}, []), tmp);
     try {
       expect(await sweepStaleRelayDirs(tmp)).toBe(3);
       for (const dir of [killed, killedEarlier, empty]) expect(fs.existsSync(dir)).toBe(false);
