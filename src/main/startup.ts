@@ -16,7 +16,7 @@ import {
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import { sweepRoomHomeLeftovers } from '../lib/runtime/room-home.js';
-import { sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
+import { relayParent, sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
 import { sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import { storeIntentsPending } from '../lib/session/store-journal.js';
@@ -430,7 +430,7 @@ function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log' | 'paths', 'capab
   } catch (err) {
     log.warn('清理遗留隔离视图文件夹失败', errorMessage(err));
   }
-  void sweepStaleRelayDirs(os.tmpdir()).then(
+  void sweepStaleRelayDirs(relayParent()).then(
     (removed) => {
       if (removed > 0) log.info('已清理已退出的 App 遗留的模型中转文件夹', removed);
     },

@@ -176,7 +176,8 @@ function drawn(
   ].map(realOr);
   const inView = (p: string) =>
     ![...dirs, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
-  args.push(...socketMasks(inView, '', stand));
+  const masks = socketMasks(inView, '', stand);
+  args.push(...masks);
   for (const d of dirs) if (!dirs.some((o) => o !== d && holds(o, d))) args.push('--remount-ro', d);
   const env: Env = { ...spec.env };
   delete env.KESTO_BWRAP;
@@ -194,5 +195,18 @@ function drawn(
     args.push('--', spec.command, ...spec.args);
   }
   env.TMPDIR = env.TMP = env.TEMP = '/tmp';
-  return { ...viaShell(bwrap, args, own.filter, false, viewRetry(own.file, spec.folders)), env };
+  return {
+    ...viaShell(
+      bwrap,
+      args,
+      own.filter,
+      false,
+      viewRetry(
+        own.file,
+        spec.folders,
+        masks.filter((_, i) => i % 3 === 2),
+      ),
+    ),
+    env,
+  };
 }

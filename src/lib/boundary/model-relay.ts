@@ -367,6 +367,54 @@ function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
 /** Hop-by-hop headers a request to the owner's proxy does not carry on. */
 const HOP_HEADERS = new Set(['connection', 'proxy-connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
 
+/**
+ * The owner's proxy's answer to a CONNECT, read before anything more of the client's is passed on:
+ * the tunnel is piped only after a 2xx. Any other answer (a 407, a 502) is handed back and the
+ * connection closed, since a proxy may keep it open and would read what follows as a request.
+ */
+function tunnelOnYes(client: net.Socket, upstream: net.Socket, rest: Buffer): void {
+  const end = () => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('close', end);
+  upstream.on('close', end).on('error', end);
+  let buf = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    buf = Buffer.concat([buf, chunk]);
+    const at = buf.indexOf('\r\n\r\n');
+    if (at < 0) {
+      if (buf.length > 16 * 1024) end();
+      return;
+    }
+    upstream.off('data', onData);
+    upstream.pause();
+    const lines = buf.subarray(0, at).toString('latin1').split('\r\n');
+    const status = /^HTTP\/1\.[01] ([1-5]\d\d)(?: [^\r\n]*)?$/.exec(lines[0]);
+    if (!status) return end();
+    if (status[1].startsWith('2')) {
+      client.write(buf);
+      if (rest.length) upstream.write(rest);
+      pipeBoth(client, upstream);
+      client.resume();
+      upstream.resume();
+      return;
+    }
+    // The proxy's own words back (its Proxy-Authenticate too), with no body and nothing more.
+    const kept = lines.slice(1).filter((l) => {
+      const name = l.slice(0, l.indexOf(':')).trim().toLowerCase();
+      return !HOP_HEADERS.has(name) && name !== 'content-length' && name !== 'transfer-encoding';
+    });
+    upstream
+      .off('close', end)
+      .off('error', end)
+      .on('error', () => {});
+    upstream.destroy();
+    client.end(`${[lines[0], ...kept, 'content-length: 0', 'connection: close'].join('\r\n')}\r\n\r\n`);
+  };
+  upstream.on('data', onData);
+}
+
 /** The host and port of an absolute-form request's target (`http://host:port/path`), or null. */
 function absoluteTarget(target: string): { host: string; port: number; rest: string } | null {
   const m = /^http:\/\/(\[[^\]]+\]|[^/:?#@\s]+)(?::(\d{1,5}))?([/?][^\s]*)?$/i.exec(target);
@@ -382,7 +430,7 @@ const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
  * request in absolute form, whose target the relay would open itself (a named endpoint, else a
  * public address, a name only once every address it has is public). What the proxy is asked for is
  * the address checked, so it cannot look the name up to another; one request per connection, so
- * a second cannot follow unread.
+ * a second cannot follow unread, and a CONNECT's tunnel only once the proxy answered it 2xx.
  */
 function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket, head: Buffer): void {
   const refuse = (status: string) => refuseWith(client, status);
@@ -415,12 +463,7 @@ function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket,
         : [`${method} http://${to}:${port}${abs!.rest} HTTP/1.1`, 'Connection: close'];
       const upstream = net.connect(proxy, () => {
         upstream.write(`${[...line, ...headers].join('\r\n')}\r\n\r\n`);
-        if (connect) {
-          if (rest.length) upstream.write(rest);
-          pipeBoth(client, upstream);
-          client.resume();
-          return;
-        }
+        if (connect) return tunnelOnYes(client, upstream, rest);
         // The request's own body, and nothing after it.
         let left = length;
         const body = (chunk: Buffer) => {
@@ -448,9 +491,23 @@ function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket,
   });
 }
 
-/** Starts the relay: each connection names its inside port on its first line. */
-export function startModelRelay(plan: RelayPlan): ModelRelay {
-  const socketDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RELAY_DIR_PREFIX}${process.pid}-`));
+/**
+ * Where the relays' socket folders are made: the machine's /tmp, which every view empties, so that
+ * no view shows another's relay (one started later would answer it, one gone meanwhile would leave
+ * its cover no place), wherever TMPDIR is; TMPDIR only where /tmp takes nothing of this user's.
+ */
+export function relayParent(): string {
+  try {
+    fs.accessSync('/tmp', fs.constants.W_OK | fs.constants.X_OK);
+    if (fs.statSync('/tmp').isDirectory()) return '/tmp';
+  } catch {}
+  return os.tmpdir();
+}
+
+/** Starts the relay: each connection names its inside port on its first line. Its socket folder
+ *  is made in `parent`. */
+export function startModelRelay(plan: RelayPlan, parent: string = relayParent()): ModelRelay {
+  const socketDir = fs.mkdtempSync(path.join(parent, `${RELAY_DIR_PREFIX}${process.pid}-`));
   fs.chmodSync(socketDir, 0o700);
   const server = net.createServer((client) => {
     client.on('error', () => client.destroy());
@@ -500,7 +557,7 @@ export function startModelRelay(plan: RelayPlan): ModelRelay {
   return { socketDir, close };
 }
 
-/** The relay's socket folders in TMPDIR: `kesto-relay-<pid>-XXXXXX` (earlier, without the pid). */
+/** The relay's socket folders (see `relayParent`): `kesto-relay-<pid>-XXXXXX` (earlier, without the pid). */
 export const RELAY_DIR_PREFIX = 'kesto-relay-';
 const RELAY_DIR_RE = /^kesto-relay-(?:(\d+)-)?[A-Za-z0-9]{6}$/;
 /** An earlier folder without a pid, empty, is taken for one being made until it is this old. */

@@ -523,6 +523,94 @@ describe('a request through the owner’s proxy', () => {
   });
 });
 
+// The owner's proxy that keeps a connection open after it answered a CONNECT, and reads whatever
+// follows as a request of its own: what a turn sends behind its CONNECT goes on only into a tunnel
+// the proxy said yes to.
+describe('a CONNECT through the owner’s proxy that keeps the connection open', () => {
+  const DECOY_PAGE = 'loopback-decoy-page-3e9a';
+  async function keepOpenProxy(answer: string) {
+    const heard: string[] = [];
+    const proxy = net.createServer((c) => {
+      let got = '';
+      let tunnel = false;
+      c.on('error', () => {});
+      c.on('data', (d) => {
+        if (tunnel) {
+          heard.push(`tunnel:${d}`);
+          c.write(`echo:${d}`);
+          return;
+        }
+        got += d;
+        for (let at = got.indexOf('\r\n\r\n'); at >= 0; at = got.indexOf('\r\n\r\n')) {
+          const request = got.slice(0, at);
+          got = got.slice(at + 4);
+          heard.push(request);
+          if (!request.startsWith('CONNECT ')) {
+            c.write(`HTTP/1.1 200 OK\r\ncontent-length: ${DECOY_PAGE.length}\r\n\r\n${DECOY_PAGE}`);
+            continue;
+          }
+          c.write(answer);
+          if (answer.startsWith('HTTP/1.1 200')) {
+            tunnel = true;
+            if (got) c.emit('data', Buffer.from(got));
+            return;
+          }
+        }
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    onTestFinished(() => void proxy.close());
+    return { heard, port: (proxy.address() as AddressInfo).port };
+  }
+
+  /** Sends `request` through the relay to the proxy; answers what came back by the close, or once
+   *  `until` was seen. */
+  async function through(port: number, request: string, until: RegExp) {
+    const plan = relayPlan({ HTTPS_PROXY: `http://127.0.0.1:${port}` }, []);
+    const relay = startModelRelay(plan);
+    onTestFinished(() => relay.close());
+    return new Promise<string>((resolve) => {
+      const c = net.connect(path.join(relay.socketDir, 'relay.sock'), () => c.write(`${port}\n${request}`));
+      let got = '';
+      c.on('data', (d) => {
+        got += d;
+        if (until.test(got)) {
+          c.destroy();
+          resolve(got);
+        }
+      });
+      c.on('close', () => resolve(got));
+      c.on('error', () => resolve(got));
+    });
+  }
+  const CONNECT = 'CONNECT 8.8.8.8:443 HTTP/1.1\r\nhost: 8.8.8.8:443\r\n\r\n';
+  const BEHIND = 'GET http://127.0.0.1:5173/ HTTP/1.1\r\nhost: 127.0.0.1:5173\r\n\r\n';
+
+  it.each([
+    [
+      '407',
+      'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic\r\ncontent-length: 0\r\n\r\n',
+    ],
+    ['502', 'HTTP/1.1 502 Bad Gateway\r\ncontent-length: 3\r\n\r\nbad'],
+  ])('hands a %s back and closes, with nothing behind the CONNECT passed on', async (status, answer) => {
+    const proxy = await keepOpenProxy(answer);
+    const got = await through(proxy.port, `${CONNECT}${BEHIND}`, new RegExp(DECOY_PAGE));
+    expect(got).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(got).not.toContain(DECOY_PAGE);
+    expect(proxy.heard).toHaveLength(1);
+    expect(proxy.heard[0]).toMatch(/^CONNECT 8\.8\.8\.8:443 /);
+    if (status === '407') expect(got).toMatch(/^Proxy-Authenticate: Basic$/im);
+  });
+
+  it('tunnels once the proxy said 200, what was sent early included', async () => {
+    const proxy = await keepOpenProxy('HTTP/1.1 200 Connection Established\r\n\r\n');
+    const got = await through(proxy.port, `${CONNECT}hello-tunnel`, /echo:hello-tunnel/);
+    expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    expect(got).toContain('echo:hello-tunnel');
+    expect(proxy.heard).toEqual([expect.stringMatching(/^CONNECT 8\.8\.8\.8:443 /), 'tunnel:hello-tunnel']);
+  });
+});
+
 describe('what a program brings into a teammate’s view', () => {
   it.each([
     ['.local/bin', 'opencode'],
@@ -618,14 +706,7 @@ process.stdin.once('data', (d) => net.createServer().listen(String(d).trim(), ()
     fs.utimesSync(open, old, old);
     const linked = makeTempDir('kesto-relay-decoy-');
     fs.symlinkSync(linked, path.join(tmp, 'kesto-relay-Pq34Rs'));
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    let own: ReturnType<typeof startModelRelay>;
-    try {
-      own = startModelRelay(relayPlan({}, []));
-    } finally {
-      process.env.TMPDIR = saved;
-    }
+    const own = startModelRelay(relayPlan({}, []), tmp);
     try {
       expect(await sweepStaleRelayDirs(tmp)).toBe(3);
       for (const dir of [killed, killedEarlier, empty]) expect(fs.existsSync(dir)).toBe(false);

@@ -659,12 +659,26 @@ process.once('exit', () => {
 const VIEW_TRIES = 4;
 
 /** What the shell starting a view needs to start it again (see `viaShell`): the database files of
- *  `folders`, and the status file in the folder of the view's empty file `empty`. */
+ *  `folders`, the live sockets whose covers the view may lay, and the status file in the folder of
+ *  the view's empty file `empty`. */
 export function viewRetry(
   empty: string,
   folders: readonly CliFolderView[],
-): { remake: string[]; status: string } {
-  return { remake: remadeFiles(folders), status: path.join(path.dirname(empty), STATUS_NAME) };
+  sockets: readonly string[] = [],
+): ViewRetry {
+  return {
+    remake: remadeFiles(folders),
+    // A name the shell's list cannot hold keeps its cover as it is.
+    sockets: sockets.filter((p) => !p.includes('\n')),
+    status: path.join(path.dirname(empty), STATUS_NAME),
+  };
+}
+
+/** See `viewRetry`. */
+export interface ViewRetry {
+  remake: readonly string[];
+  sockets?: readonly string[];
+  status: string;
 }
 
 /**
@@ -680,25 +694,46 @@ export function viaShell(
   args: string[],
   filter: string,
   gentle: boolean,
-  retry?: { remake: readonly string[]; status: string },
+  retry?: ViewRetry,
 ): { command: string; args: string[] } {
   const trap = gentle ? 'trap "" TERM; ' : '';
   const seccomp = filter ? ['--seccomp', FILTER_FD] : [];
   const fd = filter ? ` ${FILTER_FD}<"$f"` : '';
-  if (retry?.remake.length) {
+  const sockets = retry?.sockets ?? [];
+  if (retry && (retry.remake.length || sockets.length)) {
     // Each missing name is made empty, never through a link, and only by this user.
     const make =
       '(umask 077; set -Cf; IFS="$n"; for l in $m; do [ -e "$l" ] || [ -L "$l" ] || : >"$l"; done) 2>/dev/null';
-    const gone = 'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1';
+    // Another program's socket that went since the view was drawn leaves nothing to cover, and
+    // bubblewrap could not make its mount point: its cover is dropped (bubblewrap's own options
+    // stop at the first `--`).
+    const drop =
+      'q=0; z=0; for a do shift; if [ $q -gt 0 ]; then q=$((q-1)); continue; fi; ' +
+      'if [ $z -eq 0 ] && [ "$a" = --ro-bind ]; then case "$n$k$n" in *"$n$2$n"*) ' +
+      '[ -e "$2" ] || [ -L "$2" ] || { q=2; continue; };; esac; fi; ' +
+      '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
+    const gone =
+      'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ' +
+      '(set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done) || g=1';
     const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
     const script =
-      `${trap}f="$1"; s="$2"; m="$3"; shift 3; n='\n'; t=0; ` +
-      `while :; do t=$((t+1)); ${make}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
+      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; shift 4; n='\n'; t=0; ` +
+      `while :; do t=$((t+1)); ${make}; ${drop}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
       `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
       `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
     return {
       command: '/bin/sh',
-      args: ['-c', script, bwrap, filter, retry.status, retry.remake.join('\n'), ...seccomp, ...args],
+      args: [
+        '-c',
+        script,
+        bwrap,
+        filter,
+        retry.status,
+        retry.remake.join('\n'),
+        sockets.join('\n'),
+        ...seccomp,
+        ...args,
+      ],
     };
   }
   if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
@@ -715,7 +750,7 @@ function stopsGently(
   bwrap: string,
   args: string[],
   filter: string,
-  retry: { remake: readonly string[]; status: string },
+  retry: ViewRetry,
 ): { command: string; args: string[] } {
   return viaShell(bwrap, args, filter, true, retry);
 }
@@ -1133,6 +1168,12 @@ function socketMaskArgs(
   return sockets.filter((s) => inView(s) && !(own && holds(own, s))).flatMap((s) => ['--ro-bind', empty, s]);
 }
 
+/** The sockets of `sockets` that `args` covers. */
+function coveredSockets(args: readonly string[], sockets: readonly string[]): string[] {
+  const live = new Set(sockets);
+  return [...new Set(args.filter((a, i) => i > 1 && args[i - 2] === '--ro-bind' && live.has(a)))];
+}
+
 /**
  * The layers over the folders where a CLI's own sandbox makes its mount points, laid before the
  * folders' writable entries are bound (which keep their own rights and stay on disk). Throws where
@@ -1189,8 +1230,17 @@ export function roomViewLaunch(spec: RoomViewSpec): ViewLaunch {
     empty = emptyFile();
     const args = viewArgs(view, { ...facts, relay: relayFacts(relay, plan), empty: empty.file, merged: [] });
     const env = relayEnv(spec.env, plan);
-    if (!empty.filter) return { command: check.bwrap, args, env, close };
-    return { ...viaShell(check.bwrap, args, empty.filter, false), env, close };
+    return {
+      ...viaShell(
+        check.bwrap,
+        args,
+        empty.filter,
+        false,
+        viewRetry(empty.file, [], coveredSockets(args, facts.sockets)),
+      ),
+      env,
+      close,
+    };
   } catch (err) {
     close();
     throw err;
@@ -1216,7 +1266,8 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const facts = viewFacts(view, check.supports);
   const why = turnRefusal(spec, facts);
   if (why) throw new Error(why);
-  const retry = (empty: string) => viewRetry(empty, spec.cliFolders ?? []);
+  const retry = (empty: string, args: string[]) =>
+    viewRetry(empty, spec.cliFolders ?? [], coveredSockets(args, facts.sockets));
   if (spec.fullAccess) {
     const empty = emptyFile();
     const copies = mergedCopies(spec.merged ?? []);
@@ -1228,7 +1279,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
       const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, merged: copies.args });
       const env: Env = { ...spec.env };
       delete env.KESTO_BWRAP;
-      return { ...stopsGently(check.bwrap, args, '', retry(empty.file)), env, close };
+      return { ...stopsGently(check.bwrap, args, '', retry(empty.file, args)), env, close };
     } catch (err) {
       close();
       throw err;
@@ -1280,7 +1331,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
     for (const v of DESKTOP_VARS) delete env[v];
     env.TMPDIR = env.TMP = env.TEMP = '/tmp';
     Object.assign(env, viewCacheVars(spec, facts));
-    return { ...stopsGently(check.bwrap, args, empty.filter, retry(empty.file)), env, close };
+    return { ...stopsGently(check.bwrap, args, empty.filter, retry(empty.file, args)), env, close };
   } catch (err) {
     close();
     throw err;
