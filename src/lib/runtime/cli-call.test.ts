@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/support/fake-cli.js';
 import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { viewCheck } from '../boundary/os-boundary.js';
@@ -330,7 +330,9 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
   // and a marker outside it.
   it('the login shell’s PATH is read in a view its start-up files write nothing from', () => {
     const t = setUp('codex');
-    const marker = path.join(makeOutsideTempDir('kesto-login-mark-'), 'ran');
+    const marks = makeOutsideTempDir('kesto-login-mark-');
+    onTestFinished(() => fs.rmSync(marks, { recursive: true, force: true }));
+    const marker = path.join(marks, 'ran');
     fs.mkdirSync(t.home, { recursive: true });
     fs.writeFileSync(path.join(t.home, '.profile'), '. "$HOME/.bashrc"\n');
     fs.writeFileSync(
@@ -354,7 +356,9 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
 
   it('the login shell is not run where no view can be drawn, and says why', () => {
     const t = setUp('codex');
-    const marker = path.join(makeOutsideTempDir('kesto-login-mark-'), 'ran');
+    const marks = makeOutsideTempDir('kesto-login-mark-');
+    onTestFinished(() => fs.rmSync(marks, { recursive: true, force: true }));
+    const marker = path.join(marks, 'ran');
     fs.mkdirSync(t.home, { recursive: true });
     fs.writeFileSync(path.join(t.home, '.profile'), `echo planted > ${JSON.stringify(marker)}\n`);
     const refused: string[] = [];
