@@ -35,9 +35,6 @@ export interface SessionStore {
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
   /** Databases: their session rows come back by the merge. */
   databases?: Readonly<Record<string, DatabaseMerge>>;
-  /** Entries at the folder's top still written through whole, by name: databases no merge splits
-   *  by session yet. */
-  through?: (name: string) => boolean;
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */

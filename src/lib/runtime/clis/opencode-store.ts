@@ -13,8 +13,6 @@ import {
   ident,
   list,
   named,
-  schemaChanges,
-  shell,
   sharedColumns as bothHave,
   sqliteRowMerge,
   type Schema,
@@ -73,7 +71,7 @@ const NO_STORE = '（OpenCode 还没建好自己的数据库）';
 const TOOL_OUTPUT_NAME = /^tool_[A-Za-z0-9]{6,64}$/;
 
 const kit = sqliteRowMerge({ code: 'OPENCODE', name: 'OpenCode' });
-const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys } = kit;
+const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys, shell } = kit;
 
 /** A table of the transcript; `within` names the parent row of the same session it belongs to. */
 type Grant = { table: string; within?: { table: string; column: string } };
@@ -111,7 +109,7 @@ export function mergeOpenCodeSessions(real: string, turned: string, ids: readonl
       turnedSchema,
       statements: [],
       offered: new Map(),
-      dropped: schemaChanges(real, copy),
+      dropped: kit.schemaChanges(real, copy),
     };
     const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
     if (set.ids.length && turnedSchema.has('session')) {

@@ -18,6 +18,8 @@ import { guiCommandEnv } from '../gui-path.js';
 export interface StoreOwner {
   code: string;
   name: string;
+  /** Its own indexes use functions SQLite does not mark innocuous (see `sqliteShell`). */
+  schemaFunctions?: boolean;
 }
 
 export type Column = { name: string; pk: number; required: boolean; type: string; hasDefault: boolean };
@@ -35,10 +37,6 @@ const MAX_NAMED = 20;
 
 const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
 
-export const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, {
-  noSchemaCode: true,
-});
-
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const list = (values: readonly string[]) => `(${values.join(', ')})`;
 
@@ -50,6 +48,10 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
 
 /** The merge kit of one CLI's store: its errors carry `owner`'s code and name. */
 export function sqliteRowMerge(owner: StoreOwner) {
+  const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, {
+    noSchemaCode: true,
+    schemaFunctions: owner.schemaFunctions === true,
+  });
   const fail = (kind: 'UNSAFE' | 'UNREADABLE', message: string) =>
     codedError(`${owner.code}_STORE_${kind}`, message);
   const unreadable = (what = '') => fail('UNREADABLE', `读不了 ${owner.name} 的数据库${what}`);
@@ -145,15 +147,19 @@ export function sqliteRowMerge(owner: StoreOwner) {
     return took;
   }
 
-  /** Each row's key (as literals), a digest of `cols`, and its rowid; null when it cannot be read. */
+  /** Each row's key (as literals), a digest of `cols` (and of `also`, an expression of the row),
+   *  and its rowid; null when it cannot be read. */
   function readKeys(
     db: string,
     table: string,
     key: readonly string[],
     cols: readonly string[],
     where: string,
+    also?: string,
   ): RowKey[] | null {
-    const digest = cols.map((c) => `quote(${ident(c)})`).join(" || ',' || ");
+    const digest = [...cols.map((c) => `quote(${ident(c)})`), ...(also ? [`quote(${also})`] : [])].join(
+      " || ',' || ",
+    );
     const sql =
       `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(key).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
       `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
@@ -252,7 +258,23 @@ export function sqliteRowMerge(owner: StoreOwner) {
     return out;
   }
 
+  /** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
+  function schemaChanges(real: string, copy: string): string[] {
+    const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
+    const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
+    const had = new Set(shell.sqliteJson(real, sql).map(key));
+    const counts = new Map<string, number>();
+    for (const row of shell.sqliteJson(copy, sql)) {
+      if (had.has(key(row))) continue;
+      const kind = String(row.k);
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
+  }
+
   return {
+    shell,
+    schemaChanges,
     refuseLinkedStore,
     refuseSameFile,
     withCopy,
@@ -284,20 +306,6 @@ function copyPlain(from: string, to: string): boolean | null {
     fs.closeSync(opened.fd);
   }
   return true;
-}
-
-/** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
-export function schemaChanges(real: string, copy: string): string[] {
-  const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
-  const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
-  const had = new Set(shell.sqliteJson(real, sql).map(key));
-  const counts = new Map<string, number>();
-  for (const row of shell.sqliteJson(copy, sql)) {
-    if (had.has(key(row))) continue;
-    const kind = String(row.k);
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  }
-  return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
 }
 
 /** Each column's type and its value as text: a text or blob as its bytes in hex, a number as digits. */
