@@ -37,10 +37,10 @@ export type CodexThreadDatabase = 'state_5' | 'thread_history_1' | 'turn_metadat
 export const CODEX_THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 // Of a thread row, what the turn's version gives: what it is called, how far it got and where its
-// history is kept (only while its history store takes the thread's rows). Every other column (its sandbox policy, approval mode,
-// model and provider, reasoning effort, memory mode, folder, agent, account, git remote, project,
-// section, and whatever a later schema adds) decides what Codex may do, load or reach when the
-// thread goes on: it stays as the owner's database has it.
+// history is kept (its history store comes back with it). Every other column (its sandbox policy,
+// approval mode, model and provider, reasoning effort, memory mode, folder, agent, account, git
+// remote, project, section, and whatever a later schema adds) decides what Codex may do, load or
+// reach when the thread goes on: it stays as the owner's database has it.
 const THREAD_PROGRESS = [
   'created_at',
   'updated_at',
@@ -163,7 +163,7 @@ export function mergeCodexThreads(
     };
     const outside = new Map<string, string>();
     if (wanted.length) {
-      if (db === 'state_5') threadStatements(ctx, wanted, historyKept(real));
+      if (db === 'state_5') threadStatements(ctx, wanted);
       if (db === 'turn_metadata_1') turnStatements(ctx);
       for (const grant of plan.grants) if (db !== 'turn_metadata_1') rowStatements(ctx, grant);
     }
@@ -192,19 +192,8 @@ const took = (table: string) => `INSERT INTO temp.kesto_took VALUES (${sqlQuote(
 /** The same value a fresh row gets for a required column without a default. */
 const emptyOf = (type: string) => (/INT|REAL|FLOA|DOUB|NUM|BOOL/i.test(type) ? '0' : "''");
 
-/**
- * Whether Codex made its thread history store beside `real`: until then a thread's history rows
- * cannot come back, and a thread read as kept there would show none of it (Codex reads its rollout
- * instead, as a fresh thread's).
- */
-function historyKept(real: string): boolean {
-  const store = path.join(path.dirname(real), 'thread_history_1.sqlite');
-  const st = fs.lstatSync(store, { throwIfNoEntry: false });
-  return !!st?.isFile() && st.nlink === 1 && st.size > 0 && !!kit.schemaOf(store, false)?.has('thread_turns');
-}
-
 /** Each thread row: its progress from the turn; where it came from when it is new. */
-function threadStatements(ctx: Merging, wanted: readonly string[], history: boolean): void {
+function threadStatements(ctx: Merging, wanted: readonly string[]): void {
   const realCols = ctx.realSchema.get('threads')!;
   if (!ctx.turnedSchema.has('threads')) return;
   const shared = sharedColumns(ctx.realSchema, ctx.turnedSchema, 'threads', ctx.dropped);
@@ -212,7 +201,7 @@ function threadStatements(ctx: Merging, wanted: readonly string[], history: bool
     ctx.dropped.push('threads（表的结构对不上）');
     return;
   }
-  const progress = THREAD_PROGRESS.filter((c) => shared.includes(c) && (history || c !== 'history_mode'));
+  const progress = THREAD_PROGRESS.filter((c) => shared.includes(c));
   const place = THREAD_PLACE.filter((c) => shared.includes(c));
   const kept = shared.filter((c) => c !== 'id' && !progress.includes(c) && !place.includes(c));
   const given = ['id', ...progress, ...place];
