@@ -4,8 +4,9 @@
 // its read receipt, the turn metadata of its rollout. Everything else stays behind: another
 // thread's rows, the remote-control enrollments, projects and sections Codex obeys, migrations
 // bookkeeping, what a thread is given when it goes on (its dynamic tools, attachments, the review
-// feedback it is told), a table, trigger or view of the turn's. How the turn's version is read and
-// the owner's written is `sqlite-row-merge`'s.
+// feedback it is told), a table, trigger or view of the turn's (but for the first version of a
+// store Codex makes only with a thread's history: see `firstStore`). How the turn's version is read
+// and the owner's written is `sqlite-row-merge`'s.
 
 import fs from 'node:fs';
 import path from 'node:path';
