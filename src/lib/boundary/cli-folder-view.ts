@@ -157,17 +157,14 @@ export function cliFolderArgs(
   for (const f of folders) {
     const layer = layers.find((l) => l.dir === f.dir);
     if (layer) {
-      // What comes back is brought back from the layer at the end; only what its store cannot
-      // split by session yet is written through.
+      // What comes back is brought back from the layer at the end.
       args.push(...layerArgs(layer));
-      const through = f.sessions?.through;
       for (const t of f.through) {
         // An account home's link to the owner's shared store leads out of the layer: that store
         // lies on a layer of its own.
         const shared = layers.find((l) => l.dir === t);
         if (shared) args.push(...layerArgs(shared));
-        else if (!holds(f.dir, t) || (through && path.dirname(t) === f.dir && through(path.basename(t))))
-          args.push('--bind', t, t);
+        else if (!holds(f.dir, t)) args.push('--bind', t, t);
       }
       continue;
     }

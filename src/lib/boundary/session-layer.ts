@@ -35,9 +35,6 @@ export interface SessionStore {
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
   /** Databases: their session rows come back by the merge. */
   databases?: Readonly<Record<string, DatabaseMerge>>;
-  /** Entries at the folder's top still written through whole, by name: databases no merge splits
-   *  by session yet. */
-  through?: (name: string) => boolean;
   /** The entry of the CLI's folder this store is (a shared store an account home links): its
    *  paths are matched under that name. */
   under?: string;

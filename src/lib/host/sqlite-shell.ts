@@ -22,6 +22,10 @@ const NO_SCHEMA_CODE = ['-cmd', '.dbconfig enable_trigger off', '-cmd', '.dbconf
 export interface SqliteShellOptions {
   /** No trigger fires and no view runs on the connection: for a store whose schema is not ours. */
   noSchemaCode?: boolean;
+  /** With `noSchemaCode`: functions SQLite does not mark innocuous (its JSON ones) may run in the
+   *  schema's indexes, checks and defaults, for a store whose own indexes use them. Safe mode
+   *  keeps every function that reaches a file or a program out. */
+  schemaFunctions?: boolean;
 }
 
 /** The shell echoes each `.dbconfig` it was given before any answer; those lines are not the answer. */
@@ -89,7 +93,11 @@ export function sqliteFailure(err: unknown): { busy: boolean; error: string } {
 
 /** The shell's operations, each run with the environment `env` answers at the time of the call. */
 export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOptions = {}) {
-  const guards = options.noSchemaCode ? [...GUARDS, ...NO_SCHEMA_CODE] : GUARDS;
+  const base =
+    options.noSchemaCode && options.schemaFunctions
+      ? GUARDS.map((g) => (g === 'PRAGMA trusted_schema=OFF' ? 'PRAGMA trusted_schema=ON' : g))
+      : GUARDS;
+  const guards = options.noSchemaCode ? [...base, ...NO_SCHEMA_CODE] : base;
 
   /**
    * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its

@@ -15,6 +15,7 @@ import {
   type RoomHomeKit,
 } from '../../boundary/teammate-home.js';
 import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
+import { mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
 /**
@@ -46,7 +47,7 @@ export function codexModelSettings(toml: string): string {
 
 /** Codex's own databases in its home, as this version names them. */
 const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
-const THREAD_DATABASES = ['state_5', 'thread_history_1', 'turn_metadata_1'];
+const THREAD_DATABASES: readonly CodexThreadDatabase[] = ['state_5', 'thread_history_1', 'turn_metadata_1'];
 
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
@@ -145,9 +146,16 @@ export const codex: CliDescription<'codex'> = {
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
       lines: { 'history.jsonl': (line) => line.session_id },
       // Its thread databases hold each thread's history besides its rollout, and its app server
-      // reads threads from there: written through until their rows are split by thread.
-      // Not its logs, goals or queued inputs, which it is told on a later turn.
-      through: (name) => THREAD_DATABASES.some((db) => name.startsWith(`${db}.sqlite`)),
+      // reads threads from there: the thread's own rows come back. Not its logs, goals or queued
+      // inputs, which it is told on a later turn.
+      databases: Object.fromEntries(
+        THREAD_DATABASES.map((db) => [
+          `${db}.sqlite`,
+          (real: string, turned: string, ids: readonly string[]) => ({
+            dropped: mergeCodexThreads(db, real, turned, ids).dropped,
+          }),
+        ]),
+      ),
     }),
   },
   // .agents holds the skills it reads from the home

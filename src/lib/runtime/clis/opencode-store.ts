@@ -3,21 +3,20 @@
 // subagent sessions they started, and their transcripts. Everything else the turn's version holds
 // stays behind: another session's rows, the accounts, credentials, projects and permissions OpenCode
 // obeys, its event log, a table, trigger or view of its own. What the turn changed that did not come
-// back is named (tables and counts, never values).
-//
-// The turn's version is SQL a turn wrote, so it is read only as data: copied first into a folder of
-// our own (with its journal), read through the sqlite3 shell's safe mode with no trigger or view
-// running, its cells taken as typed literals. The owner's database, not the turn's, says which
-// tables and columns exist, and the statements that write there run with its triggers off, in one
-// transaction.
+// back is named (tables and counts, never values). How the turn's version is read and the owner's
+// written is `sqlite-row-merge`'s.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { codedError } from '../../base/errors.js';
-import { openGuardedFileSync } from '../../base/safe-fs.js';
-import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
-import { guiCommandEnv } from '../gui-path.js';
+import { sqlQuote } from '../../host/sqlite-shell.js';
+import {
+  chunks,
+  ident,
+  list,
+  named,
+  sharedColumns as bothHave,
+  sqliteRowMerge,
+  type Schema,
+} from './sqlite-row-merge.js';
 
 export interface OpenCodeMerge {
   /** Rows written into the owner's database: brought back, or removed as the turn removed them. */
@@ -66,26 +65,14 @@ const TRANSCRIPT: readonly Grant[] = [
   { table: 'todo' },
 ];
 
-// Far above a real store; a copy past it is not OpenCode's.
-const DB_MAX_BYTES = 8 * 1024 ** 3;
-
-const MERGE_TIMEOUT_MS = 120_000;
-
-const MAX_NAMED = 20;
-
 // Only OpenCode makes its schema: a turn's is SQL the turn wrote.
 const NO_STORE = '（OpenCode 还没建好自己的数据库）';
 
-const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
-
 const TOOL_OUTPUT_NAME = /^tool_[A-Za-z0-9]{6,64}$/;
 
-const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, { noSchemaCode: true });
+const kit = sqliteRowMerge({ code: 'OPENCODE', name: 'OpenCode' });
+const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys, shell } = kit;
 
-type Column = { name: string; pk: number; required: boolean };
-type Schema = Map<string, Column[]>;
-/** A row as SQL literals, by column. */
-type Row = Map<string, string>;
 /** A table of the transcript; `within` names the parent row of the same session it belongs to. */
 type Grant = { table: string; within?: { table: string; column: string } };
 
@@ -100,9 +87,6 @@ interface Merging {
   offered: Map<string, number>;
   dropped: string[];
 }
-
-const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const list = (values: readonly string[]) => `(${values.join(', ')})`;
 
 /**
  * Brings the sessions `ids` of the turn's database `turned` back into the owner's `real`: the
@@ -125,7 +109,7 @@ export function mergeOpenCodeSessions(real: string, turned: string, ids: readonl
       turnedSchema,
       statements: [],
       offered: new Map(),
-      dropped: schemaChanges(real, copy),
+      dropped: kit.schemaChanges(real, copy),
     };
     const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
     if (set.ids.length && turnedSchema.has('session')) {
@@ -141,7 +125,7 @@ export function mergeOpenCodeSessions(real: string, turned: string, ids: readonl
           : '1';
     const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
     ctx.dropped.push(
-      ...tableChanges(
+      ...kit.tableChanges(
         ctx,
         compared.map((table) => ({ table, where: outside(table) })),
       ),
@@ -154,27 +138,6 @@ export function mergeOpenCodeSessions(real: string, turned: string, ids: readonl
     const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
     return { rows, dropped: named(ctx.dropped) };
   });
-}
-
-/** Runs the statements in one transaction; answers the rows each table took (and, as `<table>-`,
- *  lost). The shell stops at the first error, and the transaction goes with it. */
-function run(real: string, statements: readonly string[]): Map<string, number> {
-  const out = shell.sqliteExec(
-    real,
-    [
-      'CREATE TEMP TABLE kesto_took(tbl TEXT, n INTEGER);',
-      'BEGIN IMMEDIATE;',
-      ...statements,
-      'SELECT json_group_array(json_array(tbl, n)) FROM (SELECT tbl, sum(n) AS n FROM temp.kesto_took GROUP BY tbl);',
-      'COMMIT;',
-    ],
-    { timeoutMs: MERGE_TIMEOUT_MS },
-  );
-  const took = new Map<string, number>();
-  for (const [tbl, n] of JSON.parse(out.trim().split('\n').pop() || '[]') as Array<[string, number]>) {
-    if (n > 0) took.set(tbl, n);
-  }
-  return took;
 }
 
 /**
@@ -218,105 +181,6 @@ function checkedIds(ids: readonly string[]): string[] {
   const bad = ids.filter((id) => typeof id !== 'string' || !OPENCODE_SESSION_ID.test(id));
   if (bad.length) throw codedError('OPENCODE_SESSION_ID', 'OpenCode 会话 id 不合规');
   return [...new Set(ids)];
-}
-
-/** Whether the owner's database is there; it and its journal are plain files of one name each,
- *  never a link the shell would write through. */
-function refuseLinkedStore(real: string): boolean {
-  for (const file of [real, `${real}-wal`, `${real}-shm`, `${real}-journal`]) {
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      if (file === real) return false;
-      continue;
-    }
-    if (!st.isFile() || st.nlink > 1)
-      throw codedError('OPENCODE_STORE_UNSAFE', `OpenCode 的数据库不是普通文件：${path.basename(file)}`);
-  }
-  return true;
-}
-
-/** The turn's version is a file of its own: one that is the owner's would be written through. */
-function refuseSameFile(real: string, turned: string): void {
-  try {
-    const a = fs.statSync(real);
-    const b = fs.statSync(turned);
-    if (a.dev === b.dev && a.ino === b.ino)
-      throw codedError('OPENCODE_STORE_UNSAFE', '这一轮的 OpenCode 数据库就是主人的那一份');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-}
-
-/** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
- *  either is no plain file (a link, a FIFO, a second name, a giant). */
-function withCopy<T>(turned: string, use: (copy: string | null) => T): T {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-opencode-db-'));
-  try {
-    const copy = path.join(dir, 'opencode.db');
-    const ok = copyPlain(turned, copy) === true && copyPlain(`${turned}-wal`, `${copy}-wal`) !== false;
-    return use(ok ? copy : null);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** true when copied, null when missing, false when it is no plain file. */
-function copyPlain(from: string, to: string): boolean | null {
-  let opened: ReturnType<typeof openGuardedFileSync>;
-  try {
-    opened = openGuardedFileSync(from, { maxBytes: DB_MAX_BYTES });
-  } catch {
-    return false;
-  }
-  if (!opened) return null;
-  const out = fs.openSync(to, 'wx', 0o600);
-  try {
-    const buf = Buffer.alloc(1024 * 1024);
-    for (let n; (n = fs.readSync(opened.fd, buf, 0, buf.length, null)) > 0;) fs.writeSync(out, buf, 0, n);
-  } finally {
-    fs.closeSync(out);
-    fs.closeSync(opened.fd);
-  }
-  return true;
-}
-
-/** The tables of a database and their columns: only where it says a name is a table. */
-function schemaOf(db: string, owner: boolean): Schema | null {
-  const answer = shell.sqliteQuery(
-    db,
-    'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd ' +
-      "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid",
-  );
-  if (!answer.ok) {
-    if (owner)
-      throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的数据库：${answer.error ?? ''}`);
-    return null;
-  }
-  const out: Schema = new Map();
-  for (const row of answer.rows) {
-    const t = String(row.t);
-    const cols = out.get(t) ?? [];
-    cols.push({ name: String(row.c), pk: Number(row.pk), required: row.nn === 1 && row.nd === 1 });
-    out.set(t, cols);
-  }
-  return out;
-}
-
-/** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
-function schemaChanges(real: string, copy: string): string[] {
-  const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
-  const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
-  const had = new Set(shell.sqliteJson(real, sql).map(key));
-  const counts = new Map<string, number>();
-  for (const row of shell.sqliteJson(copy, sql)) {
-    if (had.has(key(row))) continue;
-    const kind = String(row.k);
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  }
-  return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
 }
 
 interface SessionSet {
@@ -513,140 +377,12 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
   }
 }
 
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/** Each row's key (as literals), a digest of `cols`, and its rowid; null when it cannot be read. */
-function readKeys(
-  db: string,
-  table: string,
-  pk: readonly string[],
-  cols: readonly string[],
-  where: string,
-): Array<{ rowid: string; key: string; lits: string[]; digest: string }> | null {
-  const digest = cols.map((c) => `quote(${ident(c)})`).join(" || ',' || ");
-  const sql =
-    `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(pk).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
-    `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
-  const answer = shell.sqliteJsonPaged(db, sql, 20_000);
-  if (!answer.ok) return null;
-  return answer.rows.flatMap((row) => {
-    const rowid = String(row.r ?? '');
-    if (!/^-?\d{1,20}$/.test(rowid)) return [];
-    const lits = pk.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
-    return [{ rowid, key: lits.join(','), lits, digest: String(row.h ?? '') }];
-  });
-}
-
-/** Each column's type and its value as text: a text or blob as its bytes in hex, a number as digits. */
-function cellExprs(cols: readonly string[]): string[] {
-  return cols.flatMap((c, i) => {
-    const v = ident(c);
-    return [
-      `typeof(${v}) AS t${i}`,
-      `CASE typeof(${v}) WHEN 'integer' THEN CAST(${v} AS TEXT) WHEN 'real' THEN printf('%!.17g', ${v}) ` +
-        `WHEN 'null' THEN NULL ELSE hex(${v}) END AS v${i}`,
-    ];
-  });
-}
-
 /** The columns of `table` both databases have; those only the turn's has are named. */
 function sharedColumns(ctx: Merging, table: string): string[] {
-  const theirs = ctx.turnedSchema.get(table) ?? [];
-  const ours = new Set((ctx.realSchema.get(table) ?? []).map((c) => c.name));
-  const newer = theirs.filter((c) => !ours.has(c.name));
-  if (newer.length) ctx.dropped.push(`${table}（${newer.length} 个新列）`);
-  const names = new Set(theirs.map((c) => c.name));
-  return (ctx.realSchema.get(table) ?? []).map((c) => c.name).filter((c) => names.has(c));
+  return bothHave(ctx.realSchema, ctx.turnedSchema, table, ctx.dropped);
 }
 
-/**
- * Rows of `table` as SQL literals, each cell made again from its type and text (so no quote, line
- * break or NUL in a text can reach the statement); null when they cannot be read. `tie` is the
- * row's `session_id` (or, for a session, its id) as text.
- */
-function readRows(
-  db: string,
-  table: string,
-  cols: readonly string[],
-  where: string,
-  order: string,
-): Array<{ tie: string; cells: Row }> | null {
-  const tie = table === 'session' ? '"id"' : '"session_id"';
-  const sql = `SELECT ${tie} AS tie, ${cellExprs(cols).join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY ${order}`;
-  const answer = shell.sqliteJsonPaged(db, sql);
-  if (!answer.ok) return null;
-  return answer.rows.map((row) => {
-    const out: Row = new Map();
-    cols.forEach((c, i) => out.set(c, literal(row[`t${i}`], row[`v${i}`])));
-    return { tie: typeof row.tie === 'string' ? row.tie : '', cells: out };
-  });
-}
-
-/** A cell as the literal that makes it again, checked against its type. */
-function literal(type: unknown, value: unknown): string {
-  const v = typeof value === 'string' ? value : '';
-  if (type === 'null') return 'NULL';
-  if (type === 'integer' && /^-?\d{1,20}$/.test(v)) return v;
-  if (type === 'real') {
-    if (/^-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(v)) return v;
-    if (/^-?inf$/i.test(v)) return v.startsWith('-') ? '-9e999' : '9e999';
-  }
-  if ((type === 'text' || type === 'blob') && /^(?:[0-9A-F]{2})*$/.test(v))
-    return type === 'text' ? `CAST(X'${v}' AS TEXT)` : `X'${v}'`;
-  throw codedError('OPENCODE_STORE_UNREADABLE', 'OpenCode 数据库里有读不懂的值');
-}
-
-/**
- * What the turn changed and did not bring back, as counts per table: rows of each table's `where`
- * the turn's version added or changed, and those it removed. A digest of every table first, so only
- * a table that differs is read row by row.
- */
-function tableChanges(ctx: Merging, tables: ReadonlyArray<{ table: string; where: string }>): string[] {
-  const rowsOf = (schema: Schema, table: string, where: string) => {
-    const cols = schema.get(table) ?? [];
-    const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
-    return `SELECT rowid AS r, substr(hex(sha3(${row})), 1, 24) AS h FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
-  };
-  const digests = (db: string, schema: Schema) => {
-    if (!tables.length) return new Map<string, string>();
-    const sql = tables
-      .map(
-        ({ table, where }, i) =>
-          `SELECT ${i} AS i, hex(sha3_query(${sqlQuote(rowsOf(schema, table, where))})) AS d`,
-      )
-      .join(' UNION ALL ');
-    return new Map(shell.sqliteJson(db, sql).map((r) => [tables[Number(r.i)].table, String(r.d ?? '')]));
-  };
-  const ours = digests(ctx.real, ctx.realSchema);
-  const theirs = digests(ctx.copy, ctx.turnedSchema);
-  const out: string[] = [];
-  for (const { table, where } of tables) {
-    if (ours.get(table) && ours.get(table) === theirs.get(table)) continue;
-    const read = (db: string, schema: Schema) =>
-      new Map(
-        shell
-          .sqliteJsonPaged(db, rowsOf(schema, table, where), 50_000)
-          .rows.map((r) => [String(r.r), String(r.h)]),
-      );
-    const had = read(ctx.real, ctx.realSchema);
-    const has = read(ctx.copy, ctx.turnedSchema);
-    let changed = 0;
-    for (const [r, h] of has) if (had.get(r) !== h) changed++;
-    const removed = [...had.keys()].filter((r) => !has.has(r)).length;
-    const parts = [changed ? `${changed} 行新增或改动` : '', removed ? `${removed} 行删除` : ''].filter(
-      Boolean,
-    );
-    if (parts.length) out.push(`${table}（${parts.join('，')}）`);
-  }
-  return out;
-}
-
-function named(dropped: string[]): string[] {
-  return dropped.length > MAX_NAMED
-    ? [...dropped.slice(0, MAX_NAMED), `……另 ${dropped.length - MAX_NAMED} 项`]
-    : dropped;
+/** Rows of `table`, tied to their session by `session_id` (a session by its id). */
+function readRows(db: string, table: string, cols: readonly string[], where: string, order: string) {
+  return kit.readRows(db, table, cols, where, order, table === 'session' ? '"id"' : '"session_id"');
 }

@@ -1,0 +1,434 @@
+// Codex's thread databases after a turn. The turn wrote its own version of each; what comes back
+// into the owner's is the rows of the turn's own threads, by their ids, table by table: the
+// thread's row (what it is called and how far it got, never its settings), its turns and items,
+// its read receipt, the turn metadata of its rollout. Everything else stays behind: another
+// thread's rows, the remote-control enrollments, projects and sections Codex obeys, migrations
+// bookkeeping, what a thread is given when it goes on (its dynamic tools, attachments, the review
+// feedback it is told), a table, trigger or view of the turn's (but for the first version of a
+// store Codex makes only with a thread's history: see `firstStore`). How the turn's version is read
+// and the owner's written is `sqlite-row-merge`'s.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { placeFileSync } from '../../base/atomic-write.js';
+import { codedError } from '../../base/errors.js';
+import { sqlQuote } from '../../host/sqlite-shell.js';
+import {
+  chunks,
+  ident,
+  list,
+  named,
+  sharedColumns,
+  sqliteRowMerge,
+  type RowKey,
+  type Schema,
+} from './sqlite-row-merge.js';
+
+export interface CodexMerge {
+  /** Rows written into the owner's database: brought back, or removed as the turn removed them. */
+  rows: number;
+  /** What the turn changed that did not come back, by table and count. */
+  dropped: string[];
+}
+
+/** The databases whose rows of a thread come back, as this version names them. */
+export type CodexThreadDatabase = 'state_5' | 'thread_history_1' | 'turn_metadata_1';
+
+/** The shape of Codex's thread ids. */
+export const CODEX_THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+// Of a thread row, what the turn's version gives: what it is called, how far it got and where its
+// history is kept (its history store comes back with it). Every other column (its sandbox policy,
+// approval mode, model and provider, reasoning effort, memory mode, folder, agent, account, git
+// remote, project, section, and whatever a later schema adds) decides what Codex may do, load or
+// reach when the thread goes on: it stays as the owner's database has it.
+const THREAD_PROGRESS = [
+  'created_at',
+  'updated_at',
+  'created_at_ms',
+  'updated_at_ms',
+  'recency_at',
+  'recency_at_ms',
+  'title',
+  'name',
+  'first_user_message',
+  'preview',
+  'tokens_used',
+  'has_user_event',
+  'archived',
+  'archived_at',
+  'history_mode',
+];
+
+// Where a thread new to the owner's database came from; one already there stays as it was. Its
+// settings are then as Codex makes a fresh thread's (their defaults, else empty), which its next
+// launch writes over with the launch's own.
+const THREAD_PLACE = ['rollout_path', 'source', 'thread_source', 'originator'];
+
+const PLAIN_SOURCE = /^[a-z_]{1,32}$/;
+
+/** A table of a thread's own rows, tied to the thread by `tie` (the ids as an SQL list). */
+type Grant = { table: string; tie: (mine: string) => string };
+
+const byThread = (mine: string) => `"thread_id" IN ${mine}`;
+
+interface Plan {
+  /** The table Codex's own schema has once it made the database. */
+  made: string;
+  grants: readonly Grant[];
+  /** Codex makes it only with a thread's first history, which no call of the app's can start. */
+  lazy?: boolean;
+}
+
+const PLANS: Record<CodexThreadDatabase, Plan> = {
+  state_5: {
+    made: 'threads',
+    grants: [
+      { table: 'thread_read_receipts', tie: byThread },
+      // An edge comes back only between two of the turn's own threads.
+      {
+        table: 'thread_spawn_edges',
+        tie: (mine) => `"parent_thread_id" IN ${mine} AND "child_thread_id" IN ${mine}`,
+      },
+    ],
+  },
+  thread_history_1: {
+    made: 'thread_turns',
+    grants: ['thread_turns', 'thread_items', 'thread_history_projection_state', 'thread_realtime_items'].map(
+      (table) => ({ table, tie: byThread }),
+    ),
+    lazy: true,
+  },
+  // Its turns are named by the thread id as `rollout`, their facts by the turn's row.
+  turn_metadata_1: {
+    made: 'turns',
+    grants: [
+      { table: 'facts', tie: (mine) => `"turn" IN (SELECT "id" FROM "turns" WHERE "rollout" IN ${mine})` },
+    ],
+    lazy: true,
+  },
+};
+
+const NO_STORE = '（Codex 还没建好自己的数据库）';
+
+// Its thread history's indexes use json_extract.
+const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true });
+
+interface Merging {
+  real: string;
+  copy: string;
+  realSchema: Schema;
+  turnedSchema: Schema;
+  /** The turn's threads, as an SQL list. */
+  mine: string;
+  statements: string[];
+  /** Rows offered per table; what the owner's database took is counted as they run. */
+  offered: Map<string, number>;
+  dropped: string[];
+}
+
+/**
+ * Brings the threads `ids` of the turn's version `turned` of Codex's database `db` back into the
+ * owner's `real`, as the turn left them (a thread row's settings as the owner's are).
+ */
+export function mergeCodexThreads(
+  db: CodexThreadDatabase,
+  real: string,
+  turned: string,
+  ids: readonly string[],
+): CodexMerge {
+  const bad = ids.filter((id) => typeof id !== 'string' || !CODEX_THREAD_ID.test(id));
+  if (bad.length) throw codedError('CODEX_THREAD_ID', 'Codex 线程 id 不合规');
+  const wanted = [...new Set(ids)];
+  const plan = PLANS[db];
+  if (!kit.refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
+  kit.refuseSameFile(real, turned);
+  return kit.withCopy(turned, (copy) => {
+    const realSchema = kit.schemaOf(real, true);
+    const turnedSchema = copy ? kit.schemaOf(copy, false) : null;
+    if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
+    if (!realSchema?.has(plan.made)) {
+      if (!plan.lazy || !wanted.length || fs.statSync(real).size !== 0 || !turnedSchema.has(plan.made))
+        return { rows: 0, dropped: [NO_STORE] };
+      return firstStore(real, copy, plan, list(wanted.map(sqlQuote)), turnedSchema);
+    }
+    const ctx: Merging = {
+      real,
+      copy,
+      realSchema,
+      turnedSchema,
+      mine: list((wanted.length ? wanted : ['']).map(sqlQuote)),
+      statements: [],
+      offered: new Map(),
+      dropped: kit.schemaChanges(real, copy),
+    };
+    const outside = new Map<string, string>();
+    if (wanted.length) {
+      if (db === 'state_5') threadStatements(ctx, wanted);
+      if (db === 'turn_metadata_1') turnStatements(ctx);
+      for (const grant of plan.grants) if (db !== 'turn_metadata_1') rowStatements(ctx, grant);
+    }
+    outside.set('threads', `"id" NOT IN ${ctx.mine}`);
+    outside.set('turns', `"rollout" NOT IN ${ctx.mine}`);
+    for (const g of plan.grants) outside.set(g.table, `NOT (${g.tie(ctx.mine)})`);
+    const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
+    ctx.dropped.push(
+      ...kit.tableChanges(
+        ctx,
+        compared.map((table) => ({ table, where: outside.get(table) ?? '1' })),
+      ),
+    );
+    const took = ctx.statements.length ? kit.run(real, ctx.statements) : new Map<string, number>();
+    for (const [table, n] of ctx.offered) {
+      const refused = n - (took.get(table) ?? 0);
+      if (refused > 0) ctx.dropped.push(`${table}（${refused} 行没能写进去）`);
+    }
+    const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
+    return { rows, dropped: named(ctx.dropped) };
+  });
+}
+
+const took = (table: string) => `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`;
+
+/** The same value a fresh row gets for a required column without a default. */
+const emptyOf = (type: string) => (/INT|REAL|FLOA|DOUB|NUM|BOOL/i.test(type) ? '0' : "''");
+
+/** Each thread row: its progress from the turn; where it came from when it is new. */
+function threadStatements(ctx: Merging, wanted: readonly string[]): void {
+  const realCols = ctx.realSchema.get('threads')!;
+  if (!ctx.turnedSchema.has('threads')) return;
+  const shared = sharedColumns(ctx.realSchema, ctx.turnedSchema, 'threads', ctx.dropped);
+  if (!shared.includes('id')) {
+    ctx.dropped.push('threads（表的结构对不上）');
+    return;
+  }
+  const progress = THREAD_PROGRESS.filter((c) => shared.includes(c));
+  const place = THREAD_PLACE.filter((c) => shared.includes(c));
+  const kept = shared.filter((c) => c !== 'id' && !progress.includes(c) && !place.includes(c));
+  const given = ['id', ...progress, ...place];
+  const filled = realCols.filter((c) => c.required && c.pk === 0 && !given.includes(c.name));
+  const where = `"id" IN ${ctx.mine}`;
+  const rows = kit.readRows(ctx.copy, 'threads', [...given, ...kept], where, '"id"', '"id"');
+  const owned = kit.readRows(ctx.real, 'threads', ['id', ...kept], where, '"id"', '"id"');
+  if (!rows || !owned) throw kit.unreadable('的线程表');
+  const settings = new Map(owned.map((r) => [r.tie, r.cells]));
+  const changed = new Map<string, number>();
+  let misplaced = 0;
+  for (const { tie: id, cells } of rows) {
+    if (!wanted.includes(id)) continue;
+    const had = settings.get(id);
+    if (!had && !rolloutOf(ctx.real, id, cells.get('rollout_path'))) {
+      misplaced++;
+      continue;
+    }
+    for (const c of kept)
+      if (cells.get(c) !== (had?.get(c) ?? 'NULL')) changed.set(c, (changed.get(c) ?? 0) + 1);
+    const source = cells.get('source');
+    if (source !== undefined && !PLAIN_SOURCE.test(textOf(source) ?? '')) cells.set('source', "''");
+    const cols = [...given, ...filled.map((c) => c.name)];
+    const values = [...given.map((c) => cells.get(c)!), ...filled.map((c) => emptyOf(c.type))];
+    const update = progress.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    ctx.statements.push(
+      `INSERT INTO "threads" ${list(cols.map(ident))} SELECT ${values.join(', ')} WHERE 1 ` +
+        `ON CONFLICT ("id") DO ${update.length ? `UPDATE SET ${update.join(', ')}` : 'NOTHING'};`,
+      took('threads'),
+    );
+    ctx.offered.set('threads', (ctx.offered.get('threads') ?? 0) + 1);
+  }
+  for (const [c, n] of changed) ctx.dropped.push(`threads.${c}（${n} 个线程）`);
+  if (misplaced) ctx.dropped.push(`threads（${misplaced} 个新线程的记录不在它的会话目录里）`);
+}
+
+/** The text of a text literal `CAST(X'..' AS TEXT)`; null for any other. */
+function textOf(lit: string): string | null {
+  const hex = /^CAST\(X'([0-9A-F]*)' AS TEXT\)$/.exec(lit)?.[1];
+  return hex === undefined ? null : Buffer.from(hex, 'hex').toString('utf8');
+}
+
+/** A new thread's rollout is its own file in the owner's sessions folder, named by its id. */
+function rolloutOf(real: string, id: string, lit: string | undefined): boolean {
+  const at = lit === undefined ? null : textOf(lit);
+  if (!at) return false;
+  const rel = path.relative(path.dirname(real), at).split(path.sep).join('/');
+  return new RegExp(
+    `^(sessions/\\d{4}/\\d{2}/\\d{2}|archived_sessions)/rollout-[^/]*-${id.replace(/-/g, '\\-')}\\.jsonl$`,
+  ).test(rel);
+}
+
+/**
+ * A table's rows of the turn's threads, as the turn left them: those it removed or changed are
+ * removed from the owner's, those it added or changed written again. Each row's key and a digest
+ * of its cells are read on both sides first, so only what differs is read whole.
+ */
+function rowStatements(ctx: Merging, grant: Grant): void {
+  const { table } = grant;
+  const realCols = ctx.realSchema.get(table);
+  if (!realCols || !ctx.turnedSchema.has(table)) return;
+  const shared = sharedColumns(ctx.realSchema, ctx.turnedSchema, table, ctx.dropped);
+  const pk = realCols
+    .filter((c) => c.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((c) => c.name);
+  if (!pk.length || !pk.every((c) => shared.includes(c))) {
+    ctx.dropped.push(`${table}（表的结构对不上）`);
+    return;
+  }
+  const tie = grant.tie(ctx.mine);
+  const diff = differing(ctx, table, pk, shared, tie);
+  if (!diff) return;
+  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
+  for (const gone of chunks(diff.gone, 500)) {
+    const keys =
+      pk.length === 1
+        ? list(gone.map((k) => k.lits[0]))
+        : `(VALUES ${gone.map((k) => list(k.lits)).join(', ')})`;
+    ctx.statements.push(
+      `DELETE FROM ${ident(table)} WHERE ${tie} AND ${pkList} IN ${keys};`,
+      took(`${table}-`),
+    );
+  }
+  for (const batch of chunks(diff.fresh, 500)) {
+    const rows = kit.readRows(
+      ctx.copy,
+      table,
+      shared,
+      `rowid IN ${list(batch.map((k) => k.rowid))}`,
+      'rowid',
+      "''",
+    );
+    if (!rows) {
+      ctx.dropped.push(`${table}（读不出来）`);
+      return;
+    }
+    for (const { cells } of rows) {
+      ctx.statements.push(
+        `INSERT OR IGNORE INTO ${ident(table)} ${list(shared.map(ident))} VALUES ${list(shared.map((c) => cells.get(c)!))};`,
+        took(table),
+      );
+      ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+    }
+  }
+}
+
+/** Of the rows `where` holds on both sides: the owner's the turn removed or changed, and the
+ *  turn's it added or changed; null (and named) when the turn's cannot be read. */
+function differing(
+  ctx: Merging,
+  table: string,
+  key: readonly string[],
+  cols: readonly string[],
+  where: string,
+  digestOf?: string,
+): { gone: RowKey[]; fresh: RowKey[] } | null {
+  const theirs = kit.readKeys(ctx.copy, table, key, cols, where, digestOf);
+  if (!theirs) {
+    ctx.dropped.push(`${table}（读不出来）`);
+    return null;
+  }
+  const ours = kit.readKeys(ctx.real, table, key, cols, where, digestOf);
+  if (!ours) throw kit.unreadable(`的 ${table} 表`);
+  const had = new Map(ours.map((k) => [k.key, k.digest]));
+  const has = new Map(theirs.map((k) => [k.key, k.digest]));
+  return {
+    gone: ours.filter((k) => has.get(k.key) !== k.digest),
+    fresh: theirs.filter((k) => had.get(k.key) !== k.digest),
+  };
+}
+
+/**
+ * The turn metadata of the turn's threads: each turn row (by its thread and turn id; its row id
+ * is each database's own) with its facts, as the turn left them.
+ */
+function turnStatements(ctx: Merging): void {
+  const turnCols = ctx.realSchema.get('turns');
+  const factCols = ctx.realSchema.get('facts');
+  if (!turnCols || !ctx.turnedSchema.has('turns')) return;
+  const shared = sharedColumns(ctx.realSchema, ctx.turnedSchema, 'turns', ctx.dropped);
+  const facts =
+    factCols && ctx.turnedSchema.has('facts')
+      ? sharedColumns(ctx.realSchema, ctx.turnedSchema, 'facts', ctx.dropped)
+      : [];
+  const key = ['rollout', 'turn_id'];
+  if (![...key, 'id'].every((c) => shared.includes(c)) || (factCols && !facts.includes('turn'))) {
+    ctx.dropped.push('turns（表的结构对不上）');
+    return;
+  }
+  const cols = shared.filter((c) => c !== 'id');
+  const factRest = facts.filter((c) => c !== 'turn');
+  // A turn differs when its row or any of its facts does.
+  const factDigest = factRest.length
+    ? `(SELECT group_concat(d, ';') FROM (SELECT ${factRest.map((c) => `quote(${ident(c)})`).join(" || ',' || ")} AS d ` +
+      `FROM "facts" WHERE "turn" = "turns"."id" ORDER BY ${factRest.map(ident).join(', ')}))`
+    : "''";
+  const diff = differing(ctx, 'turns', key, cols, `"rollout" IN ${ctx.mine}`, factDigest);
+  if (!diff) return;
+  const turnIs = (k: RowKey) => `"rollout" = ${k.lits[0]} AND "turn_id" = ${k.lits[1]}`;
+  for (const k of diff.gone) {
+    if (factCols)
+      ctx.statements.push(
+        `DELETE FROM "facts" WHERE "turn" IN (SELECT "id" FROM "turns" WHERE ${turnIs(k)});`,
+        took('facts-'),
+      );
+    ctx.statements.push(`DELETE FROM "turns" WHERE ${turnIs(k)};`, took('turns-'));
+  }
+  for (const k of diff.fresh) {
+    const row = kit.readRows(ctx.copy, 'turns', [...cols, 'id'], `rowid = ${k.rowid}`, 'rowid', "''");
+    if (!row?.length) {
+      ctx.dropped.push('turns（读不出来）');
+      return;
+    }
+    const cells = row[0].cells;
+    ctx.statements.push(
+      `INSERT OR IGNORE INTO "turns" ${list(cols.map(ident))} VALUES ${list(cols.map((c) => cells.get(c)!))};`,
+      took('turns'),
+    );
+    ctx.offered.set('turns', (ctx.offered.get('turns') ?? 0) + 1);
+    if (!factRest.length) continue;
+    const rows = kit.readRows(ctx.copy, 'facts', factRest, `"turn" = ${cells.get('id')!}`, 'rowid', "''");
+    if (!rows) {
+      ctx.dropped.push('facts（读不出来）');
+      continue;
+    }
+    for (const fact of rows) {
+      ctx.statements.push(
+        `INSERT OR IGNORE INTO "facts" ${list(['turn', ...factRest].map(ident))} ` +
+          `SELECT "id", ${factRest.map((c) => fact.cells.get(c)!).join(', ')} FROM "turns" WHERE ${turnIs(k)};`,
+        took('facts'),
+      );
+      ctx.offered.set('facts', (ctx.offered.get('facts') ?? 0) + 1);
+    }
+  }
+}
+
+/**
+ * The first version of a store Codex makes only with a thread's history, where the owner's is
+ * still the empty placeholder: the turn's own, cut down in our copy to Codex's tables and indexes
+ * (no trigger or view), the migrations it recorded, and the rows of the turn's threads alone.
+ */
+function firstStore(real: string, copy: string, plan: Plan, mine: string, schema: Schema): CodexMerge {
+  const objects = kit.shell.sqliteJson(
+    copy,
+    "SELECT type AS k, name AS n FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY rowid",
+  );
+  const kept = new Map(plan.grants.map((g) => [g.table, g.tie(mine)]));
+  kept.set(plan.made, plan.made === 'turns' ? `"rollout" IN ${mine}` : `"thread_id" IN ${mine}`);
+  kept.set('_sqlx_migrations', '1');
+  const tables = [...schema.keys()].filter((t) => !t.startsWith('sqlite_'));
+  // What is deleted is overwritten too: the file keeps nothing of another thread's.
+  kit.shell.sqliteExec(copy, [
+    'PRAGMA secure_delete = ON;',
+    ...objects.map((o) => `DROP ${o.k === 'view' ? 'VIEW' : 'TRIGGER'} IF EXISTS ${ident(String(o.n))};`),
+    // Facts go before the turns that name them.
+    ...[...tables]
+      .sort((a, b) => (a === 'facts' ? -1 : b === 'facts' ? 1 : 0))
+      .map((t) => `DELETE FROM ${ident(t)} WHERE NOT (${kept.get(t) ?? '0'});`),
+    'PRAGMA wal_checkpoint(TRUNCATE);',
+    'PRAGMA journal_mode = DELETE;',
+  ]);
+  placeFileSync(real, (temp) => {
+    fs.copyFileSync(copy, temp);
+    fs.chmodSync(temp, 0o600);
+  });
+  const left = objects.length ? [`Codex 自己的触发器和视图（${objects.length} 个）`] : [];
+  return { rows: 0, dropped: ['（Codex 还没建好这个数据库：带回的是这一轮的线程和表结构）', ...left] };
+}

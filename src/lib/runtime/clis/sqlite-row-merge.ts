@@ -1,0 +1,343 @@
+// What a CLI's database merge after a turn shares, whichever CLI it is. The turn's version of the
+// database is SQL a turn wrote, so it is read only as data: copied first into a folder of our own
+// (with its journal), read through the sqlite3 shell's safe mode with no trigger or view running,
+// its cells taken as typed literals. The owner's database, not the turn's, says which tables and
+// columns exist, and the statements that write there run with its triggers off, in one
+// transaction. What the turn changed that did not come back is named (tables and counts, never
+// values).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { codedError } from '../../base/errors.js';
+import { openGuardedFileSync } from '../../base/safe-fs.js';
+import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
+import { guiCommandEnv } from '../gui-path.js';
+
+/** Whose store it is: the prefix of the error codes and the name the messages give. */
+export interface StoreOwner {
+  code: string;
+  name: string;
+  /** Its own indexes use functions SQLite does not mark innocuous (see `sqliteShell`). */
+  schemaFunctions?: boolean;
+}
+
+export type Column = { name: string; pk: number; required: boolean; type: string; hasDefault: boolean };
+export type Schema = Map<string, Column[]>;
+/** A row as SQL literals, by column. */
+export type Row = Map<string, string>;
+export type RowKey = { rowid: string; key: string; lits: string[]; digest: string };
+
+// Far above a real store; a copy past it is not the CLI's.
+const DB_MAX_BYTES = 8 * 1024 ** 3;
+
+const MERGE_TIMEOUT_MS = 120_000;
+
+const MAX_NAMED = 20;
+
+const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
+
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const list = (values: readonly string[]) => `(${values.join(', ')})`;
+
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The merge kit of one CLI's store: its errors carry `owner`'s code and name. */
+export function sqliteRowMerge(owner: StoreOwner) {
+  const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, {
+    noSchemaCode: true,
+    schemaFunctions: owner.schemaFunctions === true,
+  });
+  const fail = (kind: 'UNSAFE' | 'UNREADABLE', message: string) =>
+    codedError(`${owner.code}_STORE_${kind}`, message);
+  const unreadable = (what = '') => fail('UNREADABLE', `读不了 ${owner.name} 的数据库${what}`);
+
+  /** Whether the owner's database is there; it and its journal are plain files of one name each,
+   *  never a link the shell would write through. */
+  function refuseLinkedStore(real: string): boolean {
+    for (const file of [real, `${real}-wal`, `${real}-shm`, `${real}-journal`]) {
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        if (file === real) return false;
+        continue;
+      }
+      if (!st.isFile() || st.nlink > 1)
+        throw fail('UNSAFE', `${owner.name} 的数据库不是普通文件：${path.basename(file)}`);
+    }
+    return true;
+  }
+
+  /** The turn's version is a file of its own: one that is the owner's would be written through. */
+  function refuseSameFile(real: string, turned: string): void {
+    try {
+      const a = fs.statSync(real);
+      const b = fs.statSync(turned);
+      if (a.dev === b.dev && a.ino === b.ino)
+        throw fail('UNSAFE', `这一轮的 ${owner.name} 数据库就是主人的那一份`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+
+  /** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
+   *  either is no plain file (a link, a FIFO, a second name, a giant). */
+  function withCopy<T>(turned: string, use: (copy: string | null) => T): T {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kesto-${owner.code.toLowerCase()}-db-`));
+    try {
+      const copy = path.join(dir, 'turned.db');
+      const ok = copyPlain(turned, copy) === true && copyPlain(`${turned}-wal`, `${copy}-wal`) !== false;
+      return use(ok ? copy : null);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** The tables of a database and their columns: only where it says a name is a table. */
+  function schemaOf(db: string, isOwners: boolean): Schema | null {
+    const answer = shell.sqliteQuery(
+      db,
+      'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd, p.type AS ty ' +
+        "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid",
+    );
+    if (!answer.ok) {
+      if (isOwners) throw fail('UNREADABLE', `读不了 ${owner.name} 的数据库：${answer.error ?? ''}`);
+      return null;
+    }
+    const out: Schema = new Map();
+    for (const row of answer.rows) {
+      const t = String(row.t);
+      const cols = out.get(t) ?? [];
+      cols.push({
+        name: String(row.c),
+        pk: Number(row.pk),
+        required: row.nn === 1 && row.nd === 1,
+        type: String(row.ty ?? ''),
+        hasDefault: row.nd !== 1,
+      });
+      out.set(t, cols);
+    }
+    return out;
+  }
+
+  /** Runs the statements in one transaction; answers the rows each table took (and, as
+   *  `<table>-`, lost). The shell stops at the first error, and the transaction goes with it. */
+  function run(real: string, statements: readonly string[]): Map<string, number> {
+    const out = shell.sqliteExec(
+      real,
+      [
+        'CREATE TEMP TABLE kesto_took(tbl TEXT, n INTEGER);',
+        'BEGIN IMMEDIATE;',
+        ...statements,
+        'SELECT json_group_array(json_array(tbl, n)) FROM (SELECT tbl, sum(n) AS n FROM temp.kesto_took GROUP BY tbl);',
+        'COMMIT;',
+      ],
+      { timeoutMs: MERGE_TIMEOUT_MS },
+    );
+    const took = new Map<string, number>();
+    for (const [tbl, n] of JSON.parse(out.trim().split('\n').pop() || '[]') as Array<[string, number]>) {
+      if (n > 0) took.set(tbl, n);
+    }
+    return took;
+  }
+
+  /** Each row's key (as literals), a digest of `cols` (and of `also`, an expression of the row),
+   *  and its rowid; null when it cannot be read. */
+  function readKeys(
+    db: string,
+    table: string,
+    key: readonly string[],
+    cols: readonly string[],
+    where: string,
+    also?: string,
+  ): RowKey[] | null {
+    const digest = [...cols.map((c) => `quote(${ident(c)})`), ...(also ? [`quote(${also})`] : [])].join(
+      " || ',' || ",
+    );
+    const sql =
+      `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(key).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
+      `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
+    const answer = shell.sqliteJsonPaged(db, sql, 20_000);
+    if (!answer.ok) return null;
+    return answer.rows.flatMap((row) => {
+      const rowid = String(row.r ?? '');
+      if (!/^-?\d{1,20}$/.test(rowid)) return [];
+      const lits = key.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
+      return [{ rowid, key: lits.join(','), lits, digest: String(row.h ?? '') }];
+    });
+  }
+
+  /**
+   * Rows of `table` as SQL literals, each cell made again from its type and text (so no quote,
+   * line break or NUL in a text can reach the statement); null when they cannot be read. `tie` is
+   * the text of the expression `tieExpr` for the row (the session it is of).
+   */
+  function readRows(
+    db: string,
+    table: string,
+    cols: readonly string[],
+    where: string,
+    order: string,
+    tieExpr: string,
+  ): Array<{ tie: string; cells: Row }> | null {
+    const sql = `SELECT ${tieExpr} AS tie, ${cellExprs(cols).join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY ${order}`;
+    const answer = shell.sqliteJsonPaged(db, sql);
+    if (!answer.ok) return null;
+    return answer.rows.map((row) => {
+      const out: Row = new Map();
+      cols.forEach((c, i) => out.set(c, literal(row[`t${i}`], row[`v${i}`])));
+      return { tie: typeof row.tie === 'string' ? row.tie : '', cells: out };
+    });
+  }
+
+  /** A cell as the literal that makes it again, checked against its type. */
+  function literal(type: unknown, value: unknown): string {
+    const v = typeof value === 'string' ? value : '';
+    if (type === 'null') return 'NULL';
+    if (type === 'integer' && /^-?\d{1,20}$/.test(v)) return v;
+    if (type === 'real') {
+      if (/^-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(v)) return v;
+      if (/^-?inf$/i.test(v)) return v.startsWith('-') ? '-9e999' : '9e999';
+    }
+    if ((type === 'text' || type === 'blob') && /^(?:[0-9A-F]{2})*$/.test(v))
+      return type === 'text' ? `CAST(X'${v}' AS TEXT)` : `X'${v}'`;
+    throw fail('UNREADABLE', `${owner.name} 数据库里有读不懂的值`);
+  }
+
+  /**
+   * What the turn changed and did not bring back, as counts per table: rows of each table's
+   * `where` the turn's version added or changed, and those it removed. A digest of every table
+   * first, so only a table that differs is read row by row.
+   */
+  function tableChanges(
+    dbs: { real: string; copy: string; realSchema: Schema; turnedSchema: Schema },
+    tables: ReadonlyArray<{ table: string; where: string }>,
+  ): string[] {
+    const rowsOf = (schema: Schema, table: string, where: string) => {
+      const cols = schema.get(table) ?? [];
+      const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
+      return `SELECT rowid AS r, substr(hex(sha3(${row})), 1, 24) AS h FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
+    };
+    const digests = (db: string, schema: Schema) => {
+      if (!tables.length) return new Map<string, string>();
+      const sql = tables
+        .map(
+          ({ table, where }, i) =>
+            `SELECT ${i} AS i, hex(sha3_query(${sqlQuote(rowsOf(schema, table, where))})) AS d`,
+        )
+        .join(' UNION ALL ');
+      return new Map(shell.sqliteJson(db, sql).map((r) => [tables[Number(r.i)].table, String(r.d ?? '')]));
+    };
+    const ours = digests(dbs.real, dbs.realSchema);
+    const theirs = digests(dbs.copy, dbs.turnedSchema);
+    const out: string[] = [];
+    for (const { table, where } of tables) {
+      if (ours.get(table) && ours.get(table) === theirs.get(table)) continue;
+      const read = (db: string, schema: Schema) =>
+        new Map(
+          shell
+            .sqliteJsonPaged(db, rowsOf(schema, table, where), 50_000)
+            .rows.map((r) => [String(r.r), String(r.h)]),
+        );
+      const had = read(dbs.real, dbs.realSchema);
+      const has = read(dbs.copy, dbs.turnedSchema);
+      let changed = 0;
+      for (const [r, h] of has) if (had.get(r) !== h) changed++;
+      const removed = [...had.keys()].filter((r) => !has.has(r)).length;
+      const parts = [changed ? `${changed} 行新增或改动` : '', removed ? `${removed} 行删除` : ''].filter(
+        Boolean,
+      );
+      if (parts.length) out.push(`${table}（${parts.join('，')}）`);
+    }
+    return out;
+  }
+
+  /** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
+  function schemaChanges(real: string, copy: string): string[] {
+    const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
+    const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
+    const had = new Set(shell.sqliteJson(real, sql).map(key));
+    const counts = new Map<string, number>();
+    for (const row of shell.sqliteJson(copy, sql)) {
+      if (had.has(key(row))) continue;
+      const kind = String(row.k);
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    }
+    return [...counts].map(([kind, n]) => `新建或改动的${SCHEMA_KINDS[kind] ?? '对象'}（${n} 个）`);
+  }
+
+  return {
+    shell,
+    schemaChanges,
+    refuseLinkedStore,
+    refuseSameFile,
+    withCopy,
+    schemaOf,
+    run,
+    readKeys,
+    readRows,
+    literal,
+    tableChanges,
+    unreadable,
+  };
+}
+
+/** true when copied, null when missing, false when it is no plain file. */
+function copyPlain(from: string, to: string): boolean | null {
+  let opened: ReturnType<typeof openGuardedFileSync>;
+  try {
+    opened = openGuardedFileSync(from, { maxBytes: DB_MAX_BYTES });
+  } catch {
+    return false;
+  }
+  if (!opened) return null;
+  const out = fs.openSync(to, 'wx', 0o600);
+  try {
+    const buf = Buffer.alloc(1024 * 1024);
+    for (let n; (n = fs.readSync(opened.fd, buf, 0, buf.length, null)) > 0;) fs.writeSync(out, buf, 0, n);
+  } finally {
+    fs.closeSync(out);
+    fs.closeSync(opened.fd);
+  }
+  return true;
+}
+
+/** Each column's type and its value as text: a text or blob as its bytes in hex, a number as digits. */
+export function cellExprs(cols: readonly string[]): string[] {
+  return cols.flatMap((c, i) => {
+    const v = ident(c);
+    return [
+      `typeof(${v}) AS t${i}`,
+      `CASE typeof(${v}) WHEN 'integer' THEN CAST(${v} AS TEXT) WHEN 'real' THEN printf('%!.17g', ${v}) ` +
+        `WHEN 'null' THEN NULL ELSE hex(${v}) END AS v${i}`,
+    ];
+  });
+}
+
+/** The columns of `table` both databases have; those only the turn's has are named in `dropped`. */
+export function sharedColumns(
+  realSchema: Schema,
+  turnedSchema: Schema,
+  table: string,
+  dropped: string[],
+): string[] {
+  const theirs = turnedSchema.get(table) ?? [];
+  const ours = new Set((realSchema.get(table) ?? []).map((c) => c.name));
+  const newer = theirs.filter((c) => !ours.has(c.name));
+  if (newer.length) dropped.push(`${table}（${newer.length} 个新列）`);
+  const names = new Set(theirs.map((c) => c.name));
+  return (realSchema.get(table) ?? []).map((c) => c.name).filter((c) => names.has(c));
+}
+
+/** At most a screenful of names. */
+export function named(dropped: string[]): string[] {
+  return dropped.length > MAX_NAMED
+    ? [...dropped.slice(0, MAX_NAMED), `……另 ${dropped.length - MAX_NAMED} 项`]
+    : dropped;
+}
