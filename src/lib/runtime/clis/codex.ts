@@ -150,6 +150,7 @@ export const codex: CliDescription<'codex'> = {
       through: (name) => THREAD_DATABASES.some((db) => name.startsWith(`${db}.sqlite`)),
     }),
   },
+  sandboxUserNamespaces: true,
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],
   projectReads: {
