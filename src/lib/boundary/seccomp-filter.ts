@@ -164,7 +164,8 @@ function assemble(program: Insn[]): Buffer {
 }
 
 /** The program for this machine's processor, or null where the view knows none. `nested` keeps
- *  openat2 for a CLI's own sandbox in the view. */
+ *  openat2 for a CLI's own sandbox in the view; what set-id bits it leaves go as the turn ends
+ *  (see `clearMadeRights`). */
 export function setIdFilter(arch: string = process.arch, opts: { nested?: boolean } = {}): Buffer | null {
   const known = ABIS[arch];
   if (!known) return null;
