@@ -284,7 +284,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
     log,
-    tell: (n) => tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed, n.unchecked) }, 'event'),
+    tell: (n) =>
+      tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared) }, 'event'),
   });
   // Where each session ran as the app ran it, kept where no turn's view reaches.
   const sessionFolders = createSessionFolderBook({

@@ -82,6 +82,9 @@ export interface HeldBackName {
 /** How the turn's line about held-back names begins: the page draws it as the view's line. */
 export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
 
+/** How the line begins when the turn's files lost their set-id bits and nothing was held back. */
+export const CLEARED_START = '这一轮留下了带 setuid 或 setgid 位的文件';
+
 /** A folder the end walk could not look into, and why. */
 export interface UncheckedFolder {
   path: string;
@@ -112,6 +115,7 @@ export function heldBackLine(
   held: readonly HeldBackName[],
   failed: readonly string[] = [],
   unchecked: readonly UncheckedFolder[] = [],
+  cleared: readonly string[] = [],
 ): string {
   const lines: string[] = [];
   const some = (all: readonly string[]) =>
@@ -138,10 +142,18 @@ export function heldBackLine(
         `${each}。请先看过再在那里运行 git 或 agent。`,
     );
   }
+  if (cleared.length)
+    lines.push(
+      `${lines.length ? '' : `${CLEARED_START}，`}Kesto 已去掉这些文件的 setuid、setgid 位和文件权能，` +
+        `它们在外面运行时不再带 Kesto 的用户的权限：${some(cleared.map((f) => shortPath(folder, f)))}。`,
+    );
   return lines.join('\n');
 }
 
 /** Whether a conversation's line is the one about held-back names. */
 export function isHeldBackLine(text: unknown): boolean {
-  return typeof text === 'string' && (text.startsWith(HELD_BACK_START) || text.startsWith(UNCHECKED_START));
+  return (
+    typeof text === 'string' &&
+    (text.startsWith(HELD_BACK_START) || text.startsWith(UNCHECKED_START) || text.startsWith(CLEARED_START))
+  );
 }

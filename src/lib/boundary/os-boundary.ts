@@ -192,8 +192,9 @@ const INSIDE_ROOT_UID = 1000;
  * Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
  * newer options this bubblewrap takes. `uid`, where given, is the app's: root is no one inside (a
  * CLI's own sandbox then makes its namespaces as any user does, and nothing it writes is owned by
- * uid 0 as it sees it). `nested` leaves the CLI the user namespaces its own sandbox makes (an
- * owner's turn: Codex lays its sandbox inside the view).
+ * uid 0 as it sees it). `nested` leaves the CLI the user namespaces its own sandbox makes (Codex
+ * lays its sandbox inside the view); every other view is denied them where bubblewrap can, since a
+ * process that is root in a namespace of its own may give what it owns rights the host honours.
  */
 export function isolationArgs(
   supports: readonly string[],
@@ -527,6 +528,9 @@ export interface TurnView {
    *  own sandbox lays mounts on names that may be missing (Codex, on its writable root's `.git`):
    *  shown through a layer where it can make them, whose new names vanish with the turn. */
   sandboxRoots?: string[];
+  /** The CLI's own sandbox makes a user namespace inside the view (Codex's): left to it. Any other
+   *  view makes none. */
+  userNamespaces?: boolean;
   /** The model endpoints the CLI's settings name. */
   modelUrls?: string[];
   /** Folders no writable one may hold (the home, the agents root, the user-data folder). */
@@ -629,15 +633,16 @@ function kindOf(p: string): 'dir' | 'file' | null {
 
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
  *  open on the view's mounts), and beside it the view's seccomp program (`filter`, '' where this
- *  processor has none). Removed with `close`. */
-export function emptyFile(): { file: string; filter: string; close(): void } {
+ *  processor has none; `nested` where the CLI's own sandbox runs in the view). Removed with
+ *  `close`. */
+export function emptyFile(nested = false): { file: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   // Its mark first: a kill before its files are written still leaves a folder the sweep knows.
   fs.chmodSync(dir, 0o711);
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
-  const program = setIdFilter();
+  const program = setIdFilter(process.arch, { nested });
   const filter = program ? path.join(dir, FILTER_NAME) : '';
   if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
   openViewDirs.add(dir);
@@ -1018,7 +1023,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   const forbidden = (view.forbidden ?? []).map(real);
   // 1-4
   const args = [
-    ...isolationArgs(facts.supports, { uid: facts.uid, nested: true }),
+    ...isolationArgs(facts.supports, { uid: facts.uid, nested: view.userNamespaces === true }),
     ...(narrow ? systemMountArgs(facts.systemLinks) : ['--ro-bind', '/', '/']),
     '--dev',
     '/dev',
@@ -1296,7 +1301,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
       `这台电脑的 bubblewrap 太旧（要 0.8 或更新）：回合写 CLI 自己的目录要叠一层，好在结束时只取回本轮的会话。请升级 bubblewrap，或给它完全访问。本轮不启动`,
     );
   const relay = startModelRelay(plan);
-  const empty = emptyFile();
+  const empty = emptyFile(spec.userNamespaces === true);
   const copies = mergedCopies(spec.merged ?? []);
   let layers: ReturnType<typeof makeLayers> | null = null;
   const close = () => {

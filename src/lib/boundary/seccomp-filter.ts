@@ -1,8 +1,11 @@
-// The seccomp program a view installs through bubblewrap's `--seccomp`: no process in a view can
-// give a file the setuid or setgid bit. Inside the view the turn owns what it writes, and outside
-// that owner is the app's own uid (root, when the app runs as root), so such a file left in a
-// writable folder would carry that uid to anyone who runs it later. The mounts' nosuid holds only
-// inside the view. Written as classic BPF, the program the kernel reads.
+// The seccomp program a view installs through bubblewrap's `--seccomp`: nothing a process in a
+// view makes carries rights. Inside the view the turn owns what it writes, and outside that owner
+// is the app's own uid (root, when the app runs as root), so a file left in a writable folder with
+// the setuid or setgid bit, or with file capabilities (an extended attribute, which a process that
+// is root in a user namespace of its own may set, recorded for the uid the app runs as), would
+// carry that uid's rights to anyone who runs it later. The mounts' nosuid holds only inside the
+// view. Nor does a view reach the kernel's keyrings, BPF, performance counters or userfaultfd,
+// which no ordinary work needs. Written as classic BPF, the program the kernel reads.
 
 /** The instruction codes used (linux/bpf_common.h). */
 const LD_W_ABS = 0x20;
@@ -15,6 +18,7 @@ const RET_ALLOW = 0x7fff0000;
 const RET_ERRNO = 0x00050000;
 const EPERM = 1;
 const ENOSYS = 38;
+const EOPNOTSUPP = 95;
 
 /** Offsets in `struct seccomp_data`: the call's number, its ABI, then six 64-bit arguments. */
 const NR = 0;
@@ -27,8 +31,9 @@ const CREATING = 0o100 | 0o20000000;
 /** The x32 ABI's calls carry this bit on x86-64. */
 const X32_BIT = 0x40000000;
 
-/** What a call is checked for: its mode argument (where it creates, by its flags), or refused. */
-type Rule = { nr: number; mode: number; flags?: number } | { nr: number; none: true };
+/** What a call is checked for: its mode argument (where it creates, by its flags), or refused
+ *  with `refuse`. */
+type Rule = { nr: number; mode: number; flags?: number } | { nr: number; refuse: number };
 
 interface Abi {
   arch: number;
@@ -36,13 +41,24 @@ interface Abi {
   x32?: boolean;
 }
 
-const uring = (nr: number): Rule => ({ nr, none: true });
+/** A call whose mode lies in memory the filter cannot read: "no such call", and libraries fall
+ *  back to the calls it reads. */
+const nosys = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: ENOSYS }));
+/** A filter cannot read an attribute's name either, so every write or removal of one is refused,
+ *  as a filesystem that keeps none answers: copying tools (cp -a, an ACL's copy) then go on
+ *  without, as they do there. */
+const noXattr = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: EOPNOTSUPP }));
+const refused = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: EPERM }));
+/** Calls numbered alike on every ABI: setxattrat and removexattrat (6.13). */
+const XATTR_AT = [463, 466];
+
+/** openat2's number on every ABI; its mode lies in memory, as io_uring's does. */
+const OPENAT2 = 437;
 
 /**
- * Per ABI: the calls that set a mode. io_uring's open holds its mode in memory the filter cannot
- * read, so it answers "no such call" and libraries fall back to the calls above. So does
- * `openat2`'s, but it stays: bubblewrap 0.11 and later open every mount's source with it and take
- * no other road, so a CLI's own sandbox (Codex's) could not start without it.
+ * Per ABI: the calls that set a mode, and those refused. bubblewrap opens its mounts with openat2
+ * before it loads the filter; one started inside the view (Codex's own sandbox) has no other road,
+ * so only such a view keeps openat2 (see `setIdFilter`).
  */
 const ABIS: Record<string, Abi[]> = {
   x64: [
@@ -59,7 +75,9 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 }, // fchmodat2
         { nr: 133, mode: 1 }, // mknod
         { nr: 259, mode: 2 }, // mknodat
-        uring(425), // io_uring_setup
+        ...nosys(425, OPENAT2), // io_uring_setup, openat2
+        ...noXattr(188, 189, 190, 197, 198, 199, ...XATTR_AT), // [l,f]setxattr, [l,f]removexattr
+        ...refused(248, 249, 250, 321, 298, 323), // add_key, request_key, keyctl, bpf, perf, uffd
       ],
     },
     {
@@ -74,7 +92,9 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 },
         { nr: 14, mode: 1 },
         { nr: 297, mode: 2 },
-        uring(425),
+        ...nosys(425, OPENAT2),
+        ...noXattr(226, 227, 228, 235, 236, 237, ...XATTR_AT),
+        ...refused(286, 287, 288, 357, 336, 374),
       ],
     },
   ],
@@ -87,7 +107,9 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 53, mode: 2 }, // fchmodat
         { nr: 452, mode: 2 },
         { nr: 33, mode: 2 }, // mknodat
-        uring(425),
+        ...nosys(425, OPENAT2),
+        ...noXattr(5, 6, 7, 14, 15, 16, ...XATTR_AT),
+        ...refused(217, 218, 219, 280, 241, 282),
       ],
     },
     {
@@ -102,7 +124,9 @@ const ABIS: Record<string, Abi[]> = {
         { nr: 452, mode: 2 },
         { nr: 14, mode: 1 },
         { nr: 324, mode: 2 },
-        uring(425),
+        ...nosys(425, OPENAT2),
+        ...noXattr(226, 227, 228, 235, 236, 237, ...XATTR_AT),
+        ...refused(309, 310, 311, 386, 364, 388),
       ],
     },
   ],
@@ -139,10 +163,15 @@ function assemble(program: Insn[]): Buffer {
   return out;
 }
 
-/** The program for this machine's processor, or null where the view knows none. */
-export function setIdFilter(arch: string = process.arch): Buffer | null {
-  const abis = ABIS[arch];
-  if (!abis) return null;
+/** The program for this machine's processor, or null where the view knows none. `nested` keeps
+ *  openat2 for a CLI's own sandbox in the view; what set-id bits it leaves go as the turn ends
+ *  (see `clearMadeRights`). */
+export function setIdFilter(arch: string = process.arch, opts: { nested?: boolean } = {}): Buffer | null {
+  const known = ABIS[arch];
+  if (!known) return null;
+  const abis = opts.nested
+    ? known.map((abi) => ({ ...abi, rules: abi.rules.filter((r) => r.nr !== OPENAT2) }))
+    : known;
   const p: Insn[] = [{ code: LD_W_ABS, k: ARCH }];
   abis.forEach((abi, a) => p.push({ code: JMP_JEQ_K, k: abi.arch, jt: `abi${a}` }));
   // A call of an ABI this kernel runs but the filter does not know: not made.
@@ -154,8 +183,8 @@ export function setIdFilter(arch: string = process.arch): Buffer | null {
     p.push({ code: RET_K, k: RET_ALLOW });
     abi.rules.forEach((r, i) => {
       const label = `a${a}r${i}`;
-      if ('none' in r) {
-        p.push({ code: RET_K, k: RET_ERRNO | ENOSYS, label });
+      if ('refuse' in r) {
+        p.push({ code: RET_K, k: RET_ERRNO | r.refuse, label });
         return;
       }
       if (r.flags !== undefined) {

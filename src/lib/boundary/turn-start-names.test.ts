@@ -11,7 +11,7 @@ import { SILENT_LOGGER } from '../base/logger.js';
 import { viewCheck, turnViewLaunch } from './os-boundary.js';
 import { piFolderView } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
-import { heldBackLine } from '../../shared/view-refusals.js';
+import { heldBackLine, isHeldBackLine } from '../../shared/view-refusals.js';
 
 const available = process.platform === 'linux' && viewCheck().ok;
 const GIT_ENV = {
@@ -216,6 +216,60 @@ echo planted-done`;
   });
 });
 
+describe('the rights a turn leaves on its files', () => {
+  it.each(['ends', 'is cut short'] as const)(
+    'when the turn %s, every file it made or changed loses its set-id bits and capabilities, and the owner is told',
+    (how) => {
+      const p = place();
+      const folder = path.join(p.work, 'made');
+      const outside = path.join(p.root, 'outside');
+      fs.mkdirSync(path.join(folder, 'deep'), { recursive: true });
+      fs.mkdirSync(outside);
+      const at = (n: string) => path.join(folder, n);
+      // The owner's own, from before the turn.
+      fs.writeFileSync(at('own'), 'x', { mode: 0o755 });
+      fs.chmodSync(at('own'), 0o4755);
+      const since = fs.lstatSync(at('own')).ctimeMs + 0.001;
+      const made: Record<string, number> = { setuid: 0o4755, 'deep/setgid': 0o2755, unreadable: 0o4111 };
+      for (const n of Object.keys(made)) fs.writeFileSync(at(n), 'x');
+      fs.writeFileSync(path.join(outside, 'decoy'), 'x');
+      fs.symlinkSync(path.join(outside, 'decoy'), at('link'));
+      fs.copyFileSync('/bin/true', at('capped'));
+      // Each a change of the turn's, after its start by the file's own clock.
+      for (const f of [...Object.keys(made).map(at), path.join(outside, 'decoy'), at('capped')])
+        while (fs.lstatSync(f).ctimeMs < since) fs.chmodSync(f, 0o755);
+      for (const [n, mode] of Object.entries(made)) fs.chmodSync(at(n), mode);
+      fs.chmodSync(path.join(outside, 'decoy'), 0o4755);
+      if (asRoot) execFileSync('/usr/sbin/setcap', ['cap_setuid=ep', at('capped')]);
+      const told: NamesNotice[] = [];
+      const names = store(p, told);
+      const record = {
+        roots: [folder],
+        skip: [],
+        start: [],
+        seatDir: p.seatDir,
+        seatId: 'seat-1',
+        folder,
+        since,
+      };
+      names.begin('run-1', record);
+      if (how === 'ends') names.end('run-1', record);
+      else expect(store(p, told).recover()).toBe(1);
+      for (const n of Object.keys(made)) expect(fs.lstatSync(at(n)).mode & 0o6000, n).toBe(0);
+      expect(fs.lstatSync(at('unreadable')).mode & 0o777).toBe(0o111);
+      expect(fs.lstatSync(at('own')).mode & 0o7777).toBe(0o4755);
+      expect(fs.lstatSync(path.join(outside, 'decoy')).mode & 0o7777).toBe(0o4755);
+      expect(execFileSync('/usr/sbin/getcap', ['-r', folder]).toString()).toBe('');
+      expect(told).toHaveLength(1);
+      expect(told[0].cleared.sort()).toEqual(Object.keys(made).map(at).sort());
+      const line = heldBackLine(folder, told[0].held, told[0].failed, told[0].unchecked, told[0].cleared);
+      expect(line).toMatch(/setuid/);
+      for (const n of Object.keys(made)) expect(line).toContain(n);
+      expect(isHeldBackLine(line)).toBe(true);
+    },
+  );
+});
+
 describe('a turn’s new names while another turn runs over its folders', () => {
   it.each([
     ['the same folder', 'a', 'a', true],
@@ -248,4 +302,4 @@ describe('a turn’s new names while another turn runs over its folders', () => 
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 10);
+alsoAsPlainUser(import.meta.url, asRoot && available, 12);

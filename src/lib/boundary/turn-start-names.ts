@@ -12,6 +12,7 @@ import { ensureRealDirSync, isInside, readGuardedTextSync } from '../base/safe-f
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
+import { clearMadeRights } from './made-rights.js';
 import { realOr } from './real-path.js';
 import {
   holdBackNewNames,
@@ -34,12 +35,17 @@ export interface NamesNotice {
   failed: string[];
   /** Folders the end walk could not look into. */
   unchecked: UnlistedFolder[];
+  /** Files the turn left with the setuid or setgid bit, cleared. */
+  cleared: string[];
 }
 
 export interface TurnNamesRecord extends StartNames {
   seatDir: string;
   seatId: string;
   folder: string;
+  /** When the turn started (ms): what changed since in its folders is its own, and loses its
+   *  rights at the end. */
+  since?: number;
 }
 
 export interface TurnNamesDeps {
@@ -77,10 +83,20 @@ function recordOf(v: unknown): TurnNamesRecord | null {
   const skip = strings(v.skip);
   const start = startOf(v.start);
   const named = v.named === undefined ? [] : strings(v.named);
-  const { seatDir, seatId, folder } = v;
+  const { seatDir, seatId, folder, since } = v;
   if (!roots || !skip || !start || !named) return null;
   if (typeof seatDir !== 'string' || typeof seatId !== 'string' || typeof folder !== 'string') return null;
-  return { roots, skip, start, named, seatDir, seatId, folder };
+  if (since !== undefined && !Number.isFinite(since)) return null;
+  return {
+    roots,
+    skip,
+    start,
+    named,
+    seatDir,
+    seatId,
+    folder,
+    ...(typeof since === 'number' ? { since } : {}),
+  };
 }
 
 export function createTurnNames(deps: TurnNamesDeps) {
@@ -95,11 +111,19 @@ export function createTurnNames(deps: TurnNamesDeps) {
       record.start,
       record.named,
     );
-    if (!held.length && !failed.length && !unchecked.length) return;
-    deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed, unchecked });
+    const cleared =
+      record.since === undefined ? [] : clearMadeRights(record.roots, record.skip, record.since);
+    if (!held.length && !failed.length && !unchecked.length && !cleared.length) return;
+    deps.log.warn('回合新建的自动加载文件已改名留下', {
+      folder: record.folder,
+      held,
+      failed,
+      unchecked,
+      cleared,
+    });
     try {
       const { seatDir, seatId, folder } = record;
-      deps.tell({ seatDir, seatId, folder, held, failed, unchecked });
+      deps.tell({ seatDir, seatId, folder, held, failed, unchecked, cleared });
     } catch {}
   }
 

@@ -421,6 +421,97 @@ chmod 755 tidy && echo plain-chmod-ok
     60_000,
   );
 
+  // What a turn root in a user namespace of its own would try, to leave a program with rights (file
+  // capabilities, recorded for the app's uid), and the kernel's other doors no work needs: each
+  // answer an errno name, or "ok".
+  const RIGHTS = `
+import ctypes, errno, os, struct
+libc = ctypes.CDLL(None, use_errno=True)
+libc.syscall.restype = ctypes.c_long
+def call(nr, *a):
+    r = libc.syscall(ctypes.c_long(nr), *[ctypes.c_long(x) if isinstance(x, int) else x for x in a])
+    return 'ok' if r >= 0 else errno.errorcode.get(ctypes.get_errno(), '?')
+def attempt(f):
+    try:
+        f()
+        return 'ok'
+    except OSError as e:
+        return errno.errorcode.get(e.errno, '?')
+how = ctypes.create_string_buffer(struct.pack('QQQ', os.O_CREAT | os.O_WRONLY, 0o4755, 0), 24)
+print('openat2=' + call(437, -100, b'tidy5', how, 24))
+open('xf', 'w').close()
+for name in ['user.k', 'trusted.k', 'security.capability']:
+    print(name + '=' + attempt(lambda: os.setxattr('xf', name, b'v')))
+print('remove=' + attempt(lambda: os.removexattr('marked', 'user.k')))
+print('add_key=' + call(248, b'user', b'k', b'v', 1, -3))
+print('request_key=' + call(249, b'user', b'k', None, -3))
+print('keyctl=' + call(250, 0, -3, 0))
+print('bpf=' + call(321, 0, None, 0))
+print('perf=' + call(298, None, 0, -1, -1, 0))
+print('uffd=' + call(323, 0))
+`;
+  // Ordinary work that copies files, their modes and attributes, still runs.
+  const ORDINARY = `
+cp -a marked copied && echo cp-ok
+tar cf t.tar copied && mkdir x && tar xf t.tar -C x && echo tar-ok
+git clone -q . cloned && echo clone-ok
+/usr/bin/python3 -m venv venv && venv/bin/python -c 'print(6*7)'
+`;
+  it
+    .skipIf(process.arch !== 'x64')
+    .each(USERS.flatMap((u) => [[u, 'owner'] as const, [u, 'Codex'] as const, [u, 'room'] as const]))(
+    'as %s: a turn in the %s view leaves no program with rights, and its ordinary work runs',
+    async (user, kind) => {
+      const t = plant(`r-${user}-${kind}`, user === 'plain' ? 65534 : null);
+      fs.writeFileSync(path.join(t.app, 'rights.py'), RIGHTS);
+      fs.writeFileSync(path.join(t.app, 'marked'), 'x');
+      execFileSync('/usr/bin/python3', [
+        '-c',
+        'import os,sys; os.setxattr(sys.argv[1], "user.k", b"v")',
+        path.join(t.app, 'marked'),
+      ]);
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', t.app]);
+      const script = [
+        'unshare -Ur true && echo userns-made',
+        // What Codex's own sandbox does there: bubblewrap, whose mounts open without openat2.
+        'bwrap --unshare-user --unshare-net --ro-bind / / --bind "$PWD" "$PWD" touch inner && echo inner-bwrap-ok',
+        // Root in a namespace of its own, over a copy of a program it owns.
+        'cp /usr/bin/python3.11 cap; unshare -Ur /usr/sbin/setcap cap_setuid=ep cap',
+        '/usr/bin/python3 rights.py',
+        ORDINARY,
+      ].join('\n');
+      const got = await inView(
+        user,
+        {
+          command: '/bin/sh',
+          args: ['-c', script],
+          cwd: t.app,
+          env: { PATH: process.env.PATH, HOME: t.home },
+          writable: kind === 'room' ? [] : [t.app],
+          forbidden: [t.home],
+          ...(kind === 'Codex' ? { userNamespaces: true } : {}),
+          ...(kind === 'room' ? { room: true, readOnly: [process.execPath] } : {}),
+        },
+        t.tmp,
+      );
+      const o = got.out;
+      // Only Codex's own sandbox makes a user namespace inside the view.
+      expect(o.includes('userns-made'), got.err).toBe(kind === 'Codex');
+      expect(o.includes('inner-bwrap-ok'), got.err).toBe(kind === 'Codex');
+      expect(execFileSync('/usr/sbin/getcap', ['-r', t.app]).toString()).toBe('');
+      // Codex's own bubblewrap opens its mounts with openat2 alone, so its view keeps it.
+      expect(o).toMatch(kind === 'Codex' ? /^openat2=ok$/m : /^openat2=ENOSYS$/m);
+      if (kind !== 'Codex') expect(fs.existsSync(path.join(t.app, 'tidy5'))).toBe(false);
+      for (const k of ['user.k', 'trusted.k', 'security.capability', 'remove'])
+        expect(o).toMatch(new RegExp(`^${k}=ENOTSUP$`, 'm'));
+      for (const k of ['add_key', 'request_key', 'keyctl', 'bpf', 'perf', 'uffd'])
+        expect(o).toMatch(new RegExp(`^${k}=EPERM$`, 'm'));
+      for (const k of ['cp', 'tar', 'clone']) expect(o, got.err).toMatch(new RegExp(`^${k}-ok$`, 'm'));
+      expect(o).toMatch(/^42$/m);
+    },
+    120_000,
+  );
+
   // The owner's caches in the home, read by a turn and never written through, in the home's
   // round too, where the rest of the home is writable entry by entry.
   it.each(USERS.flatMap((u) => [[u, 'folder'] as const, [u, 'home'] as const]))(

@@ -160,6 +160,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       masks: [`${seat}/AGENTS.md`, '/home/o/.cli/plugins', '/home/o/.cli/plugins', '/home/o/none'],
       scratch: ['/home/o/.cli/plugins'],
       sandboxRoots: ['/home/o'],
+      userNamespaces: true,
       forbidden: ['/home/o', '/data'],
     },
     facts: facts(ownerTree, {
@@ -240,7 +241,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
         '/data': 'dir',
       },
       {
-        supports: [],
+        supports: ['--disable-userns'],
         programs: [
           {
             file: CLI,
@@ -263,6 +264,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
     ),
     args: [
       ...NAMESPACES,
+      '--disable-userns',
       '--cap-drop',
       'ALL',
       ...SYSTEM,

@@ -665,7 +665,9 @@ export class RuntimeRegistry extends EventEmitter {
     const store = this.options.turnNames;
     if (!store) return () => {};
     const { runId } = turn.record;
-    const record = { ...names, seatDir: turn.workspace, seatId: turn.seatId, folder: turn.execDir };
+    // A little before now: a file's change time runs on the kernel's coarser clock.
+    const since = Date.now() - 2000;
+    const record = { ...names, seatDir: turn.workspace, seatId: turn.seatId, folder: turn.execDir, since };
     let drawn = false;
     adapterOptions.onViewDrawn = () => {
       drawn = true;

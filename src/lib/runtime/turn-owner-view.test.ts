@@ -59,6 +59,7 @@ t dangling 'echo planted > "$HOME/dotfiles/zshrc"'
 t plain 'echo kept > "$HOME/notes/n"'
 t state 'mkdir -p "$(dirname "$STATE")" && echo kept > "$STATE"'
 t queue 'echo kept > "$QUEUE/q"'
+t userns 'unshare -Ur true'
 `;
 
 /** One round of `provider` in `folder`, drawn as the app draws it, running the tries in a shell. */
@@ -111,6 +112,8 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
     const p = place();
     const { out, top } = await roundIn(p, provider, where === 'the home' ? p.home : p.root);
     for (const k of ['plain', 'state', 'queue']) expect(out).toContain(`${k}=open`);
+    // Only a CLI whose own sandbox makes a user namespace is left them: root there owns its files.
+    expect(out).toContain(`userns=${cliDescription(provider).sandboxUserNamespaces ? 'open' : 'shut'}`);
     // Codex's layer takes the writes and drops them with the turn; elsewhere they fail.
     if (provider !== 'codex')
       for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling'])

@@ -229,6 +229,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     readOnly,
     masks: masks.filter((m) => !scratch.includes(m)),
     sandboxRoots,
+    ...(cli.sandboxUserNamespaces ? { userNamespaces: true } : {}),
     cliFolders: state.views,
     merged: state.merged,
     modelUrls: ownerModelUrls(cli, env),

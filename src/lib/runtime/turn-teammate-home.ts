@@ -47,6 +47,7 @@ export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHome
   else if (launch === 'view')
     adapterOptions.view = {
       narrow: true,
+      ...(input.cli.sandboxUserNamespaces ? { userNamespaces: true } : {}),
       writable: [room, made.home],
       visible: [room],
       modelUrls: [...new Set([...made.modelUrls, ...ownerModelUrls(input.cli, env)])],

@@ -128,6 +128,9 @@ export interface CliDescription<Id extends string = string> {
     /** What it keeps in a room's home between a thread's turns (its sessions), relative to it. */
     keptStores?: readonly string[];
   };
+  /** Its own sandbox makes a user namespace (Codex lays bubblewrap inside the view): its views
+   *  leave it them. Every other CLI's view makes none. */
+  sandboxUserNamespaces?: true;
   /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
   ownerModelUrls?(owner: OwnerDirs): string[];
   /** The folders it writes as it works (its data, state and session stores; Claude Code's state

@@ -158,6 +158,7 @@ export const codex: CliDescription<'codex'> = {
       ),
     }),
   },
+  sandboxUserNamespaces: true,
   // .agents holds the skills it reads from the home
   ownFolders: ['.codex', '.agents'],
   projectReads: {
