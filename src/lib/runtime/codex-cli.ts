@@ -21,7 +21,7 @@ import {
 import { cleanMcpTools, KESTO_MCP_TOOLS, mcpServerParts } from './claude-cli.js';
 import { codex } from './clis/codex.js';
 import { errorText, startJsonlProcess, type RunContext, type RuntimeHost } from './cli-process.js';
-import { callSpawner, runCliCallSync } from './cli-call.js';
+import { callSpawner, makeOwnDatabase, runCliCallSync } from './cli-call.js';
 import { CodexAppServer, type CodexAppServerOptions } from './codex-app-server.js';
 import { applyTurnRewind, planLastTurnRewind, type CodexRewindPlan, type RewindAsk } from './codex-rewind.js';
 import {
@@ -59,6 +59,7 @@ export interface CodexDeps extends AdapterDeps {
 
 export const PROVIDER = 'codex';
 const MISSING = '未找到 Codex CLI，请先安装并登录 Codex';
+// Asking Codex to archive a thread that cannot exist opens and migrates its store, nothing else.
 const NO_THREAD = '00000000-0000-0000-0000-000000000000';
 // A little over the app-server's own kill step after its terminate signal.
 const SERVER_RELEASE_MS = 3_000;
@@ -69,21 +70,6 @@ const CODEX: AdapterDescriptor = {
   missing: MISSING,
   images: true,
 };
-
-/**
- * Codex's thread database as Codex makes it, before a turn whose rows come back into it: the turn
- * writes its own version, and only a schema Codex made in a call of the app's takes rows. Asking it
- * to archive a thread that cannot exist opens and migrates its store and changes nothing else.
- */
-function ownDatabase(command: string, env: Env): void {
-  const home = String(env.HOME ?? '') || os.homedir();
-  const db = path.join(codex.dataFolders(home, env)[0], 'state_5.sqlite');
-  if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
-  runCliCallSync(
-    { kind: 'sessionWrite', cli: PROVIDER, command, args: ['archive', NO_THREAD], env },
-    { timeout: 60_000 },
-  );
-}
 
 /** Codex's bundled model list, as one of the app's calls of it. */
 function defaultRunSync(
@@ -275,7 +261,15 @@ export class CodexCli extends CliAdapterBase {
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });
-    if ((options.view?.cliFolders ?? []).some((f) => f.sessions)) ownDatabase(command, processEnv);
+    if ((options.view?.cliFolders ?? []).some((f) => f.sessions))
+      makeOwnDatabase(
+        { cli: PROVIDER, command, args: ['archive', NO_THREAD], env: processEnv },
+        path.join(
+          codex.dataFolders(String(processEnv.HOME ?? '') || os.homedir(), processEnv)[0],
+          'state_5.sqlite',
+        ),
+        options.turnLaunch,
+      );
     return launchTurn(
       options,
       { provider: PROVIDER, command, args, cwd: String(options.cwd ?? ''), processEnv },

@@ -39,8 +39,7 @@ import type { Env } from './gui-path.js';
 import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
 import { launchOf, opencodeInstructionFiles } from './launch-table.js';
-import { runCliCallSync } from './cli-call.js';
-import type { TurnLaunch } from './turn-launch.js';
+import { makeOwnDatabase } from './cli-call.js';
 import { parseOpencodeModels } from './opencode-models.js';
 import type { ModelCatalog } from './provider-catalog.js';
 import { selectRuntimeBinary } from './runtime-binary.js';
@@ -431,7 +430,14 @@ export class OpencodeCli extends ModelListingAdapter {
       );
     }
     if ((options.view?.cliFolders ?? []).some((f) => f.sessions))
-      ownDatabase(command, processEnv, options.turnLaunch);
+      makeOwnDatabase(
+        { cli: PROVIDER, command, args: ['session', 'list'], env: processEnv },
+        path.join(
+          opencode.dataFolders(String(processEnv.HOME ?? '') || os.homedir(), processEnv)[0],
+          'opencode.db',
+        ),
+        options.turnLaunch,
+      );
     return launchTurn(
       options,
       {
@@ -478,28 +484,4 @@ export class OpencodeCli extends ModelListingAdapter {
   fork(options: AdapterStartOptions): RuntimeRunHandle {
     return this.forkNamed(options, OPENCODE.name);
   }
-}
-
-/**
- * OpenCode's database, made by OpenCode itself in a call of the app's before the first turn whose
- * rows come back into it: a turn's own session goes only into a schema no turn wrote. A database
- * that is there and not empty was made so (no turn writes it whole).
- */
-function ownDatabase(command: string, env: Env, launch: TurnLaunch | undefined): void {
-  const home = String(env.HOME ?? '') || os.homedir();
-  const db = path.join(opencode.dataFolders(home, env)[0], 'opencode.db');
-  if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
-  const bubblewrap =
-    launch && launch.kind !== 'refused' && launch.kind !== 'bare' ? launch.bubblewrap : undefined;
-  runCliCallSync(
-    {
-      kind: 'sessionWrite',
-      cli: PROVIDER,
-      command,
-      args: ['session', 'list'],
-      env,
-      ...(bubblewrap ? { bubblewrap } : {}),
-    },
-    { timeout: 60_000 },
-  );
 }
