@@ -430,12 +430,14 @@ function sweepLeftoverRunFolders(p: ServicesWithRuntimes<'log' | 'paths', 'capab
   } catch (err) {
     log.warn('清理遗留隔离视图文件夹失败', errorMessage(err));
   }
-  void sweepStaleRelayDirs(relayParent()).then(
-    (removed) => {
-      if (removed > 0) log.info('已清理已退出的 App 遗留的模型中转文件夹', removed);
-    },
-    (err) => log.warn('清理遗留模型中转文件夹失败', errorMessage(err)),
-  );
+  // Where relays lie now, and the temporary folder earlier versions left theirs in.
+  for (const parent of new Set([relayParent(), os.tmpdir()]))
+    void sweepStaleRelayDirs(parent).then(
+      (removed) => {
+        if (removed > 0) log.info('已清理已退出的 App 遗留的模型中转文件夹', removed);
+      },
+      (err) => log.warn('清理遗留模型中转文件夹失败', errorMessage(err)),
+    );
 }
 
 /** The tool helper; without it start-up fails closed. */
