@@ -102,7 +102,7 @@ function steady(text: string): string {
     .join('@NODE@')
     .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
     .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
-    .replace(/@TMP@\/kesto-relay-[^/\s]+/g, '@RELAY@')
+    .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
 }
