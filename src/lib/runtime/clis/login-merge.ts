@@ -32,7 +32,6 @@ interface Road {
  *  changed has none. */
 type Roads = (copy: JsonObject, given: JsonObject) => { roads: Road[]; why: string[] };
 
-
 const name = (p: Path) => p.join('.');
 const ANOTHER = '服务商答的是另一个账号的登录，未写回';
 
