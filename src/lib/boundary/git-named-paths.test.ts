@@ -2,7 +2,7 @@
 // turn writes (a hooks folder git ignores, an included file, a monitor's program, in the owner's
 // global config too, in a nested repository) cannot be written by the turn, and what it names that
 // the turn made is held back when the turn ends, so the owner's own git runs nothing planted.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
 import { viewCheck, turnViewLaunch } from './os-boundary.js';
-import { piFolderView } from '../../../test/support/pi-folder-view.js';
+import { piFolderTurn, piFolderView } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { gitOwnFiles, gitPathWords, guardedGitPaths, parseConfigList } from './git-named-paths.js';
 
@@ -96,25 +96,7 @@ function store(p: Project, told: NamesNotice[]) {
 
 /** One Pi turn in the project's view running `script`, its start and end noted. */
 async function turnIn(p: Project, script: string, told: NamesNotice[]) {
-  const names = store(p, told);
-  const { view, names: start } = piFolderView(p, p.proj, { askGit: true });
-  const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder: p.proj };
-  names.begin('run-1', record);
-  const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: p.proj, env: p.env });
-  const out = await new Promise<string>((resolve) => {
-    const c = spawn(launch.command, launch.args, {
-      cwd: p.proj,
-      env: launch.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    c.stdout.on('data', (d) => (text += d));
-    c.stderr.on('data', (d) => (text += d));
-    c.on('close', () => resolve(text));
-  });
-  launch.close();
-  names.end('run-1', record);
-  return out;
+  return piFolderTurn(p, p.proj, script, store(p, told), { askGit: true });
 }
 
 /** The owner's own status and commit in `dir`; whether anything planted ran. */

@@ -1,15 +1,15 @@
 // In a real view, as root and as a plain user: a `.git` below the top of the turn's folder cannot
 // be written; what the owner's tools would load that the turn made new is held back when it ends,
 // or at the next start when the app died first, and the owner's own git then runs nothing of it.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
-import { viewCheck, turnViewLaunch } from './os-boundary.js';
-import { piFolderView } from '../../../test/support/pi-folder-view.js';
+import { viewCheck } from './os-boundary.js';
+import { piFolderTurn } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { heldBackLine, isHeldBackLine } from '../../shared/view-refusals.js';
 
@@ -46,24 +46,7 @@ function store(p: Place, told: NamesNotice[]) {
 
 /** One Pi turn in the folder's view running `script` in the shell, its start and its end noted. */
 async function turnIn(p: Place, folder: string, script: string, names: ReturnType<typeof store>, end = true) {
-  const { view, names: start } = piFolderView(p, folder);
-  const record = { ...start, seatDir: p.seatDir, seatId: 'seat-1', folder };
-  names.begin('run-1', record);
-  const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: folder, env: p.env });
-  const out = await new Promise<string>((resolve) => {
-    const c = spawn(launch.command, launch.args, {
-      cwd: folder,
-      env: launch.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    c.stdout.on('data', (d) => (text += d));
-    c.stderr.on('data', (d) => (text += d));
-    c.on('close', () => resolve(text));
-  });
-  launch.close();
-  if (end) names.end('run-1', record);
-  return out;
+  return piFolderTurn(p, folder, script, names, { end });
 }
 
 /** What the owner's own git runs there afterwards: the marker a planted fsmonitor writes. */
