@@ -292,14 +292,16 @@ export function outputCallRunner(refused: (why: string) => void): OutputRunner {
 /**
  * A CLI's database as the CLI makes it, before a turn whose rows come back into it: the turn
  * writes its own version, and only a schema the CLI made in a call of the app's takes its rows.
- * `db` is there and not empty once made (no turn writes it whole); `args` make it and change
+ * `name` (in its first data folder) is there and not empty once made (no turn writes it whole); `args` make it and change
  * nothing else. The call uses the bubblewrap the turn was decided with.
  */
 export function makeOwnDatabase(
   call: { cli: ProviderId; command: string; args: readonly string[]; env: Env },
-  db: string,
+  name: string,
   launch: { kind: string; bubblewrap?: ReadyBwrap } | undefined,
 ): void {
+  const home = String(call.env.HOME ?? '') || os.homedir();
+  const db = path.join(cliDescription(call.cli).dataFolders(home, call.env)[0], name);
   if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
   const bubblewrap = launch?.bubblewrap;
   runCliCallSync(

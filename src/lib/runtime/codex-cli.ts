@@ -19,7 +19,6 @@ import {
   launchTurn,
 } from './adapter-base.js';
 import { cleanMcpTools, KESTO_MCP_TOOLS, mcpServerParts } from './claude-cli.js';
-import { codex } from './clis/codex.js';
 import { errorText, startJsonlProcess, type RunContext, type RuntimeHost } from './cli-process.js';
 import { callSpawner, makeOwnDatabase, runCliCallSync } from './cli-call.js';
 import { CodexAppServer, type CodexAppServerOptions } from './codex-app-server.js';
@@ -264,10 +263,7 @@ export class CodexCli extends CliAdapterBase {
     if ((options.view?.cliFolders ?? []).some((f) => f.sessions))
       makeOwnDatabase(
         { cli: PROVIDER, command, args: ['archive', NO_THREAD], env: processEnv },
-        path.join(
-          codex.dataFolders(String(processEnv.HOME ?? '') || os.homedir(), processEnv)[0],
-          'state_5.sqlite',
-        ),
+        'state_5.sqlite',
         options.turnLaunch,
       );
     return launchTurn(

@@ -432,10 +432,7 @@ export class OpencodeCli extends ModelListingAdapter {
     if ((options.view?.cliFolders ?? []).some((f) => f.sessions))
       makeOwnDatabase(
         { cli: PROVIDER, command, args: ['session', 'list'], env: processEnv },
-        path.join(
-          opencode.dataFolders(String(processEnv.HOME ?? '') || os.homedir(), processEnv)[0],
-          'opencode.db',
-        ),
+        'opencode.db',
         options.turnLaunch,
       );
     return launchTurn(
