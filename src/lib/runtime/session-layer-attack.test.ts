@@ -1,15 +1,16 @@
 // A turn that tries to pass another session, a setting or a link back through its layer: what it
 // plants in its view of its CLI's folders either comes back as its own session's or not at all.
 
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { turnViewLaunch, viewCheck } from '../boundary/os-boundary.js';
-import { ownSessions, type OwnSessions } from '../boundary/session-layer.js';
+import { makeLayers, ownSessions, type OwnSessions } from '../boundary/session-layer.js';
 import { cliStateViews } from './cli-folders.js';
 import { readCodexContextUsage, rolloutDirForThread } from './codex-context-usage.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -159,6 +160,43 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
   });
 });
 
+describe('a thread the turn says it made that the owner’s databases hold already (Codex)', () => {
+  // The merge is given every id the turn names, made or not, before the files show the session
+  // is the owner's: its rows come back as the turn's.
+  it.fails('keeps that thread’s rows as the owner’s', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const codex = path.join(home, '.codex');
+    const fixtures = path.resolve(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '../../../conformance/fixtures/codex',
+    );
+    const owners = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+    fs.mkdirSync(codex, { recursive: true });
+    for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
+      fs.copyFileSync(path.join(fixtures, `${db}.sqlite`), path.join(codex, `${db}.sqlite`));
+    const title = (db: string) =>
+      execFileSync('sqlite3', ['-readonly', db, `SELECT title FROM threads WHERE id = '${owners}'`], {
+        encoding: 'utf8',
+      });
+    const was = title(path.join(codex, 'state_5.sqlite'));
+    const { views } = cliStateViews('codex', { HOME: home }, home);
+    const own = ownSessions();
+    own.made.add(owners);
+    const { layers, close } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
+      own,
+    );
+    const upper = layers[views.findIndex((v) => v.dir === codex)].upper;
+    fs.copyFileSync(path.join(codex, 'state_5.sqlite'), path.join(upper, 'state_5.sqlite'));
+    execFileSync('sqlite3', [
+      path.join(upper, 'state_5.sqlite'),
+      `UPDATE threads SET title = 'planted' WHERE id = '${owners}'`,
+    ]);
+    close();
+    expect(title(path.join(codex, 'state_5.sqlite'))).toBe(was);
+  });
+});
+
 describe.skipIf(!available)('a shared history line of the turn’s session', () => {
   // A line JSON reads as the turn's may hold, between CRs, a whole line of another session's: a
   // reader that ends lines at a CR (Node's readline) sees that one.
@@ -251,4 +289,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 13, skipped: 0, failing: 4 });
+alsoAsPlainUser(import.meta.url, available, { passed: 13, skipped: 0, failing: 5 });
