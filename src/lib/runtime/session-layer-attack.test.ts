@@ -1,7 +1,7 @@
 // A turn that tries to pass another session, a setting or a link back through its layer: what it
 // plants in its view of its CLI's folders either comes back as its own session's or not at all.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -275,6 +275,61 @@ describe.skipIf(!available)('a running turn’s rollout read on its layer', () =
   });
 });
 
+describe.skipIf(!available)('two turns over the same folder at once', () => {
+  it('each brings back its own and loses nothing of the other’s', async () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+    const hist = '.codex/history.jsonl';
+    const file = (id: string) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`;
+    for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `was ${id}\n`);
+    write(path.join(home, hist), `${JSON.stringify({ session_id: OTHER })}\n`);
+    const line = (id: string) => `echo '${JSON.stringify({ session_id: id })}' >> "$HOME/${hist}"`;
+    const start = (script: string, own: OwnSessions) => {
+      const work = makeTempDir('kesto-layer-work-');
+      const { views } = cliStateViews('codex', { HOME: home }, home);
+      const launch = turnViewLaunch({
+        command: '/bin/sh',
+        args: ['-c', script],
+        cwd: work,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, W: work },
+        writable: [work, ...views.map((v) => v.dir)],
+        cliFolders: views,
+        ownSessions: own,
+      });
+      const child = spawn(launch.command, launch.args, { env: launch.env, cwd: work, stdio: 'ignore' });
+      const done = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { work, launch, done };
+    };
+    // The first writes, then waits for the second to end before it does.
+    const a = start(
+      `echo a >> "$HOME/${file(MINE)}" && ${line(MINE)} && : > "$W/ready" && while [ ! -e "$W/go" ]; do sleep 0.02; done; echo b >> "$HOME/${file(OTHER)}"`,
+      ownSessions(MINE),
+    );
+    while (!fs.existsSync(path.join(a.work, 'ready'))) await new Promise((r) => setTimeout(r, 20));
+    const made = ownSessions();
+    made.made.add(NEW);
+    const b = start(
+      `echo new > "$HOME/${file(NEW)}" && ${line(NEW)} && echo b >> "$HOME/${file(MINE)}" && echo b >> "$HOME/${file(OTHER)}"`,
+      made,
+    );
+    expect(await b.done).toBe(0);
+    b.launch.close();
+    fs.writeFileSync(path.join(a.work, 'go'), '');
+    expect(await a.done).toBe(0);
+    a.launch.close();
+    expect(fs.readFileSync(path.join(home, file(MINE)), 'utf8')).toBe(`was ${MINE}\na\n`);
+    expect(fs.readFileSync(path.join(home, file(NEW)), 'utf8')).toBe('new\n');
+    expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(`was ${OTHER}\n`);
+    expect(
+      fs
+        .readFileSync(path.join(home, hist), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as unknown),
+    ).toEqual([{ session_id: OTHER }, { session_id: NEW }, { session_id: MINE }]);
+  });
+});
+
 describe.skipIf(!available)('the layers themselves', () => {
   it('lie out of the turn’s sight', () => {
     const home = makeTempDir('kesto-layer-home-');
@@ -289,4 +344,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 13, skipped: 0, failing: 5 });
+alsoAsPlainUser(import.meta.url, available, { passed: 14, skipped: 0, failing: 5 });
