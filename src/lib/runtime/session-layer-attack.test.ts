@@ -160,40 +160,53 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
   });
 });
 
-describe('a thread the turn says it made that the owner’s databases hold already (Codex)', () => {
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../conformance/fixtures');
+
+describe('a session the turn says it made that the owner’s database holds already', () => {
   // The merge is given every id the turn names, made or not, before the files show the session
   // is the owner's: its rows come back as the turn's.
-  it.fails('keeps that thread’s rows as the owner’s', () => {
+  it.fails.each([
+    {
+      cli: 'codex' as ProviderId,
+      folder: '.codex',
+      dbs: ['state_5.sqlite', 'thread_history_1.sqlite', 'turn_metadata_1.sqlite'],
+      fixture: 'codex',
+      id: '01a2d9da-81ed-7ee3-8482-c223a6c4d543',
+      table: 'threads',
+    },
+    {
+      cli: 'opencode' as ProviderId,
+      folder: '.local/share/opencode',
+      dbs: ['opencode.db'],
+      fixture: 'opencode',
+      id: 'ses_d35370b72ffefKXuImD4oJ4V3N',
+      table: 'session',
+    },
+  ])('$cli keeps that session’s row as the owner’s', ({ cli, folder, dbs, fixture, id, table }) => {
     const home = makeTempDir('kesto-layer-home-');
-    const codex = path.join(home, '.codex');
-    const fixtures = path.resolve(
-      path.dirname(fileURLToPath(import.meta.url)),
-      '../../../conformance/fixtures/codex',
-    );
-    const owners = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
-    fs.mkdirSync(codex, { recursive: true });
-    for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
-      fs.copyFileSync(path.join(fixtures, `${db}.sqlite`), path.join(codex, `${db}.sqlite`));
+    const dir = path.join(home, folder);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const db of dbs) fs.copyFileSync(path.join(FIXTURES, fixture, db), path.join(dir, db));
     const title = (db: string) =>
-      execFileSync('sqlite3', ['-readonly', db, `SELECT title FROM threads WHERE id = '${owners}'`], {
+      execFileSync('sqlite3', ['-readonly', db, `SELECT title FROM ${table} WHERE id = '${id}'`], {
         encoding: 'utf8',
       });
-    const was = title(path.join(codex, 'state_5.sqlite'));
-    const { views } = cliStateViews('codex', { HOME: home }, home);
+    const was = title(path.join(dir, dbs[0]));
+    const { views } = cliStateViews(cli, { HOME: home }, home);
     const own = ownSessions();
-    own.made.add(owners);
+    own.made.add(id);
     const { layers, close } = makeLayers(
       views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
       own,
     );
-    const upper = layers[views.findIndex((v) => v.dir === codex)].upper;
-    fs.copyFileSync(path.join(codex, 'state_5.sqlite'), path.join(upper, 'state_5.sqlite'));
+    const upper = layers[views.findIndex((v) => v.dir === dir)].upper;
+    fs.copyFileSync(path.join(dir, dbs[0]), path.join(upper, dbs[0]));
     execFileSync('sqlite3', [
-      path.join(upper, 'state_5.sqlite'),
-      `UPDATE threads SET title = 'planted' WHERE id = '${owners}'`,
+      path.join(upper, dbs[0]),
+      `UPDATE ${table} SET title = 'planted' WHERE id = '${id}'`,
     ]);
     close();
-    expect(title(path.join(codex, 'state_5.sqlite'))).toBe(was);
+    expect(title(path.join(dir, dbs[0]))).toBe(was);
   });
 });
 
@@ -344,4 +357,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 14, skipped: 0, failing: 5 });
+alsoAsPlainUser(import.meta.url, available, { passed: 14, skipped: 0, failing: 6 });
