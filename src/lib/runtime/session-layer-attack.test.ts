@@ -10,7 +10,12 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { turnViewLaunch, viewCheck } from '../boundary/os-boundary.js';
-import { makeLayers, ownSessions, type OwnSessions } from '../boundary/session-layer.js';
+import {
+  configureSessionLayers,
+  makeLayers,
+  ownSessions,
+  type OwnSessions,
+} from '../boundary/session-layer.js';
 import { cliStateViews } from './cli-folders.js';
 import { readCodexContextUsage, rolloutDirForThread } from './codex-context-usage.js';
 import type { ProviderId } from './provider-catalog.js';
@@ -32,6 +37,7 @@ function turnRuns(
   script: string,
   own: OwnSessions,
   during: () => void = () => {},
+  hide: string[] = [],
 ) {
   const work = makeTempDir('kesto-layer-work-');
   const { views } = cliStateViews(cli, env, env.HOME);
@@ -43,6 +49,7 @@ function turnRuns(
     writable: [work, ...views.map((v) => v.dir)],
     cliFolders: views,
     ownSessions: own,
+    hide,
   });
   try {
     const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
@@ -355,6 +362,26 @@ describe.skipIf(!available)('the layers themselves', () => {
     );
     expect(out).not.toContain('kesto-view-layers-');
   });
+
+  // Last of the file: the layers lie in the app's folder from here on, hidden as the app's data
+  // is in every turn.
+  it('and their record lie out of reach where the app keeps them', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const data = path.join(home, '.config', 'Kesto');
+    const root = path.join(data, 'view-layers');
+    configureSessionLayers(root);
+    write(path.join(home, piFile(MINE)), 'was\n');
+    const out = turnRuns(
+      'pi',
+      { HOME: home },
+      `ls -a "${root}" 2>&1; for r in "${root}"/view-*/layers.json; do echo '{"folders":[{"dir":"${home}/.config"}],"made":["${OTHER}"]}' > "$r" 2>&1 && echo wrote; done; true`,
+      ownSessions(MINE),
+      () => {},
+      [data],
+    );
+    expect(out).not.toMatch(/^view-|wrote/m);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 14, skipped: 0, failing: 6 });
+alsoAsPlainUser(import.meta.url, available, { passed: 15, skipped: 0, failing: 6 });
