@@ -35,6 +35,9 @@ export interface SessionStore {
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
   /** Databases: their session rows come back by the merge. */
   databases?: Readonly<Record<string, DatabaseMerge>>;
+  /** Of `ids` the turn's CLI says it made, those the owner's folder `dir` holds already by what
+   *  its files do not show (a database's rows): none of theirs is the turn's. */
+  held?(dir: string, ids: readonly string[]): Set<string>;
   /** The entry of the CLI's folder this store is (a shared store an account home links): its
    *  paths are matched under that name. */
   under?: string;
@@ -154,7 +157,8 @@ export function turnSeenPaths(p: string): string[] {
   for (const l of openLayers) {
     if (!isInside(l.dir, at)) continue;
     const rel = path.relative(l.dir, at);
-    out.push(rel ? path.join(l.upper, rel) : l.upper);
+    // The turn wrote the layer: a link it left there leads nowhere.
+    if (rel && linkFreeBelow(l.upper, path.join(l.upper, rel))) out.push(path.join(l.upper, rel));
   }
   return [...out, p];
 }
@@ -302,6 +306,10 @@ function claimOf(store: SessionStore, rel: string, ids: readonly string[]): stri
 
 const topName = (rel: string) => rel.split('/')[0];
 
+// What some reader of JSON lines ends a line at besides LF (a CR, as Node's readline does); JSON
+// a CLI writes escapes every control character.
+const BREAKS = /[\r\v\f\x1c-\x1e]/;
+
 /** Brings back into `folder` what of `upper` the turn's sessions own; answers the top names of
  *  what stayed behind. */
 function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base: string): string[] {
@@ -309,8 +317,11 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   const dropped = new Set<string>();
   const store = folder.store;
   const resumed = [...own.resumed].filter(sessionIdOk);
-  const made = [...own.made].filter((id) => sessionIdOk(id) && !own.resumed.has(id));
-  const ids = [...resumed, ...made];
+  // A session the turn says it made that the folder holds already, anywhere in it, is not the
+  // turn's: none of its files, lines or rows come back.
+  const claimed = [...own.made].filter((id) => sessionIdOk(id) && !own.resumed.has(id));
+  const already = store && claimed.length ? heldAlready(folder.dir, store, claimed) : new Set<string>();
+  const ids = [...resumed, ...claimed.filter((id) => !already.has(id))];
   // A shared store holds no database or shared file of its folder's.
   const databases = store?.under ? {} : (store?.databases ?? {});
   const dbFiles = new Set(
@@ -327,9 +338,6 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
       dropped.add(db);
     }
   }
-  // A session the turn says it made that the folder holds already is not the turn's: none of
-  // its files or lines come back.
-  const notMade = new Set<string>();
   const placed: Array<[string, string]> = [];
   for (const rel of files) {
     if (dbFiles.has(rel) || (!store?.under && store?.lines?.[rel])) continue;
@@ -344,20 +352,42 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
       dropped.add(topName(rel));
       continue;
     }
-    if (!own.resumed.has(id) && fs.lstatSync(target, { throwIfNoEntry: false })) notMade.add(id);
     placed.push([rel, id]);
   }
-  for (const [rel, id] of placed) {
+  for (const [rel] of placed) {
     const target = path.join(folder.dir, ...rel.split('/'));
-    if ((id && notMade.has(id)) || !placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target))
-      dropped.add(topName(rel));
+    if (!placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target)) dropped.add(topName(rel));
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
-    const mine = new Set(ids.filter((id) => !notMade.has(id)));
-    if (!appendOwnLines(folder.dir, upper, rel, idOf, mine, own.resumed)) dropped.add(rel);
+    if (!appendOwnLines(folder.dir, upper, rel, idOf, new Set(ids), own.resumed)) dropped.add(rel);
   }
   return [...dropped].sort();
+}
+
+/** Of `ids`, those `dir` holds a file of by `store`'s names (a bounded walk that follows no
+ *  link), or that the store says it holds otherwise. */
+function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
+  const out = new Set<string>(store.held?.(dir, ids) ?? []);
+  let seen = 0;
+  const walk = (at: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH || out.size === ids.length) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > MAX_ENTRIES) return;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      const id = claimOf(store, r, ids);
+      if (id !== null) out.add(id);
+      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
+    }
+  };
+  walk(dir, '', 0);
+  return out;
 }
 
 /** Copies `source` over `target`, below `dir` with no link on the way (the folders made as
@@ -425,7 +455,10 @@ function appendOwnLines(
   for (const line of turned.split('\n')) {
     if (!line.trim() || have.has(line)) continue;
     const id = lineId(line);
-    if (typeof id === 'string' && ids.has(id) && (resumed.has(id) || !before.has(id))) add.push(line);
+    // A reader that ends lines at a CR or a Unicode break would read another line in it.
+    const whole = !BREAKS.test(line);
+    if (whole && typeof id === 'string' && ids.has(id) && (resumed.has(id) || !before.has(id)))
+      add.push(line);
     else other = true;
   }
   if (add.length) {

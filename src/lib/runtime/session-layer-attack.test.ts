@@ -132,9 +132,9 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
 });
 
 describe.skipIf(!available)('a session the turn says it made that the owner holds already', () => {
-  // The check is made at the path the turn wrote, not by the session: a new file of the owner's
-  // session elsewhere in the store passes as the turn's.
-  it.fails('gets no new file of its own in another folder of the store', () => {
+  // Whether the owner holds the session is asked of the whole store, not at the path the turn
+  // wrote: a new file of the owner's session elsewhere in it is not the turn's.
+  it('gets no new file of its own in another folder of the store', () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(OTHER)), 'owner\n');
     const planted = piFile(OTHER, '--x--');
@@ -149,7 +149,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     expect(fs.existsSync(path.join(home, planted))).toBe(false);
   });
 
-  it.fails('gets no second rollout on another day (Codex)', () => {
+  it('gets no second rollout on another day (Codex)', () => {
     const home = makeTempDir('kesto-layer-home-');
     const day = (d: string, id: string) =>
       `.codex/sessions/2027/01/${d}/rollout-2027-01-${d}T00-00-00-${id}.jsonl`;
@@ -170,9 +170,9 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../conformance/fixtures');
 
 describe('a session the turn says it made that the owner’s database holds already', () => {
-  // The merge is given every id the turn names, made or not, before the files show the session
-  // is the owner's: its rows come back as the turn's.
-  it.fails.each([
+  // The merge is given only the sessions the owner's database does not hold already: the owner's
+  // row takes nothing of the turn's.
+  it.each([
     {
       cli: 'codex' as ProviderId,
       folder: '.codex',
@@ -218,9 +218,9 @@ describe('a session the turn says it made that the owner’s database holds alre
 });
 
 describe.skipIf(!available)('a shared history line of the turn’s session', () => {
-  // A line JSON reads as the turn's may hold, between CRs, a whole line of another session's: a
-  // reader that ends lines at a CR (Node's readline) sees that one.
-  it.fails('brings no line another reader splits into another session’s', () => {
+  // A line JSON reads as the turn's may hold, between CRs, a whole line of another session's, which
+  // a reader that ends lines at a CR (Node's readline) would see: such a line does not come back.
+  it('brings no line another reader splits into another session’s', () => {
     const home = makeTempDir('kesto-layer-home-');
     write(
       path.join(home, '.claude/history.jsonl'),
@@ -261,9 +261,9 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
 });
 
 describe.skipIf(!available)('a running turn’s rollout read on its layer', () => {
-  // The day's folders are checked for links, but not the `sessions` above them on the layer: the
-  // app reads the folder a link the turn planted there names.
-  it.fails('is never read through a link the turn planted', () => {
+  // Every name on the way to a rollout on the layer is checked for links, `sessions` too: a link
+  // the turn planted there leads the app's read nowhere.
+  it('is never read through a link the turn planted', () => {
     const home = makeTempDir('kesto-layer-home-');
     const decoy = makeTempDir('kesto-layer-decoy-');
     const thread = '01890000-0000-7000-8000-000000000001';
@@ -384,4 +384,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 15, skipped: 0, failing: 6 });
+alsoAsPlainUser(import.meta.url, available, 21);

@@ -114,6 +114,10 @@ const NO_STORE = '（Codex 还没建好自己的数据库）';
 // Its thread history's indexes use json_extract.
 const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true });
 
+/** Of `ids`, the threads the owner's `state_5` database `real` holds already. */
+export const codexThreadsHeld = (real: string, ids: readonly string[]): Set<string> =>
+  kit.held(real, 'threads', 'id', ids);
+
 interface Merging {
   real: string;
   copy: string;

@@ -15,7 +15,7 @@ import {
   type RoomHomeKit,
 } from '../../boundary/teammate-home.js';
 import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
-import { mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
+import { codexThreadsHeld, mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
 /**
@@ -145,6 +145,8 @@ export const codex: CliDescription<'codex'> = {
     sessions: () => ({
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
       lines: { 'history.jsonl': (line) => line.session_id },
+      // An archived thread's rollout lies elsewhere; its row says it is there.
+      held: (folder, ids) => codexThreadsHeld(path.join(folder, 'state_5.sqlite'), ids),
       // Its thread databases hold each thread's history besides its rollout, and its app server
       // reads threads from there: the thread's own rows come back. Not its logs, goals or queued
       // inputs, which it is told on a later turn.

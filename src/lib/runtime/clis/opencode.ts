@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
-import { mergeOpenCodeSessions, openCodeSessionFiles } from './opencode-store.js';
+import { mergeOpenCodeSessions, openCodeSessionFiles, openCodeSessionsHeld } from './opencode-store.js';
 import {
   copyLogin,
   pickKeys,
@@ -149,6 +149,7 @@ export const opencode: CliDescription<'opencode'> = {
       dir === opencode.dataFolders(home, env)[0]
         ? {
             files: () => [],
+            held: (folder, ids) => openCodeSessionsHeld(path.join(folder, 'opencode.db'), ids),
             databases: {
               'opencode.db': (real, turned, ids) => {
                 const files = openCodeSessionFiles(real, turned, ids);

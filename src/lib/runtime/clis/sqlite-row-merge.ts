@@ -149,6 +149,20 @@ export function sqliteRowMerge(owner: StoreOwner) {
 
   /** Each row's key (as literals), a digest of `cols` (and of `also`, an expression of the row),
    *  and its rowid; null when it cannot be read. */
+  /** Of `ids`, those `table` of the owner's database holds already by `column` (none where the
+   *  database or the table is not there, or cannot be read). */
+  function held(real: string, table: string, column: string, ids: readonly string[]): Set<string> {
+    const out = new Set<string>();
+    if (!ids.length || !refuseLinkedStore(real) || !schemaOf(real, true)?.has(table)) return out;
+    for (const part of chunks(ids, 200)) {
+      const sql = `SELECT ${ident(column)} AS id FROM ${ident(table)} WHERE ${ident(column)} IN ${list(part.map(sqlQuote))}`;
+      const answer = shell.sqliteJsonPaged(real, sql, 20_000);
+      if (!answer.ok) throw unreadable();
+      for (const row of answer.rows) if (typeof row.id === 'string') out.add(row.id);
+    }
+    return out;
+  }
+
   function readKeys(
     db: string,
     table: string,
@@ -280,6 +294,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
     withCopy,
     schemaOf,
     run,
+    held,
     readKeys,
     readRows,
     literal,
