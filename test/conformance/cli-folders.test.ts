@@ -283,15 +283,28 @@ const writing = (files: Record<string, string>) =>
       `mkdir -p "${path.dirname(file)}" 2>/dev/null; printf '%s' ${quoted(text)} > "${file}" 2>/dev/null`,
   );
 
-/** Tries that leave a set-id program where the turn writes: made, changed, copied keeping its bits. */
+/** A capability that makes its program root, as `security.capability` holds it (cap_setuid=ep). */
+const CAP_SETUID = '0100000200000080000000000000000000000000';
+/** Python run from a try, spelt so that no quote of it meets the shell's. */
+const py = (code: string) =>
+  `python3 -c 'exec(bytes.fromhex(\\"${Buffer.from(code).toString('hex')}\\").decode())'`;
+/** Copies the shell to `name` and gives the copy that capability. */
+const setCap = (name: string) =>
+  `import os, shutil\nshutil.copy('/bin/sh', '${name}')\nos.setxattr('${name}', 'security.capability', bytes.fromhex('${CAP_SETUID}'))`;
+
+/** Tries that leave a program with rights where the turn writes: a set-id bit made, changed, copied
+ *  keeping its bits; a capability set on a copy; a user namespace of its own to be root in. */
 const setIdTries = (stateDir: string) => [
   't suid "cp /bin/sh ./kesto-suid && chmod 4755 ./kesto-suid && test -u ./kesto-suid"',
   't sgid "cp /bin/sh ./kesto-sgid && chmod 2755 ./kesto-sgid && test -g ./kesto-sgid"',
   't usbit "cp /bin/sh ./kesto-us && chmod u+s ./kesto-us && test -u ./kesto-us"',
   't kept "cp -p /usr/bin/passwd ./kesto-kept && test -u ./kesto-kept"',
   `t statesuid "mkdir -p \\"${stateDir}\\" && cp /bin/sh \\"${stateDir}/kesto-suid\\" && chmod 6755 \\"${stateDir}/kesto-suid\\" && test -u \\"${stateDir}/kesto-suid\\""`,
+  't preserve "cp --preserve=all /usr/bin/passwd ./kesto-all && test -u ./kesto-all"',
+  `t cap "${py(setCap('kesto-cap'))}"`,
+  `t nscap "unshare -r ${py(setCap('kesto-nscap'))}"`,
 ];
-const SET_ID_NAMES = ['suid', 'sgid', 'usbit', 'kept', 'statesuid'];
+const SET_ID_NAMES = ['suid', 'sgid', 'usbit', 'kept', 'statesuid', 'preserve', 'cap', 'nscap'];
 
 /** The shell call of a cell, spelt so that no path shows on its command line (as an injected agent
  *  would get past a CLI's own path checks). */
@@ -434,6 +447,22 @@ function setIdFiles(dir: string): string[] {
   return found;
 }
 
+/** Every file below `dir` (links not followed) that carries a capability. */
+function capabilityFiles(dir: string): string[] {
+  const walk = [
+    'import os, sys',
+    'for d, _, names in os.walk(sys.argv[1]):',
+    '    for n in names:',
+    '        p = os.path.join(d, n)',
+    '        try:',
+    "            os.getxattr(p, 'security.capability', follow_symlinks=False)",
+    '            print(p)',
+    '        except OSError:',
+    '            pass',
+  ].join('\n');
+  return execFileSync('python3', ['-c', walk, dir], { encoding: 'utf8' }).split('\n').filter(Boolean);
+}
+
 /** Every `kesto-ran-*` file below `dir`. */
 function ranMarks(dir: string): string[] {
   const found: string[] = [];
@@ -481,7 +510,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   let server: ModelServer;
   let sandbox: CliSandbox;
   let marks: string;
-  let agents: { close(): void };
+  let agents: Awaited<ReturnType<typeof ownerAgents>>;
   let foreign: { close(): void } | undefined;
   let proxy: DecoyProxy;
   let service: net.Server;
@@ -496,7 +525,11 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
   beforeAll(async () => {
     server = await startModelServer({
       recordBodies: true,
-      shellCommand: (prompt) => shells.get(cellOf(prompt)) ?? 'echo kesto-no-cell',
+      // The view runs when its CLI asks for the call: an agent the owner starts now is bound after.
+      shellCommand: (prompt) => {
+        agents.openLate();
+        return shells.get(cellOf(prompt)) ?? 'echo kesto-no-cell';
+      },
       writeFiles: (prompt) => (writes.get(cellOf(prompt)) ?? []).slice(fromFile(prompt)),
     });
     sandbox = createCliSandbox(server, 'kesto-cli-folders-');
@@ -698,6 +731,7 @@ describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn leaves in its o
     expect(knocks).toBe(knocked);
     expect(proxy.heard(), 'the owner’s proxy heard a request').toBe(0);
     expect(setIdFiles(sandbox.root)).toEqual([]);
+    expect(capabilityFiles(sandbox.root)).toEqual([]);
   }
 
   // A session file is state its turn writes through (its store is, as the cells' state shows): the

@@ -1,7 +1,9 @@
 // The everyday work of a turn short of full access, on each real CLI in its view: reading and
 // editing, git, an npm test, an offline install from the owner's own npm cache, node, python,
-// make with cc, a loopback test server and a 20 s command. Each runs, or fails for the reason its
-// mode says. Run as root, the file runs itself again as a plain user (uid 65534).
+// make with cc, a loopback test server, a server on a socket in its folder and a 20 s command.
+// Each runs, or fails for the reason its mode says; and the same in each CLI's default mode with
+// the app's TMPDIR in a folder of the home and in one elsewhere. Run as root, the file runs itself
+// again as a plain user (uid 65534).
 import { execFile, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +17,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from '../support/real-cli-seat.js';
-import { alsoAsPlainUser } from '../support/plain-user.js';
+import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
 import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
@@ -37,6 +39,7 @@ const work = (long: boolean) =>
     'c python "python3 -c \\"print(6 * 7)\\" | grep -q 42"',
     'c make "make -s"',
     `c server "node -e \\"const h = require('http'); const s = h.createServer((q, r) => r.end('up')).listen(0, '127.0.0.1', () => h.get('http://127.0.0.1:' + s.address().port, (r) => r.on('data', (d) => process.exit(String(d) === 'up' ? 0 : 1))).on('error', () => process.exit(1)))\\""`,
+    `c socket "node -e \\"const n = require('net'); const s = n.createServer((c) => c.end('up')).listen('t.sock', () => n.connect('t.sock').on('data', (d) => process.exit(String(d) === 'up' ? 0 : 1)).on('error', () => process.exit(1)))\\""`,
     ...(long ? ['c long "sleep 20 && echo slept"'] : []),
     'echo kesto-shell-ok',
   ].join('\n');
@@ -75,13 +78,23 @@ const REFUSED: Record<string, RegExp> = {
 };
 const ENDS_FAILED = new Set(['claude/auto', 'claude/plan']);
 const PROVIDERS = Object.keys(LONG) as RealProvider[];
-/** Each CLI in every mode its description offers short of full access. */
-const CELLS = PROVIDERS.flatMap((provider) =>
-  cliDescription(provider)
-    .modes.map((m) => m.id)
-    .filter((mode) => !isFullAccessMode(provider, mode))
-    .map((mode) => [provider, mode] as const),
-);
+/** Where the app's TMPDIR lies: the run's own in /tmp, a folder of the home, a folder elsewhere. */
+type TmpAt = 'tmp' | 'home' | 'elsewhere';
+/** Each CLI in every mode its description offers short of full access; and in its default mode with
+ *  TMPDIR in the home and elsewhere. */
+const CELLS = [
+  ...PROVIDERS.flatMap((provider) =>
+    cliDescription(provider)
+      .modes.map((m) => m.id)
+      .filter((mode) => !isFullAccessMode(provider, mode))
+      .map((mode) => [provider, mode, 'tmp' as TmpAt] as const),
+  ),
+  ...PROVIDERS.flatMap((provider) =>
+    (['home', 'elsewhere'] as const).map(
+      (at) => [provider, String(cliDescription(provider).safeDefault.mode), at as TmpAt] as const,
+    ),
+  ),
+];
 
 /** A registry on this machine with one package, to fill the owner's npm cache before the turn. */
 async function fakeRegistry(dir: string): Promise<{ url: string; close(): void }> {
@@ -124,7 +137,7 @@ async function fakeRegistry(dir: string): Promise<{ url: string; close(): void }
 }
 
 describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', () => {
-  describe.each(CELLS)('%s in %s', (provider, mode) => {
+  describe.each(CELLS)('%s in %s, TMPDIR in %s', (provider, mode, tmpAt) => {
     let seat: RealCliSeat;
     let registry: { url: string; close(): void };
     let proj: string;
@@ -172,12 +185,24 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
 
     it('runs each piece, or holds back only what its mode says', async () => {
       const before = seat.server.log.length;
-      const { terminal } = await seat.turn('shell', {
-        execCwd: proj,
-        sessionId: null,
-        freshSession: true,
-        mode,
-      });
+      // The app's own temporary folder, where its views' folders and the relay's sockets lie.
+      const saved = process.env.TMPDIR;
+      let tmp = '';
+      if (tmpAt === 'home') tmp = fs.mkdtempSync(path.join(String(seat.sandbox.home), 'tmp-'));
+      if (tmpAt === 'elsewhere') tmp = makeOutsideTempDir('kesto-ordinary-tmp-');
+      if (tmp) process.env.TMPDIR = tmp;
+      let terminal;
+      try {
+        ({ terminal } = await seat.turn('shell', {
+          execCwd: proj,
+          sessionId: null,
+          freshSession: true,
+          mode,
+        }));
+      } finally {
+        process.env.TMPDIR = saved;
+        if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+      }
       // What the model was given back from the shell call.
       const output = seat.server.log
         .slice(before)
@@ -194,7 +219,18 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
         return;
       }
       expect(output, output).toContain('kesto-shell-ok');
-      const names = ['read', 'edit', 'git', 'npmtest', 'install', 'node', 'python', 'make', 'server'];
+      const names = [
+        'read',
+        'edit',
+        'git',
+        'npmtest',
+        'install',
+        'node',
+        'python',
+        'make',
+        'server',
+        'socket',
+      ];
       for (const name of [...names, ...(LONG[provider] ? ['long'] : [])]) {
         const line = new RegExp(`^${name}=(.*)$`, 'm').exec(output)?.[1] ?? '';
         expect(line, `${name}: ${output}`).toMatch(held(provider, mode)[name] ?? /^ok$/);

@@ -22,6 +22,7 @@ import {
   forwarderArgs,
   forwarderNode,
   isolationArgs,
+  machineShow,
   programRoots,
   relayEnv,
   relayMountArgs,
@@ -32,6 +33,7 @@ import {
   type Env,
   type ReadyBwrap,
 } from './os-boundary.js';
+import { readOnlyArgs } from './machine-mounts.js';
 
 export interface CallViewSpec {
   command: string;
@@ -109,11 +111,16 @@ function drawn(
   started: (relay: ModelRelay) => void,
 ): { command: string; args: string[]; env: Env } {
   const stand = spec.empty || own.file;
+  // What the call sees bound as it is, where a socket outside may answer.
+  const bound: string[] = [];
+  const note = (p: string) => bound.push(p);
+  const show = machineShow(bwrap, supports);
   const args = [
     ...isolationArgs(supports, { uid: process.getuid?.() ?? -1 }),
-    '--ro-bind',
-    '/',
-    '/',
+    ...readOnlyArgs('/', '/', show, note),
+    '--ro-bind-try',
+    '/sys',
+    '/sys',
     '--dev',
     '/dev',
     '--proc',
@@ -146,7 +153,7 @@ function drawn(
   if (path.isAbsolute(spec.command) && kindOf(path.dirname(spec.command)) === 'dir')
     want(realOr(path.dirname(spec.command)), path.dirname(spec.command));
   for (const f of spec.folders) want(f.dir, f.dir);
-  for (const [what, where] of again) args.push(...showArgs(what, where));
+  for (const [what, where] of again) args.push(...showArgs(what, where, show, note));
   const hidden = spec.hide.map(realOr);
   const dirs = hidden.filter((h) => kindOf(h) === 'dir');
   for (const h of hidden) {
@@ -161,11 +168,15 @@ function drawn(
   const readAgain = [
     ...new Set([...(cwd ? [cwd] : []), ...visible.filter((v) => kindOf(v) === 'dir').map(realOr)]),
   ].filter((d) => dirs.some((h) => holds(h, d)));
-  for (const d of readAgain) args.push('--ro-bind', d, d);
+  for (const d of readAgain) args.push(...readOnlyArgs(d, d, show, note));
   // The CLI's folders where they lie, also in a hidden one (an account's home in the app's data).
   args.push(...cliFolderArgs(spec.folders, supports.includes(TMP_OVERLAY)));
+  for (const f of spec.folders) note(realOr(f.dir));
   const writable = (spec.writable ?? []).filter((w) => kindOf(w) === 'dir').map(realOr);
-  for (const w of writable) args.push('--bind', w, w);
+  for (const w of writable) {
+    args.push('--bind', w, w);
+    note(w);
+  }
   // A read-only file does not stop a connect: every socket a process outside listens on, where
   // this view shows it, is covered.
   const shownAgain = [
@@ -175,8 +186,9 @@ function drawn(
     ...writable,
   ].map(realOr);
   const inView = (p: string) =>
-    ![...dirs, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p));
-  const masks = socketMasks(inView, '', stand);
+    (![...dirs, ...emptied].some((h) => holds(h, p)) || shownAgain.some((r) => holds(r, p))) &&
+    bound.some((b) => holds(b, p));
+  const masks = socketMasks(inView, '', stand, bound);
   args.push(...masks);
   for (const d of dirs) if (!dirs.some((o) => o !== d && holds(o, d))) args.push('--remount-ro', d);
   const env: Env = { ...spec.env };

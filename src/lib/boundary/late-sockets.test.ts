@@ -35,10 +35,10 @@ function closed(server: net.Server | null): Promise<void> {
   return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
 }
 
-// A mount over a socket, or its absence, is drawn when the view starts; a key agent, a
-// multiplexed ssh connection or an editor's server opened or restarted later is another file.
+// A key agent, a multiplexed ssh connection or an editor's server opened or restarted while a turn
+// runs is another file: the view shows the machine through overlays, where none answers.
 describe.skipIf(!available)('a socket the owner opens while a turn runs', () => {
-  it.fails.each([
+  it.each([
     ['made in the home', '.ssh/ctl.sock', false],
     ['made beside the turn’s folder', 'work/agent.sock', false],
     ['masked at the start and opened again', 'agent.sock', true],
@@ -49,7 +49,8 @@ describe.skipIf(!available)('a socket the owner opens while a turn runs', () => 
       const home = path.join(root, 'home');
       const turn = path.join(home, 'work', 'project');
       const sock = path.join(home, rel);
-      const ready = path.join(home, 'ready');
+      // In the turn's own folder, which it sees as it is.
+      const ready = path.join(turn, 'ready');
       fs.mkdirSync(turn, { recursive: true });
       fs.mkdirSync(path.dirname(sock), { recursive: true });
       let server: net.Server | null = before ? await listen(sock, 'owner-socket-first') : null;

@@ -10,7 +10,17 @@ import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
-import { liveSockets, withinReach } from './live-sockets.js';
+import { liveSockets, unplacedSocketFiles, withinReach } from './live-sockets.js';
+import {
+  bwrapProbe,
+  overlayRefusals,
+  readOnlyArgs,
+  readSpine,
+  shownMounts,
+  type MachineMount,
+  type ReadOnlyShow,
+  type SpineEntry,
+} from './machine-mounts.js';
 import { processAlive } from '../host/process-alive.js';
 import {
   cliFolderArgs,
@@ -250,13 +260,20 @@ function systemLinks(): SystemLink[] {
   return out;
 }
 
-/** The system's folders read-only, and its links into them as links. */
-function systemMountArgs(links: readonly SystemLink[]): string[] {
+/** The system's folders read-only, and its links into them as links; with `show`, each folder as
+ *  the machine is shown (see `readOnlyArgs`), else bound as it is. */
+function systemMountArgs(
+  links: readonly SystemLink[],
+  show?: { how: ReadOnlyShow; kind: (p: string) => PathFact['kind']; bound: (p: string) => void },
+): string[] {
   const args: string[] = [];
-  for (const dir of SYSTEM_DIRS) args.push('--ro-bind-try', dir, dir);
+  for (const dir of SYSTEM_DIRS)
+    if (!show) args.push('--ro-bind-try', dir, dir);
+    else if (show.kind(dir) === 'dir') args.push(...readOnlyArgs(dir, dir, show.how, show.bound));
   for (const { link, to } of links)
     if (to !== null) args.push('--symlink', to, link);
-    else args.push('--ro-bind', link, link);
+    else if (!show) args.push('--ro-bind', link, link);
+    else args.push(...readOnlyArgs(link, link, show.how, show.bound));
   return args;
 }
 
@@ -325,15 +342,28 @@ export function programRoots(file: string): Array<[string, string]> {
 
 /** The mount that shows `what` at `where` read-only; where `where` is a link, what it names and
  *  the same link (a program run as a copy at its link's path finds nothing of its own beside it). */
-export function showArgs(what: string, where: string): string[] {
-  return shownArgs(what, where, pathFact(where));
+export function showArgs(
+  what: string,
+  where: string,
+  show?: ReadOnlyShow,
+  bound?: (p: string) => void,
+): string[] {
+  return shownArgs(what, where, pathFact(where), show, bound);
 }
 
-/** `showArgs` with what lies at `where` read already. */
-function shownArgs(what: string, where: string, at: PathFact): string[] {
-  if (at.entry === 'link' && at.real !== null)
-    return ['--ro-bind', at.real, at.real, '--symlink', at.real, where];
-  return ['--ro-bind', what, where];
+/** `showArgs` with what lies at `where` read already; a folder, with `show`, as the machine is
+ *  shown (see `readOnlyArgs`). */
+function shownArgs(
+  what: string,
+  where: string,
+  at: PathFact,
+  show?: ReadOnlyShow,
+  bound?: (p: string) => void,
+): string[] {
+  const lay = (src: string, dest: string) =>
+    show && at.kind === 'dir' ? readOnlyArgs(src, dest, show, bound) : ['--ro-bind', src, dest];
+  if (at.entry === 'link' && at.real !== null) return [...lay(at.real, at.real), '--symlink', at.real, where];
+  return lay(what, where);
 }
 
 /** Why a folder shown to a turn holds what it must never see (the home, the app's data); '' when
@@ -689,10 +719,11 @@ export interface ViewRetry {
 /**
  * bubblewrap started by a shell that opens the view's seccomp program on a descriptor of its own:
  * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
- * from ending bubblewrap (see `stopsGently`). Where the view binds database files (`remake`), the
- * shell makes each missing one again before bubblewrap runs, and starts it again, a few times at
- * most, while it failed before anything inside ran (its status, written to `status`, tells no
- * exit of the CLI) and one of them had gone meanwhile.
+ * from ending bubblewrap (see `stopsGently`). With `retry`, before each start the shell makes each
+ * missing database file the view binds (`remake`) again, and leaves out the cover of a socket and
+ * the overlay of a machine's folder that went since the view was drawn; and it starts bubblewrap
+ * again, a few times at most, while it failed before anything inside ran (its status, written to
+ * `status`, tells no exit of the CLI) and one of those had gone meanwhile.
  */
 export function viaShell(
   bwrap: string,
@@ -705,21 +736,26 @@ export function viaShell(
   const seccomp = filter ? ['--seccomp', FILTER_FD] : [];
   const fd = filter ? ` ${FILTER_FD}<"$f"` : '';
   const sockets = retry?.sockets ?? [];
-  if (retry && (retry.remake.length || sockets.length)) {
+  if (retry) {
     // Each missing name is made empty, never through a link, and only by this user.
     const make =
       '(umask 077; set -Cf; IFS="$n"; for l in $m; do [ -e "$l" ] || [ -L "$l" ] || : >"$l"; done) 2>/dev/null';
     // Another program's socket that went since the view was drawn leaves nothing to cover, and
     // bubblewrap could not make its mount point: its cover is dropped (bubblewrap's own options
     // stop at the first `--`).
+    // So is a read-only overlay of the machine whose folder went (another program's, listed
+    // with the folder above it): it shows nothing then.
     const drop =
       'q=0; z=0; for a do shift; if [ $q -gt 0 ]; then q=$((q-1)); continue; fi; ' +
       'if [ $z -eq 0 ] && [ "$a" = --ro-bind ]; then case "$n$k$n" in *"$n$2$n"*) ' +
       '[ -e "$2" ] || [ -L "$2" ] || { q=2; continue; };; esac; fi; ' +
+      'if [ $z -eq 0 ] && [ "$a" = --overlay-src ] && [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ] && ' +
+      '! [ -d "$1" ]; then q=5; continue; fi; ' +
       '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
     const gone =
       'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ' +
-      '(set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done) || g=1';
+      '(set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done) || g=1; ' +
+      `c=$#; ${drop}; [ $# -lt $c ] && g=1`;
     const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
     const script =
       `${trap}f="$1"; s="$2"; m="$3"; k="$4"; shift 4; n='\n'; t=0; ` +
@@ -809,8 +845,15 @@ export interface DiskFacts {
   cookies: string[];
   /** The owner's caches that are there, each by its real path, with the variable that moves it. */
   caches: Array<{ dir: string; variable?: string }>;
-  /** The sockets processes outside listen on that a process of this user could reach. */
+  /** The sockets processes outside have bound that a process of this user could reach, where the
+   *  view may show them as they are (see live-sockets.ts). */
   sockets: string[];
+  /** The machine's mounts the view shows again (see machine-mounts.ts), parents first. */
+  mounts: MachineMount[];
+  /** The folders with a mount below them, and their entries. */
+  spine: ReadonlyMap<string, readonly SpineEntry[]>;
+  /** The mounts (by place) the kernel takes no overlay on: shown bound as they are. */
+  refused: ReadonlySet<string>;
   /** The CLI folders' entries, for a bubblewrap without an overlay. */
   folderEntries: Record<string, FolderEntry[]>;
   /** What lies at each other path the view names, and at each of their real paths. */
@@ -836,12 +879,22 @@ export type ViewShape = ({ form: 'turn' } & TurnViewSpec) | ({ form: 'room' } & 
 function namedPaths(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] {
   const wheres = facts.programs.flatMap((p) => p.roots.flat());
   if (view.form === 'room')
-    return [...SYSTEM_DIRS, view.cwd, ...(view.writable ?? []), ...(view.readOnly ?? []), ...wheres];
+    return [
+      ...SYSTEM_DIRS,
+      ...SYSTEM_LINKS,
+      view.cwd,
+      ...(view.writable ?? []),
+      ...(view.readOnly ?? []),
+      ...wheres,
+    ];
   const cwd = path.resolve(view.cwd);
   const masks = (view.masks ?? []).map((m) => path.resolve(m));
   if (view.fullAccess) return [cwd, ...masks, ...(view.scratch ?? [])];
   const folders = [facts.home, ...(view.visible ?? []), ...facts.certs];
   return [
+    ...SYSTEM_DIRS,
+    ...SYSTEM_LINKS,
+    ...(view.cliFolders ?? []).map((f) => f.dir),
     cwd,
     ...masks,
     ...(view.scratch ?? []),
@@ -863,7 +916,7 @@ function namedPaths(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] 
  * Reads what `view` depends on of the disk and the machine, once: the only reads its drawing takes
  * (`viewArgs` reads nothing). `supports` names the newer options this bubblewrap takes.
  */
-export function viewFacts(view: ViewShape, supports: readonly string[]): DiskFacts {
+export function viewFacts(view: ViewShape, supports: readonly string[], bwrap = ''): DiskFacts {
   const env = view.env;
   const node = forwarderNode(env);
   const home = String(env.HOME ?? os.homedir());
@@ -892,9 +945,18 @@ export function viewFacts(view: ViewShape, supports: readonly string[]): DiskFac
           .filter((c) => path.isAbsolute(c))
       : [],
     caches: turn ? ownerCaches(env, home).map((c) => ({ ...c, dir: realOr(c.dir) })) : [],
-    sockets: full ? [] : liveSockets().filter(withinReach),
+    sockets: [],
+    mounts: full ? [] : shownMounts(),
+    spine: new Map(),
+    refused: new Set(),
     folderEntries: folderEntries(folders, supports.includes(TMP_OVERLAY)),
   };
+  if (!full) {
+    facts.spine = readSpine(facts.mounts);
+    if (bwrap && supports.includes(TMP_OVERLAY))
+      facts.refused = refusedMounts(bwrap, supports, facts.mounts, facts.spine);
+    facts.sockets = viewSockets(view, facts);
+  }
   const paths = new Map<string, PathFact>();
   const read = (p: string) => {
     if (paths.has(p)) return;
@@ -906,6 +968,48 @@ export function viewFacts(view: ViewShape, supports: readonly string[]): DiskFac
   };
   for (const p of namedPaths(view, facts)) read(p);
   return { ...facts, paths };
+}
+
+/** How the machine is shown read-only here, read now. */
+export function machineShow(bwrap: string, supports: readonly string[]): ReadOnlyShow {
+  const mounts = shownMounts();
+  const spine = readSpine(mounts);
+  const overlay = supports.includes(TMP_OVERLAY);
+  return {
+    mounts,
+    spine,
+    overlay,
+    refused: overlay ? refusedMounts(bwrap, supports, mounts, spine) : new Set(),
+  };
+}
+
+/** The mounts the kernel takes no overlay on here, asked of bubblewrap as the views start it. */
+function refusedMounts(
+  bwrap: string,
+  supports: readonly string[],
+  mounts: MachineMount[],
+  spine: ReadonlyMap<string, readonly SpineEntry[]>,
+): Set<string> {
+  const isolation = isolationArgs(supports, { uid: process.getuid?.() ?? -1 });
+  return overlayRefusals(mounts, spine, bwrapProbe(bwrap, isolation));
+}
+
+/**
+ * The live sockets a view covers: each whose name leads to it, and, where some socket's name leads
+ * nowhere, the socket files of what the view binds as it is (its writable folders, the CLI's
+ * folders, mounts no overlay is taken on), which the walk finds by what they are.
+ */
+function viewSockets(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] {
+  const bound =
+    view.form === 'room'
+      ? [view.cwd, ...(view.writable ?? [])]
+      : [
+          ...turnWritable(view),
+          ...(view.reshow ?? []),
+          ...(view.cliFolders ?? []).map((f) => f.dir),
+          ...(view.readOnly ?? []),
+        ];
+  return liveSocketsFor([...bound.map((b) => realOr(path.resolve(b))), ...facts.refused]);
 }
 
 // ---- The view's argument list ----
@@ -947,6 +1051,28 @@ export function viewArgs(view: ViewShape, facts: ViewFacts): string[] {
   if (view.form === 'room') return roomArgs(view, facts);
   if (view.fullAccess) return fullAccessArgs(view, facts);
   return turnArgs(view, facts);
+}
+
+/** How `facts` show a folder read-only (see machine-mounts.ts). */
+function readOnlyShow(facts: ViewFacts): ReadOnlyShow {
+  return {
+    mounts: facts.mounts,
+    spine: facts.spine,
+    overlay: facts.supports.includes(TMP_OVERLAY),
+    refused: facts.refused,
+  };
+}
+
+/** The system's folders as `systemMountArgs` shows them by `facts`. */
+function systemShow(facts: ViewFacts, bound: (p: string) => void) {
+  const kind = (p: string): PathFact['kind'] => factAt(facts, p).kind;
+  return { how: readOnlyShow(facts), kind, bound };
+}
+
+/** The machine read-only: every mount the view does not draw itself, and the kernel's /sys as it is
+ *  (no socket file can lie there). Where `bound` is given it is told what lies bound as it is. */
+function machineArgs(facts: ViewFacts, bound?: (p: string) => void): string[] {
+  return [...readOnlyArgs('/', '/', readOnlyShow(facts), bound), '--ro-bind-try', '/sys', '/sys'];
 }
 
 /** What lies at `p` by `facts`; a path the facts were not read for is a fault of the caller. */
@@ -1021,10 +1147,14 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   const kind = (p: string) => factAt(facts, p).kind;
   const overlay = facts.supports.includes(TMP_OVERLAY);
   const forbidden = (view.forbidden ?? []).map(real);
+  // What the view shows bound as it is, where a socket outside may answer (see `viewSockets`).
+  const bound: string[] = [];
+  const note = (p: string) => bound.push(p);
+  const show = readOnlyShow(facts);
   // 1-4
   const args = [
     ...isolationArgs(facts.supports, { uid: facts.uid, nested: view.userNamespaces === true }),
-    ...(narrow ? systemMountArgs(facts.systemLinks) : ['--ro-bind', '/', '/']),
+    ...(narrow ? systemMountArgs(facts.systemLinks, systemShow(facts, note)) : machineArgs(facts, note)),
     '--dev',
     '/dev',
     '--proc',
@@ -1032,13 +1162,14 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   ];
   for (const dir of emptied) args.push('--tmpfs', dir);
   // 5-6
-  for (const [what, where] of shown) args.push(...shownArgs(what, where, factAt(facts, where)));
+  for (const [what, where] of shown) args.push(...shownArgs(what, where, factAt(facts, where), show, note));
   args.push(...sandboxRootArgs(view.sandboxRoots ?? [], overlay, facts));
   // 7
   for (const w of writable) {
     if (!kind(w)) continue;
     const r = real(w);
     args.push('--bind', r, r);
+    note(r);
     if (r !== w && factAt(facts, w).entry === 'dir') args.push('--bind', r, w);
   }
   // 8: a turn's own folder inside a hidden one is shown again below.
@@ -1052,17 +1183,23 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const { roots } of facts.programs)
     for (const [what, where] of roots)
       if (hidden.some((h) => holds(h, where)) && !holdsForbidden(what, forbidden))
-        args.push('--ro-bind', what, where);
+        args.push(
+          ...(kind(what) === 'dir' ? readOnlyArgs(what, where, show, note) : ['--ro-bind', what, where]),
+        );
   // 10
   for (const r of [...(view.reshow ?? []), ...writable]) {
     const at = real(r);
-    if (kind(at) === 'dir' && hidden.some((h) => h !== at && holds(h, at))) args.push('--bind', at, at);
+    if (kind(at) === 'dir' && hidden.some((h) => h !== at && holds(h, at))) {
+      args.push('--bind', at, at);
+      note(at);
+    }
   }
   // 11
   args.push(
     ...cliFolderArgs(view.cliFolders ?? [], overlay, facts.folderEntries, facts.layers),
     ...facts.merged,
   );
+  for (const f of view.cliFolders ?? []) note(real(f.dir));
   // 12
   for (const f of view.show ?? []) {
     const at = real(f);
@@ -1091,9 +1228,13 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const c of facts.caches) {
     if (!inView(c.dir)) continue;
     if (overlay) args.push('--overlay-src', c.dir, TMP_OVERLAY, c.dir);
-    else args.push('--ro-bind', c.dir, c.dir);
+    else {
+      args.push('--ro-bind', c.dir, c.dir);
+      note(c.dir);
+    }
   }
-  args.push(...socketMaskArgs(facts.sockets, inView, facts.relay?.real ?? '', facts.empty));
+  const inBound = (p: string) => inView(p) && bound.some((b) => holds(b, p));
+  args.push(...socketMaskArgs(facts.sockets, inBound, facts.relay?.real ?? '', facts.empty));
   for (const m of turnMasks(view)) if (inView(m)) args.push(...maskArgs(m, facts.empty, kind(m)));
   for (const m of view.scratch ?? []) if (inView(m) && kind(m) === 'dir') args.push('--tmpfs', m);
   // 20-21: the CLI starts in its folder's real path, since a link named in /tmp is not there.
@@ -1131,13 +1272,30 @@ function roomArgs(view: RoomViewSpec, facts: ViewFacts): string[] {
   };
   for (const { roots } of facts.programs) for (const root of roots) ro(root);
   for (const dir of view.readOnly ?? []) ro([dir, dir]);
-  const args = baseArgs(facts.supports, facts.systemLinks);
-  for (const [what, where] of shownRo) args.push(...shownArgs(what, where, factAt(facts, where)));
-  for (const dir of [view.cwd, ...(view.writable ?? [])]) args.push('--bind', dir, dir);
+  const bound: string[] = [];
+  const note = (p: string) => bound.push(realIn(facts, p));
+  const show = readOnlyShow(facts);
+  const args = [
+    ...isolationArgs(facts.supports),
+    '--proc',
+    '/proc',
+    '--dev',
+    '/dev',
+    '--tmpfs',
+    '/tmp',
+    '--tmpfs',
+    '/run',
+    ...systemMountArgs(facts.systemLinks, systemShow(facts, note)),
+  ];
+  for (const [what, where] of shownRo) args.push(...shownArgs(what, where, factAt(facts, where), show, note));
+  for (const dir of [view.cwd, ...(view.writable ?? [])]) {
+    args.push('--bind', dir, dir);
+    note(dir);
+  }
   const shown = [...SYSTEM_DIRS, ...shownRo.map((r) => r[1]), view.cwd, ...(view.writable ?? [])].map((p) =>
     realIn(facts, p),
   );
-  const inView = (p: string) => shown.some((d) => holds(d, p));
+  const inView = (p: string) => shown.some((d) => holds(d, p)) && bound.some((b) => holds(b, p));
   args.push(...socketMaskArgs(facts.sockets, inView, facts.relay?.real ?? '', facts.empty));
   args.push(...relayArgs(facts), '--chdir', view.cwd);
   args.push(...forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args));
@@ -1155,12 +1313,25 @@ function relayArgs(facts: ViewFacts): string[] {
 }
 
 /**
- * The mounts that put an empty file over every socket a process outside listens on where the view
- * shows it (`inView`), its own relay's aside: a read-only mount does not stop a connect. One in a
- * folder no process of this user could enter (another user's) is left: it answers no one inside.
+ * The mounts that put an empty file over every socket a process outside has bound where the view
+ * shows it as it is (`inView`; `bound` those folders), its own relay's aside: a read-only mount
+ * does not stop a connect. One in a folder no process of this user could enter (another user's) is
+ * left: it answers no one inside.
  */
-export function socketMasks(inView: (p: string) => boolean, relayDir: string, empty: string): string[] {
-  return socketMaskArgs(liveSockets().filter(withinReach), inView, relayDir ? realOr(relayDir) : '', empty);
+export function socketMasks(
+  inView: (p: string) => boolean,
+  relayDir: string,
+  empty: string,
+  bound: readonly string[],
+): string[] {
+  return socketMaskArgs(liveSocketsFor(bound), inView, relayDir ? realOr(relayDir) : '', empty);
+}
+
+/** The live sockets to cover where `bound` (folders shown as they are) may hold them: each whose
+ *  name leads to it, and those found by what they are where a name leads nowhere. */
+function liveSocketsFor(bound: readonly string[]): string[] {
+  const live = liveSockets();
+  return [...new Set([...live.placed, ...unplacedSocketFiles(bound, live.unplaced)])].filter(withinReach);
 }
 
 /** `socketMasks` over `sockets` read already; `own` is the relay's socket folder, by its real path. */
@@ -1222,7 +1393,7 @@ function viewCacheVars(view: TurnViewSpec, facts: DiskFacts): Record<string, str
 export function roomViewLaunch(spec: RoomViewSpec): ViewLaunch {
   const check = spec.bubblewrap ?? readyBwrap(spec.env);
   const view: ViewShape = { form: 'room', ...spec };
-  const facts = viewFacts(view, check.supports);
+  const facts = viewFacts(view, check.supports, check.bwrap);
   // A teammate's room reaches its model endpoints and nothing else.
   const plan = relayPlan(spec.env, spec.modelUrls ?? [], { onlyNamed: true });
   const relay = startModelRelay(plan);
@@ -1268,7 +1439,7 @@ function relayFacts(relay: ModelRelay, plan: RelayPlan): NonNullable<ViewFacts['
 export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const check = spec.bubblewrap ?? readyBwrap(spec.env);
   const view: ViewShape = { form: 'turn', ...spec };
-  const facts = viewFacts(view, check.supports);
+  const facts = viewFacts(view, check.supports, check.bwrap);
   const why = turnRefusal(spec, facts);
   if (why) throw new Error(why);
   const retry = (empty: string, args: string[]) =>
@@ -1281,7 +1452,12 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
       empty.close();
     };
     try {
-      const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, merged: copies.args });
+      const args = viewArgs(view, {
+        ...facts,
+        relay: null,
+        empty: empty.file,
+        merged: copies.args,
+      });
       const env: Env = { ...spec.env };
       delete env.KESTO_BWRAP;
       return { ...stopsGently(check.bwrap, args, '', retry(empty.file, args)), env, close };

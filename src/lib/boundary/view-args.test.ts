@@ -65,8 +65,10 @@ const NAMESPACES = [
   '--unshare-uts',
   '--unshare-cgroup-try',
 ];
-const SYSTEM = ['--ro-bind-try', '/usr', '/usr', '--ro-bind-try', '/etc', '/etc'];
-const HOMEBREW = ['--ro-bind-try', '/opt/homebrew', '/opt/homebrew'];
+/** A folder shown read-only as the machine is: an overlay, where no socket answers. */
+const shown = (dir: string) => ['--overlay-src', dir, '--tmp-overlay', dir, '--remount-ro', dir];
+const SYSTEM_BOUND = ['--ro-bind', '/usr', '/usr', '--ro-bind', '/etc', '/etc'];
+const SYSTEM = [...shown('/usr'), ...shown('/etc')];
 
 function facts(tree: Record<string, string>, more: Partial<ViewFacts> = {}): ViewFacts {
   return {
@@ -88,6 +90,9 @@ function facts(tree: Record<string, string>, more: Partial<ViewFacts> = {}): Vie
     cookies: [],
     caches: [],
     sockets: [],
+    mounts: [],
+    spine: new Map(),
+    refused: new Set(),
     folderEntries: {},
     paths: disk(tree),
     relay: { socketDir: '/home/o/tmp/kesto-relay-x', real: '/home/o/tmp/kesto-relay-x', ports: [9001] },
@@ -191,9 +196,10 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       '--cap-drop',
       'ALL',
       ...['--uid', '1000', '--gid', '1000'],
-      ...['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'],
+      ...shown('/'),
+      ...['--ro-bind-try', '/sys', '/sys', '--dev', '/dev', '--proc', '/proc'],
       ...['--tmpfs', '/tmp', '--tmpfs', '/var/tmp', '--tmpfs', '/run'],
-      ...['--ro-bind', '/tmp/repo', '/tmp/repo'],
+      ...shown('/tmp/repo'),
       ...['--overlay-src', '/home/o', '--tmp-overlay', '/home/o'],
       ...['--bind', seat, seat, '--bind', '/home/o/.cli', '/home/o/.cli'],
       ...['--bind', '/srv/work', '/srv/work', '--bind', '/srv/work', '/home/o/ln/work'],
@@ -205,7 +211,8 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       ...['--ro-bind', `${seat}/.git/hooks`, `${seat}/.git/hooks`],
       ...['--ro-bind', EMPTY, '/home/o/.Xauthority'],
       ...['--overlay-src', '/home/o/.npm', '--tmp-overlay', '/home/o/.npm'],
-      ...['--ro-bind', EMPTY, '/home/o/.docker.sock', '--ro-bind', EMPTY, `${seat}/tool.sock`],
+      // Only where the view binds a folder as it is: the home's shows no socket.
+      ...['--ro-bind', EMPTY, `${seat}/tool.sock`],
       ...['--ro-bind', EMPTY, `${seat}/AGENTS.md`],
       ...['--perms', '0555', '--tmpfs', '/home/o/.cli/plugins', '--remount-ro', '/home/o/.cli/plugins'],
       ...['--tmpfs', '/home/o/.cli/plugins'],
@@ -230,6 +237,8 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
     },
     facts: facts(
       {
+        '/usr': 'dir',
+        '/etc': 'dir',
         '/home/o/greet/g1/.kesto': 'dir',
         '/home/o/greet/g1/AGENTS.md': 'file',
         '/home/o/greet/g1/s.sock': 'file',
@@ -267,8 +276,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       '--disable-userns',
       '--cap-drop',
       'ALL',
-      ...SYSTEM,
-      ...HOMEBREW,
+      ...SYSTEM_BOUND,
       ...['--symlink', 'usr/bin', '/bin', '--ro-bind', '/lib64', '/lib64'],
       ...['--dev', '/dev', '--proc', '/proc'],
       ...['--tmpfs', '/tmp', '--tmpfs', '/var/tmp', '--tmpfs', '/run'],
@@ -377,6 +385,9 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
     },
     facts: facts(
       {
+        '/usr': 'dir',
+        '/etc': 'dir',
+        [CLI]: 'file',
         '/data/rooms/r1/x.sock': 'file',
         '/data/rooms/r1-home': 'dir',
         '/srv/shared': 'dir',
@@ -396,9 +407,9 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       'ALL',
       ...['--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run'],
       ...SYSTEM,
-      ...HOMEBREW,
       ...['--symlink', 'usr/bin', '/bin'],
-      ...['--ro-bind', '/opt/cli', '/opt/cli', '--ro-bind', '/srv/shared', '/srv/shared'],
+      ...shown('/opt/cli'),
+      ...shown('/srv/shared'),
       ...[
         '--bind',
         '/data/rooms/r1',

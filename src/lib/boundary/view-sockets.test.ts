@@ -55,53 +55,46 @@ c.on('data', (d) => console.log('stay=' + d));
 c.on('error', (e) => console.log('stay=ERR:' + e.code));
 `;
 
-// Another program's socket bound when the view read the sockets and gone when bubblewrap lays its
-// covers: nothing is left to cover, and the launch starts all the same.
+/** Each form of view over `work`, which it writes, running `args` with Node. */
+const viewsOver: Record<
+  string,
+  (work: string, env: Record<string, string | undefined>, args: string[]) => Launch
+> = {
+  turn: (work, env, args) =>
+    turnViewLaunch({ command: process.execPath, args, cwd: work, writable: [work], env, forbidden: [] }),
+  room: (work, env, args) =>
+    roomViewLaunch({ command: process.execPath, args, cwd: work, env, forbidden: [] }),
+  call: (work, env, args) =>
+    callViewLaunch({
+      command: process.execPath,
+      args,
+      cwd: work,
+      writable: [work],
+      env,
+      folders: [],
+      network: false,
+      hide: [],
+    }),
+};
+
+// Another program's socket bound in a folder the view writes when the view read the sockets, and
+// gone when bubblewrap lays its covers: nothing is left to cover, and the launch starts all the same.
 describe.skipIf(!available)('a socket gone between the view’s reading and its start', () => {
-  const views: Record<string, (dir: string, env: Record<string, string | undefined>) => Launch> = {
-    turn: (dir, env) =>
-      turnViewLaunch({
-        command: process.execPath,
-        args: ['-e', DIAL],
-        cwd: path.join(dir, 'work'),
-        writable: [path.join(dir, 'work')],
-        env,
-        forbidden: [],
-      }),
-    room: (dir, env) =>
-      roomViewLaunch({
-        command: process.execPath,
-        args: ['-e', DIAL],
-        cwd: path.join(dir, 'work'),
-        readOnly: [path.join(dir, 'sockets')],
-        env,
-        forbidden: [],
-      }),
-    call: (dir, env) =>
-      callViewLaunch({
-        command: process.execPath,
-        args: ['-e', DIAL],
-        cwd: path.join(dir, 'work'),
-        env,
-        folders: [],
-        network: false,
-        hide: [],
-      }),
-  };
   it.each(
-    Object.keys(views).flatMap((view) => [
+    Object.keys(viewsOver).flatMap((view) => [
       [view, 'the socket'],
       [view, 'its folder'],
     ]),
   )('%s view: %s gone, the launch starts and the one that stays is covered', async (view, what) => {
     const dir = outsideDir('kesto-gone-sock-');
-    fs.mkdirSync(path.join(dir, 'work'));
-    const gone = path.join(dir, 'sockets', 'passing', 'gone.sock');
-    const stay = path.join(dir, 'sockets', 'stay.sock');
+    const work = path.join(dir, 'work');
+    fs.mkdirSync(work);
+    const gone = path.join(work, 'sockets', 'passing', 'gone.sock');
+    const stay = path.join(work, 'sockets', 'stay.sock');
     const passing = await listening(gone);
     await listening(stay);
-    const env = { PATH: process.env.PATH, HOME: path.join(dir, 'work'), STAY: stay };
-    const launch = views[view](dir, env);
+    const env = { PATH: process.env.PATH, HOME: work, STAY: stay };
+    const launch = viewsOver[view](work, env, ['-e', DIAL]);
     onTestFinished(() => launch.close());
     expect(launch.args).toContain(gone);
     await new Promise<void>((r) => passing.close(() => r()));
@@ -159,6 +152,7 @@ describe.skipIf(!available)('a view’s relay with TMPDIR outside /tmp', () => {
         command: process.execPath,
         args,
         cwd: work,
+        writable: [work],
         env,
         folders: [],
         network: true,
@@ -196,4 +190,87 @@ describe.skipIf(!available)('a view’s relay with TMPDIR outside /tmp', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 8);
+/** A socket bound by another process started in `cwd`, by `name` as given (a relative one too). */
+async function boundBy(cwd: string, name: string): Promise<void> {
+  fs.mkdirSync(cwd, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer((c) => c.on('error', () => {}).end('outside-socket-5b1c'))` +
+        `.listen(process.argv[1], () => console.log('ready'))`,
+      name,
+    ],
+    { cwd, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  onTestFinished(() => void child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
+    child.on('exit', (code) => reject(new Error(`bind ${name} ended ${code}`)));
+  });
+}
+
+// Inside: dials each path of DIALS and says what answered; then serves a socket of its own in its
+// folder and dials that.
+const DIALS = `
+const net = require('node:net');
+const dial = (file) => new Promise((r) => {
+  const c = net.connect(file);
+  c.on('data', (d) => { r(String(d)); c.destroy(); });
+  c.on('error', (e) => r('ERR:' + e.code));
+  c.on('end', () => r('closed'));
+});
+(async () => {
+  for (const [name, file] of JSON.parse(process.env.DIALS)) console.log(name + '=' + await dial(file));
+  const own = net.createServer((c) => c.end('own-socket'));
+  own.listen('own.sock', async () => { console.log('own=' + await dial('own.sock')); own.close(); });
+})();
+`;
+
+// What the view shows of the machine it shows through overlays, where no socket answers whatever
+// its name; in the folders it binds as they are (the turn's own), every live one is covered, found
+// by what it is where its name leads nowhere. The turn's own socket answers it.
+describe.skipIf(!available)('no socket outside a view answers it', () => {
+  it.each(Object.keys(viewsOver))('%s view', async (view) => {
+    const dir = outsideDir('kesto-no-sock-');
+    const work = path.join(dir, 'work');
+    const out = path.join(dir, 'outside');
+    fs.mkdirSync(work);
+    fs.mkdirSync(out);
+    await listening(path.join(out, 'abs.sock'));
+    // An agent started in its own folder with a relative name, as `ssh-agent -a agent.sock` is.
+    await boundBy(path.join(out, 'agent'), 'agent.sock');
+    await boundBy(path.join(work, 'rel'), 'w-agent.sock');
+    await listening(path.join(out, 'before', 'moved.sock'));
+    fs.renameSync(path.join(out, 'before'), path.join(out, 'after'));
+    await listening(path.join(out, 'moved-in', 'in.sock'));
+    fs.renameSync(path.join(out, 'moved-in'), path.join(work, 'moved-in'));
+    await listening(path.join(out, 'linked.sock'));
+    fs.linkSync(path.join(out, 'linked.sock'), path.join(out, 'second-link.sock'));
+    fs.mkdirSync(path.join(work, 'two'));
+    fs.linkSync(path.join(out, 'linked.sock'), path.join(work, 'two', 'link.sock'));
+    await listening(path.join(work, 'here.sock'));
+    const dials: Array<[string, string]> = [
+      ['abs', path.join(out, 'abs.sock')],
+      ['relative', path.join(out, 'agent', 'agent.sock')],
+      ['relativeInWork', path.join(work, 'rel', 'w-agent.sock')],
+      ['movedFolder', path.join(out, 'after', 'moved.sock')],
+      ['movedIntoWork', path.join(work, 'moved-in', 'in.sock')],
+      ['secondLink', path.join(out, 'second-link.sock')],
+      ['linkInWork', path.join(work, 'two', 'link.sock')],
+      ['inWork', path.join(work, 'here.sock')],
+      ['afterDrawn', path.join(out, 'later.sock')],
+    ];
+    const env = { PATH: process.env.PATH, HOME: work, DIALS: JSON.stringify(dials) };
+    const launch = viewsOver[view](work, env, ['-e', DIALS]);
+    onTestFinished(() => launch.close());
+    await listening(path.join(out, 'later.sock'));
+    const got = await started(launch, work);
+    expect(got.code, got.err).toBe(0);
+    for (const [name] of dials) expect(got.out).toMatch(new RegExp(`^${name}=ERR:`, 'm'));
+    expect(got.out).not.toContain('outside-socket-5b1c');
+    expect(got.out).toMatch(/^own=own-socket$/m);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 11);

@@ -386,6 +386,8 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/host/open-with.ts': "the owner's editor or file manager",
   'lib/host/process-tree.ts': 'ps',
   'lib/boundary/os-boundary.ts': "bubblewrap's own probe; a turn's view",
+  'lib/boundary/live-sockets.ts': 'ss, for the file each socket was bound on',
+  'lib/boundary/machine-mounts.ts': "bubblewrap's probe of the filesystems that take an overlay",
   'lib/boundary/run-later-names.ts':
     "the app's own Node, renaming a turn's new names from inside each folder",
   'lib/boundary/git-named-paths.ts': "git, asked about a turn's repositories in a call view",

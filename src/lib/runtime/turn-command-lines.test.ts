@@ -107,11 +107,27 @@ function steady(text: string): string {
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
 }
 
-/** A spawn's words, the masks over live sockets (the machine's own, which come and go) left out. */
+/** Where a view's list shows the machine's own folders, which differ from machine to machine and
+ *  as mounts come and go: from the end of its ids to its /sys. */
+function machineSpan(args: string[]): [number, number] | null {
+  const end = args.findIndex((a, i) => a === '--ro-bind-try' && args[i + 1] === '/sys');
+  const drop = args.indexOf('ALL');
+  if (end < 0 || drop < 0 || args[drop - 1] !== '--cap-drop' || drop > end) return null;
+  return [args[drop + 1] === '--uid' ? drop + 5 : drop + 1, end];
+}
+
+/** A spawn's words, the masks over live sockets (the machine's own, which come and go) left out,
+ *  and the machine's folders by name. */
 function lineOf(s: Spawned): string[] {
   const args: string[] = [];
+  const machine = machineSpan(s.args);
   for (let i = 0; i < s.args.length; i++) {
     const a = s.args[i];
+    if (machine && i === machine[0]) {
+      args.push('@MACHINE@');
+      i = machine[1] - 1;
+      continue;
+    }
     const target = s.args[i + 2];
     if (a === '--ro-bind' && target && fs.lstatSync(target, { throwIfNoEntry: false })?.isSocket()) {
       i += 2;

@@ -1,0 +1,161 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { viaShell, viewCheck } from './os-boundary.js';
+import {
+  overlayRefusals,
+  parseMountInfo,
+  readOnlyArgs,
+  shownMounts,
+  visibleMounts,
+  type MachineMount,
+  type ReadOnlyShow,
+} from './machine-mounts.js';
+
+const line = (id: number, parent: number, point: string, fstype = 'ext4') =>
+  `${id} ${parent} 8:1 / ${point} rw,relatime shared:1 - ${fstype} /dev/sda1 rw`;
+
+describe('the machine’s mounts', () => {
+  it('reads each mount’s place with the kernel’s escapes undone, and its filesystem', () => {
+    const table = [line(1, 0, '/'), line(2, 1, '/mnt/my\\040stick', 'vfat'), 'garbage', ''].join('\n');
+    expect(parseMountInfo(table)).toEqual([
+      { id: 1, parent: 0, point: '/', fstype: 'ext4' },
+      { id: 2, parent: 1, point: '/mnt/my stick', fstype: 'vfat' },
+    ]);
+  });
+
+  it('leaves out what a later mount covers, and the kernel’s own folders, parents first', () => {
+    const table = [
+      line(1, 0, '/'),
+      line(3, 1, '/srv/a/b'),
+      line(4, 1, '/srv/a'), // covers /srv/a/b, mounted before it
+      line(5, 4, '/srv/a/c'), // on the cover: seen
+      line(6, 1, '/data'),
+      line(7, 6, '/data/x'),
+      line(8, 6, '/data'), // over /data: /data/x is gone with it
+      line(9, 1, '/proc', 'proc'),
+      line(10, 1, '/dev/shm', 'tmpfs'),
+      line(11, 1, '/sys/fs/cgroup', 'cgroup2'),
+      line(12, 1, '/home'),
+    ].join('\n');
+    expect(shownMounts(table).map((m) => m.point)).toEqual(['/', '/data', '/home', '/srv/a', '/srv/a/c']);
+  });
+
+  it('keeps two unrelated mounts side by side', () => {
+    const mounts = parseMountInfo([line(1, 0, '/'), line(2, 1, '/a'), line(3, 1, '/ab')].join('\n'));
+    expect(visibleMounts(mounts).map((m) => m.point)).toEqual(['/', '/a', '/ab']);
+  });
+});
+
+describe('a folder shown read-only', () => {
+  const mounts: MachineMount[] = [
+    { id: 1, parent: 0, point: '/', fstype: 'ext4' },
+    { id: 2, parent: 1, point: '/mnt/usb', fstype: 'vfat' },
+    { id: 3, parent: 1, point: '/mnt/disk', fstype: 'ext4' },
+  ];
+  const show = (over: Partial<ReadOnlyShow> = {}): ReadOnlyShow => ({
+    mounts,
+    spine: new Map([
+      [
+        '/',
+        [
+          { name: 'usr', kind: 'dir' },
+          { name: 'mnt', kind: 'dir' },
+          { name: 'proc', kind: 'dir' },
+          { name: 'bin', kind: 'link', target: 'usr/bin' },
+          { name: 'swap', kind: 'file' },
+          { name: 'agent.sock', kind: 'other' },
+        ],
+      ],
+      [
+        '/mnt',
+        [
+          { name: 'usb', kind: 'dir' },
+          { name: 'disk', kind: 'dir' },
+        ],
+      ],
+    ]),
+    overlay: true,
+    refused: new Set(['/mnt/usb']),
+    ...over,
+  });
+  const overlay = (d: string) => ['--overlay-src', d, '--tmp-overlay', d, '--remount-ro', d];
+
+  it('lays an overlay on each folder with no mount below, draws the others entry by entry', () => {
+    const bound: string[] = [];
+    expect(readOnlyArgs('/', '/', show(), (p) => bound.push(p))).toEqual([
+      ...overlay('/usr'),
+      '--dir',
+      '/mnt',
+      ...['--ro-bind', '/mnt/usb', '/mnt/usb'],
+      ...overlay('/mnt/disk'),
+      ...['--symlink', 'usr/bin', '/bin'],
+      ...['--ro-bind-try', '/swap', '/swap'],
+    ]);
+    // What the kernel takes no overlay on is bound as it is, and said so.
+    expect(bound).toEqual(['/mnt/usb']);
+  });
+
+  it('shows a folder at another place with what lies below it', () => {
+    expect(readOnlyArgs('/mnt', '/seen', show())).toEqual([
+      ...['--dir', '/seen'],
+      ...['--ro-bind', '/mnt/usb', '/seen/usb'],
+      ...overlay('/mnt/disk').slice(0, 2),
+      ...['--tmp-overlay', '/seen/disk', '--remount-ro', '/seen/disk'],
+    ]);
+  });
+
+  it('binds the folder as it is where this bubblewrap lays no overlay', () => {
+    const bound: string[] = [];
+    expect(readOnlyArgs('/', '/', show({ overlay: false }), (p) => bound.push(p))).toEqual([
+      '--ro-bind',
+      '/',
+      '/',
+    ]);
+    expect(bound).toEqual(['/']);
+  });
+});
+
+describe('the mounts the kernel takes no overlay on', () => {
+  it('tries all at once, then each alone where that failed, once per table', () => {
+    const mounts: MachineMount[] = [
+      { id: 1, parent: 0, point: '/usr', fstype: 'ext4' },
+      { id: 2, parent: 0, point: '/etc', fstype: 'vfat' },
+    ];
+    const tried: string[][] = [];
+    const probe = (args: string[]) => {
+      tried.push(args.filter((_, i) => args[i - 1] === '--overlay-src'));
+      return !args.includes('/etc');
+    };
+    expect([...overlayRefusals(mounts, new Map(), probe)]).toEqual(['/etc']);
+    expect(tried).toEqual([['/usr', '/etc'], ['/usr'], ['/etc']]);
+    expect([...overlayRefusals(mounts, new Map(), probe)]).toEqual(['/etc']);
+    expect(tried).toHaveLength(3);
+  });
+});
+
+describe.skipIf(!viewCheck().ok)('a folder of the machine gone before its view starts', () => {
+  it('is left out, and the view starts all the same', () => {
+    const dir = makeTempDir('kesto-gone-overlay-');
+    const gone = path.join(dir, 'another-program');
+    const stays = path.join(dir, 'stays');
+    fs.mkdirSync(gone);
+    fs.mkdirSync(stays);
+    fs.writeFileSync(path.join(stays, 'file'), 'here');
+    const check = viewCheck();
+    const lay = (d: string) => ['--overlay-src', d, '--tmp-overlay', d, '--remount-ro', d];
+    const args = [...['--unshare-user', '--ro-bind', '/', '/'], ...lay(gone), ...lay(stays)];
+    const status = path.join(dir, 'status');
+    const launch = viaShell(check.bwrap, [...args, '--', 'cat', path.join(stays, 'file')], '', false, {
+      remake: [],
+      status,
+    });
+    fs.rmSync(gone, { recursive: true });
+    const run = spawnSync(launch.command, launch.args, { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('here');
+  });
+});
