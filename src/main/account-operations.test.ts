@@ -183,6 +183,21 @@ describe('quota polling', () => {
     expect(t.live()).toHaveLength(1);
   });
 
+  it('arms nothing once stopped at quit, neither for a poll answered after it nor on a restart', async () => {
+    const t = setup();
+    const rec = t.store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io') });
+    t.work.accountStartQuotaPoller();
+    t.work.accountStartWatcher();
+    expect(t.live()).toHaveLength(2);
+    const answered = t.work.accountPollOnce('codex', rec.id);
+    t.work.accountStopTimers();
+    await answered;
+    expect(hits('/backend-api/wham/usage')).toBeGreaterThan(0);
+    t.work.accountStartQuotaPoller();
+    t.work.accountStartWatcher();
+    expect(t.live()).toEqual([]);
+  });
+
   it('removes the timer of a disabled account and arms nothing', async () => {
     const t = setup();
     const rec = t.store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io') });

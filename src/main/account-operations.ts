@@ -46,6 +46,7 @@ export function createAccountOperations(deps: AccountOperationsDeps) {
     accountStartQuotaPoller: polling.accountStartQuotaPoller,
     accountStopQuotaPoller: polling.accountStopQuotaPoller,
     accountStartWatcher: polling.accountStartWatcher,
+    accountStopTimers: polling.accountStopTimers,
     accountUseCodexReset: resets.accountUseCodexReset,
     accountMaybeAutoReset: resets.accountMaybeAutoReset,
     accountSpendExpiringResets: resets.accountSpendExpiringResets,

@@ -35,8 +35,11 @@ export function createQuotaPolling(deps: AccountOperationsDeps, sync: Credential
 
   const accountPollTimers = new Map<string, unknown>();
   let accountWatchTimer: unknown = null;
+  // Set at quit: a poll answered later, or a login found then, arms nothing again.
+  let stopped = false;
 
   function accountScheduleQuotaPoll(provider: string, id: string, delay: number): void {
+    if (stopped) return;
     const key = `${provider}:${id}`;
     const armed = accountPollTimers.get(key);
     if (armed !== undefined) timers.clearTimeout(armed);
@@ -81,7 +84,7 @@ export function createQuotaPolling(deps: AccountOperationsDeps, sync: Credential
 
   function accountStartQuotaPoller(): void {
     const s = store();
-    if (!s) return;
+    if (!s || stopped) return;
     accountStopQuotaPoller();
     let list: AccountRecord[];
     try {
@@ -105,12 +108,22 @@ export function createQuotaPolling(deps: AccountOperationsDeps, sync: Credential
       accounts.accountApplyRotation(p);
     }
     accountSpendExpiringResets().catch((err) => log.warn('处理快过期的重置券失败', errorMessage(err)));
-    accountWatchTimer = timers.setTimeout(watchTick, ACCOUNT_WATCH_EVERY_MS);
+    if (!stopped) accountWatchTimer = timers.setTimeout(watchTick, ACCOUNT_WATCH_EVERY_MS);
   }
 
   function accountStartWatcher(): void {
+    if (stopped) return;
     if (accountWatchTimer !== null) timers.clearTimeout(accountWatchTimer);
     accountWatchTimer = timers.setTimeout(watchTick, ACCOUNT_WATCH_FIRST_MS);
+  }
+
+  /** The quit: the watcher and every poll end for good. A tick after it would start a CLI (Claude
+   *  Code's login check) and make its folders again while the app is gone. */
+  function accountStopTimers(): void {
+    stopped = true;
+    if (accountWatchTimer !== null) timers.clearTimeout(accountWatchTimer);
+    accountWatchTimer = null;
+    accountStopQuotaPoller();
   }
 
   return {
@@ -119,6 +132,7 @@ export function createQuotaPolling(deps: AccountOperationsDeps, sync: Credential
     accountStartQuotaPoller,
     accountStopQuotaPoller,
     accountStartWatcher,
+    accountStopTimers,
     pollTimers: accountPollTimers,
   };
 }

@@ -149,6 +149,8 @@ export interface AppServices {
   quitPaths: QuitPaths;
   autoUpdate: AutoUpdate;
   shutdown: Shutdown;
+  /** What the quit stops first: every timer of the background work. */
+  stopTimedWork(): void;
   timers: TimerApi;
   state: {
     quitting: boolean;

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCli } from '../../test/support/fake-cli.js';
@@ -16,6 +17,7 @@ import * as scheduleStore from '../lib/schedules/schedule-store.js';
 import { createSeatThreads } from '../lib/conversation/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat/seat-workspace.js';
 import { requestMac } from '../lib/tools/tool-channel-protocol.js';
+import { VIEW_DIR_PREFIX } from '../lib/boundary/os-boundary.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
 import { NODE_TIMERS, type TimerApi } from './timers.js';
@@ -25,7 +27,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 const made: string[] = [];
 const apps: Array<ReturnType<typeof createApp>> = [];
 // Time-outs of every app, so that a later test never meets an earlier app's delayed start-up work.
-const pendingTimeouts = new Set<unknown>();
+const pendingTimeouts = new Map<unknown, () => void>();
 const trackedTimers: TimerApi = {
   ...NODE_TIMERS,
   setTimeout(fn, ms, options) {
@@ -37,13 +39,17 @@ const trackedTimers: TimerApi = {
       ms,
       options,
     );
-    pendingTimeouts.add(handle);
+    pendingTimeouts.set(handle, fn);
     return handle;
+  },
+  clearTimeout(handle) {
+    pendingTimeouts.delete(handle);
+    NODE_TIMERS.clearTimeout(handle);
   },
 };
 
 afterEach(async () => {
-  for (const handle of pendingTimeouts) NODE_TIMERS.clearTimeout(handle);
+  for (const handle of pendingTimeouts.keys()) NODE_TIMERS.clearTimeout(handle);
   pendingTimeouts.clear();
   for (const app of apps.splice(0)) await stopAppWork(app.parts);
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -669,6 +675,35 @@ describe('window and quit', () => {
     const refused = await agentRuntimes.send.sendAgentMessageNow('any', { prompt: '你好' });
     expect(refused.ok).toBe(false);
     expect(refused.error).toContain('正在退出');
+  });
+
+  // The quit waits for the app's CLI calls as for its turns (start-up's probes run in views of
+  // their own), and what it leaves armed runs as if its time had come: none of it may start a CLI,
+  // nor make the CLI's folders again, once the app is gone (the account watcher's tick checks
+  // Claude Code's login in a call of its own).
+  it('leaves no CLI call running, and nothing armed that starts one, after the quit', async () => {
+    const t = setup({
+      env: (p) => ({
+        CLAUDE_BIN: installFakeCli({ dir: path.join(p.base, 'bin'), name: 'claude', kind: 'claude' }).path,
+        CLAUDE_CONFIG_DIR: path.join(p.home, 'claude-config'),
+      }),
+    });
+    const claudeFolder = String(t.env.CLAUDE_CONFIG_DIR);
+    const ownViews = () =>
+      fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`${VIEW_DIR_PREFIX}${process.pid}-`));
+    await t.app.start();
+    t.fake.shell.requestQuit();
+    await t.fake.exited();
+    // Gone with the app, as a test's folders are once it closed.
+    fs.rmSync(claudeFolder, { recursive: true, force: true });
+    expect(ownViews()).toEqual([]);
+    for (const [handle, fn] of [...pendingTimeouts]) {
+      trackedTimers.clearTimeout(handle);
+      fn();
+    }
+    // A call is drawn at once: its folders made, its view's folder written.
+    expect(fs.existsSync(claudeFolder)).toBe(false);
+    expect(ownViews()).toEqual([]);
   });
 
   it('follows the OS appearance while the theme is "system"', async () => {

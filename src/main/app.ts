@@ -28,6 +28,7 @@ import { createReportServices } from './report-services.js';
 import { createQuitPaths } from './quit-paths.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
 import { ensurePrivateUserData } from '../platform/app-paths.js';
+import { cliCallsSettled } from '../lib/runtime/cli-call.js';
 import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';
@@ -162,6 +163,11 @@ export function createApp(deps: AppDeps) {
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
     ...vendors,
     now,
+    // The app's own clock, which the quit stops; they never hold the process open.
+    timers: {
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms, { unref: true }),
+      clearTimeout: (h) => timers.clearTimeout(h),
+    },
   });
   accounts.plugWork({
     allExhausted: () => accountOperations.accountMaybeAutoReset(),
@@ -539,24 +545,29 @@ export function createApp(deps: AppDeps) {
     },
   });
 
+  /** Every interval and time-out of the app's background work, ended for good at quit. */
+  function stopTimedWork(): void {
+    scheduler.clearAll();
+    if (state.configCheck !== null) timers.clearInterval(state.configCheck);
+    state.configCheck = null;
+    autoUpdate.stop();
+    window.cancelPendingSave();
+    accountOperations.accountStopTimers();
+  }
+
   const shutdown = createShutdown({
     log,
     markQuitting: () => (state.quitting = true),
     markStarted: () => agentRuntimes.send.markShuttingDown(),
-    clearTimers: () => {
-      scheduler.clearAll();
-      if (state.configCheck !== null) timers.clearInterval(state.configCheck);
-      state.configCheck = null;
-      autoUpdate.stop();
-      window.cancelPendingSave();
-    },
+    clearTimers: () => stopTimedWork(),
     stopQueues: () => {
       state.mcpBridge?.stop();
       cliQueues.stop();
     },
     shutdownCronRunner: () => cronHost.runner.shutdown(),
     closePerformance: () => perf.close(),
-    closeRuntimes: () => agentRuntimes.registry.close(),
+    // The app's own CLI calls too: one cut off at exit may leave a login half written.
+    closeRuntimes: () => Promise.all([agentRuntimes.registry.close(), cliCallsSettled()]),
     flushDeathNotices: () => reportServices.deathNotifier.flush(),
     flushTeamThreadUploads: () => teamCollab.host.flushAll(),
     finish: () => {
@@ -622,6 +633,7 @@ export function createApp(deps: AppDeps) {
     quitPaths,
     autoUpdate,
     shutdown,
+    stopTimedWork,
     timers,
     state,
     currentTheme,

@@ -110,7 +110,9 @@ export function createAgentInbox(
     }
   }
 
+  // From the quit on nothing is claimed or taken: a message waits at the service for the next start.
   async function processAgentInbox(): Promise<void> {
+    if (deps.isStopping()) return;
     let pals: Dict[] | null | undefined;
     const list = async () => (pals === undefined ? (pals = await palList()) : pals);
     if (agentInboxCarry.size) {
@@ -122,6 +124,7 @@ export function createAgentInbox(
       }
     }
     for (const ws of config.listWorkspaces()) {
+      if (deps.isStopping()) return;
       const token = safeToken(ws.id);
       if (!token) continue;
       const server = serverOf(ws.id);
@@ -202,6 +205,7 @@ export function createAgentInbox(
     pals: Dict[],
   ) {
     const id = String(message.id);
+    if (deps.isStopping()) return;
     // A message the service offers again (a lost lease, a restart) is answered once, never twice.
     if (!take(wsId, id)) {
       log.info('agent inbox 消息已处理过，不再回答', { id });

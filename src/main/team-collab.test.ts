@@ -17,7 +17,7 @@ import {
 } from '../../test/support/fake-team-service.js';
 import { palAppsPerTest, shareTeamPal } from '../../test/support/pal-app.js';
 import { SILENT_LOGGER } from '../lib/base/logger.js';
-import { createAgentInbox } from './team-agent-inbox.js';
+import { AGENT_INBOX_FILE, createAgentInbox } from './team-agent-inbox.js';
 
 const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 
@@ -380,6 +380,19 @@ describe('the team agent inbox', () => {
     ]);
     expect(app.codex.invocations()).toHaveLength(2);
   }, 30_000);
+
+  // Claimed at quit, a message would be answered with a quitting error (or not at all) and never
+  // offered again: it waits at the service for the next start.
+  it('claims no message once the app is quitting', async () => {
+    const { svc, app, agentId } = await ownerApp();
+    app.parts.state.quitting = true;
+    svc.addAgentMessage({ agentId, fromDisplay: '乙', body: '在吗' });
+    await app.parts.teamCollab.processAgentInbox();
+    const pals = [{ id: agentId, name: '共享助手', interact: true, visible: true, workspace: 'w1' }];
+    await app.parts.teamCollab.handleInboxMessage('w1', svc.url, OWNER.token, svc.agentMessages[0], pals);
+    expect(svc.server.requests.filter((r) => r.path.startsWith('/team/agents/inbox'))).toEqual([]);
+    expect(fs.existsSync(path.join(app.userData, AGENT_INBOX_FILE))).toBe(false);
+  }, 20_000);
 
   it('refuses a Pal closed to teammates without a turn', async () => {
     const { svc, app, agentId, dir } = await ownerApp();

@@ -11,6 +11,7 @@ import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
 import { resetSessionTails } from '../../src/lib/session/row-context.js';
 import { configureSessionWorker } from '../../src/lib/session/session-worker-client.js';
 import { createLogFile } from '../../src/lib/base/log-file.js';
+import { cliCallsSettled } from '../../src/lib/runtime/cli-call.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';
@@ -109,12 +110,10 @@ export interface HandlerApp {
  * timers, the update checks, the tool bridge, the CLI queues and every agent run.
  */
 export async function stopAppWork(parts: AppServices): Promise<void> {
-  parts.scheduler.clearAll();
-  parts.timers.clearInterval(parts.state.configCheck);
-  parts.autoUpdate.stop();
+  parts.stopTimedWork();
   parts.state.mcpBridge?.stop();
   parts.cliQueues.stop();
-  await parts.agentRuntimes.registry.close();
+  await Promise.all([parts.agentRuntimes.registry.close(), cliCallsSettled()]);
 }
 
 /** An app whose configuration is open; `config` is written as config.json first. */

@@ -149,11 +149,30 @@ export function cliCall(call: CliCall): CallLaunch {
 
 export type CallRunner = (command: string, args: string[], options: CommandOptions) => Promise<CommandResult>;
 
+/** The calls of this process still running, each settling once its view is closed. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** Settles once every call running now has ended and closed its view (the quit waits on it). */
+export function cliCallsSettled(): Promise<void> {
+  return Promise.allSettled([...inFlight]).then(() => undefined);
+}
+
 /** Runs a call and answers its result (never throws). */
-export async function runCliCall(
+export function runCliCall(
   call: CliCall,
   options: Omit<CommandOptions, 'env' | 'cwd'> = {},
   run: CallRunner = runCommand,
+): Promise<CommandResult> {
+  const done = callToEnd(call, options, run);
+  inFlight.add(done);
+  void done.finally(() => inFlight.delete(done)).catch(() => {});
+  return done;
+}
+
+async function callToEnd(
+  call: CliCall,
+  options: Omit<CommandOptions, 'env' | 'cwd'>,
+  run: CallRunner,
 ): Promise<CommandResult> {
   let launch: CallLaunch;
   try {
