@@ -140,7 +140,18 @@ export function unplacedSocketFiles(
 ): string[] {
   if (!unplaced.length) return [];
   const any = unplaced.some((u) => u === null);
-  const ids = new Set(unplaced.filter((u): u is FileId => u !== null).map((u) => `${u.dev}:${u.ino}`));
+  const known = unplaced.filter((u): u is FileId => u !== null);
+  const ids = new Set(known.map((u) => `${u.dev}:${u.ino}`));
+  // Where every one is known, only the filesystems they lie on are walked.
+  const devs = new Set(known.map((u) => u.dev));
+  const onTheirs = (p: string) => {
+    if (any) return true;
+    try {
+      return devs.has(fs.lstatSync(p).dev);
+    } catch {
+      return false;
+    }
+  };
   const out = new Set<string>();
   const seen = new Set<string>();
   const visit = (dir: string) => {
@@ -152,8 +163,9 @@ export function unplacedSocketFiles(
     }
     for (const e of entries) {
       const p = path.join(dir, e.name);
-      if (e.isDirectory()) visit(p);
-      else if (e.isSocket()) {
+      if (e.isDirectory()) {
+        if (onTheirs(p)) visit(p);
+      } else if (e.isSocket()) {
         try {
           const st = fs.lstatSync(p);
           if (any || ids.has(`${st.dev}:${st.ino}`)) out.add(p);
@@ -164,7 +176,7 @@ export function unplacedSocketFiles(
   for (const root of roots) {
     if (seen.has(root) || roots.some((r) => r !== root && isBelow(r, root))) continue;
     seen.add(root);
-    visit(root);
+    if (onTheirs(root)) visit(root);
   }
   return [...out];
 }
