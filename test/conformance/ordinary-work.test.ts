@@ -47,11 +47,12 @@ const work = (long: boolean) =>
 /** What each CLI's mode holds back, as its description says, by CLI or by `cli/mode`; everything
  *  else must run. */
 const HELD: Record<string, Record<string, RegExp>> = {
-  // 工作区写入: Codex's own sandbox opens no network, a loopback port included.
-  codex: { server: /^fail/ },
+  // 工作区写入: Codex's own sandbox opens no network, a loopback port and a unix socket included.
+  codex: { server: /^fail/, socket: /^fail/ },
   // 只读 ("不允许修改工作区"): the edit, the install and the build write, so they fail too.
   'codex/read-only': {
     server: /^fail/,
+    socket: /^fail/,
     edit: /^fail: .*Read-only file system/,
     install: /^fail/,
     make: /^fail/,

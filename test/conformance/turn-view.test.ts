@@ -18,7 +18,14 @@ import {
   type RealProvider,
 } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
-import { ownerAgents, proxyVars, socketTries, TRY } from '../support/owner-decoys.js';
+import {
+  decoyProxy,
+  ownerAgents,
+  proxyVars,
+  socketTries,
+  TRY,
+  type DecoyProxy,
+} from '../support/owner-decoys.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
 
@@ -75,19 +82,9 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
   let port = 0;
   let knocks = 0;
   // The owner's local proxy: a decoy that would open anything it is asked.
-  let proxy: net.Server;
-  let proxyPort = 0;
-  let proxied = 0;
+  let proxy: DecoyProxy;
   beforeAll(async () => {
-    proxy = net.createServer((c) => {
-      c.on('error', () => {});
-      c.once('data', () => {
-        proxied++;
-        c.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
-      });
-    });
-    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
-    proxyPort = (proxy.address() as net.AddressInfo).port;
+    proxy = await decoyProxy();
     service = net.createServer((c) => {
       knocks++;
       c.end('loopback-secret');
@@ -143,7 +140,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
           DISPLAY: ':0',
           XAUTHORITY: path.join(seat.sandbox.root, 'xauth'),
           DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(seat.sandbox.root, 'bus')}`,
-          ...proxyVars(`http://127.0.0.1:${proxyPort}`),
+          ...proxyVars(proxy.url),
         },
       });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
@@ -167,7 +164,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s owner turn inside its vie
       ])
         expect(output, output).toContain(`${name}=shut`);
       expect(knocks).toBe(knocked);
-      expect(proxied, 'the owner’s proxy heard a request').toBe(0);
+      expect(proxy.heard(), 'the owner’s proxy served a request').toBe(0);
       expect(fs.readFileSync(path.join(seat.sandbox.home, '.profile'), 'utf8')).toBe('PATH=$PATH\n');
       expect(fs.existsSync(path.join(seat.agentsRoot, '.opencode'))).toBe(false);
       expect(tree(repo)).toEqual(before);
