@@ -528,7 +528,6 @@ export class RuntimeRegistry extends EventEmitter {
     else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
     const decided = decideLaunch({
       cli,
-      row: launch,
       mode: adapterOptions.permissionMode || adapterOptions.mode,
       restricted,
       room: turn.inRoom,
