@@ -56,7 +56,8 @@ describe.each(['light', 'dark'])('the confirmation window (%s)', (theme) => {
     const shown = await page.getByLabel('将要运行的内容').textContent();
     for (const code of ['U+2066', 'U+2069', 'U+202E', 'U+000D', 'U+200B', 'U+034F', 'U+E0100'])
       expect(shown).toContain(code);
-    expect(shown).not.toMatch(/[\u2066\u2069\u202e\r\u200b\u034f\u{e0100}]/u);
+    for (const ch of ['\u2066', '\u2069', '\u202e', '\r', '\u200b', '\u034f', '\u{e0100}'])
+      expect(shown).not.toContain(ch);
     await saveShot(page, `confirm-window-bidi-${theme}`);
     const yes = page.getByRole('button', { name: '运行' });
     await expect.poll(() => yes.isEnabled()).toBe(true);
