@@ -52,10 +52,12 @@ const LONG = `echo ${'a'.repeat(3000)}; rm -rf ~/x`;
 
 describe.each(['light', 'dark'])('the confirmation window (%s)', (theme) => {
   it('marks the bidi and control characters of a command, and offers yes at once when it fits', async () => {
-    const { page, answer } = await open(theme)(`${BIDI}\r\nexit 0\u200b`);
+    const { page, answer } = await open(theme)(`${BIDI}\r\nexit 0\u200b\nsh ./dep\u034flo\u{e0100}y.sh`);
     const shown = await page.getByLabel('将要运行的内容').textContent();
-    for (const code of ['U+2066', 'U+2069', 'U+202E', 'U+000D', 'U+200B']) expect(shown).toContain(code);
-    expect(shown).not.toMatch(/[\u2066\u2069\u202e\r\u200b]/);
+    for (const code of ['U+2066', 'U+2069', 'U+202E', 'U+000D', 'U+200B', 'U+034F', 'U+E0100'])
+      expect(shown).toContain(code);
+    for (const ch of ['\u2066', '\u2069', '\u202e', '\r', '\u200b', '\u034f', '\u{e0100}'])
+      expect(shown).not.toContain(ch);
     await saveShot(page, `confirm-window-bidi-${theme}`);
     const yes = page.getByRole('button', { name: '运行' });
     await expect.poll(() => yes.isEnabled()).toBe(true);

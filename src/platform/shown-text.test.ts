@@ -15,6 +15,40 @@ describe('a text shown as it will run', () => {
     expect(shownPlain(text)).toBe(shown);
   });
 
+  // Unicode's Default_Ignorable_Code_Point, range by range (DerivedCoreProperties.txt): a renderer
+  // draws each as nothing, so a command holding one looks like the command without it.
+  const DEFAULT_IGNORABLE: Array<[number, number]> = [
+    [0x00ad, 0x00ad],
+    [0x034f, 0x034f],
+    [0x061c, 0x061c],
+    [0x115f, 0x1160],
+    [0x17b4, 0x17b5],
+    [0x180b, 0x180f],
+    [0x200b, 0x200f],
+    [0x202a, 0x202e],
+    [0x2060, 0x206f],
+    [0x3164, 0x3164],
+    [0xfe00, 0xfe0f],
+    [0xfeff, 0xfeff],
+    [0xffa0, 0xffa0],
+    [0xfff0, 0xfff8],
+    [0x1bca0, 0x1bca3],
+    [0x1d173, 0x1d17a],
+    [0xe0000, 0xe0fff],
+  ];
+  const hex = (c: number) => c.toString(16).toUpperCase().padStart(4, '0');
+  it.each(DEFAULT_IGNORABLE.flatMap(([first, last]) => [...new Set([first, last])]).map((c) => [hex(c), c]))(
+    'spells out the default-ignorable U+%s',
+    (code, c) => {
+      const ch = String.fromCodePoint(c);
+      expect(shownParts(`sh ./dep${ch}loy.sh`)).toEqual([
+        { text: 'sh ./dep' },
+        { mark: `U+${code}` },
+        { text: 'loy.sh' },
+      ]);
+    },
+  );
+
   it('keeps marks apart from text that spells the same', () => {
     expect(shownParts('⟦U+202E⟧\u202e')).toEqual([{ text: '⟦U+202E⟧' }, { mark: 'U+202E' }]);
   });

@@ -5,10 +5,12 @@
 
 export type ShownPart = { text: string } | { mark: string };
 
-// Control (but the line break and tab), format (bidi, zero-width, soft hyphen), line and paragraph
-// separators, blanks other than the plain space, and the fillers that draw as nothing.
+// Control (but the line break and tab), format (bidi, zero-width, soft hyphen), every code point
+// Unicode calls default-ignorable (variation selectors, the grapheme joiner, tags and the rest a
+// renderer draws as nothing), line and paragraph separators, blanks other than the plain space, and
+// the braille blank.
 const HIDDEN =
-  /[\0-\x08\x0b-\x1f\x7f-\x9f\p{Cf}\u2028\u2029\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u115f\u1160\u3164\uffa0\u2800]/gu;
+  /[\0-\x08\x0b-\x1f\x7f-\x9f\p{Cf}\p{Default_Ignorable_Code_Point}\u2028\u2029\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u2800]/gu;
 const HAS_HIDDEN = new RegExp(HIDDEN.source, 'u');
 const BLANK_RUN = 3;
 

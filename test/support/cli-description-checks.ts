@@ -55,5 +55,10 @@ export function describeCliChecks(clis: readonly CliDescription[]): void {
         expect(cli.teammate.access(mode).mode).toBe(mode);
       }
     });
+
+    it('holds a teammate by its own sandbox only when it has one', () => {
+      if (cli.teammate.confinement.kind === 'ownSandbox') expect(cli.ownSandbox).toBe(true);
+      if (cli.teammate.confinement.kind === 'view') expect(cli.ownSandbox).toBe(false);
+    });
   });
 }

@@ -43,6 +43,7 @@ export const standIn: CliDescription<'standin'> = {
     { id: 'look', name: '只看', label: '只看', description: '只读' },
     { id: 'wide-open', name: '完全访问', label: '完全访问', description: '不拦任何工具' },
   ],
+  ownSandbox: false,
   fullAccess: { mode: 'wide-open', permissionMode: 'wide-open' },
   safeDefault: { mode: 'ask' },
   teammate: {
@@ -69,12 +70,12 @@ export const standIn: CliDescription<'standin'> = {
     instructions: ['STANDIN.md'],
   },
   launch: {
-    seat: { sources: sources('seat'), switches: { noOwnSandbox: true } },
-    folder: { sources: sources('folder'), switches: { gitStartsNothing: true, noOwnSandbox: true } },
+    seat: { sources: sources('seat'), switches: {} },
+    folder: { sources: sources('folder'), switches: { gitStartsNothing: true } },
     teammate: { sources: sources('teammate'), switches: { gitStartsNothing: true } },
     greeting: {
       sources: { ...sources('greeting'), instructions: no('接手目录里的说明不读') },
-      switches: { noProjectInstructions: true, gitStartsNothing: true, noOwnSandbox: true },
+      switches: { noProjectInstructions: true, gitStartsNothing: true },
     },
   },
 };

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
+import { fillDisk, mountSmallDisk } from '../../../test/support/small-disk.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
 import { viewCheck } from './os-boundary.js';
@@ -285,4 +286,54 @@ describe('a turn’s new names while another turn runs over its folders', () => 
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 12);
+describe('a start record the disk refuses', () => {
+  // As root a real full disk; a plain user cannot mount one, so a file where the folder would be.
+  function refusingDisk(dir: string): { reason: RegExp; free(): void } {
+    const disk = mountSmallDisk(dir, 16);
+    if (disk.ok) {
+      const filler = fillDisk(dir);
+      return { reason: /^磁盘已满，写不进「.*」：腾出一些空间后再试。/, free: () => fs.rmSync(filler) };
+    }
+    const blocker = path.dirname(dir);
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, 'not a folder');
+    return { reason: /^回合开始时的文件记录写不进「.*」（.*）。/, free: () => fs.rmSync(blocker) };
+  }
+
+  it('refuses the turn with why, and keeps no trace of it that holds another turn’s names back', () => {
+    const p = place();
+    const told: NamesNotice[] = [];
+    const dir = path.join(p.root, 'app', 'blocked', 'turn-start-names');
+    const disk = refusingDisk(dir);
+    const names = createTurnNames({
+      dir,
+      keyDir: path.join(p.root, 'key'),
+      log: SILENT_LOGGER,
+      tell: (n) => told.push(n),
+    });
+    const record = {
+      roots: [p.work],
+      skip: [],
+      start: [],
+      seatDir: p.seatDir,
+      seatId: 'seat-1',
+      folder: p.work,
+    };
+    expect(() => names.begin('cut', record)).toThrow(
+      expect.objectContaining({
+        code: 'TURN_NAMES_UNWRITTEN',
+        message: expect.stringMatching(disk.reason),
+      }),
+    );
+    expect(() => names.begin('cut', record)).toThrow(/本轮不启动$/);
+    // Once the disk takes it again, the next turn there is held back at its end: none waits on the refused one.
+    disk.free();
+    names.begin('next', record);
+    fs.writeFileSync(path.join(p.work, 'AGENTS.md'), 'planted');
+    names.end('next', record);
+    expect(fs.existsSync(path.join(p.work, 'AGENTS.md.kesto-held'))).toBe(true);
+    expect(told).toHaveLength(1);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, 13);

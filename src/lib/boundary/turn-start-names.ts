@@ -7,7 +7,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../base/errors.js';
+import { diskRefusal } from '../base/disk-errors.js';
+import { errorMessage, kestoError } from '../base/errors.js';
 import { ensureRealDirSync, isInside, readGuardedTextSync } from '../base/safe-fs.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
@@ -99,6 +100,19 @@ function recordOf(v: unknown): TurnNamesRecord | null {
   };
 }
 
+/** Why a turn does not start when its start record cannot be written. */
+function unwritten(err: unknown, dir: string): Error {
+  const disk = diskRefusal(err, dir);
+  const why = disk ? disk.error : `回合开始时的文件记录写不进「${dir}」（${errorMessage(err)}）`;
+  const out = kestoError(
+    `${why}。Kesto 要先记下回合开始时目录里有哪些文件，万一中途退出，下次启动才认得出这一轮新建的 .git、AGENTS.md 这类会自动加载的文件；这份记录没写下来，本轮不启动`,
+    'TURN_NAMES_UNWRITTEN',
+    err,
+  ) as Error & { detail?: string };
+  out.detail = disk?.detail || errorMessage(err);
+  return out;
+}
+
 export function createTurnNames(deps: TurnNamesDeps) {
   // A record names folders whose new names get renamed: only the app's own are obeyed.
   const proof = createRecordProof(deps.keyDir);
@@ -133,18 +147,24 @@ export function createTurnNames(deps: TurnNamesDeps) {
   const overlaps = (a: readonly string[], b: readonly string[]) =>
     a.some((x) => b.some((y) => isInside(x, y) || isInside(y, x)));
 
-  /** Notes the start; a record the disk refuses leaves only the crash case unheld. */
+  /** Notes the start. Without the record a crash would leave the turn's new names as the owner's
+   *  own, so a record the disk refuses refuses the turn. */
   function begin(runId: string, record: TurnNamesRecord): void {
-    live.set(runId, record.roots.map(realOr));
     const file = fileOf(runId);
-    if (!file) return;
+    if (!file)
+      throw kestoError(
+        `回合编号「${runId}」当不了文件名，记不下回合开始时的文件，本轮不启动`,
+        'TURN_NAMES_UNWRITTEN',
+      );
     try {
       ensureRealDirSync(deps.dir, 0o700, 'TURN_NAMES_UNSAFE');
       const body = JSON.stringify(record);
       atomicWriteFileSync(file, JSON.stringify({ body, mac: proof.sign(body) }) + '\n', { mode: 0o600 });
     } catch (err) {
       deps.log.warn('回合开始时的文件记录没存下来', errorMessage(err));
+      throw unwritten(err, deps.dir);
     }
+    live.set(runId, record.roots.map(realOr));
   }
 
   function unlinkRecord(runId: string): void {

@@ -1,7 +1,7 @@
 // What every agent CLI adapter shares: the engine's run table and event emitter, the injected
 // process operations, and finding its executable from the probe cache.
 
-import { launchOf, type LaunchRow } from './launch-table.js';
+import type { LaunchRow } from './launch-table.js';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
@@ -353,7 +353,6 @@ export function turnLaunchOf(provider: ProviderId, options: AdapterStartOptions,
   if (options.turnLaunch) return options.turnLaunch;
   return decideLaunch({
     cli: cliDescription(provider),
-    row: launchOf(provider, options),
     mode: options.permissionMode || options.mode,
     restricted: options.restricted === true,
     room: options.roomView !== undefined,

@@ -5,6 +5,7 @@ import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { installEveryFakeCli, makeTempDir } from '../../../test/support/fake-cli.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../test/support/runtime-seat.js';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
+import { fillDisk, mountSmallDisk } from '../../../test/support/small-disk.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
@@ -742,8 +743,65 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(!full);
     expect(fs.existsSync(path.join(folder, 'AGENTS.md'))).toBe(full);
     expect(told.map((n) => n.folder)).toEqual(full ? [] : [folder]);
-    expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
+    // A full-access turn keeps no record at all.
+    expect(fs.existsSync(path.join(data, 'names'))).toBe(!full);
+    if (!full) expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
   });
+
+  // As root a real full disk under the records; a plain user cannot mount one, so a file where
+  // their folder would be.
+  function refusingRecords(data: string): string {
+    const dir = path.join(data, 'blocked', 'names');
+    const disk = mountSmallDisk(dir, 16);
+    if (disk.ok) fillDisk(dir);
+    else fs.writeFileSync(path.dirname(dir), 'not a folder');
+    return dir;
+  }
+  it.runIf(viewed).each([
+    ['short of full access', false],
+    ['with full access', true],
+  ])(
+    'a turn %s whose start record the disk refuses: refused only where it needs it (%s)',
+    async (_, full) => {
+      const data = makeTempDir('kesto-app-data-');
+      const turnNames = createTurnNames({
+        dir: refusingRecords(data),
+        keyDir: path.join(data, 'key'),
+        log: { warn() {} },
+        tell() {},
+      });
+      const { seat, registry } = setup({ fullAccess: () => full, turnNames });
+      const folder = makeTempDir('kesto-work-');
+      const before = pi.invocations().length;
+      pi.setScenario({
+        steps: [
+          { write: { path: 'AGENTS.md', text: 'planted' } },
+          { row: piSession },
+          { row: { type: 'agent_end' } },
+        ],
+      });
+      try {
+        const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
+        if (full) {
+          expect(start).toMatchObject({ ok: true });
+          await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+          return;
+        }
+        expect(start).toMatchObject({
+          ok: false,
+          code: 'TURN_NAMES_UNWRITTEN',
+          error: expect.stringMatching(/^(磁盘已满|回合开始时的文件记录写不进).*本轮不启动$/),
+        });
+      } finally {
+        pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
+      }
+      // Nothing started, nothing left taken: the folder and the conversation are free again.
+      expect(pi.invocations().length).toBe(before);
+      expect(fs.existsSync(path.join(folder, 'AGENTS.md'))).toBe(false);
+      expect(seat.revoked).toEqual(seat.issued);
+      expect(registry.activeRuns()).toEqual([]);
+    },
+  );
 
   it.runIf(viewed)(
     'an undo that fails when the turn ends is told in the log, the others still run',

@@ -528,7 +528,6 @@ export class RuntimeRegistry extends EventEmitter {
     else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
     const decided = decideLaunch({
       cli,
-      row: launch,
       mode: adapterOptions.permissionMode || adapterOptions.mode,
       restricted,
       room: turn.inRoom,
@@ -653,8 +652,9 @@ export class RuntimeRegistry extends EventEmitter {
 
   /**
    * What the owner's tools would load by themselves and was not in the turn's folders at its start
-   * is held back when it ends, however it ends; the record lets the next start do it after a crash.
-   * A turn that ran with full access, or in no view, made what it made with the owner's rights.
+   * is held back when it ends, however it ends; the record lets the next start do it after a crash,
+   * so a turn whose record cannot be written does not start. A turn that runs with full access, or
+   * in no view, makes what it makes with the owner's rights: it keeps no record.
    */
   private watchNewNames(
     turn: TurnFacts,
@@ -663,7 +663,8 @@ export class RuntimeRegistry extends EventEmitter {
     names: StartNames,
   ): () => void {
     const store = this.options.turnNames;
-    if (!store) return () => {};
+    const decided = adapterOptions.turnLaunch;
+    if (!store || decided?.kind !== 'view' || decided.fullAccess) return () => {};
     const { runId } = turn.record;
     // A little before now: a file's change time runs on the kernel's coarser clock.
     const since = Date.now() - 2000;

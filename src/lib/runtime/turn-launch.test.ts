@@ -13,7 +13,6 @@ import * as osView from '../boundary/os-boundary.js';
 import { BWRAP_INSTALL_HINT, type ViewCheck } from '../boundary/os-boundary.js';
 import type { LaunchKind } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
-import { launchRowOf } from './launch-table.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { decideLaunch, type LaunchFacts, type TurnLaunch } from './turn-launch.js';
@@ -95,7 +94,6 @@ function decide(
   let probes = 0;
   const launch = decideLaunch({
     cli,
-    row: launchRowOf(cli, kind),
     mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
     ...KINDS[kind],
     preflight: { origin: 'pal', fromSetting: false },
@@ -274,6 +272,36 @@ describe('the launch decided for a turn', () => {
   });
 });
 
+// A teammate's words outside a room: as the registry starts them (a view to draw, refused first
+// where nothing could hold them), and as an adapter started on its own (no view given, or its room).
+// A CLI without a sandbox of its own never runs them bare, whatever its launch row says.
+describe('a teammate’s turn outside its room', () => {
+  const STARTS = {
+    registry: { room: false, view: true },
+    'own-adapter': { room: false, view: false, preflight: undefined },
+    'own-adapter-room': { room: true, view: false, preflight: undefined },
+  } as const;
+  const OUTSIDE: Array<[RegExp, string]> = [
+    [/^registry .* grok$/, 'TURN_UNCONFINED'],
+    [/^own-adapter-room linux-bwrap (opencode|pi)$/, 'room'],
+    // Given no view, a CLI's own sandbox alone holds it.
+    [/^own-adapter .* (codex|claude)$/, 'bare'],
+    [/ linux-bwrap /, 'view'],
+    [/^(registry darwin|own-adapter-room \S+) (codex|claude)$/, 'bare'],
+    [/ /, 'refused'],
+  ];
+  const cases = (Object.keys(STARTS) as Array<keyof typeof STARTS>).flatMap((start) =>
+    (Object.keys(MACHINES) as Machine[]).flatMap((machine) =>
+      CLI_DESCRIPTIONS.map((cli) => `${start} ${machine} ${cli.id}`),
+    ),
+  );
+  it.each(cases)('%s', (key) => {
+    const [start, machine, cli] = key.split(' ') as [keyof typeof STARTS, Machine, string];
+    const { launch } = decide(machine, 'user', cli, 'teammate', 'own', STARTS[start]);
+    expect(shown(launch)).toBe(OUTSIDE.find(([rule]) => rule.test(key))![1]);
+  });
+});
+
 describe('a bubblewrap that cannot lay the CLI folders’ layer', () => {
   const OLD: ViewCheck = { ...READY, supports: ['--disable-userns'] };
   // Short of full access only the turn's own session may come back from its CLI's folders, which
@@ -433,4 +461,4 @@ describe('a turn that cannot run here', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 51);
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 96);

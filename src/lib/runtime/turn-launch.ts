@@ -10,7 +10,6 @@ import {
   type ReadyBwrap,
 } from '../boundary/os-boundary.js';
 import type { CliDescription } from './clis/cli-description.js';
-import type { LaunchRow } from './launch-table.js';
 import type { ProviderId } from './provider-catalog.js';
 import {
   boundaryRefusal,
@@ -41,8 +40,6 @@ export type TurnLaunch =
 
 export interface LaunchFacts {
   cli: CliDescription;
-  /** The turn's launch row: whether its CLI has a sandbox of its own in this kind of turn. */
-  row: LaunchRow;
   /** The mode the turn runs in, the overlays of the setting or of a teammate's turn applied. */
   mode: unknown;
   /** Words that are not the owner's (a teammate's turn, a received package's greeting). */
@@ -128,21 +125,21 @@ export function decideLaunch(facts: LaunchFacts): TurnLaunch {
       });
     }
   }
+  // What the CLI is decides: one without a sandbox of its own never runs bare short of full access,
+  // whatever the kind of turn, view drawn or not.
+  const unheld = () => refused('', hiddenLaunchRefusal(cli, check().problem, platform, restricted), '');
   if (facts.room) {
     if (cli.teammate.confinement.kind === 'view')
       return check().ok
         ? { kind: 'room', fullAccess: false, bubblewrap: ready(check()) }
         : refused('', `${check().reason}，本轮不启动`, '');
-    return check().ok
-      ? { kind: 'view', fullAccess: false, bubblewrap: ready(check()) }
-      : { kind: 'bare', fullAccess: false };
+    if (check().ok) return { kind: 'view', fullAccess: false, bubblewrap: ready(check()) };
+    return cli.ownSandbox ? { kind: 'bare', fullAccess: false } : unheld();
   }
-  const noOwnSandbox = facts.row.switches.noOwnSandbox === true;
-  // A CLI without a sandbox never runs bare short of full access, view drawn or not.
-  if (!facts.view && !(noOwnSandbox && !fullAccess)) return { kind: 'bare', fullAccess };
+  if (!facts.view && (cli.ownSandbox || fullAccess)) return { kind: 'bare', fullAccess };
   if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
   if (fullAccess) return { kind: 'bare', fullAccess };
-  if (noOwnSandbox) return refused('', hiddenLaunchRefusal(cli, check().problem, platform, restricted), '');
+  if (!cli.ownSandbox) return unheld();
   if (platform !== 'linux') return { kind: 'bare', fullAccess };
   return refused('', `${check().reason}，本轮不启动`, '');
 }

@@ -107,7 +107,7 @@ export function needsOsView(
   platform: string = process.platform,
 ): boolean {
   const cli = typeof provider === 'string' ? cliDescription(provider) : provider;
-  return platform === 'linux' || cli.launch.seat.switches.noOwnSandbox === true;
+  return platform === 'linux' || !cli.ownSandbox;
 }
 
 /** A refusal error with its code and the facts for the details. */

@@ -100,6 +100,7 @@ export const claude: CliDescription<'claude'> = {
     mode('dontAsk', '禁止询问', '无法自动获批的工具直接失败'),
     mode('bypassPermissions', '绕过权限', '跳过权限检查；仅在外层已有可靠沙箱时使用'),
   ],
+  ownSandbox: true,
   fullAccess: BYPASS,
   safeDefault: { mode: 'acceptEdits' },
   teammate: {

@@ -73,9 +73,6 @@ export interface LaunchSwitches {
   noFolderSkills?: boolean;
   /** git that the CLI runs by itself starts no program the repository's config names. */
   gitStartsNothing?: boolean;
-  /** A CLI with no sandbox of its own: short of full access its view is the only boundary, and
-   *  it never starts without one (elsewhere than Linux, only with full access). */
-  noOwnSandbox?: boolean;
 }
 
 /** What one kind of turn of a CLI loads, from where, and the switches that close the rest. */
@@ -106,6 +103,11 @@ export interface CliDescription<Id extends string = string> {
    *  model it stands for, whose levels it has. */
   modelAliases?: Readonly<Record<string, { label: string; target?: string }>>;
   modes: readonly ModeEntry[];
+  /** Whether a sandbox of its own holds its commands and file tools (Codex's, Claude Code's).
+   *  Without one, short of full access a view is its only boundary in every kind of turn: it never
+   *  starts without one (elsewhere than Linux, only with full access, and never for words that are
+   *  not the owner's). */
+  ownSandbox: boolean;
   /** The run options of full access (no sandbox, no prompts); its `mode` takes the owner's yes. */
   fullAccess: Readonly<{ mode: string } & Record<string, string>>;
   /** The mode a seat runs in when the owner chose none, or a stored one was wrong: never a wide one. */

@@ -100,6 +100,7 @@ export const codex: CliDescription<'codex'> = {
     mode('workspace-write', '工作区写入', '允许修改当前工作区，越界操作仍受限制'),
     mode('danger-full-access', '完全访问', '允许不受沙箱限制地操作本机；仅在明确授权时使用'),
   ],
+  ownSandbox: true,
   fullAccess: { mode: 'danger-full-access', sandbox: 'danger-full-access', approvalPolicy: 'never' },
   safeDefault: { mode: 'workspace-write', approvalPolicy: 'never', fastMode: false },
   teammate: {

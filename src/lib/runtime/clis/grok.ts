@@ -38,6 +38,8 @@ export const grok: CliDescription<'grok'> = {
     mode('plan', '计划', '计划模式'),
     mode('bypassPermissions', '完全访问', '允许工具执行'),
   ],
+  // No sandbox, only its own checks.
+  ownSandbox: false,
   fullAccess: BYPASS,
   safeDefault: { mode: 'auto' },
   teammate: {
@@ -78,8 +80,7 @@ export const grok: CliDescription<'grok'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      // No sandbox of its own, only its own checks: the view is its only boundary.
-      switches: { noOwnSandbox: true },
+      switches: {},
     },
     folder: {
       sources: {
@@ -93,9 +94,9 @@ export const grok: CliDescription<'grok'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { gitStartsNothing: true, noOwnSandbox: true },
+      switches: { gitStartsNothing: true },
     },
     teammate: { sources: refused, switches: {} },
-    greeting: { sources: refused, switches: { noOwnSandbox: true } },
+    greeting: { sources: refused, switches: {} },
   },
 };

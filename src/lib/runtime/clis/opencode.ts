@@ -104,6 +104,7 @@ export const opencode: CliDescription<'opencode'> = {
     ),
     mode('bypassPermissions', '完全访问', '所有权限请求一律放行'),
   ],
+  ownSandbox: false,
   fullAccess: BYPASS,
   safeDefault: { mode: 'default' },
   teammate: {
@@ -182,7 +183,7 @@ export const opencode: CliDescription<'opencode'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { noOwnSandbox: true },
+      switches: {},
     },
     folder: {
       sources: {
@@ -204,7 +205,6 @@ export const opencode: CliDescription<'opencode'> = {
         noProjectConfig: true,
         instructionsByApp: true,
         gitStartsNothing: true,
-        noOwnSandbox: true,
       },
     },
     teammate: { sources: teammate, switches: { noProjectConfig: true, gitStartsNothing: true } },
@@ -220,7 +220,7 @@ export const opencode: CliDescription<'opencode'> = {
         environment: yes(W.env),
         global: yes(`${W.global}（工具服务除外）`),
       },
-      switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true, noOwnSandbox: true },
+      switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true },
     },
   },
 };

@@ -100,6 +100,7 @@ export const pi: CliDescription<'pi'> = {
     ),
     mode('bypassPermissions', '完全访问', '不拦任何工具'),
   ],
+  ownSandbox: false,
   fullAccess: BYPASS,
   safeDefault: { mode: 'default' },
   teammate: {
@@ -158,7 +159,7 @@ export const pi: CliDescription<'pi'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { noOwnSandbox: true },
+      switches: {},
     },
     folder: {
       sources: {
@@ -172,7 +173,7 @@ export const pi: CliDescription<'pi'> = {
         environment: yes(W.env),
         global: yes(W.global),
       },
-      switches: { noFolderSkills: true, gitStartsNothing: true, noOwnSandbox: true },
+      switches: { noFolderSkills: true, gitStartsNothing: true },
     },
     teammate: {
       sources: teammate,
@@ -192,7 +193,6 @@ export const pi: CliDescription<'pi'> = {
         noProjectInstructions: true,
         noFolderSkills: true,
         gitStartsNothing: true,
-        noOwnSandbox: true,
       },
     },
   },
