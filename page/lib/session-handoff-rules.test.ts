@@ -6,6 +6,7 @@ import {
   fallbackTitle,
   heldBackToast,
   skippedFilesToast,
+  tooLargeFilesToast,
   heldBackLinksToast,
   itemAgent,
   progressLine,
@@ -77,6 +78,22 @@ describe('handoff rules', () => {
     ]);
     expect(left?.title).toBe('对方带来的 2 个文件没有放进接手目录');
     expect(left?.description).toContain('其余文件都已放好：bad\\nname.txt、gone.txt。');
+    expect(left?.description).not.toContain('\n');
+  });
+
+  it('tells which committed files a take-over left out for their size, with the sizes, on one line', () => {
+    expect(tooLargeFilesToast([{ workspaceFilesTooLarge: [] }, {}])).toBeNull();
+    const left = tooLargeFilesToast([
+      { workspaceFilesTooLarge: [{ path: 'big\n.bin', sizeBytes: 100 * 1024 * 1024 }] },
+      {
+        workspaceFilesTooLarge: [
+          { path: 'big\n.bin', sizeBytes: 100 * 1024 * 1024 },
+          { path: 'b', sizeBytes: 1536 },
+        ],
+      },
+    ]);
+    expect(left?.title).toBe('对方带来的 2 个文件太大，没有放进接手目录');
+    expect(left?.description).toContain('没有写到磁盘上：big\\n.bin（100.0 MB）、b（1.5 KB）。');
     expect(left?.description).not.toContain('\n');
   });
 

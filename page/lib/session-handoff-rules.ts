@@ -3,6 +3,7 @@
 
 import type { HandoffBatch, HandoffItem, SessionRow } from './kesto.js';
 import { baseName, handoffRepo, sessionTitle } from './session-list.js';
+import { formatSize } from './skill-view.js';
 
 export const HANDOFF_MAX = 20;
 export const SESSION_TOOLS: readonly string[] = ['claude', 'codex', 'opencode', 'grok', 'pi'];
@@ -218,5 +219,32 @@ export function skippedFilesToast(
   return {
     title: `对方带来的 ${files.length} 个文件没有放进接手目录`,
     description: `这些文件的名字里有换行等控制字符，或者包里其实没带上，其余文件都已放好：${shown}${more}。`,
+  };
+}
+
+/**
+ * The warning of a take-over whose packages held committed files past the restore's size limits (a
+ * small package can unpack into hundreds of MB): they were not written into the received folder,
+ * and the owner is told which, with their sizes. Names are shown escaped, on one line.
+ */
+export function tooLargeFilesToast(
+  results: readonly { workspaceFilesTooLarge?: unknown }[],
+): { title: string; description: string } | null {
+  const rows = new Map<string, number>();
+  for (const r of results) {
+    for (const row of Array.isArray(r.workspaceFilesTooLarge) ? r.workspaceFilesTooLarge : []) {
+      const name = String((row as { path?: unknown })?.path ?? '');
+      if (name) rows.set(name, Number((row as { sizeBytes?: unknown })?.sizeBytes) || 0);
+    }
+  }
+  if (!rows.size) return null;
+  const shown = [...rows]
+    .slice(0, HELD_BACK_SHOWN)
+    .map(([name, size]) => `${JSON.stringify(name).slice(1, -1)}（${formatSize(size)}）`)
+    .join('、');
+  const more = rows.size > HELD_BACK_SHOWN ? ` 等 ${rows.size} 个` : '';
+  return {
+    title: `对方带来的 ${rows.size} 个文件太大，没有放进接手目录`,
+    description: `接手目录里单个文件最多 64 MB、合计最多 512 MB，超出的没有写到磁盘上：${shown}${more}。仓库里还记着它们，需要的话确认可信后再自己检出。`,
   };
 }

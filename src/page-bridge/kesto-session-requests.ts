@@ -276,6 +276,8 @@ export const SESSION_REQUESTS = {
           workspaceFilesSkipped?: string[];
           /** Links the package carried that lead out of the received folder, left out of it. */
           heldBackLinks?: string[];
+          /** Committed files past the restore's size limits, left out of the received folder. */
+          workspaceFilesTooLarge?: { path: string; sizeBytes: number }[];
           configRepaired?: boolean;
           configBackup?: string;
         }[];

@@ -17,6 +17,7 @@ import {
   heldBackToast,
   itemAgent,
   skippedFilesToast,
+  tooLargeFilesToast,
 } from '../../lib/session-handoff-rules';
 import { codexConfigRepairNote, relativeTime } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
@@ -116,6 +117,8 @@ export function IncomingHandoff({ batch, progress, onAccepted, onChanged }: Inco
       if (links) toast.warning(links.title, { description: links.description });
       const left = skippedFilesToast(taken);
       if (left) toast.warning(left.title, { description: left.description });
+      const large = tooLargeFilesToast(taken);
+      if (large) toast.warning(large.title, { description: large.description });
       onChanged();
       const greeted = answer.greeted ?? null;
       const first = taken[0];

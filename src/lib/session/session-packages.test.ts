@@ -3,11 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { readClaudePortable } from './claude-portable.js';
-import { writeContinuation } from './continuation.js';
 import { NATIVE_AGENTS } from './conversion.js';
-import { writeHandoffSourceContext } from './handoff.js';
-import { writePortableSidecars } from './portable.js';
 import {
   exportSessionZip,
   importSessionZip,
@@ -18,35 +14,9 @@ import {
 } from './session-packages.js';
 import { createZip } from '../base/zip.js';
 import { git } from '../../../test/support/test-git.js';
+import { CLAUDE_SID, claudeBundle } from '../../../test/support/claude-bundle.js';
 
-const SID = '0194e5a2-1111-4222-8333-444455556666';
-const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
-
-/** A full Claude Code bundle as an exporter leaves it, made from a dirty git workspace. */
-function claudeBundle(bundleDir: string, repo: string): void {
-  fs.mkdirSync(bundleDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(bundleDir, 'agent_manifest.env'),
-    `DRAVIN_KIND=agent-session\nFORMAT_VERSION=1\nAGENT=claude\nSESSION_ID=${SID}\nPAYLOAD_PATH=${PAYLOAD}\nPROJECT_PATH=${repo}\n`,
-  );
-  const file = path.join(bundleDir, ...PAYLOAD.split('/'));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const rows = [
-    { type: 'user', uuid: 'u1', cwd: repo, message: { role: 'user', content: 'fix it' } },
-    {
-      type: 'assistant',
-      uuid: 'a1',
-      parentUuid: 'u1',
-      cwd: repo,
-      message: { role: 'assistant', content: 'done' },
-    },
-  ];
-  fs.writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
-  writeContinuation(bundleDir, { agent: 'claude', sessionId: SID, sourceFiles: [file], workspacePath: repo });
-  const portable = readClaudePortable(bundleDir);
-  writePortableSidecars(bundleDir, portable);
-  writeHandoffSourceContext(bundleDir, portable);
-}
+const SID = CLAUDE_SID;
 
 let dataDir: string;
 beforeEach(() => {

@@ -26,7 +26,7 @@ import { readBundledWorkspaceManifest } from './continuation.js';
 import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './conversion.js';
 import { handoffSourceContextPath } from './handoff.js';
 import { redactString } from './handoff/redact.js';
-import { restoreWorkspaceSnapshotSync } from './handoff/git-snapshot.js';
+import { restoreWorkspaceSnapshotSync, type TooLargeFileRow } from './handoff/git-snapshot.js';
 import { readPortableSession, sessionTitle, targetSessionId } from './portable.js';
 import { convertedTitle } from './common.js';
 import { isTeammateSessionFolder } from './row-context.js';
@@ -292,6 +292,7 @@ export async function importSessionZip(options: {
     let heldBack: string[] = [];
     let skippedFiles: string[] = [];
     let heldBackLinks: string[] = [];
+    let tooLarge: TooLargeFileRow[] = [];
     if (options.useParallelWorktree) {
       const portable = readBundlePortable(bundleDir);
       const seed = options.localSeedRepo || options.targetProjectPath || '';
@@ -315,6 +316,7 @@ export async function importSessionZip(options: {
       heldBack = result.heldBack;
       skippedFiles = result.skipped;
       heldBackLinks = result.heldBackLinks;
+      tooLarge = result.tooLarge;
     }
     const imported = importConvertedSessionBundle(bundleDir, {
       targetAgent: target,
@@ -330,12 +332,19 @@ export async function importSessionZip(options: {
       heldBackAgentFiles: heldBack,
       workspaceFilesSkipped: skippedFiles,
       heldBackLinks,
+      workspaceFilesTooLarge: tooLarge,
       sourceContext,
     };
   });
 }
 
 const MARKER_SUFFIX = '.kesto-handoff.json';
+
+const tooLargeRows = (rows: unknown): TooLargeFileRow[] =>
+  (Array.isArray(rows) ? rows : []).map((row: Rec) => ({
+    path: String(row?.path ?? ''),
+    sizeBytes: Number(row?.sizeBytes) || 0,
+  }));
 
 /** The record written beside a parallel folder once its restore is complete. */
 const isLink = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() === true;
@@ -366,6 +375,7 @@ function restoreParallel(
   heldBack: string[];
   skipped: string[];
   heldBackLinks: string[];
+  tooLarge: TooLargeFileRow[];
 } {
   for (let n = 1; ; n += 1) {
     const folder = n === 1 ? base : `${base}-${n}`;
@@ -380,6 +390,7 @@ function restoreParallel(
         heldBack: Array.isArray(marker.heldBack) ? marker.heldBack.map(String) : [],
         skipped: Array.isArray(marker.skipped) ? marker.skipped.map(String) : [],
         heldBackLinks: Array.isArray(marker.heldBackLinks) ? marker.heldBackLinks.map(String) : [],
+        tooLarge: tooLargeRows(marker.tooLarge),
       };
     }
     if (marker || (fs.existsSync(folder) && fs.readdirSync(folder).length)) continue;
@@ -395,10 +406,11 @@ function restoreParallel(
       heldBack: result.heldBack ?? [],
       skipped: result.skipped ?? [],
       heldBackLinks: result.heldBackLinks ?? [],
+      tooLarge: result.tooLarge ?? [],
     };
     fs.mkdirSync(folder, { recursive: true });
-    const { restored, heldBack, skipped, heldBackLinks } = done;
-    const record = { item, restored, branch: done.branch, heldBack, skipped, heldBackLinks };
+    const { restored, heldBack, skipped, heldBackLinks, tooLarge } = done;
+    const record = { item, restored, branch: done.branch, heldBack, skipped, heldBackLinks, tooLarge };
     fs.writeFileSync(`${folder}${MARKER_SUFFIX}`, `${JSON.stringify(record, null, 2)}\n`);
     return done;
   }

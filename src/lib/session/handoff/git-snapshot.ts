@@ -57,6 +57,22 @@ export interface RestoreResult {
   skipped?: string[];
   /** Links the package carried that lead out of the folder, left out of it, sorted. */
   heldBackLinks?: string[];
+  /** Committed files past the restore's size limits, left out of the folder, in the tree's order. */
+  tooLarge?: TooLargeFileRow[];
+}
+
+export interface TooLargeFileRow {
+  path: string;
+  sizeBytes: number;
+}
+
+/** What a received workspace may write into the owner's folder, whatever its package weighs. */
+export interface CheckoutLimits {
+  fileBytes: number;
+  totalBytes: number;
+  count: number;
+  /** Free space the restore leaves on the owner's disk. */
+  reserveBytes: number;
 }
 
 // A line feed or another control character in a name breaks every line-based listing of the
@@ -70,6 +86,18 @@ export const MAX_UNTRACKED_FILE_BYTES = 16 * 1024 * 1024;
 export const MAX_UNTRACKED_TOTAL_BYTES = 64 * 1024 * 1024;
 export const MAX_UNTRACKED_COUNT = 250;
 export const GIT_MAX_BUFFER = 50 * 1024 * 1024;
+// A committed file of a repeated pattern packs a thousand times smaller or more: the package's own
+// size says nothing of what its checkout writes, so the restore holds that to these.
+export const MAX_COMMITTED_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_COMMITTED_TOTAL_BYTES = 512 * 1024 * 1024;
+export const MAX_COMMITTED_COUNT = 50_000;
+export const FREE_SPACE_RESERVE_BYTES = 256 * 1024 * 1024;
+export const CHECKOUT_LIMITS: Readonly<CheckoutLimits> = {
+  fileBytes: MAX_COMMITTED_FILE_BYTES,
+  totalBytes: MAX_COMMITTED_TOTAL_BYTES,
+  count: MAX_COMMITTED_COUNT,
+  reserveBytes: FREE_SPACE_RESERVE_BYTES,
+};
 export const COMMIT_SHA_RE = /^[0-9a-fA-F]{40,64}$/;
 export const SAFE_BRANCH_RE = /^[A-Za-z0-9._/-]{1,120}$/;
 export const REDACTABLE_TEXT_EXTENSIONS: ReadonlySet<string> = new Set(
@@ -89,13 +117,14 @@ export const BUNDLE_NOT_FILE = '交接包里的工作区不是一个 git bundle 
 export function runGitSync(
   args: readonly string[],
   cwd: string,
-  options: { timeoutMs?: number; env?: Record<string, string | undefined> } = {},
+  options: { timeoutMs?: number; env?: Record<string, string | undefined>; input?: string } = {},
 ): string {
   // Workspaces are folders that agents write: git runs none of the repository's own code there.
   return execFileSync('git', untrustedGitArgs(args), {
     cwd,
     encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    ...(options.input === undefined ? {} : { input: options.input }),
     timeout: options.timeoutMs ?? 15_000,
     maxBuffer: GIT_MAX_BUFFER,
     env: untrustedGitEnv(cwd, { ...process.env, ...options.env }) as NodeJS.ProcessEnv,
@@ -460,10 +489,14 @@ function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-function applyDirtyState(target: string, bundlePath: string, commit: string): string[] {
-  const fetched =
+function fetchDirtyState(target: string, bundlePath: string): boolean {
+  return (
     tryGit(['fetch', '--', bundlePath, `${HANDOFF_REF_PREFIX}*:${HANDOFF_REF_PREFIX}*`], target, 30_000) !==
-    null;
+    null
+  );
+}
+
+function applyDirtyState(target: string, commit: string, fetched: boolean): string[] {
   // With the index first, so staged changes (a rename, a new file) come back staged.
   const applied =
     fetched &&
@@ -700,6 +733,152 @@ function holdBackLeavingLinks(target: string, leaving: Set<string>): void {
   }
 }
 
+const mib = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** Refusals of a restore past its limits, said with the sizes; nothing of the package stays on disk. */
+export const tooManyFilesRefused = (count: number | null, limit: number): string =>
+  `交接包里的工作区${count === null ? `已提交的文件多到单是清单就超过 ${mib(GIT_MAX_BUFFER)}` : `有 ${count} 个已提交的文件`}，超过 ${limit} 个的上限，已拒绝恢复，没有写入任何文件`;
+export const noRoomRefused = (needed: number, free: number, reserve: number): string =>
+  `恢复交接包里的工作区要写入 ${mib(needed)}，磁盘只剩 ${mib(free)}（还要留出 ${mib(reserve)}），已拒绝恢复，没有写入任何文件`;
+
+const TREE_ROW = /^(\d{6}) ([a-z]+) ([0-9a-f]{40,64}) +(\d+|-)\t([^]+)$/;
+
+/**
+ * The files a commit's tree would write, with the sizes the bundle's objects record in their
+ * headers (nothing is unpacked), in the tree's order; null when the listing alone passes the
+ * output cap, which only a tree of a great many files does.
+ */
+function treeFiles(target: string, commit: string): Map<string, number> | null {
+  let listed: string;
+  try {
+    listed = runGitSync(['ls-tree', '-r', '-l', '-z', '--full-tree', commit], target, { timeoutMs: 60_000 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOBUFS') return null;
+    throw err;
+  }
+  const files = new Map<string, number>();
+  for (const entry of listed.split('\0')) {
+    const row = TREE_ROW.exec(entry);
+    if (!row) continue;
+    // A submodule is a name only: its commit is not in the bundle and nothing of it is written.
+    files.set(row[5], row[4] === '-' ? 0 : Number(row[4]));
+  }
+  return files;
+}
+
+function resolvedCommit(target: string, rev: string): string {
+  const sha = tryGit(['rev-parse', '--verify', '-q', `${rev}^{commit}`], target)?.trim() ?? '';
+  return isValidCommitSha(sha) ? sha : '';
+}
+
+function freeBytes(dir: string): number {
+  const stat = fs.statfsSync(dir);
+  return Number(stat.bavail) * Number(stat.bsize);
+}
+
+/**
+ * Decides, before anything is checked out, what the restore writes: every file of HEAD and of the
+ * dirty state, by the size its object records. More files than the limit, or more bytes than the
+ * disk can spare, refuse the whole restore; a file past the size limit, or one that would lift the
+ * total past its limit, stays out (later, smaller ones can still fit).
+ */
+function planCheckout(
+  target: string,
+  commits: readonly string[],
+  limits: CheckoutLimits,
+): { tooLarge: TooLargeFileRow[]; leftOut: Set<string> } {
+  const sizes = new Map<string, number>();
+  for (const commit of commits) {
+    const files = treeFiles(target, commit);
+    if (!files) throw new Error(tooManyFilesRefused(null, limits.count));
+    for (const [name, size] of files) sizes.set(name, Math.max(size, sizes.get(name) ?? 0));
+    if (sizes.size > limits.count) throw new Error(tooManyFilesRefused(sizes.size, limits.count));
+  }
+  const tooLarge: TooLargeFileRow[] = [];
+  let total = 0;
+  for (const [name, size] of sizes) {
+    if (size > limits.fileBytes || total + size > limits.totalBytes)
+      tooLarge.push({ path: name, sizeBytes: size });
+    else total += size;
+  }
+  const free = freeBytes(target);
+  if (total + limits.reserveBytes > free) throw new Error(noRoomRefused(total, free, limits.reserveBytes));
+  return { tooLarge, leftOut: new Set(tooLarge.map((row) => row.path)) };
+}
+
+/**
+ * The dirty state with the files left out put back to HEAD in both of its trees, so applying it
+ * writes none of them; the commit as it came when it holds none. Empty when it cannot be rebuilt:
+ * the dirty state then stays out rather than bring them in.
+ */
+function screenReceivedDirty(target: string, stash: string, leftOut: ReadonlySet<string>): string {
+  if (!leftOut.size) return stash;
+  const index = resolvedCommit(target, `${stash}^2`);
+  const changed = new Set<string>();
+  for (const tree of index ? [stash, index] : [stash]) {
+    const names = tryGit(['diff', '--no-renames', '--name-only', '-z', 'HEAD', tree], target);
+    if (names === null) return '';
+    for (const name of names.split('\0')) if (leftOut.has(name)) changed.add(name);
+  }
+  if (!changed.size) return stash;
+  const indexFile = path.join(fs.mkdtempSync(path.join(gitDirOf(target), 'kesto-index-')), 'index');
+  const env = { GIT_INDEX_FILE: indexFile };
+  const pathspecs = [...changed].map((name) => `:(literal)${name}`);
+  const screened = (treeish: string): string => {
+    runGitSync(['read-tree', treeish], target, { env });
+    runGitSync(['reset', '-q', 'HEAD', '--', ...pathspecs], target, { env });
+    return runGitSync(['write-tree'], target, { env }).trim();
+  };
+  try {
+    const made = { env: commitIdentityEnv(target) };
+    const tree = screened(stash);
+    if (!index) return runGitSync(['commit-tree', tree, '-p', 'HEAD', '-m', 'WIP'], target, made).trim();
+    const indexCommit = runGitSync(
+      ['commit-tree', screened(index), '-p', 'HEAD', '-m', 'index'],
+      target,
+      made,
+    );
+    const work = ['commit-tree', tree, '-p', 'HEAD', '-p', indexCommit.trim(), '-m', 'WIP'];
+    const sha = runGitSync(work, target, made).trim();
+    return isValidCommitSha(sha) ? sha : '';
+  } catch {
+    return '';
+  } finally {
+    fs.rmSync(path.dirname(indexFile), { recursive: true, force: true });
+  }
+}
+
+// While the package's files are written, none of them asks git to turn its bytes into others (line
+// ends, an encoding, keyword expansion, a filter program): what lands is what was measured.
+const AS_STORED_ATTRIBUTES = '* -text -ident -filter -working-tree-encoding\n';
+
+/** Writes HEAD's files into the fresh clone, all but those left out, which stay marked in the index. */
+function checkOutKept(target: string, leftOut: ReadonlySet<string>): void {
+  runGitSync(['read-tree', 'HEAD'], target, { timeoutMs: 60_000 });
+  const kept: string[] = [];
+  const out: string[] = [];
+  for (const name of runGitSync(['ls-files', '-z'], target).split('\0')) {
+    if (name) (leftOut.has(name) ? out : kept).push(name);
+  }
+  for (let i = 0; i < out.length; i += 200)
+    runGitSync(['update-index', '--skip-worktree', '--', ...out.slice(i, i + 200)], target);
+  // Only the files named are written, whatever the index marks.
+  if (kept.length)
+    runGitSync(['checkout-index', '-u', '-z', '--stdin'], target, {
+      input: kept.join('\0'),
+      timeoutMs: 60_000,
+    });
+}
+
+/** Puts a folder back as it stood before the clone: gone, or empty when it was there. */
+function undoClone(target: string, existed: boolean): void {
+  if (!existed) {
+    fs.rmSync(target, { recursive: true, force: true });
+    return;
+  }
+  for (const name of namesIn(target)) fs.rmSync(path.join(target, name), { recursive: true, force: true });
+}
+
 export function restoreWorkspaceSnapshotSync(
   continuationDir: string,
   targetDir: string,
@@ -708,6 +887,7 @@ export function restoreWorkspaceSnapshotSync(
     localSeedRepo?: string;
     handoffBranch?: string;
     bundlePath?: string;
+    limits?: Partial<CheckoutLimits>;
   } = {},
 ): RestoreResult {
   const contDir = path.resolve(continuationDir);
@@ -728,10 +908,29 @@ export function restoreWorkspaceSnapshotSync(
   // A folder that already holds files may hold the owner's work in an earlier import: never clone over it.
   if (isNonEmptyDir(target)) throw new Error(`Restore target is not empty: ${target}`);
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const cloneArgs = ['clone'];
+  const existed = fs.existsSync(target);
+  // Nothing is checked out until the package's files are measured.
+  const cloneArgs = ['clone', '--no-checkout'];
   if (hasGitEntry(seed)) cloneArgs.push('--reference-if-able', seed, '--dissociate');
   cloneArgs.push('--', bundlePath, target);
   runGitSync(cloneArgs, path.dirname(target), { timeoutMs: 60_000 });
+
+  const limits = { ...CHECKOUT_LIMITS, ...options.limits };
+  const given = typeof snapshot.stash_commit === 'string' ? snapshot.stash_commit.trim() : '';
+  const head = resolvedCommit(target, 'HEAD');
+  let fetched: boolean;
+  let stash: string;
+  let plan: ReturnType<typeof planCheckout>;
+  try {
+    fetched = isValidCommitSha(given) && fetchDirtyState(target, bundlePath);
+    // Whatever of the dirty state the clone can reach is measured, and only that is applied.
+    stash = isValidCommitSha(given) ? resolvedCommit(target, given) : '';
+    const dirty = stash ? [stash, resolvedCommit(target, `${stash}^2`)] : [];
+    plan = planCheckout(target, [head, ...dirty].filter(Boolean), limits);
+  } catch (err) {
+    undoClone(target, existed);
+    throw err;
+  }
 
   const candidate =
     options.handoffBranch || (snapshot.branch ? `handoff/${String(snapshot.branch)}` : 'handoff/workspace');
@@ -740,12 +939,17 @@ export function restoreWorkspaceSnapshotSync(
   const skipped = new Set<string>();
   const leaving = new Set<string>();
   // Also when the restore fails half-way: the clone stays, and no agent may run its settings.
+  const attributes = path.join(gitDirOf(target), 'info', 'attributes');
+  const ownAttributes = fs.existsSync(attributes) ? fs.readFileSync(attributes) : null;
   try {
+    fs.mkdirSync(path.dirname(attributes), { recursive: true });
+    fs.writeFileSync(attributes, AS_STORED_ATTRIBUTES);
+    if (head) checkOutKept(target, plan.leftOut);
     tryGit(['checkout', '-B', branch], target);
 
-    const stash = typeof snapshot.stash_commit === 'string' ? snapshot.stash_commit.trim() : '';
-    if (isValidCommitSha(stash)) {
-      for (const name of applyDirtyState(target, bundlePath, stash)) heldBack.add(name);
+    if (stash) {
+      const screened = screenReceivedDirty(target, stash, plan.leftOut);
+      if (screened) for (const name of applyDirtyState(target, screened, fetched)) heldBack.add(name);
     }
 
     let remote = sanitizeRemoteUrl(snapshot.remote_url ?? '');
@@ -755,12 +959,15 @@ export function restoreWorkspaceSnapshotSync(
 
     restoreUntracked(contDir, target, snapshot.untracked_files, heldBack, skipped);
   } finally {
+    if (ownAttributes) fs.writeFileSync(attributes, ownAttributes);
+    else fs.rmSync(attributes, { force: true });
     holdBackAgentFiles(target, heldBack);
     holdBackLeavingLinks(target, leaving);
   }
   const result: RestoreResult = { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
   if (skipped.size) result.skipped = [...skipped].sort();
   if (leaving.size) result.heldBackLinks = [...leaving].sort();
+  if (plan.tooLarge.length) result.tooLarge = plan.tooLarge;
   return result;
 }
 
