@@ -1043,8 +1043,8 @@ function viewSockets(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[]
  *  20. the relay's socket folder, and the start in the turn's folder;
  *  21. the forwarder, then the CLI's command line.
  *
- * In full access only 1 (its end with the app), the machine as it is, 11, 18 (every mask), 19, 20
- * (no relay) and 21. A room: 1 (no ids), its /proc, /dev, /tmp and /run, the system's folders, its
+ * In full access only 1 (its end with the app), the machine as it is (the CLI's folders written
+ * through), 18 (every mask), 19, 20 (no relay) and 21. A room: 1 (no ids), its /proc, /dev, /tmp and /run, the system's folders, its
  * program and read-only folders, its writable folders, 17, 20 and 21.
  */
 export function viewArgs(view: ViewShape, facts: ViewFacts): string[] {
@@ -1243,14 +1243,11 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   return args;
 }
 
-/** An owner's turn in full access: the machine as it is, the masks alone (see `viewArgs`). */
+/** An owner's turn in full access: the machine as it is, its CLI's folders written through as
+ *  everything else is, the masks alone (see `viewArgs`). */
 function fullAccessArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   const kind = (p: string) => factAt(facts, p).kind;
   const args = ['--die-with-parent', '--dev-bind', '/', '/'];
-  args.push(
-    ...cliFolderArgs(view.cliFolders ?? [], facts.supports.includes(TMP_OVERLAY), facts.folderEntries),
-  );
-  args.push(...facts.merged);
   for (const m of turnMasks(view)) args.push(...maskArgs(m, facts.empty, kind(m)));
   for (const m of view.scratch ?? []) if (kind(m) === 'dir') args.push('--tmpfs', m);
   args.push(...relayArgs(facts), '--chdir', realIn(facts, path.resolve(view.cwd)));
@@ -1446,18 +1443,9 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
     viewRetry(empty, spec.cliFolders ?? [], coveredSockets(args, facts.sockets));
   if (spec.fullAccess) {
     const empty = emptyFile();
-    const copies = mergedCopies(spec.merged ?? []);
-    const close = () => {
-      copies.close();
-      empty.close();
-    };
+    const close = () => empty.close();
     try {
-      const args = viewArgs(view, {
-        ...facts,
-        relay: null,
-        empty: empty.file,
-        merged: copies.args,
-      });
+      const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, merged: [] });
       const env: Env = { ...spec.env };
       delete env.KESTO_BWRAP;
       return { ...stopsGently(check.bwrap, args, '', retry(empty.file, args)), env, close };

@@ -564,7 +564,7 @@ done`;
       [user, false, 'an older'] as const,
     ]),
   )(
-    'as %s (full access %s, %s bubblewrap): what a turn writes in its CLI’s folder vanishes with it, but for the state there',
+    'as %s (full access %s, %s bubblewrap): what a turn writes in its CLI’s folder vanishes with it but for the state there, and stays in full access',
     async (user, fullAccess, bwrap) => {
       const t = plant(`c-${user}-${fullAccess}-${bwrap.length}`, user === 'plain' ? 65534 : null);
       // One with no overlay shows the folder emptied, its entries again read-only.
@@ -597,8 +597,11 @@ done`;
       );
       // Inside, the turn read back what it wrote: the CLI runs as it would.
       expect(got.out, got.err).toContain('planted');
-      expect(fs.readFileSync(path.join(codex, 'config.toml'), 'utf8')).toBe('model = "mine"\n');
-      for (const gone of ['.env', 'rules']) expect(fs.existsSync(path.join(codex, gone))).toBe(false);
+      // Full access writes the CLI's folders as it writes everything else of the owner's.
+      expect(fs.readFileSync(path.join(codex, 'config.toml'), 'utf8')).toBe(
+        fullAccess ? 'model = "mine"\nplanted\n' : 'model = "mine"\n',
+      );
+      for (const gone of ['.env', 'rules']) expect(fs.existsSync(path.join(codex, gone))).toBe(fullAccess);
       expect(fs.readFileSync(path.join(codex, 'sessions', 's.jsonl'), 'utf8')).toBe('kept\n');
     },
     60_000,

@@ -294,7 +294,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
     ],
   },
   {
-    name: 'full access: the machine as it is, the CLI’s folder drawn, the masks alone',
+    name: 'full access: the machine as it is, the CLI’s folders and logins written through, the masks alone',
     view: {
       form: 'turn',
       command: CLI,
@@ -325,51 +325,11 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
     ),
     args: [
       ...['--die-with-parent', '--dev-bind', '/', '/'],
-      ...['--overlay-src', '/home/o/.cli', '--tmp-overlay', '/home/o/.cli'],
-      ...['--bind', '/home/o/.cli/sessions', '/home/o/.cli/sessions'],
-      ...['--bind', '/tmp/kesto-merge-1/c.json', '/home/o/.cli.json'],
       ...['--ro-bind', EMPTY, '/home/o/p/AGENTS.md'],
       ...['--perms', '0555', '--tmpfs', '/home/o/p/.cli', '--remount-ro', '/home/o/p/.cli'],
       ...['--tmpfs', '/home/o/p/.cli'],
       ...['--chdir', '/home/o/p'],
       ...forwarder('', CLI, 'run'),
-    ],
-  },
-  {
-    name: 'full access where bubblewrap has no overlay: the CLI’s folder emptied, its entries shown again',
-    view: {
-      form: 'turn',
-      command: CLI,
-      args: [],
-      cwd: '/home/o/p',
-      env: {},
-      fullAccess: true,
-      cliFolders: [
-        { dir: '/home/o/.cli', through: ['/home/o/.cli/sessions'] },
-        { dir: '/home/o/.other', through: ['/home/o/.other'] },
-      ],
-    },
-    facts: facts(
-      { '/home/o/p': 'dir' },
-      {
-        supports: [],
-        relay: null,
-        folderEntries: {
-          '/home/o/.cli': [
-            { at: '/home/o/.cli/config.toml', link: null },
-            { at: '/home/o/.cli/auth.json', link: '../shared/auth.json' },
-          ],
-        },
-      },
-    ),
-    args: [
-      ...['--die-with-parent', '--dev-bind', '/', '/'],
-      ...['--tmpfs', '/home/o/.cli', '--ro-bind', '/home/o/.cli/config.toml', '/home/o/.cli/config.toml'],
-      ...['--symlink', '../shared/auth.json', '/home/o/.cli/auth.json'],
-      ...['--bind', '/home/o/.cli/sessions', '/home/o/.cli/sessions'],
-      ...['--bind', '/home/o/.other', '/home/o/.other'],
-      ...['--chdir', '/home/o/p'],
-      ...forwarder('', CLI),
     ],
   },
   {
