@@ -48,7 +48,6 @@ export interface CronTeamLink {
   epoch: number;
   role: 'holder' | 'released';
   handoverNote?: string;
-  own?: true;
 }
 
 export interface CronLayoutBlock {
