@@ -329,6 +329,7 @@ export function createApp(deps: AppDeps) {
     cronStore,
     log,
     agentsRoot,
+    userData: paths.userData,
     now,
     mcpCommand: deps.executable,
     mcpArgs: [binPath(agentsRoot)],

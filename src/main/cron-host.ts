@@ -12,7 +12,9 @@ import {
   type TeamHooks,
   CONVERSATION_PREFIX,
   type CronTranscriptEntry,
+  teammatesWords,
 } from '../lib/cron/cron-runner.js';
+import { prepareTeamTaskRoom, teamTaskGuideline } from '../lib/boundary/teammate-room.js';
 import type { CronStore } from '../lib/cron/cron-store.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import type { Logger } from '../lib/base/logger.js';
@@ -30,6 +32,8 @@ export interface CronHostDeps {
   cronStore: CronStore;
   log: Logger;
   agentsRoot: string;
+  /** Where the rooms of teammates' tasks lie. */
+  userData: string;
   now(): number;
   /** The tool helper's command and arguments, as the Pals use them. */
   mcpCommand: string;
@@ -172,6 +176,10 @@ export function createCronHost(deps: CronHostDeps) {
     },
     onTranscript: writeRow,
     teamHooks: deps.teamHooks ?? null,
+    teamTaskRoom: (task) => ({
+      folder: prepareTeamTaskRoom({ userData: deps.userData, taskId: task.id, taskName: task.name ?? '' }),
+      guideline: teamTaskGuideline(task.name ?? ''),
+    }),
   });
   agentRuntimes.hooks.cronTranscriptDir = (taskId) => runner.transcriptDir(taskId);
 
@@ -197,6 +205,9 @@ export function createCronHost(deps: CronHostDeps) {
 
   function planCronLayout(taskId: string): Promise<void> {
     if (layoutInFlight.has(taskId)) return Promise.resolve();
+    // The planning turn is an owner's turn: a teammate's prompt is never handed to it.
+    const task = store.get(file, taskId);
+    if (task && teammatesWords(task as never)) return Promise.resolve();
     layoutInFlight.add(taskId);
     notifyCronChanged(taskId, 'layout-planning');
     return layouts.enqueue(taskId).finally(() => {

@@ -2,6 +2,8 @@
 // accepts, A's next list sync releases and disables its copy, and B's run-now goes through the
 // runner's team gate: claimed with the new epoch, run with the fake Codex CLI, and reported.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MATE,
@@ -43,8 +45,17 @@ const moverApp = palAppsPerTest((parts) => ({
   ...createTeamMoveHandlers(parts, (id) => ({ ok: true, data: { id } })),
 }));
 
+/** What the page shows before the take, and the digest of it that the yes carries. */
+async function shownDigest(app: Awaited<ReturnType<typeof cronApp>>, teamTaskId: string) {
+  const shown = await app.call('teamCronHandIn', { workspaceId: 'w1', teamTaskId, mode: 'accept' });
+  expect(shown, JSON.stringify(shown)).toMatchObject({ ok: true });
+  return shown.data.digest as string;
+}
+
 async function memberApp(svc: FakeTeamService, who: Member) {
-  const app = await cronApp();
+  // A taken task's rounds run as a teammate's turns, whose view does not show the fake CLI's files;
+  // what that view holds is the real CLIs' conformance.
+  const app = await cronApp({ withoutViews: true });
   app.parts.config.addWorkspace({
     id: 'w1',
     name: '一队',
@@ -77,7 +88,12 @@ describe('a shared cron task handed from A to B', () => {
     // A holder's copy cannot be deleted while shared.
     expect(await a.call('cronAction', { action: 'delete', id: taskId })).toMatchObject({ ok: false });
 
-    const accepted = await b.call('teamCronAccept', { workspaceId: 'w1', teamTaskId, runtimes: ['codex'] });
+    const accepted = await b.call('teamCronAccept', {
+      workspaceId: 'w1',
+      teamTaskId,
+      runtimes: ['codex'],
+      shownDigest: await shownDigest(b, teamTaskId),
+    });
     expect(accepted, JSON.stringify(accepted)).toMatchObject({ ok: true });
     const bTask = b.parts.cronStore.findByTeamTask(b.parts.cronStore.defaultFile(), 'w1', teamTaskId)!;
     expect(bTask.team).toMatchObject({ role: 'holder', epoch: 2 });
@@ -103,6 +119,9 @@ describe('a shared cron task handed from A to B', () => {
     await expect.poll(() => stored().team!.inflight, { timeout: 15_000 }).toBeUndefined();
     const after = stored();
     expect(after.runs[0].note ?? '').toContain('交到你这里运行');
+    // Taken from the team, its round ran as a teammate's turn in the task's own room.
+    expect(after.runs[0].status, JSON.stringify(after.runs[0])).toBe('ok');
+    expect(fs.readdirSync(path.join(b.userData, 'teammate-rooms', 'team.cron'))).toEqual([bTask.id]);
   }, 40_000);
 });
 
@@ -129,7 +148,12 @@ describe('a shared task with a pre-run check', () => {
     });
     owner.yes = false;
     owner.asked.length = 0;
-    const accepted = await b.call('teamCronAccept', { workspaceId: 'w1', teamTaskId, runtimes: ['codex'] });
+    const accepted = await b.call('teamCronAccept', {
+      workspaceId: 'w1',
+      teamTaskId,
+      runtimes: ['codex'],
+      shownDigest: await shownDigest(b, teamTaskId),
+    });
     expect(accepted, JSON.stringify(accepted)).toMatchObject({ ok: true });
     expect(owner.asked).toEqual([
       expect.objectContaining({

@@ -227,6 +227,25 @@ export interface TeamCronChoices {
   workingDir?: string;
   clearWorkingDir?: boolean;
   specVersion?: number;
+  /** The digest of the hand-in the owner was shown and said yes to. */
+  shownDigest?: string;
+}
+
+/** Everything the team hands in with a task, shown whole before the owner takes it. */
+export interface TeamCronHandIn {
+  name: string;
+  prompt: string;
+  continuationPrompt: string;
+  precheck: string;
+  trigger: unknown;
+  sessionMode: 'fresh' | 'persistent';
+  maxRounds: number | null;
+  compactEvery: number | null;
+  maxRunMs: number | null;
+  memory: string;
+  note: string;
+  specVersion: number | null;
+  digest: string;
 }
 
 export interface CronPrecheckTestResult {

@@ -11,6 +11,7 @@ import type {
   CronTrigger,
   TeamCronChoices,
   TeamCronGroup,
+  TeamCronHandIn,
   TeamTemplate,
 } from './kesto-cron-records.js';
 import type { CronRecord, CronSeriesPoint } from './kesto-brief-records.js';
@@ -152,6 +153,14 @@ export const CRON_REQUESTS = {
   teamCronMaterialize:
     request<
       (payload: TeamCronChoices & { workspaceId: string; teamTaskId: string }) => Promise<Wrapped<CronJob>>
+    >()('payload'),
+  teamCronHandIn:
+    request<
+      (payload: {
+        workspaceId: string;
+        teamTaskId: string;
+        mode: 'accept' | 'takeover' | 'materialize';
+      }) => Promise<Wrapped<TeamCronHandIn>>
     >()('payload'),
   teamCronMemory:
     request<(payload: { workspaceId: string; teamTaskId: string }) => Promise<Wrapped<string>>>()('payload'),

@@ -64,6 +64,7 @@ const teamCronChoicesForm = {
   workingDir: 'string?',
   clearWorkingDir: 'boolean?',
   specVersion: 'number?',
+  shownDigest: 'string?',
 } as const satisfies FieldsForm;
 
 export const PAYLOAD_CONTRACT = {
@@ -752,6 +753,13 @@ export const PAYLOAD_CONTRACT = {
       ...teamCronChoicesForm,
       workspaceId: 'string',
       teamTaskId: 'string',
+    },
+  ],
+  teamCronHandIn: [
+    {
+      workspaceId: 'string',
+      teamTaskId: 'string',
+      mode: 'string',
     },
   ],
   teamCronMemory: [

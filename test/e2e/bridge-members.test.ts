@@ -84,8 +84,8 @@ put(
    teamThreadLogs cronCreate cronUpdate cronAction cronReport cronMemorySave cronTemplateCreate
    cronTemplateDelete teamTemplateList teamTemplateShare teamTemplateDelete cronPrecheckTest
    cronPrecheckGenerate teamCronList teamCronShare teamCronUnshare teamCronTransfer teamCronCancelTransfer
-   teamCronDecline teamCronRequest teamCronAccept teamCronTakeover teamCronMaterialize teamCronMemory
-   teamCronRoundReport accountLoginStart accountLoginCancel accountLoginSubmit accountImportFiles
+   teamCronDecline teamCronRequest teamCronAccept teamCronTakeover teamCronMaterialize teamCronHandIn
+   teamCronMemory teamCronRoundReport accountLoginStart accountLoginCancel accountLoginSubmit accountImportFiles
    accountImportText accountRemove accountAddRelay accountReplaceRelay accountRename accountSetActive
    accountSetEnabled accountSetKeep accountMove accountSetCap accountSetThreshold accountSetAutoRotate
    accountSetDiscovery accountSetStrategy accountSetOptions accountSetAlerts accountUseReset

@@ -5,7 +5,13 @@ import { toast } from 'sonner';
 import { toMs } from '../../../src/shared/cron-row-fields';
 import { formatTriggerSummary } from '../../../src/shared/cron-trigger-form';
 import { Button } from '../../components/button';
-import type { StatusRow, CronRunnerPreset, TeamCronGroup, TeamCronTask } from '../../lib/kesto';
+import type {
+  StatusRow,
+  CronRunnerPreset,
+  TeamCronGroup,
+  TeamCronHandIn,
+  TeamCronTask,
+} from '../../lib/kesto';
 import { handoverChoices, runnerHintText, when } from '../../lib/cron-team-rules';
 import { RUNTIMES } from '../../lib/cron-templates';
 import { shellLabel } from '../../lib/cron-editable';
@@ -47,6 +53,15 @@ type HandoverCardProps = {
   readonly onDone: (localId?: string) => void;
 };
 
+/** What each part handed in is, beside its whole text. */
+const WHOLE_NOTE: Record<string, string> = {
+  提示词: '每一轮都会发给执行工具',
+  续跑提示词: '同一会话接着跑时发给执行工具',
+  开跑前检查: '会在你的电脑上运行',
+  任务记忆: '一起交过来，每一轮整份发给执行工具',
+  交接留言: '接手后的第一轮会带上',
+};
+
 const lastPart = (p: string) =>
   p
     .split(/[\\/]+/)
@@ -68,10 +83,10 @@ export function HandoverCard({
   const [folder, setFolder] = useState('');
   const [chosenByOwner, setChosenByOwner] = useState(false);
   const [runner, setRunner] = useState(defaultRunnerPreset?.runtimes?.[0] || 'claude');
-  const [scriptOpen, setScriptOpen] = useState(true);
-  const [promptOpen, setPromptOpen] = useState(false);
-  const [reviewed, setReviewed] = useState(task.specVersion);
-  const [memory, setMemory] = useState<string | null>(null);
+  // Everything the team hands in, read afresh; the yes carries the digest of what is on screen.
+  const [handIn, setHandIn] = useState<TeamCronHandIn | null>(null);
+  const [handInError, setHandInError] = useState('');
+  const [seen, setSeen] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const chosenRef = useRef(false);
   chosenRef.current = chosenByOwner;
@@ -95,9 +110,27 @@ export function HandoverCard({
     };
   }, [spec.workingDirName]);
 
+  const loadHandIn = async () => {
+    const answer = await settle(() =>
+      kesto().teamCronHandIn({ workspaceId: group.workspaceId, teamTaskId: task.id, mode }),
+    );
+    if (!answer?.ok || !answer.data) {
+      setHandIn(null);
+      setHandInError(answer?.error || '读取团队交来的内容失败');
+      return;
+    }
+    setHandInError('');
+    setHandIn(answer.data);
+    setSeen((before) => before ?? answer.data!.digest);
+  };
+  useEffect(() => {
+    void loadHandIn();
+    // Read again whenever the team's task changes under the card.
+  }, [group.workspaceId, task.id, mode, task.specVersion]);
+
   const myZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const next = timeValue(task.nextDueAt);
-  const changed = task.specVersion !== reviewed;
+  const changed = !!handIn && seen !== null && handIn.digest !== seen;
   const texts = HANDOVER[mode];
   const folderOptions = [
     { id: '', label: '独立任务目录' },
@@ -111,9 +144,14 @@ export function HandoverCard({
       preset: defaultRunnerPreset,
       workingDir: folder,
       chosenByOwner,
-      specVersion: reviewed,
+      specVersion: handIn?.specVersion ?? task.specVersion,
     });
-    const payload = { workspaceId: group.workspaceId, teamTaskId: task.id, ...choices };
+    const payload = {
+      workspaceId: group.workspaceId,
+      teamTaskId: task.id,
+      ...choices,
+      shownDigest: handIn?.digest ?? '',
+    };
     setBusy(true);
     const answer = await settle(() =>
       mode === 'accept'
@@ -125,6 +163,11 @@ export function HandoverCard({
     setBusy(false);
     if (!answer?.ok) {
       toast.error(answer?.error || '接手失败');
+      // What the team hands in changed after it was shown: show what is there now, for a new yes.
+      if ((answer as { code?: string } | null)?.code === 'TEAM_HANDIN_CHANGED') {
+        setSeen(handIn?.digest ?? null);
+        void loadHandIn();
+      }
       return onDone();
     }
     const warning = (answer as { warning?: string }).warning;
@@ -143,21 +186,20 @@ export function HandoverCard({
     toast.success(`已婉拒，仍由${from}运行`);
     onDone();
   };
-  const readMemory = async () => {
-    const answer = await settle(() =>
-      kesto().teamCronMemory({ workspaceId: group.workspaceId, teamTaskId: task.id }),
-    );
-    setMemory(answer?.ok ? (answer.data ?? '').trim() || '（还没有记忆）' : '读取失败');
-  };
-
-  const link = (open: boolean, onPress: () => void, shut: string, opened = '收起') => (
-    <button
-      type="button"
-      onClick={onPress}
-      className="rounded-sm text-sm text-accent outline-none hover:underline focus-visible:ring-2 focus-visible:ring-accent"
+  const whole = (label: string, text: string, mono = false) => (
+    <FormRow
+      label={label}
+      below={
+        <pre
+          aria-label={label}
+          className={`max-h-48 overflow-y-auto rounded-sm bg-fill p-2 break-all whitespace-pre-wrap ${mono ? 'font-mono text-xs' : 'font-sans text-sm'}`}
+        >
+          {text}
+        </pre>
+      }
     >
-      {open ? opened : shut}
-    </button>
+      <span className="text-sm text-fg-muted">{WHOLE_NOTE[label] ?? ''}</span>
+    </FormRow>
   );
 
   return (
@@ -237,62 +279,25 @@ export function HandoverCard({
             />
           </div>
         </FormRow>
-        <FormRow
-          label="提示词"
-          below={
-            promptOpen ? (
-              <p className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 text-sm whitespace-pre-wrap">
-                {spec.prompt ?? ''}
-              </p>
-            ) : undefined
-          }
-        >
-          {link(promptOpen, () => setPromptOpen((o) => !o), '查看全文')}
-        </FormRow>
-        {spec.precheck ? (
-          <FormRow
-            label="开跑前检查"
-            below={
-              scriptOpen ? (
-                <pre className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 font-mono text-xs break-all whitespace-pre-wrap">
-                  {spec.precheck}
-                </pre>
-              ) : undefined
-            }
-          >
-            <span className="text-sm text-fg-muted">会在你的电脑上运行</span>
-            {link(scriptOpen, () => setScriptOpen((o) => !o), '查看脚本')}
-          </FormRow>
-        ) : null}
-        <FormRow
-          label="任务记忆"
-          below={
-            memory !== null ? (
-              <pre className="max-h-48 overflow-y-auto rounded-sm bg-fill p-2 font-mono text-xs whitespace-pre-wrap">
-                {memory}
-              </pre>
-            ) : undefined
-          }
-        >
-          <span className="text-sm text-fg-muted">一起交过来</span>
-          {link(memory !== null, () => (memory !== null ? setMemory(null) : void readMemory()), '查看')}
-        </FormRow>
+        {handIn ? (
+          <>
+            {whole('提示词', handIn.prompt)}
+            {handIn.continuationPrompt ? whole('续跑提示词', handIn.continuationPrompt) : null}
+            {handIn.precheck ? whole('开跑前检查', handIn.precheck, true) : null}
+            {whole('任务记忆', handIn.memory, true)}
+            {whole('交接留言', handIn.note)}
+          </>
+        ) : (
+          <p className="px-3 py-2 text-sm text-fg-muted">{handInError || '正在读取团队交来的全部内容…'}</p>
+        )}
       </SettingsCard>
       {changed ? (
         <div
           role="alert"
           className="flex items-center justify-between gap-3 rounded-md bg-warn-soft px-3 py-2"
         >
-          <span className="text-sm text-warn">{`${from}刚改过这条任务，请重新看一遍提示词和检查脚本再接手。`}</span>
-          <Button
-            variant="secondary"
-            size="xs"
-            onClick={() => {
-              setReviewed(task.specVersion);
-              setPromptOpen(true);
-              setScriptOpen(true);
-            }}
-          >
+          <span className="text-sm text-warn">{`团队交来的内容变了，请把提示词、检查脚本和任务记忆重新看一遍再接手。`}</span>
+          <Button variant="secondary" size="xs" onClick={() => setSeen(handIn?.digest ?? null)}>
             看过了
           </Button>
         </div>
@@ -309,7 +314,12 @@ export function HandoverCard({
             取消
           </Button>
         ) : null}
-        <Button variant="primary" size="small" disabled={busy || changed} onClick={() => void primary()}>
+        <Button
+          variant="primary"
+          size="small"
+          disabled={busy || changed || !handIn}
+          onClick={() => void primary()}
+        >
           {texts.primary}
         </Button>
       </div>

@@ -14,7 +14,7 @@ import { teamServicesPerTest } from '../../../test/support/fake-team-service.js'
 import { palAppsPerTest, shareTeamPal, type PalApp } from '../../../test/support/pal-app.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { GUIDELINE_FILE } from './teammate-home.js';
-import { copyIntoRoom, prepareTeammateRoom } from './teammate-room.js';
+import { copyIntoRoom, prepareTeamTaskRoom, prepareTeammateRoom } from './teammate-room.js';
 
 const family = (parts: AppServices) => ({ ...createPalHandlers(parts), ...createTeamThreadHandlers(parts) });
 // Registered first, so the services close after the apps that talk to them.
@@ -246,5 +246,36 @@ describe('a teammate’s own folder', () => {
     expect(path.relative(inbox, thread).startsWith('..')).toBe(true);
     expect(path.relative(thread, inbox).startsWith('..')).toBe(true);
     expect(fs.readdirSync(thread)).not.toContain('left-by-inbox.txt');
+  });
+});
+
+describe('the room of a teammate’s cron task', () => {
+  it.each([
+    ['what an earlier round left', 'file'],
+    ['a link in the room’s place', 'link'],
+  ] as const)('is emptied of %s before each round, never followed out', (_name, left) => {
+    const base = makeTempDir('kesto-task-room-');
+    try {
+      const userData = path.join(base, 'user-data');
+      const outside = path.join(base, 'outside');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'keep.txt'), 'kesto-outside-keep');
+      const id = '4a31e850-ff0e-4ae0-b6e1-4e21b8e35b85';
+      const first = prepareTeamTaskRoom({ userData, taskId: id, taskName: '巡检' });
+      if (left === 'file') fs.writeFileSync(path.join(first, 'notes.txt'), 'kesto-left-by-round-1');
+      else {
+        fs.rmSync(first, { recursive: true });
+        fs.symlinkSync(outside, first);
+      }
+      const room = prepareTeamTaskRoom({ userData, taskId: id, taskName: '巡检' });
+      expect(room).toBe(fs.realpathSync(path.join(userData, 'teammate-rooms', 'team.cron', id)));
+      expect(fs.lstatSync(room).isDirectory()).toBe(true);
+      expect(fs.readdirSync(room).sort()).toEqual(['AGENTS.md', 'CLAUDE.md']);
+      expect(fs.readFileSync(path.join(room, 'AGENTS.md'), 'utf8')).toContain('# 巡检');
+      expect(fs.readdirSync(outside)).toEqual(['keep.txt']);
+      expect(() => prepareTeamTaskRoom({ userData, taskId: '../x', taskName: '' })).toThrow();
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,10 @@ export const INBOX_ROOM = 'inbox';
 /** Thread rooms lie one level down, so no thread id can name the inbox's room. */
 export const THREAD_ROOMS = 'threads';
 
+/** The rooms of teammates' cron tasks, one per task: a name no seat id can have, so no seat's rooms
+ *  lie there. */
+export const TEAM_TASK_ROOMS = 'team.cron';
+
 /** What the room's guideline tells of the Pal (the seat reads it from the Pal's memory). */
 export interface TeammateRoomPersona {
   name: string;
@@ -78,6 +82,39 @@ export function prepareTeammateRoom(opts: {
   for (const name of fs.readdirSync(real))
     if (HELD_NAMES.has(folded(name))) removeEntry(path.join(real, name));
   const text = teammateGuideline(opts.persona);
+  fs.writeFileSync(path.join(real, 'AGENTS.md'), text, { flag: 'wx', mode: 0o600 });
+  fs.writeFileSync(path.join(real, 'CLAUDE.md'), '@AGENTS.md\n', { flag: 'wx', mode: 0o600 });
+  return real;
+}
+
+export function teamTaskGuideline(taskName: string): string {
+  return [
+    `# ${taskName.trim() || '队友交来的定时任务'}`,
+    '',
+    '这是队友交给主人电脑运行的定时任务，这一轮在这个专用的文件夹里运行：里面只有这一轮要用的东西，',
+    '主人的文件、对话、记忆和别的任务都不在这里，也不要去找。任务记忆在提示里，这一轮的结论写在回复里。',
+    '',
+  ].join('\n');
+}
+
+/**
+ * The room a round of a teammate's cron task runs in, emptied before each round: no round finds what
+ * an earlier one left, and nothing of the owner's is ever put there. Its parents are the app's own
+ * folders, a link in their place is removed, never followed.
+ */
+export function prepareTeamTaskRoom(opts: { userData: string; taskId: string; taskName: string }): string {
+  if (!isKeyId(opts.taskId)) throw new Error('定时任务目录名无效');
+  const root = path.join(opts.userData, TEAMMATE_ROOMS_DIR);
+  const parent = path.join(root, TEAM_TASK_ROOMS);
+  const room = path.join(parent, opts.taskId);
+  for (const dir of [root, parent, room]) {
+    const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (st && (!st.isDirectory() || dir === room)) removeEntry(dir);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  const real = fs.realpathSync(room);
+  if (!inside(fs.realpathSync(opts.userData), real)) throw new Error('队友任务目录逃逸');
+  const text = teamTaskGuideline(opts.taskName);
   fs.writeFileSync(path.join(real, 'AGENTS.md'), text, { flag: 'wx', mode: 0o600 });
   fs.writeFileSync(path.join(real, 'CLAUDE.md'), '@AGENTS.md\n', { flag: 'wx', mode: 0o600 });
   return real;

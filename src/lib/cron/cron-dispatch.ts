@@ -10,6 +10,7 @@ import { MAX_RUN_MS_LIMIT } from './cron-triggers.js';
 import { refusedWrite, viewRefusalOf } from '../../shared/view-refusals.js';
 import {
   sessionModeOf,
+  teammatesWords,
   CONVERSATION_PREFIX,
   type CronTask,
   type Dict,
@@ -91,6 +92,47 @@ export function createCronDispatch(ctx: DispatchRunner) {
     }
   }
 
+  /** An owner's round: in its folder, its session kept, the task's tools when it has them. */
+  function ownerRoad(task: CronTask, tools: boolean, execCwd: string | undefined, session: Dict): Dict {
+    return {
+      ...(execCwd ? { execCwd } : {}),
+      ...session,
+      persistSession: true,
+      ...(tools
+        ? { mcpCommand, mcpArgs, env: {}, mcpKind: 'cron', taskId: task.id, mcpTools: [...TASK_TOOL_NAMES] }
+        : { mcpCommand: '', mcpArgs: [], env: {} }),
+    };
+  }
+
+  /** A teammate's words run as a teammate's turn does: in a room emptied before and after it, with
+   *  the room's own CLI home and the CLI's teammate mode, a fresh session, no tools. Nothing of the
+   *  owner's is there for it to read, so nothing of the owner's can go back in its report. Answers
+   *  the send's options, or why the round cannot start. */
+  function teammateRoad(task: CronTask): Dict | string {
+    if (!opts.teamTaskRoom) return '队友交来的任务没有专用目录可用，这一轮不启动';
+    let room;
+    try {
+      room = opts.teamTaskRoom(task);
+    } catch (err) {
+      return `队友任务的工作目录准备失败：${err instanceof Error ? err.message : String(err)}`;
+    }
+    return {
+      execCwd: room.folder,
+      sessionId: null,
+      freshSession: true,
+      persistSession: false,
+      persistConfig: false,
+      activateRuntime: false,
+      mcpCommand: '',
+      mcpArgs: [],
+      env: {},
+      teammate: true,
+      teammateRoom: true,
+      teammateGuideline: room.guideline,
+      clearRoomAfter: true,
+    };
+  }
+
   async function dispatch(
     task: CronTask,
     runtime: string,
@@ -115,23 +157,22 @@ export function createCronDispatch(ctx: DispatchRunner) {
     let timer: { clear(): void } | null = null;
     let realRun = runId;
     try {
-      const sent = registry.send({
-        cwd: task.workspaceDir,
-        expectWorkspace: task.workspaceKey,
-        seatId: conversationId,
-        provider: runtime,
-        ...(execCwd ? { execCwd } : {}),
-        ...session,
-        ...(model ? { model, persistConfig: false } : {}),
-        prompt,
-        runId,
-        conversationId,
-        persistSession: true,
-        runSource: { kind: 'cron', name: task.name },
-        ...(tools
-          ? { mcpCommand, mcpArgs, env: {}, mcpKind: 'cron', taskId: task.id, mcpTools: [...TASK_TOOL_NAMES] }
-          : { mcpCommand: '', mcpArgs: [], env: {} }),
-      });
+      const road = teammatesWords(task) ? teammateRoad(task) : ownerRoad(task, tools, execCwd, session);
+      const sent: ReturnType<typeof registry.send> =
+        typeof road === 'string'
+          ? { ok: false, code: 'TEAM_TASK_ROOM', error: road }
+          : registry.send({
+              cwd: task.workspaceDir,
+              expectWorkspace: task.workspaceKey,
+              seatId: conversationId,
+              provider: runtime,
+              ...(model ? { model, persistConfig: false } : {}),
+              prompt,
+              runId,
+              conversationId,
+              runSource: { kind: 'cron', name: task.name },
+              ...road,
+            });
       if (!sent?.ok) {
         const event: TerminalEvent = { type: 'turn_failed', error: sent?.error || 'runtime 未受理' };
         if (sent?.code) event.code = sent.code;

@@ -22,6 +22,7 @@ import {
 import {
   prevRunOf,
   sessionModeOf,
+  teammatesWords,
   CONVERSATION_PREFIX,
   SOURCE_LABEL,
   type ClosePatch,
@@ -430,7 +431,7 @@ export function createRoundExecution(
       fallbackNote: w.fallbackNote,
       relayNote: onPrimary ? w.primaryRelay : '',
       precheckOutput: w.precheckOutput,
-      tools: hasTools,
+      tools: hasTools && !teammatesWords(task),
       continuing,
       layoutText: w.layoutText,
     });
@@ -491,9 +492,10 @@ export function createRoundExecution(
     };
     writeRoundRow(w, source);
     const plan = buildExecutionPlan(task);
-    w.layoutText = hasTools
-      ? describeStoredLayout((task.layout as never) ?? null) || lastLayout(task.id)
-      : '';
+    w.layoutText =
+      hasTools && !teammatesWords(task)
+        ? describeStoredLayout((task.layout as never) ?? null) || lastLayout(task.id)
+        : '';
     try {
       for (let i = 0; i < plan.length; i++) {
         const spent = closeIfSpent(w, plan, i);

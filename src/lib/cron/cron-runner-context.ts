@@ -122,9 +122,18 @@ export interface CronRunnerOptions {
   mcpCommand?: string;
   mcpArgs?: unknown[];
   teamHooks?: TeamHooks | null;
+  /** The room a round of a teammate's task runs in, readied afresh, and the guideline it gets
+   *  there; without it such a round never starts. */
+  teamTaskRoom?: ((task: CronTask) => TeamTaskRoom) | null;
   quotaHold?:
     | ((args: QuotaHoldArgs) => { until?: unknown; known?: boolean; runtime?: string } | null | undefined)
     | null;
+}
+
+/** Where a round of a teammate's task runs: a room of its own, never the seat or a working folder. */
+export interface TeamTaskRoom {
+  folder: string;
+  guideline: string;
 }
 
 export const CONVERSATION_PREFIX = 'cron:';
@@ -144,7 +153,18 @@ export function prevRunOf(task: CronTask): CronRun | null {
   return (task.runs ?? []).find((r) => r.status !== 'running') ?? null;
 }
 
+/**
+ * Whether a task's rounds run another person's words: a team task, unless it was shared from this
+ * computer and never handed in since. Such a round runs as a teammate's turn does (its room, the
+ * CLI's teammate mode, no tools), each in a fresh session carrying only the task's memory.
+ */
+export function teammatesWords(task: Pick<CronTask, 'team'>): boolean {
+  const link = task.team as { own?: unknown } | undefined | null;
+  return !!link && typeof link === 'object' && link.own !== true;
+}
+
 export function sessionModeOf(task: CronTask): string {
+  if (teammatesWords(task)) return 'fresh';
   return (task.sessionMode as string | undefined) || 'persistent';
 }
 

@@ -25,11 +25,28 @@ beforeEach(() => {
 });
 afterEach(() => t.cleanup());
 
-// Marks a task as one a team hands out, the way the team sync stores it.
-function setTeam(id: string, role: 'holder' | 'released', taskId: string) {
+// Marks a task as one a team hands out, the way the team sync stores it; `own` as shared from here.
+function setTeam(id: string, role: 'holder' | 'released', taskId: string, own = false) {
   const snap = t.store.load(t.file);
-  snap.tasks.find((x) => x.id === id)!.team = { role, workspaceId: 'w', taskId, epoch: 1 } as never;
+  snap.tasks.find((x) => x.id === id)!.team = {
+    role,
+    workspaceId: 'w',
+    taskId,
+    epoch: 1,
+    ...(own ? { own: true } : {}),
+  } as never;
   t.store.save(t.file, snap);
+}
+
+/** The hooks of a team gate that grants every claim. */
+const grantingHooks = {
+  before: async () => ({ ok: true, ctx: { round: 'r1' }, note: '' }),
+  after: async () => {},
+};
+/** A room of the test's own for teammates' rounds. */
+function roomOption() {
+  const folder = fs.mkdtempSync(path.join(t.env.base, 'room-'));
+  return { folder, teamTaskRoom: (task: CronTask) => ({ folder, guideline: `# ${task.name}` }) };
 }
 
 const labels = (rows: Array<Record<string, unknown>>) => rows.map((r) => String(r.label ?? ''));
@@ -316,6 +333,7 @@ describe('rounds', () => {
     const calls: string[] = [];
     const reported: unknown[] = [];
     const runner = t.make({
+      teamTaskRoom: roomOption().teamTaskRoom,
       teamHooks: {
         before: async (task, c) => {
           calls.push(`${task.name}:${c.manual}`);
@@ -335,6 +353,60 @@ describe('rounds', () => {
     const gated = await runner.startRoundGated(holder, { manual: true });
     expect(await gated.done).toMatchObject({ ok: true });
     expect(calls).toEqual(['团队:false', '团队:true']);
+  });
+
+  it.each([
+    ['handed in by a teammate', false, 'persistent'],
+    ['handed in, of a fresh session', false, 'fresh'],
+    ['shared from here', true, 'persistent'],
+  ])('a round of a team task %s', async (_name, own, sessionMode) => {
+    const id = t.addTask({ name: '团队', sessionMode, runtimes: ['pi'] });
+    setTeam(id, 'holder', 'tt-1', own);
+    t.memory(id);
+    const room = roomOption();
+    const runner = t.make({ teamHooks: grantingHooks, teamTaskRoom: room.teamTaskRoom });
+    await runner.tick();
+    const sent = t.registry.sends[0];
+    const prompt = String(sent.prompt);
+    if (own) {
+      // The owner's own words: the seat's road, with the task's tools and its session kept.
+      expect(sent).toMatchObject({ persistSession: true, mcpKind: 'cron' });
+      expect(sent.teammate).toBeUndefined();
+      expect(sent.execCwd).toBeUndefined();
+      expect(prompt).toContain('task_report_write');
+      return;
+    }
+    // A teammate's words: the teammate's road in the task's room, a fresh session, no tools.
+    expect(sent).toMatchObject({
+      teammate: true,
+      teammateRoom: true,
+      execCwd: room.folder,
+      teammateGuideline: '# 团队',
+      sessionId: null,
+      freshSession: true,
+      persistSession: false,
+      mcpCommand: '',
+      clearRoomAfter: true,
+    });
+    expect(sent.mcpTools).toBeUndefined();
+    expect(prompt).not.toContain('task_report_write');
+    expect(prompt).not.toContain('【这条任务的版式】');
+    expect(t.store.get(t.file, id)!.runs[0]).toMatchObject({ status: 'ok' });
+  });
+
+  it('never starts a teammate’s round without a room of its own', async () => {
+    const id = t.addTask({ name: '团队', runtimes: ['pi', 'codex'] });
+    setTeam(id, 'holder', 'tt-1');
+    const failing = t.make({
+      teamHooks: grantingHooks,
+      teamTaskRoom: () => {
+        throw new Error('磁盘满了');
+      },
+    });
+    await failing.tick();
+    expect(t.registry.sends).toHaveLength(0);
+    expect(t.store.get(t.file, id)!.runs[0]).toMatchObject({ status: 'error' });
+    expect(String(t.store.get(t.file, id)!.runs[0].error)).toContain('磁盘满了');
   });
 
   it('a Pal-created task waits for approval, then runs', async () => {

@@ -43,7 +43,9 @@ export {
   type RoundResult,
   type RunSource,
   type TeamHooks,
+  type TeamTaskRoom,
   type TerminalEvent,
+  teammatesWords,
 } from './cron-runner-context.js';
 export {
   buildExecutionPlan,

@@ -16,6 +16,10 @@ export interface CronTeamLink {
   epoch: number;
   role: 'holder' | 'released';
   handoverNote?: string;
+  /** Shared from this computer and never handed in since: its rounds are the owner's own. */
+  own?: true;
+  /** The digest of what the team handed in, as the owner saw it whole and said yes to it. */
+  shownDigest?: string;
   pushPending?: true;
   inflight?: Record<string, unknown>[];
   pendingReports?: Record<string, unknown>[];
@@ -236,6 +240,9 @@ export function validTeamLink(value: unknown): value is CronTeamLink {
     (TEAM_ROLES as readonly unknown[]).includes(value.role) &&
     optionalText(value.handoverNote, TEAM_NOTE_MAX, 'code') &&
     (value.pushPending === undefined || typeof value.pushPending === 'boolean') &&
+    (value.own === undefined || typeof value.own === 'boolean') &&
+    (value.shownDigest === undefined ||
+      (typeof value.shownDigest === 'string' && /^[0-9a-f]{64}$/.test(value.shownDigest))) &&
     validTeamList(value.inflight, validInflight) &&
     validTeamList(value.pendingReports, validPendingReport)
   );
@@ -249,6 +256,8 @@ export function cleanTeamLink(link: CronTeamLink): CronTeamLink {
     role: link.role,
   };
   if (link.handoverNote) out.handoverNote = link.handoverNote;
+  if (link.own === true) out.own = true;
+  if (link.shownDigest) out.shownDigest = link.shownDigest;
   if (link.pushPending === true) out.pushPending = true;
   if (link.inflight?.length) out.inflight = link.inflight.map((e) => ({ ...e }));
   if (link.pendingReports?.length) out.pendingReports = link.pendingReports.map((e) => ({ ...e }));

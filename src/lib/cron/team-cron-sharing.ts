@@ -49,6 +49,7 @@ export function createTeamCronSharing(deps: TeamCronLocalDeps, parts: TeamCronSh
       taskId: String(teamTask.id),
       epoch: safeInt(teamTask.epoch) && teamTask.epoch >= 1 ? teamTask.epoch : 1,
       role: 'holder',
+      own: true,
     }) as Dict;
     if (!r.ok) {
       await call(wsId, 'DELETE', taskPath(String(teamTask.id)));

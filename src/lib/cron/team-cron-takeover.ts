@@ -2,16 +2,25 @@
 // which builds the local task (or updates the one linked to it) from the team task's spec and the
 // member's choices, with the handed memory, the team's round count and schedule, and a one-time
 // note for the first round. Until the last step the copy is only a released one, so a quit in the
-// middle never leaves a holder copy with old memory that could be run by hand.
+// middle never leaves a holder copy with old memory that could be run by hand. Nothing is built
+// but what the owner was shown whole and said yes to (the hand-in's digest).
 
-import { CRON_STORE_WRITE, memoryPath, memoryTemplate } from './cron-memory.js';
+import { CRON_STORE_WRITE, memoryPath } from './cron-memory.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import type { CronTeamLink } from './cron-task-fields.js';
 import { taskPath, type TeamCronCall } from './team-cron-calls.js';
 import { withoutHandoverNote, type TeamCronLocal, type TeamCronLocalDeps } from './team-cron-local.js';
-import { cut, isObject, safeInt, type Dict, type Result } from './team-cron-task-values.js';
+import {
+  HAND_IN_CHANGED,
+  handInOf,
+  handedMemoryText,
+  handedTaskFields,
+  handoverNote,
+} from './team-cron-hand-in.js';
+import { isObject, safeInt, type Dict, type Result } from './team-cron-task-values.js';
 
-const NAME_MAX = 80;
+export { handoverNote };
+
 const MEMORY_MAX = 256 * 1024;
 
 export interface Choices {
@@ -21,6 +30,8 @@ export interface Choices {
   workingDir?: string;
   clearWorkingDir?: boolean;
   specVersion?: number;
+  /** The digest of the hand-in the owner was shown and said yes to. */
+  shownDigest?: string;
 }
 
 export interface TeamCronTakeoverParts {
@@ -29,30 +40,29 @@ export interface TeamCronTakeoverParts {
   pushLocal(taskId: string): Promise<Result>;
 }
 
-export function handoverNote(previousHolder: string): string {
-  const giver = previousHolder ? `从 ${previousHolder} 那里` : '从队友那里';
-  return `这条定时任务刚${giver}交到你这里运行。开始前先读 task-memory.md，接着上一位没做完的事继续；上一位留下的、需要人回答的问题，写进这一轮的简报里问人，不要自己替人回答。`;
-}
-
 const failed = (error: string) => ({ ok: false, code: 'TEAM_MATERIALIZE_FAILED', error });
+const UNSEEN = {
+  ok: false,
+  code: HAND_IN_CHANGED,
+  error: '还没看过团队交来的全部内容（提示词、检查脚本、任务记忆和交接留言），先看过再接手',
+};
+const CHANGED =
+  '团队交来的内容和你看过的不一样了（提示词、检查脚本、任务记忆或交接留言有变化），请重新看一遍再决定';
 
 /** The local task's input: the team task's spec under the local limits, and the member's choices. */
 function taskInput(view: Dict, choices: Choices): Dict {
-  const spec = view.spec as Dict;
-  const input: Dict = {
-    name: cut(String(view.name ?? ''), NAME_MAX),
-    prompt: spec.prompt,
-    trigger: spec.trigger,
-    sessionMode: spec.sessionMode === 'fresh' ? 'fresh' : 'persistent',
-  };
-  if (typeof spec.continuationPrompt === 'string') input.continuationPrompt = spec.continuationPrompt;
-  if (typeof spec.precheck === 'string') input.precheck = spec.precheck;
-  for (const key of ['maxRounds', 'compactEvery', 'maxRunMs']) if (safeInt(spec[key])) input[key] = spec[key];
+  const input = handedTaskFields(view);
   if (choices.runtimes?.length) input.runtimes = choices.runtimes;
   if (choices.models !== undefined) input.models = choices.models;
   if (choices.modelFallbacks !== undefined) input.modelFallbacks = choices.modelFallbacks;
   if (choices.workingDir) input.workingDir = choices.workingDir;
   return input;
+}
+
+/** The giver the first round's note names before a take: the holder, unless it is this member. */
+function giverOf(view: Dict, mode: 'accept' | 'takeover' | 'materialize'): string {
+  if (mode === 'materialize' || !isObject(view.holder) || view.holder.self === true) return '';
+  return String(view.holder.displayName ?? '');
 }
 
 export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronTakeoverParts) {
@@ -66,6 +76,8 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
     choices: Choices,
     verb: 'accept' | 'takeover',
   ): Promise<Result> {
+    // Nothing is asked of the service before the owner has seen what it hands in.
+    if (!choices.shownDigest) return UNSEEN;
     const body = safeInt(choices.specVersion) ? { specVersion: choices.specVersion } : undefined;
     const answer = await call(wsId, 'POST', `${taskPath(teamTaskId)}/${verb}`, body);
     if (answer.error) return { ok: false, error: answer.error || '接手失败' };
@@ -82,8 +94,7 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
   }
 
   function replaceMemory(taskId: string, text: string): void {
-    let content = /\S/.test(text) ? text.replace(/\r\n/g, '\n') : memoryTemplate();
-    if (!content.endsWith('\n')) content += '\n';
+    const content = handedMemoryText(text);
     if (Buffer.byteLength(content, 'utf8') > MEMORY_MAX) throw new Error('交接来的任务记忆超过本机上限');
     atomicWriteFileSync(memoryPath(store.ensureTaskDir(taskId)), content, CRON_STORE_WRITE);
   }
@@ -206,11 +217,16 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
     choices: Choices,
     previousHolder = '',
   ): Promise<Result> {
+    if (!choices.shownDigest) return UNSEEN;
     const found = await viewWithSpec(wsId, given, choices);
     if ('ok' in found) return found;
     const { view } = found;
     const handed = await handedMemory(wsId, view, memoryIn);
     if ('ok' in handed) return handed;
+    // What arrived is built only when it is what the owner said yes to; else it waits for a new yes
+    // (the page offers the take again through materialize, with what is there now).
+    const arrived = handInOf(view, handed.memory, previousHolder);
+    if (arrived.digest !== choices.shownDigest) return { ok: false, code: HAND_IN_CHANGED, error: CHANGED };
     const teamTaskId = String(view.id);
     const epoch = safeInt(view.epoch) && view.epoch >= 1 ? view.epoch : 1;
     const finalLink: CronTeamLink = {
@@ -218,7 +234,8 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
       taskId: teamTaskId,
       epoch,
       role: 'holder',
-      handoverNote: handoverNote(previousHolder),
+      handoverNote: arrived.note,
+      shownDigest: arrived.digest,
     };
     const interim: CronTeamLink = { ...finalLink, role: 'released' };
     const input = taskInput(view, choices);
@@ -233,7 +250,24 @@ export function createTeamCronTakeover(deps: TeamCronLocalDeps, parts: TeamCronT
     return enableTaken(placed.taskId, view, placed.undo);
   }
 
+  /** Everything the team hands in with a task, read afresh, for the owner to see before a take. */
+  async function handIn(
+    wsId: string,
+    teamTaskId: string,
+    mode: 'accept' | 'takeover' | 'materialize',
+  ): Promise<Result> {
+    const answer = await call(wsId, 'GET', taskPath(teamTaskId));
+    if (answer.error) return { ok: false, error: answer.error || '读取团队任务失败' };
+    const view = isObject(answer.task) ? answer.task : {};
+    if (!isObject(view.spec)) return { ok: false, error: '读取团队任务失败' };
+    const memory = await call(wsId, 'GET', `${taskPath(teamTaskId)}/memory`);
+    if (memory.error) return { ok: false, error: `读取任务记忆失败：${memory.error}` };
+    const text = typeof memory.memory === 'string' ? memory.memory : '';
+    return { ok: true, data: handInOf(view, text, giverOf(view, mode)) };
+  }
+
   return {
+    handIn,
     accept: (ws: string, id: string, choices: Choices) => acquire(ws, id, choices, 'accept'),
     takeover: (ws: string, id: string, choices: Choices) => acquire(ws, id, choices, 'takeover'),
     materialize: (ws: string, view: Dict, memory: string | null, choices: Choices) =>

@@ -45,6 +45,7 @@ export function createTeamCron(deps: TeamCronDeps) {
     cancelTransfer: sharing.cancelTransfer,
     decline: sharing.decline,
     request: sharing.request,
+    handIn: takeover.handIn,
     accept: takeover.accept,
     takeover: takeover.takeover,
     materialize: takeover.materialize,

@@ -17,6 +17,9 @@ describe('team cron request helpers', () => {
       },
       { runtimes: ['codex'], models: { codex: 'm' }, workingDir: '/w', specVersion: 3 },
     ],
+    [{ shownDigest: 'a'.repeat(64) }, { shownDigest: 'a'.repeat(64) }],
+    [{ shownDigest: 'A'.repeat(64) }, {}],
+    [{ shownDigest: 'a'.repeat(63) }, {}],
   ])('choicesOf(%j)', (input, want) => expect(choicesOf(input)).toEqual(want));
 
   it('drops malformed records whole but keeps the valid trend points of a teammate’s card', () => {

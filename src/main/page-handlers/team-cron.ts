@@ -9,7 +9,7 @@ import type { Dialogs } from '../../platform/types.js';
 import { ownerAllowsRun, precheckKeepQuestion } from './owner-run-question.js';
 import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
 import { resolveTaskWorkingDir } from '../../lib/cron/cron-dispatch.js';
-import type { TeamCronGroup, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
+import type { TeamCronGroup, TeamCronHandIn, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
 import type { PageHandlerTable, RequestHandler } from './types.js';
 import { trimmedString as str } from '../../shared/value-text.js';
@@ -31,6 +31,8 @@ export function choicesOf(p: Dict): Choices {
   if (str(p.workingDir)) out.workingDir = str(p.workingDir);
   if (p.clearWorkingDir === true && !out.workingDir) out.clearWorkingDir = true;
   if (Number.isSafeInteger(p.specVersion)) out.specVersion = p.specVersion;
+  if (typeof p.shownDigest === 'string' && /^[0-9a-f]{64}$/.test(p.shownDigest))
+    out.shownDigest = p.shownDigest;
   return out;
 }
 
@@ -161,6 +163,20 @@ export function createTeamCronHandlers(
         await teamCron.materialize(str(p.workspaceId), { id: str(p.teamTaskId) }, null, choicesOf(p)),
       ),
     ) as RequestHandler<'teamCronMaterialize'>,
+    async teamCronHandIn(payload) {
+      const p = payloadFields(payload);
+      const mode = p.mode === 'takeover' || p.mode === 'materialize' ? p.mode : 'accept';
+      try {
+        // What the team hands in, shown whole before the owner's yes, with the digest the yes covers.
+        return (await teamCron.handIn(
+          str(p.workspaceId),
+          str(p.teamTaskId),
+          mode,
+        )) as Wrapped<TeamCronHandIn>;
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
     async teamCronMemory(payload) {
       const p = payloadFields(payload);
       try {
