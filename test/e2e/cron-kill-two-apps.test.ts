@@ -92,7 +92,9 @@ describe('a shared task’s round when its runner is killed', () => {
       fs.mkdirSync(tmp);
       // B accepts with the page's default tool, Claude Code.
       const fake = (cli = installFakeCli({ dir: bin, name: 'claude', kind: 'claude', scenario: c.scenario }));
-      const bEnv = { CLAUDE_BIN: fake.path, TMPDIR: tmp };
+      // A taken task's round is a teammate's turn: with no bubblewrap here, Claude Code takes it in
+      // its own restricted mode, where the stand-in finds its scripts (a room shows only the program).
+      const bEnv = { CLAUDE_BIN: fake.path, TMPDIR: tmp, KESTO_BWRAP: path.join(bHome, 'no-bwrap') };
       const aApp = await startKesto();
       apps.push(aApp);
       const a = await openJoined(browser, aApp, team, 'OWNER');

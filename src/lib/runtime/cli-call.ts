@@ -152,9 +152,10 @@ export type CallRunner = (command: string, args: string[], options: CommandOptio
 /** The calls of this process still running, each settling once its view is closed. */
 const inFlight = new Set<Promise<unknown>>();
 
-/** Settles once every call running now has ended and closed its view (the quit waits on it). */
-export function cliCallsSettled(): Promise<void> {
-  return Promise.allSettled([...inFlight]).then(() => undefined);
+/** Settles once no call is running: every one has ended and closed its view, those started while
+ *  it waited too (the quit waits on it while start-up's own calls may still begin). */
+export async function cliCallsSettled(): Promise<void> {
+  while (inFlight.size) await Promise.allSettled([...inFlight]);
 }
 
 /** Runs a call and answers its result (never throws). */
