@@ -58,7 +58,9 @@ function roomHome(kit: RoomHomeKit): void {
     JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
   );
   kit.env.OPENCODE_CONFIG = '';
-  kit.env.OPENCODE_CONFIG_DIR = '';
+  // Its own config folder, never an empty name: OpenCode takes that for the working folder, and
+  // would load the instructions, config and plugins found there as the owner's own.
+  kit.env.OPENCODE_CONFIG_DIR = path.join(kit.config, 'opencode');
   kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
 }
 
