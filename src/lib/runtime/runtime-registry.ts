@@ -57,7 +57,7 @@ import { decideLaunch } from './turn-launch.js';
 import { turnOriginOf, turnRefused } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
 import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
-import { useOwnHome, type OwnHomeInput } from './turn-own-home.js';
+import { useOwnHome, type OwnHomeInput, type OwnHomeMade } from './turn-own-home.js';
 
 export const TEAMMATE_FOLDER_REFUSED =
   '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
@@ -335,7 +335,7 @@ export class RuntimeRegistry extends EventEmitter {
             )
           : null;
       if (!turn.inRoom) {
-        const drawn = plan.run(() => this.ownerView(turn, adapterOptions, ownHome?.home));
+        const drawn = plan.run(() => this.ownerView(turn, adapterOptions, ownHome));
         adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
         startedIn = this.watchNewNames(turn, adapterOptions, plan, drawn.names);
       }
@@ -706,7 +706,7 @@ export class RuntimeRegistry extends EventEmitter {
   private ownerView(
     turn: TurnFacts,
     adapterOptions: AdapterStartOptions,
-    ownHome?: string,
+    ownHome?: OwnHomeMade | null,
   ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
     const decided = adapterOptions.turnLaunch;

@@ -39,6 +39,8 @@ interface Case {
   owners: string[];
   /** The CLI's folder variable and its place under a home. */
   folder: [string, string];
+  /** Its login, relative to the home. */
+  login: string;
 }
 
 const CASES: Case[] = [
@@ -47,18 +49,21 @@ const CASES: Case[] = [
     session: (id) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`,
     owners: ['.codex/log/codex-tui.log', '.codex/shell_snapshots/s.sh', '.codex/models_cache.json'],
     folder: ['CODEX_HOME', '.codex'],
+    login: '.codex/auth.json',
   },
   {
     cli: 'claude',
     session: (id) => `.claude/projects/-w/${id}.jsonl`,
     owners: ['.claude/debug/x.txt', `.claude/projects/-w/${OTHER}/tool-results/t.txt`, '.claude/statsig/s'],
     folder: ['CLAUDE_CONFIG_DIR', '.claude'],
+    login: '.claude/.credentials.json',
   },
   {
     cli: 'pi',
     session: (id) => `.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${id}.jsonl`,
     owners: ['.pi/agent/sessions/--w--/notes.txt', '.pi/agent/bin/rg'],
     folder: ['PI_CODING_AGENT_DIR', path.join('.pi', 'agent')],
+    login: '.pi/agent/auth.json',
   },
 ];
 
@@ -87,6 +92,7 @@ function ownerHome(c: Case): { home: string; env: Record<string, string> } {
   write(path.join(home, c.session(RECEIVED)), '{"said":"received"}\n');
   write(path.join(home, c.session(OTHER)), `{"said":"${SECRET}"}\n`);
   for (const rel of c.owners) write(path.join(home, rel), `${SECRET}\n`);
+  write(path.join(home, c.login), '{"login":"the owner’s"}\n');
   return { home, env: { HOME: home, PATH: process.env.PATH ?? '' } };
 }
 
@@ -102,6 +108,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
       expect(made.env[c.folder[0]]).toBe(path.join(made.home, c.folder[1]));
       const held = filesBelow(made.home);
       expect(held).toContain(c.session(RECEIVED));
+      expect(made.logins.map((m) => m.shownAt)).toEqual([path.join(made.home, c.login)]);
       expect(held).not.toContain(c.session(OTHER));
       for (const rel of held)
         expect(fs.readFileSync(path.join(made.home, rel), 'utf8')).not.toContain(SECRET);
@@ -198,6 +205,10 @@ describe.skipIf(!viewCheck().ok)('a greeting started by the registry', () => {
     const view = options.view!;
     expect(view.narrow).toBe(true);
     expect(view.cliFolders ?? []).toEqual([]);
+    // The owner's login is there as a copy in the home, merged back as an owner's turn's is.
+    expect(view.merged?.map((m) => [m.file, m.shownAt])).toEqual([
+      [fs.realpathSync(path.join(owner.home, c.login)), path.join(env.HOME, c.login)],
+    ]);
     const ownerFolders = cliStateViews(c.cli, owner.env, owner.home, false).views.map((v) => v.dir);
     for (const shown of [...(view.writable ?? []), ...(view.visible ?? [])])
       for (const dir of ownerFolders) expect(isInside(dir, shown) || isInside(shown, dir), shown).toBe(false);

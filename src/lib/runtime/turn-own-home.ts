@@ -5,8 +5,9 @@
 // outputs, other sessions, logs or caches. What the greeting adds to its session comes back into
 // the owner's store when it ends, by the rule a layer's session comes back by.
 
+import fs from 'node:fs';
 import path from 'node:path';
-import { reportKeptBack } from '../boundary/cli-folder-view.js';
+import { reportKeptBack, type MergedFile } from '../boundary/cli-folder-view.js';
 import { makeOwnHome, storeUnder, type OwnSessions } from '../boundary/session-layer.js';
 import { fillHome } from '../boundary/teammate-home.js';
 import { realFolders } from '../boundary/turn-view.js';
@@ -32,6 +33,9 @@ export interface OwnHomeMade {
   home: string;
   /** The turn's environment with the home laid over it. */
   env: Env;
+  /** The owner's logins, each shown in the home as a copy whose refresh comes back as it does
+   *  from an owner's turn: as its vendor's answer to the app. */
+  logins: MergedFile[];
   /** Brings back what the turn's sessions own, then removes the home. */
   close(): void;
 }
@@ -52,8 +56,17 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
     // Read as they are: nothing is made in the owner's folders for a greeting.
     const { views } = cliStateViews(cli, ownerEnv, ownerHome, false);
     const database = cli.state.sessionDatabase;
+    const logins: MergedFile[] = [];
     theirs.forEach((dir, i) => {
       const at = mine[i];
+      if (at && !at.endsWith('.json') && !dir.endsWith('.json'))
+        for (const name of cli.state.logins) {
+          const merge = cli.state.merged?.[name];
+          const file = path.join(realFolders([dir])[0], name);
+          const shownAt = path.join(at, name);
+          if (merge && fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() && fs.existsSync(shownAt))
+            logins.push({ file, merge, rule: `${cli.id}/${name}`, shownAt });
+        }
       const view = views.find((v) => v.dir === realFolders([dir])[0]);
       if (!at || at.endsWith('.json') || !view?.sessions) return;
       // A database its sessions live in alone lies in its first data folder.
@@ -85,7 +98,7 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
           path.join(at, l.name),
         );
     });
-    return { home: made.home, env, close };
+    return { home: made.home, env, logins, close };
   } catch (err) {
     close();
     throw err;

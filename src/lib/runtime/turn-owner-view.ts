@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
+import type { MergedFile } from '../boundary/cli-folder-view.js';
 import { programRoots, type ReadyBwrap, type TurnView } from '../boundary/os-boundary.js';
 import {
   cliSettingsEntries,
@@ -71,8 +72,9 @@ export interface OwnerViewInput {
    *  but for the turn's own. */
   appLogins?: readonly string[];
   /** A home of the turn's own (a received package's greeting): writable, and all it sees of any
-   *  CLI's folders; none of the owner's are shown. */
-  ownHome?: string;
+   *  CLI's folders, none of the owner's shown; the owner's logins copied into it, each merged back
+   *  as an owner's turn's is. */
+  ownHome?: { home: string; logins: readonly MergedFile[] };
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -163,8 +165,8 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
     if (why) throw new Error(why);
   }
-  const ownHome = at.ownHome ? realFolders([at.ownHome])[0] : '';
-  const state = ownHome ? { views: [], merged: [] } : cliStateViews(cli, env, home);
+  const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
+  const state = at.ownHome ? { views: [], merged: [...at.ownHome.logins] } : cliStateViews(cli, env, home);
   // Every other login on the machine the app knows of, the owner's and each account's, of every
   // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
