@@ -16,7 +16,7 @@ import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conv
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
-import { configureSessionLayers, recoverSessionLayers } from '../lib/boundary/session-layer.js';
+import { configureSessionLayers, ownHomes, recoverSessionLayers } from '../lib/boundary/session-layer.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
 import { roomHomes } from '../lib/boundary/teammate-home.js';
@@ -580,11 +580,12 @@ function callViewEmptyFile(userData: string): string {
   }
 }
 
-/** The login files of the homes the app keeps: each account's, each teammate room's. */
+/** The login files of the homes the app keeps: each account's, each teammate room's, each
+ *  greeting's own. */
 export function appLoginFiles(userData: string): string[] {
   return [
     ...accountLoginFiles(path.join(userData, ACCOUNT_CONTROL_DIR)),
-    ...roomHomes(userData).flatMap((home) => cliLoginFiles(home, {})),
+    ...[...roomHomes(userData), ...ownHomes()].flatMap((home) => cliLoginFiles(home, {})),
   ];
 }
 

@@ -37,7 +37,8 @@ export interface CliFolderView {
  * entry whose name starts so, `"x"` an entry when it is
  * there. A state entry that is a link is followed only into `owned` (an account's home links the
  * shared stores of the owner's own CLI folders); one anywhere else is not written through. The
- * folder is made when missing (unless `make` is false); null when it is not there.
+ * folder and its state entries are made when missing (unless `make` is false: then nothing is);
+ * null when it is not there.
  */
 export function cliFolderView(
   dir: string,
@@ -85,14 +86,14 @@ export function cliFolderView(
     if (name.endsWith('/')) {
       const folder = name.slice(0, -1);
       try {
-        if (!fs.lstatSync(path.join(real, folder), { throwIfNoEntry: false }))
+        if (make && !fs.lstatSync(path.join(real, folder), { throwIfNoEntry: false }))
           fs.mkdirSync(path.join(real, folder), { mode: 0o700 });
       } catch {}
       take(folder);
     } else if (name.endsWith('+')) {
       const file = path.join(real, name.slice(0, -1));
       try {
-        if (!fs.lstatSync(file, { throwIfNoEntry: false }))
+        if (make && !fs.lstatSync(file, { throwIfNoEntry: false }))
           fs.writeFileSync(file, '', { mode: 0o600, flag: 'wx' });
       } catch {}
       const before = through.length;

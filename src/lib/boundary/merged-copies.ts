@@ -80,6 +80,9 @@ export interface LoginMerge {
 export interface MergedFile {
   file: string;
   merge: StateMerge | LoginMerge;
+  /** Where the turn finds the copy, when not in the file's own place (the login in a home of the
+   *  turn's own); what it leaves there still goes back into `file`. */
+  shownAt?: string;
   /** The merge's name, by which the next start finds it again for a copy a dead app left. */
   rule?: string;
 }
@@ -270,7 +273,7 @@ export function mergedCopies(files: readonly MergedFile[]): {
   }
   const temp = folder && !folder.kept ? folder.dir : '';
   return {
-    args: held.flatMap(({ at, copy }) => ['--bind', copy, realOr(at.file)]),
+    args: held.flatMap(({ at, copy }) => ['--bind', copy, realOr(at.shownAt ?? at.file)]),
     close() {
       for (const h of held) track(h);
       if (temp) void mergesSettled().then(() => fs.rmSync(temp, { recursive: true, force: true }));

@@ -182,17 +182,7 @@ export function makeLayers(
     return { dir: f.dir, upper, work };
   });
   for (const l of layers) openLayers.add(l);
-  const record = path.join(base, RECORD);
-  const keep = () => {
-    const text = JSON.stringify({
-      folders: folders.map((f) => ({ dir: f.dir, found: f.found ?? null })),
-      resumed: [...own.resumed],
-      made: [...own.made],
-    });
-    try {
-      placeFileSync(record, (temp) => fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' }));
-    } catch {}
-  };
+  const keep = () => keepRecord(base, folders, own);
   keep();
   own.onChange = keep;
   let closed = false;
@@ -220,6 +210,140 @@ export function makeLayers(
 
 const RECORD = 'layers.json';
 
+/** The record a crash leaves beside the layers: each folder (and where its upper lies, when it
+ *  is not a layer's own) and the sessions the turn names as its own. */
+function keepRecord(
+  base: string,
+  folders: ReadonlyArray<LayeredFolder & { upper?: string }>,
+  own: OwnSessions,
+): void {
+  const text = JSON.stringify({
+    folders: folders.map((f) => ({
+      dir: f.dir,
+      found: f.found ?? null,
+      ...(f.upper ? { upper: path.relative(base, f.upper).split(path.sep).join('/') } : {}),
+    })),
+    resumed: [...own.resumed],
+    made: [...own.made],
+  });
+  try {
+    placeFileSync(path.join(base, RECORD), (temp) =>
+      fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' }),
+    );
+  } catch {}
+}
+
+/** The upper a record names inside its base, reached through real folders only; null otherwise. */
+function recordedUpper(base: string, rel: unknown): string | null {
+  if (typeof rel !== 'string' || !rel || rel.split('/').some((p) => !p || p === '.' || p === '..'))
+    return null;
+  const at = path.join(base, ...rel.split('/'));
+  return linkFreeBelow(base, at) && fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory() ? at : null;
+}
+
+const OWN_HOME = 'home';
+
+/** A CLI home of a turn's own, and the owner's folders its CLI's folders there stand in for. */
+export interface OwnHome {
+  /** The home: nothing of the owner's is there but what the app puts there. */
+  home: string;
+  /**
+   * `mine`, a folder of the home, stands in for the owner's `folder`: the files of the sessions
+   * the turn resumes are copied into it from there (never through a link), and their rows into
+   * each database of `fill` once `make` has had the CLI make its own there. When the turn ends
+   * what comes back from `mine` is what `folder.store` names as the turn's sessions' own.
+   */
+  standIn(
+    folder: LayeredFolder,
+    mine: string,
+    fill?: { databases: readonly string[]; make(db: string): void },
+  ): void;
+  /** Brings back what the turn's sessions own into the owner's folders, then removes the home. */
+  close(): Array<{ dir: string; dropped: string[] }>;
+}
+
+/**
+ * A home of a turn's own (another person's words): its CLI reads and writes its own folders there,
+ * which hold a copy of the turn's session and nothing else of the owner's, so no rule of the CLI's
+ * own can reach the owner's data. It lies where the layers do and is recorded as they are: when the
+ * turn ends (after a crash, at the next start) what its sessions own comes back into the owner's
+ * folders by the layers' rule, and the rest goes with the home.
+ */
+export function makeOwnHome(own: OwnSessions): OwnHome {
+  const base = newBase();
+  const home = path.join(base, OWN_HOME);
+  fs.mkdirSync(home, { mode: 0o700 });
+  const pairs: Array<LayeredFolder & { upper: string }> = [];
+  const keep = () => keepRecord(base, pairs, own);
+  keep();
+  own.onChange = keep;
+  let closed = false;
+  return {
+    home,
+    standIn(folder, mine, fill) {
+      if (!isInside(home, mine) || !linkFreeBelow(home, mine, { missingOk: true }))
+        throw new Error('这一轮自己的 CLI 目录不在它的主目录里');
+      fs.mkdirSync(mine, { recursive: true, mode: 0o700 });
+      pairs.push({ ...folder, upper: mine });
+      keep();
+      const store = folder.store;
+      const ids = [...own.resumed].filter(sessionIdOk);
+      if (!store || !ids.length) return;
+      for (const rel of ownFiles(folder.dir, store, ids))
+        if (!placeFrom(mine, path.join(folder.dir, ...rel.split('/')), path.join(mine, ...rel.split('/'))))
+          throw new Error(`没能把这条会话的文件放进这一轮自己的 CLI 目录：${rel}`);
+      const databases = store.under ? {} : (store.databases ?? {});
+      for (const db of fill?.databases ?? []) {
+        const merge = databases[db];
+        const theirs = path.join(folder.dir, ...db.split('/'));
+        if (!merge || !fs.lstatSync(theirs, { throwIfNoEntry: false })?.isFile()) continue;
+        fill!.make(db);
+        const ours = path.join(mine, ...db.split('/'));
+        if (!fs.lstatSync(ours, { throwIfNoEntry: false })?.size)
+          throw new Error('CLI 没能在这一轮自己的目录里建好它的数据库');
+        merge(ours, theirs, ids);
+      }
+    },
+    close() {
+      if (closed) return [];
+      closed = true;
+      if (own.onChange === keep) delete own.onChange;
+      const out: Array<{ dir: string; dropped: string[] }> = [];
+      try {
+        for (const f of pairs) {
+          const dropped = bringBack(f, f.upper, own, base);
+          if (dropped.length) out.push({ dir: f.dir, dropped });
+        }
+      } finally {
+        removeLayerFolder(base);
+        passing.delete(base);
+      }
+      return out;
+    },
+  };
+}
+
+/** The homes of turns' own there are now (each holds a copy of a login). */
+export function ownHomes(): string[] {
+  const roots = layerRoot ? [layerRoot] : [];
+  const out: string[] = [];
+  for (const root of roots) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(root).filter((n) => n.startsWith('view-'));
+    } catch {}
+    for (const n of names) {
+      const home = path.join(root, n, OWN_HOME);
+      if (fs.lstatSync(home, { throwIfNoEntry: false })?.isDirectory()) out.push(home);
+    }
+  }
+  for (const base of passing) {
+    const home = path.join(base, OWN_HOME);
+    if (fs.lstatSync(home, { throwIfNoEntry: false })?.isDirectory()) out.push(home);
+  }
+  return out;
+}
+
 /**
  * After a crash: the layers a view left (its app died with it) bring back what their record names
  * as the turn's own, by the stores `storeOf` finds again, then go. Answers what was dropped.
@@ -239,7 +363,7 @@ export function recoverSessionLayers(
     try {
       const text = readGuardedTextSync(path.join(base, RECORD), { maxBytes: 1024 * 1024 });
       const rec = JSON.parse(text ?? 'null') as {
-        folders?: Array<{ dir?: unknown; found?: FoundStore | null }>;
+        folders?: Array<{ dir?: unknown; found?: FoundStore | null; upper?: unknown }>;
         resumed?: unknown[];
         made?: unknown[];
       } | null;
@@ -248,8 +372,12 @@ export function recoverSessionLayers(
         made: new Set((rec?.made ?? []).filter(sessionIdOk)),
       };
       (rec?.folders ?? []).forEach((f, i) => {
-        const upper = path.join(base, `${i}`, 'upper');
-        if (typeof f.dir !== 'string' || !fs.lstatSync(upper, { throwIfNoEntry: false })?.isDirectory())
+        const upper = f.upper === undefined ? path.join(base, `${i}`, 'upper') : recordedUpper(base, f.upper);
+        if (
+          typeof f.dir !== 'string' ||
+          !upper ||
+          !fs.lstatSync(upper, { throwIfNoEntry: false })?.isDirectory()
+        )
           return;
         const store = f.found ? storeOf(f.found) : null;
         const dropped = bringBack({ dir: f.dir, store }, upper, own, base);
@@ -363,6 +491,30 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
     if (!appendOwnLines(folder.dir, upper, rel, idOf, new Set(ids), own.resumed)) dropped.add(rel);
   }
   return [...dropped].sort();
+}
+
+/** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
+ *  between names): a bounded walk that follows no link and takes only regular files. */
+function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
+  const out: string[] = [];
+  let seen = 0;
+  const walk = (at: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > MAX_ENTRIES) return;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
+      else if (e.isFile() && claimOf(store, r, ids) !== null) out.push(r);
+    }
+  };
+  walk(dir, '', 0);
+  return out;
 }
 
 /** Of `ids`, those `dir` holds a file of by `store`'s names (a bounded walk that follows no

@@ -266,6 +266,18 @@ export function readyRoomHome(opts: {
 }): RoomHome {
   const home = roomHomeFor(opts.room);
   resetHome(home, opts.fresh === true, opts.kept);
+  const { env, modelUrls } = fillHome(home, opts.env, opts.cli);
+  const guidelineFile = path.join(home, GUIDELINE_FILE);
+  writeFresh(guidelineFile, opts.guideline);
+  return { home, env, modelUrls, guidelineFile };
+}
+
+/**
+ * Readies a home the app made for a turn of words that are not the owner's: its XDG folders, and
+ * the CLI's own part (`cli`: its login and model settings); answers the environment that points
+ * the CLI at it and the model endpoints the carried settings name.
+ */
+export function fillHome(home: string, ownerEnv: Env, cli?: CliRoomHome): { env: Env; modelUrls: string[] } {
   const dirs = {
     config: path.join(home, '.config'),
     data: path.join(home, '.local', 'share'),
@@ -274,9 +286,7 @@ export function readyRoomHome(opts: {
     tmp: path.join(home, 'tmp'),
   };
   for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const modelUrls = envModelUrls(opts.env);
-  const guidelineFile = path.join(home, GUIDELINE_FILE);
-  writeFresh(guidelineFile, opts.guideline);
+  const modelUrls = envModelUrls(ownerEnv);
   const env: Env = {
     HOME: home,
     USERPROFILE: home,
@@ -286,16 +296,16 @@ export function readyRoomHome(opts: {
     XDG_STATE_HOME: dirs.state,
     TMPDIR: dirs.tmp,
   };
-  opts.cli?.({
+  cli?.({
     home,
     config: dirs.config,
     data: dirs.data,
-    owner: ownerDirs(opts.env),
-    ownerEnv: opts.env,
+    owner: ownerDirs(ownerEnv),
+    ownerEnv,
     env,
     modelUrls,
   });
-  return { home, env, modelUrls, guidelineFile };
+  return { env, modelUrls };
 }
 
 /** Empties a room and its home (the inbox, after each message). */

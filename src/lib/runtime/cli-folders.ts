@@ -50,12 +50,14 @@ export function everyCliFolder(home: string, env: Env): string[] {
 
 /**
  * The data folders of `cli` in a view, each holding its state and not its code (made when
- * missing), and its files that mix state with code-bearing keys, when there: shown as copies.
+ * missing, unless `make` is false: then only those there), and its files that mix state with
+ * code-bearing keys, when there: shown as copies.
  */
 export function cliStateViews(
   cli: CliOrId,
   env: Env,
   home: string,
+  make = true,
 ): { views: CliFolderView[]; merged: MergedFile[] } {
   const h = path.resolve(home);
   const d = cliOf(cli);
@@ -70,7 +72,7 @@ export function cliStateViews(
         merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}` });
       continue;
     }
-    const view = cliFolderView(dir, d.state.in(dir, h, env), owned);
+    const view = cliFolderView(dir, d.state.in(dir, h, env), owned, make);
     if (!view) continue;
     views.push({
       ...view,
@@ -84,7 +86,7 @@ export function cliStateViews(
   }
   // A session folder its settings name (checked already to lie where a turn may write).
   for (const dir of d.settingsFolders?.(h, env) ?? []) {
-    const view = cliFolderView(dir, ['.']);
+    const view = cliFolderView(dir, ['.'], [], make);
     if (view)
       views.push({
         ...view,

@@ -77,12 +77,14 @@ describe('the launch table', () => {
     },
   );
 
-  it('states the view of every row: owner rows the read-only machine, masks and no move', () => {
+  it('states the view of every row: owner rows the read-only machine, a greeting its own home, masks and no move', () => {
     for (const kind of LAUNCH_KINDS)
       for (const provider of PROVIDERS) {
         const { view, sources } = launchRow(provider, kind);
         expect(view, `${provider} ${kind}`).not.toBe('');
-        if (kind !== 'teammate') expect(view).toMatch(/整台机器只读.*遮住/);
+        if (kind === 'seat' || kind === 'folder') expect(view).toMatch(/整台机器只读.*遮住/);
+        if (kind === 'greeting')
+          expect(view).toMatch(/自己的 CLI 主目录.*主人的主目录和各 CLI 的数据都不在.*遮住/);
         for (const source of Object.values(sources)) expect(source.from).not.toMatch(/移开|放回/);
       }
   });

@@ -48,13 +48,23 @@ const OWNER_VIEW = [
   '自己的网络，只经 Kesto 的中转通模型服务、主人的代理和公网 HTTPS',
   '自己的进程空间，权限全部去掉',
 ].join('；');
+/** A received package's greeting: another person's words, with a CLI home of its own. */
+const GREETING_VIEW = [
+  '机器只给系统目录和 CLI 程序，只读',
+  '可写：接手的目录、这一轮自己的 CLI 主目录（只有登录、模型设置和收到的会话）、私有的 /tmp',
+  '主人的主目录和各 CLI 的数据都不在；结束时只把这条会话新加的内容写回主人那里',
+  '接手目录里的 .git 和各 CLI 配置只读，表里不加载的名字遮住',
+  '没有显示器、会话总线和密钥代理',
+  '自己的网络，只经 Kesto 的中转通模型服务（设置里没写模型地址时还通公网 HTTPS）',
+  '自己的进程空间，权限全部去掉',
+].join('；');
 /** Full access: the machine as it is, with the same masks. */
 const FULL_VIEW = '完全访问时：整台机器照旧，只有同样的遮挡';
 
 const VIEWS: Record<LaunchKind, string> = {
   seat: `${OWNER_VIEW}；席位的上层目录也遮住。${FULL_VIEW}`,
   folder: `${OWNER_VIEW}。${FULL_VIEW}`,
-  greeting: `${OWNER_VIEW}；不论模式，都不是完全访问`,
+  greeting: `${GREETING_VIEW}；不论模式，都不是完全访问`,
   teammate:
     '队友房间的边界：只有房间、房间主目录和 CLI 程序，网络只通模型服务（OpenCode、Pi）；Codex、Claude Code 用自己的沙箱只给房间',
 };

@@ -57,6 +57,7 @@ import { decideLaunch } from './turn-launch.js';
 import { turnOriginOf, turnRefused } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
 import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
+import { useOwnHome, type OwnHomeInput, type OwnHomeMade } from './turn-own-home.js';
 
 export const TEAMMATE_FOLDER_REFUSED =
   '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
@@ -325,11 +326,20 @@ export class RuntimeRegistry extends EventEmitter {
       plan.run(() => prepareSeatFiles(seat, this.options.onSeatFiles));
       // What a turn of an earlier version held aside there goes back first, as the folder's own.
       plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
+      // A received package's greeting: a CLI home of its own, holding the session it resumes.
+      const ownHome =
+        turn.launch.kind === 'greeting'
+          ? plan.run(
+              () => useOwnHome(adapterOptions, this.ownHomeOf(turn)),
+              (made) => made.close(),
+            )
+          : null;
       if (!turn.inRoom) {
-        const drawn = plan.run(() => this.ownerView(turn, adapterOptions));
+        const drawn = plan.run(() => this.ownerView(turn, adapterOptions, ownHome));
         adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
         startedIn = this.watchNewNames(turn, adapterOptions, plan, drawn.names);
       }
+      if (ownHome) adapterOptions.processEnv = ownHome.env;
       // The adapter emits its first events before it returns, and a listener may start another
       // turn from there: the conversation is taken before the adapter is called.
       plan.run(
@@ -683,9 +693,21 @@ export class RuntimeRegistry extends EventEmitter {
     };
   }
 
+  /** A greeting's own home: the session it resumes, and the CLI's program to make its store. */
+  private ownHomeOf(turn: TurnFacts): OwnHomeInput {
+    const adapter = this.adapters[turn.provider] as { resolveBinary?: () => string };
+    return {
+      cli: this.cliOf(turn.provider),
+      own: turn.own,
+      homeDir: this.homeDir(),
+      command: typeof adapter.resolveBinary === 'function' ? String(adapter.resolveBinary() ?? '') : '',
+    };
+  }
+
   private ownerView(
     turn: TurnFacts,
     adapterOptions: AdapterStartOptions,
+    ownHome?: OwnHomeMade | null,
   ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
     const decided = adapterOptions.turnLaunch;
@@ -705,6 +727,7 @@ export class RuntimeRegistry extends EventEmitter {
       extension: String((typeof given === 'function' ? given() : given) ?? ''),
       ...(decided?.kind === 'view' && !decided.fullAccess ? { askGit: decided.bubblewrap } : {}),
       appLogins: this.options.appLogins?.() ?? [],
+      ...(ownHome ? { ownHome } : {}),
     });
   }
 

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
+import type { MergedFile } from '../boundary/cli-folder-view.js';
 import { programRoots, type ReadyBwrap, type TurnView } from '../boundary/os-boundary.js';
 import {
   cliSettingsEntries,
@@ -70,6 +71,10 @@ export interface OwnerViewInput {
   /** The login files of the homes the app keeps (each account's, each teammate room's): masked
    *  but for the turn's own. */
   appLogins?: readonly string[];
+  /** A home of the turn's own (a received package's greeting): writable, and all it sees of any
+   *  CLI's folders, none of the owner's shown; the owner's logins copied into it, each merged back
+   *  as an owner's turn's is. */
+  ownHome?: { home: string; logins: readonly MergedFile[] };
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -160,13 +165,14 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
     if (why) throw new Error(why);
   }
-  const state = cliStateViews(cli, env, home);
+  const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
+  const state = at.ownHome ? { views: [], merged: [...at.ownHome.logins] } : cliStateViews(cli, env, home);
   // Every other login on the machine the app knows of, the owner's and each account's, of every
-  // CLI: the turn reads only the copy it was given.
+  // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
   for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
-    if (!given.has(file) && !masks.includes(file)) masks.push(file);
-  const data = [...at.cliStateFolders];
+    if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
+  const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
   // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
   const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)

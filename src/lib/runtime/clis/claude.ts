@@ -246,7 +246,7 @@ export const claude: CliDescription<'claude'> = {
         ...teammate,
         instructions: no('--setting-sources user：接手目录里的 CLAUDE.md 不读'),
         customTools: no('没有'),
-        global: no('--restricted：主人的用户设置和全局 CLAUDE.md 都不读'),
+        global: no(`${W.ownHome}；--restricted 也不读其中的用户设置`),
       },
       switches: { userSettingsOnly: true, gitStartsNothing: true },
     },

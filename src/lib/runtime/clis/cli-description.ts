@@ -163,6 +163,10 @@ export interface CliDescription<Id extends string = string> {
       home: string,
       env: Readonly<Record<string, string | undefined>>,
     ): SessionStore | null;
+    /** A database its sessions live in alone (`file`, in its first data folder), and the call
+     *  that has it make its own where there is none: a home of a turn's own takes a session's
+     *  rows only into a schema the CLI made itself. */
+    sessionDatabase?: Readonly<{ file: string; make: readonly string[] }>;
   }>;
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */
@@ -187,6 +191,8 @@ export const SOURCE_WORDS = Object.freeze({
   folderChain: '工作目录及其上层直到仓库顶层的',
   room: '队友房间里 Kesto 写的',
   roomHome: '房间自己的 CLI 主目录：只有登录和 Kesto 写的模型设置',
+  ownHome:
+    '这一轮自己的 CLI 主目录：只有登录、Kesto 写的模型设置和收到的这条会话，主人的全局配置和数据都不在',
 });
 
 export function mode(id: string, name: string, description: string): ModeEntry {

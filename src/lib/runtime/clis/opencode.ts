@@ -58,7 +58,9 @@ function roomHome(kit: RoomHomeKit): void {
     JSON.stringify({ ...carried, autoupdate: false, share: 'disabled' }, null, 2),
   );
   kit.env.OPENCODE_CONFIG = '';
-  kit.env.OPENCODE_CONFIG_DIR = '';
+  // Its own config folder, never an empty name: OpenCode takes that for the working folder, and
+  // would load the instructions, config and plugins found there as the owner's own.
+  kit.env.OPENCODE_CONFIG_DIR = path.join(kit.config, 'opencode');
   kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
 }
 
@@ -159,6 +161,7 @@ export const opencode: CliDescription<'opencode'> = {
             },
           }
         : null,
+    sessionDatabase: { file: 'opencode.db', make: ['session', 'list'] },
   },
   ownFolders: ['.opencode', path.join('.config', 'opencode')],
   projectReads: {
@@ -214,11 +217,11 @@ export const opencode: CliDescription<'opencode'> = {
         instructions: no('OPENCODE_DISABLE_PROJECT_CONFIG：接手目录里的 AGENTS.md 不读'),
         settings: no('OPENCODE_DISABLE_PROJECT_CONFIG；权限规则由 Kesto 内联'),
         plugins: no('OPENCODE_DISABLE_PROJECT_CONFIG；接手目录各层的 .opencode/ 在回合的视图里遮住'),
-        toolServers: no('主人全局配置里的都关掉，只有 Kesto 的工具'),
+        toolServers: no('自己的 CLI 主目录里没有主人的工具服务'),
         customTools: no('OPENCODE_DISABLE_PROJECT_CONFIG'),
         skills: no('OPENCODE_DISABLE_EXTERNAL_SKILLS：接手目录里的 .claude/skills、.agents/skills 不读'),
         environment: yes(W.env),
-        global: yes(`${W.global}（工具服务除外）`),
+        global: no(W.ownHome),
       },
       switches: { noProjectConfig: true, noFolderSkills: true, gitStartsNothing: true },
     },

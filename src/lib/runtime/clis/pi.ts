@@ -187,7 +187,7 @@ export const pi: CliDescription<'pi'> = {
         customTools: no('--no-extensions'),
         skills: no('--no-skills'),
         environment: yes(W.env),
-        global: no('--no-context-files 连全局的 AGENTS.md 也不读；全局的模型配置照读'),
+        global: no(W.ownHome),
       },
       switches: {
         noProjectInstructions: true,
