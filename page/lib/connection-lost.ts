@@ -1,6 +1,6 @@
 // What the page says once it cannot reach the main process, and whether reloading can help. A page's
 // token dies with the process that gave it, and a page address opens once: after a restart the way
-// back is the running app's own window or a fresh address, never this tab.
+// back is the running app's own window or a fresh address, in this tab or another, never a reload.
 
 /** "restarted": a main process answers but no longer knows this page; "gone": none answers. */
 export type LostWhy = 'restarted' | 'gone';
@@ -11,11 +11,11 @@ export type DisconnectedView = { readonly text: string; readonly canReload: bool
 export const NEVER_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
 
 const WAY_BACK =
-  '请用 Kesto 打开的窗口；没有窗口时（比如用 --headless 启动），在终端再运行一次 npm start，它会打开窗口或打印新的「Kesto 页面地址」。';
+  '请用 Kesto 打开的窗口；没有窗口时（比如用 --headless 启动），在终端再运行一次 npm start，它会打开窗口或打印新的「Kesto 页面地址」，把新地址粘贴到这个标签页的地址栏就能连上。';
 
 export const LOST_TEXT: Record<LostWhy | 'never', string> = {
-  restarted: `Kesto 重新启动过，这个页面的连接已经失效，重新加载也连不上。${WAY_BACK}`,
-  gone: 'Kesto 已经退出，这个页面连不上了。在终端运行 npm start 重新启动 Kesto，再用它打开的窗口或打印的「Kesto 页面地址」。',
+  restarted: `Kesto 重新启动过，这个页面的连接已经失效，只重新加载连不上。${WAY_BACK}`,
+  gone: 'Kesto 已经退出，这个页面连不上了。在终端运行 npm start 重新启动 Kesto，再用它打开的窗口，或把它打印的「Kesto 页面地址」粘贴到这个标签页的地址栏。',
   never: `这个页面没有连上 Kesto：每个页面地址只能打开一次，Kesto 重启后旧地址也不能再用。${WAY_BACK}`,
 };
 

@@ -438,6 +438,11 @@ describe('the rounds a task cannot run on this machine', () => {
     providers: ['claude'],
     when: 'full' as const,
   };
+  // Said of rounds that run: what their shell cannot do, not that they do not start.
+  const shell = [
+    { ...root, when: 'short-of-full' as const },
+    { ...root, id: 'claude-shell' as const, when: 'short-of-full' as const },
+  ];
   it.each([
     [['codex', 'opencode'], false, ['OpenCode']],
     [['pi', 'opencode'], false, ['Pi、OpenCode']],
@@ -446,7 +451,7 @@ describe('the rounds a task cannot run on this machine', () => {
     [['claude'], true, ['Claude Code']],
     [['claude', 'pi'], false, ['Pi']],
   ])('%j with full access %s: told for %j', (runtimes, fullAccess, named) => {
-    const told = blockedRounds(runtimes, [bubblewrap, root], fullAccess);
+    const told = blockedRounds(runtimes, [bubblewrap, root, ...shell], fullAccess);
     expect(told.map((t) => t.text.match(/^这个任务在 (.+?) 上的轮次跑不起来：/)?.[1])).toEqual(named);
     for (const t of told) {
       // A task has no mode of its own: the way out is never a Pal's mode.

@@ -272,6 +272,8 @@ export function blockedRounds(
   const out: BlockedRounds[] = [];
   for (const n of notices) {
     if ((n.when === 'full') !== fullAccess) continue;
+    // Only these stop a round; the others say what a round that runs cannot do.
+    if (n.id !== 'bubblewrap' && !(n.id === 'root' && n.when === 'full')) continue;
     const hit = runtimes.filter((r) => n.providers.includes(r));
     if (!hit.length) continue;
     const names = hit.map(shellLabel).join('、');

@@ -62,9 +62,17 @@ function fakePage() {
     addEventListener: on('doc:'),
   };
   (doc as any).hasFocus = () => doc.focus;
+  const reloads: number[] = [];
   const win: any = {
     document: doc,
-    location: { protocol: 'http:', host: '127.0.0.1:1', hash: '', pathname: '/', search: '' },
+    location: {
+      protocol: 'http:',
+      host: '127.0.0.1:1',
+      hash: '',
+      pathname: '/',
+      search: '',
+      reload: () => reloads.push(1),
+    },
     sessionStorage: { getItem: () => 'tok', setItem() {}, removeItem() {} },
     WebSocket: FakeSocket,
     setTimeout: (fn: () => void) => timers.push(fn),
@@ -77,9 +85,12 @@ function fakePage() {
   };
   installKestoBridge(CONFIG, win);
   /** Fires a window ("win:focus") or document ("doc:visibilitychange") event. */
-  const fire = (name: string) => handlers.get(name)?.({ type: name.slice(4) });
+  const fire = (name: string, trusted = true) =>
+    handlers.get(name)?.({ type: name.slice(4), isTrusted: trusted } as never);
   return {
     kesto: win.kesto,
+    win,
+    reloads,
     sockets,
     doc,
     fire,
@@ -160,6 +171,38 @@ describe('page bridge across a lost connection', () => {
     page.sockets[1].onclose?.({ code: 4401 });
     expect(page.events).toEqual(['kesto:connection-lost']);
     expect(page.attributes['data-kesto-lost']).toBe('restarted');
+  });
+
+  it.each([
+    ['restarted', 4401],
+    ['gone', 1006],
+  ])('a page that lost its main process (%s) takes a new address pasted into its tab', async (_why, code) => {
+    const page = fakePage();
+    await settle();
+    page.sockets[0].ready();
+    for (let i = 0; i < 10 && page.events.length === 0; i++) {
+      page.sockets.at(-1)!.onclose?.({ code });
+      page.runTimers();
+    }
+    expect(page.events).toEqual(['kesto:connection-lost']);
+    // Only the part after "#" changes: no load, only a hashchange.
+    page.win.location.hash = '#other';
+    page.fire('win:hashchange');
+    expect(page.reloads).toHaveLength(0);
+    page.win.location.hash = '#launch=Fresh-code_1';
+    page.fire('win:hashchange', false);
+    expect(page.reloads).toHaveLength(0);
+    page.fire('win:hashchange');
+    expect(page.reloads).toHaveLength(1);
+  });
+
+  it('a page still connected keeps its connection when a new address arrives', async () => {
+    const page = fakePage();
+    await settle();
+    page.sockets[0].ready();
+    page.win.location.hash = '#launch=Fresh-code_1';
+    page.fire('win:hashchange');
+    expect(page.reloads).toHaveLength(0);
   });
 
   it('rejects a request whose arguments cannot cross the wire instead of leaving it unsettled', async () => {

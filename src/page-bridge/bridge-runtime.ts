@@ -529,11 +529,29 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
 
   // The launch code and a token left by this tab's previous page are taken before any page script
   // runs; the token goes back into storage only as this page goes away, for the next one.
-  const launch = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/.exec(String(win.location.hash || ''));
+  const LAUNCH = /(?:^#|[#&])launch=([A-Za-z0-9_-]+)/;
+  const regexTest = RegExp.prototype.test;
+  const launch = LAUNCH.exec(String(win.location.hash || ''));
   token = stored('get');
   stored('remove');
   const exchange: Promise<void> = launch ? exchangeLaunchCode(launch[1]) : PromiseCtor.resolve();
   keepTokenForNextPage();
+  takeNewAddress();
+
+  // A new address pasted into this tab after a restart keeps the port: only its part after "#"
+  // changes, so the browser does not load the page again. A page without a live connection loads
+  // itself again for it, and trades its launch code as every first load does.
+  function takeNewAddress(): void {
+    try {
+      on(win, 'hashchange', (ev: any) => {
+        if (!ev || ev.isTrusted !== true || ready) return;
+        if (!apply(regexTest, LAUNCH, ['' + (win.location.hash || '')])) return;
+        try {
+          win.location.reload();
+        } catch {}
+      });
+    } catch {}
+  }
 
   /** Trades the single-use launch code for a socket token; any failure leaves the token as it was. */
   function exchangeLaunchCode(code: string): Promise<void> {

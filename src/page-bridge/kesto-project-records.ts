@@ -55,9 +55,10 @@ export interface CliTool {
   note?: string;
 }
 
-/** Something of this machine that keeps some turns from running, said once on the screens that list the tools. */
+/** Something of this machine that keeps some turns, or their shell commands, from running, said once
+ *  on the screens that list the tools. */
 export interface ToolNotice {
-  id: 'root' | 'bubblewrap';
+  id: 'root' | 'bubblewrap' | 'claude-shell';
   /** What cannot run here and why. */
   text: string;
   /** The way out, for the owner. */

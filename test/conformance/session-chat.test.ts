@@ -6,7 +6,12 @@ import { openRealCliSeat, seatSessionChat, type RealCliSeat } from '../support/r
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { expectSeatDecoyOnlySince, plantProbe, PROBE_COMMAND } from '../support/app-data-probe.js';
-import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from '../../src/lib/runtime/mode-view-notes.js';
+import {
+  CLAUDE_BYPASS_NOTE,
+  CLAUDE_SHELL_NOTE,
+  ROOT_CLAUDE_NOTE,
+  VIEW_NOTE,
+} from '../../src/lib/runtime/mode-view-notes.js';
 
 const clis = realClisOrSkip();
 
@@ -87,6 +92,9 @@ describe.skipIf(!clis)('session chat on the real Claude Code', () => {
       return;
     }
     expect(modes.get('acceptEdits')?.description).not.toContain(ROOT_CLAUDE_NOTE);
+    // Its shell runs only in the mode that skips its checks, and the text says so before the turn.
+    expect(modes.get('acceptEdits')?.description).toContain(CLAUDE_SHELL_NOTE);
+    expect(modes.get('bypassPermissions')?.description).toContain(CLAUDE_BYPASS_NOTE);
     expect(chat.configure({ agent: 'claude', sessionId, mode: 'bypassPermissions' })).toMatchObject({ ok: true });
     const answer = await chat.send({ agent: 'claude', sessionId, prompt: '[场景:shell] 跑一下命令' });
     expect(answer.ok, JSON.stringify(answer)).toBe(true);

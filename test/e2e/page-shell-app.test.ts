@@ -162,11 +162,15 @@ describe('the built page', () => {
     const restarted = page.getByRole('alert').filter({ hasText: LOST_TEXT.restarted });
     await restarted.waitFor({ timeout: 15_000 });
     await shoot(page, 'disconnected-restarted');
-    // The way it names works: a fresh address opens the running app.
-    const fresh = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await fresh.goto(again.url);
-    await fresh.locator('#tabs [data-tab]').first().waitFor();
-    await fresh.close();
+    // Reloading the old address cannot help, as it says.
+    await Promise.all([page.waitForEvent('load'), page.reload()]);
+    await page.getByRole('alert').filter({ hasText: LOST_TEXT.never }).waitFor();
+    // The way it names works: the new address pasted into this tab, where only the part after "#"
+    // differs, so no load of its own comes.
+    expect(new URL(again.url).origin + '/').toBe(page.url().replace(/#.*$/, ''));
+    await page.goto(again.url);
+    await page.locator('#tabs [data-tab]').first().waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
     await page.close();
     fs.rmSync(home, { recursive: true, force: true });
   });

@@ -7,6 +7,7 @@ import { saveShot, saveThemedShots } from '../support/e2e/shots.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/e2e/browser.js';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
+import { CLAUDE_SHELL_NOTICE, rootNotice } from '../../src/main/page-handlers/tools.js';
 import {
   DEV_SERVER_START_MS,
   startPageDevServer,
@@ -71,29 +72,30 @@ function member(answers: Record<string, unknown> = {}): ScriptedBridgeSpec {
   return { answers: { getConfig: MEMBER_CONFIG, setTheme: { theme: 'dark' }, ...answers } };
 }
 
-const NOTICES = [
-  {
-    id: 'root',
-    text: 'Kesto 正以 root 运行：Claude Code 不让 root 跳过权限检查，它的「完全访问」「绕过权限」跑不起来。设置里的「让 agent 完全访问本机」默认开着',
-    hint: '用普通用户运行 Kesto；或关掉这个设置，给 Claude Code 的 Pal 选别的模式',
-    providers: ['claude'],
-    when: 'full',
-  },
-  {
-    id: 'bubblewrap',
-    text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
-    hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
-    providers: ['opencode', 'pi'],
-    when: 'short-of-full',
-  },
-];
+const BUBBLEWRAP = {
+  id: 'bubblewrap',
+  text: '这台电脑没有 bubblewrap：OpenCode、Pi 不是「完全访问」时跑不起来，也不能共享给队友',
+  hint: '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap',
+  providers: ['opencode', 'pi'],
+  when: 'short-of-full',
+};
+/** What the main process says of Claude Code, for root and for every other user. */
+const NOTICES = {
+  root: [rootNotice(true), BUBBLEWRAP],
+  plain: [CLAUDE_SHELL_NOTICE, BUBBLEWRAP],
+};
 
 describe('the welcome screen on a machine that keeps some turns from running', () => {
-  it.each(['light', 'dark'] as const)('says each once, with the way out (%s)', async (colorScheme) => {
+  it.each([
+    ['root', 'light'],
+    ['root', 'dark'],
+    ['plain', 'light'],
+    ['plain', 'dark'],
+  ] as const)('says each once to %s, with the way out (%s)', async (user, colorScheme) => {
     const tools = {
       ok: true,
       terminals: [],
-      notices: NOTICES,
+      notices: NOTICES[user],
       data: [
         { provider: 'claude', label: 'Claude Code', installed: true, version: '2.1.0', binary: '/b' },
         { provider: 'opencode', label: 'OpenCode', installed: true, version: '0.9', binary: '/b' },
@@ -105,11 +107,11 @@ describe('the welcome screen on a machine that keeps some turns from running', (
       bridge: { answers: { getConfig: { joined: false, theme: colorScheme }, toolsList: tools } },
     });
     await page.getByText('已检测到 · 2.1.0').waitFor();
-    for (const n of NOTICES) {
+    for (const n of NOTICES[user]) {
       await expect.poll(() => page.getByText(n.text, { exact: true }).count()).toBe(1);
       await expect.poll(() => page.getByText(n.hint, { exact: true }).count()).toBe(1);
     }
-    await saveShot(page, `welcome-notices-${colorScheme}`, 150);
+    await saveShot(page, `welcome-notices-${user}-${colorScheme}`, 150);
   });
 });
 

@@ -8,6 +8,8 @@ import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
 import {
+  CLAUDE_BYPASS_NOTE,
+  CLAUDE_SHELL_NOTE,
   describedMode,
   modeNotes,
   ROOT_CLAUDE_NOTE,
@@ -108,33 +110,47 @@ describe('the session chat run mode chip', () => {
 });
 
 describe('the session chat mode picker', () => {
-  // The modes as the registry gives them, for Claude Code as root.
-  const modes = cliDescription('claude').modes.map((m) => ({
-    id: m.id,
-    label: m.label,
-    description: describedMode(m.description, modeNotes('claude', m.id, true)),
-  }));
-  it('says once, under the modes, what the view keeps read-only and that no shell command runs as root', async () => {
-    await open(
-      ((arg: any) => {
-        window.fake.answerAlways('sessionTranscript', { ok: true, messages: arg.messages, work: { todos: [] } });
-        window.fake.answerAlways('sessionChatState', { ok: true, running: false, busyElsewhere: false });
-        window.fake.answerAlways('sessionChatOptions', { ok: true, modes: arg.modes, config: { mode: 'acceptEdits' }, defaults: {} });
-      }) as never,
-      { messages: TRANSCRIPT, modes },
-    );
-    await mountChat();
-    await page.getByRole('button', { name: '运行权限: 自动接受编辑' }).click();
-    const picker = page.getByRole('dialog', { name: '运行权限' });
-    await picker.getByRole('radio', { name: /自动接受编辑/ }).waitFor();
-    const footer = await picker.locator('p').last().innerText();
-    expect(footer).toContain(VIEW_NOTE);
-    expect(footer).toContain(ROOT_CLAUDE_NOTE);
-    // Each row keeps its own words.
-    expect(await picker.getByRole('radio', { name: /自动接受编辑/ }).innerText()).toContain('自动允许文件编辑');
-    expect(await picker.getByRole('radio', { name: /自动接受编辑/ }).innerText()).not.toContain(VIEW_NOTE);
-    await saveShotBothThemes(page, 'session-mode-picker-view', 300);
-  }); // prettier-ignore
+  // The modes as the registry gives them for Claude Code: as root, which it will not skip its checks
+  // for, and as any other user.
+  const modesFor = (root: boolean) =>
+    cliDescription('claude').modes.map((m) => ({
+      id: m.id,
+      label: m.label,
+      description: describedMode(m.description, modeNotes('claude', m.id, root)),
+    }));
+  it.each([
+    ['root', true, ROOT_CLAUDE_NOTE, ''],
+    ['a plain user', false, CLAUDE_SHELL_NOTE, CLAUDE_BYPASS_NOTE],
+  ])(
+    'says once, under the modes, what the view keeps read-only and whether the shell runs, to %s',
+    async (_who, root, note, bypassNote) => {
+      await open(
+        ((arg: any) => {
+          window.fake.answerAlways('sessionTranscript', { ok: true, messages: arg.messages, work: { todos: [] } });
+          window.fake.answerAlways('sessionChatState', { ok: true, running: false, busyElsewhere: false });
+          window.fake.answerAlways('sessionChatOptions', { ok: true, modes: arg.modes, config: { mode: 'acceptEdits' }, defaults: {} });
+        }) as never,
+        { messages: TRANSCRIPT, modes: modesFor(root) },
+      );
+      await mountChat();
+      await page.getByRole('button', { name: '运行权限: 自动接受编辑' }).click();
+      const picker = page.getByRole('dialog', { name: '运行权限' });
+      await picker.getByRole('radio', { name: /自动接受编辑/ }).waitFor();
+      const footer = await picker.locator('p').last().innerText();
+      expect(footer).toContain(VIEW_NOTE);
+      expect(footer).toContain(note);
+      // Each row keeps its own words.
+      const edits = await picker.getByRole('radio', { name: /自动接受编辑/ }).innerText();
+      expect(edits).toContain('自动允许文件编辑');
+      expect(edits).not.toContain(VIEW_NOTE);
+      expect(edits).not.toContain(note);
+      // The mode without the view says what it is here, where it runs.
+      const bypass = await picker.getByRole('radio', { name: /绕过权限/ }).innerText();
+      if (bypassNote) expect(bypass).toContain(bypassNote);
+      else expect(bypass).not.toContain('完全访问');
+      await saveShotBothThemes(page, `session-mode-picker-view-${root ? 'root' : 'plain'}`, 300);
+    },
+  ); // prettier-ignore
 });
 
 describe('session chat', () => {

@@ -2,6 +2,7 @@
 // how to install or update it.
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
+import { useAppState } from '../../app-state';
 import { Notice } from '../../components/notice';
 import { PathRow } from '../../components/application/settings/settings-modal';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
@@ -39,9 +40,11 @@ export function ToolsSection() {
     setChecking(false);
   }
 
+  // What the notices say follows the full-access setting, which this same page switches.
+  const fullAccess = useAppState().cfg?.fullAccess === true;
   useEffect(() => {
     void read(false);
-  }, []);
+  }, [fullAccess]);
   useEffect(() => {
     if (!waiting) return;
     const onFocus = () => void read(true);

@@ -643,6 +643,45 @@ done`;
     60_000,
   );
 
+  it.each(USERS)(
+    'as %s: a CLI installed in /tmp runs with its package; a file beside a lone program there is not shown',
+    async (user) => {
+      const t = plant(`tmp-cli-${user}`, user === 'plain' ? 65534 : null);
+      const kept = fs.mkdtempSync('/tmp/kesto-tmp-cli-');
+      planted.push(kept);
+      const tool = (dir: string) => {
+        fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+        fs.mkdirSync(path.join(dir, 'lib'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'lib', 'answer.js'), "module.exports = 'found';\n");
+        const file = path.join(dir, 'bin', 'tool.js');
+        const body = "try { console.log(require('../lib/answer.js')); } catch { console.log('missing'); }";
+        fs.writeFileSync(file, `#!/usr/bin/env node\n${body}\n`, { mode: 0o755 });
+        return file;
+      };
+      const inPackage = tool(path.join(kept, 'node_modules', 'tool'));
+      const lone = tool(path.join(kept, 'lone'));
+      execFileSync('chmod', ['-R', 'a+rX', kept]);
+      const ran: string[] = [];
+      for (const command of [inPackage, lone]) {
+        const got = await inView(
+          user,
+          {
+            command,
+            args: [],
+            cwd: t.app,
+            env: { PATH: `${path.dirname(process.execPath)}:${process.env.PATH}`, HOME: t.home },
+            writable: [t.app],
+            forbidden: [t.home],
+          },
+          t.tmp,
+        );
+        ran.push(`${got.code} ${got.out.trim()}${got.err}`);
+      }
+      expect(ran).toEqual(['0 found', '0 missing']);
+    },
+    60_000,
+  );
+
   it('masks along the real chain: through a link, up to the repository’s top, never above it', () => {
     const t = plant('chain', null);
     const sub = path.join(t.repo, 'lib', 'deep');

@@ -14,12 +14,25 @@ const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机�
 export const ROOT_CLAUDE_NOTE =
   'Kesto 正以 root 运行：除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
 
-/** The sentences added to a mode's description: none for full access, the view's otherwise. */
-export function modeNotes(provider: ProviderId, mode: string, asRoot: boolean): string[] {
-  if (isFullAccessMode(provider, mode)) return [];
+/** Claude Code asks before every shell command, and a turn has no one to ask: the way out is the
+ *  mode that skips its checks, which here is full access. */
+export const CLAUDE_SHELL_NOTE =
+  '除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而 Kesto 不弹授权窗），要跑命令请换「绕过权限」或打开设置里的「让 agent 完全访问本机」：两者都是完全访问，回合不在隔离视图里';
+
+/** What its mode that skips the checks is here: no view at all. */
+export const CLAUDE_BYPASS_NOTE =
+  '在 Kesto 里它就是完全访问：回合不在隔离视图里，shell 命令都能跑，本机的文件它都能改';
+
+/** The sentences added to a mode's description: the view's short of full access; for Claude Code
+ *  also whether its shell runs, and the way out (`rootRefusesBypass`: it will not skip its checks
+ *  for this user). */
+export function modeNotes(provider: ProviderId, mode: string, rootRefusesBypass: boolean): string[] {
+  if (isFullAccessMode(provider, mode))
+    return provider === 'claude' && !rootRefusesBypass ? [CLAUDE_BYPASS_NOTE] : [];
   const notes = [VIEW_NOTE, provider === 'codex' ? CODEX_SANDBOX_NETWORK : NETWORK_NOTE];
   // A plan runs no commands anyway.
-  if (asRoot && provider === 'claude' && mode !== 'plan') notes.push(ROOT_CLAUDE_NOTE);
+  if (provider === 'claude' && mode !== 'plan')
+    notes.push(rootRefusesBypass ? ROOT_CLAUDE_NOTE : CLAUDE_SHELL_NOTE);
   return notes;
 }
 

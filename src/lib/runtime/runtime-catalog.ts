@@ -14,7 +14,7 @@ import {
 } from './runtime-registry-types.js';
 import { isRecord } from './row-values.js';
 import { readStoredRunConfig } from '../boundary/stored-run-config.js';
-import { ROOT_MODE_UNAVAILABLE, rootRefusesMode, runsAsRoot } from './turn-refusals.js';
+import { ROOT_MODE_UNAVAILABLE, rootRefusesMode } from './turn-refusals.js';
 import { describedMode, modeNotes } from './mode-view-notes.js';
 
 export interface ProviderDescriptor {
@@ -124,11 +124,11 @@ export function modes(
   try {
     const provider = cleanProvider(value);
     const env = registry.turnProcessEnv(provider, null);
-    const asRoot = runsAsRoot(uid);
+    const refused = rootRefusesMode('claude', 'bypassPermissions', env, uid);
     const data: ModeEntry[] = registry.modeCatalogs[provider].map((mode) => {
       const described = {
         ...mode,
-        description: describedMode(mode.description, modeNotes(provider, mode.id, asRoot)),
+        description: describedMode(mode.description, modeNotes(provider, mode.id, refused)),
       };
       return rootRefusesMode(provider, mode.id, env, uid)
         ? { ...described, unavailable: ROOT_MODE_UNAVAILABLE }

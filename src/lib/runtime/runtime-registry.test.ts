@@ -10,7 +10,7 @@ import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
-import { ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
+import { CLAUDE_BYPASS_NOTE, CLAUDE_SHELL_NOTE, ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
 import { viewCheck } from '../boundary/os-boundary.js';
 import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
@@ -105,18 +105,34 @@ describe('what each mode says of the view before the turn', () => {
     },
   );
 
+  // Root without a declared sandbox cannot skip Claude Code's checks: its way out is another user.
+  // Everyone else's is 绕过权限 or the setting, which are full access.
   it.each([
-    [0, true],
-    [1000, false],
-  ])('as uid %s, Claude Code modes say that no shell command runs in them: %s', (uid, said) => {
-    const { registry } = setup({}, {});
-    for (const m of rows(registry, 'claude', uid)) {
-      const expected = said && m.id !== 'plan' && m.id !== 'bypassPermissions';
-      expect(m.description.includes(ROOT_CLAUDE_NOTE), m.id).toBe(expected);
-    }
-    for (const provider of ['codex', 'grok', 'opencode', 'pi'])
-      for (const m of rows(registry, provider, uid)) expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
-  });
+    [0, {}, ROOT_CLAUDE_NOTE, false],
+    [0, { IS_SANDBOX: '1' }, CLAUDE_SHELL_NOTE, true],
+    [1000, {}, CLAUDE_SHELL_NOTE, true],
+    [65534, { IS_SANDBOX: '1' }, CLAUDE_SHELL_NOTE, true],
+  ])(
+    'as uid %s with %j, Claude Code modes say whether their shell runs, and the way out',
+    (uid, env, note, bypassRuns) => {
+      const { registry } = setup({}, env);
+      const notes = [ROOT_CLAUDE_NOTE, CLAUDE_SHELL_NOTE, CLAUDE_BYPASS_NOTE];
+      for (const m of rows(registry, 'claude', uid)) {
+        const said = notes.filter((n) => m.description.includes(n));
+        if (m.id === 'plan') expect(said, m.id).toEqual([]);
+        else if (m.id === 'bypassPermissions')
+          expect(said, m.id).toEqual(bypassRuns ? [CLAUDE_BYPASS_NOTE] : []);
+        else expect(said, m.id).toEqual([note]);
+      }
+      expect(note).toMatch(/跑不了 shell 命令/);
+      expect(note).toMatch(
+        bypassRuns ? /请换「绕过权限」或打开设置里的「让 agent 完全访问本机」/ : /用普通用户运行 Kesto/,
+      );
+      for (const provider of ['codex', 'grok', 'opencode', 'pi'])
+        for (const m of rows(registry, provider, uid))
+          for (const n of notes) expect(m.description).not.toContain(n);
+    },
+  );
 });
 
 describe('turns that need bubblewrap where there is none', () => {

@@ -11,7 +11,7 @@ import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
 import { createPageHandlerTable } from '../ipc.js';
 import type { ServedHandlers } from './types.js';
-import { rootNotice } from './tools.js';
+import { CLAUDE_SHELL_NOTICE, claudeNotice, rootNotice } from './tools.js';
 
 const open: HandlerApp[] = [];
 afterEach(async () => {
@@ -281,6 +281,34 @@ describe('what keeps the listed tools from running here', () => {
       }
     },
   );
+
+  // Root without a declared sandbox cannot skip Claude Code's checks; for everyone else the way
+  // out is full access, and with the setting on there is nothing to say.
+  it.each([
+    [0, {}, true, rootNotice(true)],
+    [0, {}, false, rootNotice(false)],
+    [0, { IS_SANDBOX: '1' }, true, null],
+    [0, { IS_SANDBOX: '1' }, false, CLAUDE_SHELL_NOTICE],
+    [65534, {}, true, null],
+    [65534, {}, false, CLAUDE_SHELL_NOTICE],
+    [1000, { IS_SANDBOX: '1' }, false, CLAUDE_SHELL_NOTICE],
+  ])('as uid %s with %j and full access %s, says what Claude Code cannot do', (uid, env, on, want) => {
+    expect(claudeNotice(env, on, uid)).toEqual(want);
+  });
+
+  it('tells a user Claude Code skips its checks for that its shell runs only with full access', () => {
+    expect(CLAUDE_SHELL_NOTICE.text).toMatch(/不是「完全访问」时跑不了 shell 命令/);
+    expect(CLAUDE_SHELL_NOTICE.hint).toMatch(/选「绕过权限」，或打开设置里的「让 agent 完全访问本机」/);
+    expect(CLAUDE_SHELL_NOTICE.hint).not.toContain('普通用户');
+  });
+
+  it('lists it beside the tools while the setting is off, for whoever runs the app', async () => {
+    // A declared sandbox lets root skip the checks too, so every user reads the same here.
+    const env = { KESTO_BWRAP: '/usr/bin/bwrap', IS_SANDBOX: '1' };
+    const claude = (list: Array<{ id: string }>) => list.filter((n) => n.id !== 'bubblewrap');
+    expect(claude(await notices(env, { fullAccess: false }))).toEqual([CLAUDE_SHELL_NOTICE]);
+    expect(claude(await notices(env, { fullAccess: true }))).toEqual([]);
+  });
 
   it.each([
     [true, /「让 agent 完全访问本机」开着/, 'full'],

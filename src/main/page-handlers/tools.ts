@@ -66,6 +66,27 @@ export function rootNotice(fullAccessOn: boolean): ToolNotice {
       };
 }
 
+/** Claude Code short of full access, for a user it skips its checks for: its turns run, but it asks
+ *  before every shell command and a turn has no one to ask. Said while the setting is off, as then
+ *  every turn of it runs in its Pal's or session's own mode. */
+export const CLAUDE_SHELL_NOTICE: ToolNotice = {
+  id: 'claude-shell',
+  text: 'Claude Code 不是「完全访问」时跑不了 shell 命令：它的模式里命令都要授权，而 Kesto 不弹授权窗',
+  hint: '要让它跑命令，给它的 Pal 或会话选「绕过权限」，或打开设置里的「让 agent 完全访问本机」：两者都是完全访问，回合不在隔离视图里',
+  providers: ['claude'],
+  when: 'short-of-full',
+};
+
+/** What Claude Code cannot do here, for this user and the setting as it is now; null when nothing. */
+export function claudeNotice(
+  env: Env,
+  fullAccessOn: boolean,
+  uid: number | undefined = process.getuid?.(),
+): ToolNotice | null {
+  if (rootRefusesMode('claude', 'bypassPermissions', env, uid)) return rootNotice(fullAccessOn);
+  return fullAccessOn ? null : CLAUDE_SHELL_NOTICE;
+}
+
 export function createToolHandlers(
   parts: ServicesWithRuntimes<'config' | 'env' | 'log' | 'paths' | 'state', 'registry'>,
   deps: ToolsDeps,
@@ -133,8 +154,10 @@ export function createToolHandlers(
     const env = parts.agentRuntimes.registry.processEnv as Env;
     const installed = new Set(rows.filter((r) => r.status === 'available').map((r) => r.provider));
     const out: ToolNotice[] = [];
-    if (installed.has('claude') && rootRefusesMode('claude', 'bypassPermissions', env))
-      out.push(rootNotice(parts.agentRuntimes.registry._fullAccessOn()));
+    const claude = installed.has('claude')
+      ? claudeNotice(env, parts.agentRuntimes.registry._fullAccessOn())
+      : null;
+    if (claude) out.push(claude);
     if (process.platform === 'linux') {
       const check = viewCheck(env);
       const ids = (Object.keys(CLI_NAMES) as ProviderId[]).filter((p) => installed.has(p));
