@@ -226,8 +226,13 @@ export function isolationArgs(
 }
 
 /** The view's base options, a room's and the probe's; `supports` names the newer options this
- *  bubblewrap takes, `links` the system's links into its folders (see `systemLinks`). */
-function baseArgs(supports: readonly string[], links: readonly SystemLink[]): string[] {
+ *  bubblewrap takes, `links` the system's links into its folders (see `systemLinks`), `show` how
+ *  the system's folders are shown (see `systemMountArgs`). */
+function baseArgs(
+  supports: readonly string[],
+  links: readonly SystemLink[],
+  show?: Parameters<typeof systemMountArgs>[1],
+): string[] {
   return [
     ...isolationArgs(supports),
     '--proc',
@@ -238,7 +243,7 @@ function baseArgs(supports: readonly string[], links: readonly SystemLink[]): st
     '/tmp',
     '--tmpfs',
     '/run',
-    ...systemMountArgs(links),
+    ...systemMountArgs(links, show),
   ];
 }
 
@@ -1272,18 +1277,7 @@ function roomArgs(view: RoomViewSpec, facts: ViewFacts): string[] {
   const bound: string[] = [];
   const note = (p: string) => bound.push(realIn(facts, p));
   const show = readOnlyShow(facts);
-  const args = [
-    ...isolationArgs(facts.supports),
-    '--proc',
-    '/proc',
-    '--dev',
-    '/dev',
-    '--tmpfs',
-    '/tmp',
-    '--tmpfs',
-    '/run',
-    ...systemMountArgs(facts.systemLinks, systemShow(facts, note)),
-  ];
+  const args = baseArgs(facts.supports, facts.systemLinks, systemShow(facts, note));
   for (const [what, where] of shownRo) args.push(...shownArgs(what, where, factAt(facts, where), show, note));
   for (const dir of [view.cwd, ...(view.writable ?? [])]) {
     args.push('--bind', dir, dir);
