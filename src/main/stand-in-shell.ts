@@ -75,7 +75,16 @@ export interface StandInServices {
 
 export const ALREADY_RUNNING = 'Kesto 已在运行，已切换到它的窗口。';
 export const ALREADY_RUNNING_HEADLESS = 'Kesto 已在运行（无窗口），页面地址：';
-export const ALREADY_RUNNING_BUSY = 'Kesto 已在运行，但它正忙，暂时没有响应；请稍候再打开，不必再启动一个。';
+/** What a launch saw of an owner that stayed silent: alive when the lock was read last. */
+export function alreadyRunningBusy(busy: { pid: number | null; silentMs: number }): string {
+  const who = busy.pid === null ? '' : `（进程 ${busy.pid}）`;
+  const seconds = Math.max(1, Math.round(busy.silentMs / 1000));
+  const end = busy.pid === null ? '结束它' : `结束进程 ${busy.pid}`;
+  return (
+    `Kesto 已在运行${who}，但 ${seconds} 秒里问了几次都没有回应（可能被暂停，或卡在很长的一步里）；` +
+    `最后一次读锁时它仍活着，所以锁留给它。它恢复后再打开 Kesto 即可；若它不会恢复，${end}后再启动。`
+  );
+}
 export const MISSING_PAGE_DIR = 'page-missing';
 const MISSING_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kesto</title>' +
@@ -256,7 +265,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
           lock.ownerAddress
             ? `${ALREADY_RUNNING_HEADLESS}${lock.ownerAddress}`
             : lock.ownerBusy
-              ? ALREADY_RUNNING_BUSY
+              ? alreadyRunningBusy(lock.ownerBusy)
               : ALREADY_RUNNING,
         );
       }

@@ -69,8 +69,9 @@ export interface InstanceLock {
   readonly acquired: boolean;
   /** For a launch that lost: the page address the running owner answered with, when it has no window. */
   readonly ownerAddress?: string;
-  /** For a launch that lost: the owner is alive but did not answer (stopped, or busy in a long step). */
-  readonly ownerBusy?: boolean;
+  /** For a launch that lost: the owner is alive but did not answer (stopped, or busy in a long step):
+   *  its pid as the lock last named it, and how long it was asked. */
+  readonly ownerBusy?: { readonly pid: number | null; readonly silentMs: number };
   /** A later launch asked this process to show its window. */
   onShow(listener: () => void): Unsub;
   release(): void;
