@@ -14,7 +14,8 @@ const WAY_BACK =
   '请用 Kesto 打开的窗口；没有窗口时（比如用 --headless 启动），在终端再运行一次 npm start，它会打开窗口或打印新的「Kesto 页面地址」。';
 
 export const LOST_TEXT: Record<LostWhy | 'never', string> = {
-  restarted: `Kesto 重新启动过，这个页面的连接已经失效，重新加载也连不上。${WAY_BACK}`,
+  // Whatever answers here may not be Kesto: another program can hold the port while Kesto is down.
+  restarted: `这个地址上又有程序应答了，但这个页面的连接已经失效，重新加载也连不上。它未必是 Kesto：Kesto 重启时若这个端口被别的程序占了，会换一个端口，并在终端和新打开的窗口里说明；所以别在这个标签页里重新加载或输入任何东西。${WAY_BACK}`,
   gone: 'Kesto 已经退出，这个页面连不上了。在终端运行 npm start 重新启动 Kesto，再用它打开的窗口或打印的「Kesto 页面地址」。',
   never: `这个页面没有连上 Kesto：每个页面地址只能打开一次，Kesto 重启后旧地址也不能再用。${WAY_BACK}`,
 };

@@ -78,6 +78,25 @@ describe('page host', () => {
     expect(again.origin).toBe(first.origin);
   });
 
+  it('listens on a new port and names the one it lost when another program holds the kept one', async () => {
+    const first = await start();
+    expect(first.movedFrom).toBe(null);
+    await first.close();
+    hosts.length = 0;
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(first.port, '127.0.0.1', resolve));
+    try {
+      const again = await start();
+      expect(again.port).not.toBe(first.port);
+      expect(again.movedFrom).toBe(first.port);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, PORT_FILE), 'utf8'))).toEqual({
+        port: again.port,
+      });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('puts the bridge first and allows exactly the page inline scripts by hash', async () => {
     const host = await start();
     const res = await fetch(host.origin + '/');

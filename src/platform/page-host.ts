@@ -1,7 +1,7 @@
 // The page host: an HTTP server on the literal 127.0.0.1 that serves the built page and the bridge
 // script, exchanges single-use launch codes for session tokens, and upgrades the bridge socket. The
-// port is chosen once and kept in the user-data folder, because the page's local storage belongs to
-// its origin. Every request must name this exact origin, which also shuts out DNS rebinding. A window
+// port is chosen once and kept in the user-data folder, so an address the owner saw stays the app's;
+// the page keeps nothing in its origin's storage, as whoever holds the port later reads it. Every request must name this exact origin, which also shuts out DNS rebinding. A window
 // gets its launch code through a launch file only the owner can read, never on a command line, and
 // a socket that has not shown its token may send no more than a token's worth of bytes.
 
@@ -461,18 +461,24 @@ function createPageServer(
   return server;
 }
 
-/** Listens on the kept port, else on a new one that is then kept. */
-async function listenOnKeptPort(server: http.Server, userData: string, log: Logger): Promise<number> {
+/** Listens on the kept port, else on a new one that is then kept; says which port it could not have. */
+async function listenOnKeptPort(
+  server: http.Server,
+  userData: string,
+  log: Logger,
+): Promise<{ port: number; movedFrom: number | null }> {
   const portFile = path.join(userData, PORT_FILE);
   const stored = readStoredPort(portFile);
   let port: number;
+  let movedFrom: number | null = null;
   try {
     port = await listen(server, stored ?? 0);
   } catch (err) {
     if (stored === null) throw err;
-    // Another program took our port: a new origin loses the page's local storage, but starts.
+    // Another program took our port, perhaps to serve a lookalike to a tab still open on it.
     log.warn('page host port taken, choosing another', stored, errorMessage(err));
     port = await listen(server, 0);
+    movedFrom = stored;
   }
   if (port !== stored) {
     try {
@@ -481,7 +487,7 @@ async function listenOnKeptPort(server: http.Server, userData: string, log: Logg
       log.warn('page host port not saved', errorMessage(err));
     }
   }
-  return port;
+  return { port, movedFrom };
 }
 
 export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
@@ -494,7 +500,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const awaitToken = createSocketAdmission(bridge, sessions);
   const server = createPageServer(deps, address, { sessions, launches, wss, awaitToken });
 
-  const port = await listenOnKeptPort(server, deps.userData, deps.log);
+  const { port, movedFrom } = await listenOnKeptPort(server, deps.userData, deps.log);
   address.host = `${HOST}:${port}`;
   address.origin = `http://${address.host}`;
   sweepLaunchFiles(launches.dir);
@@ -503,6 +509,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   return {
     origin,
     port,
+    movedFrom,
     launchUrl: () => `${origin}/#launch=${sessions.issueCode()}`,
     launchFile: launches.write,
     close() {

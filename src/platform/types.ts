@@ -29,6 +29,8 @@ export interface PageBridge {
 export interface PageHost {
   readonly origin: string;
   readonly port: number;
+  /** The kept port this run could not have (another program holds it), when the page moved. */
+  readonly movedFrom: number | null;
   /** A fresh single-use launch address (`http://127.0.0.1:PORT/#launch=CODE`). */
   launchUrl(): string;
   /** A fresh launch code in a file only the owner can read, removed once used or expired. */

@@ -2,6 +2,7 @@
 // first screen for a fresh home and for seeded configurations, the saved theme, the tab-switch rows
 // of the performance recorder, and screenshots of each screen in both themes.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,8 @@ import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
 import { saveThemedShots } from '../support/e2e/shots.js';
 import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { LOST_TEXT } from '../../page/lib/connection-lost.js';
+import { pagePortMoved } from '../../src/main/stand-in-shell.js';
+import { asRoot } from '../support/plain-user.js';
 
 declare const document: any;
 declare const sessionStorage: any;
@@ -169,6 +172,40 @@ describe('the built page', () => {
     await fresh.close();
     await page.close();
     fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('a restart whose kept port another user took says in the terminal and in the new tab that the page moved', async () => {
+    const home = seededHome(team('member'));
+    const first = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(first);
+    const oldPort = Number(new URL(first.origin).port);
+    await first.kill();
+    // Another user's server on the port the app keeps, taken while the app was down.
+    const serve = `require('http').createServer((q, r) => r.end('lookalike')).listen(${oldPort}, '127.0.0.1', () => console.log('up'))`;
+    const squatter = spawn(
+      asRoot ? 'setpriv' : process.execPath,
+      asRoot
+        ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', serve]
+        : ['-e', serve],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const squatterGone = new Promise((resolve) => squatter.once('exit', resolve));
+    try {
+      await new Promise((resolve) => squatter.stdout!.once('data', resolve));
+      const again = await startKesto({ entry: SHELL_MAIN, home });
+      apps.push(again);
+      const newPort = Number(new URL(again.origin).port);
+      expect(newPort).not.toBe(oldPort);
+      const moved = pagePortMoved(oldPort, newPort);
+      expect(again.output()).toContain(moved);
+      const page = await openPage(again);
+      await page.getByText(moved).waitFor();
+      await page.close();
+    } finally {
+      squatter.kill('SIGKILL');
+      await squatterGone;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('saves a theme pick in config.json and repaints from it', async () => {
