@@ -12,6 +12,7 @@ import {
 import { toast } from 'sonner';
 import { ask } from './lib/bridge-calls';
 import { type LostWhy } from './lib/connection-lost';
+import { loadPageStore } from './lib/page-store';
 import {
   activeWorkspace,
   kesto,
@@ -122,7 +123,8 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
     let gone = false;
     (async () => {
       try {
-        const first = await refreshConfig();
+        // What the page keeps is read before any screen draws, which reads it as it mounts.
+        const [first] = await Promise.all([refreshConfig(), loadPageStore()]);
         if (gone) return;
         if (first?.joined) {
           setScreen('main');

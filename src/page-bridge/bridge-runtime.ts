@@ -592,6 +592,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
         // `isTrusted` is each event's own unforgeable property: script can neither set nor shadow it.
         if (!ev || ev.isTrusted !== true || !token || closedForGood) return;
         const live = socket;
+        const wasReady = ready;
         ready = false;
         socket = null;
         if (live) {
@@ -600,7 +601,9 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
             else live.close(1000, 'page hidden');
           } catch {}
         }
-        stored('set', token);
+        // Kept only for the app that gave it, there now: with no live socket it may be gone, and
+        // whoever serves this address next reads the tab's storage.
+        if (live && wasReady) stored('set', token);
       });
       // Back from the page cache: this page is alive again, so the token leaves storage.
       on(win, 'pageshow', () => stored('remove'));

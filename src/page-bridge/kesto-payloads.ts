@@ -803,6 +803,13 @@ export const PAYLOAD_CONTRACT = {
   ],
   getConfig: [],
   appWarnings: [],
+  pageStoreRead: [],
+  pageStoreWrite: [
+    {
+      key: 'string',
+      value: 'null|string',
+    },
+  ],
   join: [
     {
       serverUrl: 'string',

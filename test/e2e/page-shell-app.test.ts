@@ -15,6 +15,7 @@ import { asRoot } from '../support/plain-user.js';
 
 declare const document: any;
 declare const sessionStorage: any;
+declare const localStorage: any;
 
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
@@ -202,6 +203,54 @@ describe('the built page', () => {
       await page.getByText(moved).waitFor();
       await page.close();
     } finally {
+      squatter.kill('SIGKILL');
+      await squatterGone;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a tab left open reloads into another user’s page on the kept port and finds nothing of the owner’s in its storage', async () => {
+    const home = seededHome(team('member'));
+    const first = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(first);
+    const oldPort = Number(new URL(first.origin).port);
+    const kept = path.join(first.userData, 'page-store.json');
+    const keptNow = () => (fs.existsSync(kept) ? JSON.parse(fs.readFileSync(kept, 'utf8')) : {});
+    const tab = await openPage(first);
+    await tab.locator('#tabs [data-tab]').first().waitFor();
+    expect(await tab.evaluate(() => localStorage.length)).toBe(0);
+    // What an earlier version left in the origin's storage moves to the app at the next boot.
+    await tab.evaluate(() => localStorage.setItem('kesto.sessions.showArchived', 'true'));
+    await Promise.all([tab.waitForEvent('load'), tab.reload()]);
+    await tab.locator('#tabs [data-tab]').first().waitFor();
+    await expect.poll(() => keptNow()['kesto.sessions.showArchived']).toBe('true');
+    expect(await tab.evaluate(() => localStorage.length)).toBe(0);
+
+    await first.kill();
+    await tab.getByRole('alert').filter({ hasText: LOST_TEXT.gone }).waitFor();
+    // Another user's page on the kept port, which reads all the origin's storage.
+    const lookalike =
+      '<title>x</title><script>document.title = JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })</script>';
+    const serve = `require('http').createServer((q, r) => r.end(${JSON.stringify(lookalike)})).listen(${oldPort}, '127.0.0.1', () => console.log('up'))`;
+    const squatter = spawn(
+      asRoot ? 'setpriv' : process.execPath,
+      asRoot
+        ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', serve]
+        : ['-e', serve],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const squatterGone = new Promise((resolve) => squatter.once('exit', resolve));
+    try {
+      await new Promise((resolve) => squatter.stdout!.once('data', resolve));
+      await Promise.all([tab.waitForEvent('load'), tab.reload()]);
+      expect(JSON.parse(await tab.title())).toEqual({ local: {}, session: {} });
+      // The app keeps it for its next run, wherever its page is served then.
+      const again = await startKesto({ entry: SHELL_MAIN, home });
+      apps.push(again);
+      expect(again.origin).not.toBe(first.origin);
+      expect(keptNow()['kesto.sessions.showArchived']).toBe('true');
+    } finally {
+      await tab.close();
       squatter.kill('SIGKILL');
       await squatterGone;
       fs.rmSync(home, { recursive: true, force: true });
