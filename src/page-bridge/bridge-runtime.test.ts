@@ -9,6 +9,7 @@ const CONFIG: BridgeRuntimeConfig = {
   performanceEnabled: false,
   sessionPath: '/kesto/session',
   socketPath: '/kesto/bridge',
+  knownPath: '/kesto/known',
   channels: {
     log: 'l',
     performance: 'p',

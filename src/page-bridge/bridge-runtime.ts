@@ -10,6 +10,7 @@ export interface BridgeRuntimeConfig {
   performanceEnabled: boolean;
   sessionPath: string;
   socketPath: string;
+  knownPath: string;
   channels: {
     log: string;
     performance: string;
@@ -179,6 +180,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   let ready = false;
   let closedForGood = false;
   let token: string | null = null;
+  // This tab's key from the app, in memory only: by it the tab tells that app from another program.
+  let known: { tab: string; key: string } | null = null;
   let nextId = 1;
   let retries = 0;
   // Once a connection was up, a main process that stays unreachable for a few tries is gone: its
@@ -444,6 +447,9 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       // Each admitted socket spends its token; the next one is kept here only, never in storage
       // while this page lives.
       if (typeof frame.k === 'string' && frame.k) token = frame.k;
+      const w = frame.w;
+      if (w && typeof w.tab === 'string' && typeof w.key === 'string' && /^[0-9a-f]{64}$/.test(w.key))
+        known = { tab: w.tab, key: w.key };
       const waiting = queue;
       queue = [];
       for (const q of waiting) {
@@ -621,6 +627,74 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     );
   }
 
+  /**
+   * Asks what answers on this address now to prove it is the app that gave this tab its key: an
+   * answer bound to this origin and a fresh nonce, which only that app can give.
+   */
+  function hostIsKesto(): Promise<'kesto' | 'other' | 'none'> {
+    const subtle = win.crypto && win.crypto.subtle;
+    if (!known || !subtle || !fetchFn) return PromiseCtor.resolve('none');
+    const mine = known;
+    const bytes = new Uint8Array(24);
+    win.crypto.getRandomValues(bytes);
+    let nonce = '';
+    for (let i = 0; i < bytes.length; i++) nonce += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    const keyBytes = new Uint8Array(32);
+    for (let i = 0; i < 32; i++) keyBytes[i] = parseInt(mine.key.slice(i * 2, i * 2 + 2), 16);
+    const origin = String(win.location.origin);
+    const expected: Promise<string> = PromiseCtor.resolve(
+      subtle.importKey('raw', keyBytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    )
+      .then((k: unknown) => subtle.sign('HMAC', k, new win.TextEncoder().encode(origin + '\n' + nonce)))
+      .then((sig: ArrayBuffer) => {
+        const b = new Uint8Array(sig);
+        let hex = '';
+        for (let i = 0; i < b.length; i++) hex += (b[i] < 16 ? '0' : '') + b[i].toString(16);
+        return hex;
+      });
+    return new PromiseCtor((resolve) => {
+      let answer: any;
+      try {
+        answer = apply(fetchFn, win, [
+          config.knownPath,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: frameText({ tab: mine.tab, nonce }),
+            credentials: 'omit',
+            cache: 'no-store',
+          },
+        ]);
+      } catch {
+        resolve('none');
+        return;
+      }
+      whenDone(
+        answer,
+        (res: any) => {
+          // Something answers here; only the right proof makes it the app.
+          whenDone(
+            responseText ? apply(responseText, res, []) : res.text(),
+            (text: unknown) => {
+              let proof = '';
+              try {
+                const body = apply(jsonParse, JSON, ['' + text]);
+                if (body && typeof body.proof === 'string') proof = body.proof;
+              } catch {}
+              whenDone(
+                expected,
+                (want) => resolve(proof && proof === want ? 'kesto' : 'other'),
+                () => resolve('other'),
+              );
+            },
+            () => resolve('other'),
+          );
+        },
+        () => resolve('none'),
+      );
+    });
+  }
+
   /** The bridge object: one function per request member and listener, and the local members. */
   function buildApi(): Record<string, unknown> {
     const api: Record<string, unknown> = {};
@@ -646,6 +720,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       if (config.performanceEnabled === true) send(config.channels.performance, [events]);
     };
     api.pathForFile = () => '';
+    api.hostIsKesto = hostIsKesto;
     api._log = (level: unknown, ...args: unknown[]) => {
       try {
         // The main process keeps a few KB of a line; no more than that is sent.

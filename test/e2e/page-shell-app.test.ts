@@ -18,6 +18,7 @@ declare const sessionStorage: any;
 declare const localStorage: any;
 
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
+const SQUATTER = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'port-squatter.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
 
 const browser = chromiumPerFile();
@@ -53,6 +54,25 @@ async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Pro
   const page = await browser.newPage({ viewport: size });
   await page.goto(app.url);
   return page;
+}
+
+/** Another user's server on `port` (see port-squatter.mjs), up and listening. */
+async function squat(port: number) {
+  const args = [SQUATTER, String(port)];
+  const child = spawn(
+    asRoot ? 'setpriv' : process.execPath,
+    asRoot ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args] : args,
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise((resolve) => child.stdout!.once('data', resolve));
+  return {
+    relayTo: (origin: string) => child.stdin!.write(origin + '\n'),
+    async stop() {
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
 }
 
 async function shoot(page: Page, name: string) {
@@ -181,18 +201,8 @@ describe('the built page', () => {
     apps.push(first);
     const oldPort = Number(new URL(first.origin).port);
     await first.kill();
-    // Another user's server on the port the app keeps, taken while the app was down.
-    const serve = `require('http').createServer((q, r) => r.end('lookalike')).listen(${oldPort}, '127.0.0.1', () => console.log('up'))`;
-    const squatter = spawn(
-      asRoot ? 'setpriv' : process.execPath,
-      asRoot
-        ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', serve]
-        : ['-e', serve],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const squatterGone = new Promise((resolve) => squatter.once('exit', resolve));
+    const squatter = await squat(oldPort);
     try {
-      await new Promise((resolve) => squatter.stdout!.once('data', resolve));
       const again = await startKesto({ entry: SHELL_MAIN, home });
       apps.push(again);
       const newPort = Number(new URL(again.origin).port);
@@ -203,13 +213,12 @@ describe('the built page', () => {
       await page.getByText(moved).waitFor();
       await page.close();
     } finally {
-      squatter.kill('SIGKILL');
-      await squatterGone;
+      await squatter.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
 
-  it('a tab left open reloads into another user’s page on the kept port and finds nothing of the owner’s in its storage', async () => {
+  it('a tab left open says another program holds its address, and reloaded there finds nothing of the owner’s in its storage', async () => {
     const home = seededHome(team('member'));
     const first = await startKesto({ entry: SHELL_MAIN, home });
     apps.push(first);
@@ -228,31 +237,23 @@ describe('the built page', () => {
 
     await first.kill();
     await tab.getByRole('alert').filter({ hasText: LOST_TEXT.gone }).waitFor();
-    // Another user's page on the kept port, which reads all the origin's storage.
-    const lookalike =
-      '<title>x</title><script>document.title = JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })</script>';
-    const serve = `require('http').createServer((q, r) => r.end(${JSON.stringify(lookalike)})).listen(${oldPort}, '127.0.0.1', () => console.log('up'))`;
-    const squatter = spawn(
-      asRoot ? 'setpriv' : process.execPath,
-      asRoot
-        ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', serve]
-        : ['-e', serve],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const squatterGone = new Promise((resolve) => squatter.once('exit', resolve));
+    const squatter = await squat(oldPort);
     try {
-      await new Promise((resolve) => squatter.stdout!.once('data', resolve));
-      await Promise.all([tab.waitForEvent('load'), tab.reload()]);
-      expect(JSON.parse(await tab.title())).toEqual({ local: {}, session: {} });
-      // The app keeps it for its next run, wherever its page is served then.
       const again = await startKesto({ entry: SHELL_MAIN, home });
       apps.push(again);
       expect(again.origin).not.toBe(first.origin);
+      // Even with the app's own answer relayed from its new address, the tab is not fooled.
+      squatter.relayTo(again.origin);
+      await tab.getByRole('alert').filter({ hasText: LOST_TEXT.taken }).waitFor({ timeout: 15_000 });
+      expect(await tab.getByRole('alert').filter({ hasText: LOST_TEXT.restarted }).count()).toBe(0);
+      // The owner reloads anyway: the page there reads all the origin's storage, and finds nothing.
+      await Promise.all([tab.waitForEvent('load'), tab.reload()]);
+      expect(JSON.parse(await tab.title())).toEqual({ local: {}, session: {} });
+      // The app keeps what the page keeps, for its run on the new address.
       expect(keptNow()['kesto.sessions.showArchived']).toBe('true');
     } finally {
       await tab.close();
-      squatter.kill('SIGKILL');
-      await squatterGone;
+      await squatter.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
