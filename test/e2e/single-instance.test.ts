@@ -156,15 +156,19 @@ describe('single instance', () => {
   it.each([
     { name: 'its user data in the usual place', long: false, squatted: false },
     { name: 'a user-data path of 150 bytes reached through a link', long: true, squatted: false },
-    {
-      name: 'another user’s file at every name it could use in the temporary folder',
-      long: true,
-      squatted: true,
-    },
+    // Another user's files: made as uid 65534, which only root can become.
+    ...(otherUser
+      ? [
+          {
+            name: 'another user’s file at every name it could use in the temporary folder',
+            long: true,
+            squatted: true,
+          },
+        ]
+      : []),
   ])(
     'an app stopped, asked by a second launch, then killed -9 leaves the second running: $name',
     async ({ long, squatted }) => {
-      if (squatted && !otherUser) return;
       const home = tempHome();
       const tmp = squatted ? fs.mkdtempSync(path.join('/tmp', 'kesto-e2e-shared-tmp-')) : null;
       const launches: ReturnType<typeof launch>[] = [];
@@ -183,12 +187,18 @@ describe('single instance', () => {
         if (tmp && config) {
           fs.chmodSync(tmp, 0o1777);
           // Made while the app is down by a user who is not the owner, where anyone may make files.
-          for (const name of sharedSocketNames(first.userData, path.join(config.linked, 'kesto-app'))) {
+          const [real, linked] = sharedSocketNames(first.userData, path.join(config.linked, 'kesto-app'));
+          // A folder, a file, and the shared name session reads try first.
+          for (const [make, name] of [
+            ['mkdir', real],
+            ['touch', linked],
+            ['mkdir', 'velmar-sessions'],
+          ]) {
             execFileSync('setpriv', [
               '--reuid=65534',
               '--regid=65534',
               '--clear-groups',
-              'mkdir',
+              make,
               path.join(tmp, name),
             ]);
             expect(fs.statSync(path.join(tmp, name)).uid).toBe(65534);
