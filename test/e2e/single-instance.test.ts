@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BUILT_MAIN, appEnv, tempHome } from '../support/e2e/kesto-app.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 
@@ -248,3 +249,6 @@ describe('single instance', () => {
     180_000,
   );
 });
+
+// Six as the plain user: only root can make another user's files.
+alsoAsPlainUser(import.meta.url, true, 6);

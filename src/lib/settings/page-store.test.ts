@@ -9,6 +9,7 @@ import {
   createPageStore,
 } from './page-store.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 
 let dir: string;
 beforeEach(() => {
@@ -71,3 +72,5 @@ function outside(): string {
   fs.writeFileSync(file, '{"k":"theirs"}');
   return file;
 }
+
+alsoAsPlainUser(import.meta.url, true, 10);
