@@ -380,6 +380,7 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   await new Promise<void>((resolve) => {
     server.once('error', (err) => {
       log.warn('instance socket not started', errorMessage(err));
+      socket.close();
       resolve();
     });
     server.listen(socket.name, () => {

@@ -1,9 +1,10 @@
 // The page host: an HTTP server on the literal 127.0.0.1 that serves the built page and the bridge
 // script, exchanges single-use launch codes for session tokens, and upgrades the bridge socket. The
 // port is chosen once and kept in the user-data folder, so an address the owner saw stays the app's;
-// the page keeps nothing in its origin's storage, as whoever holds the port later reads it. Every request must name this exact origin, which also shuts out DNS rebinding. A window
-// gets its launch code through a launch file only the owner can read, never on a command line, and
-// a socket that has not shown its token may send no more than a token's worth of bytes.
+// the page keeps nothing in its origin's storage, as whoever holds the port later reads it. Every
+// request must name this exact origin, which also shuts out DNS rebinding. A window gets its launch
+// code through a launch file only the owner can read, never on a command line, and a socket that
+// has not shown its token may send no more than a token's worth of bytes.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
