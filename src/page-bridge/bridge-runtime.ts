@@ -115,6 +115,33 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const responseOk = getter(win.Response && win.Response.prototype, 'ok');
   const responseText = win.Response && win.Response.prototype ? win.Response.prototype.text : null;
   const setTimer = win.setTimeout;
+  // The tab's key meets nothing page script can replace: these are taken now, like the rest.
+  const cryptoObj = win.crypto;
+  const subtle = cryptoObj ? cryptoObj.subtle : null;
+  const importKey = subtle ? subtle.importKey : null;
+  const signWith = subtle ? subtle.sign : null;
+  const randomValues = cryptoObj ? cryptoObj.getRandomValues : null;
+  const Encoder = win.TextEncoder;
+  const encode = Encoder && Encoder.prototype ? Encoder.prototype.encode : null;
+  const Bytes = win.Uint8Array || Uint8Array;
+  const HEX = '0123456789abcdef';
+  function hexOf(bytes: Uint8Array): string {
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
+    return out;
+  }
+  /** 32 bytes from 64 lower-case hex digits, read without a method page script could replace. */
+  function bytesOfHex(text: string): Uint8Array | null {
+    if (text.length !== 64) return null;
+    const out = new Bytes(32);
+    for (let i = 0; i < 64; i++) {
+      let digit = -1;
+      for (let d = 0; d < 16; d++) if (text[i] === HEX[d]) digit = d;
+      if (digit < 0) return null;
+      out[i >> 1] = i % 2 === 0 ? digit << 4 : out[i >> 1] | digit;
+    }
+    return out;
+  }
   let storage: any = null;
   try {
     storage = win.sessionStorage;
@@ -181,7 +208,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   let closedForGood = false;
   let token: string | null = null;
   // This tab's key from the app, in memory only: by it the tab tells that app from another program.
-  let known: { tab: string; key: string } | null = null;
+  let known: { tab: string; key: Uint8Array } | null = null;
   let nextId = 1;
   let retries = 0;
   // Once a connection was up, a main process that stays unreachable for a few tries is gone: its
@@ -448,8 +475,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       // while this page lives.
       if (typeof frame.k === 'string' && frame.k) token = frame.k;
       const w = frame.w;
-      if (w && typeof w.tab === 'string' && typeof w.key === 'string' && /^[0-9a-f]{64}$/.test(w.key))
-        known = { tab: w.tab, key: w.key };
+      const key = w && typeof w.key === 'string' ? bytesOfHex(w.key) : null;
+      if (key && typeof w.tab === 'string' && w.tab.length <= 128) known = { tab: w.tab, key };
       const waiting = queue;
       queue = [];
       for (const q of waiting) {
@@ -632,66 +659,63 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
    * answer bound to this origin and a fresh nonce, which only that app can give.
    */
   function hostIsKesto(): Promise<'kesto' | 'other' | 'none'> {
-    const subtle = win.crypto && win.crypto.subtle;
-    if (!known || !subtle || !fetchFn) return PromiseCtor.resolve('none');
     const mine = known;
-    const bytes = new Uint8Array(24);
-    win.crypto.getRandomValues(bytes);
-    let nonce = '';
-    for (let i = 0; i < bytes.length; i++) nonce += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
-    const keyBytes = new Uint8Array(32);
-    for (let i = 0; i < 32; i++) keyBytes[i] = parseInt(mine.key.slice(i * 2, i * 2 + 2), 16);
-    const origin = String(win.location.origin);
-    const expected: Promise<string> = PromiseCtor.resolve(
-      subtle.importKey('raw', keyBytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
-    )
-      .then((k: unknown) => subtle.sign('HMAC', k, new win.TextEncoder().encode(origin + '\n' + nonce)))
-      .then((sig: ArrayBuffer) => {
-        const b = new Uint8Array(sig);
-        let hex = '';
-        for (let i = 0; i < b.length; i++) hex += (b[i] < 16 ? '0' : '') + b[i].toString(16);
-        return hex;
-      });
+    if (!mine || !importKey || !signWith || !randomValues || !Encoder || !encode || !fetchFn)
+      return PromiseCtor.resolve('none');
+    const nonceBytes = new Bytes(24);
+    apply(randomValues, cryptoObj, [nonceBytes]);
+    const nonce = hexOf(nonceBytes);
+    const message = apply(encode, new Encoder(), ['' + win.location.origin + '\n' + nonce]);
     return new PromiseCtor((resolve) => {
-      let answer: any;
-      try {
-        answer = apply(fetchFn, win, [
-          config.knownPath,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: frameText({ tab: mine.tab, nonce }),
-            credentials: 'omit',
-            cache: 'no-store',
+      const other = () => resolve('other');
+      // Something answers here; only the right proof makes it the app.
+      const check = (want: string) => (res: any) =>
+        whenDone(
+          responseText ? apply(responseText, res, []) : res.text(),
+          (text: unknown) => {
+            let proof = '';
+            try {
+              const body = apply(jsonParse, JSON, ['' + text]);
+              if (body && typeof body.proof === 'string') proof = body.proof;
+            } catch {}
+            resolve(proof !== '' && proof === want ? 'kesto' : 'other');
           },
-        ]);
+          other,
+        );
+      const ask = (want: string) => {
+        let answer: any;
+        try {
+          answer = apply(fetchFn, win, [
+            config.knownPath,
+            {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: frameText({ tab: mine.tab, nonce }),
+              credentials: 'omit',
+              cache: 'no-store',
+            },
+          ]);
+        } catch {
+          resolve('none');
+          return;
+        }
+        whenDone(answer, check(want), () => resolve('none'));
+      };
+      try {
+        const hmac = { name: 'HMAC', hash: 'SHA-256' };
+        whenDone(
+          apply(importKey, subtle, ['raw', mine.key, hmac, false, ['sign']]),
+          (key) =>
+            whenDone(
+              apply(signWith, subtle, ['HMAC', key, message]),
+              (sig) => ask(hexOf(new Bytes(sig as ArrayBuffer))),
+              () => resolve('none'),
+            ),
+          () => resolve('none'),
+        );
       } catch {
         resolve('none');
-        return;
       }
-      whenDone(
-        answer,
-        (res: any) => {
-          // Something answers here; only the right proof makes it the app.
-          whenDone(
-            responseText ? apply(responseText, res, []) : res.text(),
-            (text: unknown) => {
-              let proof = '';
-              try {
-                const body = apply(jsonParse, JSON, ['' + text]);
-                if (body && typeof body.proof === 'string') proof = body.proof;
-              } catch {}
-              whenDone(
-                expected,
-                (want) => resolve(proof && proof === want ? 'kesto' : 'other'),
-                () => resolve('other'),
-              );
-            },
-            () => resolve('other'),
-          );
-        },
-        () => resolve('none'),
-      );
     });
   }
 
