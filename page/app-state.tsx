@@ -12,6 +12,7 @@ import {
 import { toast } from 'sonner';
 import { ask } from './lib/bridge-calls';
 import { type LostWhy } from './lib/connection-lost';
+import { loadPageStore } from './lib/page-store';
 import {
   activeWorkspace,
   kesto,
@@ -122,7 +123,8 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
     let gone = false;
     (async () => {
       try {
-        const first = await refreshConfig();
+        // What the page keeps is read before any screen draws, which reads it as it mounts.
+        const [first] = await Promise.all([refreshConfig(), loadPageStore()]);
         if (gone) return;
         if (first?.joined) {
           setScreen('main');
@@ -179,20 +181,28 @@ export function AppStateProvider({ children }: AppStateProviderProps) {
     return () => window.removeEventListener(CONNECTION_LOST_EVENT, onLost);
   }, [setScreen]);
 
-  // A process that went away may come back on the same address: then the page says where it is now.
+  // Whatever answers on this address once the app went away is asked to prove it is that app: the
+  // same app back (the tab names the way in), another program on its port, or nothing.
+  const lostNow = lost !== null;
   useEffect(() => {
-    if (lost !== 'gone') return;
+    if (!lostNow) return;
     let live = true;
-    const timer = setInterval(() => {
-      fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'omit' })
-        .then((res) => live && res.ok && setLost('restarted'))
+    const probe = () => {
+      const asked = ask((k) => k.hostIsKesto?.() ?? 'none');
+      asked
+        .then((found) => {
+          if (!live) return;
+          setLost(found === 'kesto' ? 'restarted' : found === 'other' ? 'taken' : 'gone');
+        })
         .catch(() => {});
-    }, LOST_PROBE_MS);
+    };
+    probe();
+    const timer = setInterval(probe, LOST_PROBE_MS);
     return () => {
       live = false;
       clearInterval(timer);
     };
-  }, [lost]);
+  }, [lostNow]);
 
   const theme: ThemeMode = cfg?.theme ?? 'system';
   useEffect(() => {

@@ -9,6 +9,7 @@ import { cn } from '../lib/cn';
 import type { OpenTarget } from '../lib/kesto';
 import { errorText } from '../lib/unwrap';
 import { DropMenu, MenuDivider } from '../components/row-menu';
+import { pageStore } from '../lib/page-store';
 
 export const OPEN_WITH_KEY = 'kesto.openWith.default';
 export const KIND_LABEL: Record<OpenTarget['kind'], string> = {
@@ -32,7 +33,7 @@ function loadTargets(): Promise<readonly OpenTarget[]> {
 
 function remembered(): string {
   try {
-    const raw = window.localStorage.getItem(OPEN_WITH_KEY);
+    const raw = pageStore.getItem(OPEN_WITH_KEY);
     if (!raw) return '';
     const value: unknown = JSON.parse(raw);
     return typeof value === 'string' ? value : '';
@@ -72,7 +73,7 @@ export function useOpenTargets(): { targets: readonly OpenTarget[]; current: Ope
 export async function openProjectWith(folder: string, target: OpenTarget, remember = false): Promise<void> {
   if (remember) {
     try {
-      window.localStorage.setItem(OPEN_WITH_KEY, JSON.stringify(target.id));
+      pageStore.setItem(OPEN_WITH_KEY, JSON.stringify(target.id));
     } catch {
       // the pick works for this opening only
     }

@@ -24,6 +24,7 @@ import {
   type ListPage,
 } from '../lib/session-search';
 import { errorText } from '../lib/unwrap';
+import { pageStore } from '../lib/page-store';
 
 export interface WantedSession {
   agent: string;
@@ -44,7 +45,7 @@ const FOLLOW_READS = 12;
 
 export function readJSON<T>(key: string, fallback: T): T {
   try {
-    const raw = window.localStorage.getItem(key);
+    const raw = pageStore.getItem(key);
     return raw == null ? fallback : (JSON.parse(raw) as T);
   } catch {
     return fallback;
@@ -53,7 +54,7 @@ export function readJSON<T>(key: string, fallback: T): T {
 
 export function writeJSON(key: string, value: unknown): void {
   try {
-    window.localStorage.setItem(key, JSON.stringify(value));
+    pageStore.setItem(key, JSON.stringify(value));
   } catch {
     // The setting then lasts only while the page lives.
   }

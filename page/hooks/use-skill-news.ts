@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ask, listen } from '../lib/bridge-calls';
 import { changeMark, type SeenRevs } from '../lib/skill-view';
+import { pageStore } from '../lib/page-store';
 
 export const SKILL_SEEN_EVENT = 'kesto:skill-seen';
 
@@ -12,7 +13,7 @@ function seenKey(workspaceId?: string): string {
 
 export function readSeen(workspaceId?: string): SeenRevs | null {
   try {
-    const raw = window.localStorage.getItem(seenKey(workspaceId));
+    const raw = pageStore.getItem(seenKey(workspaceId));
     if (!raw) return null;
     const parsed: unknown = JSON.parse(raw);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SeenRevs) : null;
@@ -23,7 +24,7 @@ export function readSeen(workspaceId?: string): SeenRevs | null {
 
 export function writeSeen(workspaceId: string | undefined, seen: SeenRevs): void {
   try {
-    window.localStorage.setItem(seenKey(workspaceId), JSON.stringify(seen));
+    pageStore.setItem(seenKey(workspaceId), JSON.stringify(seen));
   } catch {
     // the marks stay as they were
   }

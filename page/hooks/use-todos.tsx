@@ -27,6 +27,7 @@ import {
 } from '../lib/todo';
 import { reportIsOpen } from '../panes/pals/agent-reports';
 import { attentionItems } from '../lib/account-view';
+import { pageStore } from '../lib/page-store';
 
 export type TodoSourceName = 'pals' | 'cron' | 'handoffs' | 'accounts' | 'skills' | 'projects';
 export type OpenReport = { readonly agent: Persona; readonly report: Report };
@@ -125,7 +126,7 @@ type NewsState = { since: number; seen: string[] };
 function readNews(workspaceId: string, now: number): NewsState {
   const key = NEWS_KEY + workspaceId;
   try {
-    const raw = window.localStorage.getItem(key);
+    const raw = pageStore.getItem(key);
     if (raw) {
       const parsed = JSON.parse(raw) as { since?: unknown; seen?: unknown };
       if (parsed && typeof parsed.since === 'number') {
@@ -140,7 +141,7 @@ function readNews(workspaceId: string, now: number): NewsState {
   }
   const fresh = { since: now, seen: [] };
   try {
-    window.localStorage.setItem(key, JSON.stringify(fresh));
+    pageStore.setItem(key, JSON.stringify(fresh));
   } catch {
     // the next read counts as the first use again
   }
@@ -152,7 +153,7 @@ export function ackSentHandoff(workspaceId: string, batchId: string): void {
   const state = readNews(workspaceId, Date.now());
   const seen = [...state.seen.filter((s) => s !== batchId), batchId].slice(-SEEN_MAX);
   try {
-    window.localStorage.setItem(NEWS_KEY + workspaceId, JSON.stringify({ since: state.since, seen }));
+    pageStore.setItem(NEWS_KEY + workspaceId, JSON.stringify({ since: state.since, seen }));
   } catch {
     // the item comes back with the next read
   }

@@ -2,8 +2,11 @@
 // token dies with the process that gave it, and a page address opens once: after a restart the way
 // back is the running app's own window or a fresh address, in this tab or another, never a reload.
 
-/** "restarted": a main process answers but no longer knows this page; "gone": none answers. */
-export type LostWhy = 'restarted' | 'gone';
+/**
+ * "restarted": the app that gave this tab its key answers again but no longer knows this page;
+ * "taken": another program answers on this address; "gone": none answers.
+ */
+export type LostWhy = 'restarted' | 'taken' | 'gone';
 
 export type DisconnectedView = { readonly text: string; readonly canReload: boolean };
 
@@ -15,6 +18,8 @@ const WAY_BACK =
 
 export const LOST_TEXT: Record<LostWhy | 'never', string> = {
   restarted: `Kesto 重新启动过，这个页面的连接已经失效，只重新加载连不上。${WAY_BACK}`,
+  taken:
+    '这个地址上现在应答的不是 Kesto：别的程序占了 Kesto 的这个端口，Kesto 再启动时会换到别的端口，新地址在终端和 Kesto 新打开的窗口里。别在这个标签页里重新加载或输入任何东西，关掉它。',
   gone: 'Kesto 已经退出，这个页面连不上了。在终端运行 npm start 重新启动 Kesto，再用它打开的窗口，或把它打印的「Kesto 页面地址」粘贴到这个标签页的地址栏。',
   never: `这个页面没有连上 Kesto：每个页面地址只能打开一次，Kesto 重启后旧地址也不能再用。${WAY_BACK}`,
 };

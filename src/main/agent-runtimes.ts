@@ -590,7 +590,12 @@ export function appLoginFiles(userData: string): string[] {
 }
 
 export function appDataFolders(deps: Pick<AgentRuntimesDeps, 'userData' | 'env' | 'homeDir'>): string[] {
-  const out = [deps.userData, socketPathFor(deps.userData)];
+  const out = [deps.userData];
+  try {
+    out.push(socketPathFor(deps.userData));
+  } catch {
+    // No place for the socket: the app does not start, so there is nothing to hide.
+  }
   const where = { env: deps.env, homedir: deps.homeDir };
   const shared = new Set(
     [path.parse(deps.homeDir).root, deps.homeDir, os.tmpdir()].map((d) => path.resolve(d)),

@@ -38,6 +38,7 @@ import type { Scheduler, TimerApi } from './timers.js';
 import type { TrayItem } from './tray.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
 import type { AppWarnings } from './app-warnings.js';
+import type { PageStore } from '../lib/settings/page-store.js';
 
 export interface AppDeps {
   shell: LifecycleShell;
@@ -170,6 +171,8 @@ export interface AppServices {
   pushToPage: PagePush;
   /** Warnings the page shows however it opened. */
   warnings: AppWarnings;
+  /** What the page keeps between runs. */
+  pageStore: PageStore;
   /** The Sessions-page chat, shared by the page, the quota resume and the handoff greeting. */
   sessionChat: SessionChat;
   pushRuntimeState(): void;

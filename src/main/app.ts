@@ -3,6 +3,7 @@
 // started. `start` takes the single-instance lock, attaches the quit listener and runs start-up.
 
 import { createAppWarnings } from './app-warnings.js';
+import { createPageStore } from '../lib/settings/page-store.js';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createConfigStore } from '../lib/settings/config.js';
@@ -604,6 +605,7 @@ export function createApp(deps: AppDeps) {
 
   const parts: AppServices = {
     warnings: createAppWarnings((text) => pushToPage(PUSH.appWarning, { text })),
+    pageStore: createPageStore({ userData: paths.userData, log }),
     deps,
     shell,
     log,

@@ -112,7 +112,7 @@ describe('the handler table', () => {
       windowPresent: () => true,
       table: { getConfig: () => 1 },
     });
-    expect(Object.keys(b.members()!.requests)).toHaveLength(237);
+    expect(Object.keys(b.members()!.requests)).toHaveLength(239);
     expect(b.members()!.listeners).toEqual(PAGE_LISTENERS);
     expect([...b.handlers.keys()]).toEqual(['getConfig']);
     expect(log.text('error')).toContain('personaList');

@@ -69,6 +69,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp | null
     launchCommand: [process.execPath, path.join(HERE, 'index.js')],
     print,
     theme: options.theme,
+    // The window opens during start-up, once `app` exists.
+    warn: (text) => app.parts.warnings.add(text),
     exit: options.exit,
   });
   const app = createApp({

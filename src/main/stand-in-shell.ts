@@ -53,6 +53,8 @@ export interface StandInShellOptions {
   /** Overrides the stored theme in the page's pre-read. */
   theme?: () => ThemeSetting | null;
   browserPath?: string | null;
+  /** Tells the page, now and once it opens, what the owner must know (the app's warnings). */
+  warn?: (text: string) => void;
   /** Ends the process once the quit went through (exit code 1 after a start-up error box). */
   exit?: (code: number) => void;
 }
@@ -75,7 +77,24 @@ export interface StandInServices {
 
 export const ALREADY_RUNNING = 'Kesto 已在运行，已切换到它的窗口。';
 export const ALREADY_RUNNING_HEADLESS = 'Kesto 已在运行（无窗口），页面地址：';
-export const ALREADY_RUNNING_BUSY = 'Kesto 已在运行，但它正忙，暂时没有响应；请稍候再打开，不必再启动一个。';
+/** What a launch saw of an owner that stayed silent: alive when the lock was read last. */
+export function alreadyRunningBusy(busy: { pid: number | null; silentMs: number }): string {
+  const who = busy.pid === null ? '' : `（进程 ${busy.pid}）`;
+  const seconds = Math.max(1, Math.round(busy.silentMs / 1000));
+  const end = busy.pid === null ? '结束它' : `结束进程 ${busy.pid}`;
+  return (
+    `Kesto 已在运行${who}，但 ${seconds} 秒里问了几次都没有回应（可能被暂停，或卡在很长的一步里）；` +
+    `最后一次读锁时它仍活着，所以锁留给它。它恢复后再打开 Kesto 即可；若它不会恢复，${end}后再启动。`
+  );
+}
+/** Said in the terminal and in the new tab: a tab left on the old port may now show another's page. */
+export function pagePortMoved(from: number, to: number): string {
+  return (
+    `Kesto 的页面端口 ${from} 被别的程序占用了，这次换到了端口 ${to}。` +
+    `还开在 http://127.0.0.1:${from}/ 上的标签页已经不是 Kesto 的页面：关掉它，别在里面重新加载或输入任何东西；` +
+    `请用 Kesto 新打开的窗口或新打印的页面地址。`
+  );
+}
 export const MISSING_PAGE_DIR = 'page-missing';
 const MISSING_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kesto</title>' +
@@ -186,6 +205,11 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
         theme: () => options.theme?.() ?? themeSource,
         performanceEnabled: opts.performanceArg,
       });
+      if (host.movedFrom !== null) {
+        const moved = pagePortMoved(host.movedFrom, host.port);
+        options.print(moved);
+        options.warn?.(moved);
+      }
       const hasPosition = typeof opts.x === 'number' && typeof opts.y === 'number';
       appWindow = createAppWindow({
         tools,
@@ -256,7 +280,7 @@ export function createStandInShell(options: StandInShellOptions): StandInShell {
           lock.ownerAddress
             ? `${ALREADY_RUNNING_HEADLESS}${lock.ownerAddress}`
             : lock.ownerBusy
-              ? ALREADY_RUNNING_BUSY
+              ? alreadyRunningBusy(lock.ownerBusy)
               : ALREADY_RUNNING,
         );
       }

@@ -9,6 +9,7 @@ const CONFIG: BridgeRuntimeConfig = {
   performanceEnabled: false,
   sessionPath: '/kesto/session',
   socketPath: '/kesto/bridge',
+  knownPath: '/kesto/known',
   channels: {
     log: 'l',
     performance: 'p',
@@ -53,6 +54,7 @@ function fakePage() {
     }
   }
   const events: string[] = [];
+  const stored: Array<[string, string]> = [];
   const attributes: Record<string, string> = {};
   const doc = {
     documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
@@ -73,7 +75,11 @@ function fakePage() {
       search: '',
       reload: () => reloads.push(1),
     },
-    sessionStorage: { getItem: () => 'tok', setItem() {}, removeItem() {} },
+    sessionStorage: {
+      getItem: () => 'tok',
+      setItem: (key: string, value: string) => stored.push([key, value]),
+      removeItem() {},
+    },
     WebSocket: FakeSocket,
     setTimeout: (fn: () => void) => timers.push(fn),
     setInterval() {},
@@ -96,6 +102,9 @@ function fakePage() {
     fire,
     events,
     attributes,
+    stored,
+    /** The browser's own pagehide, as a reload or a closing tab fires it. */
+    hide: () => handlers.get('win:pagehide')?.({ type: 'pagehide', isTrusted: true } as never),
     runTimers: () => timers.splice(0).forEach((fn) => fn()),
   };
 }
@@ -252,5 +261,21 @@ describe('pushes', () => {
     });
     socket.onmessage?.({ data: JSON.stringify(push(4)) });
     expect(got).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('the token across a reload', () => {
+  it.each([
+    { name: 'a live connection keeps it for the next page', lose: false, kept: true },
+    { name: 'a connection its app dropped keeps nothing in the tab', lose: true, kept: false },
+  ])('$name', async ({ lose, kept }) => {
+    const page = fakePage();
+    await settle();
+    const socket = page.sockets[0];
+    socket.onopen?.();
+    socket.onmessage?.({ data: JSON.stringify({ t: 'ready', k: 'next-token' }) });
+    if (lose) socket.onclose?.({ code: 1006 });
+    page.hide();
+    expect(page.stored).toEqual(kept ? [['kesto.bridge.session', 'next-token']] : []);
   });
 });

@@ -10,6 +10,7 @@ export interface BridgeRuntimeConfig {
   performanceEnabled: boolean;
   sessionPath: string;
   socketPath: string;
+  knownPath: string;
   channels: {
     log: string;
     performance: string;
@@ -114,6 +115,33 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const responseOk = getter(win.Response && win.Response.prototype, 'ok');
   const responseText = win.Response && win.Response.prototype ? win.Response.prototype.text : null;
   const setTimer = win.setTimeout;
+  // The tab's key meets nothing page script can replace: these are taken now, like the rest.
+  const cryptoObj = win.crypto;
+  const subtle = cryptoObj ? cryptoObj.subtle : null;
+  const importKey = subtle ? subtle.importKey : null;
+  const signWith = subtle ? subtle.sign : null;
+  const randomValues = cryptoObj ? cryptoObj.getRandomValues : null;
+  const Encoder = win.TextEncoder;
+  const encode = Encoder && Encoder.prototype ? Encoder.prototype.encode : null;
+  const Bytes = win.Uint8Array || Uint8Array;
+  const HEX = '0123456789abcdef';
+  function hexOf(bytes: Uint8Array): string {
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
+    return out;
+  }
+  /** 32 bytes from 64 lower-case hex digits, read without a method page script could replace. */
+  function bytesOfHex(text: string): Uint8Array | null {
+    if (text.length !== 64) return null;
+    const out = new Bytes(32);
+    for (let i = 0; i < 64; i++) {
+      let digit = -1;
+      for (let d = 0; d < 16; d++) if (text[i] === HEX[d]) digit = d;
+      if (digit < 0) return null;
+      out[i >> 1] = i % 2 === 0 ? digit << 4 : out[i >> 1] | digit;
+    }
+    return out;
+  }
   let storage: any = null;
   try {
     storage = win.sessionStorage;
@@ -179,6 +207,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   let ready = false;
   let closedForGood = false;
   let token: string | null = null;
+  // This tab's key from the app, in memory only: by it the tab tells that app from another program.
+  let known: { tab: string; key: Uint8Array } | null = null;
   let nextId = 1;
   let retries = 0;
   // Once a connection was up, a main process that stays unreachable for a few tries is gone: its
@@ -444,6 +474,9 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       // Each admitted socket spends its token; the next one is kept here only, never in storage
       // while this page lives.
       if (typeof frame.k === 'string' && frame.k) token = frame.k;
+      const w = frame.w;
+      const key = w && typeof w.key === 'string' ? bytesOfHex(w.key) : null;
+      if (key && typeof w.tab === 'string' && w.tab.length <= 128) known = { tab: w.tab, key };
       const waiting = queue;
       queue = [];
       for (const q of waiting) {
@@ -610,6 +643,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
         // `isTrusted` is each event's own unforgeable property: script can neither set nor shadow it.
         if (!ev || ev.isTrusted !== true || !token || closedForGood) return;
         const live = socket;
+        const wasReady = ready;
         ready = false;
         socket = null;
         if (live) {
@@ -618,7 +652,9 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
             else live.close(1000, 'page hidden');
           } catch {}
         }
-        stored('set', token);
+        // Kept only for the app that gave it, there now: with no live socket it may be gone, and
+        // whoever serves this address next reads the tab's storage.
+        if (live && wasReady) stored('set', token);
       });
       // Back from the page cache: this page is alive again, so the token leaves storage.
       on(win, 'pageshow', () => stored('remove'));
@@ -634,6 +670,71 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       },
       () => giveUp(),
     );
+  }
+
+  /**
+   * Asks what answers on this address now to prove it is the app that gave this tab its key: an
+   * answer bound to this origin and a fresh nonce, which only that app can give.
+   */
+  function hostIsKesto(): Promise<'kesto' | 'other' | 'none'> {
+    const mine = known;
+    if (!mine || !importKey || !signWith || !randomValues || !Encoder || !encode || !fetchFn)
+      return PromiseCtor.resolve('none');
+    const nonceBytes = new Bytes(24);
+    apply(randomValues, cryptoObj, [nonceBytes]);
+    const nonce = hexOf(nonceBytes);
+    const message = apply(encode, new Encoder(), ['' + win.location.origin + '\n' + nonce]);
+    return new PromiseCtor((resolve) => {
+      const other = () => resolve('other');
+      // Something answers here; only the right proof makes it the app.
+      const check = (want: string) => (res: any) =>
+        whenDone(
+          responseText ? apply(responseText, res, []) : res.text(),
+          (text: unknown) => {
+            let proof = '';
+            try {
+              const body = apply(jsonParse, JSON, ['' + text]);
+              if (body && typeof body.proof === 'string') proof = body.proof;
+            } catch {}
+            resolve(proof !== '' && proof === want ? 'kesto' : 'other');
+          },
+          other,
+        );
+      const ask = (want: string) => {
+        let answer: any;
+        try {
+          answer = apply(fetchFn, win, [
+            config.knownPath,
+            {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: frameText({ tab: mine.tab, nonce }),
+              credentials: 'omit',
+              cache: 'no-store',
+            },
+          ]);
+        } catch {
+          resolve('none');
+          return;
+        }
+        whenDone(answer, check(want), () => resolve('none'));
+      };
+      try {
+        const hmac = { name: 'HMAC', hash: 'SHA-256' };
+        whenDone(
+          apply(importKey, subtle, ['raw', mine.key, hmac, false, ['sign']]),
+          (key) =>
+            whenDone(
+              apply(signWith, subtle, ['HMAC', key, message]),
+              (sig) => ask(hexOf(new Bytes(sig as ArrayBuffer))),
+              () => resolve('none'),
+            ),
+          () => resolve('none'),
+        );
+      } catch {
+        resolve('none');
+      }
+    });
   }
 
   /** The bridge object: one function per request member and listener, and the local members. */
@@ -661,6 +762,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
       if (config.performanceEnabled === true) send(config.channels.performance, [events]);
     };
     api.pathForFile = () => '';
+    api.hostIsKesto = hostIsKesto;
     api._log = (level: unknown, ...args: unknown[]) => {
       try {
         // The main process keeps a few KB of a line; no more than that is sent.

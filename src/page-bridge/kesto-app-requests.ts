@@ -51,6 +51,12 @@ export const APP_REQUESTS = {
   getConfig: request<() => Promise<AppConfig>>()('none'),
   /** What the app told of on its own since it started (records set aside, secrets left unsealed). */
   appWarnings: request<() => Promise<string[]>>()('none'),
+  /** What the page keeps between runs, kept by the app (never in the origin's storage). */
+  pageStoreRead: request<() => Promise<Record<string, string>>>()('none'),
+  pageStoreWrite:
+    request<(payload: { key: string; value: string | null }) => Promise<{ ok: true } | { error: string }>>()(
+      'payload',
+    ),
   join: request<
     (payload: {
       serverUrl: string;

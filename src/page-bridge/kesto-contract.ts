@@ -80,6 +80,9 @@ export interface KestoLocalMembers {
   performanceEnabled?: boolean;
   recordPerformance(events: Record<string, string | number | boolean>[]): void;
   _log(level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]): void;
+  /** After the app is lost: whether what answers on this address is the app this tab knew, another
+   *  program, or nothing. */
+  hostIsKesto?(): Promise<'kesto' | 'other' | 'none'>;
 }
 
 /** Every request member's path: top-level names, and "setup.x" / "admin.x" for the two groups. */

@@ -811,6 +811,13 @@ export const PAYLOAD_CONTRACT = {
   ],
   getConfig: [],
   appWarnings: [],
+  pageStoreRead: [],
+  pageStoreWrite: [
+    {
+      key: 'string',
+      value: 'null|string',
+    },
+  ],
   join: [
     {
       serverUrl: 'string',

@@ -39,6 +39,8 @@ export interface BridgeScriptConfig {
   /** Paths of the session exchange and the socket, on the page's own origin. */
   sessionPath: string;
   socketPath: string;
+  /** Where a tab that lost its app asks whether what answers now is that app. */
+  knownPath: string;
 }
 
 // Channels of the fire-and-forget sends and of the platform's own traffic with the script.
@@ -52,7 +54,7 @@ export const REQUEST_PICKER_LIST = 'kesto:picker-list';
 export const REQUEST_QUIT = 'kesto:quit';
 
 const NAME = /^[A-Za-z_$][\w$]*$/;
-const RESERVED = new Set(['performanceEnabled', 'recordPerformance', 'pathForFile', '_log']);
+const RESERVED = new Set(['performanceEnabled', 'recordPerformance', 'pathForFile', '_log', 'hostIsKesto']);
 
 function validForm(form: unknown): boolean {
   if (form === 'none' || form === 'payload' || form === 'value' || form === 'list') return true;

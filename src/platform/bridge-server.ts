@@ -17,13 +17,15 @@ export const CLOSE_BAD_TOKEN = 4401;
 /** Close code for a session that another live socket holds; the page may try again later. */
 export const CLOSE_SESSION_HELD = 4409;
 
-export type AdmitDecision = boolean | number | string;
+/** Admits with a next token, and what else the page learns on admission (`w` of its ready frame). */
+export type AdmitWith = { next: string; welcome: Record<string, string> };
+export type AdmitDecision = boolean | number | string | AdmitWith;
 
 export interface BridgeServer extends PageBridge {
   /**
    * Takes over a freshly upgraded socket; `verifyToken` decides its first frame: false refuses it
    * (closed with `CLOSE_BAD_TOKEN`), a number refuses it with that close code, a string admits it
-   * and hands the page that string as its next token.
+   * and hands the page that string as its next token (with `welcome`, more for the page).
    */
   attach(ws: WebSocket, verifyToken: (token: string) => AdmitDecision | Promise<AdmitDecision>): void;
   members(): BridgeMembers;
@@ -145,7 +147,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
     }
   }
 
-  function admit(ws: WebSocket, nextToken: string | null): void {
+  function admit(ws: WebSocket, nextToken: string | null, welcome: Record<string, string> | null): void {
     const page: Page = { ws, asks: new Map(), pushes: [], pushBytes: 0 };
     pages.push(page);
     ws.on('message', (data, isBinary) => {
@@ -158,7 +160,7 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
       page.asks.clear();
     });
     log.info('page connected', `pages=${pages.length}`);
-    sendTo(page, nextToken ? { t: 'ready', k: nextToken } : { t: 'ready' });
+    sendTo(page, { t: 'ready', ...(nextToken ? { k: nextToken } : {}), ...(welcome ? { w: welcome } : {}) });
     const waiting = Array.from(held.entries());
     held.clear();
     for (const [channel, payload] of waiting) sendTo(page, { t: 'push', ch: channel, v: payload, h: 1 });
@@ -196,7 +198,8 @@ export function createBridgeServer(deps: { log: Logger; authDeadlineMs?: number 
                 ws.close(decision === false ? CLOSE_BAD_TOKEN : decision, 'refused');
                 return;
               }
-              admit(ws, typeof decision === 'string' ? decision : null);
+              if (typeof decision === 'object') admit(ws, decision.next, decision.welcome);
+              else admit(ws, typeof decision === 'string' ? decision : null, null);
             },
             (err: unknown) => {
               log.warn('bridge token check failed', errorMessage(err));

@@ -7,6 +7,7 @@ import type { PageHost } from './types.js';
 const host: PageHost = {
   origin: 'http://127.0.0.1:4000',
   port: 4000,
+  movedFrom: null,
   launchUrl: () => 'http://127.0.0.1:4000/#launch=c',
   launchFile: () => ({
     url: 'file:///data/launch/launch-1.html',

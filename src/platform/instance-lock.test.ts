@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SILENT_LOGGER } from '../lib/base/logger.js';
 import { processStartMark } from '../lib/host/process-alive.js';
-import { LOCK_FILE, acquireInstanceLock, takeLockFile } from './instance-lock.js';
+import { LOCK_FILE, acquireInstanceLock, socketPathFor, takeLockFile } from './instance-lock.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { alsoAsPlainUser } from '../../test/support/plain-user.js';
 
 let dir: string;
 const readLock = () => fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8');
@@ -119,7 +120,8 @@ describe('single-instance lock', () => {
       fs.writeFileSync(path.join(dir, LOCK_FILE), text(other.pid!));
       const lock = await acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
       expect(lock.acquired).toBe(taken);
-      expect(lock.ownerBusy === true).toBe(!taken);
+      expect(!!lock.ownerBusy).toBe(!taken);
+      if (!taken) expect(lock.ownerBusy?.pid).toBe(other.pid);
       expect(ownerLine()).toBe(String(taken ? process.pid : other.pid));
       lock.release();
     } finally {
@@ -176,4 +178,60 @@ describe('single-instance lock', () => {
     expect(calls).toEqual({ early: 1, later: 0 });
     first.release();
   });
+
+  it('takes the lock of an owner that dies while it is being asked to show itself', async () => {
+    // An owner that takes every ask and never answers, as an app stopped in its terminal does.
+    const silent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('net').createServer((c) => console.log('asked')).listen(process.argv[1], () => console.log('up'))`,
+        socketPathFor(dir),
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let said = '';
+    silent.stdout!.on('data', (d) => (said += d));
+    try {
+      await vi.waitFor(() => expect(said).toContain('up'));
+      fs.writeFileSync(path.join(dir, LOCK_FILE), `${silent.pid}\n${processStartMark(silent.pid!)}\n`);
+      const second = acquireInstanceLock({ userData: dir, log: SILENT_LOGGER });
+      await vi.waitFor(() => expect(said).toContain('asked'), { timeout: 10_000 });
+      silent.kill('SIGKILL');
+      const lock = await second;
+      expect(lock).toMatchObject({ acquired: true });
+      expect(ownerLine()).toBe(String(process.pid));
+      lock.release();
+    } finally {
+      silent.kill('SIGKILL');
+    }
+  });
+
+  it('finds one socket through every spelling of a long user-data folder, and none in the temporary folder', async () => {
+    // 150 bytes and more, reached through a link: far past what a socket path may hold.
+    const real = path.join(dir, 'r'.repeat(60), 'e'.repeat(60), 'kesto-app');
+    fs.mkdirSync(real, { recursive: true });
+    const link = path.join(dir, 'link');
+    fs.symlinkSync(path.dirname(real), link);
+    const spelt = path.join(link, 'kesto-app');
+    expect(Buffer.byteLength(real)).toBeGreaterThan(150);
+    expect(socketPathFor(spelt)).toBe(path.join(real, 'kesto.sock'));
+    expect(socketPathFor(path.join(real, '..', 'kesto-app'))).toBe(path.join(real, 'kesto.sock'));
+
+    const first = await acquireInstanceLock({ userData: spelt, log: SILENT_LOGGER });
+    expect(first.acquired).toBe(true);
+    expect(fs.lstatSync(path.join(real, 'kesto.sock')).isSocket()).toBe(true);
+    expect(fs.statSync(path.join(real, 'kesto.sock')).mode & 0o777).toBe(0o600);
+    const shown = new Promise<void>((resolve) => first.onShow(resolve));
+    for (const userData of [real, spelt]) {
+      const later = await acquireInstanceLock({ userData, log: SILENT_LOGGER, pid: process.pid + 1 });
+      expect(later).toMatchObject({ acquired: false });
+      expect(later.ownerBusy).toBeUndefined();
+    }
+    await shown;
+    first.release();
+    expect(fs.existsSync(path.join(real, 'kesto.sock'))).toBe(false);
+  });
 });
+
+alsoAsPlainUser(import.meta.url, true, 21);

@@ -3,14 +3,15 @@
 // not keep the app from starting after a crash), plus a local socket
 // (a named pipe on Windows) on which the owner accepts one command, "show". A dead owner's lock is
 // taken over under a second exclusive-create file, so two launches that both find the same stale
-// lock cannot both remove it and both win.
+// lock cannot both remove it and both win. A launch that gets no answer reads the lock again after
+// every ask: an owner that died while being asked leaves the lock to it.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../lib/base/errors.js';
+import { errorMessage, kestoError } from '../lib/base/errors.js';
 import { isGateError, readGuardedTextSync } from '../lib/base/safe-fs.js';
 import { writeNewFileIfAbsentSync } from '../lib/base/atomic-write.js';
 import type { Logger } from '../lib/base/logger.js';
@@ -29,6 +30,16 @@ const SHOW_RETRY_MS = 250;
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** A process killed but not yet reaped by its parent answers signal 0; it holds nothing. */
+function exited(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
 }
 
 function youngerThan(file: string, ms: number, now: () => number): boolean {
@@ -50,12 +61,85 @@ export interface InstanceLockDeps {
   showAddress?: () => string | null;
 }
 
-/** Where the owner listens: a pipe name on Windows, else a socket file (short enough for sun_path). */
-export function socketPathFor(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = crypto.createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+/** The longest socket path every system takes (sun_path is 104 bytes on macOS, 108 on Linux). */
+const SOCKET_PATH_MAX = 100;
+const SOCKET_NAME = 'kesto.sock';
+
+/** The user-data folder as it really is: every spelling of it (a link, `..`) names one socket. */
+function realUserData(userData: string): string {
+  try {
+    return fs.realpathSync.native(userData);
+  } catch {
+    return path.resolve(userData);
+  }
+}
+
+/** Linux reaches any open folder by a short name of its own: `/proc/self/fd/<n>`. */
+function procFdNames(platform: NodeJS.Platform): boolean {
+  return platform === 'linux' && fs.existsSync('/proc/self/fd');
+}
+
+/** A folder of this user's alone (0700 or stricter, theirs, no link), or null. */
+function privateFolder(dir: string | undefined): string | null {
+  if (!dir || !path.isAbsolute(dir)) return null;
+  const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+  const uid = process.getuid?.();
+  if (!st?.isDirectory() || uid === undefined || st.uid !== uid || (st.mode & 0o077) !== 0) return null;
+  return dir;
+}
+
+/**
+ * Where the owner's socket file lies: a pipe name on Windows; else `kesto.sock` in the user-data
+ * folder, reached through a short name where its path is too long (see `openSocketName`), or, where
+ * the system has no such name, in a folder of this user's alone. Never in a shared folder, where
+ * another user could sit at the name first.
+ */
+export function socketPathFor(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const real = realUserData(userData);
+  const digest = crypto.createHash('sha256').update(real).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\kesto-${digest}`;
-  const inside = path.join(userData, 'kesto.sock');
-  return Buffer.byteLength(inside) < 100 ? inside : path.join(os.tmpdir(), `kesto-${digest}.sock`);
+  const inside = path.join(real, SOCKET_NAME);
+  if (Buffer.byteLength(inside) < SOCKET_PATH_MAX || procFdNames(platform)) return inside;
+  for (const dir of [env.XDG_RUNTIME_DIR, os.tmpdir()]) {
+    const own = privateFolder(dir);
+    const file = own && path.join(own, `kesto-${digest}.sock`);
+    if (file && Buffer.byteLength(file) < SOCKET_PATH_MAX) return file;
+  }
+  throw kestoError(`Kesto 的数据目录路径太长，放不下单实例套接字：${real}`, 'INSTANCE_SOCKET_PATH_TOO_LONG');
+}
+
+/** A name that reaches the socket file; valid until `close`. */
+export interface SocketName {
+  readonly file: string;
+  readonly name: string;
+  close(): void;
+}
+
+/** The name to bind or connect by: the file's own path, or its folder's `/proc/self/fd` name. */
+export function openSocketName(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): SocketName {
+  const file = socketPathFor(userData, platform, env);
+  if (platform === 'win32' || Buffer.byteLength(file) < SOCKET_PATH_MAX)
+    return { file, name: file, close() {} };
+  // The folder itself, held open: its name stays short whatever the folder's path.
+  const fd = fs.openSync(path.dirname(file), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+  let open = true;
+  return {
+    file,
+    name: `/proc/self/fd/${fd}/${path.basename(file)}`,
+    close() {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
+  };
 }
 
 /** Sentinel for a lock entry that is no file of ours: a link, a hard link, a FIFO or a folder. */
@@ -133,7 +217,7 @@ function tryLockFile(deps: LockFileDeps, silent?: LockOwner): LockTry {
   const own = ownMark ? `${deps.pid}\n${ownMark}\n` : `${deps.pid}\n`;
   const ownerLives = (owner: LockOwner) => {
     if (silent && sameOwner(owner, silent)) return false;
-    if (!isAlive(owner.pid)) return false;
+    if (!isAlive(owner.pid) || exited(owner.pid)) return false;
     const live = owner.mark === null ? null : processStartMark(owner.pid);
     return live === null || live === owner.mark;
   };
@@ -207,25 +291,42 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   const { log } = deps;
   const pid = deps.pid ?? process.pid;
   const platform = deps.platform ?? process.platform;
+  const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);
-  const socketPath = socketPathFor(deps.userData, platform);
   fs.mkdirSync(deps.userData, { recursive: true, mode: 0o700 });
   const listeners = new Set<() => void>();
   let showPending = false;
 
   const lockDeps = { ...deps, pid };
+  const ask = async () => {
+    const socket = openSocketName(deps.userData, platform);
+    try {
+      return await sendShow(socket.name);
+    } finally {
+      socket.close();
+    }
+  };
   let tried = tryLockFile(lockDeps);
   if (!tried.taken) {
-    let answer = await sendShow(socketPath);
-    // An owner starting up takes its lock a moment before it listens: asked a few more times.
-    for (let i = 1; !answer.told && i < SHOW_TRIES; i++) {
+    const askedAt = now();
+    let answer = { told: false, address: '' };
+    // An owner starting up takes its lock a moment before it listens: asked a few more times. An
+    // owner that dies while asked leaves its lock, so the lock is read again after each silence.
+    for (let i = 0; !tried.taken; i++) {
+      answer = await ask();
+      if (answer.told) break;
+      tried = tryLockFile(lockDeps);
+      if (tried.taken) {
+        log.warn('running instance did not answer the show command and is gone; its lock is taken over');
+        break;
+      }
+      if (i + 1 >= SHOW_TRIES) break;
       await new Promise((r) => setTimeout(r, SHOW_RETRY_MS));
-      answer = await sendShow(socketPath);
     }
     // A lock that names its owner by pid alone cannot tell a silent app from another program that
     // now has the pid: no answer takes it over. One whose start time matches is the app itself, only
     // busy (stopped, or its main thread in a long step): it keeps its lock, answer or not.
-    if (!answer.told && tried.owner && tried.owner.mark === null) {
+    if (!tried.taken && !answer.told && tried.owner && tried.owner.mark === null) {
       log.warn('running instance did not answer the show command; its lock is taken over');
       tried = tryLockFile(lockDeps, tried.owner);
     }
@@ -235,7 +336,7 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
       return {
         acquired: false,
         ownerAddress: answer.address || undefined,
-        ownerBusy: !answer.told,
+        ownerBusy: answer.told ? undefined : { pid: tried.owner?.pid ?? null, silentMs: now() - askedAt },
         onShow: () => () => {},
         release() {},
       };
@@ -243,7 +344,8 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   }
 
   // The lock is ours, so a socket file left here belongs to a dead owner.
-  if (platform !== 'win32') fs.rmSync(socketPath, { force: true });
+  const socket = openSocketName(deps.userData, platform);
+  if (platform !== 'win32') fs.rmSync(socket.file, { force: true });
   const server = net.createServer((conn) => {
     let buffered = '';
     conn.setTimeout(SHOW_TIMEOUT_MS, () => conn.destroy());
@@ -278,12 +380,13 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
   await new Promise<void>((resolve) => {
     server.once('error', (err) => {
       log.warn('instance socket not started', errorMessage(err));
+      socket.close();
       resolve();
     });
-    server.listen(socketPath, () => {
+    server.listen(socket.name, () => {
       if (platform !== 'win32') {
         try {
-          fs.chmodSync(socketPath, 0o600);
+          fs.chmodSync(socket.file, 0o600);
         } catch {}
       }
       resolve();
@@ -308,7 +411,8 @@ export async function acquireInstanceLock(deps: InstanceLockDeps): Promise<Insta
     release() {
       if (released) return;
       released = true;
-      server.close();
+      // The folder's short name must still lead to it when closing unlinks the socket by that name.
+      server.close(() => socket.close());
       const owner = readOwner(file);
       if (owner !== null && owner !== PLANTED && owner.pid === pid) fs.rmSync(file, { force: true });
     },

@@ -9,7 +9,10 @@ import { createBridgeServer, type BridgeServer } from './bridge-server.js';
 import {
   LAUNCH_DIR,
   MAX_WAITING_SOCKETS,
+  HOST_KEY_FILE,
+  KNOWN_PATH,
   PORT_FILE,
+  knownProof,
   PRE_TOKEN_BYTES,
   startPageHost,
   withBridgeScript,
@@ -76,6 +79,50 @@ describe('page host', () => {
     hosts.length = 0;
     const again = await start();
     expect(again.origin).toBe(first.origin);
+  });
+
+  it('listens on a new port and names the one it lost when another program holds the kept one', async () => {
+    const first = await start();
+    expect(first.movedFrom).toBe(null);
+    await first.close();
+    hosts.length = 0;
+    const squatter = http.createServer();
+    await new Promise<void>((resolve) => squatter.listen(first.port, '127.0.0.1', resolve));
+    try {
+      const again = await start();
+      expect(again.port).not.toBe(first.port);
+      expect(again.movedFrom).toBe(first.port);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, PORT_FILE), 'utf8'))).toEqual({
+        port: again.port,
+      });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('proves to a tab that it is the app that gave the tab its key, on this address only', async () => {
+    const ask = (host: PageHost, body: unknown, origin = host.origin) =>
+      fetch(host.origin + KNOWN_PATH, {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const question = { tab: 'tab-aaaaaaaaaaaaaaaa', nonce: 'n'.repeat(32) };
+    const first = await start();
+    const key = fs.readFileSync(path.join(userData, HOST_KEY_FILE));
+    expect(key).toHaveLength(32);
+    expect(fs.statSync(path.join(userData, HOST_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const answer = (await (await ask(first, question)).json()) as { proof: string };
+    expect(answer.proof).toBe(knownProof(key, question.tab, first.origin, question.nonce));
+    // Bound to the address: the same question's answer for another port is another one.
+    expect(answer.proof).not.toBe(knownProof(key, question.tab, 'http://127.0.0.1:1', question.nonce));
+    expect((await ask(first, question, 'http://127.0.0.1:1')).status).toBe(403);
+    expect((await ask(first, { tab: 'short', nonce: question.nonce })).status).toBe(400);
+    // The next run answers as this one did: the key is kept.
+    await first.close();
+    hosts.length = 0;
+    await start();
+    expect(fs.readFileSync(path.join(userData, HOST_KEY_FILE))).toEqual(key);
   });
 
   it('puts the bridge first and allows exactly the page inline scripts by hash', async () => {

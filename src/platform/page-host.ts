@@ -1,9 +1,10 @@
 // The page host: an HTTP server on the literal 127.0.0.1 that serves the built page and the bridge
 // script, exchanges single-use launch codes for session tokens, and upgrades the bridge socket. The
-// port is chosen once and kept in the user-data folder, because the page's local storage belongs to
-// its origin. Every request must name this exact origin, which also shuts out DNS rebinding. A window
-// gets its launch code through a launch file only the owner can read, never on a command line, and
-// a socket that has not shown its token may send no more than a token's worth of bytes.
+// port is chosen once and kept in the user-data folder, so an address the owner saw stays the app's;
+// the page keeps nothing in its origin's storage, as whoever holds the port later reads it. Every
+// request must name this exact origin, which also shuts out DNS rebinding. A window gets its launch
+// code through a launch file only the owner can read, never on a command line, and a socket that
+// has not shown its token may send no more than a token's worth of bytes.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +16,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorMessage } from '../lib/base/errors.js';
 import type { Logger } from '../lib/base/logger.js';
 import { LOOPBACK_HOST, listenLoopback } from '../lib/host/loopback-listen.js';
-import { ensureRealDirSync, isInside, readGuardedTextSync } from '../lib/base/safe-fs.js';
+import {
+  ensureRealDirSync,
+  isInside,
+  readGuardedFileSync,
+  readGuardedTextSync,
+} from '../lib/base/safe-fs.js';
 import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
 import { bridgeScriptSource } from '../page-bridge/bridge-script.js';
 import { CLOSE_SESSION_HELD, type BridgeServer } from './bridge-server.js';
@@ -27,6 +33,10 @@ export const HOST = LOOPBACK_HOST;
 export const PORT_FILE = 'page-host.json';
 export const BRIDGE_SCRIPT_PATH = '/kesto-bridge.js';
 export const SESSION_PATH = '/kesto/session';
+/** Where a tab asks whether this is the app it knew: see `knownProof`. */
+export const KNOWN_PATH = '/kesto/known';
+/** The app's own secret for those answers, kept across runs in the user-data folder. */
+export const HOST_KEY_FILE = 'page-host-key';
 export const SOCKET_PATH = '/kesto/bridge';
 const MAX_SOCKET_FRAME = 32 * 1024 * 1024;
 /** What a socket may send before its token is accepted: the token frame and nothing more. */
@@ -154,6 +164,64 @@ function sweepLaunchFiles(dir: string): void {
   }
 }
 
+/** The host key, made once; a file of another size is replaced (every tab key it gave dies). */
+function hostKey(userData: string, randomBytes: (n: number) => Buffer): Buffer {
+  const file = path.join(userData, HOST_KEY_FILE);
+  try {
+    const kept = readGuardedFileSync(file, { maxBytes: 64 });
+    if (kept && kept.length === 32) return kept;
+  } catch {}
+  const key = randomBytes(32);
+  atomicWriteFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
+/** A tab's own key, handed over its socket: what it can check this app's answers by. */
+export function tabKey(key: Buffer, tab: string): Buffer {
+  return crypto.createHmac('sha256', key).update(`tab\n${tab}`).digest();
+}
+
+/**
+ * The answer to a tab that asks, after losing its app, whether what answers on its address now is
+ * that app: bound to the address it is given on, so an answer fetched from the app on another port
+ * and relayed by whoever holds this one does not pass.
+ */
+export function knownProof(key: Buffer, tab: string, origin: string, nonce: string): string {
+  return crypto.createHmac('sha256', tabKey(key, tab)).update(`${origin}\n${nonce}`).digest('hex');
+}
+
+const KNOWN_FIELD = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** Answers a tab's question with the proof for this origin; the question must come from this origin. */
+function answerKnown(req: http.IncomingMessage, res: http.ServerResponse, origin: string, key: Buffer): void {
+  if (req.headers.origin !== origin) {
+    plain(res, 403, '来源不被接受');
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > 1024) req.destroy();
+    else chunks.push(chunk);
+  });
+  req.on('end', () => {
+    let tab = '';
+    let nonce = '';
+    try {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      if (typeof body?.tab === 'string' && typeof body?.nonce === 'string') ({ tab, nonce } = body);
+    } catch {}
+    if (!KNOWN_FIELD.test(tab) || !KNOWN_FIELD.test(nonce)) {
+      plain(res, 400, '问题不合格式');
+      return;
+    }
+    res.statusCode = 200;
+    setHeaders(res, TYPES['.json'], "default-src 'none'; frame-ancestors 'none'", true);
+    res.end(JSON.stringify({ proof: knownProof(key, tab, origin, nonce) }));
+  });
+}
+
 /** Where the host listens; known once its port is bound, and read by every step at request time. */
 interface HostAddress {
   origin: string;
@@ -221,7 +289,12 @@ function closedWithin(ws: WebSocket, withinMs: number): Promise<boolean> {
 }
 
 /** Hands fresh sockets to the bridge, each held to a token's worth of bytes until admitted. */
-function createSocketAdmission(bridge: BridgeServer, sessions: PageSessions) {
+function createSocketAdmission(
+  bridge: BridgeServer,
+  sessions: PageSessions,
+  key: Buffer,
+  randomBytes: (n: number) => Buffer,
+) {
   // Oldest first, as a Set keeps its order of insertion.
   const waiting = new Set<WebSocket>();
   // The one live socket of each page session: a second socket presenting the session's token while
@@ -267,7 +340,9 @@ function createSocketAdmission(bridge: BridgeServer, sessions: PageSessions) {
       });
       admitted = true;
       done();
-      return next;
+      // A tab key of its own, so that once this app is gone the tab can tell it from another.
+      const tab = randomBytes(18).toString('base64url');
+      return { next, welcome: { tab, key: tabKey(key, tab).toString('hex') } };
     });
   };
 }
@@ -322,6 +397,7 @@ function createPageFiles(deps: PageHostDeps, address: HostAddress) {
       performanceEnabled: deps.performanceEnabled,
       sessionPath: SESSION_PATH,
       socketPath: SOCKET_PATH,
+      knownPath: KNOWN_PATH,
     });
     res.statusCode = 200;
     setHeaders(res, TYPES['.js'], "default-src 'none'; frame-ancestors 'none'", true);
@@ -407,6 +483,7 @@ function createPageServer(
   deps: PageHostDeps,
   address: HostAddress,
   parts: {
+    hostKey: Buffer;
     sessions: PageSessions;
     launches: LaunchFiles;
     wss: WebSocketServer;
@@ -429,6 +506,11 @@ function createPageServer(
     const method = req.method ?? 'GET';
     if (pathname === SESSION_PATH) {
       if (method === 'POST') exchangeSession(req, res, address.origin, parts.sessions, parts.launches);
+      else plain(res, 405, '不支持的请求方法');
+      return;
+    }
+    if (pathname === KNOWN_PATH) {
+      if (method === 'POST') answerKnown(req, res, address.origin, parts.hostKey);
       else plain(res, 405, '不支持的请求方法');
       return;
     }
@@ -461,18 +543,24 @@ function createPageServer(
   return server;
 }
 
-/** Listens on the kept port, else on a new one that is then kept. */
-async function listenOnKeptPort(server: http.Server, userData: string, log: Logger): Promise<number> {
+/** Listens on the kept port, else on a new one that is then kept; says which port it could not have. */
+async function listenOnKeptPort(
+  server: http.Server,
+  userData: string,
+  log: Logger,
+): Promise<{ port: number; movedFrom: number | null }> {
   const portFile = path.join(userData, PORT_FILE);
   const stored = readStoredPort(portFile);
   let port: number;
+  let movedFrom: number | null = null;
   try {
     port = await listen(server, stored ?? 0);
   } catch (err) {
     if (stored === null) throw err;
-    // Another program took our port: a new origin loses the page's local storage, but starts.
+    // Another program took our port, perhaps to serve a lookalike to a tab still open on it.
     log.warn('page host port taken, choosing another', stored, errorMessage(err));
     port = await listen(server, 0);
+    movedFrom = stored;
   }
   if (port !== stored) {
     try {
@@ -481,7 +569,7 @@ async function listenOnKeptPort(server: http.Server, userData: string, log: Logg
       log.warn('page host port not saved', errorMessage(err));
     }
   }
-  return port;
+  return { port, movedFrom };
 }
 
 export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
@@ -491,10 +579,12 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   const address: HostAddress = { origin: '', host: '' };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME });
   const launches = createLaunchFiles(deps, sessions, address, launchTtl);
-  const awaitToken = createSocketAdmission(bridge, sessions);
-  const server = createPageServer(deps, address, { sessions, launches, wss, awaitToken });
+  const randomBytes = deps.randomBytes ?? crypto.randomBytes;
+  const key = hostKey(deps.userData, randomBytes);
+  const awaitToken = createSocketAdmission(bridge, sessions, key, randomBytes);
+  const server = createPageServer(deps, address, { hostKey: key, sessions, launches, wss, awaitToken });
 
-  const port = await listenOnKeptPort(server, deps.userData, deps.log);
+  const { port, movedFrom } = await listenOnKeptPort(server, deps.userData, deps.log);
   address.host = `${HOST}:${port}`;
   address.origin = `http://${address.host}`;
   sweepLaunchFiles(launches.dir);
@@ -503,6 +593,7 @@ export async function startPageHost(deps: PageHostDeps): Promise<PageHost> {
   return {
     origin,
     port,
+    movedFrom,
     launchUrl: () => `${origin}/#launch=${sessions.issueCode()}`,
     launchFile: launches.write,
     close() {

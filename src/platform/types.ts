@@ -29,6 +29,8 @@ export interface PageBridge {
 export interface PageHost {
   readonly origin: string;
   readonly port: number;
+  /** The kept port this run could not have (another program holds it), when the page moved. */
+  readonly movedFrom: number | null;
   /** A fresh single-use launch address (`http://127.0.0.1:PORT/#launch=CODE`). */
   launchUrl(): string;
   /** A fresh launch code in a file only the owner can read, removed once used or expired. */
@@ -69,8 +71,9 @@ export interface InstanceLock {
   readonly acquired: boolean;
   /** For a launch that lost: the page address the running owner answered with, when it has no window. */
   readonly ownerAddress?: string;
-  /** For a launch that lost: the owner is alive but did not answer (stopped, or busy in a long step). */
-  readonly ownerBusy?: boolean;
+  /** For a launch that lost: the owner is alive but did not answer (stopped, or busy in a long step):
+   *  its pid as the lock last named it, and how long it was asked. */
+  readonly ownerBusy?: { readonly pid: number | null; readonly silentMs: number };
   /** A later launch asked this process to show its window. */
   onShow(listener: () => void): Unsub;
   release(): void;

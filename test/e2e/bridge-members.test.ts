@@ -36,7 +36,7 @@ const put = (form: Form, names: string) => {
 };
 put(
   'none',
-  `getConfig appWarnings sessionRuntimePaths getLoginItem workspaceWaiting ghAuth glabAuth statuses logPath logHealth
+  `getConfig appWarnings pageStoreRead sessionRuntimePaths getLoginItem workspaceWaiting ghAuth glabAuth statuses logPath logHealth
    updateGet updateCheck updateInstall skillAutoUpdate openTargets sessionTerminals pickAttachments
    sessionAutoArchiveGet handoffMembers personaList personaAttention personaArchivedList agentProviders
    agentPickImages agentSchedulesAll cronList cronTemplateList agentWsConnected agentWsReconnect accountStatus
@@ -70,7 +70,7 @@ put(
 );
 put(
   'payload',
-  `localImage setTrafficLights workspaceMove sync sessionList sessionMutate sessionPreview sessionTranscript
+  `pageStoreWrite localImage setTrafficLights workspaceMove sync sessionList sessionMutate sessionPreview sessionTranscript
    sessionContentIndex sessionContentSearch sessionUsage sessionResumeInTerminal sessionResumeCommand
    sessionBranch sessionChatSend sessionChatStart sessionChatStop sessionAttachedImages sessionAutoArchiveSet
    sessionChatOptions sessionChatConfigure sessionChatState sessionConvertLocal sessionSendHandoff handoffInbox

@@ -2,6 +2,7 @@
 // first screen for a fresh home and for seeded configurations, the saved theme, the tab-switch rows
 // of the performance recorder, and screenshots of each screen in both themes.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,11 +10,15 @@ import { answerOwner, chromiumPerFile } from '../support/e2e/browser.js';
 import { saveThemedShots } from '../support/e2e/shots.js';
 import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { LOST_TEXT } from '../../page/lib/connection-lost.js';
+import { pagePortMoved } from '../../src/main/stand-in-shell.js';
+import { asRoot } from '../support/plain-user.js';
 
 declare const document: any;
 declare const sessionStorage: any;
+declare const localStorage: any;
 
 const SHELL_MAIN = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'shell-main.mjs');
+const SQUATTER = path.join(REPO_ROOT, 'test', 'support', 'e2e', 'port-squatter.mjs');
 const SHOTS = process.env.KESTO_SCREENSHOTS;
 
 const browser = chromiumPerFile();
@@ -49,6 +54,25 @@ async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Pro
   const page = await browser.newPage({ viewport: size });
   await page.goto(app.url);
   return page;
+}
+
+/** Another user's server on `port` (see port-squatter.mjs), up and listening. */
+async function squat(port: number) {
+  const args = [SQUATTER, String(port)];
+  const child = spawn(
+    asRoot ? 'setpriv' : process.execPath,
+    asRoot ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args] : args,
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise((resolve) => child.stdout!.once('data', resolve));
+  return {
+    relayTo: (origin: string) => child.stdin!.write(origin + '\n'),
+    async stop() {
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
 }
 
 async function shoot(page: Page, name: string) {
@@ -173,6 +197,69 @@ describe('the built page', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.close();
     fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('a restart whose kept port another user took says in the terminal and in the new tab that the page moved', async () => {
+    const home = seededHome(team('member'));
+    const first = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(first);
+    const oldPort = Number(new URL(first.origin).port);
+    await first.kill();
+    const squatter = await squat(oldPort);
+    try {
+      const again = await startKesto({ entry: SHELL_MAIN, home });
+      apps.push(again);
+      const newPort = Number(new URL(again.origin).port);
+      expect(newPort).not.toBe(oldPort);
+      const moved = pagePortMoved(oldPort, newPort);
+      expect(again.output()).toContain(moved);
+      const page = await openPage(again);
+      await page.getByText(moved).waitFor();
+      await page.close();
+    } finally {
+      await squatter.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a tab left open says another program holds its address, and reloaded there finds nothing of the owner’s in its storage', async () => {
+    const home = seededHome(team('member'));
+    const first = await startKesto({ entry: SHELL_MAIN, home });
+    apps.push(first);
+    const oldPort = Number(new URL(first.origin).port);
+    const kept = path.join(first.userData, 'page-store.json');
+    const keptNow = () => (fs.existsSync(kept) ? JSON.parse(fs.readFileSync(kept, 'utf8')) : {});
+    const tab = await openPage(first);
+    await tab.locator('#tabs [data-tab]').first().waitFor();
+    expect(await tab.evaluate(() => localStorage.length)).toBe(0);
+    // What an earlier version left in the origin's storage moves to the app at the next boot.
+    await tab.evaluate(() => localStorage.setItem('kesto.sessions.showArchived', 'true'));
+    await Promise.all([tab.waitForEvent('load'), tab.reload()]);
+    await tab.locator('#tabs [data-tab]').first().waitFor();
+    await expect.poll(() => keptNow()['kesto.sessions.showArchived']).toBe('true');
+    expect(await tab.evaluate(() => localStorage.length)).toBe(0);
+
+    await first.kill();
+    await tab.getByRole('alert').filter({ hasText: LOST_TEXT.gone }).waitFor();
+    const squatter = await squat(oldPort);
+    try {
+      const again = await startKesto({ entry: SHELL_MAIN, home });
+      apps.push(again);
+      expect(again.origin).not.toBe(first.origin);
+      // Even with the app's own answer relayed from its new address, the tab is not fooled.
+      squatter.relayTo(again.origin);
+      await tab.getByRole('alert').filter({ hasText: LOST_TEXT.taken }).waitFor({ timeout: 15_000 });
+      expect(await tab.getByRole('alert').filter({ hasText: LOST_TEXT.restarted }).count()).toBe(0);
+      // The owner reloads anyway: the page there reads all the origin's storage, and finds nothing.
+      await Promise.all([tab.waitForEvent('load'), tab.reload()]);
+      expect(JSON.parse(await tab.title())).toEqual({ local: {}, session: {} });
+      // The app keeps what the page keeps, for its run on the new address.
+      expect(keptNow()['kesto.sessions.showArchived']).toBe('true');
+    } finally {
+      await tab.close();
+      await squatter.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('saves a theme pick in config.json and repaints from it', async () => {

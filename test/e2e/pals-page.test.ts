@@ -1301,7 +1301,7 @@ describe('read marks and page storage', () => {
     );
     await page.getByRole('treeitem', { name: /修复/ }).waitFor();
     expect(
-      Number(await page.evaluate(() => localStorage.getItem('kesto.palThread.seenBase'))),
+      Number(await page.evaluate(() => window.fake.pageKept.get('kesto.palThread.seenBase'))),
     ).toBeGreaterThan(0);
     // Selected and viewed, the main thread is marked seen; the other one stays unread on the row.
     await page.getByRole('treeitem', { name: /周报/ }).waitFor();
@@ -1312,7 +1312,7 @@ describe('read marks and page storage', () => {
     await page.getByRole('treeitem', { name: /调研/ }).getByRole('img', { name: '有新回复' }).waitFor();
   });
 
-  it('still works when page storage throws', async () => {
+  it('still works when the page can keep nothing', async () => {
     page = await pages.browser.newPage({ viewport: { width: 1280, height: 820 } });
     await page.addInitScript(() => {
       const boom = () => {
@@ -1322,6 +1322,14 @@ describe('read marks and page storage', () => {
     });
     await page.goto(pages.url + 'fixtures/pals.html');
     await page.waitForFunction(() => !!window.fake);
+    // The app refuses to read or keep them, and the origin's own storage throws as well.
+    await page.evaluate(() => {
+      const boom = () => {
+        throw new Error('denied');
+      };
+      window.fake.answerAlways('pageStoreRead', boom);
+      window.fake.answerAlways('pageStoreWrite', boom);
+    });
     await page.evaluate(`window.__seedRoster = ${seedRoster.toString()}`);
     await page.evaluate(((arg: any) => (window as any).__seedRoster(arg)) as never, ROSTER);
     await page.evaluate(() => window.mountPals());

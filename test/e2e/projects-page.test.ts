@@ -272,7 +272,7 @@ describe('rows and selection', () => {
     await page.getByRole('menuitem', { name: '终端' }).click();
     expect((await calls('openProject')).at(-1)).toEqual(['/s/app', 'term']);
     await page.getByRole('button', { name: '用 终端 打开 acme/lib' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('kesto.openWith.default'))).toBe('"term"');
+    expect(await page.evaluate(() => window.fake.pageKept.get('kesto.openWith.default'))).toBe('"term"');
   });
 
   it('hands a broken row to an agent from its context menu', async () => {

@@ -674,7 +674,7 @@ describe('new session', () => {
     await expect
       .poll(async () => (await events()).filter((e) => e[0] === 'started'))
       .toEqual([['started', 'codex', 'new-id']]);
-    expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.newSession'))).toBe(
+    expect(await page.evaluate(() => window.fake.pageKept.get('kesto.sessions.newSession'))).toBe(
       JSON.stringify({ agent: 'codex', cwd: '/w/新 项目' }),
     );
     // The chat that opens the new session shows its first words before the file has them.
@@ -696,19 +696,15 @@ describe('new session', () => {
     await expect.poll(() => page.getByText('跑一遍测试').count()).toBeGreaterThanOrEqual(1);
   });
 
-  it('preselects the last tool and folder after a reload, and still starts when storage refuses writes', async () => {
+  it('preselects the last tool and folder the app keeps, and still starts when the app cannot keep them', async () => {
     await open(providers);
-    await page.evaluate(() =>
-      localStorage.setItem('kesto.sessions.newSession', JSON.stringify({ agent: 'codex', cwd: '/w/上次' })),
-    );
-    await page.reload();
-    await page.waitForFunction(() => !!window.fake && !!window.mountNewSession);
-    await page.evaluate(providers as never);
     await page.evaluate(() => {
+      window.fake.pageKept.set(
+        'kesto.sessions.newSession',
+        JSON.stringify({ agent: 'codex', cwd: '/w/上次' }),
+      );
       window.fake.answerAlways('sessionChatStart', { ok: true, sessionId: 's9' });
-      Storage.prototype.setItem = () => {
-        throw new Error('QuotaExceededError');
-      };
+      window.fake.answerAlways('pageStoreWrite', { error: '磁盘满了' });
     });
     await page.evaluate(() => window.mountNewSession({ rows: [] }));
     await expect.poll(() => page.getByRole('radio', { name: 'Codex' }).isChecked()).toBe(true);
@@ -722,14 +718,17 @@ describe('new session', () => {
 
   it('ignores an unreadable stored choice and falls back from a tool that can no longer run', async () => {
     await open(providers);
-    await page.evaluate(() => localStorage.setItem('kesto.sessions.newSession', '{not json'));
+    await page.evaluate(() => window.fake.pageKept.set('kesto.sessions.newSession', '{not json'));
     await page.evaluate(() => window.mountNewSession({ rows: [] }));
     await expect.poll(() => page.getByRole('radio', { name: 'Claude' }).isChecked()).toBe(true);
     expect(await page.getByRole('button', { name: '选择工作目录' }).count()).toBe(1);
     await page.close();
     await open(providers);
     await page.evaluate(() =>
-      localStorage.setItem('kesto.sessions.newSession', JSON.stringify({ agent: 'opencode', cwd: '/w/x' })),
+      window.fake.pageKept.set(
+        'kesto.sessions.newSession',
+        JSON.stringify({ agent: 'opencode', cwd: '/w/x' }),
+      ),
     );
     await page.evaluate(() => window.mountNewSession({ rows: [] }));
     await expect.poll(() => page.getByRole('radio', { name: 'Claude' }).isChecked()).toBe(true);
@@ -738,7 +737,10 @@ describe('new session', () => {
   it('keeps the draft and shows the reason when a start fails; suggestions fill the draft and hide for good', async () => {
     await open(providers);
     await page.evaluate(() => {
-      localStorage.setItem('kesto.sessions.newSession', JSON.stringify({ agent: 'claude', cwd: '/w/app' }));
+      window.fake.pageKept.set(
+        'kesto.sessions.newSession',
+        JSON.stringify({ agent: 'claude', cwd: '/w/app' }),
+      );
       window.fake.answerAlways('sessionChatStart', { ok: false, error: '这个目录不在本机：/w/app' });
     });
     await page.evaluate(() => window.mountNewSession({ rows: [] }));
@@ -754,7 +756,7 @@ describe('new session', () => {
     await composer().fill('');
     await section.getByRole('button', { name: '不再显示' }).click();
     expect(await section.count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.hideSuggestions'))).toBe('1');
+    expect(await page.evaluate(() => window.fake.pageKept.get('kesto.sessions.hideSuggestions'))).toBe('1');
   });
 });
 

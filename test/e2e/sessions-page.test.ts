@@ -162,7 +162,13 @@ describe('the rail', () => {
         .count(),
     ).toBe(46);
 
-    await open({ keepPage: true });
+    // What the app kept for the page is there for the next page.
+    const kept = await page.evaluate(() => [...window.fake.pageKept]);
+    await open({
+      keepPage: true,
+      arg: { kept },
+      seed: (a: { kept: [string, string][] }) => a.kept.forEach(([k, v]) => window.fake.pageKept.set(k, v)),
+    });
     await group('项目').getByRole('button', { name: '还有 3 条' }).waitFor();
     expect(await group('项目').getByRole('button', { expanded: true }).count()).toBe(2);
   });
@@ -290,7 +296,7 @@ describe('content search', () => {
     await open({
       arg: { total: 60 },
       seed: () => {
-        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        window.fake.pageKept.set('kesto.sessions.contentSearch', 'true');
         const f = window.fake;
         let done = 0;
         f.answerAlways('sessionContentIndex', (p: any) =>
@@ -336,7 +342,7 @@ describe('content search', () => {
     const after = (await calls('sessionContentIndex')).map((a: any[]) => a[0].action);
     expect(after).toEqual(before);
     expect(after[after.length - 1]).toBe('disable');
-    expect(await page.evaluate(() => localStorage.getItem('kesto.sessions.contentSearch'))).toBe('false');
+    expect(await page.evaluate(() => window.fake.pageKept.get('kesto.sessions.contentSearch'))).toBe('false');
   });
 
   it.each([
@@ -347,7 +353,7 @@ describe('content search', () => {
     await open({
       arg: { total: 60, opencode },
       seed: (a: { opencode: number }) => {
-        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        window.fake.pageKept.set('kesto.sessions.contentSearch', 'true');
         if (!a.opencode) (window as any).__rows = (window as any).__rows.filter((r: any) => r.agent !== 'opencode');
         const status = { building: false, done: 40, total: 40, sessions: 40, builtAt: 1 };
         window.fake.answerAlways('sessionContentIndex', () => ({ ok: true, status }));
@@ -372,7 +378,7 @@ describe('content search', () => {
     await open({
       arg: { total: 60 },
       seed: () => {
-        localStorage.setItem('kesto.sessions.contentSearch', 'true');
+        window.fake.pageKept.set('kesto.sessions.contentSearch', 'true');
         const status = { building: false, done: 40, total: 40, sessions: 40, builtAt: 1, partial: 3 };
         window.fake.answerAlways('sessionContentIndex', () => ({ ok: true, status }));
         window.fake.answerAlways('sessionContentSearch', () => ({ ok: true, results: [], status }));
@@ -413,14 +419,15 @@ describe('coming back and storage', () => {
     expect((await calls('handoffInbox')).length).toBe(boxes);
   });
 
-  it('works with a storage that throws', async () => {
+  it('works when the app can neither read nor keep the page’s choices', async () => {
     await open({
       arg: { total: 20 },
       seed: () => {
         const boom = () => {
           throw new Error('denied');
         };
-        Object.defineProperty(window, 'localStorage', { value: { getItem: boom, setItem: boom } });
+        window.fake.answerAlways('pageStoreRead', boom);
+        window.fake.answerAlways('pageStoreWrite', boom);
       },
     });
     await group('项目')
@@ -938,7 +945,7 @@ describe('the follow, an empty team and the pointer', () => {
           },
         ],
       },
-      seed: () => localStorage.setItem('kesto.sessions.showArchived', 'true'),
+      seed: () => window.fake.pageKept.set('kesto.sessions.showArchived', 'true'),
     });
     await group('项目').getByRole('button', { name: /^app/ }).click();
     const menu = group('项目').getByRole('button', { name: '归档的 的更多操作' });

@@ -55,7 +55,7 @@ async function open(
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(
     ({ skills, dark, md, seen }) => {
-      if (seen) localStorage.setItem('kesto.skill-seen.w1', JSON.stringify(seen));
+      if (seen) window.fake.pageKept.set('kesto.skill-seen.w1', JSON.stringify(seen));
       const f = window.fake;
       f.answerAlways('getConfig', {
         joined: true,
@@ -288,7 +288,7 @@ describe('news marks', () => {
     await open();
     await page.getByRole('heading', { name: 'db-migrate' }).waitFor();
     expect(await page.getByText('新', { exact: true }).count()).toBe(0);
-    await page.waitForFunction(() => !!localStorage.getItem('kesto.skill-seen.w1'));
+    await page.waitForFunction(() => !!window.fake.pageKept.get('kesto.skill-seen.w1'));
     await page.close();
     await open({
       seen: { 'code-review': 'r1', 'release-notes': 'r1', 'db-migrate': 'r0' },
@@ -301,9 +301,9 @@ describe('news marks', () => {
     expect(await page.getByText('改过', { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: /^a-new-one/ }).click();
     await page.getByText('新', { exact: true }).waitFor({ state: 'detached' });
-    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('kesto.skill-seen.w1')!))).toMatchObject(
-      { 'a-new-one': 'x' },
-    );
+    expect(
+      JSON.parse(await page.evaluate(() => window.fake.pageKept.get('kesto.skill-seen.w1')!)),
+    ).toMatchObject({ 'a-new-one': 'x' });
   });
 });
 

@@ -685,7 +685,7 @@ describe('refreshing and page storage', () => {
     expect((await calls('teamThreadList')).length).toBe(before + 4);
   });
 
-  it('still works when page storage throws: every thread with events counts as unread', async () => {
+  it('still works when the page can keep nothing: a thread viewed counts as read while the page lives', async () => {
     page = await pages.browser.newPage({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' });
     await page.addInitScript(() => {
       const boom = () => {
@@ -695,6 +695,14 @@ describe('refreshing and page storage', () => {
     });
     await page.goto(pages.url + 'fixtures/pals.html');
     await page.waitForFunction(() => !!window.fake);
+    // The app refuses to read or keep them, and the origin's own storage throws as well.
+    await page.evaluate(() => {
+      const boom = () => {
+        throw new Error('denied');
+      };
+      window.fake.answerAlways('pageStoreRead', boom);
+      window.fake.answerAlways('pageStoreWrite', boom);
+    });
     await page.evaluate(seed as never, { threads: [{ ...ownerThread, status: 'idle' }], now: NOW });
     await page.evaluate(() => {
       window.fake.answerAlways('teamThreadLogs', {
@@ -709,9 +717,10 @@ describe('refreshing and page storage', () => {
     await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
     await page.getByText('看完了').waitFor();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
-    await page
-      .getByRole('region', { name: '来自 #b · 小白 的对话' })
-      .getByRole('img', { name: '有新回复' })
-      .waitFor();
+    const thread = page.getByRole('region', { name: '来自 #b · 小白 的对话' });
+    await thread.waitFor();
+    expect(await thread.getByRole('img', { name: '有新回复' }).count()).toBe(0);
+    // The mark was handed to the app, which refused it.
+    expect(await page.evaluate(() => window.fake.callsOf('pageStoreWrite').length)).toBeGreaterThan(0);
   });
 });

@@ -33,6 +33,8 @@ export interface FakeKesto {
   readonly calls: FakeCall[];
   /** The stored rows per conversation; an accepted send appends its user row with `mid` = its token. */
   readonly logs: Map<string, TranscriptMessage[]>;
+  /** What the page keeps in the app between runs (`pageStoreRead`, `pageStoreWrite`). */
+  readonly pageKept: Map<string, string>;
   callsOf(member: string): unknown[][];
   /** Queues answers for a member, each used once, before its default. */
   answer(member: string, ...answers: FakeAnswer[]): void;
@@ -66,6 +68,7 @@ export function createFakeKesto(options: { now?: () => number } = {}): FakeKesto
   const calls: FakeCall[] = [];
   const scripts = new Map<string, unknown[]>();
   const defaults = new Map<string, unknown>();
+  const pageKept = new Map<string, string>();
   const holding = new Set<string>();
   const heldCalls: HeldCall[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -107,6 +110,13 @@ export function createFakeKesto(options: { now?: () => number } = {}): FakeKesto
           : { ok: false, error: '缺少 agent id' };
       case 'quotaWaits':
         return [];
+      case 'pageStoreRead':
+        return Object.fromEntries(pageKept);
+      case 'pageStoreWrite':
+        if (typeof p.key !== 'string') return { error: '页面偏好的键不合法' };
+        if (typeof p.value === 'string') pageKept.set(p.key, p.value);
+        else pageKept.delete(p.key);
+        return { ok: true };
       case 'getConfig':
         return { joined: false, workspaces: [], activeWorkspaceId: null };
       default:
@@ -193,6 +203,7 @@ export function createFakeKesto(options: { now?: () => number } = {}): FakeKesto
     api,
     calls,
     logs,
+    pageKept,
     callsOf: (member) => calls.filter((c) => c.member === member).map((c) => c.args),
     answer(member, ...answers) {
       const queue = scripts.get(member) ?? [];

@@ -46,6 +46,7 @@ import { PalColumn } from './pal-column';
 import { useListsFollowTurns, usePalLoaders, useRosterMount, useSeatRuns } from './pal-lists';
 import { TeamHeadLeading } from '../team-threads/team-thread-view';
 import { usePalActions } from '../../hooks/use-pal-actions';
+import { pageStore } from '../../lib/page-store';
 
 const LIST_KEY = 'kesto.pals.list';
 const SEEN_KEY = 'kesto.palThread.seen';
@@ -56,14 +57,14 @@ const RAIL_ROOM = 372;
 
 function readStorage(key: string): string | null {
   try {
-    return window.localStorage.getItem(key);
+    return pageStore.getItem(key);
   } catch {
     return null;
   }
 }
 function writeStorage(key: string, value: string): boolean {
   try {
-    window.localStorage.setItem(key, value);
+    pageStore.setItem(key, value);
     return true;
   } catch {
     return false;

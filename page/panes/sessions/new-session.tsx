@@ -25,6 +25,7 @@ import { baseName, shortenHome } from '../../lib/session-list';
 import { pickSuggestions, recentDirs } from '../../lib/session-suggestions';
 import { DropMenu, MenuDivider } from '../../components/row-menu';
 import { rememberFirstWords } from './session-chat-store';
+import { pageStore } from '../../lib/page-store';
 
 export const NEW_SESSION_KEY = 'kesto.sessions.newSession';
 export const HIDE_SUGGESTIONS_KEY = 'kesto.sessions.hideSuggestions';
@@ -44,7 +45,7 @@ type NewSessionProps = {
 
 function readChoice(): { agent: string; cwd: string } {
   try {
-    const v = JSON.parse(localStorage.getItem(NEW_SESSION_KEY) ?? 'null') as unknown;
+    const v = JSON.parse(pageStore.getItem(NEW_SESSION_KEY) ?? 'null') as unknown;
     if (v && typeof v === 'object') {
       const o = v as Record<string, unknown>;
       return {
@@ -60,7 +61,7 @@ function readChoice(): { agent: string; cwd: string } {
 
 function store(key: string, value: string) {
   try {
-    localStorage.setItem(key, value);
+    pageStore.setItem(key, value);
   } catch {
     // A refused write only loses the memory.
   }
@@ -68,7 +69,7 @@ function store(key: string, value: string) {
 
 function hiddenStored(): boolean {
   try {
-    return localStorage.getItem(HIDE_SUGGESTIONS_KEY) === '1';
+    return pageStore.getItem(HIDE_SUGGESTIONS_KEY) === '1';
   } catch {
     return false;
   }

@@ -31,6 +31,7 @@ import { ContextMenu, MenuDivider, menuClass, RowMenu, RowMenuItem } from '../..
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
 import { nameTellers, shownName, toldName } from '../../lib/outside-text';
+import { pageStore } from '../../lib/page-store';
 
 export const POLL_MS = 60_000;
 export const PUSH_THROTTLE_MS = 300;
@@ -38,7 +39,7 @@ const READ_KEY = 'kesto.teamThread.read.';
 
 export function readSeq(threadId: string): number {
   try {
-    const n = Number(window.localStorage.getItem(READ_KEY + threadId));
+    const n = Number(pageStore.getItem(READ_KEY + threadId));
     return Number.isFinite(n) ? n : 0;
   } catch {
     return 0;
@@ -164,7 +165,7 @@ export function useTeamThreads(activeId: string): TeamThreads {
     markRead: (threadId, seq) => {
       if (!seq || seq <= readSeq(threadId)) return;
       try {
-        window.localStorage.setItem(READ_KEY + threadId, String(seq));
+        pageStore.setItem(READ_KEY + threadId, String(seq));
       } catch {
         // The thread counts as unread again next time.
       }

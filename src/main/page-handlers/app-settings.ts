@@ -104,6 +104,7 @@ export function createAppHandlers(
     | 'teamWorkspaces'
     | 'tray'
     | 'warnings'
+    | 'pageStore'
     | 'window'
   >,
   services: PageServices,
@@ -124,6 +125,8 @@ export function createAppHandlers(
   return {
     getConfig: publicConfig,
     appWarnings: () => parts.warnings.list(),
+    pageStoreRead: () => parts.pageStore.read(),
+    pageStoreWrite: (payload) => parts.pageStore.write(payload.key, payload.value),
     sessionRuntimePaths: () => sessionRuntimePaths(),
 
     setAgentDataDir(agent, dir) {

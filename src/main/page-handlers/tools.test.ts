@@ -68,6 +68,7 @@ function pageBridge(table: ServedHandlers): KestoApi {
       performanceEnabled: false,
       sessionPath: '/kesto/session',
       socketPath: '/kesto/bridge',
+      knownPath: '/kesto/known',
       channels: {
         log: 'l',
         performance: 'p',
