@@ -19,7 +19,7 @@ import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { throughStoreLink } from './store-file.js';
-import { processStartMark } from '../host/process-alive.js';
+import { ownProcessStartMark } from '../host/process-alive.js';
 
 export type StoreIntent =
   /**
@@ -66,7 +66,7 @@ const inFlight = new Set<string>();
 // A record is a small JSON text; anything larger is nobody's.
 const MAX_RECORD_BYTES = 1024 * 1024;
 let ownStart: string | null | undefined;
-const ownStartMark = () => (ownStart === undefined ? (ownStart = processStartMark(process.pid)) : ownStart);
+const ownStartMark = () => (ownStart === undefined ? (ownStart = ownProcessStartMark()) : ownStart);
 
 const journalDir = () => dataPath('store-journal');
 // The key that proves a record was written by this application lives in a folder of its own; a
