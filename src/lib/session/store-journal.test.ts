@@ -15,6 +15,7 @@ import { targetSessionId } from './portable.js';
 import { runSessionMethod } from './session-ops.js';
 import { dataPath } from './common.js';
 import {
+  codexMigrationTemp,
   DELETE_STAGING_DIR,
   isWholeSessionLog,
   recoverStoreIntents,
@@ -468,6 +469,42 @@ describe('the sweep of interrupted store operations', () => {
       expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json'))).toEqual([]);
     },
   );
+
+  it('removes the temporary of a Codex rollout upgrade a run killed -9 left, and none it did not start', async () => {
+    const day = path.join(store.home, '.codex', 'sessions', '2027', '01', '02');
+    fs.mkdirSync(day, { recursive: true });
+    const rollout = path.join(day, `rollout-2027-01-02T03-04-05-${SID}.jsonl`);
+    fs.writeFileSync(rollout, '{"type":"session_meta","payload":{}}\n');
+    // Codex Desktop upgrading a rollout of its own at the same time: the same kind of name.
+    const desktops = path.join(
+      day,
+      '.rollout-2027-01-02T03-04-06-0194e5a2-0000-4222-8333-444455556666.jsonl.paginated.tmp',
+    );
+    fs.writeFileSync(desktops, 'Codex Desktop 正在写');
+    const ready = path.join(makeTempDir('kesto-store-child-'), 'ready');
+    const step = `
+      import fs from 'node:fs';
+      const { codexMigrationTemp, withRecordedTemp } = await import(${JSON.stringify(path.resolve('dist/lib/session/store-journal.js'))});
+      const [rollout, ready] = process.argv.slice(1);
+      withRecordedTemp(codexMigrationTemp(rollout), () => {
+        fs.writeFileSync(codexMigrationTemp(rollout), '{"type":"session_meta"}');
+        fs.writeFileSync(ready, '1');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', step, rollout, ready], {
+      stdio: 'ignore',
+    });
+    const gone = new Promise((resolve) => child.on('exit', resolve));
+    const end = Date.now() + 30_000;
+    while (!fs.existsSync(ready) && Date.now() < end && child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 20));
+    const temp = codexMigrationTemp(rollout);
+    expect(fs.existsSync(temp)).toBe(true);
+    child.kill('SIGKILL');
+    await gone;
+    expect(recoverStoreIntents()).toMatchObject({ finished: 1, left: [] });
+    expect(fs.readdirSync(day).sort()).toEqual([path.basename(desktops), path.basename(rollout)].sort());
+  });
 
   // Each run is pid 1 of a pid namespace of its own that kept the host's /proc, where /proc/1 is
   // the host's init: the crashed run and the next have the same pid and, read by pid, the same mark.
