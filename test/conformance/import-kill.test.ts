@@ -62,7 +62,13 @@ describe.runIf(built && !!clis)(
           return [
             // A backup or a temporary of the session is a second copy of it on the owner's disk.
             ...(files.length === 1 ? [] : [`会话的文件 ${files.length} 个：${files.join('、')}`]),
-            ...(rows.length === 1 && rows[0] === `${files[0]}|paginated`
+            // Codex's upgrade may refuse (after a kill inside Codex itself): its row then says
+            // legacy, as the rollout does, which Codex resumes as well.
+            ...(rows.length === 1 &&
+            (rows[0] === `${files[0]}|paginated` ||
+              (rows[0] === `${files[0]}|legacy` &&
+                !!seen &&
+                !/^(migrated|already_paginated)/.test(seen.migration ?? '')))
               ? []
               : [`Codex 的线程表：${rows.join('、') || '没有'}（升级：${seen?.migration ?? '-'}）`]),
             ...(read('history.jsonl').includes(id) ? [] : ['history.jsonl 里没有这个会话']),
