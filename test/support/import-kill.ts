@@ -273,7 +273,8 @@ export function claudePackage(store: NativeStoreHome, turns = 0): Promise<{ zipF
 let codexMade: string | null = null;
 /** Codex's own databases as the real Codex makes them in a new home, made once. */
 function realCodexStore(): string {
-  if (codexMade) return codexMade;
+  // A test's folders go when it ends: the next test makes its own.
+  if (codexMade && fs.existsSync(codexMade)) return codexMade;
   const home = makeTempDir('kesto-ikill-codex-');
   fs.mkdirSync(path.join(home, '.codex', 'sessions'), { recursive: true });
   execFileSync(fs.realpathSync(REAL_CODEX), ['migrate-rollouts', '--json'], {
