@@ -116,9 +116,18 @@ const whole = sessions.map((p) =>
     ? (() => { try { JSON.parse(fs.readFileSync(path.join(p, 'summary.json'), 'utf8')); return true; } catch { return false; } })()
     : isWholeSessionLog(p),
 );
-const temps = all.filter((p) => /^\\..+\\.\\d+\\.[0-9a-f]{12}\\.tmp$/.test(path.basename(p))).map(rel);
+// The app's own temporaries, and the one Codex's rollout upgrade writes beside a rollout.
+const temps = all
+  .filter((p) => /^\\..+\\.\\d+\\.[0-9a-f]{12}\\.tmp$/.test(path.basename(p)) || /\\.paginated\\.tmp$/.test(p))
+  .map(rel);
 const rows = listSessionCatalog({ agent, refresh: true }).filter((r) => r.sessionId === id).length;
-process.stdout.write(JSON.stringify({ id, left: swept.left, sessions: agent === 'opencode' ? sessions : sessions.map(rel), whole, temps, rows }));
+// Codex: any other file of the session beside its rollout (a backup, Codex's upgrade temporary) is
+// a second copy on the owner's disk, and the round's store held no session of the owner's to keep.
+const copies = agent === 'codex'
+  ? all.filter((p) => path.basename(p).includes(id) && !named(p) && fs.statSync(p).isFile() && /(^|\\/)(sessions|archived_sessions)\\//.test(rel(p))).map(rel)
+  : [];
+const kept = agent === 'codex' && out.action === 'preserved_newer_local';
+process.stdout.write(JSON.stringify({ id, action: out.action, migration: [out.paginatedMigration, out.paginatedMigrationMessage].filter(Boolean).join('：'), left: swept.left, sessions: agent === 'opencode' ? sessions : sessions.map(rel), whole, temps, rows, copies, kept }));
 `;
 
 export const REAL_CODEX = path.join(REPO_ROOT, 'conformance', 'node_modules', '.bin', 'codex');
@@ -216,24 +225,45 @@ export function positions(steps: number, seed: number): { nth: number; cut: bool
 
 export const SID = '0194e5a2-7777-4222-8333-444455556666';
 
-export function claudePackage(store: NativeStoreHome): Promise<{ zipFile: string }> {
+/** A package of a Claude Code session: three records, or with `turns` that many questions and answers. */
+export function claudePackage(store: NativeStoreHome, turns = 0): Promise<{ zipFile: string }> {
   const cwd = makeTempDir('kesto-ikill-src-');
   const base = { cwd, sessionId: SID };
+  const short = [
+    { ...base, type: 'user', uuid: 'u1', parentUuid: null, message: { role: 'user', content: '第一句' } },
+    {
+      ...base,
+      type: 'assistant',
+      uuid: 'a1',
+      parentUuid: 'u1',
+      message: { role: 'assistant', content: [{ type: 'text', text: '好的' }] },
+    },
+    { ...base, type: 'user', uuid: 'u2', parentUuid: 'a1', message: { role: 'user', content: '第二句' } },
+  ];
+  const long = Array.from({ length: turns }, (_, i) => [
+    {
+      ...base,
+      type: 'user',
+      uuid: `u${i}`,
+      parentUuid: i ? `a${i - 1}` : null,
+      message: { role: 'user', content: `第 ${i + 1} 个问题：${'这一段怎么改？'.repeat(8)}` },
+    },
+    {
+      ...base,
+      type: 'assistant',
+      uuid: `a${i}`,
+      parentUuid: `u${i}`,
+      message: {
+        role: 'assistant',
+        content: [{ type: 'text', text: `第 ${i + 1} 个回答：${'这样改。'.repeat(16)}` }],
+      },
+    },
+  ]).flat();
   store.claudeSession({
     id: SID,
     projectSlug: claudeSlugPath(cwd).replace(/[^A-Za-z0-9]/g, '-'),
     cwd,
-    records: [
-      { ...base, type: 'user', uuid: 'u1', parentUuid: null, message: { role: 'user', content: '第一句' } },
-      {
-        ...base,
-        type: 'assistant',
-        uuid: 'a1',
-        parentUuid: 'u1',
-        message: { role: 'assistant', content: [{ type: 'text', text: '好的' }] },
-      },
-      { ...base, type: 'user', uuid: 'u2', parentUuid: 'a1', message: { role: 'user', content: '第二句' } },
-    ],
+    records: turns ? long : short,
   });
   return runSessionMethod('exportSessionZip', [
     { agent: 'claude', sessionId: SID, outputRoot: makeTempDir('kesto-ikill-out-') },
@@ -243,7 +273,8 @@ export function claudePackage(store: NativeStoreHome): Promise<{ zipFile: string
 let codexMade: string | null = null;
 /** Codex's own databases as the real Codex makes them in a new home, made once. */
 function realCodexStore(): string {
-  if (codexMade) return codexMade;
+  // A test's folders go when it ends: the next test makes its own.
+  if (codexMade && fs.existsSync(codexMade)) return codexMade;
   const home = makeTempDir('kesto-ikill-codex-');
   fs.mkdirSync(path.join(home, '.codex', 'sessions'), { recursive: true });
   execFileSync(fs.realpathSync(REAL_CODEX), ['migrate-rollouts', '--json'], {
@@ -318,15 +349,33 @@ export async function orphansGone(home: string): Promise<void> {
 }
 
 /** What a retry left, as one line per fault; empty when the session stands once and whole. */
+export interface RetrySeen {
+  id: string;
+  action?: string;
+  /** How Codex's upgrade of the rollout went, with its message. */
+  migration?: string;
+  left: string[];
+  sessions: string[];
+  whole: boolean[];
+  temps: string[];
+  rows: number;
+  copies?: string[];
+  kept?: boolean;
+}
+
 export function faults(seen: {
   left: string[];
   sessions: string[];
   whole: boolean[];
   temps: string[];
   rows: number;
+  copies?: string[];
+  kept?: boolean;
 }) {
   return [
     ...seen.left,
+    ...(seen.copies ?? []).map((c) => `会话的另一份：${c}`),
+    ...(seen.kept ? ['重试把上一次导入放下的会话当成了本机更新的一份，没有做完导入'] : []),
     ...(seen.sessions.length === 1 ? [] : [`${seen.sessions.length} 份会话：${seen.sessions.join('、')}`]),
     ...(seen.whole.every(Boolean) ? [] : ['会话不完整']),
     ...seen.temps.map((t) => `临时文件：${t}`),
@@ -337,14 +386,18 @@ export function faults(seen: {
 export const sqlite = (db: string, sql: string) =>
   execFileSync('sqlite3', [db, sql], { encoding: 'utf8' }).trim();
 
-/** Kills at random moments, seeded; every second one kills what the import started with it. */
+/**
+ * Kills at random moments, seeded; every second one kills what the import started with it, or each
+ * one with `group`. `turns` makes the session a long one; `from` is how far into a whole import
+ * (a fraction of its time) the earliest kill comes.
+ */
 export async function killedAtRandom(
   store: NativeStoreHome,
   agent: string,
-  opts: { realCodex?: boolean; realOpencode?: boolean },
-  check: (home: string, id: string) => string[],
+  opts: { realCodex?: boolean; realOpencode?: boolean; turns?: number; group?: boolean; from?: number },
+  check: (home: string, id: string, seen?: RetrySeen) => string[],
 ): Promise<void> {
-  const pkg = await claudePackage(store);
+  const pkg = await claudePackage(store, opts.turns ?? 0);
   const dry = roundHome(pkg.zipFile, agent, opts);
   const started = Date.now();
   const whole = await runNode(
@@ -361,8 +414,9 @@ export async function killedAtRandom(
   const random = seeded(31);
   const failures: unknown[] = [];
   for (let round = 0; round < 20; round++) {
-    const at = Math.floor(random() * took);
-    const group = round % 2 === 1;
+    const from = opts.from ?? 0;
+    const at = Math.floor((from + random() * (1 - from)) * took);
+    const group = opts.group || round % 2 === 1;
     const home = roundHome(pkg.zipFile, agent, opts);
     const spec = { args: [home.request('in1')], kill: { nth: 0 } };
     await runNode(home.home, KILLED_IMPORT, spec, { ...opts, killAfterMs: at, group });
@@ -378,8 +432,8 @@ export async function killedAtRandom(
       failures.push({ at, group, err: retry.err.slice(-2000) });
       continue;
     }
-    const seen = JSON.parse(retry.out);
-    const found = [...faults(seen), ...check(home.home, seen.id)];
+    const seen = JSON.parse(retry.out) as RetrySeen;
+    const found = [...faults(seen), ...check(home.home, seen.id, seen)];
     if (found.length) failures.push({ at, group, found });
     else fs.rmSync(home.home, { recursive: true, force: true });
   }

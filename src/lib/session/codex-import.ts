@@ -38,7 +38,15 @@ import { readFirstJsonLine } from './head-lines.js';
 import { readRolloutBuffer, resolveRolloutPath } from './rollout-file.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
-import { assertStorePlace, copyStoreFile, isWholeSessionLog, writeStoreFile } from './store-journal.js';
+import {
+  assertStorePlace,
+  codexMigrationTemp,
+  copyStoreFile,
+  isWholeSessionLog,
+  withRecordedTemp,
+  writeStoreFile,
+} from './store-journal.js';
+import { importMarkKey, markImportDone, markImportPlacing, priorImport } from './codex-import-mark.js';
 import { appendAllSync } from '../base/atomic-write.js';
 
 export interface CodexImportResult {
@@ -279,22 +287,29 @@ export function rebindCodexSessionModelProvider(file: string, id: string, provid
   return changed;
 }
 
+/**
+ * `rollout`, when given, is the file Codex upgrades: the temporary it writes beside it is named in
+ * the store journal first, so a crash during the upgrade leaves nothing there for good.
+ */
 export function migrateImportedCodexRollout(
   id: string,
   historyMode: string,
+  rollout = '',
 ): { status: string; message: string } {
   if (historyMode === 'paginated') return { status: 'already_paginated', message: '' };
   if (process.env.KESTO_CODEX_MIGRATE === '0') return { status: 'disabled', message: '' };
-  const run = runCliCallSync(
-    {
-      kind: 'sessionWrite',
-      cli: 'codex',
-      command: resolveCodexExecutable(),
-      args: ['migrate-rollouts', '--thread', id, '--apply', '--json'],
-      env: commandEnv({}, 'codex'),
-    },
-    { timeout: MIGRATE_TIMEOUT_MS, maxBuffer: MIGRATE_MAX_BUFFER },
-  );
+  const migrate = () =>
+    runCliCallSync(
+      {
+        kind: 'sessionWrite',
+        cli: 'codex',
+        command: resolveCodexExecutable(),
+        args: ['migrate-rollouts', '--thread', id, '--apply', '--json'],
+        env: commandEnv({}, 'codex'),
+      },
+      { timeout: MIGRATE_TIMEOUT_MS, maxBuffer: MIGRATE_MAX_BUFFER },
+    );
+  const run = rollout ? withRecordedTemp(codexMigrationTemp(rollout), migrate) : migrate();
   if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT')
     return { status: 'unavailable', message: 'codex not found' };
   if (run.error || run.status !== 0) {
@@ -357,7 +372,15 @@ function storedRolloutOf(root: string, id: string, target: string): string {
   return found;
 }
 
-export function importCodexBundle(bundleDir: string, targetProjectPath = ''): CodexImportResult {
+/**
+ * `packageDigest` names the received package. An import of it that ran before for the same folder
+ * and was cut (or never answered) placed a rollout this one stands on, finishing its steps.
+ */
+export function importCodexBundle(
+  bundleDir: string,
+  targetProjectPath = '',
+  opts: { packageDigest?: string } = {},
+): CodexImportResult {
   const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
   const id = validateSessionId(manifest.SESSION_ID);
   const rel = validateRelativePath(manifest.RELATIVE_PATH, id);
@@ -365,7 +388,7 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
   validateJsonlObjects(source, 'Bundled session file', { requireSessionMeta: true, expectedSessionId: id });
   const targetRel = canonicalCodexRolloutRel(rel.replace(/^archived_sessions\//, 'sessions/'));
   const root = agentDataRoot('codex');
-  const target = path.join(root, ...targetRel.split('/'));
+  let target = path.join(root, ...targetRel.split('/'));
   // Before anything is made or read there: a day folder a turn linked elsewhere is no store's.
   assertStorePlace(target);
   const projectPath = targetProjectPath || manifest.SESSION_CWD || '';
@@ -385,8 +408,14 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     const provider = resolveCodexImportModelProvider();
     rebindCodexSessionModelProvider(tmp, id, provider.modelProvider);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const existing = storedRolloutOf(root, id, target);
-    let action: CodexImportResult['action'] = 'created';
+    const markKey = opts.packageDigest ? importMarkKey(opts.packageDigest, projectPath) : '';
+    const prior = markKey
+      ? priorImport(id, markKey, root, (f) => codexRolloutRuntimeMetadata(f).historyMode === 'paginated')
+      : null;
+    // The earlier import's rollout is this import's: it is finished where it stands, never copied.
+    const existing = prior ? '' : storedRolloutOf(root, id, target);
+    let action: CodexImportResult['action'] = prior?.action ?? 'created';
+    if (prior) target = prior.rollout;
     if (existing) {
       const imported = Date.parse(manifest.UPDATED_AT ?? '');
       const incoming = fs.readFileSync(tmp, 'utf8');
@@ -409,7 +438,10 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
     let migration = { status: 'skipped', message: 'kept newer local copy' };
     if (action !== 'preserved_newer_local') {
       setCutRolloutsAside(root, id, target);
-      copyStoreFile(tmp, target);
+      if (!prior) {
+        if (markKey) markImportPlacing(id, markKey, target, action, tmp);
+        copyStoreFile(tmp, target);
+      }
       const info = selectCodexImportThreadInfo(id, manifest, tmp);
       const updatedAt = manifest.UPDATED_AT || new Date().toISOString();
       const intent = {
@@ -424,10 +456,11 @@ export function importCodexBundle(bundleDir: string, targetProjectPath = ''): Co
       const before = codexRolloutRuntimeMetadata(target);
       if (before.historyMode !== 'paginated' && latestCodexStateDb())
         registerCodexDesktopThread({ ...intent, runtime: before });
-      migration = migrateImportedCodexRollout(id, before.historyMode);
+      migration = migrateImportedCodexRollout(id, before.historyMode, target);
       appendUniqueLines(path.join(root, 'history.jsonl'), path.join(bundleDir, 'history.jsonl'));
       upsertSessionIndex(id, info.threadName || id, updatedAt);
       registration = registerCodexDesktopThread({ ...intent, runtime: codexRolloutRuntimeMetadata(target) });
+      if (markKey) markImportDone(id, markKey);
     }
     // A kept local copy is opened where it lives, not in the folder the package would have gone to.
     const kept = action === 'preserved_newer_local' && existing ? existing : '';

@@ -49,7 +49,11 @@ export interface NativeImportResult {
 export interface NativeAgentEntry {
   read: (bundleDir: string) => PortableSession;
   write: (portable: PortableSession, options: WriteOptions) => NativeWriteResult;
-  import?: (bundleDir: string, targetProjectPath: string) => NativeImportResult;
+  import?: (
+    bundleDir: string,
+    targetProjectPath: string,
+    opts?: { packageDigest?: string },
+  ) => NativeImportResult;
   /** Writes one native session into a bundle folder (redacted unless `lite`). */
   export?: (
     sessionId: string,
@@ -66,6 +70,8 @@ export interface ConversionOptions {
   outputRoot?: string;
   strategy?: unknown;
   verifyReadback?: unknown;
+  /** Digest of the received package the bundle came from: a retry of its import stands on the first. */
+  packageDigest?: string;
 }
 
 export interface ConversionResult {
@@ -373,7 +379,9 @@ export function importConvertedSessionBundle(bundleDir: string, options: Convers
   const conversion = convertSessionBundle(bundleDir, options);
   const importer = NATIVE_AGENTS[options.targetAgent]?.import;
   if (!importer) throw new Error(`No native importer for agent: ${options.targetAgent}`);
-  const imported = importer(conversion.targetBundleDir, options.targetProjectPath ?? '');
+  const imported = importer(conversion.targetBundleDir, options.targetProjectPath ?? '', {
+    packageDigest: options.packageDigest,
+  });
   // The import restores a bundle's attachments beside the session: say where each lost picture is.
   const notCarried = (conversion.notCarried ?? []).map((picture) => {
     const parts = picture.bundlePath.split('/');

@@ -8,7 +8,10 @@ import { importGrokBundle, readGrokPortable, writeGrokBundleFromPortable } from 
 import { importPiBundle, readPiPortable, writePiBundleFromPortable } from './pi.js';
 import { exportNativeSession } from './native-export.js';
 
-const IMPORTERS: Record<string, (bundleDir: string, targetProjectPath: string) => NativeImportResult> = {
+const IMPORTERS: Record<
+  string,
+  (bundleDir: string, targetProjectPath: string, opts?: { packageDigest?: string }) => NativeImportResult
+> = {
   codex: importCodexBundle,
   claude: importClaudeBundle,
   opencode: importOpenCodeBundle,

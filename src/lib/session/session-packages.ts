@@ -324,6 +324,7 @@ export async function importSessionZip(options: {
       outputRoot: path.join(root, 'converted'),
       strategy: options.strategy ?? 'auto',
       verifyReadback: options.verifyReadback ?? 'warn',
+      packageDigest: await packageDigest(options.zipFile),
     });
     return {
       ...imported,
@@ -336,6 +337,13 @@ export async function importSessionZip(options: {
       sourceContext,
     };
   });
+}
+
+/** The received package by its bytes: the same package imported again has the same digest. */
+async function packageDigest(zipFile: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(zipFile)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 const MARKER_SUFFIX = '.kesto-handoff.json';

@@ -15,6 +15,7 @@ import { targetSessionId } from './portable.js';
 import { runSessionMethod } from './session-ops.js';
 import { dataPath } from './common.js';
 import {
+  codexMigrationTemp,
   DELETE_STAGING_DIR,
   isWholeSessionLog,
   recoverStoreIntents,
@@ -24,6 +25,23 @@ import {
 } from './store-journal.js';
 
 const store = nativeStorePerTest();
+
+// A pid namespace without a /proc of its own, as root and, where the test can take its part, as a
+// plain user (through a user namespace of its own).
+const UNSHARE_ARGS = ['--pid', '--fork', '--kill-child'];
+const asRoot = process.getuid?.() === 0;
+const unshareWorks = (prefix: string[]) =>
+  process.platform === 'linux' &&
+  fs.existsSync(path.resolve('dist/lib/session/store-journal.js')) &&
+  spawnSync(prefix[0], [...prefix.slice(1), ...UNSHARE_ARGS, 'true']).status === 0;
+const pidNamespaces: [string, number | undefined][] = [
+  ...(unshareWorks(asRoot ? ['unshare'] : ['unshare', '-r'])
+    ? [['这个用户', undefined] as [string, undefined]]
+    : []),
+  ...(asRoot && unshareWorks(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'unshare', '-r'])
+    ? [['uid 65534', 65534] as [string, number]]
+    : []),
+];
 
 const SID = '0194e5a2-5555-4222-8333-444455556666';
 const slug = (cwd: string) => claudeSlugPath(cwd).replace(/[^A-Za-z0-9]/g, '-');
@@ -449,6 +467,110 @@ describe('the sweep of interrupted store operations', () => {
       expect(fs.existsSync(temp)).toBe(false);
       expect(fs.readdirSync(sessions)).toEqual([]);
       expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json'))).toEqual([]);
+    },
+  );
+
+  it('removes the temporary of a Codex rollout upgrade a run killed -9 left, and none it did not start', async () => {
+    const day = path.join(store.home, '.codex', 'sessions', '2027', '01', '02');
+    fs.mkdirSync(day, { recursive: true });
+    const rollout = path.join(day, `rollout-2027-01-02T03-04-05-${SID}.jsonl`);
+    fs.writeFileSync(rollout, '{"type":"session_meta","payload":{}}\n');
+    // Codex Desktop upgrading a rollout of its own at the same time: the same kind of name.
+    const desktops = path.join(
+      day,
+      '.rollout-2027-01-02T03-04-06-0194e5a2-0000-4222-8333-444455556666.jsonl.paginated.tmp',
+    );
+    fs.writeFileSync(desktops, 'Codex Desktop 正在写');
+    const ready = path.join(makeTempDir('kesto-store-child-'), 'ready');
+    const step = `
+      import fs from 'node:fs';
+      const { codexMigrationTemp, withRecordedTemp } = await import(${JSON.stringify(path.resolve('dist/lib/session/store-journal.js'))});
+      const [rollout, ready] = process.argv.slice(1);
+      withRecordedTemp(codexMigrationTemp(rollout), () => {
+        fs.writeFileSync(codexMigrationTemp(rollout), '{"type":"session_meta"}');
+        fs.writeFileSync(ready, '1');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', step, rollout, ready], {
+      stdio: 'ignore',
+    });
+    const gone = new Promise((resolve) => child.on('exit', resolve));
+    const end = Date.now() + 30_000;
+    while (!fs.existsSync(ready) && Date.now() < end && child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 20));
+    const temp = codexMigrationTemp(rollout);
+    expect(fs.existsSync(temp)).toBe(true);
+    child.kill('SIGKILL');
+    await gone;
+    expect(recoverStoreIntents()).toMatchObject({ finished: 1, left: [] });
+    expect(fs.readdirSync(day).sort()).toEqual([path.basename(desktops), path.basename(rollout)].sort());
+  });
+
+  // Each run is pid 1 of a pid namespace of its own that kept the host's /proc, where /proc/1 is
+  // the host's init: the crashed run and the next have the same pid and, read by pid, the same mark.
+  it.runIf(pidNamespaces.length > 0).each(pidNamespaces)(
+    'finishes a write killed -9 in a pid namespace that kept the host’s /proc, when the next run there sweeps (%s)',
+    async (_who, user) => {
+      const home = fs.mkdtempSync(
+        path.join(user === undefined ? makeTempDir('kesto-pidns-') : '/tmp', 'kesto-pidns-'),
+      );
+      const sessions = path.join(home, '.codex', 'sessions');
+      fs.mkdirSync(sessions, { recursive: true });
+      const ready = path.join(home, 'ready');
+      if (user !== undefined) {
+        fs.chmodSync(home, 0o755);
+        spawnSync('chown', ['-R', `${user}:${user}`, home]);
+      }
+      const env = {
+        PATH: process.env.PATH,
+        HOME: home,
+        KESTO_HOME: home,
+        KESTO_DATA_DIR: path.join(home, 'data'),
+      };
+      const inNamespace = (args: string[]) =>
+        user === undefined
+          ? (['unshare', [...UNSHARE_ARGS, process.execPath, ...args]] as const)
+          : ([
+              'setpriv',
+              [
+                `--reuid=${user}`,
+                `--regid=${user}`,
+                '--clear-groups',
+                'unshare',
+                '-r',
+                ...UNSHARE_ARGS,
+                process.execPath,
+                ...args,
+              ],
+            ] as const);
+      try {
+        const [cmd, argv] = inNamespace([
+          path.resolve('test/support/store-write-child.mjs'),
+          path.join(sessions, 'rollout-cut.jsonl'),
+          ready,
+        ]);
+        const child = spawn(cmd, argv, { env, stdio: 'ignore', detached: true });
+        const gone = new Promise((resolve) => child.on('exit', resolve));
+        const end = Date.now() + 30_000;
+        while (!fs.existsSync(ready) && Date.now() < end && child.exitCode === null)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(fs.readFileSync(ready, 'utf8')).toBe('1');
+        process.kill(-child.pid!, 'SIGKILL');
+        await gone;
+        const [name] = fs
+          .readdirSync(path.join(home, 'data', 'store-journal'))
+          .filter((n) => n.endsWith('.json'));
+        const { temps } = JSON.parse(fs.readFileSync(path.join(home, 'data', 'store-journal', name), 'utf8'));
+        expect(fs.existsSync(temps[0])).toBe(true);
+        const sweep = `const m = await import(${JSON.stringify(path.resolve('dist/lib/session/store-journal.js'))}); process.stdout.write(JSON.stringify(m.recoverStoreIntents()));`;
+        const [cmd2, argv2] = inNamespace(['--input-type=module', '-e', sweep]);
+        const run = spawnSync(cmd2, argv2, { env, encoding: 'utf8' });
+        expect(run.status, run.stderr).toBe(0);
+        expect(JSON.parse(run.stdout)).toMatchObject({ finished: 1, left: [] });
+        expect(fs.readdirSync(sessions)).toEqual([]);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
     },
   );
 

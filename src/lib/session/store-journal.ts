@@ -19,7 +19,7 @@ import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { agentDataRoot, dataPath } from './common.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { throughStoreLink } from './store-file.js';
-import { processStartMark } from '../host/process-alive.js';
+import { ownProcessStartMark } from '../host/process-alive.js';
 
 export type StoreIntent =
   /**
@@ -66,7 +66,7 @@ const inFlight = new Set<string>();
 // A record is a small JSON text; anything larger is nobody's.
 const MAX_RECORD_BYTES = 1024 * 1024;
 let ownStart: string | null | undefined;
-const ownStartMark = () => (ownStart === undefined ? (ownStart = processStartMark(process.pid)) : ownStart);
+const ownStartMark = () => (ownStart === undefined ? (ownStart = ownProcessStartMark()) : ownStart);
 
 const journalDir = () => dataPath('store-journal');
 // The key that proves a record was written by this application lives in a folder of its own; a
@@ -260,14 +260,25 @@ function refuseUnsafe(file: string, left: string[]): void {
   } catch {}
 }
 
+// The file Codex writes beside a rollout while it upgrades it to its paginated form, then renames
+// over it. Codex Desktop makes the same name for its own upgrades: only one a record names is ours.
+const CODEX_MIGRATION_TEMP = /^\.rollout-.+\.jsonl\.paginated\.tmp$/;
+
+/** Where Codex's upgrade of `rollout` writes before it takes the rollout's place. */
+export function codexMigrationTemp(rollout: string): string {
+  return path.join(path.dirname(rollout), `.${path.basename(rollout)}.paginated.tmp`);
+}
+
 function removeTemp(temp: string, left: string[]): void {
-  if (typeof temp !== 'string' || !path.isAbsolute(temp) || !ATOMIC_TEMP_NAME.test(path.basename(temp)))
-    return;
+  if (typeof temp !== 'string' || !path.isAbsolute(temp)) return;
+  const ours = ATOMIC_TEMP_NAME.test(path.basename(temp));
+  if (!ours && !CODEX_MIGRATION_TEMP.test(path.basename(temp))) return;
   try {
     const st = fs.lstatSync(temp, { throwIfNoEntry: false });
     if (!st) return;
     if (st.isSymbolicLink() || !st.isDirectory()) fs.unlinkSync(temp);
-    else fs.rmSync(temp, { recursive: true, force: true });
+    // Codex writes a file there: a folder at that name is nobody's temporary of ours.
+    else if (ours) fs.rmSync(temp, { recursive: true, force: true });
   } catch (err) {
     left.push(`未写完的临时文件没能清除：${temp}（${errText(err)}）`);
   }
@@ -534,6 +545,51 @@ export function recoverStoreIntents(): StoreRecovery {
 }
 
 // ---- writes into a store ----
+
+/**
+ * Runs a CLI's own step that writes `temp` into its store (Codex's rollout upgrade). The journal
+ * names the temporary first, so one a crash leaves there is removed by the next sweep, and what a
+ * crashed run left at that name is finished before the step starts again. A temporary the step
+ * made and left behind when it ended is removed too; one that stood there before is left alone
+ * unless a record of a run that is gone names it.
+ */
+export function withRecordedTemp<T>(temp: string, step: () => T): T {
+  finishRecordsNaming(temp);
+  const before = exists(temp);
+  const intent = beginStoreIntent({ kind: 'write', temps: [temp] });
+  try {
+    return step();
+  } finally {
+    const left: string[] = [];
+    if (!before) removeTemp(temp, left);
+    if (left.length) releaseStoreIntent(intent);
+    else endStoreIntent(intent);
+  }
+}
+
+/** Finishes the records of runs that are gone which name `temp` among their temporaries. */
+function finishRecordsNaming(temp: string): void {
+  const dir = journalDir();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch {
+    return;
+  }
+  const stores = appStores();
+  for (const name of names) {
+    const id = name.slice(0, -'.json'.length);
+    if (inFlight.has(id)) continue;
+    const file = path.join(dir, name);
+    const r = readRecord(file);
+    if (!r || r === 'unsafe' || r.kind !== 'write' || !Array.isArray(r.temps) || !r.temps.includes(temp))
+      continue;
+    if (!provenRecord(r) || 'outside' in holdRecord(r, stores) || writtenByThisProcess(r)) continue;
+    try {
+      if (recoverWrite(r, [])) fs.rmSync(file, { force: true });
+    } catch {}
+  }
+}
 
 /**
  * True when a session log ends as a whole record: a final line feed after a line that parses. A copy
