@@ -15,7 +15,7 @@ import { errorMessage, kestoError } from '../lib/base/errors.js';
 import { isGateError, readGuardedTextSync } from '../lib/base/safe-fs.js';
 import { writeNewFileIfAbsentSync } from '../lib/base/atomic-write.js';
 import type { Logger } from '../lib/base/logger.js';
-import { processAlive, processStartMark } from '../lib/host/process-alive.js';
+import { ownProcessStartMark, processAlive, processStartMark } from '../lib/host/process-alive.js';
 import type { InstanceLock, Unsub } from './types.js';
 
 export const LOCK_FILE = 'kesto.lock';
@@ -213,7 +213,9 @@ function tryLockFile(deps: LockFileDeps, silent?: LockOwner): LockTry {
   const now = deps.now ?? Date.now;
   const file = path.join(deps.userData, LOCK_FILE);
   const takeover = file + '.takeover';
-  const ownMark = processStartMark(deps.pid);
+  // Its own mark through /proc/self: in a pid namespace that kept the host's /proc, its pid names
+  // another process.
+  const ownMark = deps.pid === process.pid ? ownProcessStartMark() : processStartMark(deps.pid);
   const own = ownMark ? `${deps.pid}\n${ownMark}\n` : `${deps.pid}\n`;
   const ownerLives = (owner: LockOwner) => {
     if (silent && sameOwner(owner, silent)) return false;
