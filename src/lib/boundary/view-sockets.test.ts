@@ -55,16 +55,17 @@ c.on('data', (d) => console.log('stay=' + d));
 c.on('error', (e) => console.log('stay=ERR:' + e.code));
 `;
 
-/** Each form of view over `work`, which it writes, running `args` with Node. */
+/** Each form of view over `work`, which it writes, running `args` with Node; a call with the
+ *  network where asked. */
 const viewsOver: Record<
   string,
-  (work: string, env: Record<string, string | undefined>, args: string[]) => Launch
+  (work: string, env: Record<string, string | undefined>, args: string[], network?: boolean) => Launch
 > = {
   turn: (work, env, args) =>
     turnViewLaunch({ command: process.execPath, args, cwd: work, writable: [work], env, forbidden: [] }),
   room: (work, env, args) =>
     roomViewLaunch({ command: process.execPath, args, cwd: work, env, forbidden: [] }),
-  call: (work, env, args) =>
+  call: (work, env, args, network = false) =>
     callViewLaunch({
       command: process.execPath,
       args,
@@ -72,7 +73,7 @@ const viewsOver: Record<
       writable: [work],
       env,
       folders: [],
-      network: false,
+      network,
       hide: [],
     }),
 };
@@ -141,23 +142,14 @@ wait();
 // own alone: one that ended as the view started leaves it nothing to cover, one started while it
 // runs is not there.
 describe.skipIf(!available)('a view’s relay with TMPDIR outside /tmp', () => {
+  // A call that reaches the network has a relay as a turn has.
   const views: Record<
     string,
     (work: string, env: Record<string, string | undefined>, args: string[]) => Launch
   > = {
-    turn: (work, env, args) =>
-      turnViewLaunch({ command: process.execPath, args, cwd: work, writable: [work], env, forbidden: [] }),
-    call: (work, env, args) =>
-      callViewLaunch({
-        command: process.execPath,
-        args,
-        cwd: work,
-        writable: [work],
-        env,
-        folders: [],
-        network: true,
-        hide: [],
-      }),
+    turn: viewsOver.turn,
+    call: (work: string, env: Record<string, string | undefined>, args: string[]) =>
+      viewsOver.call(work, env, args, true),
   };
   it.each(Object.keys(views))('%s view: reaches its own relay and no other', async (view) => {
     const dir = outsideDir('kesto-relay-tmp-');
