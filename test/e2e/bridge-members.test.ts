@@ -136,7 +136,7 @@ describe('the bridge object of the built application', () => {
     await app?.stop();
   });
 
-  it('holds exactly the request members, the two groups, the listeners and the four page helpers', async () => {
+  it('holds exactly the request members, the two groups, the listeners and the five page helpers', async () => {
     const shape = await page.evaluate(() => {
       const k = window.kesto;
       const kinds = (o: any) => Object.fromEntries(Object.keys(o).map((n) => [n, typeof o[n]]));
@@ -151,6 +151,7 @@ describe('the bridge object of the built application', () => {
       performanceEnabled: 'boolean',
       recordPerformance: 'function',
       pathForFile: 'function',
+      hostIsKesto: 'function',
       _log: 'function',
     });
     expect(shape.top).toEqual(want);

@@ -114,10 +114,15 @@ function drawn(
   // What the call sees bound as it is, where a socket outside may answer.
   const bound: string[] = [];
   const note = (p: string) => bound.push(p);
+  // The machine's temporary and runtime folders hold sockets and other processes' files; a call
+  // that reaches the network does so through the relay, which resolves names outside.
+  const emptied = ['/tmp', '/var/tmp', '/run', '/var/run'].filter(
+    (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
+  );
   const show = machineShow(bwrap, supports);
   const args = [
     ...isolationArgs(supports, { uid: process.getuid?.() ?? -1 }),
-    ...readOnlyArgs('/', '/', show, note),
+    ...readOnlyArgs('/', '/', { ...show, emptied }, note),
     '--ro-bind-try',
     '/sys',
     '/sys',
@@ -126,11 +131,6 @@ function drawn(
     '--proc',
     '/proc',
   ];
-  // The machine's temporary and runtime folders hold sockets and other processes' files; a call
-  // that reaches the network does so through the relay, which resolves names outside.
-  const emptied = ['/tmp', '/var/tmp', '/run', '/var/run'].filter(
-    (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
-  );
   for (const d of emptied) args.push('--tmpfs', d);
   const home = String(spec.env.HOME ?? '') || os.homedir();
   const node = spec.network ? forwarderNode(spec.env) : '';

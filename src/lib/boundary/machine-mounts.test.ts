@@ -98,6 +98,12 @@ describe('a folder shown read-only', () => {
     expect(bound).toEqual(['/mnt/usb']);
   });
 
+  it('leaves out a folder the view empties itself, whatever is mounted below it', () => {
+    const args = readOnlyArgs('/', '/', show({ emptied: ['/mnt'] }));
+    expect(args.filter((a) => a.startsWith('/mnt'))).toEqual([]);
+    expect(args.slice(0, 6)).toEqual(overlay('/usr'));
+  });
+
   it('shows a folder at another place with what lies below it', () => {
     expect(readOnlyArgs('/mnt', '/seen', show())).toEqual([
       ...['--dir', '/seen'],

@@ -205,6 +205,8 @@ export interface ReadOnlyShow {
   overlay: boolean;
   /** Mounts (by place) shown bound as they are: no overlay was taken there. */
   refused: ReadonlySet<string>;
+  /** Folders the view empties itself (its /tmp, /run): left out, whatever is mounted there. */
+  emptied?: readonly string[];
 }
 
 /**
@@ -242,7 +244,7 @@ export function readOnlyArgs(
   for (const e of entries) {
     const src = path.join(what, e.name);
     const dest = path.join(where, e.name);
-    if (DRAWN.includes(src)) continue;
+    if (DRAWN.includes(src) || show.emptied?.includes(src)) continue;
     if (e.kind === 'dir') args.push(...readOnlyArgs(src, dest, show, bound));
     else if (e.kind === 'link') args.push('--symlink', e.target ?? '', dest);
     // Another program's file may go before the view starts: it is then not there.

@@ -1077,7 +1077,8 @@ function systemShow(facts: ViewFacts, bound: (p: string) => void) {
 /** The machine read-only: every mount the view does not draw itself, and the kernel's /sys as it is
  *  (no socket file can lie there). Where `bound` is given it is told what lies bound as it is. */
 function machineArgs(facts: ViewFacts, bound?: (p: string) => void): string[] {
-  return [...readOnlyArgs('/', '/', readOnlyShow(facts), bound), '--ro-bind-try', '/sys', '/sys'];
+  const show = { ...readOnlyShow(facts), emptied: facts.emptied };
+  return [...readOnlyArgs('/', '/', show, bound), '--ro-bind-try', '/sys', '/sys'];
 }
 
 /** What lies at `p` by `facts`; a path the facts were not read for is a fault of the caller. */
