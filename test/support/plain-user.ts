@@ -78,6 +78,20 @@ export function plainUserCheckout(
   return { root: copy };
 }
 
+/**
+ * Where `file` of this checkout (a path or a file URL) lies in the checkout the plain user runs
+ * from: here, or in the copy; null when there is none, said once in one line.
+ */
+export function plainUserPath(file: string | URL): string | null {
+  const at = typeof file === 'string' && !file.startsWith('file:') ? file : fileURLToPath(file);
+  const checkout = plainUserCheckout();
+  if ('skip' in checkout) {
+    warnOnce(checkout.skip);
+    return null;
+  }
+  return path.join(checkout.root, path.relative(ROOT, at));
+}
+
 export interface PlainUserRun {
   status: number | null;
   stdout: string;
