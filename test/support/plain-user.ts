@@ -92,6 +92,12 @@ export function plainUserPath(file: string | URL): string | null {
   return path.join(checkout.root, path.relative(ROOT, at));
 }
 
+/** `makeOutsideTempDir` for a folder the plain user must reach: in the checkout they run from. */
+export function makePlainOutsideDir(prefix: string): string | null {
+  const modules = plainUserPath(path.join(ROOT, 'node_modules'));
+  return modules ? fs.mkdtempSync(path.join(modules, prefix)) : null;
+}
+
 export interface PlainUserRun {
   status: number | null;
   stdout: string;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeOutsideTempDir, plainUserPath } from '../../../test/support/plain-user.js';
+import { makeOutsideTempDir, makePlainOutsideDir, plainUserPath } from '../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
@@ -611,7 +611,11 @@ done`;
     'as %s: a CLI on the PATH through a link kept in /tmp runs as itself, finding its own package',
     async (user) => {
       const t = plant(`l-${user}`, user === 'plain' ? 65534 : null);
-      const pkg = makeOutsideTempDir('kesto-linked-cli-');
+      // Where that user reaches it: a checkout of root's own may lie where they cannot enter.
+      const pkg =
+        user === 'plain'
+          ? makePlainOutsideDir('kesto-linked-cli-')!
+          : makeOutsideTempDir('kesto-linked-cli-');
       planted.push(pkg);
       fs.mkdirSync(path.join(pkg, 'bin'));
       fs.mkdirSync(path.join(pkg, 'lib'));
