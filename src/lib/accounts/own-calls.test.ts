@@ -24,6 +24,7 @@ let proxy: net.Server;
 let loopback: http.Server;
 let proxyUrl = '';
 let loopbackUrl = '';
+let vendorUrl = '';
 /** What the proxy was asked, what the vendor stand-in served (its TLS name, method and path), and
  *  what reached the loopback service. */
 const heard = { proxy: [] as string[], vendor: [] as string[], loopback: 0 };
@@ -47,7 +48,7 @@ beforeAll(async () => {
       '-subj',
       '/CN=kesto-vendors',
       '-addext',
-      `subjectAltName=${NAMES.map((n) => `DNS:${n}`).join(',')}`,
+      `subjectAltName=${NAMES.map((n) => `DNS:${n}`).join(',')},IP:127.0.0.1`,
     ],
     { cwd: dir, stdio: 'pipe' },
   );
@@ -67,6 +68,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => vendor.listen(0, '127.0.0.1', r));
   const vendorPort = (vendor.address() as net.AddressInfo).port;
+  vendorUrl = `https://127.0.0.1:${vendorPort}`;
   // The decoy proxy: every tunnel ends at the stand-in, whatever it was asked for.
   proxy = net.createServer((c) => {
     c.on('error', () => {});
@@ -138,13 +140,16 @@ describe('the app’s own calls behind the owner’s proxy', () => {
     expect(heard.proxy).toEqual(['CONNECT relay.example.com:443 HTTP/1.1']);
   });
 
-  it('opens a relay the owner keeps on this machine, directly', async () => {
+  it.each([
+    ['http', () => loopbackUrl, 'local-model'],
+    ['https', () => vendorUrl, 'relay-model'],
+  ])('opens a relay the owner keeps on this machine over %s, directly', async (_scheme, baseUrl, model) => {
     const listing = await readRelayModels(
-      { baseUrl: loopbackUrl, token: 'sk-local' },
+      { baseUrl: baseUrl(), token: 'sk-local' },
       { fetchImpl: fetchImpl() },
     );
-    expect(listing).toMatchObject({ ok: true, models: ['local-model'] });
-    expect(heard).toMatchObject({ proxy: [], loopback: 1 });
+    expect(listing).toMatchObject({ ok: true, models: [model] });
+    expect(heard.proxy).toEqual([]);
   });
 
   it.each([

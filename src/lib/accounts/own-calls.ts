@@ -144,7 +144,8 @@ export function ownCallFetch(env: Env, opts: TlsCa = {}): FetchImpl {
         host: u.hostname,
         port: ep.port,
         path,
-        createConnection: () => tls.connect({ socket, servername: sni(u.hostname), ...ca }),
+        // The certificate is checked against the name asked for, not the tunnel's address.
+        createConnection: () => tls.connect({ socket, host: ep.host, servername: sni(u.hostname), ...ca }),
       });
     } else {
       // Plain HTTP is asked of the proxy in absolute form, for the address checked.
