@@ -4,7 +4,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeOutsideTempDir, makePlainOutsideDir, plainUserPath } from '../../../test/support/plain-user.js';
+import {
+  makeOutsideTempDir,
+  makePlainOutsideDir,
+  plainOutsideBase,
+  plainUserPath,
+} from '../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
@@ -26,6 +31,8 @@ const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.u
 const PLAIN_BUILT = isRoot && fs.existsSync(BUILT) ? plainUserPath(BUILT) : null;
 /** Each case as root (when the suite is) and as a plain user, else as the user the suite runs as. */
 const USERS: string[] = isRoot ? ['root', ...(PLAIN_BUILT ? ['plain'] : [])] : ['self'];
+/** The users whose case needs a folder outside the temporary ones that the user can reach. */
+const OUTSIDE_USERS = USERS.filter((u) => u !== 'plain' || plainOutsideBase() !== null);
 const DRIVER = `
 const { spawn } = await import('node:child_process');
 const views = await import(process.argv[1]);
@@ -607,7 +614,7 @@ done`;
     60_000,
   );
 
-  it.each(USERS)(
+  it.each(OUTSIDE_USERS)(
     'as %s: a CLI on the PATH through a link kept in /tmp runs as itself, finding its own package',
     async (user) => {
       const t = plant(`l-${user}`, user === 'plain' ? 65534 : null);
