@@ -34,7 +34,14 @@ export function vendorRouting(
   if (!Object.keys(map).length) return { fetchImpl: base };
   const oauthRows: Partial<Record<string, Partial<ProviderRow>>> = {};
   for (const p of ACCOUNT_PROVIDERS) oauthRows[p] = { authorize: route(PROVIDERS[p].authorize) };
-  return { fetchImpl: (url, init) => base(route(url), init), oauthRows };
+  // Where the setting sends a vendor's requests is an address it names.
+  return {
+    fetchImpl: (url, init) => {
+      const to = route(url);
+      return base(to, to === url ? init : { ...init, named: true });
+    },
+    oauthRows,
+  };
 }
 
 export function createVendorClis(deps: AccountOperationsDeps) {

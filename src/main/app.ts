@@ -20,6 +20,7 @@ import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team/team-homes.js';
 import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
 import { vendorRouting } from './account-vendors.js';
+import { ownCallFetch } from '../lib/accounts/own-calls.js';
 import { createAutoUpdate } from './auto-update.js';
 import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
 import { createCliQueues } from './cli-queues.js';
@@ -149,7 +150,8 @@ export function createApp(deps: AppDeps) {
       void shell.notifier.show({ title, body, onClick: () => void window.showWindow() }),
   });
 
-  const vendors = vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch);
+  // The app's own calls go through the owner's proxy, checked as a turn's relay checks its own.
+  const vendors = vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch ?? ownCallFetch(env));
   // What a turn's CLI refreshed is redeemed by the app itself, as its other vendor calls go.
   configureMergedCopies({ redeem: (grant) => redeemGrant(grant, { fetchImpl: vendors.fetchImpl }) });
   const accountOperations = createAccountOperations({

@@ -114,4 +114,4 @@ describe.skipIf(!clis || !viewHere)('a Codex turn’s login is a copy', () => {
   );
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && viewHere, CASES.length);
+alsoAsPlainUser(import.meta.url, !!clis && viewHere, { passed: CASES.length, skipped: 0, outside: true });

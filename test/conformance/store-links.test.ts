@@ -48,4 +48,4 @@ describe.skipIf(!viewHere)('a turn’s links in its CLI’s session folders', ()
   });
 });
 
-alsoAsPlainUser(import.meta.url, viewHere, CASES.length);
+alsoAsPlainUser(import.meta.url, viewHere, { passed: CASES.length, skipped: 0, outside: true });

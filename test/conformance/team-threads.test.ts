@@ -832,4 +832,4 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
 });
 
 // Most rows run on one or two of the four CLIs: the others count them skipped.
-alsoAsPlainUser(import.meta.url, !!clis, { passed: 185, skipped: 31 }, 600_000);
+alsoAsPlainUser(import.meta.url, !!clis, { passed: 185, skipped: 31, outside: true }, 600_000);

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { nativeStorePerTest } from '../support/native-stores.js';
 import {
   BROWSE,
+  builtFor,
   JOURNAL,
   KILLED_IMPORT,
   SWEEP_AND_RETRY,
@@ -34,7 +35,7 @@ describe.runIf(built)('a received package killed at any step of its import', () 
     // As the inbox imports a handoff with no folder chosen.
     { agent: 'codex', seed: 15, parallel: true, how: 'into a parallel folder' },
     { agent: 'claude', seed: 16, parallel: true, how: 'into a parallel folder' },
-    ...plainUsers.flatMap((uid) => [
+    ...plainUsers().flatMap((uid) => [
       { agent: 'codex', seed: 17, parallel: false, uid, how: 'as a plain user' },
       { agent: 'pi', seed: 18, parallel: false, uid, how: 'as a plain user' },
     ]),
@@ -82,7 +83,13 @@ describe.runIf(built)('a received package killed at any step of its import', () 
           const retry = await runNode(
             round.home,
             SWEEP_AND_RETRY,
-            { args: [round.request('in2')], browse: BROWSE, journal: JOURNAL, agent, home: round.home },
+            {
+              args: [round.request('in2')],
+              browse: builtFor(uid, BROWSE),
+              journal: builtFor(uid, JOURNAL),
+              agent,
+              home: round.home,
+            },
             { uid },
           );
           if (retry.signal !== null || !retry.out) {

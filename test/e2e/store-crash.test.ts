@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nativeStorePerTest } from '../support/native-stores.js';
+import { plainUserPath } from '../support/plain-user.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { REPO_ROOT, startKesto } from '../support/e2e/kesto-app.js';
 import { listSessionCatalog } from '../../src/lib/session/browse.js';
@@ -93,7 +94,9 @@ function runChild(
     // The killed child's own scratch folders go where the test removes them.
     TMPDIR: spec.tmp ?? makeTempDir('kesto-crash-tmp-'),
   };
-  const args = ['--input-type=module', '-e', script, OPS, BROWSE, JSON.stringify(spec)];
+  // A plain user loads the built modules from a checkout they can read.
+  const from = (file: string) => (spec.uid === undefined ? file : (plainUserPath(file) ?? file));
+  const args = ['--input-type=module', '-e', script, from(OPS), from(BROWSE), JSON.stringify(spec)];
   const [command, argv] =
     spec.uid === undefined
       ? [process.execPath, args]
@@ -424,7 +427,8 @@ const rows = listSessionCatalog({ agent: 'codex', refresh: true }).map((r) => r.
 process.stdout.write(JSON.stringify({ left: swept.left, rollouts: rollouts().length, rows }));
 `;
 
-const plainUser = process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') ? [65534] : [];
+const plainUser =
+  process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') && built && plainUserPath(OPS) ? [65534] : [];
 
 describe.runIf(built)('a received package into Codex killed at a random step', () => {
   it.each([

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import type { NativeStoreHome } from './native-stores.js';
 import { makeTempDir } from './temp-dir.js';
 import { REPO_ROOT } from './e2e/kesto-app.js';
+import { plainUserPath } from './plain-user.js';
 import { claudeSlugPath } from '../../src/lib/session/path-rules.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';
 
@@ -168,7 +169,7 @@ export function runNode(
     ...(opts.realOpencode ? { OPENCODE_BIN: fs.realpathSync(REAL_OPENCODE) } : {}),
     ...(opts.realCodex || opts.realOpencode ? cliEnv : {}),
   };
-  const args = ['--input-type=module', '-e', script, OPS, JSON.stringify(spec)];
+  const args = ['--input-type=module', '-e', script, builtFor(opts.uid, OPS), JSON.stringify(spec)];
   const [command, argv] =
     opts.uid === undefined
       ? [process.execPath, args]
@@ -321,8 +322,18 @@ export function roundHome(
   };
 }
 
-/** 65534 where the tests run as root and can take another user's part, else none. */
-export const plainUsers = process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') ? [65534] : [];
+/** 65534 where the tests run as root and can take another user's part from a checkout that user
+ *  can read, else none. */
+export function plainUsers(): number[] {
+  return process.getuid?.() === 0 && fs.existsSync('/usr/bin/setpriv') && built && plainUserPath(OPS)
+    ? [65534]
+    : [];
+}
+
+/** A built module of this checkout as `uid` loads it: a plain user's from the checkout they read. */
+export function builtFor(uid: number | undefined, file: string): string {
+  return uid === undefined ? file : (plainUserPath(file) ?? file);
+}
 
 /** The processes a round's children started, by the home in their environment. */
 function processesOf(home: string): number[] {

@@ -3,6 +3,7 @@
 // keeps no cache, so nothing is written into the root-owned checkout.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,51 @@ export function plainUserCheckout(
   return { root: copy };
 }
 
+/**
+ * Where `file` of this checkout (a path or a file URL) lies in the checkout the plain user runs
+ * from: here, or in the copy; null when there is none, said once in one line.
+ */
+export function plainUserPath(file: string | URL): string | null {
+  const at = typeof file === 'string' && !file.startsWith('file:') ? file : fileURLToPath(file);
+  const checkout = plainUserCheckout();
+  if ('skip' in checkout) {
+    warnOnce(checkout.skip);
+    return null;
+  }
+  return path.join(checkout.root, path.relative(ROOT, at));
+}
+
+/** Whether `dir` lies in a temporary folder, the machine's or this run's. */
+function inTempFolder(dir: string): boolean {
+  const real = fs.realpathSync(dir);
+  return ['/tmp', '/var/tmp', '/dev/shm', fs.realpathSync(os.tmpdir())].some(
+    (t) => real === t || real.startsWith(`${t}/`),
+  );
+}
+
+/**
+ * Where the plain user's folders outside the temporary ones are made: the `node_modules` of the
+ * checkout they run from, as it really lies; null, said once, where that is a temporary folder too
+ * (the copy of a checkout kept where only its owner enters).
+ */
+export function plainOutsideBase(): string | null {
+  const modules = plainUserPath(path.join(ROOT, 'node_modules'));
+  if (!modules) return null;
+  if (inTempFolder(modules)) {
+    warnOnce(
+      `普通用户读不到这份代码（${ROOT}），它的副本只能放在临时文件夹里：要一个临时文件夹以外的文件夹的测试，以普通用户再跑的那一遍已跳过`,
+    );
+    return null;
+  }
+  return fs.realpathSync(modules);
+}
+
+/** `makeOutsideTempDir` for a folder the plain user must reach: in the checkout they run from. */
+export function makePlainOutsideDir(prefix: string): string | null {
+  const base = plainOutsideBase();
+  return base ? fs.mkdtempSync(path.join(base, prefix)) : null;
+}
+
 export interface PlainUserRun {
   status: number | null;
   stdout: string;
@@ -100,7 +146,8 @@ export function runAsPlainUser(
     return { done: Promise.resolve({ status: null, stdout: '', stderr: checkout.skip }), stop() {} };
   const from = checkout.root;
   const tmp = fs.mkdtempSync(path.join('/tmp', 'kesto-plain-user-'));
-  const outside = fs.mkdtempSync(path.join(from, 'node_modules', '.kesto-plain-user-'));
+  // As it really lies: a link to it in a temporary folder would read as one.
+  const outside = fs.realpathSync(fs.mkdtempSync(path.join(from, 'node_modules', '.kesto-plain-user-')));
   for (const dir of [tmp, outside]) fs.chownSync(dir, PLAIN_USER, PLAIN_USER);
   const child = spawn(
     'setpriv',
@@ -161,23 +208,26 @@ export function runAsPlainUser(
  * Called at the end of a test file: run as root (and `when`), the whole file runs again as the plain
  * user, started with the file and beside its root cases, so the file takes hardly longer; the last
  * case checks that `passed` cases passed there, `failing` failed as marked and `skipped` were
- * skipped, with this one.
+ * skipped, with this one. With `outside`, the file makes folders outside the temporary ones
+ * (`makeOutsideTempDir`), and its pass runs only where the plain user has such a place.
  */
 export function alsoAsPlainUser(
   fileUrl: string,
   when: boolean,
-  expected: number | { passed: number; skipped: number; failing?: number },
+  expected: number | { passed: number; skipped: number; failing?: number; outside?: boolean },
   timeoutMs = 230_000,
 ) {
   const {
     passed,
     skipped,
     failing = 0,
+    outside = false,
   } = typeof expected === 'number' ? { passed: expected, skipped: 0 } : expected;
   const checkout = asRoot && when ? plainUserCheckout() : null;
   // One line says why the pass does not run, not a failure per file.
   if (checkout && 'skip' in checkout) warnOnce(checkout.skip);
-  const on = asRoot && when && !!checkout && !('skip' in checkout);
+  const on =
+    asRoot && when && !!checkout && !('skip' in checkout) && (!outside || plainOutsideBase() !== null);
   let run: ReturnType<typeof runAsPlainUser> | undefined;
   // A hook of the file: it runs before the file's first case wherever it is declared.
   beforeAll(() => {

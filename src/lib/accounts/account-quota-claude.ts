@@ -290,6 +290,8 @@ export async function readClaudeRelayQuota(
   const base = relayBaseUrl(c.baseUrl);
   const token = typeof c.token === 'string' ? c.token.trim() : '';
   if (!base || !token) return unsupported('中转账号缺少地址或令牌');
+  // The relay's address is the owner's own setting.
+  opts = { ...opts, named: base };
   const relayEmpty = (reason: string): QuotaSnapshot => ({
     ok: true,
     supported: true,

@@ -100,6 +100,8 @@ export type FetchImpl = (
     body?: Uint8Array;
     signal: AbortSignal;
     redirect?: 'manual';
+    /** The address is one the owner's settings name (a relay's): opened wherever it lies. */
+    named?: boolean;
   },
 ) => Promise<{
   status: number;
@@ -117,6 +119,8 @@ export interface ReaderOptions {
   fetchImpl?: FetchImpl;
   timeoutMs?: number;
   now?: number;
+  /** An origin the owner's settings name (a relay's address), which the requests to it say. */
+  named?: string;
   /** The usage endpoint; the vendor's own host unless a setting says otherwise. */
   usageUrl?: string;
   /** The Claude profile endpoint; the vendor's own host unless a setting says otherwise. */
@@ -527,6 +531,14 @@ function withoutBodyHeaders(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'));
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** JSON of a bounded body; a body that is no JSON raises a SyntaxError, as `json()` does. */
 async function answerJson(res: FetchAnswer): Promise<unknown> {
   return JSON.parse(new TextDecoder().decode(await readAnswerBytes(res)));
@@ -539,7 +551,7 @@ async function answerJson(res: FetchAnswer): Promise<unknown> {
 export async function timedRequest<T>(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: Uint8Array },
-  opts: { fetchImpl?: FetchImpl; timeoutMs?: number },
+  opts: { fetchImpl?: FetchImpl; timeoutMs?: number; named?: string },
   read: (res: FetchAnswer, timedOut: () => boolean) => Promise<T>,
   timeoutText = '查询额度超时',
 ): Promise<T> {
@@ -556,7 +568,13 @@ export async function timedRequest<T>(
     let target = url;
     let step = init;
     for (let hops = 0; ; hops++) {
-      const res = await fetchImpl(target, { ...step, redirect: 'manual', signal: controller.signal });
+      const named = !!opts.named && originOf(target) === originOf(opts.named);
+      const res = await fetchImpl(target, {
+        ...step,
+        redirect: 'manual',
+        signal: controller.signal,
+        ...(named ? { named } : {}),
+      });
       // A client that followed a redirect itself leaves no way to tell where the answer came from.
       if (res.redirected === true) throw new ReaderRefusal(REDIRECT_ELSEWHERE);
       const next = redirectTarget(target, step.method, res, hops);

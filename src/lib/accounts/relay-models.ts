@@ -70,6 +70,7 @@ export async function readRelayModels(
   const base = relayBaseUrl(credential?.baseUrl);
   const token = typeof credential?.token === 'string' ? credential.token.trim() : '';
   if (!base || !token) return { ok: false, models: [], error: '中转账号缺少地址或令牌' };
+  opts = { ...opts, named: base };
   const url = `${base}/v1/models`;
   const bearer = { Authorization: `Bearer ${token}`, 'User-Agent': RELAY_USER_AGENT };
   let result: RequestResult;

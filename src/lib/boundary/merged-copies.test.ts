@@ -243,4 +243,4 @@ describe.skipIf(!fs.existsSync(BUILT))('a copy an app killed mid-turn left', () 
   });
 });
 
-alsoAsPlainUser(import.meta.url, viewHere && fs.existsSync(BUILT), 5);
+alsoAsPlainUser(import.meta.url, viewHere && fs.existsSync(BUILT), { passed: 5, skipped: 0, outside: true });

@@ -261,7 +261,7 @@ export interface ModelRelay {
 }
 
 /** Where the proxy connects: a host, and for a looked-up name the addresses it checked. */
-interface ConnectTarget {
+export interface ConnectTarget {
   host: string;
   addresses?: string[];
 }
@@ -270,13 +270,15 @@ interface ConnectTarget {
  * Where the proxy opens a CONNECT to `host`:`port`: an endpoint the owner configured as named, else
  * (on 443 only, unless `anyPort`; never for a plan `onlyNamed`) a public address: the literal's, or
  * the name's addresses, looked up once and each checked, so no second lookup can answer another;
- * null when it may not.
+ * null when it may not. A name this machine cannot look up is refused, or with `byName` (the app's
+ * own calls, where only the owner's proxy resolves names) handed on as the name, never this machine's.
  */
-async function connectTarget(
-  plan: RelayPlan,
+export async function connectTarget(
+  plan: Pick<RelayPlan, 'named' | 'onlyNamed'>,
   host: string,
   port: number,
   anyPort = false,
+  byName = false,
 ): Promise<ConnectTarget | null> {
   const h = host.toLowerCase().replace(/^\[|\]$/g, '');
   if (plan.named.some((e) => e.host === h && e.port === port)) return { host: h };
@@ -290,12 +292,12 @@ async function connectTarget(
     if (!bytes.length || bytes.some((b) => b === null || isPrivateBytes(b))) return null;
     return { host: h, addresses: bytes.map((b) => addressText(b!)) };
   } catch {
-    return null;
+    return byName && !isLoopbackHost(h) ? { host: h } : null;
   }
 }
 
 /** A lookup that answers the addresses already checked and asks no resolver. */
-function checkedLookup(addresses: string[]): net.LookupFunction {
+export function checkedLookup(addresses: string[]): net.LookupFunction {
   const list = addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 }));
   return (_host, options, callback) => {
     if (options.all) (callback as unknown as (e: null, all: typeof list) => void)(null, list);

@@ -2,8 +2,14 @@ import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeOutsideTempDir } from '../../../test/support/plain-user.js';
+import {
+  makeOutsideTempDir,
+  makePlainOutsideDir,
+  plainOutsideBase,
+  plainUserPath,
+} from '../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-view.js';
@@ -19,10 +25,14 @@ import {
 
 const available = process.platform === 'linux' && viewCheck().ok;
 const isRoot = process.getuid?.() === 0;
-/** The built module a plain user's run loads: the whole app side (relay, view) runs as that user. */
+/** The built module a plain user's run loads: the whole app side (relay, view) runs as that user,
+ *  from a checkout they can read. */
 const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.url);
+const PLAIN_BUILT = isRoot && fs.existsSync(BUILT) ? plainUserPath(BUILT) : null;
 /** Each case as root (when the suite is) and as a plain user, else as the user the suite runs as. */
-const USERS: string[] = isRoot ? ['root', ...(fs.existsSync(BUILT) ? ['plain'] : [])] : ['self'];
+const USERS: string[] = isRoot ? ['root', ...(PLAIN_BUILT ? ['plain'] : [])] : ['self'];
+/** The users whose case needs a folder outside the temporary ones that the user can reach. */
+const OUTSIDE_USERS = USERS.filter((u) => u !== 'plain' || plainOutsideBase() !== null);
 const DRIVER = `
 const { spawn } = await import('node:child_process');
 const views = await import(process.argv[1]);
@@ -45,7 +55,7 @@ async function inView(user: string, spec: Spec, tmp: string) {
       launch.close();
     }
   }
-  const args = ['--input-type=module', '-e', DRIVER, BUILT.href, JSON.stringify(spec)];
+  const args = ['--input-type=module', '-e', DRIVER, pathToFileURL(PLAIN_BUILT!).href, JSON.stringify(spec)];
   return run(process.execPath, args, { PATH: process.env.PATH, TMPDIR: tmp }, spec.cwd, user);
 }
 
@@ -607,11 +617,15 @@ done`;
     60_000,
   );
 
-  it.each(USERS)(
+  it.each(OUTSIDE_USERS)(
     'as %s: a CLI on the PATH through a link kept in /tmp runs as itself, finding its own package',
     async (user) => {
       const t = plant(`l-${user}`, user === 'plain' ? 65534 : null);
-      const pkg = makeOutsideTempDir('kesto-linked-cli-');
+      // Where that user reaches it: a checkout of root's own may lie where they cannot enter.
+      const pkg =
+        user === 'plain'
+          ? makePlainOutsideDir('kesto-linked-cli-')!
+          : makeOutsideTempDir('kesto-linked-cli-');
       planted.push(pkg);
       fs.mkdirSync(path.join(pkg, 'bin'));
       fs.mkdirSync(path.join(pkg, 'lib'));

@@ -265,4 +265,4 @@ describe.skipIf(!available)('no socket outside a view answers it', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 11);
+alsoAsPlainUser(import.meta.url, asRoot && available, { passed: 11, skipped: 0, outside: true });

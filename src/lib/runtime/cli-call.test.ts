@@ -447,4 +447,8 @@ describe('the catalogue of calls', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, CLI_DESCRIPTIONS.length * KINDS.length + 12);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, {
+  passed: CLI_DESCRIPTIONS.length * KINDS.length + 12,
+  skipped: 0,
+  outside: true,
+});

@@ -1,6 +1,7 @@
 // The command line every kind of turn of every CLI starts, bubblewrap's whole argument list included,
 // held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
-// ports, pids and ids are written as names, so the recording holds wherever the checkout is kept.
+// ports, pids and ids are written as names, so the recording holds wherever the checkout is kept and
+// however deep the temporary folder lies.
 // Record again (only where a change of a line is meant) with KESTO_RECORD_LINES=1, or, for a user
 // who cannot write the checkout, KESTO_RECORD_LINES=<file> (the recording with this user's lines).
 
@@ -75,10 +76,27 @@ nameFolder(bins, 'BINS');
 nameFolder(seat.root, 'HOME');
 nameFolder(dataDir, 'DATA');
 nameFolder(ROOT, 'CODE');
-// The run's temporary folder lies in the one the suite was started with: a plain user's own.
+// The run's temporary folder lies in the one the suite was started with, at whatever depth.
 nameFolder(os.tmpdir(), 'TMP');
-const outer = path.dirname(os.tmpdir());
-if (outer !== '/tmp' && outer !== '/') nameFolder(outer, 'OUTER');
+const tmpChain = [os.tmpdir(), fs.realpathSync(os.tmpdir())];
+/** Whether `dir` lies above the run's temporary folder: those differ with its depth. */
+const aboveTmp = (dir: string) => tmpChain.some((t) => dir !== t && (dir === '/' || t.startsWith(`${dir}/`)));
+
+/** Codex's untrusted projects run from the turn's folder up to the first repository or the top:
+ *  the folders above the temporary one, however many, stand as one name. */
+function foldAboveTmp(arg: string): string {
+  if (!arg.startsWith('projects={')) return arg;
+  let folded = false;
+  return arg.replace(
+    /(,?)("(?:[^"\\]|\\.)*")=(\{[^}]*\})/g,
+    (whole, comma: string, dir: string, value: string) => {
+      if (!aboveTmp(JSON.parse(dir) as string)) return whole;
+      if (folded) return '';
+      folded = true;
+      return `${comma}"@ABOVE_TMP@"=${value}`;
+    },
+  );
+}
 
 const KINDS = {
   seat: () => ({}),
@@ -133,7 +151,7 @@ function lineOf(s: Spawned): string[] {
       i += 2;
       continue;
     }
-    args.push(steady(a));
+    args.push(steady(foldAboveTmp(a)));
   }
   return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
 }

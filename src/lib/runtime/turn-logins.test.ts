@@ -137,4 +137,4 @@ describe.skipIf(!viewHere)('the logins a turn reads', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, viewHere, TURNS.length);
+alsoAsPlainUser(import.meta.url, viewHere, { passed: TURNS.length, skipped: 0, outside: true });
