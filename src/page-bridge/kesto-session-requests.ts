@@ -206,7 +206,14 @@ export const SESSION_REQUESTS = {
         agent: string;
         sessionId: string;
       }) => Promise<
-        Spread<{ conversationId: string; running: boolean; busyElsewhere: boolean; currentSessionId: string }>
+        Spread<{
+          conversationId: string;
+          running: boolean;
+          busyElsewhere: boolean;
+          currentSessionId: string;
+          /** The lines told after this chat's turns about the names their ends held back. */
+          held?: { text: string; at: number }[];
+        }>
       >
     >()('payload'),
   // ---- handoff ----
