@@ -89,7 +89,10 @@ describe.skipIf(!available)('the line about names a turn’s end held back', () 
       await heldLine(pane).waitFor({ timeout: TURN_MS });
       await saveShotBothThemes(page, 'held-back-pal', 300);
       // The mode picker, before the next turn, says what a turn's end holds back.
-      await pane.getByRole('button', { name: /运行权限|工作区写入|只读/ }).first().click();
+      await pane
+        .getByRole('button', { name: /运行权限|工作区写入|只读/ })
+        .first()
+        .click();
       await page.getByText(HELD_NOTE.slice(0, 20)).first().waitFor();
       await saveShotBothThemes(page, 'held-back-pal-modes', 300);
       await page.keyboard.press('Escape');
@@ -111,9 +114,13 @@ describe.skipIf(!available)('the line about names a turn’s end held back', () 
       expect(made.ok, JSON.stringify(made)).toBe(true);
       const id = made.data.id;
       await expect
-        .poll(async () => ((await callBridge(page, 'cronAction', { action: 'run-once', id })) as { ok: boolean }).ok, {
-          timeout: 20_000,
-        })
+        .poll(
+          async () =>
+            ((await callBridge(page, 'cronAction', { action: 'run-once', id })) as { ok: boolean }).ok,
+          {
+            timeout: 20_000,
+          },
+        )
         .toBe(true);
       await expect.poll(() => heldIn(work), { timeout: TURN_MS }).toBe(true);
       await page.locator('#nav-cron').click();
