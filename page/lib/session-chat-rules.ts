@@ -111,7 +111,10 @@ function timeOf(ts: TranscriptMessage['ts']): number {
 
 /** The rows with each held-back line as the view's line after the last row written before it was
  *  told: the CLI's file holds the turn, the app its line. */
-export function withHeldLines(rows: readonly TranscriptMessage[], held: readonly HeldLine[]): TranscriptMessage[] {
+export function withHeldLines(
+  rows: readonly TranscriptMessage[],
+  held: readonly HeldLine[],
+): TranscriptMessage[] {
   if (!held.length) return rows as TranscriptMessage[];
   const out = [...rows];
   for (const l of held) {

@@ -300,7 +300,12 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // the turn's conversation is not known (a record of an older version, after a crash).
   const tellHeldBack = (n: NamesNotice) => {
     const text = heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared);
-    const row = transcriptEntry('event', text, n.runId ? { messageId: `held-back:${n.runId}` } : {}, deps.now());
+    const row = transcriptEntry(
+      'event',
+      text,
+      n.runId ? { messageId: `held-back:${n.runId}` } : {},
+      deps.now(),
+    );
     const id = n.conversationId;
     log.warn('回合新建的自动加载文件已告诉主人', { seatId: n.seatId, conversationId: id, text });
     try {

@@ -96,6 +96,14 @@ describe.skipIf(!available)('the line about names a turn’s end held back', () 
       await page.getByText(HELD_NOTE.slice(0, 20)).first().waitFor();
       await saveShotBothThemes(page, 'held-back-pal-modes', 300);
       await page.keyboard.press('Escape');
+      // A turn of another thread of the Pal: its line stands in that thread, and only there.
+      await pane.getByRole('button', { name: '新对话' }).first().click();
+      await expect.poll(() => heldLine(pane).count()).toBe(0);
+      await composer.fill('再建一次');
+      await composer.press('Enter');
+      await pane.getByText(/sub\/\.git → \.git\.kesto-held-2/).waitFor({ timeout: TURN_MS });
+      expect(await heldLine(pane).count()).toBe(1);
+      await saveShotBothThemes(page, 'held-back-pal-thread', 300);
     },
     TURN_MS * 2,
   );

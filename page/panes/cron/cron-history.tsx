@@ -253,7 +253,9 @@ export function RoundResult({ run, brief, work, trends, onRetry }: RoundResultPr
       {markdown ? <BriefMarkdown text={markdown} untrusted /> : null}
       {errorLine}
       {/* The round's own words may say it went fine: what the view held back is said beside them. */}
-      {held?.held.map((line, i) => <ViewRefusalLine key={`held-${i}`} line={line} />)}
+      {held?.held.map((line, i) => (
+        <ViewRefusalLine key={`held-${i}`} line={line} />
+      ))}
       {work?.error ? (
         <div role="alert" className="flex items-center gap-2 text-sm text-danger">
           <span>{`过程读不出来：${work.error}`}</span>

@@ -362,7 +362,11 @@ describe('the line told after a chat turn', () => {
     await pending;
     fake.finish(1);
     expect(chat.noteHeld({ conversationId: temp, text: LINE, at: 7 })).toBe(true);
-    expect(changes.at(-1)).toMatchObject({ reason: 'held', sessionId: 'n1', conversationId: 'session:codex:n1' });
+    expect(changes.at(-1)).toMatchObject({
+      reason: 'held',
+      sessionId: 'n1',
+      conversationId: 'session:codex:n1',
+    });
     expect(chat.state({ agent: 'codex', sessionId: 'n1' }).held).toEqual([{ text: LINE, at: 7 }]);
   });
 

@@ -40,7 +40,7 @@ const NAME_INDEX_MAX_BYTES = 32 * 1024 * 1024;
  *  as the title until Codex itself renames it. */
 export function codexIndexNames(): Map<string, string> {
   const out = new Map<string, string>();
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = readGuardedTextSync(path.join(agentDataRoot('codex'), 'session_index.jsonl'), {
       maxBytes: NAME_INDEX_MAX_BYTES,
