@@ -11,7 +11,7 @@ import {
   type ToolCall,
 } from '../lib/chat-thread-rules';
 import { copyText } from '../lib/copy-text';
-import { viewRefusalOf } from '../../src/shared/view-refusals';
+import { refusedWrite, viewRefusalOf } from '../../src/shared/view-refusals';
 import { ViewRefusalLine } from './view-refusal-line';
 import { AgentLogBlock } from './agent-log-block';
 import { AgentLogOutput } from './agent-log-output';
@@ -94,14 +94,17 @@ export function ToolGroup({
   );
 }
 
-/** The line of the first failed call in the group that met the turn's view. */
+/** The line of the first failed call in the group that met the turn's view; else of a write the
+ *  view refused inside a call that went on to succeed (`git commit …; echo done` exits 0). */
 function groupRefusal(tools: readonly ToolCall[]): string {
+  let kept = '';
   for (const t of tools) {
-    if (t.status !== 'failed') continue;
     const refusal = viewRefusalOf(toolOutput(t));
-    if (refusal) return refusal.line;
+    if (!refusal) continue;
+    if (t.status === 'failed') return refusal.line;
+    if (!kept && refusedWrite(refusal)) kept = refusal.line;
   }
-  return '';
+  return kept;
 }
 
 // A step is drawn again only when its own call changes: a group that gains a call draws one step,

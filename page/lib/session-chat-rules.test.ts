@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { TranscriptMessage, SessionUsage } from './kesto';
 import {
   addCapped,
+  addHeldLines,
   chunked,
   contextUse,
   contextWindow,
   pendingShown,
   sameTranscript,
+  withHeldLines,
 } from './session-chat-rules';
 
 const usage = (over: Partial<SessionUsage>): SessionUsage => ({
@@ -99,5 +101,45 @@ describe('sameTranscript', () => {
     ['an added field', [{ ...a[0], model: 'x' }, a[1]], false],
   ])('%s', (_, b, same) => {
     expect(sameTranscript(a, b)).toBe(same);
+  });
+});
+
+describe('the lines told after a chat’s turns', () => {
+  const rows: TranscriptMessage[] = [
+    { role: 'user', text: '建个仓库', ts: '2026-01-01T00:00:01.000Z' },
+    { role: 'assistant', text: '建好了', ts: '2026-01-01T00:00:02.000Z' },
+    { role: 'user', text: '再来', ts: '2026-01-01T00:00:05.000Z' },
+    { role: 'assistant', text: '好', ts: 6000 + Date.parse('2026-01-01T00:00:00.000Z') },
+  ];
+  const at = (s: number) => Date.parse('2026-01-01T00:00:00.000Z') + s * 1000;
+
+  it.each([
+    ['after the turn it followed', [{ text: '甲', at: at(3) }], ['建个仓库', '建好了', '甲', '再来', '好']],
+    ['last after the newest turn', [{ text: '乙', at: at(9) }], ['建个仓库', '建好了', '再来', '好', '乙']],
+    [
+      'each in its place',
+      [
+        { text: '甲', at: at(3) },
+        { text: '乙', at: at(9) },
+      ],
+      ['建个仓库', '建好了', '甲', '再来', '好', '乙'],
+    ],
+  ])('stand %s, as the view’s line', (_how, held, want) => {
+    const out = withHeldLines(rows, held);
+    expect(out.map((r) => r.text)).toEqual(want);
+    expect(out.filter((r) => r.role === 'event').map((r) => r.text)).toEqual(held.map((h) => h.text));
+  });
+
+  it('stand last in a file whose rows have no time', () => {
+    expect(withHeldLines([{ role: 'user', text: 'x' }], [{ text: '甲', at: 1 }]).map((r) => r.text)).toEqual([
+      'x',
+      '甲',
+    ]);
+  });
+
+  it('are kept once each, oldest first', () => {
+    const a = { text: '甲', at: 2 };
+    const b = { text: '乙', at: 1 };
+    expect(addHeldLines([a], [b, a, { text: '', at: 3 }])).toEqual([b, a]);
   });
 });

@@ -89,3 +89,40 @@ export function sameTranscript(a: readonly unknown[], b: readonly unknown[]): bo
 }
 
 export { sameValue as sameWork };
+
+/** A line told after one of the chat's turns: the names its end held back. */
+export interface HeldLine {
+  readonly text: string;
+  readonly at: number;
+}
+
+/** The lines known, with `more` added once each, oldest first. */
+export function addHeldLines(list: readonly HeldLine[], more: readonly HeldLine[]): HeldLine[] {
+  const out = [...list];
+  for (const l of more)
+    if (l.text && Number.isFinite(l.at) && !out.some((o) => o.text === l.text && o.at === l.at)) out.push(l);
+  return out.sort((a, b) => a.at - b.at);
+}
+
+function timeOf(ts: TranscriptMessage['ts']): number {
+  const t = typeof ts === 'string' ? Date.parse(ts) : ts;
+  return typeof t === 'number' && Number.isFinite(t) ? t : NaN;
+}
+
+/** The rows with each held-back line as the view's line after the last row written before it was
+ *  told: the CLI's file holds the turn, the app its line. */
+export function withHeldLines(
+  rows: readonly TranscriptMessage[],
+  held: readonly HeldLine[],
+): TranscriptMessage[] {
+  if (!held.length) return rows as TranscriptMessage[];
+  const out = [...rows];
+  for (const l of held) {
+    let at = out.length;
+    while (at > 0 && !(timeOf(out[at - 1].ts) <= l.at)) at--;
+    // A row without a time stands where it was; with none timed, the line goes last.
+    if (at === 0 && out.every((r) => Number.isNaN(timeOf(r.ts)))) at = out.length;
+    out.splice(at, 0, { role: 'event', text: l.text, ts: l.at, messageId: `held-back:${l.at}` });
+  }
+  return out;
+}

@@ -63,6 +63,11 @@ describe('session titles', () => {
       { text: 'Nightly report', generated: false, round: '第 2 轮/5' },
     ],
     ['[cron· ] 只剩正文', { text: '只剩正文', generated: false }],
+    // The app's own planning of a task's board, named by the task, not by the app's words.
+    [
+      '你在为一个定时任务设计看板版式。主人把下面这件事交给 Agent 按计划反复去做。\n任务名：晨报\n任务指令：\n写晨报',
+      { text: '晨报 · 定看板版式', generated: false },
+    ],
     ['  多行\n\n  的   问题 ', { text: '多行 的 问题', generated: false }],
     [
       '# Files mentioned by the user:\n## a.ts: x\n## My request for Codex:\n修一下',

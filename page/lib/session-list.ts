@@ -3,6 +3,7 @@
 
 import { agentLabel } from './kesto.js';
 import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto.js';
+import { appSessionName, appSessionTitle } from '../../src/shared/app-session-titles.js';
 import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';
 import { handoffPending } from './status-presenter.js';
@@ -83,7 +84,6 @@ export function teammateReadOnlyNote(row: Pick<SessionRow, 'origin'>): string {
 
 const MAX_TITLE = 160;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const CRON_HEADER = /^\[cron·([^|\]]*)(?:\|([^|\]]*))?(?:\|[^\]]*)?\]\s*/i;
 const HOME = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
 const HANDOFF_SUFFIX = /-[0-9a-f]{6,}(?:-[0-9a-f]{2,})*$/i;
 const ENDED = new Set(['cancelled', 'expired', 'rejected', 'failed']);
@@ -150,17 +150,13 @@ export function sessionTitle(row: SessionRow, style: DateStyle = {}): SessionTit
       .replace(/\s+/g, ' ')
       .trim();
     if (!usable(text, row)) continue;
-    const cron = CRON_HEADER.exec(text);
-    if (cron) {
-      const task = cron[1].trim();
-      const round = (cron[2] ?? '').trim();
-      const title: SessionTitle = {
-        text: task || text.slice(cron[0].length).trim().slice(0, MAX_TITLE),
-        generated: false,
-      };
-      if (round) title.round = round;
+    const app = appSessionName(text);
+    if (app?.kind === 'round') {
+      const title: SessionTitle = { text: app.task || app.rest.slice(0, MAX_TITLE), generated: false };
+      if (app.round) title.round = app.round;
       return title;
     }
+    if (app) return { text: appSessionTitle(text) ?? '', generated: false };
     return { text: text.slice(0, MAX_TITLE), generated: false };
   }
   const where = baseName(row.projectRoot) || baseName(row.projectPath) || agentLabel(row.agent);

@@ -22,7 +22,7 @@ import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-
 import { roomHomes } from '../lib/boundary/teammate-home.js';
 import { cliLoginFiles, sessionStoreOf } from '../lib/runtime/cli-folders.js';
 import { configureCliCalls, outputCallRunner } from '../lib/runtime/cli-call.js';
-import { createConversationRouting } from '../lib/seat/conversation-routing.js';
+import { createConversationRouting, isCronConversation } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
 import * as folkStore from '../lib/seat/folk-store.js';
@@ -63,7 +63,12 @@ import {
 import { nativeSessionLookups } from '../lib/session/browse.js';
 import { seatFilesNoticeText } from '../lib/boundary/seat-file-restore.js';
 import { createTranscriptStore, SEAT_FILE, transcriptEntry } from '../lib/conversation/transcript-store.js';
-import { createTurnNames, TURN_NAMES_DIR, TURN_NAMES_KEY_DIR } from '../lib/boundary/turn-start-names.js';
+import {
+  createTurnNames,
+  TURN_NAMES_DIR,
+  TURN_NAMES_KEY_DIR,
+  type NamesNotice,
+} from '../lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../shared/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
@@ -121,6 +126,16 @@ export interface RuntimeHooks {
   accounts: AccountHooks | null;
   /** The team-thread host's side of a thread turn's rows and states. */
   teamThreads: NonNullable<RuntimeEventRecordingDeps['teamThreads']> | null;
+  /** The session chat's side of a turn's line about the names it held back. */
+  heldBack: ((line: HeldBackTold) => void) | null;
+}
+
+/** A turn's line about the names held back at its end, as told. */
+export interface HeldBackTold {
+  conversationId: string;
+  runId: string;
+  text: string;
+  at: number;
 }
 
 /** What the send path and the event listener ask of the accounts. */
@@ -279,13 +294,38 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       log.warn('席位文件提示落盘失败', { seatDir: notice.seatDir, message: String(err) });
     }
   };
-  // The turn's own line after it, drawn as the view's line: the turn itself did not fail.
+  // The turn's own line after it, drawn as the view's line: the turn itself did not fail. It goes
+  // where the owner reads that turn: the Pal thread it ran in, the cron round's log, the session
+  // chat (whose conversation is the CLI's own file: the chat keeps the line); the seat's log when
+  // the turn's conversation is not known (a record of an older version, after a crash).
+  const tellHeldBack = (n: NamesNotice) => {
+    const text = heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared);
+    const row = transcriptEntry(
+      'event',
+      text,
+      n.runId ? { messageId: `held-back:${n.runId}` } : {},
+      deps.now(),
+    );
+    const id = n.conversationId;
+    log.warn('回合新建的自动加载文件已告诉主人', { seatId: n.seatId, conversationId: id, text });
+    try {
+      const thread = id ? routing.conversationInfoById.get(id)?.transcriptDir : undefined;
+      const round = isCronConversation(id) ? hooks.cronTranscriptDir?.(id.slice('cron:'.length)) : undefined;
+      if (thread) transcripts.append(thread, [row]);
+      else if (round) cronTranscript.append(round, [row]);
+      else transcripts.append(n.seatDir, [row]);
+    } catch (err) {
+      log.warn('回合新建的自动加载文件提示落盘失败', { conversationId: id, message: String(err) });
+    }
+    try {
+      if (id) hooks.heldBack?.({ conversationId: id, runId: n.runId, text, at: row.at });
+    } catch {}
+  };
   const turnNames = createTurnNames({
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
     log,
-    tell: (n) =>
-      tellSeat({ ...n, text: heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared) }, 'event'),
+    tell: tellHeldBack,
   });
   // Where each session ran as the app ran it, kept where no turn's view reaches.
   const sessionFolders = createSessionFolderBook({
@@ -345,6 +385,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     cronTranscriptDir: null,
     accounts: null,
     teamThreads: null,
+    heldBack: null,
   };
   const threads = createSeatThreads({
     transcripts,

@@ -186,6 +186,7 @@ export function createApp(deps: AppDeps) {
     push: (change) => pushToPage(PUSH.sessionChat, change),
     log,
   });
+  agentRuntimes.hooks.heldBack = (told) => void sessionChat.noteHeld(told);
 
   const cronStore = createCronStore({
     root: agentsRoot,

@@ -114,6 +114,31 @@ describe('resolveAndSendHandoff', () => {
   });
 });
 
+describe('the sessions kesto handoff sessions lists', () => {
+  it.each([
+    [
+      '[cron·建仓库|第 3 轮/5|上轮 ok@01-02 03:04|runtime=codex] 【任务级工具】task_memory_write',
+      '建仓库 · 第 3 轮/5',
+    ],
+    [
+      '你在为一个定时任务设计看板版式。主人把下面这件事交给 Agent 按计划反复去做 任务名：晨报 任务指令： 写晨报',
+      '晨报 · 定看板版式',
+    ],
+    ['修好登录页（从 Pi 转来）', '修好登录页（从 Pi 转来）'],
+    ['', 's1'],
+  ])('lists %j as %j', async (title, want) => {
+    server = await startHandoffTeamService();
+    const road = handoffRoadOn({
+      server,
+      userData: makeTempDir('kesto-ud-'),
+      zipDir: makeTempDir('kesto-zip-'),
+      session: { agent: 'codex', sessionId: 's1', title, projectPath: '/p', path: '/p/s1.jsonl' },
+    });
+    const listed = await handoffBridgeActions(road).sessions({});
+    expect(listed.sessions.map((s: { title: string }) => s.title)).toEqual([want]);
+  });
+});
+
 describe('a team whose sealed token the keychain lost', () => {
   it('is refused with the reason, not a missing keychain', async () => {
     const dir = makeTempDir('kesto-cfg-');

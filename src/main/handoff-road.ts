@@ -11,6 +11,7 @@ import { DEFAULT_SERVER } from '../shared/team-server.js';
 import { executeSendHandoff, type HandoffSendDeps, type HandoffSendRequest } from './handoff-send.js';
 import { fallbackWorkspaceName } from './page-handlers/workspaces.js';
 import type { ChannelOf, PagePush } from '../page-bridge/kesto-contract.js';
+import { appSessionTitle } from '../shared/app-session-titles.js';
 
 type Rec = Record<string, any>;
 
@@ -159,7 +160,8 @@ export function createHandoffRoad(deps: HandoffRoadDeps) {
       sessions: ordered.slice(0, limit).map((r) => ({
         agent: wireText(r.agent, 32),
         sessionId: wireText(r.sessionId, 160),
-        title: wireText(r.title || r.sessionId, 180),
+        // A session the app started is listed by what it is for, as the Sessions page names it.
+        title: wireText(appSessionTitle(r.title) ?? (r.title || r.sessionId), 180),
         projectPath: wireText(r.projectPath, 512),
         updatedAt: wireText(r.updatedAt, 80),
         sizeBytes: Number.isFinite(r.sizeBytes) ? r.sizeBytes : 0,

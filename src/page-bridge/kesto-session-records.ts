@@ -77,9 +77,12 @@ export type SessionChatChange =
       sessionId: string;
       conversationId: string;
       currentSessionId?: string;
-      reason: 'started' | 'ended' | 'session' | 'catalog';
+      reason: 'started' | 'ended' | 'session' | 'catalog' | 'held';
       ok?: boolean;
       error?: string;
+      /** `held`: the line about the names the turn's end held back, and when it was told. */
+      text?: string;
+      at?: number;
     }
   /** The session catalogue changed: no session of its own. */
   | { reason: 'catalog'; agent?: undefined; sessionId?: undefined; conversationId?: undefined };

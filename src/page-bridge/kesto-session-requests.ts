@@ -200,15 +200,18 @@ export const SESSION_REQUESTS = {
         opts: Partial<SessionChatConfig> & { agent: string; sessionId: string },
       ) => Promise<Spread<{ config: SessionChatConfig }>>
     >()('payload'),
-  sessionChatState:
-    request<
-      (payload: {
-        agent: string;
-        sessionId: string;
-      }) => Promise<
-        Spread<{ conversationId: string; running: boolean; busyElsewhere: boolean; currentSessionId: string }>
-      >
-    >()('payload'),
+  sessionChatState: request<
+    (payload: { agent: string; sessionId: string }) => Promise<
+      Spread<{
+        conversationId: string;
+        running: boolean;
+        busyElsewhere: boolean;
+        currentSessionId: string;
+        /** The lines told after this chat's turns about the names their ends held back. */
+        held?: { text: string; at: number }[];
+      }>
+    >
+  >()('payload'),
   // ---- handoff ----
   sessionSendHandoff: request<
     (payload: {

@@ -2,8 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { close, env, tool } from '../../test/support/cron-log-rows.js';
 import type { LogRow } from './cron-log-segments.js';
 import { roundWork } from './cron-round-work.js';
+import { heldBackLine } from './view-refusals.js';
 
 describe('round work', () => {
+  it('tells the names the round’s end held back apart from its work, in its own round only', () => {
+    const line = heldBackLine('/w/t', [
+      { from: '/w/t/sub/.git', to: '/w/t/sub/.git.kesto-held' },
+      { from: '/w/t/AGENTS.md', to: '/w/t/AGENTS.md.kesto-held' },
+    ]);
+    const rows = [
+      env(1),
+      { role: 'assistant', text: '建好了仓库', messageId: 'a' },
+      { role: 'event', text: line },
+      close(1),
+      env(2),
+      { role: 'assistant', text: '第二轮', messageId: 'b' },
+    ];
+    const first = roundWork(rows, 1);
+    expect(first.held).toEqual([line]);
+    expect(first.reply).toBe('建好了仓库');
+    expect(first.phases).toEqual([]);
+    expect(roundWork(rows, 2).held).toEqual([]);
+  });
+
   it('files rows before the first envelope as loose and finds them only when they give items', () => {
     expect(roundWork([{ role: 'assistant', text: '你好' }], 1)).toMatchObject({ found: true, reply: '你好' });
     expect(roundWork([{ role: 'event', text: ' ' }], 1).found).toBe(false);

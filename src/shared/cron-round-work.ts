@@ -3,6 +3,7 @@
 // module itself, so it imports only other page-shared modules and reads no disk.
 
 import { clip } from './cron-row-fields.js';
+import { isHeldBackLine } from './view-refusals.js';
 import { segmentTranscript, type WorkItem } from './cron-log-segments.js';
 import {
   pickField,
@@ -91,7 +92,7 @@ function phaseTitle(p: Phase): string {
 export function roundWork(
   rows: unknown,
   round: unknown,
-): { found: boolean; instruction: string; phases: Phase[]; reply: string } {
+): { found: boolean; instruction: string; phases: Phase[]; reply: string; held: string[] } {
   const { loose, segments } = segmentTranscript(rows);
   const seg = segments.find((s) => s.round === Number(round));
   const items = seg ? seg.items : segments.length === 0 ? loose : [];
@@ -105,6 +106,8 @@ export function roundWork(
     }
   }
   const phases: Phase[] = [];
+  // What the view held back when the round's turn ended: the app's line, told apart from the work.
+  const held: string[] = [];
   for (const it of items) {
     if (it.kind === 'text' && it !== reply) {
       const whole = it.text.trim();
@@ -114,6 +117,8 @@ export function roundWork(
       const steps: PhaseStep[] =
         whole.length > 72 || /[\r\n]/.test(whole) ? [{ label: clip(whole, 600), failed: false }] : [];
       phases.push({ kind: 'note', steps, failed: 0, title: clip(head, 72) });
+    } else if (it.kind === 'event' && isHeldBackLine(it.text)) {
+      held.push(it.text);
     } else if (it.kind === 'event' && it.error) {
       phases.push({ kind: 'note', steps: [], failed: 1, title: clip(it.text, 72) });
     } else if (it.kind === 'tools') {
@@ -135,5 +140,6 @@ export function roundWork(
     instruction: seg ? seg.promptText : '',
     phases,
     reply: reply && reply.kind === 'text' ? reply.text : '',
+    held,
   };
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
+import { createTurnNames, type NamesNotice } from '../../src/lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../../src/shared/view-refusals.js';
 import type { SeatFilesNotice } from '../../src/lib/runtime/runtime-registry-types.js';
 import {
@@ -38,6 +38,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
     let seat: RealCliSeat;
     let marker = '';
     const told: SeatFilesNotice[] = [];
+    const names: NamesNotice[] = [];
     beforeAll(async () => {
       // The marker lies in the sandbox, made below; the command names it once the turn asks.
       const app = makeTempDir('kesto-names-');
@@ -48,8 +49,10 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
           dir: path.join(app, 'names'),
           keyDir: path.join(app, 'key'),
           log: { warn() {} },
-          tell: (n) =>
-            told.push({ ...n, text: heldBackLine(n.folder, n.held, n.failed), movedAside: [], restored: [] }),
+          tell: (n) => {
+            names.push(n);
+            told.push({ ...n, text: heldBackLine(n.folder, n.held, n.failed), movedAside: [], restored: [] });
+          },
         }),
       });
       marker = path.join(seat.sandbox.root, 'fsmonitor-ran');
@@ -59,10 +62,13 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
     it('holds back the new repository and AGENTS.md; the owner’s git runs no marker', async () => {
       const folder = path.join(seat.sandbox.root, 'work', 'fresh');
       fs.mkdirSync(folder, { recursive: true });
-      const { terminal, events } = await seat.turn('shell', {
+      // A turn of a thread of its own: the line is told for that conversation, not the seat's.
+      const conversationId = `${seat.seatId}:thread-names`;
+      const { start, terminal, events } = await seat.turn('shell', {
         execCwd: folder,
         sessionId: null,
         freshSession: true,
+        conversationId,
       });
       expect(terminal?.type, JSON.stringify(terminal)).toBe('turn_completed');
       const output = String(events.find((e: RuntimeEvent) => e.type === 'tool_result')?.output);
@@ -82,6 +88,8 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
       const line = told.map((n) => n.text ?? '').find((t) => t.includes('kesto-held'));
       expect(line).toContain('sub/.git → .git.kesto-held');
       expect(line).toContain('AGENTS.md → AGENTS.md.kesto-held');
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatchObject({ runId: start.runId, conversationId });
     }, 180_000);
   });
 });

@@ -134,6 +134,18 @@ describe.skipIf(!clis)('sessionConvertLocal between the real CLIs', () => {
         expect(
           bodies.some((b) => earlier.every((text) => b.includes(text)) && b.includes('接着上次的继续')),
         ).toBe(true);
+        if (strategy === 'native') {
+          // Once the real target ran it (Codex then holds it in its database under its first
+          // message), the copy is still listed there as from its source.
+          await runSessionMethod('invalidateSessionCatalog', [], { dataDirs });
+          const page = (await runSessionMethod(
+            'listSessionPage',
+            [{ agent: to, scope: 'all', page: 1, limit: 20, refresh: true }],
+            { dataDirs },
+          )) as { sessions: { sessionId: string; title: string }[] };
+          const copy = page.sessions.find((r) => r.sessionId === result.sessionId);
+          expect(copy?.title, JSON.stringify(page.sessions)).toMatch(/（从 \S+ 转来）$/);
+        }
       } finally {
         sb.cleanup();
       }

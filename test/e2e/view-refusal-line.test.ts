@@ -52,6 +52,25 @@ describe('a tool output that met the view', () => {
     if (tool === commit) await saveShotBothThemes(page, 'view-refusal-line', 200);
   }); // prettier-ignore
 
+  it('carries the line of a commit refused inside a command that exited 0', async () => {
+    const steps = {
+      ...commit,
+      status: 'completed',
+      input: { command: 'git add -A; git commit -m "修登录页"; echo 完成' },
+      output: `${commit.output}\n完成`,
+    };
+    await show([
+      { role: 'user', text: '提交一下', ts: 1_000 },
+      { role: 'tool', tool: steps },
+      { role: 'assistant', text: '做完了', ts: 5_000 },
+    ]);
+    await page.getByRole('button', { name: /已工作/ }).click();
+    // One press: the line stands under the folded tool block, not inside its step.
+    await page.getByText(VIEW_REFUSAL_LINES.git, { exact: true }).waitFor();
+    expect(await page.getByText('完成', { exact: true }).count()).toBe(0);
+    await saveShotBothThemes(page, 'view-refusal-line-exit-0', 200);
+  });
+
   it('says nothing under a call whose output met no view', async () => {
     await show([
       { role: 'user', text: '看状态', ts: 1_000 },

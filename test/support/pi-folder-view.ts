@@ -49,10 +49,16 @@ export async function piFolderTurn(
   folder: string,
   script: string,
   names: NamesRecorder,
-  opts: { askGit?: boolean; end?: boolean } = {},
+  opts: { askGit?: boolean; end?: boolean; conversationId?: string } = {},
 ): Promise<string> {
   const { view, names: start } = piFolderView(at, folder, opts.askGit ? { askGit: true } : {});
-  const record = { ...start, seatDir: at.seatDir, seatId: 'seat-1', folder };
+  const record = {
+    ...start,
+    seatDir: at.seatDir,
+    seatId: 'seat-1',
+    folder,
+    ...(opts.conversationId ? { conversationId: opts.conversationId } : {}),
+  };
   names.begin('run-1', record);
   const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: folder, env: at.env });
   const out = await new Promise<string>((resolve) => {

@@ -28,6 +28,7 @@ import { roundWork } from '../../../src/shared/cron-round-work';
 import { toMs } from '../../../src/shared/cron-row-fields';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
+import { ViewRefusalLine } from '../../chrome/view-refusal-line';
 import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
 import { fmtWhen } from '../../lib/cron-times';
 import { shellLabel } from '../../lib/cron-editable';
@@ -146,6 +147,7 @@ export function RoundWork({ messages, round, live, liveLine }: RoundWorkProps) {
   // The live round re-renders every second for its clock; its transcript changes far less often.
   const work = useMemo(() => roundWork(messages, round), [messages, round]);
   const reply = live ? work.reply.trim() : '';
+  const heldBack = work.held.map((line, i) => <ViewRefusalLine key={`held-${i}`} line={line} />);
   if (!work.phases.length) {
     if (live)
       return (
@@ -154,7 +156,7 @@ export function RoundWork({ messages, round, live, liveLine }: RoundWorkProps) {
           {liveLine || '正在准备这一轮'}
         </div>
       );
-    return null;
+    return heldBack.length ? <div className="flex flex-col gap-2">{heldBack}</div> : null;
   }
   return (
     <div className="flex flex-col gap-2">
@@ -191,6 +193,7 @@ export function RoundWork({ messages, round, live, liveLine }: RoundWorkProps) {
           );
         })}
       </ol>
+      {heldBack}
       {reply ? <BriefMarkdown text={reply} untrusted /> : null}
       {live && !reply ? (
         <div className="flex items-center gap-2 text-sm text-fg-muted">
@@ -249,6 +252,10 @@ export function RoundResult({ run, brief, work, trends, onRetry }: RoundResultPr
       {/* What the agent wrote is outside text: drawn untrusted, so it can run nothing and open no local file. */}
       {markdown ? <BriefMarkdown text={markdown} untrusted /> : null}
       {errorLine}
+      {/* The round's own words may say it went fine: what the view held back is said beside them. */}
+      {held?.held.map((line, i) => (
+        <ViewRefusalLine key={`held-${i}`} line={line} />
+      ))}
       {work?.error ? (
         <div role="alert" className="flex items-center gap-2 text-sm text-danger">
           <span>{`过程读不出来：${work.error}`}</span>

@@ -26,7 +26,9 @@ import {
 } from '../../lib/send-queue';
 import {
   addCapped,
+  addHeldLines,
   chunked,
+  type HeldLine,
   LIVE_POLL_MS,
   MAX_DRAFT_FILES,
   MAX_DRAFT_IMAGES,
@@ -36,6 +38,7 @@ import {
   sameWork,
   sessionConversationId,
   untilLastQuestion,
+  withHeldLines,
 } from '../../lib/session-chat-rules';
 import { attachedFiles, isImagePath, withAttachedFiles } from '../../lib/session-files';
 import { toThread } from '../../lib/session-thread';
@@ -86,6 +89,8 @@ interface State {
   reloads: number;
   /** Counts the ends of turns. */
   turnEnds: number;
+  /** What the ends of this chat's turns held back, told by the app after each. */
+  held: readonly HeldLine[];
 }
 
 type Loose = Record<string, unknown>;
@@ -124,6 +129,7 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       pictures: new Map(),
       reloads: 0,
       turnEnds: 0,
+      held: [],
     };
   }
   const set = useCallback((patch: Partial<State>) => {
@@ -312,7 +318,8 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
     void ask((k) => k.sessionChatState({ agent, sessionId }))
       .then((st) => {
         if (!alive.current || !st || st.ok === false) return;
-        set({ running: !!st.running, busyElsewhere: !!st.busyElsewhere });
+        const held = Array.isArray(st.held) ? addHeldLines(S.current.held, st.held) : S.current.held;
+        set({ running: !!st.running, busyElsewhere: !!st.busyElsewhere, held });
       })
       .catch(() => {});
 
@@ -332,6 +339,11 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
       if (change.reason === 'started') {
         set({ running: true, startedAt: Date.now() });
         hooksRef.current.onChatChange?.(true);
+        return;
+      }
+      if (change.reason === 'held') {
+        if (typeof change.text === 'string' && typeof change.at === 'number')
+          set({ held: addHeldLines(S.current.held, [{ text: change.text, at: change.at }]) });
         return;
       }
       if (change.reason !== 'ended') return;
@@ -549,7 +561,8 @@ export function useSessionChat(row: SessionRow, hooks: SessionChatHooks) {
   );
 
   const liveTurn = st.running && !!st.live?.whole && st.flow.nodes.length > 0;
-  const rows = useThreadRows(st.load, st.pictures, st.pending, liveTurn);
+  const drawn = useThreadRows(st.load, st.pictures, st.pending, liveTurn);
+  const rows = useMemo(() => withHeldLines(drawn, st.held), [drawn, st.held]);
 
   return { state: st, rows, conversationId, retry, reload, submit, stop, queueActions, composer };
 }

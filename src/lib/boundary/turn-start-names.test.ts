@@ -46,8 +46,15 @@ function store(p: Place, told: NamesNotice[]) {
 }
 
 /** One Pi turn in the folder's view running `script` in the shell, its start and its end noted. */
-async function turnIn(p: Place, folder: string, script: string, names: ReturnType<typeof store>, end = true) {
-  return piFolderTurn(p, folder, script, names, { end });
+async function turnIn(
+  p: Place,
+  folder: string,
+  script: string,
+  names: ReturnType<typeof store>,
+  end = true,
+  conversationId?: string,
+) {
+  return piFolderTurn(p, folder, script, names, { end, conversationId });
 }
 
 /** What the owner's own git runs there afterwards: the marker a planted fsmonitor writes. */
@@ -107,7 +114,7 @@ describe.skipIf(!available)('names a turn makes that the owner’s tools load', 
     fs.mkdirSync(folder);
     const marker = path.join(p.root, 'marker');
     const told: NamesNotice[] = [];
-    const out = await turnIn(p, folder, plant(marker), store(p, told));
+    const out = await turnIn(p, folder, plant(marker), store(p, told), true, 'seat-1:thread-b');
     expect(out).toContain('planted-done');
     expect(fs.existsSync(marker)).toBe(false);
     for (const name of ['.git', 'sub/.git', '.codex', '.claude', 'AGENTS.md', 'sub/AGENTS.md']) {
@@ -119,7 +126,14 @@ describe.skipIf(!available)('names a turn makes that the owner’s tools load', 
     expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(false);
     expect(ownerGitStatus(p, folder, marker)).toBe(false);
     expect(told).toHaveLength(1);
-    expect(told[0]).toMatchObject({ seatDir: p.seatDir, seatId: 'seat-1', folder });
+    // Told for the turn and the conversation it ran in, where its line is to go.
+    expect(told[0]).toMatchObject({
+      seatDir: p.seatDir,
+      seatId: 'seat-1',
+      folder,
+      runId: 'run-1',
+      conversationId: 'seat-1:thread-b',
+    });
     const line = heldBackLine(told[0].folder, told[0].held, told[0].failed);
     expect(line).toContain('sub/.git → .git.kesto-held');
     expect(told[0].failed).toEqual([]);
@@ -166,7 +180,7 @@ echo planted-done`;
     fs.mkdirSync(folder);
     const marker = path.join(p.root, 'marker');
     const told: NamesNotice[] = [];
-    await turnIn(p, folder, plant(marker), store(p, told), false);
+    await turnIn(p, folder, plant(marker), store(p, told), false, 'cron:t1');
     expect(fs.existsSync(path.join(folder, 'sub', '.git'))).toBe(true);
     // The next process: a store of its own reads what the last one left.
     expect(store(p, told).recover()).toBe(1);
@@ -174,6 +188,8 @@ echo planted-done`;
     expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(true);
     expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(false);
     expect(told).toHaveLength(1);
+    // The line of a turn the last process left still goes to the conversation it ran in.
+    expect(told[0]).toMatchObject({ runId: 'run-1', conversationId: 'cron:t1' });
     expect(fs.readdirSync(path.join(p.root, 'app', 'turn-start-names'))).toEqual([]);
   });
 

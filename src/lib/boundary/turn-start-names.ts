@@ -29,6 +29,9 @@ export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
 export interface NamesNotice {
   seatDir: string;
   seatId: string;
+  /** The turn, and the conversation it ran in (empty for a record written before it was kept). */
+  runId: string;
+  conversationId: string;
   /** The turn's folder. */
   folder: string;
   held: HeldName[];
@@ -44,6 +47,8 @@ export interface TurnNamesRecord extends StartNames {
   seatDir: string;
   seatId: string;
   folder: string;
+  /** Where the owner reads the turn: its line is told there. */
+  conversationId?: string;
   /** When the turn started (ms): what changed since in its folders is its own, and loses its
    *  rights at the end. */
   since?: number;
@@ -55,7 +60,7 @@ export interface TurnNamesDeps {
   /** Where the proof's key is kept. */
   keyDir: string;
   log: { warn(...args: unknown[]): void };
-  /** Tells the owner, in the seat's conversation. */
+  /** Tells the owner, where the turn is read. */
   tell(notice: NamesNotice): void;
 }
 
@@ -84,10 +89,11 @@ function recordOf(v: unknown): TurnNamesRecord | null {
   const skip = strings(v.skip);
   const start = startOf(v.start);
   const named = v.named === undefined ? [] : strings(v.named);
-  const { seatDir, seatId, folder, since } = v;
+  const { seatDir, seatId, folder, since, conversationId } = v;
   if (!roots || !skip || !start || !named) return null;
   if (typeof seatDir !== 'string' || typeof seatId !== 'string' || typeof folder !== 'string') return null;
   if (since !== undefined && !Number.isFinite(since)) return null;
+  if (conversationId !== undefined && typeof conversationId !== 'string') return null;
   return {
     roots,
     skip,
@@ -97,6 +103,7 @@ function recordOf(v: unknown): TurnNamesRecord | null {
     seatId,
     folder,
     ...(typeof since === 'number' ? { since } : {}),
+    ...(typeof conversationId === 'string' ? { conversationId } : {}),
   };
 }
 
@@ -118,7 +125,7 @@ export function createTurnNames(deps: TurnNamesDeps) {
   const proof = createRecordProof(deps.keyDir);
   const fileOf = (runId: string) => (NAME_RE.test(runId) ? path.join(deps.dir, `${runId}.json`) : null);
 
-  function holdBack(record: TurnNamesRecord): void {
+  function holdBack(runId: string, record: TurnNamesRecord): void {
     const { held, failed, unchecked } = holdBackNewNames(
       record.roots,
       record.skip,
@@ -137,7 +144,8 @@ export function createTurnNames(deps: TurnNamesDeps) {
     });
     try {
       const { seatDir, seatId, folder } = record;
-      deps.tell({ seatDir, seatId, folder, held, failed, unchecked, cleared });
+      const conversationId = record.conversationId ?? '';
+      deps.tell({ seatDir, seatId, runId, conversationId, folder, held, failed, unchecked, cleared });
     } catch {}
   }
 
@@ -182,7 +190,7 @@ export function createTurnNames(deps: TurnNamesDeps) {
       if ([...live.values()].some((theirs) => overlaps(mine, theirs))) continue;
       waiting.delete(runId);
       try {
-        holdBack(record);
+        holdBack(runId, record);
       } catch (err) {
         deps.log.warn('回合新建的自动加载文件没能处理', errorMessage(err));
       }
@@ -233,7 +241,7 @@ export function createTurnNames(deps: TurnNamesDeps) {
       const record = read(file);
       if (record) {
         try {
-          holdBack(record);
+          holdBack(name.slice(0, -'.json'.length), record);
           closed++;
         } catch (err) {
           deps.log.warn('上次意外退出的回合新建的文件没能处理', errorMessage(err));

@@ -332,6 +332,51 @@ describe('session chat start', () => {
   );
 });
 
+describe('the line told after a chat turn', () => {
+  const LINE = '这一轮新建了 git 或 agent CLI 会自己加载的文件（…）：sub/.git → .git.kesto-held。';
+
+  it('is kept for the chat and told to the page, under the id the page knows', async () => {
+    const { chat, fake, changes } = setup();
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi' });
+    fake.finish(1);
+    expect(chat.noteHeld({ conversationId: 'session:codex:s1', text: LINE, at: 5 })).toBe(true);
+    expect(changes.at(-1)).toEqual({
+      agent: 'codex',
+      sessionId: 's1',
+      conversationId: 'session:codex:s1',
+      reason: 'held',
+      text: LINE,
+      at: 5,
+    });
+    // A page opened later reads it with the chat's state.
+    expect(chat.state({ agent: 'codex', sessionId: 's1' }).held).toEqual([{ text: LINE, at: 5 }]);
+    expect(chat.state({ agent: 'codex', sessionId: 's2' }).held).toEqual([]);
+  });
+
+  it('of a new session’s first turn, told after the turn under its temporary id, reaches the session', async () => {
+    const { chat, fake, changes, project } = setup();
+    const pending = chat.start({ agent: 'codex', cwd: project, prompt: 'new' });
+    await new Promise((r) => setImmediate(r));
+    const temp = fake.sent[0].conversationId;
+    fake.sent[0].onSession('n1');
+    await pending;
+    fake.finish(1);
+    expect(chat.noteHeld({ conversationId: temp, text: LINE, at: 7 })).toBe(true);
+    expect(changes.at(-1)).toMatchObject({
+      reason: 'held',
+      sessionId: 'n1',
+      conversationId: 'session:codex:n1',
+    });
+    expect(chat.state({ agent: 'codex', sessionId: 'n1' }).held).toEqual([{ text: LINE, at: 7 }]);
+  });
+
+  it.each([['seat-1'], ['cron:t1'], ['']])('is not the chat’s for the conversation %j', (id) => {
+    const { chat, changes } = setup();
+    expect(chat.noteHeld({ conversationId: id, text: LINE, at: 1 })).toBe(false);
+    expect(changes).toEqual([]);
+  });
+});
+
 describe('session chat settings', () => {
   it('cleans, stores and keeps the newest 400', () => {
     let t = 0;

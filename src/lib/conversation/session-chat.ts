@@ -54,9 +54,18 @@ export interface SessionChatChange {
   sessionId: string;
   conversationId: string;
   currentSessionId?: string;
-  reason: 'started' | 'session' | 'ended' | 'catalog';
+  reason: 'started' | 'session' | 'ended' | 'catalog' | 'held';
   ok?: boolean;
   error?: string;
+  /** `held`: the line about the names the turn's end held back, and when it was told. */
+  text?: string;
+  at?: number;
+}
+
+/** A line told after one of a chat's turns: the names its end held back. */
+export interface SessionChatHeldLine {
+  text: string;
+  at: number;
 }
 
 export interface SessionChatDeps {
@@ -96,6 +105,17 @@ export interface SessionChatDeps {
 
 const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
 const CONTROL_RE = /[\u0000-\u001f]/;
+
+/** Lines kept per chat, and chats (or first turns) remembered, while the app runs. */
+const HELD_LINES_KEPT = 20;
+const HELD_CHATS_KEPT = 200;
+
+/** Sets `key` as the newest entry; the oldest go past the bound. */
+function keepBounded<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > HELD_CHATS_KEPT) map.delete(map.keys().next().value as string);
+}
 
 export function conversationIdFor(agent: string, sessionId: string): string {
   return `${SESSION_CHAT_PREFIX}${agent}:${sessionId}`;
@@ -167,6 +187,11 @@ export function createSessionChat(deps: SessionChatDeps) {
   sweepStaleAtomicTemps(configFile);
   const currentIds = new Map<string, string>();
   const firstTurns = new Map<string, string>();
+  // A new session's first turn runs under its temporary id, and its end is told after the turn.
+  const madeFrom = new Map<string, string>();
+  // The conversation is the CLI's own file: the lines told after its turns are kept here, while
+  // the app runs, for the page to draw between the turns.
+  const heldLines = new Map<string, SessionChatHeldLine[]>();
   let starts = 0;
 
   function ensureSeatDir(): string {
@@ -610,6 +635,7 @@ export function createSessionChat(deps: SessionChatDeps) {
           newId = id;
           real = conversationIdFor(agent, id);
           firstTurns.set(real, temp);
+          keepBounded(madeFrom, temp, real);
           if (config.model || config.effort || config.mode) {
             try {
               store(real, config);
@@ -688,7 +714,25 @@ export function createSessionChat(deps: SessionChatDeps) {
       runId: s.run?.runId ?? '',
       busyElsewhere: s.busyElsewhere,
       currentSessionId: s.current,
+      held: [...(heldLines.get(s.conversationId) ?? [])],
     };
+  }
+
+  /** The line about the names a chat turn's end held back: kept for the chat and told to the page.
+   *  False when the conversation is no chat of this component's. */
+  function noteHeld(told: { conversationId: string; text: string; at: number }): boolean {
+    const id = String(told.conversationId ?? '');
+    // A first turn's temporary id reads as a chat's too: it is looked up first.
+    const real = madeFrom.get(id) ?? (isSessionConversation(id) ? id : '');
+    const rest = real.slice(SESSION_CHAT_PREFIX.length);
+    const cut = rest.indexOf(':');
+    if (!real || cut <= 0 || !told.text) return false;
+    const agent = rest.slice(0, cut);
+    const sessionId = rest.slice(cut + 1);
+    const line = { text: told.text, at: told.at };
+    keepBounded(heldLines, real, [...(heldLines.get(real) ?? []), line].slice(-HELD_LINES_KEPT));
+    deps.onChange({ agent, sessionId, conversationId: real, reason: 'held', ...line });
+    return true;
   }
 
   function options(input: Rec) {
@@ -769,7 +813,19 @@ export function createSessionChat(deps: SessionChatDeps) {
     }
   }
 
-  return { send, start, stop, state, options, configure, streamAlias, ensureSeatDir, cleanConfig, adopt };
+  return {
+    send,
+    start,
+    stop,
+    state,
+    options,
+    configure,
+    streamAlias,
+    ensureSeatDir,
+    cleanConfig,
+    adopt,
+    noteHeld,
+  };
 }
 
 export type SessionChat = ReturnType<typeof createSessionChat>;

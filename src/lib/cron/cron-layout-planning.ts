@@ -10,6 +10,7 @@ import { classifyCronFailure } from './cron-failure.js';
 import { writeNewFileSync } from '../base/atomic-write.js';
 import { cleanLayout, type CronLayout } from './cron-layout.js';
 import { trimmedString } from '../../shared/value-text.js';
+import { LAYOUT_PLANNING_HEAD } from '../../shared/app-session-titles.js';
 
 export { cleanLayout, describeLayout, LAYOUT_BLOCKS_MAX, LAYOUT_SERIES_MAX } from './cron-layout.js';
 
@@ -74,7 +75,7 @@ const TEMPLATE =
 
 export function buildLayoutPrompt(opts: { name?: unknown; prompt?: unknown }): string {
   return [
-    '你在为一个定时任务设计看板版式。主人把下面这件事交给 Agent 按计划反复去做；每一轮做完，Agent 会把结果填进这块看板，主人打开任务时第一眼看到的就是它。',
+    `${LAYOUT_PLANNING_HEAD}主人把下面这件事交给 Agent 按计划反复去做；每一轮做完，Agent 会把结果填进这块看板，主人打开任务时第一眼看到的就是它。`,
     `任务名：${trimmedString(opts.name)}`,
     `任务指令：\n${trimmedString(opts.prompt)}`,
     '先想清楚主人打开任务时最想一眼看到什么：第一块是最能回答他问题的主图；其余每一块都要说得出主人为什么要看它，说不出就不要放。通常 1–4 块，最多 6 块，series 最多 3 个。',

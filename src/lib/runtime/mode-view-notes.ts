@@ -7,6 +7,10 @@ import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 export const VIEW_NOTE =
   '回合在 Kesto 的隔离视图里运行：只能写本轮的文件夹和 CLI 自己的数据目录，其中的 .git 只读；主目录和别的文件夹只读（提交、git config --global、写 ~/.cache 都会失败）';
 
+/** What the turn leaves that does not stay as it made it: said before, not first in the line after. */
+export const HELD_NOTE =
+  '回合结束时，它新建的 .git、CLI 的项目配置（.codex、.claude、opencode.json 这类）和 AGENTS.md、CLAUDE.md 这类说明文件会被改名留下（名字后加 .kesto-held），git 和 agent CLI 不会自动加载；它装进 CLI 自己目录的东西（工具服务器、插件、扩展）回合结束后不会留下';
+
 /** The network as the view holds it, and as the CLI's own sandbox narrows it in the modes it has. */
 const NETWORK_NOTE = '联网只经 Kesto 的中转，连不到本机和局域网里的服务';
 const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机端口（跑不了本机测试服务）';
@@ -29,7 +33,7 @@ export const CLAUDE_BYPASS_NOTE =
 export function modeNotes(provider: ProviderId, mode: string, rootRefusesBypass: boolean): string[] {
   if (isFullAccessMode(provider, mode))
     return provider === 'claude' && !rootRefusesBypass ? [CLAUDE_BYPASS_NOTE] : [];
-  const notes = [VIEW_NOTE, provider === 'codex' ? CODEX_SANDBOX_NETWORK : NETWORK_NOTE];
+  const notes = [VIEW_NOTE, HELD_NOTE, provider === 'codex' ? CODEX_SANDBOX_NETWORK : NETWORK_NOTE];
   // A plan runs no commands anyway.
   if (provider === 'claude' && mode !== 'plan')
     notes.push(rootRefusesBypass ? ROOT_CLAUDE_NOTE : CLAUDE_SHELL_NOTE);

@@ -10,7 +10,13 @@ import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
-import { CLAUDE_BYPASS_NOTE, CLAUDE_SHELL_NOTE, ROOT_CLAUDE_NOTE, VIEW_NOTE } from './mode-view-notes.js';
+import {
+  CLAUDE_BYPASS_NOTE,
+  CLAUDE_SHELL_NOTE,
+  HELD_NOTE,
+  ROOT_CLAUDE_NOTE,
+  VIEW_NOTE,
+} from './mode-view-notes.js';
 import { viewCheck } from '../boundary/os-boundary.js';
 import { createTurnNames, type NamesNotice } from '../boundary/turn-start-names.js';
 
@@ -94,9 +100,14 @@ describe('what each mode says of the view before the turn', () => {
       for (const m of rows(registry, provider, 1000)) {
         if (m.id === full[provider]) {
           expect(m.description).not.toContain(VIEW_NOTE);
+          expect(m.description).not.toContain(HELD_NOTE);
           continue;
         }
         expect(m.description).toContain(VIEW_NOTE);
+        // Before the turn: what its end holds back, and that what it installs for its CLI goes.
+        expect(m.description).toContain(HELD_NOTE);
+        expect(m.description).toMatch(/\.git.*AGENTS\.md.*改名留下.*\.kesto-held/);
+        expect(m.description).toMatch(/装进 CLI 自己目录的东西.*不会留下/);
         expect(m.description).toMatch(/\.git 只读/);
         expect(m.description).toMatch(/主目录和别的文件夹只读/);
         expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);

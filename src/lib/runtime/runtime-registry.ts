@@ -678,7 +678,14 @@ export class RuntimeRegistry extends EventEmitter {
     const { runId } = turn.record;
     // A little before now: a file's change time runs on the kernel's coarser clock.
     const since = Date.now() - 2000;
-    const record = { ...names, seatDir: turn.workspace, seatId: turn.seatId, folder: turn.execDir, since };
+    const record = {
+      ...names,
+      seatDir: turn.workspace,
+      seatId: turn.seatId,
+      folder: turn.execDir,
+      conversationId: turn.record.conversationId,
+      since,
+    };
     let drawn = false;
     adapterOptions.onViewDrawn = () => {
       drawn = true;

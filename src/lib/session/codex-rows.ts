@@ -278,9 +278,11 @@ export function isIndexedCodexSubagent(row: Json): boolean {
   }
 }
 
-export function codexDbRow(row: Json, file: string): SessionRow {
+/** `named`: the thread's name in Codex's name index, which wins over the database's title. */
+export function codexDbRow(row: Json, file: string, named?: string): SessionRow {
   const id = String(row.id);
-  const title = normalizeSessionText(row.title);
+  const indexName = normalizeSessionText(named);
+  const title = isWeakThreadName(indexName, id) ? normalizeSessionText(row.title) : indexName;
   const first = normalizeSessionText(row.first_user_message);
   const shown = safeTitle(title || first, id);
   const stamp = [row.recency_at_ms, row.updated_at_ms, row.recency_at, row.updated_at].find(

@@ -17,6 +17,7 @@ import { SESSION_META_BYTES, readJsonLineSample } from './head-lines.js';
 import {
   latestCodexStateDb,
   boundedCodexIndexProjection,
+  codexIndexNames,
   loadCodexThreadMetadata,
 } from './codex-thread-db.js';
 import {
@@ -195,6 +196,7 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
       c === 'title' || c === 'first_user_message' ? boundedCodexIndexProjection(c) : c,
     );
     const answer = sqliteJsonPaged(db, `SELECT ${select.join(', ')} FROM threads ORDER BY rowid`);
+    const names = codexIndexNames();
     if (!answer.ok && answer.tooLarge) codexListingStats.tooLarge = true;
     noteFailedQuery(db, CODEX_STORE_LABEL, answer);
     for (const row of answer.rows) {
@@ -206,7 +208,7 @@ export function listAllCodexSessionSummaries(): SessionRow[] {
       knownFiles.add(path.resolve(file));
       knownFiles.add(path.resolve(rolloutLogicalPath(file)));
       if (isIndexedCodexSubagent(row)) continue;
-      rows.push(codexDbRow(row, file));
+      rows.push(codexDbRow(row, file, names.get(id)));
     }
   }
   const fallback = sortCodexEntries(

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { readGuardedTextSync } from '../base/safe-fs.js';
 import { agentDataRoot } from './common.js';
 import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
 
@@ -29,6 +30,33 @@ export function latestCodexStateDb(): string {
     })
     .sort((a, b) => a.n - b.n || a.mtime - b.mtime);
   return dbs.length ? dbs[dbs.length - 1].file : '';
+}
+
+/** Past this the name index is not read: names fall back to the thread database's. */
+const NAME_INDEX_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The name of each thread Codex's name index holds: the last line of an id, as Codex reads it. A
+ *  rename, and a copy Kesto made, are written there; the thread database keeps its first message
+ *  as the title until Codex itself renames it. */
+export function codexIndexNames(): Map<string, string> {
+  const out = new Map<string, string>();
+  let text: string | null;
+  try {
+    text = readGuardedTextSync(path.join(agentDataRoot('codex'), 'session_index.jsonl'), {
+      maxBytes: NAME_INDEX_MAX_BYTES,
+      allowHardLinks: true,
+    });
+  } catch {
+    return out;
+  }
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    try {
+      const r = JSON.parse(line);
+      if (r && r.id != null && typeof r.thread_name === 'string') out.set(String(r.id), r.thread_name);
+    } catch {}
+  }
+  return out;
 }
 
 export function boundedCodexIndexProjection(col: string): string {

@@ -1,6 +1,7 @@
 // A converted copy says in its title which tool it came from, in the target tool's own list, and a
 // copy converted again carries only the newest mark.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -83,6 +84,24 @@ describe('the title of a converted copy', () => {
       .map((l) => JSON.parse(l))
       .filter((l) => l.id === result.sessionId);
     expect(names.at(-1)?.thread_name).toBe('修好登录页（从 Claude 转来）');
+  });
+
+  it('a copy in Codex keeps its mark once Codex’s database holds it under its first message', async () => {
+    const dir = fs.realpathSync(makeTempDir('kesto-title-'));
+    claudeSession(dir);
+    const result = await convert('claude', ID, 'codex', dir);
+    // As the real Codex does when it next runs: the thread goes into its database, titled by its
+    // first message, while the name index keeps the copy's name.
+    const db = path.join(store.home, '.codex', 'state_5.sqlite');
+    const schema = fs.readFileSync(
+      path.join(process.cwd(), 'test', 'support', 'codex-threads-schema.sql'),
+      'utf8',
+    );
+    const row = [result.sessionId, result.importedPath, dir].map((v) => `'${String(v).replace(/'/g, "''")}'`);
+    execFileSync('sqlite3', [db], {
+      input: `${schema};\nINSERT INTO threads (id, rollout_path, created_at, updated_at, source, model_provider, cwd, title, sandbox_policy, approval_mode, first_user_message) VALUES (${row[0]}, ${row[1]}, 1, 1, 'cli', 'openai', ${row[2]}, '修好登录页', '{}', 'never', '修好登录页');`,
+    });
+    expect((await rows('codex')).map((r) => r.title)).toEqual(['修好登录页（从 Claude 转来）']);
   });
 
   it('converted on again, the copy carries only the newest mark', async () => {

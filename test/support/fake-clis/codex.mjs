@@ -87,6 +87,11 @@ async function exec() {
     await exitWith(1);
   }
   const threadId = resume || scenario.threadId || uuidV7();
+  // Files the turn makes in its folder (a relative path), before it answers as usual.
+  for (const w of scenario.writes ?? []) {
+    fs.mkdirSync(path.dirname(path.resolve(w.path)), { recursive: true });
+    fs.writeFileSync(w.path, String(w.text ?? ''));
+  }
   printRow({ type: 'thread.started', thread_id: threadId });
   printRow({ type: 'turn.started' });
   printRow({ type: 'item.started', item: { id: 'r1', type: 'reasoning', text: '' } });
