@@ -19,7 +19,8 @@ export const MARKDOWN_PIECE_HARD_LINES = 160;
 /** Code and table rows cost far less per line than other blocks, and a code block cut in parts copies in parts. */
 const FENCED_FACTOR = 2;
 
-const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})(.*)$/;
+// Up to the fence's run only: the rest of the line is read by position (see `fenceAfter`).
+const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})/;
 const TOP_FENCE = /^(`{3,}|~{3,})/;
 // A whole definition on one line: a label, an address (in angle brackets or without blanks) and
 // at most a quoted title. A line that starts like one and goes on otherwise is paragraph text to the
@@ -52,6 +53,8 @@ export function isDelimiterRow(line: string): boolean {
     if (i === n) return true;
   }
 }
+/** What may follow a closing fence: blanks, and no line separator. */
+const closingRest = (rest: string) => rest.trim() === '' && !/[\r\u2028\u2029]/.test(rest);
 const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
 
 export type Fence = { readonly char: string; readonly size: number; readonly line: string } | null;
@@ -61,12 +64,14 @@ export function fenceAfter(line: string, open: Fence): Fence {
   const mark = FENCE.exec(line);
   if (!mark) return open;
   const run = mark[1];
+  // The line is cut at LF already; a line separator is no line end to the parser, only to `.`.
+  const rest = line.slice(mark[0].length);
   if (!open) {
     // A backtick run followed by another backtick on the line is inline code, not a fence.
-    if (run[0] === '`' && mark[2].includes('`')) return open;
+    if (run[0] === '`' && rest.includes('`')) return open;
     return { char: run[0], size: run.length, line };
   }
-  return run[0] === open.char && run.length >= open.size && mark[2].trim() === '' ? null : open;
+  return run[0] === open.char && run.length >= open.size && closingRest(rest) ? null : open;
 }
 
 /** One piece: the slice [from, to) of the text, with what a cut inside a block adds before and after it. */
