@@ -10,6 +10,8 @@
 // between lines that start no continuation, a top-level code block closed and opened again with its
 // own fence line, a table between rows with its head line repeated.
 
+import { trimEndOf } from '../../src/shared/text-ends';
+
 export const MARKDOWN_CHUNK = 3_000;
 /** A piece with no blank line to cut at is cut at a line break past this size. */
 export const MARKDOWN_PIECE_HARD = 4_500;
@@ -175,8 +177,7 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
   const definitions = referenceDefinitions(text);
   if (definitions.length === 0) return [...chunks];
   const whole = definitions.join('\n');
-  if (whole.length <= DEFINITIONS_WHOLE)
-    return chunks.map((c) => `${c.replace(/(?<!\n)\n*$/, '')}\n\n${whole}\n`);
+  if (whole.length <= DEFINITIONS_WHOLE) return chunks.map((c) => `${trimEndOf(c, '\n')}\n\n${whole}\n`);
   // By label, so a piece costs what it names, never all the text's definitions again.
   const byLabel = new Map<string, number[]>();
   definitions.forEach((d, i) => {
@@ -191,7 +192,7 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
       for (const i of byLabel.get(labelKey(m[1])) ?? []) own.add(i);
     if (own.size === 0) return c;
     const lines = [...own].sort((a, b) => a - b).map((i) => definitions[i]);
-    return `${c.replace(/(?<!\n)\n*$/, '')}\n\n${lines.join('\n')}\n`;
+    return `${trimEndOf(c, '\n')}\n\n${lines.join('\n')}\n`;
   });
 }
 
