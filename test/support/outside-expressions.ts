@@ -231,7 +231,6 @@ export function hostileInputs(re: RegExp): HostileInput[] {
       if (Array.isArray(v)) (v as AST.Node[]).forEach(walk);
       else if (v && typeof v === 'object' && 'type' in v) walk(v as AST.Node);
     }
-    if (n.type === 'CharacterClassRange') return;
   };
   walk(ast.pattern);
 
