@@ -79,6 +79,16 @@ const PATTERNS = [
     /resets?(?: at)?\s*(?:[:=]\s*)?"?(\d{4}-\d{2}-\d{2}T)/i,
     `reset${blanks}x`,
   ],
+  ['fence line before U+2028', /^(`{3,}|~{3,})(.*)$/, /^(?:`{3,}|~{3,})/, `${'~'.repeat(RUN)}\u2028`],
+  ['memory heading before U+2028', /^#{1,2}\s+(.+)$/, /^(#{1,2})\s[^\n]/, `#${blanks}\u2028`],
+  ['blank lines before a record', /\r?\n+$/, /(?<![\r\n])[\r\n]+$/, `{}${'\n'.repeat(RUN)}{}\n`],
+  ['trailing separators', /[/\\]+$/, /(?<![/\\])[/\\]+$/, `${'/'.repeat(RUN)}x`],
+  [
+    'skills list line',
+    /^- (\S+?):\s+(.*?)\s+\(file:\s*(.+)\)$/,
+    /^- ([^\s:]+):/,
+    `- a:${' '.repeat(RUN / 10)}x`,
+  ],
   [
     'secret after a key word',
     /([A-Za-z0-9_]*(?:key|token|secret|password|passwd)[A-Za-z0-9_]*)\s*[=:]\s*(?!\d+\b)\S{8,}/gi,

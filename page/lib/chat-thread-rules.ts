@@ -5,6 +5,7 @@ import type { StreamNode } from './stream-flow';
 import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
+import { trimEndOf } from '../../src/shared/text-ends';
 
 /** A tool row's detail, as the transcript records carry it. */
 export type ToolCallDetail = TranscriptToolDetail;
@@ -615,7 +616,7 @@ export function turnEntries(messages: readonly TranscriptMessage[]): TurnEntry[]
 // ---- changed files ----
 
 export function shownPath(path: string, baseDir: string): string {
-  const base = baseDir.replace(/[/\\]+$/, '');
+  const base = trimEndOf(baseDir, '/\\');
   if (base && path.startsWith(`${base}/`)) return path.slice(base.length + 1);
   return path;
 }

@@ -23,43 +23,56 @@ export interface FlowNodeFigures {
 
 export const HEAT_LEGEND_STOPS = [0, 0.25, 0.5, 0.75, 1] as const;
 
-function resolveEnd(end: unknown, names: readonly string[]): number | null {
-  if (typeof end === 'number') return Number.isInteger(end) && end >= 0 && end < names.length ? end : null;
-  if (typeof end === 'string') {
-    const i = names.indexOf(end);
-    return i < 0 ? null : i;
-  }
+function resolveEnd(end: unknown, count: number, index: ReadonlyMap<string, number>): number | null {
+  if (typeof end === 'number') return Number.isInteger(end) && end >= 0 && end < count ? end : null;
+  if (typeof end === 'string') return index.get(end) ?? null;
   return null;
-}
-
-function reaches(from: number, to: number, accepted: readonly FlowLink[]): boolean {
-  const seen = new Set([from]);
-  const queue = [from];
-  while (queue.length) {
-    const at = queue.shift()!;
-    if (at === to) return true;
-    for (const l of accepted)
-      if (l.source === at && !seen.has(l.target)) {
-        seen.add(l.target);
-        queue.push(l.target);
-      }
-  }
-  return false;
 }
 
 /**
  * Links the flow layout can take: both ends name a node, they differ, the value is positive, and the
- * link closes no cycle (the layout never finishes on a cyclic graph).
+ * link closes no cycle (the layout never finishes on a cyclic graph). Names are looked up in one
+ * index, and the walk that looks for a cycle follows each node's own links, visiting a node once; it
+ * is left out where no cycle can close, when the target has no link out or the source none in.
  */
 export function resolvedLinks(names: readonly string[], links: readonly FlowLinkIn[]): FlowLink[] {
+  const count = names.length;
+  const index = new Map<string, number>();
+  names.forEach((name, i) => {
+    if (!index.has(name)) index.set(name, i);
+  });
+  const out: number[][] = Array.from({ length: count }, () => []);
+  const hasIn = new Uint8Array(count);
+  const seenAt = new Int32Array(count);
+  const queue = new Int32Array(count);
+  let walk = 0;
+  const reaches = (from: number, to: number): boolean => {
+    walk++;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = from;
+    seenAt[from] = walk;
+    while (head < tail) {
+      const at = queue[head++];
+      if (at === to) return true;
+      for (const next of out[at])
+        if (seenAt[next] !== walk) {
+          seenAt[next] = walk;
+          queue[tail++] = next;
+        }
+    }
+    return false;
+  };
   const accepted: FlowLink[] = [];
   for (const link of Array.isArray(links) ? links : []) {
     if (!link || typeof link !== 'object') continue;
-    const source = resolveEnd(link.source, names);
-    const target = resolveEnd(link.target, names);
+    const source = resolveEnd(link.source, count, index);
+    const target = resolveEnd(link.target, count, index);
     if (source === null || target === null || source === target) continue;
     if (typeof link.value !== 'number' || !Number.isFinite(link.value) || link.value <= 0) continue;
-    if (reaches(target, source, accepted)) continue;
+    if (out[target].length > 0 && hasIn[source] && reaches(target, source)) continue;
+    out[source].push(target);
+    hasIn[target] = 1;
     accepted.push({ source, target, value: link.value });
   }
   return accepted;
@@ -95,9 +108,12 @@ export function flowShare(value: number, sinkTotal: number): number {
 
 /** Nodes of a flow record: the distinct link ends in order of first appearance, `from` before `to`. */
 export function flowNodeNames(links: readonly { from: string; to: string }[]): string[] {
-  const names: string[] = [];
-  for (const l of links) for (const name of [l.from, l.to]) if (!names.includes(name)) names.push(name);
-  return names;
+  const names = new Set<string>();
+  for (const l of links) {
+    names.add(l.from);
+    names.add(l.to);
+  }
+  return [...names];
 }
 
 /** The headline of a flow record: what leaves the nodes that nothing flows into. */

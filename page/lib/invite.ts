@@ -1,13 +1,16 @@
 // Reading an invitation as the team administration page copies it: a code and a server address.
+import { trimEndOf } from '../../src/shared/text-ends';
 
 export const CODE_RE = /VL-[0-9a-f]{10}/i;
 export const URL_RE = /https?:\/\/[^\s，。；、()（）【】[\]「」“”"'<>]+/i;
-const TRAILING = /[/.,;:!?"'\\]+$/;
+/** Marks that end a sentence, not the address. */
+const TRAILING = `/.,;:!?"'\\`;
 const LOOSE = /邀请码[:：]\s*(\S+)/;
 
 export function parseInvite(text: string): { code: string | null; server: string | null } {
   const code = CODE_RE.exec(text)?.[0].toUpperCase() ?? null;
-  const url = URL_RE.exec(text)?.[0].replace(TRAILING, '') ?? null;
+  const found = URL_RE.exec(text)?.[0];
+  const url = found === undefined ? null : trimEndOf(found, TRAILING);
   return { code, server: url || null };
 }
 

@@ -1,5 +1,11 @@
 // Long markdown is cut only at blank lines outside fenced code, and nothing is lost.
-import { isDelimiterRow, markdownChunks, markdownPieces, referenceDefinitions } from './markdown-chunks';
+import {
+  fenceAfter,
+  isDelimiterRow,
+  markdownChunks,
+  markdownPieces,
+  referenceDefinitions,
+} from './markdown-chunks';
 
 describe('markdownChunks', () => {
   it('short text stays whole; long text is cut at blank lines and joins back to itself', () => {
@@ -132,5 +138,24 @@ describe('isDelimiterRow', () => {
       for (let i = 0; i < len; i++) line += parts[next() % parts.length];
       expect(isDelimiterRow(line), JSON.stringify(line)).toBe(BEFORE.test(line));
     }
+  });
+});
+
+describe('fence lines with a line separator in them', () => {
+  // The parser ends lines at LF and CR only: U+2028 and U+2029 are text of the line.
+  const open = fenceAfter('~~~', null);
+  it.each([
+    ['opens on a run before U+2028', '~~~\u2028', null, { char: '~', size: 3, line: '~~~\u2028' }],
+    [
+      'opens on backticks with U+2029 in the info',
+      '```ts\u2029',
+      null,
+      { char: '`', size: 3, line: '```ts\u2029' },
+    ],
+    ['closes on a run and blanks', '~~~~  ', open, null],
+    ['does not close on a run before U+2028', '~~~\u2028', open, open],
+    ['does not open on backticks with a backtick after', '``` a`b', null, null],
+  ])('%s', (_, line, before, after) => {
+    expect(fenceAfter(line, before)).toEqual(after);
   });
 });

@@ -10,6 +10,8 @@
 // between lines that start no continuation, a top-level code block closed and opened again with its
 // own fence line, a table between rows with its head line repeated.
 
+import { trimEndOf } from '../../src/shared/text-ends';
+
 export const MARKDOWN_CHUNK = 3_000;
 /** A piece with no blank line to cut at is cut at a line break past this size. */
 export const MARKDOWN_PIECE_HARD = 4_500;
@@ -19,7 +21,8 @@ export const MARKDOWN_PIECE_HARD_LINES = 160;
 /** Code and table rows cost far less per line than other blocks, and a code block cut in parts copies in parts. */
 const FENCED_FACTOR = 2;
 
-const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})(.*)$/;
+// Up to the fence's run only: the rest of the line is read by position (see `fenceAfter`).
+const FENCE = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)*(`{3,}|~{3,})/;
 const TOP_FENCE = /^(`{3,}|~{3,})/;
 // A whole definition on one line: a label, an address (in angle brackets or without blanks) and
 // at most a quoted title. A line that starts like one and goes on otherwise is paragraph text to the
@@ -52,6 +55,8 @@ export function isDelimiterRow(line: string): boolean {
     if (i === n) return true;
   }
 }
+/** What may follow a closing fence: blanks, and no line separator. */
+const closingRest = (rest: string) => rest.trim() === '' && !/[\r\u2028\u2029]/.test(rest);
 const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
 
 export type Fence = { readonly char: string; readonly size: number; readonly line: string } | null;
@@ -61,12 +66,14 @@ export function fenceAfter(line: string, open: Fence): Fence {
   const mark = FENCE.exec(line);
   if (!mark) return open;
   const run = mark[1];
+  // The line is cut at LF already; a line separator is no line end to the parser, only to `.`.
+  const rest = line.slice(mark[0].length);
   if (!open) {
     // A backtick run followed by another backtick on the line is inline code, not a fence.
-    if (run[0] === '`' && mark[2].includes('`')) return open;
+    if (run[0] === '`' && rest.includes('`')) return open;
     return { char: run[0], size: run.length, line };
   }
-  return run[0] === open.char && run.length >= open.size && mark[2].trim() === '' ? null : open;
+  return run[0] === open.char && run.length >= open.size && closingRest(rest) ? null : open;
 }
 
 /** One piece: the slice [from, to) of the text, with what a cut inside a block adds before and after it. */
@@ -170,8 +177,7 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
   const definitions = referenceDefinitions(text);
   if (definitions.length === 0) return [...chunks];
   const whole = definitions.join('\n');
-  if (whole.length <= DEFINITIONS_WHOLE)
-    return chunks.map((c) => `${c.replace(/(?<!\n)\n*$/, '')}\n\n${whole}\n`);
+  if (whole.length <= DEFINITIONS_WHOLE) return chunks.map((c) => `${trimEndOf(c, '\n')}\n\n${whole}\n`);
   // By label, so a piece costs what it names, never all the text's definitions again.
   const byLabel = new Map<string, number[]>();
   definitions.forEach((d, i) => {
@@ -186,7 +192,7 @@ export function withDefinitions(text: string, chunks: readonly string[]): string
       for (const i of byLabel.get(labelKey(m[1])) ?? []) own.add(i);
     if (own.size === 0) return c;
     const lines = [...own].sort((a, b) => a - b).map((i) => definitions[i]);
-    return `${c.replace(/(?<!\n)\n*$/, '')}\n\n${lines.join('\n')}\n`;
+    return `${trimEndOf(c, '\n')}\n\n${lines.join('\n')}\n`;
   });
 }
 

@@ -4,6 +4,7 @@ import {
   FENCED_MAX_INDENT,
   limitNesting,
   MARKDOWN_MAX_DEPTH,
+  opensFence,
   MARKDOWN_MAX_INDENT,
 } from './markdown-depth';
 
@@ -64,5 +65,16 @@ describe('indentation by columns', () => {
     ['spaces then tabs', `  ${'\t'.repeat(100)}- 项`, `  ${'\t'.repeat(MARKDOWN_MAX_INDENT / 4)}- 项`],
   ])('cuts %s back to the columns kept', (_, text, want) => {
     expect(limitNesting(text)).toBe(want);
+  });
+});
+
+describe('opensFence', () => {
+  it.each([
+    ['a run before U+2028', '~~~~\u2028', '~~~~'],
+    ['backticks with an info string', '```ts', '```'],
+    ['backticks with a backtick after', '``` a`b', null],
+    ['two marks', '~~', null],
+  ])('%s', (_, line, fence) => {
+    expect(opensFence(line)).toBe(fence);
   });
 });

@@ -18,7 +18,9 @@ export const MARKDOWN_MAX_INDENT = MARKDOWN_MAX_DEPTH * 2;
 export const FENCED_MAX_DEPTH = 128;
 export const FENCED_MAX_INDENT = 512;
 
-const OPEN_FENCE = /^(`{3,}|~{3,})(.*)$/;
+// The rest of a fence line is read by position: a run of marks before a line separator, which the
+// parser keeps inside the line, must not be tried once per mark.
+const OPEN_FENCE = /^(?:`{3,}|~{3,})/;
 const CLOSE_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const ORDERED = /^\d{1,9}[.)](?=[ \t]|$)/;
 
@@ -26,8 +28,8 @@ const ORDERED = /^\d{1,9}[.)](?=[ \t]|$)/;
 export function opensFence(line: string): string | null {
   const m = OPEN_FENCE.exec(line);
   if (!m) return null;
-  if (m[1][0] === '`' && m[2].includes('`')) return null;
-  return m[1];
+  if (m[0][0] === '`' && line.includes('`', m[0].length)) return null;
+  return m[0];
 }
 
 export function closesFence(line: string, fence: string): boolean {

@@ -29,6 +29,13 @@ describe('splitMemory', () => {
     expect(splitMemory(text)).toEqual({ head, body });
   });
 
+  it('takes a heading with a line separator in it for a heading', () => {
+    expect(splitMemory('# 周报\u2028\n\n# Role\u2028\n每周五写周报\n\n## 进展\u2028旧的\n笔记')).toEqual({
+      head: '# 周报\u2028\n\n# Role\u2028\n每周五写周报',
+      body: '## 进展\u2028旧的\n笔记',
+    });
+  });
+
   it('writes the head, one blank line, the new body and a line feed', () => {
     const { head } = splitMemory('# 周报\n\n# Role\n每周五写周报\n\n## 进展\n旧的');
     expect(joinMemory(head, '  ## 进展\n新的 \n')).toBe('# 周报\n\n# Role\n每周五写周报\n\n## 进展\n新的\n');

@@ -3,7 +3,10 @@
 
 export type MemorySplit = { head: string; body: string };
 
-const HEADING = /^#{1,2}\s+(.+)$/;
+// One or two `#`, white space and at least one more character. The text is read by position: the
+// line is cut at LF already, and an expression that ends in `(.+)$` tries every split of the blanks
+// before a line separator, which `.` refuses.
+const HEADING = /^(#{1,2})\s[^\n]/;
 
 export function splitMemory(text: string | null | undefined): MemorySplit {
   const head: string[] = [];
@@ -12,7 +15,7 @@ export function splitMemory(text: string | null | undefined): MemorySplit {
   for (const line of String(text ?? '').split(/\r?\n/)) {
     const heading = HEADING.exec(line);
     if (heading) {
-      inRole = heading[1].trim().toLowerCase() === 'role';
+      inRole = line.slice(heading[1].length).trim().toLowerCase() === 'role';
       if (inRole || (body.length === 0 && head.length === 0)) head.push(line);
       else body.push(line);
       continue;

@@ -11,7 +11,7 @@ export function skillCheckLine(at?: number | null, summary?: string | null, now 
 }
 
 export function toolVersion(reported?: string | null): string {
-  return /\d+\.\d+[\w.-]*/.exec(reported ?? '')?.[0] ?? '';
+  return /(?<!\d)\d+\.\d+[\w.-]*/.exec(reported ?? '')?.[0] ?? '';
 }
 
 export function updateText(u: UpdateState | null | undefined): string {

@@ -3,6 +3,7 @@
 
 import { shellQuote } from './cron-editable';
 import type { SkillInstallStatus, SkillInstallTarget } from './kesto';
+import { trimEndOf } from '../../src/shared/text-ends';
 
 export type TagTone = 'ok' | 'info' | 'attention' | 'none';
 export type TargetAction = 'install' | 'update' | 'remove';
@@ -51,12 +52,7 @@ export function cliInstallCommand(platform: string, updateBase: string | null | 
   if (/win/i.test(platform)) return NPM_INSTALL;
   let url: URL;
   try {
-    url = new URL(
-      CLI_SCRIPT_PATH,
-      String(updateBase ?? '')
-        .trim()
-        .replace(/\/*$/, '/'),
-    );
+    url = new URL(CLI_SCRIPT_PATH, `${trimEndOf(String(updateBase ?? '').trim(), '/')}/`);
   } catch {
     return NPM_INSTALL;
   }

@@ -126,7 +126,8 @@ export function parseSkillMd(text: string): SkillMd {
   if (close < 0) return { fields: [], body: src };
   const fields: [string, string][] = [];
   for (let i = 1; i < close; i++) {
-    const m = /^([A-Za-z0-9_-]+)\s*:(.*)$/.exec(lines[i]);
+    // The line is cut at LF: a line separator inside it belongs to the value, which `.` would refuse.
+    const m = /^([A-Za-z0-9_-]+)\s*:([^\n]*)$/.exec(lines[i]);
     if (!m) continue;
     let value = m[2].trim();
     if (/^[>|][+-]?$/.test(value)) {

@@ -7,6 +7,7 @@ import type { CronTaskView } from './cron-store.js';
 import { cutCodePoints } from '../../shared/text-cut.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { stringValue } from '../../shared/value-text.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export const LABEL_MAX = 80;
 
@@ -46,7 +47,7 @@ export function specFromTask(task: CronTaskView, timezone: string): Dict {
   for (const key of ['maxRounds', 'compactEvery', 'maxRunMs'] as const)
     if (safeInt((task as Dict)[key])) spec[key] = (task as Dict)[key];
   const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
-  if (wd) spec.workingDirName = path.basename(wd.replace(/[\\/]+$/, ''));
+  if (wd) spec.workingDirName = path.basename(trimEndOf(wd, '\\/'));
   return spec;
 }
 

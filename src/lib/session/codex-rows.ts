@@ -37,7 +37,7 @@ export function codexRolloutIdFromBasename(p: string): string {
 
 export function codexSessionIdFromFile(p: string): string {
   const base = logicalBase(p);
-  const m = /[0-9a-f]{8,}-[0-9a-f-]{12,}(?=\.jsonl$)/i.exec(base);
+  const m = /(?<![0-9a-f])[0-9a-f]{8,}-[0-9a-f-]{12,}(?=\.jsonl$)/i.exec(base);
   return m ? m[0] : base.replace(/\.jsonl$/, '');
 }
 

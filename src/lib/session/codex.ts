@@ -52,7 +52,7 @@ export function configuredCodexModelProviders(): Set<string> {
   // A file TOML cannot read: what its table headers name is all that can be told.
   const out = new Set<string>();
   for (const raw of text.split(/\r?\n/)) {
-    const m = /^\[\s*model_providers\s*\.\s*(?:"([^"]+)"|'([^']+)'|([^\]]+))\]/.exec(raw.trim());
+    const m = /^\[\s*model_providers\s*\.\s*(?:"([^"]+)"|'([^']+)'|(?=[^\s\]])([^\]]+))\]/.exec(raw.trim());
     if (m) out.add((m[1] ?? m[2] ?? m[3]).trim());
   }
   return out;
@@ -79,7 +79,7 @@ function readTopLevelLine(text: string, key: string): string {
       const end = value.indexOf("'", 1);
       return end < 0 ? value.slice(1) : value.slice(1, end);
     }
-    return value.replace(/(?<!\s)\s+#.*$/, '').trim();
+    return value.replace(/(?<!\s)\s+#[\s\S]*$/, '').trim();
   }
   return '';
 }

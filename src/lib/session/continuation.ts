@@ -37,6 +37,7 @@ import { replaceFolderPath } from './path-rewrite.js';
 import { atomicCopyFileSync, atomicWriteFileSync } from '../base/atomic-write.js';
 import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export type PathMap = Record<string, string>;
 
@@ -160,7 +161,7 @@ export function readBundledWorkspaceManifest(bundleDir: string): WorkspaceManife
 }
 
 function cleanCandidate(raw: string): string {
-  let text = raw.trim().replace(/(?<![.,;:])[.,;:]+$/, '');
+  let text = trimEndOf(raw.trim(), '.,;:');
   if (text.startsWith('file://')) {
     try {
       text = decodeURIComponent(new URL(text).pathname);

@@ -23,6 +23,7 @@ import {
   type PortableSession,
 } from './portable.js';
 import { projectedSkillNames, skillProjectionPlan } from './portable-skills.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export const DEFAULT_HANDOFF_BUDGET_TOKENS = 60_000;
 
@@ -367,7 +368,7 @@ function assemble(p: Prepared, levels: Levels): string {
     ...findingLines(p),
     ...resumeLines(p, rw),
   ];
-  return `${out.join('\n').replace(/\n+$/, '')}\n`;
+  return `${trimEndOf(out.join('\n'), '\n')}\n`;
 }
 
 function maxLevel(p: Prepared, section: Section): number {

@@ -10,6 +10,7 @@ import type { PortableBlock, PortableMessage, PortableSession } from './portable
 import { projectedSkillNames } from './portable-skills.js';
 import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export interface ToolActivityEntry {
   tool: string;
@@ -336,11 +337,7 @@ export function buildHandoffSourceContext(
   const snapshot = (manifest?.snapshot ?? {}) as Record<string, unknown>;
   const projectPath = valueText(session.project?.path);
   const root = valueText(git.root);
-  const lastSegment = (p: string) =>
-    p
-      .replace(/[\\/]+$/, '')
-      .split(/[\\/]/)
-      .pop() ?? '';
+  const lastSegment = (p: string) => trimEndOf(p, '\\/').split(/[\\/]/).pop() ?? '';
   const record: HandoffSourceContext = {
     schema_version: SOURCE_CONTEXT_SCHEMA,
     source_agent: valueText(session.sourceAgent),

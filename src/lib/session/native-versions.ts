@@ -30,7 +30,7 @@ function probeVersion(agent: string): string {
 
 /** The first run of three dot-separated numbers, with an optional "-" suffix; empty when none. */
 export function parseCliVersion(output: unknown): string {
-  return /\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?/.exec(String(output ?? ''))?.[0] ?? '';
+  return /(?<!\d)\d+\.\d+\.\d+(?:-[0-9A-Za-z.]+)?/.exec(String(output ?? ''))?.[0] ?? '';
 }
 
 export function resetCliVersionCache(): void {

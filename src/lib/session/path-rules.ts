@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export function normalizeProjectPath(value: unknown): string {
   let text = String(value ?? '').trim();
@@ -42,7 +43,7 @@ export function normalizePathForMatch(value: unknown): string {
   try {
     return fs.realpathSync(abs);
   } catch {
-    return abs.replace(/[/\\]+$/, '') || abs;
+    return trimEndOf(abs, '/\\') || abs;
   }
 }
 

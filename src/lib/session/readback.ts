@@ -59,7 +59,7 @@ export function normalizeReadbackText(text: string): string {
   return String(text ?? '')
     .trim()
     .split(/\r?\n/)
-    .map((line) => line.replace(/(?<!\s)\s+$/, ''))
+    .map((line) => line.trimEnd())
     .join('\n');
 }
 

@@ -11,6 +11,7 @@ import { isTeammateRoomFolder, teammateRoomTest } from '../boundary/teammate-roo
 import { isRecord } from '../../shared/value-shapes.js';
 import { openStoreFile } from './store-file.js';
 import { parseRecord } from './deep-value.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export type SessionOrigin = 'project' | 'pal' | 'cron' | 'handoff' | 'temp' | 'teammate';
 
@@ -338,7 +339,7 @@ export function resetSessionTails(): void {
 
 // ---- project roots ----
 
-const WORKTREE_POINTER_RE = /^gitdir:\s*(.*[/\\])\.git[/\\]worktrees[/\\][^/\\]+\s*$/;
+const WORKTREE_POINTER_RE = /^gitdir:\s*(?=\S)(.*[/\\])\.git[/\\]worktrees[/\\][^/\\]+\s*$/;
 
 function gitMarker(folder: string): { root: string; worktree: string } | null {
   const marker = path.join(folder, '.git');
@@ -348,7 +349,7 @@ function gitMarker(folder: string): { root: string; worktree: string } | null {
     if (!st.isFile() || st.size > GIT_FILE_MAX) return null;
     for (const line of fs.readFileSync(marker, 'utf8').split(/\r?\n/)) {
       const m = WORKTREE_POINTER_RE.exec(line);
-      if (m) return { root: m[1].replace(/[/\\]+$/, '') || m[1], worktree: path.basename(folder) };
+      if (m) return { root: trimEndOf(m[1], '/\\') || m[1], worktree: path.basename(folder) };
     }
     return { root: folder, worktree: '' };
   } catch {
@@ -405,7 +406,7 @@ function temporaryRoots(): string[] {
     roots.push(fs.realpathSync(tmp));
   } catch {}
   roots.push(tmp);
-  tempRoots = roots.map((r) => (r.length > 1 ? r.replace(/[/\\]+$/, '') : r));
+  tempRoots = roots.map((r) => (r.length > 1 ? trimEndOf(r, '/\\') : r));
   return tempRoots;
 }
 

@@ -65,7 +65,8 @@ export const MAX_LINES_PER_EDIT = 160;
 export const MAX_LINE_CHARS = 300;
 export const MAX_LINES_TOTAL = 4000;
 
-const PATCH_HEADER = /^\*\*\* (Add|Update|Delete) File: (.*)$/;
+// Read per line, cut at LF: a line separator in a path is part of it, which `.` would refuse.
+const PATCH_HEADER = /^\*\*\* (Add|Update|Delete) File: ([^\n]*)$/;
 const PATCH_LITERAL = /"\*\*\* Begin Patch(?:[^"\\]|\\.)*"/g;
 const HEADER_STATUS: Record<string, Change['status']> = { Add: 'new', Update: 'modified', Delete: 'deleted' };
 

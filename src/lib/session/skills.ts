@@ -189,6 +189,29 @@ interface FoundSkill {
   file: string;
 }
 
+const isBlankChar = (c: string | undefined) => c !== undefined && c.trim() === '';
+
+/**
+ * One line of a skills list, "- <name>: <description> (file: <path>)": the name runs to the first
+ * ":" before a blank, the path from the first " (file:" after the description to the closing ")".
+ * Read by position, since the one expression of this shape tried every split of the line's blanks.
+ */
+export function offeredSkillLine(line: string): { name: string; file: string } | null {
+  if (!line.startsWith('- ') || !line.endsWith(')')) return null;
+  let colon = 2;
+  while (colon < line.length && !(line[colon] === ':' && isBlankChar(line[colon + 1]))) {
+    if (isBlankChar(line[colon])) return null;
+    colon++;
+  }
+  if (colon === 2 || colon >= line.length) return null;
+  // The description holds a blank after the name's colon and one before the path.
+  for (let at = line.indexOf('(file:', colon + 3); at >= 0; at = line.indexOf('(file:', at + 1)) {
+    if (!isBlankChar(line[at - 1])) continue;
+    const file = line.slice(at + 6, -1).trimStart();
+    return file ? { name: line.slice(2, colon), file } : null;
+  }
+  return null;
+}
 export function parseSkillsFromSession(
   sessionFile: string,
   workspace = '',
@@ -207,11 +230,11 @@ export function parseSkillsFromSession(
   const block = extractSkillsBlock(payloads);
   const offered: string[] = [];
   for (const line of block.split('\n')) {
-    const m = /^- (\S+?):\s+(.*?)\s+\(file:\s*(.+)\)$/.exec(line.trim());
+    const m = offeredSkillLine(line.trim());
     if (!m) continue;
-    found.push({ name: m[1], file: resolveSkillFilePath(m[3], workspace) });
-    known.add(m[1]);
-    offered.push(m[1]);
+    found.push({ name: m.name, file: resolveSkillFilePath(m.file, workspace) });
+    known.add(m.name);
+    offered.push(m.name);
   }
   const patterns = new Map(offered.map((name) => [name, usagePatterns(name)]));
   for (const record of payloads) {

@@ -612,7 +612,11 @@ export function isWholeSessionLog(file: string): boolean {
     const buf = Buffer.alloc(len);
     fs.readSync(fd, buf, 0, len, size - len);
     if (buf[len - 1] !== 0x0a) return false;
-    const text = buf.toString('utf8').replace(/\r?\n+$/, '');
+    // Blank lines at the end are walked back over from the end: an expression anchored at the end
+    // is tried at every line break of a run of blank lines before the last record.
+    let end = len;
+    while (end > 0 && (buf[end - 1] === 0x0a || buf[end - 1] === 0x0d)) end--;
+    const text = buf.toString('utf8', 0, end);
     const cut = text.lastIndexOf('\n');
     // A last record longer than the window was at least ended by its line feed.
     if (cut < 0 && len < size) return true;

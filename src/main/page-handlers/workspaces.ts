@@ -11,6 +11,7 @@ import { syncIntervalMs } from '../timers.js';
 import { shownConfig } from './app-settings.js';
 import type { PageHandlerTable } from './types.js';
 import { trimmedString as text } from '../../shared/value-text.js';
+import { trimEndOf } from '../../shared/text-ends.js';
 
 export const NO_WORKSPACE = '尚未加入工作区';
 export const NO_TOKEN = NO_TEAM_TOKEN;
@@ -23,7 +24,7 @@ export function fallbackWorkspaceName(serverUrl: string): string {
   } catch {
     // not a full address
   }
-  return serverUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/.*$/, '') || 'workspace';
+  return serverUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/[\s\S]*$/, '') || 'workspace';
 }
 
 /** A server address in one spelling: default when empty, no trailing slash, host in lower case. */
@@ -31,9 +32,9 @@ export function serverKey(serverUrl: string | null | undefined): string {
   const raw = text(serverUrl) || DEFAULT_SERVER;
   try {
     const u = new URL(raw);
-    return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+    return `${u.protocol}//${u.host}${trimEndOf(u.pathname, '/')}`;
   } catch {
-    return raw.replace(/\/+$/, '').toLowerCase();
+    return trimEndOf(raw, '/').toLowerCase();
   }
 }
 

@@ -52,15 +52,21 @@ export function SankeyChartCard({ title, nodes, links, headline, format }: Sanke
     value = l.value;
   }
 
+  // The nodes joined to the hovered one, found once per hover rather than once per node.
+  const hoveredNode = hover?.kind === 'node' ? hover.index : -1;
+  const joined = useMemo(() => {
+    const set = new Set<number>();
+    if (hoveredNode < 0) return set;
+    set.add(hoveredNode);
+    for (const l of accepted) {
+      if (l.source === hoveredNode) set.add(l.target);
+      if (l.target === hoveredNode) set.add(l.source);
+    }
+    return set;
+  }, [accepted, hoveredNode]);
   const nodeOpacity = (i: number) => {
     if (!hover) return 1;
-    if (hover.kind === 'node')
-      return i === hover.index ||
-        accepted.some(
-          (l) => (l.source === hover.index && l.target === i) || (l.target === hover.index && l.source === i),
-        )
-        ? 1
-        : FADED;
+    if (hover.kind === 'node') return joined.has(i) ? 1 : FADED;
     const l = accepted[hover.index];
     return l && (l.source === i || l.target === i) ? 1 : FADED;
   };
