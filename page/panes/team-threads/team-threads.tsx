@@ -1,7 +1,16 @@
 // Team threads on the Pals page: the state of every joined team's threads and teammates (pushes, a
 // poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
 // that a team item opens.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ArrowRight, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuSection, Popover } from 'react-aria-components';
 import { ask, listen } from '../../lib/bridge-calls';
@@ -12,7 +21,9 @@ import {
   buildMates,
   byNewest,
   flattenThreads,
+  indexRailThreads,
   isSelectedThread,
+  mateKeyOf,
   ownerThreads,
   palClosed as closedRule,
   pickShown,
@@ -152,13 +163,25 @@ export function useTeamThreads(activeId: string): TeamThreads {
 
   const mates = useMemo(() => buildMates(groups, threads, Date.now()), [groups, threads]);
   const railThreads = useMemo(() => threads.filter((t) => t.workspaceId === activeId), [threads, activeId]);
+  const railIndex = useMemo(() => indexRailThreads(railThreads), [railThreads]);
   const railMates = useMemo(() => mates.filter((m) => m.workspaceId === activeId), [mates, activeId]);
+  const railPals = useMemo(() => railPalsOf({ railIndex, railMates }), [railIndex, railMates]);
+  const mateByKey = useMemo(() => {
+    const byKey = new Map<string, TeamMate>();
+    for (const m of mates) {
+      const key = mateKeyOf(m.workspaceId, m.memberId);
+      if (!byKey.has(key)) byKey.set(key, m);
+    }
+    return byKey;
+  }, [mates]);
 
   return {
     threads,
     mates,
     railThreads,
+    railIndex,
     railMates,
+    railPals,
     reload,
     isUnread: (t) => (t.lastSeq ?? 0) > readSeq(t.id),
     markRead: (threadId, seq) => {
@@ -172,8 +195,25 @@ export function useTeamThreads(activeId: string): TeamThreads {
     },
     upsert: (t) =>
       setThreads((old) => [t, ...old.filter((o) => !(o.id === t.id && o.workspaceId === t.workspaceId))]),
-    mateOf: (ws, member) => mates.find((m) => m.workspaceId === ws && m.memberId === member),
+    mateOf: (ws, member) => mateByKey.get(mateKeyOf(ws, member)),
     palClosed: (ws, member, agent) => closedRule(groups, mates, ws, member, agent),
+  };
+}
+
+/** Searches asked of one state of the lists, kept: the page asks each a few times a render. */
+const RAIL_SEARCHES_KEPT = 8;
+
+function railPalsOf(team: Pick<TeamThreads, 'railIndex' | 'railMates'>): TeamThreads['railPals'] {
+  const kept = new Map<string, readonly RailPal[]>();
+  return (query, filter) => {
+    const key = `${filter}:${query}`;
+    let pals = kept.get(key);
+    if (!pals) {
+      pals = teamRailPals(team, query, filter);
+      if (kept.size >= RAIL_SEARCHES_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(key, pals);
+    }
+    return pals;
   };
 }
 
@@ -182,7 +222,7 @@ export function useTeamThreads(activeId: string): TeamThreads {
 const running = (t: WsThread) => t.status === 'running';
 
 export function teamOwnerHas(team: TeamThreads, palId: string): boolean {
-  return team.railThreads.some((t) => t.role === 'owner' && t.agentId === palId);
+  return ownerThreads(team, palId).length > 0;
 }
 
 export function teamOwnerWantsOpen(
@@ -203,19 +243,33 @@ type SelectProps = {
 export function TeamRailSections(
   props: SelectProps & { readonly query: string; readonly filter: PalFilter },
 ) {
-  const pals = teamRailPals(props.team, props.query, props.filter);
-  const groups: { mate: TeamMate; pals: RailPal[] }[] = [];
-  for (const p of pals) {
-    const g = groups.find((x) => x.mate === p.mate);
-    if (g) g.pals.push(p);
-    else groups.push({ mate: p.mate, pals: [p] });
-  }
-  // Every teammate is marked by their id; each name shows its invisible characters.
-  const tell = nameTellers(groups.map(({ mate }) => ({ id: mate.memberId, name: mate.name })));
+  const { railPals } = props.team;
+  const groups = useMemo(
+    () => railGroups(railPals(props.query, props.filter)),
+    [railPals, props.query, props.filter],
+  );
+  // Every teammate is marked by their id, told apart from every other of the rail whatever the
+  // search, so a mark stays as it is while the owner types; each name shows its invisible characters.
+  const tell = useMemo(
+    () =>
+      nameTellers(
+        railGroups(railPals('', 'all')).map(({ mate }) => ({ id: mate.memberId, name: mate.name })),
+      ),
+    [railPals],
+  );
   const nameOf = (mate: TeamMate) => toldName(mate.name, tell.get(mate.memberId));
+  const [rows, end] = useRowsNearView(`${props.query}\u0000${props.filter}`);
+  const drawn: typeof groups = [];
+  let room = rows;
+  for (const g of groups) {
+    if (room <= 0) break;
+    drawn.push(g.pals.length <= room ? g : { mate: g.mate, pals: g.pals.slice(0, room) });
+    room -= g.pals.length;
+  }
+  const more = drawn.length < groups.length || room < 0;
   return (
     <>
-      {groups.map(({ mate, pals }) => (
+      {drawn.map(({ mate, pals }) => (
         <RailSection
           key={mateKey(mate)}
           title={nameOf(mate)}
@@ -239,17 +293,62 @@ export function TeamRailSections(
           ))}
         </RailSection>
       ))}
+      {more ? <div ref={end} aria-hidden className="h-px" /> : null}
     </>
   );
 }
 
+/** Teammates' Pal rows drawn at first, and added each time the last one drawn comes near the view. */
+const RAIL_ROWS_STEP = 100;
+const RAIL_NEAR_MARGIN = '800px 0px';
+
+/**
+ * How many rows to draw, and the mark to put after them: a team can list thousands of teammates'
+ * Pals, and drawn at once they hold the page for seconds on every letter typed. A new search or
+ * filter starts again from the first rows; a refreshed list keeps what was drawn.
+ */
+function useRowsNearView(search: string): [number, RefObject<HTMLDivElement | null>] {
+  const [rows, setRows] = useState(RAIL_ROWS_STEP);
+  const [drawnFor, setDrawnFor] = useState(search);
+  if (drawnFor !== search) {
+    setDrawnFor(search);
+    setRows(RAIL_ROWS_STEP);
+  }
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = end.current;
+    if (!el) return;
+    // Watched afresh after each step: a mark still near once the rows are drawn asks for more.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setRows((n) => n + RAIL_ROWS_STEP);
+      },
+      { root: el.closest('[role="tree"]'), rootMargin: RAIL_NEAR_MARGIN },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  });
+  return [rows, end];
+}
+
 const mateKey = (mate: TeamMate) => `${mate.workspaceId}:${mate.memberId}`;
+
+/** The rail's Pals by teammate, in the order each teammate first appears. */
+function railGroups(pals: readonly RailPal[]): { mate: TeamMate; pals: RailPal[] }[] {
+  const byMate = new Map<TeamMate, RailPal[]>();
+  for (const p of pals) {
+    const list = byMate.get(p.mate);
+    if (list) list.push(p);
+    else byMate.set(p.mate, [p]);
+  }
+  return [...byMate].map(([mate, list]) => ({ mate, pals: list }));
+}
 
 function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonly rail: RailPal }) {
   const { mate, pal } = rail;
   const [ctxOpen, setCtxOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
-  const threads = [...rail.threads].sort(byNewest);
+  const threads = rail.threads;
   const latest = threads[0];
   const newChat = () => onSelect({ kind: 'pal', workspaceId: mate.workspaceId, agentId: pal.id });
   const open = latest
