@@ -256,7 +256,8 @@ export function pickShown(
   now: number,
 ): WsThread[] {
   const urgent = threads.filter((t) => t.status === 'running' || isUnread(t) || isSelectedThread(sel, t));
-  const recent = threads.filter((t) => !urgent.includes(t) && now - tsOf(t.updatedAt) <= RECENT_MS);
+  const isUrgent = new Set(urgent);
+  const recent = threads.filter((t) => !isUrgent.has(t) && now - tsOf(t.updatedAt) <= RECENT_MS);
   const keep = new Set([...urgent, ...recent].slice(0, Math.max(KIDS_SHOWN, urgent.length)));
   return threads.filter((t) => keep.has(t));
 }

@@ -670,11 +670,15 @@ export type TeamInboxProps = {
 export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: TeamInboxProps) {
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
-  const groups = inboxGroups(list);
+  const groups = useMemo(() => inboxGroups(list), [list]);
   // Every teammate is marked by their id, each name with its invisible characters shown; a group
   // known only by its name has no id to mark.
-  const tell = nameTellers(
-    groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+  const tell = useMemo(
+    () =>
+      nameTellers(
+        groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+      ),
+    [groups],
   );
   const nameOf = (g: { key: string; name: string }) =>
     toldName(g.name, g.key.startsWith('id:') ? tell.get(g.key.slice(3)) : undefined);

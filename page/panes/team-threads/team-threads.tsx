@@ -409,11 +409,14 @@ export function TeamOwnerKids({
   onSelect,
 }: SelectProps & { readonly palId: string }) {
   const list = ownerThreads(team, palId);
+  // Every teammate is marked by their id, as in every list that sends something to one.
+  const tell = useMemo(
+    () => nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : []))),
+    [list],
+  );
   if (list.length === 0) return null;
   const shown = pickShown(list, team.isUnread, selection, Date.now());
   const left = list.length - shown.length;
-  // Every teammate is marked by their id, as in every list that sends something to one.
-  const tell = nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : [])));
   return (
     <div role="group" aria-label="队友找它的" className="flex flex-col">
       {shown.map((t) => {
