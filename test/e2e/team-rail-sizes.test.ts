@@ -1,6 +1,7 @@
-// The rail of teammates' Pals when the team service lists thousands of them, in headless Chromium on
-// the development server against the scriptable fake bridge: a letter typed into the search costs
-// about as much at four times the threads, and the rows are drawn as they come near the view.
+// The Pals page when the team service lists thousands of teammates, Pals and threads, in headless
+// Chromium on the development server against the scriptable fake bridge: a letter typed into the
+// search costs about as much at four times the threads, and the rail's rows, the teammates' threads
+// with an own Pal and its inbox are drawn as they come near the view.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -132,3 +133,65 @@ it('draws the first rows of the rail and more as they come near the view, afresh
   await scrollToEnd();
   await expect.poll(drawnMates).toBe(111);
 }, 180_000);
+
+/** One own Pal, and `n` threads teammates started with it, each from a teammate of their own. */
+function seedVisits({ n, unread }: { n: number; unread: boolean }) {
+  const f = window.fake;
+  const old = Date.now() - 10 * 86_400_000;
+  f.answerAlways('getConfig', {
+    joined: true,
+    activeWorkspaceId: 'w1',
+    workspaces: [{ id: 'w1', name: '组' }],
+  });
+  f.answerAlways('personaList', {
+    ok: true,
+    data: [{ id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' }],
+  });
+  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
+  f.answerAlways('agentFolks', { ok: true, data: [] });
+  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.answerAlways('agentWorkspace', { ok: true, managed: true, memory: '', notes: [] });
+  f.answerAlways('agentWsConnected', { connected: true });
+  f.answerAlways('agentTeamList', { ok: true, data: [{ workspaceId: 'w1', members: [] }] });
+  const threads = Array.from({ length: n }, (_, i) => ({
+    id: `o${i}`,
+    role: 'owner',
+    agentId: 'mine',
+    memberId: `s${i}`,
+    memberName: `来访 ${i}`,
+    title: `来问 ${i}`,
+    lastSeq: unread ? 1 : 0,
+    updatedAt: old - i * 60_000,
+  }));
+  f.answerAlways('teamThreadList', { ok: true, data: [{ workspaceId: 'w1', threads }] });
+}
+
+it.each([
+  ['unread, under the Pal in its details', true],
+  ['read, in its inbox', false],
+])(
+  'draws many teammates’ threads with an own Pal as they come near the view, %s',
+  async (_name, unread) => {
+    page = await pages.browser.newPage({ viewport: { width: 1400, height: 820 }, locale: 'zh-CN' });
+    page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+    page.setDefaultTimeout(60_000);
+    await page.goto(pages.url + 'fixtures/pals.html');
+    await page.waitForFunction(() => !!window.fake);
+    await page.evaluate(seedVisits as never, { n: 250, unread });
+    await page.evaluate(() => window.mountPals());
+    await page.getByRole('button', { name: '我的 的详情' }).first().click();
+    const rows = unread
+      ? page.getByRole('group', { name: '队友找它的' }).getByText(/^来问 \d+$/)
+      : page.getByRole('region', { name: '队友的对话' }).getByText(/^来问 \d+$/);
+    if (!unread) await page.getByText('队友的对话 · 还有 250 条').click();
+    await expect.poll(() => rows.count()).toBe(100);
+    await saveShotBothThemes(page, `team-visits-${unread ? 'unread' : 'inbox'}`);
+    await expect
+      .poll(async () => {
+        await rows.last().scrollIntoViewIfNeeded();
+        return rows.count();
+      })
+      .toBe(250);
+  },
+  180_000,
+);

@@ -51,6 +51,7 @@ import {
   settlePending,
   usePending,
 } from '../../hooks/team-thread-memory';
+import { useRowsNearView } from '../../hooks/use-rows-near-view';
 import { useTeamImages } from '../../hooks/use-team-images';
 import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 import { openDataHrefOutside } from '../../chrome/open-link-outside';
@@ -682,6 +683,16 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
   );
   const nameOf = (g: { key: string; name: string }) =>
     toldName(g.name, g.key.startsWith('id:') ? tell.get(g.key.slice(3)) : undefined);
+  const [rows, end] = useRowsNearView(palId);
+  // Each group drawn with as many of its threads as there is room for.
+  const drawn: { g: (typeof groups)[number]; threads: readonly WsThread[] }[] = [];
+  let room = rows;
+  for (const g of groups) {
+    if (room <= 0) break;
+    drawn.push({ g, threads: g.threads.length <= room ? g.threads : g.threads.slice(0, room) });
+    room -= g.threads.length;
+  }
+  const more = drawn.length < groups.length || room < 0;
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ChatHead
@@ -702,7 +713,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
           {list.length === 0 ? (
             <p className="text-center text-sm text-fg-muted">还没有队友和它对话</p>
           ) : (
-            groups.map((g) => (
+            drawn.map(({ g, threads }) => (
               <section key={g.key} aria-label={`来自 ${nameOf(g)} 的对话`}>
                 <div className="mb-2 flex items-center gap-2 px-1 text-sm text-fg-muted">
                   <span
@@ -715,7 +726,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
                   <span className="tabular-nums">{g.threads.length} 条</span>
                 </div>
                 <div className="rounded-md bg-panel">
-                  {g.threads.map((t) => {
+                  {threads.map((t) => {
                     const unread = team.isUnread(t);
                     const at = tsOf(t.updatedAt);
                     return (
@@ -755,6 +766,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
               </section>
             ))
           )}
+          {more ? <div ref={end} aria-hidden className="h-px" /> : null}
         </div>
       </section>
     </div>

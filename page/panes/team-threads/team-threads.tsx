@@ -1,16 +1,7 @@
 // Team threads on the Pals page: the state of every joined team's threads and teammates (pushes, a
 // poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
 // that a team item opens.
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuSection, Popover } from 'react-aria-components';
 import { ask, listen } from '../../lib/bridge-calls';
@@ -41,6 +32,7 @@ import { KidRow, NewChatButton, PalRow, PresenceDot, RailSection, RowSpinner } f
 import { ContextMenu, MenuDivider, menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
+import { useRowsNearView } from '../../hooks/use-rows-near-view';
 import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 
 export const POLL_MS = 60_000;
@@ -298,39 +290,6 @@ export function TeamRailSections(
   );
 }
 
-/** Teammates' Pal rows drawn at first, and added each time the last one drawn comes near the view. */
-const RAIL_ROWS_STEP = 100;
-const RAIL_NEAR_MARGIN = '800px 0px';
-
-/**
- * How many rows to draw, and the mark to put after them: a team can list thousands of teammates'
- * Pals, and drawn at once they hold the page for seconds on every letter typed. A new search or
- * filter starts again from the first rows; a refreshed list keeps what was drawn.
- */
-function useRowsNearView(search: string): [number, RefObject<HTMLDivElement | null>] {
-  const [rows, setRows] = useState(RAIL_ROWS_STEP);
-  const [drawnFor, setDrawnFor] = useState(search);
-  if (drawnFor !== search) {
-    setDrawnFor(search);
-    setRows(RAIL_ROWS_STEP);
-  }
-  const end = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = end.current;
-    if (!el) return;
-    // Watched afresh after each step: a mark still near once the rows are drawn asks for more.
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setRows((n) => n + RAIL_ROWS_STEP);
-      },
-      { root: el.closest('[role="tree"]'), rootMargin: RAIL_NEAR_MARGIN },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  });
-  return [rows, end];
-}
-
 const mateKey = (mate: TeamMate) => `${mate.workspaceId}:${mate.memberId}`;
 
 /** The rail's Pals by teammate, in the order each teammate first appears. */
@@ -414,12 +373,13 @@ export function TeamOwnerKids({
     () => nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : []))),
     [list],
   );
+  const [rows, end] = useRowsNearView(palId);
   if (list.length === 0) return null;
   const shown = pickShown(list, team.isUnread, selection, Date.now());
   const left = list.length - shown.length;
   return (
     <div role="group" aria-label="队友找它的" className="flex flex-col">
-      {shown.map((t) => {
+      {shown.slice(0, rows).map((t) => {
         const label = shownName(t.title || '新对话');
         const who = toldName(t.memberName || '队友', t.memberId ? tell.get(t.memberId) : undefined);
         const selected = isSelectedThread(selection, t);
@@ -454,6 +414,7 @@ export function TeamOwnerKids({
           />
         );
       })}
+      {shown.length > rows ? <div ref={end} aria-hidden className="h-px" /> : null}
       {left > 0 ? (
         <KidRow
           label={`队友的对话 · 还有 ${left} 条`}
