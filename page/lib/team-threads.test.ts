@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildMates,
+  indexRailThreads,
   inboxGroups,
+  ownerThreads,
   palClosed,
   pickShown,
   queueRows,
@@ -114,9 +116,34 @@ describe('teammates and their Pals', () => {
       t('t1', { role: 'member', ownerMemberId: 'a', agentId: 'p1', title: '发版清单' }),
       t('t2', { role: 'member', ownerMemberId: 'a', agentId: 'p1', title: '周会' }),
     ];
-    const pals = teamRailPals({ railThreads, railMates: mates }, q, filter);
+    const pals = teamRailPals({ railIndex: indexRailThreads(railThreads), railMates: mates }, q, filter);
     expect(pals.map((p) => p.pal.id)).toEqual(ids);
     if (q === '发版') expect(pals[0]).toMatchObject({ searching: true, threads: [{ id: 't1' }] });
+  });
+
+  it('joins each thread to its own teammate and Pal, newest first, however the ids are spelled', () => {
+    // Joined with a plain separator, these two Pals would read as one.
+    const threads = [
+      t('old', { role: 'member', ownerMemberId: 'a:b', agentId: 'c', updatedAt: NOW - DAY }),
+      t('new', { role: 'member', ownerMemberId: 'a:b', agentId: 'c', updatedAt: NOW }),
+      t('other', { role: 'member', ownerMemberId: 'a', agentId: 'b:c', updatedAt: NOW }),
+      t('x', { role: 'owner', agentId: 'mine', updatedAt: NOW - DAY }),
+      t('y', { role: 'owner', agentId: 'mine', updatedAt: NOW }),
+      t('z', { role: 'owner', agentId: 'theirs' }),
+    ];
+    const mates = buildMates([], threads, NOW);
+    expect(mates.map((m) => [m.memberId, m.agents.map((a) => a.id)])).toEqual([
+      ['a:b', ['c']],
+      ['a', ['b:c']],
+    ]);
+    const railIndex = indexRailThreads(threads);
+    const pals = teamRailPals({ railIndex, railMates: mates }, '', 'all');
+    expect(pals.map((p) => [p.pal.id, p.threads.map((x) => x.id)])).toEqual([
+      ['c', ['new', 'old']],
+      ['b:c', ['other']],
+    ]);
+    expect(ownerThreads({ railIndex }, 'mine').map((x) => x.id)).toEqual(['y', 'x']);
+    expect(ownerThreads({ railIndex }, 'nobody')).toEqual([]);
   });
 });
 

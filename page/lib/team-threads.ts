@@ -47,7 +47,8 @@ export type PendingSend = {
 export type RailPal = {
   mate: TeamMate;
   pal: TeamMatePal;
-  threads: WsThread[];
+  /** Newest first. */
+  threads: readonly WsThread[];
   running: boolean;
   searching: boolean;
 };
@@ -56,13 +57,27 @@ export type TeamThreads = {
   readonly threads: readonly WsThread[];
   readonly mates: readonly TeamMate[];
   readonly railThreads: readonly WsThread[];
+  readonly railIndex: RailIndex;
   readonly railMates: readonly TeamMate[];
+  /** `teamRailPals` of this state, worked out once per search and filter until the lists change. */
+  readonly railPals: (query: string, filter: PalFilter) => readonly RailPal[];
   readonly reload: () => Promise<void>;
   readonly isUnread: (t: WsThread) => boolean;
   readonly markRead: (threadId: string, seq: number) => void;
   readonly upsert: (t: WsThread) => void;
   readonly mateOf: (workspaceId: string, memberId: string) => TeamMate | undefined;
   readonly palClosed: (workspaceId: string, memberId: string, agentId: string) => boolean;
+};
+
+/**
+ * The active team's threads, indexed once per change of the list: a team service can list thousands,
+ * and the rail reads them on every render and keystroke.
+ */
+export type RailIndex = {
+  /** The user's threads with each teammate's Pal (`matePalKey`), newest first. */
+  readonly mine: ReadonlyMap<string, readonly WsThread[]>;
+  /** The teammates' threads with each own Pal, by its id, newest first. */
+  readonly owners: ReadonlyMap<string, readonly WsThread[]>;
 };
 
 export type QueueItem = { id: string; text: string; images?: number; hint?: string; locked?: boolean };
@@ -82,6 +97,34 @@ export function threadKey(workspaceId: string, threadId: string): string {
 
 export const byNewest = (a: WsThread, b: WsThread) => tsOf(b.updatedAt) - tsOf(a.updatedAt);
 
+// Ids come from the team service: each but the last is led by its length, so no two lists of ids
+// spell the same key.
+/** One teammate of one workspace. */
+export const mateKeyOf = (workspaceId: string, memberId: string) =>
+  `${workspaceId.length}:${workspaceId}${memberId}`;
+/** One Pal of one teammate of one workspace. */
+export const matePalKey = (workspaceId: string, memberId: string, agentId: string) =>
+  `${workspaceId.length}:${workspaceId}${memberId.length}:${memberId}${agentId}`;
+
+function pushTo<K>(map: Map<K, WsThread[]>, key: K, t: WsThread) {
+  const list = map.get(key);
+  if (list) list.push(t);
+  else map.set(key, [t]);
+}
+
+export function indexRailThreads(threads: readonly WsThread[]): RailIndex {
+  const mine = new Map<string, WsThread[]>();
+  const owners = new Map<string, WsThread[]>();
+  for (const t of threads) {
+    if (t.role === 'member' && t.ownerMemberId && t.agentId)
+      pushTo(mine, matePalKey(t.workspaceId, t.ownerMemberId, t.agentId), t);
+    else if (t.role === 'owner' && t.agentId) pushTo(owners, t.agentId, t);
+  }
+  for (const list of mine.values()) list.sort(byNewest);
+  for (const list of owners.values()) list.sort(byNewest);
+  return { mine, owners };
+}
+
 export function flattenThreads(groups: readonly TeamThreadGroup[]): WsThread[] {
   const rows: WsThread[] = [];
   for (const g of groups) {
@@ -99,11 +142,19 @@ export function buildMates(
   now: number,
 ): TeamMate[] {
   const mates: TeamMate[] = [];
+  // The first entry of a teammate is the one threads join, and the ids of its Pals.
+  const byKey = new Map<string, { mate: TeamMate; ids: Set<string> }>();
+  const add = (mate: TeamMate) => {
+    mates.push(mate);
+    const key = mateKeyOf(mate.workspaceId, mate.memberId);
+    if (!byKey.has(key)) byKey.set(key, { mate, ids: new Set(mate.agents.map((a) => a.id)) });
+    return byKey.get(key)!;
+  };
   for (const g of groups) {
     for (const m of g.members ?? []) {
       if (m.self || !m.memberId) continue;
       const lastSeen = m.lastSeen ? m.lastSeen : undefined;
-      mates.push({
+      add({
         workspaceId: g.workspaceId ?? '',
         memberId: m.memberId,
         name: m.displayName || '队友',
@@ -130,19 +181,18 @@ export function buildMates(
   // A Pal whose owner stopped sharing it keeps an entry, so its history can still be read.
   for (const t of threads) {
     if (t.role !== 'member' || !t.ownerMemberId || !t.agentId) continue;
-    let mate = mates.find((m) => m.workspaceId === t.workspaceId && m.memberId === t.ownerMemberId);
-    if (!mate) {
-      mate = {
+    const entry =
+      byKey.get(mateKeyOf(t.workspaceId, t.ownerMemberId)) ??
+      add({
         workspaceId: t.workspaceId,
         memberId: t.ownerMemberId,
         name: t.ownerName || '队友',
         online: false,
         agents: [],
-      };
-      mates.push(mate);
-    }
-    if (!mate.agents.some((a) => a.id === t.agentId))
-      mate.agents.push({ id: t.agentId, name: t.agentName || t.agentId, interact: false });
+      });
+    if (entry.ids.has(t.agentId)) continue;
+    entry.ids.add(t.agentId);
+    entry.mate.agents.push({ id: t.agentId, name: t.agentName || t.agentId, interact: false });
   }
   return mates;
 }
@@ -161,21 +211,20 @@ export function palClosed(
   return !mate?.agents.some((a) => a.id === agentId && a.interact);
 }
 
+const NO_THREADS: readonly WsThread[] = [];
+
 export function teamRailPals(
-  team: { readonly railThreads: readonly WsThread[]; readonly railMates: readonly TeamMate[] },
+  team: { readonly railIndex: RailIndex; readonly railMates: readonly TeamMate[] },
   query: string,
   filter: PalFilter,
 ): RailPal[] {
   if (filter === 'needs') return [];
   const q = query.trim().toLowerCase();
-  const mine = team.railThreads.filter((t) => t.role === 'member');
   const out: RailPal[] = [];
   for (const mate of team.railMates) {
     for (const pal of mate.agents) {
-      const threads = mine.filter(
-        (t) =>
-          t.workspaceId === mate.workspaceId && t.ownerMemberId === mate.memberId && t.agentId === pal.id,
-      );
+      const threads =
+        team.railIndex.mine.get(matePalKey(mate.workspaceId, mate.memberId, pal.id)) ?? NO_THREADS;
       if (!pal.interact && threads.length === 0) continue;
       const running = teamPalRunning(
         threads.map((t) => t.status),
@@ -192,8 +241,8 @@ export function teamRailPals(
   return out;
 }
 
-export function ownerThreads(team: { readonly railThreads: readonly WsThread[] }, palId: string): WsThread[] {
-  return team.railThreads.filter((t) => t.role === 'owner' && t.agentId === palId).sort(byNewest);
+export function ownerThreads(team: { readonly railIndex: RailIndex }, palId: string): readonly WsThread[] {
+  return team.railIndex.owners.get(palId) ?? NO_THREADS;
 }
 
 export const isSelectedThread = (sel: TeamSel | null | undefined, t: WsThread) =>
@@ -207,7 +256,8 @@ export function pickShown(
   now: number,
 ): WsThread[] {
   const urgent = threads.filter((t) => t.status === 'running' || isUnread(t) || isSelectedThread(sel, t));
-  const recent = threads.filter((t) => !urgent.includes(t) && now - tsOf(t.updatedAt) <= RECENT_MS);
+  const isUrgent = new Set(urgent);
+  const recent = threads.filter((t) => !isUrgent.has(t) && now - tsOf(t.updatedAt) <= RECENT_MS);
   const keep = new Set([...urgent, ...recent].slice(0, Math.max(KIDS_SHOWN, urgent.length)));
   return threads.filter((t) => keep.has(t));
 }
@@ -300,15 +350,15 @@ export type InboxGroup = { key: string; name: string; threads: WsThread[] };
 
 /** One group per teammate, ordered by each one's newest thread; the threads keep the list's order. */
 export function inboxGroups(threads: readonly WsThread[]): InboxGroup[] {
-  const groups: InboxGroup[] = [];
+  const groups = new Map<string, InboxGroup>();
   for (const t of threads) {
     const name = t.memberName || '队友';
     const key = t.memberId ? `id:${t.memberId}` : `name:${name}`;
-    let g = groups.find((x) => x.key === key);
-    if (!g) groups.push((g = { key, name, threads: [] }));
+    let g = groups.get(key);
+    if (!g) groups.set(key, (g = { key, name, threads: [] }));
     g.threads.push(t);
   }
-  return groups;
+  return [...groups.values()];
 }
 
 /** A failed message back into its composer, before anything typed meanwhile. */

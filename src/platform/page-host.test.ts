@@ -138,6 +138,20 @@ describe('page host', () => {
     expect(script).toContain('"theme":"dark"');
   });
 
+  // A worker runs under its own script's policy: it may fetch the page's further chunks, and nothing else.
+  it.each([
+    ['a script', 'a.js', "default-src 'none'; script-src 'self'; frame-ancestors 'none'"],
+    ['a picture', 'b.svg', "default-src 'none'; frame-ancestors 'none'"],
+    ['a style sheet', 'c.css', "default-src 'none'; frame-ancestors 'none'"],
+  ])('serves %s under a policy of its own', async (_name, file, policy) => {
+    fs.writeFileSync(path.join(pageDir, 'assets', 'b.svg'), '<svg/>');
+    fs.writeFileSync(path.join(pageDir, 'assets', 'c.css'), 'a{}');
+    const host = await start();
+    const res = await fetch(`${host.origin}/assets/${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe(policy);
+  });
+
   it.each([
     ['a link out of the page folder', '/assets/leak.txt'],
     ['an unknown file', '/assets/missing.js'],

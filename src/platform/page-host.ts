@@ -85,6 +85,12 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+// A built asset is a document of its own only when opened bare: it may load nothing. A script that the
+// page starts as a worker runs under its own response's policy, not the page's, and fetches its
+// further chunks (a grammar, a theme) as it needs them: from this origin, and nothing else.
+const ASSET_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const SCRIPT_ASSET_POLICY = "default-src 'none'; script-src 'self'; frame-ancestors 'none'";
+
 function readStoredPort(file: string): number | null {
   try {
     const text = readGuardedTextSync(file, { maxBytes: 4096 });
@@ -428,7 +434,7 @@ function createPageFiles(deps: PageHostDeps, address: HostAddress) {
       return;
     }
     res.statusCode = 200;
-    setHeaders(res, type, "default-src 'none'; frame-ancestors 'none'", false);
+    setHeaders(res, type, type === TYPES['.js'] ? SCRIPT_ASSET_POLICY : ASSET_POLICY, false);
     if (head) {
       res.end();
       return;

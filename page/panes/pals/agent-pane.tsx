@@ -39,7 +39,7 @@ import {
   TeamRailSections,
   useTeamThreads,
 } from '../team-threads/team-threads';
-import { teamRailPals, type TeamSel, type TeamThreads } from '../../lib/team-threads';
+import type { TeamSel, TeamThreads } from '../../lib/team-threads';
 import { usePalRunConfig } from './pal-run-pickers';
 import { PalSidebar } from './pal-sidebar';
 import { PalColumn } from './pal-column';
@@ -243,7 +243,7 @@ export function AgentPane() {
 
   // ---- what the sidebar is given ----
   const { activeAt, sorted } = useRosterOrder(agents, chat);
-  const matePals = teamRailPals(team, '', 'all');
+  const matePals = team.railPals('', 'all');
   const counts = rosterCounts(agents, chat.runsByAgent, matePals);
   const shownSel = view === 'agents' ? teamSel : null;
   const isUnread = (t: AgentThread) => t.id !== viewed?.id && threadUnread(t, seen[t.id], seenBase);
@@ -292,7 +292,7 @@ export function AgentPane() {
           filter={filter}
         />
       }
-      footerHasMatches={teamRailPals(team, query, filter).length > 0}
+      footerHasMatches={team.railPals(query, filter).length > 0}
     />
   );
 

@@ -51,6 +51,7 @@ import {
   settlePending,
   usePending,
 } from '../../hooks/team-thread-memory';
+import { useRowsNearView } from '../../hooks/use-rows-near-view';
 import { useTeamImages } from '../../hooks/use-team-images';
 import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 import { openDataHrefOutside } from '../../chrome/open-link-outside';
@@ -670,14 +671,28 @@ export type TeamInboxProps = {
 export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: TeamInboxProps) {
   const leading = useContext(TeamHeadLeading);
   const list = ownerThreads(team, palId);
-  const groups = inboxGroups(list);
+  const groups = useMemo(() => inboxGroups(list), [list]);
   // Every teammate is marked by their id, each name with its invisible characters shown; a group
   // known only by its name has no id to mark.
-  const tell = nameTellers(
-    groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+  const tell = useMemo(
+    () =>
+      nameTellers(
+        groups.filter((g) => g.key.startsWith('id:')).map((g) => ({ id: g.key.slice(3), name: g.name })),
+      ),
+    [groups],
   );
   const nameOf = (g: { key: string; name: string }) =>
     toldName(g.name, g.key.startsWith('id:') ? tell.get(g.key.slice(3)) : undefined);
+  const [rows, end] = useRowsNearView(palId);
+  // Each group drawn with as many of its threads as there is room for.
+  const drawn: { g: (typeof groups)[number]; threads: readonly WsThread[] }[] = [];
+  let room = rows;
+  for (const g of groups) {
+    if (room <= 0) break;
+    drawn.push({ g, threads: g.threads.length <= room ? g.threads : g.threads.slice(0, room) });
+    room -= g.threads.length;
+  }
+  const more = drawn.length < groups.length || room < 0;
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ChatHead
@@ -698,7 +713,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
           {list.length === 0 ? (
             <p className="text-center text-sm text-fg-muted">还没有队友和它对话</p>
           ) : (
-            groups.map((g) => (
+            drawn.map(({ g, threads }) => (
               <section key={g.key} aria-label={`来自 ${nameOf(g)} 的对话`}>
                 <div className="mb-2 flex items-center gap-2 px-1 text-sm text-fg-muted">
                   <span
@@ -711,7 +726,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
                   <span className="tabular-nums">{g.threads.length} 条</span>
                 </div>
                 <div className="rounded-md bg-panel">
-                  {g.threads.map((t) => {
+                  {threads.map((t) => {
                     const unread = team.isUnread(t);
                     const at = tsOf(t.updatedAt);
                     return (
@@ -751,6 +766,7 @@ export function TeamInbox({ palId, palName, team, onSelect, onBack, avatar }: Te
               </section>
             ))
           )}
+          {more ? <div ref={end} aria-hidden className="h-px" /> : null}
         </div>
       </section>
     </div>

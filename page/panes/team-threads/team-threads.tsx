@@ -12,7 +12,9 @@ import {
   buildMates,
   byNewest,
   flattenThreads,
+  indexRailThreads,
   isSelectedThread,
+  mateKeyOf,
   ownerThreads,
   palClosed as closedRule,
   pickShown,
@@ -30,6 +32,7 @@ import { KidRow, NewChatButton, PalRow, PresenceDot, RailSection, RowSpinner } f
 import { ContextMenu, MenuDivider, menuClass, RowMenu, RowMenuItem } from '../../components/row-menu';
 import { TeamInbox, TeamNewChat, TeamThreadView } from './team-thread-view';
 import { deleteTeamThread } from '../../hooks/team-thread-memory';
+import { useRowsNearView } from '../../hooks/use-rows-near-view';
 import { nameTellers, shownName, toldName } from '../../lib/outside-text';
 import { pageStore } from '../../lib/page-store';
 
@@ -153,13 +156,25 @@ export function useTeamThreads(activeId: string): TeamThreads {
 
   const mates = useMemo(() => buildMates(groups, threads, Date.now()), [groups, threads]);
   const railThreads = useMemo(() => threads.filter((t) => t.workspaceId === activeId), [threads, activeId]);
+  const railIndex = useMemo(() => indexRailThreads(railThreads), [railThreads]);
   const railMates = useMemo(() => mates.filter((m) => m.workspaceId === activeId), [mates, activeId]);
+  const railPals = useMemo(() => railPalsOf({ railIndex, railMates }), [railIndex, railMates]);
+  const mateByKey = useMemo(() => {
+    const byKey = new Map<string, TeamMate>();
+    for (const m of mates) {
+      const key = mateKeyOf(m.workspaceId, m.memberId);
+      if (!byKey.has(key)) byKey.set(key, m);
+    }
+    return byKey;
+  }, [mates]);
 
   return {
     threads,
     mates,
     railThreads,
+    railIndex,
     railMates,
+    railPals,
     reload,
     isUnread: (t) => (t.lastSeq ?? 0) > readSeq(t.id),
     markRead: (threadId, seq) => {
@@ -173,8 +188,25 @@ export function useTeamThreads(activeId: string): TeamThreads {
     },
     upsert: (t) =>
       setThreads((old) => [t, ...old.filter((o) => !(o.id === t.id && o.workspaceId === t.workspaceId))]),
-    mateOf: (ws, member) => mates.find((m) => m.workspaceId === ws && m.memberId === member),
+    mateOf: (ws, member) => mateByKey.get(mateKeyOf(ws, member)),
     palClosed: (ws, member, agent) => closedRule(groups, mates, ws, member, agent),
+  };
+}
+
+/** Searches asked of one state of the lists, kept: the page asks each a few times a render. */
+const RAIL_SEARCHES_KEPT = 8;
+
+function railPalsOf(team: Pick<TeamThreads, 'railIndex' | 'railMates'>): TeamThreads['railPals'] {
+  const kept = new Map<string, readonly RailPal[]>();
+  return (query, filter) => {
+    const key = `${filter}:${query}`;
+    let pals = kept.get(key);
+    if (!pals) {
+      pals = teamRailPals(team, query, filter);
+      if (kept.size >= RAIL_SEARCHES_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(key, pals);
+    }
+    return pals;
   };
 }
 
@@ -183,7 +215,7 @@ export function useTeamThreads(activeId: string): TeamThreads {
 const running = (t: WsThread) => t.status === 'running';
 
 export function teamOwnerHas(team: TeamThreads, palId: string): boolean {
-  return team.railThreads.some((t) => t.role === 'owner' && t.agentId === palId);
+  return ownerThreads(team, palId).length > 0;
 }
 
 export function teamOwnerWantsOpen(
@@ -204,19 +236,33 @@ type SelectProps = {
 export function TeamRailSections(
   props: SelectProps & { readonly query: string; readonly filter: PalFilter },
 ) {
-  const pals = teamRailPals(props.team, props.query, props.filter);
-  const groups: { mate: TeamMate; pals: RailPal[] }[] = [];
-  for (const p of pals) {
-    const g = groups.find((x) => x.mate === p.mate);
-    if (g) g.pals.push(p);
-    else groups.push({ mate: p.mate, pals: [p] });
-  }
-  // Every teammate is marked by their id; each name shows its invisible characters.
-  const tell = nameTellers(groups.map(({ mate }) => ({ id: mate.memberId, name: mate.name })));
+  const { railPals } = props.team;
+  const groups = useMemo(
+    () => railGroups(railPals(props.query, props.filter)),
+    [railPals, props.query, props.filter],
+  );
+  // Every teammate is marked by their id, told apart from every other of the rail whatever the
+  // search, so a mark stays as it is while the owner types; each name shows its invisible characters.
+  const tell = useMemo(
+    () =>
+      nameTellers(
+        railGroups(railPals('', 'all')).map(({ mate }) => ({ id: mate.memberId, name: mate.name })),
+      ),
+    [railPals],
+  );
   const nameOf = (mate: TeamMate) => toldName(mate.name, tell.get(mate.memberId));
+  const [rows, end] = useRowsNearView(`${props.query}\u0000${props.filter}`);
+  const drawn: typeof groups = [];
+  let room = rows;
+  for (const g of groups) {
+    if (room <= 0) break;
+    drawn.push(g.pals.length <= room ? g : { mate: g.mate, pals: g.pals.slice(0, room) });
+    room -= g.pals.length;
+  }
+  const more = drawn.length < groups.length || room < 0;
   return (
     <>
-      {groups.map(({ mate, pals }) => (
+      {drawn.map(({ mate, pals }) => (
         <RailSection
           key={mateKey(mate)}
           title={nameOf(mate)}
@@ -240,17 +286,29 @@ export function TeamRailSections(
           ))}
         </RailSection>
       ))}
+      {more ? <div ref={end} aria-hidden className="h-px" /> : null}
     </>
   );
 }
 
 const mateKey = (mate: TeamMate) => `${mate.workspaceId}:${mate.memberId}`;
 
+/** The rail's Pals by teammate, in the order each teammate first appears. */
+function railGroups(pals: readonly RailPal[]): { mate: TeamMate; pals: RailPal[] }[] {
+  const byMate = new Map<TeamMate, RailPal[]>();
+  for (const p of pals) {
+    const list = byMate.get(p.mate);
+    if (list) list.push(p);
+    else byMate.set(p.mate, [p]);
+  }
+  return [...byMate].map(([mate, list]) => ({ mate, pals: list }));
+}
+
 function MatePalRow({ team, selection, onSelect, rail }: SelectProps & { readonly rail: RailPal }) {
   const { mate, pal } = rail;
   const [ctxOpen, setCtxOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
-  const threads = [...rail.threads].sort(byNewest);
+  const threads = rail.threads;
   const latest = threads[0];
   const newChat = () => onSelect({ kind: 'pal', workspaceId: mate.workspaceId, agentId: pal.id });
   const open = latest
@@ -311,14 +369,18 @@ export function TeamOwnerKids({
   onSelect,
 }: SelectProps & { readonly palId: string }) {
   const list = ownerThreads(team, palId);
+  // Every teammate is marked by their id, as in every list that sends something to one.
+  const tell = useMemo(
+    () => nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : []))),
+    [list],
+  );
+  const [rows, end] = useRowsNearView(palId);
   if (list.length === 0) return null;
   const shown = pickShown(list, team.isUnread, selection, Date.now());
   const left = list.length - shown.length;
-  // Every teammate is marked by their id, as in every list that sends something to one.
-  const tell = nameTellers(list.flatMap((t) => (t.memberId ? [{ id: t.memberId, name: t.memberName }] : [])));
   return (
     <div role="group" aria-label="队友找它的" className="flex flex-col">
-      {shown.map((t) => {
+      {shown.slice(0, rows).map((t) => {
         const label = shownName(t.title || '新对话');
         const who = toldName(t.memberName || '队友', t.memberId ? tell.get(t.memberId) : undefined);
         const selected = isSelectedThread(selection, t);
@@ -353,6 +415,7 @@ export function TeamOwnerKids({
           />
         );
       })}
+      {shown.length > rows ? <div ref={end} aria-hidden className="h-px" /> : null}
       {left > 0 ? (
         <KidRow
           label={`队友的对话 · 还有 ${left} 条`}
