@@ -13,6 +13,7 @@ import {
   AGENTS,
   agentDataRoot,
   dataPath,
+  receivedFolderPath,
   readEnv,
   validateAgentSessionId,
   validateSessionId,
@@ -259,7 +260,10 @@ export function parallelFolder(
   const base = manifest?.git?.root || manifest?.path || seed || 'project';
   const repo = slug(path.basename(String(base)), 'project');
   const short = slug((handoffId || sourceSessionId || String(Date.now())).slice(0, 12), 'handoff');
-  return dataPath('handoffs', `${repo}-${short}`);
+  const name = `${repo}-${short}`;
+  // A folder an earlier build made for this item, holding the owner's work, stays where it is.
+  const earlier = dataPath('handoffs', name);
+  return restoredFolderOf(earlier, handoffId || sourceSessionId) ? earlier : receivedFolderPath(name);
 }
 
 export async function importSessionZip(options: {
@@ -354,6 +358,18 @@ function readRestoreMarker(folder: string): Rec | null {
   if (isLink(`${folder}${MARKER_SUFFIX}`)) return null;
   const marker = readJson(`${folder}${MARKER_SUFFIX}`);
   return marker && typeof marker.item === 'string' ? marker : null;
+}
+
+/** The folder of `base` or its numbered neighbours whose completed restore was `item`'s, or ''. */
+function restoredFolderOf(base: string, item: string): string {
+  if (!item) return '';
+  for (let n = 1; ; n += 1) {
+    const folder = n === 1 ? base : `${base}-${n}`;
+    const linked = isLink(folder) || isLink(`${folder}${MARKER_SUFFIX}`);
+    if (!linked && !fs.existsSync(folder) && !fs.existsSync(`${folder}${MARKER_SUFFIX}`)) return '';
+    if (linked) continue;
+    if (readRestoreMarker(folder)?.item === item && fs.existsSync(folder)) return folder;
+  }
 }
 
 /**

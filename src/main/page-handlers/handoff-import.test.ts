@@ -108,6 +108,7 @@ describe('handoffImportItems', () => {
       zip,
     );
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({
       agent: 'codex',
       sessionId: SID,
@@ -122,7 +123,7 @@ describe('handoffImportItems', () => {
       workspaceSnapshotRestored: true,
     });
     const folder = answer.results[0].projectPath;
-    expect(folder).toBe(path.join(t.userData, 'session-handoffs', 'handoffs', 'webapp-item-1234567'));
+    expect(folder).toBe(path.join(t.home, 'kesto-handoffs', 'webapp-item-1234567'));
     expect(git(folder, 'status', '--porcelain')).toBe(status);
     expect(git(folder, 'branch', '--show-current').trim()).toBe('handoff/item-123');
     const receipt = server!.requests.find((r) => r.path.endsWith('/receipt'))!;
@@ -130,6 +131,27 @@ describe('handoffImportItems', () => {
     const work = path.join(t.userData, 'session-handoffs');
     expect(fs.readdirSync(path.join(work, 'downloads', 'b1'))).toEqual([]);
     expect(fs.readdirSync(path.join(work, 'imports', 'b1'))).toEqual([]);
+  });
+
+  it('leaves the first continue in a folder of the owner’s that the page named to the owner’s question', async () => {
+    const { zip } = await packageOfDirtyRepo();
+    const { t, table } = await app(
+      {
+        id: 'b1',
+        items: [{ id: 'item-own', blob_status: 'ready', source_agent: 'claude', target_agent: 'codex' }],
+      },
+      zip,
+    );
+    vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
+    NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
+    const own = fs.realpathSync(makeTempDir('kesto-own-'));
+    const answer = (await table.handoffImportItems({
+      batchId: 'b1',
+      targetProjectPaths: { 'item-own': own },
+    })) as Record<string, any>;
+    expect(answer.results[0]).toMatchObject({ status: 'imported', projectPath: own });
+    expect(t.app.parts.agentRuntimes.sessionFolders.knows('codex', SID, own)).toBe(false);
   });
 
   it('answers a purged batch without downloading and fails an item with a failed receipt', async () => {
@@ -174,6 +196,7 @@ describe('handoffImportItems', () => {
       zip,
     );
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
     const sent: Record<string, any>[] = [];
     t.app.parts.sessionChat.send = async (input) => (

@@ -190,8 +190,9 @@ export function createHandoffHandlers(
         );
         const skipped = imported.action === 'preserved_newer_local';
         Object.assign(row, imported, { id: item.id, status: skipped ? 'skipped' : 'imported', error: '' });
-        // The app wrote this session into the folder it chose: it continues there without a question.
-        if (!skipped)
+        // The app wrote this session into the folder it made for it: it continues there without a
+        // question. A folder of the owner's the page named is asked about on the first continue.
+        if (!skipped && !explicit)
           parts.sessionChat.adopt({
             agent: text(imported.agent) || targetAgent,
             sessionId: imported.sessionId,
