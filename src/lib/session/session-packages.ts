@@ -28,8 +28,13 @@ import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from 
 import { handoffSourceContextPath } from './handoff.js';
 import { redactString } from './handoff/redact.js';
 import { restoreWorkspaceSnapshotSync, type TooLargeFileRow } from './handoff/git-snapshot.js';
-import { readPortableSession, sessionTitle, targetSessionId } from './portable.js';
-import { convertedTitle } from './common.js';
+import { readPortableSession, sessionTitle, targetSessionId, type PortableSession } from './portable.js';
+import {
+  TOOL_BLOCK_KINDS,
+  convertedTitle,
+  looksLikeSessionMetaText,
+  normalizeSessionText,
+} from './common.js';
 import { isTeammateSessionFolder } from './row-context.js';
 import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from '../base/zip.js';
@@ -432,45 +437,96 @@ function restoreParallel(
   }
 }
 
-/** Local conversion never writes over a session of the same id in the target's store. */
-export function refuseExistingTarget(agent: string, ids: readonly string[], projectPath: string): void {
-  for (const id of ids) {
-    if (agent === 'codex') {
-      const root = agentDataRoot('codex');
-      for (const top of ['sessions', 'archived_sessions']) {
-        // A copy cut short by a crash of an earlier build is not a session that is there, nor is one
-        // an earlier conversion placed but was stopped before registering: the retry finishes it.
-        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(
-          (f) => isWholeSessionLog(f) && !isUnregisteredConversion(f, id),
-        );
-        if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
-      }
-    } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
-      const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
-      if (
-        hit &&
-        normalizeProjectPath(hit.projectPath) === projectPath &&
-        (agent === 'grok' || isWholeSessionLog(hit.path ?? ''))
-      ) {
-        throw new Error(
+/** A session of this id already in the target's store where a local conversion would put it. */
+export interface ExistingTarget {
+  path: string;
+  /** Why the conversion stops when what it brings does not extend that session. */
+  refusal: string;
+}
+
+export function existingTarget(agent: string, id: string, projectPath: string): ExistingTarget | null {
+  if (agent === 'codex') {
+    const root = agentDataRoot('codex');
+    for (const top of ['sessions', 'archived_sessions']) {
+      // A copy cut short by a crash of an earlier build is not a session that is there, nor is one
+      // an earlier conversion placed but was stopped before registering: the retry finishes it.
+      const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(
+        (f) => isWholeSessionLog(f) && !isUnregisteredConversion(f, id),
+      );
+      if (hit) return { path: hit, refusal: `本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换` };
+    }
+  } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
+    const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
+    if (
+      hit?.path &&
+      normalizeProjectPath(hit.projectPath) === projectPath &&
+      (agent === 'grok' || isWholeSessionLog(hit.path))
+    ) {
+      return {
+        path: hit.path,
+        refusal:
           agent === 'grok'
             ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
             : `本机已存在同 ID 的 Pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
-        );
-      }
-    } else if (agent === 'claude' && projectPath) {
-      const file = path.join(
-        agentDataRoot('claude'),
-        'projects',
-        claudeProjectSlugFor(projectPath),
-        `${id}.jsonl`,
-      );
-      if (fs.existsSync(file) && isWholeSessionLog(file)) {
-        throw new Error(`本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`);
-      }
+      };
+    }
+  } else if (agent === 'claude' && projectPath) {
+    const file = path.join(
+      agentDataRoot('claude'),
+      'projects',
+      claudeProjectSlugFor(projectPath),
+      `${id}.jsonl`,
+    );
+    if (fs.existsSync(file) && isWholeSessionLog(file)) {
+      return {
+        path: file,
+        refusal: `本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`,
+      };
     }
   }
+  return null;
 }
+
+/** Local conversion never writes over a session of the same id in the target's store. */
+export function refuseExistingTarget(agent: string, ids: readonly string[], projectPath: string): void {
+  for (const id of ids) {
+    const hit = existingTarget(agent, id, projectPath);
+    if (hit) throw new Error(hit.refusal);
+  }
+}
+
+/** What the owner typed, in order: the turns two copies of one session share. */
+function ownerPrompts(session: PortableSession): string[] {
+  return session.messages
+    .filter((m) => m.role === 'user')
+    .map((m) =>
+      m.content
+        .filter((b) => !TOOL_BLOCK_KINDS.includes(String(b.kind)))
+        .map((b) => normalizeSessionText(b.text))
+        .filter(Boolean)
+        .join('\n'),
+    )
+    .filter((text) => text && !looksLikeSessionMetaText(text));
+}
+
+/**
+ * How a copy coming back meets the session of its id in the target's store: `update` when it holds
+ * every turn of that session and more (the session it came from, continued elsewhere), `same` when
+ * it brings nothing new, `apart` when that session went on by itself after the copy left it.
+ */
+function comingBack(local: PortableSession, incoming: PortableSession): 'update' | 'same' | 'apart' {
+  const had = ownerPrompts(local);
+  const brought = ownerPrompts(incoming);
+  if (had.some((text, i) => brought[i] !== text)) return 'apart';
+  return brought.length > had.length ? 'update' : 'same';
+}
+
+const CLI_NAMES: Readonly<Record<string, string>> = {
+  codex: 'Codex',
+  claude: 'Claude',
+  grok: 'Grok',
+  pi: 'Pi',
+};
 
 export async function convertSessionLocal(options: {
   sourceAgent: string;
@@ -492,7 +548,12 @@ export async function convertSessionLocal(options: {
     const ids = converted === ref.sessionId ? [converted] : [converted, ref.sessionId];
     let projectPath = normalizeProjectPath(options.targetProjectPath ?? '');
     if (isTeammateSessionFolder(projectPath)) throw new Error(TEAMMATE_FOLDER_REFUSED);
-    refuseTarget(target, ids, projectPath);
+    // The converted id itself is weighed once the copy is read: it may be the session it came from.
+    refuseTarget(
+      target,
+      ids.filter((id) => id !== converted),
+      projectPath,
+    );
     const work = path.join(path.resolve(options.workRoot), stamp());
     try {
       const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
@@ -505,7 +566,35 @@ export async function convertSessionLocal(options: {
       const portable = readPortableSession(bundleDir);
       if (!projectPath) {
         projectPath = normalizeProjectPath(portable.project?.path ?? '');
-        if (projectPath) refuseTarget(target, ids, projectPath);
+        if (projectPath)
+          refuseTarget(
+            target,
+            ids.filter((id) => id !== converted),
+            projectPath,
+          );
+      }
+      const there = existingTarget(target, converted, projectPath);
+      let updatedCopy = false;
+      if (there) {
+        // Read as it is in the store, to tell the session this copy came from from one that moved on.
+        const localDir = path.join(work, 'local', `${target}-${converted}`);
+        const exporter = NATIVE_AGENTS[target]?.export;
+        if (!exporter) throw new Error(there.refusal);
+        fs.mkdirSync(localDir, { recursive: true });
+        exporter(converted, localDir, {
+          maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
+          lite: true,
+          projectPath,
+          sourcePath: there.path,
+        });
+        const meets = comingBack(readBundlePortable(localDir), portable);
+        if (meets === 'same') throw new Error(there.refusal);
+        if (meets === 'apart') {
+          throw new Error(
+            `本机的 ${CLI_NAMES[target] ?? target} 会话（${there.path}）在这份副本转出之后又有了新的对话，转回会盖掉它们，本次没有转换；如确要转回，请先移走该文件`,
+          );
+        }
+        updatedCopy = true;
       }
       const result: Rec = importConvertedSessionBundle(bundleDir, {
         targetAgent: target,
@@ -518,7 +607,13 @@ export async function convertSessionLocal(options: {
       delete result.readbackReportPath;
       delete result.strategyReportPath;
       delete result.handoffMarkdownPath;
-      return { ...result, sourceAgent: ref.agent, sourceSessionId: ref.sessionId, title: portable.title };
+      return {
+        ...result,
+        ...(updatedCopy ? { updatedCopy: true } : {}),
+        sourceAgent: ref.agent,
+        sourceSessionId: ref.sessionId,
+        title: portable.title,
+      };
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
