@@ -521,6 +521,27 @@ function comingBack(local: PortableSession, incoming: PortableSession): 'update'
   return brought.length > had.length ? 'update' : 'same';
 }
 
+/** The target's session of this id as its store holds it, read into a folder below `work`. */
+function readTargetSession(
+  agent: string,
+  id: string,
+  projectPath: string,
+  file: string,
+  work: string,
+): PortableSession {
+  const exporter = NATIVE_AGENTS[agent]?.export;
+  if (!exporter) throw new Error(`${agent} 的会话导出尚未接入`);
+  const dir = path.join(work, 'local', `${agent}-${id}`);
+  fs.mkdirSync(dir, { recursive: true });
+  exporter(id, dir, {
+    maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
+    lite: true,
+    projectPath,
+    sourcePath: file,
+  });
+  return readBundlePortable(dir);
+}
+
 const CLI_NAMES: Readonly<Record<string, string>> = {
   codex: 'Codex',
   claude: 'Claude',
@@ -577,17 +598,14 @@ export async function convertSessionLocal(options: {
       let updatedCopy = false;
       if (there) {
         // Read as it is in the store, to tell the session this copy came from from one that moved on.
-        const localDir = path.join(work, 'local', `${target}-${converted}`);
-        const exporter = NATIVE_AGENTS[target]?.export;
-        if (!exporter) throw new Error(there.refusal);
-        fs.mkdirSync(localDir, { recursive: true });
-        exporter(converted, localDir, {
-          maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
-          lite: true,
-          projectPath,
-          sourcePath: there.path,
-        });
-        const meets = comingBack(readBundlePortable(localDir), portable);
+        // One that cannot be read is not written over.
+        const meets = (() => {
+          try {
+            return comingBack(readTargetSession(target, converted, projectPath, there.path, work), portable);
+          } catch {
+            return 'same';
+          }
+        })();
         if (meets === 'same') throw new Error(there.refusal);
         if (meets === 'apart') {
           throw new Error(
