@@ -13,6 +13,7 @@ import { exportSessionZip } from '../../lib/session/session-packages.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { handoffDownloadLimits } from './handoffs.js';
 import { git } from '../../../test/support/test-git.js';
+import type { ConfirmOptions } from '../../platform/types.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
@@ -145,13 +146,31 @@ describe('handoffImportItems', () => {
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
     vi.stubEnv('KESTO_HOME', t.home);
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
+    (t.app.parts.deps as { desktop?: unknown }).desktop = {
+      dialogs: t.services.dialogs,
+      shell: t.services.shell,
+    };
+    t.services.answers.confirm = false;
+    // The chat asks about a folder it does not know, through what the caller gives it to ask with.
+    t.app.parts.sessionChat.send = async (input, asker) => {
+      const folder = String(input.projectPath);
+      const yes = await asker?.askFolder?.({ agent: 'codex', sessionId: SID, folder });
+      return yes ? { ok: true, runId: 'r1', conversationId: 'c1' } : { ok: false, error: '没有确认' };
+    };
     const own = fs.realpathSync(makeTempDir('kesto-own-'));
     const answer = (await table.handoffImportItems({
       batchId: 'b1',
       targetProjectPaths: { 'item-own': own },
+      greet: true,
     })) as Record<string, any>;
     expect(answer.results[0]).toMatchObject({ status: 'imported', projectPath: own });
     expect(t.app.parts.agentRuntimes.sessionFolders.knows('codex', SID, own)).toBe(false);
+    // The greeting is that first continue: the owner is asked, with the folder whole, and said no.
+    const asked = t.services.calls
+      .filter((c) => c.name === 'confirm')
+      .map((c) => c.args[0] as ConfirmOptions);
+    expect(asked).toMatchObject([{ trusted: true, detail: own }]);
+    expect(answer.greeted).toMatchObject({ ok: false, error: '没有确认' });
   });
 
   it('answers a purged batch without downloading and fails an item with a failed receipt', async () => {
