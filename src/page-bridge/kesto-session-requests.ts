@@ -152,6 +152,9 @@ export const SESSION_REQUESTS = {
         resumeCommand: string;
         projectPath: string;
         projectPathExists: boolean;
+        /** The target already held the session this copy came from: it now has the copy's turns, its
+         *  older form kept as a backup. */
+        updatedCopy?: boolean;
         configRepaired?: boolean;
         configBackup?: string;
         notCarried?: NotCarriedPicture[];

@@ -117,6 +117,7 @@ describe.skipIf(!clis)('taking over a handoff on the real Claude Code', () => {
 
       const receiverHome = claudeHome(seat.sandbox, seat.server).CLAUDE_CONFIG_DIR;
       vi.stubEnv('KESTO_DATA_DIR', path.join(seat.sandbox.root, 'kesto-data'));
+      vi.stubEnv('KESTO_HOME', seat.sandbox.home);
       const imported = (await runSessionMethod(
         'importSessionZip',
         [

@@ -119,7 +119,7 @@ describe('a handoff between two built apps', () => {
     expect(imported, JSON.stringify(imported)).toMatchObject({ ok: true });
     const [row] = imported.results;
     expect(row, JSON.stringify(row)).toMatchObject({ status: 'imported', agent: 'claude', sessionId: SID });
-    const folder = path.join(b.userData, 'session-handoffs', 'handoffs', `shop-${row.id}`);
+    const folder = path.join(b.home, 'kesto-handoffs', `shop-${row.id}`);
     expect(row.projectPath).toBe(folder);
     expect(git(folder, 'status', '--porcelain')).toBe(status);
     expect(git(folder, 'branch', '--show-current').trim()).toBe(`handoff/${row.id.slice(0, 8)}`);

@@ -120,6 +120,9 @@ export async function convertSession(
   if (answer.selectedStrategy === 'handoff') {
     const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
     toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
+  } else if (answer.updatedCopy) {
+    const kept = '原来那份加上了这边的对话，旧版已备份';
+    toast.success(`已转回 ${name}`, { id, description: [kept, folder].filter(Boolean).join('；') });
   } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
   const lost = notCarriedNote(name, answer.notCarried);
   if (lost) toast.warning(lost.title, { description: lost.description });

@@ -90,6 +90,12 @@ export function dataPath(...parts: string[]): string {
   return path.join(base, ...parts);
 }
 
+/** Where a received session's folder is made: in the home, outside every place that runs later,
+ *  the agents root and the app's data, so a continue there is a turn like any other. */
+export function receivedFolderPath(...parts: string[]): string {
+  return homePath('kesto-handoffs', ...parts);
+}
+
 export function agentDataRoot(agent: string): string {
   if (!isAgentId(agent)) throw new Error('不支持的会话工具');
   return frameAgentDataRoot(agent);

@@ -209,6 +209,7 @@ describe('originOf', () => {
     ['home/.kesto/cron/t1', '', 'cron'],
     ['home/.kesto/handoffs/h', '', 'handoff'],
     ['data/handoffs/h', '', 'handoff'],
+    ['home/kesto-handoffs/webapp-h', '', 'handoff'],
     ['home/.kesto/seat-1', '', 'pal'],
     ['/tmp/x', '', 'temp'],
     ['/srv/app', '', 'project'],

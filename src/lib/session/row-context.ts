@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps } from '../base/atomic-write.js';
-import { dataPath, homePath } from './common.js';
+import { dataPath, homePath, receivedFolderPath } from './common.js';
 import { isTeammateRoomFolder, teammateRoomTest } from '../boundary/teammate-room-folder.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { openStoreFile } from './store-file.js';
@@ -433,6 +433,7 @@ const originBases = () => ({
   cron: homePath('.kesto', 'cron'),
   handoffs: dataPath('handoffs'),
   homeHandoffs: homePath('.kesto', 'handoffs'),
+  received: receivedFolderPath(),
   seats: homePath('.kesto'),
 });
 // The folders of the list being described now, found once per list.
@@ -452,7 +453,8 @@ export function originOf(folder: string, firstUserMessage = ''): SessionOrigin {
   if (!dir) return 'project';
   const bases = listBases ?? originBases();
   if (under(dir, bases.cron)) return 'cron';
-  if (under(dir, bases.handoffs) || under(dir, bases.homeHandoffs)) return 'handoff';
+  if (under(dir, bases.handoffs) || under(dir, bases.homeHandoffs) || under(dir, bases.received))
+    return 'handoff';
   if (under(dir, bases.seats)) return 'pal';
   if (temporaryRoots().some((root) => under(dir, root))) return 'temp';
   return 'project';

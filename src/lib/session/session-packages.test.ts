@@ -19,9 +19,13 @@ import { CLAUDE_SID, claudeBundle } from '../../../test/support/claude-bundle.js
 const SID = CLAUDE_SID;
 
 let dataDir: string;
+let received: string;
 beforeEach(() => {
   dataDir = makeTempDir('kesto-data-');
   vi.stubEnv('KESTO_DATA_DIR', dataDir);
+  const home = makeTempDir('kesto-home-');
+  vi.stubEnv('KESTO_HOME', home);
+  received = path.join(home, 'kesto-handoffs');
   vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
 });
 afterEach(() => {
@@ -73,7 +77,7 @@ describe('session packages', () => {
       useParallelWorktree: true,
       handoffId: 'ab/cd efgh-1234567890',
     });
-    const folder = path.join(dataDir, 'handoffs', 'webapp-ab-cd-efgh-1');
+    const folder = path.join(received, 'webapp-ab-cd-efgh-1');
     expect(result).toMatchObject({
       workspaceSnapshotRestored: true,
       workspaceBranch: 'handoff/ab-cd-ef',
@@ -126,7 +130,7 @@ describe('session packages', () => {
     expect(fs.readFileSync(path.join(a.projectPath, 'a.txt'), 'utf8')).toBe('owner edit\n');
 
     // A folder that an interrupted restore left behind is never taken for a restored one.
-    const leftover = path.join(dataDir, 'handoffs', 'webapp-item-0000000');
+    const leftover = path.join(received, 'webapp-item-0000000');
     fs.mkdirSync(path.join(leftover, '.git'), { recursive: true });
     const c = await importAs(first, 'item-0000000');
     expect(c.projectPath).not.toBe(leftover);
@@ -152,7 +156,7 @@ describe('session packages', () => {
       sessionId: SID,
       outputRoot: makeTempDir('kesto-exports-'),
     });
-    const folder = path.join(dataDir, 'handoffs', 'webapp-item-link');
+    const folder = path.join(received, 'webapp-item-link');
     fs.mkdirSync(path.dirname(folder), { recursive: true });
     const decoy = makeTempDir('kesto-decoy-');
     if (where === 'the folder') fs.symlinkSync(decoy, folder);

@@ -13,6 +13,7 @@ import {
   AGENTS,
   agentDataRoot,
   dataPath,
+  receivedFolderPath,
   readEnv,
   validateAgentSessionId,
   validateSessionId,
@@ -27,8 +28,13 @@ import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from 
 import { handoffSourceContextPath } from './handoff.js';
 import { redactString } from './handoff/redact.js';
 import { restoreWorkspaceSnapshotSync, type TooLargeFileRow } from './handoff/git-snapshot.js';
-import { readPortableSession, sessionTitle, targetSessionId } from './portable.js';
-import { convertedTitle } from './common.js';
+import { readPortableSession, sessionTitle, targetSessionId, type PortableSession } from './portable.js';
+import {
+  TOOL_BLOCK_KINDS,
+  convertedTitle,
+  looksLikeSessionMetaText,
+  normalizeSessionText,
+} from './common.js';
 import { isTeammateSessionFolder } from './row-context.js';
 import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from '../base/zip.js';
@@ -259,7 +265,10 @@ export function parallelFolder(
   const base = manifest?.git?.root || manifest?.path || seed || 'project';
   const repo = slug(path.basename(String(base)), 'project');
   const short = slug((handoffId || sourceSessionId || String(Date.now())).slice(0, 12), 'handoff');
-  return dataPath('handoffs', `${repo}-${short}`);
+  const name = `${repo}-${short}`;
+  // A folder an earlier build made for this item, holding the owner's work, stays where it is.
+  const earlier = dataPath('handoffs', name);
+  return restoredFolderOf(earlier, handoffId || sourceSessionId) ? earlier : receivedFolderPath(name);
 }
 
 export async function importSessionZip(options: {
@@ -364,6 +373,18 @@ function readRestoreMarker(folder: string): Rec | null {
   return marker && typeof marker.item === 'string' ? marker : null;
 }
 
+/** The folder of `base` or its numbered neighbours whose completed restore was `item`'s, or ''. */
+function restoredFolderOf(base: string, item: string): string {
+  if (!item) return '';
+  for (let n = 1; ; n += 1) {
+    const folder = n === 1 ? base : `${base}-${n}`;
+    const linked = isLink(folder) || isLink(`${folder}${MARKER_SUFFIX}`);
+    if (!linked && !fs.existsSync(folder) && !fs.existsSync(`${folder}${MARKER_SUFFIX}`)) return '';
+    if (linked) continue;
+    if (readRestoreMarker(folder)?.item === item && fs.existsSync(folder)) return folder;
+  }
+}
+
 /**
  * Each handoff item gets a folder of its own. A second import of the same item finds the folder its
  * first import completed, holding the owner's work: it stays. A folder of another item, or one left
@@ -424,45 +445,117 @@ function restoreParallel(
   }
 }
 
-/** Local conversion never writes over a session of the same id in the target's store. */
-export function refuseExistingTarget(agent: string, ids: readonly string[], projectPath: string): void {
-  for (const id of ids) {
-    if (agent === 'codex') {
-      const root = agentDataRoot('codex');
-      for (const top of ['sessions', 'archived_sessions']) {
-        // A copy cut short by a crash of an earlier build is not a session that is there, nor is one
-        // an earlier conversion placed but was stopped before registering: the retry finishes it.
-        const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(
-          (f) => isWholeSessionLog(f) && !isUnregisteredConversion(f, id),
-        );
-        if (hit) throw new Error(`本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换`);
-      }
-    } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
-      const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
-      if (
-        hit &&
-        normalizeProjectPath(hit.projectPath) === projectPath &&
-        (agent === 'grok' || isWholeSessionLog(hit.path ?? ''))
-      ) {
-        throw new Error(
+/** A session of this id already in the target's store where a local conversion would put it. */
+export interface ExistingTarget {
+  path: string;
+  /** Why the conversion stops when what it brings does not extend that session. */
+  refusal: string;
+}
+
+export function existingTarget(agent: string, id: string, projectPath: string): ExistingTarget | null {
+  if (agent === 'codex') {
+    const root = agentDataRoot('codex');
+    for (const top of ['sessions', 'archived_sessions']) {
+      // A copy cut short by a crash of an earlier build is not a session that is there, nor is one
+      // an earlier conversion placed but was stopped before registering: the retry finishes it.
+      const hit = walk(path.join(root, top), (p) => p.endsWith(`-${id}.jsonl`)).find(
+        (f) => isWholeSessionLog(f) && !isUnregisteredConversion(f, id),
+      );
+      if (hit) return { path: hit, refusal: `本机已存在同 ID 的 Codex 会话（${hit}），无需重复转换` };
+    }
+  } else if ((agent === 'grok' || agent === 'pi') && projectPath) {
+    const hit = agent === 'grok' ? findGrokSession(id) : findPiSession(id);
+    if (
+      hit?.path &&
+      normalizeProjectPath(hit.projectPath) === projectPath &&
+      (agent === 'grok' || isWholeSessionLog(hit.path))
+    ) {
+      return {
+        path: hit.path,
+        refusal:
           agent === 'grok'
             ? `本机已存在同 ID 的 Grok 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该目录`
             : `本机已存在同 ID 的 Pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
-        );
-      }
-    } else if (agent === 'claude' && projectPath) {
-      const file = path.join(
-        agentDataRoot('claude'),
-        'projects',
-        claudeProjectSlugFor(projectPath),
-        `${id}.jsonl`,
-      );
-      if (fs.existsSync(file) && isWholeSessionLog(file)) {
-        throw new Error(`本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`);
-      }
+      };
+    }
+  } else if (agent === 'claude' && projectPath) {
+    const file = path.join(
+      agentDataRoot('claude'),
+      'projects',
+      claudeProjectSlugFor(projectPath),
+      `${id}.jsonl`,
+    );
+    if (fs.existsSync(file) && isWholeSessionLog(file)) {
+      return {
+        path: file,
+        refusal: `本机已存在同 ID 的 Claude 会话（${file}），拒绝覆盖；如确要重转，请先移走该文件`,
+      };
     }
   }
+  return null;
 }
+
+/** Local conversion never writes over a session of the same id in the target's store. */
+export function refuseExistingTarget(agent: string, ids: readonly string[], projectPath: string): void {
+  for (const id of ids) {
+    const hit = existingTarget(agent, id, projectPath);
+    if (hit) throw new Error(hit.refusal);
+  }
+}
+
+/** What the owner typed, in order: the turns two copies of one session share. */
+function ownerPrompts(session: PortableSession): string[] {
+  return session.messages
+    .filter((m) => m.role === 'user')
+    .map((m) =>
+      m.content
+        .filter((b) => !TOOL_BLOCK_KINDS.includes(String(b.kind)))
+        .map((b) => normalizeSessionText(b.text))
+        .filter(Boolean)
+        .join('\n'),
+    )
+    .filter((text) => text && !looksLikeSessionMetaText(text));
+}
+
+/**
+ * How a copy coming back meets the session of its id in the target's store: `update` when it holds
+ * every turn of that session and more (the session it came from, continued elsewhere), `same` when
+ * it brings nothing new, `apart` when that session went on by itself after the copy left it.
+ */
+function comingBack(local: PortableSession, incoming: PortableSession): 'update' | 'same' | 'apart' {
+  const had = ownerPrompts(local);
+  const brought = ownerPrompts(incoming);
+  if (had.some((text, i) => brought[i] !== text)) return 'apart';
+  return brought.length > had.length ? 'update' : 'same';
+}
+
+/** The target's session of this id as its store holds it, read into a folder below `work`. */
+function readTargetSession(
+  agent: string,
+  id: string,
+  projectPath: string,
+  file: string,
+  work: string,
+): PortableSession {
+  const exporter = NATIVE_AGENTS[agent]?.export;
+  if (!exporter) throw new Error(`${agent} 的会话导出尚未接入`);
+  const dir = path.join(work, 'local', `${agent}-${id}`);
+  fs.mkdirSync(dir, { recursive: true });
+  exporter(id, dir, {
+    maxItemBytes: LOCAL_CONVERT_MAX_ITEM_BYTES,
+    lite: true,
+    projectPath,
+    sourcePath: file,
+  });
+  return readBundlePortable(dir);
+}
+
+const CLI_NAMES: Readonly<Record<string, string>> = {
+  codex: 'Codex',
+  claude: 'Claude',
+  grok: 'Grok',
+  pi: 'Pi',
+};
 
 export async function convertSessionLocal(options: {
   sourceAgent: string;
@@ -484,7 +577,12 @@ export async function convertSessionLocal(options: {
     const ids = converted === ref.sessionId ? [converted] : [converted, ref.sessionId];
     let projectPath = normalizeProjectPath(options.targetProjectPath ?? '');
     if (isTeammateSessionFolder(projectPath)) throw new Error(TEAMMATE_FOLDER_REFUSED);
-    refuseTarget(target, ids, projectPath);
+    // The converted id itself is weighed once the copy is read: it may be the session it came from.
+    refuseTarget(
+      target,
+      ids.filter((id) => id !== converted),
+      projectPath,
+    );
     const work = path.join(path.resolve(options.workRoot), stamp());
     try {
       const bundleDir = path.join(work, `${ref.agent}-${ref.sessionId}`);
@@ -497,7 +595,32 @@ export async function convertSessionLocal(options: {
       const portable = readPortableSession(bundleDir);
       if (!projectPath) {
         projectPath = normalizeProjectPath(portable.project?.path ?? '');
-        if (projectPath) refuseTarget(target, ids, projectPath);
+        if (projectPath)
+          refuseTarget(
+            target,
+            ids.filter((id) => id !== converted),
+            projectPath,
+          );
+      }
+      const there = existingTarget(target, converted, projectPath);
+      let updatedCopy = false;
+      if (there) {
+        // Read as it is in the store, to tell the session this copy came from from one that moved on.
+        // One that cannot be read is not written over.
+        const meets = (() => {
+          try {
+            return comingBack(readTargetSession(target, converted, projectPath, there.path, work), portable);
+          } catch {
+            return 'same';
+          }
+        })();
+        if (meets === 'same') throw new Error(there.refusal);
+        if (meets === 'apart') {
+          throw new Error(
+            `本机的 ${CLI_NAMES[target] ?? target} 会话（${there.path}）在这份副本转出之后又有了新的对话，转回会盖掉它们，本次没有转换；如确要转回，请先移走该文件`,
+          );
+        }
+        updatedCopy = true;
       }
       const result: Rec = importConvertedSessionBundle(bundleDir, {
         targetAgent: target,
@@ -510,7 +633,13 @@ export async function convertSessionLocal(options: {
       delete result.readbackReportPath;
       delete result.strategyReportPath;
       delete result.handoffMarkdownPath;
-      return { ...result, sourceAgent: ref.agent, sourceSessionId: ref.sessionId, title: portable.title };
+      return {
+        ...result,
+        ...(updatedCopy ? { updatedCopy: true } : {}),
+        sourceAgent: ref.agent,
+        sourceSessionId: ref.sessionId,
+        title: portable.title,
+      };
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

@@ -13,6 +13,7 @@ import { exportSessionZip } from '../../lib/session/session-packages.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { handoffDownloadLimits } from './handoffs.js';
 import { git } from '../../../test/support/test-git.js';
+import type { ConfirmOptions } from '../../platform/types.js';
 
 const SID = '0194e5a2-1111-4222-8333-444455556666';
 const PAYLOAD = `agent/claude/projects/-p/${SID}.jsonl`;
@@ -108,6 +109,7 @@ describe('handoffImportItems', () => {
       zip,
     );
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({
       agent: 'codex',
       sessionId: SID,
@@ -122,7 +124,7 @@ describe('handoffImportItems', () => {
       workspaceSnapshotRestored: true,
     });
     const folder = answer.results[0].projectPath;
-    expect(folder).toBe(path.join(t.userData, 'session-handoffs', 'handoffs', 'webapp-item-1234567'));
+    expect(folder).toBe(path.join(t.home, 'kesto-handoffs', 'webapp-item-1234567'));
     expect(git(folder, 'status', '--porcelain')).toBe(status);
     expect(git(folder, 'branch', '--show-current').trim()).toBe('handoff/item-123');
     const receipt = server!.requests.find((r) => r.path.endsWith('/receipt'))!;
@@ -130,6 +132,45 @@ describe('handoffImportItems', () => {
     const work = path.join(t.userData, 'session-handoffs');
     expect(fs.readdirSync(path.join(work, 'downloads', 'b1'))).toEqual([]);
     expect(fs.readdirSync(path.join(work, 'imports', 'b1'))).toEqual([]);
+  });
+
+  it('leaves the first continue in a folder of the owner’s that the page named to the owner’s question', async () => {
+    const { zip } = await packageOfDirtyRepo();
+    const { t, table } = await app(
+      {
+        id: 'b1',
+        items: [{ id: 'item-own', blob_status: 'ready', source_agent: 'claude', target_agent: 'codex' }],
+      },
+      zip,
+    );
+    vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
+    NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
+    (t.app.parts.deps as { desktop?: unknown }).desktop = {
+      dialogs: t.services.dialogs,
+      shell: t.services.shell,
+    };
+    t.services.answers.confirm = false;
+    // The chat asks about a folder it does not know, through what the caller gives it to ask with.
+    t.app.parts.sessionChat.send = async (input, asker) => {
+      const folder = String(input.projectPath);
+      const yes = await asker?.askFolder?.({ agent: 'codex', sessionId: SID, folder });
+      return yes ? { ok: true, runId: 'r1', conversationId: 'c1' } : { ok: false, error: '没有确认' };
+    };
+    const own = fs.realpathSync(makeTempDir('kesto-own-'));
+    const answer = (await table.handoffImportItems({
+      batchId: 'b1',
+      targetProjectPaths: { 'item-own': own },
+      greet: true,
+    })) as Record<string, any>;
+    expect(answer.results[0]).toMatchObject({ status: 'imported', projectPath: own });
+    expect(t.app.parts.agentRuntimes.sessionFolders.knows('codex', SID, own)).toBe(false);
+    // The greeting is that first continue: the owner is asked, with the folder whole, and said no.
+    const asked = t.services.calls
+      .filter((c) => c.name === 'confirm')
+      .map((c) => c.args[0] as ConfirmOptions);
+    expect(asked).toMatchObject([{ trusted: true, detail: own }]);
+    expect(answer.greeted).toMatchObject({ ok: false, error: '没有确认' });
   });
 
   it('answers a purged batch without downloading and fails an item with a failed receipt', async () => {
@@ -174,6 +215,7 @@ describe('handoffImportItems', () => {
       zip,
     );
     vi.stubEnv('KESTO_DATA_DIR', path.join(t.userData, 'session-handoffs'));
+    vi.stubEnv('KESTO_HOME', t.home);
     NATIVE_AGENTS.codex!.import = (_dir, projectPath) => ({ agent: 'codex', sessionId: SID, projectPath });
     const sent: Record<string, any>[] = [];
     t.app.parts.sessionChat.send = async (input) => (

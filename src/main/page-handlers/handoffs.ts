@@ -29,6 +29,7 @@ import { isObjectLike } from '../../shared/value-shapes.js';
 import { trimmedString as text } from '../../shared/value-text.js';
 import { sessionReadError } from './sessions-page.js';
 import { payloadFields } from './payload-reader.js';
+import { ownerAllowsRun, sessionFolderQuestion } from './owner-run-question.js';
 
 export type HandoffChangeKind = 'sent' | 'cancel' | 'archive' | 'unarchive' | 'remote';
 
@@ -56,7 +57,10 @@ export function safeDownloadName(...candidates: unknown[]): string {
 }
 
 export function createHandoffHandlers(
-  parts: Pick<AppServices, 'config' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamWorkspaces'>,
+  parts: Pick<
+    AppServices,
+    'config' | 'deps' | 'log' | 'paths' | 'pushToPage' | 'sessionChat' | 'teamWorkspaces'
+  >,
 ) {
   const { config } = parts;
   const road = handoffRoadOf({
@@ -190,8 +194,9 @@ export function createHandoffHandlers(
         );
         const skipped = imported.action === 'preserved_newer_local';
         Object.assign(row, imported, { id: item.id, status: skipped ? 'skipped' : 'imported', error: '' });
-        // The app wrote this session into the folder it chose: it continues there without a question.
-        if (!skipped)
+        // The app wrote this session into the folder it made for it: it continues there without a
+        // question. A folder of the owner's the page named is asked about on the first continue.
+        if (!skipped && !explicit)
           parts.sessionChat.adopt({
             agent: text(imported.agent) || targetAgent,
             sessionId: imported.sessionId,
@@ -215,7 +220,14 @@ export function createHandoffHandlers(
     if (o.greet) {
       const first = results.find((r) => r.status === 'imported' && r.sessionId);
       if (first) {
-        greeted = await sendHandoffGreeting(parts.sessionChat, {
+        // A folder of the owner's the page named is the owner's to allow, as on any first continue.
+        const chat = {
+          send: (input: Record<string, unknown>) =>
+            parts.sessionChat.send(input, {
+              askFolder: (q) => ownerAllowsRun(parts.deps.desktop?.dialogs, sessionFolderQuestion(q)),
+            }),
+        };
+        greeted = await sendHandoffGreeting(chat, {
           batch,
           item: items.find((it) => it.id === first.id) ?? {},
           result: first,

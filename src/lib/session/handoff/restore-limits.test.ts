@@ -197,10 +197,11 @@ describe('what a received workspace writes', () => {
 });
 
 describe('a received package past the limits', () => {
-  let dataDir: string;
+  let home: string;
   beforeEach(() => {
-    dataDir = makeTempDir('kesto-data-');
-    vi.stubEnv('KESTO_DATA_DIR', dataDir);
+    vi.stubEnv('KESTO_DATA_DIR', makeTempDir('kesto-data-'));
+    home = makeTempDir('kesto-home-');
+    vi.stubEnv('KESTO_HOME', home);
     vi.stubEnv('KESTO_CLI_VERSION_PROBE', '0');
     NATIVE_AGENTS.codex!.import = (_bundleDir, projectPath) => ({
       agent: 'codex',
@@ -249,7 +250,7 @@ describe('a received package past the limits', () => {
       expect(fs.readFileSync(path.join(result.projectPath, 'a.txt'), 'utf8')).toBe('one\n');
       expect(fs.existsSync(path.join(result.projectPath, 'big.bin'))).toBe(false);
     }
-    expect(bytesBelow(dataDir)).toBeLessThan(1024 * 1024);
+    expect(bytesBelow(home)).toBeLessThan(1024 * 1024);
   });
 
   it('is refused when it holds too many files, and leaves no folder behind', async () => {
@@ -257,7 +258,7 @@ describe('a received package past the limits', () => {
     commitMany(dir, MAX_COMMITTED_COUNT / 250, 250);
     const zipFile = await packageOf(dir);
     await expect(importOf(zipFile)).rejects.toThrow(`超过 ${MAX_COMMITTED_COUNT} 个的上限，已拒绝恢复`);
-    expect(fs.readdirSync(path.join(dataDir, 'handoffs'))).toEqual([]);
+    expect(fs.readdirSync(path.join(home, 'kesto-handoffs'))).toEqual([]);
   });
 });
 
