@@ -63,6 +63,9 @@ describe('a store grown from the real CLIs’ recordings', () => {
     for (const r of rows) {
       const where = `${r.agent} ${r.path}`;
       if (r.agent === 'opencode') expect(['好的', '子任务 (@general subagent)'], where).toContain(r.title);
+      // Codex's own name index, which the grower writes for some threads as Codex does, names them.
+      else if (r.agent === 'codex' && r.title !== FIRST_PROMPT)
+        expect(r.title.endsWith(`：${FIRST_PROMPT.slice(0, 24)}`), `${where}: ${r.title}`).toBe(true);
       else expect(r.title, where).toBe(FIRST_PROMPT);
       const line = r.lastLine ?? '';
       if (r.agent !== 'opencode')
