@@ -1,8 +1,9 @@
 // What a view shows of the machine read-only, as overlays. A unix socket answers a connect made
 // through the inode it was bound on; seen through an overlay, every file is the overlay's own
 // inode, so no socket of the machine answers inside, whatever its name, wherever its folder moved,
-// however it was linked, and one bound after the view started neither. An overlay does not reach
-// into the mounts below its folder, so each mount the view shows gets one of its own.
+// however it was linked, and one bound after the view started neither. In the view's user namespace
+// no overlay is laid over a folder with a mount below it (those mounts are locked to it), so such a
+// folder is drawn entry by entry, each folder of it that holds no mount an overlay of its own.
 
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
