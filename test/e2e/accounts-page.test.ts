@@ -653,6 +653,25 @@ describe('dialogs', () => {
     expect(await page.evaluate(stateHolding, 'rt_line')).toEqual([]);
   });
 
+  it.each([
+    ['识别并添加', 'accountImportText'],
+    ['选择文件…', 'accountImportFiles'],
+  ] as const)('closes the import dialog on Escape after %s has answered', async (button, member) => {
+    await open({
+      seed: (m: string) =>
+        window.fake.answer(m, { ok: true, data: [{ name: 'a@x.io', provider: 'codex', status: 'added' }] }),
+      arg: member,
+    });
+    await page.getByRole('button', { name: '添加账号' }).click();
+    await page.getByRole('menuitem', { name: '导入凭据…' }).click();
+    const dialog = page.getByRole('dialog', { name: '导入凭据' });
+    await dialog.getByLabel('凭据').fill('rt_line-one');
+    await dialog.getByRole('button', { name: button }).click();
+    await dialog.getByRole('list', { name: '导入结果' }).getByText('已添加').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('signs in through the pushed login link, ignoring older logins, and reads the status on closing', async () => {
     await open({
       seed: () => {
