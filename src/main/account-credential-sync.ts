@@ -191,7 +191,7 @@ export function createCredentialSync(
         if (!force && s.quotaIsFresh(a.provider, a.id)) return;
         const snap = await accountQuotaFor(a);
         s.updateQuota(a.provider, a.id, snap);
-        const why = failedReadReason(snap as Record<string, unknown>);
+        const why = failedReadReason(snap);
         if (why !== null) log.warn('账号额度读取失败', a.id, why);
       } catch (err) {
         log.warn('账号额度读取失败', a.id, errorMessage(err));

@@ -48,7 +48,8 @@ function isFailedRead(q: Record<string, unknown>): boolean {
 
 /** Why a reading that should have carried numbers did not; null for one that did, and for a
  *  reading that says the vendor has no quota to read. */
-export function failedReadReason(q: Record<string, unknown>): string | null {
+export function failedReadReason(reading: object): string | null {
+  const q = reading as Record<string, unknown>;
   if (q.supported === false || !isFailedRead(q)) return null;
   const said = [q.reason, q.error].find((v) => typeof v === 'string' && v.trim() !== '');
   return (said as string | undefined) ?? '这次没读到额度';
