@@ -233,9 +233,9 @@ describe('the preview bridge on the development server', () => {
   });
 });
 
-/** The sidebar's controls whose accessible name leaves out a word of the text they show, each as
+/** The controls under `root` whose accessible name leaves out a word of the text they show, each as
  *  "name ← shown": the words of the shown text must stand in the name, in order and together. */
-function namesLeavingOutText(): string[] {
+function namesLeavingOutText(root: string): string[] {
   const words = (text: string): string[] => {
     const seg = new (Intl as any).Segmenter('zh-CN', { granularity: 'word' });
     return [...seg.segment(text.normalize('NFKD').replace(/[^\p{L}\p{N}]+/gu, ' '))]
@@ -245,7 +245,7 @@ function namesLeavingOutText(): string[] {
   const within = (hay: string[], needle: string[]) =>
     needle.length === 0 || hay.some((_, i) => needle.every((w, j) => hay[i + j] === w));
   const bad: string[] = [];
-  for (const el of document.querySelectorAll('aside button, aside a')) {
+  for (const el of document.querySelectorAll(`${root} button, ${root} a`)) {
     const name = el.getAttribute('aria-label');
     const shown = (el as any).innerText as string;
     if (name !== null && !within(words(name), words(shown)))
@@ -254,7 +254,10 @@ function namesLeavingOutText(): string[] {
   return bad;
 }
 
-describe('the sidebar names what it shows', () => {
+/** A control each screen shows once its demo data is on it. */
+const READY = { accounts: '刷新额度', admin: '邀请成员', cron: /^打开 / } as const;
+
+describe('the sidebar and its screens name what they show', () => {
   it.each([
     ['accounts', 'light'],
     ['admin', 'light'],
@@ -268,7 +271,9 @@ describe('the sidebar names what it shows', () => {
     await expect.poll(() => page.locator(`#nav-${tab}`).getAttribute('aria-current')).toBe('page');
     // The to-do count is read after the shell mounts.
     await expect.poll(() => page.locator('#nav-todo').innerText()).toMatch(/\d/);
-    expect(await page.evaluate(namesLeavingOutText)).toEqual([]);
+    expect(await page.evaluate(namesLeavingOutText, 'aside')).toEqual([]);
+    await page.locator(`#pane-${tab}`).getByRole('button', { name: READY[tab] }).first().waitFor();
+    expect(await page.evaluate(namesLeavingOutText, `#pane-${tab}`)).toEqual([]);
     const search = page.getByRole('button', { name: '搜索 Ctrl K' });
     expect(await search.getAttribute('aria-keyshortcuts')).toBe('Control+K');
     await page.getByRole('button', { name: '预览用户，管理员' }).waitFor();
