@@ -18,7 +18,8 @@ const TONES = { danger: 'text-danger', warn: 'text-warn', muted: 'text-fg-muted'
 export function ContextMeter({ usage, segments }: ContextMeterProps) {
   const pct = meterPercent(usage.percent);
   const tone = TONES[meterTone(pct)];
-  const label = `上下文已用 ${compactTokens(usage.usedTokens)} / ${compactTokens(usage.windowTokens)}（${pct}%）`;
+  // The share leads, as the button shows it; the token counts only add to it.
+  const label = `上下文已用 ${pct}%（${compactTokens(usage.usedTokens)} / ${compactTokens(usage.windowTokens)}）`;
   const given = !!segments && segments.length > 0;
   return (
     <DialogTrigger>

@@ -94,7 +94,8 @@ export function DashboardSidebar({
         </div>
         <button
           type="button"
-          aria-label="搜索"
+          aria-label={!collapsed && searchShortcut ? `搜索 ${searchShortcut}` : '搜索'}
+          aria-keyshortcuts={searchShortcut ? keyShortcut(searchShortcut) : undefined}
           title={collapsed ? '搜索' : undefined}
           onClick={onSearch}
           className={cn(
@@ -133,6 +134,12 @@ export function DashboardSidebar({
   );
 }
 
+/** The shortcut as `aria-keyshortcuts` spells it: "⌘K" is Meta+K, "Ctrl K" is Control+K. */
+function keyShortcut(hint: string): string {
+  const key = hint.replace(/^(⌘|Ctrl)\s*/, '');
+  return `${hint.startsWith('⌘') ? 'Meta' : 'Control'}+${key}`;
+}
+
 function badgeText(badge: number | string): string {
   return typeof badge === 'number' && badge > 99 ? '99+' : String(badge);
 }
@@ -157,7 +164,7 @@ function NavRow({
       data-tab={item.key}
       href={`#${item.key}`}
       aria-current={current ? 'page' : undefined}
-      aria-label={item.label}
+      aria-label={showBadge && !collapsed ? `${item.label} ${badgeText(item.badge!)}` : item.label}
       title={collapsed ? item.label : undefined}
       onClick={press}
       className={cn(

@@ -40,7 +40,7 @@ export function DashboardTeamMenu({
   return (
     <DialogTrigger isOpen={open} onOpenChange={setOpen}>
       <AriaButton
-        aria-label={name}
+        aria-label={!collapsed && detail ? `${name}，${detail}` : name}
         className={cn(
           'flex items-center gap-2 rounded-full p-1 text-start outline-none ring-border-strong data-[hovered]:ring-1 focus-visible:ring-2 focus-visible:ring-accent',
           collapsed ? 'size-10' : 'h-12 w-full rounded-md pe-2',

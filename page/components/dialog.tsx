@@ -1,5 +1,5 @@
 // The page's modal dialog: a title, the content, actions at the end edge; Escape closes.
-import type { ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Dialog as AriaDialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { cn } from '../lib/cn';
 
@@ -25,6 +25,7 @@ export function Dialog({
   className,
   dismissable = true,
 }: DialogProps) {
+  const focusFallback = useFocusFallback(dismissable ? () => onOpenChange(false) : null);
   return (
     <ModalOverlay
       isOpen={open}
@@ -39,7 +40,7 @@ export function Dialog({
           className,
         )}
       >
-        <AriaDialog className="flex max-h-[76vh] flex-col outline-none">
+        <AriaDialog ref={focusFallback} className="flex max-h-[76vh] flex-col outline-none">
           <div className="px-5 pt-4 pb-2">
             <Heading slot="title" className="text-md font-semibold">
               {title}
@@ -54,4 +55,30 @@ export function Dialog({
       </Modal>
     </ModalOverlay>
   );
+}
+
+/** A focused control that turns disabled or goes away drops focus to the page body without a blur,
+ *  and from there no key reaches the dialog: the topmost open dialog takes such a key back, closing
+ *  on Escape when it may be left and otherwise holding focus again. */
+function useFocusFallback(close: (() => void) | null) {
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  return useCallback((dialog: HTMLElement | null) => {
+    if (!dialog) return;
+    const onKey = (e: KeyboardEvent) => {
+      const at = document.activeElement;
+      if (at !== null && at !== document.body) return;
+      const open = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+      if (open[open.length - 1] !== dialog) return;
+      dialog.focus();
+      if (e.key === 'Escape' && latest.current) {
+        e.preventDefault();
+        latest.current();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
 }

@@ -20,14 +20,15 @@ export function InitialsAvatar({ initials, color = 'neutral', size = 'md', class
   return (
     <span
       aria-hidden
+      data-initials={initials}
       className={cn(
-        'inline-flex shrink-0 items-center justify-center rounded-full font-semibold',
+        // The letter is drawn, not written: a picture of the name beside it, so no part of the text
+        // a control shows and names.
+        'inline-flex shrink-0 items-center justify-center rounded-full font-semibold before:content-[attr(data-initials)]',
         size === 'md' ? 'size-8 text-sm' : 'size-5 text-2xs',
         COLORS[color],
         className,
       )}
-    >
-      {initials}
-    </span>
+    />
   );
 }

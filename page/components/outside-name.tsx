@@ -2,6 +2,18 @@
 // bidirectional controls shown as marks.
 import { shownName } from '../lib/outside-text';
 
-export function OutsideName({ text, className }: { readonly text: unknown; readonly className?: string }) {
-  return <bdi className={className}>{shownName(text)}</bdi>;
+export function OutsideName({
+  text,
+  className,
+  id,
+}: {
+  readonly text: unknown;
+  readonly className?: string;
+  readonly id?: string;
+}) {
+  return (
+    <bdi id={id} className={className}>
+      {shownName(text)}
+    </bdi>
+  );
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { toast } from 'sonner';
-import { displayName } from '../lib/account-view';
+import { displayName, refreshNotice } from '../lib/account-view';
 import { timeValue } from '../lib/time-labels';
 import { ask, listen } from '../lib/bridge-calls';
 import {
@@ -96,6 +96,11 @@ export function useAccounts(): AccountsPage {
   const [refreshingIds, setRefreshingIds] = useState<ReadonlySet<string>>(new Set());
   const [scanning, setScanning] = useState(false);
   const [mask, setMask] = useState(false);
+  // Read by the refresh's toast without making every refresh, and the effects on it, new.
+  const maskShown = useRef(mask);
+  useEffect(() => {
+    maskShown.current = mask;
+  }, [mask]);
   const [now, setNow] = useState(() => Date.now());
   const layout = useRef<string | null>(null);
   // Reads that answer a status share one ticket, insights another: only the newest read lands.
@@ -188,6 +193,13 @@ export function useAccounts(): AccountsPage {
       }
       if (failure === null && answer?.data) {
         applyStatus(answer.data);
+        if (!options.silent) {
+          const asked = answer.data.accounts.filter(
+            (a) => !a.disabled && (!provider || a.provider === provider) && (!id || a.id === id),
+          );
+          const notice = refreshNotice(asked, maskShown.current);
+          if (notice) toast.warning(notice.title, { description: notice.description });
+        }
         return;
       }
       return readStatus();

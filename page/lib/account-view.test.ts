@@ -10,11 +10,14 @@ import {
   metaLine,
   planLabel,
   readAgo,
+  readFailure,
   recoverIn,
+  refreshNotice,
   relayDead,
   resetIn,
   ruleSummary,
   scopedWindows,
+  spareLine,
   spentShare,
   stateOf,
   subscriptionNote,
@@ -370,5 +373,46 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('account view rules in %s',
     [{ auto: true, threshold: 98, strategy: 'order' }, '用到 98% 换号'],
   ])('sums up the rule %j as %s', (rule, text) => {
     expect(ruleSummary(rule)).toBe(text);
+  });
+});
+
+describe('what a tile and a refresh say of readings', () => {
+  const now = Date.UTC(2026, 2, 6, 7, 0);
+  const read = (used: number, id = 'r') =>
+    acct({ id, quota: { ok: true, capturedAt: now, windows: [{ kind: '5h', usedPercent: used }] } });
+  const unread = (id = 'u') => acct({ id });
+  const failed = (reason?: string, id = 'f') =>
+    acct({ id, label: id, quota: { ok: false, failedAt: now, ...(reason ? { reason } : {}) } });
+  const expired = acct({ id: 'x', accountStatus: 'expired' });
+
+  it.each([
+    ['one spare', [read(10), unread()], '还有 1 个账号能接上'],
+    ['a spent one beside one never read', [read(99), unread()], '另 1 个账号的额度没读到'],
+    ['one whose reading failed', [failed('boom')], '另 1 个账号的额度没读到'],
+    ['a signed-out one never read', [expired], '别的账号现在都接不上'],
+    ['only spent ones', [read(99)], '别的账号现在都接不上'],
+  ] as const)('with %s says %s', (_case, others, line) => {
+    expect(spareLine(others, 98, now)).toBe(line);
+  });
+
+  it.each([
+    [failed('额度接口未返回数据（HTTP 500）'), '额度接口未返回数据（HTTP 500）'],
+    [failed(), '这次没读到额度'],
+    [read(10), null],
+    [unread(), null],
+  ])('reads the failure of %j as %j', (account, why) => {
+    expect(readFailure(account)).toBe(why);
+  });
+
+  it('tells one failed account by name and several by count, and nothing when all were read', () => {
+    expect(refreshNotice([read(10), failed('boom', 'a@x.io')])).toEqual({
+      title: 'a@x.io 没读到额度',
+      description: 'boom',
+    });
+    expect(refreshNotice([failed('boom', 'a@x.io'), failed('', 'b@x.io')])).toEqual({
+      title: '2 个账号没读到额度',
+      description: 'a@x.io：boom；b@x.io：这次没读到额度',
+    });
+    expect(refreshNotice([read(10), unread()])).toBeNull();
   });
 });

@@ -272,25 +272,65 @@ function capOf(account: AccountRecord): number {
  * Whether the rotation engine would move to this account now. A relay's balance counts only where
  * the engine counts it: a relay that reports windows has room by its windows, whatever its balance.
  */
+/** Whatever keeps an account from taking over before its allowance is even looked at. */
+function ruledOut(account: AccountRecord, threshold: number, now: number): boolean {
+  const status = account.accountStatus;
+  if (account.disabled === true || status === 'banned' || status === 'expired' || status === 'forbidden')
+    return true;
+  if (secretLost(account)) return true;
+  if (isRelay(account) && tokenExpired(account, now)) return true;
+  if (resting(account, now)) return true;
+  if (heldByServer(account)) return true;
+  const used = spentShare(account, now);
+  const cap = capOf(account);
+  if (cap > 0 && used !== null && used >= cap) return true;
+  return balanceSpent(account);
+}
+
 export function canTakeOver(
   account: AccountRecord,
   threshold = DEFAULT_THRESHOLD,
   now = Date.now(),
 ): boolean {
-  const status = account.accountStatus;
-  if (account.disabled === true || status === 'banned' || status === 'expired' || status === 'forbidden')
-    return false;
-  if (secretLost(account)) return false;
-  if (isRelay(account) && tokenExpired(account, now)) return false;
-  if (resting(account, now)) return false;
-  if (heldByServer(account)) return false;
-  const used = spentShare(account, now);
-  const cap = capOf(account);
-  if (cap > 0 && used !== null && used >= cap) return false;
-  if (balanceSpent(account)) return false;
+  if (ruledOut(account, threshold, now)) return false;
   if (!quotaKnown(account)) return false;
   if (account.spendCredits === true && showsCredits(account)) return true;
+  const used = spentShare(account, now);
   return used === null || used < threshold;
+}
+
+/** The tile's word on the tool's other accounts: how many can take over, else how many are not
+ *  known either way because their allowance was not read, else that none can. */
+export function spareLine(others: readonly AccountRecord[], threshold: number, now: number): string {
+  const spares = others.filter((a) => canTakeOver(a, threshold, now)).length;
+  if (spares) return `还有 ${spares} 个账号能接上`;
+  const unread = others.filter((a) => !quotaKnown(a) && !ruledOut(a, threshold, now)).length;
+  return unread ? `另 ${unread} 个账号的额度没读到` : '别的账号现在都接不上';
+}
+
+/** Why the last reading of this account failed, or null when it did not. */
+export function readFailure(account: AccountRecord): string | null {
+  const q = account.quota;
+  if (!q || finite(q.failedAt) === null) return null;
+  return q.reason?.trim() || '这次没读到额度';
+}
+
+/** What a refresh the owner asked for tells of the accounts it could not read; null when it read
+ *  them all. */
+export function refreshNotice(
+  accounts: readonly AccountRecord[],
+  mask = false,
+): { readonly title: string; readonly description: string } | null {
+  const failed = accounts.flatMap((a) => {
+    const why = readFailure(a);
+    return why === null ? [] : [{ name: displayName(a, mask), why }];
+  });
+  if (!failed.length) return null;
+  if (failed.length === 1) return { title: `${failed[0].name} 没读到额度`, description: failed[0].why };
+  return {
+    title: `${failed.length} 个账号没读到额度`,
+    description: failed.map((f) => `${f.name}：${f.why}`).join('；'),
+  };
 }
 
 export function subscriptionOutdated(account: AccountRecord): boolean {

@@ -5,6 +5,7 @@ import { credentialFacts, type CredentialFacts } from '../lib/accounts/account-l
 import { readCodexQuota, type QuotaSnapshot } from '../lib/accounts/account-quota.js';
 import { readClaudeQuota, readRelayQuota } from '../lib/accounts/account-quota-claude.js';
 import { readGrokQuota } from '../lib/accounts/account-quota-grok.js';
+import { failedReadReason } from '../lib/accounts/account-quota-readings.js';
 import type { AccountRecord } from '../lib/accounts/account-records.js';
 import {
   grokCliRefresh,
@@ -190,6 +191,8 @@ export function createCredentialSync(
         if (!force && s.quotaIsFresh(a.provider, a.id)) return;
         const snap = await accountQuotaFor(a);
         s.updateQuota(a.provider, a.id, snap);
+        const why = failedReadReason(snap);
+        if (why !== null) log.warn('账号额度读取失败', a.id, why);
       } catch (err) {
         log.warn('账号额度读取失败', a.id, errorMessage(err));
       }

@@ -259,6 +259,25 @@ describe('quota polling', () => {
     expect(t.live()).toHaveLength(1);
   }, 20_000);
 
+  it.each([
+    ['without network', { offline: true }, null, '额度读取失败（网络请求出错'],
+    ['on an HTTP 500', {}, { status: 500, body: {} }, '额度接口未返回数据（HTTP 500）'],
+  ] as const)(
+    'keeps on a never-read account why its quota could not be read %s, and logs it',
+    async (_how, options, route, reason) => {
+      const t = setup(options);
+      if (route) server.route('GET /backend-api/wham/usage', route);
+      const a = t.store.add({ provider: 'codex', label: 'a', credential: codexAuth('a@x.io') });
+      const r = await t.work.accountQuotaSnapshot({});
+      expect(r.ok).toBe(true);
+      const quota = t.store.status().accounts.find((x) => x.id === a.id)!.quota as any;
+      expect(quota.reason).toContain(reason);
+      expect(quota.failedAt).toBeGreaterThan(0);
+      const line = t.log.lines.find((l) => l.text.includes('账号额度读取失败'));
+      expect(line?.text).toContain(reason);
+    },
+  );
+
   it('reads only the given account on a refresh, yet rotates every provider and checks alerts once', async () => {
     const t = setup();
     server.route('GET /backend-api/wham/usage', { body: usage(90, 10) });

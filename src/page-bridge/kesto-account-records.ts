@@ -33,6 +33,8 @@ export interface AccountQuota {
   capturedAt?: number;
   stale?: boolean;
   rateLimited?: boolean;
+  /** When the last reading failed; `reason` says why. */
+  failedAt?: number;
 }
 
 export interface AccountRecord {

@@ -263,6 +263,47 @@ function swapCurrent() {
   return s;
 }
 
+describe('a quota that cannot be read', () => {
+  it.each(['light', 'dark'] as const)(
+    'answers 刷新额度 with the reason on the tile and in a toast, never calling the unread spare unable (%s)',
+    async (theme) => {
+      const never = (id: string, label: string, active = false) => ({
+        id,
+        provider: 'codex',
+        label,
+        email: label,
+        plan: 'plus',
+        active,
+        signedIn: active,
+      });
+      await open({
+        theme: theme === 'dark' ? 'dark' : undefined,
+        arg: { accounts: [never('cx1', 'alice@example.com', true), never('cx2', 'bob@example.com')] },
+        seed: () => {
+          const failed = structuredClone((window as any).__status);
+          const at = Date.UTC(2026, 11, 31, 4);
+          for (const a of failed.accounts)
+            a.quota = { ok: false, reason: '额度读取失败（网络请求出错：ECONNREFUSED）', failedAt: at };
+          // The silent read on opening fails as well; only the button's answer may speak.
+          window.fake.answerAlways('accountRefreshQuota', () => ({ ok: true, data: failed }));
+        },
+      });
+      const codex = tile('Codex');
+      await codex.getByText('额度读取失败（网络请求出错：ECONNREFUSED）').waitFor();
+      expect(await codex.textContent()).toContain('另 1 个账号的额度没读到');
+      expect(await codex.textContent()).not.toContain('接不上');
+      expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
+      await page.getByRole('button', { name: '刷新额度' }).click();
+      const said = toast('2 个账号没读到额度');
+      await said.waitFor();
+      expect(await said.textContent()).toContain(
+        'alice@example.com：额度读取失败（网络请求出错：ECONNREFUSED）',
+      );
+      await shot(`14-unread-${theme}`);
+    },
+  );
+});
+
 describe('newest answer', () => {
   it('drops a status answer overtaken by a later read', async () => {
     await open({ seed: () => window.fake.hold('accountStatus') });
@@ -651,6 +692,25 @@ describe('dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(stateHolding, 'hunter2')).toEqual([]);
     expect(await page.evaluate(stateHolding, 'rt_line')).toEqual([]);
+  });
+
+  it.each([
+    ['识别并添加', 'accountImportText'],
+    ['选择文件…', 'accountImportFiles'],
+  ] as const)('closes the import dialog on Escape after %s has answered', async (button, member) => {
+    await open({
+      seed: (m: string) =>
+        window.fake.answer(m, { ok: true, data: [{ name: 'a@x.io', provider: 'codex', status: 'added' }] }),
+      arg: member,
+    });
+    await page.getByRole('button', { name: '添加账号' }).click();
+    await page.getByRole('menuitem', { name: '导入凭据…' }).click();
+    const dialog = page.getByRole('dialog', { name: '导入凭据' });
+    await dialog.getByLabel('凭据').fill('rt_line-one');
+    await dialog.getByRole('button', { name: button }).click();
+    await dialog.getByRole('list', { name: '导入结果' }).getByText('已添加').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('signs in through the pushed login link, ignoring older logins, and reads the status on closing', async () => {

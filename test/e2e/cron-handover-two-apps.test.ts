@@ -80,7 +80,7 @@ describe('a cron task handed over between two built apps', () => {
     await shot(b, 'b-accepted');
 
     // A: its copy is released and the board shows the task as B's team card.
-    const aCard = paneA.getByRole('button', { name: '打开 日报' });
+    const aCard = paneA.getByRole('group', { name: '日报' });
     await aCard.getByText(MATE.name).waitFor({ timeout: 30_000 });
     await shot(a, 'a-board');
     const aList = (await callBridge(a, 'cronList')) as { data: Array<Record<string, any>> };

@@ -92,7 +92,7 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
   });
 
   const pane = () => page.locator('#pane-cron');
-  const card = (name: string) => pane().getByRole('button', { name: `打开 ${name}` });
+  const card = (name: string) => pane().getByRole('group', { name });
 
   it(
     'a round that reports runs on its card, then shows its value as the face',
@@ -111,7 +111,7 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
       expect((await call('cronAction', { id: taskId, action: 'run-once' })).ok).toBe(true);
       const running = pane().getByRole('region', { name: '在跑的任务' });
       await running
-        .getByRole('button', { name: '打开 测试巡检' })
+        .getByRole('group', { name: '测试巡检' })
         .getByText(/第 1 轮 · /)
         .waitFor({ timeout: 30_000 });
       await shot('running');
@@ -193,7 +193,7 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
       expect((await call('cronAction', { id: badId, action: 'run-once' })).ok).toBe(true);
       const attention = pane().getByRole('region', { name: '要你处理' });
       await attention
-        .getByRole('button', { name: '打开 坏模型任务' })
+        .getByRole('group', { name: '坏模型任务' })
         .getByText('失败', { exact: true })
         .waitFor({ timeout: ROUND_MS });
       await pane().getByRole('group', { name: '今天跑了' }).getByText('1 轮有情况').waitFor();
@@ -201,7 +201,7 @@ describe.skipIf(!clis)('the Scheduled-tasks tab on the built application with a 
       expect((await call('cronAction', { id: badId, action: 'mark-read', round: 1 })).ok).toBe(true);
       const running = pane().getByRole('region', { name: '在跑的任务' });
       await running
-        .getByRole('button', { name: '打开 坏模型任务' })
+        .getByRole('group', { name: '坏模型任务' })
         .getByText('失败', { exact: true })
         .waitFor({ timeout: 30_000 });
     },

@@ -217,7 +217,7 @@ describe('home', () => {
     const attention = page.getByRole('region', { name: '要你处理' });
     expect(await attention.getByRole('button').count()).toBe(2);
     await page.getByText('正在运行 npm outdated --json').waitFor();
-    const card = running.getByRole('button', { name: '打开 每日依赖巡检' });
+    const card = running.getByRole('group', { name: '每日依赖巡检' });
     expect(await card.innerText()).toContain('第 4 轮 · 2 分钟');
     expect(await page.getByRole('group', { name: '今天跑了' }).innerText()).toContain('4 轮');
     expect(await page.getByRole('group', { name: '今天跑了' }).innerText()).toContain('2 轮有情况');
@@ -343,7 +343,7 @@ describe('reads, pushes and open requests', () => {
     await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), named);
     await mount();
     const shown = '日报\uFFFDgnp.exe';
-    const card = page.getByRole('button', { name: `打开 ${shown}` });
+    const card = page.getByRole('group', { name: `${shown}` });
     expect(await card.locator('bdi').textContent()).toBe(shown);
     await card.click();
     const heading = page.getByRole('heading', { name: shown });
@@ -382,7 +382,7 @@ describe('reads, pushes and open requests', () => {
       NOW,
     );
     await mount();
-    const card = page.getByRole('button', { name: '打开 跑着的' });
+    const card = page.getByRole('group', { name: '跑着的' });
     await card.getByText('正在想').waitFor();
     const reads = (await calls('cronTranscript')).length;
     await page.clock.runFor(2_000);
@@ -413,7 +413,7 @@ describe('a round that begins while the board is open', () => {
       });
     });
     await mount();
-    const card = page.getByRole('button', { name: '打开 快的' });
+    const card = page.getByRole('group', { name: '快的' });
     await card.getByText('还没跑过').waitFor();
     // Twenty seconds on, short of the slow tick, a round begins and has run for 1.5 s.
     await page.clock.runFor(20_000);

@@ -233,6 +233,54 @@ describe('the preview bridge on the development server', () => {
   });
 });
 
+/** The controls under `root` whose accessible name leaves out a word of the text they show, each as
+ *  "name ← shown": the words of the shown text must stand in the name, in order and together. */
+function namesLeavingOutText(root: string): string[] {
+  const words = (text: string): string[] => {
+    const seg = new (Intl as any).Segmenter('zh-CN', { granularity: 'word' });
+    return [...seg.segment(text.normalize('NFKD').replace(/[^\p{L}\p{N}]+/gu, ' '))]
+      .map((s: any) => s.segment.trim().toLowerCase())
+      .filter(Boolean);
+  };
+  const within = (hay: string[], needle: string[]) =>
+    needle.length === 0 || hay.some((_, i) => needle.every((w, j) => hay[i + j] === w));
+  const bad: string[] = [];
+  for (const el of document.querySelectorAll(`${root} button, ${root} a`)) {
+    const name = el.getAttribute('aria-label');
+    const shown = (el as any).innerText as string;
+    if (name !== null && !within(words(name), words(shown)))
+      bad.push(`${name} ← ${shown.replace(/\s+/g, ' ')}`);
+  }
+  return bad;
+}
+
+/** A control each screen shows once its demo data is on it. */
+const READY = { accounts: '刷新额度', admin: '邀请成员', cron: /^打开 / } as const;
+
+describe('the sidebar and its screens name what they show', () => {
+  it.each([
+    ['accounts', 'light'],
+    ['admin', 'light'],
+    ['cron', 'light'],
+    ['accounts', 'dark'],
+    ['admin', 'dark'],
+    ['cron', 'dark'],
+  ] as const)('on %s in the %s theme', async (tab, colorScheme) => {
+    const page = await open('', { colorScheme });
+    await page.locator(`#nav-${tab}`).click();
+    await expect.poll(() => page.locator(`#nav-${tab}`).getAttribute('aria-current')).toBe('page');
+    // The to-do count is read after the shell mounts.
+    await expect.poll(() => page.locator('#nav-todo').innerText()).toMatch(/\d/);
+    expect(await page.evaluate(namesLeavingOutText, 'aside')).toEqual([]);
+    await page.locator(`#pane-${tab}`).getByRole('button', { name: READY[tab] }).first().waitFor();
+    expect(await page.evaluate(namesLeavingOutText, `#pane-${tab}`)).toEqual([]);
+    const search = page.getByRole('button', { name: '搜索 Ctrl K' });
+    expect(await search.getAttribute('aria-keyshortcuts')).toBe('Control+K');
+    await page.getByRole('button', { name: '预览用户，管理员' }).waitFor();
+    await saveShot(page, `sidebar-names-${tab}-${colorScheme}`, 400);
+  });
+});
+
 describe('theme', () => {
   const painted = (page: Page) =>
     page.evaluate(() => [
@@ -782,7 +830,12 @@ describe('page-wide duties of the main shell', () => {
     const panel = page.getByRole('dialog', { name: '星河研发组' });
     await panel.getByText('2 件事等你').waitFor();
     expect(await panel.getByRole('button', { name: /星河研发组/ }).textContent()).toContain('成员');
-    expect(await panel.getByRole('button', { name: /w2/ }).textContent()).toContain('W');
+    expect(
+      await panel
+        .getByRole('button', { name: /w2/ })
+        .locator('[data-initials]')
+        .getAttribute('data-initials'),
+    ).toBe('W');
   });
 
   it('switches teams before opening a scheduled task from a notice, even when the switch fails', async () => {

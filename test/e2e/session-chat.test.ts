@@ -561,7 +561,7 @@ describe('session chat head and tabs', () => {
     expect(await dialog.getByRole('img', { name: '已完成' }).count()).toBe(1);
     await shot('todos');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('button', { name: /上下文已用 .*（100%）/ }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: /上下文已用 100%（/ }).count()).toBe(1);
   });
 
   it('says when the usage was counted from only the first part of a huge file', async () => {

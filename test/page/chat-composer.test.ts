@@ -613,9 +613,9 @@ describe('quota banner, context meter and chat head', () => {
 
   it('the meter names its use, and opens the card with one "已用" row, closed', async () => {
     await open();
-    const meter = page.getByRole('meter', { name: '上下文已用 154k / 200k（77%）' });
+    const meter = page.getByRole('meter', { name: '上下文已用 77%（154k / 200k）' });
     expect(await meter.getAttribute('aria-valuenow')).toBe('77');
-    await page.getByRole('button', { name: '上下文已用 154k / 200k（77%）' }).click();
+    await page.getByRole('button', { name: '上下文已用 77%（154k / 200k）' }).click();
     const card = page.getByRole('dialog', { name: '上下文用量' });
     const header = card.getByRole('button', { name: /上下文/ });
     expect(await header.getAttribute('aria-expanded')).toBe('false');

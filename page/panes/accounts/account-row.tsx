@@ -200,14 +200,16 @@ export function AccountRow({ account, index, group, reorderable, page }: Account
           type="button"
           aria-expanded={open}
           onClick={() => page.onToggle(account.id)}
-          className={cn(
-            'flex min-w-0 flex-1 items-center gap-3 rounded-sm py-0.5 text-start outline-none focus-visible:ring-2 focus-visible:ring-accent',
-            dimmed && 'opacity-60',
-          )}
+          className="flex min-w-0 flex-1 items-center gap-3 rounded-sm py-0.5 text-start outline-none focus-visible:ring-2 focus-visible:ring-accent"
         >
           <span className="min-w-0 flex-1">
             <span className="flex items-center gap-1">
-              <span className="truncate text-sm font-medium text-fg" title={name}>
+              {/* A stopped or banned account reads quieter in its name alone: faded whole, its
+                  lines and chip would drop below a readable contrast. */}
+              <span
+                className={cn('truncate text-sm font-medium', dimmed ? 'text-fg-muted' : 'text-fg')}
+                title={name}
+              >
                 {name}
               </span>
               {account.kept ? (

@@ -11,7 +11,7 @@ import { useAccounts, type AccountsPage } from '../../hooks/use-accounts';
 import {
   attentionItems,
   balanceText,
-  canTakeOver,
+  spareLine,
   DEFAULT_THRESHOLD,
   mainWindows,
   needsLogin,
@@ -398,14 +398,19 @@ function QuotaTile({ provider, accounts, wide, page, threshold }: QuotaTileProps
   const { now } = page;
   const current = accounts.find((a) => a.active) ?? null;
   const terminal = accounts.find((a) => a.signedIn) ?? null;
-  const spares = accounts.filter((a) => a !== current && canTakeOver(a, threshold, now)).length;
   const head = current
     ? [page.name(current), planLabel(current)].filter(Boolean).join(' · ')
     : '没有在用的账号';
   const foot: string[] = [];
   if (current?.quota?.stale) foot.push(`这次没读到，是 ${readAgo(current.quota.capturedAt, now)}的读数`);
   if (accounts.length > 1 && current)
-    foot.push(spares ? `还有 ${spares} 个账号能接上` : '别的账号现在都接不上');
+    foot.push(
+      spareLine(
+        accounts.filter((a) => a !== current),
+        threshold,
+        now,
+      ),
+    );
   if (terminal && terminal !== current) foot.push(`终端登录的是 ${page.name(terminal)}`);
   const footText = foot.join(' · ');
   return (

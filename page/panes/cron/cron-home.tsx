@@ -1,5 +1,5 @@
 import { AlarmClock, CalendarDays, CheckCheck, Clock, LoaderCircle } from 'lucide-react';
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
 import { recentKinds, type RunKind } from '../../../src/shared/cron-overview';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { StatCard } from '../../components/application/stat-card';
@@ -152,12 +152,14 @@ const TaskCard = memo(
 
 function TaskCardBody({ tile, onOpen }: TaskCardProps) {
   const job = tile.job;
+  const titleId = useId();
   return (
-    <button
-      type="button"
-      aria-label={`打开 ${tile.title}`}
-      onClick={() => onOpen(tile.id)}
-      className="flex min-w-0 flex-col gap-2 rounded-md border border-border bg-panel p-4 text-left outline-none transition-colors duration-150 hover:border-border-strong focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-bg"
+    // The whole card opens the task, through its title's button stretched over it: the button is
+    // named by what it shows, and the card's other lines stay text to read.
+    <div
+      role="group"
+      aria-labelledby={titleId}
+      className="relative flex min-w-0 flex-col gap-2 rounded-md border border-border bg-panel p-4 text-left transition-colors duration-150 hover:border-border-strong has-[button:focus-visible]:ring-2 has-[button:focus-visible]:ring-accent has-[button:focus-visible]:ring-offset-2 has-[button:focus-visible]:ring-offset-bg"
     >
       <div className="flex min-w-0 items-center gap-2 text-xs text-fg-muted">
         <Who tile={tile} />
@@ -182,7 +184,14 @@ function TaskCardBody({ tile, onOpen }: TaskCardProps) {
       </div>
       <div className="min-w-0">
         <div className="truncate text-base font-semibold" title={tile.title}>
-          <OutsideName text={tile.title} />
+          <button
+            type="button"
+            aria-label={`打开 ${tile.title}`}
+            onClick={() => onOpen(tile.id)}
+            className="text-left outline-none after:absolute after:inset-0 after:rounded-md"
+          >
+            <OutsideName text={tile.title} id={titleId} />
+          </button>
         </div>
         {tile.note ? <p className="line-clamp-2 text-sm break-words text-fg-muted">{tile.note}</p> : null}
       </div>
@@ -200,7 +209,7 @@ function TaskCardBody({ tile, onOpen }: TaskCardProps) {
         </span>
         {job ? <RunStrip kinds={recentKinds(job as never)} /> : null}
       </div>
-    </button>
+    </div>
   );
 }
 

@@ -46,6 +46,15 @@ function isFailedRead(q: Record<string, unknown>): boolean {
   );
 }
 
+/** Why a reading that should have carried numbers did not; null for one that did, and for a
+ *  reading that says the vendor has no quota to read. */
+export function failedReadReason(reading: object): string | null {
+  const q = reading as Record<string, unknown>;
+  if (q.supported === false || !isFailedRead(q)) return null;
+  const said = [q.reason, q.error].find((v) => typeof v === 'string' && v.trim() !== '');
+  return (said as string | undefined) ?? '这次没读到额度';
+}
+
 export function createQuotaReadingOps(core: QuotaReadingCore) {
   function updateQuota(
     provider: unknown,
@@ -71,13 +80,12 @@ export function createQuotaReadingOps(core: QuotaReadingCore) {
           old.balance !== undefined)
           ? old
           : null;
+      const why = failedReadReason(snap);
       if (failed && lastKnown) {
-        a.quota = {
-          ...lastKnown,
-          stale: true,
-          reason: (snap.reason as string) || (snap.error as string) || '这次没读到额度',
-          failedAt: at,
-        };
+        a.quota = { ...lastKnown, stale: true, reason: why ?? '这次没读到额度', failedAt: at };
+      } else if (why !== null) {
+        // Nothing known to keep: the card still says why this reading failed.
+        a.quota = { ...snap, reason: why, failedAt: at };
       } else {
         a.quota = snap;
       }
