@@ -198,8 +198,17 @@ export function knownProof(key: Buffer, tab: string, origin: string, nonce: stri
 
 const KNOWN_FIELD = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** Answers a tab's question with the proof for this origin; the question must come from this origin. */
-function answerKnown(req: http.IncomingMessage, res: http.ServerResponse, origin: string, key: Buffer): void {
+/**
+ * A small JSON body of a request from this origin alone, handed to `then` (null where it is no
+ * JSON); one from elsewhere is refused, one past `max` bytes cut off.
+ */
+function originJsonBody(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origin: string,
+  max: number,
+  then: (body: any) => void,
+): void {
   if (req.headers.origin !== origin) {
     plain(res, 403, '来源不被接受');
     return;
@@ -208,16 +217,24 @@ function answerKnown(req: http.IncomingMessage, res: http.ServerResponse, origin
   let size = 0;
   req.on('data', (chunk: Buffer) => {
     size += chunk.length;
-    if (size > 1024) req.destroy();
+    if (size > max) req.destroy();
     else chunks.push(chunk);
   });
   req.on('end', () => {
+    let body: any = null;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {}
+    then(body);
+  });
+}
+
+/** Answers a tab's question with the proof for this origin; the question must come from this origin. */
+function answerKnown(req: http.IncomingMessage, res: http.ServerResponse, origin: string, key: Buffer): void {
+  originJsonBody(req, res, origin, 1024, (body) => {
     let tab = '';
     let nonce = '';
-    try {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      if (typeof body?.tab === 'string' && typeof body?.nonce === 'string') ({ tab, nonce } = body);
-    } catch {}
+    if (typeof body?.tab === 'string' && typeof body?.nonce === 'string') ({ tab, nonce } = body);
     if (!KNOWN_FIELD.test(tab) || !KNOWN_FIELD.test(nonce)) {
       plain(res, 400, '问题不合格式');
       return;
@@ -455,23 +472,8 @@ function exchangeSession(
   sessions: PageSessions,
   launches: LaunchFiles,
 ): void {
-  if (req.headers.origin !== origin) {
-    plain(res, 403, '来源不被接受');
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-    if (size > 4096) req.destroy();
-    else chunks.push(chunk);
-  });
-  req.on('end', () => {
-    let code = '';
-    try {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      if (typeof body?.code === 'string') code = body.code;
-    } catch {}
+  originJsonBody(req, res, origin, 4096, (body) => {
+    const code = typeof body?.code === 'string' ? (body.code as string) : '';
     const token = code ? sessions.exchange(code) : null;
     if (!token) {
       plain(res, 403, '启动码无效或已用过');

@@ -18,6 +18,7 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'page/chrome/shiki-highlighter.ts': `the code blocks of ${REPLY}`,
   'page/components/application/charts/area-chart-card.tsx': `labels of ${BRIEF}`,
   'page/components/application/charts/sankey-chart-card.tsx': `node names of ${BRIEF}`,
+  'page/components/dashboard-sidebar.tsx': OWN,
   'page/lib/account-forms.ts': 'what the owner types or pastes into an account form',
   'page/lib/account-view.ts': "a vendor's or relay's quota answer",
   'page/lib/admin-view.ts': TEAM,
