@@ -95,13 +95,17 @@ describe.runIf(clis)('OpenCode’s database after a turn', () => {
     ]);
     expect(rows(real, 'SELECT count(*) AS n FROM account')).toEqual([{ n: 0 }]);
 
-    // At least one each of the session's own shell call and its subagent's (a loaded machine may
-    // see a call tried again).
+    // At least one each of the session's own shell call and its subagent's. A loaded machine may
+    // see a call tried again, whose first output no row of the session names: that one stays out.
     const outputs = fs
       .readdirSync(path.join(turn.data, 'opencode', 'tool-output'))
       .map((f) => `tool-output/${f}`);
-    expect(outputs.length).toBeGreaterThanOrEqual(2);
-    expect(outputs.filter(openCodeSessionFiles(real, turn.db, [started]))).toEqual(outputs);
+    const named = outputs.filter(openCodeSessionFiles(real, turn.db, [started]));
+    expect(named.length).toBeGreaterThanOrEqual(2);
+    const rowsName = (f: string) =>
+      Number(rows(turn.db, `SELECT count(*) AS n FROM part WHERE data LIKE '%${path.basename(f)}%'`)[0]?.n) >
+      0;
+    expect(named).toEqual(outputs.filter(rowsName));
     expect(outputs.filter(openCodeSessionFiles(real, turn.db, [owner]))).toEqual([]);
 
     server.log.length = 0;

@@ -125,10 +125,10 @@ describe('a folder shown read-only', () => {
 });
 
 describe('the mounts the kernel takes no overlay on', () => {
-  it('tries all at once, then each alone where that failed, once per table', () => {
+  it('tries each kind of filesystem once: all at once, then each alone where that failed', () => {
     const mounts: MachineMount[] = [
-      { id: 1, parent: 0, point: '/usr', fstype: 'ext4' },
-      { id: 2, parent: 0, point: '/etc', fstype: 'vfat' },
+      { id: 1, parent: 0, point: '/usr', fstype: 'kesto-test-disk' },
+      { id: 2, parent: 0, point: '/etc', fstype: 'kesto-test-fat' },
     ];
     const tried: string[][] = [];
     const probe = (args: string[]) => {
@@ -137,7 +137,9 @@ describe('the mounts the kernel takes no overlay on', () => {
     };
     expect([...overlayRefusals(mounts, new Map(), probe)]).toEqual(['/etc']);
     expect(tried).toEqual([['/usr', '/etc'], ['/usr'], ['/etc']]);
-    expect([...overlayRefusals(mounts, new Map(), probe)]).toEqual(['/etc']);
+    // Another mount of a kind already asked asks nothing, and is refused or taken as its kind is.
+    const more = [...mounts, { id: 3, parent: 0, point: '/opt', fstype: 'kesto-test-fat' }];
+    expect([...overlayRefusals(more, new Map(), probe)]).toEqual(['/etc', '/opt']);
     expect(tried).toHaveLength(3);
   });
 });

@@ -6,7 +6,6 @@
 // folder is drawn entry by entry, each folder of it that holds no mount an overlay of its own.
 
 import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
@@ -134,36 +133,42 @@ function readEntries(dir: string): SpineEntry[] {
   return out;
 }
 
-const refusedByTable = new Map<string, Set<string>>();
+/** What the kernel answered for each kind of filesystem (a FUSE mount, each alone): whether it
+ *  takes an overlay. A kind is asked once per process, so mounts that come and go ask nothing. */
+const takesOverlay = new Map<string, boolean>();
+
+const kindOfMount = (m: MachineMount) => (m.fstype.startsWith('fuse') ? `${m.fstype} ${m.point}` : m.fstype);
 
 /**
  * The shown mounts whose filesystem the kernel does not take as an overlay's lower layer (a FAT
- * stick, an automount point), by their place; each is tried alone on a folder of it the view would
- * lay an overlay on, once per table of mounts. `probe` starts bubblewrap with the given options
- * and answers whether it ran.
+ * stick, an automount point), by their place. Each kind of filesystem not met before is tried once,
+ * on a folder of one of its mounts the view would lay an overlay on: all such at once, then each
+ * alone where that failed. `probe` starts bubblewrap with the given options and answers whether it
+ * ran.
  */
 export function overlayRefusals(
   mounts: readonly MachineMount[],
   spine: ReadonlyMap<string, readonly SpineEntry[]>,
   probe: (args: string[]) => boolean,
 ): Set<string> {
-  const tried: Array<{ point: string; dir: string }> = [];
+  const points = new Set(mounts.map((n) => n.point));
+  const unknown = new Map<string, string>();
   for (const m of mounts) {
-    const dir = layerOf(m.point, spine, new Set(mounts.map((n) => n.point)));
-    if (dir) tried.push({ point: m.point, dir });
+    const kind = kindOfMount(m);
+    if (takesOverlay.has(kind) || unknown.has(kind)) continue;
+    const dir = layerOf(m.point, spine, points);
+    if (dir) unknown.set(kind, dir);
   }
-  const key = crypto
-    .createHash('sha256')
-    .update(JSON.stringify(mounts.map((m) => [m.point, m.fstype])))
-    .digest('hex');
-  const known = refusedByTable.get(key);
-  if (known) return known;
-  const refused = new Set<string>();
-  // Most machines take all of them: one start answers.
-  if (!probe(tried.flatMap((t) => overlaid(t.dir, t.dir))))
-    for (const t of tried) if (!probe(overlaid(t.dir, t.dir))) refused.add(t.point);
-  refusedByTable.set(key, refused);
-  return refused;
+  if (unknown.size) {
+    // Most machines take all of them: one start answers.
+    const all = probe([...unknown.values()].flatMap((d) => overlaid(d, d)));
+    for (const [kind, dir] of unknown) {
+      const takes = all || probe(overlaid(dir, dir));
+      // A folder that went while it was asked tells nothing of its kind: it is asked again.
+      if (takes || fs.existsSync(dir)) takesOverlay.set(kind, takes);
+    }
+  }
+  return new Set(mounts.filter((m) => takesOverlay.get(kindOfMount(m)) === false).map((m) => m.point));
 }
 
 /** A folder of the mount at `point` the view lays an overlay on: the mount itself where nothing is
