@@ -206,8 +206,9 @@ describe('the built page', () => {
     const oldPort = Number(new URL(first.origin).port);
     await first.kill();
     const squatter = await squat(oldPort);
+    let again: Awaited<ReturnType<typeof startKesto>> | undefined;
     try {
-      const again = await startKesto({ entry: SHELL_MAIN, home });
+      again = await startKesto({ entry: SHELL_MAIN, home });
       apps.push(again);
       const newPort = Number(new URL(again.origin).port);
       expect(newPort).not.toBe(oldPort);
@@ -218,6 +219,8 @@ describe('the built page', () => {
       await page.close();
     } finally {
       await squatter.stop();
+      // The app writes in its home while it runs: it ends first.
+      await again?.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
@@ -242,8 +245,9 @@ describe('the built page', () => {
     await first.kill();
     await tab.getByRole('alert').filter({ hasText: LOST_TEXT.gone }).waitFor();
     const squatter = await squat(oldPort);
+    let again: Awaited<ReturnType<typeof startKesto>> | undefined;
     try {
-      const again = await startKesto({ entry: SHELL_MAIN, home });
+      again = await startKesto({ entry: SHELL_MAIN, home });
       apps.push(again);
       expect(again.origin).not.toBe(first.origin);
       // Even with the app's own answer relayed from its new address, the tab is not fooled.
@@ -258,6 +262,7 @@ describe('the built page', () => {
     } finally {
       await tab.close();
       await squatter.stop();
+      await again?.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
   });
