@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ApiAnswer, TeamApi } from '../lib/team/api.js';
 import type { Workspace } from '../lib/settings/workspace-records.js';
 import { handoffWorkDir, retryAsync, rmrf } from '../lib/team/handoff-work.js';
-import { sanitizeBranchName } from '../lib/session/handoff/git-snapshot.js';
+import { sanitizeBranchName } from '../lib/session/handoff/workspace-git.js';
 import { redactString } from '../lib/session/handoff/redact.js';
 import { trimmedString as text } from '../shared/value-text.js';
 import { asList } from '../shared/value-shapes.js';

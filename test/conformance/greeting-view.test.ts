@@ -7,10 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createWorkspaceSnapshotSync,
-  restoreWorkspaceSnapshotSync,
-} from '../../src/lib/session/handoff/git-snapshot.js';
+import { createWorkspaceSnapshotSync } from '../../src/lib/session/handoff/git-snapshot.js';
+import { restoreWorkspaceSnapshotSync } from '../../src/lib/session/handoff/workspace-restore.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import {
   openRealCliSeat,

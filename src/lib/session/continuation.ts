@@ -28,10 +28,9 @@ import { untrustedGitArgs, untrustedGitEnv } from '../sync/git.js';
 import {
   REDACTABLE_TEXT_EXTENSIONS,
   createWorkspaceSnapshotSync,
-  restoreWorkspaceSnapshotSync,
-  type RestoreResult,
   type WorkspaceSnapshot,
 } from './handoff/git-snapshot.js';
+import { restoreWorkspaceSnapshotSync, type RestoreResult } from './handoff/workspace-restore.js';
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
 import { atomicCopyFileSync, atomicWriteFileSync } from '../base/atomic-write.js';

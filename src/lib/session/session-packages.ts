@@ -27,7 +27,8 @@ import { readBundledWorkspaceManifest } from './continuation.js';
 import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './conversion.js';
 import { handoffSourceContextPath } from './handoff.js';
 import { redactString } from './handoff/redact.js';
-import { restoreWorkspaceSnapshotSync, type TooLargeFileRow } from './handoff/git-snapshot.js';
+import type { TooLargeFileRow } from './handoff/restore-limits.js';
+import { restoreWorkspaceSnapshotSync } from './handoff/workspace-restore.js';
 import { readPortableSession, sessionTitle, targetSessionId, type PortableSession } from './portable.js';
 import {
   TOOL_BLOCK_KINDS,

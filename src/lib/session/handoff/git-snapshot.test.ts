@@ -2,16 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { createWorkspaceBundle, createWorkspaceSnapshotSync } from './git-snapshot.js';
+import { resolveConfinedPath, sanitizeBranchName, sanitizeRemoteUrl } from './workspace-git.js';
 import {
   BUNDLE_NOT_FILE,
-  createWorkspaceBundle,
-  createWorkspaceSnapshotSync,
-  resolveConfinedPath,
   restoreWorkspaceBundle,
   restoreWorkspaceSnapshotSync,
-  sanitizeBranchName,
-  sanitizeRemoteUrl,
-} from './git-snapshot.js';
+} from './workspace-restore.js';
 import { git } from '../../../../test/support/test-git.js';
 
 const SECRET = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');

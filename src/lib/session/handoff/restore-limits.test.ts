@@ -8,11 +8,8 @@ import { CLAUDE_SID, claudeBundle } from '../../../../test/support/claude-bundle
 import { commitRepeated, git, repeatedBlob } from '../../../../test/support/test-git.js';
 import { NATIVE_AGENTS } from '../conversion.js';
 import { exportSessionZip, importSessionZip } from '../session-packages.js';
-import {
-  MAX_COMMITTED_COUNT,
-  MAX_COMMITTED_FILE_BYTES,
-  restoreWorkspaceSnapshotSync,
-} from './git-snapshot.js';
+import { MAX_COMMITTED_COUNT, MAX_COMMITTED_FILE_BYTES } from './restore-limits.js';
+import { restoreWorkspaceSnapshotSync } from './workspace-restore.js';
 
 const PAST_LIMIT = MAX_COMMITTED_FILE_BYTES + 1;
 
