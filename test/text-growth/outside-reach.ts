@@ -66,6 +66,8 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'src/lib/conversation/attachments.ts': 'file names the owner attaches and agents write',
   'src/lib/conversation/runtime-catchup.ts': "a seat's conversation log, which turns write",
   'src/lib/conversation/seat-threads.ts': "thread titles from a seat's conversation log",
+  'src/lib/conversation/session-chat-config.ts':
+    "a chat's settings in chat-config.json, where an agent can write",
   'src/lib/conversation/session-chat.ts': `${SESSION} continued as a chat`,
   'src/lib/conversation/transcript-store.ts': "a seat's conversation log, which turns write",
   'src/lib/cron/cron-bridge.ts': "requests of the command-line tool's queue files",

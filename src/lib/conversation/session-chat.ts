@@ -5,13 +5,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '../base/atomic-write.js';
-import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
+import { writeNewFileSync } from '../base/atomic-write.js';
+import { chatModeGrant } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
 import { stringValue, trimmedString as text } from '../../shared/value-text.js';
-import { isPlainObject } from '../../shared/value-shapes.js';
-import { readGuardedTextSync } from '../base/safe-fs.js';
-import { isCleanStoredText, isStoredMode, storedValueText } from '../boundary/stored-run-config.js';
+import { createSessionChatConfig, modeList, type SessionChatConfig } from './session-chat-config.js';
 import {
   SESSION_FOLDER_UNCONFIRMED,
   shownFolder,
@@ -27,20 +25,11 @@ export const SESSION_CHAT_PREFIX = 'session:';
 export const SESSION_CHAT_SEAT_ID = 'session-chat';
 export const PROMPT_MAX = 200000;
 export const IMAGES_MAX = 8;
-export const CONFIG_KEEP = 400;
-const CONFIG_MAX_BYTES = 4 * 1024 * 1024;
 export const REPLACE_WAIT_MS = 15_000;
 export const START_WAIT_MS = 90_000;
 const POLL_MS = 60;
 
 type Rec = Record<string, any>;
-
-export interface SessionChatConfig {
-  model: string;
-  effort: string;
-  mode: string;
-  modelAccount?: 'relay' | 'oauth';
-}
 
 export interface SessionChatStarted {
   ok: true;
@@ -104,7 +93,6 @@ export interface SessionChatDeps {
 }
 
 const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
-const CONTROL_RE = /[\u0000-\u001f]/;
 
 /** Lines kept per chat, and chats (or first turns) remembered, while the app runs. */
 const HELD_LINES_KEPT = 20;
@@ -156,25 +144,8 @@ export interface SessionChatFailure {
   code?: string;
 }
 
-/** A run mode the chat's CLI offers, as the page's mode picker draws it. */
-export interface SessionChatMode {
-  id: string;
-  label?: string;
-  description?: string;
-  [field: string]: unknown;
-}
-
 function fail(error: string, code?: string): SessionChatFailure {
   return code ? { ok: false, code, error } : { ok: false, error };
-}
-
-/** The modes of a CLI as a list: the registry answers its outcome envelope, `{ ok, data }`. */
-export function modeList(answer: unknown): SessionChatMode[] {
-  const rows = Array.isArray(answer) ? answer : isPlainObject(answer) ? answer.data : null;
-  if (!Array.isArray(rows)) return [];
-  return rows.filter(
-    (m): m is SessionChatMode => isPlainObject(m) && typeof m.id === 'string' && m.id !== '',
-  );
 }
 
 export function createSessionChat(deps: SessionChatDeps) {
@@ -183,8 +154,10 @@ export function createSessionChat(deps: SessionChatDeps) {
   const disarm = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const seatDir = path.join(deps.agentsHome, SESSION_CHAT_SEAT_ID);
   const configFile = path.join(seatDir, 'chat-config.json');
-  // A write cut short by a crash left its own temporary name behind.
-  sweepStaleAtomicTemps(configFile);
+  const { cleanConfig, readAll, store, accountKind, storedConfig, usableConfig } = createSessionChatConfig(
+    configFile,
+    deps,
+  );
   const currentIds = new Map<string, string>();
   const firstTurns = new Map<string, string>();
   // A new session's first turn runs under its temporary id, and its end is told after the turn.
@@ -214,129 +187,6 @@ export function createSessionChat(deps: SessionChatDeps) {
     const id = text(sessionId);
     if (!SESSION_ID_RE.test(id)) throw new Error('会话号无效');
     return { agent: a, sessionId: id };
-  }
-
-  function modeIds(provider: string): string[] {
-    // The registry answers its envelope (`ok`, `data`); a bare list is taken too.
-    return modeList(deps.registry.modes(provider)).map((m) => m.id);
-  }
-
-  function cleanConfig(provider: string, raw: Rec | null | undefined): SessionChatConfig {
-    const r = raw ?? {};
-    const model = text(r.model);
-    const mode = text(r.mode);
-    const effort = text(r.effort);
-    const out: SessionChatConfig = {
-      model: model.length <= 200 && !CONTROL_RE.test(model) ? model : '',
-      effort: /^[a-z]{1,16}$/.test(effort) ? effort : '',
-      mode: mode.length <= 60 && !CONTROL_RE.test(mode) && modeIds(provider).includes(mode) ? mode : '',
-    };
-    if (out.model && (r.modelAccount === 'relay' || r.modelAccount === 'oauth'))
-      out.modelAccount = r.modelAccount;
-    return out;
-  }
-
-  function readAll(): Rec {
-    try {
-      // Through the gates: a pipe or link planted at the name never stalls or redirects the read.
-      const parsed = JSON.parse(readGuardedTextSync(configFile, { maxBytes: CONFIG_MAX_BYTES }) ?? '{}');
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-
-  function store(conversationId: string, config: SessionChatConfig | null): void {
-    const all = readAll();
-    if (config) all[conversationId] = { ...config, at: now() };
-    const kept = Object.entries(all)
-      .sort((a, b) => (Number((b[1] as Rec)?.at) || 0) - (Number((a[1] as Rec)?.at) || 0))
-      .slice(0, CONFIG_KEEP);
-    // A temporary of its own: two turns that store at once never write into one file.
-    atomicWriteFileSync(configFile, JSON.stringify(Object.fromEntries(kept)));
-  }
-
-  function accountKind(provider: string): 'relay' | 'oauth' {
-    try {
-      return deps.accountFor?.(provider)?.kind === 'relay' ? 'relay' : 'oauth';
-    } catch {
-      return 'oauth';
-    }
-  }
-
-  /** A wide mode in chat-config.json takes effect only with the owner's yes; another's is undone. */
-  function ownedMode(provider: string, conversationId: string, config: SessionChatConfig): SessionChatConfig {
-    const grants = deps.wideModes;
-    if (!grants || ownerYesGiven({ grants }, chatModeGrant(conversationId), provider, config.mode))
-      return config;
-    deps.log.warn(
-      `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的运行权限「${config.mode}」不是你在 Kesto 里确认的，Kesto 已撤销，按默认权限运行`,
-    );
-    const undone = { ...config, mode: '' };
-    try {
-      store(conversationId, undone);
-    } catch {
-      // The turn runs without it either way; the next read undoes it again.
-    }
-    return undone;
-  }
-
-  /**
-   * A chat's settings as stored, read by kind: the file lies where an agent can write, so a value
-   * of another kind (a list, an object, a number, null, padded or cased text) is a wrong value,
-   * undone in the file and told, never read as the text it would print as.
-   */
-  function storedConfig(provider: string, conversationId: string): SessionChatConfig {
-    const raw: unknown = readAll()[conversationId];
-    if (raw === undefined) return cleanConfig(provider, {});
-    const record: Rec = isPlainObject(raw) ? raw : {};
-    const wrong: string[] = isPlainObject(raw) ? [] : [storedValueText(raw)];
-    const modes = modeIds(provider);
-    // A map of the app's own keys: `__proto__`, `constructor` and the like are wrong keys like any other.
-    const right = new Map<string, (v: unknown) => boolean>([
-      ['model', (v) => isCleanStoredText(v, 200)],
-      ['effort', (v) => v === '' || (typeof v === 'string' && /^[a-z]{1,16}$/.test(v))],
-      ['mode', (v) => isStoredMode(v, modes)],
-      ['modelAccount', (v) => v === 'relay' || v === 'oauth'],
-      ['at', (v) => typeof v === 'number' && Number.isFinite(v)],
-    ]);
-    const kept: Rec = Object.create(null);
-    for (const [key, value] of Object.entries(record)) {
-      if (right.get(key)?.(value) === true) kept[key] = value;
-      else wrong.push(`${key}=${storedValueText(value)}`);
-    }
-    const config = cleanConfig(provider, kept);
-    if (!wrong.length) return config;
-    deps.log.warn(
-      `chat-config.json 被 Kesto 以外的程序改过：会话 ${conversationId} 的设置 ${wrong.join('、')} 不是 Kesto 写的，Kesto 已撤销`,
-    );
-    try {
-      store(conversationId, config);
-    } catch {
-      // The turn runs without them either way; the next read undoes them again.
-    }
-    return config;
-  }
-
-  function usableConfig(provider: string, conversationId: string): SessionChatConfig {
-    const config = ownedMode(provider, conversationId, storedConfig(provider, conversationId));
-    if (!config.modelAccount) return config;
-    let account: { kind: string; models: string[] } | null;
-    try {
-      account = deps.accountFor?.(provider) ?? null;
-    } catch {
-      account = null;
-    }
-    const kind = account?.kind === 'relay' ? 'relay' : 'oauth';
-    const missing = kind === 'relay' && account!.models.length > 0 && !account!.models.includes(config.model);
-    if (kind === config.modelAccount && !missing) return config;
-    const cleared: SessionChatConfig = { model: '', effort: '', mode: config.mode };
-    try {
-      store(conversationId, cleared);
-    } catch {
-      // The turn runs with the seat defaults either way.
-    }
-    return cleared;
   }
 
   const liveId = (conversationId: string) => firstTurns.get(conversationId) ?? conversationId;
