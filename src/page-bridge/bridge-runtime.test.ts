@@ -1,4 +1,6 @@
 import { installKestoBridge, type BridgeRuntimeConfig } from './bridge-runtime.js';
+import { createBridgeText } from './bridge-text.js';
+import { bridgeScriptSource } from './bridge-script.js';
 
 const CONFIG: BridgeRuntimeConfig = {
   members: {
@@ -21,8 +23,10 @@ const CONFIG: BridgeRuntimeConfig = {
   },
 };
 
+const installDirectly = (win: unknown) => installKestoBridge(CONFIG, win, createBridgeText);
+
 /** A page with a stored session token, whose sockets and timers the test drives by hand. */
-function fakePage() {
+function fakePage(install: (win: unknown) => void = installDirectly) {
   const sockets: FakeSocket[] = [];
   const handlers = new Map<string, (ev: { type: string }) => void>();
   const on = (prefix: string) => (type: string, fn: (ev: { type: string }) => void) =>
@@ -89,7 +93,7 @@ function fakePage() {
     },
     dispatchEvent: (event: { type: string }) => events.push(event.type),
   };
-  installKestoBridge(CONFIG, win);
+  install(win);
   /** Fires a window ("win:focus") or document ("doc:visibilitychange") event. */
   const fire = (name: string, trusted = true) =>
     handlers.get(name)?.({ type: name.slice(4), isTrusted: trusted } as never);
@@ -110,6 +114,22 @@ function fakePage() {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the served script', () => {
+  it('runs from its own text alone, with the pieces serialised beside the bridge', async () => {
+    const { channels: _channels, ...served } = CONFIG;
+    // Only the script's text and the page's globals: a reference to anything of its modules fails.
+    const page = fakePage((win) => new Function('window', bridgeScriptSource(served))(win));
+    await settle();
+    const socket = page.sockets[0];
+    socket.ready();
+    const answer = page.kesto.ping('x');
+    const [request] = socket.frames().filter((f) => f.t === 'req');
+    expect(request).toMatchObject({ ch: 'test:ping', a: ['x'] });
+    socket.answer(request.id, 'pong');
+    await expect(answer).resolves.toBe('pong');
+  });
+});
 
 describe('page bridge across a lost connection', () => {
   it('keeps a request that never left the page and sends it once after the reconnect', async () => {

@@ -1,8 +1,10 @@
 // The bridge as it runs inside the page. `installKestoBridge` is serialised into the served script
 // with `Function.prototype.toString`, so it must stay self-contained: no imports, no references to
-// anything outside its own body (types are fine, they vanish).
+// anything outside its own body (types are fine, they vanish). What it needs of other modules is
+// serialised beside it and handed in: its writing of frames (`createBridgeText`) and its dialogs.
 
 import type { BridgeMembers, ArgForm } from './members.js';
+import type { createBridgeText } from './bridge-text.js';
 
 export interface BridgeRuntimeConfig {
   members: BridgeMembers;
@@ -28,7 +30,15 @@ export type DialogFactory = (
   listDir: (dir: string) => Promise<unknown>,
 ) => { ask(kind: string, value: any): Promise<unknown> | null };
 
-export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialogs?: DialogFactory): void {
+/** The bridge's writing of frames and key bytes; `createBridgeText`, handed in by the served script. */
+export type BridgeTextFactory = typeof createBridgeText;
+
+export function installKestoBridge(
+  config: BridgeRuntimeConfig,
+  win: any,
+  texts: BridgeTextFactory,
+  dialogs?: DialogFactory,
+): void {
   const SESSION_KEY = 'kesto.bridge.session';
   const NOT_CONNECTED = '未连接到 Kesto 主进程，请重新打开 Kesto 窗口';
   const DISCONNECTED = '与 Kesto 主进程的连接已断开，请重试';
@@ -39,12 +49,7 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   // reach: a patched WebSocket, JSON, Promise or event method never sees them.
   const apply = Reflect.apply;
   const jsonParse = JSON.parse;
-  const jsonStringify = JSON.stringify;
   const isArray = Array.isArray;
-  const ownKeys = Object.keys;
-  const dateTime = Date.prototype.getTime;
-  const dateIso = Date.prototype.toISOString;
-  const Failure = TypeError;
   const socketClose = win.WebSocket && win.WebSocket.prototype ? win.WebSocket.prototype.close : null;
   const PromiseCtor = Promise;
   const promiseThen = Promise.prototype.then;
@@ -57,54 +62,8 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
     }
   };
 
-  // Frames are written by this, not JSON.stringify, which would call a `toJSON` that page script
-  // put on Object.prototype (or any prototype) and let it rewrite the bridge's own frame. Nothing
-  // here calls a method page script can replace: strings are concatenated, never joined or pushed,
-  // and a string primitive is the one thing handed to the saved JSON.stringify, which looks nothing
-  // up for it. Dates read as their ISO text, as JSON writes them; other values follow JSON's rules,
-  // and a cycle fails on the depth bound as JSON fails on it.
-  const MAX_DEPTH = 512;
-  function toText(value: unknown, depth: number): string | undefined {
-    if (value === null) return 'null';
-    const type = typeof value;
-    if (type === 'string') return apply(jsonStringify, JSON, [value]);
-    if (type === 'boolean') return value ? 'true' : 'false';
-    if (type === 'number')
-      return (value as number) - (value as number) === 0 ? '' + (value as number) : 'null';
-    if (type === 'bigint') throw new Failure('BigInt');
-    if (type !== 'object') return undefined;
-    if (depth > MAX_DEPTH) throw new Failure('too deep');
-    let time = NaN;
-    let isDate = false;
-    try {
-      time = apply(dateTime, value, []);
-      isDate = true;
-    } catch {}
-    if (isDate) return time - time === 0 ? apply(jsonStringify, JSON, [apply(dateIso, value, [])]) : 'null';
-    let out = '';
-    if (isArray(value)) {
-      const list = value as unknown[];
-      for (let i = 0; i < list.length; i++) {
-        const item = toText(list[i], depth + 1);
-        out += (i ? ',' : '') + (item === undefined ? 'null' : item);
-      }
-      return '[' + out + ']';
-    }
-    const keys = ownKeys(value as object);
-    let first = true;
-    for (let i = 0; i < keys.length; i++) {
-      const item = toText((value as Record<string, unknown>)[keys[i]], depth + 1);
-      if (item === undefined) continue;
-      out += (first ? '' : ',') + apply(jsonStringify, JSON, [keys[i]]) + ':' + item;
-      first = false;
-    }
-    return '{' + out + '}';
-  }
-  function frameText(frame: unknown): string {
-    const text = toText(frame, 0);
-    if (text === undefined) throw new Failure('frame');
-    return text;
-  }
+  // Frames and the tab's key are written by nothing page script can replace either.
+  const { frameText, hexOf, bytesOfHex } = texts(win);
   const SocketCtor = win.WebSocket;
   const socketSend = SocketCtor && SocketCtor.prototype ? SocketCtor.prototype.send : null;
   const listen =
@@ -124,24 +83,6 @@ export function installKestoBridge(config: BridgeRuntimeConfig, win: any, dialog
   const Encoder = win.TextEncoder;
   const encode = Encoder && Encoder.prototype ? Encoder.prototype.encode : null;
   const Bytes = win.Uint8Array || Uint8Array;
-  const HEX = '0123456789abcdef';
-  function hexOf(bytes: Uint8Array): string {
-    let out = '';
-    for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
-    return out;
-  }
-  /** 32 bytes from 64 lower-case hex digits, read without a method page script could replace. */
-  function bytesOfHex(text: string): Uint8Array | null {
-    if (text.length !== 64) return null;
-    const out = new Bytes(32);
-    for (let i = 0; i < 64; i++) {
-      let digit = -1;
-      for (let d = 0; d < 16; d++) if (text[i] === HEX[d]) digit = d;
-      if (digit < 0) return null;
-      out[i >> 1] = i % 2 === 0 ? digit << 4 : out[i >> 1] | digit;
-    }
-    return out;
-  }
   let storage: any = null;
   try {
     storage = win.sessionStorage;

@@ -1,8 +1,9 @@
-// The text of the bridge script served for one page load: the page-side bridge and its dialogs,
-// started with this load's member table, theme and performance switch.
+// The text of the bridge script served for one page load: the page-side bridge, its writing of
+// frames and its dialogs, started with this load's member table, theme and performance switch.
 
 import { createBridgeDialogs } from './bridge-dialogs.js';
 import { installKestoBridge, type BridgeRuntimeConfig } from './bridge-runtime.js';
+import { createBridgeText } from './bridge-text.js';
 import {
   REQUEST_PICKER_LIST,
   SEND_APPEARANCE,
@@ -45,6 +46,8 @@ export function bridgeScriptSource(config: BridgeScriptConfig): string {
     ')(' +
     scriptJson(bridgeRuntimeConfig(config)) +
     ', window, (' +
+    createBridgeText.toString() +
+    '), (' +
     createBridgeDialogs.toString() +
     '));\n'
   );

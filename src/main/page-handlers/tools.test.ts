@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
 import { forgetViewChecks } from '../../lib/boundary/os-boundary.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
+import { createBridgeText } from '../../page-bridge/bridge-text.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
 import { createPageHandlerTable } from '../ipc.js';
@@ -80,6 +81,7 @@ function pageBridge(table: ServedHandlers): KestoApi {
       },
     },
     win,
+    createBridgeText,
   );
   return win.kesto;
 }
