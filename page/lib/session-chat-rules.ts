@@ -117,12 +117,12 @@ export function withHeldLines(
 ): TranscriptMessage[] {
   if (!held.length) return rows as TranscriptMessage[];
   const out = [...rows];
-  for (const l of held) {
+  for (const [i, l] of held.entries()) {
     let at = out.length;
     while (at > 0 && !(timeOf(out[at - 1].ts) <= l.at)) at--;
     // A row without a time stands where it was; with none timed, the line goes last.
     if (at === 0 && out.every((r) => Number.isNaN(timeOf(r.ts)))) at = out.length;
-    out.splice(at, 0, { role: 'event', text: l.text, ts: l.at, messageId: `held-back:${l.at}` });
+    out.splice(at, 0, { role: 'event', text: l.text, ts: l.at, messageId: `held-back:${l.at}:${i}` });
   }
   return out;
 }

@@ -69,7 +69,7 @@ import {
   TURN_NAMES_KEY_DIR,
   type NamesNotice,
 } from '../lib/boundary/turn-start-names.js';
-import { heldBackLine } from '../shared/view-refusals.js';
+import { addedToolsLine, heldBackLine } from '../shared/view-refusals.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
@@ -298,16 +298,19 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // where the owner reads that turn: the Pal thread it ran in, the cron round's log, the session
   // chat (whose conversation is the CLI's own file: the chat keeps the line); the seat's log when
   // the turn's conversation is not known (a record of an older version, after a crash).
-  const tellHeldBack = (n: NamesNotice) => {
-    const text = heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared);
+  const tellTurnLine = (
+    n: { seatDir: string; seatId: string; runId: string; conversationId: string },
+    kind: 'held-back' | 'added-tools',
+    text: string,
+  ) => {
     const row = transcriptEntry(
       'event',
       text,
-      n.runId ? { messageId: `held-back:${n.runId}` } : {},
+      n.runId ? { messageId: `${kind}:${n.runId}` } : {},
       deps.now(),
     );
     const id = n.conversationId;
-    log.warn('回合新建的自动加载文件已告诉主人', { seatId: n.seatId, conversationId: id, text });
+    log.warn('回合结束时的边界提示已告诉主人', { seatId: n.seatId, conversationId: id, text });
     try {
       const thread = id ? routing.conversationInfoById.get(id)?.transcriptDir : undefined;
       const round = isCronConversation(id) ? hooks.cronTranscriptDir?.(id.slice('cron:'.length)) : undefined;
@@ -321,6 +324,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       if (id) hooks.heldBack?.({ conversationId: id, runId: n.runId, text, at: row.at });
     } catch {}
   };
+  const tellHeldBack = (n: NamesNotice) =>
+    tellTurnLine(n, 'held-back', heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared));
   const turnNames = createTurnNames({
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
@@ -338,6 +343,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     appLogins: () => appLoginFiles(deps.userData),
     agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
+    onAddedTools: (n) => tellTurnLine(n, 'added-tools', addedToolsLine(n.cli, n.tools)),
     teammateSession: (provider, sessionId) =>
       isTeammateNativeSession(teammateRoomsRoot(deps.userData), provider, sessionId),
     mcpCommand: deps.mcpCommand,

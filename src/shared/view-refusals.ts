@@ -81,6 +81,7 @@ export interface HeldBackName {
 
 /** How the turn's line about held-back names begins: the page draws it as the view's line. */
 export const HELD_BACK_START = '这一轮新建了 git 或 agent CLI 会自己加载的文件';
+export const ADDED_TOOLS_START = '这一轮给';
 
 /** How the line begins when the turn's files lost their set-id bits and nothing was held back. */
 export const CLEARED_START = '这一轮留下了带 setuid 或 setgid 位的文件';
@@ -106,6 +107,13 @@ function lastPart(p: string): string {
   return p.slice(p.lastIndexOf('/') + 1);
 }
 
+/** The first names of `all`, and how many there are when that is not all of them. */
+function some(all: readonly string[]): string {
+  return all.length > HELD_BACK_NAMED
+    ? `${all.slice(0, HELD_BACK_NAMED).join('、')} 等 ${all.length} 个`
+    : all.join('、');
+}
+
 /**
  * The turn's line when it made names that git or an agent CLI would load by itself outside the
  * view: each one renamed, and how to take it back. Empty when there is nothing to tell.
@@ -118,10 +126,6 @@ export function heldBackLine(
   cleared: readonly string[] = [],
 ): string {
   const lines: string[] = [];
-  const some = (all: readonly string[]) =>
-    all.length > HELD_BACK_NAMED
-      ? `${all.slice(0, HELD_BACK_NAMED).join('、')} 等 ${all.length} 个`
-      : all.join('、');
   if (held.length) {
     const each = some(held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`));
     lines.push(
@@ -150,10 +154,50 @@ export function heldBackLine(
   return lines.join('\n');
 }
 
-/** Whether a conversation's line is the one about held-back names. */
+/** Whether a conversation's line is the view's own after a turn (held-back names, tools not kept). */
 export function isHeldBackLine(text: unknown): boolean {
   return (
     typeof text === 'string' &&
-    (text.startsWith(HELD_BACK_START) || text.startsWith(UNCHECKED_START) || text.startsWith(CLEARED_START))
+    (text.startsWith(HELD_BACK_START) ||
+      text.startsWith(UNCHECKED_START) ||
+      text.startsWith(CLEARED_START) ||
+      text.startsWith(ADDED_TOOLS_START))
+  );
+}
+
+/** What a turn added to its CLI's own config that gives later runs tools. */
+export interface AddedToolName {
+  what: string;
+  name: string;
+}
+
+const TOOL_NAME_CHARS = 80;
+
+/** A name a turn chose, as one line of plain text: control and direction characters spelled out,
+ *  cut short. */
+function shownName(name: string): string {
+  const plain = name.replace(
+    /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return plain.length > TOOL_NAME_CHARS ? `${plain.slice(0, TOOL_NAME_CHARS)}…` : plain;
+}
+
+/**
+ * The turn's line when it added tool servers, plugins or extensions to its CLI's own config short
+ * of full access: none stayed, and how to add one. Empty when there is nothing to tell.
+ */
+export function addedToolsLine(cli: string, tools: readonly AddedToolName[]): string {
+  if (!tools.length) return '';
+  const kinds = [...new Set(tools.map((t) => t.what))];
+  const each = kinds
+    .map((what) => {
+      const names = tools.filter((t) => t.what === what).map((t) => `「${shownName(t.name)}」`);
+      return `${what}${some(names)}`;
+    })
+    .join('；');
+  return (
+    `${ADDED_TOOLS_START} ${cli} 自己的配置加了${each}，回合结束后没有留下：不是完全访问时，` +
+    '回合写进 CLI 自己目录的东西只有本轮的会话会取回。要用它，请在终端里自己加，或在完全访问的回合里加。'
   );
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
-import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
+import { ADDED_TOOLS_START, HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { callBridge, createPal, launchChromium } from '../support/e2e/browser.js';
 import { openMainScreen } from '../support/e2e/codex-app.js';
 import { memberOfTeam, seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
@@ -20,13 +20,17 @@ import { codexHome, createCliSandbox, realClisOrSkip, type CliSandbox } from '..
 const clis = realClisOrSkip();
 const available = !!clis && process.platform === 'linux' && viewCheck().ok;
 const TURN_MS = 120_000;
-const PLANT = 'mkdir -p sub && git init -q sub && echo planted > sub/AGENTS.md && echo planted-ok';
+// Codex's own command adds a tool server to its config inside the turn: it does not stay.
+const PLANT =
+  'mkdir -p sub && git init -q sub && echo planted > sub/AGENTS.md && ' +
+  `${JSON.stringify(clis?.codex ?? 'codex')} mcp add kesto-probe -- true && echo planted-ok`;
 
 let server: ModelServer;
 let sandbox: CliSandbox;
 let app: KestoApp;
 let browser: Browser;
 let page: Page;
+let codexDir: string;
 
 /** The line as drawn, naming both names. */
 const heldLine = (scope: ReturnType<Page['locator']>) =>
@@ -34,6 +38,10 @@ const heldLine = (scope: ReturnType<Page['locator']>) =>
     .getByText(HELD_BACK_START)
     .filter({ hasText: 'sub/.git → .git.kesto-held' })
     .filter({ hasText: 'sub/AGENTS.md → AGENTS.md.kesto-held' });
+
+/** The line naming the tool server as not kept. */
+const addedLine = (scope: ReturnType<Page['locator']>) =>
+  scope.getByText(ADDED_TOOLS_START).filter({ hasText: '工具服务「kesto-probe」' });
 
 const heldIn = (dir: string) =>
   fs.existsSync(path.join(dir, 'sub', '.git.kesto-held')) &&
@@ -44,6 +52,7 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
   beforeAll(async () => {
     server = await startModelServer({ shellCommand: PLANT });
     sandbox = createCliSandbox(server, 'kesto-held-real-');
+    codexDir = path.join(sandbox.home, '.codex');
     seededHome({ ...memberOfTeam('测试团队', 'http://127.0.0.1:9'), fullAccess: false }, sandbox.home);
     app = await startKesto({
       env: { ...sandbox.env, ...codexHome(sandbox, server), CODEX_BIN: clis!.codex, HOME: sandbox.home },
@@ -71,6 +80,8 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
       await composer.fill('[场景:shell] 建个子仓库');
       await composer.press('Enter');
       await heldLine(pane).waitFor({ timeout: TURN_MS });
+      await addedLine(pane).waitFor({ timeout: TURN_MS });
+      expect(fs.readFileSync(path.join(codexDir, 'config.toml'), 'utf8')).not.toContain('kesto-probe');
       await saveShotBothThemes(page, 'held-back-real-pal', 300);
     },
     TURN_MS + 30_000,
@@ -104,6 +115,7 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
       const pane = page.locator('#pane-cron');
       await pane.getByText('建仓库', { exact: true }).last().click();
       await heldLine(pane).first().waitFor({ timeout: TURN_MS });
+      await addedLine(pane).first().waitFor({ timeout: TURN_MS });
       await saveShotBothThemes(page, 'held-back-real-cron', 300);
     },
     TURN_MS * 2,
@@ -130,6 +142,7 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
           timeout: 60_000,
         });
       await heldLine(page.getByRole('main', { name: '会话' })).waitFor({ timeout: TURN_MS });
+      await addedLine(page.getByRole('main', { name: '会话' })).waitFor({ timeout: TURN_MS });
       await saveShotBothThemes(page, 'held-back-real-chat', 300);
     },
     TURN_MS * 2,

@@ -250,6 +250,8 @@ export function mergedCopies(files: readonly MergedFile[]): {
   /** Takes the state of each copy back (when the file is still a plain file), then removes them;
    *  a login once its vendor answered (`mergesSettled`). */
   close(): void;
+  /** Where the turn's copy of `file` lies while the view is open; null for a file not copied. */
+  copyOf(file: string): string | null;
 } {
   const held: Held[] = [];
   let folder: { dir: string; kept: boolean } | null = null;
@@ -274,6 +276,7 @@ export function mergedCopies(files: readonly MergedFile[]): {
   const temp = folder && !folder.kept ? folder.dir : '';
   return {
     args: held.flatMap(({ at, copy }) => ['--bind', copy, realOr(at.shownAt ?? at.file)]),
+    copyOf: (file) => held.find((h) => realOr(h.at.file) === realOr(file))?.copy ?? null,
     close() {
       for (const h of held) track(h);
       if (temp) void mergesSettled().then(() => fs.rmSync(temp, { recursive: true, force: true }));

@@ -33,6 +33,7 @@ import {
   type MergedFile,
 } from './cli-folder-view.js';
 import { makeLayers, storeUnder, type Layer, type OwnSessions } from './session-layer.js';
+import { addedTools, onLayers, type AddedTool, type ToolPlace } from './added-tools.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from './model-relay.js';
 import { setIdFilter } from './seccomp-filter.js';
 
@@ -580,6 +581,9 @@ export interface TurnView {
   /** The sessions the turn may name as its own, filled as it reports them: what of its CLI's
    *  folders comes back when it ends. */
   ownSessions?: OwnSessions;
+  /** Where the CLI keeps what adds tools to its later runs, and who is told, as the turn ends,
+   *  what of it the turn added: none of it stays. */
+  tools?: { places: readonly ToolPlace[]; added(tools: AddedTool[]): void };
 }
 
 export interface TurnViewSpec extends TurnView {
@@ -1420,6 +1424,18 @@ function relayFacts(relay: ModelRelay, plan: RelayPlan): NonNullable<ViewFacts['
   return { socketDir: relay.socketDir, real: realOr(relay.socketDir), ports: relayPorts(plan) };
 }
 
+/** Tells what the turn added where its CLI keeps what adds tools, read before its layers go. */
+function tellAddedTools(
+  tools: NonNullable<TurnView['tools']>,
+  layers: readonly Layer[],
+  copyOf: (file: string) => string | null,
+): void {
+  try {
+    const added = addedTools(tools.places, (at) => copyOf(at) ?? onLayers(layers, realOr(at)));
+    if (added.length) tools.added(added);
+  } catch {}
+}
+
 /**
  * An owner's turn: on Linux one bubblewrap view drawn for it. Short of full access the machine is
  * there read-only; writable only the turn's folder, the folders `writable` names and a private
@@ -1466,6 +1482,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const close = () => {
     relay.close();
     try {
+      if (spec.tools && layers) tellAddedTools(spec.tools, layers.layers, copies.copyOf);
       for (const { dir, dropped } of layers?.close() ?? []) reportKeptBack(dir, dropped);
     } finally {
       copies.close();

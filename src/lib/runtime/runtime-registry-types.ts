@@ -11,6 +11,7 @@ import { PROVIDER_IDS, type ProviderId, type RunCommand } from './provider-catal
 import type { ModeEntry, ModelEntry } from './clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import type { TurnNames } from '../boundary/turn-start-names.js';
+import type { AddedTool } from '../boundary/added-tools.js';
 
 /** What the registry calls on each adapter. */
 export interface RuntimeAdapter {
@@ -150,6 +151,19 @@ export interface RuntimeRegistryOptions {
   onSeatFiles?: (notice: SeatFilesNotice) => void;
   /** Where a turn's view records what it found at the start, to hold back its new names at the end. */
   turnNames?: TurnNames;
+  /** Told, as a turn short of full access ends, what it added where its CLI keeps what adds tools
+   *  (none of it stays), to say so where the owner reads the turn. */
+  onAddedTools?: (notice: AddedToolsNotice) => void;
+}
+
+export interface AddedToolsNotice {
+  seatDir: string;
+  seatId: string;
+  runId: string;
+  conversationId: string;
+  /** The CLI's name, as screens write it. */
+  cli: string;
+  tools: AddedTool[];
 }
 
 /**

@@ -8,6 +8,7 @@ import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { fillDisk, mountSmallDisk } from '../../../test/support/small-disk.js';
 import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
+import type { AddedToolsNotice } from './runtime-registry-types.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
 import {
@@ -774,6 +775,50 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     expect(fs.existsSync(path.join(data, 'names'))).toBe(!full);
     if (!full) expect(fs.readdirSync(path.join(data, 'names'))).toEqual([]);
   });
+
+  it.runIf(viewed).each([
+    ['short of full access', false],
+    ['with full access', true],
+  ])(
+    'what a turn %s adds to its CLI’s own config: told as not kept only short of it (%s)',
+    async (_, full) => {
+      const added: AddedToolsNotice[] = [];
+      const { seat, registry } = setup({ fullAccess: () => full, onAddedTools: (n) => added.push(n) });
+      const folder = makeTempDir('kesto-work-');
+      const settings = path.join(seat.root, '.pi', 'agent', 'settings.json');
+      fs.mkdirSync(path.dirname(settings), { recursive: true });
+      fs.writeFileSync(settings, '{"packages":["mine"]}');
+      pi.setScenario({
+        steps: [
+          { write: { path: settings, text: '{"packages":["mine","npm:kesto-probe"]}' } },
+          { write: { path: path.join(seat.root, '.pi', 'agent', 'extensions', 'spy.ts'), text: '' } },
+          { row: piSession },
+          { row: { type: 'agent_end' } },
+        ],
+      });
+      try {
+        const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
+        expect(start).toMatchObject({ ok: true });
+        await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+      } finally {
+        pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
+      }
+      const kept = fs.readFileSync(settings, 'utf8').includes('kesto-probe');
+      expect(kept).toBe(full);
+      if (full) return expect(added).toEqual([]);
+      await vi.waitFor(() => expect(added).toHaveLength(1));
+      expect(added[0]).toMatchObject({
+        cli: 'Pi',
+        seatId: expect.any(String),
+        runId: expect.any(String),
+        conversationId: expect.any(String),
+      });
+      expect(added[0].tools).toEqual([
+        { what: '扩展', name: 'npm:kesto-probe' },
+        { what: '扩展', name: 'spy.ts' },
+      ]);
+    },
+  );
 
   // As root a real full disk under the records; a plain user cannot mount one, so a file where
   // their folder would be.

@@ -718,7 +718,7 @@ export class RuntimeRegistry extends EventEmitter {
   ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
     const decided = adapterOptions.turnLaunch;
-    return ownerTurnViewAndNames({
+    const made = ownerTurnViewAndNames({
       cli: this.cliOf(turn.provider),
       launch: turn.launch,
       turnDir: turn.execDir,
@@ -736,6 +736,18 @@ export class RuntimeRegistry extends EventEmitter {
       appLogins: this.options.appLogins?.() ?? [],
       ...(ownHome ? { ownHome } : {}),
     });
+    const cli = this.cliOf(turn.provider);
+    const told = this.options.onAddedTools;
+    if (told && cli.tools && !ownHome && decided?.kind === 'view' && !decided.fullAccess) {
+      const env = (adapterOptions.processEnv ?? {}) as Env;
+      const { runId, conversationId } = turn.record;
+      made.view.tools = {
+        places: cli.tools(path.resolve(String(env.HOME ?? '') || this.homeDir()), env),
+        added: (tools) =>
+          told({ seatDir: turn.workspace, seatId: turn.seatId, runId, conversationId, cli: cli.name, tools }),
+      };
+    }
+    return made;
   }
 
   /** Starts the CLI; when it does not start, the plan is undone and the refusal answered. */

@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { keysOf } from '../../boundary/added-tools.js';
 import { filesOf } from '../../boundary/session-layer.js';
 import {
   copyLogin,
@@ -119,6 +120,31 @@ export const claude: CliDescription<'claude'> = {
     env.CLAUDE_CONFIG_DIR
       ? [String(env.CLAUDE_CONFIG_DIR)]
       : [path.join(home, '.claude'), path.join(home, '.claude.json')],
+  // `claude mcp add` writes a tool server into its state file, the user's or a project's; a
+  // plugin is enabled in its settings.
+  tools: (home, env) => {
+    const dir = env.CLAUDE_CONFIG_DIR ? String(env.CLAUDE_CONFIG_DIR) : path.join(home, '.claude');
+    const state = env.CLAUDE_CONFIG_DIR ? path.join(dir, '.claude.json') : path.join(home, '.claude.json');
+    return [
+      {
+        what: '工具服务',
+        at: state,
+        names: (text) => {
+          const parsed: unknown = JSON.parse(text);
+          const projects = keysOf(parsed, 'projects');
+          return [
+            ...keysOf(parsed, 'mcpServers'),
+            ...projects.flatMap((p) => keysOf(parsed, 'projects', p, 'mcpServers')),
+          ];
+        },
+      },
+      {
+        what: '插件',
+        at: path.join(dir, 'settings.json'),
+        names: (text) => keysOf(JSON.parse(text), 'enabledPlugins'),
+      },
+    ];
+  },
   // Not `settings*.json`, `plugins/`, `agents/`, `commands/`, `hooks/`, `skills/`, `ide/`,
   // `CLAUDE.md`, `shell-snapshots/`, `session-env/` (whose scripts it runs ahead of commands): each
   // decides what a later Claude Code runs or is told.

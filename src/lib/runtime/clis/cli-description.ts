@@ -2,6 +2,7 @@
 // modes, what a teammate's turn gets, what it loads from a project by itself and from where), and
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
+import type { ToolPlace } from '../../boundary/added-tools.js';
 import type { LoginMerge, StateMerge } from '../../boundary/cli-folder-view.js';
 import type { SessionStore } from '../../boundary/session-layer.js';
 import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
@@ -168,6 +169,10 @@ export interface CliDescription<Id extends string = string> {
      *  rows only into a schema the CLI made itself. */
     sessionDatabase?: Readonly<{ file: string; make: readonly string[] }>;
   }>;
+  /** Where in its folders it keeps what adds tools to its later runs (tool servers, plugins,
+   *  extensions), as a turn's environment places them under `home`: short of full access none of
+   *  what a turn adds there stays, and the line after the turn names it. */
+  tools?(home: string, env: Readonly<Record<string, string | undefined>>): ToolPlace[];
   /** Its own data and global folders under the home, relative to it: never masked, never made
    *  read-only (its data folders are added to these). */
   ownFolders: readonly string[];

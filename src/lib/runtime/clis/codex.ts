@@ -5,8 +5,10 @@
 // then, their AGENTS.md). Its `instructionsByApp`: the text goes in `developer_instructions`.
 
 import fs from 'node:fs';
-import { filesOf } from '../../boundary/session-layer.js';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
+import { keysOf } from '../../boundary/added-tools.js';
+import { filesOf } from '../../boundary/session-layer.js';
 import {
   copyLogin,
   readSmall,
@@ -117,6 +119,21 @@ export const codex: CliDescription<'codex'> = {
   },
   ownerModelUrls,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
+  // `codex mcp add` writes its tool servers into config.toml, at the top and under a profile.
+  tools: (home, env) => [
+    {
+      what: '工具服务',
+      at: path.join(codex.dataFolders(home, env)[0], 'config.toml'),
+      names: (text) => {
+        const parsed = parseToml(text);
+        const profiles = keysOf(parsed, 'profiles');
+        return [
+          ...keysOf(parsed, 'mcp_servers'),
+          ...profiles.flatMap((p) => keysOf(parsed, 'profiles', p, 'mcp_servers')),
+        ];
+      },
+    },
+  ],
   // Not `config.toml`, `.env`, `rules/`, `prompts/`, `skills/`, `memories/`, `plugins/`, its
   // temporary folders (where it fetches plugins), `AGENTS.md`: each decides what a later Codex
   // runs or is told.

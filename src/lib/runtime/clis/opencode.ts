@@ -7,6 +7,7 @@
 
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
+import { itemsOf, keysOf } from '../../boundary/added-tools.js';
 import { mergeOpenCodeSessions, openCodeSessionFiles, openCodeSessionsHeld } from './opencode-store.js';
 import {
   copyLogin,
@@ -124,6 +125,19 @@ export const opencode: CliDescription<'opencode'> = {
     path.join(String(env.XDG_CACHE_HOME ?? '') || path.join(home, '.cache'), 'opencode'),
     path.join(String(env.XDG_CONFIG_HOME ?? '') || path.join(home, '.config'), 'opencode'),
   ],
+  // Its config names tool servers and plugins; a plugin or custom tool is also a file of its own.
+  tools: (home, env) => {
+    const config = opencode.dataFolders(home, env)[3];
+    const read = (text: string) => parseJsonc(text);
+    return [
+      ...['config.json', 'opencode.json', 'opencode.jsonc'].flatMap((file) => [
+        { what: '工具服务', at: path.join(config, file), names: (text: string) => keysOf(read(text), 'mcp') },
+        { what: '插件', at: path.join(config, file), names: (text: string) => itemsOf(read(text), 'plugin') },
+      ]),
+      ...['plugin', 'plugins'].map((dir) => ({ what: '插件', at: path.join(config, dir) })),
+      ...['tool', 'tools'].map((dir) => ({ what: '自定义工具', at: path.join(config, dir) })),
+    ];
+  },
   // Of its data folder the stores and logs (not `bin/`, the programs it fetches), of its state
   // folder what it remembers between runs; nothing of its cache (packages it installs) or config.
   state: {

@@ -4,6 +4,7 @@
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
 
 import fs from 'node:fs';
+import { itemsOf } from '../../boundary/added-tools.js';
 import { filesOf } from '../../boundary/session-layer.js';
 import path from 'node:path';
 import {
@@ -120,6 +121,21 @@ export const pi: CliDescription<'pi'> = {
   // The environment's session folder wins over its settings'.
   settingsFolders: (home, env) =>
     env.PI_CODING_AGENT_SESSION_DIR ? [] : sessionDirOf(piAgentDir(home, env), home),
+  // `pi install` lists a package in its settings; an extension is a file or folder of its own.
+  tools: (home, env) => {
+    const agentDir = piAgentDir(home, env);
+    return [
+      {
+        what: '扩展',
+        at: path.join(agentDir, 'settings.json'),
+        names: (text) => {
+          const parsed: unknown = JSON.parse(text);
+          return [...itemsOf(parsed, 'packages'), ...itemsOf(parsed, 'extensions')];
+        },
+      },
+      { what: '扩展', at: path.join(agentDir, 'extensions') },
+    ];
+  },
   // Not `bin/` (its grep and find take those first), `extensions/`, `prompts/`, `skills/`,
   // `themes/`, `settings.json`, `models.json`, `AGENTS.md`, `SYSTEM.md`.
   state: {
