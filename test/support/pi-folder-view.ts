@@ -19,7 +19,7 @@ export interface PlantPlace {
 export function piFolderView(at: PlantPlace, turnDir: string, more: Partial<OwnerViewInput> = {}) {
   return ownerTurnViewAndNames({
     cli: cliDescription('pi'),
-    launch: launchRow('pi', 'folder'),
+    launchRow: launchRow('pi', 'folder'),
     turnDir,
     env: at.env,
     homeDir: at.home,

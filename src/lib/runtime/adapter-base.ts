@@ -22,12 +22,12 @@ import {
   type RunCommand,
 } from './provider-catalog.js';
 import type { ModelEntry } from './clis/cli-description.js';
-import { cliDescription } from './clis/index.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../host/leftover-dirs.js';
 import { roomViewLaunch, turnViewLaunch, type TurnView } from '../boundary/os-boundary.js';
 import { storedValueText } from '../boundary/stored-run-config.js';
-import { decideLaunch, type TurnLaunch } from './turn-launch.js';
+import type { LaunchDecision } from './turn-launch.js';
+import type { TurnCleanup } from './turn-plan.js';
 import { turnRefused } from './turn-refusals.js';
 
 /** A run folder that earlier versions left in the temporary folder: `kesto-run-<pid>-<random>`. */
@@ -270,8 +270,8 @@ export function promptText(value: unknown, message: string): string {
   return text;
 }
 
-/** Options of one turn as the registry hands them to an adapter. */
-export interface AdapterStartOptions {
+/** What every start of an adapter carries, decided or not. */
+interface TurnStartOptions {
   prompt?: unknown;
   cwd?: string;
   sessionId?: string | null;
@@ -298,24 +298,45 @@ export interface AdapterStartOptions {
    * Words that are not the owner's (a teammate's turn, a received handoff's greeting): confined
    * whatever the mode, and its refusals ask nothing of the owner. The registry sets it.
    */
-  restricted?: boolean;
-  /** The first turn of a received package, in the folder it was unpacked into (restricted too). */
+  othersWords?: boolean;
+  /** The first turn of a received package, in the folder it was unpacked into (others' words too). */
   greeting?: boolean;
   /** Set when the turn's folder is not its seat. */
   outsideSeat?: boolean;
-  /** What this launch loads (see `launch-table`); the registry always sets it. */
-  launch?: LaunchRow;
-  /** How the turn runs, as the registry decided it (see `decideLaunch`); the registry always sets it. */
-  turnLaunch?: TurnLaunch;
+  /** What this kind of turn of the CLI loads and the switches that close the rest (see
+   *  `launch-table`); the registry always sets it. */
+  launchRow?: LaunchRow;
   /** The folders whose project instructions the owner's turn gets, outermost first. */
   instructionFolders?: string[];
   /** What an owner's turn is shown (see `turnViewLaunch`); the registry draws it for every turn
    *  that is not a teammate's in its room. */
   view?: TurnView;
-  /** Called once the view is drawn short of full access: the turn's new names are then the
-   *  app's to hold back when it ends. */
-  onViewDrawn?: () => void;
   [field: string]: unknown;
+}
+
+/** A turn the registry starts: how it runs decided (see `decideLaunch`), and the turn's plan, where
+ *  what the launch makes (the view's files, its relay) keeps its undo. */
+export interface DecidedStartOptions extends TurnStartOptions {
+  launchDecision: LaunchDecision;
+  cleanup: TurnCleanup;
+}
+
+/** An adapter a test starts on its own: nothing decided, so its CLI is spawned as it is and what
+ *  the test's stand-ins see is the CLI's own command line. The app never starts one so. */
+export interface TestStartOptions extends TurnStartOptions {
+  launchDecision?: undefined;
+  cleanup?: undefined;
+}
+
+/** Options of one turn as an adapter is started with them. */
+export type AdapterStartOptions = DecidedStartOptions | TestStartOptions;
+
+/** What a test's start runs as: the CLI as it is, short of full access. */
+const TEST_LAUNCH: LaunchDecision = Object.freeze({ kind: 'bare', fullAccess: false });
+
+/** How the turn runs: as the registry decided it; a test's start, as it is. */
+export function launchDecisionOf(options: AdapterStartOptions): LaunchDecision {
+  return options.launchDecision ?? TEST_LAUNCH;
 }
 
 /** What a teammate's turn of a CLI without a sandbox is confined to. */
@@ -327,11 +348,17 @@ interface RoomView {
   forbidden?: string[];
 }
 
-/** Starts `start` with a wrapped launch; the wrapper's relay stops with the turn. */
+/** Starts `start` with a wrapped launch. What the wrapper made (its files, its relay) is undone
+ *  with the turn's plan; a test's start, which has none, undoes it when its run ends. */
 function startWrapped(
   wrapped: { command: string; args: string[]; env: Env; close(): void },
+  cleanup: TurnCleanup | undefined,
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {
+  if (cleanup) {
+    cleanup.keep(() => wrapped.close());
+    return start({ command: wrapped.command, args: wrapped.args, processEnv: wrapped.env });
+  }
   let handle: RuntimeRunHandle;
   try {
     handle = start({ command: wrapped.command, args: wrapped.args, processEnv: wrapped.env });
@@ -345,34 +372,16 @@ function startWrapped(
 }
 
 /**
- * The turn's launch as the registry decided it. An adapter started on its own (not by the
- * registry) has it decided by the same rule from its options: a confinement given is a room, a
- * view given is drawn, and nothing is refused that the view could run.
- */
-export function turnLaunchOf(provider: ProviderId, options: AdapterStartOptions, env: Env): TurnLaunch {
-  if (options.turnLaunch) return options.turnLaunch;
-  return decideLaunch({
-    cli: cliDescription(provider),
-    mode: options.permissionMode || options.mode,
-    restricted: options.restricted === true,
-    room: options.roomView !== undefined,
-    view: options.view !== undefined,
-    layered: (options.view?.cliFolders ?? []).some((f) => f.sessions !== undefined),
-    env,
-  });
-}
-
-/**
- * Starts a turn's process as its launch says: as it is; in its room's view (its room and room
- * home writable, the relay to the model service its only network); or in the view drawn for it
- * (see `turnViewLaunch`). A refused launch starts nothing.
+ * Starts a turn's process as its launch was decided: as it is; in its room's view (its room and
+ * room home writable, the relay to the model service its only network); or in the view drawn for
+ * it (see `turnViewLaunch`). A refused launch starts nothing. The adapter decides nothing here.
  */
 export function launchTurn(
   options: AdapterStartOptions,
   spawn: { provider: ProviderId; command: string; args: string[]; cwd?: string; processEnv: Env },
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {
-  const launch = turnLaunchOf(spawn.provider, options, spawn.processEnv);
+  const launch = launchDecisionOf(options);
   switch (launch.kind) {
     case 'refused':
       throw turnRefused(launch.code, launch.why, launch.detail);
@@ -392,6 +401,7 @@ export function launchTurn(
           ...(room.forbidden ? { forbidden: room.forbidden } : {}),
           bubblewrap: launch.bubblewrap,
         }),
+        options.cleanup,
         start,
       );
     }
@@ -400,7 +410,6 @@ export function launchTurn(
       const images = Array.isArray(options.images)
         ? options.images.map(String).filter((f) => path.isAbsolute(f))
         : [];
-      if (!launch.fullAccess && typeof options.onViewDrawn === 'function') options.onViewDrawn();
       return startWrapped(
         turnViewLaunch({
           ...view,
@@ -412,6 +421,7 @@ export function launchTurn(
           fullAccess: launch.fullAccess,
           bubblewrap: launch.bubblewrap,
         }),
+        options.cleanup,
         start,
       );
     }

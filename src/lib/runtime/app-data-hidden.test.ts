@@ -15,7 +15,9 @@ import {
   testAwakeTimeout,
 } from '../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../main/agent-runtimes.js';
-import { forgetViewChecks } from '../boundary/os-boundary.js';
+import { forgetViewChecks, viewCheck, type Env } from '../boundary/os-boundary.js';
+import { cliDescription } from './clis/index.js';
+import { decideLaunch, type LaunchDecision } from './turn-launch.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { OpencodeCli } from './opencode-cli.js';
 import { PiCli } from './pi-cli.js';
@@ -70,6 +72,28 @@ type Case = {
   ): { run: () => Promise<unknown>; probed: () => Record<string, string> | undefined };
 };
 
+/** The launch the registry decides for an owner's turn on this machine; a bubblewrap too old to
+ *  lay the CLI folders' layer still draws the view, as these turns show none of them. */
+function decided(
+  provider: 'opencode' | 'pi',
+  env: Env,
+  options: Partial<AdapterStartOptions>,
+): LaunchDecision {
+  const fullAccess = options.mode === 'bypassPermissions';
+  const check = viewCheck(env);
+  if (check.ok)
+    return { kind: 'view', fullAccess, bubblewrap: { bwrap: check.bwrap, supports: check.supports } };
+  return decideLaunch({
+    cli: cliDescription(provider),
+    kind: 'seat',
+    mode: options.mode,
+    room: false,
+    origin: 'pal',
+    fromSetting: false,
+    env,
+  });
+}
+
 const CLIS: Record<'opencode' | 'pi', Case> = {
   opencode: {
     start(dir, probes, env, options) {
@@ -86,8 +110,10 @@ const CLIS: Record<'opencode' | 'pi', Case> = {
         majorVersion: () => 1,
         sessionExists: () => null,
       });
+      const launchDecision = decided('opencode', { PATH: process.env.PATH, ...env }, options);
       return {
-        run: () => cli.start({ prompt: '看看', ...options } as AdapterStartOptions).completion,
+        run: () =>
+          cli.start({ prompt: '看看', ...options, launchDecision } as AdapterStartOptions).completion,
         probed: () => fake.invocations().at(-1)?.probes as Record<string, string> | undefined,
       };
     },
@@ -102,8 +128,10 @@ const CLIS: Record<'opencode' | 'pi', Case> = {
         seatToolNames: [],
         homeDir: dir,
       });
+      const launchDecision = decided('pi', { PATH: process.env.PATH, ...env }, options);
       return {
-        run: () => cli.start({ prompt: '看看', ...options } as AdapterStartOptions).completion,
+        run: () =>
+          cli.start({ prompt: '看看', ...options, launchDecision } as AdapterStartOptions).completion,
         probed: () => fake.invocations().at(-1)?.probes as Record<string, string> | undefined,
       };
     },
@@ -212,7 +240,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
         error = String((err as Error).message);
       }
       expect(error).toContain('bubblewrap');
-      expect(error).toContain('换一个模式');
+      expect(error).toContain('完全访问');
       expect(error).toContain('本轮不启动');
       expect(fake.probed()).toBeUndefined();
     },

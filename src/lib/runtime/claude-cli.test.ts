@@ -71,7 +71,7 @@ describe('buildClaudeArgs', () => {
   });
 
   it('a teammate’s turn loads none of the owner’s settings or MCP servers and has no command tool', () => {
-    const args = buildClaudeArgs({ mode: 'dontAsk', restricted: true });
+    const args = buildClaudeArgs({ mode: 'dontAsk', othersWords: true });
     expect(args).toEqual(
       expect.arrayContaining(['--permission-mode', 'dontAsk', '--restricted', '--strict-mcp-config']),
     );

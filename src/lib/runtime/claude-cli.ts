@@ -3,7 +3,7 @@
 
 import { cliName } from '../../shared/cli-list.js';
 import { claude } from './clis/claude.js';
-import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchOf } from './launch-table.js';
+import { CLAUDE_INSTRUCTION_FILES, instructionFiles, instructionText, launchRowFor } from './launch-table.js';
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
@@ -143,14 +143,14 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (mode) args.push('--permission-mode', mode);
   // Outside its seat a folder's settings (hooks, allow rules, plugins) load in no mode; the seat's
   // own are moved aside before every turn, and its guidelines and skills must still load.
-  const launch = launchOf('claude', options);
+  const launch = launchRowFor('claude', options);
   if (launch.switches.userSettingsOnly) args.push('--setting-sources', 'user');
   // A teammate's turn: the owner's own settings (allow rules, extra folders, hooks) and MCP servers
   // would reach past the turn's folder; restricted mode loads none of them, keeps the file tools
   // in that folder and offers no command tool.
   // Nor does it see or post into the owner's other Claude Code sessions. The room's CLAUDE.md is
   // not read in restricted mode, so the guideline comes by the system prompt.
-  if (options.restricted === true)
+  if (options.othersWords === true)
     args.push(
       '--restricted',
       '--strict-mcp-config',
@@ -165,7 +165,7 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   const appended = [
     str(options.appendSystemPrompt),
     projectText,
-    options.restricted === true ? str(options.teammateGuideline) : '',
+    options.othersWords === true ? str(options.teammateGuideline) : '',
   ]
     .filter((t) => t.trim())
     .join('\n\n');
@@ -424,7 +424,7 @@ export class ClaudeCli extends CliAdapterBase {
           state: ensureClaudeState(),
           preferReportedError: true,
           ...this.engineOptions(options),
-          endsWithResult: options.restricted === true,
+          endsWithResult: options.othersWords === true,
         }),
     );
   }

@@ -120,7 +120,7 @@ describe('buildCodexArgs', () => {
 describe('a teammate’s Codex turn', () => {
   it('runs under a profile that reads the program and the turn’s folder, writes that folder only', () => {
     const args = buildCodexArgs({
-      restricted: true,
+      othersWords: true,
       cwd: '/r/room "1"',
       sandbox: 'workspace-write',
       approvalPolicy: 'never',
@@ -137,9 +137,9 @@ describe('a teammate’s Codex turn', () => {
         'approval_policy="never"',
       ]),
     );
-    const readOnly = buildCodexArgs({ restricted: true, cwd: '/r', sandbox: 'read-only' });
+    const readOnly = buildCodexArgs({ othersWords: true, cwd: '/r', sandbox: 'read-only' });
     expect(readOnly).toContain('permissions.kesto_teammate.filesystem={":minimal"="read","/r"="read"}');
-    expect(() => buildCodexArgs({ restricted: true, sandbox: 'workspace-write' })).toThrow('缺少工作目录');
+    expect(() => buildCodexArgs({ othersWords: true, sandbox: 'workspace-write' })).toThrow('缺少工作目录');
   });
 
   it('switches off every tool server of the owner’s config, its profiles’ too', () => {
@@ -151,7 +151,7 @@ describe('a teammate’s Codex turn', () => {
     );
     const names = ownMcpServerNames({ CODEX_HOME: home });
     expect(names).toEqual(['db', 'files', 'gh']);
-    const args = buildCodexArgs({ restricted: true, cwd: '/r', ownMcpServers: names });
+    const args = buildCodexArgs({ othersWords: true, cwd: '/r', ownMcpServers: names });
     for (const name of names) expect(args).toContain(`mcp_servers.${name}.enabled=false`);
     fs.writeFileSync(path.join(home, 'config.toml'), '[mcp_servers."a.b"]\ncommand = "x"\n');
     expect(() => ownMcpServerNames({ CODEX_HOME: home })).toThrow('名字特殊');

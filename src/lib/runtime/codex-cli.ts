@@ -256,7 +256,7 @@ export class CodexCli extends CliAdapterBase {
       ...options,
       ownInstructions: ownDeveloperInstructions(processEnv),
       shellExcludes: ownShellExcludes(processEnv),
-      ...(options.restricted === true
+      ...(options.othersWords === true
         ? { programDirs: codexProgramDirs(command), ownMcpServers: ownMcpServerNames(processEnv) }
         : {}),
     });
@@ -264,7 +264,7 @@ export class CodexCli extends CliAdapterBase {
       makeOwnDatabase(
         { cli: PROVIDER, command, args: ['archive', NO_THREAD], env: processEnv },
         'state_5.sqlite',
-        options.turnLaunch,
+        options.launchDecision,
       );
     return launchTurn(
       options,
@@ -282,7 +282,7 @@ export class CodexCli extends CliAdapterBase {
           state: { toolCalls: new Set(), processEnv },
           preferReportedError: true,
           ...this.engineOptions(options),
-          endsWithResult: options.restricted === true,
+          endsWithResult: options.othersWords === true,
           ...extra,
         }),
     );

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 // Codex's `exec --json` rows and command line: config overrides, the tool server, and the mapping
 // of rows onto runtime events and the turn's terminal record.
 
-import { codexInstructionFiles, instructionText, launchOf } from './launch-table.js';
+import { codexInstructionFiles, instructionText, launchRowFor } from './launch-table.js';
 import { cleanSessionId, type AdapterStartOptions } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude-cli.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
@@ -143,9 +143,9 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
     override(args, 'features.fast_mode', options.fastMode);
     override(args, 'service_tier', options.fastMode ? 'fast' : 'default');
   }
-  if (options.restricted === true) addRestrictedProfile(args, options);
+  if (options.othersWords === true) addRestrictedProfile(args, options);
   else override(args, 'sandbox_mode', str(options.sandbox) || str(options.mode));
-  const { switches } = launchOf('codex', options);
+  const { switches } = launchRowFor('codex', options);
   // No project is trusted, so none of the folder's .codex/ (config, hooks, tool servers) loads,
   // whatever the owner's own config trusts.
   if (switches.noProjectConfig) {

@@ -274,7 +274,7 @@ export class GrokCli extends ModelListingAdapter {
           state: {},
           exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
           ...this.engineOptions(options),
-          endsWithResult: options.restricted === true,
+          endsWithResult: options.othersWords === true,
           input: acpTurn({
             prompt,
             open,
@@ -290,7 +290,7 @@ export class GrokCli extends ModelListingAdapter {
                 turn.mapper.boundary();
               }
             },
-            terminal: (response, turn) => grokTerminal(response, turn, options.restricted === true),
+            terminal: (response, turn) => grokTerminal(response, turn, options.othersWords === true),
             failure: grokFailure,
             toolFields: grokToolFields,
           }),

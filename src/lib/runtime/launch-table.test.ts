@@ -39,43 +39,29 @@ function repo() {
 const kinds: Record<LaunchKind, Record<string, unknown>> = {
   seat: {},
   folder: { outsideSeat: true },
-  teammate: { outsideSeat: true, restricted: true },
-  greeting: { outsideSeat: true, restricted: true, greeting: true },
+  teammate: { outsideSeat: true, othersWords: true },
+  greeting: { outsideSeat: true, othersWords: true, greeting: true },
 };
 
 describe('the launch table', () => {
-  // What a turn's row switches on: a CLI with no sandbox of its own (OpenCode, Pi, Grok) never
-  // starts bare short of full access, drawn a view or not; one with its own starts as it is where
-  // no view was drawn (elsewhere than Linux). A teammate's turn has its own, tighter boundary.
-  it.each(['seat', 'folder', 'greeting'] as const)(
-    'an owner’s %s turn short of full access with no view and no bubblewrap',
-    (kind) => {
-      const dir = makeTempDir('kesto-no-bwrap-');
-      const noBwrap = { PATH: process.env.PATH, KESTO_BWRAP: path.join(dir, 'no-such-bwrap') };
-      const outcome = Object.fromEntries(
-        PROVIDERS.map((provider) => {
-          const options = { ...kinds[kind], cwd: dir, launch: launchRow(provider, kind) };
-          const launch = { provider, fullAccess: false, command: '/bin/true', args: [], processEnv: noBwrap };
-          try {
-            launchTurn(options, launch, () => ({}) as RuntimeRunHandle);
-            return [provider, '照常启动'];
-          } catch (err) {
-            return [
-              provider,
-              String((err as Error).message).includes('没有自己的沙箱') ? '不启动' : String(err),
-            ];
-          }
-        }),
-      );
-      expect(outcome).toEqual({
-        codex: '照常启动',
-        claude: '照常启动',
-        grok: '不启动',
-        opencode: '不启动',
-        pi: '不启动',
-      });
-    },
-  );
+  // The adapter carries the launch out as it was decided, and decides nothing itself: a refused
+  // launch starts nothing, whatever the CLI, and a test's start, decided by no one, runs as it is.
+  it.each(PROVIDERS)('%s starts what was decided and nothing else', (provider) => {
+    const dir = makeTempDir('kesto-decided-');
+    const spawn = { provider, command: '/bin/true', args: [], processEnv: { PATH: process.env.PATH } };
+    const started: string[] = [];
+    const start = (launch: { command: string }) => {
+      started.push(launch.command);
+      return {} as RuntimeRunHandle;
+    };
+    const refused = { kind: 'refused', fullAccess: false, code: 'X', why: '不启动', detail: '' } as const;
+    const cleanup = { keep: () => {} };
+    expect(() => launchTurn({ cwd: dir, launchDecision: refused, cleanup }, spawn, start)).toThrow('不启动');
+    expect(started).toEqual([]);
+    launchTurn({ cwd: dir, launchDecision: { kind: 'bare', fullAccess: false }, cleanup }, spawn, start);
+    launchTurn({ cwd: dir }, spawn, start);
+    expect(started).toEqual(['/bin/true', '/bin/true']);
+  });
 
   it('states the view of every row: owner rows the read-only machine, a greeting its own home, masks and no move', () => {
     for (const kind of LAUNCH_KINDS)

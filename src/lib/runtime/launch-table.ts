@@ -101,20 +101,20 @@ export function launchRow(provider: ProviderId, kind: LaunchKind): LaunchRow {
 /** The kind of a turn from what the registry knows of it. */
 export function launchKindOf(turn: {
   outsideSeat?: unknown;
-  restricted?: unknown;
+  othersWords?: unknown;
   greeting?: unknown;
 }): LaunchKind {
   if (turn.greeting === true) return 'greeting';
-  if (turn.restricted === true) return 'teammate';
+  if (turn.othersWords === true) return 'teammate';
   return turn.outsideSeat === true ? 'folder' : 'seat';
 }
 
 /** The row a turn's options name, or the one its kind gives. */
-export function launchOf(
+export function launchRowFor(
   provider: ProviderId,
-  options: { launch?: unknown; outsideSeat?: unknown; restricted?: unknown; greeting?: unknown },
+  options: { launchRow?: unknown; outsideSeat?: unknown; othersWords?: unknown; greeting?: unknown },
 ): LaunchRow {
-  const given = options.launch as LaunchRow | undefined;
+  const given = options.launchRow as LaunchRow | undefined;
   if (given && given.provider === provider && LAUNCH_KINDS.includes(given.kind))
     return launchRow(provider, given.kind);
   return launchRow(provider, launchKindOf(options));

@@ -17,7 +17,7 @@ import {
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
-  turnLaunchOf,
+  launchDecisionOf,
 } from './adapter-base.js';
 import {
   AcpRpcError,
@@ -38,7 +38,7 @@ import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntr
 import type { Env } from './gui-path.js';
 import { opencode } from './clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
-import { launchOf, opencodeInstructionFiles } from './launch-table.js';
+import { launchRowFor, opencodeInstructionFiles } from './launch-table.js';
 import { makeOwnDatabase } from './cli-call.js';
 import { parseOpencodeModels } from './opencode-models.js';
 import type { ModelCatalog } from './provider-catalog.js';
@@ -346,10 +346,10 @@ export class OpencodeCli extends ModelListingAdapter {
     const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
     permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
     const mcpServers = buildOpencodeMcpServers(options);
-    const restricted = options.restricted === true;
+    const restricted = options.othersWords === true;
     const processEnv = this.withProcessEnv(options.processEnv);
     const access = {
-      fullAccess: turnLaunchOf(PROVIDER, options, processEnv).fullAccess,
+      fullAccess: launchDecisionOf(options).fullAccess,
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();
@@ -405,13 +405,13 @@ export class OpencodeCli extends ModelListingAdapter {
         // The room's own AGENTS.md is a project file, which this turn does not read.
         ...(guideline ? { instructions: [guideline] } : {}),
       });
-      const { switches } = launchOf('opencode', options);
+      const { switches } = launchRowFor('opencode', options);
       if (switches.noProjectConfig) processEnv.OPENCODE_DISABLE_PROJECT_CONFIG = '1';
       if (switches.noFolderSkills) processEnv.OPENCODE_DISABLE_EXTERNAL_SKILLS = '1';
       // Read after every config file, so no global file loosens a teammate's turn either.
       processEnv.OPENCODE_PERMISSION = JSON.stringify(TEAMMATE_PERMISSION);
     } else {
-      const { switches } = launchOf('opencode', options);
+      const { switches } = launchRowFor('opencode', options);
       // The project's instruction files are read by OpenCode only with the project's config; they
       // are named here on their own instead.
       const instructions = switches.instructionsByApp
@@ -433,7 +433,7 @@ export class OpencodeCli extends ModelListingAdapter {
       makeOwnDatabase(
         { cli: PROVIDER, command, args: ['session', 'list'], env: processEnv },
         'opencode.db',
-        options.turnLaunch,
+        options.launchDecision,
       );
     return launchTurn(
       options,
@@ -457,7 +457,7 @@ export class OpencodeCli extends ModelListingAdapter {
           state: {},
           exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
           ...this.engineOptions(options),
-          endsWithResult: options.restricted === true,
+          endsWithResult: options.othersWords === true,
           input: acpTurn({
             prompt,
             images: Array.isArray(options.images) ? options.images : [],

@@ -276,8 +276,14 @@ describe('PiCli with the fake agent', () => {
 
   it('without a tool server no capability variable reaches pi', async () => {
     const { cli, fake, dir } = makePi();
-    await cli.start({ prompt: 'p', cwd: dir, env: { KESTO_MCP_CAPABILITY: 'x' }, mode: 'bypassPermissions' })
-      .completion;
+    await cli.start({
+      prompt: 'p',
+      cwd: dir,
+      env: { KESTO_MCP_CAPABILITY: 'x' },
+      mode: 'bypassPermissions',
+      launchDecision: { kind: 'bare' as const, fullAccess: true },
+      cleanup: { keep: () => {} },
+    }).completion;
     const env = fake.invocations().at(-1)!.env;
     expect(env.KESTO_MCP_CAPABILITY).toBeUndefined();
     expect(env.KESTO_PI_FULL_ACCESS).toBe('1');
@@ -285,7 +291,7 @@ describe('PiCli with the fake agent', () => {
 
   it('a teammate’s turn gets no shell and no full access, and its refusal asks nothing of the owner', async () => {
     const { cli, fake, dir } = makePi({ deny: true });
-    const result = await cli.start({ prompt: 'p', cwd: dir, mode: 'bypassPermissions', restricted: true })
+    const result = await cli.start({ prompt: 'p', cwd: dir, mode: 'bypassPermissions', othersWords: true })
       .completion;
     const call = fake.invocations().at(-1)!;
     expect(call.argv.join(' ')).toContain('--tools read,edit,write,grep,find,ls');

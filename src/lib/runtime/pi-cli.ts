@@ -2,7 +2,7 @@
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
 
 import { cliName } from '../../shared/cli-list.js';
-import { launchOf } from './launch-table.js';
+import { launchRowFor } from './launch-table.js';
 import { pi } from './clis/pi.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -21,7 +21,7 @@ import {
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
-  turnLaunchOf,
+  launchDecisionOf,
 } from './adapter-base.js';
 import { cleanMcpName, cleanMcpTools } from './claude-cli.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
@@ -481,14 +481,14 @@ export class PiCli extends ModelListingAdapter {
       '-e',
       this.extensionPath(),
     ];
-    const { switches, kind } = launchOf('pi', options);
+    const { switches, kind } = launchRowFor('pi', options);
     if (switches.noFolderSkills) args.push('--no-skills');
     if (switches.noProjectInstructions) args.push('--no-context-files');
     // Only a seat's skills are the app's own.
     const cwd = String(options.cwd ?? '');
     const skills = path.join(cwd, '.agents', 'skills');
     if (kind === 'seat' && cwd && fs.existsSync(skills)) args.push('--skill', skills);
-    if (options.restricted === true) {
+    if (options.othersWords === true) {
       args.push('--tools', (pi.teammate.tools ?? []).join(','));
       // No context file of any folder above the room, nor the room's own: the guideline comes by
       // the system prompt. No skills or prompt templates of the owner's either.
@@ -531,7 +531,7 @@ export class PiCli extends ModelListingAdapter {
       ).join(',');
       env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
     }
-    const restricted = options.restricted === true;
+    const restricted = options.othersWords === true;
     env.KESTO_PI_FULL_ACCESS = fullAccess ? '1' : '0';
     if (restricted) env.KESTO_PI_TEAMMATE = '1';
     return env;
@@ -547,7 +547,7 @@ export class PiCli extends ModelListingAdapter {
     const fork = options.fork === true;
     if (fork && !cleanSessionId(options.sessionId, 'pi sessionId 无效'))
       throw new Error('pi fork 必须提供原 sessionId');
-    const { fullAccess } = turnLaunchOf(PROVIDER, options, this.withProcessEnv(options.processEnv));
+    const { fullAccess } = launchDecisionOf(options);
     const launch = {
       provider: PROVIDER as ProviderId,
       cwd: String(options.cwd ?? ''),
@@ -572,10 +572,10 @@ export class PiCli extends ModelListingAdapter {
           deniedTool: '',
           aborted: false,
           announcedSession: '',
-          restricted: options.restricted === true,
+          restricted: options.othersWords === true,
         },
         ...this.engineOptions(options),
-        endsWithResult: options.restricted === true,
+        endsWithResult: options.othersWords === true,
       }),
     );
   }

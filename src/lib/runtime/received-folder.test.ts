@@ -70,7 +70,7 @@ async function receive(handoffId: string): Promise<string> {
 function continueIn(cli: ProviderId, folder: string) {
   return ownerTurnViewAndNames({
     cli: cliDescription(cli),
-    launch: launchRow(cli, 'folder'),
+    launchRow: launchRow(cli, 'folder'),
     turnDir: folder,
     env: { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' },
     homeDir: home,

@@ -8,28 +8,20 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../boundary/agent-data-dirs.js';
-import { codedError } from '../base/errors.js';
 import type { TurnView } from '../boundary/os-boundary.js';
-import { noteMadeSession, ownSessions, type OwnSessions } from '../boundary/session-layer.js';
+import { noteMadeSession } from '../boundary/session-layer.js';
 import { clearRoomAndHome } from '../boundary/teammate-home.js';
-import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../boundary/session-folder-book.js';
 import { McpCapabilityRegistry } from '../tools/mcp-capability-registry.js';
-import type { AdapterStartOptions } from './adapter-base.js';
+import type { AdapterStartOptions, DecidedStartOptions } from './adapter-base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { CLI_ADAPTERS, type CliAdapterDeps } from './clis/adapters.js';
 import { FolderLocks } from './folder-locks.js';
 import { guiCommandEnv, joinPathLists, type Env, type GuiPathOptions } from './gui-path.js';
-import { launchKindOf, launchRowOf, type LaunchRow } from './launch-table.js';
 import { fullAccessOn, teammateAccess, type ProviderId } from './provider-catalog.js';
 import { isRecord } from './row-values.js';
 import * as catalog from './runtime-catalog.js';
-import {
-  cleanRunSource,
-  eventForRenderer,
-  type AgentStreamPayload,
-  type RunSource,
-} from './runtime-events-page.js';
+import { eventForRenderer, type AgentStreamPayload, type RunSource } from './runtime-events-page.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 import {
   cleanProvider,
@@ -41,29 +33,26 @@ import {
   type RuntimeStore,
   type TurnOptions,
 } from './runtime-registry-types.js';
-import {
-  createSessionPersistence,
-  sessionOutcome,
-  type RunRecord,
-  type SessionPersistence,
-} from './runtime-run-session.js';
+import { sessionOutcome, type RunRecord, type SessionPersistence } from './runtime-run-session.js';
 import { openToolChannel, revokeQuietly, type ToolChannel } from './tool-channel.js';
-import { ownedConfig } from './turn-config.js';
-import { configFolders, gitBoundEnv, isFolder, resumedFolder } from './turn-folders.js';
+import { gitBoundEnv } from './turn-folders.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';
 import type { StartNames } from '../boundary/run-later-names.js';
+import type { TurnNamesRecord } from '../boundary/turn-start-names.js';
 import { TurnPlan } from './turn-plan.js';
-import { decideLaunch } from './turn-launch.js';
-import { turnOriginOf, turnRefused } from './turn-refusals.js';
 import { putBackEarlierHeld, prepareSeatFiles } from './turn-seat-files.js';
 import { useRoomHome, type RoomHomeInput } from './turn-teammate-home.js';
 import { useOwnHome, type OwnHomeInput, type OwnHomeMade } from './turn-own-home.js';
+import {
+  adapterOptionsFor,
+  resolveTurn,
+  TEAMMATE_FOLDER_REFUSED,
+  TEAMMATE_SESSION_REFUSED,
+  type ResolvedTurn,
+  type TurnHost,
+} from './resolved-turn.js';
 
-export const TEAMMATE_FOLDER_REFUSED =
-  '这个目录是队友线程专用的目录，里面的文件是队友写的，不能作为你自己的工作目录';
-
-export const TEAMMATE_SESSION_REFUSED =
-  '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
+export { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_REFUSED };
 
 export type { AgentStreamPayload, RunSource };
 export { cleanProvider, refusal };
@@ -77,54 +66,6 @@ export type {
 };
 
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
-
-/** A turn's options the registry works out itself, never a caller's. */
-const DERIVED_OPTIONS = [
-  'execCwd',
-  'launch',
-  'turnLaunch',
-  'outsideSeat',
-  'instructionFolders',
-  'view',
-  'teammate',
-  'teammateRoom',
-  'onViewDrawn',
-];
-
-/** What a turn is, worked out once before anything is prepared for it. */
-interface TurnFacts {
-  prompt: TurnOptions['prompt'];
-  /** The seat as the caller named it, and as its record resolves it. */
-  cwd: string;
-  workspace: string;
-  seatId: string;
-  expected: { expectSeatId: string; expectWorkspace: string };
-  provider: ProviderId;
-  conversationId: string;
-  config: Record<string, unknown>;
-  persistRuntime: boolean;
-  /** Words that are not the owner's: a teammate's turn or a received package's greeting. */
-  restricted: boolean;
-  /** A teammate's turn in a room of the team road, with the room's own CLI home. */
-  inRoom: boolean;
-  resumed: string | null;
-  /** The folder the CLI runs in, and the one a resumed session goes back to. */
-  execDir: string;
-  sessionFolder: string | null;
-  launch: LaunchRow;
-  /** The folders the turn takes, and whether it meets seat turns there too. */
-  folders: string[];
-  outside: boolean;
-  /** The folders other than the seat where an earlier version may have held names aside. */
-  outsideFolders: string[];
-  toolCommand: string;
-  record: RunRecord;
-  persist: SessionPersistence;
-  /** The sessions whose folder this turn has recorded. */
-  noted: Set<string>;
-  /** The sessions it may name as its own: what of its CLI's folders comes back when it ends. */
-  own: OwnSessions;
-}
 
 export class RuntimeRegistry extends EventEmitter {
   readonly adapters: Record<ProviderId, RuntimeAdapter>;
@@ -151,6 +92,8 @@ export class RuntimeRegistry extends EventEmitter {
   private readonly idFactory: () => string;
   private readonly pathOptions: GuiPathOptions;
   private readonly options: RuntimeRegistryOptions;
+  /** What a turn is worked out from. */
+  private readonly turnHost: TurnHost;
 
   constructor(options: RuntimeRegistryOptions) {
     super();
@@ -188,6 +131,25 @@ export class RuntimeRegistry extends EventEmitter {
       this.modelCatalogs[provider] = catalog.copyModels(options.models?.[provider] ?? cli.models);
       this.modeCatalogs[provider] = (options.modes?.[provider] ?? cli.modes).map((m) => ({ ...m }));
     }
+    this.turnHost = {
+      runtimeState: this.runtimeState,
+      options,
+      defaultProvider: this.defaultProvider,
+      mcpCommand: this.mcpCommand,
+      providerOf: (value) => this.providerOf(value),
+      cliOf: (provider) => this.cliOf(provider),
+      modeIds: (provider) => this.modeIds(provider),
+      turnProcessEnv: (provider, env) => this.turnProcessEnv(provider, env),
+      busy: (conversationId) => this.activeByConversation.has(conversationId),
+      nextEpoch: (conversationId) => {
+        const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
+        this.epochByConversation.set(conversationId, epoch);
+        return epoch;
+      },
+      idFactory: () => this.idFactory(),
+      homeDir: () => this.homeDir(),
+      fullAccessOn: () => this._fullAccessOn(),
+    };
   }
 
   /** A CLI this registry runs, by any spelling of its id; refused otherwise. */
@@ -292,10 +254,8 @@ export class RuntimeRegistry extends EventEmitter {
    * one fails, when the CLI does not start and when the turn has ended.
    */
   private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
-    const turn = this.turnFacts(options, fork);
-    const adapterOptions = this.turnGets(turn, options);
+    const turn = resolveTurn(this.turnHost, options, fork);
     const { record, conversationId } = turn;
-    const seat = { seatDir: turn.workspace, seatId: turn.seatId };
     const plan = new TurnPlan((err) =>
       this.options.log?.warn('回合收尾时有一步没能撤回', {
         runId: record.runId,
@@ -303,7 +263,9 @@ export class RuntimeRegistry extends EventEmitter {
         error: err instanceof Error ? err.message : String(err),
       }),
     );
-    let startedIn = () => {};
+    const adapterOptions = adapterOptionsFor(this.turnHost, turn, options, plan);
+    const seat = { seatDir: turn.workspace, seatId: turn.seatId };
+    let names: TurnNamesRecord | null = null;
     try {
       plan.run(
         () => this.folderLocks.take(record.runId, turn.folders, turn.outside, record.runSource),
@@ -316,19 +278,19 @@ export class RuntimeRegistry extends EventEmitter {
           )
         : null;
       this.wire(turn, adapterOptions, options, channel);
-      if (turn.inRoom)
+      if (turn.inRoom) {
+        const home = this.roomHomeOf(turn, options);
         plan.run(
-          () => useRoomHome(adapterOptions, this.roomHomeOf(turn, options)),
-          () => {
-            if (options.clearRoomAfter === true) clearRoomAndHome(turn.execDir);
-          },
+          () => useRoomHome(adapterOptions, home),
+          home.fresh ? () => clearRoomAndHome(turn.execDir) : undefined,
         );
+      }
       plan.run(() => prepareSeatFiles(seat, this.options.onSeatFiles));
       // What a turn of an earlier version held aside there goes back first, as the folder's own.
       plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
       // A received package's greeting: a CLI home of its own, holding the session it resumes.
       const ownHome =
-        turn.launch.kind === 'greeting'
+        turn.launchRow.kind === 'greeting'
           ? plan.run(
               () => useOwnHome(adapterOptions, this.ownHomeOf(turn)),
               (made) => made.close(),
@@ -337,7 +299,7 @@ export class RuntimeRegistry extends EventEmitter {
       if (!turn.inRoom) {
         const drawn = plan.run(() => this.ownerView(turn, adapterOptions, ownHome));
         adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
-        startedIn = this.watchNewNames(turn, adapterOptions, plan, drawn.names);
+        names = this.noteStartNames(turn, adapterOptions, plan, drawn.names);
       }
       if (ownHome) adapterOptions.processEnv = ownHome.env;
       // The adapter emits its first events before it returns, and a listener may start another
@@ -355,7 +317,10 @@ export class RuntimeRegistry extends EventEmitter {
     }
     const started = this.startAdapter(turn, adapterOptions, plan);
     if ('refused' in started) return started.refused;
-    startedIn();
+    // The CLI runs in its view: what it makes there that the owner's tools would load by
+    // themselves is held back when it ends, however it ends.
+    const held = names;
+    if (held) plan.keep(() => this.options.turnNames?.end(record.runId, held));
     const handle = started.run;
     record.handle = handle;
     if (turn.resumed && !fork) this.noteSessionFolder(turn, turn.resumed);
@@ -376,185 +341,8 @@ export class RuntimeRegistry extends EventEmitter {
     return { ok: true, requestId: record.runId, runId: record.runId, provider: turn.provider, sessionId };
   }
 
-  /** What a turn is: its seat, CLI, conversation, stored settings and the session it resumes. */
-  private turnFacts(options: TurnOptions, fork: boolean): TurnFacts {
-    const prompt = options.prompt;
-    if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
-      throw new Error('prompt 不能为空');
-    if (!options.cwd) throw new Error('缺少 Kesto 席位工作区');
-    const cwd = String(options.cwd);
-    const store = this.runtimeState;
-    const workspace = store.resolveWorkspace(cwd);
-    if (options.expectWorkspace !== undefined && String(options.expectWorkspace) !== workspace) {
-      throw codedError('RUNTIME_WORKSPACE_MISMATCH', '工作区与开轮时校验的不一致');
-    }
-    const state = store.readAt ? store.readAt(cwd, workspace) : store.read(cwd);
-    if (nonBlank(options.seatId) && String(options.seatId).trim() !== state.seatId)
-      throw new Error('seatId 与工作区不一致');
-    const seatId: string = state.seatId;
-    const expected = { expectSeatId: seatId, expectWorkspace: workspace };
-    const provider = this.providerOf(options.provider || state.activeProvider || this.defaultProvider);
-    const conversationId = String(options.conversationId || options.seatId || seatId || '').trim();
-    if (!conversationId) throw new Error('缺少 conversationId/seatId');
-    if (this.activeByConversation.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
-
-    const entry = state[provider] ?? {};
-    const config = ownedConfig(entry.config, {
-      safeDefault: this.cliOf(provider).safeDefault,
-      modeIds: this.modeIds(provider),
-      storedMode: this.options.storedMode && ((mode) => this.options.storedMode!(seatId, provider, mode)),
-      refused: (kept, refused) => {
-        try {
-          store.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
-        } catch {
-          // The turn runs without them either way; the next one tries the undo again.
-        }
-        this.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
-      },
-    });
-    if (isRecord(options.config)) Object.assign(config, options.config);
-    for (const key of ['model', 'mode', 'effort', 'approvalPolicy']) {
-      if (options[key] !== undefined && options[key] !== null && options[key] !== '')
-        config[key] = options[key];
-    }
-    const persistRuntime = !fork && options.persistSession !== false;
-    if (persistRuntime && options.persistConfig !== false)
-      store.configure(
-        cwd,
-        provider,
-        { config },
-        { activate: options.activateRuntime !== false, ...expected },
-      );
-
-    const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(this.idFactory()).trim();
-    const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
-    this.epochByConversation.set(conversationId, epoch);
-
-    const sessionGiven = Object.prototype.hasOwnProperty.call(options, 'sessionId');
-    const fresh = options.freshSession === true && options.sessionId === null;
-    if (!fork && options.persistSession === false && !fresh && !nonBlank(options.sessionId)) {
-      throw new Error('非持久分身会话缺少原生 session，拒绝回退使用主人格 session');
-    }
-    // Words that are not the owner's: a teammate's turn, or a received handoff's greeting.
-    const restricted = options.teammate === true || options.greeting === true;
-    const resumedRaw = sessionGiven ? options.sessionId : entry.sessionId;
-    const resumed = nonBlank(resumedRaw) ? String(resumedRaw).trim() : null;
-    // A session named by the caller (a chat, a bound task) rather than the seat's own may be one a
-    // teammate's turns made: resuming it as the owner would take their words as the owner's.
-    if (
-      resumed &&
-      sessionGiven &&
-      !restricted &&
-      resumed !== entry.sessionId &&
-      this.options.teammateSession?.(provider, resumed) === true
-    )
-      throw codedError('TEAMMATE_SESSION', TEAMMATE_SESSION_REFUSED);
-    // A teammate's turn never falls back to the seat: that is where the owner's files are.
-    if (restricted && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
-    const execDir = isFolder(options.execCwd) ? options.execCwd : cwd;
-    // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-    if (!restricted && this.options.teammateFolder?.(execDir) === true)
-      throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
-    // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
-    // that folder's config is the CLI's too.
-    const lookup = this.options.resumedSessionFolder;
-    const env = this.turnProcessEnv(provider, options.processEnv as Env | undefined);
-    const named =
-      resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
-    // What the session's file names (a turn may have written it) is taken only where the app ran
-    // the session itself, or the owner said yes to that folder for it. Its real path is worked out
-    // once: the one checked is the one bound, wherever a link on the way points a moment later.
-    const real = named ? realFolderOf(named) : '';
-    if (named && resumed && (!real || this.options.sessionFolders?.knows(provider, resumed, real) !== true))
-      throw codedError(
-        SESSION_FOLDER_UNCONFIRMED,
-        `这条会话的文件里写的目录是「${shownFolder(named)}」，Kesto 没有在那里运行过它，你也没有确认过（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
-      );
-    const sessionFolder = real || null;
-    const launch = launchRowOf(
-      this.cliOf(provider),
-      launchKindOf({ outsideSeat: execDir !== cwd, restricted, greeting: options.greeting === true }),
-    );
-    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
-    const record: RunRecord = {
-      runId,
-      provider,
-      conversationId,
-      cwd,
-      workspace,
-      epoch,
-      fork,
-      runSource: cleanRunSource(options.runSource),
-      sessionId: fork ? null : resumed,
-      resumed,
-    };
-    return {
-      prompt,
-      cwd,
-      workspace,
-      seatId,
-      expected,
-      provider,
-      conversationId,
-      config,
-      persistRuntime,
-      restricted,
-      inRoom: options.teammate === true && options.teammateRoom === true,
-      resumed,
-      execDir,
-      sessionFolder,
-      launch,
-      folders: [execDir, ...(sessionFolder ? [sessionFolder] : [])],
-      outside: launch.kind !== 'seat' || sessionFolder !== null,
-      outsideFolders: [...(execDir !== cwd ? [execDir] : []), ...(sessionFolder ? [sessionFolder] : [])],
-      toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : this.mcpCommand,
-      record,
-      persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
-      noted: new Set(),
-      own: ownSessions(resumed && !record.fork ? resumed : null),
-    };
-  }
-
-  /** What a turn gets: its launch row, its folder's instructions, its settings, its access and how
-   *  it is launched, or its refusal before anything is prepared for it. */
-  private turnGets(turn: TurnFacts, options: TurnOptions): AdapterStartOptions {
-    const { provider, launch, restricted } = turn;
-    const adapterOptions: AdapterStartOptions = { ...options } as AdapterStartOptions;
-    for (const key of DERIVED_OPTIONS) delete adapterOptions[key];
-    adapterOptions.restricted = restricted;
-    adapterOptions.cwd = turn.execDir;
-    if (turn.execDir !== turn.cwd) adapterOptions.outsideSeat = true;
-    adapterOptions.launch = launch;
-    if (launch.kind === 'folder')
-      adapterOptions.instructionFolders = [...configFolders(turn.execDir, this.homeDir())].reverse();
-    for (const [key, value] of Object.entries(turn.config)) {
-      if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
-        adapterOptions[key] = value;
-      }
-    }
-    const fromSetting = !restricted && this._fullAccessOn() && options.overrideFullAccess !== true;
-    const cli = this.cliOf(provider);
-    if (restricted) Object.assign(adapterOptions, teammateAccess(cli, turn.config.mode));
-    else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
-    const decided = decideLaunch({
-      cli,
-      mode: adapterOptions.permissionMode || adapterOptions.mode,
-      restricted,
-      room: turn.inRoom,
-      view: !turn.inRoom,
-      preflight: { origin: turnOriginOf(options, turn.seatId), fromSetting },
-      env: this.turnProcessEnv(provider, options.processEnv as Env | undefined),
-    });
-    if (decided.kind === 'refused') {
-      if (decided.log) this.options.log?.warn(decided.log.message, decided.log.data);
-      throw turnRefused(decided.code, decided.why, decided.detail);
-    }
-    adapterOptions.turnLaunch = decided;
-    return adapterOptions;
-  }
-
   /** The run's tool channel, issued for this run alone. */
-  private openChannel(turn: TurnFacts, options: TurnOptions): ToolChannel {
+  private openChannel(turn: ResolvedTurn, options: TurnOptions): ToolChannel {
     const channel = openToolChannel({
       capabilities: this.mcpCapabilities,
       issue: {
@@ -577,7 +365,7 @@ export class RuntimeRegistry extends EventEmitter {
   /** The adapter's run options: the prompt, the session, the tool helper, the CLI's environment
    *  and the events' way back. */
   private wire(
-    turn: TurnFacts,
+    turn: ResolvedTurn,
     adapterOptions: AdapterStartOptions,
     options: TurnOptions,
     channel: ToolChannel | null,
@@ -599,7 +387,7 @@ export class RuntimeRegistry extends EventEmitter {
       mcpName: options.mcpName || this.mcpName,
       processEnv: gitBoundEnv(
         env,
-        turn.launch,
+        turn.launchRow,
         turn.execDir === turn.cwd ? turn.workspace : null,
         turn.sessionFolder,
       ),
@@ -626,17 +414,17 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   /** A session the turn's CLI says it runs: its own, unless it is the one it resumed. */
-  private noteOwnSession(turn: TurnFacts, id: unknown): void {
+  private noteOwnSession(turn: ResolvedTurn, id: unknown): void {
     const sessionId = typeof id === 'string' ? id.trim() : '';
     if (sessionId) noteMadeSession(turn.own, sessionId);
   }
 
   /** The folder a session ran in, as the app ran it, kept for the next resume. A teammate's
    *  session is never the owner's to continue, so nothing is kept for it. */
-  private noteSessionFolder(turn: TurnFacts, id: unknown): void {
+  private noteSessionFolder(turn: ResolvedTurn, id: unknown): void {
     const book = this.options.sessionFolders;
     const sessionId = typeof id === 'string' ? id.trim() : '';
-    if (!book || !sessionId || turn.launch.kind === 'teammate' || turn.noted.has(sessionId)) return;
+    if (!book || !sessionId || turn.launchRow.kind === 'teammate' || turn.noted.has(sessionId)) return;
     turn.noted.add(sessionId);
     try {
       book.record(turn.provider, sessionId, turn.sessionFolder ?? turn.execDir, 'run');
@@ -647,7 +435,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   /** A teammate's room home: the Pal's guideline, and what the view keeps out. */
-  private roomHomeOf(turn: TurnFacts, options: TurnOptions): RoomHomeInput {
+  private roomHomeOf(turn: ResolvedTurn, options: TurnOptions): RoomHomeInput {
     return {
       cli: this.cliOf(turn.provider),
       guideline: typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '',
@@ -664,44 +452,37 @@ export class RuntimeRegistry extends EventEmitter {
    * What the owner's tools would load by themselves and was not in the turn's folders at its start
    * is held back when it ends, however it ends; the record lets the next start do it after a crash,
    * so a turn whose record cannot be written does not start. A turn that runs with full access, or
-   * in no view, makes what it makes with the owner's rights: it keeps no record.
+   * in no view, makes what it makes with the owner's rights: it keeps no record. Until the CLI
+   * runs in its view the record's undo only forgets it.
    */
-  private watchNewNames(
-    turn: TurnFacts,
-    adapterOptions: AdapterStartOptions,
+  private noteStartNames(
+    turn: ResolvedTurn,
+    adapterOptions: DecidedStartOptions,
     plan: TurnPlan,
     names: StartNames,
-  ): () => void {
+  ): TurnNamesRecord | null {
     const store = this.options.turnNames;
-    const decided = adapterOptions.turnLaunch;
-    if (!store || decided?.kind !== 'view' || decided.fullAccess) return () => {};
+    const decided = adapterOptions.launchDecision;
+    if (!store || decided.kind !== 'view' || decided.fullAccess) return null;
     const { runId } = turn.record;
-    // A little before now: a file's change time runs on the kernel's coarser clock.
-    const since = Date.now() - 2000;
-    const record = {
+    const record: TurnNamesRecord = {
       ...names,
       seatDir: turn.workspace,
       seatId: turn.seatId,
       folder: turn.execDir,
       conversationId: turn.record.conversationId,
-      since,
-    };
-    let drawn = false;
-    adapterOptions.onViewDrawn = () => {
-      drawn = true;
+      // A little before now: a file's change time runs on the kernel's coarser clock.
+      since: Date.now() - 2000,
     };
     plan.run(
       () => store.begin(runId, record),
-      () => (drawn ? store.end(runId, record) : store.forget(runId)),
+      () => store.forget(runId),
     );
-    // Once the CLI is started: a launch with no view leaves nothing for a crash to hold back.
-    return () => {
-      if (!drawn) store.forget(runId);
-    };
+    return record;
   }
 
   /** A greeting's own home: the session it resumes, and the CLI's program to make its store. */
-  private ownHomeOf(turn: TurnFacts): OwnHomeInput {
+  private ownHomeOf(turn: ResolvedTurn): OwnHomeInput {
     const adapter = this.adapters[turn.provider] as { resolveBinary?: () => string };
     return {
       cli: this.cliOf(turn.provider),
@@ -712,15 +493,15 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   private ownerView(
-    turn: TurnFacts,
+    turn: ResolvedTurn,
     adapterOptions: AdapterStartOptions,
     ownHome?: OwnHomeMade | null,
   ): { view: TurnView; names: StartNames } {
     const given = this.options.piExtensionPath;
-    const decided = adapterOptions.turnLaunch;
+    const decided = adapterOptions.launchDecision;
     const made = ownerTurnViewAndNames({
       cli: this.cliOf(turn.provider),
-      launch: turn.launch,
+      launchRow: turn.launchRow,
       turnDir: turn.execDir,
       env: (adapterOptions.processEnv ?? {}) as Env,
       homeDir: this.homeDir(),
@@ -752,7 +533,7 @@ export class RuntimeRegistry extends EventEmitter {
 
   /** Starts the CLI; when it does not start, the plan is undone and the refusal answered. */
   private startAdapter(
-    turn: TurnFacts,
+    turn: ResolvedTurn,
     adapterOptions: AdapterStartOptions,
     plan: TurnPlan,
   ): { run: RuntimeRunHandle } | { refused: RuntimeStartResult } {

@@ -29,7 +29,7 @@ function scriptedAdapters() {
     };
     teammate: boolean;
     /** What the adapter was handed: the one flag it reads, and the turn's launch kind. */
-    given: { restricted: unknown; kind: unknown; teammate: boolean };
+    given: { othersWords: unknown; kind: unknown; teammate: boolean };
     files: Record<string, string | null>;
   }> = [];
   let act: (cwd: string) => void = () => {};
@@ -53,8 +53,8 @@ function scriptedAdapters() {
         view: options.view,
         teammate: options.mode === 'dontAsk' || options.sandbox === 'workspace-write',
         given: {
-          restricted: options.restricted,
-          kind: options.launch?.kind,
+          othersWords: options.othersWords,
+          kind: options.launchRow?.kind,
           teammate: 'teammate' in options,
         },
         files: Object.fromEntries(
@@ -253,33 +253,36 @@ describe('the seat between turns', () => {
     ['a teammate’s room turn', { teammate: true, teammateRoom: true }, 'teammate'],
     ['a received greeting', { greeting: true }, 'greeting'],
     ['an owner turn in another folder', {}, 'folder'],
-  ] as const)('hands the adapter the restricted flag for %s', async (_name, kind, launchKind) => {
-    const { seat, registry, seen, endAll } = setup();
-    const rooms = path.join(seat.root, 'teammate-rooms');
-    fs.mkdirSync(rooms, { recursive: true });
-    expect(
-      registry.send({
-        prompt: '别人的话',
-        cwd: seat.seatDir,
-        execCwd: fs.mkdtempSync(path.join(rooms, 'room-')),
-        provider: 'codex',
-        conversationId: 'tt_kinds',
-        persistSession: false,
-        persistConfig: false,
-        activateRuntime: false,
-        sessionId: null,
-        freshSession: true,
-        mcpCommand: '',
-        ...kind,
-      }),
-    ).toMatchObject({ ok: true });
-    const restricted = launchKind !== 'folder';
-    expect(seen[0].given).toEqual({ restricted, kind: launchKind, teammate: false });
-    // The restricted run options: Codex sandboxed, never the seat's own full access.
-    expect(seen[0].teammate).toBe(restricted);
-    endAll();
-    await idle(registry);
-  });
+  ] as const)(
+    'hands the adapter the flag of words not the owner’s for %s',
+    async (_name, kind, launchKind) => {
+      const { seat, registry, seen, endAll } = setup();
+      const rooms = path.join(seat.root, 'teammate-rooms');
+      fs.mkdirSync(rooms, { recursive: true });
+      expect(
+        registry.send({
+          prompt: '别人的话',
+          cwd: seat.seatDir,
+          execCwd: fs.mkdtempSync(path.join(rooms, 'room-')),
+          provider: 'codex',
+          conversationId: 'tt_kinds',
+          persistSession: false,
+          persistConfig: false,
+          activateRuntime: false,
+          sessionId: null,
+          freshSession: true,
+          mcpCommand: '',
+          ...kind,
+        }),
+      ).toMatchObject({ ok: true });
+      const othersWords = launchKind !== 'folder';
+      expect(seen[0].given).toEqual({ othersWords, kind: launchKind, teammate: false });
+      // Their run options: Codex sandboxed, never the seat's own full access.
+      expect(seen[0].teammate).toBe(othersWords);
+      endAll();
+      await idle(registry);
+    },
+  );
 
   // A one-off inbox message leaves nothing for the next teammate's message: its room and the
   // room's CLI home are emptied when the turn ends, not only before the next one.

@@ -15,7 +15,7 @@ import type { LaunchKind } from './clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from './clis/index.js';
 import { RuntimeRegistry } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
-import { decideLaunch, type LaunchFacts, type TurnLaunch } from './turn-launch.js';
+import { decideLaunch, type LaunchFacts, type LaunchDecision } from './turn-launch.js';
 
 const asked = vi.hoisted(() => ({ checks: 0, entered: [] as Array<{ how: string; bubblewrap: unknown }> }));
 
@@ -73,12 +73,12 @@ const MACHINES = {
 } as const satisfies Record<string, { platform: string; check: ViewCheck }>;
 type Machine = keyof typeof MACHINES;
 
-/** Each kind of turn as the registry starts it. */
-const KINDS: Record<LaunchKind, { restricted: boolean; room: boolean; view: boolean }> = {
-  seat: { restricted: false, room: false, view: true },
-  folder: { restricted: false, room: false, view: true },
-  teammate: { restricted: true, room: true, view: false },
-  greeting: { restricted: true, room: false, view: true },
+/** Each kind of turn as the registry starts it: a teammate's in its room. */
+const KINDS: Record<LaunchKind, { room: boolean }> = {
+  seat: { room: false },
+  folder: { room: false },
+  teammate: { room: true },
+  greeting: { room: false },
 };
 const USERS = { root: 0, user: 1000 } as const;
 
@@ -94,9 +94,11 @@ function decide(
   let probes = 0;
   const launch = decideLaunch({
     cli,
+    kind,
     mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
     ...KINDS[kind],
-    preflight: { origin: 'pal', fromSetting: false },
+    origin: 'pal',
+    fromSetting: false,
     env: {},
     platform: MACHINES[machine].platform,
     uid: USERS[who],
@@ -109,7 +111,7 @@ function decide(
   return { launch, probes };
 }
 
-function shown(launch: TurnLaunch): string {
+function shown(launch: LaunchDecision): string {
   if (launch.kind === 'refused') return launch.code || 'refused';
   if (launch.kind === 'room') return 'room';
   return launch.fullAccess ? `${launch.kind} full` : launch.kind;
@@ -169,82 +171,45 @@ describe('the launch decided for a turn', () => {
     expect(got).toEqual(want);
   });
 
+  // A refusal names the CLI and, where the owner has one, the way out; the machine's facts go to
+  // the details. Held as that rule, not as the words of the day.
   it.each([
-    [
-      'linux-none user opencode seat own',
-      'BOUNDARY_UNAVAILABLE',
-      '请装好 bubblewrap（bwrap），或给这个 Pal 换成「完全访问」模式：OpenCode 不是完全访问时要在它的隔离里运行，这台电脑没有 bubblewrap。本轮不启动',
-      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap）',
-    ],
-    [
-      'darwin user pi folder own',
-      'BOUNDARY_UNAVAILABLE',
-      '请给这个 Pal 换成「完全访问」模式：这台电脑上 Pi 只能以完全访问运行。本轮不启动',
-      '系统的隔离只支持 Linux 的 bubblewrap，这台电脑上没有',
-    ],
-    [
-      'linux-bwrap root claude seat full',
-      'ROOT_BYPASS_REFUSED',
-      '请给这个 Pal 换一个「绕过权限」以外的模式，或用普通用户运行 Kesto：Claude Code 不让 root 跳过权限检查。本轮不启动',
-      '',
-    ],
-    [
-      'linux-bwrap user grok greeting own',
-      'TURN_UNCONFINED',
-      'Grok 没有沙箱，它的命令和读文件只经过自己的安全检查，没法把队友的回合关在这次对话专用的目录里，本轮不启动',
-      '',
-    ],
-    [
-      'linux-none user opencode teammate own',
-      '',
-      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap），本轮不启动',
-      '',
-    ],
-    [
-      'linux-none user codex greeting own',
-      '',
-      '这台电脑没有装 bubblewrap（PATH 上没有 bwrap），本轮不启动',
-      '',
-    ],
-    [
-      'linux-none user pi greeting own',
-      '',
-      'Pi 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap）。本轮不启动',
-      '',
-    ],
-    [
-      'linux-none user opencode greeting full',
-      '',
-      'OpenCode 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是这台电脑没有 bubblewrap。请装上 bubblewrap（bwrap）。本轮不启动',
-      '',
-    ],
-    [
-      'darwin user opencode greeting own',
-      '',
-      'OpenCode 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是系统的隔离只支持 Linux 的 bubblewrap，这台电脑上它接不了别人的话。本轮不启动',
-      '',
-    ],
-  ])('refuses %s with code %j and its words', (key, code, why, detail) => {
-    const [machine, who, cli, kind, mode] = key.split(' ') as [
+    ['linux-none user opencode seat own', 'BOUNDARY_UNAVAILABLE', /bubblewrap/, /完全访问/],
+    ['darwin user pi folder own', 'BOUNDARY_UNAVAILABLE', /完全访问/],
+    ['linux-bwrap root claude seat full', 'ROOT_BYPASS_REFUSED', /普通用户/, /「绕过权限」以外/],
+    ['linux-bwrap user grok greeting own', 'TURN_UNCONFINED'],
+    ['linux-none user opencode teammate own', '', /装上 bubblewrap/],
+    ['linux-none user pi teammate full', '', /装上 bubblewrap/],
+    ['linux-none user codex greeting own', '', /装上 bubblewrap/],
+    ['linux-none user claude greeting full', '', /装上 bubblewrap/],
+    ['linux-none user pi greeting own', '', /装上 bubblewrap/],
+    ['linux-none user opencode greeting full', '', /装上 bubblewrap/],
+    ['darwin user opencode greeting own', ''],
+  ] as const)('refuses %s with code %j, naming the CLI and the way out', (key, code, ...ways) => {
+    const [machine, who, cliId, kind, mode] = key.split(' ') as [
       Machine,
       keyof typeof USERS,
       string,
       LaunchKind,
       'own' | 'full',
     ];
-    expect(decide(machine, who, cli, kind, mode).launch).toMatchObject({
-      kind: 'refused',
-      code,
-      why,
-      detail,
-    });
+    const { launch } = decide(machine, who, cliId, kind, mode);
+    const cli = CLI_DESCRIPTIONS.find((c) => c.id === cliId)!;
+    expect(launch).toMatchObject({ kind: 'refused', code });
+    const { why, detail } = launch as Extract<LaunchDecision, { kind: 'refused' }>;
+    expect(why).toContain(cli.name);
+    for (const way of ways) expect(why).toMatch(way);
+    expect(why).toMatch(/本轮不启动$/);
+    // The bubblewrap's path is the details', never the owner's sentence.
+    expect(why).not.toContain('PATH 上没有');
+    expect(detail === '' || MACHINES[machine].check.reason === detail).toBe(true);
   });
 
   it.each([
     [{ origin: 'task', fromSetting: true }, 'linux-none', '打开设置里的「让 agent 完全访问本机」'],
     [{ origin: 'chat', fromSetting: false }, 'linux-none', '给这次会话换成「完全访问」'],
-  ] as const)('finds the way out where the turn was started (%j)', (preflight, machine, way) => {
-    const { launch } = decide(machine, 'user', 'pi', 'seat', 'own', { preflight });
+  ] as const)('finds the way out where the turn was started (%j)', (where, machine, way) => {
+    const { launch } = decide(machine, 'user', 'pi', 'seat', 'own', where);
     expect(launch).toMatchObject({ code: 'BOUNDARY_UNAVAILABLE', why: expect.stringContaining(way) });
   });
 
@@ -252,54 +217,29 @@ describe('the launch decided for a turn', () => {
     const { launch } = decide('linux-bwrap', 'root', 'claude', 'seat', 'full', { env: { IS_SANDBOX: '1' } });
     expect(shown(launch)).toBe('view full');
   });
-
-  // An adapter started on its own, with no view: a CLI with a sandbox of its own as it is, one
-  // without in a view of its own short of full access, or not at all.
-  it.each([
-    ['linux-bwrap', 'codex', 'own', 'bare'],
-    ['linux-none', 'claude', 'own', 'bare'],
-    ['linux-bwrap', 'opencode', 'own', 'view'],
-    ['linux-none', 'pi', 'own', 'refused'],
-    ['linux-none', 'grok', 'full', 'bare full'],
-    ['linux-none', 'claude', 'full', 'bare full'],
-  ] as const)('on %s starts an adapter’s own %s turn in its %s mode: %s', (machine, cli, mode, outcome) => {
-    const { launch, probes } = decide(machine, 'root', cli, 'seat', mode, {
-      preflight: undefined,
-      view: false,
-    });
-    expect(shown(launch)).toBe(outcome);
-    expect(probes).toBe(outcome === 'bare' || outcome === 'bare full' ? 0 : 1);
-  });
 });
 
-// A teammate's words outside a room: as the registry starts them (a view to draw, refused first
-// where nothing could hold them), and as an adapter started on its own (no view given, or its room).
-// A CLI without a sandbox of its own never runs them bare, whatever its launch row says.
+// A teammate's words outside a room, as the registry would start them: a CLI held by its room's
+// view is refused without it, by the same rule as where no view can be drawn; one with a sandbox
+// of its own gets the view drawn for the turn, else that sandbox where bubblewrap is no matter.
 describe('a teammate’s turn outside its room', () => {
-  const STARTS = {
-    registry: { room: false, view: true },
-    'own-adapter': { room: false, view: false, preflight: undefined },
-    'own-adapter-room': { room: true, view: false, preflight: undefined },
-  } as const;
   const OUTSIDE: Array<[RegExp, string]> = [
-    [/^registry .* grok$/, 'TURN_UNCONFINED'],
-    [/^own-adapter-room linux-bwrap (opencode|pi)$/, 'room'],
-    // Given no view, a CLI's own sandbox alone holds it.
-    [/^own-adapter .* (codex|claude)$/, 'bare'],
-    [/ linux-bwrap /, 'view'],
-    [/^(registry darwin|own-adapter-room \S+) (codex|claude)$/, 'bare'],
+    [/ grok$/, 'TURN_UNCONFINED'],
+    [/ (opencode|pi)$/, 'refused'],
+    [/^linux-bwrap /, 'view'],
+    [/^darwin /, 'bare'],
     [/ /, 'refused'],
   ];
-  const cases = (Object.keys(STARTS) as Array<keyof typeof STARTS>).flatMap((start) =>
-    (Object.keys(MACHINES) as Machine[]).flatMap((machine) =>
-      CLI_DESCRIPTIONS.map((cli) => `${start} ${machine} ${cli.id}`),
-    ),
+  it.each((Object.keys(MACHINES) as Machine[]).flatMap((m) => CLI_DESCRIPTIONS.map((c) => `${m} ${c.id}`)))(
+    '%s',
+    (key) => {
+      const [machine, cliId] = key.split(' ') as [Machine, string];
+      const { launch } = decide(machine, 'user', cliId, 'teammate', 'own', { room: false });
+      expect(shown(launch)).toBe(OUTSIDE.find(([rule]) => rule.test(key))![1]);
+      if (launch.kind === 'refused')
+        expect(launch.why).toContain(CLI_DESCRIPTIONS.find((c) => c.id === cliId)!.name);
+    },
   );
-  it.each(cases)('%s', (key) => {
-    const [start, machine, cli] = key.split(' ') as [keyof typeof STARTS, Machine, string];
-    const { launch } = decide(machine, 'user', cli, 'teammate', 'own', STARTS[start]);
-    expect(shown(launch)).toBe(OUTSIDE.find(([rule]) => rule.test(key))![1]);
-  });
 });
 
 describe('a bubblewrap that cannot lay the CLI folders’ layer', () => {
@@ -418,7 +358,7 @@ describe.runIf(osView.viewCheck().ok)('a turn followed from send', () => {
       sessionId: null,
       freshSession: true,
       mode: 'default',
-      turnLaunch: { kind: 'bare', fullAccess: true },
+      launchDecision: { kind: 'bare', fullAccess: true },
       onEvent: (event: RuntimeEvent) => events.push(event),
     });
     expect(sent).toMatchObject({ ok: true });
@@ -442,7 +382,7 @@ describe('a turn that cannot run here', () => {
       'a teammate’s turn in a room of a CLI with no sandbox of its own',
       'opencode',
       (room: (name: string) => object) => room('r1'),
-      /^这台电脑没有 bubblewrap（找不到 .*），本轮不启动$/,
+      /^OpenCode 没有自己的沙箱.*请装上 bubblewrap.*本轮不启动$/,
     ],
   ])('refuses %s where bubblewrap is missing before anything is prepared', (_, provider, kind, why) => {
     const { seat, registry, room } = setup({ KESTO_BWRAP: path.join(bins, 'no-such-bwrap') });
@@ -461,4 +401,26 @@ describe('a turn that cannot run here', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 96);
+describe('a teammate’s turn of a CLI held by its room, sent without one', () => {
+  it.each(['opencode', 'pi'] as const)('%s: refused before anything is prepared', (provider) => {
+    const { seat, registry } = setup();
+    const calls = () => (provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length);
+    const before = calls();
+    const sent = registry.send({
+      prompt: '你好',
+      cwd: seat.seatDir,
+      provider,
+      teammate: true,
+      execCwd: makeTempDir('kesto-launch-mate-'),
+      teammateGuideline: '你是测试 Pal',
+    }) as { ok: boolean; error: string };
+    const name = CLI_DESCRIPTIONS.find((c) => c.id === provider)!.name;
+    expect(sent).toMatchObject({ ok: false, error: expect.stringContaining(name) });
+    expect(sent.error).toMatch(/本轮不启动$/);
+    expect(seat.issued).toEqual([]);
+    expect(registry.activeRuns()).toEqual([]);
+    expect(calls()).toBe(before);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 64);

@@ -9,19 +9,20 @@ import {
   type Env,
   type ReadyBwrap,
 } from '../boundary/os-boundary.js';
-import type { CliDescription } from './clis/cli-description.js';
+import type { CliDescription, LaunchKind } from './clis/cli-description.js';
 import type { ProviderId } from './provider-catalog.js';
 import {
   boundaryRefusal,
-  hiddenLaunchRefusal,
   needsOsView,
+  NO_ROOM,
+  othersWordsRefusal,
   rootModeRefusal,
   rootRefusesMode,
   type TurnOrigin,
 } from './turn-refusals.js';
 
 /** A turn's launch. `fullAccess`: the machine as it is, the CLI asked nothing. */
-export type TurnLaunch =
+export type LaunchDecision =
   | { kind: 'bare'; fullAccess: boolean }
   | { kind: 'view'; fullAccess: boolean; bubblewrap: ReadyBwrap }
   | { kind: 'room'; fullAccess: false; bubblewrap: ReadyBwrap }
@@ -30,7 +31,7 @@ export type TurnLaunch =
       fullAccess: false;
       /** The refusal's code; none for those that had none. */
       code: string;
-      /** The refusal for the owner, way out first. */
+      /** The refusal for the owner: the CLI, and the way out where there is one. */
       why: string;
       /** The machine's facts, for the details. */
       detail: string;
@@ -40,20 +41,16 @@ export type TurnLaunch =
 
 export interface LaunchFacts {
   cli: CliDescription;
+  /** The kind of turn: a teammate's and a greeting are words that are not the owner's. */
+  kind: LaunchKind;
   /** The mode the turn runs in, the overlays of the setting or of a teammate's turn applied. */
   mode: unknown;
-  /** Words that are not the owner's (a teammate's turn, a received package's greeting). */
-  restricted: boolean;
   /** A teammate's turn in its room. */
   room: boolean;
-  /** A view is drawn for the turn. */
-  view: boolean;
-  /** The view shows the CLI's folders on a layer (every view the registry draws); false only
-   *  for an adapter started on its own with a view that shows none. */
-  layered?: boolean;
-  /** A turn the registry starts: refused before anything is prepared for it, with the way out
-   *  found where it was started. An adapter started on its own refuses only what it cannot draw. */
-  preflight?: { origin: TurnOrigin; fromSetting: boolean };
+  /** Where the turn was started, where a refusal's way out is found, and whether the mode is the
+   *  full-access setting's. */
+  origin: TurnOrigin;
+  fromSetting: boolean;
   env: Env;
   platform?: string;
   uid?: number;
@@ -71,7 +68,7 @@ function refused(
   why: string,
   detail: string,
   log?: { message: string; data: Record<string, unknown> },
-): TurnLaunch {
+): LaunchDecision {
   return { kind: 'refused', fullAccess: false, code, why, detail, ...(log ? { log } : {}) };
 }
 
@@ -79,15 +76,8 @@ function ready(check: ViewCheck): ReadyBwrap {
   return { bwrap: check.bwrap, supports: check.supports };
 }
 
-/**
- * The one decision of how a turn runs. Before anything: words not the owner's go only to a CLI
- * something holds to the turn's folder; Claude Code skipping its checks as root does not start;
- * an owner's turn that needs bubblewrap where there is none does not start. Then: a teammate's
- * room is the view for a CLI without a sandbox of its own (or no turn), and the room's view
- * for one with its own where one can be drawn (else that sandbox alone). Any other turn with a
- * view runs in it where bubblewrap runs; where it does not, full access runs as it is, a CLI with
- * no sandbox of its own not at all, and one with its own as it is elsewhere than Linux.
- */
+/** Short of full access the view shows the CLI's folders on a layer, so that only the turn's own
+ *  session comes back: a bubblewrap without overlays cannot draw it. A room shows none of them. */
 function layered(check: ViewCheck, noLayer: boolean): ViewCheck {
   if (!check.ok || noLayer || check.supports.includes(TMP_OVERLAY)) return check;
   return {
@@ -98,48 +88,48 @@ function layered(check: ViewCheck, noLayer: boolean): ViewCheck {
   };
 }
 
-export function decideLaunch(facts: LaunchFacts): TurnLaunch {
-  const { cli, restricted, env } = facts;
+/**
+ * The one decision of how a turn runs, from what its CLI is and what kind of turn it is.
+ *
+ * The owner's words: Claude Code skipping its checks as root does not start; a turn that needs
+ * bubblewrap where there is none does not start; else the view where bubblewrap runs, full access
+ * as it is where it does not, and a CLI with a sandbox of its own as it is elsewhere than Linux.
+ *
+ * Words that are not the owner's (a teammate's, a greeting's) go only to a CLI something holds to
+ * the turn's folder: the room's view for a teammate of a CLI without a sandbox of its own, the
+ * view drawn for the turn for every other, and a CLI's own sandbox in a room or elsewhere than
+ * Linux. Where nothing holds them the turn is refused by one rule, naming the CLI.
+ */
+export function decideLaunch(facts: LaunchFacts): LaunchDecision {
+  const { cli, env, kind, room } = facts;
   const platform = facts.platform ?? process.platform;
   const provider = cli.id as ProviderId;
-  const fullAccess = !restricted && isCliFullAccess(cli, facts.mode);
+  const othersWords = kind === 'teammate' || kind === 'greeting';
+  const fullAccess = !othersWords && isCliFullAccess(cli, facts.mode);
   let asked: ViewCheck | undefined;
-  // Short of full access the view shows the CLI's folders on a layer, so that only the turn's own
-  // session comes back: a bubblewrap without overlays cannot draw it.
-  const check = () =>
-    (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || facts.room || facts.layered === false));
-  const pre = facts.preflight;
-  if (pre && restricted && cli.teammate.confinement.kind === 'refused')
-    return refused('TURN_UNCONFINED', `${cli.teammate.confinement.why}，本轮不启动`, '');
-  if (pre && !restricted) {
+  const check = () => (asked ??= layered((facts.probe ?? viewCheck)(env), fullAccess || room));
+  if (!othersWords) {
     if (rootRefusesMode(provider, facts.mode, env, facts.uid))
-      return refused('ROOT_BYPASS_REFUSED', rootModeRefusal(pre.origin, pre.fromSetting), '', {
+      return refused('ROOT_BYPASS_REFUSED', rootModeRefusal(facts.origin, facts.fromSetting), '', {
         message: '回合没有启动：Claude Code 不让 root 跳过权限检查',
         data: { provider, mode: facts.mode },
       });
-    if (needsOsView(cli, platform) && !fullAccess && !check().ok) {
-      const { bwrap, reason } = check();
-      return refused('BOUNDARY_UNAVAILABLE', boundaryRefusal(cli, pre.origin, check(), platform), reason, {
-        message: '回合没有启动：系统的隔离起不来',
-        data: { provider, bwrap, reason },
-      });
-    }
+    if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
+    if (fullAccess || !needsOsView(cli, platform)) return { kind: 'bare', fullAccess };
+    const { bwrap, reason } = check();
+    return refused('BOUNDARY_UNAVAILABLE', boundaryRefusal(cli, facts.origin, check(), platform), reason, {
+      message: '回合没有启动：系统的隔离起不来',
+      data: { provider, bwrap, reason },
+    });
   }
-  // What the CLI is decides: one without a sandbox of its own never runs bare short of full access,
-  // whatever the kind of turn, view drawn or not.
-  const unheld = () => refused('', hiddenLaunchRefusal(cli, check().problem, platform, restricted), '');
-  if (facts.room) {
-    if (cli.teammate.confinement.kind === 'view')
-      return check().ok
-        ? { kind: 'room', fullAccess: false, bubblewrap: ready(check()) }
-        : refused('', `${check().reason}，本轮不启动`, '');
-    if (check().ok) return { kind: 'view', fullAccess: false, bubblewrap: ready(check()) };
-    return cli.ownSandbox ? { kind: 'bare', fullAccess: false } : unheld();
-  }
-  if (!facts.view && (cli.ownSandbox || fullAccess)) return { kind: 'bare', fullAccess };
-  if (check().ok) return { kind: 'view', fullAccess, bubblewrap: ready(check()) };
-  if (fullAccess) return { kind: 'bare', fullAccess };
-  if (!cli.ownSandbox) return unheld();
-  if (platform !== 'linux') return { kind: 'bare', fullAccess };
-  return refused('', `${check().reason}，本轮不启动`, '');
+  const held = cli.teammate.confinement;
+  if (held.kind === 'refused') return refused('TURN_UNCONFINED', `${held.why}，本轮不启动`, '');
+  const byRoom = kind === 'teammate' && held.kind === 'view';
+  if (byRoom && !room) return refused('', othersWordsRefusal(cli, NO_ROOM, platform, false), '');
+  if (check().ok)
+    return byRoom
+      ? { kind: 'room', fullAccess: false, bubblewrap: ready(check()) }
+      : { kind: 'view', fullAccess: false, bubblewrap: ready(check()) };
+  if (cli.ownSandbox && (room || platform !== 'linux')) return { kind: 'bare', fullAccess: false };
+  return refused('', othersWordsRefusal(cli, check().problem, platform, true), '');
 }

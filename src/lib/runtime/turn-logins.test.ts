@@ -70,7 +70,7 @@ async function readsInTurn(
   const turnEnv = { PATH: process.env.PATH, HOME: at.home, ...env };
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(cli),
-    launch: launchRow(cli, 'folder'),
+    launchRow: launchRow(cli, 'folder'),
     turnDir: at.work,
     env: turnEnv,
     homeDir: at.home,

@@ -78,7 +78,7 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
                 makeOwnDatabase(
                   { cli: cli.id as ProviderId, command: input.command, args: database.make, env },
                   database.file,
-                  adapterOptions.turnLaunch,
+                  adapterOptions.launchDecision,
                 ),
             }
           : undefined;

@@ -72,7 +72,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
   };
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(provider),
-    launch: launchRow(provider, 'folder'),
+    launchRow: launchRow(provider, 'folder'),
     turnDir: folder,
     env,
     homeDir: p.home,

@@ -49,7 +49,7 @@ import type { CliDescription } from './clis/cli-description.js';
 
 export interface OwnerViewInput {
   cli: CliDescription;
-  launch: LaunchRow;
+  launchRow: LaunchRow;
   /** The folder the CLI runs in. */
   turnDir: string;
   env: Env;
@@ -123,14 +123,14 @@ function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]
 }
 
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
-  const { cli, launch, env } = at;
+  const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
   const keep = cliOwnFolders(home, env);
   const turnDir = path.resolve(at.turnDir);
-  const inSeat = launch.kind === 'seat';
+  const inSeat = launchRow.kind === 'seat';
   // A received package's greeting runs the sender's words: it sees its folder and its CLI, none of
   // the owner's other files, whatever its CLI's own folder rule makes of a path.
-  const narrow = launch.kind === 'greeting';
+  const narrow = launchRow.kind === 'greeting';
   const masks: string[] = [];
   if (inSeat) {
     masks.push(...maskEntries([at.seatDir], seatMaskNames(cli), keep));
@@ -160,7 +160,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
   const named = cli.settingsFolders?.(home, env) ?? [];
   // A teammate's room and the folder a received package was unpacked into are the app's own.
-  const appMade = launch.kind === 'teammate' || launch.kind === 'greeting';
+  const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
   for (const dir of [...(appMade ? [] : roots), ...named]) {
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
     if (why) throw new Error(why);

@@ -118,24 +118,27 @@ export function turnRefused(code: string, message: string, detail: string): Erro
   return err;
 }
 
-/** Why a turn of a CLI with no sandbox of its own cannot start where its view cannot be drawn,
- *  and what the owner can do. Another person's words never run in full access: no mode is a way
- *  out for them. */
-export function hiddenLaunchRefusal(
-  provider: ProviderId | CliDescription,
+/** What stands where a teammate's turn of a CLI held by its room's view came without one. */
+export const NO_ROOM = '这一轮不在队友的房间里';
+
+/**
+ * Why words that are not the owner's (a teammate's message, a received package's greeting) do not
+ * start where nothing can hold them to their folder, naming the CLI; no mode is a way out for
+ * them, bubblewrap is where it is what is missing (only on Linux: elsewhere installing it is none).
+ */
+export function othersWordsRefusal(
+  cli: CliDescription,
   problem: string,
   platform: string = process.platform,
-  othersWords = false,
+  bubblewrapMissing = true,
 ): string {
-  const name = typeof provider === 'string' ? cliDescription(provider).name : provider.name;
-  if (othersWords) {
-    const end = platform === 'linux' ? '。请装上 bubblewrap（bwrap）' : '，这台电脑上它接不了别人的话';
-    return `${name} 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}${end}。本轮不启动`;
-  }
-  // bubblewrap is a Linux program: elsewhere installing it is no way out.
-  const way =
-    platform === 'linux'
-      ? '请装上 bubblewrap（bwrap），或者给这个 Pal 换一个模式'
-      : '请给这个 Pal 换一个模式';
-  return `${name} 没有自己的沙箱，不是「完全访问」时 Kesto 要在系统的隔离里运行它，让它碰不到 Kesto 自己的数据和确认窗口；可是${problem}。${way}。本轮不启动`;
+  const end = !bubblewrapMissing
+    ? ''
+    : platform === 'linux'
+      ? '。请装上 bubblewrap（bwrap）'
+      : '，这台电脑上它接不了别人的话';
+  const held = cli.ownSandbox
+    ? `别人的话（队友的消息、收到的包的开场）Kesto 在这台电脑上只在系统的隔离里交给 ${cli.name}`
+    : `${cli.name} 没有自己的沙箱，别人的话（队友的消息、收到的包的开场）Kesto 只在系统的隔离里交给它，让它碰不到 Kesto 自己的数据和确认窗口`;
+  return `${held}；可是${problem}${end}。本轮不启动`;
 }

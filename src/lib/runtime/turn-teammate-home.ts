@@ -22,7 +22,7 @@ export interface RoomHomeInput {
 export function useRoomHome(adapterOptions: AdapterStartOptions, input: RoomHomeInput): void {
   const room = String(adapterOptions.cwd);
   const env = adapterOptions.processEnv as Env;
-  const launch = adapterOptions.turnLaunch?.kind;
+  const launch = adapterOptions.launchDecision?.kind;
   const made = prepareRoomHome({
     room,
     provider: input.cli,

@@ -14,7 +14,7 @@ import { folderChain, maskEntries, seatParents } from '../../boundary/turn-view.
 import {
   folderMaskNames,
   launchKindOf,
-  launchOf,
+  launchRowFor,
   seatMaskNames,
   seatParentMaskNames,
 } from '../launch-table.js';
@@ -92,7 +92,7 @@ const id = 'standin' as ProviderId;
 const TURN_OF_KIND = {
   seat: {},
   folder: { outsideSeat: true },
-  teammate: { restricted: true },
+  teammate: { othersWords: true },
   greeting: { greeting: true, outsideSeat: true },
 } as const;
 
@@ -156,7 +156,7 @@ describe('a CLI added through its description', () => {
   it.each(LAUNCH_KINDS)('launches a %s turn by its own row', (kind) => {
     const options = TURN_OF_KIND[kind];
     expect(launchKindOf(options)).toBe(kind);
-    const row = launchOf(id, options);
+    const row = launchRowFor(id, options);
     expect(row).toMatchObject({ provider: id, kind });
     expect(row.view).not.toBe('');
     // Its own words, not another CLI's.
@@ -381,7 +381,7 @@ describe('a CLI added through its description, run by the registry', () => {
     });
     expect(events.at(-1), JSON.stringify(events.at(-1))).toMatchObject({ type: 'turn_completed' });
     const given = seen.at(-1)!;
-    expect(given.launch).toMatchObject({ provider: id, kind });
+    expect(given.launchRow).toMatchObject({ provider: id, kind });
     if (kind === 'teammate' || kind === 'greeting') expect(given.mode).toBe('ask');
     if (kind === 'teammate') {
       // Its own part of the room's home, and the room's view its description asks for.
