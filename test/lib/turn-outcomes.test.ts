@@ -12,8 +12,8 @@ import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-se
 import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
 import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 
 const spawned: Array<{ command: string; args: string[] }> = [];
 

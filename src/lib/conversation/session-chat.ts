@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, sweepStaleAtomicTemps, writeNewFileSync } from '../base/atomic-write.js';
 import { chatModeGrant, ownerYesGiven } from '../settings/wide-mode-grants.js';
-import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
+import { fullAccessOn, takesOwnerYes } from '../runtime/catalogue/provider-catalog.js';
 import { stringValue, trimmedString as text } from '../../shared/value-text.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';

@@ -17,7 +17,7 @@ import {
   launchRowFor,
   seatMaskNames,
   seatParentMaskNames,
-} from '../launch-table.js';
+} from '../launch/launch-table.js';
 import {
   isFullAccessMode,
   PROVIDER_IDS,
@@ -26,11 +26,15 @@ import {
   teammateAccess,
   teammateSharingNote,
   type ProviderId,
-} from '../provider-catalog.js';
-import { cleanProvider, type RuntimeRegistryOptions, type RuntimeStore } from '../runtime-registry-types.js';
-import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
-import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
-import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
+} from '../catalogue/provider-catalog.js';
+import {
+  cleanProvider,
+  type RuntimeRegistryOptions,
+  type RuntimeStore,
+} from '../registry/runtime-registry-types.js';
+import { ownerModelUrls, prepareRoomHome } from '../launch/room-home.js';
+import { cliDataFolders, cliOwnFolders } from '../launch/cli-folders.js';
+import { boundaryRefusal, CLI_NAMES, needsOsView } from '../launch/turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
 import { CLI_ADAPTERS } from './adapters.js';
 import { cliFactsOf } from './cli-facts-source.js';
@@ -52,9 +56,9 @@ import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/ru
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import type { TurnView } from '../../boundary/os-boundary.js';
-import type { AdapterStartOptions } from '../adapter-base.js';
-import type { RuntimeEvent } from '../runtime-events.js';
-import { RuntimeRegistry } from '../runtime-registry.js';
+import type { AdapterStartOptions } from '../adapters/base.js';
+import type { RuntimeEvent } from '../adapters/runtime-events.js';
+import { RuntimeRegistry } from '../registry/runtime-registry.js';
 
 // The one line a new CLI adds to the index.
 vi.mock('./index.js', async (importOriginal) => {
