@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
@@ -207,4 +208,49 @@ describe('a layer a crash left', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 8);
+// OpenCode's database as the real OpenCode wrote it, with its one session.
+const OPENCODE_DB = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../conformance/fixtures/opencode/opencode.db',
+);
+const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+
+function sqlite(db: string, ...args: string[]): string {
+  const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim();
+}
+
+describe("a turn's database", () => {
+  it('comes back as the turn left it while another program of the owner’s has its journal open', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    configureSessionLayers(makeTempDir('kesto-layer-root-'));
+    const { views } = cliStateViews('opencode', { HOME: home }, home);
+    const at = views.findIndex((v) => v.sessions);
+    const real = path.join(views[at].dir, 'opencode.db');
+    fs.copyFileSync(OPENCODE_DB, real);
+    const { layers, close } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
+      ownSessions(OPENCODE_SESSION),
+    );
+    const message = (id: string, session: string) =>
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${session}', 1, 2, '{"role":"user"}');`;
+    // The turn's OpenCode answered and, closing, folded its journal into its database.
+    const turned = path.join(layers[at].upper, 'opencode.db');
+    fs.copyFileSync(real, turned);
+    sqlite(turned, message('msg_2cacffffff01TURNxxxxxxxxxx', OPENCODE_SESSION));
+    expect(fs.existsSync(`${turned}-wal`)).toBe(false);
+    // Meanwhile the owner's own OpenCode wrote another session; its journal is not folded in yet.
+    sqlite(real, '.dbconfig no_ckpt_on_close on', message('msg_2cacffffff01OWNRxxxxxxxxxx', 'ses_owner0000'));
+    expect(fs.statSync(`${real}-wal`).size).toBeGreaterThan(0);
+    close();
+    expect(
+      sqlite(
+        real,
+        "SELECT group_concat(id, ' ') FROM (SELECT id FROM message WHERE id LIKE 'msg_2cacffffff01%' ORDER BY id)",
+      ),
+    ).toBe('msg_2cacffffff01OWNRxxxxxxxxxx msg_2cacffffff01TURNxxxxxxxxxx');
+  });
+});
+
+alsoAsPlainUser(import.meta.url, available, 9);
