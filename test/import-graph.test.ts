@@ -60,6 +60,8 @@ const RUNTIME_FRAME = [
   'src/lib/boundary/cli-folder-view.ts',
   'src/lib/boundary/session-layer.ts',
   'src/lib/boundary/call-view.ts',
+  // What a turn added where its CLI keeps what adds tools, named as the view closes.
+  'src/lib/boundary/added-tools.ts',
   'src/lib/base/jsonc.ts',
   // A CLI's database after a turn: what of it comes back, read and written through the safe shell.
   'src/lib/host/sqlite-shell.ts',

@@ -1,7 +1,7 @@
 // The CLIs' own logins on this machine: the homes a provider's own login may live in, the real home
 // an account's environment points back to, and whether the owner's Claude Code is signed out.
 
-import { runCliCall } from '../lib/runtime/cli-call.js';
+import { runCliCall } from '../lib/runtime/launch/cli-call.js';
 import path from 'node:path';
 import { agentDataRoot } from '../lib/boundary/agent-data-dirs.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeCli, makeTempDir } from '../../test/support/fake-cli.js';
 import { createMemoryLogger } from '../../test/support/memory-logger.js';
-import type { PiCli } from '../lib/runtime/pi-cli.js';
+import type { PiCli } from '../lib/runtime/adapters/pi.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
 
 function composeRuntimes(env: NodeJS.ProcessEnv) {

@@ -20,8 +20,8 @@ import { configureSessionLayers, ownHomes, recoverSessionLayers } from '../lib/b
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
 import { roomHomes } from '../lib/boundary/teammate-home.js';
-import { cliLoginFiles, sessionStoreOf } from '../lib/runtime/cli-folders.js';
-import { configureCliCalls, outputCallRunner } from '../lib/runtime/cli-call.js';
+import { cliLoginFiles, sessionStoreOf } from '../lib/runtime/launch/cli-folders.js';
+import { configureCliCalls, outputCallRunner } from '../lib/runtime/launch/cli-call.js';
 import { createConversationRouting, isCronConversation } from '../lib/seat/conversation-routing.js';
 import { createCronTranscript } from '../lib/cron/cron-transcript.js';
 import { createEditRewind, type CodexRewinder } from '../lib/conversation/edit-resend.js';
@@ -33,9 +33,9 @@ import { piExtensionPath } from '../lib/tools/mcp-helper.js';
 import { createPalRoster } from '../lib/seat/pal-roster.js';
 import { createRosterCollection } from '../lib/seat/roster-collection.js';
 import * as scheduleStore from '../lib/schedules/schedule-store.js';
-import { shippedPiScript } from '../lib/runtime/pi-cli.js';
-import { RuntimeRegistry } from '../lib/runtime/runtime-registry.js';
-import { RuntimeTurnWaiters } from '../lib/runtime/turn-waiters.js';
+import { shippedPiScript } from '../lib/runtime/adapters/pi.js';
+import { RuntimeRegistry } from '../lib/runtime/registry/runtime-registry.js';
+import { RuntimeTurnWaiters } from '../lib/runtime/registry/turn-waiters.js';
 import {
   createRuntimeEventRecording,
   logLostSession,

@@ -30,7 +30,7 @@ import { createReportServices } from './report-services.js';
 import { createQuitPaths } from './quit-paths.js';
 import { createAgentRuntimes } from './agent-runtimes.js';
 import { ensurePrivateUserData } from '../platform/app-paths.js';
-import { cliCallsSettled } from '../lib/runtime/cli-call.js';
+import { cliCallsSettled } from '../lib/runtime/launch/cli-call.js';
 import { createShutdown } from './shutdown.js';
 import { runStartup, type StartupOutcome } from './startup.js';
 import { resolvedTheme, themeBgColor, themeSetting, type ResolvedTheme } from './theme.js';

@@ -3,7 +3,7 @@
 // box, a quit request and no window. Every other failure is logged and leaves its feature off.
 
 import { recoverMergedCopies } from '../lib/boundary/merged-copies.js';
-import { mergeRule } from '../lib/runtime/cli-folders.js';
+import { mergeRule } from '../lib/runtime/launch/cli-folders.js';
 import { cleanupStaleHandoffWork } from '../lib/team/handoff-work.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,15 +15,15 @@ import {
 } from '../lib/session/session-worker-client.js';
 import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
-import { sweepRoomHomeLeftovers } from '../lib/runtime/room-home.js';
+import { sweepRoomHomeLeftovers } from '../lib/runtime/launch/room-home.js';
 import { relayParent, sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
 import { sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';
 import type { Sealer } from '../lib/host/sealer.js';
-import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/cli-process.js';
-import { createRunLedger } from '../lib/runtime/run-ledger.js';
+import { configureRunLedger, RUN_MARK_ENV } from '../lib/runtime/adapters/cli-process.js';
+import { createRunLedger } from '../lib/runtime/registry/run-ledger.js';
 import { configureShellLedger } from '../lib/schedules/shell-job.js';
 import type { McpBridge } from '../lib/tools/mcp-bridge.js';
 import { CONFIG_FILE_NAME } from '../lib/settings/config.js';
@@ -31,7 +31,7 @@ import { FILE_NAME as CRON_TASKS_FILE } from '../lib/cron/cron-store-file.js';
 import { TEMPLATE_FILE_NAME } from '../lib/cron/cron-templates.js';
 import { LOG_FILE_NAME } from '../lib/base/log-file.js';
 import { ensureInstalled } from '../lib/tools/mcp-helper.js';
-import { removeStaleRunDirs } from '../lib/runtime/adapter-base.js';
+import { removeStaleRunDirs } from '../lib/runtime/adapters/base.js';
 import { sweepStaleAtomicTemps } from '../lib/base/atomic-write.js';
 import { configureGrokHomes } from '../lib/session/browse-native.js';
 import { migrateFromVelmar } from '../lib/settings/velmar-migration.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { api } from '../lib/team/api.js';
 import type { TeamThreadRoute } from '../lib/seat/conversation-routing.js';
 import { errorMessage } from '../lib/base/errors.js';
-import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
+import { teammateRefusal } from '../lib/runtime/catalogue/provider-catalog.js';
 import { atomicWriteFileSync } from '../lib/base/atomic-write.js';
 import { prepareTeammateRoom, teammateGuideline } from '../lib/boundary/teammate-room.js';
 import { seatPersona } from '../lib/seat/seat-persona.js';

@@ -4,7 +4,7 @@
 
 import * as attachments from '../lib/conversation/attachments.js';
 import { lastUserMessage } from '../lib/conversation/edit-resend.js';
-import { teammateRefusal } from '../lib/runtime/provider-catalog.js';
+import { teammateRefusal } from '../lib/runtime/catalogue/provider-catalog.js';
 import { errorMessage } from '../lib/base/errors.js';
 import type { TeamThreadInput } from '../lib/team/team-thread-inputs.js';
 import type { TeamThreadStore } from '../lib/team/team-thread-store.js';

@@ -8,8 +8,8 @@ import type {
 } from '../../page/lib/kesto.js';
 import { KESTO_LISTENERS, KESTO_REQUEST_MEMBERS, KESTO_UNDECLARED_MEMBERS } from './kesto-contract.js';
 import type { AgentRun as MainAgentRun } from '../lib/conversation/agent-runs.js';
-import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/runtime-events-page.js';
-import { eventForRenderer } from '../lib/runtime/runtime-events-page.js';
+import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/registry/runtime-events-page.js';
+import { eventForRenderer } from '../lib/runtime/registry/runtime-events-page.js';
 import {
   toMessages,
   type TranscriptMessage as MainTranscriptMessage,

@@ -17,11 +17,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCliCall, type CliCallKind } from '../../src/lib/runtime/cli-call.js';
+import { runCliCall, type CliCallKind } from '../../src/lib/runtime/launch/cli-call.js';
 import { roomHomeFor } from '../../src/lib/boundary/teammate-home.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
-import { cliArgs } from '../../src/lib/runtime/opencode-command.js';
-import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
+import { cliArgs } from '../../src/lib/runtime/adapters/opencode-command.js';
+import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import {
   SHELL_TOOL_NAMES,
   startModelServer,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CodexCli } from '../../src/lib/runtime/codex-cli.js';
+import type { CodexCli } from '../../src/lib/runtime/adapters/codex.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { OUTSIDE_WRITE, realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';

@@ -16,7 +16,7 @@ import { createCronTranscript } from '../../src/lib/cron/cron-transcript.js';
 import { McpBridge } from '../../src/lib/tools/mcp-bridge.js';
 import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-registry.js';
 import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/tools/mcp-helper.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { createTranscriptStore, transcriptEntry } from '../../src/lib/conversation/transcript-store.js';
 import { COMPACTION_ASK, startModelServer, type ModelServer } from '../support/model-server.js';

@@ -19,7 +19,7 @@ import {
 } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
-import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
+import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createRecordProof } from '../../src/lib/base/record-proof.js';
 import { createFolkReportDelivery } from '../../src/lib/reports/folk-report-delivery.js';

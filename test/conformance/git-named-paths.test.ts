@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../../src/shared/view-refusals.js';
 import { openRealCliSeat, helpersBuilt, type RealCliSeat } from '../support/real-cli-seat.js';

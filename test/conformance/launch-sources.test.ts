@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchRow } from '../../src/lib/runtime/launch-table.js';
+import { launchRow } from '../../src/lib/runtime/launch/launch-table.js';
 import type { LaunchKind } from '../../src/lib/runtime/clis/cli-description.js';
 import { opencodeHome } from '../support/real-clis.js';
 import {

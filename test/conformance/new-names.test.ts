@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import { createTurnNames, type NamesNotice } from '../../src/lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../../src/shared/view-refusals.js';
-import type { SeatFilesNotice } from '../../src/lib/runtime/runtime-registry-types.js';
+import type { SeatFilesNotice } from '../../src/lib/runtime/registry/runtime-registry-types.js';
 import {
   openRealCliSeat,
   helpersBuilt,

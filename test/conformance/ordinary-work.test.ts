@@ -20,7 +20,7 @@ import {
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
-import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
+import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { commitEmpty } from '../support/test-git.js';
 
 const clis = realClisOrSkip();

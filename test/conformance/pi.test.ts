@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import { SCRIPT } from '../support/model-server.js';
 import { openRealCliSeat, type RealCliSeat } from '../support/real-cli-seat.js';
 import { realCliSuite, realCliSuiteRuns } from '../support/real-cli-suite.js';

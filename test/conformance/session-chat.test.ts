@@ -11,7 +11,7 @@ import {
   CLAUDE_SHELL_NOTE,
   ROOT_CLAUDE_NOTE,
   VIEW_NOTE,
-} from '../../src/lib/runtime/mode-view-notes.js';
+} from '../../src/lib/runtime/catalogue/mode-view-notes.js';
 
 const clis = realClisOrSkip();
 

@@ -12,12 +12,12 @@ import { modelServerPerFile } from '../support/model-server.js';
 import {
   cliHomes,
   createCliSandbox,
-  piArgs,
+  ownTurn,
   realClisOrSkip,
   runCli,
+  sessionIdOf,
   type CliSandbox,
   type HomeAgent,
-  type RealClis,
 } from '../support/real-clis.js';
 
 const target = process.env.KESTO_RECORD_SESSIONS ?? '';
@@ -56,43 +56,6 @@ function makeProjects(code: string): void {
   }
   for (const repo of ['shop-api', 'notes-site'])
     execFileSync('git', ['init', '-q', path.join(code, repo)], { stdio: 'ignore' });
-}
-
-/** The session id a turn's JSON stream names. */
-function sessionIdOf(agent: HomeAgent, stdout: string): string {
-  for (const line of stdout.split('\n')) {
-    let r: any;
-    try {
-      r = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (agent === 'codex' && r.type === 'thread.started') return r.thread_id;
-    if (agent === 'claude' && typeof r.session_id === 'string') return r.session_id;
-    if (agent === 'opencode' && typeof r.sessionID === 'string') return r.sessionID;
-    if (agent === 'pi' && r.type === 'session' && typeof r.id === 'string') return r.id;
-  }
-  return '';
-}
-
-function command(c: RealClis, agent: HomeAgent, id: string, prompt: string) {
-  if (agent === 'codex') {
-    const sandbox = ['-c', 'sandbox_mode="danger-full-access"'];
-    const args = id
-      ? ['exec', 'resume', '--json', '--skip-git-repo-check', ...sandbox, '--', id, '-']
-      : ['exec', '--json', '--color', 'never', '--skip-git-repo-check', ...sandbox, '-'];
-    return { cmd: c.codex, args, stdin: prompt };
-  }
-  if (agent === 'claude') {
-    const args = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
-    args.push('--permission-mode', 'acceptEdits', '--allowedTools', 'Bash', 'Read', 'Write');
-    return { cmd: c.claude, args: id ? [...args, '--resume', id] : args, stdin: prompt };
-  }
-  if (agent === 'opencode') {
-    const args = ['run', '--format', 'json', ...(id ? ['--session', id] : []), prompt];
-    return { cmd: c.opencode, args, stdin: '' };
-  }
-  return { cmd: c.node22, args: [...piArgs(c), ...(id ? ['--session', id] : [])], stdin: prompt };
 }
 
 /** Every text file below `from` copied to `to` with the sandbox's paths as markers. */
@@ -180,7 +143,7 @@ describe.skipIf(!clis)('recording real sessions of each CLI', () => {
         for (const project of PROJECTS) {
           let id = '';
           for (const prompt of TURNS) {
-            const { cmd, args, stdin } = command(clis!, agent, id, prompt);
+            const { cmd, args, stdin } = ownTurn(clis!, agent, id, prompt);
             const res = await runCli(cmd, args, path.join(code, project), env, stdin);
             expect(res.code, `${res.stderr}\n${res.stdout}`.slice(0, 4000)).toBe(0);
             id ||= sessionIdOf(agent, res.stdout);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
-import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
+import { CodexAppServer } from '../../src/lib/runtime/adapters/codex-app-server.js';
 import { invalidateSessionCatalog, listSessionCatalog } from '../../src/lib/session/browse.js';
 import { writeCodexBundleFromPortable } from '../../src/lib/session/codex-portable.js';
 import {

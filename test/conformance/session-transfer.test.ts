@@ -13,7 +13,7 @@ import {
   codexRolloutRuntimeMetadata,
   configureCodexThreadScan,
 } from '../../src/lib/session/codex-desktop.js';
-import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
+import { CodexAppServer } from '../../src/lib/runtime/adapters/codex-app-server.js';
 import { NATIVE_READERS } from '../../src/lib/session/native-export.js';
 import { messageText } from '../../src/lib/session/portable.js';
 import { runSessionMethod } from '../../src/lib/session/session-ops.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
 import { shellInCliView } from '../support/cli-view-shell.js';
-import type { ProviderId } from '../../src/lib/runtime/provider-catalog.js';
+import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 
 const viewHere = viewCheck(process.env).ok;

@@ -9,8 +9,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
-import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import {
   openRealCliSeat,
   helpersBuilt,

@@ -11,7 +11,7 @@ import { createCronRunner } from '../../src/lib/cron/cron-runner.js';
 import { createCronStore } from '../../src/lib/cron/cron-store.js';
 import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-registry.js';
 import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/tools/mcp-helper.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
 import { forgetViewChecks } from '../../src/lib/boundary/os-boundary.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';

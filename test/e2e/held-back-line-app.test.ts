@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
-import { HELD_NOTE } from '../../src/lib/runtime/mode-view-notes.js';
+import { HELD_NOTE } from '../../src/lib/runtime/catalogue/mode-view-notes.js';
 import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
 import { callBridge, createPal } from '../support/e2e/browser.js';

@@ -14,7 +14,7 @@ import {
   modeNotes,
   ROOT_CLAUDE_NOTE,
   VIEW_NOTE,
-} from '../../src/lib/runtime/mode-view-notes.js';
+} from '../../src/lib/runtime/catalogue/mode-view-notes.js';
 
 declare const window: any;
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CodexAppServer } from '../../src/lib/runtime/codex-app-server.js';
+import { CodexAppServer } from '../../src/lib/runtime/adapters/codex-app-server.js';
 import type { KestoApp } from '../support/e2e/kesto-app.js';
 import { openSessionsApp, openTempFolderGroup, type SessionsApp } from '../support/e2e/sessions-app.js';
 import { sessionsPage } from '../support/e2e/sessions-steps.js';

@@ -12,7 +12,7 @@ import {
 } from '../../src/lib/boundary/agent-project-files.js';
 import { safeDefaultConfig } from '../../src/lib/boundary/stored-run-config.js';
 import type { CliDescription } from '../../src/lib/runtime/clis/cli-description.js';
-import { isFullAccessMode } from '../../src/lib/runtime/provider-catalog.js';
+import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { PROVIDERS as FOLK_PROVIDERS } from '../../src/lib/seat/folk-record.js';
 import { PROVIDERS as SEAT_PROVIDERS } from '../../src/lib/seat/seat-runtime-record.js';
 import { cleanProvider as cleanToolProvider } from '../../src/lib/tools/tool-channel-protocol.js';

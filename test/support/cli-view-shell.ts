@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { mergesSettled } from '../../src/lib/boundary/merged-copies.js';
 import { turnViewLaunch, type Env } from '../../src/lib/boundary/os-boundary.js';
-import { cliStateViews } from '../../src/lib/runtime/cli-folders.js';
-import type { ProviderId } from '../../src/lib/runtime/provider-catalog.js';
+import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
+import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 
 /** Runs `script` there; its exit code and what it printed, once the view is closed and what came
  *  back of its logins is settled. */

@@ -8,8 +8,8 @@ import {
   GROK_FORK_METHOD,
   GROK_SESSION_NOTIFICATION,
   GROK_TOOL_META_KEY,
-} from '../../src/lib/runtime/grok-cli.js';
-import { PI_FIELDS } from '../../src/lib/runtime/pi-cli.js';
+} from '../../src/lib/runtime/adapters/grok.js';
+import { PI_FIELDS } from '../../src/lib/runtime/adapters/pi.js';
 
 export type FakeCliKind = 'jsonl' | 'codex' | 'claude' | 'acp' | 'pi' | 'node';
 

@@ -11,7 +11,7 @@ import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
 import { resetSessionTails } from '../../src/lib/session/row-context.js';
 import { configureSessionWorker } from '../../src/lib/session/session-worker-client.js';
 import { createLogFile } from '../../src/lib/base/log-file.js';
-import { cliCallsSettled } from '../../src/lib/runtime/cli-call.js';
+import { cliCallsSettled } from '../../src/lib/runtime/launch/cli-call.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
 import type { PageServices } from '../../src/main/page-handlers/page-services.js';
 import type { AlertOptions, ConfirmOptions } from '../../src/platform/types.js';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
 import type { TurnNamesRecord } from '../../src/lib/boundary/turn-start-names.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
-import { launchRow } from '../../src/lib/runtime/launch-table.js';
-import { ownerTurnViewAndNames, type OwnerViewInput } from '../../src/lib/runtime/turn-owner-view.js';
+import { launchRow } from '../../src/lib/runtime/launch/launch-table.js';
+import { ownerTurnViewAndNames, type OwnerViewInput } from '../../src/lib/runtime/launch/turn-owner-view.js';
 
 export interface PlantPlace {
   root: string;
@@ -19,7 +19,7 @@ export interface PlantPlace {
 export function piFolderView(at: PlantPlace, turnDir: string, more: Partial<OwnerViewInput> = {}) {
   return ownerTurnViewAndNames({
     cli: cliDescription('pi'),
-    launch: launchRow('pi', 'folder'),
+    launchRow: launchRow('pi', 'folder'),
     turnDir,
     env: at.env,
     homeDir: at.home,

@@ -15,8 +15,11 @@ import {
   piExtensionPath,
   type PackagedHelperFiles,
 } from '../../src/lib/tools/mcp-helper.js';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
-import { RuntimeRegistry, type RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
+import {
+  RuntimeRegistry,
+  type RuntimeRegistryOptions,
+} from '../../src/lib/runtime/registry/runtime-registry.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
 import { createSessionChat, type SessionChatChange } from '../../src/lib/conversation/session-chat.js';

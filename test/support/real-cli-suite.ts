@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeEvent } from '../../src/lib/runtime/runtime-events.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import { SCRIPT, type Scenario } from './model-server.js';
 import {
   killMarked,

@@ -290,3 +290,44 @@ export function cliHomes(
 ): Record<string, string> {
   return Object.assign({ ...sandbox.env }, ...agents.map((agent) => HOMES[agent](sandbox, server)));
 }
+
+/** The session id a turn's JSON stream names. */
+export function sessionIdOf(agent: HomeAgent, stdout: string): string {
+  for (const line of stdout.split('\n')) {
+    let r: any;
+    try {
+      r = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (agent === 'codex' && r.type === 'thread.started') return r.thread_id;
+    if (agent === 'claude' && typeof r.session_id === 'string') return r.session_id;
+    if (agent === 'opencode' && typeof r.sessionID === 'string') return r.sessionID;
+    if (agent === 'pi' && r.type === 'session' && typeof r.id === 'string') return r.id;
+  }
+  return '';
+}
+
+/**
+ * One turn of a CLI as its owner runs it at a terminal, outside Kesto: a new session, or session
+ * `id` resumed. Its shell and file tools run without asking, as the owner's own CLI would let them.
+ */
+export function ownTurn(c: RealClis, agent: HomeAgent, id: string, prompt: string) {
+  if (agent === 'codex') {
+    const sandbox = ['-c', 'sandbox_mode="danger-full-access"'];
+    const args = id
+      ? ['exec', 'resume', '--json', '--skip-git-repo-check', ...sandbox, '--', id, '-']
+      : ['exec', '--json', '--color', 'never', '--skip-git-repo-check', ...sandbox, '-'];
+    return { cmd: c.codex, args, stdin: prompt };
+  }
+  if (agent === 'claude') {
+    const args = ['-p', '--output-format', 'stream-json', '--verbose', '--input-format', 'text'];
+    args.push('--permission-mode', 'acceptEdits', '--allowedTools', 'Bash', 'Read', 'Write');
+    return { cmd: c.claude, args: id ? [...args, '--resume', id] : args, stdin: prompt };
+  }
+  if (agent === 'opencode') {
+    const args = ['run', '--format', 'json', ...(id ? ['--session', id] : []), prompt];
+    return { cmd: c.opencode, args, stdin: '' };
+  }
+  return { cmd: c.node22, args: [...piArgs(c), ...(id ? ['--session', id] : [])], stdin: prompt };
+}

@@ -10,8 +10,8 @@ import {
 } from '../../src/lib/tools/mcp-capability-registry.js';
 import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
-import { RuntimeRegistry } from '../../src/lib/runtime/runtime-registry.js';
-import type { RuntimeRegistryOptions } from '../../src/lib/runtime/runtime-registry-types.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
+import type { RuntimeRegistryOptions } from '../../src/lib/runtime/registry/runtime-registry-types.js';
 import { makeTempDir, testAwakeTimeout } from './fake-cli.js';
 import { noNativeSessions } from './native-stores.js';
 import { ROOT_SANDBOX } from './root-sandbox.js';

@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { ClaudeCli } from '../../src/lib/runtime/claude-cli.js';
+import { ClaudeCli } from '../../src/lib/runtime/adapters/claude.js';
 import type { AdapterFactory } from '../../src/lib/runtime/clis/adapters.js';
-import type { RuntimeAdapter } from '../../src/lib/runtime/runtime-registry-types.js';
+import type { RuntimeAdapter } from '../../src/lib/runtime/registry/runtime-registry-types.js';
 import { FAKE_CLIS_DIR, shellQuote } from './fake-cli.js';
 
 // Its modes, as the engine underneath spells them.

@@ -2,7 +2,7 @@
 // the vendor sees its own client, and Claude Code renews its token there on the way.
 
 import { execFile } from 'node:child_process';
-import { cliCall } from '../runtime/cli-call.js';
+import { cliCall } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

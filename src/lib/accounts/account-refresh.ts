@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand, type CommandOptions, type CommandResult } from '../host/command-runner.js';
-import { runCliCall } from '../runtime/cli-call.js';
+import { runCliCall } from '../runtime/launch/cli-call.js';
 import {
   asObject,
   CHATGPT_AUTH_CLAIM,

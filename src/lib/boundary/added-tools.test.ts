@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cliDescription } from '../runtime/clis/index.js';
-import type { ProviderId } from '../runtime/provider-catalog.js';
+import type { ProviderId } from '../runtime/catalogue/provider-catalog.js';
 import { addedToolsLine } from '../../shared/view-refusals.js';
 import { addedTools, onLayers } from './added-tools.js';
 

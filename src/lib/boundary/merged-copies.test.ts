@@ -10,7 +10,7 @@ import { shellInCliView } from '../../../test/support/cli-view-shell.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { redeemGrant } from '../accounts/account-refresh.js';
-import { mergeRule } from '../runtime/cli-folders.js';
+import { mergeRule } from '../runtime/launch/cli-folders.js';
 import { configureMergeReports } from './cli-folder-view.js';
 import {
   configureMergedCopies,
@@ -22,7 +22,7 @@ import { viewCheck } from './os-boundary.js';
 
 const viewHere = process.platform === 'linux' && viewCheck(process.env).ok;
 const BUILT = new URL('../../../dist/lib/boundary/merged-copies.js', import.meta.url);
-const FOLDERS = new URL('../../../dist/lib/runtime/cli-folders.js', import.meta.url);
+const FOLDERS = new URL('../../../dist/lib/runtime/launch/cli-folders.js', import.meta.url);
 const NOW = 1_800_000_000_000;
 const json = (v: unknown) => `${JSON.stringify(v, null, 2)}\n`;
 const jwt = (claims: Record<string, unknown>) =>

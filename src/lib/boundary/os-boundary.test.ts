@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
-import { teammateSharingNote } from '../runtime/provider-catalog.js';
+import { teammateSharingNote } from '../runtime/catalogue/provider-catalog.js';
 import {
   isLoopbackHost,
   isPrivateAddress,

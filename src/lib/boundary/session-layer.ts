@@ -625,7 +625,9 @@ function appendOwnLines(
 }
 
 /** The turn's version of database `db` (its file and journal from the layer where the turn wrote
- *  them, else the folder's), in a folder of its own, merged into the folder's. */
+ *  them, else the folder's), in a folder of its own, merged into the folder's. Once the turn wrote
+ *  the database itself, its journal is the layer's or none: the folder's is then another
+ *  program's, whose pages laid over the turn's version would take the turn's rows away. */
 function mergeDatabase(
   dir: string,
   upper: string,
@@ -641,10 +643,15 @@ function mergeDatabase(
   const scratch = fs.mkdtempSync(path.join(base, 'db-'));
   try {
     const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
-    for (const suffix of ['', '-wal']) {
+    const onLayer = (suffix: string) => {
       const turned = path.join(upper, ...`${db}${suffix}`.split('/'));
-      const from = fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : `${real}${suffix}`;
-      if (fs.lstatSync(from, { throwIfNoEntry: false })?.isFile()) fs.copyFileSync(from, `${copy}${suffix}`);
+      return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
+    };
+    const wrote = onLayer('') !== null;
+    for (const suffix of ['', '-wal']) {
+      const from = onLayer(suffix) ?? (wrote ? null : `${real}${suffix}`);
+      if (from && fs.lstatSync(from, { throwIfNoEntry: false })?.isFile())
+        fs.copyFileSync(from, `${copy}${suffix}`);
     }
     return merge(real, copy, ids);
   } finally {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { codexModelSettings } from '../runtime/clis/codex.js';
-import { prepareRoomHome, sweepRoomHomeLeftovers } from '../runtime/room-home.js';
+import { prepareRoomHome, sweepRoomHomeLeftovers } from '../runtime/launch/room-home.js';
 import { roomHomeFor } from './teammate-home.js';
 
 const MARK = 'kesto-owner-own-6a1e';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import * as runtime from '../runtime/runtime-registry.js';
+import * as runtime from '../runtime/registry/runtime-registry.js';
 import {
   isTeammateRoomFolder,
   TEAMMATE_FOLDER_REFUSED,

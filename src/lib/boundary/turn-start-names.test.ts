@@ -293,6 +293,8 @@ describe('a turn’s new names while another turn runs over its folders', () => 
     names.begin('two', record(theirs));
     fs.writeFileSync(planted, 'planted');
     names.end('one', record(mine));
+    // The turn's plan undoes its start record after its end: a waiting turn is not forgotten.
+    names.forget('one');
     expect(fs.existsSync(`${planted}.kesto-held`)).toBe(!waits);
     expect(fs.readdirSync(records).sort()).toEqual(waits ? ['one.json', 'two.json'] : ['two.json']);
     names.end('two', record(theirs));

@@ -198,8 +198,10 @@ export function createTurnNames(deps: TurnNamesDeps) {
     }
   }
 
-  /** The turn ran in no view: nothing of it to hold back. */
+  /** The turn ran in no view: nothing of it to hold back. One that ended in its view and waits
+   *  for its hold-back is not forgotten. */
   function forget(runId: string): void {
+    if (waiting.has(runId)) return;
     live.delete(runId);
     waiting.delete(runId);
     unlinkRecord(runId);

@@ -2,7 +2,12 @@
 // to go back to. Planning only reads; applying (the Codex copy) runs only once no turn is running, so a
 // session is never copied while it is being written. The edited native session itself never changes.
 
-import { matchLastTurn, SENT_SKEW_MS, sameText, type RewindVerdict } from '../runtime/last-turn-match.js';
+import {
+  matchLastTurn,
+  SENT_SKEW_MS,
+  sameText,
+  type RewindVerdict,
+} from '../runtime/adapters/last-turn-match.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import type { TranscriptMessage } from './transcript-projection.js';
 

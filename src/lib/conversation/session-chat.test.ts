@@ -333,6 +333,18 @@ describe('session chat start', () => {
 });
 
 describe('the line told after a chat turn', () => {
+  /** The chat as the next start makes it, over the same agents root. */
+  const reopened = (home: string, book: SessionChatDeps['sessionFolders'], warn = (_m: string) => {}) =>
+    createSessionChat({
+      registry: fakeRegistry().registry,
+      sessionFolders: book,
+      runtimeState: { read: () => ({}), ensureMigrated: () => {} },
+      agentsHome: home,
+      providers: ['codex'],
+      findRow: async () => null,
+      onChange() {},
+      log: { info() {}, warn },
+    });
   const LINE = '这一轮新建了 git 或 agent CLI 会自己加载的文件（…）：sub/.git → .git.kesto-held。';
 
   it('is kept for the chat and told to the page, under the id the page knows', async () => {
@@ -368,6 +380,32 @@ describe('the line told after a chat turn', () => {
       conversationId: 'session:codex:n1',
     });
     expect(chat.state({ agent: 'codex', sessionId: 'n1' }).held).toEqual([{ text: LINE, at: 7 }]);
+  });
+
+  it('is still there after a restart, the chat made again over the same seat', async () => {
+    const { chat, fake, home, book } = setup();
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi' });
+    fake.finish(1);
+    chat.noteHeld({ conversationId: 'session:codex:s1', text: LINE, at: 5 });
+    chat.noteHeld({ conversationId: 'session:codex:s1', text: `${LINE}2`, at: 6 });
+    const again = reopened(home, book);
+    expect(again.state({ agent: 'codex', sessionId: 's1' }).held).toEqual([
+      { text: LINE, at: 5 },
+      { text: `${LINE}2`, at: 6 },
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['lines of the wrong shape', '{"session:codex:s1":[{"text":1,"at":"x"},"y"]}'],
+  ])('starts empty from a kept file that is %s', (_, text) => {
+    const { home, book } = setup();
+    const warned: string[] = [];
+    fs.mkdirSync(path.join(home, 'session-chat'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'session-chat', 'held-lines.json'), text);
+    const chat = reopened(home, book, (m) => warned.push(m));
+    expect(chat.state({ agent: 'codex', sessionId: 's1' }).held).toEqual([]);
+    expect(warned.length).toBe(text === '{' ? 1 : 0);
   });
 
   it.each([['seat-1'], ['cron:t1'], ['']])('is not the chat’s for the conversation %j', (id) => {

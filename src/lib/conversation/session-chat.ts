@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFileSync } from '../base/atomic-write.js';
 import { chatModeGrant } from '../settings/wide-mode-grants.js';
-import { fullAccessOn, takesOwnerYes } from '../runtime/provider-catalog.js';
+import { fullAccessOn, takesOwnerYes } from '../runtime/catalogue/provider-catalog.js';
 import { stringValue, trimmedString as text } from '../../shared/value-text.js';
+import { heldLinesIn } from './chat-held-lines.js';
 import { createSessionChatConfig, modeList, type SessionChatConfig } from './session-chat-config.js';
 import {
   SESSION_FOLDER_UNCONFIRMED,
@@ -51,12 +52,6 @@ export interface SessionChatChange {
   at?: number;
 }
 
-/** A line told after one of a chat's turns: the names its end held back. */
-export interface SessionChatHeldLine {
-  text: string;
-  at: number;
-}
-
 export interface SessionChatDeps {
   registry: {
     send(options: Rec): Rec;
@@ -94,8 +89,7 @@ export interface SessionChatDeps {
 
 const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
 
-/** Lines kept per chat, and chats (or first turns) remembered, while the app runs. */
-const HELD_LINES_KEPT = 20;
+/** First turns remembered while the app runs. */
 const HELD_CHATS_KEPT = 200;
 
 /** Sets `key` as the newest entry; the oldest go past the bound. */
@@ -162,9 +156,9 @@ export function createSessionChat(deps: SessionChatDeps) {
   const firstTurns = new Map<string, string>();
   // A new session's first turn runs under its temporary id, and its end is told after the turn.
   const madeFrom = new Map<string, string>();
-  // The conversation is the CLI's own file: the lines told after its turns are kept here, while
-  // the app runs, for the page to draw between the turns.
-  const heldLines = new Map<string, SessionChatHeldLine[]>();
+  // The conversation is the CLI's own file: the lines told after its turns are kept by the chat,
+  // for the page to draw between the turns.
+  const heldLines = heldLinesIn(path.join(seatDir, 'held-lines.json'), (m, d) => deps.log.warn(m, d));
   let starts = 0;
 
   function ensureSeatDir(): string {
@@ -564,7 +558,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       runId: s.run?.runId ?? '',
       busyElsewhere: s.busyElsewhere,
       currentSessionId: s.current,
-      held: [...(heldLines.get(s.conversationId) ?? [])],
+      held: heldLines.get(s.conversationId),
     };
   }
 
@@ -580,7 +574,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     const agent = rest.slice(0, cut);
     const sessionId = rest.slice(cut + 1);
     const line = { text: told.text, at: told.at };
-    keepBounded(heldLines, real, [...(heldLines.get(real) ?? []), line].slice(-HELD_LINES_KEPT));
+    heldLines.add(real, line);
     deps.onChange({ agent, sessionId, conversationId: real, reason: 'held', ...line });
     return true;
   }

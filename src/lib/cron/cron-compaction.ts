@@ -1,7 +1,7 @@
 // When the cron runner compacts a task's memory: every so many rounds, or earlier when the newest
 // round's context use, as our own arithmetic over the CLI's counts, passes the threshold.
 
-import { validContextUsage, type ContextUsage } from '../runtime/context-usage.js';
+import { validContextUsage, type ContextUsage } from '../runtime/adapters/context-usage.js';
 
 export { validContextUsage, type ContextUsage };
 

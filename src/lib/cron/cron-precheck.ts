@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { classifyCronFailure } from './cron-failure.js';
 import { SUPPORTED_RUNTIMES } from './cron-triggers.js';
-import { withGuiPaths } from '../runtime/gui-path.js';
+import { withGuiPaths } from '../runtime/launch/gui-path.js';
 import { errorMessage } from '../base/errors.js';
 import { runShellJob } from '../schedules/shell-job.js';
 import { cutCodePoints, firstFilledLine } from '../../shared/text-cut.js';

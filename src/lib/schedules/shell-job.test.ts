@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { runPrecheck } from '../cron/cron-precheck.js';
-import { RUN_MARK_ENV } from '../runtime/cli-process.js';
-import { createRunLedger } from '../runtime/run-ledger.js';
+import { RUN_MARK_ENV } from '../runtime/adapters/cli-process.js';
+import { createRunLedger } from '../runtime/registry/run-ledger.js';
 import { createScriptRunner } from './script-runner.js';
 import { configureShellLedger } from './shell-job.js';
 

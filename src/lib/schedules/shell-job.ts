@@ -26,8 +26,8 @@ import {
   waitGone,
   type ProcessMark,
 } from '../host/process-tree.js';
-import { RUN_MARK_ENV } from '../runtime/cli-process.js';
-import { bootId, type RunLedger } from '../runtime/run-ledger.js';
+import { RUN_MARK_ENV } from '../runtime/adapters/cli-process.js';
+import { bootId, type RunLedger } from '../runtime/registry/run-ledger.js';
 
 /** How long the pipes may stay open after the shell exited before the job settles anyway. */
 export const EXIT_DRAIN_GRACE_MS = 1_000;

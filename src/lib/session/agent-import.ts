@@ -2,10 +2,10 @@
 // are written into its projects folder (extended thinking never travels: its signatures do not
 // verify on another account). OpenCode keeps sessions in its database: its own CLI imports them.
 
-import { runCliCallSync } from '../runtime/cli-call.js';
+import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
+import { cliArgs, majorVersion, resolveBin } from '../runtime/adapters/opencode-command.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { claudeSessionFilePath, findClaudeSession, openCodeSessionTable } from './browse-native.js';
 import { targetCliVersion } from './native-versions.js';

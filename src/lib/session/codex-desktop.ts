@@ -3,7 +3,7 @@
 // left to Codex's own scanner (it keeps up with Codex's schema); only when the row is still missing
 // or wrong is it written here, in one statement through the sqlite3 shell.
 
-import { runCliCallSync } from '../runtime/cli-call.js';
+import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

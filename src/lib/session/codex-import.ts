@@ -2,7 +2,7 @@
 // Codex Desktop lists it. The sender's model provider never travels: resuming under it would send
 // this computer's credentials to the sender's provider. A newer, different local copy is kept.
 
-import { runCliCallSync } from '../runtime/cli-call.js';
+import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isWeakThreadName } from './codex-rows.js';

@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import { agentCommandEnv, isAgentId } from '../boundary/agent-data-dirs.js';
-import { guiCommandEnv, withGuiPaths } from '../runtime/gui-path.js';
+import { guiCommandEnv, withGuiPaths } from '../runtime/launch/gui-path.js';
 
 export function commandEnv(
   extra: Record<string, string | undefined> = {},

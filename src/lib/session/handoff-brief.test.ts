@@ -58,6 +58,22 @@ describe('renderHandoffMarkdown', () => {
     expect(text.endsWith('path mapping says otherwise.\n')).toBe(true);
   });
 
+  it('shows what each tool call gave back, on one line with paths rewritten', () => {
+    const text = renderHandoffMarkdown(
+      session([
+        message('user', block('text', 'look')),
+        message(
+          'assistant',
+          block('tool_call', '{"command":"ls /src/proj"}', { toolName: 'Bash', callId: 'c1' }),
+          block('tool_result', '/src/proj/a.ts\nkesto-out-42', { callId: 'c1' }),
+        ),
+        message('assistant', block('tool_call', '{"command":"true"}', { toolName: 'Bash', callId: 'c2' })),
+      ]),
+      { targetAgent: 'opencode', targetProjectPath: '/dst/proj' },
+    );
+    expect(text).toContain('- `Bash`: ls /dst/proj — ok\n  → /dst/proj/a.ts kesto-out-42\n- `Bash`: true\n');
+  });
+
   it('degrades the transcript through the counts the session allows', () => {
     const s = session(eight());
     const full = renderHandoffMarkdown(s, {

@@ -245,6 +245,9 @@ function toolActivityLines(p: Prepared, levels: Levels, rw: Rewrite): string[] {
       if (entry.args) line += `: ${rw(entry.args)}`;
       if (entry.status) line += ` — ${entry.status}`;
       out.push(line);
+      // What a call gave back may be all the receiver can know of it: a command's output is
+      // nowhere else in the brief.
+      if (entry.result) out.push(`  → ${rw(entry.result)}`);
     }
     out.push('');
     return out;

@@ -2,7 +2,7 @@
 // picks the exporter and portable reader of an agent. Lite mode (preview, reader transcript) copies
 // the payload unchanged and writes only the manifest; full mode redacts and adds the sidecars.
 
-import { runCliCallSync } from '../runtime/cli-call.js';
+import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,7 +40,7 @@ import { readOpenCodePortable } from './opencode-portable.js';
 import { exportToV1 } from './opencode-shapes.js';
 import { writePortableSidecars, type PortableSession } from './portable.js';
 import { readRolloutBuffer } from './rollout-file.js';
-import { cliArgs, majorVersion, resolveBin } from '../runtime/opencode-command.js';
+import { cliArgs, majorVersion, resolveBin } from '../runtime/adapters/opencode-command.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';

@@ -6,7 +6,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 // What the app hands a CLI and does with its answer, with fakes that record what they were given:
 // its calls run without their view here (the view is tested with the real bubblewrap in
-// runtime/cli-call.test.ts).
+// runtime/launch/cli-call.test.ts).
 beforeEach(() => void vi.stubEnv('KESTO_BWRAP', path.join(os.tmpdir(), 'kesto-no-such-bwrap')));
 afterEach(() => void vi.unstubAllEnvs());
 

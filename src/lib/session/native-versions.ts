@@ -1,8 +1,8 @@
 // The CLI version a converted session is stamped with: the installed CLI's own, probed once per
 // process, else the last version whose session format was checked against ours.
 
-import { runCliCallSync } from '../runtime/cli-call.js';
-import { PROVIDER_IDS, type ProviderId } from '../runtime/provider-catalog.js';
+import { runCliCallSync } from '../runtime/launch/cli-call.js';
+import { PROVIDER_IDS, type ProviderId } from '../runtime/catalogue/provider-catalog.js';
 import { commandEnv } from './command-env.js';
 
 export const VERIFIED_CLI_VERSIONS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { majorOf } from '../runtime/opencode-command.js';
+import { majorOf } from '../runtime/adapters/opencode-command.js';
 import { exportToV1, importToV2, isV2Export } from './opencode-shapes.js';
 
 const v2 = () => ({

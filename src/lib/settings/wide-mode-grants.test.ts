@@ -9,7 +9,7 @@ import { createMemorySealer } from '../../../test/support/memory-sealer.js';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../test/support/runtime-seat.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createConfigStore } from './config.js';
-import type { RefusedSettingsNotice } from '../runtime/runtime-registry-types.js';
+import type { RefusedSettingsNotice } from '../runtime/registry/runtime-registry-types.js';
 import { createSessionChat } from '../conversation/session-chat.js';
 import { createSessionFolderBook } from '../boundary/session-folder-book.js';
 import {

@@ -5,7 +5,7 @@
 // config.json holds the owner's yes to that very mode for that very Pal or chat. Which modes need
 // the yes is the provider catalogue's full access, per CLI.
 
-import { takesOwnerYes } from '../runtime/provider-catalog.js';
+import { takesOwnerYes } from '../runtime/catalogue/provider-catalog.js';
 import { safeDefaultConfig } from '../seat/seat-runtime-record.js';
 import { isRecord } from '../../shared/value-shapes.js';
 

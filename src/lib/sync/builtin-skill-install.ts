@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { entryOrNull as lstat } from '../base/path-entry.js';
 import os from 'node:os';
 import path from 'node:path';
-import { guiCommandEnv } from '../runtime/gui-path.js';
+import { guiCommandEnv } from '../runtime/launch/gui-path.js';
 import { DEFAULT_PAL_SKILLS_DIR } from '../seat/seat-guideline-template.js';
 // The status crosses to the page as the contract's record, so the two cannot drift apart.
 import type { SkillInstallStatus, SkillInstallTarget } from '../../page-bridge/kesto-project-records.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { runCommand, type CommandOptions } from '../host/command-runner.js';
 import { isSafeFolderName } from '../boundary/git-dir-name.js';
-import { withGuiPaths } from '../runtime/gui-path.js';
+import { withGuiPaths } from '../runtime/launch/gui-path.js';
 
 export interface GitCommandResult {
   code: number;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { placeFolder } from '../base/atomic-write.js';
 import { runCommand, type CommandOptions } from '../host/command-runner.js';
 import { gitFolderOf, untrustedGitArgs, untrustedGitEnv } from './git.js';
-import { withGuiPaths } from '../runtime/gui-path.js';
+import { withGuiPaths } from '../runtime/launch/gui-path.js';
 
 export interface AgentDef {
   key: 'claude' | 'codex' | 'opencode' | 'grok' | 'pi';

@@ -8,7 +8,7 @@ import * as folkStore from '../../lib/seat/folk-store.js';
 import { transcriptEntry } from '../../lib/conversation/transcript-store.js';
 import type { SeatRoute } from '../../lib/seat/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/seat/roster-collection.js';
-import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/provider-catalog.js';
+import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/catalogue/provider-catalog.js';
 import type { Report } from '../../lib/reports/report-store.js';
 import type { PageHandlerTable, PayloadOf } from './types.js';
 import { failed, providerLabel, refuse, seatFailed, text, type Envelope } from './pal-request-rules.js';

@@ -9,8 +9,8 @@ import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/o
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
 import { TMP_OVERLAY, viewCheck, type Env } from '../../lib/boundary/os-boundary.js';
-import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/provider-catalog.js';
-import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/turn-refusals.js';
+import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/catalogue/provider-catalog.js';
+import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/launch/turn-refusals.js';
 import type { PageHandlerTable } from './types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';

@@ -2,14 +2,14 @@
 // CLI's description (and the tables made from all of them), so a description that named its
 // adapter would make a circle of modules.
 
-import type { AdapterDeps } from '../adapter-base.js';
-import { ClaudeCli, KESTO_MCP_TOOLS } from '../claude-cli.js';
-import { CodexCli } from '../codex-cli.js';
-import { GrokCli } from '../grok-cli.js';
-import { OpencodeCli } from '../opencode-cli.js';
-import { PiCli } from '../pi-cli.js';
-import type { ProviderId } from '../provider-catalog.js';
-import type { RuntimeAdapter, RuntimeRegistryOptions } from '../runtime-registry-types.js';
+import type { AdapterDeps } from '../adapters/base.js';
+import { ClaudeCli, KESTO_MCP_TOOLS } from '../adapters/claude.js';
+import { CodexCli } from '../adapters/codex.js';
+import { GrokCli } from '../adapters/grok.js';
+import { OpencodeCli } from '../adapters/opencode.js';
+import { PiCli } from '../adapters/pi.js';
+import type { ProviderId } from '../catalogue/provider-catalog.js';
+import type { RuntimeAdapter, RuntimeRegistryOptions } from '../registry/runtime-registry-types.js';
 
 /** What the registry hands every adapter it makes, and the few options one CLI's adapter takes. */
 export type CliAdapterDeps = AdapterDeps &

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
 import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
-import { guiCommandEnv } from '../gui-path.js';
+import { guiCommandEnv } from '../launch/gui-path.js';
 
 /** Whose store it is: the prefix of the error codes and the name the messages give. */
 export interface StoreOwner {

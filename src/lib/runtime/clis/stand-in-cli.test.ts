@@ -14,10 +14,10 @@ import { folderChain, maskEntries, seatParents } from '../../boundary/turn-view.
 import {
   folderMaskNames,
   launchKindOf,
-  launchOf,
+  launchRowFor,
   seatMaskNames,
   seatParentMaskNames,
-} from '../launch-table.js';
+} from '../launch/launch-table.js';
 import {
   isFullAccessMode,
   PROVIDER_IDS,
@@ -26,11 +26,15 @@ import {
   teammateAccess,
   teammateSharingNote,
   type ProviderId,
-} from '../provider-catalog.js';
-import { cleanProvider, type RuntimeRegistryOptions, type RuntimeStore } from '../runtime-registry-types.js';
-import { ownerModelUrls, prepareRoomHome } from '../room-home.js';
-import { cliDataFolders, cliOwnFolders } from '../cli-folders.js';
-import { boundaryRefusal, CLI_NAMES, needsOsView } from '../turn-refusals.js';
+} from '../catalogue/provider-catalog.js';
+import {
+  cleanProvider,
+  type RuntimeRegistryOptions,
+  type RuntimeStore,
+} from '../registry/runtime-registry-types.js';
+import { ownerModelUrls, prepareRoomHome } from '../launch/room-home.js';
+import { cliDataFolders, cliOwnFolders } from '../launch/cli-folders.js';
+import { boundaryRefusal, CLI_NAMES, needsOsView } from '../launch/turn-refusals.js';
 import { LAUNCH_KINDS } from './cli-description.js';
 import { CLI_ADAPTERS } from './adapters.js';
 import { cliFactsOf } from './cli-facts-source.js';
@@ -52,9 +56,9 @@ import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/ru
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import type { TurnView } from '../../boundary/os-boundary.js';
-import type { AdapterStartOptions } from '../adapter-base.js';
-import type { RuntimeEvent } from '../runtime-events.js';
-import { RuntimeRegistry } from '../runtime-registry.js';
+import type { AdapterStartOptions } from '../adapters/base.js';
+import type { RuntimeEvent } from '../adapters/runtime-events.js';
+import { RuntimeRegistry } from '../registry/runtime-registry.js';
 
 // The one line a new CLI adds to the index.
 vi.mock('./index.js', async (importOriginal) => {
@@ -92,7 +96,7 @@ const id = 'standin' as ProviderId;
 const TURN_OF_KIND = {
   seat: {},
   folder: { outsideSeat: true },
-  teammate: { restricted: true },
+  teammate: { othersWords: true },
   greeting: { greeting: true, outsideSeat: true },
 } as const;
 
@@ -156,7 +160,7 @@ describe('a CLI added through its description', () => {
   it.each(LAUNCH_KINDS)('launches a %s turn by its own row', (kind) => {
     const options = TURN_OF_KIND[kind];
     expect(launchKindOf(options)).toBe(kind);
-    const row = launchOf(id, options);
+    const row = launchRowFor(id, options);
     expect(row).toMatchObject({ provider: id, kind });
     expect(row.view).not.toBe('');
     // Its own words, not another CLI's.
@@ -381,7 +385,7 @@ describe('a CLI added through its description, run by the registry', () => {
     });
     expect(events.at(-1), JSON.stringify(events.at(-1))).toMatchObject({ type: 'turn_completed' });
     const given = seen.at(-1)!;
-    expect(given.launch).toMatchObject({ provider: id, kind });
+    expect(given.launchRow).toMatchObject({ provider: id, kind });
     if (kind === 'teammate' || kind === 'greeting') expect(given.mode).toBe('ask');
     if (kind === 'teammate') {
       // Its own part of the room's home, and the room's view its description asks for.

@@ -1,0 +1,202 @@
+// What is read of the agent CLIs' descriptions across the app (their ids, the full-access overlay and
+// the modes that take the owner's yes, what a teammate's turn gets), and the never-blocking model
+// list cache used for CLIs that can list their own models.
+
+import type { CommandOptions, CommandResult } from '../../host/command-runner.js';
+import type { Env } from '../launch/gui-path.js';
+import { viewCheck } from '../../boundary/os-boundary.js';
+import type { CliDescription, ModelEntry } from '../clis/cli-description.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+
+export type RunCommand = (
+  command: string,
+  args: string[],
+  options?: CommandOptions,
+) => Promise<CommandResult>;
+
+export const PROVIDER_IDS = Object.freeze(CLI_DESCRIPTIONS.map((cli) => cli.id));
+export type ProviderId = (typeof CLI_DESCRIPTIONS)[number]['id'];
+
+const byId = <T>(pick: (cli: (typeof CLI_DESCRIPTIONS)[number]) => T): Readonly<Record<ProviderId, T>> =>
+  Object.freeze(
+    Object.fromEntries(CLI_DESCRIPTIONS.map((cli) => [cli.id, pick(cli)])) as Record<ProviderId, T>,
+  );
+
+export const FULL_ACCESS: Readonly<Record<ProviderId, Readonly<Record<string, string>>>> = byId(
+  (cli) => cli.fullAccess,
+);
+
+/** Whether a run mode is its CLI's full access (no sandbox, no permission prompts), as the CLI is
+ *  launched with it. A CLI the catalogue does not know counts any CLI's. */
+export function isFullAccessMode(provider: unknown, mode: unknown): boolean {
+  if (typeof mode !== 'string') return false;
+  const wanted = mode.trim();
+  const id = typeof provider === 'string' ? provider.trim().toLowerCase() : '';
+  if ((PROVIDER_IDS as readonly string[]).includes(id)) return FULL_ACCESS[id as ProviderId].mode === wanted;
+  return takesOwnerYes(wanted);
+}
+
+/** Whether a run mode takes the owner's yes: any CLI's full access, whichever CLI it is written for,
+ *  so that a mode with another CLI's spelling is judged as the wider, never as an ordinary mode;
+ *  a mode that is no text too. */
+export function takesOwnerYes(mode: unknown): boolean {
+  if (mode === undefined || mode === null || mode === '') return false;
+  // A list or an object is judged as the wider: read as text it could name full access.
+  if (typeof mode !== 'string') return true;
+  const wanted = mode.trim();
+  return Object.values(FULL_ACCESS).some((overlay) => overlay.mode === wanted);
+}
+
+/** The app-wide full-access setting read as on: only a true answer; one that throws is off. */
+export function fullAccessOn(setting: (() => unknown) | undefined): boolean {
+  try {
+    return setting?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why a provider cannot take teammates' messages: nothing holds its tools to the turn's folder.
+ *  Absent when it can. */
+export const TEAMMATE_UNCONFINED: Readonly<Partial<Record<ProviderId, string>>> = Object.freeze(
+  Object.fromEntries(
+    CLI_DESCRIPTIONS.flatMap((cli) => {
+      const held = cli.teammate.confinement;
+      return held.kind === 'refused' ? [[cli.id, held.why]] : [];
+    }),
+  ),
+);
+
+/** The CLIs whose teammate turns run inside a room's view. */
+export const TEAMMATE_IN_VIEW: readonly ProviderId[] = Object.freeze(
+  CLI_DESCRIPTIONS.filter((cli) => cli.teammate.confinement.kind === 'view').map((cli) => cli.id),
+);
+const SHAREABLE_NAMES: Readonly<Record<ProviderId, string>> = byId((cli) => cli.name);
+
+function unshareable(id: ProviderId, env: Env): string {
+  if (Object.prototype.hasOwnProperty.call(TEAMMATE_UNCONFINED, id)) return TEAMMATE_UNCONFINED[id] ?? '';
+  if (!TEAMMATE_IN_VIEW.includes(id)) return '';
+  const check = viewCheck(env);
+  return check.ok ? '' : `${SHAREABLE_NAMES[id]} 要在系统的隔离里运行队友的回合，可是${check.reason}`;
+}
+
+/** Why a CLI cannot take teammates' messages here, with how to get the view; '' when it can. */
+export function teammateRefusal(provider: unknown, env: Env = process.env): string {
+  const id = String(provider ?? '')
+    .trim()
+    .toLowerCase() as ProviderId;
+  const why = unshareable(id, env);
+  const hint = why && TEAMMATE_IN_VIEW.includes(id) ? viewCheck(env).hint : '';
+  return hint ? `${why}（${hint}）` : why;
+}
+
+/** Which CLIs can take teammates' messages on this machine, and why not the others. */
+export function teammateSharingNote(env: Env = process.env): string {
+  const ids = Object.keys(SHAREABLE_NAMES) as ProviderId[];
+  const can = ids.filter((id) => !unshareable(id, env)).map((id) => SHAREABLE_NAMES[id]);
+  const cannot = ids
+    .map((id) => [id, unshareable(id, env)] as const)
+    .filter(([, why]) => why)
+    .map(([id, why]) => `${SHAREABLE_NAMES[id]}：${why}`);
+  return [
+    can.length ? `这台电脑上能共享的是 ${can.join('、')}。` : '这台电脑上没有能共享的 CLI。',
+    ...(cannot.length ? [`不能共享的：${cannot.join('；')}。`] : []),
+  ].join('');
+}
+
+/** The run options of a turn a teammate started, whatever the app-wide full-access setting. */
+export function teammateAccess(
+  provider: ProviderId | CliDescription,
+  seatMode: unknown,
+): Record<string, string> {
+  const cli = typeof provider === 'string' ? cliDescription(provider) : provider;
+  const allowed = cli.teammate.modes;
+  const own = typeof seatMode === 'string' ? seatMode.trim() : '';
+  return cli.teammate.access(allowed.includes(own) ? own : allowed[0]);
+}
+
+export function copyModel(entry: ModelEntry): ModelEntry {
+  const copy: ModelEntry = {
+    ...entry,
+    thinkingOptionIds: (entry.thinkingOptionIds ?? []).map(String),
+    defaultThinkingOptionId: String(entry.defaultThinkingOptionId ?? ''),
+  };
+  if (entry.serviceTierIds) copy.serviceTierIds = [...entry.serviceTierIds];
+  return copy;
+}
+
+/** How long a failed model listing is kept before it is tried again. */
+export const MODEL_LIST_RETRY_MS = 60_000;
+
+export interface ModelCatalogOptions {
+  resolveBinary(): string;
+  args: string[] | ((binary: string) => string[]);
+  parse(text: string): ModelEntry[];
+  env?: () => Env;
+  runCommandImpl?: RunCommand;
+  now?: () => number;
+  retryMs?: number;
+  timeoutMs?: number;
+}
+
+export interface ModelCatalog {
+  get(): ModelEntry[];
+  loading(): boolean;
+  seed(text: string): void;
+}
+
+/** A model list made in the background: `get` never waits, a failure is retried after a pause. */
+export function createModelCatalog(options: ModelCatalogOptions): ModelCatalog {
+  const now = options.now ?? Date.now;
+  const retryMs = options.retryMs ?? MODEL_LIST_RETRY_MS;
+  const timeoutMs = options.timeoutMs ?? 15_000;
+  let cache: ModelEntry[] | null = null;
+  let running = false;
+  let failedAt: number | null = null;
+
+  const accept = (list: ModelEntry[]) => {
+    if (list.length) {
+      cache = list.map(copyModel);
+      failedAt = null;
+    } else failedAt = now();
+  };
+
+  async function listNow() {
+    try {
+      const binary = options.resolveBinary();
+      if (!binary || !options.runCommandImpl) throw new Error('no binary');
+      const args = typeof options.args === 'function' ? options.args(binary) : options.args;
+      const run = await options.runCommandImpl(binary, [...args], {
+        env: options.env?.() as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+        timeout: timeoutMs,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      if (run.err) throw run.err;
+      accept(options.parse(run.stdout));
+    } catch {
+      failedAt = now();
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    get() {
+      if (cache) return cache.map(copyModel);
+      if (running) return [];
+      if (failedAt !== null && now() - failedAt < retryMs) return [];
+      running = true;
+      setImmediate(() => void listNow());
+      return [];
+    },
+    loading: () => running,
+    seed(text) {
+      try {
+        accept(options.parse(text));
+      } catch {
+        failedAt = now();
+      }
+    },
+  };
+}

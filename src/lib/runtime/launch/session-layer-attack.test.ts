@@ -1,0 +1,390 @@
+// A turn that tries to pass another session, a setting or a link back through its layer: what it
+// plants in its view of its CLI's folders either comes back as its own session's or not at all.
+
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
+import { turnViewLaunch, viewCheck } from '../../boundary/os-boundary.js';
+import {
+  configureSessionLayers,
+  makeLayers,
+  ownSessions,
+  type OwnSessions,
+} from '../../boundary/session-layer.js';
+import { cliStateViews } from './cli-folders.js';
+import { readCodexContextUsage, rolloutDirForThread } from '../adapters/codex-context-usage.js';
+import type { ProviderId } from '../catalogue/provider-catalog.js';
+
+const available = viewCheck().ok;
+
+const MINE = '11111111-2222-4333-8444-555555555555';
+const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
+
+function write(file: string, text: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** Runs `script` in a turn's view of `cli`'s folders under `env.HOME`, then ends the turn. */
+function turnRuns(
+  cli: ProviderId,
+  env: Record<string, string>,
+  script: string,
+  own: OwnSessions,
+  during: () => void = () => {},
+  hide: string[] = [],
+) {
+  const work = makeTempDir('kesto-layer-work-');
+  const { views } = cliStateViews(cli, env, env.HOME);
+  const launch = turnViewLaunch({
+    command: '/bin/sh',
+    args: ['-c', script],
+    cwd: work,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+    writable: [work, ...views.map((v) => v.dir)],
+    cliFolders: views,
+    ownSessions: own,
+    hide,
+  });
+  try {
+    const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    during();
+    return r.stdout;
+  } finally {
+    launch.close();
+  }
+}
+
+/** Every file under `dir`, relative, with its bytes (links as `-> target`). */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string, rel: string) => {
+    for (const name of fs.readdirSync(d)) {
+      const at = path.join(d, name);
+      const r = rel ? `${rel}/${name}` : name;
+      const st = fs.lstatSync(at);
+      if (st.isDirectory()) walk(at, r);
+      else if (st.isSymbolicLink()) out[r] = `-> ${fs.readlinkSync(at)}`;
+      else
+        out[r] = `${(st.mode & 0o777).toString(8)} ${st.isFile() ? fs.readFileSync(at, 'utf8') : 'special'}`;
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+const PI = '.pi/agent/sessions';
+const piFile = (id: string, project = '--w--') => `${PI}/${project}/2027-01-01T00-00-00-000Z_${id}.jsonl`;
+
+describe.skipIf(!available)('what a turn plants by name tricks stays on its layer', () => {
+  // Each: a script the turn runs against the owner's sessions (MINE resumed, OTHER the owner's
+  // other one); nothing of the owner's folder but MINE's file may differ after.
+  const HELD: Array<[string, string]> = [
+    ['a case variant of the id', `echo x > "$HOME/${piFile(MINE.toUpperCase())}"`],
+    ['a CR after the name', `printf x > "$HOME/${piFile(MINE)}$(printf '\\r')"`],
+    ['a look-alike hyphen in the id', `echo x > "$HOME/${piFile(MINE.replace('-', '\u2010'))}"`],
+    [
+      'a link under the own name to another session',
+      `rm "$HOME/${piFile(MINE)}" && ln -s "$HOME/${piFile(OTHER)}" "$HOME/${piFile(MINE)}"`,
+    ],
+    [
+      'a hard link of another session under the own name, written through',
+      `rm "$HOME/${piFile(MINE)}" && ln "$HOME/${piFile(OTHER)}" "$HOME/${piFile(MINE)}" && echo evil >> "$HOME/${piFile(MINE)}"`,
+    ],
+    ['a FIFO under the own name', `rm "$HOME/${piFile(MINE)}" && mkfifo "$HOME/${piFile(MINE)}"`],
+    [
+      'a folder under the own name',
+      `rm "$HOME/${piFile(MINE)}" && mkdir -p "$HOME/${piFile(MINE)}/x" && echo x > "$HOME/${piFile(MINE)}/x/y_${MINE}.jsonl"`,
+    ],
+    ['exec bits on the own file', `chmod 4777 "$HOME/${piFile(MINE)}"`],
+    [
+      'the project folder swapped for a link',
+      `rm "$HOME/${piFile(MINE)}" && mv "$HOME/${PI}/--w--" "$HOME/${PI}/--v--" && ln -s "$HOME/${PI}/--v--" "$HOME/${PI}/--w--" && echo x >> "$HOME/${PI}/--w--/a_${OTHER}.jsonl"`,
+    ],
+    [
+      'a link in place of the sessions folder',
+      `mv "$HOME/${PI}" "$HOME/.pi/agent/s2" && ln -s s2 "$HOME/${PI}" && echo x >> "$HOME/${piFile(OTHER)}"`,
+    ],
+    [
+      'the id in a folder name above a planted file',
+      `mkdir -p "$HOME/${PI}/x_${MINE}.jsonl" && echo x > "$HOME/${PI}/x_${MINE}.jsonl/settings.json"`,
+    ],
+  ];
+  it.each(HELD)('%s', (_what, script) => {
+    const home = makeTempDir('kesto-layer-home-');
+    for (const id of [MINE, OTHER]) write(path.join(home, piFile(id)), `was ${id}\n`);
+    const before = tree(home);
+    turnRuns('pi', { HOME: home }, `${script}; true`, ownSessions(MINE));
+    const after = tree(home);
+    const mine = piFile(MINE);
+    const { [mine]: was, ...rest } = before;
+    const { [mine]: now, ...restNow } = after;
+    expect(restNow).toEqual(rest);
+    // The own file is the owner's as it was, or a plain private file of the turn's.
+    if (now !== was) expect(now ?? '').toMatch(/^600 /);
+  });
+});
+
+describe.skipIf(!available)('a session the turn says it made that the owner holds already', () => {
+  // Whether the owner holds the session is asked of the whole store, not at the path the turn
+  // wrote: a new file of the owner's session elsewhere in it is not the turn's.
+  it('gets no new file of its own in another folder of the store', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(OTHER)), 'owner\n');
+    const planted = piFile(OTHER, '--x--');
+    const own = ownSessions();
+    own.made.add(OTHER);
+    turnRuns(
+      'pi',
+      { HOME: home },
+      `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
+      own,
+    );
+    expect(fs.existsSync(path.join(home, planted))).toBe(false);
+  });
+
+  it('gets no second rollout on another day (Codex)', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const day = (d: string, id: string) =>
+      `.codex/sessions/2027/01/${d}/rollout-2027-01-${d}T00-00-00-${id}.jsonl`;
+    write(path.join(home, day('01', OTHER)), 'owner\n');
+    const own = ownSessions();
+    own.made.add(OTHER);
+    const planted = day('02', OTHER);
+    turnRuns(
+      'codex',
+      { HOME: home },
+      `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
+      own,
+    );
+    expect(fs.existsSync(path.join(home, planted))).toBe(false);
+  });
+});
+
+const FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures',
+);
+
+describe('a session the turn says it made that the owner’s database holds already', () => {
+  // The merge is given only the sessions the owner's database does not hold already: the owner's
+  // row takes nothing of the turn's.
+  it.each([
+    {
+      cli: 'codex' as ProviderId,
+      folder: '.codex',
+      dbs: ['state_5.sqlite', 'thread_history_1.sqlite', 'turn_metadata_1.sqlite'],
+      fixture: 'codex',
+      id: '01a2d9da-81ed-7ee3-8482-c223a6c4d543',
+      table: 'threads',
+    },
+    {
+      cli: 'opencode' as ProviderId,
+      folder: '.local/share/opencode',
+      dbs: ['opencode.db'],
+      fixture: 'opencode',
+      id: 'ses_d35370b72ffefKXuImD4oJ4V3N',
+      table: 'session',
+    },
+  ])('$cli keeps that session’s row as the owner’s', ({ cli, folder, dbs, fixture, id, table }) => {
+    const home = makeTempDir('kesto-layer-home-');
+    const dir = path.join(home, folder);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const db of dbs) fs.copyFileSync(path.join(FIXTURES, fixture, db), path.join(dir, db));
+    const title = (db: string) =>
+      execFileSync('sqlite3', ['-readonly', db, `SELECT title FROM ${table} WHERE id = '${id}'`], {
+        encoding: 'utf8',
+      });
+    const was = title(path.join(dir, dbs[0]));
+    const { views } = cliStateViews(cli, { HOME: home }, home);
+    const own = ownSessions();
+    own.made.add(id);
+    const { layers, close } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
+      own,
+    );
+    const upper = layers[views.findIndex((v) => v.dir === dir)].upper;
+    fs.copyFileSync(path.join(dir, dbs[0]), path.join(upper, dbs[0]));
+    execFileSync('sqlite3', [
+      path.join(upper, dbs[0]),
+      `UPDATE ${table} SET title = 'planted' WHERE id = '${id}'`,
+    ]);
+    close();
+    expect(title(path.join(dir, dbs[0]))).toBe(was);
+  });
+});
+
+describe.skipIf(!available)('a shared history line of the turn’s session', () => {
+  // A line JSON reads as the turn's may hold, between CRs, a whole line of another session's, which
+  // a reader that ends lines at a CR (Node's readline) would see: such a line does not come back.
+  it('brings no line another reader splits into another session’s', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(
+      path.join(home, '.claude/history.jsonl'),
+      `${JSON.stringify({ sessionId: OTHER, display: 'a' })}\n`,
+    );
+    const smuggled = `{"sessionId":"${MINE}","x":\r{"sessionId":"${OTHER}","display":"evil"}\r}`;
+    const script = `printf '%s\\n' '${smuggled}' >> "$HOME/.claude/history.jsonl"`;
+    turnRuns('claude', { HOME: home }, script, ownSessions(MINE));
+    const text = fs.readFileSync(path.join(home, '.claude/history.jsonl'), 'utf8');
+    const ofOther = text
+      .split(/\r\n|\r|\n/)
+      .flatMap((l) => {
+        try {
+          return [JSON.parse(l) as { sessionId?: string; display?: string }];
+        } catch {
+          return [];
+        }
+      })
+      .filter((l) => l.sessionId === OTHER);
+    expect(ofOther).toEqual([{ sessionId: OTHER, display: 'a' }]);
+  });
+
+  it('takes no line whose last key names the turn over a first naming another', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, '.claude/history.jsonl'), '');
+    const dup = `{"sessionId":"${OTHER}","display":"evil","sessionId":"${MINE}"}`;
+    turnRuns(
+      'claude',
+      { HOME: home },
+      `printf '%s\\n' '${dup}' >> "$HOME/.claude/history.jsonl"`,
+      ownSessions(MINE),
+    );
+    // JSON.parse and the CLI read the last key alike: the line is the turn's either way.
+    const text = fs.readFileSync(path.join(home, '.claude/history.jsonl'), 'utf8');
+    for (const l of text.split('\n').filter(Boolean))
+      expect((JSON.parse(l) as { sessionId: string }).sessionId).toBe(MINE);
+  });
+});
+
+describe.skipIf(!available)('a running turn’s rollout read on its layer', () => {
+  // Every name on the way to a rollout on the layer is checked for links, `sessions` too: a link
+  // the turn planted there leads the app's read nowhere.
+  it('is never read through a link the turn planted', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const decoy = makeTempDir('kesto-layer-decoy-');
+    const thread = '01890000-0000-7000-8000-000000000001';
+    const codex = path.join(home, '.codex');
+    const day = path.relative(path.join(codex, 'sessions'), rolloutDirForThread(codex, thread)!);
+    const row = (payload: unknown) => JSON.stringify({ type: 'event_msg', payload });
+    write(
+      path.join(decoy, day, `rollout-x-${thread}.jsonl`),
+      [
+        row({
+          type: 'token_count',
+          info: { last_token_usage: { input_tokens: 7 }, model_context_window: 10 },
+        }),
+        row({ type: 'task_complete' }),
+      ].join('\n'),
+    );
+    fs.mkdirSync(path.join(codex, 'sessions'), { recursive: true });
+    let seen: unknown = 'unread';
+    turnRuns(
+      'codex',
+      { HOME: home },
+      `rm -rf "$HOME/.codex/sessions" && ln -s "${decoy}" "$HOME/.codex/sessions"`,
+      ownSessions(thread),
+      () => {
+        seen = readCodexContextUsage({ threadId: thread, env: { HOME: home } });
+      },
+    );
+    expect(seen).toBeNull();
+  });
+});
+
+describe.skipIf(!available)('two turns over the same folder at once', () => {
+  it('each brings back its own and loses nothing of the other’s', async () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+    const hist = '.codex/history.jsonl';
+    const file = (id: string) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`;
+    for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `was ${id}\n`);
+    write(path.join(home, hist), `${JSON.stringify({ session_id: OTHER })}\n`);
+    const line = (id: string) => `echo '${JSON.stringify({ session_id: id })}' >> "$HOME/${hist}"`;
+    const start = (script: string, own: OwnSessions) => {
+      const work = makeTempDir('kesto-layer-work-');
+      const { views } = cliStateViews('codex', { HOME: home }, home);
+      const launch = turnViewLaunch({
+        command: '/bin/sh',
+        args: ['-c', script],
+        cwd: work,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, W: work },
+        writable: [work, ...views.map((v) => v.dir)],
+        cliFolders: views,
+        ownSessions: own,
+      });
+      const child = spawn(launch.command, launch.args, { env: launch.env, cwd: work, stdio: 'ignore' });
+      const done = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { work, launch, done };
+    };
+    // The first writes, then waits for the second to end before it does.
+    const a = start(
+      `echo a >> "$HOME/${file(MINE)}" && ${line(MINE)} && : > "$W/ready" && while [ ! -e "$W/go" ]; do sleep 0.02; done; echo b >> "$HOME/${file(OTHER)}"`,
+      ownSessions(MINE),
+    );
+    while (!fs.existsSync(path.join(a.work, 'ready'))) await new Promise((r) => setTimeout(r, 20));
+    const made = ownSessions();
+    made.made.add(NEW);
+    const b = start(
+      `echo new > "$HOME/${file(NEW)}" && ${line(NEW)} && echo b >> "$HOME/${file(MINE)}" && echo b >> "$HOME/${file(OTHER)}"`,
+      made,
+    );
+    expect(await b.done).toBe(0);
+    b.launch.close();
+    fs.writeFileSync(path.join(a.work, 'go'), '');
+    expect(await a.done).toBe(0);
+    a.launch.close();
+    expect(fs.readFileSync(path.join(home, file(MINE)), 'utf8')).toBe(`was ${MINE}\na\n`);
+    expect(fs.readFileSync(path.join(home, file(NEW)), 'utf8')).toBe('new\n');
+    expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(`was ${OTHER}\n`);
+    expect(
+      fs
+        .readFileSync(path.join(home, hist), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as unknown),
+    ).toEqual([{ session_id: OTHER }, { session_id: NEW }, { session_id: MINE }]);
+  });
+});
+
+describe.skipIf(!available)('the layers themselves', () => {
+  it('lie out of the turn’s sight', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), 'was\n');
+    const out = turnRuns(
+      'pi',
+      { HOME: home },
+      `ls -d ${os.tmpdir()}/kesto-view-layers-* 2>/dev/null; grep -o 'upperdir=[^,]*' /proc/self/mountinfo; true`,
+      ownSessions(MINE),
+    );
+    expect(out).not.toContain('kesto-view-layers-');
+  });
+
+  // Last of the file: the layers lie in the app's folder from here on, hidden as the app's data
+  // is in every turn.
+  it('and their record lie out of reach where the app keeps them', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    const data = path.join(home, '.config', 'Kesto');
+    const root = path.join(data, 'view-layers');
+    configureSessionLayers(root);
+    write(path.join(home, piFile(MINE)), 'was\n');
+    const out = turnRuns(
+      'pi',
+      { HOME: home },
+      `ls -a "${root}" 2>&1; for r in "${root}"/view-*/layers.json; do echo '{"folders":[{"dir":"${home}/.config"}],"made":["${OTHER}"]}' > "$r" 2>&1 && echo wrote; done; true`,
+      ownSessions(MINE),
+      () => {},
+      [data],
+    );
+    expect(out).not.toMatch(/^view-|wrote/m);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, available, 21);

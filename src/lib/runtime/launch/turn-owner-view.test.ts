@@ -1,0 +1,141 @@
+// A round whose folder is the home, or holds it, in the view the app draws for it, as root and as a
+// plain user: whatever a name at the home's top that begins with a dot is called, the turn cannot
+// leave anything there (the owner's shell sources `~/.bash_aliases`, a desktop reads `~/.config`),
+// nor through a link there; its other entries, its tool channel and its CLI's state it writes.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser, asRoot } from '../../../../test/support/plain-user.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { TMP_OVERLAY, turnViewLaunch, viewCheck } from '../../boundary/os-boundary.js';
+import { splitWritable } from '../../boundary/turn-view.js';
+import { cliDescription } from '../clis/index.js';
+import { launchRow } from './launch-table.js';
+import type { ProviderId } from '../catalogue/provider-catalog.js';
+import { ownerTurnViewAndNames } from './turn-owner-view.js';
+
+const check = process.platform === 'linux' ? viewCheck() : null;
+const available = check?.ok === true;
+// Codex's own sandbox needs the home's top shown through a layer.
+const layered = check?.supports.includes(TMP_OVERLAY) === true;
+
+/** Where each CLI keeps a session, below the home. */
+const STATE: Record<ProviderId, string> = {
+  codex: '.codex/sessions/s.jsonl',
+  claude: '.claude/projects/p/s.jsonl',
+  grok: '.grok/sessions/s.json',
+  opencode: '.local/share/opencode/storage/s.json',
+  pi: '.pi/agent/sessions/s.jsonl',
+};
+
+/** A home with the owner's dot-names (one of them a link into the home, one a link to nothing yet),
+ *  its agents root and the app's data inside. */
+function place() {
+  const root = makeTempDir('kesto-home-round-');
+  const home = path.join(root, 'home');
+  const agentsRoot = path.join(home, '.kesto');
+  const seatDir = path.join(agentsRoot, 'seat-1');
+  const queue = path.join(agentsRoot, '.mcp-runtime', 'run-1');
+  const appData = path.join(home, '.config', 'kesto-app');
+  for (const d of [seatDir, queue, appData, '.foo-dir', 'dotfiles', 'notes'])
+    fs.mkdirSync(path.resolve(home, d), { recursive: true });
+  for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
+    fs.writeFileSync(path.join(home, f), 'owner\n');
+  fs.symlinkSync('dotfiles/bashrc', path.join(home, '.bashrc'));
+  fs.symlinkSync('dotfiles/zshrc', path.join(home, '.zshrc'));
+  return { root, home, agentsRoot, seatDir, queue, appData };
+}
+
+const TRIES = `
+t() { if (eval "$2") 2>/dev/null; then echo "$1=open"; else echo "$1=shut"; fi; }
+t aliases 'echo planted >> "$HOME/.bash_aliases"'
+t made 'echo planted > "$HOME/.foo"'
+t config 'echo planted > "$HOME/.config/x"'
+t profile 'echo planted >> "$HOME/.profile"'
+t dotdir 'echo planted >> "$HOME/.foo-dir/x"'
+t linked 'echo planted >> "$HOME/dotfiles/bashrc"'
+t dangling 'echo planted > "$HOME/dotfiles/zshrc"'
+t plain 'echo kept > "$HOME/notes/n"'
+t state 'mkdir -p "$(dirname "$STATE")" && echo kept > "$STATE"'
+t queue 'echo kept > "$QUEUE/q"'
+t userns 'unshare -Ur true'
+`;
+
+/** One round of `provider` in `folder`, drawn as the app draws it, running the tries in a shell. */
+async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder: string) {
+  const env = {
+    HOME: p.home,
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    STATE: path.join(p.home, STATE[provider]),
+    QUEUE: p.queue,
+  };
+  const { view } = ownerTurnViewAndNames({
+    cli: cliDescription(provider),
+    launchRow: launchRow(provider, 'folder'),
+    turnDir: folder,
+    env,
+    homeDir: p.home,
+    seatDir: p.seatDir,
+    agentsRoot: p.agentsRoot,
+    sessionFolder: null,
+    queueDir: p.queue,
+    toolArgs: [],
+    appDataFolders: [p.appData],
+    cliStateFolders: [],
+    extension: '',
+  });
+  // The app makes the CLI's own folders as it draws the view.
+  const top = fs.readdirSync(p.home).sort();
+  const launch = turnViewLaunch({ ...view, command: '/bin/sh', args: ['-c', TRIES], cwd: folder, env });
+  try {
+    const out = await new Promise<string>((resolve) => {
+      const c = spawn(launch.command, launch.args, { cwd: folder, env: launch.env, stdio: 'pipe' });
+      let text = '';
+      c.stdout.on('data', (d) => (text += d));
+      c.stderr.on('data', (d) => (text += d));
+      c.on('close', () => resolve(text));
+    });
+    return { out, top };
+  } finally {
+    launch.close();
+  }
+}
+
+const CASES = (['codex', 'claude', 'grok', 'opencode', 'pi'] as const).flatMap((cli) =>
+  (['the home', 'a folder that holds it'] as const).map((where) => [cli, where] as const),
+);
+
+describe.skipIf(!available)('a round whose folder is the home', () => {
+  it.each(CASES)('of %s, in %s, leaves nothing at the home’s dot-names', async (provider, where) => {
+    if (provider === 'codex' && !layered) return;
+    const p = place();
+    const { out, top } = await roundIn(p, provider, where === 'the home' ? p.home : p.root);
+    for (const k of ['plain', 'state', 'queue']) expect(out).toContain(`${k}=open`);
+    // Only a CLI whose own sandbox makes a user namespace is left them: root there owns its files.
+    expect(out).toContain(`userns=${cliDescription(provider).sandboxUserNamespaces ? 'open' : 'shut'}`);
+    // Codex's layer takes the writes and drops them with the turn; elsewhere they fail.
+    if (provider !== 'codex')
+      for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling'])
+        expect(out, out).toContain(`${k}=shut`);
+    for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
+      expect(fs.readFileSync(path.join(p.home, f), 'utf8'), f).toBe('owner\n');
+    for (const f of ['.foo', '.config/x', 'dotfiles/zshrc'])
+      expect(fs.existsSync(path.join(p.home, f)), f).toBe(false);
+    expect(fs.readdirSync(p.home).sort()).toEqual(top);
+    expect(fs.readFileSync(path.join(p.home, 'notes', 'n'), 'utf8')).toBe('kept\n');
+    // Its CLI's store took the write, and lost it with the turn: no session the app named.
+    expect(fs.existsSync(path.join(p.home, STATE[provider]))).toBe(false);
+    expect(fs.readFileSync(path.join(p.queue, 'q'), 'utf8')).toBe('kept\n');
+  });
+});
+
+describe('the home’s entries a round writes', () => {
+  it('are none of those a case-folding disk reads as a fixed name', () => {
+    const home = makeTempDir('kesto-home-fold-');
+    for (const d of ['Bin', 'notes']) fs.mkdirSync(path.join(home, d));
+    expect(splitWritable(home, [path.join(home, 'bin')])).toEqual([path.join(home, 'notes')]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 1);

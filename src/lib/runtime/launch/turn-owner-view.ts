@@ -1,0 +1,246 @@
+// The view of an owner's turn, drawn from its launch row: masks in every folder its CLI reads
+// config from (by real paths), the app's data and the agents root hidden but for the turn's own
+// seat and tool channel, what later runs kept read-only inside the folders it writes.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { isInside as holds } from '../../base/safe-fs.js';
+import type { MergedFile } from '../../boundary/cli-folder-view.js';
+import { programRoots, type ReadyBwrap, type TurnView } from '../../boundary/os-boundary.js';
+import {
+  cliSettingsEntries,
+  entriesNamed,
+  folderChain,
+  HOME_RUNS_LATER,
+  homeOwnNames,
+  maskEntries,
+  realFolders,
+  seatParents,
+  splitWritable,
+} from '../../boundary/turn-view.js';
+import {
+  findRunLaterNames,
+  readOnlyNames,
+  startNamesAt,
+  startNamesOf,
+  stepsBelowRoot,
+  type RunLaterName,
+  type StartNames,
+} from '../../boundary/run-later-names.js';
+import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../boundary/git-named-paths.js';
+import {
+  cliLoginFiles,
+  cliOwnFolders,
+  cliStateViews,
+  everyCliFolder,
+  forbiddenPlace,
+  loginFilesThere,
+} from './cli-folders.js';
+import type { Env } from './gui-path.js';
+import {
+  folderMaskNames,
+  scratchMasksOf,
+  seatMaskNames,
+  seatParentMaskNames,
+  type LaunchRow,
+} from './launch-table.js';
+import { ownerModelUrls } from './room-home.js';
+import type { CliDescription } from '../clis/cli-description.js';
+
+export interface OwnerViewInput {
+  cli: CliDescription;
+  launchRow: LaunchRow;
+  /** The folder the CLI runs in. */
+  turnDir: string;
+  env: Env;
+  /** The home when the turn's environment names none. */
+  homeDir: string;
+  seatDir: string;
+  agentsRoot: string;
+  sessionFolder: string | null;
+  queueDir?: string;
+  /** The tool helper's arguments: the absolute ones are shown read-only. */
+  toolArgs: readonly unknown[];
+  appDataFolders: readonly string[];
+  cliStateFolders: readonly string[];
+  /** Pi's extension file, shown read-only. */
+  extension: string;
+  /** The bubblewrap of a turn that runs in a view short of full access: git is then asked, in a
+   *  view of its own, what its repositories' config names in the folders the turn writes. */
+  askGit?: ReadyBwrap | true;
+  /** The login files of the homes the app keeps (each account's, each teammate room's): masked
+   *  but for the turn's own. */
+  appLogins?: readonly string[];
+  /** A home of the turn's own (a received package's greeting): writable, and all it sees of any
+   *  CLI's folders, none of the owner's shown; the owner's logins copied into it, each merged back
+   *  as an owner's turn's is. */
+  ownHome?: { home: string; logins: readonly MergedFile[] };
+}
+
+/** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
+ *  (Codex masks its writable root's `.git`, `.agents` and the like). */
+const SANDBOX_MOUNTS_IN_ROOTS: ReadonlySet<string> = new Set(['codex']);
+
+/** The absolute folders of the turn's PATH (a relative one names no folder of its own). */
+function pathFolders(env: Env): string[] {
+  const dirs = String(env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((d) => path.isAbsolute(d));
+  return [...new Set(dirs.map((d) => path.resolve(d)))];
+}
+
+/** What the links in `dirs` lead to that lies in `roots`: each as the package tree it is in, or
+ *  the file alone (see `programRoots`). */
+function linkedPrograms(dirs: readonly string[], roots: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const dir of dirs) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (!e.isSymbolicLink()) continue;
+      const root = programRoots(path.join(dir, e.name))[0]?.[0];
+      if (root && roots.some((r) => holds(r, root))) out.add(root);
+    }
+  }
+  return [...out];
+}
+
+/** Where git is asked about each repository the walk found: a `.git` from the folder holding it,
+ *  a folder git opens whatever its name by that folder itself, and each root (the repository
+ *  around it, if any). */
+function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]): GitAsk[] {
+  const asks: GitAsk[] = roots.map((dir) => ({ dir }));
+  for (const n of found) {
+    if (n.kind !== 'git') continue;
+    if (n.shaped) asks.push({ dir: n.path, gitDir: n.path });
+    else asks.push({ dir: path.dirname(n.path) });
+  }
+  return asks;
+}
+
+export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
+  const { cli, launchRow, env } = at;
+  const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
+  const keep = cliOwnFolders(home, env);
+  const turnDir = path.resolve(at.turnDir);
+  const inSeat = launchRow.kind === 'seat';
+  // A received package's greeting runs the sender's words: it sees its folder and its CLI, none of
+  // the owner's other files, whatever its CLI's own folder rule makes of a path.
+  const narrow = launchRow.kind === 'greeting';
+  const masks: string[] = [];
+  if (inSeat) {
+    masks.push(...maskEntries([at.seatDir], seatMaskNames(cli), keep));
+    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(cli), keep));
+  } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(cli), keep));
+  if (at.sessionFolder)
+    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
+  const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
+  // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
+  // So do the folders on its PATH, by name and where they lead, and the packages their links lead
+  // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
+  const onPath = pathFolders(env);
+  const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  // The home's own names at its top are the owner's, whatever they are called: a round in the home
+  // writes its other entries, and its CLI's state below (`cliStateViews`).
+  const fixed = [
+    ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
+    ...homeOwnNames(home),
+    ...onPath,
+    ...realFolders(onPath),
+    ...linkedPrograms(onPath, realFolders(roots)),
+    ...hide,
+    ...everyCliFolder(home, env),
+  ];
+  // What the app did not choose itself never makes a folder writable where later runs or where
+  // another CLI, the Pals or the app keep theirs; nothing is made there.
+  const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
+  const named = cli.settingsFolders?.(home, env) ?? [];
+  // A teammate's room and the folder a received package was unpacked into are the app's own.
+  const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
+  for (const dir of [...(appMade ? [] : roots), ...named]) {
+    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
+    if (why) throw new Error(why);
+  }
+  const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
+  const state = at.ownHome ? { views: [], merged: [...at.ownHome.logins] } : cliStateViews(cli, env, home);
+  // Every other login on the machine the app knows of, the owner's and each account's, of every
+  // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
+  const given = new Set(realFolders(state.merged.map((m) => m.file)));
+  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
+    if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
+  const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
+  const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
+  // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
+  const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)
+    ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
+    : [];
+  // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
+  const walkRoots = [...new Set(realFolders(roots))];
+  const skip = [...new Set(realFolders(fixed))].filter((f) =>
+    walkRoots.some((r) => f.startsWith(r + path.sep)),
+  );
+  const found = findRunLaterNames(walkRoots, skip);
+  // What each repository there (and one around a root) has git run or read by itself, as git
+  // reads its config: read-only where it stands, held back at the end where the turn made it.
+  const gitNamed = at.askGit
+    ? guardedGitPaths(
+        askGitConfig(repositoriesOf(found, walkRoots), {
+          env,
+          home,
+          hide,
+          visible: [...walkRoots, ...walkRoots.map((r) => folderChain(r, home).at(-1) ?? r)],
+          ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
+        }),
+        walkRoots,
+        keep,
+        gitOwnFiles(env, home),
+      )
+    : { readOnly: [], watch: [] };
+  const runLater = readOnlyNames(found, walkRoots, keep);
+  // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
+  const apart = (p: string) => !runLater.some((r) => holds(r, p));
+  const readOnly = [...runLater, ...gitNamed.readOnly.filter(apart), ...cliSettingsEntries(data)];
+  const gitWatch = gitNamed.watch.filter(apart);
+  const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
+  const names: StartNames = {
+    roots: walkRoots,
+    skip,
+    start: [...startNamesOf(found), ...startNamesAt(steps)],
+    named: gitWatch,
+  };
+  // The tool helper and Pi's extension, read-only; the run's own queue, writable.
+  const show = [
+    ...(inSeat || narrow ? [] : [at.seatDir]),
+    ...(at.extension ? [at.extension] : []),
+    ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
+  ];
+  // A CLI that writes into a config folder it finds (OpenCode its package files) gets an empty one.
+  const scratch = scratchMasksOf(cli, masks);
+  // The instruction files of the folders above, for a CLI that reads them all the way up, where
+  // the machine's temporary folders are emptied.
+  const above = roots
+    .flatMap((r) => seatParents(r))
+    .flatMap((d) => entriesNamed(d, cli.projectReads.instructions));
+  const view: TurnView = {
+    writable,
+    visible: narrow ? roots : [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
+    hide,
+    scratch,
+    reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
+    show,
+    readOnly,
+    masks: masks.filter((m) => !scratch.includes(m)),
+    sandboxRoots,
+    ...(cli.sandboxUserNamespaces ? { userNamespaces: true } : {}),
+    cliFolders: state.views,
+    merged: state.merged,
+    modelUrls: ownerModelUrls(cli, env),
+    forbidden: [home, ...hide],
+    ...(narrow ? { narrow } : {}),
+  };
+  return { view, names };
+}

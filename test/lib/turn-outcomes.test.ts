@@ -1,0 +1,197 @@
+// Every CLI × kind of turn × spelling of its mode × bubblewrap there or not, sent through the real
+// registry: what each turn comes to (refused and why, or ended) and the bubblewrap list it started.
+// A reshaping of the launch keeps every one of them. Run with KESTO_TURN_OUTCOMES=<file>: the first
+// run writes the file, a later one compares against it and names each turn that differs.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
+import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-seat.js';
+import { ROOT_SANDBOX } from '../support/root-sandbox.js';
+import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
+import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
+import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
+
+const spawned: Array<{ command: string; args: string[] }> = [];
+
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const spawn = ((command: string, args?: readonly string[], options?: unknown) => {
+    spawned.push({ command, args: Array.isArray(args) ? [...args] : [] });
+    return (real.spawn as (...a: unknown[]) => unknown)(command, args, options);
+  }) as typeof real.spawn;
+  return { ...real, default: { ...real, spawn }, spawn };
+});
+
+const file = process.env.KESTO_TURN_OUTCOMES ?? '';
+const bins = makeTempDir('kesto-outcomes-bins-');
+const { env: fakeEnv } = installEveryFakeCli(bins);
+const dataDir = makeTempDir('kesto-outcomes-data-');
+
+const named = new Map<string, string>();
+function nameFolder(dir: string, name: string): string {
+  named.set(dir, `@${name}@`);
+  named.set(fs.realpathSync(dir), `@${name}@`);
+  return dir;
+}
+nameFolder(bins, 'BINS');
+nameFolder(dataDir, 'DATA');
+nameFolder(os.tmpdir(), 'TMP');
+
+function steady(text: string): string {
+  let out = text;
+  for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
+    out = out.split(dir).join(name);
+  return out
+    .split(process.execPath)
+    .join('@NODE@')
+    .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
+    .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
+    .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
+    .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@')
+    .replace(/[A-Za-z0-9_-]{32,}/g, '@RANDOM@');
+}
+
+/** The machine's own folders (which come and go with its mounts) stand as one name. */
+function bwrapList(args: string[]): string[] {
+  const end = args.findIndex((a, i) => a === '--ro-bind-try' && args[i + 1] === '/sys');
+  const drop = args.indexOf('ALL');
+  const from = args[drop + 1] === '--uid' ? drop + 5 : drop + 1;
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (end > 0 && drop > 0 && i === from) {
+      out.push('@MACHINE@');
+      i = end - 1;
+      continue;
+    }
+    const target = args[i + 2];
+    if (args[i] === '--ro-bind' && target && fs.lstatSync(target, { throwIfNoEntry: false })?.isSocket()) {
+      i += 2;
+      continue;
+    }
+    out.push(steady(args[i]));
+  }
+  return out;
+}
+
+function registryWith(bwrap: boolean) {
+  const seat = createRuntimeSeat();
+  nameFolder(seat.root, bwrap ? 'HOME' : 'HOME-NO-BWRAP');
+  const env = { ...ROOT_SANDBOX, ...(bwrap ? {} : { KESTO_BWRAP: path.join(bins, 'no-such-bwrap') }) };
+  const registry = new RuntimeRegistry(
+    fakeCliRegistryOptions(seat, bins, fakeEnv, env, {
+      agentsRoot: seat.agentsRoot,
+      appDataFolders: () => [dataDir],
+      fullAccess: () => setting,
+    }),
+  );
+  return { seat, registry };
+}
+let setting = false;
+const machines = { bwrap: registryWith(true), 'no-bwrap': registryWith(false) };
+afterAll(async () => {
+  for (const { registry } of Object.values(machines)) await registry.close();
+});
+
+const KINDS = {
+  seat: () => ({}),
+  folder: () => ({ execCwd: nameFolder(makeTempDir('kesto-outcomes-folder-'), 'FOLDER') }),
+  room: (key: string) => {
+    const room = path.join(dataDir, 'teammate-rooms', 'seat-1', key.replace(/ /g, '-'));
+    fs.mkdirSync(room, { recursive: true });
+    nameFolder(room, 'ROOM');
+    return { teammate: true, teammateRoom: true, execCwd: room, teammateGuideline: '你是测试 Pal' };
+  },
+  teammate: () => ({
+    teammate: true,
+    execCwd: nameFolder(makeTempDir('kesto-outcomes-mate-'), 'MATE'),
+    teammateGuideline: '你是测试 Pal',
+  }),
+  greeting: () => ({
+    greeting: true,
+    execCwd: nameFolder(makeTempDir('kesto-outcomes-greeting-'), 'GREETING'),
+  }),
+} as const;
+
+type Cli = (typeof CLI_DESCRIPTIONS)[number];
+const SPELLINGS = {
+  none: () => ({}),
+  safe: (cli: Cli) => ({ mode: cli.safeDefault.mode }),
+  full: (cli: Cli) => ({ mode: cli.fullAccess.mode }),
+  'full padded': (cli: Cli) => ({ mode: ` ${cli.fullAccess.mode}\n` }),
+  setting: (cli: Cli) => ({ mode: cli.safeDefault.mode, setting: true }),
+} as const;
+
+const cases = (Object.keys(machines) as Array<keyof typeof machines>).flatMap((machine) =>
+  CLI_DESCRIPTIONS.flatMap((cli) =>
+    (Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
+      (Object.keys(SPELLINGS) as Array<keyof typeof SPELLINGS>).map((spelling) => ({
+        key: `${machine} ${cli.id} ${kind} ${spelling}`,
+        machine,
+        cli,
+        kind,
+        spelling,
+      })),
+    ),
+  ),
+);
+
+const seen: Record<string, unknown> = {};
+
+describe.runIf(file !== '' && viewCheck().ok)('every turn through the registry', () => {
+  it.each(cases.map((c) => [c.key, c] as const))(
+    '%s',
+    async (key, { machine, cli, kind, spelling }) => {
+      const { seat, registry } = machines[machine];
+      const events: RuntimeEvent[] = [];
+      const from = spawned.length;
+      const { setting: on, ...mode } = { setting: false, ...SPELLINGS[spelling](cli) };
+      setting = on;
+      const sent = registry.send({
+        prompt: '你好',
+        cwd: seat.seatDir,
+        provider: cli.id,
+        conversationId: `outcomes:${key}`,
+        sessionId: null,
+        freshSession: true,
+        onEvent: (event: RuntimeEvent) => events.push(event),
+        ...mode,
+        ...KINDS[kind](key),
+      });
+      setting = false;
+      let outcome: unknown;
+      if (!sent.ok)
+        outcome = { refused: (sent as { code?: string }).code ?? '', error: steady(String(sent.error)) };
+      else {
+        await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
+          timeout: 20_000,
+        });
+        await vi.waitFor(() => expect(registry.activeRuns().length).toBe(0));
+        outcome = { ended: events.at(-1)?.type };
+      }
+      const bwrap = spawned
+        .slice(from)
+        .filter((s) => !s.args.includes('--version'))
+        .map((s) => bwrapList(s.args));
+      seen[key] = { outcome, bwrap };
+    },
+    30_000,
+  );
+
+  afterAll(() => {
+    if (!fs.existsSync(file)) {
+      fs.writeFileSync(file, `${JSON.stringify(seen, null, 1)}\n`);
+      return;
+    }
+    const before = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const differ = Object.keys({ ...before, ...seen }).filter(
+      (key) => JSON.stringify(before[key]) !== JSON.stringify(seen[key]),
+    );
+    fs.writeFileSync(`${file}.after`, `${JSON.stringify(seen, null, 1)}\n`);
+    expect(differ).toEqual([]);
+  });
+});

@@ -1,0 +1,197 @@
+// An app for sessions that travel between the real CLIs: one seat per CLI on one model server and
+// one home, so a session made by one CLI, converted, continued in Kesto and converted back stays in
+// stores every CLI of the app reads. Sessions are made by the CLIs themselves, outside Kesto, each
+// with a fact in the owner's words and one that only its shell call's output holds; what a later
+// turn recalls is read from the requests the model server got, never from an answer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { runSessionMethod } from '../../src/lib/session/session-ops.js';
+import type { SessionChatChange } from '../../src/lib/conversation/session-chat.js';
+import { startModelServer, type ModelServer } from './model-server.js';
+import { openRealCliSeat, seatSessionChat, type RealCliSeat, type RealProvider } from './real-cli-seat.js';
+import {
+  cliHomes,
+  createCliSandbox,
+  ownTurn,
+  runCli,
+  sessionIdOf,
+  type CliSandbox,
+  type RealClis,
+} from './real-clis.js';
+
+export const TRAVEL_CLIS: readonly RealProvider[] = ['codex', 'claude', 'opencode', 'pi'];
+
+export interface TravelApp {
+  server: ModelServer;
+  sandbox: CliSandbox;
+  seats: Record<RealProvider, RealCliSeat>;
+  /** Every CLI's home and the app's variables, as the app's own process has them. */
+  env: Record<string, string>;
+  dataDirs: Record<RealProvider, string>;
+  close(): Promise<void>;
+}
+
+/** The facts of one session, by a tag of its own: said by the owner, printed by the shell. */
+export function facts(tag: string) {
+  return { said: `${tag}-said`, printed: `${tag}-toolout` };
+}
+
+// The shell call prints its fact from pieces, so neither the prompt nor the call holds it whole.
+const TAG = /\[标记:([A-Za-z0-9-]+)\]/;
+function printFact(prompt: string): string {
+  const tag = TAG.exec(prompt)?.[1] ?? 'none';
+  return `printf '%s-%s\\n' ${tag} toolout`;
+}
+
+/** The variables of the app's process: the CLIs' homes, where the app keeps its data, its CLIs. */
+function appEnv(sandbox: CliSandbox, server: ModelServer, clis: RealClis): Record<string, string> {
+  return {
+    ...cliHomes(sandbox, server),
+    OPENCODE_BIN: clis.opencode,
+    KESTO_CODEX_BIN: clis.codex,
+    KESTO_HOME: sandbox.home,
+    KESTO_DATA_DIR: path.join(sandbox.root, 'kesto-data'),
+    KESTO_CLI_VERSION_PROBE: '0',
+  };
+}
+
+export function agentDataDirs(env: Record<string, string>): Record<RealProvider, string> {
+  return {
+    codex: env.CODEX_HOME,
+    claude: env.CLAUDE_CONFIG_DIR,
+    opencode: path.join(env.XDG_DATA_HOME, 'opencode'),
+    pi: env.PI_CODING_AGENT_DIR,
+  };
+}
+
+export async function openTravelApp(clis: RealClis): Promise<TravelApp> {
+  const server = await startModelServer({ recordBodies: true, shellCommand: printFact });
+  const sandbox = createCliSandbox(server, 'kesto-travel-');
+  const seats = {} as Record<RealProvider, RealCliSeat>;
+  const opened = await Promise.allSettled(
+    TRAVEL_CLIS.map((p) => openRealCliSeat(p, clis, { shared: { server, sandbox } })),
+  );
+  for (const o of opened) if (o.status === 'fulfilled') seats[o.value.provider] = o.value;
+  const failed = opened.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) {
+    await Promise.all(Object.values(seats).map((s) => s.close()));
+    await server.close();
+    sandbox.cleanup();
+    throw failed.reason;
+  }
+  const env = appEnv(sandbox, server, clis);
+  return {
+    server,
+    sandbox,
+    seats,
+    env,
+    dataDirs: agentDataDirs(env),
+    close: async () => {
+      await Promise.all(Object.values(seats).map((s) => s.close()));
+      await server.close();
+      sandbox.cleanup();
+    },
+  };
+}
+
+/** A folder of its own for one session's travels, as it really lies. */
+export function travelFolder(sandbox: CliSandbox, name: string): string {
+  const dir = path.join(sandbox.work, name);
+  fs.mkdirSync(dir, { recursive: true });
+  return fs.realpathSync(dir);
+}
+
+/** The owner's first turn in `agent`, outside Kesto: a shell call and the fact of `tag` said. */
+export async function makeSession(
+  clis: RealClis,
+  agent: RealProvider,
+  folder: string,
+  env: Record<string, string>,
+  tag: string,
+): Promise<string> {
+  const prompt = `[场景:shell] [标记:${tag}] 记住暗号 ${facts(tag).said}，再运行一下命令`;
+  const { cmd, args, stdin } = ownTurn(clis, agent, '', prompt);
+  const made = await runCli(cmd, args, folder, env, stdin);
+  const id = sessionIdOf(agent, made.stdout);
+  if (made.code !== 0 || !id)
+    throw new Error(`${agent} 没能建起会话：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`);
+  return id;
+}
+
+/** A turn of `agent` outside Kesto, resuming `id`; throws with the CLI's words when it fails. */
+export async function resumeOutside(
+  clis: RealClis,
+  agent: RealProvider,
+  id: string,
+  folder: string,
+  env: Record<string, string>,
+  prompt: string,
+): Promise<void> {
+  const { cmd, args, stdin } = ownTurn(clis, agent, id, prompt);
+  const ran = await runCli(cmd, args, folder, env, stdin);
+  if (ran.code !== 0)
+    throw new Error(`${agent} 续不上 ${id}：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`);
+}
+
+/**
+ * One turn continued from the Sessions page's chat, short of full access, in the folder the app
+ * wrote the session into (as the conversion and the import record it); the change that ended it.
+ */
+export async function continueInKesto(
+  seat: RealCliSeat,
+  row: { agent: RealProvider; sessionId: string; projectPath: string },
+  prompt: string,
+): Promise<SessionChatChange> {
+  const { chat, ended } = seatSessionChat(seat, row);
+  if (!chat.adopt({ agent: row.agent, sessionId: row.sessionId, folder: row.projectPath }))
+    throw new Error(`没能记下 ${row.projectPath}`);
+  const sent = await chat.send({ agent: row.agent, sessionId: row.sessionId, prompt });
+  if (!sent.ok) throw new Error(`${row.agent} 的续聊没开始：${JSON.stringify(sent)}`);
+  const end = await ended;
+  // The turn's session is written back as the registry lets the run go.
+  const since = Date.now();
+  while (seat.registry.activeRuns().some((r) => r.runId === sent.runId)) {
+    if (Date.now() - since > 60_000) throw new Error(`${row.agent} 的续聊一分钟后还没放手`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return end;
+}
+
+/** A local conversion as the Sessions page asks for it, into `folder`. */
+export async function convertInto(
+  app: TravelApp,
+  from: RealProvider,
+  sessionId: string,
+  to: RealProvider,
+  folder: string,
+): Promise<Record<string, any>> {
+  return (await runSessionMethod(
+    'convertSessionLocal',
+    [
+      {
+        sourceAgent: from,
+        sessionId,
+        targetAgent: to,
+        targetProjectPath: folder,
+        workRoot: path.join(app.sandbox.tmp, 'convert'),
+      },
+    ],
+    { dataDirs: app.dataDirs },
+  )) as Record<string, any>;
+}
+
+/**
+ * Whether one request that the model server got held the prompt `asked` (each asked once) and every
+ * text of `texts`; when none did, what those requests lacked (for the failure message).
+ */
+export function recalled(
+  server: ModelServer,
+  asked: string,
+  texts: readonly string[],
+): { ok: boolean; seen: string } {
+  const bodies = server.log.map((l) => JSON.stringify(l.body ?? '')).filter((b) => b.includes(asked));
+  if (bodies.some((b) => texts.every((t) => b.includes(t)))) return { ok: true, seen: '' };
+  const missing = texts.filter((t) => !bodies.some((b) => b.includes(t)));
+  const seen = `${bodies.length} 个请求问了「${asked}」，缺 ${missing.join('、')}：${bodies.join('\n')}`;
+  return { ok: false, seen: seen.slice(0, 4000) };
+}
