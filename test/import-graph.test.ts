@@ -46,18 +46,22 @@ const RUNTIME_FRAME = [
   'src/lib/tools/tool-table.ts',
   // What one turn may leave in a seat for the next: the project settings it holds and puts back.
   'src/lib/boundary/project-config-restore.ts',
-  // A teammate's turn: the OS boundary around a CLI and the CLI home of its room.
-  'src/lib/boundary/os-boundary.ts',
+  // A turn's view: whether one can be drawn here, what it is asked for, what of a program it shows,
+  // and its launchers; and the CLI home of a teammate's room.
+  'src/lib/boundary/view/view-check.ts',
+  'src/lib/boundary/view/view-spec.ts',
+  'src/lib/boundary/view/view-facts.ts',
+  'src/lib/boundary/view/view-launch.ts',
   'src/lib/boundary/teammate-home.ts',
   // What an owner's turn is shown: its masks and read-only entries, drawn from the launch table.
-  'src/lib/boundary/turn-view.ts',
+  'src/lib/boundary/view/folder-masks.ts',
   // What the owner's tools load by themselves in a turn's folders, and those it made held back.
   'src/lib/boundary/run-later-names.ts',
   'src/lib/boundary/turn-start-names.ts',
   // What the repositories' config there names, as git itself reads it.
   'src/lib/boundary/git-named-paths.ts',
   // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
-  'src/lib/boundary/cli-folder-view.ts',
+  'src/lib/boundary/view/cli-folder-mounts.ts',
   'src/lib/boundary/session-layer.ts',
   'src/lib/boundary/call-view.ts',
   // What a turn added where its CLI keeps what adds tools, named as the view closes.

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conversation/agent-runs.js';
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
-import { configureMergeReports } from '../lib/boundary/cli-folder-view.js';
+import { configureMergeReports } from '../lib/boundary/view/cli-folder-mounts.js';
 import { configureSessionLayers, ownHomes, recoverSessionLayers } from '../lib/boundary/session-layer.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';

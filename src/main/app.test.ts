@@ -17,7 +17,7 @@ import * as scheduleStore from '../lib/schedules/schedule-store.js';
 import { createSeatThreads } from '../lib/conversation/seat-threads.js';
 import { createSeatWorkspace } from '../lib/seat/seat-workspace.js';
 import { requestMac } from '../lib/tools/tool-channel-protocol.js';
-import { VIEW_DIR_PREFIX } from '../lib/boundary/os-boundary.js';
+import { VIEW_DIR_PREFIX } from '../lib/boundary/view/view-dir.js';
 import { createApp, PUSH } from './app.js';
 import { FAIL_CLOSED_TITLE } from './startup.js';
 import { NODE_TIMERS, type TimerApi } from './timers.js';

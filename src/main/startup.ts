@@ -17,7 +17,7 @@ import { errorMessage } from '../lib/base/errors.js';
 import { teammateRoomsRoot } from '../lib/boundary/teammate-room-folder.js';
 import { sweepRoomHomeLeftovers } from '../lib/runtime/launch/room-home.js';
 import { relayParent, sweepStaleRelayDirs } from '../lib/boundary/model-relay.js';
-import { sweepStaleViewDirs } from '../lib/boundary/os-boundary.js';
+import { sweepStaleViewDirs } from '../lib/boundary/view/view-dir.js';
 import type { SessionCallContext } from '../lib/session/session-ops.js';
 import { storeIntentsPending } from '../lib/session/store-journal.js';
 import type { Logger } from '../lib/base/logger.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redeemGrant } from '../../src/lib/accounts/account-refresh.js';
 import { configureMergedCopies, resetMergedCopies } from '../../src/lib/boundary/merged-copies.js';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { startFakeServer, type FakeServer } from '../support/fake-server.js';
 import { shellInCliView } from '../support/cli-view-shell.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { shellInCliView } from '../support/cli-view-shell.js';
 import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';

@@ -13,7 +13,7 @@ import { McpCapabilityRegistry } from '../../src/lib/tools/mcp-capability-regist
 import { binPath, ensureInstalled, piExtensionPath } from '../../src/lib/tools/mcp-helper.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
-import { forgetViewChecks } from '../../src/lib/boundary/os-boundary.js';
+import { forgetViewChecks } from '../../src/lib/boundary/view/view-check.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { asRoot, plainUserCheckout, runAsPlainUser } from '../support/plain-user.js';
 import {

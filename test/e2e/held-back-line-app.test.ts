@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { HELD_NOTE } from '../../src/lib/runtime/catalogue/mode-view-notes.js';
 import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { ADDED_TOOLS_START, HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { callBridge, createPal, launchChromium } from '../support/e2e/browser.js';
 import { openMainScreen } from '../support/e2e/codex-app.js';

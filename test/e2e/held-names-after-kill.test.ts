@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { callBridge, chromiumPerFile, createPal, openKestoPage } from '../support/e2e/browser.js';
 import { seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';

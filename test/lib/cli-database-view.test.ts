@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callViewLaunch } from '../../src/lib/boundary/call-view.js';
-import { cliFolderView } from '../../src/lib/boundary/cli-folder-view.js';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { cliFolderView } from '../../src/lib/boundary/view/cli-folder-mounts.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { makeTempDir } from '../support/temp-dir.js';
 
 const runs = viewCheck(process.env as Record<string, string>).ok;

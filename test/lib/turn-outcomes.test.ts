@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../support/root-sandbox.js';
-import { viewCheck } from '../../src/lib/boundary/os-boundary.js';
+import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';

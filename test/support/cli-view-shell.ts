@@ -3,7 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { mergesSettled } from '../../src/lib/boundary/merged-copies.js';
-import { turnViewLaunch, type Env } from '../../src/lib/boundary/os-boundary.js';
+import type { Env } from '../../src/lib/boundary/view/view-spec.js';
+import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
 import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
 import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 

@@ -82,7 +82,7 @@ const { runSessionMethod } = await import(ops);
 const { listSessionCatalog } = await import(browse);
 const { isWholeSessionLog } = await import(journal);
 // As the app's start: the folders of views a killed run left go too.
-const { sweepStaleViewDirs } = await import(path.join(path.dirname(ops), '..', 'boundary', 'os-boundary.js'));
+const { sweepStaleViewDirs } = await import(path.join(path.dirname(ops), '..', 'boundary', 'view', 'view-dir.js'));
 sweepStaleViewDirs((await import('node:os')).tmpdir());
 const swept = await runSessionMethod('recoverStoreIntents', []);
 const out = await runSessionMethod('importSessionZip', args);

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { bwrapPath } from '../../src/lib/boundary/os-boundary.js';
+import { bwrapPath } from '../../src/lib/boundary/view/view-check.js';
 
 export interface OlderBwrap {
   path: string;

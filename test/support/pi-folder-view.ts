@@ -1,7 +1,7 @@
 // The view the app draws for a Pi turn in a working folder, for the tests that plant names there.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { turnViewLaunch } from '../../src/lib/boundary/os-boundary.js';
+import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
 import type { TurnNamesRecord } from '../../src/lib/boundary/turn-start-names.js';
 import { cliDescription } from '../../src/lib/runtime/clis/index.js';
 import { launchRow } from '../../src/lib/runtime/launch/launch-table.js';

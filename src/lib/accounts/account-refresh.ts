@@ -16,7 +16,7 @@ import {
   type ClaudeCredential,
   type CredentialFacts,
 } from './account-live.js';
-import type { VendorAnswer, VendorGrant } from '../boundary/cli-folder-view.js';
+import type { VendorAnswer, VendorGrant } from '../boundary/view/cli-folder-mounts.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { readAnswerText } from './vendor-answer.js';
 import { isRecord } from '../../shared/value-shapes.js';

@@ -11,28 +11,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
-import { cliFolderArgs, type CliFolderView } from './cli-folder-view.js';
+import { cliFolderArgs, type CliFolderView } from './view/cli-folder-mounts.js';
 import { relayPlan, startModelRelay, type ModelRelay } from './model-relay.js';
+import { TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-spec.js';
+import { isolationArgs } from './view/view-args.js';
 import {
   CERT_VARS,
-  DESKTOP_VARS,
-  TMP_OVERLAY,
-  viewCheck,
-  emptyFile,
-  forwarderArgs,
   forwarderNode,
-  isolationArgs,
   machineShow,
   programRoots,
-  relayEnv,
-  relayMountArgs,
   showArgs,
   socketMasks,
-  viaShell,
-  viewRetry,
-  type Env,
-  type ReadyBwrap,
-} from './os-boundary.js';
+} from './view/view-facts.js';
+import { viewCheck } from './view/view-check.js';
+import { emptyFile } from './view/view-dir.js';
+import { viaShell, viewRetry } from './view/view-shell.js';
+import { DESKTOP_VARS, forwarderArgs, relayEnv, relayMountArgs } from './view/view-launch.js';
 import { readOnlyArgs } from './machine-mounts.js';
 
 export interface CallViewSpec {

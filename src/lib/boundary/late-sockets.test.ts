@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { turnViewLaunch, viewCheck } from './os-boundary.js';
+import { viewCheck } from './view/view-check.js';
+import { turnViewLaunch } from './view/view-launch.js';
 
 const available = viewCheck().ok;
 

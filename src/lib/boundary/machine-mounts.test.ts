@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { viaShell, viewCheck } from './os-boundary.js';
+import { viewCheck } from './view/view-check.js';
+import { viaShell } from './view/view-shell.js';
 import {
   overlayRefusals,
   parseMountInfo,

@@ -11,14 +11,14 @@ import { alsoAsPlainUser, makeOutsideTempDir } from '../../../test/support/plain
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { redeemGrant } from '../accounts/account-refresh.js';
 import { mergeRule } from '../runtime/launch/cli-folders.js';
-import { configureMergeReports } from './cli-folder-view.js';
+import { configureMergeReports } from './view/cli-folder-mounts.js';
 import {
   configureMergedCopies,
   mergesSettled,
   recoverMergedCopies,
   resetMergedCopies,
 } from './merged-copies.js';
-import { viewCheck } from './os-boundary.js';
+import { viewCheck } from './view/view-check.js';
 
 const viewHere = process.platform === 'linux' && viewCheck(process.env).ok;
 const BUILT = new URL('../../../dist/lib/boundary/merged-copies.js', import.meta.url);

@@ -9,7 +9,7 @@ import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { fillDisk, mountSmallDisk } from '../../../test/support/small-disk.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { SILENT_LOGGER } from '../base/logger.js';
-import { viewCheck } from './os-boundary.js';
+import { viewCheck } from './view/view-check.js';
 import { piFolderTurn } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
 import { heldBackLine, isHeldBackLine } from '../../shared/view-refusals.js';

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../test/support/plain-user.js';
 import { callViewLaunch } from './call-view.js';
-import { roomViewLaunch, turnViewLaunch, viewCheck } from './os-boundary.js';
+import { viewCheck } from './view/view-check.js';
+import { roomViewLaunch, turnViewLaunch } from './view/view-launch.js';
 
 const available = viewCheck().ok;
 

@@ -5,7 +5,7 @@ import { createHandlerApp, type HandlerApp } from '../../../test/support/handler
 import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
-import { forgetViewChecks } from '../../lib/boundary/os-boundary.js';
+import { forgetViewChecks } from '../../lib/boundary/view/view-check.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
 import { createBridgeText } from '../../page-bridge/bridge-text.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../temp-dir.js';
-import { sweepStaleViewDirs } from '../../../src/lib/boundary/os-boundary.js';
+import { sweepStaleViewDirs } from '../../../src/lib/boundary/view/view-dir.js';
 import { ROOT_SANDBOX } from '../root-sandbox.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -3,10 +3,10 @@
 // the catalogue, the launch table and the turn's view are read from those descriptions.
 
 import type { ToolPlace } from '../../boundary/added-tools.js';
-import type { LoginMerge, StateMerge } from '../../boundary/cli-folder-view.js';
+import type { LoginMerge, StateMerge } from '../../boundary/view/cli-folder-mounts.js';
 import type { SessionStore } from '../../boundary/session-layer.js';
 import type { CliRoomHome, OwnerDirs } from '../../boundary/teammate-home.js';
-import type { ProjectReads } from '../../boundary/turn-view.js';
+import type { ProjectReads } from '../../boundary/view/folder-masks.js';
 
 export interface ModelEntry {
   id: string;

@@ -2,7 +2,7 @@
 // Neither may read the descriptions (they use Node, and sit above the frame), so the facts are
 // written into src/shared/cli-facts.ts, whose test keeps it in step with the descriptions.
 
-import type { ProjectReads } from '../../boundary/turn-view.js';
+import type { ProjectReads } from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from './cli-description.js';
 
 export interface CliFact {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoginMerge, VendorAnswer, VendorGrant } from '../../boundary/cli-folder-view.js';
+import type { LoginMerge, VendorAnswer, VendorGrant } from '../../boundary/view/cli-folder-mounts.js';
 import { claudeLogin, codexLogin, grokLogin, oauthLogin } from './login-merge.js';
 
 type Json = Record<string, unknown>;

@@ -12,7 +12,7 @@ import type {
   MergeOutcome,
   VendorAnswer,
   VendorGrant,
-} from '../../boundary/cli-folder-view.js';
+} from '../../boundary/view/cli-folder-mounts.js';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
 import { at, fits, jsonMerge, parsed, sameBut, sameJson, type Path } from './state-merge.js';
 

@@ -10,7 +10,7 @@ import { makeTempDir, testAwakeTimeout } from '../../../../test/support/fake-cli
 import { standInAdapter } from '../../../../test/support/stand-in-adapter.js';
 import { standIn } from '../../../../test/support/stand-in-cli.js';
 import { standInFacts } from '../../../../test/support/stand-in-facts.js';
-import { folderChain, maskEntries, seatParents } from '../../boundary/turn-view.js';
+import { folderChain, maskEntries, seatParents } from '../../boundary/view/folder-masks.js';
 import {
   folderMaskNames,
   launchKindOf,
@@ -55,7 +55,7 @@ import {
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
-import type { TurnView } from '../../boundary/os-boundary.js';
+import type { TurnView } from '../../boundary/view/view-spec.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';

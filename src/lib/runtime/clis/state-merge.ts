@@ -2,7 +2,7 @@
 // taken, only where the turn changed it from what it was given. Everything else the turn changed is
 // named in what is dropped. A login comes back only as its vendor's answer (`login-merge.ts`).
 
-import type { MergeOutcome, StateMerge } from '../../boundary/cli-folder-view.js';
+import type { MergeOutcome, StateMerge } from '../../boundary/view/cli-folder-mounts.js';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
 
 type JsonObject = Record<string, unknown>;

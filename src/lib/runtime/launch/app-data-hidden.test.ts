@@ -15,7 +15,8 @@ import {
   testAwakeTimeout,
 } from '../../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../../main/agent-runtimes.js';
-import { forgetViewChecks, viewCheck, type Env } from '../../boundary/os-boundary.js';
+import type { Env } from '../../boundary/view/view-spec.js';
+import { forgetViewChecks, viewCheck } from '../../boundary/view/view-check.js';
 import { cliDescription } from '../clis/index.js';
 import { decideLaunch, type LaunchDecision } from './turn-launch.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';

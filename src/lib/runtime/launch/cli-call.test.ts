@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../../test/support/fake-cli.js';
 import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../../test/support/plain-user.js';
-import { viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import {
   CLI_CALLS,
   cliCall,
@@ -385,7 +385,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/host/command-runner.ts': 'the runner itself',
   'lib/host/open-with.ts': "the owner's editor or file manager",
   'lib/host/process-tree.ts': 'ps',
-  'lib/boundary/os-boundary.ts': "bubblewrap's own probe; a turn's view",
+  'lib/boundary/view/view-check.ts': "bubblewrap's own probe",
   'lib/boundary/live-sockets.ts': 'ss, for the file each socket was bound on',
   'lib/boundary/machine-mounts.ts': "bubblewrap's probe of the filesystems that take an overlay",
   'lib/boundary/run-later-names.ts':

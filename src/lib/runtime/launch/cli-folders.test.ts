@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { configureMergeReports, mergedCopies } from '../../boundary/cli-folder-view.js';
+import { configureMergeReports, mergedCopies } from '../../boundary/view/cli-folder-mounts.js';
 import { configureMergedCopies, mergesSettled, resetMergedCopies } from '../../boundary/merged-copies.js';
 import { cliStateViews } from './cli-folders.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';

@@ -9,9 +9,9 @@ import {
   type LoginMerge,
   type MergedFile,
   type StateMerge,
-} from '../../boundary/cli-folder-view.js';
+} from '../../boundary/view/cli-folder-mounts.js';
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
-import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../../boundary/turn-view.js';
+import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';

@@ -9,7 +9,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { folded } from '../../base/folded-name.js';
-import { folderMasks, seatMasks, seatParentMasks, type ProjectReads } from '../../boundary/turn-view.js';
+import {
+  folderMasks,
+  seatMasks,
+  seatParentMasks,
+  type ProjectReads,
+} from '../../boundary/view/folder-masks.js';
 import {
   LAUNCH_KINDS,
   type CliDescription,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createRuntimeSeat, seatRegistry, startedRun } from '../../../../test/support/runtime-seat.js';
-import { viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import { isTeammateRoomFolder } from '../../boundary/teammate-room-folder.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import type { SeatFilesNotice } from '../registry/runtime-registry-types.js';

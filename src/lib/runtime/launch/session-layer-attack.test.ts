@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
-import { turnViewLaunch, viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
+import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import {
   configureSessionLayers,
   makeLayers,

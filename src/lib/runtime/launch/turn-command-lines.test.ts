@@ -14,7 +14,7 @@ import { installEveryFakeCli, makeTempDir } from '../../../../test/support/fake-
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
-import { viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';

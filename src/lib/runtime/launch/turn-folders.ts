@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { folderChain } from '../../boundary/turn-view.js';
+import { folderChain } from '../../boundary/view/folder-masks.js';
 import type { Env } from './gui-path.js';
 import { gitSafeEnv, type LaunchRow } from './launch-table.js';
 

@@ -9,8 +9,9 @@ import { installEveryFakeCli, makeTempDir } from '../../../../test/support/fake-
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
-import * as osView from '../../boundary/os-boundary.js';
-import { BWRAP_INSTALL_HINT, type ViewCheck } from '../../boundary/os-boundary.js';
+import * as osView from '../../boundary/view/view-check.js';
+import type { ViewCheck } from '../../boundary/view/view-spec.js';
+import { BWRAP_INSTALL_HINT } from '../../boundary/view/view-check.js';
 import type { LaunchKind } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
@@ -19,14 +20,21 @@ import { decideLaunch, type LaunchFacts, type LaunchDecision } from './turn-laun
 
 const asked = vi.hoisted(() => ({ checks: 0, entered: [] as Array<{ how: string; bubblewrap: unknown }> }));
 
-vi.mock('../../boundary/os-boundary.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../boundary/os-boundary.js')>();
+vi.mock('../../boundary/view/view-check.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../boundary/view/view-check.js')>();
   return {
     ...real,
     viewCheck: (...args: Parameters<typeof real.viewCheck>) => {
       asked.checks++;
       return real.viewCheck(...args);
     },
+  };
+});
+
+vi.mock('../../boundary/view/view-launch.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../boundary/view/view-launch.js')>();
+  return {
+    ...real,
     turnViewLaunch: (spec: Parameters<typeof real.turnViewLaunch>[0]) => {
       asked.entered.push({ how: 'view', bubblewrap: spec.bubblewrap });
       return real.turnViewLaunch(spec);

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
-import { viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import {
   configureSessionLayers,
   ownHomes,

@@ -7,10 +7,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { reportKeptBack, type MergedFile } from '../../boundary/cli-folder-view.js';
+import { reportKeptBack, type MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import { makeOwnHome, storeUnder, type OwnSessions } from '../../boundary/session-layer.js';
 import { fillHome } from '../../boundary/teammate-home.js';
-import { realFolders } from '../../boundary/turn-view.js';
+import { realFolders } from '../../boundary/view/folder-masks.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
 import { makeOwnDatabase } from './cli-call.js';
 import { cliStateViews } from './cli-folders.js';

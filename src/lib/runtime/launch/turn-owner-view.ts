@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../../base/safe-fs.js';
-import type { MergedFile } from '../../boundary/cli-folder-view.js';
-import { programRoots, type ReadyBwrap, type TurnView } from '../../boundary/os-boundary.js';
+import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
+import type { ReadyBwrap, TurnView } from '../../boundary/view/view-spec.js';
+import { programRoots } from '../../boundary/view/view-facts.js';
 import {
   cliSettingsEntries,
   entriesNamed,
@@ -17,7 +18,7 @@ import {
   realFolders,
   seatParents,
   splitWritable,
-} from '../../boundary/turn-view.js';
+} from '../../boundary/view/folder-masks.js';
 import {
   findRunLaterNames,
   readOnlyNames,

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { errorMessage } from '../../base/errors.js';
-import { folderChain } from '../../boundary/turn-view.js';
+import { folderChain } from '../../boundary/view/folder-masks.js';
 import {
   ensureSeatGitMarker,
   projectConfigNoticeText,

@@ -18,7 +18,7 @@ import {
   ROOT_CLAUDE_NOTE,
   VIEW_NOTE,
 } from '../catalogue/mode-view-notes.js';
-import { viewCheck } from '../../boundary/os-boundary.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import { createTurnNames, type NamesNotice } from '../../boundary/turn-start-names.js';
 
 const bins = makeTempDir('kesto-bins-');

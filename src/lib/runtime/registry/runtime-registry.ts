@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../../boundary/agent-data-dirs.js';
-import type { TurnView } from '../../boundary/os-boundary.js';
+import type { TurnView } from '../../boundary/view/view-spec.js';
 import { noteMadeSession } from '../../boundary/session-layer.js';
 import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import { McpCapabilityRegistry } from '../../tools/mcp-capability-registry.js';

@@ -1,14 +1,16 @@
 // What an owner's turn is shown of the folder tree, drawn from the launch table: the names a CLI
 // would load by itself masked (never moved) in every folder it reads them from, along real paths;
 // inside the folders a turn writes, what later decides what runs kept read-only; the CLI's own data
-// folders writable. The mounts themselves are drawn by `turnViewLaunch`.
+// folders writable. The mounts themselves are drawn by `viewArgs`. These are the rules, by the
+// names given; which names each CLI gives, and the view an owner's turn gets of them, are the
+// runtime's (`runtime/launch/turn-owner-view.ts`).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isInside as holds } from '../base/safe-fs.js';
-import { realOr } from './real-path.js';
-import { folded } from '../base/folded-name.js';
+import { isInside as holds } from '../../base/safe-fs.js';
+import { realOr } from '../real-path.js';
+import { folded } from '../../base/folded-name.js';
 
 /**
  * What a CLI reads from a project folder by itself, by its own names: the folders and files of its

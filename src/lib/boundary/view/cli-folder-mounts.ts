@@ -5,13 +5,15 @@
 // setting naming a folder) is there for the next start of that CLI, in a view or outside one.
 // Where the installed bubblewrap has no overlay, the folder is shown read-only instead, with the
 // same entries written through: nothing new can be made beside them. A file that mixes state with
-// code-bearing keys is shown as a copy whose state the app takes back (`merged-copies.ts`).
+// code-bearing keys is shown as a copy whose state the app takes back (`merged-copies.ts`). This is
+// how any one folder is mounted; which folders each CLI has is the runtime's
+// (`runtime/launch/cli-folders.ts`).
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds } from '../base/safe-fs.js';
-import { realOr } from './real-path.js';
-import { layerArgs, type FoundStore, type Layer, type SessionStore } from './session-layer.js';
+import { isInside as holds } from '../../base/safe-fs.js';
+import { realOr } from '../real-path.js';
+import { layerArgs, type FoundStore, type Layer, type SessionStore } from '../session-layer.js';
 
 export interface CliFolderView {
   /** The folder, as it really lies. */
@@ -206,4 +208,4 @@ export {
   type StateMerge,
   type VendorAnswer,
   type VendorGrant,
-} from './merged-copies.js';
+} from '../merged-copies.js';

@@ -9,25 +9,26 @@ import {
   makePlainOutsideDir,
   plainOutsideBase,
   plainUserPath,
-} from '../../../test/support/plain-user.js';
-import { olderBwrap } from '../../../test/support/older-bwrap.js';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { cliFolderView } from './cli-folder-view.js';
-import { findRunLaterNames, readOnlyNames } from './run-later-names.js';
-import { viewCheck, roomViewLaunch, turnViewLaunch } from './os-boundary.js';
+} from '../../../../test/support/plain-user.js';
+import { olderBwrap } from '../../../../test/support/older-bwrap.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { cliFolderView } from './cli-folder-mounts.js';
+import { findRunLaterNames, readOnlyNames } from '../run-later-names.js';
+import { viewCheck } from './view-check.js';
+import { roomViewLaunch, turnViewLaunch } from './view-launch.js';
 import {
   folderChain,
   HOME_RUNS_LATER,
   maskEntries,
   splitWritable,
   writableDataFolders,
-} from './turn-view.js';
+} from './folder-masks.js';
 
 const available = process.platform === 'linux' && viewCheck().ok;
 const isRoot = process.getuid?.() === 0;
 /** The built module a plain user's run loads: the whole app side (relay, view) runs as that user,
  *  from a checkout they can read. */
-const BUILT = new URL('../../../dist/lib/boundary/os-boundary.js', import.meta.url);
+const BUILT = new URL('../../../../dist/lib/boundary/view/view-launch.js', import.meta.url);
 const PLAIN_BUILT = isRoot && fs.existsSync(BUILT) ? plainUserPath(BUILT) : null;
 /** Each case as root (when the suite is) and as a plain user, else as the user the suite runs as. */
 const USERS: string[] = isRoot ? ['root', ...(PLAIN_BUILT ? ['plain'] : [])] : ['self'];

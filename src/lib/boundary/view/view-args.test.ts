@@ -5,15 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
-import {
-  TMP_OVERLAY,
-  viewArgs,
-  viewFacts,
-  type PathFact,
-  type ViewFacts,
-  type ViewShape,
-} from './os-boundary.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { TMP_OVERLAY, type PathFact, type ViewFacts, type ViewShape } from './view-spec.js';
+import { viewArgs } from './view-args.js';
+import { viewFacts } from './view-facts.js';
 
 /** A made-up disk: folders, files (sockets too) and links (`->target`) by path; the folders above
  *  each are there too, and nothing else is. */

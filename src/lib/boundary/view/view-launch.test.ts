@@ -6,27 +6,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { olderBwrap } from '../../../test/support/older-bwrap.js';
-import { teammateSharingNote } from '../runtime/catalogue/provider-catalog.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { olderBwrap } from '../../../../test/support/older-bwrap.js';
+import { teammateSharingNote } from '../../runtime/catalogue/provider-catalog.js';
 import {
   isLoopbackHost,
   isPrivateAddress,
   relayPlan,
   startModelRelay,
   sweepStaleRelayDirs,
-} from './model-relay.js';
-import {
-  viewCheck,
-  roomViewLaunch,
-  forgetViewChecks,
-  turnViewLaunch,
-  programRoots,
-  sweepStaleViewDirs,
-} from './os-boundary.js';
+} from '../model-relay.js';
+import { programRoots } from './view-facts.js';
+import { viewCheck, forgetViewChecks } from './view-check.js';
+import { sweepStaleViewDirs } from './view-dir.js';
+import { roomViewLaunch, turnViewLaunch } from './view-launch.js';
 
 const available = viewCheck().ok;
-const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 
 function serve(text: string): Promise<http.Server> {
   const server = http.createServer((_req, res) => res.end(text));
@@ -758,7 +754,7 @@ describe('the folders of views an app killed mid-turn left', () => {
 
   it('leaves none of its own when it exits with views still open', async () => {
     const tmp = makeTempDir('kesto-view-exit-');
-    const built = pathToFileURL(path.join(REPO_ROOT, 'dist/lib/boundary/os-boundary.js')).href;
+    const built = pathToFileURL(path.join(REPO_ROOT, 'dist/lib/boundary/view/view-dir.js')).href;
     const child = spawn(
       process.execPath,
       [

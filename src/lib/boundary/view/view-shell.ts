@@ -1,0 +1,117 @@
+// The shell that starts bubblewrap for a view: it hands bubblewrap the seccomp program on a
+// descriptor of its own, can keep a stop for the CLI, and starts the view again when something it
+// binds went while it was set up.
+
+import path from 'node:path';
+import { remadeFiles, type CliFolderView } from './cli-folder-mounts.js';
+import { STATUS_NAME } from './view-dir.js';
+
+/** The descriptors bubblewrap reads the seccomp program on and writes its status to. */
+const FILTER_FD = '9';
+const STATUS_FD = '8';
+
+/** Starts of one view at most, where each before failed as it was set up. */
+const VIEW_TRIES = 4;
+
+/** What the shell starting a view needs to start it again (see `viaShell`): the database files of
+ *  `folders`, the live sockets whose covers the view may lay, and the status file in the folder of
+ *  the view's empty file `empty`. */
+export function viewRetry(
+  empty: string,
+  folders: readonly CliFolderView[],
+  sockets: readonly string[] = [],
+): ViewRetry {
+  return {
+    remake: remadeFiles(folders),
+    // A name the shell's list cannot hold keeps its cover as it is.
+    sockets: sockets.filter((p) => !p.includes('\n')),
+    status: path.join(path.dirname(empty), STATUS_NAME),
+  };
+}
+
+/** See `viewRetry`. */
+export interface ViewRetry {
+  remake: readonly string[];
+  sockets?: readonly string[];
+  status: string;
+}
+
+/**
+ * bubblewrap started by a shell that opens the view's seccomp program on a descriptor of its own:
+ * bubblewrap reads it from there and closes it before the CLI starts. `gentle` also keeps a stop
+ * from ending bubblewrap (see `stopsGently`). With `retry`, before each start the shell makes each
+ * missing database file the view binds (`remake`) again, and leaves out the cover of a socket and
+ * the overlay of a machine's folder that went since the view was drawn; and it starts bubblewrap
+ * again, a few times at most, while it failed before anything inside ran (its status, written to
+ * `status`, tells no exit of the CLI) and one of those had gone meanwhile.
+ */
+export function viaShell(
+  bwrap: string,
+  args: string[],
+  filter: string,
+  gentle: boolean,
+  retry?: ViewRetry,
+): { command: string; args: string[] } {
+  const trap = gentle ? 'trap "" TERM; ' : '';
+  const seccomp = filter ? ['--seccomp', FILTER_FD] : [];
+  const fd = filter ? ` ${FILTER_FD}<"$f"` : '';
+  const sockets = retry?.sockets ?? [];
+  if (retry) {
+    // Each missing name is made empty, never through a link, and only by this user.
+    const make =
+      '(umask 077; set -Cf; IFS="$n"; for l in $m; do [ -e "$l" ] || [ -L "$l" ] || : >"$l"; done) 2>/dev/null';
+    // Another program's socket that went since the view was drawn leaves nothing to cover, and
+    // bubblewrap could not make its mount point: its cover is dropped (bubblewrap's own options
+    // stop at the first `--`).
+    // So is a read-only overlay of the machine whose folder went (another program's, listed
+    // with the folder above it): it shows nothing then.
+    const drop =
+      'q=0; z=0; for a do shift; if [ $q -gt 0 ]; then q=$((q-1)); continue; fi; ' +
+      'if [ $z -eq 0 ] && [ "$a" = --ro-bind ]; then case "$n$k$n" in *"$n$2$n"*) ' +
+      '[ -e "$2" ] || [ -L "$2" ] || { q=2; continue; };; esac; fi; ' +
+      'if [ $z -eq 0 ] && [ "$a" = --overlay-src ] && [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ] && ' +
+      '! [ -d "$1" ]; then q=5; continue; fi; ' +
+      '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
+    const gone =
+      'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ' +
+      '(set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done) || g=1; ' +
+      `c=$#; ${drop}; [ $# -lt $c ] && g=1`;
+    const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
+    const script =
+      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; shift 4; n='\n'; t=0; ` +
+      `while :; do t=$((t+1)); ${make}; ${drop}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
+      `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
+      `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
+    return {
+      command: '/bin/sh',
+      args: [
+        '-c',
+        script,
+        bwrap,
+        filter,
+        retry.status,
+        retry.remake.join('\n'),
+        sockets.join('\n'),
+        ...seccomp,
+        ...args,
+      ],
+    };
+  }
+  if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
+  const script = `${trap}f="$1"; shift; exec "$0" "$@"${fd}`;
+  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, ...seccomp, ...args] };
+}
+
+/**
+ * bubblewrap started so that a stop reaches the CLI, not the view: bubblewrap ignores SIGTERM (its
+ * death would take the CLI with it before it saved its session), the forwarder inside hands it on
+ * and starts the CLI with the default answer to it. SIGKILL still ends everything.
+ */
+export function stopsGently(
+  bwrap: string,
+  args: string[],
+  filter: string,
+  retry: ViewRetry,
+): { command: string; args: string[] } {
+  return viaShell(bwrap, args, filter, true, retry);
+}
