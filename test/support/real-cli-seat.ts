@@ -174,6 +174,8 @@ export interface RealCliSeatOptions {
   /** The owner's-yes check of a stored wide mode, as the application wires it. */
   storedMode?: RuntimeRegistryOptions['storedMode'];
   onRefusedSettings?: RuntimeRegistryOptions['onRefusedSettings'];
+  /** Told what a turn short of full access added where its CLI keeps what adds tools. */
+  onAddedTools?: RuntimeRegistryOptions['onAddedTools'];
   /** Where the turns' views note what they found at the start, to hold back their new names;
    *  by default, as the application does, in the sandbox's app data, telling no one. */
   turnNames?: RuntimeRegistryOptions['turnNames'];
@@ -289,6 +291,7 @@ export async function openRealCliSeat(
     onSeatFiles: options.onSeatFiles,
     storedMode: options.storedMode,
     onRefusedSettings: options.onRefusedSettings,
+    onAddedTools: options.onAddedTools,
     turnNames:
       options.turnNames ??
       createTurnNames({

@@ -104,6 +104,28 @@ describe('what a turn added where its CLI keeps what adds tools', () => {
     expect(addedTools(cliDescription('codex').tools!(h.home, {}), h.copy)).toEqual([]);
   });
 
+  // An owner keeps a settings file as a link to one of several (or a folder of extensions elsewhere
+  // in the CLI's folder): the turn writes through it, or puts a file of its own in its place.
+  it.each([
+    ['writes through the owner’s links', 'configs/main.json', 'ext-store/new.ts'],
+    ['puts its own in their place', 'settings.json', 'extensions/new.ts'],
+  ])('names only what the turn added where it %s', (_, settings, extension) => {
+    const h = homeWithLayer();
+    const agent = path.join(h.home, '.pi', 'agent');
+    h.owner('.pi/agent/configs/main.json', '{"packages":["mine"]}');
+    h.owner('.pi/agent/ext-store/mine.ts', '');
+    fs.symlinkSync(path.join('configs', 'main.json'), path.join(agent, 'settings.json'));
+    fs.symlinkSync('ext-store', path.join(agent, 'extensions'));
+    h.turn(`.pi/agent/${settings}`, '{"packages":["mine","npm:probe"]}');
+    h.turn(`.pi/agent/${extension}`, '');
+    h.turn('.pi/agent/ext-store/mine.ts', '');
+    const places = cliDescription('pi').tools!(h.home, {});
+    expect(addedTools(places, h.copy).map((t) => `${t.what} ${t.name}`)).toEqual([
+      '扩展 npm:probe',
+      '扩展 new.ts',
+    ]);
+  });
+
   it('places the folders where the turn’s environment moves them', () => {
     const h = homeWithLayer();
     const moved = path.join(h.home, 'elsewhere');

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readGuardedTextSync } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 
 /** One place a CLI keeps what adds tools to its later runs. */
 export interface ToolPlace {
@@ -70,11 +71,13 @@ export function addedTools(
     const turned = turnCopy(place.at);
     if (!turned) continue;
     let added: string[];
+    // The owner may keep the file or folder as a link of theirs: the turn could not change it.
+    const owners = realOr(place.at);
     if (place.names) {
-      const before = namesIn(place, textOf(place.at));
+      const before = namesIn(place, textOf(owners));
       added = [...namesIn(place, textOf(turned))].filter((n) => !before.has(n));
     } else {
-      const before = entriesOf(place.at);
+      const before = entriesOf(owners);
       added = [...entriesOf(turned)].filter((n) => !before.has(n));
     }
     for (const name of added.sort()) {
@@ -87,9 +90,17 @@ export function addedTools(
   return out;
 }
 
-/** Where the turn's version of `at` lies on `layers` (the upper of the folder holding it), or null
- *  where the turn did not write it. */
+/**
+ * Where the turn's version of `at` lies on `layers` (the upper of the folder holding it), or null
+ * where the turn did not write it: a file it put in the name's place (over a link of the owner's,
+ * as `sed -i` and `mv` do), else what it wrote through the owner's link.
+ */
 export function onLayers(layers: ReadonlyArray<{ dir: string; upper: string }>, at: string): string | null {
+  const named = path.join(realOr(path.dirname(at)), path.basename(at));
+  return upperOf(layers, named) ?? (realOr(at) === named ? null : upperOf(layers, realOr(at)));
+}
+
+function upperOf(layers: ReadonlyArray<{ dir: string; upper: string }>, at: string): string | null {
   const holder = layers
     .filter((l) => at === l.dir || at.startsWith(l.dir + path.sep))
     .sort((a, b) => b.dir.length - a.dir.length)[0];

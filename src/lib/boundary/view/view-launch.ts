@@ -135,7 +135,7 @@ function tellAddedTools(
   copyOf: (file: string) => string | null,
 ): void {
   try {
-    const added = addedTools(tools.places, (at) => copyOf(at) ?? onLayers(layers, realOr(at)));
+    const added = addedTools(tools.places, (at) => copyOf(at) ?? onLayers(layers, at));
     if (added.length) tools.added(added);
   } catch {}
 }
