@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { copyLogin } from '../../src/lib/boundary/teammate-home.js';
 import {
+  model,
   no,
   permissionModeAccess,
   yes,
@@ -28,16 +29,7 @@ export const standIn: CliDescription<'standin'> = {
   id: 'standin',
   name: '替身 CLI',
   command: 'standin',
-  models: [
-    {
-      id: 'stand-1',
-      model: 'Stand 1',
-      description: '',
-      contextWindow: 1000,
-      thinkingOptionIds: [],
-      defaultThinkingOptionId: '',
-    },
-  ],
+  models: [model('stand-1', 'Stand 1', [], { contextWindow: 1000 })],
   modes: [
     { id: 'ask', name: '询问', label: '询问', description: '要确认的一律失败' },
     { id: 'look', name: '只看', label: '只看', description: '只读' },

@@ -10,6 +10,7 @@ import { cleanRunSource, eventForRenderer } from './runtime-events-page.js';
 import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { modes as catalogModes } from './runtime-catalog.js';
+import { CLI_DESCRIPTIONS } from './clis/index.js';
 import {
   CLAUDE_BYPASS_NOTE,
   CLAUDE_SHELL_NOTE,
@@ -634,13 +635,9 @@ describe('catalogue', () => {
     // Start-up warms the probes and Pi's model listing; listing providers then answers from them.
     await registry.warm();
     const list = registry.providers() as any;
-    expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual([
-      ['codex', 'available'],
-      ['claude', 'available'],
-      ['grok', 'available'],
-      ['opencode', 'available'],
-      ['pi', 'available'],
-    ]);
+    expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual(
+      CLI_DESCRIPTIONS.map((cli) => [cli.id, 'available']),
+    );
     seat.runtimeState.configure(seat.seatDir, 'claude', { config: { model: 'opus', effort: 'high' } });
     const models = registry.models('claude', { cwd: seat.seatDir }) as any;
     expect(models.ok && models.data[0]).toMatchObject({
@@ -685,12 +682,10 @@ describe('provider labels', () => {
       start: () => null,
       cancel: () => false,
     };
-    const adapters = Object.fromEntries(
-      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter]),
-    );
+    const adapters = Object.fromEntries(CLI_DESCRIPTIONS.map((cli) => [cli.id, adapter]));
     const { registry } = setup({ adapters: adapters as any });
     const list = registry.providers() as any;
-    expect(list.data.map((d: any) => d.label)).toEqual(['Codex', 'Claude Code', 'Grok', 'OpenCode', 'Pi']);
+    expect(list.data.map((d: any) => d.label)).toEqual(CLI_DESCRIPTIONS.map((cli) => cli.name));
     expect(list.data[0]).toMatchObject({
       status: 'missing',
       enabled: false,
