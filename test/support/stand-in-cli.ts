@@ -28,7 +28,7 @@ const sources = (kind: string): LaunchSources => ({
 export const standIn: CliDescription<'standin'> = {
   id: 'standin',
   name: '替身 CLI',
-  command: 'standin',
+  // No command looked for on the PATH: its adapter is handed its program (stand-in-adapter.ts).
   models: [model('stand-1', 'Stand 1', [], { contextWindow: 1000 })],
   modes: [
     { id: 'ask', name: '询问', label: '询问', description: '要确认的一律失败' },
