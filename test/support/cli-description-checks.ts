@@ -47,7 +47,8 @@ export function describeCliChecks(clis: readonly CliDescription[]): void {
       for (const entry of cli.models) {
         if (entry.thinkingOptionIds.length)
           expect(entry.thinkingOptionIds, entry.id).toContain(entry.defaultThinkingOptionId);
-        else expect([entry.defaultThinkingOptionId, entry.description], entry.id).toEqual(['', NO_LEVELS_NOTE]);
+        else
+          expect([entry.defaultThinkingOptionId, entry.description], entry.id).toEqual(['', NO_LEVELS_NOTE]);
       }
     });
 

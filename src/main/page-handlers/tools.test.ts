@@ -231,8 +231,10 @@ describe('what keeps the listed tools from running here', () => {
   /** The tools the last answer found installed: the two stand-ins here, and any other a run adds. */
   let installed: string[] = [];
   /** The names a notice gives before `said`, in the order it gives them. */
-  const namedBefore = (text: string, said: string) =>
-    (text.split(said)[0].split(/[：；]/).at(-1) ?? '').split('、').filter(Boolean);
+  const namedBefore = (text: string, said: string) => {
+    const clauses = text.split(said)[0].split(/[：；]/);
+    return (clauses.at(-1) ?? '').split('、').filter(Boolean);
+  };
   const nameOf = (id: string) => cliDescription(id as ProviderId).name;
   const noSandboxOfItsOwn = (id: string) => !cliDescription(id as ProviderId).ownSandbox;
 
@@ -263,7 +265,9 @@ describe('what keeps the listed tools from running here', () => {
       expect(said).toEqual([
         {
           id: 'bubblewrap',
-          text: expect.stringMatching(/^bubblewrap 太旧（要 0\.8 或更新）：[^；]* 不是「完全访问」时跑不起来$/),
+          text: expect.stringMatching(
+            /^bubblewrap 太旧（要 0\.8 或更新）：[^；]* 不是「完全访问」时跑不起来$/,
+          ),
           hint: '升级 bubblewrap 到 0.8 或更新',
           providers: installed,
           when: 'short-of-full',
