@@ -11,6 +11,10 @@ export default defineConfig({
     expect: { poll: { timeout: 30_000 } },
     pool: 'forks',
     globalSetup: ['test/support/temp-root.ts'],
-    setupFiles: ['test/support/temp-dir-setup.ts', 'test/support/wait-budget.ts'],
+    setupFiles: [
+      'test/support/temp-dir-setup.ts',
+      'test/support/wait-budget.ts',
+      'test/support/stand-in-setup.ts',
+    ],
   },
 });

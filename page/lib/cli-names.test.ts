@@ -1,27 +1,24 @@
 // Every CLI is named the same way on every screen: its own spelling, never its id.
 import { describe, expect, it } from 'vitest';
+import { CLI_IDS, cliName, cliShortName } from '../../src/shared/cli-list';
 import { RUNTIMES } from './cron-templates';
 import { agentLabel } from './kesto';
 import { RUNTIME_DIRS } from '../panes/settings/settings-folders-section';
-
-const NAMES: Record<string, string> = {
-  claude: 'Claude Code',
-  codex: 'Codex',
-  grok: 'Grok',
-  opencode: 'OpenCode',
-  pi: 'Pi',
-};
 
 describe('the CLIs’ display names', () => {
   it.each([
     ['the cron picker', RUNTIMES],
     ['the session folders of 运行环境', RUNTIME_DIRS],
   ])('in %s', (_, rows) => {
-    for (const row of rows) expect(row.label).toBe(NAMES[row.id]);
+    for (const row of rows) {
+      expect(row.label).toBe(cliName(row.id));
+      expect(row.label).not.toBe(row.id);
+    }
   });
 
-  // Claude Code goes by its short name on the chips.
-  it.each(Object.entries({ ...NAMES, claude: 'Claude' }))('agentLabel(%s) is %s', (id, name) => {
-    expect(agentLabel(id)).toBe(name);
+  // The chips write the shorter name where a CLI has one (Claude Code's is "Claude").
+  it.each(CLI_IDS)('agentLabel(%s) is its short name', (id) => {
+    expect(agentLabel(id)).toBe(cliShortName(id));
+    expect(agentLabel(id)).not.toBe(id);
   });
 });

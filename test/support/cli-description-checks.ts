@@ -11,7 +11,7 @@ import {
   SEAT_AGENT_CONFIG_PATHS,
 } from '../../src/lib/boundary/agent-project-files.js';
 import { safeDefaultConfig } from '../../src/lib/boundary/stored-run-config.js';
-import type { CliDescription } from '../../src/lib/runtime/clis/cli-description.js';
+import { NO_LEVELS_NOTE, type CliDescription } from '../../src/lib/runtime/clis/cli-description.js';
 import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { PROVIDERS as FOLK_PROVIDERS } from '../../src/lib/seat/folk-record.js';
 import { PROVIDERS as SEAT_PROVIDERS } from '../../src/lib/seat/seat-runtime-record.js';
@@ -41,6 +41,15 @@ export function describeCliChecks(clis: readonly CliDescription[]): void {
       expect(cleanToolProvider(cli.id)).toBe(cli.id);
       expect(SEAT_PROVIDERS).toContain(cli.id);
       expect(FOLK_PROVIDERS).toContain(cli.id);
+    });
+
+    it('gives each model a default thinking level of its own, or none and the note that it takes none', () => {
+      for (const entry of cli.models) {
+        if (entry.thinkingOptionIds.length)
+          expect(entry.thinkingOptionIds, entry.id).toContain(entry.defaultThinkingOptionId);
+        else
+          expect([entry.defaultThinkingOptionId, entry.description], entry.id).toEqual(['', NO_LEVELS_NOTE]);
+      }
     });
 
     it('has its full access spelled as the page spells it', () => {

@@ -132,13 +132,14 @@ export interface PlainUserRun {
 
 /**
  * Starts vitest on `testFile` (an `import.meta.url` or a path) as uid/gid 65534, with `args` after
- * it (a `-t` filter); `done` settles when it ends, `stop` ends it and its workers. It runs in a
+ * it (a `-t` filter) and `env` over its own; `done` settles when it ends, `stop` ends it and its workers. It runs in a
  * process group of its own, so it can run beside the root pass and be ended whole.
  */
 export function runAsPlainUser(
   testFile: string,
   timeoutMs: number,
   args: string[] = [],
+  env: Readonly<Record<string, string>> = {},
 ): { done: Promise<PlainUserRun>; stop: () => void } {
   const file = testFile.startsWith('file:') ? fileURLToPath(testFile) : testFile;
   const checkout = plainUserCheckout();
@@ -176,6 +177,11 @@ export function runAsPlainUser(
         LANG: 'C.UTF-8',
         NO_COLOR: '1',
         CI: process.env.CI ?? '',
+        // A run with the stand-in CLI added, and its recording of command lines, are the plain
+        // user's pass's too.
+        KESTO_STAND_IN_CLI: process.env.KESTO_STAND_IN_CLI ?? '',
+        KESTO_LINES_RECORDING: process.env.KESTO_LINES_RECORDING ?? '',
+        ...env,
       },
     },
   );

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { copyLogin } from '../../src/lib/boundary/teammate-home.js';
 import {
+  model,
   no,
   permissionModeAccess,
   yes,
@@ -27,17 +28,8 @@ const sources = (kind: string): LaunchSources => ({
 export const standIn: CliDescription<'standin'> = {
   id: 'standin',
   name: '替身 CLI',
-  command: 'standin',
-  models: [
-    {
-      id: 'stand-1',
-      model: 'Stand 1',
-      description: '',
-      contextWindow: 1000,
-      thinkingOptionIds: [],
-      defaultThinkingOptionId: '',
-    },
-  ],
+  // No command looked for on the PATH: its adapter is handed its program (stand-in-adapter.ts).
+  models: [model('stand-1', 'Stand 1', [], { contextWindow: 1000 })],
   modes: [
     { id: 'ask', name: '询问', label: '询问', description: '要确认的一律失败' },
     { id: 'look', name: '只看', label: '只看', description: '只读' },

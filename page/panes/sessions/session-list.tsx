@@ -47,6 +47,7 @@ import {
   type SentMark,
   type SessionGroup,
 } from '../../lib/session-list';
+import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { shortAgo } from '../../lib/time-labels';
 import { RowMenu, RowMenuItem } from '../../components/row-menu';
 import { AutoArchiveButton } from './auto-archive';
@@ -61,13 +62,10 @@ export interface SessionActions {
   onStartSelect: (row: SessionRow) => void;
 }
 
-export const CONVERT_TARGETS: Record<string, readonly string[]> = {
-  claude: ['codex', 'opencode', 'grok', 'pi'],
-  codex: ['claude', 'opencode', 'grok', 'pi'],
-  opencode: ['claude', 'codex', 'grok', 'pi'],
-  grok: ['claude', 'codex', 'opencode', 'pi'],
-  pi: ['claude', 'codex', 'opencode', 'grok'],
-};
+/** A session converts from each CLI whose sessions the app reads to every other. */
+export const CONVERT_TARGETS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  SESSION_TOOLS.map((tool) => [tool, SESSION_TOOLS.filter((other) => other !== tool)]),
+);
 
 export const SEARCH_SHOWN = 40;
 const GROUP_SLACK = 2;

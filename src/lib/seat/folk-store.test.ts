@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as folks from './folk-store.js';
+import { CLI_ID_LIST_TEXT } from '../../shared/cli-list.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 let seat: string;
@@ -75,7 +76,7 @@ describe('records and the file', () => {
   it.each([
     [{ name: 'x'.repeat(81) }, '分身代号 过长（最多 80 字符）'],
     [{ task: '   ' }, '分身任务 不能为空'],
-    [{ provider: 'gpt' }, '分身 provider 无效（只支持 codex / claude / grok / opencode / pi）'],
+    [{ provider: 'gpt' }, `分身 provider 无效（只支持 ${CLI_ID_LIST_TEXT}）`],
     [{ id: '../x' }, '分身 id 无效'],
   ])('create refuses %o', (extra, msg) => {
     expect(() => folks.create(seat, input(extra), 1)).toThrow(msg);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLI_IDS } from '../../shared/cli-list.js';
 import {
   cleanConfig,
   freshState,
@@ -80,17 +81,7 @@ describe('record normalising', () => {
     expect(state.activeProvider).toBe('claude');
     expect(state.grok.config).toEqual({ mode: 'auto' });
     expect(state.opencode).toEqual({ sessionId: null, config: {}, updatedAt: 0 });
-    expect(Object.keys(state)).toEqual([
-      'version',
-      'seatId',
-      'activeProvider',
-      'codex',
-      'claude',
-      'grok',
-      'opencode',
-      'pi',
-      'control',
-    ]);
+    expect(Object.keys(state)).toEqual(['version', 'seatId', 'activeProvider', ...CLI_IDS, 'control']);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAgentsRoot, type TempAgentsRoot } from '../../../test/support/agents-root.js';
+import { CLI_IDS } from '../../shared/cli-list.js';
 import { createSeatWorkspace } from './seat-workspace.js';
 import { seatKeyOf } from '../boundary/private-control-root.js';
 import { createSeatRuntimeState, type SeatRuntimeStateStore } from './seat-runtime-state.js';
@@ -386,9 +387,10 @@ describe('migration from the seat folder', () => {
     });
     const migration = store.read(dir).migration!;
     expect(migration).toMatchObject({ source: 'paseo', migratedAt: clock, activeLegacyAgentId: 'agent-1' });
+    // One new warning per CLI, after the old ones: the oldest go first.
     expect(migration.warnings).toHaveLength(20);
-    expect(migration.warnings![0]).toBe('old-10');
-    expect(migration.warnings!.at(-1)).toBe('pi 的旧权限/扩展配置已清除，并恢复最保守模式');
+    expect(migration.warnings!.slice(0, 20 - CLI_IDS.length)).toEqual(old.slice(5 + CLI_IDS.length));
+    expect(migration.warnings!.at(-1)).toBe(`${CLI_IDS.at(-1)} 的旧权限/扩展配置已清除，并恢复最保守模式`);
   });
 
   it('never opens the pointer files when the seat has meta.json and an in-folder record', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpCapabilityRegistry, safeRunQueueDir } from './mcp-capability-registry.js';
+import { CLI_ID_LIST_TEXT } from '../../shared/cli-list.js';
 import { swapAfterLstat, victimFolder } from '../../../test/support/swap-after-check.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
@@ -48,7 +49,7 @@ describe('issuing', () => {
     [{ kind: 'cron' }, 'taskId 无效'],
     [{ kind: '' }, 'MCP capability kind 无效：'],
     [{ kind: 'admin' }, 'MCP capability kind 无效：admin'],
-    [{ provider: 'gemini' }, 'provider 无效（只支持 codex / claude / grok / opencode / pi）'],
+    [{ provider: 'gemini' }, `provider 无效（只支持 ${CLI_ID_LIST_TEXT}）`],
     [{ seatId: '../x' }, 'seatId 无效'],
     [{ runId: '.' }, 'runId 无效'],
     [{ conversationId: ' ' }, 'conversationId 无效'],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { palAppsPerTest } from '../../../test/support/pal-app.js';
+import { PROVIDER_IDS } from '../../lib/runtime/catalogue/provider-catalog.js';
 import { createPalHandlers } from './pal.js';
 import { createSessionChatHandlers } from './session-chat.js';
 
@@ -235,16 +236,10 @@ describe('CLI settings', () => {
     },
   );
 
-  it('lists the five CLIs and the modes, and sets mode and thinking', async () => {
+  it('lists every CLI and the modes, and sets mode and thinking', async () => {
     const { app, agentId } = await withPal();
     const providers = await app.call('agentProviders');
-    expect(providers.data.map((p: { provider: string }) => p.provider)).toEqual([
-      'codex',
-      'claude',
-      'grok',
-      'opencode',
-      'pi',
-    ]);
+    expect(providers.data.map((p: { provider: string }) => p.provider)).toEqual(PROVIDER_IDS);
     const modes = await app.call('agentModes', agentId);
     expect(modes).toMatchObject({ ok: true, currentProvider: 'codex', currentSessionId: '' });
     expect(modes.data.length).toBeGreaterThan(0);

@@ -46,7 +46,6 @@ export interface SessionHandlerDeps {
 
 export const CONTENT_INDEX_FILE = path.join('session-index', 'content.v1.json.gz');
 const MAX_ATTACHED_IMAGES = 40;
-const AGENTS = ['codex', 'claude', 'opencode', 'grok', 'pi'];
 
 type Row = Record<string, unknown>;
 
@@ -326,9 +325,8 @@ export function createSessionHandlers(
         const id = checkedSessionId(agent, o.sessionId);
         if (await teammateSession(agent, id, text(o.projectPath)))
           return { ok: false, error: TEAMMATE_SESSION_READ_ONLY };
-        const command = AGENTS.includes(agent)
-          ? resumeCommandForAgent(agent, id, o.withDir ? text(o.projectPath) : '')
-          : '';
+        // Only a CLI whose sessions the app reads has one.
+        const command = resumeCommandForAgent(agent, id, o.withDir ? text(o.projectPath) : '');
         if (!command) return { ok: false, error: `${agent} 没有可用的恢复命令` };
         return { ok: true, command };
       } catch (err) {
@@ -347,7 +345,7 @@ export function createSessionHandlers(
           isDir = path.isAbsolute(folder) && fs.statSync(folder).isDirectory();
         } catch {}
         if (!isDir) return { ok: false, error: `项目目录不在本机：${folder || '未知'}` };
-        const command = AGENTS.includes(agent) ? resumeCommandForAgent(agent, id) : '';
+        const command = resumeCommandForAgent(agent, id);
         if (!command) return { ok: false, error: `${agent} 没有可用的恢复命令` };
         const target = (await runTargets()).find((t) => t.id === text(o.targetId));
         if (!target) return { ok: false, error: '找不到这个终端' };

@@ -6,6 +6,8 @@ import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
 import { forgetViewChecks } from '../../lib/boundary/view/view-check.js';
+import { cliDescription } from '../../lib/runtime/clis/index.js';
+import type { ProviderId } from '../../lib/runtime/catalogue/provider-catalog.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
 import { createBridgeText } from '../../page-bridge/bridge-text.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';
@@ -223,23 +225,38 @@ describe('what keeps the listed tools from running here', () => {
     const table = createPageHandlerTable(t.app.parts, t.services);
     const list = (await table.toolsList({})) as {
       notices: Array<{ id: string; text: string; hint: string }>;
+      data: Array<{ provider: string; installed: boolean }>;
     };
+    installed = list.data.filter((row) => row.installed).map((row) => row.provider);
     return list.notices;
   };
+  /** The tools the last answer found installed: the two stand-ins here, and any other a run adds. */
+  let installed: string[] = [];
+  /** The names a notice gives before `said`, in the order it gives them. */
+  const namedBefore = (text: string, said: string) => {
+    const clauses = text.split(said)[0].split(/[：；]/);
+    return (clauses.at(-1) ?? '').split('、').filter(Boolean);
+  };
+  const nameOf = (id: string) => cliDescription(id as ProviderId).name;
+  const noSandboxOfItsOwn = (id: string) => !cliDescription(id as ProviderId).ownSandbox;
 
   it('says once that bubblewrap is missing, which tools it stops, and how to install it', async () => {
     const said = await notices({ KESTO_BWRAP: path.join(bins, 'no-such-bwrap'), IS_SANDBOX: '1' });
+    expect(installed).toEqual(expect.arrayContaining(['claude', 'opencode']));
     expect(said).toEqual([
       {
         id: 'bubblewrap',
-        // On Linux every CLI's turns short of full access run inside the view; OpenCode alone of
-        // these two is shared inside it.
-        text: '这台电脑没有 bubblewrap：Claude Code、OpenCode 不是「完全访问」时跑不起来；OpenCode 不能共享给队友',
+        text: expect.stringMatching(/^这台电脑没有 bubblewrap：/),
         hint: expect.stringContaining('sudo apt install bubblewrap'),
-        providers: ['claude', 'opencode'],
+        providers: installed,
         when: 'short-of-full',
       },
     ]);
+    // On Linux every CLI's turns short of full access run inside the view; of those, the ones with
+    // no sandbox of their own are shared inside it.
+    const { text } = said[0];
+    expect(namedBefore(text, ' 不是「完全访问」时跑不起来')).toEqual(installed.map(nameOf));
+    expect(namedBefore(text, ' 不能共享给队友')).toEqual(installed.filter(noSandboxOfItsOwn).map(nameOf));
   });
 
   it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/bwrap'))(
@@ -250,12 +267,16 @@ describe('what keeps the listed tools from running here', () => {
       expect(said).toEqual([
         {
           id: 'bubblewrap',
-          text: 'bubblewrap 太旧（要 0.8 或更新）：Claude Code、OpenCode 不是「完全访问」时跑不起来',
+          text: expect.stringMatching(
+            /^bubblewrap 太旧（要 0\.8 或更新）：[^；]* 不是「完全访问」时跑不起来$/,
+          ),
           hint: '升级 bubblewrap 到 0.8 或更新',
-          providers: ['claude', 'opencode'],
+          providers: installed,
           when: 'short-of-full',
         },
       ]);
+      // A teammate's room needs no overlay: sharing is not what it stops.
+      expect(namedBefore(said[0].text, ' 不是「完全访问」时跑不起来')).toEqual(installed.map(nameOf));
     },
   );
 

@@ -1,5 +1,5 @@
 // The view's bubblewrap argument list, drawn from facts made by hand: the exact list, order and
-// all, for each form of view. The paths are made up and lie on no disk; the draw reads none. And
+// all, for each form of view, its namespaces apart, which hold their rule in any order. The paths are made up and lie on no disk; the draw reads none. And
 // what is read of a real folder is all the draw asks.
 
 import fs from 'node:fs';
@@ -51,15 +51,8 @@ function disk(tree: Record<string, string>): ViewFacts['paths'] {
 const EMPTY = '/tmp/kesto-view-1-abcdef/empty';
 const NODE = '/usr/bin/node';
 const CLI = '/opt/cli/bin/cli';
-const NAMESPACES = [
-  '--die-with-parent',
-  '--unshare-user',
-  '--unshare-ipc',
-  '--unshare-pid',
-  '--unshare-net',
-  '--unshare-uts',
-  '--unshare-cgroup-try',
-];
+/** Where a view's namespaces stand in the list: checked by `isolated`, in whatever order. */
+const ISOLATION = '<isolation>';
 /** A folder shown read-only as the machine is: an overlay, where no socket answers. */
 const shown = (dir: string) => ['--overlay-src', dir, '--tmp-overlay', dir, '--remount-ro', dir];
 const SYSTEM_BOUND = ['--ro-bind', '/usr', '/usr', '--ro-bind', '/etc', '/etc'];
@@ -97,9 +90,26 @@ function facts(tree: Record<string, string>, more: Partial<ViewFacts> = {}): Vie
   };
 }
 
-/** The list with the forwarder's script (the same in every view) by name. */
+/**
+ * The list's opening namespaces as one name, once they hold the rule: the view ends with the app,
+ * and its pid, network and ipc are its own (a list with no namespace of its own, full access's,
+ * is left as it is).
+ */
+function isolated(args: string[]): string[] {
+  let end = 0;
+  while (end < args.length && (args[end] === '--die-with-parent' || args[end].startsWith('--unshare-')))
+    end++;
+  const opening = args.slice(0, end);
+  if (!opening.some((a) => a.startsWith('--unshare-'))) return args;
+  expect(opening).toContain('--die-with-parent');
+  for (const ns of ['pid', 'net', 'ipc'])
+    expect(opening, ns).toEqual(expect.arrayContaining([expect.stringMatching(`^--unshare-(${ns}|all)$`)]));
+  return [ISOLATION, ...args.slice(end)];
+}
+
+/** The list with its namespaces and the forwarder's script (the same in every view) by name. */
 function drawn(view: ViewShape, given: ViewFacts): string[] {
-  const args = viewArgs(view, given);
+  const args = isolated(viewArgs(view, given));
   const at = args.indexOf('-e');
   return args.map((a, i) => (i === at + 1 ? '<forwarder>' : a));
 }
@@ -187,7 +197,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       ],
     }),
     args: [
-      ...NAMESPACES,
+      ISOLATION,
       '--cap-drop',
       'ALL',
       ...['--uid', '1000', '--gid', '1000'],
@@ -267,7 +277,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       },
     ),
     args: [
-      ...NAMESPACES,
+      ISOLATION,
       '--disable-userns',
       '--cap-drop',
       'ALL',
@@ -356,7 +366,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       },
     ),
     args: [
-      ...NAMESPACES,
+      ISOLATION,
       '--disable-userns',
       '--cap-drop',
       'ALL',

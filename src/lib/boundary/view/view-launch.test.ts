@@ -8,7 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
-import { teammateSharingNote } from '../../runtime/catalogue/provider-catalog.js';
+import { TEAMMATE_IN_VIEW, teammateSharingNote } from '../../runtime/catalogue/provider-catalog.js';
+import { cliName } from '../../../shared/cli-list.js';
 import {
   isLoopbackHost,
   isPrivateAddress,
@@ -152,7 +153,9 @@ describe.skipIf(!available)('an older bubblewrap', () => {
     const probes = old.starts();
     viewCheck(env);
     expect(old.starts()).toBe(probes);
-    expect(teammateSharingNote(env)).toMatch(/能共享的是 [^。]*OpenCode、Pi。/);
+    // A room's view needs none of them: every CLI a teammate runs inside one is still shared.
+    const shared = /能共享的是 ([^。]*)。/.exec(teammateSharingNote(env))?.[1].split('、') ?? [];
+    expect(shared).toEqual(expect.arrayContaining(TEAMMATE_IN_VIEW.map((id) => cliName(id))));
     // The installed one takes the option, so its launches keep it.
     expect(viewCheck({ PATH: process.env.PATH }).supports).toContain('--disable-userns');
 

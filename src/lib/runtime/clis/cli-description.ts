@@ -204,6 +204,9 @@ export function mode(id: string, name: string, description: string): ModeEntry {
   return { id, name, label: name, description };
 }
 
+/** What the pickers say of a model that takes no thinking level. */
+export const NO_LEVELS_NOTE = '不支持推理强度';
+
 export function model(
   id: string,
   name: string,
@@ -213,7 +216,7 @@ export function model(
   return {
     id,
     model: name,
-    description: '',
+    description: levels.length ? '' : NO_LEVELS_NOTE,
     contextWindow: 1_000_000,
     thinkingOptionIds: levels,
     defaultThinkingOptionId: levels.includes('medium') ? 'medium' : '',

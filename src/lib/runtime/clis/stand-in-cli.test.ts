@@ -399,4 +399,4 @@ describe('a CLI added through its description, run by the registry', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 39);
+alsoAsPlainUser(import.meta.url, true, 40);

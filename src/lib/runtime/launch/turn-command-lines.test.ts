@@ -2,8 +2,10 @@
 // held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
 // ports, pids and ids are written as names, so the recording holds wherever the checkout is kept and
 // however deep the temporary folder lies.
-// Record again (only where a change of a line is meant) with KESTO_RECORD_LINES=1, or, for a user
-// who cannot write the checkout, KESTO_RECORD_LINES=<file> (the recording with this user's lines).
+// Record again (only where a change of a line is meant, or for a CLI just added) with
+// KESTO_RECORD_LINES=1 as root and KESTO_RECORD_LINES=<file> as the plain user, who cannot write the
+// checkout (the recording with this user's lines). KESTO_LINES_RECORDING=<file> reads (and, with
+// KESTO_RECORD_LINES=1, writes) that file in place of the checkout's.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,7 +45,8 @@ vi.mock('node:child_process', async (importOriginal) => {
 });
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
-const RECORDING = path.join(ROOT, 'test', 'fixtures', 'turn-command-lines.json');
+const RECORDING =
+  process.env.KESTO_LINES_RECORDING || path.join(ROOT, 'test', 'fixtures', 'turn-command-lines.json');
 const who = process.getuid?.() === 0 ? 'root' : 'user';
 const recordTo = process.env.KESTO_RECORD_LINES ?? '';
 const record = recordTo !== '';
@@ -115,12 +118,14 @@ function steady(text: string): string {
   let out = text;
   for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
     out = out.split(dir).join(name);
+  // What changes at every run, and a folder a test made for itself (a CLI's program) by its kind.
   return out
     .split(process.execPath)
     .join('@NODE@')
     .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
     .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
     .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
+    .replace(/@TMP@\/(kesto-[a-z]+(?:-[a-z]+)*-)[A-Za-z0-9]{6}(?![A-Za-z0-9])/g, '@TMP@/$1@MADE@')
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
 }
@@ -237,7 +242,9 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
       seen[key] = { outcome, lines };
       if (record) return;
       const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;
-      expect(seen[key]).toEqual(recorded[key]);
+      expect(seen[key], key in recorded ? key : `${key}: not recorded (see the top of this file)`).toEqual(
+        recorded[key],
+      );
     },
     30_000,
   );

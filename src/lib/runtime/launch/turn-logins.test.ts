@@ -10,21 +10,21 @@ import { mergesSettled } from '../../boundary/merged-copies.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { appLoginFiles } from '../../../main/agent-runtimes.js';
-import { cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';
 
 const viewHere = process.platform === 'linux' && viewCheck(process.env).ok;
 
-// The owner's logins, where each CLI keeps its own, and the homes of two accounts of each pool CLI.
-const OWNER: Record<ProviderId, string> = {
-  codex: '.codex/auth.json',
-  claude: '.claude/.credentials.json',
-  grok: '.grok/auth.json',
-  pi: '.pi/agent/auth.json',
-  opencode: '.local/share/opencode/auth.json',
-};
+// The owner's logins, where each CLI that has one keeps it below the home (its first data folder),
+// and the homes of two accounts of each pool CLI.
+const OWNER: Readonly<Record<string, string>> = Object.fromEntries(
+  CLI_DESCRIPTIONS.filter((cli) => cli.state.logins.length).map((cli) => [
+    cli.id,
+    path.relative('/h', path.join(cli.dataFolders('/h', {})[0], cli.state.logins[0])),
+  ]),
+);
 const POOL = { codex: 'auth.json', claude: '.credentials.json', grok: 'auth.json' } as const;
 const HOME_VAR = { codex: 'CODEX_HOME', claude: 'CLAUDE_CONFIG_DIR', grok: 'GROK_HOME' } as const;
 

@@ -12,7 +12,7 @@ import { TMP_OVERLAY } from '../../boundary/view/view-spec.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { splitWritable } from '../../boundary/view/folder-masks.js';
-import { cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';
@@ -22,14 +22,15 @@ const available = check?.ok === true;
 // Codex's own sandbox needs the home's top shown through a layer.
 const layered = check?.supports.includes(TMP_OVERLAY) === true;
 
-/** Where each CLI keeps a session, below the home. */
-const STATE: Record<ProviderId, string> = {
-  codex: '.codex/sessions/s.jsonl',
-  claude: '.claude/projects/p/s.jsonl',
-  grok: '.grok/sessions/s.json',
-  opencode: '.local/share/opencode/storage/s.json',
-  pi: '.pi/agent/sessions/s.jsonl',
-};
+/** Where a CLI keeps a session below `home`: a file in the first folder of state its description
+ *  names in its first data folder. */
+function stateFile(provider: ProviderId, home: string): string {
+  const env = { HOME: home };
+  const cli = cliDescription(provider);
+  const data = cli.dataFolders(home, env)[0];
+  const folder = cli.state.in(data, home, env).find((name) => name.endsWith('/')) ?? '';
+  return path.join(data, folder, 's.jsonl');
+}
 
 /** A home with the owner's dot-names (one of them a link into the home, one a link to nothing yet),
  *  its agents root and the app's data inside. */
@@ -69,7 +70,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
   const env = {
     HOME: p.home,
     PATH: process.env.PATH ?? '/usr/bin:/bin',
-    STATE: path.join(p.home, STATE[provider]),
+    STATE: stateFile(provider, p.home),
     QUEUE: p.queue,
   };
   const { view } = ownerTurnViewAndNames({
@@ -104,20 +105,22 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
   }
 }
 
-const CASES = (['codex', 'claude', 'grok', 'opencode', 'pi'] as const).flatMap((cli) =>
-  (['the home', 'a folder that holds it'] as const).map((where) => [cli, where] as const),
+const CASES = CLI_DESCRIPTIONS.flatMap((cli) =>
+  (['the home', 'a folder that holds it'] as const).map((where) => [cli.id, where] as const),
 );
 
 describe.skipIf(!available)('a round whose folder is the home', () => {
   it.each(CASES)('of %s, in %s, leaves nothing at the home’s dot-names', async (provider, where) => {
-    if (provider === 'codex' && !layered) return;
+    // A CLI whose own sandbox lays bubblewrap inside the view has the home's top on a layer.
+    const ownLayer = cliDescription(provider).sandboxUserNamespaces === true;
+    if (ownLayer && !layered) return;
     const p = place();
     const { out, top } = await roundIn(p, provider, where === 'the home' ? p.home : p.root);
     for (const k of ['plain', 'state', 'queue']) expect(out).toContain(`${k}=open`);
     // Only a CLI whose own sandbox makes a user namespace is left them: root there owns its files.
     expect(out).toContain(`userns=${cliDescription(provider).sandboxUserNamespaces ? 'open' : 'shut'}`);
-    // Codex's layer takes the writes and drops them with the turn; elsewhere they fail.
-    if (provider !== 'codex')
+    // That layer takes the writes and drops them with the turn; elsewhere they fail.
+    if (!ownLayer)
       for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling'])
         expect(out, out).toContain(`${k}=shut`);
     for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
@@ -127,7 +130,7 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
     expect(fs.readdirSync(p.home).sort()).toEqual(top);
     expect(fs.readFileSync(path.join(p.home, 'notes', 'n'), 'utf8')).toBe('kept\n');
     // Its CLI's store took the write, and lost it with the turn: no session the app named.
-    expect(fs.existsSync(path.join(p.home, STATE[provider]))).toBe(false);
+    expect(fs.existsSync(stateFile(provider, p.home))).toBe(false);
     expect(fs.readFileSync(path.join(p.queue, 'q'), 'utf8')).toBe('kept\n');
   });
 });

@@ -11,6 +11,7 @@ import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry
 import type { AddedToolsNotice } from './runtime-registry-types.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { modes as catalogModes } from '../catalogue/runtime-catalog.js';
+import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import {
   CLAUDE_BYPASS_NOTE,
   CLAUDE_SHELL_NOTE,
@@ -635,13 +636,9 @@ describe('catalogue', () => {
     // Start-up warms the probes and Pi's model listing; listing providers then answers from them.
     await registry.warm();
     const list = registry.providers() as any;
-    expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual([
-      ['codex', 'available'],
-      ['claude', 'available'],
-      ['grok', 'available'],
-      ['opencode', 'available'],
-      ['pi', 'available'],
-    ]);
+    expect(list.ok && list.data.map((d: any) => [d.provider, d.status])).toEqual(
+      CLI_DESCRIPTIONS.map((cli) => [cli.id, 'available']),
+    );
     seat.runtimeState.configure(seat.seatDir, 'claude', { config: { model: 'opus', effort: 'high' } });
     const models = registry.models('claude', { cwd: seat.seatDir }) as any;
     expect(models.ok && models.data[0]).toMatchObject({
@@ -686,12 +683,10 @@ describe('provider labels', () => {
       start: () => null,
       cancel: () => false,
     };
-    const adapters = Object.fromEntries(
-      ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter]),
-    );
+    const adapters = Object.fromEntries(CLI_DESCRIPTIONS.map((cli) => [cli.id, adapter]));
     const { registry } = setup({ adapters: adapters as any });
     const list = registry.providers() as any;
-    expect(list.data.map((d: any) => d.label)).toEqual(['Codex', 'Claude Code', 'Grok', 'OpenCode', 'Pi']);
+    expect(list.data.map((d: any) => d.label)).toEqual(CLI_DESCRIPTIONS.map((cli) => cli.name));
     expect(list.data[0]).toMatchObject({
       status: 'missing',
       enabled: false,
