@@ -21,6 +21,7 @@ const CHECKS = [
   'src/lib/runtime/clis/cli-descriptions.test.ts',
   'src/lib/runtime/catalogue/provider-catalog.test.ts',
   'src/lib/runtime/registry/runtime-registry.test.ts',
+  'src/lib/runtime/launch/turn-launch.test.ts',
   'src/lib/runtime/launch/turn-logins.test.ts',
   'src/lib/runtime/launch/turn-owner-view.test.ts',
   'src/lib/seat/folk-store.test.ts',

@@ -12,7 +12,9 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import * as osView from '../../boundary/view/view-check.js';
 import type { ViewCheck } from '../../boundary/view/view-spec.js';
 import { BWRAP_INSTALL_HINT } from '../../boundary/view/view-check.js';
-import type { LaunchKind } from '../clis/cli-description.js';
+import type { CliDescription, LaunchKind } from '../clis/cli-description.js';
+import type { ProviderId } from '../catalogue/provider-catalog.js';
+import { rootRefusesMode } from './turn-refusals.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
@@ -125,24 +127,31 @@ function shown(launch: LaunchDecision): string {
   return launch.fullAccess ? `${launch.kind} full` : launch.kind;
 }
 
+/** What a CLI is, as the decision reads it: a sandbox of its own, held to a room by its view, or
+ *  held by nothing; and whether it refuses its full access as root. Rules match these, never ids. */
+function natureOf(cli: CliDescription): string {
+  const held = cli.ownSandbox ? 'sandboxed' : cli.teammate.confinement.kind === 'view' ? 'roomed' : 'unheld';
+  return rootRefusesMode(cli.id as ProviderId, cli.fullAccess.mode, {}, 0) ? `${held},no-root-full` : held;
+}
+
 // What each turn gets, the first line that matches a case's words deciding.
 const EXPECTED: Array<[RegExp, string]> = [
   // Words not the owner's go only to a CLI something holds to its folder.
-  [/ grok (teammate|greeting) /, 'TURN_UNCONFINED'],
-  [/ root claude (seat|folder) full$/, 'ROOT_BYPASS_REFUSED'],
+  [/=unheld\S* (teammate|greeting) /, 'TURN_UNCONFINED'],
+  [/ root \S+,no-root-full (seat|folder) full$/, 'ROOT_BYPASS_REFUSED'],
   [/^linux-bwrap .* (seat|folder) full$/, 'view full'],
-  [/^linux-bwrap .* (codex|claude) teammate /, 'view'],
+  [/^linux-bwrap .*=sandboxed\S* teammate /, 'view'],
   [/^linux-bwrap .* teammate /, 'room'],
   [/^linux-bwrap /, 'view'],
   // Where no view can be drawn, full access runs as it is.
   [/ (seat|folder) full$/, 'bare full'],
   [/^linux-none .* (seat|folder) own$/, 'BOUNDARY_UNAVAILABLE'],
-  [/^darwin .* (grok|opencode|pi) (seat|folder) own$/, 'BOUNDARY_UNAVAILABLE'],
+  [/^darwin .*=(?!sandboxed)\S* (seat|folder) own$/, 'BOUNDARY_UNAVAILABLE'],
   [/^darwin .* (seat|folder) own$/, 'bare'],
   // A teammate's turn of a CLI with a sandbox of its own: that sandbox alone.
-  [/ (codex|claude) teammate /, 'bare'],
+  [/=sandboxed\S* teammate /, 'bare'],
   [/ teammate /, 'refused'],
-  [/ (opencode|pi) greeting /, 'refused'],
+  [/=roomed\S* greeting /, 'refused'],
   [/^linux-none .* greeting /, 'refused'],
   [/^darwin .* greeting /, 'bare'],
 ];
@@ -151,7 +160,9 @@ const CASES = (Object.keys(MACHINES) as Machine[]).flatMap((machine) =>
   (Object.keys(USERS) as Array<keyof typeof USERS>).flatMap((who) =>
     CLI_DESCRIPTIONS.flatMap((cli) =>
       (Object.keys(KINDS) as LaunchKind[]).flatMap((kind) =>
-        (['own', 'full'] as const).map((mode) => `${machine} ${who} ${cli.id} ${kind} ${mode}`),
+        (['own', 'full'] as const).map(
+          (mode) => `${machine} ${who} ${cli.id}=${natureOf(cli)} ${kind} ${mode}`,
+        ),
       ),
     ),
   ),
@@ -169,7 +180,7 @@ describe('the launch decided for a turn', () => {
         LaunchKind,
         'own' | 'full',
       ];
-      const { launch, probes } = decide(machine, who, cli, kind, mode);
+      const { launch, probes } = decide(machine, who, cli.split('=')[0], kind, mode);
       got[key] = shown(launch);
       want[key] = EXPECTED.find(([rule]) => rule.test(key))![1];
       expect(probes, key).toBeLessThanOrEqual(1);
@@ -232,22 +243,24 @@ describe('the launch decided for a turn', () => {
 // of its own gets the view drawn for the turn, else that sandbox where bubblewrap is no matter.
 describe('a teammate’s turn outside its room', () => {
   const OUTSIDE: Array<[RegExp, string]> = [
-    [/ grok$/, 'TURN_UNCONFINED'],
-    [/ (opencode|pi)$/, 'refused'],
+    [/=unheld/, 'TURN_UNCONFINED'],
+    [/=roomed/, 'refused'],
     [/^linux-bwrap /, 'view'],
     [/^darwin /, 'bare'],
     [/ /, 'refused'],
   ];
-  it.each((Object.keys(MACHINES) as Machine[]).flatMap((m) => CLI_DESCRIPTIONS.map((c) => `${m} ${c.id}`)))(
-    '%s',
-    (key) => {
-      const [machine, cliId] = key.split(' ') as [Machine, string];
-      const { launch } = decide(machine, 'user', cliId, 'teammate', 'own', { room: false });
-      expect(shown(launch)).toBe(OUTSIDE.find(([rule]) => rule.test(key))![1]);
-      if (launch.kind === 'refused')
-        expect(launch.why).toContain(CLI_DESCRIPTIONS.find((c) => c.id === cliId)!.name);
-    },
-  );
+  it.each(
+    (Object.keys(MACHINES) as Machine[]).flatMap((m) =>
+      CLI_DESCRIPTIONS.map((c) => `${m} ${c.id}=${natureOf(c)}`),
+    ),
+  )('%s', (key) => {
+    const [machine, named] = key.split(' ') as [Machine, string];
+    const cliId = named.split('=')[0];
+    const { launch } = decide(machine, 'user', cliId, 'teammate', 'own', { room: false });
+    expect(shown(launch)).toBe(OUTSIDE.find(([rule]) => rule.test(key))![1]);
+    if (launch.kind === 'refused')
+      expect(launch.why).toContain(CLI_DESCRIPTIONS.find((c) => c.id === cliId)!.name);
+  });
 });
 
 describe('a bubblewrap that cannot lay the CLI folders’ layer', () => {
@@ -316,7 +329,7 @@ describe.runIf(osView.viewCheck().ok)('a turn followed from send', () => {
   const ready = osView.viewCheck();
   const bubblewrap = { bwrap: ready.bwrap, supports: ready.supports };
   const turns = [
-    ...['codex', 'claude', 'grok', 'opencode', 'pi'].flatMap((provider) =>
+    ...CLI_DESCRIPTIONS.map((c) => c.id).flatMap((provider) =>
       (['seat', 'folder'] as const).flatMap((kind) =>
         (['own', 'full'] as const).map((mode) => ({ provider, kind, mode, how: 'view' })),
       ),
@@ -431,4 +444,7 @@ describe('a teammate’s turn of a CLI held by its room, sent without one', () =
   });
 });
 
-alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 64);
+// Each CLI has a case outside its room per machine and four turns followed from send (seat and
+// folder, each mode); the rest are fixed.
+const PER_CLI = Object.keys(MACHINES).length + 4;
+alsoAsPlainUser(import.meta.url, osView.viewCheck().ok, 29 + PER_CLI * CLI_DESCRIPTIONS.length);
