@@ -123,7 +123,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       .getByRole('button', { name: `${PAL} 的详情` })
       .click();
     const kids = pane(a).getByRole('region', { name: '队友找它的' });
-    await kids.getByRole('button', { name: /^你好/ }).waitFor({ timeout: 30_000 });
+    await kids.getByRole('button', { name: /^\[场景:plain\] 你好/ }).waitFor({ timeout: 30_000 });
     // The desk slides in; its picture is taken once it stands inside the window.
     const desk = pane(a)
       .getByRole('region', { name: `${PAL} 详情` })
@@ -135,7 +135,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       })
       .toBe(true);
     await shot(a, 'two-apps-03a-desk-owner');
-    await kids.getByRole('button', { name: /^你好/ }).click();
+    await kids.getByRole('button', { name: /^\[场景:plain\] 你好/ }).click();
     await pane(a).getByText(`这是${MATE.name}和你的 Pal 的对话，你只能看`).waitFor({ timeout: 10_000 });
     await pane(a).getByText(SCRIPT.plainText).waitFor({ timeout: 10_000 });
     await shot(a, 'two-apps-03-thread-owner');
