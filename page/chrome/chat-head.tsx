@@ -44,10 +44,11 @@ export function ChatHead({
   const look = avatar ?? palAvatarConfig({ id: seed });
   const chip = (
     <>
-      {overlay ? (
-        <span aria-hidden className="relative flex h-5 w-8 shrink-0">
+      {overlay || menu ? (
+        // In the menu's button the name follows the face, and the button is named by what it shows.
+        <span aria-hidden className={cn('relative flex shrink-0', overlay && 'h-5 w-8')}>
           <PalAvatar look={look} size={20} />
-          <PalAvatar look={overlay} size={20} className="absolute start-3 top-0" />
+          {overlay && <PalAvatar look={overlay} size={20} className="absolute start-3 top-0" />}
         </span>
       ) : (
         <span role="img" aria-label={name} className="flex shrink-0">
@@ -76,10 +77,7 @@ export function ChatHead({
         <GlassChip className={cn('min-w-0 pr-2.5', menu && 'p-0')}>
           {menu ? (
             <MenuTrigger>
-              <Button
-                aria-label={`${name} 的对话`}
-                className="flex h-full min-w-0 items-center gap-1.5 rounded-full pr-2 pl-1.5 outline-none hover:bg-fill/60 data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent"
-              >
+              <Button className="flex h-full min-w-0 items-center gap-1.5 rounded-full pr-2 pl-1.5 outline-none hover:bg-fill/60 data-[focus-visible]:ring-2 data-[focus-visible]:ring-accent">
                 {chip}
                 <ChevronDown size={14} aria-hidden className="shrink-0 text-fg-faint" />
               </Button>

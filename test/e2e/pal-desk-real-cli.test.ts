@@ -51,7 +51,7 @@ describe.skipIf(!clis)('the Pal desk on the built application with a real Codex 
 
   it('a memory save while the Pal rewrote Memory.md keeps the Pal’s text in the file and the editor', async () => {
     const memory = desk().getByRole('region', { name: '记得什么' });
-    await memory.getByRole('button', { name: '记得什么，点一下开始改' }).click();
+    await memory.getByRole('button', { name: /^记得什么：/ }).click();
     const field = memory.getByRole('textbox', { name: '记得什么' });
     await field.fill('主人写的一句');
     // The Pal writes its memory while the owner types.

@@ -141,7 +141,7 @@ describe('desk', () => {
   it('edits the role in place: Escape stops at the field, blanks are no change, Ctrl+Enter saves', async () => {
     await open();
     await openRail();
-    const box = rail().getByRole('button', { name: '职责，点一下开始改' });
+    const box = rail().getByRole('button', { name: /^职责：/ });
     await box.click();
     const field = rail().getByRole('textbox', { name: '职责' });
     await field.fill('先不存');
@@ -401,7 +401,7 @@ describe('folks, routines, memory and notes', () => {
     await open({ ws: { memory: '', memoryMtime: undefined } });
     await openRail();
     const memory = rail().getByRole('region', { name: '记得什么' });
-    const box = memory.getByRole('button', { name: '记得什么，点一下开始改' });
+    const box = memory.getByRole('button', { name: /^记得什么：/ });
     expect(await box.innerText()).toBe('它还没记下什么');
     await page.evaluate(() => {
       const f = window.fake;
@@ -419,11 +419,14 @@ describe('folks, routines, memory and notes', () => {
     await field.fill('主人写的');
     await field.press('Control+Enter');
     await page.getByText('它刚刚自己更新过记忆，已经换成最新的，请再改一次').waitFor();
-    await memory.getByRole('button', { name: '记得什么，点一下开始改' }).getByText('Pal 刚记下的').waitFor();
+    await memory
+      .getByRole('button', { name: /^记得什么：/ })
+      .getByText('Pal 刚记下的')
+      .waitFor();
     const [first] = await calls('agentMemorySave');
     expect(first).toEqual(['/h/.kesto/p1', '主人写的\n', 0]);
 
-    await memory.getByRole('button', { name: '记得什么，点一下开始改' }).click();
+    await memory.getByRole('button', { name: /^记得什么：/ }).click();
     await field.fill('## 笔记\nPal 刚记下的\n主人补一句');
     await field.press('Control+Enter');
     await page.getByText('已保存').waitFor();

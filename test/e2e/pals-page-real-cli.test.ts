@@ -100,8 +100,10 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
     await send('[场景:plain] 新话题');
     await pane().getByText(SCRIPT.plainText).first().waitFor({ timeout: TURN_MS });
     await row().getByText('回答测试问题').waitFor({ timeout: TURN_MS });
-    await pane().getByRole('button', { name: '测试助手 的对话' }).click();
-    const menu = page.getByRole('menu', { name: '测试助手 的对话' });
+    await pane()
+      .getByRole('button', { name: /^测试助手 · / })
+      .click();
+    const menu = page.getByRole('menu', { name: /^测试助手 · / });
     await menu.getByText('[场景:plain] 新话题').waitFor();
     await shot('e2e-thread-menu');
     await page.keyboard.press('Escape');
@@ -110,7 +112,9 @@ describe.skipIf(!clis)('the Pals page on the built application with a real Codex
     await page.getByText('已归档对话').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '撤销' }).click();
     await page.waitForTimeout(1000);
-    await pane().getByRole('button', { name: '测试助手 的对话' }).click();
+    await pane()
+      .getByRole('button', { name: /^测试助手 · / })
+      .click();
     const items = await menu.getByRole('menuitemradio').allTextContents();
     expect(items.some((t) => t.startsWith('[场景:plain] 新话题'))).toBe(true);
     expect(items).not.toContain('已归档，点一下恢复');

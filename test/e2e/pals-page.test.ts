@@ -259,10 +259,11 @@ describe('roster', () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByText('在做：修一下登录页').waitFor();
     expect(await rowLines()).toEqual([
-      expect.stringMatching(/^发布.*等你批准$/),
-      expect.stringMatching(/^修复.*在做：修一下登录页$/),
-      expect.stringMatching(/^周报 2 2 件事等你看$/),
-      expect.stringMatching(/^调研.*运行时不可用$/),
+      // Each reads as its name does: name and line, then the mark at the line's end.
+      expect.stringMatching(/^发布 等你批准 /),
+      expect.stringMatching(/^修复 在做：修一下登录页$/),
+      expect.stringMatching(/^周报 2 件事等你看 2$/),
+      expect.stringMatching(/^调研 运行时不可用 /),
     ]);
     expect(await page.getByRole('img', { name: '在跑' }).count()).toBe(1);
     const offline = page.locator('[role=tree] .opacity-60');
@@ -285,7 +286,7 @@ describe('roster', () => {
     await page.getByRole('button', { name: '搜 Pal 或对话' }).click();
     const field = page.getByRole('textbox', { name: '搜 Pal 或对话' });
     await field.fill('发版清单');
-    expect(await rowLines()).toEqual([expect.stringMatching(/^周报.*对话「发版清单」$/)]);
+    expect(await rowLines()).toEqual([expect.stringMatching(/^周报 对话「发版清单」/)]);
     await field.press('Escape');
     expect(await rowLines()).toHaveLength(4);
   });
@@ -794,8 +795,9 @@ describe('conversation column', () => {
   it('lists threads in the head menu, makes a new one, archives the current one with undo', async () => {
     await open(1280, seedRoster as never, ROSTER);
     await page.getByPlaceholder('给 周报 派任务…').waitFor();
-    await page.getByRole('button', { name: '周报 的对话' }).click();
-    const menu = page.getByRole('menu', { name: '周报 的对话' });
+    await page.getByRole('button', { name: /^周报 · / }).click();
+    // The menu is named by the chip that opens it.
+    const menu = page.getByRole('menu', { name: /^周报 · / });
     expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual([
       '主对话',
       expect.stringMatching(/^发版清单\d+m$/),
@@ -841,8 +843,11 @@ describe('conversation column', () => {
       ['n-1', false],
     ]);
     expect((await calls('agentThreadOpen'))[0][0].threadId).toBe('i-main');
-    await page.getByRole('button', { name: '周报 的对话' }).click();
-    await page.getByRole('menu', { name: '周报 的对话' }).getByText('新话题').waitFor();
+    await page.getByRole('button', { name: /^周报 · / }).click();
+    await page
+      .getByRole('menu', { name: /^周报 · / })
+      .getByText('新话题')
+      .waitFor();
   });
 
   it('floats the list at 900 px with the rail open; Escape closes it', async () => {

@@ -250,7 +250,7 @@ describe('a team service whose answers are not the shapes it promised', () => {
 
   it("opens a thread with a teammate's Pal whose stored rows and record are not in shape", async () => {
     await page.locator('#nav-agent').click();
-    const section = page.getByRole('region', { name: '队友丙 的 Pal' });
+    const section = page.getByRole('group', { name: '队友丙 的 Pal' });
     await section.getByRole('treeitem', { name: /看下首页/ }).click({ timeout: 20_000 });
     await page.getByText('首页的首屏图太大了').waitFor({ timeout: 20_000 });
     expect(await crashed()).toBe(0);

@@ -65,14 +65,14 @@ async function open(n: number) {
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed as never, { n });
   await page.evaluate(() => window.mountPals());
-  await page.getByRole('region', { name: '队友 0 的 Pal' }).waitFor();
+  await page.getByRole('group', { name: '队友 0 的 Pal' }).waitFor();
 }
 
 const tree = () => page.getByRole('tree', { name: 'Pal' });
 const drawnMates = () =>
   page.evaluate(
     () =>
-      [...window.document.querySelectorAll('[role=tree] section')].filter((s: any) =>
+      [...window.document.querySelectorAll('[role=tree] [role=group]')].filter((s: any) =>
         / · 队友 \d+ 的 Pal$/.test(s.ariaLabel),
       ).length,
   );
@@ -124,7 +124,7 @@ it('draws the first rows of the rail and more as they come near the view, afresh
       return drawnMates();
     })
     .toBe(250);
-  await page.getByRole('region', { name: '队友 249 的 Pal' }).waitFor();
+  await page.getByRole('group', { name: '队友 249 的 Pal' }).waitFor();
 
   // A search lists 111 of them (队友 1, 10 to 19, 100 to 199): the first rows again.
   await page.getByRole('button', { name: '搜 Pal 或对话' }).click();

@@ -3,6 +3,7 @@
 // and the inbox.
 
 import type { Page } from 'playwright-core';
+import { seriousViolations } from '../support/e2e/axe.js';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
 
@@ -103,7 +104,7 @@ const ownerThread = {
 describe('team rail and new chat', () => {
   it('lists a teammate’s Pal as online; a new chat shows “送达中”, then the thread with its reply', async () => {
     await open();
-    const section = page.getByRole('region', { name: '阿兰 的 Pal' });
+    const section = page.getByRole('group', { name: '阿兰 的 Pal' });
     await section.getByText('在线').waitFor();
     await section.getByText('写前端').waitFor();
     await shot('team-01-rail');
@@ -136,6 +137,8 @@ describe('team rail and new chat', () => {
     await page.getByRole('heading', { name: '阿兰的前端' }).waitFor();
     // Until the stored row comes back, the message stays as the pending bubble.
     await page.getByText('送达中').waitFor();
+    // The header and the bubble are there before the thread's view asks for its rows.
+    await page.waitForFunction(() => window.fake.held('teamThreadLogs').length > 0);
     await page.evaluate(() =>
       window.fake.release('teamThreadLogs', 0, {
         ok: true,
@@ -170,7 +173,7 @@ describe('team rail and new chat', () => {
       await open();
       await page.evaluate((error) => window.fake.answer('teamThreadCreate', { ok: false, error }), raw);
       await page
-        .getByRole('region', { name: '阿兰 的 Pal' })
+        .getByRole('group', { name: '阿兰 的 Pal' })
         .getByRole('treeitem', { name: /阿兰的前端/ })
         .click();
       const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
@@ -189,7 +192,7 @@ describe('team rail and new chat', () => {
 
   it('refreshes about once per 300 ms for ten pushes 100 ms apart', async () => {
     await open({}, { clock: true });
-    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.getByRole('group', { name: '阿兰 的 Pal' }).waitFor();
     // Held still, so only the steps below move time, however slowly this machine runs.
     await page.clock.pauseAt(NOW + 600_000);
     await page.clock.runFor(500);
@@ -235,7 +238,7 @@ describe('thread view', () => {
       window.fake.hold('teamThreadSend');
     });
     await page
-      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('group', { name: '阿兰 的 Pal' })
       .getByRole('treeitem', { name: /阿兰的前端/ })
       .click();
     await page.getByText('在改').waitFor();
@@ -293,7 +296,7 @@ describe('thread view', () => {
     );
     const href = await page.evaluate(() => location.href);
     await page
-      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('group', { name: '阿兰 的 Pal' })
       .getByRole('treeitem', { name: /阿兰的前端/ })
       .click();
     await page.getByText('问一下').waitFor();
@@ -336,7 +339,7 @@ describe('thread view', () => {
     // A formatter that throws takes the page down: whichever comes first, the last row or an error.
     const crashed = page.waitForEvent('pageerror').catch(() => {});
     await page
-      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('group', { name: '阿兰 的 Pal' })
       .getByRole('treeitem', { name: /阿兰的前端/ })
       .click();
     await Promise.race([page.getByText('最后一句').waitFor(), crashed]);
@@ -361,7 +364,7 @@ describe('thread view', () => {
     const kids = page.getByRole('region', { name: '队友找它的' });
     await kids.getByText('帮我看下登录页').waitFor();
     await shot('team-05-desk-owner-kids');
-    await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
+    await kids.getByRole('button', { name: /^帮我看下登录页/ }).click();
     await page.getByText('这是小白和你的 Pal 的对话，你只能看').waitFor();
     expect(await page.getByPlaceholder(/发消息/).count()).toBe(0);
     await shot('team-06-thread-owner');
@@ -376,6 +379,23 @@ describe('thread view', () => {
   });
 });
 
+describe('under axe', () => {
+  it.each(['light', 'dark'])(
+    'the rail with a teammate’s Pal and the desk with 队友找它的 hold no serious or critical fault (%s)',
+    async (theme) => {
+      await open({ threads: [ownerThread] });
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+        document.documentElement.classList.toggle('dark', t === 'dark');
+      }, theme);
+      await page.getByRole('button', { name: '我的助手 的详情' }).click();
+      await page.getByRole('region', { name: '队友找它的' }).getByText('帮我看下登录页').waitFor();
+      await page.getByText('写前端').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
+
 describe('names a teammate chose', () => {
   it('shows a direction override in a teammate and thread name as a mark', async () => {
     const spoofed = { ...ownerThread, memberName: '小白\u202Egnp.exe', title: '看下\u202Etxt.exe' };
@@ -386,7 +406,7 @@ describe('names a teammate chose', () => {
     await page.getByRole('button', { name: '我的助手 的详情' }).click();
     const kids = page.getByRole('region', { name: '队友找它的' });
     await kids.getByText('看下\uFFFDtxt.exe').waitFor();
-    await kids.getByRole('treeitem', { name: /看下/ }).click();
+    await kids.getByRole('button', { name: /^看下/ }).click();
     await page.getByText('这是小白\uFFFDgnp.exe和你的 Pal 的对话，你只能看').waitFor();
     await page.getByText('#b · 小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
   });
@@ -403,7 +423,7 @@ describe('a device without hover', () => {
     const group = page.getByRole('group', { name: '队友找它的' }).first();
     const menu = group.getByRole('button', { name: '对话「帮我看下登录页」更多操作' });
     await menu.waitFor();
-    const row = group.getByRole('treeitem', { name: /帮我看下登录页/ });
+    const row = group.getByRole('button', { name: /^帮我看下登录页/ });
     const boxes = await row.evaluate((el: any) => {
       const trailing = el.lastElementChild.getBoundingClientRect();
       const trigger = el.parentElement
@@ -451,7 +471,7 @@ describe('pictures', () => {
       window.fake.answerAlways('teamThreadSend', { ok: true, inputId: 'p1' });
     });
     await page
-      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('group', { name: '阿兰 的 Pal' })
       .getByRole('treeitem', { name: /阿兰的前端/ })
       .click();
     const box = page.getByPlaceholder('给 阿兰的前端 发消息…');
@@ -505,7 +525,7 @@ describe('edit and resend', () => {
       window.fake.hold('teamThreadSend');
     });
     await page
-      .getByRole('region', { name: '阿兰 的 Pal' })
+      .getByRole('group', { name: '阿兰 的 Pal' })
       .getByRole('treeitem', { name: /阿兰的前端/ })
       .click();
     await page.getByText('改好了，按钮现在是蓝色').waitFor();
@@ -560,11 +580,11 @@ describe('teammates who read alike', () => {
       (window as any).refreshConfig();
     }, names);
     await page
-      .getByRole('region', { name: /的 Pal$/ })
+      .getByRole('group', { name: /的 Pal$/ })
       .nth(5)
       .waitFor();
     const sections = await page
-      .getByRole('region', { name: /的 Pal$/ })
+      .getByRole('group', { name: /的 Pal$/ })
       .evaluateAll((els: any[]) => els.map((el) => el.getAttribute('aria-label')));
     expect(sections.filter((n) => n !== '我的 Pal').sort()).toEqual(
       [
@@ -578,7 +598,7 @@ describe('teammates who read alike', () => {
     );
     // What is drawn reads differently for each, not only what is named.
     const drawn = await page
-      .getByRole('region', { name: /队友乙.* 的 Pal/ })
+      .getByRole('group', { name: /队友乙.* 的 Pal/ })
       .evaluateAll((els: any[]) => els.map((el) => el.innerText.split('\n')[0]));
     expect(new Set(drawn).size).toBe(5);
   });
@@ -599,7 +619,7 @@ describe('teammates who read alike', () => {
     await page.getByRole('button', { name: '我的助手 的详情' }).click();
     await page
       .getByRole('region', { name: '队友找它的' })
-      .getByRole('treeitem', { name: /第 1 个问题/ })
+      .getByRole('button', { name: /^第 1 个问题/ })
       .click();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
     // The inbox is drawn from the threads' own answers, which come one by one: what is on screen
@@ -626,7 +646,7 @@ describe('teammates who read alike', () => {
 describe('refreshing and page storage', () => {
   it('fills the new team’s rail at once while the old full refresh hangs, and keeps it when that answers', async () => {
     await open();
-    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.getByRole('group', { name: '阿兰 的 Pal' }).waitFor();
     await page.evaluate(() => {
       const f = window.fake;
       const w = window as any;
@@ -666,17 +686,17 @@ describe('refreshing and page storage', () => {
       });
       w.refreshConfig();
     });
-    await page.getByRole('region', { name: '老陈 的 Pal' }).waitFor();
-    expect(await page.getByRole('region', { name: '阿兰 的 Pal' }).count()).toBe(0);
+    await page.getByRole('group', { name: '老陈 的 Pal' }).waitFor();
+    expect(await page.getByRole('group', { name: '阿兰 的 Pal' }).count()).toBe(0);
     await page.evaluate(() => (window as any).__full.forEach((r: () => void) => r()));
     await page.waitForTimeout(200);
-    expect(await page.getByRole('region', { name: '老陈 的 Pal' }).count()).toBe(1);
+    expect(await page.getByRole('group', { name: '老陈 的 Pal' }).count()).toBe(1);
     expect(await page.getByText('过期的名字').count()).toBe(0);
   });
 
   it('reads the lists again every minute', async () => {
     await open({}, { clock: true });
-    await page.getByRole('region', { name: '阿兰 的 Pal' }).waitFor();
+    await page.getByRole('group', { name: '阿兰 的 Pal' }).waitFor();
     const before = (await calls('teamThreadList')).length;
     // One poll in every minute, each asking the active team and all teams.
     await page.clock.runFor(60_000);
@@ -714,7 +734,7 @@ describe('refreshing and page storage', () => {
     });
     await page.getByRole('button', { name: '我的助手 的详情' }).click();
     const kids = page.getByRole('region', { name: '队友找它的' });
-    await kids.getByRole('treeitem', { name: /帮我看下登录页/ }).click();
+    await kids.getByRole('button', { name: /^帮我看下登录页/ }).click();
     await page.getByText('看完了').waitFor();
     await page.getByRole('button', { name: '回到队友的对话' }).click();
     const thread = page.getByRole('region', { name: '来自 #b · 小白 的对话' });

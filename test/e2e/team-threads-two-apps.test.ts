@@ -101,14 +101,14 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
         async () => {
           await b.reload();
           await b.locator('#nav-agent').click();
-          const section = pane(b).getByRole('region', { name: `${OWNER.name} 的 Pal` });
+          const section = pane(b).getByRole('group', { name: `${OWNER.name} 的 Pal` });
           await section.getByRole('treeitem', { name: new RegExp(PAL) }).waitFor({ timeout: 5000 });
           return section.getByText('在线').count();
         },
         { timeout: 30_000, interval: 500 },
       )
       .toBeGreaterThan(0);
-    const section = pane(b).getByRole('region', { name: `${OWNER.name} 的 Pal` });
+    const section = pane(b).getByRole('group', { name: `${OWNER.name} 的 Pal` });
     await shot(b, 'two-apps-01-rail');
     await section.getByRole('treeitem', { name: new RegExp(PAL) }).click();
     const box = pane(b).getByPlaceholder(`给 ${PAL} 发消息…`);
@@ -123,7 +123,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       .getByRole('button', { name: `${PAL} 的详情` })
       .click();
     const kids = pane(a).getByRole('region', { name: '队友找它的' });
-    await kids.getByRole('treeitem', { name: /你好/ }).waitFor({ timeout: 30_000 });
+    await kids.getByRole('button', { name: /^\[场景:plain\] 你好/ }).waitFor({ timeout: 30_000 });
     // The desk slides in; its picture is taken once it stands inside the window.
     const desk = pane(a)
       .getByRole('region', { name: `${PAL} 详情` })
@@ -135,7 +135,7 @@ describe.skipIf(!clis)('team threads between two built apps with a real Codex CL
       })
       .toBe(true);
     await shot(a, 'two-apps-03a-desk-owner');
-    await kids.getByRole('treeitem', { name: /你好/ }).click();
+    await kids.getByRole('button', { name: /^\[场景:plain\] 你好/ }).click();
     await pane(a).getByText(`这是${MATE.name}和你的 Pal 的对话，你只能看`).waitFor({ timeout: 10_000 });
     await pane(a).getByText(SCRIPT.plainText).waitFor({ timeout: 10_000 });
     await shot(a, 'two-apps-03-thread-owner');

@@ -628,7 +628,7 @@ describe('quota banner, context meter and chat head', () => {
   it('a head without a menu shows its chip unpressable, with the name alone when there is no title', async () => {
     await open('nomenu&title=');
     expect(await page.getByRole('heading', { level: 2 }).getAttribute('title')).toBe('小北');
-    expect(await page.getByRole('button', { name: '小北 的对话' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /小北/ }).count()).toBe(0);
     expect(await page.getByRole('img', { name: '小北' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: '汇报' }).getAttribute('title')).toBe('汇报');
   });
@@ -638,7 +638,8 @@ describe('quota banner, context meter and chat head', () => {
     const heading = page.getByRole('heading', { level: 2 });
     expect(await heading.getAttribute('title')).toBe('小北 · 重构登录页和会话存储');
     expect(await page.locator('header').getAttribute('class')).toContain('window-drag');
-    await page.getByRole('button', { name: '小北 的对话' }).click();
+    // The chip's button is named by what it shows.
+    await page.getByRole('button', { name: '小北 · 重构登录页和会话存储', exact: true }).click();
     await page.getByRole('menuitem', { name: '主对话' }).click();
     await page.getByRole('button', { name: '回到主对话' }).click();
     expect(await log()).toEqual(['thread:main', 'back']);

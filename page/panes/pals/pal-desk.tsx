@@ -293,7 +293,8 @@ export function InlineText({ label, value, placeholder, mono, readOnly, onSave }
     return (
       <button
         type="button"
-        aria-label={readOnly ? label : `${label}，点一下开始改`}
+        // Named by what it shows, after the field's name.
+        aria-label={`${label}：${value || placeholder}${readOnly ? '' : '，点一下开始改'}`}
         disabled={readOnly}
         onClick={start}
         className={cn(

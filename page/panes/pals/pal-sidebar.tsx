@@ -1,6 +1,6 @@
 // The Pals roster: header with search, filter and views menu and the new-Pal button, notice lines,
 // and one row per Pal with its state, line and running folks. The row pieces are reused elsewhere.
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Archive, Calendar, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
 import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
@@ -34,14 +34,37 @@ export const STATE_LABEL: Record<PalState, string> = {
 export const isMenuKey = (e: KeyboardEvent) => e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
 
 /**
+ * The keys of a tree item that is a whole row: Enter and Space press it, as they would a button, and
+ * the menu key opens its context menu. A key pressed inside the row (on its actions or their menus)
+ * is left to that control.
+ */
+function rowKeys(
+  e: KeyboardEvent<HTMLElement>,
+  row: {
+    readonly disabled?: boolean;
+    readonly onClick?: () => void;
+    readonly onContextMenu?: (e: { preventDefault(): void }) => void;
+  },
+) {
+  if (e.target !== e.currentTarget || row.disabled) return;
+  if (row.onContextMenu && isMenuKey(e)) {
+    e.preventDefault();
+    row.onContextMenu(e);
+  } else if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    row.onClick?.();
+  }
+}
+
+/**
  * A row is one Tab stop: the controls in its action corner leave the tab order and are reached
  * with the arrow keys from the row (and back), as in a grid row.
  */
-function useRowStops() {
-  const row = useRef<HTMLButtonElement>(null);
+function useRowStops<Row extends HTMLElement = HTMLDivElement>() {
+  const row = useRef<Row>(null);
   const corner = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    // A row without its own button leaves its corner in the tab order.
+    // A row that is no control itself leaves its corner in the tab order.
     if (!row.current) return;
     corner.current
       ?.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')
@@ -66,9 +89,9 @@ function useRowStops() {
 export function treeKeys(e: KeyboardEvent<HTMLElement>) {
   const from = document.activeElement as HTMLElement | null;
   if (from?.getAttribute('role') !== 'treeitem') return;
-  const rows = [...e.currentTarget.querySelectorAll<HTMLElement>('[role=treeitem]:not([disabled])')].filter(
-    (el) => el.offsetParent !== null,
-  );
+  const rows = [
+    ...e.currentTarget.querySelectorAll<HTMLElement>('[role=treeitem]:not([aria-disabled=true])'),
+  ].filter((el) => el.offsetParent !== null);
   const at = rows.indexOf(from);
   const to =
     e.key === 'ArrowDown'
@@ -152,6 +175,8 @@ export type PalRowProps = {
   readonly actions?: ReactNode;
   readonly expanded?: boolean;
   readonly controls?: string;
+  /** The id of the group of rows under this one. */
+  readonly owns?: string;
 };
 
 export function PalRow(props: PalRowProps) {
@@ -162,65 +187,52 @@ export function PalRow(props: PalRowProps) {
       props.state === 'running' ? 'running' : props.state === 'needs' ? 'awaiting_approval' : undefined,
     );
   const stops = useRowStops();
+  const face = useId();
   return (
+    // The tree item is the whole row, its actions included, and is named by the row's face alone.
     <div
-      className={cn('group relative', props.state === 'offline' && 'opacity-60')}
+      ref={stops.row}
+      role="treeitem"
+      tabIndex={props.disabled ? undefined : 0}
+      aria-disabled={props.disabled || undefined}
+      aria-labelledby={face}
+      aria-current={props.active ? 'page' : undefined}
+      aria-expanded={props.expanded}
+      aria-controls={props.controls}
+      aria-owns={props.owns}
+      aria-selected={props.active ?? false}
+      title={props.title}
+      className={cn(
+        'group relative rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-accent',
+        props.state === 'offline' && 'opacity-60',
+      )}
       onContextMenu={props.onContextMenu}
-      onKeyDown={stops.onKeyDown}
+      onKeyDown={(e) => {
+        rowKeys(e, props);
+        stops.onKeyDown(e);
+      }}
     >
-      <button
-        ref={stops.row}
-        type="button"
-        role="treeitem"
-        aria-current={props.active ? 'page' : undefined}
-        aria-expanded={props.expanded}
-        aria-controls={props.controls}
-        aria-selected={props.active ?? false}
-        disabled={props.disabled}
-        title={props.title}
-        onClick={props.onClick}
-        onKeyDown={(e) => {
-          if (!props.onContextMenu || !isMenuKey(e)) return;
-          e.preventDefault();
-          props.onContextMenu(e);
-        }}
+      <div
+        id={face}
+        onClick={props.disabled ? undefined : props.onClick}
         className={cn(
-          'flex h-[54px] w-full items-center gap-2.5 rounded-lg px-2 text-start outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent',
+          'flex h-[54px] w-full items-center gap-2.5 rounded-lg px-2 text-start hover:bg-fill',
           props.active && 'bg-fill-strong hover:bg-fill-strong',
         )}
       >
         <span title={STATE_LABEL[props.state]} className="shrink-0">
           <PalAvatar look={look} size={40} />
         </span>
-        <span className="flex min-w-0 flex-1 flex-col">
-          <span className="flex items-center gap-2">
-            <span
-              className={cn(
-                'min-w-0 flex-1 truncate text-sm',
-                props.unread ? 'font-semibold' : 'font-medium',
-              )}
-            >
-              <OutsideName text={props.name} />
-            </span>
-            <span
-              className={cn(
-                'flex shrink-0 items-center',
-                props.actions &&
-                  'group-focus-within:invisible group-hover:invisible [@media(hover:none)]:visible',
-              )}
-            >
-              <RowTrailing
-                running={props.state === 'running'}
-                badge={props.badge}
-                unread={props.unread}
-                at={props.at}
-              />
-            </span>
+        {/* The marks at the line's end come last in the text, so the row's name reads what it
+            shows in order, name and line first. */}
+        <span className="grid min-w-0 flex-1 grid-cols-[minmax(0,1fr)_auto] items-center gap-x-2">
+          <span className={cn('truncate text-sm', props.unread ? 'font-semibold' : 'font-medium')}>
+            <OutsideName text={props.name} />
           </span>
           {props.subtitle ? (
             <span
               className={cn(
-                'truncate text-xs',
+                'col-span-2 row-start-2 truncate text-xs',
                 props.subtitleTone === 'needs'
                   ? 'text-accent'
                   : props.subtitleTone === 'running'
@@ -231,8 +243,22 @@ export function PalRow(props: PalRowProps) {
               {props.subtitle}
             </span>
           ) : null}
+          <span
+            className={cn(
+              'col-start-2 row-start-1 flex items-center',
+              props.actions &&
+                'group-focus-within:invisible group-hover:invisible [@media(hover:none)]:visible',
+            )}
+          >
+            <RowTrailing
+              running={props.state === 'running'}
+              badge={props.badge}
+              unread={props.unread}
+              at={props.at}
+            />
+          </span>
         </span>
-      </button>
+      </div>
       {props.actions ? (
         <div
           ref={stops.corner}
@@ -262,6 +288,8 @@ export type KidRowProps = {
   readonly title?: string;
   readonly menu?: ReactNode;
   readonly ariaExpanded?: boolean;
+  /** The row stands in the Pal tree, as one of its items; elsewhere it is a button. */
+  readonly tree?: boolean;
 };
 
 export function KidRow(props: KidRowProps) {
@@ -298,43 +326,69 @@ export function KidRow(props: KidRowProps) {
     </>
   );
   const cls = cn(
-    'flex w-full items-center gap-2 rounded-md ps-9 pe-2 text-start',
+    'flex h-full w-full items-center gap-2 rounded-md ps-9 pe-2 text-start',
     // Without hover the menu stays shown at the row's end: the trailing mark keeps clear of it.
     props.menu && '[@media(hover:none)]:pe-8',
     props.active && 'bg-fill-strong',
   );
-  const stops = useRowStops();
+  const stops = useRowStops<HTMLElement>();
+  const face = useId();
+  const setRow = (el: HTMLElement | null) => {
+    stops.row.current = el;
+  };
+  const menu = props.menu ? (
+    <div
+      ref={stops.corner}
+      className="absolute end-1 top-0.5 hidden group-focus-within:block group-hover:block [@media(hover:none)]:block"
+    >
+      {props.menu}
+    </div>
+  ) : null;
+  if (props.tree && props.onClick)
+    return (
+      // In the tree the row is the tree item, its menu included, named by the row's face alone.
+      <div
+        ref={setRow}
+        role="treeitem"
+        tabIndex={0}
+        aria-labelledby={face}
+        aria-current={props.active ? 'page' : undefined}
+        aria-expanded={props.ariaExpanded}
+        aria-selected={props.active ?? false}
+        title={props.title}
+        className="group relative rounded-md outline-none focus-visible:ring-2 focus-visible:ring-accent"
+        style={{ height: KID_ROW }}
+        onKeyDown={(e) => {
+          rowKeys(e, props);
+          stops.onKeyDown(e);
+        }}
+      >
+        <div id={face} onClick={props.onClick} className={cn(cls, 'hover:bg-fill')}>
+          {body}
+        </div>
+        {menu}
+      </div>
+    );
   return (
     <div className="group relative" style={{ height: KID_ROW }} onKeyDown={stops.onKeyDown}>
       {props.onClick ? (
         <button
-          ref={stops.row}
+          ref={setRow}
           type="button"
-          role={props.muted ? undefined : 'treeitem'}
           aria-current={props.active ? 'page' : undefined}
           aria-expanded={props.ariaExpanded}
           title={props.title}
           onClick={props.onClick}
-          className={cn(
-            cls,
-            'h-full outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent',
-          )}
+          className={cn(cls, 'outline-none hover:bg-fill focus-visible:ring-2 focus-visible:ring-accent')}
         >
           {body}
         </button>
       ) : (
-        <div title={props.title} className={cn(cls, 'h-full')}>
+        <div title={props.title} className={cls}>
           {body}
         </div>
       )}
-      {props.menu ? (
-        <div
-          ref={stops.corner}
-          className="absolute end-1 top-0.5 hidden group-focus-within:block group-hover:block [@media(hover:none)]:block"
-        >
-          {props.menu}
-        </div>
-      ) : null}
+      {menu}
     </div>
   );
 }
@@ -365,7 +419,8 @@ export function RailSection(props: {
   readonly children: ReactNode;
 }) {
   return (
-    <section aria-label={props.label ?? props.title} className="flex flex-col">
+    // A group of the Pal tree, which holds only its items and their groups.
+    <div role="group" aria-label={props.label ?? props.title} className="flex flex-col">
       <div className="flex items-center px-2 pt-3 pb-1 text-xs">
         <span className={cn('flex-1 font-medium', props.offline ? 'text-fg-faint' : 'text-fg-muted')}>
           {props.title}
@@ -373,11 +428,13 @@ export function RailSection(props: {
         {props.aside != null ? <span className="text-fg-faint tabular-nums">{props.aside}</span> : null}
       </div>
       {props.children}
-    </section>
+    </div>
   );
 }
 
-export function PresenceDot({ online }: { readonly online: boolean }) {
+/** With `beside`, the word 在线 is written next to the dot, which is then only drawn. */
+export function PresenceDot({ online, beside }: { readonly online: boolean; readonly beside?: boolean }) {
+  if (online && beside) return <span aria-hidden className="size-2 rounded-full bg-ok" />;
   return online ? (
     <span role="status" aria-label="在线" className="size-2 rounded-full bg-ok" />
   ) : (
@@ -668,6 +725,8 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
   const [ctxOpen, setCtxOpen] = useState(false);
   const anchor = useRef<HTMLDivElement>(null);
   const look = palAvatarConfig(pal, run?.status);
+  const kids = useId();
+  const kidsShown = !hitThread && runningFolks.length > 0;
   return (
     <div ref={anchor}>
       <PalRow
@@ -682,6 +741,7 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
         badge={pal.openReportCount ?? 0}
         at={props.activeAt(pal.id) || undefined}
         active={selected && !props.selection?.folkId}
+        owns={kidsShown ? kids : undefined}
         onClick={() => (hitThread ? props.onOpenThread(pal, hitThread) : props.onOpenPal(pal))}
         onContextMenu={(e) => {
           e.preventDefault();
@@ -709,11 +769,12 @@ function PalNode(props: PalSidebarProps & { readonly pal: Persona }) {
           归档
         </RowMenuItem>
       </ContextMenu>
-      {!hitThread && runningFolks.length > 0 ? (
-        <div role="group" aria-label={`${name} 在跑的分身`}>
+      {kidsShown ? (
+        <div id={kids} role="group" aria-label={`${name} 在跑的分身`}>
           {runningFolks.map((f) => (
             <KidRow
               key={f.id}
+              tree
               lead={<PalAvatar look={folkAvatarConfig(look, f.name || f.id, 'running')} size={20} />}
               label={f.name || f.id}
               title={f.task}

@@ -271,7 +271,7 @@ export function TeamRailSections(
           aside={
             mate.online ? (
               <span className="flex items-center gap-1">
-                <PresenceDot online />
+                <PresenceDot online beside />
                 在线
               </span>
             ) : (

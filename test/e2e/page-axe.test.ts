@@ -1,0 +1,117 @@
+// Every screen of the sidebar in both themes under axe-core, on the development server with the
+// preview bridge and its demo data: no serious or critical violation. On Pals, every row of the
+// roster is opened in turn, so each Pal and running folk is checked selected with its chat head.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seriousViolations as violations } from '../support/e2e/axe.js';
+import { launchChromium } from '../support/e2e/browser.js';
+import {
+  DEV_SERVER_START_MS,
+  startPageDevServer,
+  type PageDevServer,
+} from '../support/e2e/page-dev-server.js';
+import { saveShot } from '../support/e2e/shots.js';
+
+declare const document: any;
+
+let browser: Browser;
+let server: PageDevServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startPageDevServer([''])]);
+}, DEV_SERVER_START_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+type Theme = 'light' | 'dark';
+
+async function open(theme: Theme): Promise<Page> {
+  // Reduced motion lets entry fades end at once: a half-faded text is no contrast fault of the screen.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    colorScheme: theme,
+    reducedMotion: 'reduce',
+    locale: 'zh-CN',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
+  await page.goto(server.url);
+  await page.locator('#tabs [data-tab]').first().waitFor();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+  return page;
+}
+
+/** What each screen shows once its demo data is on it. */
+const READY: Record<string, (page: Page) => Promise<void>> = {
+  todo: (page) => page.locator('#pane-todo').getByText('等你拍板').first().waitFor(),
+  agent: (page) => page.locator('#pane-agent header h2').filter({ hasText: '发版助手' }).waitFor(),
+  sessions: (page) => page.locator('#pane-sessions').getByText('开一条新会话').waitFor(),
+  projects: (page) => page.locator('#pane-projects').getByText('你在改的').waitFor(),
+  skills: (page) =>
+    page.locator('#pane-skills').getByRole('heading', { name: 'db-migrate' }).first().waitFor(),
+  cron: (page) =>
+    page
+      .locator('#pane-cron')
+      .getByRole('button', { name: /^打开 / })
+      .first()
+      .waitFor(),
+  accounts: (page) => page.locator('#pane-accounts').getByRole('button', { name: '刷新额度' }).waitFor(),
+  admin: (page) => page.locator('#pane-admin').getByRole('button', { name: '邀请成员' }).first().waitFor(),
+};
+
+async function showTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`#nav-${tab}`).click();
+  await expect.poll(() => page.locator(`#nav-${tab}`).getAttribute('aria-current')).toBe('page');
+  await READY[tab](page);
+}
+
+const THEMES: Theme[] = ['light', 'dark'];
+
+describe('axe finds no serious or critical fault', () => {
+  it('on a screen table that names every tab of the sidebar', async () => {
+    const page = await open('light');
+    const tabs = await page
+      .locator('#tabs [data-tab]')
+      .evaluateAll((els: any[]) => els.map((el) => el.dataset.tab as string));
+    expect(tabs.sort()).toEqual(Object.keys(READY).sort());
+  });
+
+  it.each(THEMES.flatMap((theme) => Object.keys(READY).map((tab) => [tab, theme] as const)))(
+    'on %s in the %s theme',
+    async (tab, theme) => {
+      const page = await open(theme);
+      await showTab(page, tab);
+      await saveShot(page, `axe-${tab}-${theme}`);
+      expect(await violations(page)).toEqual([]);
+    },
+  );
+
+  it.each(THEMES)('on Pals in the %s theme with each row of the roster opened', async (theme) => {
+    const page = await open(theme);
+    await showTab(page, 'agent');
+    const pane = page.locator('#pane-agent');
+    const rows = pane.getByRole('tree', { name: 'Pal' }).getByRole('treeitem');
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(3);
+    const found: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const row = rows.nth(i);
+      const name = (await row.innerText()).split('\n')[0].trim();
+      await row.click();
+      await expect.poll(() => row.getAttribute('aria-current')).toBe('page');
+      await pane.locator('header h2').filter({ hasText: name }).waitFor();
+      await saveShot(page, `axe-pals-${i}-${theme}`);
+      found.push(...(await violations(page)).map((v) => `${name}: ${v}`));
+    }
+    expect(found).toEqual([]);
+  });
+});
