@@ -474,7 +474,7 @@ export function createApp(deps: AppDeps) {
       // Sessions a CLI made outside Kesto reach the list without the owner asking for a refresh.
       sessionStores: createCatalogWatch({
         watch: (onChange) => createSessionStoreWatch({ folders: () => sessionStoreFolders(), onChange, log }),
-        dropCatalog: () => callSessionWorker('invalidateSessionCatalog'),
+        dropCatalog: (agents) => callSessionWorker('invalidateSessionCatalog', ...(agents ? [agents] : [])),
         warm: () => warmSessionCatalog(),
         changed: () => pushToPage(PUSH.sessionChat, { reason: 'catalog' }),
         log,

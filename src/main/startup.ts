@@ -162,7 +162,7 @@ export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   const storesRefused = preparePrivateStores(p);
   if (storesRefused) return storesRefused;
 
-  openSettingsAndAccounts(p);
+  const recovered = openSettingsAndAccounts(p);
   sweepLeftoverRunFolders(p);
 
   const helperRefused = installToolHelper(p);
@@ -177,6 +177,7 @@ export async function runStartup(p: StartupServices): Promise<StartupOutcome> {
   await p.deps.registerPageHandlers?.();
   openWindow(p);
   startBackgroundWork(p);
+  buildCatalogAhead(p, recovered);
   return 'running';
 }
 
@@ -302,7 +303,8 @@ export function sessionWorkerContext(
   };
 }
 
-/** The configuration, the session worker, the report channels and the account pool with its work. */
+/** The configuration, the session worker, the report channels and the account pool with its work;
+ *  answers the recovery of interrupted store operations, which the first catalogue build waits for. */
 function openSettingsAndAccounts(
   p: ServicesWithRuntimes<
     | 'accountOperations'
@@ -319,7 +321,7 @@ function openSettingsAndAccounts(
     | 'warnings',
     'hooks'
   >,
-): void {
+): Promise<unknown> {
   const { shell, log, agentRuntimes } = p;
   if (!shell.packaged) shell.setAppIcon(path.join(p.deps.assetsDir, APP_ICON_FILE));
   p.config.init(p.deps.sealer);
@@ -387,12 +389,19 @@ function openSettingsAndAccounts(
   if (p.accounts.store()) p.accountOperations.accountClearStaleLogins();
   p.accountOperations.accountStartQuotaPoller();
   p.accountOperations.accountStartWatcher();
-  // The catalogue is built first thing, over the tail cache, so that the Sessions page's first
-  // list is answered from it; the Grok account homes are known once the pool is open.
+  return recovered;
+}
+
+/**
+ * The catalogue is built first thing, over the tail cache, so that the Sessions page's first list is
+ * answered from it; the Grok account homes are known once the pool is open. It starts once the
+ * stores are watched, so the watch's start finds nothing built before it and the build is one.
+ */
+function buildCatalogAhead(p: Pick<AppServices, 'log'>, recovered: Promise<unknown>): void {
   void recovered.then(() =>
     warmSessionCatalog().then(
-      () => log.info('会话列表已预读'),
-      (err) => log.warn('会话列表预读失败', errorMessage(err)),
+      () => p.log.info('会话列表已预读'),
+      (err) => p.log.warn('会话列表预读失败', errorMessage(err)),
     ),
   );
 }

@@ -173,6 +173,62 @@ describe('the list built at start', () => {
     }
   });
 
+  it('a watch started before the first build drops nothing and builds nothing itself', async () => {
+    const drops: unknown[] = [];
+    let warms = 0;
+    const watch = createCatalogWatch({
+      watch: () => ({ start() {}, close() {} }),
+      dropCatalog: (agents) =>
+        callSessionWorker('invalidateSessionCatalog', ...(agents ? [agents] : [])).then((held) => {
+          drops.push(held);
+          return held;
+        }),
+      warm: () => {
+        warms += 1;
+        return warmSessionCatalog();
+      },
+      changed() {},
+      log: quiet,
+    });
+    try {
+      watch.start();
+      await expect.poll(() => drops.length).toBe(1);
+      expect((await list()).total).toBe(4);
+      expect({ drops, warms }).toEqual({ drops: [false], warms: 0 });
+      // Restarted over a built list, it drops that list and builds again.
+      watch.start();
+      await expect.poll(() => warms).toBe(1);
+      expect(drops).toEqual([false, true]);
+    } finally {
+      watch.close();
+    }
+  });
+
+  it("a change in one store's folders drops that store's rows alone", async () => {
+    let onChange: (agents: string[]) => void = () => {};
+    let told = 0;
+    const watch = createCatalogWatch({
+      watch: (fn) => {
+        onChange = fn;
+        return { start() {}, close() {} };
+      },
+      dropCatalog: (agents) => callSessionWorker('invalidateSessionCatalog', ...(agents ? [agents] : [])),
+      warm: () => warmSessionCatalog(),
+      changed: () => (told += 1),
+      log: quiet,
+    });
+    watch.start();
+    await list();
+    store.claudeSession({ id: id(9), projectSlug: '-w-a', cwd: '/w/a' });
+    store.piSession({ id: id(7), cwd: '/w/b' });
+    onChange(['claude']);
+    await expect.poll(() => told).toBe(1);
+    const after = await list();
+    expect(ids(after, 'claude')).toEqual([id(1), id(2), id(9)]);
+    // Pi's rows kept as they were: its planted session waits for a change told in its own folders.
+    expect(ids(after, 'pi')).toEqual([id(3)]);
+  });
+
   it('builds nothing ahead on this thread when no worker can serve', async () => {
     resetSessionWorker({ forceInProcess: true });
     await warmSessionCatalog();

@@ -212,25 +212,33 @@ export function sessionCatalogSkipped(agent = 'all'): number {
   return sessionCatalogCache.get(sessionCatalogKey(String(agent) || 'all'))?.skipped ?? 0;
 }
 
-export function invalidateSessionCatalog(): void {
+/** Drops every cached row; true when there were any. */
+export function invalidateSessionCatalog(): boolean {
+  const held = sessionCatalogCache.size > 0;
   sessionCatalogCache.clear();
   clearProjectRoots();
+  return held;
 }
 
 /**
  * Drops the rows of the agents whose stores a write changed (null: every row). The other agents'
- * rows stay cached; the dropped ones are listed again, alone, by the next call.
+ * rows stay cached; the dropped ones are listed again, alone, by the next call. True when any
+ * cached list held rows of theirs.
  */
-export function forgetSessionCatalogStores(agents: readonly string[] | null): void {
+export function forgetSessionCatalogStores(agents: readonly string[] | null): boolean {
   if (!agents) return invalidateSessionCatalog();
   const gone = new Set(agents.filter((a) => (CATALOG_AGENTS as readonly string[]).includes(a)));
-  if (!gone.size) return;
+  if (!gone.size) return false;
+  let held = false;
   for (const [key, entry] of sessionCatalogCache) {
     const filter = key.slice(0, key.indexOf('\0'));
-    if (filter === 'all') entry.stale = new Set([...(entry.stale ?? []), ...gone]);
-    else if (gone.has(filter)) sessionCatalogCache.delete(key);
+    if (filter === 'all') {
+      entry.stale = new Set([...(entry.stale ?? []), ...gone]);
+      held = true;
+    } else if (gone.has(filter)) held = sessionCatalogCache.delete(key) || held;
   }
   clearProjectRoots();
+  return held;
 }
 
 /** The older capped list: rows straight from the listers, without cache or row context. */

@@ -50,12 +50,9 @@ const METHODS: Record<string, Method> = {
   }),
   previewSession: (options?: Parameters<typeof previewSession>[0]) =>
     previewSession(options ?? { agent: '', sessionId: '' }),
-  // With a list of agents only their rows go; without, the whole catalogue.
-  invalidateSessionCatalog: (stores?: unknown) => {
-    if (Array.isArray(stores)) forgetSessionCatalogStores(stores.map(String));
-    else invalidateSessionCatalog();
-    return true;
-  },
+  // With a list of agents only their rows go; without, the whole catalogue. True when rows went.
+  invalidateSessionCatalog: (stores?: unknown) =>
+    Array.isArray(stores) ? forgetSessionCatalogStores(stores.map(String)) : invalidateSessionCatalog(),
   sessionUsage: (options?: { agent?: unknown; path?: unknown; sessionId?: unknown; deadlineAt?: unknown }) =>
     readSessionUsage(options ?? {}),
   // Read-only, on the catalogue's thread: whether the repair below has anything to rename.

@@ -1,7 +1,9 @@
 // Notices sessions the agent CLIs make outside Kesto: the folders of their stores are watched, and a
-// burst of new or removed entries asks, once it has settled, for one fresh read of the list. A CLI
-// that only appends to its session file makes no such entry, so a turn that runs causes no reads;
-// OpenCode keeps its sessions in one database, whose writes count, at a slower pace.
+// burst of new or removed entries asks, once it has settled, for one fresh read of the stores it
+// touched. A CLI that only appends to its session file makes no such entry, so a turn that runs
+// causes no reads; OpenCode keeps its sessions in one database, whose writes count, at a slower pace
+// (a write is a file whose size or modification time moved: a reader, Kesto's own included, only
+// touches the shared-memory index and the owner and times of the log).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,8 @@ import { errorMessage } from '../base/errors.js';
 import { agentDataRoot } from '../boundary/agent-data-dirs.js';
 
 export interface StoreFolder {
+  /** The CLI whose sessions the folder holds. */
+  agent: string;
   /** The folder whose tree holds the sessions. */
   dir: string;
   /** How many levels below `dir` are watched too (Codex files its sessions by year, month and day). */
@@ -24,8 +28,8 @@ interface Watcher {
 
 export interface SessionStoreWatchDeps {
   folders(): StoreFolder[];
-  /** Asked once per settled burst. */
-  onChange(): void;
+  /** Asked once per settled burst, with the CLIs whose folders changed in it. */
+  onChange(agents: string[]): void;
   log: Pick<Logger, 'debug' | 'warn'>;
   watch?: (dir: string, listener: (event: string, name: string | null) => void) => Watcher;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -50,14 +54,29 @@ export function sessionStoreFolders(root: (agent: string) => string = agentDataR
     }
   };
   return [
-    { dir: at('codex', 'sessions'), depth: 3, writes: false },
-    { dir: at('codex', 'archived_sessions'), depth: 0, writes: false },
-    { dir: at('claude', 'projects'), depth: 1, writes: false },
-    { dir: at('grok', 'sessions'), depth: 2, writes: false },
-    { dir: at('pi', 'sessions'), depth: 1, writes: false },
-    { dir: at('opencode'), depth: 0, writes: true },
+    { agent: 'codex', dir: at('codex', 'sessions'), depth: 3, writes: false },
+    { agent: 'codex', dir: at('codex', 'archived_sessions'), depth: 0, writes: false },
+    { agent: 'claude', dir: at('claude', 'projects'), depth: 1, writes: false },
+    { agent: 'grok', dir: at('grok', 'sessions'), depth: 2, writes: false },
+    { agent: 'pi', dir: at('pi', 'sessions'), depth: 1, writes: false },
+    { agent: 'opencode', dir: at('opencode'), depth: 0, writes: true },
   ].filter((f) => f.dir !== '');
 }
+
+/** The size and modification time of a store file; '' when it is gone, or an empty log. */
+function contentMark(file: string): string {
+  try {
+    const st = fs.lstatSync(file);
+    return st.size === 0 && EMPTY_LOG_RE.test(file) ? '' : `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return '';
+  }
+}
+
+// SQLite's shared-memory index, which every reader writes; a write always reaches the database or
+// its log, and a log a reader opens or leaves empty holds nothing.
+const READER_INDEX_RE = /-shm$/;
+const EMPTY_LOG_RE = /-(?:wal|journal)$/;
 
 function subfolders(dir: string): string[] {
   try {
@@ -77,19 +96,42 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
   const now = deps.now ?? Date.now;
   const watched = new Map<string, Watcher>();
   let pending: unknown = null;
+  const touched = new Set<string>();
+  // Of the files of a database store: their content marks as last seen.
+  const marks = new Map<string, string>();
   let lastWriteRead = -Infinity;
   let open = false;
 
-  function settle(): void {
+  function settle(agent: string): void {
+    touched.add(agent);
     if (pending !== null) cancel(pending);
     pending = later(() => {
       pending = null;
-      if (open) deps.onChange();
+      const agents = [...touched];
+      touched.clear();
+      if (open) deps.onChange(agents);
     }, SETTLE_MS);
   }
 
-  function add(dir: string, depth: number, writes: boolean): void {
+  /** True when the file's content moved since it was last seen (unnamed: assumed so). */
+  function wrote(dir: string, name: string | null): boolean {
+    if (!name) return true;
+    if (READER_INDEX_RE.test(name)) return false;
+    const file = path.join(dir, name);
+    const mark = contentMark(file);
+    if ((marks.get(file) ?? '') === mark) return false;
+    marks.set(file, mark);
+    return true;
+  }
+
+  function add(f: StoreFolder, dir: string, depth: number): void {
+    const { writes } = f;
     if (!open || watched.has(dir) || watched.size >= MAX_WATCHED) return;
+    if (writes)
+      try {
+        for (const name of fs.readdirSync(dir))
+          marks.set(path.join(dir, name), contentMark(path.join(dir, name)));
+      } catch {}
     let watcher: Watcher;
     try {
       watcher = watch(dir, (event, name) => {
@@ -98,13 +140,13 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
           if (depth > 0 && name) {
             const child = path.join(dir, name);
             try {
-              if (fs.lstatSync(child).isDirectory()) addTree(child, depth - 1, writes);
+              if (fs.lstatSync(child).isDirectory()) addTree(f, child, depth - 1);
             } catch {}
           }
-          settle();
-        } else if (writes && now() - lastWriteRead >= WRITES_EVERY_MS) {
+          if (!writes || wrote(dir, name)) settle(f.agent);
+        } else if (writes && wrote(dir, name) && now() - lastWriteRead >= WRITES_EVERY_MS) {
           lastWriteRead = now();
-          settle();
+          settle(f.agent);
         }
       });
     } catch (err) {
@@ -117,9 +159,9 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
     watched.set(dir, watcher);
   }
 
-  function addTree(dir: string, depth: number, writes: boolean): void {
-    add(dir, depth, writes);
-    if (depth > 0) for (const sub of subfolders(dir)) addTree(sub, depth - 1, writes);
+  function addTree(f: StoreFolder, dir: string, depth: number): void {
+    add(f, dir, depth);
+    if (depth > 0) for (const sub of subfolders(dir)) addTree(f, sub, depth - 1);
   }
 
   /** A store not made yet (the CLI never ran): its parent is watched for that one name. */
@@ -131,8 +173,8 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
       const watcher = watch(parent, (_event, name) => {
         if (name !== path.basename(f.dir) || !fs.existsSync(f.dir)) return;
         drop(key);
-        addTree(f.dir, f.depth, f.writes);
-        settle();
+        addTree(f, f.dir, f.depth);
+        settle(f.agent);
       });
       (watcher as Watcher & { on?: (e: string, fn: () => void) => void }).on?.('error', () => drop(key));
       watched.set(key, watcher);
@@ -155,7 +197,7 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
       this.close();
       open = true;
       for (const f of deps.folders()) {
-        if (fs.existsSync(f.dir)) addTree(f.dir, f.depth, f.writes);
+        if (fs.existsSync(f.dir)) addTree(f, f.dir, f.depth);
         else awaitFolder(f);
       }
       if (watched.size >= MAX_WATCHED) deps.log.warn('会话目录太多，只盯住了一部分', String(MAX_WATCHED));
@@ -164,6 +206,8 @@ export function createSessionStoreWatch(deps: SessionStoreWatchDeps) {
       open = false;
       if (pending !== null) cancel(pending);
       pending = null;
+      touched.clear();
+      marks.clear();
       for (const dir of Array.from(watched.keys())) drop(dir);
     },
     /** The folders watched now, for tests and the log. */

@@ -43,9 +43,10 @@ describe('session worker client', () => {
       callSessionWorker('invalidateSessionCatalog'),
     ];
     expect(sessionWorkerMode()).toBe('worker');
-    await expect(Promise.all(calls)).resolves.toEqual([true, true]);
+    // Answered on this thread, where nothing was listed: no rows to drop.
+    await expect(Promise.all(calls)).resolves.toEqual([false, false]);
     expect(sessionWorkerMode()).toBe('in-process');
-    await expect(callSessionWorker('invalidateSessionCatalog')).resolves.toBe(true);
+    await expect(callSessionWorker('invalidateSessionCatalog')).resolves.toBe(false);
   });
 
   it('rejects both waiting calls when the worker exits, and the next call starts another', async () => {
@@ -61,7 +62,7 @@ describe('session worker client', () => {
 
   it('falls back to this thread when the worker fails to load or is missing', async () => {
     use('fails-to-load.mjs');
-    await expect(callSessionWorker('invalidateSessionCatalog')).resolves.toBe(true);
+    await expect(callSessionWorker('invalidateSessionCatalog')).resolves.toBe(false);
     expect(sessionWorkerMode()).toBe('in-process');
     resetSessionWorker();
     use('missing.mjs');
