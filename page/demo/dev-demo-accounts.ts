@@ -20,7 +20,7 @@ const quotaWindow =
     label,
     usedPercent: used,
     windowSeconds,
-    resetsAt: iso(LOADED + resetsIn),
+    resetsAt: LOADED + resetsIn,
   });
 const window5h = quotaWindow('primary', '5 小时', 18_000);
 const weekly = quotaWindow('secondary', '每周', 604_800);

@@ -235,6 +235,13 @@ describe('quota', () => {
     expect(untilLabel(NOW + left, NOW)).toBe(text);
   });
 
+  it.each([[Number.NaN], ['2027-01-03T10:00:00Z']])(
+    'a reset time that is no number (%j) reads nothing',
+    (at) => {
+      expect(untilLabel(at as number, NOW)).toBe('');
+    },
+  );
+
   it.each([
     [10.4, '剩余 10%', 'failed'],
     [25.4, '剩余 25%', 'attention'],

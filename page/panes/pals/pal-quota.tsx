@@ -8,7 +8,7 @@ import { cn } from '../../lib/cn';
 const POLL_MS = 60_000;
 
 export function untilLabel(resetsAt: number | undefined, now: number): string {
-  if (!resetsAt) return '';
+  if (!resetsAt || !Number.isFinite(resetsAt)) return '';
   if (resetsAt <= now) return '即将重置';
   const minutes = Math.ceil((resetsAt - now) / 60_000);
   if (minutes < 60) return `${minutes}分钟`;
