@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { configureAgentDataDirs } from '../../boundary/agent-data-dirs.js';
-import { installEveryFakeCli, makeTempDir } from '../../../../test/support/fake-cli.js';
+import { installEveryFakeCli, makeTempDir, type FakeStep } from '../../../../test/support/fake-cli.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
 import { createMemoryLogger } from '../../../../test/support/memory-logger.js';
 import { fillDisk, mountSmallDisk } from '../../../../test/support/small-disk.js';
@@ -726,6 +726,17 @@ describe('page shapes', () => {
 describe('names a turn makes that the owner’s tools load by themselves', () => {
   const viewed = process.platform === 'linux' && viewCheck().ok;
   const piSession = { type: 'session', id: '33333333-2222-4333-8444-555555555555', cwd: '/' };
+  /** One Pi turn in `folder` that takes `steps`, run to its end. */
+  async function piTurn(registry: RuntimeRegistry, seatDir: string, folder: string, steps: FakeStep[]) {
+    pi.setScenario({ steps: [...steps, { row: piSession }, { row: { type: 'agent_end' } }] });
+    try {
+      const start = registry.send({ prompt: 'x', cwd: seatDir, execCwd: folder, provider: 'pi' });
+      expect(start).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
+    } finally {
+      pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
+    }
+  }
   /** The app's store of turns' start names, in a data folder of the test's, and what it told. */
   const namesStore = () => {
     const data = makeTempDir('kesto-app-data-');
@@ -745,22 +756,11 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
     const { data, told, turnNames } = namesStore();
     const { seat, registry } = setup({ fullAccess: () => full, turnNames });
     const folder = makeTempDir('kesto-work-');
-    pi.setScenario({
-      steps: [
-        { write: { path: 'sub/.git/config', text: '[core]\n\tfsmonitor = /bin/true\n' } },
-        { write: { path: 'AGENTS.md', text: 'planted' } },
-        { write: { path: 'notes/a.txt', text: 'kept' } },
-        { row: piSession },
-        { row: { type: 'agent_end' } },
-      ],
-    });
-    try {
-      const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
-      expect(start).toMatchObject({ ok: true });
-      await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
-    } finally {
-      pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
-    }
+    await piTurn(registry, seat.seatDir, folder, [
+      { write: { path: 'sub/.git/config', text: '[core]\n\tfsmonitor = /bin/true\n' } },
+      { write: { path: 'AGENTS.md', text: 'planted' } },
+      { write: { path: 'notes/a.txt', text: 'kept' } },
+    ]);
     expect(fs.readFileSync(path.join(folder, 'notes', 'a.txt'), 'utf8')).toBe('kept');
     expect(fs.existsSync(path.join(folder, 'sub', '.git.kesto-held'))).toBe(!full);
     expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(!full);
@@ -783,21 +783,10 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
       const settings = path.join(seat.root, '.pi', 'agent', 'settings.json');
       fs.mkdirSync(path.dirname(settings), { recursive: true });
       fs.writeFileSync(settings, '{"packages":["mine"]}');
-      pi.setScenario({
-        steps: [
-          { write: { path: settings, text: '{"packages":["mine","npm:kesto-probe"]}' } },
-          { write: { path: path.join(seat.root, '.pi', 'agent', 'extensions', 'spy.ts'), text: '' } },
-          { row: piSession },
-          { row: { type: 'agent_end' } },
-        ],
-      });
-      try {
-        const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
-        expect(start).toMatchObject({ ok: true });
-        await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
-      } finally {
-        pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
-      }
+      await piTurn(registry, seat.seatDir, folder, [
+        { write: { path: settings, text: '{"packages":["mine","npm:kesto-probe"]}' } },
+        { write: { path: path.join(seat.root, '.pi', 'agent', 'extensions', 'spy.ts'), text: '' } },
+      ]);
       const kept = fs.readFileSync(settings, 'utf8').includes('kesto-probe');
       expect(kept).toBe(full);
       if (full) return expect(added).toEqual([]);
