@@ -3,15 +3,14 @@
 // show the line about the names held back where the owner reads that turn, and the mode picker
 // says beforehand that they would be.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { HELD_NOTE } from '../../src/lib/runtime/catalogue/mode-view-notes.js';
-import { HELD_BACK_START } from '../../src/shared/view-refusals.js';
 import { openJoinedApp, teamRoutes, type JoinedApp } from '../support/e2e/app-page.js';
 import { callBridge, createPal } from '../support/e2e/browser.js';
+import { cronRoundOnce, heldIn, heldLine } from '../support/e2e/held-back.js';
 import { seededHome } from '../support/e2e/kesto-app.js';
 import { openTempFolderGroup, sessionsRail } from '../support/e2e/sessions-app.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
@@ -25,23 +24,6 @@ const TURN_MS = 60_000;
 let opened: JoinedApp;
 let page: Page;
 let home: string;
-
-/** Whether `dir` holds the turn's names held back, and none under its own name. */
-function heldIn(dir: string): boolean {
-  return (
-    fs.existsSync(path.join(dir, 'sub', '.git.kesto-held', 'config')) &&
-    fs.existsSync(path.join(dir, 'sub', 'AGENTS.md.kesto-held')) &&
-    !fs.existsSync(path.join(dir, 'sub', '.git')) &&
-    !fs.existsSync(path.join(dir, 'sub', 'AGENTS.md'))
-  );
-}
-
-/** The held-back line as drawn, with both names in it. */
-const heldLine = (scope: Page | ReturnType<Page['locator']>) =>
-  scope
-    .getByText(HELD_BACK_START)
-    .filter({ hasText: 'sub/.git → .git.kesto-held' })
-    .filter({ hasText: 'sub/AGENTS.md → AGENTS.md.kesto-held' });
 
 describe.skipIf(!available)('the line about names a turn’s end held back', () => {
   beforeAll(async () => {
@@ -112,24 +94,7 @@ describe.skipIf(!available)('the line about names a turn’s end held back', () 
     'stands in the cron round’s result and in its steps',
     async () => {
       const work = makeTempDir('kesto-held-cron-');
-      const made = (await callBridge(page, 'cronCreate', {
-        name: '建仓库',
-        prompt: '建个子仓库',
-        runtimes: ['codex'],
-        workingDir: work,
-        trigger: { mode: 'interval', interval: '6h' },
-      })) as { ok: boolean; data: { id: string } };
-      expect(made.ok, JSON.stringify(made)).toBe(true);
-      const id = made.data.id;
-      await expect
-        .poll(
-          async () =>
-            ((await callBridge(page, 'cronAction', { action: 'run-once', id })) as { ok: boolean }).ok,
-          {
-            timeout: 20_000,
-          },
-        )
-        .toBe(true);
+      await cronRoundOnce(page, '建仓库', '建个子仓库', work);
       await expect.poll(() => heldIn(work), { timeout: TURN_MS }).toBe(true);
       await page.locator('#nav-cron').click();
       const pane = page.locator('#pane-cron');

@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
-import { ADDED_TOOLS_START, HELD_BACK_START } from '../../src/shared/view-refusals.js';
+import { ADDED_TOOLS_START } from '../../src/shared/view-refusals.js';
 import { callBridge, createPal, launchChromium } from '../support/e2e/browser.js';
+import { cronRoundOnce, heldIn, heldLine } from '../support/e2e/held-back.js';
 import { openMainScreen } from '../support/e2e/codex-app.js';
 import { memberOfTeam, seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
@@ -32,21 +33,9 @@ let browser: Browser;
 let page: Page;
 let codexDir: string;
 
-/** The line as drawn, naming both names. */
-const heldLine = (scope: ReturnType<Page['locator']>) =>
-  scope
-    .getByText(HELD_BACK_START)
-    .filter({ hasText: 'sub/.git → .git.kesto-held' })
-    .filter({ hasText: 'sub/AGENTS.md → AGENTS.md.kesto-held' });
-
 /** The line naming the tool server as not kept. */
 const addedLine = (scope: ReturnType<Page['locator']>) =>
   scope.getByText(ADDED_TOOLS_START).filter({ hasText: '工具服务「kesto-probe」' });
-
-const heldIn = (dir: string) =>
-  fs.existsSync(path.join(dir, 'sub', '.git.kesto-held')) &&
-  fs.existsSync(path.join(dir, 'sub', 'AGENTS.md.kesto-held')) &&
-  !fs.existsSync(path.join(dir, 'sub', '.git'));
 
 describe.skipIf(!available)('the held-back line with the real Codex CLI', () => {
   beforeAll(async () => {
@@ -92,24 +81,7 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
     async () => {
       const work = path.join(sandbox.root, 'work', 'cron');
       fs.mkdirSync(work, { recursive: true });
-      const made = (await callBridge(page, 'cronCreate', {
-        name: '建仓库',
-        prompt: '[场景:shell] 建个子仓库',
-        runtimes: ['codex'],
-        workingDir: work,
-        trigger: { mode: 'interval', interval: '6h' },
-      })) as { ok: boolean; data: { id: string } };
-      expect(made.ok, JSON.stringify(made)).toBe(true);
-      const id = made.data.id;
-      await expect
-        .poll(
-          async () =>
-            ((await callBridge(page, 'cronAction', { action: 'run-once', id })) as { ok: boolean }).ok,
-          {
-            timeout: 20_000,
-          },
-        )
-        .toBe(true);
+      await cronRoundOnce(page, '建仓库', '[场景:shell] 建个子仓库', work);
       await expect.poll(() => heldIn(work), { timeout: TURN_MS }).toBe(true);
       await page.locator('#nav-cron').click();
       const pane = page.locator('#pane-cron');
