@@ -130,6 +130,7 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'src/lib/session/rollout-file.ts': `${SESSION} (Codex rollouts)`,
   'src/lib/session/row-context.ts': `${SESSION} and the git pointers of their folders`,
   'src/lib/session/session-packages.ts': PACKAGE,
+  'src/lib/session/session-store-watch.ts': "the names of the files in the CLIs' session folders",
   'src/lib/session/session-work.ts': `${SESSION} (tool calls and patches)`,
   'src/lib/session/skills.ts': `${SESSION} (skills lists and uses)`,
   'src/lib/session/store-journal.ts': `${SESSION} and ${PACKAGE} (whole-log check)`,
