@@ -11,7 +11,7 @@ import { saveThemedShots } from '../support/e2e/shots.js';
 import { seededHome, REPO_ROOT, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
 import { LOST_TEXT } from '../../page/lib/connection-lost.js';
 import { pagePortMoved } from '../../src/main/stand-in-shell.js';
-import { asRoot } from '../support/plain-user.js';
+import { asRoot, plainUserPath } from '../support/plain-user.js';
 
 declare const document: any;
 declare const sessionStorage: any;
@@ -58,7 +58,8 @@ async function openPage(app: KestoApp, size = { width: 1280, height: 800 }): Pro
 
 /** Another user's server on `port` (see port-squatter.mjs), up and listening. */
 async function squat(port: number) {
-  const args = [SQUATTER, String(port)];
+  // Another user runs it from a checkout they can read.
+  const args = [(asRoot && plainUserPath(SQUATTER)) || SQUATTER, String(port)];
   const child = spawn(
     asRoot ? 'setpriv' : process.execPath,
     asRoot ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args] : args,

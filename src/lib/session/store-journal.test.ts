@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { processStartMark } from '../host/process-alive.js';
 import { nativeStorePerTest } from '../../../test/support/native-stores.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { plainUserPath } from '../../../test/support/plain-user.js';
 import { walk } from './file-tree.js';
 import { claudeSlugPath } from './path-rules.js';
 import { targetSessionId } from './portable.js';
@@ -29,6 +30,8 @@ const store = nativeStorePerTest();
 // A pid namespace without a /proc of its own, as root and, where the test can take its part, as a
 // plain user (through a user namespace of its own).
 const UNSHARE_ARGS = ['--pid', '--fork', '--kill-child'];
+/** The child that writes and is killed; the plain user runs it from a checkout they can read. */
+const CHILD = path.resolve('test/support/store-write-child.mjs');
 const asRoot = process.getuid?.() === 0;
 const unshareWorks = (prefix: string[]) =>
   process.platform === 'linux' &&
@@ -38,7 +41,9 @@ const pidNamespaces: [string, number | undefined][] = [
   ...(unshareWorks(asRoot ? ['unshare'] : ['unshare', '-r'])
     ? [['这个用户', undefined] as [string, undefined]]
     : []),
-  ...(asRoot && unshareWorks(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'unshare', '-r'])
+  ...(asRoot &&
+  plainUserPath(CHILD) &&
+  unshareWorks(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'unshare', '-r'])
     ? [['uid 65534', 65534] as [string, number]]
     : []),
 ];
@@ -545,7 +550,7 @@ describe('the sweep of interrupted store operations', () => {
             ] as const);
       try {
         const [cmd, argv] = inNamespace([
-          path.resolve('test/support/store-write-child.mjs'),
+          user === undefined ? CHILD : plainUserPath(CHILD)!,
           path.join(sessions, 'rollout-cut.jsonl'),
           ready,
         ]);
