@@ -567,7 +567,8 @@ describe('the sweep of interrupted store operations', () => {
           .filter((n) => n.endsWith('.json'));
         const { temps } = JSON.parse(fs.readFileSync(path.join(home, 'data', 'store-journal', name), 'utf8'));
         expect(fs.existsSync(temps[0])).toBe(true);
-        const sweep = `const m = await import(${JSON.stringify(path.resolve('dist/lib/session/store-journal.js'))}); process.stdout.write(JSON.stringify(m.recoverStoreIntents()));`;
+        const journal = path.resolve('dist/lib/session/store-journal.js');
+        const sweep = `const m = await import(${JSON.stringify(user === undefined ? journal : plainUserPath(journal)!)}); process.stdout.write(JSON.stringify(m.recoverStoreIntents()));`;
         const [cmd2, argv2] = inNamespace(['--input-type=module', '-e', sweep]);
         const run = spawnSync(cmd2, argv2, { env, encoding: 'utf8' });
         expect(run.status, run.stderr).toBe(0);
