@@ -4,11 +4,13 @@
 
 import fs from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import path from 'node:path';
 import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
 import type { ModuleWalk } from '../support/module-walk.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
+import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 
@@ -52,8 +54,22 @@ function figures(list: string[]) {
 const bins = makeTempDir('kesto-walk-bins-');
 const { env: fakeEnv } = installEveryFakeCli(bins);
 const seat = createRuntimeSeat();
+const data = makeTempDir('kesto-walk-data-');
+// As the app starts one: the names a turn starts with are recorded.
+const turnNames = createTurnNames({
+  dir: path.join(data, 'names'),
+  keyDir: path.join(data, 'key'),
+  log: { warn() {} },
+  tell() {},
+});
 const registry = new RuntimeRegistry(
-  fakeCliRegistryOptions(seat, bins, fakeEnv, { ...ROOT_SANDBOX }, { agentsRoot: seat.agentsRoot }),
+  fakeCliRegistryOptions(
+    seat,
+    bins,
+    fakeEnv,
+    { ...ROOT_SANDBOX },
+    { agentsRoot: seat.agentsRoot, turnNames },
+  ),
 );
 afterAll(() => registry.close());
 

@@ -280,10 +280,8 @@ function noteStartNames(
     // A little before now: a file's change time runs on the kernel's coarser clock.
     since: Date.now() - 2000,
   };
-  plan.run(
-    () => store.begin(runId, record),
-    () => store.forget(runId),
-  );
+  store.begin(runId, record);
+  plan.keep(() => store.forget(runId));
   return record;
 }
 
