@@ -3,7 +3,7 @@
 // every function of src/lib; KESTO_LAUNCH_WALK=<file> writes the walks there as well.
 
 import fs from 'node:fs';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
 import type { ModuleWalk } from '../support/module-walk.js';
@@ -51,31 +51,40 @@ function figures(list: string[]) {
   };
 }
 
-const bins = makeTempDir('kesto-walk-bins-');
-const { env: fakeEnv } = installEveryFakeCli(bins);
-const seat = createRuntimeSeat();
-const data = makeTempDir('kesto-walk-data-');
-// As the app starts one: the names a turn starts with are recorded.
-const turnNames = createTurnNames({
-  dir: path.join(data, 'names'),
-  keyDir: path.join(data, 'key'),
-  log: { warn() {} },
-  tell() {},
-});
-const registry = new RuntimeRegistry(
-  fakeCliRegistryOptions(
+/** A registry as the app starts one, the names a turn starts with recorded. */
+function walkRegistry() {
+  const bins = makeTempDir('kesto-walk-bins-');
+  const { env: fakeEnv } = installEveryFakeCli(bins);
+  const seat = createRuntimeSeat();
+  const data = makeTempDir('kesto-walk-data-');
+  const turnNames = createTurnNames({
+    dir: path.join(data, 'names'),
+    keyDir: path.join(data, 'key'),
+    log: { warn() {} },
+    tell() {},
+  });
+  const options = { agentsRoot: seat.agentsRoot, turnNames };
+  return {
     seat,
-    bins,
-    fakeEnv,
-    { ...ROOT_SANDBOX },
-    { agentsRoot: seat.agentsRoot, turnNames },
-  ),
-);
-afterAll(() => registry.close());
+    registry: new RuntimeRegistry(fakeCliRegistryOptions(seat, bins, fakeEnv, ROOT_SANDBOX, options)),
+  };
+}
+
+const LAUNCH_PATH = [
+  'runtime/registry/runtime-registry',
+  'runtime/registry/resolved-turn',
+  'runtime/launch/turn-steps',
+  'runtime/launch/turn-launch',
+];
 
 const out: Record<string, unknown> = {};
 
 describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode seat turn', () => {
+  let seat: ReturnType<typeof createRuntimeSeat>;
+  let registry: RuntimeRegistry;
+  beforeAll(() => ({ seat, registry } = walkRegistry()));
+  afterAll(() => registry.close());
+
   it.each(['first turn', 'next turn'])('%s: registry to spawn', async (name) => {
     const events: RuntimeEvent[] = [];
     walked = null;
@@ -101,6 +110,11 @@ describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode 
     const { walk: stays, ...held } = figures(walk!.stays);
     out[name] = { called, held, calls, stays };
     console.log(name, JSON.stringify({ called, held }));
+    // From the registry to the spawn the launch's own path goes back to none of its modules more
+    // than once: the registry hands the turn on and is not called back.
+    expect(calls[0]).toBe('runtime/registry/runtime-registry');
+    expect(calls.at(-1)).toBe('runtime/adapters/cli-process');
+    for (const module of LAUNCH_PATH) expect(called.returnedTo[module] ?? 0, module).toBeLessThanOrEqual(1);
   });
 
   afterAll(() => {
