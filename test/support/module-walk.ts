@@ -1,6 +1,9 @@
-// Which modules of src/lib hold a turn's launch, in order. A vite plugin wraps every function of
-// src/lib so that its entry pushes the module on a stack of calls and its return (or an await)
-// pops it; the recorder notes each time the module on top changes. Used by
+// Which modules of src/lib a turn's launch passes, in order. A vite plugin wraps every function of
+// src/lib so that its entry pushes its module on a stack of calls and its return (or an await)
+// pops it. The walk keeps each call from one module into another, as the module called (`calls`),
+// and the module that holds control at each moment (`stays`). A chain of calls walked before (a
+// loop's next round, a helper called again by the same function) is walked once; a module outside
+// the part walked (`start(within)`) is one stay per call, its own calls unwalked. Used by
 // `test/lib/launch-walk.config.ts`; nothing else loads it.
 
 import path from 'node:path';
@@ -30,8 +33,8 @@ export function installWalkRecorder() {
   const stack: Frame[] = [];
   let walk: { stays: string[]; calls: string[] } | null = null;
   let walked = (_module: string) => true;
-  /** Control is in the module on top, or in the first one below it that is not walked into. */
   const made = new Set<string>();
+  /** Control is in the module on top, or in the first one below it that is not walked into. */
   const holder = () => {
     const below = stack.findIndex((frame) => !walked(frame.module));
     const seen = below >= 0 ? stack.slice(0, below + 1) : stack;

@@ -124,8 +124,8 @@ export type PlannedStart = TurnStartOptions & Pick<DecidedStartOptions, 'launchD
 /** A CLI's environment for a turn: the CLI pointed at the data folder the session lookups read
  *  (the configured folder, the sandbox home, ...); a folder the turn's own environment names (an
  *  account home) wins. */
-export function turnEnv(facts: TurnEnvFacts, provider: ProviderId, turnEnv?: Env | null): Env {
-  const own = isRecord(turnEnv) ? turnEnv : {};
+export function turnEnv(facts: TurnEnvFacts, provider: ProviderId, given?: Env | null): Env {
+  const own = isRecord(given) ? given : {};
   const homeDir = facts.pathOptions.homeDir ?? os.homedir();
   // A CLI the app's session tools do not read (a test's stand-in) names no data folder here.
   const data =

@@ -131,11 +131,6 @@ export class RuntimeRegistry extends EventEmitter {
     return cli;
   }
 
-  /** The ids of a CLI's run modes, as the catalogue spells them. */
-  modeIds(provider: ProviderId): string[] {
-    return (this.modeCatalogs[provider] ?? []).map((m) => m.id);
-  }
-
   private buildAdapters(options: RuntimeRegistryOptions): Record<ProviderId, RuntimeAdapter> {
     const deps: CliAdapterDeps = {
       spawnImpl: options.spawnImpl,
