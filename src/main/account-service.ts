@@ -37,10 +37,10 @@ import { createAccountUsage } from '../lib/accounts/account-usage.js';
 import {
   createQuotaResumeTurns,
   type QuotaResumeTurnsDeps,
-  type SendResult,
   type TerminalPayload,
 } from './quota-resume-turns.js';
 import type { PagePush } from '../page-bridge/kesto-contract.js';
+import type { SendAgentMessageNow } from '../lib/conversation/send-path.js';
 
 export const ACCOUNT_PROVIDERS = ['codex', 'claude', 'grok'] as const;
 
@@ -61,7 +61,7 @@ export interface AccountServiceDeps {
   adapters: () => Record<string, CliAdapter | undefined>;
   pushToPage: PagePush;
   settings: { quotaAutoResume(): boolean; storeFoldersCompared?(): boolean };
-  sendAgentMessageNow(conversationId: string, opts: { prompt: string; origin: 'chat' }): Promise<SendResult>;
+  sendAgentMessageNow: SendAgentMessageNow;
   /** The chats that continue a native session; absent until that subsystem is built. */
   sessionChat?: QuotaResumeTurnsDeps['sessionChat'];
   invalidateSessionCatalog?: () => Promise<unknown> | unknown;

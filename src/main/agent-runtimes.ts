@@ -554,11 +554,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       return r.ok ? { ok: true, token: r.reservationToken } : { ok: false, error: r.error, code: r.code };
     },
     releaseConversationDispatch: (agentId, token) => void send.releaseConversationDispatch(agentId, token),
-    async sendAgentMessageNow(agentId, prompt, opts) {
-      const r = await send.sendAgentMessageNow(agentId, { prompt, ...opts });
-      if (r.ok && r.runId) return { ok: true, runId: r.runId };
-      return { ok: false, error: r.error ?? '发送失败', code: r.code };
-    },
+    sendAgentMessageNow: send.sendAgentMessageNow,
     async waitForRuntimeTurn(runId) {
       // A schedule waits for the real end of its turn, however long the turn runs.
       const end = await recording.waitForRuntimeTurn(runId, 0);

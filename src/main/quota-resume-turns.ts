@@ -5,17 +5,13 @@
 import type { AccountStore } from '../lib/accounts/account-store.js';
 import { accountOutlook, decideHold, type FailureItem, type QuotaHold } from '../lib/accounts/quota-hold.js';
 import type { QuotaResume, ResumeSendResult, SessionTarget } from '../lib/conversation/quota-resume.js';
+import type { SendAgentMessageNow, SendAnswer } from '../lib/conversation/send-path.js';
 import { bounded } from '../lib/base/bounded-map.js';
 
 const MAX_SESSION_TARGETS = 200;
 const MAX_OWNER_TURNS = 500;
 
-export interface SendResult {
-  ok: boolean;
-  runId?: string;
-  code?: string;
-  error?: string;
-}
+export type SendResult = SendAnswer;
 
 export interface TerminalPayload {
   agentId?: string;
@@ -31,7 +27,7 @@ export interface QuotaResumeTurnsDeps {
   store: () => AccountStore | null;
   quotaResume: () => QuotaResume | null;
   settings: { quotaAutoResume(): boolean };
-  sendAgentMessageNow(conversationId: string, opts: { prompt: string; origin: 'chat' }): Promise<SendResult>;
+  sendAgentMessageNow: SendAgentMessageNow;
   /** The chats that continue a native session; absent until that subsystem is built. */
   sessionChat?: () => {
     send(opts: {

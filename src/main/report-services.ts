@@ -26,6 +26,7 @@ import type { CronStore } from '../lib/cron/cron-store.js';
 import { createDeathNoticeTargetResolver } from './death-notice-target.js';
 import { createReportToolHandlers, type PreparedSeats } from './report-tool-handlers.js';
 import type { AgentRuntimes } from './agent-runtimes.js';
+import type { SendAgentMessageNow } from '../lib/conversation/send-path.js';
 import { createSeatToolHandlers, type SeatToolHandlersDeps } from './seat-tool-handlers.js';
 
 export interface ReportServicesDeps {
@@ -92,10 +93,8 @@ export function createReportServices(deps: ReportServicesDeps) {
   const reports = createReportStore({ agentsRoot: deps.agentsRoot, homeDir: deps.homeDir, now: deps.now });
   const busy = (conversationId: string) =>
     agentRuntimes.registry.activeRuns().some((run) => run.conversationId === conversationId);
-  const send = (
-    conversationId: string,
-    message: Parameters<typeof agentRuntimes.send.sendAgentMessageNow>[1],
-  ) => agentRuntimes.send.sendAgentMessageNow(conversationId, message);
+  const send: SendAgentMessageNow = (conversationId, message) =>
+    agentRuntimes.send.sendAgentMessageNow(conversationId, message);
   const logger = { warn: log.warn, error: log.error };
   useFolkReportProof(createRecordProof(path.join(deps.userData, FOLK_REPORT_KEY_DIR)));
   let tell: ((text: string) => void) | null = null;

@@ -10,6 +10,7 @@ import { createScriptRunner } from '../lib/schedules/script-runner.js';
 import { isInside } from '../lib/base/safe-fs.js';
 import * as store from '../lib/schedules/schedule-store.js';
 import * as runs from '../lib/schedules/schedule-runs.js';
+import type { SendOptions } from '../lib/conversation/send-path.js';
 import {
   createScheduleDispatch,
   FOREIGN_MARK,
@@ -48,14 +49,10 @@ function fakeSendPath() {
     releaseConversationDispatch(agentId: string, token: string) {
       if (held.get(agentId) === token) held.delete(agentId);
     },
-    async sendAgentMessageNow(
-      agentId: string,
-      text: string,
-      opts: { reservationToken: string; runSource: unknown },
-    ) {
+    async sendAgentMessageNow(agentId: string, opts: SendOptions) {
       if (held.get(agentId) !== opts.reservationToken)
         return { ok: false as const, code: 'AGENT_BUSY', error: 'busy' };
-      sends.push({ agentId, text, source: opts.runSource });
+      sends.push({ agentId, text: opts.prompt ?? '', source: opts.runSource });
       return { ok: true as const, runId: `run-${sends.length}` };
     },
     waitForRuntimeTurn() {
@@ -204,6 +201,18 @@ describe('reminders', () => {
     expect(item(id)).toMatchObject({ enabled: false, stopReason: 'agent-gone', runCount: 1 });
     expect(item(id).runs[0]).toMatchObject({ status: 'error', error: '目标 Agent 不存在或已归档' });
     expect(notices).toEqual(['定时任务已自动暂停']);
+  });
+
+  it.each([
+    ['an answer that started no run', { ok: true }, '发送失败'],
+    ['a refusal without a reason', { ok: false }, '发送失败'],
+    ['a refusal', { ok: false, error: '不行', code: 'X' }, '不行'],
+  ])('records %s from the send path as an error run', async (_name, answer, error) => {
+    const { dispatch } = setup({ sendAgentMessageNow: async () => answer });
+    const id = add({ every: '30m' });
+    dispatch.tickSchedules();
+    await settle(dispatch);
+    expect(item(id).runs[0]).toMatchObject({ status: 'error', error });
   });
 
   it('tells the owner once that timed work is blocked when the schedule file cannot be read or written', async () => {

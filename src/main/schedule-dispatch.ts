@@ -10,6 +10,7 @@ import type { ScriptResult, RunScriptOptions } from '../lib/schedules/script-run
 import * as store from '../lib/schedules/schedule-store.js';
 import * as runs from '../lib/schedules/schedule-runs.js';
 import type { ScheduleItem } from '../lib/schedules/schedule-store.js';
+import type { SendAgentMessageNow } from '../lib/conversation/send-path.js';
 
 export const SCHEDULE_TICK_MS = 30_000;
 export const SCHEDULE_BUSY_RETRY_MS = SCHEDULE_TICK_MS;
@@ -33,11 +34,7 @@ export interface ScheduleDispatchDeps {
   ownerMarks: ScheduleOwnerMarks;
   reserveConversationDispatch(agentId: string): Promise<{ ok: true; token: string } | Refusal>;
   releaseConversationDispatch(agentId: string, token: string): void;
-  sendAgentMessageNow(
-    agentId: string,
-    prompt: string,
-    opts: { origin: 'folk'; reservationToken: string; runSource: RunSource },
-  ): Promise<{ ok: true; runId: string } | Refusal>;
+  sendAgentMessageNow: SendAgentMessageNow;
   /** Resolves when the run reaches its terminal event, however long that takes. */
   waitForRuntimeTurn(runId: string): Promise<{ status: 'completed' | 'failed' | 'canceled'; error?: string }>;
   /** The trimmed text of the last assistant reply in the Pal's conversation; throws when its log is unreadable. */
@@ -117,8 +114,8 @@ export function createScheduleDispatch(deps: ScheduleDispatchDeps) {
     text: string,
     opts: { reservationToken: string; runSource: RunSource },
   ): Promise<FireResult> {
-    const sent = await deps.sendAgentMessageNow(agentId, text, { origin: 'folk', ...opts });
-    if (!sent.ok) return sent;
+    const sent = await deps.sendAgentMessageNow(agentId, { prompt: text, origin: 'folk', ...opts });
+    if (!sent.ok || !sent.runId) return { ok: false, error: sent.error ?? '发送失败', code: sent.code };
     const end = await deps.waitForRuntimeTurn(sent.runId);
     if (end.status !== 'completed') return { ok: false, error: end.error ?? '' };
     const reply = await deps.lastAssistantReply(agentId);

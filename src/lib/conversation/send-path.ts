@@ -48,6 +48,13 @@ export interface SendResult {
   [k: string]: unknown;
 }
 
+/** What a sender reads of the send path's answer: whether the turn started, its run, or why not. */
+export type SendAnswer = Pick<SendResult, 'ok' | 'runId' | 'code' | 'error'>;
+
+/** A message sent to a Pal's conversation now, through the one send path: the one shape every
+ *  part of the app that sends is handed (quota resume, the schedules, the reports). */
+export type SendAgentMessageNow = (conversationId: string, options: SendOptions) => Promise<SendAnswer>;
+
 export interface ActiveRun {
   runId: string;
   conversationId: string;

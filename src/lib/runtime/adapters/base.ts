@@ -272,7 +272,7 @@ export function promptText(value: unknown, message: string): string {
 }
 
 /** What every start of an adapter carries, decided or not. */
-interface TurnStartOptions {
+export interface TurnStartOptions {
   prompt?: unknown;
   cwd?: string;
   sessionId?: string | null;

@@ -20,13 +20,24 @@ type Env = Readonly<Record<string, string | undefined>>;
 type CliOrId = CliDescription | ProviderId;
 const cliOf = (cli: CliOrId): CliDescription => (typeof cli === 'string' ? cliDescription(cli) : cli);
 
-/** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
-export function cliOwnFolders(home: string, env: Env): string[] {
+/** Every CLI's folders under a home, each description read once: its own folders, its data
+ *  folders where an environment places them, and where they lie by default. A turn's view reads
+ *  them several times over; the lists below take them from here. */
+export type CliPlaces = readonly { cli: CliDescription; own: string[]; data: string[]; bare: string[] }[];
+
+export function cliPlaces(home: string, env: Env): CliPlaces {
   const h = path.resolve(home);
-  return realFolders([
-    ...CLI_DESCRIPTIONS.flatMap((cli) => cli.ownFolders.map((rel) => path.join(h, rel))),
-    ...CLI_DESCRIPTIONS.flatMap((cli) => cli.dataFolders(h, env)),
-  ]);
+  return CLI_DESCRIPTIONS.map((cli) => ({
+    cli,
+    own: cli.ownFolders.map((rel) => path.join(h, rel)),
+    data: cli.dataFolders(h, env),
+    bare: cli.dataFolders(h, {}),
+  }));
+}
+
+/** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
+export function cliOwnFolders(home: string, env: Env, places = cliPlaces(home, env)): string[] {
+  return realFolders([...places.flatMap((p) => p.own), ...places.flatMap((p) => p.data)]);
 }
 
 /** The data folders a turn of `cli` writes (made when missing; a state file only when there). */
@@ -40,12 +51,8 @@ export function cliDataFolders(cli: CliOrId, env: Env, home: string): string[] {
 
 /** The folders of every CLI under `home`, its own and its data folders, as they really lie: what
  *  no folder a turn writes may make writable (a turn's own CLI's are shown as `cliStateViews`). */
-export function everyCliFolder(home: string, env: Env): string[] {
-  const h = path.resolve(home);
-  return realFolders([
-    ...CLI_DESCRIPTIONS.flatMap((cli) => cli.ownFolders.map((rel) => path.join(h, rel))),
-    ...CLI_DESCRIPTIONS.flatMap((cli) => [...cli.dataFolders(h, env), ...cli.dataFolders(h, {})]),
-  ]);
+export function everyCliFolder(home: string, env: Env, places = cliPlaces(home, env)): string[] {
+  return realFolders([...places.flatMap((p) => p.own), ...places.flatMap((p) => [...p.data, ...p.bare])]);
 }
 
 /**
@@ -58,10 +65,11 @@ export function cliStateViews(
   env: Env,
   home: string,
   make = true,
+  places = cliPlaces(home, {}),
 ): { views: CliFolderView[]; merged: MergedFile[] } {
   const h = path.resolve(home);
   const d = cliOf(cli);
-  const owned = CLI_DESCRIPTIONS.flatMap((c) => c.dataFolders(h, {}));
+  const owned = places.flatMap((p) => p.bare);
   const views: CliFolderView[] = [];
   const merged: MergedFile[] = [];
   const mergers = Object.entries(d.state.merged ?? {});
@@ -122,12 +130,11 @@ export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
 
 /** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
  *  them), as they really lie: what a turn is shown only as the copy it is given. */
-export function cliLoginFiles(home: string, env: Env): string[] {
-  const h = path.resolve(home);
+export function cliLoginFiles(home: string, env: Env, places = cliPlaces(home, env)): string[] {
   const out: string[] = [];
-  for (const d of CLI_DESCRIPTIONS)
-    for (const dir of new Set([...d.dataFolders(h, {}), ...d.dataFolders(h, env)]))
-      for (const name of d.state.logins) out.push(path.join(dir, name));
+  for (const { cli, data, bare } of places)
+    for (const dir of new Set([...bare, ...data]))
+      for (const name of cli.state.logins) out.push(path.join(dir, name));
   return loginFilesThere(out);
 }
 
@@ -170,12 +177,21 @@ export interface ForbiddenPlaces {
  * folder, a resumed session's, one its CLI's settings name), must not be writable: '' when it may.
  * The turn's own seat lies in the agents root and is its own.
  */
-export function forbiddenPlace(dir: string, cli: CliOrId, env: Env, at: ForbiddenPlaces, seat = ''): string {
+export function forbiddenPlace(
+  dir: string,
+  cli: CliOrId,
+  env: Env,
+  at: ForbiddenPlaces,
+  seat = '',
+  places = cliPlaces(at.home, env),
+): string {
   const real = realFolders([dir])[0];
   const d = cliOf(cli);
   const home = path.resolve(at.home);
   const own = realFolders([...d.ownFolders.map((r) => path.join(home, r)), ...d.dataFolders(home, env)]);
-  const others = everyCliFolder(home, env).filter((f) => !own.some((o) => holds(o, f) || holds(f, o)));
+  const others = everyCliFolder(home, env, places).filter(
+    (f) => !own.some((o) => holds(o, f) || holds(f, o)),
+  );
   const runLater = realFolders(HOME_RUNS_LATER.map((r) => path.join(home, r)));
   const place = (list: readonly string[]) => list.find((p) => holds(p, real));
   const where =

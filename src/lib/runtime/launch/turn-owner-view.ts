@@ -32,6 +32,7 @@ import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../b
 import {
   cliLoginFiles,
   cliOwnFolders,
+  cliPlaces,
   cliStateViews,
   everyCliFolder,
   forbiddenPlace,
@@ -126,7 +127,9 @@ function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
-  const keep = cliOwnFolders(home, env);
+  // Every CLI's folders, read from the descriptions once for the lists below.
+  const folders = cliPlaces(home, env);
+  const keep = cliOwnFolders(home, env, folders);
   const turnDir = path.resolve(at.turnDir);
   const inSeat = launchRow.kind === 'seat';
   // A received package's greeting runs the sender's words: it sees its folder and its CLI, none of
@@ -154,7 +157,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     ...realFolders(onPath),
     ...linkedPrograms(onPath, realFolders(roots)),
     ...hide,
-    ...everyCliFolder(home, env),
+    ...everyCliFolder(home, env, folders),
   ];
   // What the app did not choose itself never makes a folder writable where later runs or where
   // another CLI, the Pals or the app keep theirs; nothing is made there.
@@ -163,15 +166,17 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // A teammate's room and the folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
   for (const dir of [...(appMade ? [] : roots), ...named]) {
-    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
+    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '', folders);
     if (why) throw new Error(why);
   }
   const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
-  const state = at.ownHome ? { views: [], merged: [...at.ownHome.logins] } : cliStateViews(cli, env, home);
+  const state = at.ownHome
+    ? { views: [], merged: [...at.ownHome.logins] }
+    : cliStateViews(cli, env, home, true, folders);
   // Every other login on the machine the app knows of, the owner's and each account's, of every
   // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
-  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
+  for (const file of [...cliLoginFiles(home, env, folders), ...loginFilesThere(at.appLogins ?? [])])
     if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
   const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];

@@ -1,23 +1,30 @@
 // What a turn is and what it gets, worked out once before anything is prepared for it: its seat,
-// CLI, conversation, settings, folders and the session it resumes; then the options its adapter is
-// started with, the launch decided among them, or its refusal.
+// CLI, conversation, settings, folders, environment and the session it resumes; then the options
+// its adapter is started with, the launch decided among them, or its refusal. It works from what
+// the registry gathered for it (`TurnInputs`) and asks the registry nothing back.
 
+import os from 'node:os';
 import { codedError } from '../../base/errors.js';
+import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../../boundary/agent-data-dirs.js';
 import { ownSessions, type OwnSessions } from '../../boundary/session-layer.js';
 import { realFolderOf, SESSION_FOLDER_UNCONFIRMED, shownFolder } from '../../boundary/session-folder-book.js';
-import type { DecidedStartOptions } from '../adapters/base.js';
-import type { CliDescription } from '../clis/cli-description.js';
-import type { Env } from '../launch/gui-path.js';
+import type { DecidedStartOptions, TurnStartOptions } from '../adapters/base.js';
+import type { CliDescription, ModeEntry } from '../clis/cli-description.js';
+import { guiCommandEnv, type Env, type GuiPathOptions } from '../launch/gui-path.js';
 import { launchKindOf, launchRowOf, type LaunchRow } from '../launch/launch-table.js';
-import { teammateAccess, type ProviderId } from '../catalogue/provider-catalog.js';
+import { fullAccessOn, teammateAccess, type ProviderId } from '../catalogue/provider-catalog.js';
 import { isRecord } from '../adapters/row-values.js';
 import { cleanRunSource } from './runtime-events-page.js';
-import type { RuntimeRegistryOptions, RuntimeStore, TurnOptions } from './runtime-registry-types.js';
+import {
+  providerIn,
+  type RuntimeRegistryOptions,
+  type RuntimeStore,
+  type TurnOptions,
+} from './runtime-registry-types.js';
 import { createSessionPersistence, type RunRecord, type SessionPersistence } from './runtime-run-session.js';
 import { ownedConfig } from '../launch/turn-config.js';
-import { configFolders, isFolder, resumedFolder } from '../launch/turn-folders.js';
+import { configFolders, gitBoundEnv, isFolder, resumedFolder } from '../launch/turn-folders.js';
 import { decideLaunch } from '../launch/turn-launch.js';
-import type { TurnCleanup } from '../launch/turn-plan.js';
 import { turnOriginOf, turnRefused } from '../launch/turn-refusals.js';
 
 export const TEAMMATE_FOLDER_REFUSED =
@@ -26,23 +33,30 @@ export const TEAMMATE_FOLDER_REFUSED =
 export const TEAMMATE_SESSION_REFUSED =
   '这是队友在团队线程里和 Pal 的会话，只能查看：不能在这里接着聊、转换、交接、归档或删除';
 
-/** What of the registry a turn is worked out from. */
-export interface TurnHost {
-  readonly runtimeState: RuntimeStore;
+/** What a turn's environment is made from: the app's, as the registry last worked it out. */
+export interface TurnEnvFacts {
+  readonly processEnv: Env;
+  readonly baseProcessEnv: Env;
+  readonly pathOptions: GuiPathOptions & { homeDir?: string };
+}
+
+/** What of the registry a turn is worked out from, gathered once when it is asked for. */
+export interface TurnInputs {
+  readonly store: RuntimeStore;
   readonly options: RuntimeRegistryOptions;
+  readonly clis: ReadonlyMap<ProviderId, CliDescription>;
+  readonly modeCatalogs: Readonly<Record<ProviderId, readonly ModeEntry[]>>;
   readonly defaultProvider: ProviderId;
   /** The tool helper every turn gets unless its caller names another (or none). */
   readonly mcpCommand: string;
-  providerOf(value: unknown): ProviderId;
-  cliOf(provider: ProviderId): CliDescription;
-  modeIds(provider: ProviderId): string[];
-  turnProcessEnv(provider: ProviderId, turnEnv?: Env | null): Env;
-  /** Whether the conversation has a run already. */
-  busy(conversationId: string): boolean;
-  nextEpoch(conversationId: string): number;
-  idFactory(): string;
-  homeDir(): string;
-  fullAccessOn(): boolean;
+  readonly envFacts: TurnEnvFacts;
+  readonly homeDir: string;
+  /** Each conversation's run, and the number of its runs so far (this turn takes the next). */
+  readonly active: ReadonlyMap<string, string>;
+  readonly epochs: Map<string, number>;
+  readonly idFactory: () => string;
+  /** The full-access setting, read only for the owner's turns. */
+  readonly fullAccess: (() => unknown) | undefined;
 }
 
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
@@ -70,8 +84,13 @@ export interface ResolvedTurn {
   seatId: string;
   expected: { expectSeatId: string; expectWorkspace: string };
   provider: ProviderId;
+  cli: CliDescription;
   conversationId: string;
   config: Record<string, unknown>;
+  /** The CLI's environment for this turn, worked out once; and as its process starts with it, git
+   *  held to the turn's folders. */
+  env: Env;
+  processEnv: Env;
   persistRuntime: boolean;
   /** Words that are not the owner's: a teammate's turn or a received package's greeting. */
   othersWords: boolean;
@@ -95,16 +114,41 @@ export interface ResolvedTurn {
   noted: Set<string>;
   /** The sessions it may name as its own: what of its CLI's folders comes back when it ends. */
   own: OwnSessions;
+  /** What its adapter is started with, its launch decided; the plan's undo is added by the steps. */
+  start: PlannedStart;
 }
 
-/** What a turn is: its seat, CLI, conversation, stored settings and the session it resumes. */
-export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean): ResolvedTurn {
+/** The adapter's options but for the turn's plan. */
+export type PlannedStart = TurnStartOptions & Pick<DecidedStartOptions, 'launchDecision'>;
+
+/** A CLI's environment for a turn: the CLI pointed at the data folder the session lookups read
+ *  (the configured folder, the sandbox home, ...); a folder the turn's own environment names (an
+ *  account home) wins. */
+export function turnEnv(facts: TurnEnvFacts, provider: ProviderId, given?: Env | null): Env {
+  const own = isRecord(given) ? given : {};
+  const homeDir = facts.pathOptions.homeDir ?? os.homedir();
+  // A CLI the app's session tools do not read (a test's stand-in) names no data folder here.
+  const data =
+    !isAgentId(provider) || NATIVE_DATA_ENV[provider] in own
+      ? {}
+      : agentResumeEnv(provider, homeDir, facts.baseProcessEnv);
+  return guiCommandEnv(facts.processEnv, { ...data, ...own }, facts.pathOptions);
+}
+
+/** What a turn is (its seat, CLI, conversation, stored settings and the session it resumes) and
+ *  what its adapter is started with, or its refusal before anything is prepared for it. */
+export function resolveTurn(inputs: TurnInputs, options: TurnOptions, fork: boolean): ResolvedTurn {
+  const turn = whatTurn(inputs, options, fork);
+  return { ...turn, start: adapterOptionsFor(inputs, turn, options) };
+}
+
+function whatTurn(inputs: TurnInputs, options: TurnOptions, fork: boolean): Omit<ResolvedTurn, 'start'> {
   const prompt = options.prompt;
   if (typeof prompt !== 'string' ? !String(prompt ?? '').trim() : !prompt.trim())
     throw new Error('prompt 不能为空');
   if (!options.cwd) throw new Error('缺少 Kesto 席位工作区');
   const cwd = String(options.cwd);
-  const store = host.runtimeState;
+  const store = inputs.store;
   const workspace = store.resolveWorkspace(cwd);
   if (options.expectWorkspace !== undefined && String(options.expectWorkspace) !== workspace) {
     throw codedError('RUNTIME_WORKSPACE_MISMATCH', '工作区与开轮时校验的不一致');
@@ -114,23 +158,28 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
     throw new Error('seatId 与工作区不一致');
   const seatId: string = state.seatId;
   const expected = { expectSeatId: seatId, expectWorkspace: workspace };
-  const provider = host.providerOf(options.provider || state.activeProvider || host.defaultProvider);
+  const provider = providerIn(
+    inputs.clis,
+    options.provider || state.activeProvider || inputs.defaultProvider,
+  );
   const conversationId = String(options.conversationId || options.seatId || seatId || '').trim();
   if (!conversationId) throw new Error('缺少 conversationId/seatId');
-  if (host.busy(conversationId)) throw new Error('该 Agent 已有运行中的回合');
+  if (inputs.active.has(conversationId)) throw new Error('该 Agent 已有运行中的回合');
 
+  const cli = inputs.clis.get(provider);
+  if (!cli) throw new Error(`不支持的 runtime provider：${provider}`);
   const entry = state[provider] ?? {};
   const config = ownedConfig(entry.config, {
-    safeDefault: host.cliOf(provider).safeDefault,
-    modeIds: host.modeIds(provider),
-    storedMode: host.options.storedMode && ((mode) => host.options.storedMode!(seatId, provider, mode)),
+    safeDefault: cli.safeDefault,
+    modeIds: (inputs.modeCatalogs[provider] ?? []).map((m) => m.id),
+    storedMode: inputs.options.storedMode && ((mode) => inputs.options.storedMode!(seatId, provider, mode)),
     refused: (kept, refused) => {
       try {
         store.configure(cwd, provider, { config: kept, replaceConfig: true }, expected);
       } catch {
         // The turn runs without them either way; the next one tries the undo again.
       }
-      host.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
+      inputs.options.onRefusedSettings?.({ seatId, seatDir: cwd, provider, refused });
     },
   });
   if (isRecord(options.config)) Object.assign(config, options.config);
@@ -142,8 +191,9 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
   if (persistRuntime && options.persistConfig !== false)
     store.configure(cwd, provider, { config }, { activate: options.activateRuntime !== false, ...expected });
 
-  const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(host.idFactory()).trim();
-  const epoch = host.nextEpoch(conversationId);
+  const runId = nonBlank(options.runId) ? String(options.runId).trim() : String(inputs.idFactory()).trim();
+  const epoch = (inputs.epochs.get(conversationId) ?? 0) + 1;
+  inputs.epochs.set(conversationId, epoch);
 
   const sessionGiven = Object.prototype.hasOwnProperty.call(options, 'sessionId');
   const fresh = options.freshSession === true && options.sessionId === null;
@@ -161,33 +211,33 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
     sessionGiven &&
     !othersWords &&
     resumed !== entry.sessionId &&
-    host.options.teammateSession?.(provider, resumed) === true
+    inputs.options.teammateSession?.(provider, resumed) === true
   )
     throw codedError('TEAMMATE_SESSION', TEAMMATE_SESSION_REFUSED);
   // A teammate's turn never falls back to the seat: that is where the owner's files are.
   if (othersWords && !isFolder(options.execCwd)) throw new Error('队友的回合缺少自己的工作目录，本轮不启动');
   const execDir = isFolder(options.execCwd) ? options.execCwd : cwd;
   // What a teammate wrote there (instruction files, scripts) would run with the owner's rights.
-  if (!othersWords && host.options.teammateFolder?.(execDir) === true)
+  if (!othersWords && inputs.options.teammateFolder?.(execDir) === true)
     throw codedError('TEAMMATE_FOLDER', TEAMMATE_FOLDER_REFUSED);
   // A resumed OpenCode or Pi session runs in the folder it was made in, whatever cwd it is given:
   // that folder's config is the CLI's too.
-  const lookup = host.options.resumedSessionFolder;
-  const env = host.turnProcessEnv(provider, options.processEnv as Env | undefined);
+  const lookup = inputs.options.resumedSessionFolder;
+  const env = turnEnv(inputs.envFacts, provider, options.processEnv as Env | undefined);
   const named =
-    resumed && lookup ? resumedFolder(() => lookup(provider, resumed, env), [execDir, cwd]) : null;
+    resumed && lookup ? resumedFolder(() => lookup(provider, resumed, { ...env }), [execDir, cwd]) : null;
   // What the session's file names (a turn may have written it) is taken only where the app ran
   // the session itself, or the owner said yes to that folder for it. Its real path is worked out
   // once: the one checked is the one bound, wherever a link on the way points a moment later.
   const real = named ? realFolderOf(named) : '';
-  if (named && resumed && (!real || host.options.sessionFolders?.knows(provider, resumed, real) !== true))
+  if (named && resumed && (!real || inputs.options.sessionFolders?.knows(provider, resumed, real) !== true))
     throw codedError(
       SESSION_FOLDER_UNCONFIRMED,
       `这条会话的文件里写的目录是「${shownFolder(named)}」，Kesto 没有在那里运行过它，你也没有确认过（会话文件可能被改过），本轮不启动。要在那里继续，请在「会话」页继续这条会话并确认这个目录`,
     );
   const sessionFolder = real || null;
   const launchRow = launchRowOf(
-    host.cliOf(provider),
+    cli,
     launchKindOf({ outsideSeat: execDir !== cwd, othersWords, greeting: options.greeting === true }),
   );
   const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
@@ -210,8 +260,11 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
     seatId,
     expected,
     provider,
+    cli,
     conversationId,
     config,
+    env,
+    processEnv: gitBoundEnv({ ...env }, launchRow, execDir === cwd ? workspace : null, sessionFolder),
     persistRuntime,
     othersWords,
     inRoom: options.teammate === true && options.teammateRoom === true,
@@ -222,7 +275,7 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
     folders: [execDir, ...(sessionFolder ? [sessionFolder] : [])],
     outside: launchRow.kind !== 'seat' || sessionFolder !== null,
     outsideFolders: [...(execDir !== cwd ? [execDir] : []), ...(sessionFolder ? [sessionFolder] : [])],
-    toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : host.mcpCommand,
+    toolCommand: hasOwn('mcpCommand') ? String(options.mcpCommand ?? '') : inputs.mcpCommand,
     record,
     persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
     noted: new Set(),
@@ -232,13 +285,12 @@ export function resolveTurn(host: TurnHost, options: TurnOptions, fork: boolean)
 
 /** What a turn gets: its launch row, its folder's instructions, its settings, its access and how
  *  it is launched, or its refusal before anything is prepared for it. */
-export function adapterOptionsFor(
-  host: TurnHost,
-  turn: ResolvedTurn,
+function adapterOptionsFor(
+  inputs: TurnInputs,
+  turn: Omit<ResolvedTurn, 'start'>,
   options: TurnOptions,
-  cleanup: TurnCleanup,
-): DecidedStartOptions {
-  const { provider, launchRow, othersWords } = turn;
+): PlannedStart {
+  const { cli, launchRow, othersWords } = turn;
   const adapterOptions = { ...options } as DecidedStartOptions;
   for (const key of REGISTRY_OWN_OPTIONS) delete adapterOptions[key];
   adapterOptions.othersWords = othersWords;
@@ -246,14 +298,13 @@ export function adapterOptionsFor(
   if (turn.execDir !== turn.cwd) adapterOptions.outsideSeat = true;
   adapterOptions.launchRow = launchRow;
   if (launchRow.kind === 'folder')
-    adapterOptions.instructionFolders = [...configFolders(turn.execDir, host.homeDir())].reverse();
+    adapterOptions.instructionFolders = [...configFolders(turn.execDir, inputs.homeDir)].reverse();
   for (const [key, value] of Object.entries(turn.config)) {
     if (adapterOptions[key] === undefined || adapterOptions[key] === null || adapterOptions[key] === '') {
       adapterOptions[key] = value;
     }
   }
-  const fromSetting = !othersWords && host.fullAccessOn() && options.overrideFullAccess !== true;
-  const cli = host.cliOf(provider);
+  const fromSetting = !othersWords && fullAccessOn(inputs.fullAccess) && options.overrideFullAccess !== true;
   if (othersWords) Object.assign(adapterOptions, teammateAccess(cli, turn.config.mode));
   else if (fromSetting) Object.assign(adapterOptions, { ...cli.fullAccess });
   const decided = decideLaunch({
@@ -263,13 +314,12 @@ export function adapterOptionsFor(
     room: turn.inRoom,
     origin: turnOriginOf(options, turn.seatId),
     fromSetting,
-    env: host.turnProcessEnv(provider, options.processEnv as Env | undefined),
+    env: { ...turn.env },
   });
   if (decided.kind === 'refused') {
-    if (decided.log) host.options.log?.warn(decided.log.message, decided.log.data);
+    if (decided.log) inputs.options.log?.warn(decided.log.message, decided.log.data);
     throw turnRefused(decided.code, decided.why, decided.detail);
   }
   adapterOptions.launchDecision = decided;
-  adapterOptions.cleanup = cleanup;
   return adapterOptions;
 }

@@ -236,6 +236,15 @@ export function cleanProvider(value: unknown): ProviderId {
   return text as ProviderId;
 }
 
+/** A CLI of `clis` by any spelling of its id; refused otherwise. */
+export function providerIn(clis: ReadonlyMap<ProviderId, unknown>, value: unknown): ProviderId {
+  const id = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (!clis.has(id as ProviderId)) return cleanProvider(id);
+  return id as ProviderId;
+}
+
 export function refusal(err: unknown): RuntimeStartResult {
   if (err === undefined || err === null) return { ok: false, error: 'runtime 操作失败' };
   const out: RuntimeStartResult = {

@@ -7,12 +7,8 @@ import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { agentResumeEnv, isAgentId, NATIVE_DATA_ENV } from '../../boundary/agent-data-dirs.js';
-import type { TurnView } from '../../boundary/view/view-spec.js';
 import { noteMadeSession } from '../../boundary/session-layer.js';
-import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import { McpCapabilityRegistry } from '../../tools/mcp-capability-registry.js';
-import type { AdapterStartOptions, DecidedStartOptions } from '../adapters/base.js';
 import type { CliDescription, ModeEntry, ModelEntry } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { CLI_ADAPTERS, type CliAdapterDeps } from '../clis/adapters.js';
@@ -22,9 +18,10 @@ import { fullAccessOn, teammateAccess, type ProviderId } from '../catalogue/prov
 import { isRecord } from '../adapters/row-values.js';
 import * as catalog from '../catalogue/runtime-catalog.js';
 import { eventForRenderer, type AgentStreamPayload, type RunSource } from './runtime-events-page.js';
-import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from '../adapters/runtime-events.js';
+import type { RuntimeEvent, RuntimeTurnResult } from '../adapters/runtime-events.js';
 import {
   cleanProvider,
+  providerIn,
   refusal,
   type McpCapabilities,
   type RuntimeAdapter,
@@ -34,22 +31,16 @@ import {
   type TurnOptions,
 } from './runtime-registry-types.js';
 import { sessionOutcome, type RunRecord, type SessionPersistence } from './runtime-run-session.js';
-import { openToolChannel, revokeQuietly, type ToolChannel } from '../launch/tool-channel.js';
-import { gitBoundEnv } from '../launch/turn-folders.js';
-import { ownerTurnViewAndNames } from '../launch/turn-owner-view.js';
-import type { StartNames } from '../../boundary/run-later-names.js';
-import type { TurnNamesRecord } from '../../boundary/turn-start-names.js';
-import { TurnPlan } from '../launch/turn-plan.js';
-import { putBackEarlierHeld, prepareSeatFiles } from '../launch/turn-seat-files.js';
-import { useRoomHome, type RoomHomeInput } from '../launch/turn-teammate-home.js';
-import { useOwnHome, type OwnHomeInput, type OwnHomeMade } from '../launch/turn-own-home.js';
+import { revokeQuietly } from '../launch/tool-channel.js';
+import { startTurnSteps } from '../launch/turn-steps.js';
 import {
-  adapterOptionsFor,
   resolveTurn,
   TEAMMATE_FOLDER_REFUSED,
   TEAMMATE_SESSION_REFUSED,
+  turnEnv as turnEnvOf,
   type ResolvedTurn,
-  type TurnHost,
+  type TurnEnvFacts,
+  type TurnInputs,
 } from './resolved-turn.js';
 
 export { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_REFUSED };
@@ -85,21 +76,17 @@ export class RuntimeRegistry extends EventEmitter {
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
   private readonly mcpCommand: string;
-  private readonly prepareToolHelper?: () => void;
   private readonly mcpArgs: string[];
   private readonly env: Record<string, string>;
   private readonly mcpName: string;
   private readonly idFactory: () => string;
   private readonly pathOptions: GuiPathOptions;
   private readonly options: RuntimeRegistryOptions;
-  /** What a turn is worked out from. */
-  private readonly turnHost: TurnHost;
 
   constructor(options: RuntimeRegistryOptions) {
     super();
     this.options = options;
     this.mcpCommand = String(options.mcpCommand ?? '');
-    this.prepareToolHelper = options.prepareToolHelper;
     this.mcpArgs = Array.isArray(options.mcpArgs) ? options.mcpArgs.map(String) : [];
     this.env = isRecord(options.env) ? { ...(options.env as Record<string, string>) } : {};
     this.mcpName = options.mcpName || 'kesto_pals';
@@ -131,45 +118,17 @@ export class RuntimeRegistry extends EventEmitter {
       this.modelCatalogs[provider] = catalog.copyModels(options.models?.[provider] ?? cli.models);
       this.modeCatalogs[provider] = (options.modes?.[provider] ?? cli.modes).map((m) => ({ ...m }));
     }
-    this.turnHost = {
-      runtimeState: this.runtimeState,
-      options,
-      defaultProvider: this.defaultProvider,
-      mcpCommand: this.mcpCommand,
-      providerOf: (value) => this.providerOf(value),
-      cliOf: (provider) => this.cliOf(provider),
-      modeIds: (provider) => this.modeIds(provider),
-      turnProcessEnv: (provider, env) => this.turnProcessEnv(provider, env),
-      busy: (conversationId) => this.activeByConversation.has(conversationId),
-      nextEpoch: (conversationId) => {
-        const epoch = (this.epochByConversation.get(conversationId) ?? 0) + 1;
-        this.epochByConversation.set(conversationId, epoch);
-        return epoch;
-      },
-      idFactory: () => this.idFactory(),
-      homeDir: () => this.homeDir(),
-      fullAccessOn: () => this._fullAccessOn(),
-    };
   }
 
   /** A CLI this registry runs, by any spelling of its id; refused otherwise. */
   providerOf(value: unknown): ProviderId {
-    const id = String(value ?? '')
-      .trim()
-      .toLowerCase();
-    if (!this.clis.has(id as ProviderId)) return cleanProvider(id);
-    return id as ProviderId;
+    return providerIn(this.clis, value);
   }
 
   cliOf(provider: ProviderId): CliDescription {
     const cli = this.clis.get(provider);
     if (!cli) throw new Error(`不支持的 runtime provider：${provider}`);
     return cli;
-  }
-
-  /** The ids of a CLI's run modes, as the catalogue spells them. */
-  modeIds(provider: ProviderId): string[] {
-    return (this.modeCatalogs[provider] ?? []).map((m) => m.id);
   }
 
   private buildAdapters(options: RuntimeRegistryOptions): Record<ProviderId, RuntimeAdapter> {
@@ -212,14 +171,7 @@ export class RuntimeRegistry extends EventEmitter {
    * account home) wins.
    */
   turnProcessEnv(provider: ProviderId, turnEnv?: Env | null): Env {
-    const own = isRecord(turnEnv) ? turnEnv : {};
-    const homeDir = this.pathOptions.homeDir ?? os.homedir();
-    // A CLI the app's session tools do not read (a test's stand-in) names no data folder here.
-    const data =
-      !isAgentId(provider) || NATIVE_DATA_ENV[provider] in own
-        ? {}
-        : agentResumeEnv(provider, homeDir, this.baseProcessEnv);
-    return guiCommandEnv(this.processEnv, { ...data, ...own }, this.pathOptions);
+    return turnEnvOf(this.envFacts(), provider, turnEnv);
   }
 
   _fullAccessOn(): boolean {
@@ -249,79 +201,38 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   /**
-   * A turn as one plan: what it is and what it gets are worked out once, then the steps that
-   * prepare it run in order, each keeping its undo, and the plan undoes them all, last first, when
-   * one fails, when the CLI does not start and when the turn has ended.
+   * A turn as one plan: what it is and what it gets are worked out once from what the registry
+   * gathered for it, then the launch's steps prepare it in order, each keeping its undo, and start
+   * its CLI; the plan undoes them all, last first, when one fails, when the CLI does not start and
+   * when the turn has ended.
    */
   private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
-    const turn = resolveTurn(this.turnHost, options, fork);
-    const { record, conversationId } = turn;
-    const plan = new TurnPlan((err) =>
-      this.options.log?.warn('回合收尾时有一步没能撤回', {
-        runId: record.runId,
-        provider: turn.provider,
-        error: err instanceof Error ? err.message : String(err),
-      }),
-    );
-    const adapterOptions = adapterOptionsFor(this.turnHost, turn, options, plan);
-    const seat = { seatDir: turn.workspace, seatId: turn.seatId };
-    let names: TurnNamesRecord | null = null;
-    try {
-      plan.run(
-        () => this.folderLocks.take(record.runId, turn.folders, turn.outside, record.runSource),
-        () => this.folderLocks.release(record.runId),
-      );
-      const channel = turn.toolCommand
-        ? plan.run(
-            () => this.openChannel(turn, options),
-            () => this.revoke(record),
-          )
-        : null;
-      this.wire(turn, adapterOptions, options, channel);
-      if (turn.inRoom) {
-        const home = this.roomHomeOf(turn, options);
-        plan.run(
-          () => useRoomHome(adapterOptions, home),
-          home.fresh ? () => clearRoomAndHome(turn.execDir) : undefined,
-        );
-      }
-      plan.run(() => prepareSeatFiles(seat, this.options.onSeatFiles));
-      // What a turn of an earlier version held aside there goes back first, as the folder's own.
-      plan.run(() => putBackEarlierHeld(turn.outsideFolders, this.homeDir(), seat, this.options.onSeatFiles));
-      // A received package's greeting: a CLI home of its own, holding the session it resumes.
-      const ownHome =
-        turn.launchRow.kind === 'greeting'
-          ? plan.run(
-              () => useOwnHome(adapterOptions, this.ownHomeOf(turn)),
-              (made) => made.close(),
-            )
-          : null;
-      if (!turn.inRoom) {
-        const drawn = plan.run(() => this.ownerView(turn, adapterOptions, ownHome));
-        adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
-        names = this.noteStartNames(turn, adapterOptions, plan, drawn.names);
-      }
-      if (ownHome) adapterOptions.processEnv = ownHome.env;
-      // The adapter emits its first events before it returns, and a listener may start another
-      // turn from there: the conversation is taken before the adapter is called.
-      plan.run(
-        () => this.activeByConversation.set(conversationId, record.runId),
-        () => {
-          if (this.activeByConversation.get(conversationId) === record.runId)
-            this.activeByConversation.delete(conversationId);
-        },
-      );
-    } catch (err) {
-      plan.undo();
-      throw err;
-    }
-    const started = this.startAdapter(turn, adapterOptions, plan);
+    const turn = resolveTurn(this.turnInputs(), options, fork);
+    const { record } = turn;
+    const started = startTurnSteps(turn, options, {
+      options: this.options,
+      folderLocks: this.folderLocks,
+      capabilities: this.mcpCapabilities,
+      mcpArgs: this.mcpArgs,
+      mcpName: this.mcpName,
+      toolEnv: this.env,
+      homeDir: this.homeDir(),
+      adapter: this.adapters[turn.provider],
+      active: this.activeByConversation,
+      revoke: () => this.revoke(record),
+      onSession: (id: string) => {
+        this.noteOwnSession(turn, id);
+        this.noteSessionFolder(turn, id);
+        turn.persist.onSession(id);
+      },
+      onEvent: (event: RuntimeEvent) => {
+        this.noteOwnSession(turn, event.sessionId);
+        this.noteSessionFolder(turn, event.sessionId);
+        this.handleEvent(record, event, turn.persist, turn.persistRuntime, turn.expected, options.onEvent);
+      },
+    });
     if ('refused' in started) return started.refused;
-    // The CLI runs in its view: what it makes there that the owner's tools would load by
-    // themselves is held back when it ends, however it ends.
-    const held = names;
-    if (held) plan.keep(() => this.options.turnNames?.end(record.runId, held));
-    const handle = started.run;
+    const { run: handle, plan } = started;
     record.handle = handle;
     if (turn.resumed && !fork) this.noteSessionFolder(turn, turn.resumed);
     this.runs.set(record.runId, record);
@@ -341,76 +252,30 @@ export class RuntimeRegistry extends EventEmitter {
     return { ok: true, requestId: record.runId, runId: record.runId, provider: turn.provider, sessionId };
   }
 
-  /** The run's tool channel, issued for this run alone. */
-  private openChannel(turn: ResolvedTurn, options: TurnOptions): ToolChannel {
-    const channel = openToolChannel({
-      capabilities: this.mcpCapabilities,
-      issue: {
-        seatId: turn.seatId,
-        seatDir: turn.workspace,
-        provider: turn.provider,
-        conversationId: turn.conversationId,
-        runId: turn.record.runId,
-        ...(options.mcpKind !== undefined ? { kind: String(options.mcpKind), taskId: options.taskId } : {}),
-      },
-      prepareToolHelper: this.prepareToolHelper,
-      env: { ...this.env, ...(isRecord(options.env) ? (options.env as Record<string, string>) : {}) },
-      transcriptDir: nonBlank(options.transcriptDir) ? String(options.transcriptDir) : undefined,
-    });
-    turn.record.mcpCapability = channel.capability;
-    turn.record.mcpQueueDir = channel.queueDir;
-    return channel;
+  /** What a turn is worked out from, as the registry holds it now. */
+  private turnInputs(): TurnInputs {
+    return {
+      store: this.runtimeState,
+      options: this.options,
+      clis: this.clis,
+      modeCatalogs: this.modeCatalogs,
+      defaultProvider: this.defaultProvider,
+      mcpCommand: this.mcpCommand,
+      envFacts: this.envFacts(),
+      homeDir: this.homeDir(),
+      active: this.activeByConversation,
+      epochs: this.epochByConversation,
+      idFactory: this.idFactory,
+      fullAccess: typeof this.options.fullAccess === 'function' ? this.options.fullAccess : undefined,
+    };
   }
 
-  /** The adapter's run options: the prompt, the session, the tool helper, the CLI's environment
-   *  and the events' way back. */
-  private wire(
-    turn: ResolvedTurn,
-    adapterOptions: AdapterStartOptions,
-    options: TurnOptions,
-    channel: ToolChannel | null,
-  ): void {
-    const hasOwn = (key: string) => Object.prototype.hasOwnProperty.call(options, key);
-    const env = this.turnProcessEnv(turn.provider, options.processEnv as Env | undefined);
-    Object.assign(adapterOptions, {
-      prompt: turn.prompt,
-      runId: turn.record.runId,
-      sessionId: turn.resumed,
-      fork: turn.record.fork,
-      mcpCommand: turn.toolCommand,
-      mcpArgs: turn.toolCommand
-        ? hasOwn('mcpArgs') && Array.isArray(options.mcpArgs)
-          ? options.mcpArgs
-          : this.mcpArgs
-        : [],
-      env: channel?.env ?? {},
-      mcpName: options.mcpName || this.mcpName,
-      processEnv: gitBoundEnv(
-        env,
-        turn.launchRow,
-        turn.execDir === turn.cwd ? turn.workspace : null,
-        turn.sessionFolder,
-      ),
-      onSession: (id: string) => {
-        this.noteOwnSession(turn, id);
-        this.noteSessionFolder(turn, id);
-        turn.persist.onSession(id);
-      },
-      onEvent: (event: RuntimeEvent) => {
-        this.noteOwnSession(turn, event.sessionId);
-        this.noteSessionFolder(turn, event.sessionId);
-        this.handleEvent(
-          turn.record,
-          event,
-          turn.persist,
-          turn.persistRuntime,
-          turn.expected,
-          options.onEvent,
-        );
-      },
-    });
-    if (!turn.toolCommand) delete adapterOptions.mcpTools;
-    else if (options.mcpTools !== undefined) adapterOptions.mcpTools = options.mcpTools;
+  private envFacts(): TurnEnvFacts {
+    return {
+      processEnv: this.processEnv,
+      baseProcessEnv: this.baseProcessEnv,
+      pathOptions: this.pathOptions,
+    };
   }
 
   /** A session the turn's CLI says it runs: its own, unless it is the one it resumed. */
@@ -432,126 +297,6 @@ export class RuntimeRegistry extends EventEmitter {
       // The turn runs either way; its next resume from elsewhere asks the owner.
       this.options.log?.warn('会话目录没能记下', { provider: turn.provider, sessionId, error: String(err) });
     }
-  }
-
-  /** A teammate's room home: the Pal's guideline, and what the view keeps out. */
-  private roomHomeOf(turn: ResolvedTurn, options: TurnOptions): RoomHomeInput {
-    return {
-      cli: this.cliOf(turn.provider),
-      guideline: typeof options.teammateGuideline === 'string' ? options.teammateGuideline : '',
-      fresh: options.clearRoomAfter === true,
-      forbidden: [
-        this.homeDir(),
-        ...(this.options.agentsRoot ? [this.options.agentsRoot] : []),
-        ...(this.options.appDataFolders?.() ?? []),
-      ],
-    };
-  }
-
-  /**
-   * What the owner's tools would load by themselves and was not in the turn's folders at its start
-   * is held back when it ends, however it ends; the record lets the next start do it after a crash,
-   * so a turn whose record cannot be written does not start. A turn that runs with full access, or
-   * in no view, makes what it makes with the owner's rights: it keeps no record. Until the CLI
-   * runs in its view the record's undo only forgets it.
-   */
-  private noteStartNames(
-    turn: ResolvedTurn,
-    adapterOptions: DecidedStartOptions,
-    plan: TurnPlan,
-    names: StartNames,
-  ): TurnNamesRecord | null {
-    const store = this.options.turnNames;
-    const decided = adapterOptions.launchDecision;
-    if (!store || decided.kind !== 'view' || decided.fullAccess) return null;
-    const { runId } = turn.record;
-    const record: TurnNamesRecord = {
-      ...names,
-      seatDir: turn.workspace,
-      seatId: turn.seatId,
-      folder: turn.execDir,
-      conversationId: turn.record.conversationId,
-      // A little before now: a file's change time runs on the kernel's coarser clock.
-      since: Date.now() - 2000,
-    };
-    plan.run(
-      () => store.begin(runId, record),
-      () => store.forget(runId),
-    );
-    return record;
-  }
-
-  /** A greeting's own home: the session it resumes, and the CLI's program to make its store. */
-  private ownHomeOf(turn: ResolvedTurn): OwnHomeInput {
-    const adapter = this.adapters[turn.provider] as { resolveBinary?: () => string };
-    return {
-      cli: this.cliOf(turn.provider),
-      own: turn.own,
-      homeDir: this.homeDir(),
-      command: typeof adapter.resolveBinary === 'function' ? String(adapter.resolveBinary() ?? '') : '',
-    };
-  }
-
-  private ownerView(
-    turn: ResolvedTurn,
-    adapterOptions: AdapterStartOptions,
-    ownHome?: OwnHomeMade | null,
-  ): { view: TurnView; names: StartNames } {
-    const given = this.options.piExtensionPath;
-    const decided = adapterOptions.launchDecision;
-    const made = ownerTurnViewAndNames({
-      cli: this.cliOf(turn.provider),
-      launchRow: turn.launchRow,
-      turnDir: turn.execDir,
-      env: (adapterOptions.processEnv ?? {}) as Env,
-      homeDir: this.homeDir(),
-      seatDir: turn.workspace,
-      agentsRoot: this.options.agentsRoot ?? path.dirname(turn.workspace),
-      sessionFolder: turn.sessionFolder,
-      queueDir: turn.record.mcpQueueDir,
-      toolArgs: Array.isArray(adapterOptions.mcpArgs) ? adapterOptions.mcpArgs : [],
-      appDataFolders: this.options.appDataFolders?.() ?? [],
-      cliStateFolders: this.options.cliStateFolders?.() ?? [],
-      extension: String((typeof given === 'function' ? given() : given) ?? ''),
-      ...(decided?.kind === 'view' && !decided.fullAccess ? { askGit: decided.bubblewrap } : {}),
-      appLogins: this.options.appLogins?.() ?? [],
-      ...(ownHome ? { ownHome } : {}),
-    });
-    const cli = this.cliOf(turn.provider);
-    const told = this.options.onAddedTools;
-    if (told && cli.tools && !ownHome && decided?.kind === 'view' && !decided.fullAccess) {
-      const env = (adapterOptions.processEnv ?? {}) as Env;
-      const { runId, conversationId } = turn.record;
-      made.view.tools = {
-        places: cli.tools(path.resolve(String(env.HOME ?? '') || this.homeDir()), env),
-        added: (tools) =>
-          told({ seatDir: turn.workspace, seatId: turn.seatId, runId, conversationId, cli: cli.name, tools }),
-      };
-    }
-    return made;
-  }
-
-  /** Starts the CLI; when it does not start, the plan is undone and the refusal answered. */
-  private startAdapter(
-    turn: ResolvedTurn,
-    adapterOptions: AdapterStartOptions,
-    plan: TurnPlan,
-  ): { run: RuntimeRunHandle } | { refused: RuntimeStartResult } {
-    const adapter = this.adapters[turn.provider];
-    let handle: ReturnType<RuntimeAdapter['start']>;
-    try {
-      handle =
-        turn.record.fork && adapter.fork ? adapter.fork(adapterOptions) : adapter.start(adapterOptions);
-    } catch (err) {
-      plan.undo();
-      const error = err instanceof Error ? err : new Error(String(err));
-      if (!(error as { phase?: unknown }).phase) (error as { phase?: string }).phase = 'adapter-start';
-      throw error;
-    }
-    if (handle && handle.ok === true && (handle as RuntimeRunHandle).completion)
-      return { run: handle as RuntimeRunHandle };
-    plan.undo();
-    return { refused: (handle as RuntimeStartResult) ?? { ok: false, error: 'runtime 未受理任务' } };
   }
 
   private homeDir(): string {
