@@ -13,7 +13,7 @@ import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
-import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
+import { machineSpan, sendToEnd } from '../support/recorded-turn.js';
 
 const spawned: Array<{ command: string; args: string[] }> = [];
 
@@ -58,14 +58,12 @@ function steady(text: string): string {
 
 /** The machine's own folders (which come and go with its mounts) stand as one name. */
 function bwrapList(args: string[]): string[] {
-  const end = args.findIndex((a, i) => a === '--ro-bind-try' && args[i + 1] === '/sys');
-  const drop = args.indexOf('ALL');
-  const from = args[drop + 1] === '--uid' ? drop + 5 : drop + 1;
+  const machine = machineSpan(args);
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    if (end > 0 && drop > 0 && i === from) {
+    if (machine && i === machine[0]) {
       out.push('@MACHINE@');
-      i = end - 1;
+      i = machine[1] - 1;
       continue;
     }
     const target = args[i + 2];
@@ -147,32 +145,25 @@ describe.runIf(file !== '' && viewCheck().ok)('every turn through the registry',
     '%s',
     async (key, { machine, cli, kind, spelling }) => {
       const { seat, registry } = machines[machine];
-      const events: RuntimeEvent[] = [];
       const from = spawned.length;
       const { setting: on, ...mode } = { setting: false, ...SPELLINGS[spelling](cli) };
       setting = on;
-      const sent = registry.send({
+      const done = sendToEnd(registry, {
         prompt: '你好',
         cwd: seat.seatDir,
         provider: cli.id,
         conversationId: `outcomes:${key}`,
         sessionId: null,
         freshSession: true,
-        onEvent: (event: RuntimeEvent) => events.push(event),
         ...mode,
         ...KINDS[kind](key),
       });
       setting = false;
-      let outcome: unknown;
-      if (!sent.ok)
-        outcome = { refused: (sent as { code?: string }).code ?? '', error: steady(String(sent.error)) };
-      else {
-        await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
-          timeout: 20_000,
-        });
-        await vi.waitFor(() => expect(registry.activeRuns().length).toBe(0));
-        outcome = { ended: events.at(-1)?.type };
-      }
+      const ended = await done;
+      const outcome =
+        'refused' in ended
+          ? { refused: ended.refused.code ?? '', error: steady(String(ended.refused.error)) }
+          : { ended: ended.ended };
       const bwrap = spawned
         .slice(from)
         .filter((s) => !s.args.includes('--version'))

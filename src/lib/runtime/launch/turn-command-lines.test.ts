@@ -19,7 +19,7 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
-import type { RuntimeEvent } from '../adapters/runtime-events.js';
+import { machineSpan, sendToEnd } from '../../../../test/support/recorded-turn.js';
 
 interface Spawned {
   command: string;
@@ -130,15 +130,6 @@ function steady(text: string): string {
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
 }
 
-/** Where a view's list shows the machine's own folders, which differ from machine to machine and
- *  as mounts come and go: from the end of its ids to its /sys. */
-function machineSpan(args: string[]): [number, number] | null {
-  const end = args.findIndex((a, i) => a === '--ro-bind-try' && args[i + 1] === '/sys');
-  const drop = args.indexOf('ALL');
-  if (end < 0 || drop < 0 || args[drop - 1] !== '--cap-drop' || drop > end) return null;
-  return [args[drop + 1] === '--uid' ? drop + 5 : drop + 1, end];
-}
-
 /** A spawn's words, the masks over live sockets (the machine's own, which come and go) left out,
  *  and the machine's folders by name. */
 function lineOf(s: Spawned): string[] {
@@ -206,11 +197,10 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
   )(
     '%s',
     async (key, { cli, kind, mode, variant }) => {
-      const events: RuntimeEvent[] = [];
       const from = spawned.length;
       const { setting, ...more } = { setting: false, ...(variant ? VARIANTS[variant]() : {}) };
       settingOn = setting;
-      const sent = registry.send({
+      const done = sendToEnd(registry, {
         prompt: '你好',
         cwd: seat.seatDir,
         provider: cli.id,
@@ -219,22 +209,15 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
         sessionId: null,
         freshSession: true,
         mode: mode === 'full' ? cli.fullAccess.mode : cli.safeDefault.mode,
-        onEvent: (event: RuntimeEvent) => events.push(event),
         ...KINDS[kind](key),
         ...more,
       });
       settingOn = false;
-      let outcome: unknown;
-      if (!sent.ok) outcome = { refused: (sent as { code?: string }).code ?? sent.error };
-      else {
-        await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
-          timeout: 20_000,
-        });
-        await vi.waitFor(() => expect(registry.activeRuns().length).toBe(0));
-        // A room shows the CLI's program and not the stand-ins' scripts beside it: those turns fail
-        // once started, after their line is drawn.
-        outcome = { ended: events.at(-1)?.type };
-      }
+      // A room shows the CLI's program and not the stand-ins' scripts beside it: those turns fail
+      // once started, after their line is drawn.
+      const ended = await done;
+      const outcome =
+        'refused' in ended ? { refused: ended.refused.code ?? ended.refused.error } : { ended: ended.ended };
       const lines = spawned
         .slice(from)
         .filter((s) => !s.args.includes('--version'))
