@@ -11,7 +11,12 @@ import {
   type StateMerge,
 } from '../../boundary/view/cli-folder-mounts.js';
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
-import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../../boundary/view/folder-masks.js';
+import {
+  HOME_RUNS_LATER,
+  linkTrailsIn,
+  realFolders,
+  writableDataFolders,
+} from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -46,6 +51,30 @@ export function everyCliFolder(home: string, env: Env): string[] {
     ...CLI_DESCRIPTIONS.flatMap((cli) => cli.ownFolders.map((rel) => path.join(h, rel))),
     ...CLI_DESCRIPTIONS.flatMap((cli) => [...cli.dataFolders(h, env), ...cli.dataFolders(h, {})]),
   ]);
+}
+
+/**
+ * Where the links in every CLI's folders under `home` lead, step by step (see `linkTrail`): what
+ * a CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much
+ * the owner's as the folder. Not into what each keeps as its sessions.
+ */
+export function cliFolderLinkSteps(home: string, env: Env): string[] {
+  const h = path.resolve(home);
+  const skip: string[] = [];
+  for (const d of CLI_DESCRIPTIONS)
+    for (const dir of new Set([...d.dataFolders(h, env), ...d.dataFolders(h, {})])) {
+      if (dir.endsWith('.json')) continue;
+      const real = realFolders([dir])[0];
+      for (const name of d.state.in(dir, h, env))
+        if (name === '.') skip.push(real);
+        else if (name.endsWith('/')) skip.push(path.join(real, name.slice(0, -1)));
+    }
+  const named = CLI_DESCRIPTIONS.flatMap((cli) => [
+    ...cli.ownFolders.map((rel) => path.join(h, rel)),
+    ...cli.dataFolders(h, env),
+    ...cli.dataFolders(h, {}),
+  ]);
+  return linkTrailsIn(named, skip);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   cliSettingsEntries,
   entriesNamed,
   folderChain,
+  guardedSteps,
   HOME_RUNS_LATER,
   homeOwnNames,
   maskEntries,
@@ -30,6 +31,7 @@ import {
 } from '../../boundary/run-later-names.js';
 import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../boundary/git-named-paths.js';
 import {
+  cliFolderLinkSteps,
   cliLoginFiles,
   cliOwnFolders,
   cliStateViews,
@@ -201,11 +203,19 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
         gitOwnFiles(env, home),
       )
     : { readOnly: [], watch: [] };
+  // Where a link in a CLI's folders leads (its config kept in a dotfiles folder the turn writes):
+  // the owner's CLI obeys it outside the turn, so it is kept as the link is, and held back where
+  // the turn made it anew.
+  const linked = guardedSteps(cliFolderLinkSteps(home, env), walkRoots, keep);
   const runLater = readOnlyNames(found, walkRoots, keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
-  const readOnly = [...runLater, ...gitNamed.readOnly.filter(apart), ...cliSettingsEntries(data)];
-  const gitWatch = gitNamed.watch.filter(apart);
+  const readOnly = [
+    ...runLater,
+    ...[...gitNamed.readOnly, ...linked.readOnly].filter(apart),
+    ...cliSettingsEntries(data),
+  ];
+  const gitWatch = [...gitNamed.watch, ...linked.watch].filter(apart);
   const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
   const names: StartNames = {
     roots: walkRoots,
