@@ -144,4 +144,33 @@ describe.skipIf(!available)('what a link in a CLI’s folder leads to, in a fold
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length);
+describe('a round whose folder is where a link in a CLI’s folder leads', () => {
+  it.each([
+    ['that folder', ''],
+    ['a folder in it', 'sub'],
+  ])('is refused in %s, and nothing is made there', (_, below) => {
+    const p = place('project');
+    const folder = path.join(p.dot, 'codex', 'skills', below);
+    fs.mkdirSync(folder, { recursive: true });
+    const before = fs.readdirSync(folder);
+    expect(() =>
+      ownerTurnViewAndNames({
+        cli: cliDescription('claude'),
+        launchRow: launchRow('claude', 'folder'),
+        turnDir: folder,
+        env: { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin' },
+        homeDir: p.home,
+        seatDir: p.seatDir,
+        agentsRoot: p.agentsRoot,
+        sessionFolder: null,
+        toolArgs: [],
+        appDataFolders: [p.appData],
+        cliStateFolders: [],
+        extension: '',
+      }),
+    ).toThrow(/CLI 自己目录里的链接/);
+    expect(fs.readdirSync(folder)).toEqual(before);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 2);

@@ -164,9 +164,17 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const named = cli.settingsFolders?.(home, env) ?? [];
   // A teammate's room and the folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
+  // Where a link in a CLI's folders leads (its skills kept in a project): no such folder either,
+  // nor one in it. A link to the home or above it names no folder of its own.
+  const linkSteps = cliFolderLinkSteps(home, env);
+  const linkedTo = realFolders(linkSteps).filter(
+    (s) => !holds(s, realFolders([home])[0]) && !keep.some((k) => holds(k, s) || holds(s, k)),
+  );
   for (const dir of [...(appMade ? [] : roots), ...named]) {
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '');
     if (why) throw new Error(why);
+    if (!appMade && linkedTo.some((s) => holds(s, realFolders([dir])[0])))
+      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
   }
   const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
   const state = at.ownHome ? { views: [], merged: [...at.ownHome.logins] } : cliStateViews(cli, env, home);
@@ -206,7 +214,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Where a link in a CLI's folders leads (its config kept in a dotfiles folder the turn writes):
   // the owner's CLI obeys it outside the turn, so it is kept as the link is, and held back where
   // the turn made it anew.
-  const linked = guardedSteps(cliFolderLinkSteps(home, env), walkRoots, keep);
+  const linked = guardedSteps(linkSteps, walkRoots, keep);
   const runLater = readOnlyNames(found, walkRoots, keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
