@@ -150,22 +150,24 @@ export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
 }
 
 /** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
- *  them), as they really lie: what a turn is shown only as the copy it is given. */
-export function cliLoginFiles(home: string, env: Env): string[] {
+ *  them), as they really lie: what a turn is shown only as the copy it is given. `owners`: the
+ *  owner's home, whose links are theirs (see `loginFilesThere`). */
+export function cliLoginFiles(home: string, env: Env, owners = false): string[] {
   const h = path.resolve(home);
   const out: string[] = [];
   for (const d of CLI_DESCRIPTIONS)
     for (const dir of new Set([...d.dataFolders(h, {}), ...d.dataFolders(h, env)]))
       for (const name of d.state.logins) out.push(path.join(dir, name));
-  return loginFilesThere(out);
+  return loginFilesThere(out, owners);
 }
 
-/** Of `files`, those that are there, by their real paths. */
-export function loginFilesThere(files: readonly string[]): string[] {
+/** Of `files`, those that are there, by their real paths; `owners`: the owner's own, where a
+ *  login kept as a link is masked where it leads (a link in the app's homes may be a turn's). */
+export function loginFilesThere(files: readonly string[], owners = false): string[] {
   const out = new Set<string>();
   for (const f of files) {
     try {
-      if (fs.lstatSync(f).isFile()) out.add(fs.realpathSync(f));
+      if ((owners ? fs.statSync(f) : fs.lstatSync(f)).isFile()) out.add(fs.realpathSync(f));
     } catch {}
   }
   return [...out];

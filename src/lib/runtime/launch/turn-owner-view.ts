@@ -181,7 +181,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Every other login on the machine the app knows of, the owner's and each account's, of every
   // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
-  for (const file of [...cliLoginFiles(home, env), ...loginFilesThere(at.appLogins ?? [])])
+  for (const file of [...cliLoginFiles(home, env, true), ...loginFilesThere(at.appLogins ?? [])])
     if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
   const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
