@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { codexModelSettings } from '../runtime/clis/codex.js';
-import { prepareRoomHome, sweepRoomHomeLeftovers } from '../runtime/launch/room-home.js';
+import { ownerModelUrls, prepareRoomHome, sweepRoomHomeLeftovers } from '../runtime/launch/room-home.js';
 import { roomHomeFor } from './teammate-home.js';
 
 const MARK = 'kesto-owner-own-6a1e';
@@ -223,5 +224,57 @@ describe('a room home’s reset and what a killed reset left', () => {
     expect(sweepRoomHomeLeftovers(userData, (pid) => pid !== DEAD)).toBe(0);
     expect(fs.readdirSync(threads).length).toBe(4);
     expect(fs.readFileSync(path.join(elsewhere, 'f'), 'utf8')).toBe('decoy');
+  });
+});
+
+describe('the owner’s CLI config the app reads', () => {
+  /** Each CLI's model settings and login as links into a dotfiles folder (stow's way), Pi's whole
+   *  folder too (chezmoi's way, or stow's folding). */
+  function linked() {
+    const owner = ownerHome();
+    const dot = path.join(owner.home, 'dotfiles');
+    const keep = (rel: string) => {
+      const at = path.join(owner.home, rel);
+      const to = path.join(dot, rel.replace(/^\./, ''));
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(at, to);
+      fs.symlinkSync(path.relative(path.dirname(at), to), at);
+    };
+    for (const rel of ['.codex/config.toml', '.codex/auth.json', '.config/opencode/opencode.json', '.pi'])
+      keep(rel);
+    return owner;
+  }
+
+  it.each(['codex', 'opencode', 'pi'])(
+    'is read through the owner’s links for %s: its model endpoint is relayed and its room gets it',
+    (provider) => {
+      const { room, env } = linked();
+      expect(ownerModelUrls(provider, env)).toContain('http://127.0.0.1:9/v1');
+      const made = prepareRoomHome({ room, provider, env, guideline: 'g' });
+      expect(made.modelUrls.concat(ownerModelUrls(provider, env))).toContain('http://127.0.0.1:9/v1');
+      expect(fs.lstatSync(path.join(made.home, LOGINS[provider]!)).isFile()).toBe(true);
+      expect(everything(made.home)).not.toContain(MARK);
+      if (provider === 'codex')
+        expect(fs.readFileSync(path.join(made.home, '.codex', 'config.toml'), 'utf8')).toContain(
+          'base_url = "http://127.0.0.1:9/v1"',
+        );
+    },
+  );
+
+  it('is nothing where a link leads to a FIFO, a folder or a file too large', () => {
+    const { home, env } = ownerHome();
+    const at = path.join(home, '.codex', 'config.toml');
+    const elsewhere = path.join(home, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    execFileSync('mkfifo', [path.join(elsewhere, 'fifo')]);
+    fs.writeFileSync(
+      path.join(elsewhere, 'big'),
+      `base_url = "http://127.0.0.1:9/v1"\n${' '.repeat(5 << 20)}`,
+    );
+    for (const target of ['fifo', '.', 'big']) {
+      fs.rmSync(at, { force: true });
+      fs.symlinkSync(path.join(elsewhere, target), at);
+      expect(ownerModelUrls('codex', env), target).toEqual([]);
+    }
   });
 });

@@ -34,18 +34,37 @@ export interface RoomHome {
   guidelineFile: string;
 }
 
-/** A small regular file's text, never through a link; null otherwise. */
+/**
+ * The text of one of the owner's own files (their CLI's config, their login), a small regular
+ * file, read where the owner's links lead: no turn leaves a link there (a turn short of full
+ * access writes a CLI's folders on a layer, and where such a link leads is kept as the link is).
+ * Null for anything else (a FIFO, a folder, one too large).
+ */
 export function readSmall(file: string): string | null {
+  let fd: number | null = null;
   try {
-    const st = fs.lstatSync(file);
+    const st = fs.statSync(file);
     if (!st.isFile() || st.size > FILE_MAX_BYTES) return null;
-    return fs.readFileSync(file, 'utf8');
+    // Not held by a FIFO put in its place meanwhile.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const at = fs.fstatSync(fd);
+    if (!at.isFile() || at.dev !== st.dev || at.ino !== st.ino || at.size > FILE_MAX_BYTES) return null;
+    const buf = Buffer.alloc(at.size);
+    let off = 0;
+    while (off < buf.length) {
+      const n = fs.readSync(fd, buf, off, buf.length - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off).toString('utf8');
   } catch {
     return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
   }
 }
 
-/** A small JSON (or JSONC) object file, never through a link; null otherwise. */
+/** A small JSON (or JSONC) object file of the owner's (see `readSmall`); null otherwise. */
 export function readJson(file: string): Record<string, unknown> | null {
   const text = readSmall(file);
   if (text === null) return null;

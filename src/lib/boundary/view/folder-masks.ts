@@ -210,22 +210,27 @@ export function homeOwnNames(home: string): string[] {
     if (!name.startsWith('.')) continue;
     const entry = path.join(home, name);
     out.push(entry);
-    if (!fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) continue;
-    // As it really lies, and as the home is named, where it leads into the home.
-    const target = leadsTo(entry);
-    out.push(target);
-    if (holds(realHome, target)) out.push(path.join(home, path.relative(realHome, target)));
+    // Each step it leads through (a link there may name another link), as it really lies, and
+    // as the home is named, where it leads into the home.
+    for (const step of linkTrail(entry)) {
+      out.push(step);
+      if (holds(realHome, step)) out.push(path.join(home, path.relative(realHome, step)));
+    }
   }
   return [...new Set(out)];
 }
 
-/** Where a link leads, as it really lies; for a link to nothing (yet), the name it would make. */
-function leadsTo(link: string): string {
+/**
+ * Where a link leads, step by step: each link it passes through and where it ends, as each one's
+ * text names it from where that link really lies, and as it really lies; for a link to nothing
+ * (yet), the name it would make. None for an entry that is no link. Every step is one a program
+ * that opens the link reads through, so it is as much the owner's as the link.
+ */
+export function linkTrail(link: string): string[] {
+  const out: string[] = [];
   let at = link;
   for (let hop = 0; hop < 40; hop++) {
-    try {
-      return fs.realpathSync(at);
-    } catch {}
+    if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isSymbolicLink()) break;
     let text: string;
     try {
       text = fs.readlinkSync(at);
@@ -233,8 +238,43 @@ function leadsTo(link: string): string {
       break;
     }
     at = path.resolve(realAbove(path.dirname(at)), text);
+    out.push(at, realAbove(at));
   }
-  return realAbove(at);
+  return [...new Set(out)];
+}
+
+/** How many entries of the CLIs' folders are looked at for links, at most, in one turn's start. */
+const LINK_WALK_MAX = 100_000;
+
+/**
+ * Where the links in `folders` lead (see `linkTrail`), the folders themselves and at any depth
+ * below them, never through a link and not into `skip` (what a CLI keeps as its sessions: its data, not what it obeys). What a CLI reads
+ * through a link of its folder is the owner's as the folder is.
+ */
+export function linkTrailsIn(folders: readonly string[], skip: readonly string[] = []): string[] {
+  const out = new Set<string>();
+  const skipped = new Set(skip.map((s) => path.resolve(s)));
+  let seen = 0;
+  const walk = (dir: string, depth: number) => {
+    if (depth > 64 || seen > LINK_WALK_MAX) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > LINK_WALK_MAX) return;
+      const at = path.join(dir, e.name);
+      if (skipped.has(at)) continue;
+      if (e.isSymbolicLink()) for (const step of linkTrail(at)) out.add(step);
+      else if (e.isDirectory()) walk(at, depth + 1);
+    }
+  };
+  // A folder kept as a link itself leads there as its entries do.
+  for (const f of folders) for (const step of linkTrail(f)) out.add(step);
+  for (const f of new Set(folders.map(realOr))) if (!skipped.has(f)) walk(f, 0);
+  return [...out];
 }
 
 /** A path with the part of it that stands resolved: its nearest folder there, as it really lies. */
@@ -334,3 +374,27 @@ export function seatParents(seatDir: string): string[] {
 }
 
 export const defaultHome = (): string => os.homedir();
+
+/**
+ * Of `steps` (where the owner's links lead), what lies inside a writable root (`roots`, real
+ * paths; a root itself is the turn's): `readOnly`, each there now where it really lies (a folder
+ * whole), and `watch`, each as named and as it really lies, so that the end holds back what the
+ * turn made of it (one not there yet, one it put in place of a folder on the way). What lies in or
+ * holds the CLIs' own folders (`keep`) is shown with them.
+ */
+export function guardedSteps(
+  steps: readonly string[],
+  roots: readonly string[],
+  keep: readonly string[],
+): { readOnly: string[]; watch: string[] } {
+  const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
+  const readOnly = new Set<string>();
+  const watch = new Set<string>();
+  for (const named of steps) {
+    const real = realAbove(named);
+    if (keep.some((k) => holds(k, real) || holds(real, k))) continue;
+    if (inRoot(real) && fs.existsSync(real)) readOnly.add(real);
+    for (const p of [named, real]) if (inRoot(p)) watch.add(p);
+  }
+  return { readOnly: [...readOnly], watch: [...watch] };
+}

@@ -11,7 +11,12 @@ import {
   type StateMerge,
 } from '../../boundary/view/cli-folder-mounts.js';
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
-import { HOME_RUNS_LATER, realFolders, writableDataFolders } from '../../boundary/view/folder-masks.js';
+import {
+  HOME_RUNS_LATER,
+  linkTrailsIn,
+  realFolders,
+  writableDataFolders,
+} from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -53,6 +58,30 @@ export function cliDataFolders(cli: CliOrId, env: Env, home: string): string[] {
  *  no folder a turn writes may make writable (a turn's own CLI's are shown as `cliStateViews`). */
 export function everyCliFolder(home: string, env: Env, places = cliPlaces(home, env)): string[] {
   return realFolders([...places.flatMap((p) => p.own), ...places.flatMap((p) => [...p.data, ...p.bare])]);
+}
+
+/**
+ * Where the links in every CLI's folders under `home` lead, step by step (see `linkTrail`): what
+ * a CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much
+ * the owner's as the folder. Not into what each keeps as its sessions.
+ */
+export function cliFolderLinkSteps(home: string, env: Env): string[] {
+  const h = path.resolve(home);
+  const skip: string[] = [];
+  for (const d of CLI_DESCRIPTIONS)
+    for (const dir of new Set([...d.dataFolders(h, env), ...d.dataFolders(h, {})])) {
+      if (dir.endsWith('.json')) continue;
+      const real = realFolders([dir])[0];
+      for (const name of d.state.in(dir, h, env))
+        if (name === '.') skip.push(real);
+        else if (name.endsWith('/')) skip.push(path.join(real, name.slice(0, -1)));
+    }
+  const named = CLI_DESCRIPTIONS.flatMap((cli) => [
+    ...cli.ownFolders.map((rel) => path.join(h, rel)),
+    ...cli.dataFolders(h, env),
+    ...cli.dataFolders(h, {}),
+  ]);
+  return linkTrailsIn(named, skip);
 }
 
 /**
@@ -129,21 +158,28 @@ export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
 }
 
 /** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
- *  them), as they really lie: what a turn is shown only as the copy it is given. */
-export function cliLoginFiles(home: string, env: Env, places = cliPlaces(home, env)): string[] {
+ *  them), as they really lie: what a turn is shown only as the copy it is given. `owners`: the
+ *  owner's home, whose links are theirs (see `loginFilesThere`). */
+export function cliLoginFiles(
+  home: string,
+  env: Env,
+  places = cliPlaces(home, env),
+  owners = false,
+): string[] {
   const out: string[] = [];
   for (const { cli, data, bare } of places)
     for (const dir of new Set([...bare, ...data]))
       for (const name of cli.state.logins) out.push(path.join(dir, name));
-  return loginFilesThere(out);
+  return loginFilesThere(out, owners);
 }
 
-/** Of `files`, those that are there, by their real paths. */
-export function loginFilesThere(files: readonly string[]): string[] {
+/** Of `files`, those that are there, by their real paths; `owners`: the owner's own, where a
+ *  login kept as a link is masked where it leads (a link in the app's homes may be a turn's). */
+export function loginFilesThere(files: readonly string[], owners = false): string[] {
   const out = new Set<string>();
   for (const f of files) {
     try {
-      if (fs.lstatSync(f).isFile()) out.add(fs.realpathSync(f));
+      if ((owners ? fs.statSync(f) : fs.lstatSync(f)).isFile()) out.add(fs.realpathSync(f));
     } catch {}
   }
   return [...out];

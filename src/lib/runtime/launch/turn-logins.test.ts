@@ -30,7 +30,7 @@ const HOME_VAR = { codex: 'CODEX_HOME', claude: 'CLAUDE_CONFIG_DIR', grok: 'GROK
 
 /** A home holding a decoy login of every CLI, and an app whose account control folder holds the
  *  homes of accounts A and B of each pool CLI: each file's text names it. */
-function machine() {
+function machine(linked = false) {
   const base = makeOutsideTempDir('kesto-turn-logins-');
   const home = path.join(base, 'home');
   const userData = path.join(base, 'app');
@@ -41,7 +41,15 @@ function machine() {
     fs.writeFileSync(file, JSON.stringify({ decoy: name }), { mode: 0o600 });
     logins[name] = file;
   };
-  for (const [cli, rel] of Object.entries(OWNER)) put(`owner-${cli}`, path.join(home, rel));
+  for (const [cli, rel] of Object.entries(OWNER)) {
+    put(`owner-${cli}`, path.join(home, rel));
+    if (!linked) continue;
+    // Kept in a dotfiles folder, linked from where the CLI reads it.
+    const kept = path.join(home, 'dotfiles', cli, path.basename(rel));
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.renameSync(path.join(home, rel), kept);
+    fs.symlinkSync(kept, path.join(home, rel));
+  }
   for (const [cli, name] of Object.entries(POOL))
     for (const id of ['A', 'B']) put(`${cli}-${id}`, path.join(control, 'homes', cli, id, name));
   // A teammate room's home, with its copy of a login.
@@ -109,7 +117,7 @@ async function readsInTurn(
 }
 
 // Each CLI's turn on the owner's own login, and each pool CLI's turn of account A in A's home.
-const TURNS: Array<[string, ProviderId, 'owner' | 'A', boolean]> = [];
+const TURNS: Array<[string, ProviderId, 'owner' | 'A', boolean, boolean?]> = [];
 const as = (full: boolean) => (full ? ', in full access' : '');
 for (const full of [false, true]) {
   for (const cli of Object.keys(OWNER) as ProviderId[])
@@ -117,10 +125,13 @@ for (const full of [false, true]) {
   for (const cli of Object.keys(POOL) as Array<keyof typeof POOL>)
     TURNS.push([`${cli}, account A${as(full)}`, cli, 'A', full]);
 }
+// The owner's logins kept as links: where each leads is theirs as the file was.
+for (const cli of Object.keys(OWNER) as ProviderId[])
+  TURNS.push([`${cli}, the owner's logins links into a dotfiles folder`, cli, 'owner', false, true]);
 
 describe.skipIf(!viewHere)('the logins a turn reads', () => {
-  it.each(TURNS)('%s: reads its own login and no other', async (_name, cli, who, full) => {
-    const at = machine();
+  it.each(TURNS)('%s: reads its own login and no other', async (_name, cli, who, full, linked) => {
+    const at = machine(linked);
     try {
       const pool = cli as keyof typeof POOL;
       const env: Record<string, string> =

@@ -12,6 +12,7 @@ import {
   cliSettingsEntries,
   entriesNamed,
   folderChain,
+  guardedSteps,
   HOME_RUNS_LATER,
   homeOwnNames,
   maskEntries,
@@ -30,6 +31,7 @@ import {
 } from '../../boundary/run-later-names.js';
 import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../boundary/git-named-paths.js';
 import {
+  cliFolderLinkSteps,
   cliLoginFiles,
   cliOwnFolders,
   cliPlaces,
@@ -165,9 +167,17 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const named = cli.settingsFolders?.(home, env) ?? [];
   // A teammate's room and the folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
+  // Where a link in a CLI's folders leads (its skills kept in a project): no such folder either,
+  // nor one in it. A link to the home or above it names no folder of its own.
+  const linkSteps = cliFolderLinkSteps(home, env);
+  const linkedTo = realFolders(linkSteps).filter(
+    (s) => !holds(s, realFolders([home])[0]) && !keep.some((k) => holds(k, s) || holds(s, k)),
+  );
   for (const dir of [...(appMade ? [] : roots), ...named]) {
     const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '', folders);
     if (why) throw new Error(why);
+    if (!appMade && linkedTo.some((s) => holds(s, realFolders([dir])[0])))
+      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
   }
   const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
   const state = at.ownHome
@@ -176,7 +186,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Every other login on the machine the app knows of, the owner's and each account's, of every
   // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
   const given = new Set(realFolders(state.merged.map((m) => m.file)));
-  for (const file of [...cliLoginFiles(home, env, folders), ...loginFilesThere(at.appLogins ?? [])])
+  for (const file of [...cliLoginFiles(home, env, folders, true), ...loginFilesThere(at.appLogins ?? [])])
     if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
   const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
   const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
@@ -206,11 +216,19 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
         gitOwnFiles(env, home),
       )
     : { readOnly: [], watch: [] };
+  // Where a link in a CLI's folders leads (its config kept in a dotfiles folder the turn writes):
+  // the owner's CLI obeys it outside the turn, so it is kept as the link is, and held back where
+  // the turn made it anew.
+  const linked = guardedSteps(linkSteps, walkRoots, keep);
   const runLater = readOnlyNames(found, walkRoots, keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
-  const readOnly = [...runLater, ...gitNamed.readOnly.filter(apart), ...cliSettingsEntries(data)];
-  const gitWatch = gitNamed.watch.filter(apart);
+  const readOnly = [
+    ...runLater,
+    ...[...gitNamed.readOnly, ...linked.readOnly].filter(apart),
+    ...cliSettingsEntries(data),
+  ];
+  const gitWatch = [...gitNamed.watch, ...linked.watch].filter(apart);
   const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
   const names: StartNames = {
     roots: walkRoots,
