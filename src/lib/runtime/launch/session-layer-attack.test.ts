@@ -131,6 +131,46 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
   });
 });
 
+describe.skipIf(!available)('what a turn’s own session holds beyond what it wrote', () => {
+  // A hole costs the turn nothing, and a copy of it every byte: the close takes the turn's files
+  // only as far as they hold bytes on the disk, so nothing it left there fills the owner's disk.
+  const GIB = 1024 * 1024 * 1024;
+  const CLAUDE_DIR = `.claude/projects/-w/${MINE}`;
+  it.each([
+    ['its own file made a gigabyte of hole', 'pi', `truncate -s 1G "$HOME/${piFile(MINE)}"`],
+    [
+      'its own folder filled with files of holes',
+      'claude',
+      `mkdir -p "$HOME/${CLAUDE_DIR}/tool-results" && for i in $(seq 16); do truncate -s 64M "$HOME/${CLAUDE_DIR}/tool-results/$i.txt"; done`,
+    ],
+  ] as Array<[string, ProviderId, string]>)('%s', (_what, cli, script) => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), 'was\n');
+    write(path.join(home, `.claude/projects/-w/${MINE}.jsonl`), 'was\n');
+    turnRuns(cli, { HOME: home }, `${script}; true`, ownSessions(MINE));
+    let brought = 0;
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true }))
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else brought += fs.lstatSync(path.join(d, e.name)).size;
+    };
+    walk(home);
+    expect(brought).toBeLessThan(GIB / 8);
+  });
+
+  it('still brings back what the turn wrote itself', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), 'was\n');
+    turnRuns(
+      'pi',
+      { HOME: home },
+      `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`,
+      ownSessions(MINE),
+    );
+    expect(fs.statSync(path.join(home, piFile(MINE))).size).toBe(4 + 8 * 1024 * 1024);
+  });
+});
+
 describe.skipIf(!available)('a session the turn says it made that the owner holds already', () => {
   // Whether the owner holds the session is asked of the whole store, not at the path the turn
   // wrote: a new file of the owner's session elsewhere in it is not the turn's.
@@ -387,4 +427,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 21);
+alsoAsPlainUser(import.meta.url, available, 24);

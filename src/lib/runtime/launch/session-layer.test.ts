@@ -211,7 +211,7 @@ describe('a layer a crash left', () => {
 // OpenCode's database as the real OpenCode wrote it, with its one session.
 const OPENCODE_DB = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../../conformance/fixtures/opencode/opencode.db',
+  '../../../../conformance/fixtures/opencode/opencode.db',
 );
 const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
 
