@@ -30,6 +30,10 @@ export type DatabaseMerge = (
 export interface SessionStore {
   /** The files of session `id` (its id checked already), brought back whole. */
   files(id: string): readonly RegExp[];
+  /** The session a file's first line says it is, where its CLI finds a session by that line
+   *  rather than by the file's name (Pi's header, Codex's meta line): a file named as one of the
+   *  turn's sessions comes back only when it says that session, or nothing yet. */
+  says?(first: Record<string, unknown>): unknown;
   /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
    *  the turn's; nothing else of the file does. */
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
@@ -503,7 +507,8 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
       placed.push([rel, '']);
       continue;
     }
-    if (id === null) {
+    // A file named as the turn's session that says it is another is that other's to a CLI.
+    if (id === null || (store?.says && !saysOwn(path.join(upper, ...rel.split('/')), store.says, id))) {
       dropped.add(topName(rel));
       continue;
     }
@@ -518,6 +523,47 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
     if (!appendOwnLines(folder.dir, upper, rel, idOf, new Set(ids), own.resumed)) dropped.add(rel);
   }
   return [...dropped].sort();
+}
+
+const FIRST_LINE_MAX = 4 * 1024 * 1024;
+
+/** Whether `file` says it is session `id` by its first line (read by `says`), or says nothing
+ *  yet (it is empty). */
+function saysOwn(file: string, says: NonNullable<SessionStore['says']>, id: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return false;
+    const buf = Buffer.alloc(Math.min(FIRST_LINE_MAX, fs.fstatSync(fd).size));
+    if (!buf.length) return true;
+    let off = 0;
+    let end = -1;
+    while (off < buf.length && end < 0) {
+      const n = fs.readSync(fd, buf, off, buf.length - off, off);
+      if (n === 0) break;
+      end = buf.subarray(off, off + n).indexOf(10);
+      if (end >= 0) end += off;
+      off += n;
+    }
+    const line = buf.subarray(0, end < 0 ? off : end).toString('utf8');
+    // A reader that ends lines elsewhere would read another first line.
+    if (BREAKS.test(line)) return false;
+    const first: unknown = JSON.parse(line);
+    return (
+      !!first &&
+      typeof first === 'object' &&
+      !Array.isArray(first) &&
+      says(first as Record<string, unknown>) === id
+    );
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
