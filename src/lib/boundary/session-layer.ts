@@ -30,10 +30,11 @@ export type DatabaseMerge = (
 export interface SessionStore {
   /** The files of session `id` (its id checked already), brought back whole. */
   files(id: string): readonly RegExp[];
-  /** The session a file's first line says it is, where its CLI finds a session by that line
-   *  rather than by the file's name (Pi's header, Codex's meta line): a file named as one of the
-   *  turn's sessions comes back only when it says that session, or nothing yet. */
-  says?(first: Record<string, unknown>): unknown;
+  /** The sessions a file's first line names, its own first, where its CLI finds a session by
+   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file named as one
+   *  of the turn's sessions comes back only when it says it is that session and names no other but
+   *  the turn's, or says nothing yet. */
+  says?(first: Record<string, unknown>): readonly unknown[];
   /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
    *  the turn's; nothing else of the file does. */
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
@@ -508,7 +509,7 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
       continue;
     }
     // A file named as the turn's session that says it is another is that other's to a CLI.
-    if (id === null || (store?.says && !saysOwn(path.join(upper, ...rel.split('/')), store.says, id))) {
+    if (id === null || (store?.says && !saysOwn(path.join(upper, ...rel.split('/')), store.says, id, ids))) {
       dropped.add(topName(rel));
       continue;
     }
@@ -527,9 +528,14 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
 
 const FIRST_LINE_MAX = 4 * 1024 * 1024;
 
-/** Whether `file` says it is session `id` by its first line (read by `says`), or says nothing
- *  yet (it is empty). */
-function saysOwn(file: string, says: NonNullable<SessionStore['says']>, id: string): boolean {
+/** Whether `file` says it is session `id` by its first line (read by `says`), naming no session
+ *  but `ids`, or says nothing yet (it is empty). */
+function saysOwn(
+  file: string,
+  says: NonNullable<SessionStore['says']>,
+  id: string,
+  ids: readonly string[],
+): boolean {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
@@ -553,12 +559,9 @@ function saysOwn(file: string, says: NonNullable<SessionStore['says']>, id: stri
     // A reader that ends lines elsewhere would read another first line.
     if (BREAKS.test(line)) return false;
     const first: unknown = JSON.parse(line);
-    return (
-      !!first &&
-      typeof first === 'object' &&
-      !Array.isArray(first) &&
-      says(first as Record<string, unknown>) === id
-    );
+    if (!first || typeof first !== 'object' || Array.isArray(first)) return false;
+    const named = says(first as Record<string, unknown>);
+    return named[0] === id && named.every((n) => typeof n === 'string' && ids.includes(n));
   } catch {
     return false;
   } finally {
