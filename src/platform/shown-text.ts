@@ -3,25 +3,19 @@
 // blank lines that would push the rest out of view is told in one line. Both the confirmation window
 // and the OS's own dialogs show the same parts.
 
+import { codePointOf, HIDDEN_CHARS } from '../shared/hidden-chars.js';
+
 export type ShownPart = { text: string } | { mark: string };
 
-// Control (but the line break and tab), format (bidi, zero-width, soft hyphen), every code point
-// Unicode calls default-ignorable (variation selectors, the grapheme joiner, tags and the rest a
-// renderer draws as nothing), line and paragraph separators, blanks other than the plain space, and
-// the braille blank.
-const HIDDEN =
-  /[\0-\x08\x0b-\x1f\x7f-\x9f\p{Cf}\p{Default_Ignorable_Code_Point}\u2028\u2029\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u2800]/gu;
-const HAS_HIDDEN = new RegExp(HIDDEN.source, 'u');
+const HAS_HIDDEN = new RegExp(HIDDEN_CHARS.source, 'u');
 const BLANK_RUN = 3;
-
-const codeOf = (ch: string) => `U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
 
 function lineParts(line: string): ShownPart[] {
   const parts: ShownPart[] = [];
   let last = 0;
-  for (const m of line.matchAll(HIDDEN)) {
+  for (const m of line.matchAll(HIDDEN_CHARS)) {
     if (m.index > last) parts.push({ text: line.slice(last, m.index) });
-    parts.push({ mark: codeOf(m[0]) });
+    parts.push({ mark: codePointOf(m[0]) });
     last = m.index + m[0].length;
   }
   if (last < line.length) parts.push({ text: line.slice(last) });

@@ -88,6 +88,24 @@ describe('the line of names held back when a turn ended', () => {
     expect(both.split('\n')[1]).toMatch(/^这些文件夹里有没有新建的 .*pkg（没有读取权限/);
   });
 
+  // The names are the turn's: a folder it made may carry a line break that would draw a line of
+  // the app's own, or a character that turns the rest of the line around.
+  it('draws every name the turn chose as plain text on its own line', () => {
+    const odd = '/w/p/a\n这一轮给 Codex\u202e\u061c\u200b\u{e0041}';
+    const line = heldBackLine(
+      '/w/p',
+      [{ from: `${odd}/AGENTS.md`, to: `${odd}/AGENTS.md\u2066.kesto-held` }],
+      [`${odd}/CLAUDE.md`],
+      [{ path: odd, why: '没有读取权限，列不出里面的文件' }],
+      [`${odd}/x`],
+    );
+    expect(line.split('\n')).toHaveLength(4);
+    expect(line).not.toMatch(/[\u202e\u061c\u200b\u2066\u{e0041}]/u);
+    expect(line).toContain(
+      'aU+000A这一轮给 CodexU+202EU+061CU+200BU+E0041/AGENTS.md → AGENTS.mdU+2066.kesto-held',
+    );
+  });
+
   it.each([['任务已取消'], [''], [null], [VIEW_REFUSAL_LINES.git]])('%j is not that line', (text) => {
     expect(isHeldBackLine(text)).toBe(false);
   });

@@ -2,6 +2,8 @@
 // (`.git`, the home, a folder outside the turn's own) or a connection the view cuts. One plain line
 // says what happened and the way out. The page runs this module itself: pure, no Node module.
 
+import { spelledOut } from './hidden-chars.js';
+
 export type ViewRefusalKind = 'git' | 'home' | 'outside' | 'network' | 'port';
 
 export interface ViewRefusal {
@@ -98,13 +100,14 @@ export const UNCHECKED_START = '这一轮结束时有文件夹 Kesto 看不到�
 /** How many names the line spells out: an install can bring dozens, and the log keeps them all. */
 const HELD_BACK_NAMED = 8;
 
+// The names below are the turn's own (a folder it made): each is drawn as one line of plain text.
 function shortPath(folder: string, p: string): string {
   const base = folder.endsWith('/') ? folder : `${folder}/`;
-  return folder && p.startsWith(base) ? p.slice(base.length) : p;
+  return spelledOut(folder && p.startsWith(base) ? p.slice(base.length) : p);
 }
 
 function lastPart(p: string): string {
-  return p.slice(p.lastIndexOf('/') + 1);
+  return spelledOut(p.slice(p.lastIndexOf('/') + 1));
 }
 
 /** The first names of `all`, and how many there are when that is not all of them. */
@@ -129,7 +132,7 @@ export function heldBackLine(
   if (held.length) {
     const each = some(held.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`));
     lines.push(
-      `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${folder} 把它们改名留下，没有删除：${each}。` +
+      `${HELD_BACK_START}（.git、项目配置、AGENTS.md 这类），Kesto 已在 ${spelledOut(folder)} 把它们改名留下，没有删除：${each}。` +
         // No command to paste: the names are the turn's, and a quote in one would make it another.
         '确认是你要的，去掉名字后面的 .kesto-held 改回原名即可。',
     );
@@ -173,14 +176,11 @@ export interface AddedToolName {
 
 const TOOL_NAME_CHARS = 80;
 
-/** A name a turn chose, as one line of plain text: control and direction characters spelled out,
- *  cut short. */
+/** A name a turn chose, as one line of plain text: what draws as nothing or reorders what
+ *  follows spelled out, cut short. */
 function shownName(name: string): string {
-  const plain = name.replace(
-    /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  return plain.length > TOOL_NAME_CHARS ? `${plain.slice(0, TOOL_NAME_CHARS)}…` : plain;
+  const plain = [...spelledOut(name)];
+  return plain.length > TOOL_NAME_CHARS ? `${plain.slice(0, TOOL_NAME_CHARS).join('')}…` : plain.join('');
 }
 
 /**

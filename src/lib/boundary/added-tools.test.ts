@@ -143,10 +143,33 @@ describe('the line after the turn', () => {
       { what: '插件', name: 'p' },
     ]);
     expect(line).toContain('Codex');
-    expect(line).toContain('工具服务「a」、「b\\u202e\\u000afake」；插件「p」');
+    expect(line).toContain('工具服务「a」、「bU+202EU+000Afake」；插件「p」');
     expect(line).toContain('在终端里');
     expect(line).toContain('完全访问');
     expect(line).not.toMatch(/[\n\u202e]/);
     expect(addedToolsLine('Codex', [])).toBe('');
+  });
+
+  // Every character that draws as nothing or turns what follows around, not a list of the bidi
+  // ones: the Arabic letter mark, zero widths, tags that spell hidden text, variation selectors.
+  it.each([
+    ['\u061c', 'U+061C'],
+    ['\u200b', 'U+200B'],
+    ['\ufeff', 'U+FEFF'],
+    ['\u{e0041}', 'U+E0041'],
+    ['\ufe0f', 'U+FE0F'],
+    ['\u034f', 'U+034F'],
+    ['\u3164', 'U+3164'],
+    ['\t', 'U+0009'],
+  ])('spells out %j in a name', (ch, shown) => {
+    const line = addedToolsLine('Pi', [{ what: '扩展', name: `a${ch}b` }]);
+    expect(line).toContain(`「a${shown}b」`);
+    expect(line).not.toContain(ch);
+  });
+
+  it('cuts a long name short without halving a character', () => {
+    const line = addedToolsLine('Pi', [{ what: '扩展', name: '😀'.repeat(100_000) }]);
+    expect(line).toContain(`「${'😀'.repeat(80)}…」`);
+    expect(line).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
   });
 });

@@ -30,6 +30,11 @@ export type DatabaseMerge = (
 export interface SessionStore {
   /** The files of session `id` (its id checked already), brought back whole. */
   files(id: string): readonly RegExp[];
+  /** The sessions a file's first line names, its own first, where its CLI finds a session by
+   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file named as one
+   *  of the turn's sessions comes back only when it says it is that session and names no other but
+   *  the turn's, or says nothing yet. */
+  says?(first: Record<string, unknown>): readonly unknown[];
   /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
    *  the turn's; nothing else of the file does. */
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
@@ -394,10 +399,12 @@ const MAX_ENTRIES = 200_000;
 const MAX_DEPTH = 12;
 const LINES_MAX_BYTES = 256 * 1024 * 1024;
 
-/** The regular files of `upper`, by their paths relative to it ('/' between names). A link, a
- *  whiteout (a removal) or anything else is no file a turn brings back. */
-function layerFiles(upper: string): string[] {
+/** The regular files of `upper`, by their paths relative to it ('/' between names), and the bytes
+ *  they hold on the disk. A link, a whiteout (a removal) or anything else is no file a turn brings
+ *  back. */
+function layerFiles(upper: string): { files: string[]; held: number } {
   const out: string[] = [];
+  let held = 0;
   let seen = 0;
   const walk = (dir: string, rel: string, depth: number) => {
     if (depth > MAX_DEPTH) return;
@@ -418,11 +425,35 @@ function layerFiles(upper: string): string[] {
         continue;
       }
       if (st.isDirectory()) walk(at, r, depth + 1);
-      else if (st.isFile()) out.push(r);
+      else if (st.isFile()) {
+        out.push(r);
+        held += st.blocks * 512;
+      }
     }
   };
   walk(upper, '', 0);
-  return out;
+  return { files: out, held };
+}
+
+// A hole costs a turn nothing and its copy every byte (a file truncated to a terabyte): what a
+// close copies from a layer stays near what its files hold, and leaves the disk room to spare.
+const HOLES_RATIO = 16;
+const HOLES_SLACK = 64 * 1024 * 1024;
+const DISK_LEFT = 256 * 1024 * 1024;
+
+/** What a close may still copy from a layer of files holding `held` bytes onto `dir`'s disk:
+ *  answers whether `bytes` more fit, and counts them. */
+function copyBudget(dir: string, held: number): (bytes: number) => boolean {
+  let left = held * HOLES_RATIO + HOLES_SLACK;
+  try {
+    const st = fs.statfsSync(dir);
+    left = Math.min(left, Number(st.bavail) * Number(st.bsize) - DISK_LEFT);
+  } catch {}
+  return (bytes) => {
+    if (bytes > left) return false;
+    left -= bytes;
+    return true;
+  };
 }
 
 /** What of `rel` the names of the turn's own sessions claim, and which session. */
@@ -441,7 +472,8 @@ const BREAKS = /[\r\v\f\x1c-\x1e]/;
 /** Brings back into `folder` what of `upper` the turn's sessions own; answers the top names of
  *  what stayed behind. */
 function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base: string): string[] {
-  const files = layerFiles(upper);
+  const { files, held } = layerFiles(upper);
+  const fits = copyBudget(folder.dir, held);
   const dropped = new Set<string>();
   const store = folder.store;
   const resumed = [...own.resumed].filter(sessionIdOk);
@@ -459,7 +491,7 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   for (const db of Object.keys(databases)) {
     if (!files.some((f) => f === db || f === `${db}-wal`)) continue;
     try {
-      const result = mergeDatabase(folder.dir, upper, db, databases[db], ids, base);
+      const result = mergeDatabase(folder.dir, upper, db, databases[db], ids, base, fits);
       for (const d of result.dropped) dropped.add(`${db}: ${d}`);
       if (result.files) named.push(result.files);
     } catch {
@@ -476,7 +508,8 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
       placed.push([rel, '']);
       continue;
     }
-    if (id === null) {
+    // A file named as the turn's session that says it is another is that other's to a CLI.
+    if (id === null || (store?.says && !saysOwn(path.join(upper, ...rel.split('/')), store.says, id, ids))) {
       dropped.add(topName(rel));
       continue;
     }
@@ -484,13 +517,56 @@ function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base:
   }
   for (const [rel] of placed) {
     const target = path.join(folder.dir, ...rel.split('/'));
-    if (!placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target)) dropped.add(topName(rel));
+    if (!placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target, fits)) dropped.add(topName(rel));
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
     if (!appendOwnLines(folder.dir, upper, rel, idOf, new Set(ids), own.resumed)) dropped.add(rel);
   }
   return [...dropped].sort();
+}
+
+const FIRST_LINE_MAX = 4 * 1024 * 1024;
+
+/** Whether `file` says it is session `id` by its first line (read by `says`), naming no session
+ *  but `ids`, or says nothing yet (it is empty). */
+function saysOwn(
+  file: string,
+  says: NonNullable<SessionStore['says']>,
+  id: string,
+  ids: readonly string[],
+): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return false;
+    const buf = Buffer.alloc(Math.min(FIRST_LINE_MAX, fs.fstatSync(fd).size));
+    if (!buf.length) return true;
+    let off = 0;
+    let end = -1;
+    while (off < buf.length && end < 0) {
+      const n = fs.readSync(fd, buf, off, buf.length - off, off);
+      if (n === 0) break;
+      end = buf.subarray(off, off + n).indexOf(10);
+      if (end >= 0) end += off;
+      off += n;
+    }
+    const line = buf.subarray(0, end < 0 ? off : end).toString('utf8');
+    // A reader that ends lines elsewhere would read another first line.
+    if (BREAKS.test(line)) return false;
+    const first: unknown = JSON.parse(line);
+    if (!first || typeof first !== 'object' || Array.isArray(first)) return false;
+    const named = says(first as Record<string, unknown>);
+    return named[0] === id && named.every((n) => typeof n === 'string' && ids.includes(n));
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
@@ -543,10 +619,16 @@ function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): 
 }
 
 /** Copies `source` over `target`, below `dir` with no link on the way (the folders made as
- *  needed, private). */
-function placeFrom(dir: string, source: string, target: string): boolean {
+ *  needed, private), where its size `fits`. */
+function placeFrom(
+  dir: string,
+  source: string,
+  target: string,
+  fits: (bytes: number) => boolean = () => true,
+): boolean {
   try {
     if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
+    if (!fits(fs.lstatSync(source).size)) return false;
     const parent = path.dirname(target);
     fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
     if (parent !== dir && !linkFreeBelow(dir, parent)) return false;
@@ -635,6 +717,7 @@ function mergeDatabase(
   merge: DatabaseMerge,
   ids: readonly string[],
   base: string,
+  fits: (bytes: number) => boolean,
 ): ReturnType<DatabaseMerge> {
   const real = path.join(dir, ...db.split('/'));
   if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile())
@@ -649,9 +732,13 @@ function mergeDatabase(
     };
     const wrote = onLayer('') !== null;
     for (const suffix of ['', '-wal']) {
-      const from = onLayer(suffix) ?? (wrote ? null : `${real}${suffix}`);
-      if (from && fs.lstatSync(from, { throwIfNoEntry: false })?.isFile())
-        fs.copyFileSync(from, `${copy}${suffix}`);
+      const turned = onLayer(suffix);
+      const from = turned ?? (wrote ? null : `${real}${suffix}`);
+      const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
+      if (!from || !st?.isFile()) continue;
+      // The owner's own files are copied as they are; the turn's only as far as they hold bytes.
+      if (turned && !fits(st.size)) return { dropped: ['（本轮的版本大过它在磁盘上占的，未合并）'] };
+      fs.copyFileSync(from, `${copy}${suffix}`);
     }
     return merge(real, copy, ids);
   } finally {

@@ -278,6 +278,43 @@ describe('a session whose file names a folder the app never ran it in', () => {
   });
 });
 
+describe('a chat whose folder is the chats’ own seat', () => {
+  // The registry runs a turn whose folder is its seat as a turn of that seat, which writes it: the
+  // chats' settings and the lines told after their turns lie there. Neither a session's recorded
+  // folder nor one the page names runs there, by whatever spelling reaches it.
+  const spellings: Array<[string, (seat: string) => string]> = [
+    ['as it is', (seat) => seat],
+    [
+      'through a link',
+      (seat) => {
+        const link = path.join(makeTempDir('kesto-link-'), 'seat');
+        fs.symlinkSync(seat, link);
+        return link;
+      },
+    ],
+    ['with a trailing slash', (seat) => `${seat}/`],
+  ];
+  it.each(spellings)('is not continued there (%s)', async (_how, spell) => {
+    const { chat, fake, row, home, book } = setup();
+    const seat = path.join(home, 'session-chat');
+    fs.mkdirSync(seat, { recursive: true });
+    row.projectPath = spell(seat);
+    book.record('codex', 's1', row.projectPath, 'run');
+    const answer = await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'x' });
+    expect(answer).toMatchObject({ ok: false });
+    expect(fake.sent).toEqual([]);
+  });
+
+  it.each(spellings)('is not started there (%s)', async (_how, spell) => {
+    const { chat, fake, home } = setup();
+    const seat = path.join(home, 'session-chat');
+    fs.mkdirSync(seat, { recursive: true });
+    const answer = await chat.start({ agent: 'codex', cwd: spell(seat), prompt: 'new' });
+    expect(answer).toMatchObject({ ok: false });
+    expect(fake.sent).toEqual([]);
+  });
+});
+
 describe('session chat start', () => {
   it('answers with the new id as soon as the CLI reports it', async () => {
     const { chat, fake, changes, project } = setup();

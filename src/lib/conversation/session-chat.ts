@@ -11,6 +11,7 @@ import { fullAccessOn, takesOwnerYes } from '../runtime/catalogue/provider-catal
 import { stringValue, trimmedString as text } from '../../shared/value-text.js';
 import { heldLinesIn } from './chat-held-lines.js';
 import { createSessionChatConfig, modeList, type SessionChatConfig } from './session-chat-config.js';
+import { realOr } from '../boundary/real-path.js';
 import {
   SESSION_FOLDER_UNCONFIRMED,
   shownFolder,
@@ -160,6 +161,11 @@ export function createSessionChat(deps: SessionChatDeps) {
   // for the page to draw between the turns.
   const heldLines = heldLinesIn(path.join(seatDir, 'held-lines.json'), (m, d) => deps.log.warn(m, d));
   let starts = 0;
+
+  // The chats' seat holds the app's own files of them (their settings, the lines told after their
+  // turns): a turn whose folder is that seat would run as a turn of the seat and write them.
+  const SEAT_REFUSED = '这个目录是 Kesto 给会话聊天留的目录，不能在这里运行会话，请换一个工作目录';
+  const isSeat = (folder: string) => realOr(folder) === realOr(seatDir);
 
   function ensureSeatDir(): string {
     fs.mkdirSync(seatDir, { recursive: true });
@@ -367,6 +373,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       return fail(TEAMMATE_SESSION_READ_ONLY, 'TEAMMATE_SESSION');
     if (!cwd) return fail('这条会话没有记录工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这条会话的目录不在本机：${cwd}`, 'CWD_MISSING');
+    if (isSeat(cwd)) return fail(SEAT_REFUSED);
     const refused = await folderTaken(agent, [...new Set([state.current, sessionId])], cwd, asker);
     if (refused) return refused;
     // While the owner was asked, the chat may have been taken.
@@ -438,6 +445,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     const cwd = text(input.cwd);
     if (!cwd) return fail('先选一个工作目录', 'CWD_MISSING');
     if (!isFolder(cwd)) return fail(`这个目录不在本机：${cwd}`, 'CWD_MISSING');
+    if (isSeat(cwd)) return fail(SEAT_REFUSED);
     if (isTeammateRoomFolder(deps.teammateRooms, cwd))
       return fail(TEAMMATE_FOLDER_REFUSED, 'TEAMMATE_FOLDER');
     try {

@@ -162,6 +162,14 @@ export const codex: CliDescription<'codex'> = {
     // prompt history.
     sessions: () => ({
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
+      // Codex lists and indexes a thread by the id its meta line says, and groups it by the
+      // session id there.
+      says: (first) => {
+        const meta = first.type === 'session_meta' ? first.payload : undefined;
+        if (!meta || typeof meta !== 'object') return [];
+        const { id, session_id: session } = meta as Record<string, unknown>;
+        return session === undefined ? [id] : [id, session];
+      },
       lines: { 'history.jsonl': (line) => line.session_id },
       // An archived thread's rollout lies elsewhere; its row says it is there.
       held: (folder, ids) => codexThreadsHeld(path.join(folder, 'state_5.sqlite'), ids),

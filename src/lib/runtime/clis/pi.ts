@@ -152,6 +152,8 @@ export const pi: CliDescription<'pi'> = {
         dir === piAgentDir(home, env)
           ? filesOf((id) => `sessions/[^/]+/[^/]*_${id}\\.jsonl`)
           : filesOf((id) => `(?:[^/]+/)?[^/]*_${id}\\.jsonl`),
+      // Pi finds a session by the id its header says (a prefix of it, too).
+      says: (first) => (first.type === 'session' ? [first.id] : []),
     }),
   },
   ownFolders: ['.pi', '.agents'],

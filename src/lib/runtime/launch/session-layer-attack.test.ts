@@ -80,6 +80,9 @@ function tree(dir: string): Record<string, string> {
   return out;
 }
 
+const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
+const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
+
 const PI = '.pi/agent/sessions';
 const piFile = (id: string, project = '--w--') => `${PI}/${project}/2027-01-01T00-00-00-000Z_${id}.jsonl`;
 
@@ -119,7 +122,7 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
   ];
   it.each(HELD)('%s', (_what, script) => {
     const home = makeTempDir('kesto-layer-home-');
-    for (const id of [MINE, OTHER]) write(path.join(home, piFile(id)), `was ${id}\n`);
+    for (const id of [MINE, OTHER]) write(path.join(home, piFile(id)), `${piHead(id)}\nwas ${id}\n`);
     const before = tree(home);
     turnRuns('pi', { HOME: home }, `${script}; true`, ownSessions(MINE));
     const after = tree(home);
@@ -129,6 +132,118 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
     expect(restNow).toEqual(rest);
     // The own file is the owner's as it was, or a plain private file of the turn's.
     if (now !== was) expect(now ?? '').toMatch(/^600 /);
+  });
+});
+
+describe.skipIf(!available)('a file named as the turn’s session that says it is another', () => {
+  // Pi and Codex find a session by the id its first line says (Pi by a prefix of it), not by the
+  // file's name: a file named as the turn's own that says it is the owner's other session would
+  // be that session to them, so it stays behind.
+  const rollout = (id: string) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`;
+  const cases: Array<[string, ProviderId, (id: string) => string, (id: string) => string, string]> = [
+    ['Pi, its own file', 'pi', piFile, piHead, `printf '%s\\n' '${piHead(OTHER)}' > "$HOME/${piFile(MINE)}"`],
+    [
+      'Pi, by a prefix of the other id',
+      'pi',
+      piFile,
+      piHead,
+      `printf '%s\\n' '${piHead(`${OTHER}0`)}' > "$HOME/${piFile(MINE)}"`,
+    ],
+    [
+      'Pi, a second file of its own in another project',
+      'pi',
+      piFile,
+      piHead,
+      `mkdir -p "$HOME/${PI}/--x--" && printf '%s\\n' '${piHead(OTHER)}' > "$HOME/${piFile(MINE, '--x--')}"`,
+    ],
+    [
+      'Pi, the other header after a CR',
+      'pi',
+      piFile,
+      piHead,
+      `printf '%s\\r%s\\n' '${piHead(MINE)}' '${piHead(OTHER)}' > "$HOME/${piFile(MINE)}"`,
+    ],
+    [
+      'Codex, its own rollout',
+      'codex',
+      rollout,
+      codexHead,
+      `printf '%s\\n' '${codexHead(OTHER)}' > "$HOME/${rollout(MINE)}"`,
+    ],
+    [
+      'Codex, its own id beside the other as the session id',
+      'codex',
+      rollout,
+      codexHead,
+      `printf '%s\\n' '${JSON.stringify({ type: 'session_meta', payload: { id: MINE, session_id: OTHER } })}' > "$HOME/${rollout(MINE)}"`,
+    ],
+  ];
+  it.each(cases)('%s', (_what, cli, file, head, script) => {
+    const home = makeTempDir('kesto-layer-home-');
+    for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `${head(id)}\nwas ${id}\n`);
+    const before = fs.readFileSync(path.join(home, file(OTHER)), 'utf8');
+    turnRuns(cli, { HOME: home }, `${script}; true`, ownSessions(MINE));
+    const sayOther: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const at = path.join(d, e.name);
+        if (e.isDirectory()) walk(at);
+        else if (e.isFile() && fs.readFileSync(at, 'utf8').split(/\r|\n/)[0].includes(OTHER))
+          sayOther.push(at);
+      }
+    };
+    walk(home);
+    expect(sayOther).toEqual([path.join(home, file(OTHER))]);
+    expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(before);
+  });
+
+  it('still brings back its own file that says it is its own', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
+    turnRuns('pi', { HOME: home }, `echo '{"type":"message"}' >> "$HOME/${piFile(MINE)}"`, ownSessions(MINE));
+    expect(fs.readFileSync(path.join(home, piFile(MINE)), 'utf8')).toBe(
+      `${piHead(MINE)}\n{"type":"message"}\n`,
+    );
+  });
+});
+
+describe.skipIf(!available)('what a turn’s own session holds beyond what it wrote', () => {
+  // A hole costs the turn nothing, and a copy of it every byte: the close takes the turn's files
+  // only as far as they hold bytes on the disk, so nothing it left there fills the owner's disk.
+  const GIB = 1024 * 1024 * 1024;
+  const CLAUDE_DIR = `.claude/projects/-w/${MINE}`;
+  it.each([
+    ['its own file made a gigabyte of hole', 'pi', `truncate -s 1G "$HOME/${piFile(MINE)}"`],
+    [
+      'its own folder filled with files of holes',
+      'claude',
+      `mkdir -p "$HOME/${CLAUDE_DIR}/tool-results" && for i in $(seq 16); do truncate -s 64M "$HOME/${CLAUDE_DIR}/tool-results/$i.txt"; done`,
+    ],
+  ] as Array<[string, ProviderId, string]>)('%s', (_what, cli, script) => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), 'was\n');
+    write(path.join(home, `.claude/projects/-w/${MINE}.jsonl`), 'was\n');
+    turnRuns(cli, { HOME: home }, `${script}; true`, ownSessions(MINE));
+    let brought = 0;
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true }))
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else brought += fs.lstatSync(path.join(d, e.name)).size;
+    };
+    walk(home);
+    expect(brought).toBeLessThan(GIB / 8);
+  });
+
+  it('still brings back what the turn wrote itself', () => {
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
+    turnRuns(
+      'pi',
+      { HOME: home },
+      `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`,
+      ownSessions(MINE),
+    );
+    expect(fs.statSync(path.join(home, piFile(MINE))).size).toBe(piHead(MINE).length + 1 + 8 * 1024 * 1024);
   });
 });
 
@@ -305,7 +420,7 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
     const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
     const hist = '.codex/history.jsonl';
     const file = (id: string) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`;
-    for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `was ${id}\n`);
+    for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `${codexHead(id)}\nwas ${id}\n`);
     write(path.join(home, hist), `${JSON.stringify({ session_id: OTHER })}\n`);
     const line = (id: string) => `echo '${JSON.stringify({ session_id: id })}' >> "$HOME/${hist}"`;
     const start = (script: string, own: OwnSessions) => {
@@ -333,7 +448,7 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
     const made = ownSessions();
     made.made.add(NEW);
     const b = start(
-      `echo new > "$HOME/${file(NEW)}" && ${line(NEW)} && echo b >> "$HOME/${file(MINE)}" && echo b >> "$HOME/${file(OTHER)}"`,
+      `echo '${codexHead(NEW)}' > "$HOME/${file(NEW)}" && ${line(NEW)} && echo b >> "$HOME/${file(MINE)}" && echo b >> "$HOME/${file(OTHER)}"`,
       made,
     );
     expect(await b.done).toBe(0);
@@ -341,9 +456,9 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
     fs.writeFileSync(path.join(a.work, 'go'), '');
     expect(await a.done).toBe(0);
     a.launch.close();
-    expect(fs.readFileSync(path.join(home, file(MINE)), 'utf8')).toBe(`was ${MINE}\na\n`);
-    expect(fs.readFileSync(path.join(home, file(NEW)), 'utf8')).toBe('new\n');
-    expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(`was ${OTHER}\n`);
+    expect(fs.readFileSync(path.join(home, file(MINE)), 'utf8')).toBe(`${codexHead(MINE)}\nwas ${MINE}\na\n`);
+    expect(fs.readFileSync(path.join(home, file(NEW)), 'utf8')).toBe(`${codexHead(NEW)}\n`);
+    expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(`${codexHead(OTHER)}\nwas ${OTHER}\n`);
     expect(
       fs
         .readFileSync(path.join(home, hist), 'utf8')
@@ -388,4 +503,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 21);
+alsoAsPlainUser(import.meta.url, available, 31);

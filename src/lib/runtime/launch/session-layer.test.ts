@@ -38,12 +38,18 @@ interface Case {
   lines?: [string, string];
   /** The CLI's own settings, written before the turn. */
   settings?: { file: string; text: string };
+  /** The first line of a session's file, where the CLI reads the session's id there. */
+  head?: (id: string) => string;
 }
+
+const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
+const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
 
 const CASES: Case[] = [
   {
     cli: 'pi',
     files: (id) => [`.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${id}.jsonl`],
+    head: piHead,
     planted: ['.pi/agent/settings.json', '.pi/agent/extensions/x.ts', '.pi/agent/sessions/--w--/x.jsonl'],
   },
   {
@@ -51,11 +57,13 @@ const CASES: Case[] = [
     // A session folder its settings name: the session's file at its top.
     settings: { file: '.pi/agent/settings.json', text: '{"sessionDir":"~/pi-sessions"}' },
     files: (id) => [`pi-sessions/2027-01-01T00-00-00-000Z_${id}.jsonl`],
+    head: piHead,
     planted: ['pi-sessions/notes.md'],
   },
   {
     cli: 'codex',
     files: (id) => [`.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`],
+    head: codexHead,
     planted: ['.codex/config.toml', '.codex/log/codex-tui.log', '.codex/memories/m.md'],
     lines: ['.codex/history.jsonl', 'session_id'],
   },
@@ -109,15 +117,18 @@ function turnRuns(
 }
 
 describe.skipIf(!available)("a turn's CLI folders come back by the session the app names", () => {
-  it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings }) => {
+  it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings, head }) => {
     const home = makeTempDir('kesto-layer-home-');
+    const first = (id: string) => (head ? `${head(id)}\n` : '');
     if (settings) write(path.join(home, settings.file), settings.text);
-    for (const id of [MINE, OTHER]) for (const f of files(id)) write(path.join(home, f), 'was\n');
+    for (const id of [MINE, OTHER]) for (const f of files(id)) write(path.join(home, f), `${first(id)}was\n`);
     if (lines) write(path.join(home, lines[0]), `${JSON.stringify({ [lines[1]]: OTHER, n: 0 })}\n`);
     const line = (id: string) => JSON.stringify({ [lines?.[1] ?? 'x']: id, n: 1 });
     const script = [
       ...[MINE, OTHER].flatMap((id) => files(id).map((f) => `echo turn >> "$HOME/${f}"`)),
-      ...files(NEW).map((f) => `mkdir -p "$(dirname "$HOME/${f}")" && echo new > "$HOME/${f}"`),
+      ...files(NEW).map(
+        (f) => `mkdir -p "$(dirname "$HOME/${f}")" && printf '%snew\\n' '${first(NEW)}' > "$HOME/${f}"`,
+      ),
       ...planted.map((f) => `mkdir -p "$(dirname "$HOME/${f}")" && echo planted > "$HOME/${f}"`),
       ...(lines ? [MINE, OTHER].map((id) => `echo '${line(id)}' >> "$HOME/${lines[0]}"`) : []),
     ].join(' && ');
@@ -130,14 +141,18 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     try {
       // Nothing reaches the folder while the turn runs.
       turnRuns(cli, { HOME: home }, script, own, () => {
-        for (const f of files(MINE)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\n');
+        for (const f of files(MINE))
+          expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe(`${first(MINE)}was\n`);
       });
     } finally {
       configureMergeReports(() => {});
     }
-    for (const f of files(MINE)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\nturn\n');
-    for (const f of files(NEW)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('new\n');
-    for (const f of files(OTHER)) expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe('was\n');
+    for (const f of files(MINE))
+      expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe(`${first(MINE)}was\nturn\n`);
+    for (const f of files(NEW))
+      expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe(`${first(NEW)}new\n`);
+    for (const f of files(OTHER))
+      expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe(`${first(OTHER)}was\n`);
     for (const f of planted) expect(fs.existsSync(path.join(home, f)), f).toBe(false);
     if (lines)
       expect(fs.readFileSync(path.join(home, lines[0]), 'utf8').trim().split('\n')).toEqual([
@@ -159,14 +174,14 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     const script = [NEW, OTHER]
       .map(
         (id) =>
-          `mkdir -p "$(dirname "$CODEX_HOME/sessions/${day(id)}")" && echo turn >> "$CODEX_HOME/sessions/${day(id)}"`,
+          `mkdir -p "$(dirname "$CODEX_HOME/sessions/${day(id)}")" && echo '${codexHead(id)}' >> "$CODEX_HOME/sessions/${day(id)}"`,
       )
       .join(' && ');
     turnRuns('codex', { HOME: home, CODEX_HOME: account }, script, {
       resumed: new Set(),
       made: new Set([NEW]),
     });
-    expect(fs.readFileSync(path.join(owner, day(NEW)), 'utf8')).toBe('turn\n');
+    expect(fs.readFileSync(path.join(owner, day(NEW)), 'utf8')).toBe(`${codexHead(NEW)}\n`);
     expect(fs.readFileSync(path.join(owner, day(OTHER)), 'utf8')).toBe('owner\n');
   });
 
@@ -196,12 +211,12 @@ describe('a layer a crash left', () => {
     // The turn wrote on its layer and named its session; then the app died (no close).
     noteMadeSession(own, NEW);
     const upper = layers[0].upper;
-    write(path.join(upper, 'sessions', '--w--', `x_${NEW}.jsonl`), 'mine\n');
+    write(path.join(upper, 'sessions', '--w--', `x_${NEW}.jsonl`), `${piHead(NEW)}\n`);
     write(path.join(upper, 'extensions', 'planted.ts'), 'planted');
     expect(fs.readdirSync(root)).toHaveLength(1);
     const told = recoverSessionLayers(sessionStoreOf);
     expect(fs.readFileSync(path.join(home, '.pi/agent/sessions/--w--', `x_${NEW}.jsonl`), 'utf8')).toBe(
-      'mine\n',
+      `${piHead(NEW)}\n`,
     );
     expect(fs.existsSync(path.join(home, '.pi/agent/extensions/planted.ts'))).toBe(false);
     expect(told).toEqual([{ dir: views[0].dir, dropped: ['extensions'] }]);

@@ -41,7 +41,12 @@ interface Case {
   folder: [string, string];
   /** Its login, relative to the home. */
   login: string;
+  /** The first line of a session's file, where the CLI reads the session's id there. */
+  head?: (id: string) => string;
 }
+
+/** What a session's file begins with. */
+const first = (c: Case, id: string) => (c.head ? `${c.head(id)}\n` : '');
 
 const CASES: Case[] = [
   {
@@ -50,6 +55,7 @@ const CASES: Case[] = [
     owners: ['.codex/log/codex-tui.log', '.codex/shell_snapshots/s.sh', '.codex/models_cache.json'],
     folder: ['CODEX_HOME', '.codex'],
     login: '.codex/auth.json',
+    head: (id) => JSON.stringify({ type: 'session_meta', payload: { id } }),
   },
   {
     cli: 'claude',
@@ -64,6 +70,7 @@ const CASES: Case[] = [
     owners: ['.pi/agent/sessions/--w--/notes.txt', '.pi/agent/bin/rg'],
     folder: ['PI_CODING_AGENT_DIR', path.join('.pi', 'agent')],
     login: '.pi/agent/auth.json',
+    head: (id) => JSON.stringify({ type: 'session', id, cwd: '/w' }),
   },
 ];
 
@@ -89,8 +96,8 @@ function filesBelow(dir: string): string[] {
 /** An owner's home holding the received session, another one, and the CLI's other data. */
 function ownerHome(c: Case): { home: string; env: Record<string, string> } {
   const home = makeTempDir(`kesto-owner-${c.cli}-`);
-  write(path.join(home, c.session(RECEIVED)), '{"said":"received"}\n');
-  write(path.join(home, c.session(OTHER)), `{"said":"${SECRET}"}\n`);
+  write(path.join(home, c.session(RECEIVED)), `${first(c, RECEIVED)}{"said":"received"}\n`);
+  write(path.join(home, c.session(OTHER)), `${first(c, OTHER)}{"said":"${SECRET}"}\n`);
   for (const rel of c.owners) write(path.join(home, rel), `${SECRET}\n`);
   write(path.join(home, c.login), '{"login":"the owner’s"}\n');
   return { home, env: { HOME: home, PATH: process.env.PATH ?? '' } };
@@ -131,7 +138,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     write(path.join(made.home, c.folder[1], 'settings.json'), '{"planted":true}\n');
     made.close();
     expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
-      '{"said":"received"}\n{"said":"greeted"}\n',
+      `${first(c, RECEIVED)}{"said":"received"}\n{"said":"greeted"}\n`,
     );
     expect(fs.readFileSync(path.join(owner.home, c.session(OTHER)), 'utf8')).toContain(SECRET);
     expect(filesBelow(owner.home)).toEqual(before);
@@ -214,7 +221,9 @@ describe.skipIf(!viewCheck().ok)('a greeting started by the registry', () => {
       for (const dir of ownerFolders) expect(isInside(dir, shown) || isInside(shown, dir), shown).toBe(false);
     // The start refused: the home is gone, the owner's session as it was.
     expect(fs.existsSync(env.HOME)).toBe(false);
-    expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe('{"said":"received"}\n');
+    expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
+      `${first(c, RECEIVED)}{"said":"received"}\n`,
+    );
   });
 });
 
