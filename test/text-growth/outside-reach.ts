@@ -156,6 +156,7 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'src/shared/cron-tool-rows.ts': "a round's tool calls",
   'src/shared/cron-trigger-form.ts': "a cron task's trigger from agents and teammates",
   'src/shared/failure-classes.ts': `${CLI_OUT} and vendors' failure answers`,
+  'src/shared/hidden-chars.ts': `names a turn chose and text put to the owner for a yes, ${CLI_OUT}`,
   'src/shared/outside-fields.ts': `fields from ${TEAM} and agents`,
   'src/shared/view-refusals.ts': `${CLI_OUT} when a view refuses a turn`,
 };
