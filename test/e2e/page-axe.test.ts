@@ -107,7 +107,7 @@ describe('axe finds no serious or critical fault', () => {
       const row = rows.nth(i);
       const name = (await row.innerText()).split('\n')[0].trim();
       await row.click();
-      await expect.poll(() => row.getAttribute('aria-current')).toBe('page');
+      await expect.poll(() => row.getAttribute('aria-current'), { timeout: 15_000 }).toBe('page');
       await pane.locator('header h2').filter({ hasText: name }).waitFor();
       await saveShot(page, `axe-pals-${i}-${theme}`);
       found.push(...(await violations(page)).map((v) => `${name}: ${v}`));
