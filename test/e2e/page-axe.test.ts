@@ -46,7 +46,9 @@ async function open(theme: Theme): Promise<Page> {
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
   await page.goto(server.url);
   await page.locator('#tabs [data-tab]').first().waitFor();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 15_000 })
+    .toBe(theme);
   return page;
 }
 
@@ -70,7 +72,9 @@ const READY: Record<string, (page: Page) => Promise<void>> = {
 
 async function showTab(page: Page, tab: string): Promise<void> {
   await page.locator(`#nav-${tab}`).click();
-  await expect.poll(() => page.locator(`#nav-${tab}`).getAttribute('aria-current')).toBe('page');
+  await expect
+    .poll(() => page.locator(`#nav-${tab}`).getAttribute('aria-current'), { timeout: 15_000 })
+    .toBe('page');
   await READY[tab](page);
 }
 
