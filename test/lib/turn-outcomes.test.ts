@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../support/root-sandbox.js';
@@ -27,9 +27,10 @@ vi.mock('node:child_process', async (importOriginal) => {
 });
 
 const file = process.env.KESTO_TURN_OUTCOMES ?? '';
-const bins = makeTempDir('kesto-outcomes-bins-');
-const { env: fakeEnv } = installEveryFakeCli(bins);
-const dataDir = makeTempDir('kesto-outcomes-data-');
+// Made only when the turns run: a skipped file leaves no folders behind.
+let bins = '';
+let fakeEnv: ReturnType<typeof installEveryFakeCli>['env'];
+let dataDir = '';
 
 const named = new Map<string, string>();
 function nameFolder(dir: string, name: string): string {
@@ -37,8 +38,6 @@ function nameFolder(dir: string, name: string): string {
   named.set(fs.realpathSync(dir), `@${name}@`);
   return dir;
 }
-nameFolder(bins, 'BINS');
-nameFolder(dataDir, 'DATA');
 nameFolder(os.tmpdir(), 'TMP');
 
 function steady(text: string): string {
@@ -90,9 +89,16 @@ function registryWith(bwrap: boolean) {
   return { seat, registry };
 }
 let setting = false;
-const machines = { bwrap: registryWith(true), 'no-bwrap': registryWith(false) };
+const MACHINES = ['bwrap', 'no-bwrap'] as const;
+let machines: Record<(typeof MACHINES)[number], ReturnType<typeof registryWith>>;
+function setUp() {
+  bins = nameFolder(makeTempDir('kesto-outcomes-bins-'), 'BINS');
+  fakeEnv = installEveryFakeCli(bins).env;
+  dataDir = nameFolder(makeTempDir('kesto-outcomes-data-'), 'DATA');
+  machines = { bwrap: registryWith(true), 'no-bwrap': registryWith(false) };
+}
 afterAll(async () => {
-  for (const { registry } of Object.values(machines)) await registry.close();
+  for (const { registry } of Object.values(machines ?? {})) await registry.close();
 });
 
 const KINDS = {
@@ -124,7 +130,7 @@ const SPELLINGS = {
   setting: (cli: Cli) => ({ mode: cli.safeDefault.mode, setting: true }),
 } as const;
 
-const cases = (Object.keys(machines) as Array<keyof typeof machines>).flatMap((machine) =>
+const cases = MACHINES.flatMap((machine) =>
   CLI_DESCRIPTIONS.flatMap((cli) =>
     (Object.keys(KINDS) as Array<keyof typeof KINDS>).flatMap((kind) =>
       (Object.keys(SPELLINGS) as Array<keyof typeof SPELLINGS>).map((spelling) => ({
@@ -141,6 +147,7 @@ const cases = (Object.keys(machines) as Array<keyof typeof machines>).flatMap((m
 const seen: Record<string, unknown> = {};
 
 describe.runIf(file !== '' && viewCheck().ok)('every turn through the registry', () => {
+  beforeAll(setUp);
   it.each(cases.map((c) => [c.key, c] as const))(
     '%s',
     async (key, { machine, cli, kind, spelling }) => {

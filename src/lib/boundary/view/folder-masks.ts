@@ -368,6 +368,12 @@ export function maskEntries(
   return [...new Set(out)];
 }
 
+/** Of a turn's masks, those named as its CLI writes into them (`names`): empty scratch folders. */
+export function scratchMasks(masks: readonly string[], names: readonly string[]): string[] {
+  const folds = names.map(folded);
+  return masks.filter((m) => folds.includes(folded(path.basename(m))));
+}
+
 /** The folders above a seat, each as it really lies: the agents root, the home, up to the top. */
 export function seatParents(seatDir: string): string[] {
   return upwards(seatDir).slice(1);
@@ -397,4 +403,104 @@ export function guardedSteps(
     for (const p of [named, real]) if (inRoot(p)) watch.add(p);
   }
   return { readOnly: [...readOnly], watch: [...watch] };
+}
+
+/** What an owner's turn is, for the entries of its view: its folders, the names its CLI gives,
+ *  the folders of every CLI, the logins on the machine. */
+export interface OwnerFolders {
+  /** What its CLI reads from a project folder, and the names of it it writes into (scratch). */
+  reads: ProjectReads;
+  scratchNames: readonly string[];
+  /** A seat's turn (its seat and the folders above masked), or a turn in a folder. */
+  inSeat: boolean;
+  seatDir: string;
+  /** The folders the turn writes: its own, and a resumed session's. */
+  roots: readonly string[];
+  sessionFolder: string | null;
+  home: string;
+  /** The CLIs' own folders (never masked) and every CLI's folders (never writable). */
+  keep: readonly string[];
+  every: readonly string[];
+  hide: readonly string[];
+  /** The folders of the turn's PATH, and the package trees (or files) its links lead to. */
+  onPath: readonly string[];
+  linked: readonly string[];
+  /** Every login the app knows of. */
+  logins: readonly string[];
+  /** The turn's own home, if it has one, and its CLI's data folders. */
+  ownHome: string;
+  cliStateFolders: readonly string[];
+  /** Its CLI's own sandbox mounts over names in each folder it may write. */
+  sandboxMountsInRoots: boolean;
+}
+
+/** The masks of an owner's turn and the paths no folder it writes makes writable, as the folder
+ *  tree is before its CLI's data folders are made: the first of what
+ *  `runtime/launch/turn-owner-view.ts` needs of these rules. */
+export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[] } {
+  const { roots, home, keep } = at;
+  const masks: string[] = [];
+  if (at.inSeat) {
+    masks.push(...maskEntries([at.seatDir], seatMasks(at.reads), keep));
+    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMasks(at.reads), keep));
+  } else masks.push(...maskEntries(folderChain(roots[0], home), folderMasks(at.reads), keep));
+  if (at.sessionFolder)
+    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMasks(at.reads), keep));
+  const realRoots = realFolders(roots);
+  const fixed = [
+    ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
+    ...homeOwnNames(home),
+    ...at.onPath,
+    ...realFolders(at.onPath),
+    ...new Set(at.linked.filter((root) => realRoots.some((r) => holds(r, root)))),
+    ...at.hide,
+    ...at.every,
+  ];
+  return { masks, fixed };
+}
+
+/** The rest of an owner's turn's entries, once its CLI's data folders are there (`given`: the
+ *  login copies it is shown): its masks with every other login, what it writes, where its walk
+ *  for later runs goes, its read-only settings. */
+export function ownerFolderEntries(
+  at: OwnerFolders,
+  first: { masks: readonly string[]; fixed: readonly string[] },
+  given: readonly string[],
+) {
+  const { roots, home } = at;
+  const { fixed } = first;
+  const masks = [...first.masks];
+  const ownHome = at.ownHome ? realFolders([at.ownHome])[0] : '';
+  // The turn reads only the login copy it was given (in a home of its own, the one there).
+  const copies = new Set(realFolders(given));
+  for (const file of at.logins)
+    if (!copies.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
+  const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
+  const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
+  // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
+  const sandboxRoots = at.sandboxMountsInRoots
+    ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
+    : [];
+  const walkRoots = [...new Set(realFolders(roots))];
+  const skip = [...new Set(realFolders(fixed))].filter((f) =>
+    walkRoots.some((r) => f.startsWith(r + path.sep)),
+  );
+  const top = (r: string) => folderChain(r, home).at(-1) ?? r;
+  // Where a folder is emptied to reach the instruction files of the folders above.
+  const above = roots.flatMap((r) => seatParents(r)).flatMap((d) => entriesNamed(d, at.reads.instructions));
+  const scratch = scratchMasks(masks, at.scratchNames);
+  return {
+    masks,
+    scratch,
+    writable,
+    sandboxRoots,
+    walkRoots,
+    skip,
+    /** The folder each root's config chain ends in, and each walked root's. */
+    tops: roots.map(top),
+    walkTops: walkRoots.map(top),
+    above,
+    /** The owner's settings in the CLI's own folders, as they are now. */
+    settings: cliSettingsEntries(data),
+  };
 }

@@ -193,6 +193,31 @@ export abstract class CliAdapterBase extends EventEmitter {
     return { prompt, command };
   }
 
+  /** What a turn's start takes of the base, in one step and in the order each is checked: its
+   *  prompt and executable, where it runs (`target`, the driver's reading of it), its permission
+   *  mode, its environment, its decision and what the engine is handed. */
+  turnStart<T>(
+    descriptor: AdapterDescriptor,
+    options: AdapterStartOptions,
+    mode: {
+      target: (options: AdapterStartOptions, name: string) => T;
+      modes: readonly string[];
+      invalid: string;
+    },
+  ) {
+    const { prompt, command } = this.turnCommand(descriptor, options);
+    const target = mode.target(options, descriptor.name);
+    permissionModeOf(options, mode.modes, mode.invalid);
+    return {
+      prompt,
+      command,
+      target,
+      processEnv: this.withProcessEnv(options.processEnv),
+      decision: launchDecisionOf(options),
+      engine: this.engineOptions(options),
+    };
+  }
+
   /** The adapter's environment with a turn's own on top. */
   withProcessEnv(extra?: Env): Env {
     return { ...this.processEnv, ...(extra ?? {}) };

@@ -10,14 +10,12 @@ import { parseJsonc } from '../../base/jsonc.js';
 import {
   discoverResult,
   ModelListingAdapter,
-  permissionModeOf,
   whichSyncError,
   type AdapterDeps,
   type AdapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
-  launchDecisionOf,
 } from './base.js';
 import {
   AcpRpcError,
@@ -342,14 +340,17 @@ export class OpencodeCli extends ModelListingAdapter {
   }
 
   start(options: AdapterStartOptions): RuntimeRunHandle {
-    const { prompt, command } = this.turnCommand(OPENCODE, options);
-    const { cwd, folder, sessionId, fork } = acpTarget(options, OPENCODE.name);
-    permissionModeOf(options, PERMISSION_MODES, 'OpenCode 权限模式无效');
+    const start = this.turnStart(OPENCODE, options, {
+      target: acpTarget,
+      modes: PERMISSION_MODES,
+      invalid: 'OpenCode 权限模式无效',
+    });
+    const { prompt, command, processEnv, engine } = start;
+    const { cwd, folder, sessionId, fork } = start.target;
     const mcpServers = buildOpencodeMcpServers(options);
     const restricted = options.othersWords === true;
-    const processEnv = this.withProcessEnv(options.processEnv);
     const access = {
-      fullAccess: launchDecisionOf(options).fullAccess,
+      fullAccess: start.decision.fullAccess,
       allowed: allowedMcpTools(mcpServers, options.mcpTools),
     };
     const model = str(options.model).trim();
@@ -456,7 +457,7 @@ export class OpencodeCli extends ModelListingAdapter {
           mapRow: applyAcpMessage,
           state: {},
           exitGraceMs: typeof options.exitGraceMs === 'number' ? options.exitGraceMs : EXIT_GRACE_MS,
-          ...this.engineOptions(options),
+          ...engine,
           endsWithResult: options.othersWords === true,
           input: acpTurn({
             prompt,

@@ -68,9 +68,16 @@ export function configureCliCalls(options: {
 /** The CLI's own folders in the call's view, with what the call keeps of them. */
 function callFolders(call: CliCall, env: Env): CliFolderView[] {
   const home = path.resolve(String(env.HOME ?? '') || os.homedir());
-  const owned = CLI_DESCRIPTIONS.flatMap((d) => d.dataFolders(home, {}));
+  const cli = call.cli ? cliDescription(call.cli) : null;
+  // The call's own CLI's folders and what they hold are read with every CLI's bare ones.
+  let mine: { dir: string; names: readonly string[] }[] = [];
+  const owned = CLI_DESCRIPTIONS.flatMap((d) => {
+    if (d.id === cli?.id)
+      mine = cli.dataFolders(home, env).map((dir) => ({ dir, names: cli.state.in(dir, home, env) }));
+    return d.dataFolders(home, {});
+  });
   const out: CliFolderView[] = [];
-  if (!call.cli) {
+  if (!cli) {
     for (const d of CLI_DESCRIPTIONS)
       for (const dir of d.dataFolders(home, env)) {
         const view = cliFolderView(dir, [], owned, false);
@@ -78,18 +85,17 @@ function callFolders(call: CliCall, env: Env): CliFolderView[] {
       }
     return out;
   }
-  const cli = cliDescription(call.cli);
   const writes = CLI_CALLS[call.kind].writes;
   // Its folders are made as the CLI itself would make them at its start.
-  for (const dir of cli.dataFolders(home, env)) {
+  for (const { dir, names: held } of mine) {
     // A turn writes its login as a copy; the app's own call, which runs nothing a turn planted,
     // keeps the CLI's refresh of it as it is.
     // Its databases too: what a turn brings back there is rows of its own session, into a schema
     // the CLI made itself in one of these calls, which no turn steers.
-    const databases = cli.state.in(dir, home, env).filter((n) => n.endsWith('+'));
+    const databases = held.filter((n) => n.endsWith('+'));
     const names =
       writes === 'state'
-        ? [...cli.state.in(dir, home, env), ...cli.state.login]
+        ? [...held, ...cli.state.login]
         : writes === 'login'
           ? [...cli.state.login, ...databases]
           : databases;

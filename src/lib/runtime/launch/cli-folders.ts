@@ -31,13 +31,16 @@ const cliOf = (cli: CliOrId): CliDescription => (typeof cli === 'string' ? cliDe
 export type CliPlaces = readonly { cli: CliDescription; own: string[]; data: string[]; bare: string[] }[];
 
 export function cliPlaces(home: string, env: Env): CliPlaces {
-  const h = path.resolve(home);
-  return CLI_DESCRIPTIONS.map((cli) => ({
+  return CLI_DESCRIPTIONS.map((cli) => placeOf(cli, path.resolve(home), env));
+}
+
+function placeOf(cli: CliDescription, h: string, env: Env): CliPlaces[number] {
+  return {
     cli,
     own: cli.ownFolders.map((rel) => path.join(h, rel)),
     data: cli.dataFolders(h, env),
     bare: cli.dataFolders(h, {}),
-  }));
+  };
 }
 
 /** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
@@ -60,28 +63,51 @@ export function everyCliFolder(home: string, env: Env, places = cliPlaces(home, 
   return realFolders([...places.flatMap((p) => p.own), ...places.flatMap((p) => [...p.data, ...p.bare])]);
 }
 
+/** What a CLI's description says of its data folders under a home, read once: each folder with
+ *  what of it holds state and its sessions, and the session folders its settings name. */
+export interface StateFacts {
+  data: readonly { dir: string; names: readonly string[]; sessions: SessionStore | null }[];
+  settings: readonly { dir: string; sessions: SessionStore | null }[];
+}
+
+export function stateFacts(cli: CliOrId, env: Env, home: string): StateFacts {
+  const h = path.resolve(home);
+  const d = cliOf(cli);
+  return {
+    data: d
+      .dataFolders(h, env)
+      .map((dir) =>
+        dir.endsWith('.json')
+          ? { dir, names: [], sessions: null }
+          : { dir, names: d.state.in(dir, h, env), sessions: d.state.sessions?.(dir, h, env) ?? null },
+      ),
+    settings: (d.settingsFolders?.(h, env) ?? []).map((dir) => ({
+      dir,
+      sessions: d.state.sessions?.(dir, h, env) ?? null,
+    })),
+  };
+}
+
 /**
  * Where the links in every CLI's folders under `home` lead, step by step (see `linkTrail`): what
  * a CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much
  * the owner's as the folder. Not into what each keeps as its sessions.
  */
-export function cliFolderLinkSteps(home: string, env: Env): string[] {
+export function cliFolderLinkSteps(home: string, env: Env, places = cliPlaces(home, env)): string[] {
   const h = path.resolve(home);
   const skip: string[] = [];
-  for (const d of CLI_DESCRIPTIONS)
-    for (const dir of new Set([...d.dataFolders(h, env), ...d.dataFolders(h, {})])) {
+  for (const { cli, data, bare } of places)
+    for (const dir of new Set([...data, ...bare])) {
       if (dir.endsWith('.json')) continue;
       const real = realFolders([dir])[0];
-      for (const name of d.state.in(dir, h, env))
+      for (const name of cli.state.in(dir, h, env))
         if (name === '.') skip.push(real);
         else if (name.endsWith('/')) skip.push(path.join(real, name.slice(0, -1)));
     }
-  const named = CLI_DESCRIPTIONS.flatMap((cli) => [
-    ...cli.ownFolders.map((rel) => path.join(h, rel)),
-    ...cli.dataFolders(h, env),
-    ...cli.dataFolders(h, {}),
-  ]);
-  return linkTrailsIn(named, skip);
+  return linkTrailsIn(
+    places.flatMap((p) => [...p.own, ...p.data, ...p.bare]),
+    skip,
+  );
 }
 
 /**
@@ -95,6 +121,7 @@ export function cliStateViews(
   home: string,
   make = true,
   places = cliPlaces(home, {}),
+  facts = stateFacts(cli, env, home),
 ): { views: CliFolderView[]; merged: MergedFile[] } {
   const h = path.resolve(home);
   const d = cliOf(cli);
@@ -102,36 +129,87 @@ export function cliStateViews(
   const views: CliFolderView[] = [];
   const merged: MergedFile[] = [];
   const mergers = Object.entries(d.state.merged ?? {});
-  for (const dir of d.dataFolders(h, env)) {
+  for (const { dir, names, sessions } of facts.data) {
     if (dir.endsWith('.json')) {
       const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
       if (merge && fs.existsSync(dir))
         merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}` });
       continue;
     }
-    const view = cliFolderView(dir, d.state.in(dir, h, env), owned, make);
+    const view = cliFolderView(dir, names, owned, make);
     if (!view) continue;
-    views.push({
-      ...view,
-      sessions: d.state.sessions?.(dir, h, env) ?? null,
-      found: { cli: d.id, dir, home: h, env: placing(env) },
-    });
+    views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
       if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}` });
     }
   }
   // A session folder its settings name (checked already to lie where a turn may write).
-  for (const dir of d.settingsFolders?.(h, env) ?? []) {
+  for (const { dir, sessions } of facts.settings) {
     const view = cliFolderView(dir, ['.'], [], make);
-    if (view)
-      views.push({
-        ...view,
-        sessions: d.state.sessions?.(dir, h, env) ?? null,
-        found: { cli: d.id, dir, home: h, env: placing(env) },
-      });
+    if (view) views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
   }
   return { views, merged };
+}
+
+/** What an owner's turn is shown of the CLIs' folders, asked of the descriptions once. */
+export interface OwnerCliFolders {
+  /** The CLIs' own folders: never masked, never made read-only. */
+  keep: string[];
+  /** Every CLI's folders: no folder a turn writes makes them writable. */
+  every: string[];
+  /** Every CLI's folders, and what the turn's CLI says of its data folders: its state views are
+   *  made from these (`cliStateViews`) once the view's masks are read. */
+  places: CliPlaces;
+  facts: StateFacts;
+  /** Every login the app knows of on the machine, the owner's and those of `appLogins`. */
+  logins: string[];
+  /** Where the links in every CLI's folders lead, step by step (`cliFolderLinkSteps`). */
+  linkSteps: string[];
+}
+
+/**
+ * The CLI folders of an owner's turn of `cli`: every CLI's description read once, each of
+ * `chosen` (folders the turn writes that the app did not choose) and of the session folders its
+ * CLI's settings name checked to lie where a turn may write (throwing why not). Nothing is made.
+ */
+export function ownerCliFolders(at: {
+  cli: CliDescription;
+  home: string;
+  env: Env;
+  chosen: readonly string[];
+  places: ForbiddenPlaces;
+  seat: string;
+  appLogins: readonly string[];
+}): OwnerCliFolders {
+  const { cli, home, env } = at;
+  // The turn's own CLI's description is read with the others, for its places and its state.
+  let facts: StateFacts | undefined;
+  const places = CLI_DESCRIPTIONS.map((d) => {
+    const place = placeOf(d, path.resolve(home), env);
+    if (d.id === cli.id) facts ??= stateFacts(d, env, home);
+    return place;
+  });
+  facts ??= stateFacts(cli, env, home);
+  const keep = cliOwnFolders(home, env, places);
+  const every = everyCliFolder(home, env, places);
+  // Where a link in a CLI's folders leads (its skills kept in a project): no folder a turn writes
+  // either, nor one in it. A link to the home or above it names no folder of its own.
+  const linkSteps = cliFolderLinkSteps(home, env, places);
+  const realHome = realFolders([home])[0];
+  const linkedTo = realFolders(linkSteps).filter(
+    (s) => !holds(s, realHome) && !keep.some((k) => holds(k, s) || holds(s, k)),
+  );
+  for (const dir of [...at.chosen, ...facts.settings.map((s) => s.dir)]) {
+    const why = forbiddenPlace(dir, cli, env, at.places, at.seat, places);
+    if (why) throw new Error(why);
+  }
+  for (const dir of [...at.chosen, ...facts.settings.map((s) => s.dir)])
+    if (linkedTo.some((s) => holds(s, realFolders([dir])[0])))
+      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
+  // The owner's logins kept as links are masked where they lead.
+  const logins = [...cliLoginFiles(home, env, places, true), ...loginFilesThere(at.appLogins)];
+  return { keep, every, logins, places, facts, linkSteps };
 }
 
 /** The variables that place a CLI's folders (its homes and the XDG folders), for a record. */
@@ -224,7 +302,12 @@ export function forbiddenPlace(
   const real = realFolders([dir])[0];
   const d = cliOf(cli);
   const home = path.resolve(at.home);
-  const own = realFolders([...d.ownFolders.map((r) => path.join(home, r)), ...d.dataFolders(home, env)]);
+  // The CLI's data folders as the places read them (for this home and environment).
+  const mine = places.find((p) => p.cli.id === d.id);
+  const own = realFolders([
+    ...d.ownFolders.map((r) => path.join(home, r)),
+    ...(mine ? mine.data : d.dataFolders(home, env)),
+  ]);
   const others = everyCliFolder(home, env, places).filter(
     (f) => !own.some((o) => holds(o, f) || holds(f, o)),
   );

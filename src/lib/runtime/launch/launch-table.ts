@@ -11,6 +11,7 @@ import path from 'node:path';
 import { folded } from '../../base/folded-name.js';
 import {
   folderMasks,
+  scratchMasks,
   seatMasks,
   seatParentMasks,
   type ProjectReads,
@@ -144,8 +145,7 @@ export function seatParentMaskNames(cli: CliOrId): string[] {
 
 /** Of a turn's masks, those its CLI writes into, as empty scratch folders. */
 export function scratchMasksOf(cli: CliOrId, masks: readonly string[]): string[] {
-  const names = (cliOf(cli).scratchMasks ?? []).map(folded);
-  return masks.filter((m) => names.includes(folded(path.basename(m))));
+  return scratchMasks(masks, cliOf(cli).scratchMasks ?? []);
 }
 
 // ---- the project instruction text the app hands over itself ----

@@ -9,16 +9,10 @@ import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-spec.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
 import {
-  cliSettingsEntries,
-  entriesNamed,
-  folderChain,
   guardedSteps,
-  HOME_RUNS_LATER,
-  homeOwnNames,
-  maskEntries,
-  realFolders,
-  seatParents,
-  splitWritable,
+  ownerFolderEntries,
+  ownerMasks,
+  type OwnerFolders,
 } from '../../boundary/view/folder-masks.js';
 import {
   findRunLaterNames,
@@ -30,24 +24,9 @@ import {
   type StartNames,
 } from '../../boundary/run-later-names.js';
 import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../boundary/git-named-paths.js';
-import {
-  cliFolderLinkSteps,
-  cliLoginFiles,
-  cliOwnFolders,
-  cliPlaces,
-  cliStateViews,
-  everyCliFolder,
-  forbiddenPlace,
-  loginFilesThere,
-} from './cli-folders.js';
+import { cliStateViews, ownerCliFolders } from './cli-folders.js';
 import type { Env } from './gui-path.js';
-import {
-  folderMaskNames,
-  scratchMasksOf,
-  seatMaskNames,
-  seatParentMaskNames,
-  type LaunchRow,
-} from './launch-table.js';
+import type { LaunchRow } from './launch-table.js';
 import { ownerModelUrls } from './room-home.js';
 import type { CliDescription } from '../clis/cli-description.js';
 
@@ -93,10 +72,10 @@ function pathFolders(env: Env): string[] {
   return [...new Set(dirs.map((d) => path.resolve(d)))];
 }
 
-/** What the links in `dirs` lead to that lies in `roots`: each as the package tree it is in, or
- *  the file alone (see `programRoots`). */
-function linkedPrograms(dirs: readonly string[], roots: readonly string[]): string[] {
-  const out = new Set<string>();
+/** What the links in `dirs` lead to: each as the package tree it is in, or the file alone (see
+ *  `programRoots`); those inside the folders a turn writes stay as they are. */
+function linkedPrograms(dirs: readonly string[]): string[] {
+  const out: string[] = [];
   for (const dir of dirs) {
     let entries: fs.Dirent[];
     try {
@@ -107,10 +86,10 @@ function linkedPrograms(dirs: readonly string[], roots: readonly string[]): stri
     for (const e of entries) {
       if (!e.isSymbolicLink()) continue;
       const root = programRoots(path.join(dir, e.name))[0]?.[0];
-      if (root && roots.some((r) => holds(r, root))) out.add(root);
+      if (root) out.push(root);
     }
   }
-  return [...out];
+  return out;
 }
 
 /** Where git is asked about each repository the walk found: a `.git` from the folder holding it,
@@ -129,76 +108,64 @@ function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
-  // Every CLI's folders, read from the descriptions once for the lists below.
-  const folders = cliPlaces(home, env);
-  const keep = cliOwnFolders(home, env, folders);
   const turnDir = path.resolve(at.turnDir);
   const inSeat = launchRow.kind === 'seat';
   // A received package's greeting runs the sender's words: it sees its folder and its CLI, none of
   // the owner's other files, whatever its CLI's own folder rule makes of a path.
   const narrow = launchRow.kind === 'greeting';
-  const masks: string[] = [];
-  if (inSeat) {
-    masks.push(...maskEntries([at.seatDir], seatMaskNames(cli), keep));
-    masks.push(...maskEntries(seatParents(at.seatDir), seatParentMaskNames(cli), keep));
-  } else masks.push(...maskEntries(folderChain(turnDir, home), folderMaskNames(cli), keep));
-  if (at.sessionFolder)
-    masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMaskNames(cli), keep));
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
-  // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
-  // So do the folders on its PATH, by name and where they lead, and the packages their links lead
-  // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
-  const onPath = pathFolders(env);
   const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
-  // The home's own names at its top are the owner's, whatever they are called: a round in the home
-  // writes its other entries, and its CLI's state below (`cliStateViews`).
-  const fixed = [
-    ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
-    ...homeOwnNames(home),
-    ...onPath,
-    ...realFolders(onPath),
-    ...linkedPrograms(onPath, realFolders(roots)),
-    ...hide,
-    ...everyCliFolder(home, env, folders),
-  ];
   // What the app did not choose itself never makes a folder writable where later runs or where
-  // another CLI, the Pals or the app keep theirs; nothing is made there.
-  const places = { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders };
-  const named = cli.settingsFolders?.(home, env) ?? [];
-  // A teammate's room and the folder a received package was unpacked into are the app's own.
+  // another CLI, the Pals or the app keep theirs; nothing is made there. A teammate's room and the
+  // folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
-  // Where a link in a CLI's folders leads (its skills kept in a project): no such folder either,
-  // nor one in it. A link to the home or above it names no folder of its own.
-  const linkSteps = cliFolderLinkSteps(home, env);
-  const linkedTo = realFolders(linkSteps).filter(
-    (s) => !holds(s, realFolders([home])[0]) && !keep.some((k) => holds(k, s) || holds(s, k)),
-  );
-  for (const dir of [...(appMade ? [] : roots), ...named]) {
-    const why = forbiddenPlace(dir, cli, env, places, inSeat ? at.seatDir : '', folders);
-    if (why) throw new Error(why);
-    if (!appMade && linkedTo.some((s) => holds(s, realFolders([dir])[0])))
-      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
-  }
-  const ownHome = at.ownHome ? realFolders([at.ownHome.home])[0] : '';
+  const onPath = pathFolders(env);
+  const linked = linkedPrograms(onPath);
+  // Every CLI's folders, from the descriptions once.
+  const folders = ownerCliFolders({
+    cli,
+    home,
+    env,
+    chosen: appMade ? [] : roots,
+    places: { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders },
+    seat: inSeat ? at.seatDir : '',
+    appLogins: at.appLogins ?? [],
+  });
+  // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
+  // So do the folders on its PATH, by name and where they lie, and the packages their links lead
+  // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
+  // The home's own names at its top are the owner's, whatever they are called: a round in the home
+  // writes its other entries, and its CLI's state below (`cliStateViews`). Every other login on the
+  // machine the app knows of, of every CLI, is masked.
+  const tree: OwnerFolders = {
+    reads: cli.projectReads,
+    scratchNames: cli.scratchMasks ?? [],
+    inSeat,
+    seatDir: at.seatDir,
+    roots,
+    sessionFolder: at.sessionFolder,
+    home,
+    keep: folders.keep,
+    every: folders.every,
+    hide,
+    onPath,
+    linked,
+    logins: folders.logins,
+    ownHome: at.ownHome?.home ?? '',
+    cliStateFolders: at.cliStateFolders,
+    sandboxMountsInRoots: SANDBOX_MOUNTS_IN_ROOTS.has(cli.id),
+  };
+  const first = ownerMasks(tree);
   const state = at.ownHome
     ? { views: [], merged: [...at.ownHome.logins] }
-    : cliStateViews(cli, env, home, true, folders);
-  // Every other login on the machine the app knows of, the owner's and each account's, of every
-  // CLI: the turn reads only the copy it was given (in a home of its own, the one there).
-  const given = new Set(realFolders(state.merged.map((m) => m.file)));
-  for (const file of [...cliLoginFiles(home, env, folders, true), ...loginFilesThere(at.appLogins ?? [])])
-    if (!given.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
-  const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
-  const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
-  // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
-  const sandboxRoots = SANDBOX_MOUNTS_IN_ROOTS.has(cli.id)
-    ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
-    : [];
-  // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
-  const walkRoots = [...new Set(realFolders(roots))];
-  const skip = [...new Set(realFolders(fixed))].filter((f) =>
-    walkRoots.some((r) => f.startsWith(r + path.sep)),
+    : cliStateViews(cli, env, home, true, folders.places, folders.facts);
+  const entries = ownerFolderEntries(
+    tree,
+    first,
+    state.merged.map((m) => m.file),
   );
+  const { walkRoots, skip } = entries;
+  // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
   const found = findRunLaterNames(walkRoots, skip);
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config: read-only where it stands, held back at the end where the turn made it.
@@ -208,27 +175,27 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
           env,
           home,
           hide,
-          visible: [...walkRoots, ...walkRoots.map((r) => folderChain(r, home).at(-1) ?? r)],
+          visible: [...walkRoots, ...entries.walkTops],
           ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
         }),
         walkRoots,
-        keep,
+        folders.keep,
         gitOwnFiles(env, home),
       )
     : { readOnly: [], watch: [] };
+  const runLater = readOnlyNames(found, walkRoots, folders.keep);
   // Where a link in a CLI's folders leads (its config kept in a dotfiles folder the turn writes):
   // the owner's CLI obeys it outside the turn, so it is kept as the link is, and held back where
   // the turn made it anew.
-  const linked = guardedSteps(linkSteps, walkRoots, keep);
-  const runLater = readOnlyNames(found, walkRoots, keep);
+  const linkedSteps = guardedSteps(folders.linkSteps, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
   const readOnly = [
     ...runLater,
-    ...[...gitNamed.readOnly, ...linked.readOnly].filter(apart),
-    ...cliSettingsEntries(data),
+    ...[...gitNamed.readOnly, ...linkedSteps.readOnly].filter(apart),
+    ...entries.settings,
   ];
-  const gitWatch = [...gitNamed.watch, ...linked.watch].filter(apart);
+  const gitWatch = [...gitNamed.watch, ...linkedSteps.watch].filter(apart);
   const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
   const names: StartNames = {
     roots: walkRoots,
@@ -242,23 +209,20 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     ...(at.extension ? [at.extension] : []),
     ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
   ];
-  // A CLI that writes into a config folder it finds (OpenCode its package files) gets an empty one.
-  const scratch = scratchMasksOf(cli, masks);
-  // The instruction files of the folders above, for a CLI that reads them all the way up, where
+  // A CLI that writes into a config folder it finds (OpenCode its package files) gets an empty one;
+  // the instruction files of the folders above, for a CLI that reads them all the way up, lie where
   // the machine's temporary folders are emptied.
-  const above = roots
-    .flatMap((r) => seatParents(r))
-    .flatMap((d) => entriesNamed(d, cli.projectReads.instructions));
+  const { scratch } = entries;
   const view: TurnView = {
-    writable,
-    visible: narrow ? roots : [...roots.map((r) => folderChain(r, home).at(-1) ?? r), ...above],
+    writable: entries.writable,
+    visible: narrow ? roots : [...entries.tops, ...entries.above],
     hide,
     scratch,
     reshow: [...(inSeat ? [at.seatDir] : []), ...(at.queueDir ? [at.queueDir] : [])],
     show,
     readOnly,
-    masks: masks.filter((m) => !scratch.includes(m)),
-    sandboxRoots,
+    masks: entries.masks.filter((m) => !scratch.includes(m)),
+    sandboxRoots: entries.sandboxRoots,
     ...(cli.sandboxUserNamespaces ? { userNamespaces: true } : {}),
     cliFolders: state.views,
     merged: state.merged,
