@@ -251,9 +251,15 @@ const LINK_WALK_MAX = 100_000;
  * below them, never through a link and not into `skip` (what a CLI keeps as its sessions: its data, not what it obeys). What a CLI reads
  * through a link of its folder is the owner's as the folder is.
  */
+/** Where to look for links: folders, and what below them not to go into (as named). */
+export interface LinkWalk {
+  folders: readonly string[];
+  skip: readonly string[];
+}
+
 export function linkTrailsIn(folders: readonly string[], skip: readonly string[] = []): string[] {
   const out = new Set<string>();
-  const skipped = new Set(skip.map((s) => path.resolve(s)));
+  const skipped = new Set(skip.map(realAbove));
   let seen = 0;
   const walk = (dir: string, depth: number) => {
     if (depth > 64 || seen > LINK_WALK_MAX) return;
@@ -432,13 +438,26 @@ export interface OwnerFolders {
   cliStateFolders: readonly string[];
   /** Its CLI's own sandbox mounts over names in each folder it may write. */
   sandboxMountsInRoots: boolean;
+  /** Where the links of every CLI's folders are looked for, and the folders the turn was given
+   *  to write (no such link may lead to one). */
+  links: LinkWalk & { chosen: readonly string[] };
 }
 
 /** The masks of an owner's turn and the paths no folder it writes makes writable, as the folder
  *  tree is before its CLI's data folders are made: the first of what
  *  `runtime/launch/turn-owner-view.ts` needs of these rules. */
-export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[] } {
+export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[]; linkSteps: string[] } {
   const { roots, home, keep } = at;
+  // Where a link in a CLI's folders leads (its skills kept in a project): no folder a turn writes
+  // either, nor one in it. A link to the home or above it names no folder of its own.
+  const linkSteps = linkTrailsIn(at.links.folders, at.links.skip);
+  const realHome = realFolders([home])[0];
+  const linkedTo = realFolders(linkSteps).filter(
+    (s) => !holds(s, realHome) && !keep.some((k) => holds(k, s) || holds(s, k)),
+  );
+  for (const dir of at.links.chosen)
+    if (linkedTo.some((s) => holds(s, realFolders([dir])[0])))
+      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
   const masks: string[] = [];
   if (at.inSeat) {
     masks.push(...maskEntries([at.seatDir], seatMasks(at.reads), keep));
@@ -456,7 +475,7 @@ export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[]
     ...at.hide,
     ...at.every,
   ];
-  return { masks, fixed };
+  return { masks, fixed, linkSteps };
 }
 
 /** The rest of an owner's turn's entries, once its CLI's data folders are there (`given`: the
@@ -464,7 +483,7 @@ export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[]
  *  for later runs goes, its read-only settings. */
 export function ownerFolderEntries(
   at: OwnerFolders,
-  first: { masks: readonly string[]; fixed: readonly string[] },
+  first: { masks: readonly string[]; fixed: readonly string[]; linkSteps: readonly string[] },
   given: readonly string[],
 ) {
   const { roots, home } = at;
@@ -502,5 +521,8 @@ export function ownerFolderEntries(
     above,
     /** The owner's settings in the CLI's own folders, as they are now. */
     settings: cliSettingsEntries(data),
+    /** Where a link in a CLI's folders leads inside a folder the turn writes: the owner's CLI
+     *  obeys it outside the turn, so it is kept as the link is, and held back where made anew. */
+    linked: guardedSteps(first.linkSteps, walkRoots, at.keep),
   };
 }

@@ -13,7 +13,7 @@ import {
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
 import {
   HOME_RUNS_LATER,
-  linkTrailsIn,
+  type LinkWalk,
   realFolders,
   writableDataFolders,
 } from '../../boundary/view/folder-masks.js';
@@ -28,19 +28,30 @@ const cliOf = (cli: CliOrId): CliDescription => (typeof cli === 'string' ? cliDe
 /** Every CLI's folders under a home, each description read once: its own folders, its data
  *  folders where an environment places them, and where they lie by default. A turn's view reads
  *  them several times over; the lists below take them from here. */
-export type CliPlaces = readonly { cli: CliDescription; own: string[]; data: string[]; bare: string[] }[];
+export type CliPlaces = readonly {
+  cli: CliDescription;
+  own: string[];
+  data: string[];
+  bare: string[];
+  /** What of its data folders holds its sessions whole (no link there is looked for). */
+  stores: string[];
+}[];
 
 export function cliPlaces(home: string, env: Env): CliPlaces {
   return CLI_DESCRIPTIONS.map((cli) => placeOf(cli, path.resolve(home), env));
 }
 
 function placeOf(cli: CliDescription, h: string, env: Env): CliPlaces[number] {
-  return {
-    cli,
-    own: cli.ownFolders.map((rel) => path.join(h, rel)),
-    data: cli.dataFolders(h, env),
-    bare: cli.dataFolders(h, {}),
-  };
+  const data = cli.dataFolders(h, env);
+  const bare = cli.dataFolders(h, {});
+  const stores: string[] = [];
+  for (const dir of new Set([...data, ...bare])) {
+    if (dir.endsWith('.json')) continue;
+    for (const name of cli.state.in(dir, h, env))
+      if (name === '.') stores.push(dir);
+      else if (name.endsWith('/')) stores.push(path.join(dir, name.slice(0, -1)));
+  }
+  return { cli, own: cli.ownFolders.map((rel) => path.join(h, rel)), data, bare, stores };
 }
 
 /** The CLIs' own data and global folders under `home`: never masked, never made read-only. */
@@ -89,25 +100,15 @@ export function stateFacts(cli: CliOrId, env: Env, home: string): StateFacts {
 }
 
 /**
- * Where the links in every CLI's folders under `home` lead, step by step (see `linkTrail`): what
- * a CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much
- * the owner's as the folder. Not into what each keeps as its sessions.
+ * Where the links in every CLI's folders under `home` are looked for (see `linkTrailsIn`): what a
+ * CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much the
+ * owner's as the folder. Not into what each keeps as its sessions (`skip`, as named).
  */
-export function cliFolderLinkSteps(home: string, env: Env, places = cliPlaces(home, env)): string[] {
-  const h = path.resolve(home);
-  const skip: string[] = [];
-  for (const { cli, data, bare } of places)
-    for (const dir of new Set([...data, ...bare])) {
-      if (dir.endsWith('.json')) continue;
-      const real = realFolders([dir])[0];
-      for (const name of cli.state.in(dir, h, env))
-        if (name === '.') skip.push(real);
-        else if (name.endsWith('/')) skip.push(path.join(real, name.slice(0, -1)));
-    }
-  return linkTrailsIn(
-    places.flatMap((p) => [...p.own, ...p.data, ...p.bare]),
-    skip,
-  );
+export function cliLinkWalk(places: CliPlaces): LinkWalk {
+  return {
+    folders: places.flatMap((p) => [...p.own, ...p.data, ...p.bare]),
+    skip: places.flatMap((p) => p.stores),
+  };
 }
 
 /**
@@ -164,8 +165,9 @@ export interface OwnerCliFolders {
   facts: StateFacts;
   /** Every login the app knows of on the machine, the owner's and those of `appLogins`. */
   logins: string[];
-  /** Where the links in every CLI's folders lead, step by step (`cliFolderLinkSteps`). */
-  linkSteps: string[];
+  /** Where the links in every CLI's folders are looked for, and the folders the turn was given to
+   *  write, which no such link may lead to. */
+  links: LinkWalk & { chosen: string[] };
 }
 
 /**
@@ -193,23 +195,14 @@ export function ownerCliFolders(at: {
   facts ??= stateFacts(cli, env, home);
   const keep = cliOwnFolders(home, env, places);
   const every = everyCliFolder(home, env, places);
-  // Where a link in a CLI's folders leads (its skills kept in a project): no folder a turn writes
-  // either, nor one in it. A link to the home or above it names no folder of its own.
-  const linkSteps = cliFolderLinkSteps(home, env, places);
-  const realHome = realFolders([home])[0];
-  const linkedTo = realFolders(linkSteps).filter(
-    (s) => !holds(s, realHome) && !keep.some((k) => holds(k, s) || holds(s, k)),
-  );
-  for (const dir of [...at.chosen, ...facts.settings.map((s) => s.dir)]) {
+  const chosen = [...at.chosen, ...facts.settings.map((s) => s.dir)];
+  for (const dir of chosen) {
     const why = forbiddenPlace(dir, cli, env, at.places, at.seat, places);
     if (why) throw new Error(why);
   }
-  for (const dir of [...at.chosen, ...facts.settings.map((s) => s.dir)])
-    if (linkedTo.some((s) => holds(s, realFolders([dir])[0])))
-      throw new Error(`「${dir}」是某个 CLI 自己目录里的链接指向的地方，Kesto 不让回合写那里，本轮不启动`);
   // The owner's logins kept as links are masked where they lead.
   const logins = [...cliLoginFiles(home, env, places, true), ...loginFilesThere(at.appLogins)];
-  return { keep, every, logins, places, facts, linkSteps };
+  return { keep, every, logins, places, facts, links: { ...cliLinkWalk(places), chosen } };
 }
 
 /** The variables that place a CLI's folders (its homes and the XDG folders), for a record. */

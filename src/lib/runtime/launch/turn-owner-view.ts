@@ -9,7 +9,6 @@ import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-spec.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
 import {
-  guardedSteps,
   ownerFolderEntries,
   ownerMasks,
   type OwnerFolders,
@@ -154,6 +153,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     ownHome: at.ownHome?.home ?? '',
     cliStateFolders: at.cliStateFolders,
     sandboxMountsInRoots: SANDBOX_MOUNTS_IN_ROOTS.has(cli.id),
+    links: folders.links,
   };
   const first = ownerMasks(tree);
   const state = at.ownHome
@@ -184,18 +184,14 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
       )
     : { readOnly: [], watch: [] };
   const runLater = readOnlyNames(found, walkRoots, folders.keep);
-  // Where a link in a CLI's folders leads (its config kept in a dotfiles folder the turn writes):
-  // the owner's CLI obeys it outside the turn, so it is kept as the link is, and held back where
-  // the turn made it anew.
-  const linkedSteps = guardedSteps(folders.linkSteps, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
   const readOnly = [
     ...runLater,
-    ...[...gitNamed.readOnly, ...linkedSteps.readOnly].filter(apart),
+    ...[...gitNamed.readOnly, ...entries.linked.readOnly].filter(apart),
     ...entries.settings,
   ];
-  const gitWatch = [...gitNamed.watch, ...linkedSteps.watch].filter(apart);
+  const gitWatch = [...gitNamed.watch, ...entries.linked.watch].filter(apart);
   const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
   const names: StartNames = {
     roots: walkRoots,
