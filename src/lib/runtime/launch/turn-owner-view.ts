@@ -8,11 +8,7 @@ import { isInside as holds } from '../../base/safe-fs.js';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-spec.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
-import {
-  ownerFolderEntries,
-  ownerMasks,
-  type OwnerFolders,
-} from '../../boundary/view/folder-masks.js';
+import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {
   findRunLaterNames,
   readOnlyNames,
