@@ -13,7 +13,7 @@ import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
-import { machineSpan, sendToEnd } from '../support/recorded-turn.js';
+import { machineSpan, recordNames, sendToEnd } from '../support/recorded-turn.js';
 
 const spawned: Array<{ command: string; args: string[] }> = [];
 
@@ -32,28 +32,11 @@ let bins = '';
 let fakeEnv: ReturnType<typeof installEveryFakeCli>['env'];
 let dataDir = '';
 
-const named = new Map<string, string>();
-function nameFolder(dir: string, name: string): string {
-  named.set(dir, `@${name}@`);
-  named.set(fs.realpathSync(dir), `@${name}@`);
-  return dir;
-}
+const names = recordNames();
+const nameFolder = names.name;
 nameFolder(os.tmpdir(), 'TMP');
-
-function steady(text: string): string {
-  let out = text;
-  for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
-    out = out.split(dir).join(name);
-  return out
-    .split(process.execPath)
-    .join('@NODE@')
-    .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
-    .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
-    .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
-    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
-    .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@')
-    .replace(/[A-Za-z0-9_-]{32,}/g, '@RANDOM@');
-}
+/** A record's text, and keys and marks made at every run as such. */
+const steady = (text: string) => names.steady(text).replace(/[A-Za-z0-9_-]{32,}/g, '@RANDOM@');
 
 /** The machine's own folders (which come and go with its mounts) stand as one name. */
 function bwrapList(args: string[]): string[] {

@@ -1,6 +1,8 @@
-// What the tests that hold each kind of turn's launch to a record share: the span of a view's list
-// that shows the machine's own folders, and one turn sent through the registry and waited out.
+// What the tests that hold each kind of turn's launch to a record share: the folders a record names,
+// the span of a view's list that shows the machine's own folders, and one turn sent through the
+// registry and waited out.
 
+import fs from 'node:fs';
 import { expect, vi } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import type { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
@@ -27,4 +29,32 @@ export async function sendToEnd(
   });
   await vi.waitFor(() => expect(registry.activeRuns().length).toBe(0));
   return { ended: events.at(-1)?.type };
+}
+
+/** Folders a record writes by name, and text with them (and what changes at every run) so written. */
+export function recordNames(): { name(dir: string, name: string): string; steady(text: string): string } {
+  const named = new Map<string, string>();
+  return {
+    name(dir, name) {
+      named.set(dir, `@${name}@`);
+      const real = fs.realpathSync(dir);
+      if (real !== dir) named.set(real, `@${name}@`);
+      return dir;
+    },
+    steady(text) {
+      let out = text;
+      for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
+        out = out.split(dir).join(name);
+      // What changes at every run, and a folder a test made for itself (a CLI's program) by its kind.
+      return out
+        .split(process.execPath)
+        .join('@NODE@')
+        .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
+        .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
+        .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
+        .replace(/@TMP@\/(kesto-[a-z]+(?:-[a-z]+)*-)[A-Za-z0-9]{6}(?![A-Za-z0-9])/g, '@TMP@/$1@MADE@')
+        .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
+        .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
+    },
+  };
 }

@@ -19,7 +19,7 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
-import { machineSpan, sendToEnd } from '../../../../test/support/recorded-turn.js';
+import { machineSpan, recordNames, sendToEnd } from '../../../../test/support/recorded-turn.js';
 
 interface Spawned {
   command: string;
@@ -68,13 +68,7 @@ let settingOn = false;
 afterAll(() => registry.close());
 
 /** Every folder the turns were given, each under a name of its own. */
-const named = new Map<string, string>();
-function nameFolder(dir: string, name: string): string {
-  named.set(dir, `@${name}@`);
-  const real = fs.realpathSync(dir);
-  if (real !== dir) named.set(real, `@${name}@`);
-  return dir;
-}
+const { name: nameFolder, steady } = recordNames();
 nameFolder(bins, 'BINS');
 nameFolder(seat.root, 'HOME');
 nameFolder(dataDir, 'DATA');
@@ -112,23 +106,6 @@ const KINDS = {
   },
   greeting: () => ({ greeting: true, execCwd: nameFolder(makeTempDir('kesto-lines-greeting-'), 'GREETING') }),
 } as const;
-
-/** The same line wherever and whenever it ran: known folders, then what changes at every run. */
-function steady(text: string): string {
-  let out = text;
-  for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
-    out = out.split(dir).join(name);
-  // What changes at every run, and a folder a test made for itself (a CLI's program) by its kind.
-  return out
-    .split(process.execPath)
-    .join('@NODE@')
-    .replace(/@TMP@\/kesto-view-layers-[A-Za-z0-9]+/g, '@LAYERS@')
-    .replace(/@TMP@\/kesto-view-\d+-[A-Za-z0-9]+/g, '@VIEW@')
-    .replace(/(@TMP@|\/tmp)\/kesto-relay-[^/\s]+/g, '@RELAY@')
-    .replace(/@TMP@\/(kesto-[a-z]+(?:-[a-z]+)*-)[A-Za-z0-9]{6}(?![A-Za-z0-9])/g, '@TMP@/$1@MADE@')
-    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '@ID@')
-    .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:@PORT@');
-}
 
 /** A spawn's words, the masks over live sockets (the machine's own, which come and go) left out,
  *  and the machine's folders by name. */
