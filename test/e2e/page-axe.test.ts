@@ -2,49 +2,28 @@
 // preview bridge and its demo data: no serious or critical violation. On Pals, every row of the
 // roster is opened in turn, so each Pal and running folk is checked selected with its chat head.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seriousViolations as violations } from '../support/e2e/axe.js';
-import { launchChromium } from '../support/e2e/browser.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot } from '../support/e2e/shots.js';
 
 declare const document: any;
 
-let browser: Browser;
-let server: PageDevServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer([''])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const pages = useDevPages(['']);
 
 type Theme = 'light' | 'dark';
 
 async function open(theme: Theme): Promise<Page> {
   // Reduced motion lets entry fades end at once: a half-faded text is no contrast fault of the screen.
-  const context = await browser.newContext({
+  const context = await pages.newContext({
     viewport: { width: 1280, height: 800 },
     colorScheme: theme,
     reducedMotion: 'reduce',
     locale: 'zh-CN',
   });
-  contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  await page.goto(server.url);
+  await page.goto(pages.url);
   await page.locator('#tabs [data-tab]').first().waitFor();
   await expect
     .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 15_000 })

@@ -4,15 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { saveShot, saveThemedShots } from '../support/e2e/shots.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/e2e/browser.js';
+import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../support/e2e/kesto-app.js';
 import { CLAUDE_SHELL_NOTICE, rootNotice } from '../../src/main/page-handlers/tools.js';
-import {
-  DEV_SERVER_START_MS,
-  startPageDevServer,
-  type PageDevServer,
-} from '../support/e2e/page-dev-server.js';
+import { useDevPages } from '../support/e2e/page-dev-server.js';
 import {
   installScriptedBridge,
   MEMBER_CONFIG,
@@ -30,36 +25,20 @@ declare const DragEvent: any;
 declare const ClipboardEvent: any;
 declare const File: any;
 
-let browser: Browser;
-let server: PageDevServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startPageDevServer([''])]);
-}, DEV_SERVER_START_MS);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const pages = useDevPages(['']);
 
 async function open(
   query = '',
   options: { bridge?: ScriptedBridgeSpec; reducedMotion?: 'reduce'; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await pages.newContext({
     viewport: { width: 1280, height: 800 },
     reducedMotion: options.reducedMotion ?? 'no-preference',
     colorScheme: options.colorScheme ?? 'light',
   });
-  contexts.push(context);
   const page = await context.newPage();
   if (options.bridge) await page.addInitScript(installScriptedBridge, options.bridge);
-  await page.goto(server.url + query);
+  await page.goto(pages.url + query);
   return page;
 }
 
@@ -346,8 +325,7 @@ describe('theme', () => {
 
 describe('boot and errors', () => {
   it('paints the last of two errors before boot in red, with its file name', async () => {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await pages.newContext();
     const page = await context.newPage();
     await page.route(/main\.tsx/, (route) =>
       route.fulfill({
@@ -355,7 +333,7 @@ describe('boot and errors', () => {
         body: "window.dispatchEvent(new ErrorEvent('error', { message: 'first', filename: 'a.js' }));\nthrow new Error('模块坏了');",
       }),
     );
-    await page.goto(server.url);
+    await page.goto(pages.url);
     const pre = page.locator('#root pre');
     await pre.waitFor();
     const text = await pre.textContent();
@@ -541,12 +519,11 @@ describe('the main shell on a scripted bridge', () => {
   });
 
   it('keeps panes mounted, and tells a pane it is on screen 340 ms after the switch', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
+    const context = await pages.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.clock.install();
     await page.addInitScript(installScriptedBridge, member());
-    await page.goto(server.url);
+    await page.goto(pages.url);
     await navRows(page).first().waitFor();
     await page.locator('#nav-cron').click();
     await page.locator('#pane-cron').getByRole('heading', { name: '定时任务' }).waitFor();
@@ -921,14 +898,13 @@ describe('page-wide duties of the main shell', () => {
   });
 
   it('on macOS leaves room for the window buttons and centres them over the icon rail', async () => {
-    const context = await browser.newContext({
+    const context = await pages.newContext({
       viewport: { width: 1280, height: 800 },
       userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 Chrome/130 Safari/537.36',
     });
-    contexts.push(context);
     const page = await context.newPage();
     await page.addInitScript(installScriptedBridge, member({ setTrafficLights: { ok: true } }));
-    await page.goto(server.url);
+    await page.goto(pages.url);
     await navRows(page).first().waitFor();
     expect(await page.getByRole('button', { name: '搜索' }).textContent()).toContain('⌘K');
     const lights = async () => (await calls(page, 'setTrafficLights')).map(([p]) => p);

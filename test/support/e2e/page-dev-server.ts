@@ -2,7 +2,7 @@
 // bridge and of screens driven by a scripted bridge.
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './browser.js';
 import { REPO_ROOT } from './kesto-app.js';
 import { makeTempDir } from '../temp-dir.js';
@@ -87,11 +87,14 @@ export interface DevPages {
   readonly browser: Browser;
   /** The server's address, ending in "/". */
   readonly url: string;
+  /** A browser context of the test's own, closed after it. */
+  newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
 }
 
 /**
  * One Chromium and one development server for a test file, warmed on `warm`; the page a test
- * opened (read through `current`) is closed after each test, the browser and server after the file.
+ * opened (read through `current`) and the contexts it made are closed after each test, the browser
+ * and server after the file.
  * With `firstLoad`, one page of `warm` is loaded until it is `ready` before the first test: the
  * browser's first load of a fixture compiles what the fetches did not, and on a busy machine that
  * alone can outlast a test.
@@ -103,6 +106,7 @@ export function useDevPages(
 ): DevPages {
   let browser: Browser | undefined;
   let server: PageDevServer | undefined;
+  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     [browser, server] = await Promise.all([launchChromium(), startPageDevServer(warm)]);
     if (!firstLoad) return;
@@ -117,11 +121,20 @@ export function useDevPages(
   });
   afterEach(async () => {
     await current()?.close();
+    for (const c of contexts.splice(0)) await c.close();
   });
+  const started = () => {
+    if (!browser) throw new Error('浏览器还没有启动');
+    return browser;
+  };
   return {
     get browser() {
-      if (!browser) throw new Error('浏览器还没有启动');
-      return browser;
+      return started();
+    },
+    async newContext(options) {
+      const context = await started().newContext(options);
+      contexts.push(context);
+      return context;
     },
     get url() {
       if (!server) throw new Error('开发服务器还没有启动');
