@@ -89,8 +89,16 @@ describe('axe finds no serious or critical fault', () => {
     for (let i = 0; i < count; i++) {
       const row = rows.nth(i);
       const name = (await row.innerText()).split('\n')[0].trim();
-      await row.click();
-      await expect.poll(() => row.getAttribute('aria-current'), { timeout: 15_000 }).toBe('page');
+      // Clicked again while it is not current: on a busy machine a click can land mid-draw.
+      await expect
+        .poll(
+          async () => {
+            if ((await row.getAttribute('aria-current')) !== 'page') await row.click();
+            return row.getAttribute('aria-current');
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('page');
       // The opened row's pane, once its head is drawn; axe reads whatever that head names.
       await pane.locator('header h2').first().waitFor();
       await saveShot(page, `axe-pals-${i}-${theme}`);

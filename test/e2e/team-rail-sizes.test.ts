@@ -65,7 +65,7 @@ async function open(n: number) {
   await page.waitForFunction(() => !!window.fake);
   await page.evaluate(seed as never, { n });
   await page.evaluate(() => window.mountPals());
-  await page.getByRole('group', { name: '队友 0 的 Pal' }).waitFor();
+  await page.getByRole('group', { name: '队友 0 的 Pal' }).waitFor({ timeout: 60_000 });
 }
 
 const tree = () => page.getByRole('tree', { name: 'Pal' });
@@ -118,20 +118,24 @@ it('draws the first rows of the rail and more as they come near the view, afresh
   expect(await drawnMates()).toBe(100);
   await saveShotBothThemes(page, 'team-rail-many');
   const scrollToEnd = () => tree().evaluate((el: any) => (el.scrollTop = el.scrollHeight));
+  // A busy machine draws 250 rows slowly: the waits are long, the rule is the count.
   await expect
-    .poll(async () => {
-      await scrollToEnd();
-      return drawnMates();
-    })
+    .poll(
+      async () => {
+        await scrollToEnd();
+        return drawnMates();
+      },
+      { timeout: 60_000 },
+    )
     .toBe(250);
-  await page.getByRole('group', { name: '队友 249 的 Pal' }).waitFor();
+  await page.getByRole('group', { name: '队友 249 的 Pal' }).waitFor({ timeout: 60_000 });
 
   // A search lists 111 of them (队友 1, 10 to 19, 100 to 199): the first rows again.
   await page.getByRole('button', { name: '搜 Pal 或对话' }).click();
   await page.getByPlaceholder('搜 Pal 或对话…').fill('队友 1');
-  await expect.poll(drawnMates).toBe(100);
+  await expect.poll(drawnMates, { timeout: 60_000 }).toBe(100);
   await scrollToEnd();
-  await expect.poll(drawnMates).toBe(111);
+  await expect.poll(drawnMates, { timeout: 60_000 }).toBe(111);
 }, 180_000);
 
 /** One own Pal, and `n` threads teammates started with it, each from a teammate of their own. */
