@@ -49,7 +49,7 @@ const RUNTIME_FRAME = [
   // A turn's view: whether one can be drawn here, what it is asked for, what of a program it shows,
   // and its launchers; and the CLI home of a teammate's room.
   'src/lib/boundary/view/view-check.ts',
-  'src/lib/boundary/view/view-spec.ts',
+  'src/lib/boundary/view/view-shapes.ts',
   'src/lib/boundary/view/view-facts.ts',
   'src/lib/boundary/view/view-launch.ts',
   'src/lib/boundary/teammate-home.ts',

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { mergesSettled } from '../../src/lib/boundary/merged-copies.js';
-import type { Env } from '../../src/lib/boundary/view/view-spec.js';
+import type { Env } from '../../src/lib/boundary/view/view-shapes.js';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
 import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
 import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';

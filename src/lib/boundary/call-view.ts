@@ -13,7 +13,7 @@ import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { cliFolderArgs, type CliFolderView } from './view/cli-folder-mounts.js';
 import { relayPlan, startModelRelay, type ModelRelay } from './model-relay.js';
-import { TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-spec.js';
+import { TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-shapes.js';
 import { isolationArgs } from './view/view-args.js';
 import {
   CERT_VARS,

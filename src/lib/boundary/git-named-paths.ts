@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
 import { callViewLaunch } from './call-view.js';
-import type { Env, ReadyBwrap } from './view/view-spec.js';
+import type { Env, ReadyBwrap } from './view/view-shapes.js';
 
 export interface ConfigEntry {
   /** The file it was read from, absolute; '' where it came from no file (the command line). */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseJsonc } from '../base/jsonc.js';
 import { processAlive } from '../host/process-alive.js';
-import type { Env } from './view/view-spec.js';
+import type { Env } from './view/view-shapes.js';
 import { TEAMMATE_ROOMS_DIR, THREAD_ROOMS } from './teammate-room.js';
 
 export const TEAMMATE_HOMES_DIR = 'teammate-homes';

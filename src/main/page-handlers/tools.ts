@@ -8,7 +8,7 @@ import { errorMessage } from '../../lib/base/errors.js';
 import { createOpenWith, resolveInside, type OpenTarget } from '../../lib/host/open-with.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CliTool, ToolNotice } from '../../page-bridge/kesto-project-records.js';
-import { TMP_OVERLAY, type Env } from '../../lib/boundary/view/view-spec.js';
+import { TMP_OVERLAY, type Env } from '../../lib/boundary/view/view-shapes.js';
 import { viewCheck } from '../../lib/boundary/view/view-check.js';
 import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/catalogue/provider-catalog.js';
 import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/launch/turn-refusals.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { TMP_OVERLAY, type PathFact, type ViewFacts, type ViewShape } from './view-spec.js';
+import { TMP_OVERLAY, type PathFact, type ViewFacts, type ViewShape } from './view-shapes.js';
 import { viewArgs } from './view-args.js';
 import { viewFacts } from './view-facts.js';
 

@@ -18,7 +18,7 @@ import {
   type TurnViewSpec,
   type ViewFacts,
   type ViewShape,
-} from './view-spec.js';
+} from './view-shapes.js';
 
 /** Where the relay's socket appears inside: a folder of its own, never one the CLI may write. */
 export const RELAY_DIR = '/run/kesto-relay';

@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { type Env, OPTIONAL_OPTIONS, type ReadyBwrap, TMP_OVERLAY, type ViewCheck } from './view-spec.js';
+import { type Env, OPTIONAL_OPTIONS, type ReadyBwrap, TMP_OVERLAY, type ViewCheck } from './view-shapes.js';
 import { baseArgs } from './view-args.js';
 import { onPath, systemLinks } from './view-facts.js';
 

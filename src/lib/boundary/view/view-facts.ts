@@ -26,7 +26,7 @@ import {
   type SystemLink,
   TMP_OVERLAY,
   type ViewShape,
-} from './view-spec.js';
+} from './view-shapes.js';
 import { isolationArgs, shownArgs, socketMaskArgs, turnWritable } from './view-args.js';
 
 export function onPath(name: string, env: Env): string {

@@ -18,7 +18,7 @@ import {
   type TurnViewSpec,
   type ViewFacts,
   type ViewShape,
-} from './view-spec.js';
+} from './view-shapes.js';
 import { coveredSockets, forwardArgs, RELAY_DIR, turnRefusal, viewArgs, viewCacheVars } from './view-args.js';
 import { viewFacts } from './view-facts.js';
 import { readyBwrap } from './view-check.js';

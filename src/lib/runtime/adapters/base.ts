@@ -24,7 +24,7 @@ import {
 import type { ModelEntry } from '../clis/cli-description.js';
 import type { AwakeTimeout, RuntimeRunHandle } from './runtime-events.js';
 import { removeLeftoverDirs } from '../../host/leftover-dirs.js';
-import type { TurnView } from '../../boundary/view/view-spec.js';
+import type { TurnView } from '../../boundary/view/view-shapes.js';
 import { roomViewLaunch, turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { storedValueText } from '../../boundary/stored-run-config.js';
 import type { LaunchDecision } from '../launch/turn-launch.js';

@@ -55,7 +55,7 @@ import {
 import { createRuntimeSeat, type RuntimeSeat } from '../../../../test/support/runtime-seat.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
-import type { TurnView } from '../../boundary/view/view-spec.js';
+import type { TurnView } from '../../boundary/view/view-shapes.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';

@@ -15,7 +15,7 @@ import {
   testAwakeTimeout,
 } from '../../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../../main/agent-runtimes.js';
-import type { Env } from '../../boundary/view/view-spec.js';
+import type { Env } from '../../boundary/view/view-shapes.js';
 import { forgetViewChecks, viewCheck } from '../../boundary/view/view-check.js';
 import { cliDescription } from '../clis/index.js';
 import { decideLaunch, type LaunchDecision } from './turn-launch.js';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { callViewLaunch, type CallLaunch } from '../../boundary/call-view.js';
 import { cliFolderView, type CliFolderView } from '../../boundary/view/cli-folder-mounts.js';
-import type { Env, ReadyBwrap } from '../../boundary/view/view-spec.js';
+import type { Env, ReadyBwrap } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../../host/command-runner.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';

@@ -8,7 +8,7 @@ import {
   sweepRoomHomes,
   type RoomHome,
 } from '../../boundary/teammate-home.js';
-import type { Env } from '../../boundary/view/view-spec.js';
+import type { Env } from '../../boundary/view/view-shapes.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS } from '../clis/index.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, asRoot } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { TMP_OVERLAY } from '../../boundary/view/view-spec.js';
+import { TMP_OVERLAY } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { holdBackNewNames } from '../../boundary/run-later-names.js';

@@ -10,7 +10,7 @@ import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/supp
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import * as osView from '../../boundary/view/view-check.js';
-import type { ViewCheck } from '../../boundary/view/view-spec.js';
+import type { ViewCheck } from '../../boundary/view/view-shapes.js';
 import { BWRAP_INSTALL_HINT } from '../../boundary/view/view-check.js';
 import type { CliDescription, LaunchKind } from '../clis/cli-description.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';

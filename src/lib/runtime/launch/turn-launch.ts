@@ -2,7 +2,7 @@
 // drawn for it, in its teammate room's view, or not at all. The adapter spawns what it says:
 // whether the turn has full access and which bubblewrap draws its view are not asked again.
 
-import { TMP_OVERLAY, type ViewCheck, type Env, type ReadyBwrap } from '../../boundary/view/view-spec.js';
+import { TMP_OVERLAY, type ViewCheck, type Env, type ReadyBwrap } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import type { CliDescription, LaunchKind } from '../clis/cli-description.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../../base/safe-fs.js';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
-import type { ReadyBwrap, TurnView } from '../../boundary/view/view-spec.js';
+import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ViewCheck } from '../../boundary/view/view-spec.js';
+import type { ViewCheck } from '../../boundary/view/view-shapes.js';
 import { refusedHere } from '../../../shared/failure-classes.js';
 import { boundaryRefusal, rootModeRefusal, rootRefusesMode, turnOriginOf } from './turn-refusals.js';
 

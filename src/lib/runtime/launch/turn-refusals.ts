@@ -2,7 +2,7 @@
 // that puts the way out first and fits where it is shown (a Pal, a cron task, a session chat), with
 // the machine's own facts (a path) kept apart for the log and the details.
 
-import type { ViewCheck, Env } from '../../boundary/view/view-spec.js';
+import type { ViewCheck, Env } from '../../boundary/view/view-shapes.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';

@@ -6,7 +6,7 @@
 // turn has ended.
 
 import path from 'node:path';
-import type { TurnView } from '../../boundary/view/view-spec.js';
+import type { TurnView } from '../../boundary/view/view-shapes.js';
 import type { StartNames } from '../../boundary/run-later-names.js';
 import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import type { TurnNamesRecord } from '../../boundary/turn-start-names.js';
