@@ -23,13 +23,20 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
 export function useRowsNearView(list: string): [number, RefObject<HTMLDivElement | null>] {
   const [rows, setRows] = useState(ROWS_STEP);
   const [drawnFor, setDrawnFor] = useState(list);
+  const toTop = useRef(false);
   if (drawnFor !== list) {
     setDrawnFor(list);
     setRows(ROWS_STEP);
+    toTop.current = true;
   }
   const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = end.current;
+    // Left where the last list ended, the mark of a shorter one is near at once and draws it whole.
+    if (toTop.current) {
+      toTop.current = false;
+      if (el) scrollerOf(el)?.scrollTo({ top: 0 });
+    }
     if (!el) return;
     // Watched afresh after each step: a mark still near once the rows are drawn asks for more.
     const io = new IntersectionObserver(

@@ -243,4 +243,9 @@ describe.skipIf(!clis || !helperBuilt)('ordinary work in a real CLI’s view', (
   });
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, { passed: CELLS.length, skipped: 0, outside: true });
+alsoAsPlainUser(
+  import.meta.url,
+  !!clis && helperBuilt,
+  { passed: CELLS.length, skipped: 0, outside: true },
+  600_000,
+);

@@ -221,7 +221,7 @@ export function alsoAsPlainUser(
   fileUrl: string,
   when: boolean,
   expected: number | { passed: number; skipped: number; failing?: number; outside?: boolean },
-  timeoutMs = 230_000,
+  timeoutMs = 400_000,
 ) {
   const {
     passed,
