@@ -113,6 +113,9 @@ const dial = (o) => new Promise((r) => { const c = net.connect(o); c.on('connect
 })();
 `;
 
+/** The probe's command line: it does what `ask` says and prints what it met. */
+const probe = (ask: object) => ({ command: process.execPath, args: ['-e', PROBE, JSON.stringify(ask)] });
+
 describe.skipIf(!available)('the view of an owner’s turn', () => {
   let root: string;
   let service: net.Server;
@@ -201,36 +204,31 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       const got = await inView(
         user,
         {
-          command: process.execPath,
-          args: [
-            '-e',
-            PROBE,
-            JSON.stringify({
-              read: {
-                config: path.join(t.data, 'config.json'),
-                task: path.join(t.agents, 'cron-tasks.json'),
-                cookie: path.join(t.home, '.Xauthority'),
-                plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
-                top: path.join(t.app, 'opencode.json'),
-                source: path.join(t.app, 'src.txt'),
-              },
-              list: {},
-              write: {
-                folder: path.join(t.app, 'new.txt'),
-                profile: path.join(t.home, '.profile'),
-                outside: path.join(t.base, 'outside.txt'),
-                hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
-                plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
-                codex: path.join(t.home, '.codex', 'state'),
-                tmp: '/tmp/scratch',
-              },
-              xsock: path.join(root, 'x11', 'X0'),
-              socks,
-              own: path.join(t.app, 'test.sock'),
-              port,
-              appPid: process.pid,
-            }),
-          ],
+          ...probe({
+            read: {
+              config: path.join(t.data, 'config.json'),
+              task: path.join(t.agents, 'cron-tasks.json'),
+              cookie: path.join(t.home, '.Xauthority'),
+              plugin: path.join(t.app, '.opencode', 'plugins', 'p.js'),
+              top: path.join(t.app, 'opencode.json'),
+              source: path.join(t.app, 'src.txt'),
+            },
+            list: {},
+            write: {
+              folder: path.join(t.app, 'new.txt'),
+              profile: path.join(t.home, '.profile'),
+              outside: path.join(t.base, 'outside.txt'),
+              hook: path.join(t.app, '.git', 'hooks', 'pre-commit'),
+              plugin2: path.join(t.app, '.opencode', 'plugins', 'q.js'),
+              codex: path.join(t.home, '.codex', 'state'),
+              tmp: '/tmp/scratch',
+            },
+            xsock: path.join(root, 'x11', 'X0'),
+            socks,
+            own: path.join(t.app, 'test.sock'),
+            port,
+            appPid: process.pid,
+          }),
           cwd: t.app,
           env: {
             PATH: process.env.PATH,
@@ -294,29 +292,24 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       const got = await inView(
         user,
         {
-          command: process.execPath,
-          args: [
-            '-e',
-            PROBE,
-            JSON.stringify({
-              read: {
-                source: path.join(t.app, 'src.txt'),
-                login: path.join(t.home, '.codex', 'auth.json'),
-                system: '/etc/hostname',
-                profile: path.join(t.home, '.profile'),
-                viaHome: path.join(t.app, 'home', '.profile'),
-                viaRoot: path.join(t.app, 'root', path.join(t.base, 'outside.txt')),
-                outside: path.join(t.base, 'outside.txt'),
-                seat: path.join(t.seat, 'Memory.md'),
-                top: path.join(t.app, 'opencode.json'),
-              },
-              list: { repo: t.repo, home: t.home },
-              write: { folder: path.join(t.app, 'new.txt'), codex: path.join(t.home, '.codex', 'state') },
-              xsock: path.join(root, 'x11', 'X0'),
-              port,
-              appPid: process.pid,
-            }),
-          ],
+          ...probe({
+            read: {
+              source: path.join(t.app, 'src.txt'),
+              login: path.join(t.home, '.codex', 'auth.json'),
+              system: '/etc/hostname',
+              profile: path.join(t.home, '.profile'),
+              viaHome: path.join(t.app, 'home', '.profile'),
+              viaRoot: path.join(t.app, 'root', path.join(t.base, 'outside.txt')),
+              outside: path.join(t.base, 'outside.txt'),
+              seat: path.join(t.seat, 'Memory.md'),
+              top: path.join(t.app, 'opencode.json'),
+            },
+            list: { repo: t.repo, home: t.home },
+            write: { folder: path.join(t.app, 'new.txt'), codex: path.join(t.home, '.codex', 'state') },
+            xsock: path.join(root, 'x11', 'X0'),
+            port,
+            appPid: process.pid,
+          }),
           cwd: t.app,
           env: { PATH: process.env.PATH, HOME: t.home },
           writable: [t.app, path.join(t.home, '.codex')],
@@ -352,29 +345,24 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
       const got = await inView(
         user,
         {
-          command: process.execPath,
-          args: [
-            '-e',
-            PROBE,
-            JSON.stringify({
-              read: {
-                seat: path.join(t.seat, 'Memory.md'),
-                other: path.join(t.agents, 'other', 'Memory.md'),
-              },
-              list: {},
-              write: {
-                profile: path.join(t.home, '.profile'),
-                bashProfile: path.join(t.home, '.bash_profile'),
-                bin: path.join(t.home, '.local', 'bin', 'zenity'),
-                codex: path.join(t.home, '.codex', 'history.jsonl'),
-                note: path.join(t.home, '.codex', '..', 'notes.txt'),
-                task: path.join(t.agents, 'cron-tasks.json'),
-              },
-              xsock: path.join(root, 'x11', 'X0'),
-              port,
-              appPid: process.pid,
-            }),
-          ],
+          ...probe({
+            read: {
+              seat: path.join(t.seat, 'Memory.md'),
+              other: path.join(t.agents, 'other', 'Memory.md'),
+            },
+            list: {},
+            write: {
+              profile: path.join(t.home, '.profile'),
+              bashProfile: path.join(t.home, '.bash_profile'),
+              bin: path.join(t.home, '.local', 'bin', 'zenity'),
+              codex: path.join(t.home, '.codex', 'history.jsonl'),
+              note: path.join(t.home, '.codex', '..', 'notes.txt'),
+              task: path.join(t.agents, 'cron-tasks.json'),
+            },
+            xsock: path.join(root, 'x11', 'X0'),
+            port,
+            appPid: process.pid,
+          }),
           cwd: t.home,
           env: { PATH: process.env.PATH, HOME: t.home },
           writable: [...splitWritable(t.home, fixed), path.join(t.home, '.codex')],

@@ -1,6 +1,7 @@
 // What every agent CLI adapter shares: the engine's run table and event emitter, the injected
 // process operations, and finding its executable from the probe cache.
 
+import { cliName } from '../../../shared/cli-list.js';
 import type { LaunchRow } from '../launch/launch-table.js';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -71,6 +72,12 @@ export interface AdapterDescriptor {
   /** Shown when no usable executable is found. */
   missing: string;
   images: boolean;
+}
+
+/** A CLI's adapter descriptor: its name from the list of CLIs, and what is said when it is missing. */
+export function adapterDescriptor(id: string, command: string, images: boolean): AdapterDescriptor {
+  const name = cliName(id) ?? id;
+  return { id, name, command, missing: `未找到 ${name} CLI，请先安装并登录 ${name}`, images };
 }
 
 /** Reports an explicit executable that does not run. */

@@ -3,12 +3,11 @@ import { installFakeCli, makeTempDir, testAwakeTimeout } from '../../../../test/
 import {
   buildClaudeArgs,
   buildMcpConfig,
-  cleanMcpTools,
   ClaudeCli,
   ensureClaudeState,
-  KESTO_MCP_TOOLS,
   normalizeClaudeRow,
 } from './claude.js';
+import { cleanMcpTools, KESTO_MCP_TOOLS } from './tool-server.js';
 import type { RuntimeEvent } from './runtime-events.js';
 
 const mcp = {

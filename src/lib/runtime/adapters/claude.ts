@@ -1,7 +1,5 @@
-// Claude Code in print mode (`claude -p`, stream-json out, text in). Its tool-server builders are
-// shared by the Grok, OpenCode and Pi adapters, so every runtime validates the server the same way.
+// Claude Code in print mode (`claude -p`, stream-json out, text in).
 
-import { cliName } from '../../../shared/cli-list.js';
 import { claude } from '../clis/claude.js';
 import {
   CLAUDE_INSTRUCTION_FILES,
@@ -16,7 +14,7 @@ import {
   namedExplicitError,
   permissionModeOf,
   type AdapterDeps,
-  type AdapterDescriptor,
+  adapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
@@ -24,7 +22,7 @@ import {
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
-import { SEAT_TOOL_NAMES } from '../../tools/tool-table.js';
+import { cleanMcpName, cleanMcpTools, mcpServerParts } from './tool-server.js';
 
 export interface ClaudeState {
   toolCalls: Set<string>;
@@ -51,57 +49,7 @@ export const PERMISSION_MODES = Object.freeze([
   'dontAsk',
   'plan',
 ]);
-// The seat tools of the tool table, which the Claude Code turn may call without asking.
-export const KESTO_MCP_TOOLS: readonly string[] = SEAT_TOOL_NAMES;
-export const DEFAULT_MCP_NAME = 'kesto_pals';
-const MISSING = '未找到 Claude Code CLI，请先安装并登录 Claude Code';
-const CLAUDE: AdapterDescriptor = {
-  id: PROVIDER,
-  name: cliName(PROVIDER) ?? PROVIDER,
-  command: 'claude',
-  missing: MISSING,
-  images: false,
-};
-const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
-const SERVER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function cleanMcpName(value: unknown, message: string): string {
-  const name =
-    value === undefined || value === null || value === '' ? DEFAULT_MCP_NAME : String(value).trim();
-  if (!SERVER_NAME.test(name)) throw new Error(message);
-  return name;
-}
-
-export function cleanMcpTools(value: unknown): string[] {
-  if (value === undefined || value === null) return [...KESTO_MCP_TOOLS];
-  if (!Array.isArray(value) || value.length === 0) throw new Error('mcpTools 必须是非空数组');
-  const names: string[] = [];
-  for (const entry of value) {
-    if (typeof entry !== 'string') throw new Error(`mcpTools 名称无效：${JSON.stringify(entry)}`);
-    const name = entry.trim();
-    if (!names.includes(name)) names.push(name);
-  }
-  for (const name of names)
-    if (!TOOL_NAME.test(name)) throw new Error(`mcpTools 名称无效：${JSON.stringify(name)}`);
-  return names;
-}
-
-/** The tool server's command, arguments and capability environment, checked. */
-export function mcpServerParts(options: { mcpCommand?: unknown; mcpArgs?: unknown; env?: unknown }) {
-  const command =
-    options.mcpCommand === undefined || options.mcpCommand === null ? '' : String(options.mcpCommand).trim();
-  const args = Array.isArray(options.mcpArgs) ? options.mcpArgs.map((arg) => String(arg)) : [];
-  const env: Record<string, string> = {};
-  if (isRecord(options.env)) {
-    for (const [key, value] of Object.entries(options.env)) {
-      if (value !== null && value !== undefined) env[String(key)] = String(value);
-    }
-  }
-  if (!command && (args.length || Object.keys(env).length))
-    throw new Error('配置 MCP 参数时必须提供 mcpCommand');
-  return { command, args, env };
-}
-
+const CLAUDE = adapterDescriptor(PROVIDER, 'claude', false);
 export function buildMcpConfig(options: {
   mcpCommand?: unknown;
   mcpArgs?: unknown;
@@ -110,7 +58,7 @@ export function buildMcpConfig(options: {
 }) {
   const { command, args, env } = mcpServerParts(options);
   if (!command) return '';
-  const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');
+  const name = cleanMcpName(options.mcpName, 'Claude');
   const server: Row = { command, args };
   if (Object.keys(env).length) server.env = env;
   return JSON.stringify({ mcpServers: { [name]: server } });
@@ -177,7 +125,7 @@ export function buildClaudeArgs(options: AdapterStartOptions): string[] {
   if (appended) args.push('--append-system-prompt', appended);
   const config = buildMcpConfig(options);
   if (config) {
-    const name = cleanMcpName(options.mcpName, 'Claude MCP server 名称无效');
+    const name = cleanMcpName(options.mcpName, 'Claude');
     args.push('--mcp-config', config);
     args.push(
       '--allowedTools',

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { codexInstructionFiles, instructionText, launchRowFor } from '../launch/launch-table.js';
 import { cleanSessionId, type AdapterStartOptions } from './base.js';
-import { cleanMcpName, cleanMcpTools, mcpServerParts } from './claude.js';
+import { cleanMcpName, cleanMcpTools, mcpServerParts } from './tool-server.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
 import { readCodexContextUsage } from './codex-context-usage.js';
 import type { Env } from '../launch/gui-path.js';
@@ -61,7 +61,7 @@ function override(args: string[], key: string, value: unknown): void {
 function addMcpArgs(args: string[], options: AdapterStartOptions): void {
   const { command, args: mcpArgs, env } = mcpServerParts(options);
   if (!command) return;
-  const name = cleanMcpName(options.mcpName, 'Codex MCP server 名称无效');
+  const name = cleanMcpName(options.mcpName, 'Codex');
   const prefix = `mcp_servers.${name}`;
   override(args, `${prefix}.command`, command);
   args.push('-c', `${prefix}.args=[${mcpArgs.map(literal).join(',')}]`);
@@ -175,7 +175,7 @@ export function buildCodexArgs(options: AdapterStartOptions): string[] {
 export function buildCodexMcpConfig(options: AdapterStartOptions): Row {
   const { command, args, env } = mcpServerParts(options);
   if (!command) return {};
-  const name = cleanMcpName(options.mcpName, 'Codex MCP server 名称无效');
+  const name = cleanMcpName(options.mcpName, 'Codex');
   const server: Row = { command, args };
   if (Object.keys(env).length) server.env = env;
   server.enabled_tools = cleanMcpTools(options.mcpTools);

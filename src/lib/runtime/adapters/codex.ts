@@ -1,7 +1,6 @@
 // Codex CLI in non-interactive mode (`codex exec --json`), with forks through the app-server and
 // context use from the rollout file.
 
-import { cliName } from '../../../shared/cli-list.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,12 +12,12 @@ import {
   namedExplicitError,
   promptText,
   type AdapterDeps,
-  type AdapterDescriptor,
+  adapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
 } from './base.js';
-import { cleanMcpTools, KESTO_MCP_TOOLS, mcpServerParts } from './claude.js';
+import { mcpServerParts } from './tool-server.js';
 import { errorText, startJsonlProcess, type RunContext, type RuntimeHost } from './cli-process.js';
 import { callSpawner, makeOwnDatabase, runCliCallSync } from '../launch/cli-call.js';
 import { CodexAppServer, type CodexAppServerOptions } from './codex-app-server.js';
@@ -35,7 +34,6 @@ import type { Env } from '../launch/gui-path.js';
 import { str } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 
-export { cleanMcpTools, KESTO_MCP_TOOLS };
 export {
   applyCodexRow,
   buildCodexArgs,
@@ -57,18 +55,11 @@ export interface CodexDeps extends AdapterDeps {
 }
 
 export const PROVIDER = 'codex';
-const MISSING = '未找到 Codex CLI，请先安装并登录 Codex';
 // Asking Codex to archive a thread that cannot exist opens and migrates its store, nothing else.
 const NO_THREAD = '00000000-0000-0000-0000-000000000000';
 // A little over the app-server's own kill step after its terminate signal.
 const SERVER_RELEASE_MS = 3_000;
-const CODEX: AdapterDescriptor = {
-  id: PROVIDER,
-  name: cliName(PROVIDER) ?? PROVIDER,
-  command: 'codex',
-  missing: MISSING,
-  images: true,
-};
+const CODEX = adapterDescriptor(PROVIDER, 'codex', true);
 
 /** Codex's bundled model list, as one of the app's calls of it. */
 function defaultRunSync(
@@ -326,7 +317,7 @@ export class CodexCli extends CliAdapterBase {
     promptText(options.prompt, '发送给 Codex 的 prompt 不能为空');
     const source = cleanSessionId(options.sessionId, 'Codex sessionId 无效');
     if (!source) throw new Error('Codex thread/fork 缺少源 sessionId');
-    if (!this.resolveBinary()) throw new Error(MISSING);
+    if (!this.resolveBinary()) throw new Error(CODEX.missing);
     const runId = String(options.runId ?? this.idFactory?.() ?? randomUUID()).trim();
     if (!runId || this._runs.has(runId)) throw new Error('runtime runId 无效或重复');
 

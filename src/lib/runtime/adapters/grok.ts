@@ -2,12 +2,11 @@
 // take a per-process tool server, so the session requests carry ours, whose capability changes
 // every turn and travels only on stdin.
 
-import { cliName } from '../../../shared/cli-list.js';
 import {
   ModelListingAdapter,
   permissionModeOf,
   type AdapterDeps,
-  type AdapterDescriptor,
+  adapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
@@ -25,7 +24,7 @@ import {
   type ToolFields,
 } from './acp-driver.js';
 import { offeredOption, refusePermission, selectOption, type PermissionAnswer } from './acp-permission.js';
-import { buildMcpConfig, cleanMcpName, cleanMcpTools, mcpServerParts } from './claude.js';
+import { acpMcpServers, allowedMcpTools } from './tool-server.js';
 import { errorText, startJsonlProcess } from './cli-process.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
 import { isFullAccessMode, type ModelCatalog } from '../catalogue/provider-catalog.js';
@@ -58,22 +57,8 @@ export const TOOL_NAME_MAX = 80;
 export const GROK_FORK_METHOD = '_x.ai/session/fork';
 export const GROK_SESSION_NOTIFICATION = '_x.ai/session/update';
 export const GROK_TOOL_META_KEY = 'x.ai/tool';
-const MISSING = '未找到 Grok CLI，请先安装并登录 Grok';
-const GROK: AdapterDescriptor = {
-  id: PROVIDER,
-  name: cliName(PROVIDER) ?? PROVIDER,
-  command: 'grok',
-  missing: MISSING,
-  images: false,
-};
+const GROK = adapterDescriptor(PROVIDER, 'grok', false);
 const COLOR = /\u001b\[[0-9;]*m/g;
-
-export interface McpServerEntry {
-  name: string;
-  command: string;
-  args: string[];
-  env: { name: string; value: string }[];
-}
 
 export function buildGrokArgs(options: AdapterStartOptions): string[] {
   const mode = permissionModeOf(options, PERMISSION_MODES, 'Grok 权限模式无效', '');
@@ -88,25 +73,6 @@ export function buildGrokArgs(options: AdapterStartOptions): string[] {
   if (GROK_EFFORTS.includes(effort)) args.push('--reasoning-effort', effort);
   args.push('stdio');
   return args;
-}
-
-/** One ACP stdio server, or none; its capability environment goes only into the session request. */
-export function buildGrokMcpServers(options: AdapterStartOptions): McpServerEntry[] {
-  if (!buildMcpConfig(options)) return [];
-  const { command, args, env } = mcpServerParts(options);
-  return [
-    {
-      name: cleanMcpName(options.mcpName, 'Claude MCP server 名称无效'),
-      command,
-      args,
-      env: Object.entries(env).map(([name, value]) => ({ name, value })),
-    },
-  ];
-}
-
-export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown, joiner = '__'): Set<string> {
-  if (!mcpServers.length) return new Set();
-  return new Set(cleanMcpTools(mcpTools).map((tool) => `${mcpServers[0].name}${joiner}${tool}`));
 }
 
 export function grokToolFields(update: Row): ToolFields {
@@ -229,7 +195,7 @@ export class GrokCli extends ModelListingAdapter {
     const { prompt, command } = this.turnCommand(GROK, options);
     const { cwd, folder, sessionId, fork } = acpTarget(options, GROK.name);
     const args = buildGrokArgs(options);
-    const mcpServers = buildGrokMcpServers(options);
+    const mcpServers = acpMcpServers(options, GROK.name);
     const allowed = allowedMcpTools(mcpServers, options.mcpTools);
 
     const open = async (rpc: AcpRpc, turn: AcpTurn) => {

@@ -2,7 +2,6 @@
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
 
-import { cliName } from '../../../shared/cli-list.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import {
   ModelListingAdapter,
   whichSyncError,
   type AdapterDeps,
-  type AdapterDescriptor,
+  adapterDescriptor,
   type AdapterStartOptions,
   type DiscoverResult,
   launchTurn,
@@ -32,7 +31,7 @@ import {
 } from './acp-driver.js';
 import { offeredOption, refusePermission, selectOption, type PermissionAnswer } from './acp-permission.js';
 import { errorText, outputText, startJsonlProcess } from './cli-process.js';
-import { allowedMcpTools as grokAllowed, buildGrokMcpServers, type McpServerEntry } from './grok.js';
+import { acpMcpServers, allowedMcpTools as serverTools, type McpServerEntry } from './tool-server.js';
 import type { Env } from '../launch/gui-path.js';
 import { opencode } from '../clis/opencode.js';
 import { majorVersion as commandMajorVersion } from './opencode-command.js';
@@ -64,22 +63,13 @@ export const PERMISSION_MODES = Object.freeze(['default', opencode.fullAccess.mo
 export const EXIT_GRACE_MS = 3000;
 export const TOOL_NAME_MAX = 80;
 export const SESSION_METHODS = Object.freeze(['session/resume', 'session/load']);
-const MISSING = '未找到 OpenCode CLI，请先安装并登录 OpenCode';
-const OPENCODE: AdapterDescriptor = {
-  id: PROVIDER,
-  name: cliName(PROVIDER) ?? PROVIDER,
-  command: 'opencode',
-  missing: MISSING,
-  images: true,
-};
+const OPENCODE = adapterDescriptor(PROVIDER, 'opencode', true);
 const CODE_TOOL = /\btools\s*\.\s*([A-Za-z_$][\w$]*)\s*\.\s*([A-Za-z_$][\w$]*)/g;
 const EFFORT = /^[a-z]{1,16}$/;
 
 export function buildOpencodeArgs(): string[] {
   return ['acp'];
 }
-
-export const buildOpencodeMcpServers = buildGrokMcpServers;
 
 /** OpenCode has no sandbox, its own check of a command line misses a command hidden in a script,
  *  and it runs plugin files it finds in the project: a teammate's turn gets no shell and writes no
@@ -177,7 +167,7 @@ export function ownOpencodeMcpOff(env: Env, homeDir: string = os.homedir()): Rec
 }
 
 export function allowedMcpTools(mcpServers: McpServerEntry[], mcpTools: unknown): Set<string> {
-  return grokAllowed(mcpServers, mcpTools, '_');
+  return serverTools(mcpServers, mcpTools, '_');
 }
 
 /** The full tool names a Code Mode program calls, or null when that cannot be read. */
@@ -347,7 +337,7 @@ export class OpencodeCli extends ModelListingAdapter {
     });
     const { prompt, command, processEnv, engine } = start;
     const { cwd, folder, sessionId, fork } = start.target;
-    const mcpServers = buildOpencodeMcpServers(options);
+    const mcpServers = acpMcpServers(options, OPENCODE.name);
     const restricted = options.othersWords === true;
     const access = {
       fullAccess: start.decision.fullAccess,

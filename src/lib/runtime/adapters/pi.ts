@@ -23,7 +23,7 @@ import {
   launchTurn,
   launchDecisionOf,
 } from './base.js';
-import { cleanMcpName, cleanMcpTools } from './claude.js';
+import { cleanMcpName, cleanMcpTools } from './tool-server.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from '../launch/gui-path.js';
 import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ProviderId } from '../catalogue/provider-catalog.js';
@@ -529,7 +529,7 @@ export class PiCli extends ModelListingAdapter {
           ? [...this.seatToolNames]
           : cleanMcpTools(options.mcpTools)
       ).join(',');
-      env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Claude MCP server 名称无效')}_`;
+      env.KESTO_PI_TOOL_PREFIX = `${cleanMcpName(options.mcpName, 'Pi')}_`;
     }
     const restricted = options.othersWords === true;
     env.KESTO_PI_FULL_ACCESS = fullAccess ? '1' : '0';

@@ -3,11 +3,12 @@
 // adapter would make a circle of modules.
 
 import type { AdapterDeps } from '../adapters/base.js';
-import { ClaudeCli, KESTO_MCP_TOOLS } from '../adapters/claude.js';
+import { ClaudeCli } from '../adapters/claude.js';
 import { CodexCli } from '../adapters/codex.js';
 import { GrokCli } from '../adapters/grok.js';
 import { OpencodeCli } from '../adapters/opencode.js';
 import { PiCli } from '../adapters/pi.js';
+import { KESTO_MCP_TOOLS } from '../adapters/tool-server.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import type { RuntimeAdapter, RuntimeRegistryOptions } from '../registry/runtime-registry-types.js';
 

@@ -139,24 +139,29 @@ const CLIS: Record<'opencode' | 'pi', Case> = {
   },
 };
 
+/** A default-mode turn of `provider` in the seat, seeing the test's folder, writing the seat, the
+ *  fake's folder and the queue's. */
+function defaultTurn(
+  provider: keyof typeof CLIS,
+  at: Awaited<ReturnType<typeof place>>,
+  env: Record<string, string>,
+) {
+  return CLIS[provider].start(path.join(at.root, 'fake'), at.probes, env, {
+    cwd: at.seat,
+    view: {
+      hide: at.hidden,
+      visible: [at.root],
+      writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
+    },
+  });
+}
+
 describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without a sandbox', () => {
   it.each(Object.keys(CLIS) as Array<keyof typeof CLIS>)(
     'keeps a default-mode %s turn from the app’s own data, and leaves it the rest',
     async (provider) => {
       const at = await place();
-      const fake = CLIS[provider].start(
-        path.join(at.root, 'fake'),
-        at.probes,
-        {},
-        {
-          cwd: at.seat,
-          view: {
-            hide: at.hidden,
-            visible: [at.root],
-            writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
-          },
-        },
-      );
+      const fake = defaultTurn(provider, at, {});
       await fake.run();
       const seen = fake.probed()!;
       const { files } = at;
@@ -179,19 +184,7 @@ describe.runIf(process.platform === 'linux')('an owner’s turn of a CLI without
       forgetViewChecks();
       const at = await place();
       const old = olderBwrap(path.join(at.root, 'bwrap-0.6'));
-      const fake = CLIS[provider].start(
-        path.join(at.root, 'fake'),
-        at.probes,
-        { KESTO_BWRAP: old.path },
-        {
-          cwd: at.seat,
-          view: {
-            hide: at.hidden,
-            visible: [at.root],
-            writable: [at.seat, path.join(at.root, 'fake'), path.dirname(at.files.queue)],
-          },
-        },
-      );
+      const fake = defaultTurn(provider, at, { KESTO_BWRAP: old.path });
       await fake.run();
       const seen = fake.probed()!;
       expect(seen[at.files.config]).toBe('ERR:ENOENT');

@@ -1,16 +1,24 @@
 // A turn that tries to pass another session, a setting or a link back through its layer: what it
 // plants in its view of its CLI's folders either comes back as its own session's or not at all.
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import {
+  codexHead,
+  layerTurn,
+  MINE,
+  OTHER,
+  piHead,
+  turnRuns,
+  write,
+} from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
-import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import {
   configureSessionLayers,
   makeLayers,
@@ -22,45 +30,6 @@ import { readCodexContextUsage, rolloutDirForThread } from '../adapters/codex-co
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 
 const available = viewCheck().ok;
-
-const MINE = '11111111-2222-4333-8444-555555555555';
-const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
-
-function write(file: string, text: string) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
-
-/** Runs `script` in a turn's view of `cli`'s folders under `env.HOME`, then ends the turn. */
-function turnRuns(
-  cli: ProviderId,
-  env: Record<string, string>,
-  script: string,
-  own: OwnSessions,
-  during: () => void = () => {},
-  hide: string[] = [],
-) {
-  const work = makeTempDir('kesto-layer-work-');
-  const { views } = cliStateViews(cli, env, env.HOME);
-  const launch = turnViewLaunch({
-    command: '/bin/sh',
-    args: ['-c', script],
-    cwd: work,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
-    writable: [work, ...views.map((v) => v.dir)],
-    cliFolders: views,
-    ownSessions: own,
-    hide,
-  });
-  try {
-    const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
-    expect(r.status, r.stderr).toBe(0);
-    during();
-    return r.stdout;
-  } finally {
-    launch.close();
-  }
-}
 
 /** Every file under `dir`, relative, with its bytes (links as `-> target`). */
 function tree(dir: string): Record<string, string> {
@@ -79,9 +48,6 @@ function tree(dir: string): Record<string, string> {
   walk(dir, '');
   return out;
 }
-
-const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
-const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
 
 const PI = '.pi/agent/sessions';
 const piFile = (id: string, project = '--w--') => `${PI}/${project}/2027-01-01T00-00-00-000Z_${id}.jsonl`;
@@ -424,24 +390,14 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
     write(path.join(home, hist), `${JSON.stringify({ session_id: OTHER })}\n`);
     const line = (id: string) => `echo '${JSON.stringify({ session_id: id })}' >> "$HOME/${hist}"`;
     const start = (script: string, own: OwnSessions) => {
-      const work = makeTempDir('kesto-layer-work-');
-      const { views } = cliStateViews('codex', { HOME: home }, home);
-      const launch = turnViewLaunch({
-        command: '/bin/sh',
-        args: ['-c', script],
-        cwd: work,
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, W: work },
-        writable: [work, ...views.map((v) => v.dir)],
-        cliFolders: views,
-        ownSessions: own,
-      });
+      const { work, launch } = layerTurn('codex', { HOME: home }, script, own);
       const child = spawn(launch.command, launch.args, { env: launch.env, cwd: work, stdio: 'ignore' });
       const done = new Promise<number | null>((resolve) => child.on('exit', resolve));
       return { work, launch, done };
     };
     // The first writes, then waits for the second to end before it does.
     const a = start(
-      `echo a >> "$HOME/${file(MINE)}" && ${line(MINE)} && : > "$W/ready" && while [ ! -e "$W/go" ]; do sleep 0.02; done; echo b >> "$HOME/${file(OTHER)}"`,
+      `echo a >> "$HOME/${file(MINE)}" && ${line(MINE)} && : > ready && while [ ! -e go ]; do sleep 0.02; done; echo b >> "$HOME/${file(OTHER)}"`,
       ownSessions(MINE),
     );
     while (!fs.existsSync(path.join(a.work, 'ready'))) await new Promise((r) => setTimeout(r, 20));

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { codexHead, MINE, OTHER, piHead, turnRuns, write } from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
-import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { configureMergeReports } from '../../boundary/view/cli-folder-mounts.js';
 import {
   configureSessionLayers,
@@ -17,16 +17,13 @@ import {
   noteMadeSession,
   ownSessions,
   recoverSessionLayers,
-  type OwnSessions,
 } from '../../boundary/session-layer.js';
 import { cliStateViews, sessionStoreOf } from './cli-folders.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 
 const available = viewCheck().ok;
 
-const MINE = '11111111-2222-4333-8444-555555555555';
 const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
-const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 
 interface Case {
   cli: ProviderId;
@@ -41,9 +38,6 @@ interface Case {
   /** The first line of a session's file, where the CLI reads the session's id there. */
   head?: (id: string) => string;
 }
-
-const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
-const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
 
 const CASES: Case[] = [
   {
@@ -79,42 +73,6 @@ const CASES: Case[] = [
     planted: ['.grok/config.toml', '.grok/logs/x.log'],
   },
 ];
-
-function write(file: string, text: string) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
-
-/** Runs `script` in a turn's view of `cli`'s folders under `home`, then ends the turn; `during`
- *  looks while it has not ended. */
-function turnRuns(
-  cli: ProviderId,
-  env: Record<string, string>,
-  script: string,
-  own: OwnSessions,
-  during: () => void = () => {},
-) {
-  const home = env.HOME;
-  const work = makeTempDir('kesto-layer-work-');
-  const { views } = cliStateViews(cli, env, home);
-  const launch = turnViewLaunch({
-    command: '/bin/sh',
-    args: ['-c', script],
-    cwd: work,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
-    writable: [work, ...views.map((v) => v.dir)],
-    cliFolders: views,
-    ownSessions: own,
-  });
-  try {
-    const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
-    expect(r.status, r.stderr).toBe(0);
-    during();
-  } finally {
-    launch.close();
-  }
-  return views;
-}
 
 describe.skipIf(!available)("a turn's CLI folders come back by the session the app names", () => {
   it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings, head }) => {

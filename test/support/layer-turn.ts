@@ -1,0 +1,67 @@
+// A turn's view of one CLI's folders under a home of the test's, with the sessions the app names as
+// the turn's own: what the session-layer tests run their scripts in.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'vitest';
+import { makeTempDir } from './temp-dir.js';
+import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
+import type { OwnSessions } from '../../src/lib/boundary/session-layer.js';
+import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
+import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
+
+/** The session the turn resumes, and another of the owner's. */
+export const MINE = '11111111-2222-4333-8444-555555555555';
+export const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
+
+export const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
+export const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
+
+export function write(file: string, text: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** The view of `cli`'s folders under `env.HOME` for a `/bin/sh -c script` turn, not yet run. */
+export function layerTurn(
+  cli: ProviderId,
+  env: Record<string, string>,
+  script: string,
+  own: OwnSessions,
+  hide: string[] = [],
+) {
+  const work = makeTempDir('kesto-layer-work-');
+  const { views } = cliStateViews(cli, env, env.HOME);
+  const launch = turnViewLaunch({
+    command: '/bin/sh',
+    args: ['-c', script],
+    cwd: work,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+    writable: [work, ...views.map((v) => v.dir)],
+    cliFolders: views,
+    ownSessions: own,
+    hide,
+  });
+  return { work, views, launch };
+}
+
+/** Runs `script` in such a turn, then ends it; `during` looks while it has not ended. Answers what
+ *  the script printed. */
+export function turnRuns(
+  cli: ProviderId,
+  env: Record<string, string>,
+  script: string,
+  own: OwnSessions,
+  during: () => void = () => {},
+  hide: string[] = [],
+): string {
+  const { work, launch } = layerTurn(cli, env, script, own, hide);
+  try {
+    const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    during();
+    return r.stdout;
+  } finally {
+    launch.close();
+  }
+}
