@@ -70,26 +70,6 @@ function walkRegistry() {
   };
 }
 
-/** How many times the walk may go back to each module it has left. The launch's own path and the
- *  helpers of the view and the CLI call are asked once (each answers all its caller needs in one
- *  call) and gone back to at most once. The turn's CLI description is read for every CLI's
- *  folders, for the owner's model endpoints and for the database call's own view; the adapter's
- *  base checks the turn in one step, is asked by the ACP driver how a session id reads, and
- *  launches; the plan takes each undo as its step makes its thing. */
-const RETURNS: Record<string, number> = {
-  'runtime/registry/runtime-registry': 1,
-  'runtime/registry/resolved-turn': 1,
-  'runtime/launch/turn-steps': 1,
-  'runtime/launch/turn-launch': 1,
-  'boundary/view/folder-masks': 1,
-  'runtime/launch/cli-folders': 1,
-  'runtime/launch/launch-table': 1,
-  'boundary/run-later-names': 1,
-  'runtime/clis/opencode': 3,
-  'runtime/adapters/base': 2,
-  'runtime/launch/turn-plan': 2,
-};
-
 const out: Record<string, unknown> = {};
 
 describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode seat turn', () => {
@@ -124,13 +104,11 @@ describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode 
     out[name] = { called, held, calls, stays };
     console.log(name, JSON.stringify({ called, held }));
     // From the registry to the spawn: the registry hands the turn on and is not called back, and
-    // no module is gone back to more often than its bound.
+    // no module is gone back to more than once.
     expect(calls[0]).toBe('runtime/registry/runtime-registry');
     expect(calls.at(-1)).toBe('runtime/adapters/cli-process');
-    for (const [module, bound] of Object.entries(RETURNS))
-      expect(called.returnedTo[module] ?? 0, module).toBeLessThanOrEqual(bound);
     for (const [module, count] of Object.entries(called.returnedTo))
-      if (!(module in RETURNS)) expect(count, module).toBeLessThanOrEqual(1);
+      expect(count, module).toBeLessThanOrEqual(1);
   });
 
   afterAll(() => {

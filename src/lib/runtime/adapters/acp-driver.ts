@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { cleanSessionId } from './base.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
-import { isRecord, str, type Row } from './row-values.js';
+import { cleanSessionId, isRecord, type Row, str } from './row-values.js';
 import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
 
 export const PROTOCOL_VERSION = 1;

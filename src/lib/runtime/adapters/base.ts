@@ -5,6 +5,7 @@ import { cliName } from '../../../shared/cli-list.js';
 import type { LaunchRow } from '../launch/launch-table.js';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { cleanSessionId } from './row-values.js';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from '../launch/gui-path.js';
 import { runCliCall } from '../launch/cli-call.js';
@@ -272,14 +273,6 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
   modelCatalogLoading(): boolean {
     return this.catalog.loading();
   }
-}
-
-/** Session ids go on command lines: refuse anything that could read as an option or break a line. */
-export function cleanSessionId(value: unknown, message: string): string {
-  if (value === undefined || value === null || value === '') return '';
-  const text = String(value).trim();
-  if (!text || text.startsWith('-') || /[\r\n\0]/.test(text)) throw new Error(message);
-  return text;
 }
 
 /** The turn's permission mode, or `fallback` when it names none; an unknown mode is refused. */

@@ -10,7 +10,6 @@ import {
 import { normalizeClaudeContextUsage } from './context-usage.js';
 import {
   CliAdapterBase,
-  cleanSessionId,
   namedExplicitError,
   permissionModeOf,
   type AdapterDeps,
@@ -20,7 +19,7 @@ import {
   launchTurn,
 } from './base.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
-import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
+import { asRecord, cleanSessionId, isRecord, type Row, str, withoutContextUsage } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
 import { cleanMcpName, cleanMcpTools, mcpServerParts } from './tool-server.js';
 

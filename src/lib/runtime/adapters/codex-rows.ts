@@ -4,13 +4,13 @@ import fs from 'node:fs';
 // of rows onto runtime events and the turn's terminal record.
 
 import { codexInstructionFiles, instructionText, launchRowFor } from '../launch/launch-table.js';
-import { cleanSessionId, type AdapterStartOptions } from './base.js';
+import type { AdapterStartOptions } from './base.js';
 import { cleanMcpName, cleanMcpTools, mcpServerParts } from './tool-server.js';
 import { errorText, outputText, type RunContext } from './cli-process.js';
 import { readCodexContextUsage } from './codex-context-usage.js';
 import type { Env } from '../launch/gui-path.js';
 import type { ModelEntry } from '../clis/cli-description.js';
-import { asRecord, isRecord, str, withoutContextUsage, type Row } from './row-values.js';
+import { asRecord, cleanSessionId, isRecord, type Row, str, withoutContextUsage } from './row-values.js';
 import type { RuntimeEvent, TerminalRecord } from './runtime-events.js';
 
 export interface CodexState {

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import {
   CliAdapterBase,
-  cleanSessionId,
   namedExplicitError,
   promptText,
   type AdapterDeps,
@@ -31,7 +30,7 @@ import {
   type CodexState,
 } from './codex-rows.js';
 import type { Env } from '../launch/gui-path.js';
-import { str } from './row-values.js';
+import { cleanSessionId, str } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
 
 export {

@@ -13,7 +13,6 @@ import { agentResumeEnv } from '../../boundary/agent-data-dirs.js';
 import { runCommand as defaultRunCommand } from '../../host/command-runner.js';
 import {
   adapterCapabilities,
-  cleanSessionId,
   ModelListingAdapter,
   permissionModeOf,
   promptText,
@@ -30,7 +29,7 @@ import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ProviderId } from '../cata
 import type { ModelEntry } from '../clis/cli-description.js';
 import { probeBinaryAsync } from '../catalogue/runtime-binary.js';
 import { runCliCall } from '../launch/cli-call.js';
-import { asRecord, isRecord, str } from './row-values.js';
+import { asRecord, cleanSessionId, isRecord, str } from './row-values.js';
 import type { RuntimeRunHandle, TerminalRecord } from './runtime-events.js';
 
 export interface PiDeps extends AdapterDeps {

@@ -25,3 +25,11 @@ export function withoutContextUsage(value: unknown): Row | null {
   delete copy.contextUsage;
   return copy;
 }
+
+/** Session ids go on command lines: refuse anything that could read as an option or break a line. */
+export function cleanSessionId(value: unknown, message: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  const text = String(value).trim();
+  if (!text || text.startsWith('-') || /[\r\n\0]/.test(text)) throw new Error(message);
+  return text;
+}

@@ -65,8 +65,9 @@ export function configureCliCalls(options: {
   if (options.empty !== undefined) emptyFile = options.empty;
 }
 
-/** The CLI's own folders in the call's view, with what the call keeps of them. */
-function callFolders(call: CliCall, env: Env): CliFolderView[] {
+/** The CLI's own folders in the call's view, with what the call keeps of them, and its own CLI's
+ *  data folders (none for a program the app cannot tell). */
+function callFolders(call: CliCall, env: Env): { views: CliFolderView[]; data: string[] } {
   const home = path.resolve(String(env.HOME ?? '') || os.homedir());
   const cli = call.cli ? cliDescription(call.cli) : null;
   // The call's own CLI's folders and what they hold are read with every CLI's bare ones.
@@ -83,7 +84,7 @@ function callFolders(call: CliCall, env: Env): CliFolderView[] {
         const view = cliFolderView(dir, [], owned, false);
         if (view) out.push(view);
       }
-    return out;
+    return { views: out, data: [] };
   }
   const writes = CLI_CALLS[call.kind].writes;
   // Its folders are made as the CLI itself would make them at its start.
@@ -102,7 +103,7 @@ function callFolders(call: CliCall, env: Env): CliFolderView[] {
     const view = cliFolderView(dir, names, owned);
     if (view) out.push(view);
   }
-  return out;
+  return { views: out, data: mine.map((m) => m.dir) };
 }
 
 /** The CLI a program is, by the command its description names; none for any other program. */
@@ -133,16 +134,31 @@ function located(command: string, env: Env): string {
   throw missing();
 }
 
+/** A call with its environment and its folders read, not yet drawn. */
+interface ReadCall {
+  call: CliCall;
+  env: Env;
+  folders: { views: CliFolderView[]; data: string[] };
+}
+
+function readCall(call: CliCall): ReadCall {
+  const env = { ...(call.env ?? (process.env as Env)) };
+  return { call, env, folders: callFolders(call, env) };
+}
+
 /** The launch of one call: the one place every call of a CLI is drawn. */
 export function cliCall(call: CliCall): CallLaunch {
-  const env = { ...(call.env ?? (process.env as Env)) };
+  return drawCall(readCall(call));
+}
+
+function drawCall({ call, env, folders }: ReadCall): CallLaunch {
   const network = CLI_CALLS[call.kind].network;
   return callViewLaunch({
     command: call.command,
     args: call.args,
     env,
     cwd: call.cwd,
-    folders: callFolders(call, env),
+    folders: folders.views,
     network,
     // Its login, model and usage endpoints where the CLI's settings or the environment name them;
     // a vendor's own hosts are public, which the relay opens on port 443 after its checks.
@@ -207,17 +223,28 @@ export interface SyncCallResult {
   error?: Error;
 }
 
+type SyncCallOptions = { timeout?: number; maxBuffer?: number; input?: string; stdoutFd?: number };
+
 /** Runs a call to its end, blocking: only one that needs no network, whose relay this process
  *  could not serve while it waits. */
-export function runCliCallSync(
-  call: CliCall,
-  options: { timeout?: number; maxBuffer?: number; input?: string; stdoutFd?: number } = {},
-): SyncCallResult {
+export function runCliCallSync(call: CliCall, options: SyncCallOptions = {}): SyncCallResult {
+  return runReadSync(() => readCall(call), options);
+}
+
+/** Runs the call `read` answers (read, located and drawn here, so any failure is the result's). */
+function runReadSync(read: () => ReadCall | null, options: SyncCallOptions): SyncCallResult {
   let launch: CallLaunch;
+  let call: CliCall;
   try {
+    const made = read();
+    if (!made) return { status: 0, signal: null, stdout: '', stderr: '' };
+    call = made.call;
     if (CLI_CALLS[call.kind].network)
       throw new Error(`「${CLI_CALLS[call.kind].what}」要联网，不能阻塞着跑：它的网只经本进程的中继`);
-    launch = cliCall({ ...call, command: located(call.command, call.env ?? (process.env as Env)) });
+    launch = drawCall({
+      ...made,
+      call: { ...call, command: located(call.command, call.env ?? (process.env as Env)) },
+    });
   } catch (err) {
     return { status: null, signal: null, stdout: '', stderr: '', error: err as Error };
   }
@@ -327,12 +354,14 @@ export function makeOwnDatabase(
   name: string,
   launch: { kind: string; bubblewrap?: ReadyBwrap } | undefined,
 ): void {
-  const home = String(call.env.HOME ?? '') || os.homedir();
-  const db = path.join(cliDescription(call.cli).dataFolders(home, call.env)[0], name);
-  if ((fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0) return;
   const bubblewrap = launch?.bubblewrap;
-  runCliCallSync(
-    { kind: 'sessionWrite', ...call, ...(bubblewrap ? { bubblewrap } : {}) },
+  // The database's place is read with the call's folders, once.
+  runReadSync(
+    () => {
+      const read = readCall({ kind: 'sessionWrite', ...call, ...(bubblewrap ? { bubblewrap } : {}) });
+      const db = path.join(read.folders.data[0], name);
+      return (fs.statSync(db, { throwIfNoEntry: false })?.size ?? 0) > 0 ? null : read;
+    },
     { timeout: 60_000 },
   );
 }

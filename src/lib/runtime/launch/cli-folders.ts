@@ -11,6 +11,7 @@ import {
   type StateMerge,
 } from '../../boundary/view/cli-folder-mounts.js';
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
+import { envModelUrls, ownerDirs } from '../../boundary/teammate-home.js';
 import {
   HOME_RUNS_LATER,
   type LinkWalk,
@@ -168,12 +169,16 @@ export interface OwnerCliFolders {
   /** Where the links in every CLI's folders are looked for, and the folders the turn was given to
    *  write, which no such link may lead to. */
   links: LinkWalk & { chosen: string[] };
+  /** The model endpoints the turn's environment and its CLI's settings of the owner name, for the
+   *  view's relay. */
+  modelUrls: string[];
 }
 
 /**
- * The CLI folders of an owner's turn of `cli`: every CLI's description read once, each of
- * `chosen` (folders the turn writes that the app did not choose) and of the session folders its
- * CLI's settings name checked to lie where a turn may write (throwing why not). Nothing is made.
+ * The CLI folders of an owner's turn of `cli`: every CLI's description read once (the turn's own
+ * CLI's state and model endpoints with it), each of `chosen` (folders the turn writes that the app
+ * did not choose) and of the session folders its CLI's settings name checked to lie where a turn
+ * may write (throwing why not). Nothing is made.
  */
 export function ownerCliFolders(at: {
   cli: CliDescription;
@@ -185,14 +190,22 @@ export function ownerCliFolders(at: {
   appLogins: readonly string[];
 }): OwnerCliFolders {
   const { cli, home, env } = at;
-  // The turn's own CLI's description is read with the others, for its places and its state.
+  const owner = ownerDirs(env);
+  const named = envModelUrls(env);
+  // The turn's own CLI's description is read with the others, for its places, its state and the
+  // endpoints the owner's settings of it name.
   let facts: StateFacts | undefined;
+  let urls: string[] | undefined;
   const places = CLI_DESCRIPTIONS.map((d) => {
     const place = placeOf(d, path.resolve(home), env);
-    if (d.id === cli.id) facts ??= stateFacts(d, env, home);
+    if (d.id === cli.id) {
+      facts ??= stateFacts(d, env, home);
+      urls ??= d.ownerModelUrls?.(owner) ?? [];
+    }
     return place;
   });
   facts ??= stateFacts(cli, env, home);
+  urls ??= cli.ownerModelUrls?.(owner) ?? [];
   const keep = cliOwnFolders(home, env, places);
   const every = everyCliFolder(home, env, places);
   const chosen = [...at.chosen, ...facts.settings.map((s) => s.dir)];
@@ -202,7 +215,15 @@ export function ownerCliFolders(at: {
   }
   // The owner's logins kept as links are masked where they lead.
   const logins = [...cliLoginFiles(home, env, places, true), ...loginFilesThere(at.appLogins)];
-  return { keep, every, logins, places, facts, links: { ...cliLinkWalk(places), chosen } };
+  return {
+    keep,
+    every,
+    logins,
+    places,
+    facts,
+    links: { ...cliLinkWalk(places), chosen },
+    modelUrls: [...new Set([...named, ...urls])],
+  };
 }
 
 /** The variables that place a CLI's folders (its homes and the XDG folders), for a record. */

@@ -22,7 +22,6 @@ import { askGitConfig, gitOwnFiles, guardedGitPaths, type GitAsk } from '../../b
 import { cliStateViews, ownerCliFolders } from './cli-folders.js';
 import type { Env } from './gui-path.js';
 import type { LaunchRow } from './launch-table.js';
-import { ownerModelUrls } from './room-home.js';
 import type { CliDescription } from '../clis/cli-description.js';
 
 export interface OwnerViewInput {
@@ -218,7 +217,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     ...(cli.sandboxUserNamespaces ? { userNamespaces: true } : {}),
     cliFolders: state.views,
     merged: state.merged,
-    modelUrls: ownerModelUrls(cli, env),
+    modelUrls: folders.modelUrls,
     forbidden: [home, ...hide],
     ...(narrow ? { narrow } : {}),
   };

@@ -104,7 +104,17 @@ export function startTurnSteps(
     if (!turn.inRoom) {
       const drawn = plan.run(() => ownerView(turn, adapterOptions, inputs, ownHome));
       adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
-      names = noteStartNames(turn, adapterOptions, plan, drawn.names, inputs);
+      const record = startNamesRecord(turn, adapterOptions, drawn.names);
+      const store = inputs.options.turnNames;
+      const { runId } = turn.record;
+      if (record && store)
+        names = plan.run(
+          () => {
+            store.begin(runId, record);
+            return record;
+          },
+          () => store.forget(runId),
+        );
     }
     if (ownHome) adapterOptions.processEnv = ownHome.env;
     // The adapter emits its first events before it returns, and a listener may start another
@@ -257,21 +267,17 @@ function ownerView(
  * What the owner's tools would load by themselves and was not in the turn's folders at its start
  * is held back when it ends, however it ends; the record lets the next start do it after a crash,
  * so a turn whose record cannot be written does not start. A turn that runs with full access, or
- * in no view, makes what it makes with the owner's rights: it keeps no record. Until the CLI
- * runs in its view the record's undo only forgets it.
+ * in no view, makes what it makes with the owner's rights: it keeps no record (none is answered).
+ * Until the CLI runs in its view the record's undo only forgets it.
  */
-function noteStartNames(
+function startNamesRecord(
   turn: ResolvedTurn,
   adapterOptions: DecidedStartOptions,
-  plan: TurnPlan,
   names: StartNames,
-  inputs: TurnStepInputs,
 ): TurnNamesRecord | null {
-  const store = inputs.options.turnNames;
   const decided = adapterOptions.launchDecision;
-  if (!store || decided.kind !== 'view' || decided.fullAccess) return null;
-  const { runId } = turn.record;
-  const record: TurnNamesRecord = {
+  if (decided.kind !== 'view' || decided.fullAccess) return null;
+  return {
     ...names,
     seatDir: turn.workspace,
     seatId: turn.seatId,
@@ -280,9 +286,6 @@ function noteStartNames(
     // A little before now: a file's change time runs on the kernel's coarser clock.
     since: Date.now() - 2000,
   };
-  store.begin(runId, record);
-  plan.keep(() => store.forget(runId));
-  return record;
 }
 
 /** Starts the CLI; when it does not start, the plan is undone and the refusal answered. */
