@@ -518,6 +518,20 @@ describe('session chat head and tabs', () => {
     expect(await page.locator('[title="/w/app"]').count()).toBe(0);
   });
 
+  it.each([
+    ['the folder', {}, '一个特别特别长的项目文件夹名字-with-a-very-long-English-name-too'],
+    ['the giver', { received: { from: '一个名字特别特别长的队友 Alexandra Konstantinopoulou', note: '' } }, '一个名字特别特别长的队友 Alexandra Konstantinopoulou 交来'],
+  ])('cuts a long name of %s at 1024 wide and shows it in full in its tooltip', async (_what, props, full) => {
+    await open(transcript, { messages: TRANSCRIPT });
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await mountChat({ ...props, row: { projectPath: '/w/一个特别特别长的项目文件夹名字-with-a-very-long-English-name-too' } });
+    const crumb = page.getByRole('navigation', { name: '会话位置' }).getByText(full, { exact: true });
+    await crumb.waitFor();
+    expect(
+      await crumb.evaluate((el: any) => ({ cut: el.scrollWidth > el.clientWidth, title: el.title })),
+    ).toEqual({ cut: true, title: full });
+  }); // prettier-ignore
+
   it('names the giver of a received session, shows a cancellable sent mark, the branch, to-dos and the context', async () => {
     await open((rows) => {
       window.fake.answerAlways('sessionTranscript', {

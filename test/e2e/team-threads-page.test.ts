@@ -14,7 +14,7 @@ const NOW = Date.UTC(2026, 11, 31, 4);
 
 const pages = useDevPages(['fixtures/pals.html'], () => page);
 
-type Seed = { threads?: any[]; lastSeen?: number; runStatus?: string };
+type Seed = { threads?: any[]; lastSeen?: number; runStatus?: string; mateName?: string };
 
 function seed(arg: Seed & { now: number }) {
   const f = window.fake;
@@ -43,7 +43,7 @@ function seed(arg: Seed & { now: number }) {
           { memberId: 'me', self: true, displayName: '我' },
           {
             memberId: 'a',
-            displayName: '阿兰',
+            displayName: arg.mateName ?? '阿兰',
             lastSeen: arg.lastSeen ?? Date.now(),
             agents: [
               {
@@ -409,6 +409,27 @@ describe('names a teammate chose', () => {
     await kids.getByRole('button', { name: /^看下/ }).click();
     await page.getByText('这是小白\uFFFDgnp.exe和你的 Pal 的对话，你只能看').waitFor();
     await page.getByText('#b · 小白\uFFFDgnp.exe', { exact: true }).first().waitFor();
+  });
+
+  it('keeps a long one to one line of its section at 1024 wide, in full in its tooltip', async () => {
+    const name = '一个名字非常非常长的队友 Alexandra Konstantinopoulou-Papadimitriou';
+    await open({ mateName: name });
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const section = page.getByRole('group', { name: `#a · ${name} 的 Pal` });
+    const head = section.getByText(`#a · ${name}`, { exact: true });
+    await head.waitFor();
+    const box = await head.evaluate((el: any) => {
+      const rows = el.parentElement.getBoundingClientRect();
+      const aside = el.nextElementSibling.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return {
+        lines: Math.round(r.height / parseFloat(getComputedStyle(el).lineHeight)),
+        cut: el.scrollWidth > el.clientWidth,
+        asideInside: aside.left >= r.right && aside.right <= rows.right,
+        title: el.title,
+      };
+    });
+    expect(box).toEqual({ lines: 1, cut: true, asideInside: true, title: `#a · ${name}` });
   });
 });
 

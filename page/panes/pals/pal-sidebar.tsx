@@ -421,11 +421,20 @@ export function RailSection(props: {
   return (
     // A group of the Pal tree, which holds only its items and their groups.
     <div role="group" aria-label={props.label ?? props.title} className="flex flex-col">
-      <div className="flex items-center px-2 pt-3 pb-1 text-xs">
-        <span className={cn('flex-1 font-medium', props.offline ? 'text-fg-faint' : 'text-fg-muted')}>
+      <div className="flex items-center gap-2 px-2 pt-3 pb-1 text-xs">
+        {/* A teammate's name can be long: one line, in full in the tooltip. */}
+        <span
+          title={props.title}
+          className={cn(
+            'min-w-0 flex-1 truncate font-medium',
+            props.offline ? 'text-fg-faint' : 'text-fg-muted',
+          )}
+        >
           {props.title}
         </span>
-        {props.aside != null ? <span className="text-fg-faint tabular-nums">{props.aside}</span> : null}
+        {props.aside != null ? (
+          <span className="shrink-0 text-fg-faint tabular-nums">{props.aside}</span>
+        ) : null}
       </div>
       {props.children}
     </div>

@@ -75,12 +75,16 @@ export function SessionChatHead(props: SessionChatHeadProps) {
             {received ? (
               <>
                 <Inbox size={14} aria-hidden className="shrink-0" />
-                <span className="truncate">{received.from} 交来</span>
+                <span title={`${received.from} 交来`} className="truncate">
+                  {received.from} 交来
+                </span>
               </>
             ) : (
               <>
                 <Folder size={14} aria-hidden className="shrink-0" />
-                <span className="truncate">{place}</span>
+                <span title={place} className="truncate">
+                  {place}
+                </span>
               </>
             )}
           </li>
