@@ -20,22 +20,10 @@ const browser = await launchBenchBrowser();
 function seed({ n, shape }) {
   const f = window.fake;
   const now = Date.now();
-  f.answerAlways('getConfig', {
-    joined: true,
-    activeWorkspaceId: 'w1',
-    workspaces: [{ id: 'w1', name: '组' }],
-  });
-  f.answerAlways('personaList', {
-    ok: true,
-    data: [
-      { id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' },
-      { id: 'other', name: '另一个', provider: 'claude', cwd: '/h/o' },
-    ],
-  });
-  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
-  f.answerAlways('agentFolks', { ok: true, data: [] });
-  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
-  f.answerAlways('agentWsConnected', { connected: true });
+  f.joinedWith([
+    { id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' },
+    { id: 'other', name: '另一个', provider: 'claude', cwd: '/h/o' },
+  ]);
   const half = shape === 'owner' ? n : shape === 'member' ? 0 : Math.floor(n / 2);
   const members = [{ memberId: 'me', self: true, displayName: '我' }];
   for (let i = 0; i < n - half; i++)

@@ -17,19 +17,7 @@ const browser = await launchBenchBrowser();
 function seed({ events }) {
   const f = window.fake;
   const now = Date.now();
-  f.answerAlways('getConfig', {
-    joined: true,
-    activeWorkspaceId: 'w1',
-    workspaces: [{ id: 'w1', name: '组' }],
-  });
-  f.answerAlways('personaList', {
-    ok: true,
-    data: [{ id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' }],
-  });
-  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
-  f.answerAlways('agentFolks', { ok: true, data: [] });
-  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
-  f.answerAlways('agentWsConnected', { connected: true });
+  f.joinedWith([{ id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' }]);
   f.answerAlways('agentTeamList', {
     ok: true,
     data: [

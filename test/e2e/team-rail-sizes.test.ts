@@ -18,22 +18,10 @@ const pages = useDevPages(['fixtures/pals.html'], () => page);
 function seed({ n }: { n: number }) {
   const f = window.fake;
   const now = Date.now();
-  f.answerAlways('getConfig', {
-    joined: true,
-    activeWorkspaceId: 'w1',
-    workspaces: [{ id: 'w1', name: '组' }],
-  });
-  f.answerAlways('personaList', {
-    ok: true,
-    data: [
-      { id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' },
-      { id: 'other', name: '另一个', provider: 'claude', cwd: '/h/o' },
-    ],
-  });
-  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
-  f.answerAlways('agentFolks', { ok: true, data: [] });
-  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
-  f.answerAlways('agentWsConnected', { connected: true });
+  f.joinedWith([
+    { id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' },
+    { id: 'other', name: '另一个', provider: 'claude', cwd: '/h/o' },
+  ]);
   const members: unknown[] = [{ memberId: 'me', self: true, displayName: '我' }];
   const threads: unknown[] = [];
   for (let i = 0; i < n; i++) {
@@ -142,20 +130,8 @@ it('draws the first rows of the rail and more as they come near the view, afresh
 function seedVisits({ n, unread }: { n: number; unread: boolean }) {
   const f = window.fake;
   const old = Date.now() - 10 * 86_400_000;
-  f.answerAlways('getConfig', {
-    joined: true,
-    activeWorkspaceId: 'w1',
-    workspaces: [{ id: 'w1', name: '组' }],
-  });
-  f.answerAlways('personaList', {
-    ok: true,
-    data: [{ id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' }],
-  });
-  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
-  f.answerAlways('agentFolks', { ok: true, data: [] });
-  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.joinedWith([{ id: 'mine', name: '我的', provider: 'codex', cwd: '/h/m' }]);
   f.answerAlways('agentWorkspace', { ok: true, managed: true, memory: '', notes: [] });
-  f.answerAlways('agentWsConnected', { connected: true });
   f.answerAlways('agentTeamList', { ok: true, data: [{ workspaceId: 'w1', members: [] }] });
   const threads = Array.from({ length: n }, (_, i) => ({
     id: `o${i}`,

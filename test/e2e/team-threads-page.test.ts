@@ -18,21 +18,12 @@ type Seed = { threads?: any[]; lastSeen?: number; runStatus?: string; mateName?:
 
 function seed(arg: Seed & { now: number }) {
   const f = window.fake;
-  f.answerAlways('getConfig', {
-    joined: true,
-    activeWorkspaceId: 'w1',
-    workspaces: [{ id: 'w1', name: '前端组' }],
-  });
-  f.answerAlways('personaList', {
-    ok: true,
-    data: [{ id: 'mine', name: '我的助手', provider: 'codex', cwd: '/h/.kesto/mine', role: '看代码' }],
-  });
-  f.answerAlways('agentThreads', { ok: true, data: [{ id: 't0', main: true, active: true, empty: true }] });
-  f.answerAlways('agentFolks', { ok: true, data: [] });
-  f.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+  f.joinedWith(
+    [{ id: 'mine', name: '我的助手', provider: 'codex', cwd: '/h/.kesto/mine', role: '看代码' }],
+    '前端组',
+  );
   f.answerAlways('agentRuns', { ok: true, data: [] });
   f.answerAlways('agentSchedules', { ok: true, data: [] });
-  f.answerAlways('agentWsConnected', { connected: true });
   f.answerAlways('agentWorkspace', { ok: true, managed: true, memory: '', notes: [] });
   f.answerAlways('agentTeamList', {
     ok: true,

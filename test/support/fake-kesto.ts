@@ -40,6 +40,9 @@ export interface FakeKesto {
   answer(member: string, ...answers: FakeAnswer[]): void;
   /** Replaces a member's default answer. */
   answerAlways(member: string, answer: FakeAnswer): void;
+  /** A member of team `w1` (named `team`) whose own Pals are `pals`, each with one empty main
+   *  thread, no folks, no reports, connected: what the team rail's pages start from. */
+  joinedWith(pals: unknown[], team?: string): void;
   /** `n` answers of "AGENT_BUSY" for `agentStreamSend`. */
   busy(n: number): void;
   /** Later calls of the member wait until released. */
@@ -212,6 +215,21 @@ export function createFakeKesto(options: { now?: () => number } = {}): FakeKesto
     },
     answerAlways(member, answer) {
       defaults.set(member, wrap(answer));
+    },
+    joinedWith(pals, team = '组') {
+      fake.answerAlways('getConfig', {
+        joined: true,
+        activeWorkspaceId: 'w1',
+        workspaces: [{ id: 'w1', name: team }],
+      });
+      fake.answerAlways('personaList', { ok: true, data: pals });
+      fake.answerAlways('agentThreads', {
+        ok: true,
+        data: [{ id: 't0', main: true, active: true, empty: true }],
+      });
+      fake.answerAlways('agentFolks', { ok: true, data: [] });
+      fake.answerAlways('agentReports', { ok: true, data: [], counts: {} });
+      fake.answerAlways('agentWsConnected', { connected: true });
     },
     busy(n) {
       for (let i = 0; i < n; i++) fake.answer('agentStreamSend', { ...AGENT_BUSY });
