@@ -30,6 +30,7 @@ import {
   piHome,
   realClisOrSkip,
   type CliSandbox,
+  cliBins,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
@@ -86,11 +87,7 @@ describe.skipIf(!clis).each(PROVIDERS)('a team cron task taken to run on the rea
       env: () => ({
         ...sandbox.env,
         ...own,
-        CODEX_BIN: clis!.codex,
-        CLAUDE_BIN: clis!.claude,
-        OPENCODE_BIN: clis!.opencode,
-        PI_NODE_BIN: clis!.node22,
-        PI_CLI_BIN: clis!.piScript,
+        ...cliBins(clis!),
         KESTO_CONFORMANCE_SEAT: sandbox.root,
         ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
       }),

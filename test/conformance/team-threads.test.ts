@@ -24,6 +24,7 @@ import {
   piHome,
   realClisOrSkip,
   type CliSandbox,
+  cliBins,
 } from '../support/real-clis.js';
 
 const clis = realClisOrSkip();
@@ -128,11 +129,7 @@ describe.skipIf(!clis).each(PROVIDERS)('team thread turns with the real %s CLI',
       env: () => ({
         ...sandbox.env,
         ...own,
-        CODEX_BIN: clis!.codex,
-        CLAUDE_BIN: clis!.claude,
-        OPENCODE_BIN: clis!.opencode,
-        PI_NODE_BIN: clis!.node22,
-        PI_CLI_BIN: clis!.piScript,
+        ...cliBins(clis!),
         KESTO_CONFORMANCE_SEAT: sandbox.root,
         // A new Pal runs with full access, which Claude Code takes from root only inside a sandbox.
         ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),

@@ -44,6 +44,7 @@ import {
   piHome,
   type CliSandbox,
   type RealClis,
+  cliBins,
 } from './real-clis.js';
 
 export type RealProvider = 'codex' | 'claude' | 'opencode' | 'pi';
@@ -251,11 +252,7 @@ export async function openRealCliSeat(
   const processEnv: Record<string, string> = {
     ...sandbox.env,
     ...homes[provider](),
-    CODEX_BIN: clis.codex,
-    CLAUDE_BIN: clis.claude,
-    OPENCODE_BIN: clis.opencode,
-    PI_NODE_BIN: clis.node22,
-    PI_CLI_BIN: clis.piScript,
+    ...cliBins(clis),
     // Every process of this seat inherits it, so closing can wait for the last one.
     KESTO_CONFORMANCE_SEAT: sandbox.root + own,
     // Claude Code takes full access from root only inside a declared sandbox; this one is.

@@ -52,6 +52,17 @@ export function piArgs(c: Pick<RealClis, 'piScript'>): string[] {
 }
 
 /** The installed CLIs, or null when the conformance package is not installed. */
+/** Where the app finds each real CLI, as the variables it reads. */
+export function cliBins(c: RealClis): Record<string, string> {
+  return {
+    CODEX_BIN: c.codex,
+    CLAUDE_BIN: c.claude,
+    OPENCODE_BIN: c.opencode,
+    PI_NODE_BIN: c.node22,
+    PI_CLI_BIN: c.piScript,
+  };
+}
+
 export function findRealClis(dir = CONFORMANCE_DIR): RealClis | null {
   const nm = path.join(dir, 'node_modules');
   const clis: RealClis = {
