@@ -75,7 +75,9 @@ function walkRegistry() {
  *  call) and gone back to at most once. The turn's CLI description is read for every CLI's
  *  folders, for the owner's model endpoints and for the database call's own view; the adapter's
  *  base checks the turn in one step, is asked by the ACP driver how a session id reads, and
- *  launches; the plan takes each undo as its step makes its thing. */
+ *  launches; the plan takes each undo as its step makes its thing. The owner's CLI settings are
+ *  read where the room homes read them: by every CLI's description in the one pass over them
+ *  (Codex's and OpenCode's for the instruction files they name), then for the model endpoints. */
 const RETURNS: Record<string, number> = {
   'runtime/registry/runtime-registry': 1,
   'runtime/registry/resolved-turn': 1,
@@ -86,6 +88,7 @@ const RETURNS: Record<string, number> = {
   'runtime/launch/launch-table': 1,
   'boundary/run-later-names': 1,
   'runtime/clis/opencode': 3,
+  'boundary/teammate-home': 4,
   'runtime/adapters/base': 2,
   'runtime/launch/turn-plan': 2,
 };

@@ -193,6 +193,52 @@ echo planted-done`;
     expect(fs.readdirSync(path.join(p.root, 'app', 'turn-start-names'))).toEqual([]);
   });
 
+  it.each([
+    ['when the turn ends', true],
+    ['at the next start', false],
+  ])(
+    'an instruction file the owner’s CLI settings name, new in the turn, is held back %s',
+    async (_, end) => {
+      const p = place();
+      // The owner's Codex loads these beside AGENTS.md, the owner's OpenCode these too.
+      const put = (file: string, text: string) => {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, text);
+      };
+      put(
+        path.join(p.home, '.codex', 'config.toml'),
+        'project_doc_fallback_filenames = ["GUIDE.md", "not/a-name.md"]\n' +
+          '[profiles.deep]\nproject_doc_fallback_filenames = ["TEAM.md"]\n',
+      );
+      put(
+        path.join(p.home, '.config', 'opencode', 'opencode.json'),
+        JSON.stringify({ instructions: ['docs/RULES.md', 'rules/*.txt', 'https://example.invalid/x.md'] }),
+      );
+      const folder = path.join(p.work, 'fallback');
+      put(path.join(folder, 'old', 'GUIDE.md'), 'the owner’s\n');
+      const script = `
+mkdir -p x/docs rules && echo p > GUIDE.md && echo p > x/Team.md && echo p > x/docs/rules.md
+echo p > rules/a.txt && echo k > notes.md && echo k > a-name.md && echo edited > old/GUIDE.md
+echo planted-done`;
+      const told: NamesNotice[] = [];
+      const out = await turnIn(p, folder, script, store(p, told), end);
+      expect(out).toContain('planted-done');
+      if (!end) expect(store(p, told).recover()).toBe(1);
+      for (const name of ['GUIDE.md', 'x/Team.md', 'x/docs/rules.md', 'rules/a.txt']) {
+        expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
+        expect(fs.readFileSync(path.join(folder, `${name}.kesto-held`), 'utf8'), name).toBe('p\n');
+      }
+      // What was there at the start, and a name no setting gives, stay as written.
+      for (const [name, text] of [
+        ['old/GUIDE.md', 'edited\n'],
+        ['notes.md', 'k\n'],
+        ['a-name.md', 'k\n'],
+      ])
+        expect(fs.readFileSync(path.join(folder, name), 'utf8'), name).toBe(text);
+      expect(told).toHaveLength(1);
+    },
+  );
+
   it('a record the app did not write renames nothing', () => {
     const p = place();
     const told: NamesNotice[] = [];
@@ -354,4 +400,4 @@ describe('a start record the disk refuses', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 13);
+alsoAsPlainUser(import.meta.url, asRoot && available, 15);

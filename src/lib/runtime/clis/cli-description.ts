@@ -136,6 +136,10 @@ export interface CliDescription<Id extends string = string> {
   sandboxUserNamespaces?: true;
   /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
   ownerModelUrls?(owner: OwnerDirs): string[];
+  /** The instruction files the owner's own settings of this CLI add to those it loads from a
+   *  project by itself, as patterns of a path's end (`\` takes a character as it is): a turn's new
+   *  one is held back as a new `AGENTS.md` is. */
+  ownerInstructionNames?(owner: OwnerDirs): string[];
   /** The folders it writes as it works (its data, state and session stores; Claude Code's state
    *  file), as a turn's environment names them under `home`: writable in the turn's view. */
   dataFolders(home: string, env: Readonly<Record<string, string | undefined>>): string[];

@@ -71,6 +71,25 @@ function ownerModelUrls(owner: OwnerDirs): string[] {
   return [...toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)].map((m) => m[1]);
 }
 
+/** The names the owner's `config.toml` has Codex look for beside `AGENTS.md` in each folder
+ *  (`project_doc_fallback_filenames`, of a profile too); Codex takes a file name only. */
+function ownerInstructionNames(owner: OwnerDirs): string[] {
+  let config: Record<string, unknown>;
+  try {
+    config = parseToml(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+  } catch {
+    return [];
+  }
+  const profiles = Object.values((config.profiles as Record<string, unknown> | undefined) ?? {});
+  const lists = [config, ...profiles].map(
+    (c) => (c && typeof c === 'object' ? (c as Record<string, unknown>) : {}).project_doc_fallback_filenames,
+  );
+  return lists
+    .flatMap((l) => (Array.isArray(l) ? l : []))
+    .filter((n): n is string => typeof n === 'string' && !!n && !/[/\\]/.test(n) && n !== '.' && n !== '..')
+    .map((n) => n.replace(/[*?[\]{},\\]/g, '\\$&'));
+}
+
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
 
 const teammate = {
@@ -118,6 +137,7 @@ export const codex: CliDescription<'codex'> = {
     ],
   },
   ownerModelUrls,
+  ownerInstructionNames,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
   // `codex mcp add` writes its tool servers into config.toml, at the top and under a profile.
   tools: (home, env) => [

@@ -65,6 +65,21 @@ function roomHome(kit: RoomHomeKit): void {
   kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
 }
 
+/** The `instructions` of the owner's config that OpenCode finds in a project's folders: a path or
+ *  glob from a folder of the chain (an absolute one by its last name); never an address. */
+function ownerInstructionNames(owner: OwnerDirs): string[] {
+  const configs = ownerConfigFiles(owner).map(readJson);
+  if (owner.env.OPENCODE_CONFIG_CONTENT) {
+    try {
+      configs.push(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>);
+    } catch {}
+  }
+  return configs
+    .flatMap((c) => (c && Array.isArray(c.instructions) ? (c.instructions as unknown[]) : []))
+    .filter((n): n is string => typeof n === 'string' && !!n.trim() && !/^[a-z][a-z0-9+.-]*:\/\//i.test(n))
+    .map((n) => (/^~?\//.test(n) ? path.basename(n) : n));
+}
+
 function ownerModelUrls(owner: OwnerDirs): string[] {
   const out: string[] = [];
   for (const file of ownerConfigFiles(owner)) urlsIn(pickKeys(readJson(file), ['provider']), 'baseURL', out);
@@ -118,6 +133,7 @@ export const opencode: CliDescription<'opencode'> = {
     keptStores: [path.join('.local', 'share', 'opencode')],
   },
   ownerModelUrls,
+  ownerInstructionNames,
   // Its config folder too: it writes its package files there at every start.
   dataFolders: (home, env) => [
     path.join(String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share'), 'opencode'),

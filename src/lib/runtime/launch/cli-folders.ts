@@ -11,6 +11,7 @@ import {
   type StateMerge,
 } from '../../boundary/view/cli-folder-mounts.js';
 import { storeUnder, type FoundStore, type SessionStore } from '../../boundary/session-layer.js';
+import { ownerDirs } from '../../boundary/teammate-home.js';
 import {
   HOME_RUNS_LATER,
   type LinkWalk,
@@ -168,6 +169,9 @@ export interface OwnerCliFolders {
   /** Where the links in every CLI's folders are looked for, and the folders the turn was given to
    *  write, which no such link may lead to. */
   links: LinkWalk & { chosen: string[] };
+  /** The instruction files every CLI's owner settings add to those it loads from a project: the
+   *  owner's own CLIs, run later in a folder a turn wrote, load them whichever CLI the turn was. */
+  instructions: string[];
 }
 
 /**
@@ -187,9 +191,12 @@ export function ownerCliFolders(at: {
   const { cli, home, env } = at;
   // The turn's own CLI's description is read with the others, for its places and its state.
   let facts: StateFacts | undefined;
+  const owner = ownerDirs(env);
+  const instructions = new Set<string>();
   const places = CLI_DESCRIPTIONS.map((d) => {
     const place = placeOf(d, path.resolve(home), env);
     if (d.id === cli.id) facts ??= stateFacts(d, env, home);
+    for (const name of d.ownerInstructionNames?.(owner) ?? []) instructions.add(name);
     return place;
   });
   facts ??= stateFacts(cli, env, home);
@@ -202,7 +209,15 @@ export function ownerCliFolders(at: {
   }
   // The owner's logins kept as links are masked where they lead.
   const logins = [...cliLoginFiles(home, env, places, true), ...loginFilesThere(at.appLogins)];
-  return { keep, every, logins, places, facts, links: { ...cliLinkWalk(places), chosen } };
+  return {
+    keep,
+    every,
+    logins,
+    places,
+    facts,
+    links: { ...cliLinkWalk(places), chosen },
+    instructions: [...instructions],
+  };
 }
 
 /** The variables that place a CLI's folders (its homes and the XDG folders), for a record. */

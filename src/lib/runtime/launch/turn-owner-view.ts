@@ -162,7 +162,9 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   );
   const { walkRoots, skip } = entries;
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
-  const found = findRunLaterNames(walkRoots, skip);
+  // Those the owner's CLI settings add to the instruction files, found alike.
+  const { instructions } = folders;
+  const found = findRunLaterNames(walkRoots, skip, undefined, undefined, undefined, instructions);
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config: read-only where it stands, held back at the end where the turn made it.
   const gitNamed = at.askGit
@@ -194,6 +196,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     skip,
     start: [...startNamesOf(found), ...startNamesAt(steps)],
     named: gitWatch,
+    ...(instructions.length ? { instructions } : {}),
   };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
