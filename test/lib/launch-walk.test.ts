@@ -76,8 +76,8 @@ function walkRegistry() {
  *  folders, for the owner's model endpoints and for the database call's own view; the adapter's
  *  base checks the turn in one step, is asked by the ACP driver how a session id reads, and
  *  launches; the plan takes each undo as its step makes its thing. The owner's CLI settings are
- *  read where the room homes read them: by every CLI's description in the one pass over them
- *  (Codex's and OpenCode's for the instruction files they name), then for the model endpoints. */
+ *  read where the room homes read them: by each CLI's description in the one pass over them (what
+ *  they name that the CLI loads from a folder by itself), then for the model endpoints. */
 const RETURNS: Record<string, number> = {
   'runtime/registry/runtime-registry': 1,
   'runtime/registry/resolved-turn': 1,
@@ -88,7 +88,7 @@ const RETURNS: Record<string, number> = {
   'runtime/launch/launch-table': 1,
   'boundary/run-later-names': 1,
   'runtime/clis/opencode': 3,
-  'boundary/teammate-home': 4,
+  'boundary/teammate-home': 6,
   'runtime/adapters/base': 2,
   'runtime/launch/turn-plan': 2,
 };

@@ -166,21 +166,23 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const { instructions } = folders;
   const found = findRunLaterNames(walkRoots, skip, undefined, undefined, undefined, instructions);
   // What each repository there (and one around a root) has git run or read by itself, as git
-  // reads its config: read-only where it stands, held back at the end where the turn made it.
-  const gitNamed = at.askGit
-    ? guardedGitPaths(
-        askGitConfig(repositoriesOf(found, walkRoots), {
+  // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
+  // it stands, held back at the end where the turn made it.
+  const gitNamed = guardedGitPaths(
+    at.askGit
+      ? askGitConfig(repositoriesOf(found, walkRoots), {
           env,
           home,
           hide,
           visible: [...walkRoots, ...entries.walkTops],
           ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
-        }),
-        walkRoots,
-        folders.keep,
-        gitOwnFiles(env, home),
-      )
-    : { readOnly: [], watch: [] };
+        })
+      : [],
+    walkRoots,
+    folders.keep,
+    at.askGit ? gitOwnFiles(env, home) : [],
+    folders.programs,
+  );
   const runLater = readOnlyNames(found, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
