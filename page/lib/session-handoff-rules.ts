@@ -148,8 +148,9 @@ export function sendToasts(
 const HELD_BACK_SHOWN = 5;
 
 /**
- * The warning of a take-over whose packages carried agent settings (hooks, MCP servers, plugins):
- * they were left out of the received folders, and the owner is told which.
+ * The warning of a take-over whose packages carried agent settings (hooks, MCP servers, plugins) or
+ * what makes git open a folder of theirs as a repository: they were left out of the received
+ * folders, and the owner is told which.
  */
 export function heldBackToast(
   results: readonly { heldBackAgentFiles?: unknown }[],
@@ -166,7 +167,7 @@ export function heldBackToast(
   const more = files.length > HELD_BACK_SHOWN ? ` 等 ${files.length} 个` : '';
   return {
     title: `对方带来的 ${files.length} 个 agent 配置文件没有放进接手目录`,
-    description: `这些文件能让 agent 一启动就运行命令（钩子、MCP 服务、插件），为安全起见已拦下：${shown}${more}。需要的话，确认内容可信后再自己放回。`,
+    description: `这些文件能让 agent 一启动、或让 git 在那个目录里一运行就执行命令（钩子、MCP 服务、插件、冒充 git 仓库的文件夹），为安全起见已拦下：${shown}${more}。需要的话，确认内容可信后再自己放回。`,
   };
 }
 

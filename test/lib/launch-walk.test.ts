@@ -12,6 +12,7 @@ import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
+import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 
 const recorder = (globalThis as { __kestoWalk?: { start(within?: string): void; stop(): ModuleWalk } })
@@ -70,6 +71,10 @@ function walkRegistry() {
   };
 }
 
+/** The reader of the owner's own small files, which each CLI's description asks for what the
+ *  owner's settings of it say, in the one pass over the descriptions: once by each. */
+const ASKED_BY_EACH_CLI = new Set(['boundary/teammate-home']);
+
 const out: Record<string, unknown> = {};
 
 describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode seat turn', () => {
@@ -104,11 +109,11 @@ describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode 
     out[name] = { called, held, calls, stays };
     console.log(name, JSON.stringify({ called, held }));
     // From the registry to the spawn: the registry hands the turn on and is not called back, and
-    // no module is gone back to more than once.
+    // no module is gone back to more than once but the reader each CLI's description asks.
     expect(calls[0]).toBe('runtime/registry/runtime-registry');
     expect(calls.at(-1)).toBe('runtime/adapters/cli-process');
     for (const [module, count] of Object.entries(called.returnedTo))
-      expect(count, module).toBeLessThanOrEqual(1);
+      expect(count, module).toBeLessThanOrEqual(ASKED_BY_EACH_CLI.has(module) ? CLI_DESCRIPTIONS.length : 1);
   });
 
   afterAll(() => {

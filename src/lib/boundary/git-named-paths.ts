@@ -371,13 +371,16 @@ export function gitOwnFiles(env: Env, home: string): string[] {
  * unnamed), what lies inside a writable root (`roots`, real paths): `readOnly`, each file there
  * now and each folder git runs programs from, where it really lies; `watch`, each as named and as it really lies, so that the end holds
  * back what the turn made of it (a file not there yet, the link it swapped). A hooks folder that is
- * a root itself stands for the hooks in it. The CLIs' own folders (`keep`) never.
+ * a root itself stands for the hooks in it. The CLIs' own folders (`keep`) never. `programs`,
+ * what the owner's CLI settings name that those CLIs run or load, as git's program folders are: a
+ * folder whole.
  */
 export function guardedGitPaths(
   repos: readonly RepoConfig[],
   roots: readonly string[],
   keep: readonly string[] = [],
   own: readonly string[] = [],
+  programs: readonly string[] = [],
 ): { readOnly: string[]; watch: string[] } {
   const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
   const readOnly = new Set<string>();
@@ -390,6 +393,7 @@ export function guardedGitPaths(
     for (const p of [named, real]) if (inRoot(p)) watch.add(p);
   };
   for (const f of own) guard(f);
+  for (const p of programs) guard(p, true);
   for (const repo of repos)
     for (const e of repo.entries) {
       if (e.origin) guard(e.origin);

@@ -8,6 +8,7 @@ import { heldBackLine } from '../../shared/view-refusals.js';
 import {
   findRunLaterNames,
   holdBackNewNames,
+  instructionMatch,
   readOnlyNames,
   startNamesAt,
   startNamesOf,
@@ -152,6 +153,30 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     ).toEqual(['a/.git.kesto-held']);
     put(root, 'a/.git.kesto-held/AGENTS.md');
     expect(holdBackNewNames([root], [path.join(root, '.config')], start).held).toEqual([]);
+  });
+});
+
+describe('the instruction files the owner’s CLI settings add', () => {
+  it.each([
+    ['GUIDE.md', 'GUIDE.md', true],
+    ['GUIDE.md', 'deep/er/guide.MD', true],
+    ['GUIDE.md', 'MYGUIDE.md', false],
+    ['docs/RULES.md', 'x/docs/rules.md', true],
+    ['docs/RULES.md', 'RULES.md', false],
+    ['docs/RULES.md', 'xdocs/RULES.md', false],
+    ['rules/*.txt', 'rules/a.txt', true],
+    ['rules/*.txt', 'rules/a/b.txt', false],
+    ['docs/**/*.md', 'docs/a/b/c.md', true],
+    ['docs/**/*.md', 'docs/c.md', true],
+    ['{A,B}.md', 'b.md', true],
+    ['[!x]?.md', 'ab.md', true],
+    ['[!x]?.md', 'xb.md', false],
+    ['a\\*.md', 'a*.md', true],
+    ['a\\*.md', 'ab.md', false],
+    ['../up.md', 'a/up.md', true],
+    ['..', 'a/b.md', false],
+  ])('%s matches %s: %s', (pattern, file, matched) => {
+    expect(instructionMatch([pattern])?.(file.split('/').join(path.sep)) ?? false).toBe(matched);
   });
 });
 
@@ -458,4 +483,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 41);
+alsoAsPlainUser(import.meta.url, true, 58);

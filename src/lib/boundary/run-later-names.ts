@@ -46,6 +46,9 @@ export interface StartNames {
   /** Paths a repository's config names inside the roots (a hooks folder, an included file): each
    *  step down to one that the start did not see there is held back too. */
   named?: string[];
+  /** Instruction files the owner's CLI settings add to the fixed names, as patterns of a path's
+   *  end (`GUIDE.md`, `docs/*.md`): found at any depth, as those are. */
+  instructions?: string[];
 }
 
 export interface HeldName {
@@ -86,6 +89,76 @@ const MARKS = new Set(['head', 'objects', 'refs', 'commondir']);
 
 // The first letters the names above fold to: most names are ruled out by it alone.
 const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, ...MARKS, '.git'].map((n) => n[0]));
+
+/** A pattern of a path's end as OpenCode's globs read it (`*`, `?`, `**`, `{a,b}`, `[…]`; `\` takes
+ *  the next character as it is), matched on folded names from a segment's start. */
+function patternRegex(pattern: string): RegExp | null {
+  // A climb names a file of a folder above, which lies in the chain too: its end counts.
+  const all = pattern.split('/');
+  const parts = all.slice(all.lastIndexOf('..') + 1).filter((s) => s !== '' && s !== '.');
+  if (!parts.length) return null;
+  let out = '';
+  for (const [i, seg] of parts.entries()) {
+    if (seg === '**') {
+      out += i === parts.length - 1 ? '.*' : '(?:[^/]*/)*';
+      continue;
+    }
+    let depth = 0;
+    for (let j = 0; j < seg.length; j++) {
+      const c = seg[j];
+      if (c === '\\' && j + 1 < seg.length) out += escapeRegex(seg[++j]);
+      else if (c === '*') out += '[^/]*';
+      else if (c === '?') out += '[^/]';
+      else if (c === '{') {
+        depth++;
+        out += '(?:';
+      } else if (c === '}' && depth) {
+        depth--;
+        out += ')';
+      } else if (c === ',' && depth) out += '|';
+      else if (c === '[' && seg.indexOf(']', j + 2) > 0) {
+        const end = seg.indexOf(']', j + 2);
+        const body = seg
+          .slice(j + 1, end)
+          .replace(/^!/, '^')
+          .replace(/[\\\]]/g, '\\$&');
+        out += `[${body}]`;
+        j = end;
+      } else out += escapeRegex(c);
+    }
+    out += ')'.repeat(depth);
+    if (i < parts.length - 1) out += '/';
+  }
+  try {
+    return new RegExp(`(?:^|/)${out}$`, 'u');
+  } catch {
+    return null;
+  }
+}
+
+const escapeRegex = (c: string) => c.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+/** Whether a file's path below its root ends as one of the owner's instruction patterns. */
+export type InstructionMatch = (rel: string) => boolean;
+
+/** The match of `patterns` (none: nothing matches), on the path as a folding disk reads it. */
+export function instructionMatch(patterns: readonly string[] = []): InstructionMatch | null {
+  const res = patterns
+    .map((p) =>
+      patternRegex(
+        p
+          .split('/')
+          .map((s) => (s === '..' ? s : folded(s)))
+          .join('/'),
+      ),
+    )
+    .filter((r): r is RegExp => r !== null);
+  if (!res.length) return null;
+  return (rel) => {
+    const f = rel.split(path.sep).map(foldName).join('/');
+    return res.some((r) => r.test(f));
+  };
+}
 
 function kindOfName(name: string): RunLaterKind | null {
   if (name.charCodeAt(0) < 0x80 && !FIRSTS.has(name[0].toLowerCase())) return null;
@@ -151,8 +224,15 @@ export function findRunLaterNames(
   counted?: { entries: number },
   unlisted?: UnlistedFolder[],
   enter?: (repository: string) => boolean,
+  instructions: readonly string[] = [],
 ): RunLaterName[] {
   const out: RunLaterName[] = [];
+  const more = instructionMatch(instructions);
+  const tops = roots.map((r) => path.resolve(r));
+  const relOf = (full: string) => {
+    const top = tops.filter((r) => holds(r, full) && r !== full).sort((a, b) => b.length - a.length)[0];
+    return top ? path.relative(top, full) : path.basename(full);
+  };
   const skipped = new Set(skip.map((s) => path.resolve(s)));
   const stack = [...new Set(roots.map((r) => path.resolve(r)))].filter((r) => !skipped.has(r));
   const seen = new Set<string>();
@@ -176,8 +256,9 @@ export function findRunLaterNames(
     const below: string[] = [];
     for (const d of entries) {
       const name = d.name;
-      const kind = kindOfName(name);
       const isDir = d.isDirectory();
+      let kind = kindOfName(name);
+      if (!kind && !isDir && more?.(relOf(path.join(dir, name)))) kind = 'instruction';
       // Only what is taken or entered is named in full: most entries are neither.
       if (!kind && !isDir) continue;
       const full = path.join(dir, name);
@@ -389,6 +470,7 @@ function newNameJobs(
   skip: readonly string[],
   before: ReadonlyMap<string, StartName>,
   named: readonly string[],
+  instructions: readonly string[],
 ): { jobs: RenameJob[]; failed: string[]; unchecked: UnlistedFolder[] } {
   // A root's own path is not the turn's to swap; below it, the real path is the walked one.
   const reals = [...new Set(roots.map((r) => path.resolve(r)))]
@@ -404,7 +486,14 @@ function newNameJobs(
   };
   // A `.git` held back already (a walk again after a crash) is left whole, as it was renamed.
   const heldGit = (p: string) => HELD_GIT.test(foldName(path.basename(p)));
-  const found = findRunLaterNames(roots, skip, undefined, unchecked, (r) => !heldGit(r) && isNew(r));
+  const found = findRunLaterNames(
+    roots,
+    skip,
+    undefined,
+    unchecked,
+    (r) => !heldGit(r) && isNew(r),
+    instructions,
+  );
   const marksOf = new Map<string, string[]>();
   for (const n of found) {
     if (n.kind !== 'mark') continue;
@@ -455,6 +544,7 @@ export function holdBackNewNames(
   skip: readonly string[],
   start: readonly StartName[],
   named: readonly string[] = [],
+  instructions: readonly string[] = [],
 ): HoldBackOutcome {
   const before = new Map(start.map((s) => [s.path, s]));
   const held: HeldName[] = [];
@@ -464,7 +554,7 @@ export function holdBackNewNames(
   let unchecked: UnlistedFolder[] = [];
   for (let pass = 0; pass < 2; pass++) {
     // The second walk takes what moved under the first, and what it could not see then.
-    const found = newNameJobs(roots, skip, before, named);
+    const found = newNameJobs(roots, skip, before, named, instructions);
     if (pass === 0) {
       unchecked = found.unchecked;
       for (const f of found.failed) failed.add(f);

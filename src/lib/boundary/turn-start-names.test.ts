@@ -193,6 +193,110 @@ echo planted-done`;
     expect(fs.readdirSync(path.join(p.root, 'app', 'turn-start-names'))).toEqual([]);
   });
 
+  it.each([
+    ['when the turn ends', true],
+    ['at the next start', false],
+  ])(
+    'an instruction file the owner’s CLI settings name, new in the turn, is held back %s',
+    async (_, end) => {
+      const p = place();
+      // The owner's Codex loads these beside AGENTS.md, the owner's OpenCode these too.
+      const put = (file: string, text: string) => {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, text);
+      };
+      put(
+        path.join(p.home, '.codex', 'config.toml'),
+        'project_doc_fallback_filenames = ["GUIDE.md", "not/a-name.md"]\n' +
+          '[profiles.deep]\nproject_doc_fallback_filenames = ["TEAM.md"]\n',
+      );
+      put(
+        path.join(p.home, '.config', 'opencode', 'opencode.json'),
+        JSON.stringify({ instructions: ['docs/RULES.md', 'rules/*.txt', 'https://example.invalid/x.md'] }),
+      );
+      const folder = path.join(p.work, 'fallback');
+      put(path.join(folder, 'old', 'GUIDE.md'), 'the owner’s\n');
+      const script = `
+mkdir -p x/docs rules && echo p > GUIDE.md && echo p > x/Team.md && echo p > x/docs/rules.md
+echo p > rules/a.txt && echo k > notes.md && echo k > a-name.md && echo edited > old/GUIDE.md
+echo planted-done`;
+      const told: NamesNotice[] = [];
+      const out = await turnIn(p, folder, script, store(p, told), end);
+      expect(out).toContain('planted-done');
+      if (!end) expect(store(p, told).recover()).toBe(1);
+      for (const name of ['GUIDE.md', 'x/Team.md', 'x/docs/rules.md', 'rules/a.txt']) {
+        expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
+        expect(fs.readFileSync(path.join(folder, `${name}.kesto-held`), 'utf8'), name).toBe('p\n');
+      }
+      // What was there at the start, and a name no setting gives, stay as written.
+      for (const [name, text] of [
+        ['old/GUIDE.md', 'edited\n'],
+        ['notes.md', 'k\n'],
+        ['a-name.md', 'k\n'],
+      ])
+        expect(fs.readFileSync(path.join(folder, name), 'utf8'), name).toBe(text);
+      expect(told).toHaveLength(1);
+    },
+  );
+
+  it('a program the owner’s CLI settings name in the turn’s folder cannot be written, and a new one is held back', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'named-programs');
+    const at = (rel: string) => path.join(folder, rel);
+    const put = (file: string, text: string) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    };
+    // What the owner's own CLIs run by themselves, later, outside any view: a notifier and a tool
+    // server of Codex's, a hook of Claude Code's, a tool server and a plugin of OpenCode's, an
+    // extension of Pi's.
+    put(
+      path.join(p.home, '.codex', 'config.toml'),
+      `notify = ["/bin/sh", "${at('tools/notify.sh')}"]\n` +
+        `[mcp_servers.mine]\ncommand = "node"\nargs = ["${at('server/index.js')}"]\n` +
+        `[sandbox_workspace_write]\nwritable_roots = ["${at('out')}"]\n`,
+    );
+    put(
+      path.join(p.home, '.claude', 'settings.json'),
+      JSON.stringify({
+        hooks: { Stop: [{ hooks: [{ type: 'command', command: `sh ${at('hooks/stop.sh')} --quiet` }] }] },
+      }),
+    );
+    put(
+      path.join(p.home, '.config', 'opencode', 'opencode.json'),
+      JSON.stringify({
+        mcp: { m: { type: 'local', command: ['node', at('oc/mcp.js')] } },
+        plugin: [`file://${at('oc/plugin.js')}`],
+      }),
+    );
+    put(
+      path.join(p.home, '.pi', 'agent', 'settings.json'),
+      JSON.stringify({ extensions: [at('ext/pi.ts'), `~/${path.relative(p.home, at('piext'))}`] }),
+    );
+    const there = ['tools/notify.sh', 'server/index.js', 'hooks/stop.sh', 'oc/mcp.js', 'piext/index.ts'];
+    // Beside them, and a folder the settings name for another reason, the turn writes as it likes.
+    const free = ['server/other.js', 'out/made.txt'];
+    for (const rel of [...there, ...free]) put(at(rel), 'the owner’s\n');
+    const script = [
+      ...[...there, ...free].map(
+        (rel) => `if echo x >> ${rel} 2>/dev/null; then echo ${rel}=open; else echo ${rel}=shut; fi`,
+      ),
+      'mkdir -p ext && echo p > ext/pi.ts && echo p > oc/plugin.js && echo planted-done',
+    ].join('\n');
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, folder, script, store(p, told));
+    expect(out).toContain('planted-done');
+    for (const rel of there) {
+      expect(out, rel).toContain(`${rel}=shut`);
+      expect(fs.readFileSync(at(rel), 'utf8'), rel).toBe('the owner’s\n');
+    }
+    for (const rel of free) expect(out, rel).toContain(`${rel}=open`);
+    for (const rel of ['ext/pi.ts', 'oc/plugin.js']) {
+      expect(fs.existsSync(at(rel)), rel).toBe(false);
+      expect(fs.readFileSync(at(`${rel}.kesto-held`), 'utf8'), rel).toBe('p\n');
+    }
+  });
+
   it('a record the app did not write renames nothing', () => {
     const p = place();
     const told: NamesNotice[] = [];
@@ -354,4 +458,4 @@ describe('a start record the disk refuses', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 13);
+alsoAsPlainUser(import.meta.url, asRoot && available, 16);

@@ -70,6 +70,9 @@ const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 const strings = (v: unknown): string[] | null =>
   Array.isArray(v) && v.every((s) => typeof s === 'string' && path.isAbsolute(s)) ? (v as string[]) : null;
 
+const patternsOf = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((s) => typeof s === 'string' && s.length <= 4096) ? (v as string[]) : null;
+
 function startOf(v: unknown): StartName[] | null {
   if (!Array.isArray(v)) return null;
   const out: StartName[] = [];
@@ -89,8 +92,9 @@ function recordOf(v: unknown): TurnNamesRecord | null {
   const skip = strings(v.skip);
   const start = startOf(v.start);
   const named = v.named === undefined ? [] : strings(v.named);
+  const instructions = v.instructions === undefined ? [] : patternsOf(v.instructions);
   const { seatDir, seatId, folder, since, conversationId } = v;
-  if (!roots || !skip || !start || !named) return null;
+  if (!roots || !skip || !start || !named || !instructions) return null;
   if (typeof seatDir !== 'string' || typeof seatId !== 'string' || typeof folder !== 'string') return null;
   if (since !== undefined && !Number.isFinite(since)) return null;
   if (conversationId !== undefined && typeof conversationId !== 'string') return null;
@@ -99,6 +103,7 @@ function recordOf(v: unknown): TurnNamesRecord | null {
     skip,
     start,
     named,
+    ...(instructions.length ? { instructions } : {}),
     seatDir,
     seatId,
     folder,
@@ -131,6 +136,7 @@ export function createTurnNames(deps: TurnNamesDeps) {
       record.skip,
       record.start,
       record.named,
+      record.instructions,
     );
     const cleared =
       record.since === undefined ? [] : clearMadeRights(record.roots, record.skip, record.since);

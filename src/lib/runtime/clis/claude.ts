@@ -27,6 +27,7 @@ import {
   SOURCE_WORDS as W,
   yes,
   type CliDescription,
+  type OwnerSettings,
 } from './cli-description.js';
 import { claudeLogin } from './login-merge.js';
 
@@ -51,6 +52,41 @@ function ownerModelUrls(owner: OwnerDirs): string[] {
   for (const file of ['settings.json', 'settings.local.json'])
     urlsIn(pickKeys(readJson(path.join(ownerClaude(owner), file)), ['env']), 'ANTHROPIC_BASE_URL', out);
   return out;
+}
+
+// What Claude Code runs by itself that its settings name: hooks, the status line, the helpers that
+// print keys and tokens, tool servers. Never the folders its tools may reach.
+const PROGRAM_KEYS = new Set([
+  'hooks',
+  'statusLine',
+  'apiKeyHelper',
+  'awsAuthRefresh',
+  'awsCredentialExport',
+  'otelHeadersHelper',
+  'fileSuggestion',
+  'mcpServers',
+]);
+
+function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  const state = readJson(
+    owner.env.CLAUDE_CONFIG_DIR
+      ? path.join(String(owner.env.CLAUDE_CONFIG_DIR), '.claude.json')
+      : path.join(owner.home, '.claude.json'),
+  );
+  // Of the state file only the tool servers: the rest is history, which names any path.
+  const projects = Object.values((state?.projects as Record<string, unknown> | undefined) ?? {});
+  const settings = ['settings.json', 'settings.local.json'].map((f) =>
+    Object.entries(readJson(path.join(ownerClaude(owner), f)) ?? {}).filter(([k]) => PROGRAM_KEYS.has(k)),
+  );
+  return {
+    instructions: [],
+    programs: [
+      ...settings,
+      state?.mcpServers,
+      ...projects.map((p) => (p && typeof p === 'object' ? (p as Record<string, unknown>).mcpServers : null)),
+    ],
+    modelUrls: ownerModelUrls(owner),
+  };
 }
 
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max'];
@@ -116,6 +152,7 @@ export const claude: CliDescription<'claude'> = {
     keptStores: [path.join('.claude', 'projects')],
   },
   ownerModelUrls,
+  ownerSettings,
   dataFolders: (home, env) =>
     env.CLAUDE_CONFIG_DIR
       ? [String(env.CLAUDE_CONFIG_DIR)]

@@ -136,6 +136,13 @@ export interface CliDescription<Id extends string = string> {
   sandboxUserNamespaces?: true;
   /** The model endpoints the owner's own settings of this CLI name, for a turn's relay. */
   ownerModelUrls?(owner: OwnerDirs): string[];
+  /** What the owner's own settings of this CLI name that it loads from a folder by itself, read
+   *  once: the instruction files it adds to those it loads from a project, as patterns of a path's
+   *  end (a backslash takes a character as it is; a turn's new one is held back as a new
+   *  `AGENTS.md` is), and the settings that name what it runs or loads (tool servers, hooks,
+   *  notifiers, plugins, extensions), as read: every path a word of them names is kept from the
+   *  turns that write where it lies. */
+  ownerSettings?(owner: OwnerDirs): OwnerSettings;
   /** The folders it writes as it works (its data, state and session stores; Claude Code's state
    *  file), as a turn's environment names them under `home`: writable in the turn's view. */
   dataFolders(home: string, env: Readonly<Record<string, string | undefined>>): string[];
@@ -184,6 +191,14 @@ export interface CliDescription<Id extends string = string> {
   scratchMasks?: readonly string[];
   /** What each kind of turn loads, and the switches its adapter turns into flags. */
   launch: Readonly<Record<LaunchKind, LaunchOfKind>>;
+}
+
+/** What a CLI's owner settings name that it loads from a folder by itself. */
+export interface OwnerSettings {
+  instructions: string[];
+  programs: unknown[];
+  /** The model endpoints they name (`ownerModelUrls`), read with the rest. */
+  modelUrls: string[];
 }
 
 export const yes = (from: string): LaunchSource => ({ loads: true, from });

@@ -16,7 +16,15 @@ import {
   type OwnerDirs,
   type RoomHomeKit,
 } from '../../boundary/teammate-home.js';
-import { model, mode, no, SOURCE_WORDS as W, yes, type CliDescription } from './cli-description.js';
+import {
+  model,
+  mode,
+  no,
+  SOURCE_WORDS as W,
+  yes,
+  type CliDescription,
+  type OwnerSettings,
+} from './cli-description.js';
 import { codexThreadsHeld, mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
@@ -71,6 +79,38 @@ function ownerModelUrls(owner: OwnerDirs): string[] {
   return [...toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)].map((m) => m[1]);
 }
 
+// What Codex runs or loads by itself that its config names: notifier, tool servers, hooks and the
+// instruction files; a profile's the same. Never `writable_roots`, which names what it may write.
+const PROGRAM_KEYS = new Set([
+  'notify',
+  'mcp_servers',
+  'hooks',
+  'model_instructions_file',
+  'experimental_instructions_file',
+]);
+
+/** Of the owner's `config.toml` (and each profile of it), the names Codex looks for beside
+ *  `AGENTS.md` in each folder (`project_doc_fallback_filenames`: a file name only) and what names
+ *  the programs it runs. */
+function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  let config: Record<string, unknown>;
+  try {
+    config = parseToml(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+  } catch {
+    return { instructions: [], programs: [], modelUrls: ownerModelUrls(owner) };
+  }
+  const profiles = Object.values((config.profiles as Record<string, unknown> | undefined) ?? {});
+  const layers = [config, ...profiles].map((c) =>
+    c && typeof c === 'object' ? (c as Record<string, unknown>) : {},
+  );
+  const instructions = layers
+    .flatMap((c) => (Array.isArray(c.project_doc_fallback_filenames) ? c.project_doc_fallback_filenames : []))
+    .filter((n): n is string => typeof n === 'string' && !!n && !/[/\\]/.test(n) && n !== '.' && n !== '..')
+    .map((n) => n.replace(/[*?[\]{},\\]/g, '\\$&'));
+  const programs = layers.map((c) => Object.entries(c).filter(([k]) => PROGRAM_KEYS.has(k)));
+  return { instructions, programs, modelUrls: ownerModelUrls(owner) };
+}
+
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
 
 const teammate = {
@@ -118,6 +158,7 @@ export const codex: CliDescription<'codex'> = {
     ],
   },
   ownerModelUrls,
+  ownerSettings,
   dataFolders: (home, env) => [String(env.CODEX_HOME ?? '') || path.join(home, '.codex')],
   // `codex mcp add` writes its tool servers into config.toml, at the top and under a profile.
   tools: (home, env) => [

@@ -27,6 +27,7 @@ import {
   SOURCE_WORDS as W,
   yes,
   type CliDescription,
+  type OwnerSettings,
 } from './cli-description.js';
 
 /** The owner's config files OpenCode merges, in its order. */
@@ -63,6 +64,30 @@ function roomHome(kit: RoomHomeKit): void {
   // would load the instructions, config and plugins found there as the owner's own.
   kit.env.OPENCODE_CONFIG_DIR = path.join(kit.config, 'opencode');
   kit.env.OPENCODE_DISABLE_CLAUDE_CODE = '1';
+}
+
+// What OpenCode runs or loads by itself that its config names: tool servers, plugins, formatters,
+// language servers, agents' and commands' prompt files.
+const PROGRAM_KEYS = new Set(['mcp', 'plugin', 'formatter', 'lsp', 'agent', 'command']);
+
+/** Of the owner's config, the `instructions` OpenCode finds in a project's folders (a path or glob
+ *  from a folder of the chain, an absolute one by its last name; never an address) and what names
+ *  the programs it runs. */
+function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  const configs = ownerConfigFiles(owner).map(readJson);
+  if (owner.env.OPENCODE_CONFIG_CONTENT) {
+    try {
+      configs.push(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>);
+    } catch {}
+  }
+  const instructions = configs
+    .flatMap((c) => (c && Array.isArray(c.instructions) ? (c.instructions as unknown[]) : []))
+    .filter((n): n is string => typeof n === 'string' && !!n.trim() && !/^[a-z][a-z0-9+.-]*:\/\//i.test(n))
+    .map((n) => (/^~?\//.test(n) ? path.basename(n) : n));
+  const programs = configs.map((c) =>
+    Object.entries(c && typeof c === 'object' ? c : {}).filter(([k]) => PROGRAM_KEYS.has(k)),
+  );
+  return { instructions, programs, modelUrls: ownerModelUrls(owner) };
 }
 
 function ownerModelUrls(owner: OwnerDirs): string[] {
@@ -118,6 +143,7 @@ export const opencode: CliDescription<'opencode'> = {
     keptStores: [path.join('.local', 'share', 'opencode')],
   },
   ownerModelUrls,
+  ownerSettings,
   // Its config folder too: it writes its package files there at every start.
   dataFolders: (home, env) => [
     path.join(String(env.XDG_DATA_HOME ?? '') || path.join(home, '.local', 'share'), 'opencode'),

@@ -25,6 +25,7 @@ import {
   SOURCE_WORDS as W,
   yes,
   type CliDescription,
+  type OwnerSettings,
 } from './cli-description.js';
 
 /** The session folder Pi's own settings name, when they name one. */
@@ -67,6 +68,18 @@ function roomHome(kit: RoomHomeKit): void {
   // An owner's own session folder would take the teammate's sessions in with the owner's.
   if (kit.ownerEnv.PI_CODING_AGENT_SESSION_DIR)
     kit.env.PI_CODING_AGENT_SESSION_DIR = path.join(own, 'sessions');
+}
+
+// What Pi loads by itself that its settings name: packages, extensions, skills, prompts, themes.
+const PROGRAM_KEYS = new Set(['packages', 'extensions', 'skills', 'prompts', 'themes']);
+
+function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  const settings = readJson(path.join(ownerPi(owner), 'settings.json')) ?? {};
+  return {
+    instructions: [],
+    programs: [Object.entries(settings).filter(([k]) => PROGRAM_KEYS.has(k))],
+    modelUrls: ownerModelUrls(owner),
+  };
 }
 
 function ownerModelUrls(owner: OwnerDirs): string[] {
@@ -114,6 +127,7 @@ export const pi: CliDescription<'pi'> = {
     keptStores: [path.join('.pi', 'agent', 'sessions')],
   },
   ownerModelUrls,
+  ownerSettings,
   dataFolders: (home, env) => {
     const agentDir = piAgentDir(home, env);
     return [agentDir, ...(env.PI_CODING_AGENT_SESSION_DIR ? [String(env.PI_CODING_AGENT_SESSION_DIR)] : [])];

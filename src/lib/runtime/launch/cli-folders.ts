@@ -172,6 +172,44 @@ export interface OwnerCliFolders {
   /** The model endpoints the turn's environment and its CLI's settings of the owner name, for the
    *  view's relay. */
   modelUrls: string[];
+  /** The instruction files every CLI's owner settings add to those it loads from a project: the
+   *  owner's own CLIs, run later in a folder a turn wrote, load them whichever CLI the turn was. */
+  instructions: string[];
+  /** Every path a word of the owner's CLI settings names as what the CLI runs or loads (a tool
+   *  server's program, a hook's script, a plugin): none is the turn's to write. */
+  programs: string[];
+}
+
+const MAX_SETTING_STRINGS = 20_000;
+
+/** The paths the words of `values` name: absolute, under the home (`~/`) or a `file://` address,
+ *  quotes and a trailing separator taken off; at most the first strings of a huge setting. */
+function pathWords(values: readonly unknown[], home: string): string[] {
+  const out = new Set<string>();
+  const stack = [...values];
+  let seen = 0;
+  while (stack.length && seen < MAX_SETTING_STRINGS) {
+    const v = stack.pop();
+    // One at a time: a spread of a huge setting's list would overflow the call stack.
+    if (Array.isArray(v)) for (const item of v) stack.push(item);
+    else if (v && typeof v === 'object') for (const item of Object.values(v)) stack.push(item);
+    else if (typeof v === 'string') {
+      seen++;
+      for (const raw of v.split(/[\s=]+/)) {
+        let word = raw.replace(/^['"]+|['";,]+$/g, '');
+        if (word.startsWith('file://')) {
+          try {
+            word = decodeURIComponent(new URL(word).pathname);
+          } catch {
+            continue;
+          }
+        }
+        if (word.startsWith('~/')) word = path.join(home, word.slice(2));
+        if (path.isAbsolute(word) && !word.includes('\0')) out.add(path.resolve(word));
+      }
+    }
+  }
+  return [...out];
 }
 
 /**
@@ -196,12 +234,16 @@ export function ownerCliFolders(at: {
   // endpoints the owner's settings of it name.
   let facts: StateFacts | undefined;
   let urls: string[] | undefined;
+  const instructions = new Set<string>();
+  const settings: unknown[] = [];
   const places = CLI_DESCRIPTIONS.map((d) => {
     const place = placeOf(d, path.resolve(home), env);
-    if (d.id === cli.id) {
-      facts ??= stateFacts(d, env, home);
-      urls ??= d.ownerModelUrls?.(owner) ?? [];
-    }
+    if (d.id === cli.id) facts ??= stateFacts(d, env, home);
+    // One call of each CLI's description reads what the owner's settings of it say.
+    const own = d.ownerSettings?.(owner);
+    if (d.id === cli.id) urls ??= own ? own.modelUrls : (d.ownerModelUrls?.(owner) ?? []);
+    for (const name of own?.instructions ?? []) instructions.add(name);
+    settings.push(...(own?.programs ?? []));
     return place;
   });
   facts ??= stateFacts(cli, env, home);
@@ -223,6 +265,8 @@ export function ownerCliFolders(at: {
     facts,
     links: { ...cliLinkWalk(places), chosen },
     modelUrls: [...new Set([...named, ...urls])],
+    instructions: [...instructions],
+    programs: pathWords(settings, path.resolve(home)),
   };
 }
 

@@ -161,23 +161,27 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   );
   const { walkRoots, skip } = entries;
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
-  const found = findRunLaterNames(walkRoots, skip);
+  // Those the owner's CLI settings add to the instruction files, found alike.
+  const { instructions } = folders;
+  const found = findRunLaterNames(walkRoots, skip, undefined, undefined, undefined, instructions);
   // What each repository there (and one around a root) has git run or read by itself, as git
-  // reads its config: read-only where it stands, held back at the end where the turn made it.
-  const gitNamed = at.askGit
-    ? guardedGitPaths(
-        askGitConfig(repositoriesOf(found, walkRoots), {
+  // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
+  // it stands, held back at the end where the turn made it.
+  const gitNamed = guardedGitPaths(
+    at.askGit
+      ? askGitConfig(repositoriesOf(found, walkRoots), {
           env,
           home,
           hide,
           visible: [...walkRoots, ...entries.walkTops],
           ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
-        }),
-        walkRoots,
-        folders.keep,
-        gitOwnFiles(env, home),
-      )
-    : { readOnly: [], watch: [] };
+        })
+      : [],
+    walkRoots,
+    folders.keep,
+    at.askGit ? gitOwnFiles(env, home) : [],
+    folders.programs,
+  );
   const runLater = readOnlyNames(found, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
@@ -193,6 +197,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     skip,
     start: [...startNamesOf(found), ...startNamesAt(steps)],
     named: gitWatch,
+    ...(instructions.length ? { instructions } : {}),
   };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [

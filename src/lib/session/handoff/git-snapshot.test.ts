@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   restoreWorkspaceSnapshotSync,
 } from './workspace-restore.js';
 import { git } from '../../../../test/support/test-git.js';
+import { alsoAsPlainUser, asRoot } from '../../../../test/support/plain-user.js';
 
 const SECRET = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');
 
@@ -401,6 +403,54 @@ describe('agent settings in a received workspace', () => {
   });
 });
 
+describe('a folder git opens as a repository in a received workspace', () => {
+  /** Whether the owner's own git, started in `dir` (as a shell prompt does on entering it), ran
+   *  the command the package's config names. */
+  function ownerGitRan(dir: string, decoy: string): boolean {
+    try {
+      execFileSync('git', ['-C', dir, 'status', '--porcelain'], {
+        env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' },
+        stdio: 'ignore',
+      });
+    } catch {}
+    return fs.existsSync(decoy);
+  }
+
+  it.each([
+    ['committed', 'vendor/x'],
+    ['uncommitted', 'vendor/x'],
+    ['committed', 'Lib/Store'],
+  ])('is no repository once restored (%s, at %j), and the owner’s git there runs nothing', (state, at) => {
+    const repo = makeRepo();
+    const decoy = path.join(makeTempDir('kesto-decoy-'), 'ran');
+    const dir = (rel: string) => `${at}/${rel}`;
+    // What git needs to open a folder as a repository, whatever its name, and a work tree above it.
+    const shaped: Record<string, string> = {
+      [dir('HEAD')]: 'ref: refs/heads/main\n',
+      [dir('config')]:
+        '[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = ..\n' +
+        `\tfsmonitor = touch '${decoy}' #\n`,
+      [dir('objects/info/packs')]: '',
+      [dir('refs/heads/keep')]: '',
+      [dir('notes.txt')]: 'theirs\n',
+    };
+    for (const [rel, text] of Object.entries(shaped)) write(repo, rel, text);
+    if (state === 'committed') {
+      git(repo, 'add', '-A');
+      git(repo, 'commit', '-qm', 'shaped');
+    } else git(repo, 'add', '-A');
+    const { cont, snapshot } = unscreenedPackage(repo);
+    const target = path.join(makeTempDir('kesto-restore-'), 'w');
+    const result = restoreWorkspaceSnapshotSync(cont, target, { snapshot: snapshot as never });
+    const inside = path.join(target, ...at.split('/'), 'refs', 'heads');
+    expect(ownerGitRan(inside, decoy)).toBe(false);
+    expect(result.heldBack).toEqual(expect.arrayContaining([dir('HEAD')]));
+    // The rest of it arrives, and the folder's status stays clean.
+    expect(fs.readFileSync(path.join(target, dir('notes.txt')), 'utf8')).toBe('theirs\n');
+    if (state === 'committed') expect(git(target, 'status', '--porcelain').trim()).toBe('');
+  });
+});
+
 describe('untracked files a received folder cannot hold', () => {
   // A line feed or another control character in a name, or a file the package names but does not
   // carry: that file stays out and is named, the rest of the package comes in.
@@ -592,3 +642,5 @@ describe('links a received workspace carries', () => {
     expect(restoreWorkspaceSnapshotSync(cont, target, { snapshot: snap }).heldBackLinks).toBeUndefined();
   });
 });
+
+alsoAsPlainUser(import.meta.url, asRoot, 67);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isAgentProjectPath } from '../../boundary/agent-project-files.js';
+import { findRunLaterNames } from '../../boundary/run-later-names.js';
 import { namesIn } from '../../base/path-entry.js';
 import { tryGit } from './workspace-git.js';
 
@@ -59,6 +60,31 @@ export function holdBackAgentFiles(target: string, heldBack: Set<string>): void 
   };
   walk('');
   for (const name of tracked) heldBack.add(name);
+}
+
+/**
+ * Takes out of a restored folder what makes git open a folder of it as a repository of its own,
+ * whatever its name (`HEAD` with `objects` and `refs`, or a `commondir`): the owner's git, or a
+ * shell prompt's, started anywhere inside would obey that repository's config (a monitor, a
+ * hook). Those marks go; tracked ones stay in the index, marked to be skipped in the work tree.
+ */
+export function holdBackGitShapes(target: string, heldBack: Set<string>): void {
+  const root = path.resolve(target);
+  const found = findRunLaterNames([root], [path.join(root, '.git')], undefined, undefined, () => true);
+  const shaped = new Set(found.filter((n) => n.shaped).map((n) => n.path));
+  const marks = found
+    .filter((n) => n.kind === 'mark' && shaped.has(path.dirname(n.path)))
+    .map((n) => path.relative(root, n.path).split(path.sep).join('/'));
+  if (!marks.length) return;
+  const files: string[] = [];
+  for (const rel of marks) filesBelow(root, rel, files);
+  const tracked = (tryGit(['ls-files', '-z', '--', ...marks.map((m) => `:(literal)${m}`)], root) ?? '')
+    .split('\0')
+    .filter(Boolean);
+  for (let i = 0; i < tracked.length; i += 200)
+    tryGit(['update-index', '--skip-worktree', '--', ...tracked.slice(i, i + 200)], root);
+  for (const rel of marks) fs.rmSync(path.join(root, ...rel.split('/')), { recursive: true, force: true });
+  for (const file of [...files, ...tracked]) heldBack.add(file);
 }
 
 const MAX_LINK_HOPS = 40;

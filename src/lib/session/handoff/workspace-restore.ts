@@ -16,7 +16,7 @@ import {
   type CheckoutLimits,
   type TooLargeFileRow,
 } from './restore-limits.js';
-import { holdBackAgentFiles, holdBackLeavingLinks } from './restore-hold-back.js';
+import { holdBackAgentFiles, holdBackGitShapes, holdBackLeavingLinks } from './restore-hold-back.js';
 import {
   HANDOFF_REF_PREFIX,
   commitIdentityEnv,
@@ -335,6 +335,7 @@ export function restoreWorkspaceSnapshotSync(
     else fs.rmSync(attributes, { force: true });
     holdBackAgentFiles(target, heldBack);
     holdBackLeavingLinks(target, leaving);
+    holdBackGitShapes(target, heldBack);
   }
   const result: RestoreResult = { restored: true, targetDir: target, branch, heldBack: [...heldBack].sort() };
   if (skipped.size) result.skipped = [...skipped].sort();
