@@ -175,6 +175,10 @@ describe('the instruction files the owner’s CLI settings add', () => {
     ['a\\*.md', 'ab.md', false],
     ['../up.md', 'a/up.md', true],
     ['..', 'a/b.md', false],
+    // Many `**` over a deep name that does not match: answered at once, not after a backtracking
+    // the end of every turn would pay for.
+    [`${'**/'.repeat(12)}GUIDE.md`, `${'d/'.repeat(400)}guide.txt`, false],
+    [`${'**/'.repeat(12)}GUIDE.md`, `${'d/'.repeat(400)}guide.md`, true],
   ])('%s matches %s: %s', (pattern, file, matched) => {
     expect(instructionMatch([pattern])?.(file.split('/').join(path.sep)) ?? false).toBe(matched);
   });

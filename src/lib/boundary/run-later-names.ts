@@ -95,7 +95,10 @@ const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, ...MARKS, '.git'].map((n) =>
 function patternRegex(pattern: string): RegExp | null {
   // A climb names a file of a folder above, which lies in the chain too: its end counts.
   const all = pattern.split('/');
-  const parts = all.slice(all.lastIndexOf('..') + 1).filter((s) => s !== '' && s !== '.');
+  // `**` after `**` adds nothing but a backtracking the walk pays for on every deep name.
+  const parts = all
+    .slice(all.lastIndexOf('..') + 1)
+    .filter((s, i, list) => s !== '' && s !== '.' && !(s === '**' && list[i - 1] === '**'));
   if (!parts.length) return null;
   let out = '';
   for (const [i, seg] of parts.entries()) {
