@@ -179,6 +179,9 @@ describe('the instruction files the owner’s CLI settings add', () => {
     // the end of every turn would pay for.
     [`${'**/'.repeat(12)}GUIDE.md`, `${'d/'.repeat(400)}guide.txt`, false],
     [`${'**/'.repeat(12)}GUIDE.md`, `${'d/'.repeat(400)}guide.md`, true],
+    [`${'**/d/'.repeat(6)}GUIDE.md`, `${'d/'.repeat(400)}guide.txt`, false],
+    ['docs/**', 'docs', false],
+    ['docs/**', 'docs/a/b.md', true],
   ])('%s matches %s: %s', (pattern, file, matched) => {
     expect(instructionMatch([pattern])?.(file.split('/').join(path.sep)) ?? false).toBe(matched);
   });
@@ -487,4 +490,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 58);
+alsoAsPlainUser(import.meta.url, true, 63);

@@ -90,22 +90,23 @@ const MARKS = new Set(['head', 'objects', 'refs', 'commondir']);
 // The first letters the names above fold to: most names are ruled out by it alone.
 const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, ...MARKS, '.git'].map((n) => n[0]));
 
+/** One folder or file name of a pattern: `**` for any number of them, else its regex. */
+type PatternPart = '**' | RegExp;
+
 /** A pattern of a path's end as OpenCode's globs read it (`*`, `?`, `**`, `{a,b}`, `[…]`; `\` takes
- *  the next character as it is), matched on folded names from a segment's start. */
-function patternRegex(pattern: string): RegExp | null {
+ *  the next character as it is), a part for each name. */
+function patternParts(pattern: string): PatternPart[] | null {
   // A climb names a file of a folder above, which lies in the chain too: its end counts.
   const all = pattern.split('/');
-  // `**` after `**` adds nothing but a backtracking the walk pays for on every deep name.
-  const parts = all
-    .slice(all.lastIndexOf('..') + 1)
-    .filter((s, i, list) => s !== '' && s !== '.' && !(s === '**' && list[i - 1] === '**'));
-  if (!parts.length) return null;
-  let out = '';
-  for (const [i, seg] of parts.entries()) {
+  const names = all.slice(all.lastIndexOf('..') + 1).filter((s) => s !== '' && s !== '.');
+  if (!names.length) return null;
+  const parts: PatternPart[] = [];
+  for (const seg of names) {
     if (seg === '**') {
-      out += i === parts.length - 1 ? '.*' : '(?:[^/]*/)*';
+      if (parts.at(-1) !== '**') parts.push('**');
       continue;
     }
+    let out = '';
     let depth = 0;
     for (let j = 0; j < seg.length; j++) {
       const c = seg[j];
@@ -130,36 +131,58 @@ function patternRegex(pattern: string): RegExp | null {
       } else out += escapeRegex(c);
     }
     out += ')'.repeat(depth);
-    if (i < parts.length - 1) out += '/';
+    try {
+      parts.push(new RegExp(`^${out}$`, 'u'));
+    } catch {
+      return null;
+    }
   }
-  try {
-    return new RegExp(`(?:^|/)${out}$`, 'u');
-  } catch {
-    return null;
-  }
+  return parts;
 }
 
 const escapeRegex = (c: string) => c.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+/**
+ * Whether the path's names `names` end as `parts`, from the start of any of them. Matched name by
+ * name, in time of the parts times the names: a regex of many `**` over a deep path the turn made
+ * would backtrack for as long as the turn liked. A `**` is any number of names, and at the end one
+ * or more.
+ */
+function endsAs(parts: readonly PatternPart[], names: readonly string[]): boolean {
+  const n = names.length;
+  // `next[j]`: the parts after the one at hand match the names from `j` to the end.
+  let next = Array.from({ length: n + 1 }, (_, j) => j === n);
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const part = parts[i];
+    const here = new Array<boolean>(n + 1).fill(false);
+    for (let j = n; j >= 0; j--) {
+      if (part === '**') here[j] = i === parts.length - 1 ? j < n : next[j] || (j < n && here[j + 1]);
+      else here[j] = j < n && next[j + 1] && part.test(names[j]);
+    }
+    next = here;
+  }
+  return next.some(Boolean);
+}
 
 /** Whether a file's path below its root ends as one of the owner's instruction patterns. */
 export type InstructionMatch = (rel: string) => boolean;
 
 /** The match of `patterns` (none: nothing matches), on the path as a folding disk reads it. */
 export function instructionMatch(patterns: readonly string[] = []): InstructionMatch | null {
-  const res = patterns
+  const all = patterns
     .map((p) =>
-      patternRegex(
+      patternParts(
         p
           .split('/')
           .map((s) => (s === '..' ? s : folded(s)))
           .join('/'),
       ),
     )
-    .filter((r): r is RegExp => r !== null);
-  if (!res.length) return null;
+    .filter((r): r is PatternPart[] => r !== null);
+  if (!all.length) return null;
   return (rel) => {
-    const f = rel.split(path.sep).map(foldName).join('/');
-    return res.some((r) => r.test(f));
+    const names = rel.split(path.sep).map(foldName);
+    return all.some((parts) => endsAs(parts, names));
   };
 }
 
