@@ -74,12 +74,17 @@ t swap 'mv "$DOT/claude" "$DOT/claude-old" && mkdir "$DOT/claude" && echo plante
 t plain 'echo kept > "$DOT/notes"'
 `;
 
-async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
-  const env = { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin', DOT: p.dot };
-  const { view, names } = ownerTurnViewAndNames({
+/** The view and start names of an owner's folder turn of `provider` in `turnDir`. */
+function folderTurnView(
+  p: ReturnType<typeof place>,
+  provider: ProviderId,
+  turnDir: string,
+  env: Record<string, string>,
+) {
+  return ownerTurnViewAndNames({
     cli: cliDescription(provider),
     launchRow: launchRow(provider, 'folder'),
-    turnDir: p.folder,
+    turnDir,
     env,
     homeDir: p.home,
     seatDir: p.seatDir,
@@ -90,6 +95,11 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
     cliStateFolders: [],
     extension: '',
   });
+}
+
+async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
+  const env = { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin', DOT: p.dot };
+  const { view, names } = folderTurnView(p, provider, p.folder, env);
   const launch = turnViewLaunch({ ...view, command: '/bin/sh', args: ['-c', TRIES], cwd: p.folder, env });
   let out: string;
   try {
@@ -154,20 +164,7 @@ describe('a round whose folder is where a link in a CLI’s folder leads', () =>
     fs.mkdirSync(folder, { recursive: true });
     const before = fs.readdirSync(folder);
     expect(() =>
-      ownerTurnViewAndNames({
-        cli: cliDescription('claude'),
-        launchRow: launchRow('claude', 'folder'),
-        turnDir: folder,
-        env: { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin' },
-        homeDir: p.home,
-        seatDir: p.seatDir,
-        agentsRoot: p.agentsRoot,
-        sessionFolder: null,
-        toolArgs: [],
-        appDataFolders: [p.appData],
-        cliStateFolders: [],
-        extension: '',
-      }),
+      folderTurnView(p, 'claude', folder, { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin' }),
     ).toThrow(/CLI 自己目录里的链接/);
     expect(fs.readdirSync(folder)).toEqual(before);
   });
