@@ -47,12 +47,18 @@ function roomHome(kit: RoomHomeKit): void {
   kit.env.CLAUDE_CONFIG_DIR = own;
 }
 
-function ownerModelUrls(owner: OwnerDirs): string[] {
+/** The owner's `settings.json` and `settings.local.json`, each parsed or null. */
+const ownerSettingFiles = (owner: OwnerDirs) =>
+  ['settings.json', 'settings.local.json'].map((f) => readJson(path.join(ownerClaude(owner), f)));
+
+/** The model endpoints those settings name. */
+function modelUrlsIn(settings: readonly (Record<string, unknown> | null)[]): string[] {
   const out: string[] = [];
-  for (const file of ['settings.json', 'settings.local.json'])
-    urlsIn(pickKeys(readJson(path.join(ownerClaude(owner), file)), ['env']), 'ANTHROPIC_BASE_URL', out);
+  for (const s of settings) urlsIn(pickKeys(s, ['env']), 'ANTHROPIC_BASE_URL', out);
   return out;
 }
+
+const ownerModelUrls = (owner: OwnerDirs) => modelUrlsIn(ownerSettingFiles(owner));
 
 // What Claude Code runs by itself that its settings name: hooks, the status line, the helpers that
 // print keys and tokens, tool servers. Never the folders its tools may reach.
@@ -75,9 +81,8 @@ function ownerSettings(owner: OwnerDirs): OwnerSettings {
   );
   // Of the state file only the tool servers: the rest is history, which names any path.
   const projects = Object.values((state?.projects as Record<string, unknown> | undefined) ?? {});
-  const settings = ['settings.json', 'settings.local.json'].map((f) =>
-    Object.entries(readJson(path.join(ownerClaude(owner), f)) ?? {}).filter(([k]) => PROGRAM_KEYS.has(k)),
-  );
+  const files = ownerSettingFiles(owner);
+  const settings = files.map((f) => Object.entries(f ?? {}).filter(([k]) => PROGRAM_KEYS.has(k)));
   return {
     instructions: [],
     programs: [
@@ -85,7 +90,7 @@ function ownerSettings(owner: OwnerDirs): OwnerSettings {
       state?.mcpServers,
       ...projects.map((p) => (p && typeof p === 'object' ? (p as Record<string, unknown>).mcpServers : null)),
     ],
-    modelUrls: ownerModelUrls(owner),
+    modelUrls: modelUrlsIn(files),
   };
 }
 

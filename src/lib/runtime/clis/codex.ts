@@ -74,10 +74,15 @@ function roomHome(kit: RoomHomeKit): void {
   kit.env.CODEX_HOME = own;
 }
 
-function ownerModelUrls(owner: OwnerDirs): string[] {
-  const toml = codexModelSettings(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+const ownerConfig = (owner: OwnerDirs) => readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '';
+
+/** The model endpoints a `config.toml` names. */
+function modelUrlsIn(text: string): string[] {
+  const toml = codexModelSettings(text);
   return [...toml.matchAll(/^base_url\s*=\s*["']([^"']+)["']/gm)].map((m) => m[1]);
 }
+
+const ownerModelUrls = (owner: OwnerDirs) => modelUrlsIn(ownerConfig(owner));
 
 // What Codex runs or loads by itself that its config names: notifier, tool servers, hooks and the
 // instruction files; a profile's the same. Never `writable_roots`, which names what it may write.
@@ -93,11 +98,12 @@ const PROGRAM_KEYS = new Set([
  *  `AGENTS.md` in each folder (`project_doc_fallback_filenames`: a file name only) and what names
  *  the programs it runs. */
 function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  const text = ownerConfig(owner);
   let config: Record<string, unknown>;
   try {
-    config = parseToml(readSmall(path.join(ownerCodex(owner), 'config.toml')) ?? '');
+    config = parseToml(text);
   } catch {
-    return { instructions: [], programs: [], modelUrls: ownerModelUrls(owner) };
+    return { instructions: [], programs: [], modelUrls: modelUrlsIn(text) };
   }
   const profiles = Object.values((config.profiles as Record<string, unknown> | undefined) ?? {});
   const layers = [config, ...profiles].map((c) =>
@@ -108,7 +114,7 @@ function ownerSettings(owner: OwnerDirs): OwnerSettings {
     .filter((n): n is string => typeof n === 'string' && !!n && !/[/\\]/.test(n) && n !== '.' && n !== '..')
     .map((n) => n.replace(/[*?[\]{},\\]/g, '\\$&'));
   const programs = layers.map((c) => Object.entries(c).filter(([k]) => PROGRAM_KEYS.has(k)));
-  return { instructions, programs, modelUrls: ownerModelUrls(owner) };
+  return { instructions, programs, modelUrls: modelUrlsIn(text) };
 }
 
 const LEVELS = ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'];

@@ -73,13 +73,19 @@ const PROGRAM_KEYS = new Set(['mcp', 'plugin', 'formatter', 'lsp', 'agent', 'com
 /** Of the owner's config, the `instructions` OpenCode finds in a project's folders (a path or glob
  *  from a folder of the chain, an absolute one by its last name; never an address) and what names
  *  the programs it runs. */
-function ownerSettings(owner: OwnerDirs): OwnerSettings {
+/** The owner's configs, each parsed or null, and the one `OPENCODE_CONFIG_CONTENT` holds. */
+function ownerConfigs(owner: OwnerDirs): (Record<string, unknown> | null)[] {
   const configs = ownerConfigFiles(owner).map(readJson);
   if (owner.env.OPENCODE_CONFIG_CONTENT) {
     try {
       configs.push(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>);
     } catch {}
   }
+  return configs;
+}
+
+function ownerSettings(owner: OwnerDirs): OwnerSettings {
+  const configs = ownerConfigs(owner);
   const instructions = configs
     .flatMap((c) => (c && Array.isArray(c.instructions) ? (c.instructions as unknown[]) : []))
     .filter((n): n is string => typeof n === 'string' && !!n.trim() && !/^[a-z][a-z0-9+.-]*:\/\//i.test(n))
@@ -87,25 +93,17 @@ function ownerSettings(owner: OwnerDirs): OwnerSettings {
   const programs = configs.map((c) =>
     Object.entries(c && typeof c === 'object' ? c : {}).filter(([k]) => PROGRAM_KEYS.has(k)),
   );
-  return { instructions, programs, modelUrls: ownerModelUrls(owner) };
+  return { instructions, programs, modelUrls: modelUrlsIn(configs) };
 }
 
-function ownerModelUrls(owner: OwnerDirs): string[] {
+/** The model endpoints those configs name. */
+function modelUrlsIn(configs: readonly (Record<string, unknown> | null)[]): string[] {
   const out: string[] = [];
-  for (const file of ownerConfigFiles(owner)) urlsIn(pickKeys(readJson(file), ['provider']), 'baseURL', out);
-  if (owner.env.OPENCODE_CONFIG_CONTENT) {
-    try {
-      urlsIn(
-        pickKeys(parseJsonc(String(owner.env.OPENCODE_CONFIG_CONTENT)) as Record<string, unknown>, [
-          'provider',
-        ]),
-        'baseURL',
-        out,
-      );
-    } catch {}
-  }
+  for (const c of configs) urlsIn(pickKeys(c, ['provider']), 'baseURL', out);
   return out;
 }
+
+const ownerModelUrls = (owner: OwnerDirs) => modelUrlsIn(ownerConfigs(owner));
 
 const teammate = {
   instructions: yes('内联 instructions：房间主目录里 Kesto 写的 Pal 名字和角色；房间的 AGENTS.md 不读'),
