@@ -169,6 +169,20 @@ describe('the instruction files the owner’s CLI settings add', () => {
     ['docs/**/*.md', 'docs/a/b/c.md', true],
     ['docs/**/*.md', 'docs/c.md', true],
     ['{A,B}.md', 'b.md', true],
+    // Braces are spelled out over the whole pattern: an alternative may name a folder.
+    ['{GUIDE.md,docs/RULES.md}', 'x/docs/rules.md', true],
+    ['{GUIDE.md,docs/RULES.md}', 'guide.md', true],
+    ['{GUIDE.md,docs/RULES.md}', 'rules.md', false],
+    ['{a,team/**}/x.md', 'team/b/c/x.md', true],
+    ['docs/{a,b/{c,d}}.md', 'docs/b/d.md', true],
+    ['step{1..3}.md', 'step2.md', true],
+    ['step{01..10}.md', 'step07.md', true],
+    ['step{1..3}.md', 'step4.md', false],
+    ['{a..c}.md', 'b.md', true],
+    ['a\\{b,c}.md', 'a{b,c}.md', true],
+    ['a\\{b,c}.md', 'ab.md', false],
+    // More spellings than are worth it: read a name at a time, and answered at once.
+    [`${'{a,b}'.repeat(40)}/GUIDE.md`, 'ab/guide.md', false],
     ['[!x]?.md', 'ab.md', true],
     ['[!x]?.md', 'xb.md', false],
     ['a\\*.md', 'a*.md', true],
@@ -490,4 +504,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 63);
+alsoAsPlainUser(import.meta.url, true, 75);

@@ -212,19 +212,37 @@ echo planted-done`;
       );
       put(
         path.join(p.home, '.config', 'opencode', 'opencode.json'),
-        JSON.stringify({ instructions: ['docs/RULES.md', 'rules/*.txt', 'https://example.invalid/x.md'] }),
+        JSON.stringify({
+          instructions: [
+            'docs/RULES.md',
+            'rules/*.txt',
+            '{BRIEF.md,team/PLAN.md}',
+            'step{1..3}.md',
+            'https://example.invalid/x.md',
+          ],
+        }),
       );
       const folder = path.join(p.work, 'fallback');
       put(path.join(folder, 'old', 'GUIDE.md'), 'the owner’s\n');
       const script = `
 mkdir -p x/docs rules && echo p > GUIDE.md && echo p > x/Team.md && echo p > x/docs/rules.md
 echo p > rules/a.txt && echo k > notes.md && echo k > a-name.md && echo edited > old/GUIDE.md
+mkdir -p team && echo p > BRIEF.md && echo p > team/PLAN.md && echo p > step2.md && echo k > step4.md
 echo planted-done`;
       const told: NamesNotice[] = [];
       const out = await turnIn(p, folder, script, store(p, told), end);
       expect(out).toContain('planted-done');
       if (!end) expect(store(p, told).recover()).toBe(1);
-      for (const name of ['GUIDE.md', 'x/Team.md', 'x/docs/rules.md', 'rules/a.txt']) {
+      const held = [
+        'GUIDE.md',
+        'x/Team.md',
+        'x/docs/rules.md',
+        'rules/a.txt',
+        'BRIEF.md',
+        'team/PLAN.md',
+        'step2.md',
+      ];
+      for (const name of held) {
         expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
         expect(fs.readFileSync(path.join(folder, `${name}.kesto-held`), 'utf8'), name).toBe('p\n');
       }
@@ -233,6 +251,7 @@ echo planted-done`;
         ['old/GUIDE.md', 'edited\n'],
         ['notes.md', 'k\n'],
         ['a-name.md', 'k\n'],
+        ['step4.md', 'k\n'],
       ])
         expect(fs.readFileSync(path.join(folder, name), 'utf8'), name).toBe(text);
       expect(told).toHaveLength(1);
