@@ -316,6 +316,46 @@ echo planted-done`;
     }
   });
 
+  it('a program the owner’s settings name in a shell’s spelling cannot be written in the turn’s folder', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'spelled-programs');
+    const at = (rel: string) => path.join(folder, rel);
+    const fromHome = (rel: string) => path.relative(p.home, at(rel));
+    // Hooks the owner's shell runs: after a separator, from a variable, in a search path.
+    const commands = [
+      `true;${at('hooks/a.sh')}`,
+      `${at('hooks/b.sh')}&&true`,
+      `sh -c "$HOME/${fromHome('hooks/c.sh')}"`,
+      `sh \${HOME}/${fromHome('hooks/d.sh')}`,
+      `env PATH=/usr/bin:${at('bin')} stop-hook`,
+      `(${at('hooks/e.sh')})`,
+    ];
+    fs.mkdirSync(path.join(p.home, '.claude'), { recursive: true });
+    fs.writeFileSync(
+      path.join(p.home, '.claude', 'settings.json'),
+      JSON.stringify({
+        hooks: { Stop: [{ hooks: commands.map((command) => ({ type: 'command', command })) }] },
+      }),
+    );
+    const there = ['hooks/a.sh', 'hooks/b.sh', 'hooks/c.sh', 'hooks/d.sh', 'bin/stop-hook', 'hooks/e.sh'];
+    for (const rel of there) {
+      fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
+      fs.writeFileSync(at(rel), 'the owner’s\n');
+    }
+    const script = [
+      ...there.map(
+        (rel) => `if echo x >> ${rel} 2>/dev/null; then echo ${rel}=open; else echo ${rel}=shut; fi`,
+      ),
+      'echo planted-done',
+    ].join('\n');
+    const out = await turnIn(p, folder, script, store(p, []));
+    expect(out).toContain('planted-done');
+    for (const rel of there) {
+      expect(out, rel).toContain(`${rel}=shut`);
+      expect(fs.readFileSync(at(rel), 'utf8'), rel).toBe('the owner’s\n');
+    }
+  });
+
   it('a record the app did not write renames nothing', () => {
     const p = place();
     const told: NamesNotice[] = [];
@@ -477,4 +517,4 @@ describe('a start record the disk refuses', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 16);
+alsoAsPlainUser(import.meta.url, asRoot && available, 17);
