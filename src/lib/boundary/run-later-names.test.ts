@@ -201,6 +201,37 @@ describe('the instruction files the owner’s CLI settings add', () => {
   });
 });
 
+describe('a link the turn makes where a folder of an owner’s instruction pattern stands', () => {
+  // The pattern, the links the turn made (name → where it leads) and its files, and what is held
+  // back: the owner's glob would go through the link to a file named otherwise where it lies.
+  it.each([
+    ['docs/RULES.md', [['docs', 'x']], ['x/RULES.md'], ['docs']],
+    ['docs/RULES.md', [['sub/docs', '../x']], ['x/RULES.md'], ['sub/docs']],
+    ['docs/**/*.md', [['docs/a', '../x']], ['x/b.md'], ['docs/a']],
+    ['{GUIDE.md,team/PLAN.md}', [['team', 'x']], ['x/PLAN.md'], ['team']],
+    ['**/GUIDE.md', [['lib', 'x']], ['x/GUIDE.md'], ['x/GUIDE.md']],
+    ['docs/RULES.md', [['other', 'x']], ['x/RULES.md'], []],
+  ])('%s, links %j', (pattern, links, files, heldBack) => {
+    const root = makeTempDir();
+    put(root, 'owner/docs/RULES.md');
+    fs.symlinkSync('owner/docs', path.join(root, 'mine'));
+    const start = startNamesOf(findRunLaterNames([root], [], undefined, undefined, undefined, [pattern]));
+    for (const f of files) put(root, f);
+    for (const [name, to] of links) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.symlinkSync(to, path.join(root, name));
+    }
+    const { held } = holdBackNewNames([root], [], start, [], [pattern]);
+    expect(
+      rel(
+        root,
+        held.map((h) => h.from),
+      ),
+    ).toEqual(heldBack);
+    expect(fs.readlinkSync(path.join(root, 'mine'))).toBe('owner/docs');
+  });
+});
+
 describe('a folder git opens as a repository whatever its name', () => {
   // What the owner's folder held, what the turn made there ('/' a folder, '@' a link), and which of
   // them are held back: the folder itself keeps its name.
@@ -504,4 +535,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 75);
+alsoAsPlainUser(import.meta.url, true, 81);

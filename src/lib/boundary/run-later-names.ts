@@ -255,7 +255,36 @@ export type InstructionMatch = (rel: string) => boolean;
 
 /** The match of `patterns` (none: nothing matches), on the path as a folding disk reads it. */
 export function instructionMatch(patterns: readonly string[] = []): InstructionMatch | null {
-  const all = patterns
+  const all = patternsOf(patterns);
+  if (!all.length) return null;
+  return (rel) => {
+    const names = rel.split(path.sep).map(foldName);
+    return all.some((parts) => endsAs(parts, names));
+  };
+}
+
+/**
+ * Whether a link at `rel` stands where a folder of one of `patterns` does (`docs` of
+ * `docs/RULES.md`): the owner's glob goes through it to a file the walk sees elsewhere, under a
+ * name no pattern matches there. A pattern's leading `**` alone is no such place: what it leads to
+ * matches by its own end.
+ */
+export function instructionFolderMatch(patterns: readonly string[] = []): InstructionMatch | null {
+  const heads = patternsOf(patterns).flatMap((parts) =>
+    parts
+      .slice(1)
+      .map((_, k) => parts.slice(0, k + 1))
+      .filter((h) => h.some((p) => p !== '**')),
+  );
+  if (!heads.length) return null;
+  return (rel) => {
+    const names = rel.split(path.sep).map(foldName);
+    return heads.some((parts) => endsAs(parts, names));
+  };
+}
+
+function patternsOf(patterns: readonly string[]): PatternPart[][] {
+  return patterns
     .flatMap(spelledOut)
     .map((p) =>
       patternParts(
@@ -266,11 +295,6 @@ export function instructionMatch(patterns: readonly string[] = []): InstructionM
       ),
     )
     .filter((r): r is PatternPart[] => r !== null);
-  if (!all.length) return null;
-  return (rel) => {
-    const names = rel.split(path.sep).map(foldName);
-    return all.some((parts) => endsAs(parts, names));
-  };
 }
 
 function kindOfName(name: string): RunLaterKind | null {
@@ -341,6 +365,7 @@ export function findRunLaterNames(
 ): RunLaterName[] {
   const out: RunLaterName[] = [];
   const more = instructionMatch(instructions);
+  const through = instructionFolderMatch(instructions);
   const tops = roots.map((r) => path.resolve(r));
   const relOf = (full: string) => {
     const top = tops.filter((r) => holds(r, full) && r !== full).sort((a, b) => b.length - a.length)[0];
@@ -372,6 +397,7 @@ export function findRunLaterNames(
       const isDir = d.isDirectory();
       let kind = kindOfName(name);
       if (!kind && !isDir && more?.(relOf(path.join(dir, name)))) kind = 'instruction';
+      if (!kind && d.isSymbolicLink() && through?.(relOf(path.join(dir, name)))) kind = 'instruction';
       // Only what is taken or entered is named in full: most entries are neither.
       if (!kind && !isDir) continue;
       const full = path.join(dir, name);
