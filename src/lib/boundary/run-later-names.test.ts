@@ -169,6 +169,20 @@ describe('the instruction files the owner’s CLI settings add', () => {
     ['docs/**/*.md', 'docs/a/b/c.md', true],
     ['docs/**/*.md', 'docs/c.md', true],
     ['{A,B}.md', 'b.md', true],
+    // Braces are spelled out over the whole pattern: an alternative may name a folder.
+    ['{GUIDE.md,docs/RULES.md}', 'x/docs/rules.md', true],
+    ['{GUIDE.md,docs/RULES.md}', 'guide.md', true],
+    ['{GUIDE.md,docs/RULES.md}', 'rules.md', false],
+    ['{a,team/**}/x.md', 'team/b/c/x.md', true],
+    ['docs/{a,b/{c,d}}.md', 'docs/b/d.md', true],
+    ['step{1..3}.md', 'step2.md', true],
+    ['step{01..10}.md', 'step07.md', true],
+    ['step{1..3}.md', 'step4.md', false],
+    ['{a..c}.md', 'b.md', true],
+    ['a\\{b,c}.md', 'a{b,c}.md', true],
+    ['a\\{b,c}.md', 'ab.md', false],
+    // More spellings than are worth it: read a name at a time, and answered at once.
+    [`${'{a,b}'.repeat(40)}/GUIDE.md`, 'ab/guide.md', false],
     ['[!x]?.md', 'ab.md', true],
     ['[!x]?.md', 'xb.md', false],
     ['a\\*.md', 'a*.md', true],
@@ -184,6 +198,37 @@ describe('the instruction files the owner’s CLI settings add', () => {
     ['docs/**', 'docs/a/b.md', true],
   ])('%s matches %s: %s', (pattern, file, matched) => {
     expect(instructionMatch([pattern])?.(file.split('/').join(path.sep)) ?? false).toBe(matched);
+  });
+});
+
+describe('a link the turn makes where a folder of an owner’s instruction pattern stands', () => {
+  // The pattern, the links the turn made (name → where it leads) and its files, and what is held
+  // back: the owner's glob would go through the link to a file named otherwise where it lies.
+  it.each([
+    ['docs/RULES.md', [['docs', 'x']], ['x/RULES.md'], ['docs']],
+    ['docs/RULES.md', [['sub/docs', '../x']], ['x/RULES.md'], ['sub/docs']],
+    ['docs/**/*.md', [['docs/a', '../x']], ['x/b.md'], ['docs/a']],
+    ['{GUIDE.md,team/PLAN.md}', [['team', 'x']], ['x/PLAN.md'], ['team']],
+    ['**/GUIDE.md', [['lib', 'x']], ['x/GUIDE.md'], ['x/GUIDE.md']],
+    ['docs/RULES.md', [['other', 'x']], ['x/RULES.md'], []],
+  ])('%s, links %j', (pattern, links, files, heldBack) => {
+    const root = makeTempDir();
+    put(root, 'owner/docs/RULES.md');
+    fs.symlinkSync('owner/docs', path.join(root, 'mine'));
+    const start = startNamesOf(findRunLaterNames([root], [], undefined, undefined, undefined, [pattern]));
+    for (const f of files) put(root, f);
+    for (const [name, to] of links) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.symlinkSync(to, path.join(root, name));
+    }
+    const { held } = holdBackNewNames([root], [], start, [], [pattern]);
+    expect(
+      rel(
+        root,
+        held.map((h) => h.from),
+      ),
+    ).toEqual(heldBack);
+    expect(fs.readlinkSync(path.join(root, 'mine'))).toBe('owner/docs');
   });
 });
 
@@ -490,4 +535,4 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
   }, 30_000);
 });
 
-alsoAsPlainUser(import.meta.url, true, 63);
+alsoAsPlainUser(import.meta.url, true, 81);

@@ -90,6 +90,92 @@ const MARKS = new Set(['head', 'objects', 'refs', 'commondir']);
 // The first letters the names above fold to: most names are ruled out by it alone.
 const FIRSTS = new Set([...CONFIG, ...INSTRUCTIONS, ...MARKS, '.git'].map((n) => n[0]));
 
+// Past this many spellings a pattern's braces are read a name at a time, as before.
+const MAX_SPELLINGS = 256;
+
+/** The matching `}` of the `{` at `at` and whether a `,` or a `..` range lies at its top, or null. */
+function braceEnd(p: string, at: number): number | null {
+  let depth = 0;
+  for (let j = at; j < p.length; j++) {
+    const c = p[j];
+    if (c === '\\') j++;
+    else if (c === '{') depth++;
+    else if (c === '}' && !--depth) return j;
+  }
+  return null;
+}
+
+/** The alternatives of a brace's body at its top (`a,b/c`), or the spellings of a range (`1..3`,
+ *  `01..10..3`, `a..e`); null where it is neither and stands as written. */
+function braceChoices(body: string): string[] | null {
+  const range = /^(-?\d+)\.\.(-?\d+)(?:\.\.(-?\d+))?$/.exec(body);
+  if (range) {
+    const [from, to] = [Number(range[1]), Number(range[2])];
+    const step = Math.abs(Number(range[3] ?? 1)) || 1;
+    const width =
+      /^-?0\d/.test(range[1]) || /^-?0\d/.test(range[2]) ? Math.max(range[1].length, range[2].length) : 0;
+    if (Math.abs(to - from) / step >= MAX_SPELLINGS) return null;
+    const out: string[] = [];
+    for (let n = from; from <= to ? n <= to : n >= to; n += from <= to ? step : -step)
+      out.push(n < 0 ? `-${String(-n).padStart(width - 1, '0')}` : String(n).padStart(width, '0'));
+    return out;
+  }
+  const letters = /^([a-zA-Z])\.\.([a-zA-Z])$/.exec(body);
+  if (letters) {
+    const [from, to] = [letters[1].charCodeAt(0), letters[2].charCodeAt(0)];
+    const out: string[] = [];
+    for (let n = from; from <= to ? n <= to : n >= to; n += from <= to ? 1 : -1)
+      out.push(String.fromCharCode(n));
+    return out;
+  }
+  const out: string[] = [];
+  let depth = 0;
+  let last = 0;
+  for (let j = 0; j < body.length; j++) {
+    const c = body[j];
+    if (c === '\\') j++;
+    else if (c === '{') depth++;
+    else if (c === '}') depth--;
+    else if (c === ',' && !depth) {
+      out.push(body.slice(last, j));
+      last = j + 1;
+    }
+  }
+  if (!out.length) return null;
+  out.push(body.slice(last));
+  return out;
+}
+
+/**
+ * The spellings a pattern's braces stand for, over the whole pattern as the owner's glob reads
+ * them: an alternative may hold a `/` (`{GUIDE.md,docs/RULES.md}`), so they are spelled out before
+ * the pattern is cut into names. Too many, and the pattern stands as written.
+ */
+function spelledOut(pattern: string): string[] {
+  const done: string[] = [];
+  const todo: { p: string; from: number }[] = [{ p: pattern, from: 0 }];
+  while (todo.length) {
+    const { p, from } = todo.pop()!;
+    let at = -1;
+    let end: number | null = null;
+    let choices: string[] | null = null;
+    for (let j = from; j < p.length && !choices; j++) {
+      if (p[j] === '\\') j++;
+      else if (p[j] === '{' && (end = braceEnd(p, j)) !== null) {
+        choices = braceChoices(p.slice(j + 1, end));
+        at = j;
+      }
+    }
+    if (!choices || end === null) {
+      done.push(p);
+      continue;
+    }
+    for (const c of choices) todo.push({ p: p.slice(0, at) + c + p.slice(end + 1), from: at });
+    if (done.length + todo.length > MAX_SPELLINGS) return [pattern];
+  }
+  return done;
+}
+
 /** One folder or file name of a pattern: `**` for any number of them, else its regex. */
 type PatternPart = '**' | RegExp;
 
@@ -169,7 +255,37 @@ export type InstructionMatch = (rel: string) => boolean;
 
 /** The match of `patterns` (none: nothing matches), on the path as a folding disk reads it. */
 export function instructionMatch(patterns: readonly string[] = []): InstructionMatch | null {
-  const all = patterns
+  const all = patternsOf(patterns);
+  if (!all.length) return null;
+  return (rel) => {
+    const names = rel.split(path.sep).map(foldName);
+    return all.some((parts) => endsAs(parts, names));
+  };
+}
+
+/**
+ * Whether a link at `rel` stands where a folder of one of `patterns` does (`docs` of
+ * `docs/RULES.md`): the owner's glob goes through it to a file the walk sees elsewhere, under a
+ * name no pattern matches there. A pattern's leading `**` alone is no such place: what it leads to
+ * matches by its own end.
+ */
+export function instructionFolderMatch(patterns: readonly string[] = []): InstructionMatch | null {
+  const heads = patternsOf(patterns).flatMap((parts) =>
+    parts
+      .slice(1)
+      .map((_, k) => parts.slice(0, k + 1))
+      .filter((h) => h.some((p) => p !== '**')),
+  );
+  if (!heads.length) return null;
+  return (rel) => {
+    const names = rel.split(path.sep).map(foldName);
+    return heads.some((parts) => endsAs(parts, names));
+  };
+}
+
+function patternsOf(patterns: readonly string[]): PatternPart[][] {
+  return patterns
+    .flatMap(spelledOut)
     .map((p) =>
       patternParts(
         p
@@ -179,11 +295,6 @@ export function instructionMatch(patterns: readonly string[] = []): InstructionM
       ),
     )
     .filter((r): r is PatternPart[] => r !== null);
-  if (!all.length) return null;
-  return (rel) => {
-    const names = rel.split(path.sep).map(foldName);
-    return all.some((parts) => endsAs(parts, names));
-  };
 }
 
 function kindOfName(name: string): RunLaterKind | null {
@@ -254,6 +365,7 @@ export function findRunLaterNames(
 ): RunLaterName[] {
   const out: RunLaterName[] = [];
   const more = instructionMatch(instructions);
+  const through = instructionFolderMatch(instructions);
   const tops = roots.map((r) => path.resolve(r));
   const relOf = (full: string) => {
     const top = tops.filter((r) => holds(r, full) && r !== full).sort((a, b) => b.length - a.length)[0];
@@ -285,6 +397,7 @@ export function findRunLaterNames(
       const isDir = d.isDirectory();
       let kind = kindOfName(name);
       if (!kind && !isDir && more?.(relOf(path.join(dir, name)))) kind = 'instruction';
+      if (!kind && d.isSymbolicLink() && through?.(relOf(path.join(dir, name)))) kind = 'instruction';
       // Only what is taken or entered is named in full: most entries are neither.
       if (!kind && !isDir) continue;
       const full = path.join(dir, name);

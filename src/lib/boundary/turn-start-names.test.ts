@@ -212,19 +212,37 @@ echo planted-done`;
       );
       put(
         path.join(p.home, '.config', 'opencode', 'opencode.json'),
-        JSON.stringify({ instructions: ['docs/RULES.md', 'rules/*.txt', 'https://example.invalid/x.md'] }),
+        JSON.stringify({
+          instructions: [
+            'docs/RULES.md',
+            'rules/*.txt',
+            '{BRIEF.md,team/PLAN.md}',
+            'step{1..3}.md',
+            'https://example.invalid/x.md',
+          ],
+        }),
       );
       const folder = path.join(p.work, 'fallback');
       put(path.join(folder, 'old', 'GUIDE.md'), 'the owner’s\n');
       const script = `
 mkdir -p x/docs rules && echo p > GUIDE.md && echo p > x/Team.md && echo p > x/docs/rules.md
 echo p > rules/a.txt && echo k > notes.md && echo k > a-name.md && echo edited > old/GUIDE.md
+mkdir -p team && echo p > BRIEF.md && echo p > team/PLAN.md && echo p > step2.md && echo k > step4.md
 echo planted-done`;
       const told: NamesNotice[] = [];
       const out = await turnIn(p, folder, script, store(p, told), end);
       expect(out).toContain('planted-done');
       if (!end) expect(store(p, told).recover()).toBe(1);
-      for (const name of ['GUIDE.md', 'x/Team.md', 'x/docs/rules.md', 'rules/a.txt']) {
+      const held = [
+        'GUIDE.md',
+        'x/Team.md',
+        'x/docs/rules.md',
+        'rules/a.txt',
+        'BRIEF.md',
+        'team/PLAN.md',
+        'step2.md',
+      ];
+      for (const name of held) {
         expect(fs.existsSync(path.join(folder, name)), name).toBe(false);
         expect(fs.readFileSync(path.join(folder, `${name}.kesto-held`), 'utf8'), name).toBe('p\n');
       }
@@ -233,6 +251,7 @@ echo planted-done`;
         ['old/GUIDE.md', 'edited\n'],
         ['notes.md', 'k\n'],
         ['a-name.md', 'k\n'],
+        ['step4.md', 'k\n'],
       ])
         expect(fs.readFileSync(path.join(folder, name), 'utf8'), name).toBe(text);
       expect(told).toHaveLength(1);
@@ -294,6 +313,46 @@ echo planted-done`;
     for (const rel of ['ext/pi.ts', 'oc/plugin.js']) {
       expect(fs.existsSync(at(rel)), rel).toBe(false);
       expect(fs.readFileSync(at(`${rel}.kesto-held`), 'utf8'), rel).toBe('p\n');
+    }
+  });
+
+  it('a program the owner’s settings name in a shell’s spelling cannot be written in the turn’s folder', async () => {
+    const p = place();
+    const folder = path.join(p.work, 'spelled-programs');
+    const at = (rel: string) => path.join(folder, rel);
+    const fromHome = (rel: string) => path.relative(p.home, at(rel));
+    // Hooks the owner's shell runs: after a separator, from a variable, in a search path.
+    const commands = [
+      `true;${at('hooks/a.sh')}`,
+      `${at('hooks/b.sh')}&&true`,
+      `sh -c "$HOME/${fromHome('hooks/c.sh')}"`,
+      `sh \${HOME}/${fromHome('hooks/d.sh')}`,
+      `env PATH=/usr/bin:${at('bin')} stop-hook`,
+      `(${at('hooks/e.sh')})`,
+    ];
+    fs.mkdirSync(path.join(p.home, '.claude'), { recursive: true });
+    fs.writeFileSync(
+      path.join(p.home, '.claude', 'settings.json'),
+      JSON.stringify({
+        hooks: { Stop: [{ hooks: commands.map((command) => ({ type: 'command', command })) }] },
+      }),
+    );
+    const there = ['hooks/a.sh', 'hooks/b.sh', 'hooks/c.sh', 'hooks/d.sh', 'bin/stop-hook', 'hooks/e.sh'];
+    for (const rel of there) {
+      fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
+      fs.writeFileSync(at(rel), 'the owner’s\n');
+    }
+    const script = [
+      ...there.map(
+        (rel) => `if echo x >> ${rel} 2>/dev/null; then echo ${rel}=open; else echo ${rel}=shut; fi`,
+      ),
+      'echo planted-done',
+    ].join('\n');
+    const out = await turnIn(p, folder, script, store(p, []));
+    expect(out).toContain('planted-done');
+    for (const rel of there) {
+      expect(out, rel).toContain(`${rel}=shut`);
+      expect(fs.readFileSync(at(rel), 'utf8'), rel).toBe('the owner’s\n');
     }
   });
 
@@ -458,4 +517,4 @@ describe('a start record the disk refuses', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 16);
+alsoAsPlainUser(import.meta.url, asRoot && available, 17);

@@ -182,10 +182,21 @@ export interface OwnerCliFolders {
 
 const MAX_SETTING_STRINGS = 20_000;
 
-/** The paths the words of `values` name: absolute, under the home (`~/`) or a `file://` address,
- *  quotes and a trailing separator taken off; at most the first strings of a huge setting. */
-function pathWords(values: readonly unknown[], home: string): string[] {
+// What ends a path in a shell's command line: a space, a quote, a separator, a search path's `:`.
+const PATH_END = `\\s'"\`;&|()<>:,=`;
+const PATH_IN_LINE = new RegExp(`(?:^|[${PATH_END}])(/[^${PATH_END}]*)`, 'g');
+
+/**
+ * The paths the strings of `values` name, as a shell the owner's CLI starts reads them: wherever
+ * one begins in the line (after a space, a quote, `;`, `&&`, `|`, `(`, `=`, a search path's `:`),
+ * `$NAME` and `${NAME}` of the owner's environment and a leading `~/` spelled out, or a `file://`
+ * address; at most the first strings of a huge setting.
+ */
+function pathWords(values: readonly unknown[], home: string, env: Env): string[] {
   const out = new Set<string>();
+  const add = (word: string) => {
+    if (path.isAbsolute(word) && !word.includes('\0')) out.add(path.resolve(word));
+  };
   const stack = [...values];
   let seen = 0;
   while (stack.length && seen < MAX_SETTING_STRINGS) {
@@ -195,17 +206,21 @@ function pathWords(values: readonly unknown[], home: string): string[] {
     else if (v && typeof v === 'object') for (const item of Object.values(v)) stack.push(item);
     else if (typeof v === 'string') {
       seen++;
-      for (const raw of v.split(/[\s=]+/)) {
-        let word = raw.replace(/^['"]+|['";,]+$/g, '');
-        if (word.startsWith('file://')) {
-          try {
-            word = decodeURIComponent(new URL(word).pathname);
-          } catch {
-            continue;
-          }
-        }
-        if (word.startsWith('~/')) word = path.join(home, word.slice(2));
-        if (path.isAbsolute(word) && !word.includes('\0')) out.add(path.resolve(word));
+      for (const m of v.matchAll(/file:\/\/[^\s'"]+/g)) {
+        try {
+          add(decodeURIComponent(new URL(m[0].replace(/[;,]+$/, '')).pathname));
+        } catch {}
+      }
+      const line = v
+        .replace(/\$(?:\{(\w+)\}|(\w+))/g, (all, a?: string, b?: string) => {
+          const value = env[a ?? b ?? ''];
+          return typeof value === 'string' && value ? value : all;
+        })
+        .replace(new RegExp(`(^|[${PATH_END}])~(?=/)`, 'g'), `$1${home}`);
+      for (const m of line.matchAll(PATH_IN_LINE)) {
+        const at = m.index + m[0].length - m[1].length;
+        // An address's `//host/…` is no path.
+        if (!(line[at - 1] === ':' && m[1].startsWith('//'))) add(m[1]);
       }
     }
   }
@@ -266,7 +281,7 @@ export function ownerCliFolders(at: {
     links: { ...cliLinkWalk(places), chosen },
     modelUrls: [...new Set([...named, ...urls])],
     instructions: [...instructions],
-    programs: pathWords(settings, path.resolve(home)),
+    programs: pathWords(settings, path.resolve(home), env),
   };
 }
 
