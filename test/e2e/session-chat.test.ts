@@ -527,6 +527,7 @@ describe('session chat head and tabs', () => {
     await mountChat({ ...props, row: { projectPath: '/w/一个特别特别长的项目文件夹名字-with-a-very-long-English-name-too' } });
     const crumb = page.getByRole('navigation', { name: '会话位置' }).getByText(full, { exact: true });
     await crumb.waitFor();
+    await saveShotBothThemes(page, `session-head-long-${'received' in props ? 'giver' : 'folder'}-1024`, 300);
     expect(
       await crumb.evaluate((el: any) => ({ cut: el.scrollWidth > el.clientWidth, title: el.title })),
     ).toEqual({ cut: true, title: full });

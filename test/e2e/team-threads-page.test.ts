@@ -420,6 +420,7 @@ describe('names a teammate chose', () => {
         title: el.title,
       };
     });
+    await saveShotBothThemes(page, 'team-rail-long-mate-1024', 300);
     expect(box).toEqual({ lines: 1, cut: true, asideInside: true, title: `#a · ${name}` });
   });
 });
