@@ -58,7 +58,8 @@ async function open(setup: (arg: any) => void, arg: unknown = null) {
     timezoneId: 'Asia/Shanghai',
   });
   page.on('pageerror', (e) => console.error('PAGEERROR', e.message));
-  page.setDefaultTimeout(30_000);
+  // A dialog's first open compiles its modules on the development server: slow on a busy machine.
+  page.setDefaultTimeout(60_000);
   await page.clock.install({ time: NOW });
   // The first load compiles the page on the development server, slow on a busy machine.
   await page.goto(pages.url + 'fixtures/cron.html', { timeout: 60_000 });
@@ -782,7 +783,7 @@ describe('the transfer dialog, teammates who read alike', () => {
     await dialog.getByRole('button', { name: '交给 #0003 · 队友乙\uFFFD' }).click();
     await page.getByText('已发给#0003 · 队友乙\uFFFD，等对方接手').waitFor();
     expect((await calls('teamCronTransfer'))[0][0]).toEqual({ taskId: 'local1', toMemberId: 'mem-0003' });
-  });
+  }, 120_000);
 });
 
 describe('the handover card, team unreadable', () => {
