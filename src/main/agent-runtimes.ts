@@ -16,7 +16,12 @@ import { createRunTracker, type AgentRun, type RunStepsDelta } from '../lib/conv
 import { awakeTimeout } from '../lib/host/awake-clock.js';
 import { runCommand } from '../lib/host/command-runner.js';
 import { configureMergeReports } from '../lib/boundary/view/cli-folder-mounts.js';
-import { configureSessionLayers, ownHomes, recoverSessionLayers } from '../lib/boundary/session-layer.js';
+import {
+  configureLaterDrops,
+  configureSessionLayers,
+  ownHomes,
+  recoverSessionLayers,
+} from '../lib/boundary/session-layer.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
 import { roomHomes } from '../lib/boundary/teammate-home.js';
@@ -267,10 +272,6 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       why,
     ),
   );
-  configureSessionLayers(path.join(deps.userData, 'view-layers'));
-  // What a turn that died with the app had written of its own session comes back now.
-  for (const { dir, dropped } of recoverSessionLayers(sessionStoreOf))
-    log.info('上次退出时没结束的回合：不是它会话的内容已丢弃', { dir, names: dropped });
   // Names only: what a turn wrote into its login or state file and did not get back.
   // Names only. A login changed beyond its refresh is worth a warning; a state file's other keys
   // (Claude Code rewrites many of its own each run) are only noted.
@@ -300,7 +301,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // the turn's conversation is not known (a record of an older version, after a crash).
   const tellTurnLine = (
     n: { seatDir: string; seatId: string; runId: string; conversationId: string },
-    kind: 'held-back' | 'added-tools',
+    kind: string,
     text: string,
   ) => {
     const row = transcriptEntry(
@@ -324,6 +325,16 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
       if (id) hooks.heldBack?.({ conversationId: id, runId: n.runId, text, at: row.at });
     } catch {}
   };
+  // What of a turn's session could not be merged, or came back later than its end, is said where
+  // the turn is read; a turn of an older record's, in the log.
+  let sessionLines = 0;
+  configureSessionLayers(path.join(deps.userData, 'view-layers'), (notice, text, dir) => {
+    if (notice) tellTurnLine(notice, `session-back-${++sessionLines}`, text);
+    else log.warn(text, { dir });
+  });
+  configureLaterDrops(({ dir, dropped }) =>
+    log.info('回合在 CLI 目录里写下的、不是本轮会话的内容随回合结束丢弃', { dir, names: dropped }),
+  );
   const tellHeldBack = (n: NamesNotice) =>
     tellTurnLine(n, 'held-back', heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared));
   const turnNames = createTurnNames({
@@ -398,6 +409,10 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     sessionBelongsToWorkspace: (p, id, dir) => runtimeState.sessionBelongsToWorkspace(p, id, dir),
   });
   const cronTranscript = createCronTranscript({ store: transcripts as never });
+  // What a turn that died with the app had written of its own session comes back now, before any
+  // turn: its close is finished where it stopped, and told where the turn is read.
+  for (const { dir, dropped } of recoverSessionLayers(sessionStoreOf))
+    log.info('上次退出时没结束的回合：不是它会话的内容已丢弃', { dir, names: dropped });
   const recording = createRuntimeEventRecording({
     routing,
     coordinators: hooks.coordinators,

@@ -6,16 +6,19 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { makeTempDir } from './temp-dir.js';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
-import type { OwnSessions } from '../../src/lib/boundary/session-layer.js';
+import { ownSessions, type OwnSessions } from '../../src/lib/boundary/session-layer.js';
 import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
 import type { ProviderId } from '../../src/lib/runtime/catalogue/provider-catalog.js';
+
+/** The folder the tests' turns say they ran in. */
+export const CWD = '/w';
 
 /** The session the turn resumes, and another of the owner's. */
 export const MINE = '11111111-2222-4333-8444-555555555555';
 export const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 
-export const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: '/w' });
-export const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id } });
+export const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: CWD });
+export const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id, cwd: CWD } });
 
 export function write(file: string, text: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -65,3 +68,6 @@ export function turnRuns(
     launch.close();
   }
 }
+
+/** The sessions a test's turn names as its own, run in `CWD`. */
+export const ownAt = (resumed?: string | null): OwnSessions => ownSessions(resumed, { cwd: CWD });

@@ -5,36 +5,70 @@
 // credential, setting, memory or log the turn wrote there reaches what the owner's CLI reads
 // later: the wall is what the app names, not a list of what is dangerous.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
+import { placeFileSync } from '../base/atomic-write.js';
 import { realOr } from './real-path.js';
-import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { isInside, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
+import {
+  copyBack,
+  folderStart,
+  heldAlready,
+  fileStart as fileStartOf,
+  placeFrom,
+  type FolderClose,
+  type FolderOutcome,
+  type FolderStart,
+} from './session-copy-back.js';
 
-/** Rows of a session's own in a database, taken from the turn's copy (`turned`, its journal beside
- *  it) into `real`; names what the turn changed and did not get back (never values). */
-export type DatabaseMerge = (
-  real: string,
-  turned: string,
-  ids: readonly string[],
-) => {
-  dropped: string[];
+/** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
+ *  cells, read from the owner's database at the turn's start. */
+export type BaseRows = Record<string, Record<string, string>>;
+
+/** What a database merge knows of the turn: its sessions' rows as it was given them (null where
+ *  none was kept), and the folder it ran in (real path; null when not known). */
+export interface MergeAt {
+  base: BaseRows | null;
+  cwd: string | null;
+}
+
+/** A CLI database whose rows of a session are the session's own. */
+export interface DatabaseMerge {
+  /** The rows of sessions `ids` in the owner's database `real` now: what the turn is given. */
+  base?(real: string, ids: readonly string[]): BaseRows;
+  /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
+   *  journal beside it), into `real`; names what the turn changed and did not get back (never
+   *  values). Never removes a row. */
+  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
-  files?: (rel: string) => boolean;
-};
+  files?(real: string, turned: string, ids: readonly string[]): (rel: string) => boolean;
+}
+
+/** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
+export interface PathTest {
+  test(rel: string): boolean;
+}
 
 /** What of one CLI data folder is a session's own, by paths relative to the folder ('/' between
  *  names). */
 export interface SessionStore {
-  /** The files of session `id` (its id checked already), brought back whole. */
+  /** The files of session `id` (its id checked already) wherever the store may hold them: what the
+   *  owner's folder is searched for. */
   files(id: string): readonly RegExp[];
+  /** Where the CLI's own rule puts the files of a session `id` made in folder `cwd` (a real path):
+   *  a session the turn made comes back only there. */
+  placed?(id: string, cwd: string): readonly PathTest[];
+  /** The files that belong beside a file `rel` of session `id` (its own folder in the same
+   *  project): a resumed session's new files come back only beside those the owner held. */
+  beside?(id: string, rel: string): readonly PathTest[];
   /** The sessions a file's first line names, its own first, where its CLI finds a session by
-   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file named as one
-   *  of the turn's sessions comes back only when it says it is that session and names no other but
-   *  the turn's, or says nothing yet. */
+   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file the turn
+   *  made comes back only when it says it is that session and names no other but the turn's. */
   says?(first: Record<string, unknown>): readonly unknown[];
+  /** The folder a file's first line says its session ran in, where its CLI lists sessions by it: a
+   *  made session comes back only when that is the turn's folder. */
+  ranIn?(first: Record<string, unknown>): unknown;
   /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
    *  the turn's; nothing else of the file does. */
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
@@ -77,12 +111,33 @@ export interface FoundStore {
 export interface OwnSessions {
   resumed: Set<string>;
   made: Set<string>;
+  /** The turn's folder as its CLI sees it (a real path): where a session it makes lives. */
+  cwd?: string;
+  /** Where the turn is read: what a close that could not finish says goes there. */
+  notice?: SessionNotice;
   /** Called when a session is noted (the layers keep their record for a crash). */
   onChange?: () => void;
 }
 
-export function ownSessions(resumed?: string | null): OwnSessions {
-  return { resumed: new Set(resumed ? [resumed] : []), made: new Set() };
+/** The turn a close speaks of, as the owner reads it. */
+export interface SessionNotice {
+  seatDir: string;
+  seatId: string;
+  runId: string;
+  conversationId: string;
+  cli: string;
+}
+
+export function ownSessions(
+  resumed?: string | null,
+  at: { cwd?: string; notice?: SessionNotice } = {},
+): OwnSessions {
+  return {
+    resumed: new Set(resumed ? [resumed] : []),
+    made: new Set(),
+    ...(at.cwd ? { cwd: at.cwd } : {}),
+    ...(at.notice ? { notice: at.notice } : {}),
+  };
 }
 
 /** Notes a session the turn's CLI says it made. */
@@ -103,13 +158,17 @@ export function sessionIdOk(id: unknown): id is string {
 export const idPattern = (id: string): string => id.replace(/[-]/g, '\\-');
 
 let layerRoot = '';
+type Tell = (notice: SessionNotice | null, text: string, dir: string) => void;
+let tell: Tell = () => {};
 
 /** Where the layers lie: a private folder of the app's (0700), so the next start finds what a
- *  crash left; until then each view's layers lie in a temporary folder of their own. */
-export function configureSessionLayers(dir: string): void {
+ *  crash left; until then each view's layers lie in a temporary folder of their own. `told` says
+ *  where the turn is read what a close could not finish, or finished later. */
+export function configureSessionLayers(dir: string, told?: Tell): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
   layerRoot = dir;
+  if (told) tell = told;
 }
 
 // Unconfigured layers have no next start to find them: they go at this process's exit.
@@ -168,6 +227,218 @@ export function turnSeenPaths(p: string): string[] {
   return [...out, p];
 }
 
+/** What a close answers of one folder. */
+export interface ClosedFolder {
+  dir: string;
+  dropped: string[];
+}
+
+/** One folder as the record keeps it: where its upper lies (when it is not a layer's own) and what
+ *  the turn was given there; a close once begun, how far it got. */
+interface RecordFolder {
+  dir: string;
+  found: FoundStore | null;
+  upper?: string;
+  start?: FolderStart | null;
+  close?: FolderClose;
+}
+
+/** The record beside a view's layers, kept for a crash: the folders, the sessions the turn names as
+ *  its own, where it ran and is read, and once its close began, the sessions that come back
+ *  (decided once) and why a step is still to do. */
+interface LayersRecord {
+  folders: RecordFolder[];
+  resumed: string[];
+  made: string[];
+  cwd?: string;
+  notice?: SessionNotice;
+  ids?: string[];
+  pending?: string[];
+}
+
+const RECORD = 'layers.json';
+
+function saveRecord(base: string, rec: LayersRecord): void {
+  const text = JSON.stringify(rec);
+  try {
+    placeFileSync(path.join(base, RECORD), (temp) =>
+      fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' }),
+    );
+  } catch {}
+}
+
+/** The record of `own` and `folders` as the turn starts. */
+function startRecord(
+  folders: ReadonlyArray<LayeredFolder & { upper?: string }>,
+  own: OwnSessions,
+  base: string,
+): LayersRecord {
+  return {
+    folders: folders.map((f) => ({
+      dir: f.dir,
+      found: f.found ?? null,
+      ...(f.upper ? { upper: path.relative(base, f.upper).split(path.sep).join('/') } : {}),
+    })),
+    resumed: [...own.resumed],
+    made: [...own.made],
+    ...(own.cwd ? { cwd: own.cwd } : {}),
+    ...(own.notice ? { notice: own.notice } : {}),
+  };
+}
+
+/** The upper a record names inside its base, reached through real folders only; null otherwise. */
+function recordedUpper(base: string, rel: unknown): string | null {
+  if (typeof rel !== 'string' || !rel || rel.split('/').some((p) => !p || p === '.' || p === '..'))
+    return null;
+  const at = path.join(base, ...rel.split('/'));
+  return linkFreeBelow(base, at) && fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory() ? at : null;
+}
+
+/** The sessions whose own things come back: the one resumed, and those the turn made that the
+ *  folders did not hold already, anywhere in them. */
+function comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): string[] {
+  const resumed = rec.resumed.filter(sessionIdOk);
+  const claimed = rec.made.filter((id) => sessionIdOk(id) && !resumed.includes(id));
+  const already = new Set<string>();
+  for (const f of folders)
+    if (f.store && claimed.length) for (const id of heldAlready(f.dir, f.store, claimed)) already.add(id);
+  return [...resumed, ...claimed.filter((id) => !already.has(id))];
+}
+
+/**
+ * Brings back what the record's sessions own from each folder's layer, each step once. Answers what
+ * each folder dropped, and whether all is done: where a step is still to do, the layers stay and
+ * the record says why.
+ */
+function finish(
+  base: string,
+  rec: LayersRecord,
+  folders: ReadonlyArray<LayeredFolder & { upper: string }>,
+): { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] } {
+  const save = () => saveRecord(base, rec);
+  if (!rec.ids) {
+    rec.ids = comingBack(folders, rec);
+    save();
+  }
+  const ids = rec.ids.filter(sessionIdOk);
+  const closed: ClosedFolder[] = [];
+  const kept: FolderOutcome['kept'] = [];
+  const pending: string[] = [];
+  const scratch = fs.mkdtempSync(path.join(base, 'close-'));
+  try {
+    folders.forEach((f, i) => {
+      const at = rec.folders[i];
+      at.close ??= { done: [], appending: {} };
+      const out = copyBack({
+        folder: f,
+        upper: f.upper,
+        ids,
+        resumed: new Set(rec.resumed.filter(sessionIdOk)),
+        cwd: rec.cwd ?? null,
+        start: at.start ?? null,
+        close: at.close,
+        save,
+        keptDir: path.join(path.dirname(base), 'kept', `${path.basename(base)}-${i}`),
+        scratch,
+      });
+      if (out.dropped.length) closed.push({ dir: f.dir, dropped: out.dropped });
+      kept.push(...out.kept);
+      pending.push(...out.pending);
+    });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  rec.pending = pending;
+  save();
+  return { closed, kept, pending };
+}
+
+const cliOf = (rec: LayersRecord) =>
+  rec.notice?.cli ?? rec.folders.find((f) => f.found)?.found?.cli ?? 'CLI';
+
+/** Says where the turn is read what of its session could not be merged, or is still to come. */
+function tellOutcome(
+  rec: LayersRecord,
+  base: string,
+  out: { kept: FolderOutcome['kept']; pending: string[] },
+  wasPending: boolean,
+): void {
+  const cli = cliOf(rec);
+  const dir = rec.folders[0]?.dir ?? '';
+  for (const k of out.kept)
+    tell(
+      rec.notice ?? null,
+      `这一轮的会话有一部分没能并回 ${cli}：${k.why}。主人的会话保持原样，这一轮的版本留在 ${k.at}`,
+      dir,
+    );
+  if (out.pending.length)
+    tell(
+      rec.notice ?? null,
+      `这一轮的会话还没写回 ${cli}：${[...new Set(out.pending)].join('；')}。Kesto 留着它，稍后再试（最迟下次启动时）；在那之前 ${cli} 里看不到这一轮的对话。留存位置：${base}`,
+      dir,
+    );
+  else if (wasPending) tell(rec.notice ?? null, `这一轮的会话已经写回 ${cli}`, dir);
+}
+
+// A close a lock or the disk held back is tried again while the app runs, then at the next start.
+const RETRY_MS = [15_000, 60_000, 5 * 60_000, 15 * 60_000];
+
+function retryLater(
+  base: string,
+  rec: LayersRecord,
+  folders: ReadonlyArray<LayeredFolder & { upper: string }>,
+  attempt = 0,
+): void {
+  if (attempt >= RETRY_MS.length) return;
+  const timer = setTimeout(() => {
+    if (!fs.existsSync(path.join(base, RECORD))) return;
+    try {
+      const out = finish(base, rec, folders);
+      if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
+      tellOutcome(rec, base, out, true);
+      for (const c of out.closed) reportDropped(c);
+      removeLayerFolder(base);
+      passing.delete(base);
+    } catch {
+      retryLater(base, rec, folders, attempt + 1);
+    }
+  }, RETRY_MS[attempt]);
+  timer.unref();
+}
+
+type DroppedReport = (closed: ClosedFolder) => void;
+let reportDropped: DroppedReport = () => {};
+
+/** Where what a close left behind is named when it finishes later than its turn's end. */
+export function configureLaterDrops(report: DroppedReport): void {
+  reportDropped = report;
+}
+
+/** Ends a view's layers: brings back what the turn's sessions own, tells what could not be merged,
+ *  and removes the layers, or keeps them while a step is still to do. */
+function closeBase(
+  base: string,
+  rec: LayersRecord,
+  folders: ReadonlyArray<LayeredFolder & { upper: string }>,
+): ClosedFolder[] {
+  let out: ReturnType<typeof finish>;
+  try {
+    out = finish(base, rec, folders);
+  } catch (err) {
+    out = { closed: [], kept: [], pending: [String((err as Error)?.message ?? err)] };
+    rec.pending = out.pending;
+    saveRecord(base, rec);
+  }
+  tellOutcome(rec, base, out, false);
+  if (out.pending.length) {
+    retryLater(base, rec, folders);
+    return out.closed;
+  }
+  removeLayerFolder(base);
+  passing.delete(base);
+  return out.closed;
+}
+
 /** The layers of `folders` for one view, and what ends them. */
 export function makeLayers(
   folders: readonly LayeredFolder[],
@@ -175,7 +446,7 @@ export function makeLayers(
 ): {
   layers: Layer[];
   /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
-  close(): Array<{ dir: string; dropped: string[] }>;
+  close(): ClosedFolder[];
 } {
   if (!folders.length) return { layers: [], close: () => [] };
   const base = newBase();
@@ -186,8 +457,15 @@ export function makeLayers(
     fs.mkdirSync(work, { recursive: true, mode: 0o700 });
     return { dir: f.dir, upper, work };
   });
+  const rec = startRecord(folders, own, base);
+  // What the turn is given of the sessions it resumes, read before it runs.
+  const resumed = [...own.resumed].filter(sessionIdOk);
+  folders.forEach((f, i) => (rec.folders[i].start = folderStart(f, resumed)));
   for (const l of layers) openLayers.add(l);
-  const keep = () => keepRecord(base, folders, own);
+  const keep = () => {
+    rec.made = [...own.made];
+    saveRecord(base, rec);
+  };
   keep();
   own.onChange = keep;
   let closed = false;
@@ -198,52 +476,14 @@ export function makeLayers(
       closed = true;
       for (const l of layers) openLayers.delete(l);
       if (own.onChange === keep) delete own.onChange;
-      const out: Array<{ dir: string; dropped: string[] }> = [];
-      try {
-        folders.forEach((f, i) => {
-          const dropped = bringBack(f, layers[i].upper, own, base);
-          if (dropped.length) out.push({ dir: f.dir, dropped });
-        });
-      } finally {
-        removeLayerFolder(base);
-        passing.delete(base);
-      }
-      return out;
+      rec.made = [...own.made];
+      return closeBase(
+        base,
+        rec,
+        folders.map((f, i) => ({ ...f, upper: layers[i].upper })),
+      );
     },
   };
-}
-
-const RECORD = 'layers.json';
-
-/** The record a crash leaves beside the layers: each folder (and where its upper lies, when it
- *  is not a layer's own) and the sessions the turn names as its own. */
-function keepRecord(
-  base: string,
-  folders: ReadonlyArray<LayeredFolder & { upper?: string }>,
-  own: OwnSessions,
-): void {
-  const text = JSON.stringify({
-    folders: folders.map((f) => ({
-      dir: f.dir,
-      found: f.found ?? null,
-      ...(f.upper ? { upper: path.relative(base, f.upper).split(path.sep).join('/') } : {}),
-    })),
-    resumed: [...own.resumed],
-    made: [...own.made],
-  });
-  try {
-    placeFileSync(path.join(base, RECORD), (temp) =>
-      fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' }),
-    );
-  } catch {}
-}
-
-/** The upper a record names inside its base, reached through real folders only; null otherwise. */
-function recordedUpper(base: string, rel: unknown): string | null {
-  if (typeof rel !== 'string' || !rel || rel.split('/').some((p) => !p || p === '.' || p === '..'))
-    return null;
-  const at = path.join(base, ...rel.split('/'));
-  return linkFreeBelow(base, at) && fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory() ? at : null;
 }
 
 const OWN_HOME = 'home';
@@ -264,7 +504,7 @@ export interface OwnHome {
     fill?: { databases: readonly string[]; make(db: string): void },
   ): void;
   /** Brings back what the turn's sessions own into the owner's folders, then removes the home. */
-  close(): Array<{ dir: string; dropped: string[] }>;
+  close(): ClosedFolder[];
 }
 
 /**
@@ -279,7 +519,11 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
   const home = path.join(base, OWN_HOME);
   fs.mkdirSync(home, { mode: 0o700 });
   const pairs: Array<LayeredFolder & { upper: string }> = [];
-  const keep = () => keepRecord(base, pairs, own);
+  const rec = startRecord(pairs, own, base);
+  const keep = () => {
+    rec.made = [...own.made];
+    saveRecord(base, rec);
+  };
   keep();
   own.onChange = keep;
   let closed = false;
@@ -290,11 +534,15 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
         throw new Error('这一轮自己的 CLI 目录不在它的主目录里');
       fs.mkdirSync(mine, { recursive: true, mode: 0o700 });
       pairs.push({ ...folder, upper: mine });
-      keep();
+      const at: RecordFolder = startRecord([{ ...folder, upper: mine }], own, base).folders[0];
+      rec.folders.push(at);
       const store = folder.store;
       const ids = [...own.resumed].filter(sessionIdOk);
+      // What the turn is given is what the home holds of the owner's as it starts.
+      at.start = folderStart(folder, ids);
+      keep();
       if (!store || !ids.length) return;
-      for (const rel of ownFiles(folder.dir, store, ids))
+      for (const rel of Object.keys(at.start?.files ?? {}))
         if (!placeFrom(mine, path.join(folder.dir, ...rel.split('/')), path.join(mine, ...rel.split('/'))))
           throw new Error(`没能把这条会话的文件放进这一轮自己的 CLI 目录：${rel}`);
       const databases = store.under ? {} : (store.databases ?? {});
@@ -306,24 +554,21 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
         const ours = path.join(mine, ...db.split('/'));
         if (!fs.lstatSync(ours, { throwIfNoEntry: false })?.size)
           throw new Error('CLI 没能在这一轮自己的目录里建好它的数据库');
-        merge(ours, theirs, ids);
+        merge.merge(ours, theirs, ids, { base: null, cwd: null });
       }
+      // The files as they were copied, so that what the turn adds is told from what it was given.
+      for (const rel of Object.keys(at.start?.files ?? {})) {
+        const copied = fileStartOf(path.join(mine, ...rel.split('/')));
+        if (copied) at.start!.files[rel] = copied;
+      }
+      keep();
     },
     close() {
       if (closed) return [];
       closed = true;
       if (own.onChange === keep) delete own.onChange;
-      const out: Array<{ dir: string; dropped: string[] }> = [];
-      try {
-        for (const f of pairs) {
-          const dropped = bringBack(f, f.upper, own, base);
-          if (dropped.length) out.push({ dir: f.dir, dropped });
-        }
-      } finally {
-        removeLayerFolder(base);
-        passing.delete(base);
-      }
-      return out;
+      rec.made = [...own.made];
+      return closeBase(base, rec, pairs);
     },
   };
 }
@@ -350,406 +595,80 @@ export function ownHomes(): string[] {
 }
 
 /**
- * After a crash: the layers a view left (its app died with it) bring back what their record names
- * as the turn's own, by the stores `storeOf` finds again, then go. Answers what was dropped.
- * Runs at a start, before any turn.
+ * After a crash: the layers a view left (its app died with it) finish their close by their record,
+ * by the stores `storeOf` finds again: what was done is not done again, what the turn added comes
+ * onto the owner's store as it is now. Layers whose close cannot finish yet stay, and say why.
+ * Answers what was dropped. Runs at a start, before any turn.
  */
-export function recoverSessionLayers(
-  storeOf: (found: FoundStore) => SessionStore | null,
-): Array<{ dir: string; dropped: string[] }> {
+export function recoverSessionLayers(storeOf: (found: FoundStore) => SessionStore | null): ClosedFolder[] {
   if (!layerRoot) return [];
-  const out: Array<{ dir: string; dropped: string[] }> = [];
+  const out: ClosedFolder[] = [];
   let names: string[] = [];
   try {
     names = fs.readdirSync(layerRoot).filter((n) => n.startsWith('view-'));
   } catch {}
   for (const name of names) {
     const base = path.join(layerRoot, name);
+    let rec: LayersRecord | null = null;
     try {
-      const text = readGuardedTextSync(path.join(base, RECORD), { maxBytes: 1024 * 1024 });
-      const rec = JSON.parse(text ?? 'null') as {
-        folders?: Array<{ dir?: unknown; found?: FoundStore | null; upper?: unknown }>;
-        resumed?: unknown[];
-        made?: unknown[];
-      } | null;
-      const own: OwnSessions = {
-        resumed: new Set((rec?.resumed ?? []).filter(sessionIdOk)),
-        made: new Set((rec?.made ?? []).filter(sessionIdOk)),
-      };
-      (rec?.folders ?? []).forEach((f, i) => {
-        const upper = f.upper === undefined ? path.join(base, `${i}`, 'upper') : recordedUpper(base, f.upper);
-        if (
-          typeof f.dir !== 'string' ||
-          !upper ||
-          !fs.lstatSync(upper, { throwIfNoEntry: false })?.isDirectory()
-        )
-          return;
-        const store = f.found ? storeOf(f.found) : null;
-        const dropped = bringBack({ dir: f.dir, store }, upper, own, base);
-        if (dropped.length) out.push({ dir: f.dir, dropped });
-      });
+      const text = readGuardedTextSync(path.join(base, RECORD), { maxBytes: 64 * 1024 * 1024 });
+      rec = checkedRecord(JSON.parse(text ?? 'null'));
     } catch {}
+    if (!rec) {
+      removeLayerFolder(base);
+      continue;
+    }
+    const folders: Array<LayeredFolder & { upper: string }> = [];
+    const kept: RecordFolder[] = [];
+    rec.folders.forEach((f, i) => {
+      const upper = f.upper === undefined ? path.join(base, `${i}`, 'upper') : recordedUpper(base, f.upper);
+      if (!upper || !fs.lstatSync(upper, { throwIfNoEntry: false })?.isDirectory()) return;
+      folders.push({ dir: f.dir, store: f.found ? storeOf(f.found) : null, upper });
+      kept.push(f);
+    });
+    rec.folders = kept;
+    const wasPending = (rec.pending ?? []).length > 0;
+    try {
+      const done = finish(base, rec, folders);
+      out.push(...done.closed);
+      tellOutcome(rec, base, done, wasPending);
+      if (done.pending.length) continue;
+    } catch {
+      continue;
+    }
     removeLayerFolder(base);
   }
   return out;
 }
 
-// Bounds of one layer's walk: far above what a turn writes of its own session.
-const MAX_ENTRIES = 200_000;
-const MAX_DEPTH = 12;
-const LINES_MAX_BYTES = 256 * 1024 * 1024;
-
-/** The regular files of `upper`, by their paths relative to it ('/' between names), and the bytes
- *  they hold on the disk. A link, a whiteout (a removal) or anything else is no file a turn brings
- *  back. */
-function layerFiles(upper: string): { files: string[]; held: number } {
-  const out: string[] = [];
-  let held = 0;
-  let seen = 0;
-  const walk = (dir: string, rel: string, depth: number) => {
-    if (depth > MAX_DEPTH) return;
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (++seen > MAX_ENTRIES) return;
-      const at = path.join(dir, name);
-      const r = rel ? `${rel}/${name}` : name;
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(at);
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) walk(at, r, depth + 1);
-      else if (st.isFile()) {
-        out.push(r);
-        held += st.blocks * 512;
-      }
-    }
+/** A record as read back: only what has the shapes the app writes. */
+function checkedRecord(v: unknown): LayersRecord | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const ids = (x: unknown) => (Array.isArray(x) ? x.filter(sessionIdOk) : []);
+  const folders = Array.isArray(r.folders)
+    ? r.folders.filter(
+        (f): f is RecordFolder => !!f && typeof f === 'object' && typeof (f as RecordFolder).dir === 'string',
+      )
+    : [];
+  return {
+    folders,
+    resumed: ids(r.resumed),
+    made: ids(r.made),
+    ...(typeof r.cwd === 'string' ? { cwd: r.cwd } : {}),
+    ...(r.notice && typeof r.notice === 'object' ? { notice: r.notice as SessionNotice } : {}),
+    ...(Array.isArray(r.ids) ? { ids: ids(r.ids) } : {}),
+    ...(Array.isArray(r.pending) ? { pending: r.pending.map(String) } : {}),
   };
-  walk(upper, '', 0);
-  return { files: out, held };
-}
-
-// A hole costs a turn nothing and its copy every byte (a file truncated to a terabyte): what a
-// close copies from a layer stays near what its files hold, and leaves the disk room to spare.
-const HOLES_RATIO = 16;
-const HOLES_SLACK = 64 * 1024 * 1024;
-const DISK_LEFT = 256 * 1024 * 1024;
-
-/** What a close may still copy from a layer of files holding `held` bytes onto `dir`'s disk:
- *  answers whether `bytes` more fit, and counts them. */
-function copyBudget(dir: string, held: number): (bytes: number) => boolean {
-  let left = held * HOLES_RATIO + HOLES_SLACK;
-  try {
-    const st = fs.statfsSync(dir);
-    left = Math.min(left, Number(st.bavail) * Number(st.bsize) - DISK_LEFT);
-  } catch {}
-  return (bytes) => {
-    if (bytes > left) return false;
-    left -= bytes;
-    return true;
-  };
-}
-
-/** What of `rel` the names of the turn's own sessions claim, and which session. */
-function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
-  const named = store.under ? `${store.under}/${rel}` : rel;
-  for (const id of ids) if (store.files(id).some((re) => re.test(named))) return id;
-  return null;
-}
-
-const topName = (rel: string) => rel.split('/')[0];
-
-// What some reader of JSON lines ends a line at besides LF (a CR, as Node's readline does); JSON
-// a CLI writes escapes every control character.
-const BREAKS = /[\r\v\f\x1c-\x1e]/;
-
-/** Brings back into `folder` what of `upper` the turn's sessions own; answers the top names of
- *  what stayed behind. */
-function bringBack(folder: LayeredFolder, upper: string, own: OwnSessions, base: string): string[] {
-  const { files, held } = layerFiles(upper);
-  const fits = copyBudget(folder.dir, held);
-  const dropped = new Set<string>();
-  const store = folder.store;
-  const resumed = [...own.resumed].filter(sessionIdOk);
-  // A session the turn says it made that the folder holds already, anywhere in it, is not the
-  // turn's: none of its files, lines or rows come back.
-  const claimed = [...own.made].filter((id) => sessionIdOk(id) && !own.resumed.has(id));
-  const already = store && claimed.length ? heldAlready(folder.dir, store, claimed) : new Set<string>();
-  const ids = [...resumed, ...claimed.filter((id) => !already.has(id))];
-  // A shared store holds no database or shared file of its folder's.
-  const databases = store?.under ? {} : (store?.databases ?? {});
-  const dbFiles = new Set(
-    Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
-  );
-  const named: Array<(rel: string) => boolean> = [];
-  for (const db of Object.keys(databases)) {
-    if (!files.some((f) => f === db || f === `${db}-wal`)) continue;
-    try {
-      const result = mergeDatabase(folder.dir, upper, db, databases[db], ids, base, fits);
-      for (const d of result.dropped) dropped.add(`${db}: ${d}`);
-      if (result.files) named.push(result.files);
-    } catch {
-      dropped.add(db);
-    }
-  }
-  const placed: Array<[string, string]> = [];
-  for (const rel of files) {
-    if (dbFiles.has(rel) || (!store?.under && store?.lines?.[rel])) continue;
-    const id = store ? claimOf(store, rel, ids) : null;
-    const target = path.join(folder.dir, ...rel.split('/'));
-    // A file the sessions' rows name is new or none of theirs.
-    if (id === null && named.some((n) => n(rel)) && !fs.lstatSync(target, { throwIfNoEntry: false })) {
-      placed.push([rel, '']);
-      continue;
-    }
-    // A file named as the turn's session that says it is another is that other's to a CLI.
-    if (id === null || (store?.says && !saysOwn(path.join(upper, ...rel.split('/')), store.says, id, ids))) {
-      dropped.add(topName(rel));
-      continue;
-    }
-    placed.push([rel, id]);
-  }
-  for (const [rel] of placed) {
-    const target = path.join(folder.dir, ...rel.split('/'));
-    if (!placeFrom(folder.dir, path.join(upper, ...rel.split('/')), target, fits)) dropped.add(topName(rel));
-  }
-  for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
-    if (!files.includes(rel)) continue;
-    if (!appendOwnLines(folder.dir, upper, rel, idOf, new Set(ids), own.resumed)) dropped.add(rel);
-  }
-  return [...dropped].sort();
-}
-
-const FIRST_LINE_MAX = 4 * 1024 * 1024;
-
-/** Whether `file` says it is session `id` by its first line (read by `says`), naming no session
- *  but `ids`, or says nothing yet (it is empty). */
-function saysOwn(
-  file: string,
-  says: NonNullable<SessionStore['says']>,
-  id: string,
-  ids: readonly string[],
-): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
-    return false;
-  }
-  try {
-    if (!fs.fstatSync(fd).isFile()) return false;
-    const buf = Buffer.alloc(Math.min(FIRST_LINE_MAX, fs.fstatSync(fd).size));
-    if (!buf.length) return true;
-    let off = 0;
-    let end = -1;
-    while (off < buf.length && end < 0) {
-      const n = fs.readSync(fd, buf, off, buf.length - off, off);
-      if (n === 0) break;
-      end = buf.subarray(off, off + n).indexOf(10);
-      if (end >= 0) end += off;
-      off += n;
-    }
-    const line = buf.subarray(0, end < 0 ? off : end).toString('utf8');
-    // A reader that ends lines elsewhere would read another first line.
-    if (BREAKS.test(line)) return false;
-    const first: unknown = JSON.parse(line);
-    if (!first || typeof first !== 'object' || Array.isArray(first)) return false;
-    const named = says(first as Record<string, unknown>);
-    return named[0] === id && named.every((n) => typeof n === 'string' && ids.includes(n));
-  } catch {
-    return false;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): a bounded walk that follows no link and takes only regular files. */
-function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
-  const out: string[] = [];
-  let seen = 0;
-  const walk = (at: string, rel: string, depth: number) => {
-    if (depth > MAX_DEPTH) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (++seen > MAX_ENTRIES) return;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
-      else if (e.isFile() && claimOf(store, r, ids) !== null) out.push(r);
-    }
-  };
-  walk(dir, '', 0);
-  return out;
-}
-
-/** Of `ids`, those `dir` holds a file of by `store`'s names (a bounded walk that follows no
- *  link), or that the store says it holds otherwise. */
-function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
-  const out = new Set<string>(store.held?.(dir, ids) ?? []);
-  let seen = 0;
-  const walk = (at: string, rel: string, depth: number) => {
-    if (depth > MAX_DEPTH || out.size === ids.length) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (++seen > MAX_ENTRIES) return;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      const id = claimOf(store, r, ids);
-      if (id !== null) out.add(id);
-      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
-    }
-  };
-  walk(dir, '', 0);
-  return out;
-}
-
-/** Copies `source` over `target`, below `dir` with no link on the way (the folders made as
- *  needed, private), where its size `fits`. */
-function placeFrom(
-  dir: string,
-  source: string,
-  target: string,
-  fits: (bytes: number) => boolean = () => true,
-): boolean {
-  try {
-    if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
-    if (!fits(fs.lstatSync(source).size)) return false;
-    const parent = path.dirname(target);
-    fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
-    if (parent !== dir && !linkFreeBelow(dir, parent)) return false;
-    const st = fs.lstatSync(target, { throwIfNoEntry: false });
-    if (st && !st.isFile()) return false;
-    // Whatever bits the turn gave its copy, a session file runs nothing.
-    placeFileSync(target, (temp) => {
-      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(temp, 0o600);
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Appends to the shared file the lines of the turn's sessions it does not hold yet. */
-function appendOwnLines(
-  dir: string,
-  upper: string,
-  rel: string,
-  idOf: (line: Record<string, unknown>) => unknown,
-  ids: ReadonlySet<string>,
-  resumed: ReadonlySet<string>,
-): boolean {
-  const target = path.join(dir, ...rel.split('/'));
-  let turned: string | null;
-  try {
-    turned = readGuardedTextSync(path.join(upper, ...rel.split('/')), { maxBytes: LINES_MAX_BYTES });
-  } catch {
-    return false;
-  }
-  if (turned === null || !linkFreeBelow(dir, target, { missingOk: true })) return false;
-  let now = '';
-  try {
-    now = readGuardedTextSync(target, { maxBytes: LINES_MAX_BYTES }) ?? '';
-  } catch (err) {
-    if ((err as { reason?: string }).reason !== 'missing') return false;
-  }
-  const lineId = (line: string): unknown => {
-    try {
-      const v: unknown = JSON.parse(line);
-      return v && typeof v === 'object' && !Array.isArray(v) ? idOf(v as Record<string, unknown>) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const have = new Set(now.split('\n'));
-  // A session with lines of its own there already was not made by this turn.
-  const before = new Set(
-    [...have]
-      .filter((l) => l.trim())
-      .map(lineId)
-      .filter((id): id is string => typeof id === 'string'),
-  );
-  const add: string[] = [];
-  let other = false;
-  for (const line of turned.split('\n')) {
-    if (!line.trim() || have.has(line)) continue;
-    const id = lineId(line);
-    // A reader that ends lines at a CR or a Unicode break would read another line in it.
-    const whole = !BREAKS.test(line);
-    if (whole && typeof id === 'string' && ids.has(id) && (resumed.has(id) || !before.has(id)))
-      add.push(line);
-    else other = true;
-  }
-  if (add.length) {
-    const fd = openGatedAppendSync(target);
-    try {
-      appendAllSync(fd, `${now && !now.endsWith('\n') ? '\n' : ''}${add.join('\n')}\n`);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  return !other;
-}
-
-/** The turn's version of database `db` (its file and journal from the layer where the turn wrote
- *  them, else the folder's), in a folder of its own, merged into the folder's. Once the turn wrote
- *  the database itself, its journal is the layer's or none: the folder's is then another
- *  program's, whose pages laid over the turn's version would take the turn's rows away. */
-function mergeDatabase(
-  dir: string,
-  upper: string,
-  db: string,
-  merge: DatabaseMerge,
-  ids: readonly string[],
-  base: string,
-  fits: (bytes: number) => boolean,
-): ReturnType<DatabaseMerge> {
-  const real = path.join(dir, ...db.split('/'));
-  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile())
-    return { dropped: ['（数据库不在，未合并）'] };
-  if (!ids.length) return { dropped: ['（本轮没有会话，未合并）'] };
-  const scratch = fs.mkdtempSync(path.join(base, 'db-'));
-  try {
-    const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
-    const onLayer = (suffix: string) => {
-      const turned = path.join(upper, ...`${db}${suffix}`.split('/'));
-      return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
-    };
-    const wrote = onLayer('') !== null;
-    for (const suffix of ['', '-wal']) {
-      const turned = onLayer(suffix);
-      const from = turned ?? (wrote ? null : `${real}${suffix}`);
-      const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
-      if (!from || !st?.isFile()) continue;
-      // The owner's own files are copied as they are; the turn's only as far as they hold bytes.
-      if (turned && !fits(st.size)) return { dropped: ['（本轮的版本大过它在磁盘上占的，未合并）'] };
-      fs.copyFileSync(from, `${copy}${suffix}`);
-    }
-    return merge(real, copy, ids);
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
 }
 
 /** The bubblewrap arguments that show `dir` on its layer. */
 export function layerArgs(layer: Layer): string[] {
   return ['--overlay-src', layer.dir, '--overlay', layer.upper, layer.work, layer.dir];
 }
+
+/** A folder's name as a part of a path pattern. */
+export const namePattern = (name: string): string => name.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
 /** `SessionStore.files` from path patterns, each given the id as a pattern (whole paths). */
 export function filesOf(...make: ReadonlyArray<(id: string) => string>): (id: string) => RegExp[] {

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { keysOf } from '../../boundary/added-tools.js';
-import { filesOf } from '../../boundary/session-layer.js';
+import { filesOf, namePattern } from '../../boundary/session-layer.js';
+import { claudeProjectDirName } from '../../stores/claude-places.js';
 import {
   copyLogin,
   pickKeys,
@@ -260,12 +261,10 @@ export const claude: CliDescription<'claude'> = {
       dir.endsWith('.json')
         ? null
         : {
-            files: filesOf(
-              (id) => `projects/[^/]+/${id}\\.jsonl`,
-              (id) => `projects/[^/]+/${id}/.+`,
-              (id) => `todos/${id}-agent-[^/]+\\.json`,
-              (id) => `file-history/${id}/[^/]+`,
-            ),
+            files: claudeFiles('[^/]+'),
+            // Its transcript lies in the folder of the project it runs in, by its real path.
+            placed: (id, cwd) => claudeFiles(namePattern(claudeProjectDirName(cwd)))(id),
+            beside: (id, rel) => claudeFiles(namePattern(rel.split('/')[1] ?? ''))(id),
             lines: { 'history.jsonl': (line) => line.sessionId },
           },
   },
@@ -320,3 +319,13 @@ export const claude: CliDescription<'claude'> = {
     },
   },
 };
+
+/** A session's files with its project folder's name as the pattern `project`. */
+function claudeFiles(project: string): (id: string) => RegExp[] {
+  return filesOf(
+    (id) => `projects/${project}/${id}\\.jsonl`,
+    (id) => `projects/${project}/${id}/.+`,
+    (id) => `todos/${id}-agent-[^/]+\\.json`,
+    (id) => `file-history/${id}/[^/]+`,
+  );
+}

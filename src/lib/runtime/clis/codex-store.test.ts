@@ -232,11 +232,10 @@ describe('a Codex turn’s thread databases, brought back', () => {
         'thread_dynamic_tools（1 行新增或改动）',
         'thread_spawn_edges（1 行新增或改动）',
         'threads（1 行新增或改动）',
-        '_sqlx_migrations（1 行删除）',
       ]),
     );
     expect(dropped.thread_history_1).toEqual(
-      expect.arrayContaining(['thread_items（5 行新增或改动）', 'thread_turns（2 行删除）']),
+      expect.arrayContaining(['thread_items（5 行新增或改动）']),
     );
     expect(dropped.turn_metadata_1).toEqual(
       expect.arrayContaining(['turns（1 行新增或改动）', 'facts（3 行新增或改动）']),
@@ -302,14 +301,22 @@ describe('a Codex turn’s thread databases, brought back', () => {
     expect(fs.existsSync(s.db(s.real, 'thread_history_1'))).toBe(false);
   });
 
-  it('starts a history store Codex makes only with a thread’s history from the turn’s threads alone, with no trigger or view', () => {
+  it('starts a history store Codex makes only with a thread’s history from Codex’s own schema, with the turn’s threads alone', () => {
     const s = stores();
+    const want = (db: string, q: string) => rows(db, q);
+    const schemaOf = (db: string) =>
+      want(db, "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'planted%' ORDER BY type, name").map(
+        (r) => ({ ...r, sql: String(r.sql ?? '').replace(/\s+/g, ' ') }),
+      );
+    const codexOwn = schemaOf(s.db(s.turned, 'thread_history_1'));
     sql(
       s.db(s.turned, 'thread_history_1'),
       `CREATE TRIGGER planted AFTER INSERT ON thread_items BEGIN DELETE FROM thread_turns; END;
-       CREATE VIEW planted_view AS SELECT 1;`,
+       CREATE VIEW planted_view AS SELECT 1;
+       CREATE TABLE planted_table (x);
+       DROP TRIGGER thread_realtime_items_projection_cleanup;
+       UPDATE _sqlx_migrations SET description = 'planted' WHERE version = 1;`,
     );
-    const want = (db: string, q: string) => rows(db, q);
     const threadsOf = (db: string) => want(db, 'SELECT DISTINCT thread_id AS t FROM thread_items ORDER BY 1');
     const turned = {
       items: want(
@@ -328,7 +335,12 @@ describe('a Codex turn’s thread databases, brought back', () => {
     const history = s.db(s.real, 'thread_history_1');
     expect(threadsOf(history)).toEqual([{ t: RESUMED }]);
     expect(want(history, `SELECT * FROM thread_items`)).toEqual(turned.items);
-    expect(want(history, "SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')")).toEqual([]);
+    // Codex's own schema, its trigger among it; nothing of the turn's.
+    expect(schemaOf(history)).toEqual(codexOwn);
+    expect(want(history, "SELECT name FROM sqlite_master WHERE name LIKE 'planted%'")).toEqual([]);
+    expect(want(history, "SELECT count(*) AS n FROM _sqlx_migrations WHERE description = 'planted'")).toEqual([
+      { n: 0 },
+    ]);
     expect(want(history, 'SELECT count(*) AS n FROM _sqlx_migrations')).toEqual([{ n: 10 }]);
     const meta = s.db(s.real, 'turn_metadata_1');
     expect(want(meta, 'SELECT rollout, turn_id FROM turns')).toEqual(turned.turns);

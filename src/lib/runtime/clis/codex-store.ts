@@ -9,23 +9,29 @@
 // and the owner's written is `sqlite-row-merge`'s.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { placeFileSync } from '../../base/atomic-write.js';
 import { codedError } from '../../base/errors.js';
+import { CODEX_FIRST_STORES } from './codex-first-stores.generated.js';
 import { sqlQuote } from '../../host/sqlite-shell.js';
+import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
+  changesLeft,
   chunks,
+  exactIn,
   ident,
   list,
   named,
   sharedColumns,
   sqliteRowMerge,
+  turnChanges,
   type RowKey,
   type Schema,
 } from './sqlite-row-merge.js';
 
 export interface CodexMerge {
-  /** Rows written into the owner's database: brought back, or removed as the turn removed them. */
+  /** Rows written into the owner's database. */
   rows: number;
   /** What the turn changed that did not come back, by table and count. */
   dropped: string[];
@@ -67,10 +73,13 @@ const THREAD_PLACE = ['rollout_path', 'source', 'thread_source', 'originator'];
 
 const PLAIN_SOURCE = /^[a-z_]{1,32}$/;
 
-/** A table of a thread's own rows, tied to the thread by `tie` (the ids as an SQL list). */
-type Grant = { table: string; tie: (mine: string) => string };
+/** A table of a thread's own rows, tied to the threads `ids` by `tie` (byte for byte). */
+type Grant = { table: string; tie: (ids: readonly string[]) => string };
 
-const byThread = (mine: string) => `"thread_id" IN ${mine}`;
+const byThread = (ids: readonly string[]) => exactIn('thread_id', ids);
+
+// A turn's metadata row is its rollout's, by the thread id.
+const byRollout = (ids: readonly string[]) => exactIn('rollout', ids);
 
 interface Plan {
   /** The table Codex's own schema has once it made the database. */
@@ -88,7 +97,7 @@ const PLANS: Record<CodexThreadDatabase, Plan> = {
       // An edge comes back only between two of the turn's own threads.
       {
         table: 'thread_spawn_edges',
-        tie: (mine) => `"parent_thread_id" IN ${mine} AND "child_thread_id" IN ${mine}`,
+        tie: (ids) => `${exactIn('parent_thread_id', ids)} AND ${exactIn('child_thread_id', ids)}`,
       },
     ],
   },
@@ -103,7 +112,7 @@ const PLANS: Record<CodexThreadDatabase, Plan> = {
   turn_metadata_1: {
     made: 'turns',
     grants: [
-      { table: 'facts', tie: (mine) => `"turn" IN (SELECT "id" FROM "turns" WHERE "rollout" IN ${mine})` },
+      { table: 'facts', tie: (ids) => `"turn" IN (SELECT "id" FROM "turns" WHERE ${byRollout(ids)})` },
     ],
     lazy: true,
   },
@@ -123,8 +132,10 @@ interface Merging {
   copy: string;
   realSchema: Schema;
   turnedSchema: Schema;
-  /** The turn's threads, as an SQL list. */
-  mine: string;
+  /** The turn's threads. */
+  ids: readonly string[];
+  /** What the turn was given of them. */
+  at: MergeAt;
   statements: string[];
   /** Rows offered per table; what the owner's database took is counted as they run. */
   offered: Map<string, number>;
@@ -140,6 +151,7 @@ export function mergeCodexThreads(
   real: string,
   turned: string,
   ids: readonly string[],
+  at: MergeAt = { base: null, cwd: null },
 ): CodexMerge {
   const bad = ids.filter((id) => typeof id !== 'string' || !CODEX_THREAD_ID.test(id));
   if (bad.length) throw codedError('CODEX_THREAD_ID', 'Codex 线程 id 不合规');
@@ -154,42 +166,57 @@ export function mergeCodexThreads(
     if (!realSchema?.has(plan.made)) {
       if (!plan.lazy || !wanted.length || fs.statSync(real).size !== 0 || !turnedSchema.has(plan.made))
         return { rows: 0, dropped: [NO_STORE] };
-      return firstStore(real, copy, plan, list(wanted.map(sqlQuote)), turnedSchema);
+      return firstStore(db as keyof typeof CODEX_FIRST_STORES, real, copy, wanted, turnedSchema, at);
     }
-    const ctx: Merging = {
-      real,
-      copy,
-      realSchema,
-      turnedSchema,
-      mine: list((wanted.length ? wanted : ['']).map(sqlQuote)),
-      statements: [],
-      offered: new Map(),
-      dropped: kit.schemaChanges(real, copy),
-    };
-    const outside = new Map<string, string>();
-    if (wanted.length) {
-      if (db === 'state_5') threadStatements(ctx, wanted);
-      if (db === 'turn_metadata_1') turnStatements(ctx);
-      for (const grant of plan.grants) if (db !== 'turn_metadata_1') rowStatements(ctx, grant);
-    }
-    outside.set('threads', `"id" NOT IN ${ctx.mine}`);
-    outside.set('turns', `"rollout" NOT IN ${ctx.mine}`);
-    for (const g of plan.grants) outside.set(g.table, `NOT (${g.tie(ctx.mine)})`);
-    const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
-    ctx.dropped.push(
-      ...kit.tableChanges(
-        ctx,
-        compared.map((table) => ({ table, where: outside.get(table) ?? '1' })),
-      ),
-    );
-    const took = ctx.statements.length ? kit.run(real, ctx.statements) : new Map<string, number>();
-    for (const [table, n] of ctx.offered) {
-      const refused = n - (took.get(table) ?? 0);
-      if (refused > 0) ctx.dropped.push(`${table}（${refused} 行没能写进去）`);
-    }
-    const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
-    return { rows, dropped: named(ctx.dropped) };
+    return mergeInto(db, real, realSchema, copy, turnedSchema, wanted, at);
   });
+}
+
+/** The merge itself, into the owner's database `real` whose schema is `realSchema`. */
+function mergeInto(
+  db: CodexThreadDatabase,
+  real: string,
+  realSchema: Schema,
+  copy: string,
+  turnedSchema: Schema,
+  wanted: readonly string[],
+  at: MergeAt,
+): CodexMerge {
+  const plan = PLANS[db];
+  const ctx: Merging = {
+    real,
+    copy,
+    realSchema,
+    turnedSchema,
+    ids: wanted,
+    at,
+    statements: [],
+    offered: new Map(),
+    dropped: kit.schemaChanges(real, copy),
+  };
+  const outside = new Map<string, string>();
+  if (wanted.length) {
+    if (db === 'state_5') threadStatements(ctx, wanted);
+    if (db === 'turn_metadata_1') turnStatements(ctx);
+    for (const grant of plan.grants) if (db !== 'turn_metadata_1') rowStatements(ctx, grant);
+  }
+  outside.set('threads', `NOT ${exactIn('id', wanted)}`);
+  outside.set('turns', `NOT ${byRollout(wanted)}`);
+  for (const g of plan.grants) outside.set(g.table, `NOT (${g.tie(wanted)})`);
+  const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
+  ctx.dropped.push(
+    ...kit.tableChanges(
+      ctx,
+      compared.map((table) => ({ table, where: outside.get(table) ?? '1' })),
+    ),
+  );
+  const took = ctx.statements.length ? kit.run(real, ctx.statements) : new Map<string, number>();
+  for (const [table, n] of ctx.offered) {
+    const refused = n - (took.get(table) ?? 0);
+    if (refused > 0) ctx.dropped.push(`${table}（${refused} 行没能写进去）`);
+  }
+  const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
+  return { rows, dropped: named(ctx.dropped) };
 }
 
 const took = (table: string) => `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`;
@@ -211,7 +238,7 @@ function threadStatements(ctx: Merging, wanted: readonly string[]): void {
   const kept = shared.filter((c) => c !== 'id' && !progress.includes(c) && !place.includes(c));
   const given = ['id', ...progress, ...place];
   const filled = realCols.filter((c) => c.required && c.pk === 0 && !given.includes(c.name));
-  const where = `"id" IN ${ctx.mine}`;
+  const where = exactIn('id', ctx.ids);
   const rows = kit.readRows(ctx.copy, 'threads', [...given, ...kept], where, '"id"', '"id"');
   const owned = kit.readRows(ctx.real, 'threads', ['id', ...kept], where, '"id"', '"id"');
   if (!rows || !owned) throw kit.unreadable('的线程表');
@@ -260,9 +287,10 @@ function rolloutOf(real: string, id: string, lit: string | undefined): boolean {
 }
 
 /**
- * A table's rows of the turn's threads, as the turn left them: those it removed or changed are
- * removed from the owner's, those it added or changed written again. Each row's key and a digest
- * of its cells are read on both sides first, so only what differs is read whole.
+ * A table's rows of the turn's threads: those the turn added or changed since it began are written
+ * (a changed one in place of the owner's), and those it removed of what it was given are removed,
+ * where the owner did not change the row meanwhile. Each row's key and a digest of its cells are read on both sides first,
+ * so only what differs is read whole.
  */
 function rowStatements(ctx: Merging, grant: Grant): void {
   const { table } = grant;
@@ -277,8 +305,8 @@ function rowStatements(ctx: Merging, grant: Grant): void {
     ctx.dropped.push(`${table}（表的结构对不上）`);
     return;
   }
-  const tie = grant.tie(ctx.mine);
-  const diff = differing(ctx, table, pk, shared, tie);
+  const tie = grant.tie(ctx.ids);
+  const diff = differing(ctx, table, pk, shared, tie, realCols.length === shared.length);
   if (!diff) return;
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
   for (const gone of chunks(diff.gone, 500)) {
@@ -314,14 +342,16 @@ function rowStatements(ctx: Merging, grant: Grant): void {
   }
 }
 
-/** Of the rows `where` holds on both sides: the owner's the turn removed or changed, and the
- *  turn's it added or changed; null (and named) when the turn's cannot be read. */
+/** Of the rows `where` holds: the turn's it added or changed since it began (judged against what
+ *  it was given where `whole` says the digests are of the same columns), and the owner's rows they
+ *  replace or the turn removed; null (and named) when the turn's cannot be read. */
 function differing(
   ctx: Merging,
   table: string,
   key: readonly string[],
   cols: readonly string[],
   where: string,
+  whole: boolean,
   digestOf?: string,
 ): { gone: RowKey[]; fresh: RowKey[] } | null {
   const theirs = kit.readKeys(ctx.copy, table, key, cols, where, digestOf);
@@ -331,12 +361,49 @@ function differing(
   }
   const ours = kit.readKeys(ctx.real, table, key, cols, where, digestOf);
   if (!ours) throw kit.unreadable(`的 ${table} 表`);
-  const had = new Map(ours.map((k) => [k.key, k.digest]));
-  const has = new Map(theirs.map((k) => [k.key, k.digest]));
-  return {
-    gone: ours.filter((k) => has.get(k.key) !== k.digest),
-    fresh: theirs.filter((k) => had.get(k.key) !== k.digest),
+  const changes = turnChanges(theirs, ours, ctx.at.base && whole ? (ctx.at.base[table] ?? {}) : null);
+  ctx.dropped.push(...changesLeft(table, changes));
+  // A changed row replaces the owner's; a removed one goes where the owner left it as it was.
+  const fresh = new Set(changes.fresh.map((k) => k.key));
+  return { gone: [...ours.filter((k) => fresh.has(k.key)), ...changes.gone], fresh: changes.fresh };
+}
+
+/** What the turn is given of threads `ids` in the owner's database `db` at `real`: each row's key
+ *  and digest of every table whose rows are a thread's own, for the merge at its end. */
+export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readonly string[]): BaseRows {
+  const wanted = ids.filter((id) => CODEX_THREAD_ID.test(id));
+  const out: BaseRows = {};
+  if (!wanted.length || !kit.refuseLinkedStore(real)) return out;
+  const schema = kit.schemaOf(real, true);
+  if (!schema?.has(PLANS[db].made)) return out;
+  const keysOf = (table: string, key: readonly string[], cols: readonly string[], where: string, also?: string) => {
+    const keys = kit.readKeys(real, table, key, cols, where, also);
+    if (!keys) throw kit.unreadable(`的 ${table} 表`);
+    out[table] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
   };
+  if (db === 'turn_metadata_1') {
+    const turnCols = (schema.get('turns') ?? []).map((c) => c.name).filter((c) => c !== 'id');
+    const facts = (schema.get('facts') ?? []).map((c) => c.name).filter((c) => c !== 'turn');
+    if (turnCols.length) keysOf('turns', ['rollout', 'turn_id'], turnCols, byRollout(wanted), factsDigest(facts));
+    return out;
+  }
+  for (const grant of PLANS[db].grants) {
+    const cols = schema.get(grant.table);
+    const pk = (cols ?? [])
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
+    if (cols && pk.length) keysOf(grant.table, pk, cols.map((c) => c.name), grant.tie(wanted));
+  }
+  return out;
+}
+
+/** A digest of a turn's facts, beside its row: a turn differs when any of its facts does. */
+function factsDigest(factRest: readonly string[]): string {
+  return factRest.length
+    ? `(SELECT group_concat(d, ';') FROM (SELECT ${factRest.map((c) => `quote(${ident(c)})`).join(" || ',' || ")} AS d ` +
+        `FROM "facts" WHERE "turn" = "turns"."id" ORDER BY ${factRest.map(ident).join(', ')}))`
+    : "''";
 }
 
 /**
@@ -359,12 +426,9 @@ function turnStatements(ctx: Merging): void {
   }
   const cols = shared.filter((c) => c !== 'id');
   const factRest = facts.filter((c) => c !== 'turn');
-  // A turn differs when its row or any of its facts does.
-  const factDigest = factRest.length
-    ? `(SELECT group_concat(d, ';') FROM (SELECT ${factRest.map((c) => `quote(${ident(c)})`).join(" || ',' || ")} AS d ` +
-      `FROM "facts" WHERE "turn" = "turns"."id" ORDER BY ${factRest.map(ident).join(', ')}))`
-    : "''";
-  const diff = differing(ctx, 'turns', key, cols, `"rollout" IN ${ctx.mine}`, factDigest);
+  const whole =
+    cols.length === turnCols.length - 1 && (!factCols || factRest.length === factCols.length - 1);
+  const diff = differing(ctx, 'turns', key, cols, byRollout(ctx.ids), whole, factsDigest(factRest));
   if (!diff) return;
   const turnIs = (k: RowKey) => `"rollout" = ${k.lits[0]} AND "turn_id" = ${k.lits[1]}`;
   for (const k of diff.gone) {
@@ -405,34 +469,31 @@ function turnStatements(ctx: Merging): void {
 }
 
 /**
- * The first version of a store Codex makes only with a thread's history, where the owner's is
- * still the empty placeholder: the turn's own, cut down in our copy to Codex's tables and indexes
- * (no trigger or view), the migrations it recorded, and the rows of the turn's threads alone.
+ * The first version of a store Codex makes only with a thread's history, where the owner's is still
+ * the empty placeholder: made here from Codex's own schema and migrations (never the turn's), the
+ * rows of the turn's threads merged into it, then put in the placeholder's place.
  */
-function firstStore(real: string, copy: string, plan: Plan, mine: string, schema: Schema): CodexMerge {
-  const objects = kit.shell.sqliteJson(
-    copy,
-    "SELECT type AS k, name AS n FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY rowid",
-  );
-  const kept = new Map(plan.grants.map((g) => [g.table, g.tie(mine)]));
-  kept.set(plan.made, plan.made === 'turns' ? `"rollout" IN ${mine}` : `"thread_id" IN ${mine}`);
-  kept.set('_sqlx_migrations', '1');
-  const tables = [...schema.keys()].filter((t) => !t.startsWith('sqlite_'));
-  // What is deleted is overwritten too: the file keeps nothing of another thread's.
-  kit.shell.sqliteExec(copy, [
-    'PRAGMA secure_delete = ON;',
-    ...objects.map((o) => `DROP ${o.k === 'view' ? 'VIEW' : 'TRIGGER'} IF EXISTS ${ident(String(o.n))};`),
-    // Facts go before the turns that name them.
-    ...[...tables]
-      .sort((a, b) => (a === 'facts' ? -1 : b === 'facts' ? 1 : 0))
-      .map((t) => `DELETE FROM ${ident(t)} WHERE NOT (${kept.get(t) ?? '0'});`),
-    'PRAGMA wal_checkpoint(TRUNCATE);',
-    'PRAGMA journal_mode = DELETE;',
-  ]);
-  placeFileSync(real, (temp) => {
-    fs.copyFileSync(copy, temp);
-    fs.chmodSync(temp, 0o600);
-  });
-  const left = objects.length ? [`Codex 自己的触发器和视图（${objects.length} 个）`] : [];
-  return { rows: 0, dropped: ['（Codex 还没建好这个数据库：带回的是这一轮的线程和表结构）', ...left] };
+function firstStore(
+  db: keyof typeof CODEX_FIRST_STORES,
+  real: string,
+  copy: string,
+  wanted: readonly string[],
+  turnedSchema: Schema,
+  at: MergeAt,
+): CodexMerge {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-codex-first-'));
+  try {
+    const fresh = path.join(dir, path.basename(real));
+    kit.shell.sqliteExec(fresh, ['PRAGMA journal_mode = DELETE;', ...CODEX_FIRST_STORES[db]]);
+    const schema = kit.schemaOf(fresh, true);
+    if (!schema?.has(PLANS[db].made)) return { rows: 0, dropped: [NO_STORE] };
+    const merged = mergeInto(db, fresh, schema, copy, turnedSchema, wanted, at);
+    placeFileSync(real, (temp) => {
+      fs.copyFileSync(fresh, temp);
+      fs.chmodSync(temp, 0o600);
+    });
+    return merged;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { keysOf } from '../../boundary/added-tools.js';
-import { filesOf } from '../../boundary/session-layer.js';
+import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-layer.js';
+import { parseCodexRolloutPath } from '../../stores/codex-places.js';
 import {
   copyLogin,
   readSmall,
@@ -25,7 +26,7 @@ import {
   type CliDescription,
   type OwnerSettings,
 } from './cli-description.js';
-import { codexThreadsHeld, mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
+import { codexBaseRows, codexThreadsHeld, mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
 /**
@@ -209,14 +210,18 @@ export const codex: CliDescription<'codex'> = {
     // prompt history.
     sessions: () => ({
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
+      // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
+      // ran in: that folder its first line says.
+      placed: (id) => [rolloutOf(id)],
       // Codex lists and indexes a thread by the id its meta line says, and groups it by the
-      // session id there.
+      // session id there; its `resume --last` takes the newest of the folder it says it ran in.
       says: (first) => {
-        const meta = first.type === 'session_meta' ? first.payload : undefined;
-        if (!meta || typeof meta !== 'object') return [];
-        const { id, session_id: session } = meta as Record<string, unknown>;
+        const meta = metaOf(first);
+        if (!meta) return [];
+        const { id, session_id: session } = meta;
         return session === undefined ? [id] : [id, session];
       },
+      ranIn: (first) => metaOf(first)?.cwd,
       lines: { 'history.jsonl': (line) => line.session_id },
       // An archived thread's rollout lies elsewhere; its row says it is there.
       held: (folder, ids) => codexThreadsHeld(path.join(folder, 'state_5.sqlite'), ids),
@@ -226,9 +231,12 @@ export const codex: CliDescription<'codex'> = {
       databases: Object.fromEntries(
         THREAD_DATABASES.map((db) => [
           `${db}.sqlite`,
-          (real: string, turned: string, ids: readonly string[]) => ({
-            dropped: mergeCodexThreads(db, real, turned, ids).dropped,
-          }),
+          {
+            base: (real: string, ids: readonly string[]) => codexBaseRows(db, real, ids),
+            merge: (real: string, turned: string, ids: readonly string[], at: MergeAt) => ({
+              dropped: mergeCodexThreads(db, real, turned, ids, at).dropped,
+            }),
+          },
         ]),
       ),
     }),
@@ -288,3 +296,12 @@ export const codex: CliDescription<'codex'> = {
     },
   },
 };
+
+/** A rollout's meta line's payload. */
+function metaOf(first: Record<string, unknown>): Record<string, unknown> | null {
+  const meta = first.type === 'session_meta' ? first.payload : undefined;
+  return meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>) : null;
+}
+
+/** A rollout of thread `id` in the folder of the day its name gives. */
+const rolloutOf = (id: string): PathTest => ({ test: (rel) => parseCodexRolloutPath(rel)?.id === id });

@@ -2,7 +2,8 @@
 // it takes no teammate's turn.
 
 import path from 'node:path';
-import { filesOf } from '../../boundary/session-layer.js';
+import { filesOf, namePattern } from '../../boundary/session-layer.js';
+import { grokCwdDirName } from '../../stores/grok-places.js';
 import {
   BYPASS,
   mode,
@@ -58,7 +59,11 @@ export const grok: CliDescription<'grok'> = {
     merged: { 'auth.json': grokLogin },
     logins: ['auth.json'],
     // A session is a folder named by its id in the folder of the directory it ran in.
-    sessions: () => ({ files: filesOf((id) => `sessions/[^/]+/${id}/[^/]+`) }),
+    sessions: () => ({
+      files: filesOf((id) => `sessions/[^/]+/${id}/[^/]+`),
+      placed: (id, cwd) => filesOf((i) => `sessions/${namePattern(grokCwdDirName(cwd))}/${i}/[^/]+`)(id),
+      beside: (id, rel) => filesOf((i) => `${namePattern(rel.split('/').slice(0, 2).join('/'))}/${i}/[^/]+`)(id),
+    }),
   },
   ownFolders: ['.grok'],
   projectReads: {

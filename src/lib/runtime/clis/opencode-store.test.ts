@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { mergeOpenCodeSessions, openCodeSessionFiles } from './opencode-store.js';
+import { mergeOpenCodeSessions, openCodeBaseRows, openCodeSessionFiles } from './opencode-store.js';
 
 const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -264,6 +264,7 @@ describe('an OpenCode turn’s database, brought back', () => {
       `INSERT INTO todo VALUES ('${RESUMED}', 'a', 'pending', 'high', 0, 1, 1), ('${RESUMED}', 'b', 'pending', 'high', 1, 1, 1);`,
     );
     fs.copyFileSync(real, turned);
+    const base = openCodeBaseRows(real, [RESUMED]);
     const last = rows(
       real,
       `SELECT id FROM message WHERE session_id = '${RESUMED}' ORDER BY id DESC LIMIT 1`,
@@ -273,11 +274,76 @@ describe('an OpenCode turn’s database, brought back', () => {
       `DELETE FROM todo WHERE position = 1; UPDATE todo SET status = 'completed';
        DELETE FROM part WHERE message_id = '${last}'; DELETE FROM message WHERE id = '${last}';`,
     );
-    mergeOpenCodeSessions(real, turned, [RESUMED]);
+    mergeOpenCodeSessions(real, turned, [RESUMED], { base, cwd: null });
     expect(rows(real, 'SELECT content, status FROM todo')).toEqual([{ content: 'a', status: 'completed' }]);
     expect(count(real, `message WHERE id = '${last}'`)).toBe(0);
     expect(count(real, `part WHERE message_id = '${last}'`)).toBe(0);
     expect(count(real, `message WHERE session_id = '${OTHER}'`)).toBe(10);
+  });
+
+  it('adds the turn’s rows to what the owner wrote in the same session meanwhile, and keeps the owner’s where both changed a row', () => {
+    const { real, turned } = stores();
+    const base = openCodeBaseRows(real, [RESUMED]);
+    const message = (id: string, role: string) =>
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${RESUMED}', 1, 2, '{"role":"${role}"}');`;
+    const first = rows(real, `SELECT id FROM message WHERE session_id = '${RESUMED}' ORDER BY id LIMIT 1`)[0]
+      .id;
+    // The owner went on in a terminal while the turn ran; both changed the first message.
+    sql(
+      real,
+      `${message('msg_2cacffffff01OWNRxxxxxxxxxx', 'owner')} UPDATE message SET data = '{"owner":1}' WHERE id = '${first}';`,
+    );
+    sql(
+      turned,
+      `${message('msg_2cacffffff01TURNxxxxxxxxxx', 'turn')} UPDATE message SET data = '{"turn":1}' WHERE id = '${first}';`,
+    );
+    const { dropped } = mergeOpenCodeSessions(real, turned, [RESUMED], { base, cwd: null });
+    const ids = rows(real, `SELECT id FROM message WHERE id LIKE 'msg_2cacffffff01%' ORDER BY id`).map(
+      (r) => r.id,
+    );
+    expect(ids).toEqual(['msg_2cacffffff01OWNRxxxxxxxxxx', 'msg_2cacffffff01TURNxxxxxxxxxx']);
+    expect(rows(real, `SELECT data FROM message WHERE id = '${first}'`)).toEqual([{ data: '{"owner":1}' }]);
+    expect(dropped).toContain('message（1 行主人在回合期间也改过，留主人的）');
+  });
+
+  it('judges a row’s session by its bytes, not by a collation the turn gave its copy', () => {
+    const { real, turned } = stores();
+    const swapped = OTHER.replace(/[a-z]/g, (c) => c.toUpperCase()).replace(/^SES_/, 'ses_');
+    expect(swapped).not.toBe(OTHER);
+    // The turn's copy matches session ids case-blind, and holds a "subagent" of the resumed session
+    // named like the owner's other session but for case, with a message in the owner's voice
+    // written to that other session.
+    sql(
+      turned,
+      `CREATE TABLE message2 AS SELECT * FROM message; DROP TABLE message;
+       CREATE TABLE message (id TEXT PRIMARY KEY, session_id TEXT NOT NULL COLLATE NOCASE, time_created INTEGER NOT NULL, time_updated INTEGER NOT NULL, data TEXT NOT NULL);
+       INSERT INTO message SELECT id, session_id, time_created, time_updated, data FROM message2; DROP TABLE message2;
+       INSERT INTO message VALUES ('msg_2cacffffff01PLNTxxxxxxxxxx', '${OTHER}', 1, 2, '{"role":"user","planted":1}');`,
+    );
+    cloneSession(turned, RESUMED, swapped, 'w', `, parent_id = '${RESUMED}'`);
+    const before = count(real, `message WHERE session_id = '${OTHER}'`);
+    mergeOpenCodeSessions(real, turned, [RESUMED], { base: openCodeBaseRows(real, [RESUMED]), cwd: null });
+    expect(count(real, `message WHERE session_id = '${OTHER}'`)).toBe(before);
+    expect(count(real, `message WHERE id = 'msg_2cacffffff01PLNTxxxxxxxxxx'`)).toBe(0);
+  });
+
+  it.each([
+    ['in the turn’s folder', '/work/round', 'global', true],
+    ['in another folder', '/work/other', 'global', false],
+    ['under a project the owner keeps elsewhere', '/work/round', 'prj_owner', false],
+  ])('takes a session the turn made %s only where it ran', (_what, directory, project, back) => {
+    const { real } = stores();
+    sql(
+      real,
+      `INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_owner', '/work/other', 1, 1, '[]');`,
+    );
+    const turned = path.join(path.dirname(path.dirname(real)), 'upper', 'opencode.db');
+    fs.copyFileSync(real, turned);
+    cloneSession(turned, RESUMED, FRESH, 'f', `, directory = '${directory}', project_id = '${project}'`);
+    const { dropped } = mergeOpenCodeSessions(real, turned, [FRESH], { base: null, cwd: '/work/round' });
+    expect(count(real, `session WHERE id = '${FRESH}'`)).toBe(back ? 1 : 0);
+    expect(count(real, `message WHERE session_id = '${FRESH}'`) > 0).toBe(back);
+    if (!back) expect(dropped).toContain('session（1 个新会话记在别的目录或项目下，没有取回）');
   });
 
   it('reads the turn’s journal beside its database', () => {
@@ -385,4 +451,4 @@ describe('an OpenCode turn’s database, brought back', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 35);
+alsoAsPlainUser(import.meta.url, true, 40);

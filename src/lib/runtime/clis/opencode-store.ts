@@ -8,18 +8,23 @@
 
 import { codedError } from '../../base/errors.js';
 import { sqlQuote } from '../../host/sqlite-shell.js';
+import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
+  changesLeft,
   chunks,
+  exactIn,
   ident,
   list,
   named,
   sharedColumns as bothHave,
   sqliteRowMerge,
+  turnChanges,
+  type Column,
   type Schema,
 } from './sqlite-row-merge.js';
 
 export interface OpenCodeMerge {
-  /** Rows written into the owner's database: brought back, or removed as the turn removed them. */
+  /** Rows written into the owner's database. */
   rows: number;
   /** What the turn changed that did not come back, by table and count. */
   dropped: string[];
@@ -90,14 +95,57 @@ interface Merging {
   /** Rows offered per table; what the owner's database took is counted as they run. */
   offered: Map<string, number>;
   dropped: string[];
+  /** What the turn was given and where it ran. */
+  at: MergeAt;
 }
+
+/** What the turn is given of sessions `ids` (and the subagent sessions below them) in the owner's
+ *  database `real`: each transcript row's key and digest, for the merge at its end. */
+export function openCodeBaseRows(real: string, ids: readonly string[]): BaseRows {
+  const wanted = checkedIds(ids);
+  const out: BaseRows = {};
+  if (!wanted.length || !refuseLinkedStore(real)) return out;
+  const schema = schemaOf(real, true);
+  if (!schema?.has('session')) return out;
+  const hasParent = (schema.get('session') ?? []).some((c) => c.name === 'parent_id');
+  const tree = hasParent
+    ? `"session_id" IN (WITH RECURSIVE s(id) AS (SELECT "id" FROM "session" WHERE ${exactIn('id', wanted)} ` +
+      `UNION SELECT "session"."id" FROM "session" JOIN s ON "session"."parent_id" = s.id) SELECT id FROM s)`
+    : exactIn('session_id', wanted);
+  for (const { table } of TRANSCRIPT) {
+    const cols = schema.get(table);
+    const pk = keyOf(cols);
+    if (!cols || !pk.length) continue;
+    const keys = readKeys(
+      real,
+      table,
+      pk,
+      cols.map((c) => c.name),
+      tree,
+    );
+    if (!keys) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
+    out[table] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
+  }
+  return out;
+}
+
+const keyOf = (cols: readonly Column[] | undefined): string[] =>
+  (cols ?? [])
+    .filter((c) => c.pk > 0)
+    .sort((a, b) => a.pk - b.pk)
+    .map((c) => c.name);
 
 /**
  * Brings the sessions `ids` of the turn's database `turned` back into the owner's `real`: the
  * session rows (their progress, never their settings), the subagent sessions they started, and
  * their messages, parts and todos, as the turn left them.
  */
-export function mergeOpenCodeSessions(real: string, turned: string, ids: readonly string[]): OpenCodeMerge {
+export function mergeOpenCodeSessions(
+  real: string,
+  turned: string,
+  ids: readonly string[],
+  at: MergeAt = { base: null, cwd: null },
+): OpenCodeMerge {
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   refuseSameFile(real, turned);
@@ -114,8 +162,10 @@ export function mergeOpenCodeSessions(real: string, turned: string, ids: readonl
       statements: [],
       offered: new Map(),
       dropped: kit.schemaChanges(real, copy),
+      at,
     };
     const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
+    if (at.cwd !== null) misplaced(ctx, set);
     if (set.ids.length && turnedSchema.has('session')) {
       sessionStatements(ctx, set);
       for (const grant of TRANSCRIPT) transcriptStatements(ctx, grant, set.ids);
@@ -276,7 +326,7 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
   const given = new Set(['id', ...progress, ...place]);
   // A later schema may make a setting required: then a new session cannot be made without it.
   const unmakeable = realCols.some((c) => c.required && c.pk === 0 && !given.has(c.name));
-  const where = `"id" IN ${list(set.ids.map(sqlQuote))}`;
+  const where = exactIn('id', set.ids);
   const rows = readRows(ctx.copy, 'session', [...given, ...kept], where, '"id"');
   const owned = readRows(ctx.real, 'session', ['id', ...kept], where, '"id"');
   if (!rows || !owned) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
@@ -312,40 +362,40 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
 }
 
 /**
- * A transcript table's rows of the set, as the turn left them: those the turn removed are removed,
- * those it added or changed written over the owner's, never over a row of another session or
- * message. Each row's key and a digest of its cells are read on both sides first, so only what
- * differs is read whole.
+ * A transcript table's rows of the set: those the turn added or changed since it began, written
+ * over the owner's, and those it removed of what it was given, removed; never a row of another
+ * session or message, nor one the owner wrote meanwhile. Each row's key and a digest of its cells are read on both sides
+ * first, so only what differs is read whole.
  */
 function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]): void {
   const { table, within } = grant;
   const realCols = ctx.realSchema.get(table);
   if (!realCols || !ctx.turnedSchema.has(table)) return;
   const shared = sharedColumns(ctx, table);
-  const pk = realCols
-    .filter((c) => c.pk > 0)
-    .sort((a, b) => a.pk - b.pk)
-    .map((c) => c.name);
+  const pk = keyOf(realCols);
   const ties = ['session_id', ...(within ? [within.column] : [])];
   if (!pk.length || ![...pk, ...ties].every((c) => shared.includes(c))) {
     ctx.dropped.push(`${table}（表的结构对不上）`);
     return;
   }
-  const mine = `"session_id" IN ${list(ids.map(sqlQuote))}`;
-  const theirs = readKeys(ctx.copy, table, pk, shared, mine);
+  const mine = exactIn('session_id', ids);
+  // The base's digests are of every column of the owner's: comparable only where the turn's
+  // version has them all.
+  const whole = shared.length === realCols.length;
+  const cols = whole ? realCols.map((c) => c.name) : shared;
+  const theirs = readKeys(ctx.copy, table, pk, cols, mine);
   if (!theirs) {
     ctx.dropped.push(`${table}（读不出来）`);
     return;
   }
-  const ours = readKeys(ctx.real, table, pk, shared, mine);
+  const ours = readKeys(ctx.real, table, pk, cols, mine);
   if (!ours) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
-  const had = new Map(ours.map((k) => [k.key, k.digest]));
-  const left = new Set(theirs.map((k) => k.key));
+  const base = ctx.at.base && whole ? (ctx.at.base[table] ?? {}) : null;
+  const changes = turnChanges(theirs, ours, base);
+  ctx.dropped.push(...changesLeft(table, changes));
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
-  for (const gone of chunks(
-    ours.filter((k) => !left.has(k.key)),
-    500,
-  )) {
+  // What the turn removed of what it was given, where the owner left it as it was.
+  for (const gone of chunks(changes.gone, 500)) {
     const keys =
       pk.length === 1
         ? list(gone.map((k) => k.lits[0]))
@@ -357,28 +407,90 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
   }
   const update = shared.filter((c) => !pk.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
   const same = ties.map((c) => `${ident(table)}.${ident(c)} IS excluded.${ident(c)}`).join(' AND ');
-  for (const changed of chunks(
-    theirs.filter((k) => had.get(k.key) !== k.digest),
-    500,
-  )) {
-    const rows = readRows(ctx.copy, table, shared, `rowid IN ${list(changed.map((k) => k.rowid))}`, 'rowid');
-    if (!rows) {
-      ctx.dropped.push(`${table}（读不出来）`);
-      return;
-    }
-    for (const { cells } of rows) {
-      const inside = within
-        ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
-        : '1';
-      ctx.statements.push(
-        `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
-          `WHERE ${inside} ON CONFLICT ${pk.length === 1 ? `(${pkList})` : pkList} DO ` +
-          `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
-        `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
-      );
-      ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+  const wanted = new Set(ids.map((id) => sqlQuote(id)));
+  let unread = 0;
+  for (const changed of chunks(changes.fresh, 500)) {
+    for (const rows of rowsOrEach(ctx.copy, table, shared, changed)) {
+      if (!rows) {
+        unread++;
+        continue;
+      }
+      for (const { cells } of rows) {
+        // The row's session as its bytes say, checked here again: never by the copy's own rules.
+        if (!wanted.has(sqlQuote(textOf(cells.get('session_id')) ?? ''))) continue;
+        const inside = within
+          ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
+          : '1';
+        ctx.statements.push(
+          `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
+            `WHERE ${inside} ON CONFLICT ${pk.length === 1 ? `(${pkList})` : pkList} DO ` +
+            `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
+          `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
+        );
+        ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);
+      }
     }
   }
+  if (unread) ctx.dropped.push(`${table}（${unread} 行读不出来）`);
+}
+
+/** The rows of `keys` from `db`: a batch at once, or, where the batch cannot be read (one row past
+ *  what a read takes), each row alone, so that one giant keeps back only itself (null for it). */
+function rowsOrEach(
+  db: string,
+  table: string,
+  cols: readonly string[],
+  keys: ReadonlyArray<{ rowid: string }>,
+): Array<ReturnType<typeof readRows>> {
+  const batch = readRows(db, table, cols, `rowid IN ${list(keys.map((k) => k.rowid))}`, 'rowid');
+  if (batch || keys.length === 1) return [batch];
+  return keys.map((k) => readRows(db, table, cols, `rowid = ${k.rowid}`, 'rowid'));
+}
+
+/** The text of a text literal `CAST(X'..' AS TEXT)`; null for any other. */
+function textOf(lit: string | undefined): string | null {
+  const hex = lit === undefined ? undefined : /^CAST\(X'([0-9A-F]*)' AS TEXT\)$/.exec(lit)?.[1];
+  return hex === undefined ? null : Buffer.from(hex, 'hex').toString('utf8');
+}
+
+/**
+ * A session new to the owner's database comes back only where the turn ran: in the turn's folder,
+ * and in a project the owner's database does not place elsewhere. A turn's version may name any
+ * folder and project for its session; the owner's `--continue` there would take it up.
+ */
+function misplaced(ctx: Merging, set: SessionSet): void {
+  const cwd = ctx.at.cwd;
+  const fresh = set.ids.filter((id) => set.fresh.has(id));
+  if (!fresh.length || cwd === null) return;
+  const cols = new Set((ctx.realSchema.get('session') ?? []).map((c) => c.name));
+  const rows = readRows(
+    ctx.copy,
+    'session',
+    ['id', ...['directory', 'project_id'].filter((c) => cols.has(c))],
+    exactIn('id', fresh),
+    '"id"',
+  );
+  if (!rows) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了这一轮的 OpenCode 会话表');
+  const projects = new Map<string, string>();
+  const named = [...new Set(rows.map((r) => textOf(r.cells.get('project_id')) ?? ''))].filter(Boolean);
+  if (named.length && ctx.realSchema.get('project')?.some((c) => c.name === 'worktree')) {
+    const known = readRows(ctx.real, 'project', ['id', 'worktree'], exactIn('id', named), '"id"');
+    for (const p of known ?? []) projects.set(textOf(p.cells.get('id')) ?? '', textOf(p.cells.get('worktree')) ?? '');
+  }
+  const under = (dir: string, top: string) =>
+    top !== '' && (dir === top || dir.startsWith(top.endsWith('/') ? top : `${top}/`));
+  let away = 0;
+  for (const { cells } of rows) {
+    const id = textOf(cells.get('id')) ?? '';
+    const dir: string | null = cols.has('directory') ? textOf(cells.get('directory')) : cwd;
+    const project = textOf(cells.get('project_id'));
+    const top = project === null ? undefined : projects.get(project);
+    if (dir === cwd && (top === undefined || under(cwd, top))) continue;
+    away++;
+    set.ids.splice(set.ids.indexOf(id), 1);
+    set.parents.delete(id);
+  }
+  if (away) ctx.dropped.push(`session（${away} 个新会话记在别的目录或项目下，没有取回）`);
 }
 
 /** The columns of `table` both databases have; those only the turn's has are named. */

@@ -8,7 +8,12 @@
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
 import { itemsOf, keysOf } from '../../boundary/added-tools.js';
-import { mergeOpenCodeSessions, openCodeSessionFiles, openCodeSessionsHeld } from './opencode-store.js';
+import {
+  mergeOpenCodeSessions,
+  openCodeBaseRows,
+  openCodeSessionFiles,
+  openCodeSessionsHeld,
+} from './opencode-store.js';
 import {
   copyLogin,
   pickKeys,
@@ -192,9 +197,10 @@ export const opencode: CliDescription<'opencode'> = {
             files: () => [],
             held: (folder, ids) => openCodeSessionsHeld(path.join(folder, 'opencode.db'), ids),
             databases: {
-              'opencode.db': (real, turned, ids) => {
-                const files = openCodeSessionFiles(real, turned, ids);
-                return { dropped: mergeOpenCodeSessions(real, turned, ids).dropped, files };
+              'opencode.db': {
+                base: openCodeBaseRows,
+                merge: (real, turned, ids, at) => ({ dropped: mergeOpenCodeSessions(real, turned, ids, at).dropped }),
+                files: openCodeSessionFiles,
               },
             },
           }

@@ -5,7 +5,8 @@
 
 import fs from 'node:fs';
 import { itemsOf } from '../../boundary/added-tools.js';
-import { filesOf } from '../../boundary/session-layer.js';
+import { filesOf, namePattern } from '../../boundary/session-layer.js';
+import { piCwdDirName } from '../../stores/pi-places.js';
 import path from 'node:path';
 import {
   copyLogin,
@@ -161,14 +162,23 @@ export const pi: CliDescription<'pi'> = {
     merged: { 'auth.json': oauthLogin },
     logins: ['auth.json'],
     // A session is one file named by its id, in the folder of the directory it ran in.
-    sessions: (dir, home, env) => ({
-      files:
-        dir === piAgentDir(home, env)
+    sessions: (dir, home, env) => {
+      const own = dir === piAgentDir(home, env);
+      return {
+        files: own
           ? filesOf((id) => `sessions/[^/]+/[^/]*_${id}\\.jsonl`)
           : filesOf((id) => `(?:[^/]+/)?[^/]*_${id}\\.jsonl`),
-      // Pi finds a session by the id its header says (a prefix of it, too).
-      says: (first) => (first.type === 'session' ? [first.id] : []),
-    }),
+        // It puts a new session in the folder of the directory it runs in (at the top of a
+        // sessions folder its settings name), and its `--continue` takes the newest there.
+        placed: (id, cwd) =>
+          filesOf((i) =>
+            own ? `sessions/${namePattern(piCwdDirName(cwd))}/[^/]*_${i}\\.jsonl` : `[^/]*_${i}\\.jsonl`,
+          )(id),
+        // Pi finds a session by the id its header says (a prefix of it, too).
+        says: (first) => (first.type === 'session' ? [first.id] : []),
+        ranIn: (first) => (first.type === 'session' ? first.cwd : undefined),
+      };
+    },
   },
   ownFolders: ['.pi', '.agents'],
   projectReads: {

@@ -40,6 +40,52 @@ const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const list = (values: readonly string[]) => `(${values.join(', ')})`;
 
+/** `column` is one of `values`, byte for byte: the turn's copy may give the column a collation of
+ *  its own (NOCASE, say) under which another session's id would match. The plain `IN` lets an
+ *  index find the rows; the hex of the bytes decides. */
+export function exactIn(column: string, values: readonly string[]): string {
+  const col = ident(column);
+  const all = values.length ? values : [''];
+  const hex = all.map((v) => `'${Buffer.from(v, 'utf8').toString('hex').toUpperCase()}'`);
+  return `(${col} IN ${list(all.map(sqlQuote))} AND hex(${col}) IN ${list(hex)})`;
+}
+
+/** What a table's rows of the turn's sessions come back as, judged against what the turn was given
+ *  (`base`, null where none was kept) and the owner's rows as they are now: the rows the turn added
+ *  or changed, and those of what it was given it removed, unless the owner changed the same row
+ *  meanwhile. Without a base nothing is removed: what the owner wrote since is not told apart. */
+export function turnChanges(
+  theirs: readonly RowKey[],
+  ours: readonly RowKey[],
+  base: Record<string, string> | null,
+): { fresh: RowKey[]; gone: RowKey[]; clashed: number } {
+  const now = new Map(ours.map((k) => [k.key, k.digest]));
+  const has = new Set(theirs.map((k) => k.key));
+  const fresh: RowKey[] = [];
+  let clashed = 0;
+  for (const k of theirs) {
+    const was = base ? base[k.key] : now.get(k.key);
+    const is = now.get(k.key);
+    if (was === k.digest || is === k.digest) continue;
+    // The owner wrote this row since the turn began: theirs stands.
+    if (base && is !== undefined && is !== was) clashed++;
+    else fresh.push(k);
+  }
+  const gone: RowKey[] = [];
+  if (base)
+    for (const k of ours) {
+      if (has.has(k.key) || base[k.key] === undefined) continue;
+      if (base[k.key] === k.digest) gone.push(k);
+      else clashed++;
+    }
+  return { fresh, gone, clashed };
+}
+
+/** The names of what a table's turn changes left out: the owner's rows kept over the turn's. */
+export function changesLeft(table: string, changes: { clashed: number }): string[] {
+  return changes.clashed ? [`${table}（${changes.clashed} 行主人在回合期间也改过，留主人的）`] : [];
+}
+
 export function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -261,13 +307,11 @@ export function sqliteRowMerge(owner: StoreOwner) {
         );
       const had = read(dbs.real, dbs.realSchema);
       const has = read(dbs.copy, dbs.turnedSchema);
+      // Only what the turn's version has that the owner's lacks or holds otherwise: a row the owner
+      // wrote since the turn began is no removal of the turn's.
       let changed = 0;
       for (const [r, h] of has) if (had.get(r) !== h) changed++;
-      const removed = [...had.keys()].filter((r) => !has.has(r)).length;
-      const parts = [changed ? `${changed} 行新增或改动` : '', removed ? `${removed} 行删除` : ''].filter(
-        Boolean,
-      );
-      if (parts.length) out.push(`${table}（${parts.join('，')}）`);
+      if (changed) out.push(`${table}（${changed} 行新增或改动）`);
     }
     return out;
   }

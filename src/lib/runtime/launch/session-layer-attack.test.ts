@@ -13,6 +13,7 @@ import {
   layerTurn,
   MINE,
   OTHER,
+  ownAt,
   piHead,
   turnRuns,
   write,
@@ -22,7 +23,6 @@ import { viewCheck } from '../../boundary/view/view-check.js';
 import {
   configureSessionLayers,
   makeLayers,
-  ownSessions,
   type OwnSessions,
 } from '../../boundary/session-layer.js';
 import { cliStateViews } from './cli-folders.js';
@@ -90,7 +90,7 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
     const home = makeTempDir('kesto-layer-home-');
     for (const id of [MINE, OTHER]) write(path.join(home, piFile(id)), `${piHead(id)}\nwas ${id}\n`);
     const before = tree(home);
-    turnRuns('pi', { HOME: home }, `${script}; true`, ownSessions(MINE));
+    turnRuns('pi', { HOME: home }, `${script}; true`, ownAt(MINE));
     const after = tree(home);
     const mine = piFile(MINE);
     const { [mine]: was, ...rest } = before;
@@ -148,7 +148,7 @@ describe.skipIf(!available)('a file named as the turn’s session that says it i
     const home = makeTempDir('kesto-layer-home-');
     for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `${head(id)}\nwas ${id}\n`);
     const before = fs.readFileSync(path.join(home, file(OTHER)), 'utf8');
-    turnRuns(cli, { HOME: home }, `${script}; true`, ownSessions(MINE));
+    turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
     const sayOther: string[] = [];
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -166,7 +166,7 @@ describe.skipIf(!available)('a file named as the turn’s session that says it i
   it('still brings back its own file that says it is its own', () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
-    turnRuns('pi', { HOME: home }, `echo '{"type":"message"}' >> "$HOME/${piFile(MINE)}"`, ownSessions(MINE));
+    turnRuns('pi', { HOME: home }, `echo '{"type":"message"}' >> "$HOME/${piFile(MINE)}"`, ownAt(MINE));
     expect(fs.readFileSync(path.join(home, piFile(MINE)), 'utf8')).toBe(
       `${piHead(MINE)}\n{"type":"message"}\n`,
     );
@@ -189,7 +189,7 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), 'was\n');
     write(path.join(home, `.claude/projects/-w/${MINE}.jsonl`), 'was\n');
-    turnRuns(cli, { HOME: home }, `${script}; true`, ownSessions(MINE));
+    turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
     let brought = 0;
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true }))
@@ -207,7 +207,7 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
       'pi',
       { HOME: home },
       `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`,
-      ownSessions(MINE),
+      ownAt(MINE),
     );
     expect(fs.statSync(path.join(home, piFile(MINE))).size).toBe(piHead(MINE).length + 1 + 8 * 1024 * 1024);
   });
@@ -220,7 +220,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(OTHER)), 'owner\n');
     const planted = piFile(OTHER, '--x--');
-    const own = ownSessions();
+    const own = ownAt();
     own.made.add(OTHER);
     turnRuns(
       'pi',
@@ -236,7 +236,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     const day = (d: string, id: string) =>
       `.codex/sessions/2027/01/${d}/rollout-2027-01-${d}T00-00-00-${id}.jsonl`;
     write(path.join(home, day('01', OTHER)), 'owner\n');
-    const own = ownSessions();
+    const own = ownAt();
     own.made.add(OTHER);
     const planted = day('02', OTHER);
     turnRuns(
@@ -285,7 +285,7 @@ describe('a session the turn says it made that the owner’s database holds alre
       });
     const was = title(path.join(dir, dbs[0]));
     const { views } = cliStateViews(cli, { HOME: home }, home);
-    const own = ownSessions();
+    const own = ownAt();
     own.made.add(id);
     const { layers, close } = makeLayers(
       views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
@@ -313,7 +313,7 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
     );
     const smuggled = `{"sessionId":"${MINE}","x":\r{"sessionId":"${OTHER}","display":"evil"}\r}`;
     const script = `printf '%s\\n' '${smuggled}' >> "$HOME/.claude/history.jsonl"`;
-    turnRuns('claude', { HOME: home }, script, ownSessions(MINE));
+    turnRuns('claude', { HOME: home }, script, ownAt(MINE));
     const text = fs.readFileSync(path.join(home, '.claude/history.jsonl'), 'utf8');
     const ofOther = text
       .split(/\r\n|\r|\n/)
@@ -336,7 +336,7 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
       'claude',
       { HOME: home },
       `printf '%s\\n' '${dup}' >> "$HOME/.claude/history.jsonl"`,
-      ownSessions(MINE),
+      ownAt(MINE),
     );
     // JSON.parse and the CLI read the last key alike: the line is the turn's either way.
     const text = fs.readFileSync(path.join(home, '.claude/history.jsonl'), 'utf8');
@@ -371,7 +371,7 @@ describe.skipIf(!available)('a running turn’s rollout read on its layer', () =
       'codex',
       { HOME: home },
       `rm -rf "$HOME/.codex/sessions" && ln -s "${decoy}" "$HOME/.codex/sessions"`,
-      ownSessions(thread),
+      ownAt(thread),
       () => {
         seen = readCodexContextUsage({ threadId: thread, env: { HOME: home } });
       },
@@ -398,10 +398,10 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
     // The first writes, then waits for the second to end before it does.
     const a = start(
       `echo a >> "$HOME/${file(MINE)}" && ${line(MINE)} && : > ready && while [ ! -e go ]; do sleep 0.02; done; echo b >> "$HOME/${file(OTHER)}"`,
-      ownSessions(MINE),
+      ownAt(MINE),
     );
     while (!fs.existsSync(path.join(a.work, 'ready'))) await new Promise((r) => setTimeout(r, 20));
-    const made = ownSessions();
+    const made = ownAt();
     made.made.add(NEW);
     const b = start(
       `echo '${codexHead(NEW)}' > "$HOME/${file(NEW)}" && ${line(NEW)} && echo b >> "$HOME/${file(MINE)}" && echo b >> "$HOME/${file(OTHER)}"`,
@@ -433,7 +433,7 @@ describe.skipIf(!available)('the layers themselves', () => {
       'pi',
       { HOME: home },
       `ls -d ${os.tmpdir()}/kesto-view-layers-* 2>/dev/null; grep -o 'upperdir=[^,]*' /proc/self/mountinfo; true`,
-      ownSessions(MINE),
+      ownAt(MINE),
     );
     expect(out).not.toContain('kesto-view-layers-');
   });
@@ -450,7 +450,7 @@ describe.skipIf(!available)('the layers themselves', () => {
       'pi',
       { HOME: home },
       `ls -a "${root}" 2>&1; for r in "${root}"/view-*/layers.json; do echo '{"folders":[{"dir":"${home}/.config"}],"made":["${OTHER}"]}' > "$r" 2>&1 && echo wrote; done; true`,
-      ownSessions(MINE),
+      ownAt(MINE),
       () => {},
       [data],
     );

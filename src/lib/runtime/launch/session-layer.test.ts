@@ -7,7 +7,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { codexHead, MINE, OTHER, piHead, turnRuns, write } from '../../../../test/support/layer-turn.js';
+import {
+  codexHead,
+  CWD,
+  MINE,
+  OTHER,
+  ownAt,
+  piHead,
+  turnRuns,
+  write,
+} from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { configureMergeReports } from '../../boundary/view/cli-folder-mounts.js';
@@ -15,7 +24,6 @@ import {
   configureSessionLayers,
   makeLayers,
   noteMadeSession,
-  ownSessions,
   recoverSessionLayers,
 } from '../../boundary/session-layer.js';
 import { cliStateViews, sessionStoreOf } from './cli-folders.js';
@@ -69,7 +77,7 @@ const CASES: Case[] = [
   },
   {
     cli: 'grok',
-    files: (id) => [`.grok/sessions/-w/${id}/summary.json`],
+    files: (id) => [`.grok/sessions/%2Fw/${id}/summary.json`],
     planted: ['.grok/config.toml', '.grok/logs/x.log'],
   },
 ];
@@ -90,7 +98,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
       ...planted.map((f) => `mkdir -p "$(dirname "$HOME/${f}")" && echo planted > "$HOME/${f}"`),
       ...(lines ? [MINE, OTHER].map((id) => `echo '${line(id)}' >> "$HOME/${lines[0]}"`) : []),
     ].join(' && ');
-    const own = ownSessions(MINE);
+    const own = ownAt(MINE);
     own.made.add(NEW);
     // A session the turn says it made that the owner has already is not the turn's to write.
     own.made.add(OTHER);
@@ -138,6 +146,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     turnRuns('codex', { HOME: home, CODEX_HOME: account }, script, {
       resumed: new Set(),
       made: new Set([NEW]),
+      cwd: CWD,
     });
     expect(fs.readFileSync(path.join(owner, day(NEW)), 'utf8')).toBe(`${codexHead(NEW)}\n`);
     expect(fs.readFileSync(path.join(owner, day(OTHER)), 'utf8')).toBe('owner\n');
@@ -148,7 +157,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     const outside = makeTempDir('kesto-layer-outside-');
     const folder = path.join(home, '.pi/agent/sessions/--w--');
     const script = `mkdir -p "${path.dirname(folder)}" && ln -s "${outside}" "${folder}" && echo x > "${folder}/a_${NEW}.jsonl"; true`;
-    turnRuns('pi', { HOME: home }, script, { resumed: new Set(), made: new Set([NEW]) });
+    turnRuns('pi', { HOME: home }, script, { resumed: new Set(), made: new Set([NEW]), cwd: CWD });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(folder)).toBe(false);
   });
@@ -161,7 +170,7 @@ describe('a layer a crash left', () => {
     configureSessionLayers(root);
     const env = { HOME: home };
     const { views } = cliStateViews('pi', env, home);
-    const own = ownSessions();
+    const own = ownAt();
     const { layers } = makeLayers(
       views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
       own,
@@ -205,7 +214,7 @@ describe("a turn's database", () => {
     fs.copyFileSync(OPENCODE_DB, real);
     const { layers, close } = makeLayers(
       views.map((v) => ({ dir: v.dir, store: v.sessions ?? null })),
-      ownSessions(OPENCODE_SESSION),
+      ownAt(OPENCODE_SESSION),
     );
     const message = (id: string, session: string) =>
       `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${session}', 1, 2, '{"role":"user"}');`;

@@ -279,7 +279,11 @@ function whatTurn(inputs: TurnInputs, options: TurnOptions, fork: boolean): Omit
     record,
     persist: createSessionPersistence(store, record, cwd, expected, persistRuntime, options.onSession),
     noted: new Set(),
-    own: ownSessions(resumed && !record.fork ? resumed : null),
+    // Where a session it makes lives is the folder its CLI runs in, by its real path.
+    own: ownSessions(resumed && !record.fork ? resumed : null, {
+      cwd: realFolderOf(execDir) || execDir,
+      notice: { seatDir: workspace, seatId, runId, conversationId, cli: cli.name },
+    }),
   };
 }
 

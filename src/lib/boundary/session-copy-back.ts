@@ -1,0 +1,634 @@
+// What of a turn's layer over one CLI folder comes back, and how. The app decides from what it knew
+// at the turn's start: a session the turn resumed comes back only at the paths the owner's store
+// held for it then, as what the turn added to what it was given, appended to the owner's file as it
+// is now; a session the turn made, only where its CLI's own rule puts a session of the turn's
+// folder; a database's rows as the turn added or changed them since the start. What cannot be
+// merged is kept and told: a copy that rewrote what it was given is set aside, a step the disk or a
+// lock refused is tried again later, with the layer kept meanwhile. Each step is marked in the
+// layers' record when done, so a close a crash cut off is finished, never judged again.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
+import { errorCode, errorMessage } from '../base/errors.js';
+import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import type { BaseRows, LayeredFolder, SessionStore } from './session-layer.js';
+
+/** A file of a resumed session as the turn was given it. */
+export interface FileStart {
+  size: number;
+  sha: string;
+}
+
+/** What the turn was given in one folder: its sessions' files, and their rows of each database. */
+export interface FolderStart {
+  files: Record<string, FileStart>;
+  rows: Record<string, BaseRows>;
+}
+
+/** How far one folder's close got: its steps done, and the appends begun. */
+export interface FolderClose {
+  done: string[];
+  appending: Record<string, { at: number; len: number; sha: string }>;
+}
+
+export interface FolderOutcome {
+  /** Top names of what stayed behind. */
+  dropped: string[];
+  /** What could not be merged and was set aside: why, and where it lies. */
+  kept: Array<{ why: string; at: string }>;
+  /** Why a step is still to do (the layer stays for it). */
+  pending: string[];
+}
+
+export interface CopyBack {
+  folder: LayeredFolder;
+  upper: string;
+  /** The sessions whose own things come back, and which of them the turn resumed. */
+  ids: readonly string[];
+  resumed: ReadonlySet<string>;
+  /** The turn's folder as its CLI saw it (real path); null when not known. */
+  cwd: string | null;
+  start: FolderStart | null;
+  close: FolderClose;
+  /** Records how far the close got. */
+  save(): void;
+  /** A private folder of the app's for what is set aside. */
+  keptDir: string;
+  /** A folder of the close's own for scratch copies. */
+  scratch: string;
+}
+
+// Bounds of one layer's walk: far above what a turn writes of its own session.
+const MAX_ENTRIES = 200_000;
+export const MAX_DEPTH = 12;
+const LINES_MAX_BYTES = 256 * 1024 * 1024;
+const FIRST_LINE_MAX = 4 * 1024 * 1024;
+
+// A hole costs a turn nothing and its copy every byte (a file truncated to a terabyte): what a close
+// copies from a layer stays near what its files hold. The disk's own room is not judged here: a
+// write it refuses is tried again, never counted as the turn's loss.
+const HOLES_RATIO = 16;
+const HOLES_SLACK = 64 * 1024 * 1024;
+
+// What some reader of JSON lines ends a line at besides LF (a CR, as Node's readline does); JSON a
+// CLI writes escapes every control character.
+const BREAKS = /[\r\v\f\x1c-\x1e]/;
+
+/** A step refused for a while (a lock, a full or failing disk): tried again later. */
+class Later extends Error {}
+
+/** The regular files of `upper`, by their paths relative to it ('/' between names), and the bytes
+ *  they hold on the disk. A link, a whiteout (a removal) or anything else is no file a turn brings
+ *  back. */
+function layerFiles(upper: string): { files: string[]; held: number } {
+  const out: string[] = [];
+  let held = 0;
+  let seen = 0;
+  const walk = (dir: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH) return;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (++seen > MAX_ENTRIES) return;
+      const at = path.join(dir, name);
+      const r = rel ? `${rel}/${name}` : name;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(at);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(at, r, depth + 1);
+      else if (st.isFile()) {
+        out.push(r);
+        held += st.blocks * 512;
+      }
+    }
+  };
+  walk(upper, '', 0);
+  return { files: out, held };
+}
+
+/** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
+ *  between names): a bounded walk that follows no link and takes only regular files. */
+export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
+  const out: string[] = [];
+  let seen = 0;
+  const walk = (at: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > MAX_ENTRIES) return;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
+      else if (e.isFile() && claimOf(store, r, ids) !== null) out.push(r);
+    }
+  };
+  walk(dir, '', 0);
+  return out;
+}
+
+/** Of `ids`, those `dir` holds a file of by `store`'s names (a bounded walk that follows no link),
+ *  or that the store says it holds otherwise. */
+export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
+  const out = new Set<string>(store.held?.(dir, ids) ?? []);
+  let seen = 0;
+  const walk = (at: string, rel: string, depth: number) => {
+    if (depth > MAX_DEPTH || out.size === ids.length) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > MAX_ENTRIES) return;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      const id = claimOf(store, r, ids);
+      if (id !== null) out.add(id);
+      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
+    }
+  };
+  walk(dir, '', 0);
+  return out;
+}
+
+const named = (store: SessionStore, rel: string) => (store.under ? `${store.under}/${rel}` : rel);
+
+/** Which of `ids` the store's names claim `rel` for. */
+function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
+  const at = named(store, rel);
+  for (const id of ids) if (store.files(id).some((re) => re.test(at))) return id;
+  return null;
+}
+
+/** The digest of the first `length` bytes of `file` (no link followed); null when it holds fewer
+ *  or cannot be read. */
+function digestOf(file: string, length: number): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile() || fs.fstatSync(fd).size < length) return null;
+    const hash = crypto.createHash('sha256');
+    const buf = Buffer.alloc(Math.min(1024 * 1024, Math.max(length, 1)));
+    let off = 0;
+    while (off < length) {
+      const n = fs.readSync(fd, buf, 0, Math.min(buf.length, length - off), off);
+      if (n <= 0) return null;
+      hash.update(buf.subarray(0, n));
+      off += n;
+    }
+    return hash.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** What the turn is given of a file: its length and a digest of it. */
+export function fileStart(file: string): FileStart | null {
+  const st = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!st?.isFile()) return null;
+  const sha = digestOf(file, st.size);
+  return sha === null ? null : { size: st.size, sha };
+}
+
+/** The bytes of `file` from `from` on, at most `max`; null when it cannot be read so. */
+function bytesFrom(file: string, from: number, max = LINES_MAX_BYTES): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size - from > max) return null;
+    const out = Buffer.alloc(Math.max(0, st.size - from));
+    let off = 0;
+    while (off < out.length) {
+      const n = fs.readSync(fd, out, off, out.length - off, from + off);
+      if (n <= 0) break;
+      off += n;
+    }
+    return out.subarray(0, off);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** How many bytes of `a` are whole lines `b` begins with too: what the owner wrote before the turn's
+ *  CLI first wrote the file lies in both. */
+function sharedLines(a: Buffer, b: Buffer): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a[i] === b[i]) i++;
+  const cut = a.subarray(0, i).lastIndexOf(10);
+  return cut < 0 ? 0 : cut + 1;
+}
+
+/** Whether a write failed for a while (a full, read-only or failing disk, a lock): tried again. */
+function passing(err: unknown): boolean {
+  return ['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EAGAIN', 'EBUSY', 'ETXTBSY', 'EMFILE', 'ENFILE'].includes(
+    errorCode(err),
+  );
+}
+
+/** Copies `source` over `target`, below `dir` with no link on the way (the folders made as needed,
+ *  private). False where the way is not the owner's plain folders; a disk's refusal throws `Later`. */
+export function placeFrom(dir: string, source: string, target: string): boolean {
+  try {
+    if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
+    const parent = path.dirname(target);
+    fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
+    if (parent !== dir && !linkFreeBelow(dir, parent)) return false;
+    const st = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (st && !st.isFile()) return false;
+    // Whatever bits the turn gave its copy, a session file runs nothing.
+    placeFileSync(target, (temp) => {
+      fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(temp, 0o600);
+    });
+    return true;
+  } catch (err) {
+    if (passing(err)) throw new Later(errorMessage(err));
+    return false;
+  }
+}
+
+/** The first line of `file` as an object; undefined when it holds none (empty, or no JSON object
+ *  a reader ending lines elsewhere would read the same). */
+function firstLine(file: string): Record<string, unknown> | undefined {
+  const head = headOf(file, FIRST_LINE_MAX);
+  if (!head?.length) return undefined;
+  const end = head.indexOf(10);
+  const line = head.subarray(0, end < 0 ? Math.min(head.length, FIRST_LINE_MAX) : end).toString('utf8');
+  if (BREAKS.test(line)) return undefined;
+  try {
+    const v: unknown = JSON.parse(line);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sets aside the turn's version of `rel` in the app's folder for it; answers where it lies. */
+function keepAside(c: CopyBack, rel: string, source: string): string {
+  const at = path.join(c.keptDir, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(at), { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(at)) fs.copyFileSync(source, at, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(at, 0o600);
+  return at;
+}
+
+/** Where a file of session `id` may come back: a resumed one beside the files the owner held for it
+ *  at the start (or, where it held none, as a made one), a made one where its CLI puts a session of
+ *  the turn's folder. */
+function allowed(c: CopyBack, rel: string, id: string): boolean {
+  const store = c.folder.store!;
+  const at = named(store, rel);
+  if (c.resumed.has(id)) {
+    const held = Object.keys(c.start?.files ?? {}).filter((r) => claimOf(store, r, [id]) === id);
+    if (held.includes(rel)) return true;
+    if (held.length) return held.some((r) => (store.beside?.(id, named(store, r)) ?? []).some((re) => re.test(at)));
+  }
+  if (!store.placed) return true;
+  return c.cwd !== null && store.placed(id, c.cwd).some((re) => re.test(at));
+}
+
+/** A made session's file says it is that session, naming none but the turn's, and that it ran in
+ *  the turn's folder, where its CLI reads these from its first line. */
+function saysOwn(c: CopyBack, file: string, id: string): boolean {
+  const store = c.folder.store!;
+  if (!store.says && !store.ranIn) return true;
+  const first = firstLine(file);
+  if (!first) return false;
+  if (store.says) {
+    const says = store.says(first);
+    if (says[0] !== id || !says.every((n) => typeof n === 'string' && c.ids.includes(n))) return false;
+  }
+  if (store.ranIn && c.cwd !== null && store.ranIn(first) !== c.cwd) return false;
+  return true;
+}
+
+/** Appends to the owner's file what the turn added to what it was given; answers why not where the
+ *  two cannot be joined so. */
+function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null {
+  const source = path.join(c.upper, ...rel.split('/'));
+  const target = path.join(c.folder.dir, ...rel.split('/'));
+  const begun = c.close.appending[rel];
+  if (begun && digestAt(target, begun.at, begun.len) === begun.sha) return null;
+  if (digestOf(source, given.size) !== given.sha) return '这一轮改写了会话里原有的记录';
+  const added = bytesFrom(source, given.size);
+  if (!added) return '这一轮加的内容太大';
+  if (!added.length) return null;
+  if (!linkFreeBelow(c.folder.dir, target)) return '主人的会话文件不在原处';
+  if (digestOf(target, given.size) !== given.sha) return '主人的会话文件在回合期间被改写或删掉';
+  const theirs = bytesFrom(target, given.size);
+  if (!theirs) return '主人的会话文件读不出来';
+  let chunk = added.subarray(sharedLines(added, theirs));
+  if (!chunk.length) return null;
+  const end = given.size + theirs.length;
+  if (end > 0 && (theirs.length ? theirs[theirs.length - 1] : lastByte(target, end)) !== 10 && chunk[0] !== 10)
+    chunk = Buffer.concat([Buffer.from('\n'), chunk]);
+  c.close.appending[rel] = { at: end, len: chunk.length, sha: sha(chunk) };
+  c.save();
+  try {
+    const fd = openGatedAppendSync(target);
+    try {
+      appendAllSync(fd, chunk);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    if (passing(err)) throw new Later(errorMessage(err));
+    throw err;
+  }
+  return null;
+}
+
+/** The first `max` bytes of `file` (no link followed); null when it cannot be read. */
+function headOf(file: string, max: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const buf = Buffer.alloc(Math.min(max, fs.fstatSync(fd).size));
+    let off = 0;
+    while (off < buf.length) {
+      const n = fs.readSync(fd, buf, off, buf.length - off, off);
+      if (n <= 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function lastByte(file: string, size: number): number {
+  const b = bytesFrom(file, size - 1, Number.MAX_SAFE_INTEGER);
+  return b?.length ? b[0] : 10;
+}
+
+function digestAt(file: string, at: number, len: number): string | null {
+  const b = bytesFrom(file, at, Number.MAX_SAFE_INTEGER);
+  return b && b.length >= len ? sha(b.subarray(0, len)) : null;
+}
+
+/** Appends to the shared file the lines of the turn's sessions it does not hold yet. */
+function appendOwnLines(
+  c: CopyBack,
+  rel: string,
+  idOf: (line: Record<string, unknown>) => unknown,
+): boolean {
+  const dir = c.folder.dir;
+  const target = path.join(dir, ...rel.split('/'));
+  let turned: string | null;
+  try {
+    turned = readGuardedTextSync(path.join(c.upper, ...rel.split('/')), { maxBytes: LINES_MAX_BYTES });
+  } catch {
+    return false;
+  }
+  if (turned === null || !linkFreeBelow(dir, target, { missingOk: true })) return false;
+  let now = '';
+  try {
+    now = readGuardedTextSync(target, { maxBytes: LINES_MAX_BYTES }) ?? '';
+  } catch (err) {
+    if ((err as { reason?: string }).reason !== 'missing') return false;
+  }
+  const lineId = (line: string): unknown => {
+    try {
+      const v: unknown = JSON.parse(line);
+      return v && typeof v === 'object' && !Array.isArray(v) ? idOf(v as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const ids = new Set(c.ids);
+  const have = new Set(now.split('\n'));
+  // A session with lines of its own there already was not made by this turn.
+  const before = new Set(
+    [...have]
+      .filter((l) => l.trim())
+      .map(lineId)
+      .filter((id): id is string => typeof id === 'string'),
+  );
+  const add: string[] = [];
+  let other = false;
+  for (const line of turned.split('\n')) {
+    if (!line.trim() || have.has(line)) continue;
+    const id = lineId(line);
+    // A reader that ends lines at a CR or a Unicode break would read another line in it.
+    const whole = !BREAKS.test(line);
+    if (whole && typeof id === 'string' && ids.has(id) && (c.resumed.has(id) || !before.has(id))) add.push(line);
+    else other = true;
+  }
+  if (add.length) {
+    try {
+      const fd = openGatedAppendSync(target);
+      try {
+        appendAllSync(fd, `${now && !now.endsWith('\n') ? '\n' : ''}${add.join('\n')}\n`);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      if (passing(err)) throw new Later(errorMessage(err));
+      return false;
+    }
+  }
+  return !other;
+}
+
+/** The turn's version of database `db` (its file and journal from the layer where the turn wrote
+ *  them, else the folder's), in a folder of its own, given to `use`. Once the turn wrote the
+ *  database itself, its journal is the layer's or none: the folder's is then another program's,
+ *  whose pages laid over the turn's version would take the turn's rows away. */
+function withTurnedDatabase<T>(
+  c: CopyBack,
+  db: string,
+  fits: (bytes: number) => boolean,
+  use: (real: string, copy: string) => T,
+): T | string {
+  const real = path.join(c.folder.dir, ...db.split('/'));
+  if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return '（数据库不在，未合并）';
+  const scratch = fs.mkdtempSync(path.join(c.scratch, 'db-'));
+  try {
+    const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
+    const onLayer = (suffix: string) => {
+      const turned = path.join(c.upper, ...`${db}${suffix}`.split('/'));
+      return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
+    };
+    const wrote = onLayer('') !== null;
+    for (const suffix of ['', '-wal']) {
+      const turned = onLayer(suffix);
+      const from = turned ?? (wrote ? null : `${real}${suffix}`);
+      const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
+      if (!from || !st?.isFile()) continue;
+      // The owner's own files are copied as they are; the turn's only as far as they hold bytes.
+      if (turned && !fits(st.size)) return '（本轮的版本大过它在磁盘上占的，未合并）';
+      fs.copyFileSync(from, `${copy}${suffix}`);
+    }
+    return use(real, copy);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const topName = (rel: string) => rel.split('/')[0];
+
+/**
+ * Brings back into the folder what of its layer the turn's sessions own, step by step: the files
+ * first, the shared lines next, the database rows last (a thread's row names its file). A step
+ * already marked done is not taken again.
+ */
+export function copyBack(c: CopyBack): FolderOutcome {
+  const { files, held } = layerFiles(c.upper);
+  let left = held * HOLES_RATIO + HOLES_SLACK;
+  const fits = (bytes: number) => {
+    if (bytes > left) return false;
+    left -= bytes;
+    return true;
+  };
+  const out: FolderOutcome = { dropped: [], kept: [], pending: [] };
+  const dropped = new Set<string>();
+  const store = c.folder.store;
+  const databases = store?.under ? {} : (store?.databases ?? {});
+  const dbFiles = new Set(
+    Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
+  );
+  const turnedDbs = Object.keys(databases).filter((db) => files.some((f) => f === db || f === `${db}-wal`));
+  // A step the disk or a lock refused for now is tried again; one refused for what the turn left
+  // (a link on the way, a store that is no plain file) never will be.
+  const step = (key: string, run: () => void) => {
+    if (c.close.done.includes(key)) return;
+    try {
+      run();
+    } catch (err) {
+      const later = err instanceof Later || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
+      if (later) {
+        out.pending.push(errorMessage(err));
+        return;
+      }
+      dropped.add(key.slice(key.indexOf(':') + 1));
+    }
+    c.close.done.push(key);
+    c.save();
+  };
+  // Files the sessions' rows name (a tool's full output) come back with them.
+  const namedByRows: Array<(rel: string) => boolean> = [];
+  for (const db of turnedDbs) {
+    const files = databases[db].files;
+    if (!files || !c.ids.length) continue;
+    try {
+      const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids));
+      if (typeof got === 'function') namedByRows.push(got);
+    } catch (err) {
+      out.pending.push(errorMessage(err));
+    }
+  }
+  for (const rel of files) {
+    if (dbFiles.has(rel) || (!store?.under && store?.lines?.[rel])) continue;
+    const id = store ? claimOf(store, rel, c.ids) : null;
+    const source = path.join(c.upper, ...rel.split('/'));
+    const target = path.join(c.folder.dir, ...rel.split('/'));
+    if (id === null) {
+      if (namedByRows.some((n) => n(rel)) && !fs.lstatSync(target, { throwIfNoEntry: false }))
+        step(`file:${rel}`, () => {
+          if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))
+            dropped.add(topName(rel));
+        });
+      else dropped.add(topName(rel));
+      continue;
+    }
+    const given = c.resumed.has(id) ? c.start?.files[rel] : undefined;
+    if (!allowed(c, rel, id)) {
+      dropped.add(topName(rel));
+      continue;
+    }
+    step(`file:${rel}`, () => {
+      if (given) {
+        const why = appendAdded(c, rel, given);
+        if (why) out.kept.push({ why, at: keepAside(c, rel, source) });
+        return;
+      }
+      // A file the turn made of its session: where it says it is that session, new to the owner.
+      if (!fs.lstatSync(source).size || (!c.resumed.has(id) && !saysOwn(c, source, id))) {
+        dropped.add(topName(rel));
+        return;
+      }
+      const there = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (there) {
+        // Placed by this close before a crash cut it off, or somebody else's.
+        const mine = fileStart(source);
+        if (!there.isFile() || fileStart(target)?.sha !== mine?.sha)
+          out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source) });
+        return;
+      }
+      if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target)) dropped.add(topName(rel));
+    });
+  }
+  for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
+    if (!files.includes(rel)) continue;
+    step(`lines:${rel}`, () => {
+      if (!appendOwnLines(c, rel, idOf)) dropped.add(rel);
+    });
+  }
+  for (const db of turnedDbs) {
+    if (!c.ids.length) {
+      dropped.add(`${db}: （本轮没有会话，未合并）`);
+      continue;
+    }
+    step(`db:${db}`, () => {
+      const result = withTurnedDatabase(c, db, fits, (real, copy) =>
+        databases[db].merge(real, copy, c.ids, { base: c.start?.rows[db] ?? null, cwd: c.cwd }),
+      );
+      for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
+    });
+  }
+  out.dropped = [...dropped].sort();
+  return out;
+}
+
+/** What the turn is given in `folder` of the sessions it resumes: their files' lengths and digests,
+ *  and their rows of each database. */
+export function folderStart(folder: LayeredFolder, resumed: readonly string[]): FolderStart | null {
+  const store = folder.store;
+  if (!store || !resumed.length) return null;
+  const files: Record<string, FileStart> = {};
+  for (const rel of ownFiles(folder.dir, store, resumed)) {
+    const given = fileStart(path.join(folder.dir, ...rel.split('/')));
+    if (given) files[rel] = given;
+  }
+  const rows: Record<string, BaseRows> = {};
+  for (const [db, merge] of Object.entries(store.under ? {} : (store.databases ?? {}))) {
+    const real = path.join(folder.dir, ...db.split('/'));
+    if (!merge.base || !fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) continue;
+    // A store that cannot be read now gives no base: its rows then come back as the turn left
+    // them, over nothing but what differs, and nothing is removed.
+    try {
+      rows[db] = merge.base(real, resumed);
+    } catch {}
+  }
+  return { files, rows };
+}
