@@ -27,8 +27,8 @@ const PAGE_WORLD = ['src/shared', 'src/page-bridge'];
 const inPageWorld = (file: string) => PAGE_WORLD.some((folder) => file.startsWith(`${folder}/`));
 const PAGE_SHARED = [...graph.keys()].filter((file) => inPageWorld(file) && !isTestFile(file));
 
-// The runtime engine and its adapters stand on the application frame only: errors, the guarded file
-// gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and
+// The runtime engine and its adapters stand on the application frame only: where each CLI keeps a
+// session (src/lib/stores), errors, the guarded file gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and
 // the capability table the runtime registry issues and revokes for each run. Every other folder of
 // src/lib is a feature built on top of the runtime.
 const RUNTIME_FRAME = [
@@ -76,7 +76,7 @@ const RUNTIME_FRAME = [
 ];
 
 // The frame of src/lib: what every feature stands on, reaching no feature.
-const FRAME = ['base', 'host', 'tools', 'boundary'];
+const FRAME = ['base', 'stores', 'host', 'tools', 'boundary'];
 
 // The main process's library by subsystem: which other folders of src/lib each folder may import.
 // The frame is below every feature, and no two folders reach each other; a feature reaches another only
@@ -84,10 +84,12 @@ const FRAME = ['base', 'host', 'tools', 'boundary'];
 // (*.test.ts) are outside the rule: a test may import from any folder it needs to check one.
 const LIB_REACH: Record<string, readonly string[]> = {
   base: [],
+  // Where each CLI keeps a session, by its own rule: read by the layers and the session readers.
+  stores: [],
   host: ['base'],
   tools: ['base', 'host'],
   boundary: ['base', 'host'],
-  runtime: ['base', 'host', 'boundary', 'tools'],
+  runtime: ['base', 'host', 'boundary', 'tools', 'stores'],
   seat: ['base', 'boundary'],
   settings: ['base', 'host', 'boundary', 'runtime', 'seat'],
   accounts: ['base', 'host', 'boundary', 'runtime'],
@@ -141,6 +143,7 @@ describe('the import graph', () => {
         under('src/lib/runtime')(target) ||
         under('src/shared')(target) ||
         RUNTIME_FRAME.includes(target) ||
+        under('src/lib/stores')(target) ||
         !under('src')(target),
     );
     expect(arrows).toEqual([]);

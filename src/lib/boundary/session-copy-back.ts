@@ -13,7 +13,85 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
-import type { BaseRows, LayeredFolder, SessionStore } from './session-layer.js';
+
+/** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
+ *  cells, read from the owner's database at the turn's start. */
+export type BaseRows = Record<string, Record<string, string>>;
+
+/** What a database merge knows of the turn: its sessions' rows as it was given them (null where
+ *  none was kept), and the folder it ran in (real path; null when not known). */
+export interface MergeAt {
+  base: BaseRows | null;
+  cwd: string | null;
+}
+
+/** A CLI database whose rows of a session are the session's own. */
+export interface DatabaseMerge {
+  /** The rows of sessions `ids` in the owner's database `real` now: what the turn is given. */
+  base?(real: string, ids: readonly string[]): BaseRows;
+  /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
+   *  journal beside it), into `real`; names what the turn changed and did not get back (never
+   *  values). Never removes a row. */
+  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
+  /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
+  files?(real: string, turned: string, ids: readonly string[]): (rel: string) => boolean;
+}
+
+/** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
+export interface PathTest {
+  test(rel: string): boolean;
+}
+
+/** What of one CLI data folder is a session's own, by paths relative to the folder ('/' between
+ *  names). */
+export interface SessionStore {
+  /** The files of session `id` (its id checked already) wherever the store may hold them: what the
+   *  owner's folder is searched for. */
+  files(id: string): readonly RegExp[];
+  /** Where the CLI's own rule puts the files of a session `id` made in folder `cwd` (a real path):
+   *  a session the turn made comes back only there. */
+  placed?(id: string, cwd: string): readonly PathTest[];
+  /** The files that belong beside a file `rel` of session `id` (its own folder in the same
+   *  project): a resumed session's new files come back only beside those the owner held. */
+  beside?(id: string, rel: string): readonly PathTest[];
+  /** The sessions a file's first line names, its own first, where its CLI finds a session by
+   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file the turn
+   *  made comes back only when it says it is that session and names no other but the turn's. */
+  says?(first: Record<string, unknown>): readonly unknown[];
+  /** The folder a file's first line says its session ran in, where its CLI lists sessions by it: a
+   *  made session comes back only when that is the turn's folder. */
+  ranIn?(first: Record<string, unknown>): unknown;
+  /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
+   *  the turn's; nothing else of the file does. */
+  lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
+  /** Databases: their session rows come back by the merge. */
+  databases?: Readonly<Record<string, DatabaseMerge>>;
+  /** Of `ids` the turn's CLI says it made, those the owner's folder `dir` holds already by what
+   *  its files do not show (a database's rows): none of theirs is the turn's. */
+  held?(dir: string, ids: readonly string[]): Set<string>;
+  /** The entry of the CLI's folder this store is (a shared store an account home links): its
+   *  paths are matched under that name. */
+  under?: string;
+}
+
+/** A CLI folder shown on a layer: its real path and what of it is a session's own. */
+export interface LayeredFolder {
+  dir: string;
+  store: SessionStore | null;
+  /** What finds the store again after a crash (the CLI, the home and the variables that place
+   *  its folders): kept in the layers' record. */
+  found?: FoundStore;
+}
+
+export interface FoundStore {
+  cli: string;
+  /** The folder as the CLI's description names it (its real path may differ). */
+  dir: string;
+  home: string;
+  env: Record<string, string>;
+  /** The entry of that folder whose shared store this is (see `storeUnder`). */
+  under?: string;
+}
 
 /** A file of a resumed session as the turn was given it. */
 export interface FileStart {
@@ -243,6 +321,18 @@ function sharedLines(a: Buffer, b: Buffer): number {
   return cut < 0 ? 0 : cut + 1;
 }
 
+/** Why a step waits, in the owner's words: a lock, the disk, or the first line of what failed. */
+function pendingWhy(key: string, err: unknown): string {
+  const what = key.slice(key.indexOf(':') + 1);
+  const text = err instanceof Later ? err.message : errorMessage(err);
+  if (/database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED|database is busy/i.test(text))
+    return `${what} 正被别的程序（比如终端里开着的 CLI）占着`;
+  if (/ENOSPC|EDQUOT/.test(text)) return `磁盘已满，写不进 ${what}`;
+  if (/EROFS/.test(text)) return `磁盘是只读的，写不进 ${what}`;
+  const line = text.split('\n').find((l) => l.trim() && !l.startsWith('Command failed')) ?? text;
+  return `写 ${what} 时出错：${line.trim().slice(0, 200)}`;
+}
+
 /** Whether a write failed for a while (a full, read-only or failing disk, a lock): tried again. */
 function passing(err: unknown): boolean {
   return ['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EAGAIN', 'EBUSY', 'ETXTBSY', 'EMFILE', 'ENFILE'].includes(
@@ -306,7 +396,8 @@ function allowed(c: CopyBack, rel: string, id: string): boolean {
   if (c.resumed.has(id)) {
     const held = Object.keys(c.start?.files ?? {}).filter((r) => claimOf(store, r, [id]) === id);
     if (held.includes(rel)) return true;
-    if (held.length) return held.some((r) => (store.beside?.(id, named(store, r)) ?? []).some((re) => re.test(at)));
+    if (held.length)
+      return held.some((r) => (store.beside?.(id, named(store, r)) ?? []).some((re) => re.test(at)));
   }
   if (!store.placed) return true;
   return c.cwd !== null && store.placed(id, c.cwd).some((re) => re.test(at));
@@ -327,6 +418,17 @@ function saysOwn(c: CopyBack, file: string, id: string): boolean {
   return true;
 }
 
+/** Puts the turn's version of a file in place of the owner's, where the owner's is still what the
+ *  turn was given; answers why not otherwise. */
+function replaceGiven(c: CopyBack, rel: string, given: FileStart): string | null {
+  const source = path.join(c.upper, ...rel.split('/'));
+  const target = path.join(c.folder.dir, ...rel.split('/'));
+  const now = fileStart(target);
+  if (now?.sha === fileStart(source)?.sha) return null;
+  if (now?.size !== given.size || now.sha !== given.sha) return '主人的这份文件在回合期间也改过';
+  return placeFrom(c.folder.dir, source, target) ? null : '主人的会话文件不在原处';
+}
+
 /** Appends to the owner's file what the turn added to what it was given; answers why not where the
  *  two cannot be joined so. */
 function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null {
@@ -345,7 +447,11 @@ function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null 
   let chunk = added.subarray(sharedLines(added, theirs));
   if (!chunk.length) return null;
   const end = given.size + theirs.length;
-  if (end > 0 && (theirs.length ? theirs[theirs.length - 1] : lastByte(target, end)) !== 10 && chunk[0] !== 10)
+  if (
+    end > 0 &&
+    (theirs.length ? theirs[theirs.length - 1] : lastByte(target, end)) !== 10 &&
+    chunk[0] !== 10
+  )
     chunk = Buffer.concat([Buffer.from('\n'), chunk]);
   c.close.appending[rel] = { at: end, len: chunk.length, sha: sha(chunk) };
   c.save();
@@ -397,11 +503,7 @@ function digestAt(file: string, at: number, len: number): string | null {
 }
 
 /** Appends to the shared file the lines of the turn's sessions it does not hold yet. */
-function appendOwnLines(
-  c: CopyBack,
-  rel: string,
-  idOf: (line: Record<string, unknown>) => unknown,
-): boolean {
+function appendOwnLines(c: CopyBack, rel: string, idOf: (line: Record<string, unknown>) => unknown): boolean {
   const dir = c.folder.dir;
   const target = path.join(dir, ...rel.split('/'));
   let turned: string | null;
@@ -441,7 +543,8 @@ function appendOwnLines(
     const id = lineId(line);
     // A reader that ends lines at a CR or a Unicode break would read another line in it.
     const whole = !BREAKS.test(line);
-    if (whole && typeof id === 'string' && ids.has(id) && (c.resumed.has(id) || !before.has(id))) add.push(line);
+    if (whole && typeof id === 'string' && ids.has(id) && (c.resumed.has(id) || !before.has(id)))
+      add.push(line);
     else other = true;
   }
   if (add.length) {
@@ -527,7 +630,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
     } catch (err) {
       const later = err instanceof Later || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
       if (later) {
-        out.pending.push(errorMessage(err));
+        out.pending.push(pendingWhy(key, err));
         return;
       }
       dropped.add(key.slice(key.indexOf(':') + 1));
@@ -568,7 +671,9 @@ export function copyBack(c: CopyBack): FolderOutcome {
     }
     step(`file:${rel}`, () => {
       if (given) {
-        const why = appendAdded(c, rel, given);
+        // A log of JSON lines grows by what the turn appended; any other file (a summary, a todo
+        // list) is the turn's as a whole where the owner's is still what the turn was given.
+        const why = rel.endsWith('.jsonl') ? appendAdded(c, rel, given) : replaceGiven(c, rel, given);
         if (why) out.kept.push({ why, at: keepAside(c, rel, source) });
         return;
       }
@@ -585,7 +690,8 @@ export function copyBack(c: CopyBack): FolderOutcome {
           out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source) });
         return;
       }
-      if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target)) dropped.add(topName(rel));
+      if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))
+        dropped.add(topName(rel));
     });
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {

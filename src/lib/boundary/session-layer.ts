@@ -5,6 +5,16 @@
 // credential, setting, memory or log the turn wrote there reaches what the owner's CLI reads
 // later: the wall is what the app names, not a list of what is dangerous.
 
+export type {
+  BaseRows,
+  DatabaseMerge,
+  FoundStore,
+  LayeredFolder,
+  MergeAt,
+  PathTest,
+  SessionStore,
+} from './session-copy-back.js';
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,90 +30,14 @@ import {
   type FolderClose,
   type FolderOutcome,
   type FolderStart,
+  type FoundStore,
+  type LayeredFolder,
+  type SessionStore,
 } from './session-copy-back.js';
-
-/** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
- *  cells, read from the owner's database at the turn's start. */
-export type BaseRows = Record<string, Record<string, string>>;
-
-/** What a database merge knows of the turn: its sessions' rows as it was given them (null where
- *  none was kept), and the folder it ran in (real path; null when not known). */
-export interface MergeAt {
-  base: BaseRows | null;
-  cwd: string | null;
-}
-
-/** A CLI database whose rows of a session are the session's own. */
-export interface DatabaseMerge {
-  /** The rows of sessions `ids` in the owner's database `real` now: what the turn is given. */
-  base?(real: string, ids: readonly string[]): BaseRows;
-  /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
-   *  journal beside it), into `real`; names what the turn changed and did not get back (never
-   *  values). Never removes a row. */
-  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
-  /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
-  files?(real: string, turned: string, ids: readonly string[]): (rel: string) => boolean;
-}
-
-/** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
-export interface PathTest {
-  test(rel: string): boolean;
-}
-
-/** What of one CLI data folder is a session's own, by paths relative to the folder ('/' between
- *  names). */
-export interface SessionStore {
-  /** The files of session `id` (its id checked already) wherever the store may hold them: what the
-   *  owner's folder is searched for. */
-  files(id: string): readonly RegExp[];
-  /** Where the CLI's own rule puts the files of a session `id` made in folder `cwd` (a real path):
-   *  a session the turn made comes back only there. */
-  placed?(id: string, cwd: string): readonly PathTest[];
-  /** The files that belong beside a file `rel` of session `id` (its own folder in the same
-   *  project): a resumed session's new files come back only beside those the owner held. */
-  beside?(id: string, rel: string): readonly PathTest[];
-  /** The sessions a file's first line names, its own first, where its CLI finds a session by
-   *  that line rather than by the file's name (Pi's header, Codex's meta line): a file the turn
-   *  made comes back only when it says it is that session and names no other but the turn's. */
-  says?(first: Record<string, unknown>): readonly unknown[];
-  /** The folder a file's first line says its session ran in, where its CLI lists sessions by it: a
-   *  made session comes back only when that is the turn's folder. */
-  ranIn?(first: Record<string, unknown>): unknown;
-  /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
-   *  the turn's; nothing else of the file does. */
-  lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
-  /** Databases: their session rows come back by the merge. */
-  databases?: Readonly<Record<string, DatabaseMerge>>;
-  /** Of `ids` the turn's CLI says it made, those the owner's folder `dir` holds already by what
-   *  its files do not show (a database's rows): none of theirs is the turn's. */
-  held?(dir: string, ids: readonly string[]): Set<string>;
-  /** The entry of the CLI's folder this store is (a shared store an account home links): its
-   *  paths are matched under that name. */
-  under?: string;
-}
 
 /** The store of `entry` of a folder whose store is `store`. */
 export function storeUnder(store: SessionStore | null, entry: string): SessionStore | null {
   return store ? { ...store, under: store.under ? `${store.under}/${entry}` : entry } : null;
-}
-
-/** A CLI folder shown on a layer: its real path and what of it is a session's own. */
-export interface LayeredFolder {
-  dir: string;
-  store: SessionStore | null;
-  /** What finds the store again after a crash (the CLI, the home and the variables that place
-   *  its folders): kept in the layers' record. */
-  found?: FoundStore;
-}
-
-export interface FoundStore {
-  cli: string;
-  /** The folder as the CLI's description names it (its real path may differ). */
-  dir: string;
-  home: string;
-  env: Record<string, string>;
-  /** The entry of that folder whose shared store this is (see `storeUnder`). */
-  under?: string;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
@@ -353,8 +287,7 @@ function finish(
   return { closed, kept, pending };
 }
 
-const cliOf = (rec: LayersRecord) =>
-  rec.notice?.cli ?? rec.folders.find((f) => f.found)?.found?.cli ?? 'CLI';
+const cliOf = (rec: LayersRecord) => rec.notice?.cli ?? rec.folders.find((f) => f.found)?.found?.cli ?? 'CLI';
 
 /** Says where the turn is read what of its session could not be merged, or is still to come. */
 function tellOutcome(

@@ -10,7 +10,9 @@ const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{5,127}$/;
 
 /** The project folder and session a path below `projects/` belongs to (its transcript, or a file of
  *  its own folder); null for any other path. */
-export function parseClaudeProjectPath(rel: string): { project: string; id: string; transcript: boolean } | null {
+export function parseClaudeProjectPath(
+  rel: string,
+): { project: string; id: string; transcript: boolean } | null {
   const parts = rel.split('/');
   if (parts.length < 2 || parts.some((p) => !p || p === '.' || p === '..')) return null;
   const [project, second] = parts;

@@ -234,9 +234,7 @@ describe('a Codex turn’s thread databases, brought back', () => {
         'threads（1 行新增或改动）',
       ]),
     );
-    expect(dropped.thread_history_1).toEqual(
-      expect.arrayContaining(['thread_items（5 行新增或改动）']),
-    );
+    expect(dropped.thread_history_1).toEqual(expect.arrayContaining(['thread_items（5 行新增或改动）']));
     expect(dropped.turn_metadata_1).toEqual(
       expect.arrayContaining(['turns（1 行新增或改动）', 'facts（3 行新增或改动）']),
     );
@@ -305,9 +303,10 @@ describe('a Codex turn’s thread databases, brought back', () => {
     const s = stores();
     const want = (db: string, q: string) => rows(db, q);
     const schemaOf = (db: string) =>
-      want(db, "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'planted%' ORDER BY type, name").map(
-        (r) => ({ ...r, sql: String(r.sql ?? '').replace(/\s+/g, ' ') }),
-      );
+      want(
+        db,
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'planted%' ORDER BY type, name",
+      ).map((r) => ({ ...r, sql: String(r.sql ?? '').replace(/\s+/g, ' ') }));
     const codexOwn = schemaOf(s.db(s.turned, 'thread_history_1'));
     sql(
       s.db(s.turned, 'thread_history_1'),
@@ -338,9 +337,9 @@ describe('a Codex turn’s thread databases, brought back', () => {
     // Codex's own schema, its trigger among it; nothing of the turn's.
     expect(schemaOf(history)).toEqual(codexOwn);
     expect(want(history, "SELECT name FROM sqlite_master WHERE name LIKE 'planted%'")).toEqual([]);
-    expect(want(history, "SELECT count(*) AS n FROM _sqlx_migrations WHERE description = 'planted'")).toEqual([
-      { n: 0 },
-    ]);
+    expect(want(history, "SELECT count(*) AS n FROM _sqlx_migrations WHERE description = 'planted'")).toEqual(
+      [{ n: 0 }],
+    );
     expect(want(history, 'SELECT count(*) AS n FROM _sqlx_migrations')).toEqual([{ n: 10 }]);
     const meta = s.db(s.real, 'turn_metadata_1');
     expect(want(meta, 'SELECT rollout, turn_id FROM turns')).toEqual(turned.turns);

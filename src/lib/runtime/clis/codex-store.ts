@@ -376,7 +376,13 @@ export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readon
   if (!wanted.length || !kit.refuseLinkedStore(real)) return out;
   const schema = kit.schemaOf(real, true);
   if (!schema?.has(PLANS[db].made)) return out;
-  const keysOf = (table: string, key: readonly string[], cols: readonly string[], where: string, also?: string) => {
+  const keysOf = (
+    table: string,
+    key: readonly string[],
+    cols: readonly string[],
+    where: string,
+    also?: string,
+  ) => {
     const keys = kit.readKeys(real, table, key, cols, where, also);
     if (!keys) throw kit.unreadable(`的 ${table} 表`);
     out[table] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
@@ -384,7 +390,8 @@ export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readon
   if (db === 'turn_metadata_1') {
     const turnCols = (schema.get('turns') ?? []).map((c) => c.name).filter((c) => c !== 'id');
     const facts = (schema.get('facts') ?? []).map((c) => c.name).filter((c) => c !== 'turn');
-    if (turnCols.length) keysOf('turns', ['rollout', 'turn_id'], turnCols, byRollout(wanted), factsDigest(facts));
+    if (turnCols.length)
+      keysOf('turns', ['rollout', 'turn_id'], turnCols, byRollout(wanted), factsDigest(facts));
     return out;
   }
   for (const grant of PLANS[db].grants) {
@@ -393,7 +400,13 @@ export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readon
       .filter((c) => c.pk > 0)
       .sort((a, b) => a.pk - b.pk)
       .map((c) => c.name);
-    if (cols && pk.length) keysOf(grant.table, pk, cols.map((c) => c.name), grant.tie(wanted));
+    if (cols && pk.length)
+      keysOf(
+        grant.table,
+        pk,
+        cols.map((c) => c.name),
+        grant.tie(wanted),
+      );
   }
   return out;
 }
@@ -426,8 +439,7 @@ function turnStatements(ctx: Merging): void {
   }
   const cols = shared.filter((c) => c !== 'id');
   const factRest = facts.filter((c) => c !== 'turn');
-  const whole =
-    cols.length === turnCols.length - 1 && (!factCols || factRest.length === factCols.length - 1);
+  const whole = cols.length === turnCols.length - 1 && (!factCols || factRest.length === factCols.length - 1);
   const diff = differing(ctx, 'turns', key, cols, byRollout(ctx.ids), whole, factsDigest(factRest));
   if (!diff) return;
   const turnIs = (k: RowKey) => `"rollout" = ${k.lits[0]} AND "turn_id" = ${k.lits[1]}`;

@@ -26,7 +26,12 @@ import {
   type CliDescription,
   type OwnerSettings,
 } from './cli-description.js';
-import { codexBaseRows, codexThreadsHeld, mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
+import {
+  codexBaseRows,
+  codexThreadsHeld,
+  mergeCodexThreads,
+  type CodexThreadDatabase,
+} from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
 /**

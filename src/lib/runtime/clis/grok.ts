@@ -62,7 +62,8 @@ export const grok: CliDescription<'grok'> = {
     sessions: () => ({
       files: filesOf((id) => `sessions/[^/]+/${id}/[^/]+`),
       placed: (id, cwd) => filesOf((i) => `sessions/${namePattern(grokCwdDirName(cwd))}/${i}/[^/]+`)(id),
-      beside: (id, rel) => filesOf((i) => `${namePattern(rel.split('/').slice(0, 2).join('/'))}/${i}/[^/]+`)(id),
+      beside: (id, rel) =>
+        filesOf((i) => `${namePattern(rel.split('/').slice(0, 2).join('/'))}/${i}/[^/]+`)(id),
     }),
   },
   ownFolders: ['.grok'],

@@ -475,7 +475,8 @@ function misplaced(ctx: Merging, set: SessionSet): void {
   const named = [...new Set(rows.map((r) => textOf(r.cells.get('project_id')) ?? ''))].filter(Boolean);
   if (named.length && ctx.realSchema.get('project')?.some((c) => c.name === 'worktree')) {
     const known = readRows(ctx.real, 'project', ['id', 'worktree'], exactIn('id', named), '"id"');
-    for (const p of known ?? []) projects.set(textOf(p.cells.get('id')) ?? '', textOf(p.cells.get('worktree')) ?? '');
+    for (const p of known ?? [])
+      projects.set(textOf(p.cells.get('id')) ?? '', textOf(p.cells.get('worktree')) ?? '');
   }
   const under = (dir: string, top: string) =>
     top !== '' && (dir === top || dir.startsWith(top.endsWith('/') ? top : `${top}/`));

@@ -199,7 +199,9 @@ export const opencode: CliDescription<'opencode'> = {
             databases: {
               'opencode.db': {
                 base: openCodeBaseRows,
-                merge: (real, turned, ids, at) => ({ dropped: mergeOpenCodeSessions(real, turned, ids, at).dropped }),
+                merge: (real, turned, ids, at) => ({
+                  dropped: mergeOpenCodeSessions(real, turned, ids, at).dropped,
+                }),
                 files: openCodeSessionFiles,
               },
             },

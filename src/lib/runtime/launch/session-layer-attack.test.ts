@@ -20,11 +20,7 @@ import {
 } from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
-import {
-  configureSessionLayers,
-  makeLayers,
-  type OwnSessions,
-} from '../../boundary/session-layer.js';
+import { configureSessionLayers, makeLayers, type OwnSessions } from '../../boundary/session-layer.js';
 import { cliStateViews } from './cli-folders.js';
 import { readCodexContextUsage, rolloutDirForThread } from '../adapters/codex-context-usage.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -203,12 +199,7 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
   it('still brings back what the turn wrote itself', () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
-    turnRuns(
-      'pi',
-      { HOME: home },
-      `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`,
-      ownAt(MINE),
-    );
+    turnRuns('pi', { HOME: home }, `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`, ownAt(MINE));
     expect(fs.statSync(path.join(home, piFile(MINE))).size).toBe(piHead(MINE).length + 1 + 8 * 1024 * 1024);
   });
 });

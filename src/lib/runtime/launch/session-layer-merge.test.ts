@@ -1,0 +1,274 @@
+// A turn's session comes back as what it added to what it was given, onto the owner's store as it
+// is now, where its CLI's own rule puts it; what cannot be merged is kept and told, never dropped.
+
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import {
+  codexHead,
+  layerTurn,
+  MINE,
+  ownAt,
+  piHead,
+  turnRuns,
+  write,
+} from '../../../../test/support/layer-turn.js';
+import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
+import {
+  configureSessionLayers,
+  makeLayers,
+  recoverSessionLayers,
+  type SessionNotice,
+} from '../../boundary/session-layer.js';
+import { cliStateViews, sessionStoreOf } from './cli-folders.js';
+import type { ProviderId } from '../catalogue/provider-catalog.js';
+
+const available = viewCheck().ok;
+
+const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+const NOTICE: SessionNotice = { seatDir: '/s', seatId: 's', runId: 'r', conversationId: 'c', cli: 'X' };
+
+/** What the layers told, in order. */
+let told: string[] = [];
+function layersAt(): string {
+  const root = makeTempDir('kesto-layer-root-');
+  told = [];
+  configureSessionLayers(root, (_notice, text) => told.push(text));
+  return root;
+}
+afterEach(() => configureSessionLayers(makeTempDir('kesto-layer-root-'), () => {}));
+
+interface Case {
+  cli: ProviderId;
+  /** A session's file of the owner's, relative to the home. */
+  file: (id: string) => string;
+  head?: (id: string) => string;
+}
+
+const LOGS: Case[] = [
+  { cli: 'pi', file: (id) => `.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${id}.jsonl`, head: piHead },
+  {
+    cli: 'codex',
+    file: (id) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`,
+    head: codexHead,
+  },
+  { cli: 'claude', file: (id) => `.claude/projects/-w/${id}.jsonl` },
+  { cli: 'claude', file: (id) => `.claude/projects/-w/${id}/subagents/agent-a.jsonl` },
+];
+
+const first = (c: Case, id: string) => (c.head ? `${c.head(id)}\n` : '');
+
+describe.skipIf(!available)('a resumed session while the owner writes it too', () => {
+  it.each(LOGS)('$cli $file keeps the owner’s lines before and after the turn’s first write', (c) => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const file = path.join(home, c.file(MINE));
+    write(file, `${first(c, MINE)}{"n":"was"}\n`);
+    const { work, launch } = layerTurn(
+      c.cli,
+      { HOME: home },
+      `echo '{"n":"turn"}' >> "$HOME/${c.file(MINE)}"`,
+      ownAt(MINE),
+    );
+    try {
+      // The owner's terminal wrote before the turn's CLI first wrote the file, and after.
+      fs.appendFileSync(file, '{"n":"owner-1"}\n');
+      const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+      fs.appendFileSync(file, '{"n":"owner-2"}\n');
+    } finally {
+      launch.close();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      `${first(c, MINE)}{"n":"was"}\n{"n":"owner-1"}\n{"n":"owner-2"}\n{"n":"turn"}\n`,
+    );
+    expect(told).toEqual([]);
+  });
+
+  it.each(LOGS)(
+    '$cli $file: a turn that rewrote what it was given leaves the owner’s as it is, and is told',
+    (c) => {
+      const root = layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const file = path.join(home, c.file(MINE));
+      const was = `${first(c, MINE)}{"n":"was"}\n`;
+      write(file, was);
+      turnRuns(
+        c.cli,
+        { HOME: home },
+        `printf '%s\\n' '{"n":"rewritten"}' > "$HOME/${c.file(MINE)}"`,
+        ownAt(MINE),
+      );
+      expect(fs.readFileSync(file, 'utf8')).toBe(was);
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(/没能并回.*这一轮改写了会话里原有的记录.*这一轮的版本留在 /);
+      const aside = told[0].slice(told[0].lastIndexOf('留在 ') + 3);
+      expect(aside.startsWith(root)).toBe(true);
+      expect(fs.readFileSync(aside, 'utf8')).toBe('{"n":"rewritten"}\n');
+    },
+  );
+
+  it('takes a summary the turn rewrote whole where the owner left it, and keeps the owner’s where both did', () => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const summary = path.join(home, `.grok/sessions/%2Fw/${MINE}/summary.json`);
+    for (const [owner, want] of [
+      [false, '{"turn":1}'],
+      [true, '{"owner":1}'],
+    ] as const) {
+      write(summary, '{"was":1}');
+      told = [];
+      turnRuns('grok', { HOME: home }, `printf '{"turn":1}' > "${summary}"`, ownAt(MINE), () => {
+        if (owner) fs.writeFileSync(summary, '{"owner":1}');
+      });
+      expect(fs.readFileSync(summary, 'utf8')).toBe(want);
+      expect(told).toHaveLength(owner ? 1 : 0);
+    }
+  });
+});
+
+describe.skipIf(!available)(
+  'a session the turn made comes back only where its CLI puts one of the turn’s folder',
+  () => {
+    const CASES: Array<[string, ProviderId, string, string]> = [
+      [
+        'in another project’s folder',
+        'pi',
+        `.pi/agent/sessions/--other--/x_${NEW}.jsonl`,
+        `${piHead(NEW)}\n`,
+      ],
+      ['empty', 'pi', `.pi/agent/sessions/--w--/x_${NEW}.jsonl`, ''],
+      [
+        'saying it ran elsewhere',
+        'pi',
+        `.pi/agent/sessions/--w--/x_${NEW}.jsonl`,
+        `${JSON.stringify({ type: 'session', id: NEW, cwd: '/other' })}\n`,
+      ],
+      ['in another project’s folder', 'claude', `.claude/projects/-other/${NEW}.jsonl`, '{"type":"user"}\n'],
+      ['empty', 'claude', `.claude/projects/-w/${NEW}.jsonl`, ''],
+      [
+        'saying it ran elsewhere',
+        'codex',
+        `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${NEW}.jsonl`,
+        `${JSON.stringify({ type: 'session_meta', payload: { id: NEW, cwd: '/other' } })}\n`,
+      ],
+      [
+        'in a day folder its name does not give',
+        'codex',
+        `.codex/sessions/2027/02/02/rollout-2027-01-01T00-00-00-${NEW}.jsonl`,
+        `${codexHead(NEW)}\n`,
+      ],
+      ['in another folder’s', 'grok', `.grok/sessions/%2Fother/${NEW}/summary.json`, '{}'],
+    ];
+    it.each(CASES)('not %s (%s)', (_what, cli, rel, text) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const own = ownAt();
+      own.made.add(NEW);
+      fs.mkdirSync(path.join(home, path.dirname(rel)), { recursive: true });
+      turnRuns(cli, { HOME: home }, `printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`, own);
+      expect(fs.existsSync(path.join(home, rel)), rel).toBe(false);
+    });
+
+    it.each([
+      ['pi', `.pi/agent/sessions/--w--/x_${NEW}.jsonl`, `${piHead(NEW)}\n`],
+      ['claude', `.claude/projects/-w/${NEW}.jsonl`, '{"type":"user"}\n'],
+      ['codex', `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${NEW}.jsonl`, `${codexHead(NEW)}\n`],
+      ['grok', `.grok/sessions/%2Fw/${NEW}/summary.json`, '{}'],
+    ] as Array<[ProviderId, string, string]>)('but there (%s)', (cli, rel, text) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const own = ownAt();
+      own.made.add(NEW);
+      turnRuns(
+        cli,
+        { HOME: home },
+        `mkdir -p "$(dirname "$HOME/${rel}")" && printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`,
+        own,
+      );
+      expect(fs.readFileSync(path.join(home, rel), 'utf8')).toBe(text);
+    });
+  },
+);
+
+// OpenCode's database as the real OpenCode wrote it, with its one session.
+const OPENCODE_DB = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures/opencode/opencode.db',
+);
+const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+
+function sqlite(db: string, ...args: string[]): string {
+  const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim();
+}
+
+/** Holds `db`'s write lock from another process until `release` is called. */
+async function heldLock(db: string): Promise<{ release(): Promise<void> }> {
+  const child = spawn('sqlite3', [db], { stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin.write("BEGIN IMMEDIATE;\nSELECT 'held';\n");
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (b: Buffer) => b.toString().includes('held') && resolve());
+    child.once('exit', () => reject(new Error('sqlite3 left early')));
+  });
+  return {
+    release: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end('ROLLBACK;\n');
+      }),
+  };
+}
+
+describe("a turn's database another program holds locked", () => {
+  it('keeps the layer, says the session is not in the CLI yet, and brings it back at the next start', async () => {
+    const root = layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const { views } = cliStateViews('opencode', { HOME: home }, home);
+    const at = views.findIndex((v) => v.sessions);
+    const real = path.join(views[at].dir, 'opencode.db');
+    fs.copyFileSync(OPENCODE_DB, real);
+    const own = ownAt(OPENCODE_SESSION);
+    own.notice = NOTICE;
+    const { layers, close } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+      own,
+    );
+    const turned = path.join(layers[at].upper, 'opencode.db');
+    fs.copyFileSync(real, turned);
+    sqlite(
+      turned,
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01TURNxxxxxxxxxx', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
+    );
+    const lock = await heldLock(real);
+    try {
+      close();
+    } finally {
+      await lock.release();
+    }
+    const ours = `SELECT count(*) FROM message WHERE id = 'msg_2cacffffff01TURNxxxxxxxxxx'`;
+    expect(sqlite(real, ours)).toBe('0');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^这一轮的会话还没写回 X：.*稍后再试/);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toHaveLength(1);
+    // The owner writes the same session before the next start: both are there after it.
+    sqlite(
+      real,
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01OWNRxxxxxxxxxx', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
+    );
+    recoverSessionLayers(sessionStoreOf);
+    expect(sqlite(real, ours)).toBe('1');
+    expect(sqlite(real, `SELECT count(*) FROM message WHERE id = 'msg_2cacffffff01OWNRxxxxxxxxxx'`)).toBe(
+      '1',
+    );
+    expect(told.at(-1)).toBe('这一轮的会话已经写回 X');
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toEqual([]);
+  }, 60_000);
+});
+
+alsoAsPlainUser(import.meta.url, available, 22);
