@@ -23,6 +23,8 @@ export type BaseRows = Record<string, Record<string, string>>;
 export interface MergeAt {
   base: BaseRows | null;
   cwd: string | null;
+  /** A folder of the close's own for copies, which goes with its layers however the close ends. */
+  scratch?: string;
 }
 
 /** A CLI database whose rows of a session are the session's own. */
@@ -34,7 +36,7 @@ export interface DatabaseMerge {
    *  values). Never removes a row. */
   merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
-  files?(real: string, turned: string, ids: readonly string[]): (rel: string) => boolean;
+  files?(real: string, turned: string, ids: readonly string[], scratch?: string): (rel: string) => boolean;
 }
 
 /** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
@@ -644,7 +646,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
     const files = databases[db].files;
     if (!files || !c.ids.length) continue;
     try {
-      const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids));
+      const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids, c.scratch));
       if (typeof got === 'function') namedByRows.push(got);
     } catch (err) {
       out.pending.push(errorMessage(err));
@@ -707,7 +709,11 @@ export function copyBack(c: CopyBack): FolderOutcome {
     }
     step(`db:${db}`, () => {
       const result = withTurnedDatabase(c, db, fits, (real, copy) =>
-        databases[db].merge(real, copy, c.ids, { base: c.start?.rows[db] ?? null, cwd: c.cwd }),
+        databases[db].merge(real, copy, c.ids, {
+          base: c.start?.rows[db] ?? null,
+          cwd: c.cwd,
+          scratch: c.scratch,
+        }),
       );
       for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
     });

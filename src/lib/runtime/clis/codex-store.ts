@@ -159,17 +159,21 @@ export function mergeCodexThreads(
   const plan = PLANS[db];
   if (!kit.refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   kit.refuseSameFile(real, turned);
-  return kit.withCopy(turned, (copy) => {
-    const realSchema = kit.schemaOf(real, true);
-    const turnedSchema = copy ? kit.schemaOf(copy, false) : null;
-    if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
-    if (!realSchema?.has(plan.made)) {
-      if (!plan.lazy || !wanted.length || fs.statSync(real).size !== 0 || !turnedSchema.has(plan.made))
-        return { rows: 0, dropped: [NO_STORE] };
-      return firstStore(db as keyof typeof CODEX_FIRST_STORES, real, copy, wanted, turnedSchema, at);
-    }
-    return mergeInto(db, real, realSchema, copy, turnedSchema, wanted, at);
-  });
+  return kit.withCopy(
+    turned,
+    (copy) => {
+      const realSchema = kit.schemaOf(real, true);
+      const turnedSchema = copy ? kit.schemaOf(copy, false) : null;
+      if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
+      if (!realSchema?.has(plan.made)) {
+        if (!plan.lazy || !wanted.length || fs.statSync(real).size !== 0 || !turnedSchema.has(plan.made))
+          return { rows: 0, dropped: [NO_STORE] };
+        return firstStore(db as keyof typeof CODEX_FIRST_STORES, real, copy, wanted, turnedSchema, at);
+      }
+      return mergeInto(db, real, realSchema, copy, turnedSchema, wanted, at);
+    },
+    at.scratch,
+  );
 }
 
 /** The merge itself, into the owner's database `real` whose schema is `realSchema`. */
@@ -493,7 +497,7 @@ function firstStore(
   turnedSchema: Schema,
   at: MergeAt,
 ): CodexMerge {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-codex-first-'));
+  const dir = fs.mkdtempSync(path.join(at.scratch ?? os.tmpdir(), 'kesto-codex-first-'));
   try {
     const fresh = path.join(dir, path.basename(real));
     kit.shell.sqliteExec(fresh, ['PRAGMA journal_mode = DELETE;', ...CODEX_FIRST_STORES[db]]);

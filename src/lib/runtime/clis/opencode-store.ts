@@ -149,49 +149,53 @@ export function mergeOpenCodeSessions(
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   refuseSameFile(real, turned);
-  return withCopy(turned, (copy) => {
-    const realSchema = schemaOf(real, true);
-    const turnedSchema = copy ? schemaOf(copy, false) : null;
-    if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
-    if (!realSchema?.has('session')) return { rows: 0, dropped: [NO_STORE] };
-    const ctx: Merging = {
-      real,
-      copy,
-      realSchema,
-      turnedSchema,
-      statements: [],
-      offered: new Map(),
-      dropped: kit.schemaChanges(real, copy),
-      at,
-    };
-    const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
-    if (at.cwd !== null) misplaced(ctx, set);
-    if (set.ids.length && turnedSchema.has('session')) {
-      sessionStatements(ctx, set);
-      for (const grant of TRANSCRIPT) transcriptStatements(ctx, grant, set.ids);
-    }
-    const mine = list((set.ids.length ? set.ids : ['']).map(sqlQuote));
-    const outside = (table: string) =>
-      table === 'session'
-        ? `"id" NOT IN ${mine}`
-        : TRANSCRIPT.some((g) => g.table === table)
-          ? `"session_id" NOT IN ${mine}`
-          : '1';
-    const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
-    ctx.dropped.push(
-      ...kit.tableChanges(
-        ctx,
-        compared.map((table) => ({ table, where: outside(table) })),
-      ),
-    );
-    const took = ctx.statements.length ? run(real, ctx.statements) : new Map<string, number>();
-    for (const [table, n] of ctx.offered) {
-      const refused = n - (took.get(table) ?? 0);
-      if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
-    }
-    const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
-    return { rows, dropped: named(ctx.dropped) };
-  });
+  return withCopy(
+    turned,
+    (copy) => {
+      const realSchema = schemaOf(real, true);
+      const turnedSchema = copy ? schemaOf(copy, false) : null;
+      if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
+      if (!realSchema?.has('session')) return { rows: 0, dropped: [NO_STORE] };
+      const ctx: Merging = {
+        real,
+        copy,
+        realSchema,
+        turnedSchema,
+        statements: [],
+        offered: new Map(),
+        dropped: kit.schemaChanges(real, copy),
+        at,
+      };
+      const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
+      if (at.cwd !== null) misplaced(ctx, set);
+      if (set.ids.length && turnedSchema.has('session')) {
+        sessionStatements(ctx, set);
+        for (const grant of TRANSCRIPT) transcriptStatements(ctx, grant, set.ids);
+      }
+      const mine = list((set.ids.length ? set.ids : ['']).map(sqlQuote));
+      const outside = (table: string) =>
+        table === 'session'
+          ? `"id" NOT IN ${mine}`
+          : TRANSCRIPT.some((g) => g.table === table)
+            ? `"session_id" NOT IN ${mine}`
+            : '1';
+      const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
+      ctx.dropped.push(
+        ...kit.tableChanges(
+          ctx,
+          compared.map((table) => ({ table, where: outside(table) })),
+        ),
+      );
+      const took = ctx.statements.length ? run(real, ctx.statements) : new Map<string, number>();
+      for (const [table, n] of ctx.offered) {
+        const refused = n - (took.get(table) ?? 0);
+        if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
+      }
+      const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
+      return { rows, dropped: named(ctx.dropped) };
+    },
+    at.scratch,
+  );
 }
 
 /**
@@ -204,30 +208,35 @@ export function openCodeSessionFiles(
   real: string,
   turned: string,
   ids: readonly string[],
+  scratch?: string,
 ): (relativePath: string) => boolean {
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return () => false;
-  const names = withCopy(turned, (copy) => {
-    const out = new Set<string>();
-    if (!copy) return out;
-    const realSchema = schemaOf(real, true);
-    const turnedSchema = schemaOf(copy, false);
-    if (!realSchema?.has('session') || !turnedSchema?.has('part')) return out;
-    const set = sessionSet(real, copy, wanted, realSchema, []);
-    if (!set.ids.length) return out;
-    const answer = shell.sqliteJsonPaged(
-      copy,
-      "SELECT rowid AS r, CASE WHEN json_valid(data) THEN json_extract(data, '$.state.metadata.outputPath') END AS p " +
-        `FROM "part" WHERE "session_id" IN ${list(set.ids.map(sqlQuote))} ORDER BY rowid`,
-    );
-    for (const row of answer.rows) {
-      if (typeof row.p !== 'string') continue;
-      const parts = row.p.split(/[\\/]/);
-      const name = parts.pop() ?? '';
-      if (parts.pop() === 'tool-output' && TOOL_OUTPUT_NAME.test(name)) out.add(`tool-output/${name}`);
-    }
-    return out;
-  });
+  const names = withCopy(
+    turned,
+    (copy) => {
+      const out = new Set<string>();
+      if (!copy) return out;
+      const realSchema = schemaOf(real, true);
+      const turnedSchema = schemaOf(copy, false);
+      if (!realSchema?.has('session') || !turnedSchema?.has('part')) return out;
+      const set = sessionSet(real, copy, wanted, realSchema, []);
+      if (!set.ids.length) return out;
+      const answer = shell.sqliteJsonPaged(
+        copy,
+        "SELECT rowid AS r, CASE WHEN json_valid(data) THEN json_extract(data, '$.state.metadata.outputPath') END AS p " +
+          `FROM "part" WHERE "session_id" IN ${list(set.ids.map(sqlQuote))} ORDER BY rowid`,
+      );
+      for (const row of answer.rows) {
+        if (typeof row.p !== 'string') continue;
+        const parts = row.p.split(/[\\/]/);
+        const name = parts.pop() ?? '';
+        if (parts.pop() === 'tool-output' && TOOL_OUTPUT_NAME.test(name)) out.add(`tool-output/${name}`);
+      }
+      return out;
+    },
+    scratch,
+  );
   return (relativePath) => names.has(relativePath);
 }
 

@@ -134,8 +134,8 @@ export function sqliteRowMerge(owner: StoreOwner) {
 
   /** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
    *  either is no plain file (a link, a FIFO, a second name, a giant). */
-  function withCopy<T>(turned: string, use: (copy: string | null) => T): T {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kesto-${owner.code.toLowerCase()}-db-`));
+  function withCopy<T>(turned: string, use: (copy: string | null) => T, scratch = os.tmpdir()): T {
+    const dir = fs.mkdtempSync(path.join(scratch, `kesto-${owner.code.toLowerCase()}-db-`));
     try {
       const copy = path.join(dir, 'turned.db');
       const ok = copyPlain(turned, copy) === true && copyPlain(`${turned}-wal`, `${copy}-wal`) !== false;

@@ -1,0 +1,192 @@
+// A close killed at any step of its own (kill -9 of the app, the OOM killer) is finished at the next
+// start where it stopped: neither the turn's session nor what the owner wrote in it since is lost,
+// and nothing of the turn's comes back twice.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { REPO_ROOT } from '../../../../test/support/e2e/kesto-app.js';
+import { codexHead, CWD, MINE, piHead, write } from '../../../../test/support/layer-turn.js';
+import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
+import { configureSessionLayers, recoverSessionLayers } from '../../boundary/session-layer.js';
+import { sessionStoreOf } from './cli-folders.js';
+
+const LAYER = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'session-layer.js');
+const FOLDERS = path.join(REPO_ROOT, 'dist', 'lib', 'runtime', 'launch', 'cli-folders.js');
+const built = fs.existsSync(LAYER) && fs.existsSync(FOLDERS);
+
+const NEW = '01a2d9da-81ed-7ee3-8482-c223a6c4d999';
+const CODEX_STATE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures/codex/state_5.sqlite',
+);
+
+/**
+ * The app's side of one turn: its layers over `cli`'s folders in `home`, what the turn wrote there
+ * (`wrote`, run in the child with the upper of each folder), then the close, with every
+ * file-changing call counted and the child killed at call `kill` (none when 0). Prints the count.
+ */
+const CLOSE_CHILD = `
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+const [layerJs, foldersJs, spec] = process.argv.slice(1);
+const { root, home, cli, resumed, made, kill, wrote } = JSON.parse(spec);
+const layer = await import(layerJs);
+const { cliStateViews } = await import(foldersJs);
+layer.configureSessionLayers(root);
+const { views } = cliStateViews(cli, { HOME: home }, home);
+const own = layer.ownSessions(resumed, { cwd: ${JSON.stringify(CWD)} });
+for (const id of made) own.made.add(id);
+const { layers, close } = layer.makeLayers(
+  views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+  own,
+);
+for (const w of wrote) {
+  const at = layers[w.layer].upper + '/' + w.rel;
+  fs.mkdirSync(at.slice(0, at.lastIndexOf('/')), { recursive: true });
+  if (w.copy) fs.copyFileSync(w.copy, at);
+  if (w.text !== undefined) fs.writeFileSync(at, w.text);
+  if (w.sql) execFileSync('sqlite3', [at, w.sql.replaceAll('$DIR', views[w.layer].dir)]);
+}
+let n = 0;
+const STEPS = ['writeSync', 'writeFileSync', 'appendFileSync', 'fsyncSync', 'renameSync', 'rmSync',
+  'unlinkSync', 'copyFileSync', 'mkdirSync', 'truncateSync', 'ftruncateSync', 'openSync'];
+for (const name of STEPS) {
+  const real = fs[name];
+  fs[name] = function (...a) {
+    if (name === 'openSync' && !(typeof a[1] === 'number' ? a[1] & (fs.constants.O_WRONLY | fs.constants.O_RDWR) : /[wa+]/.test(String(a[1] ?? 'r'))))
+      return real.apply(this, a);
+    if (++n === kill) process.kill(process.pid, 'SIGKILL');
+    return real.apply(this, a);
+  };
+}
+close();
+console.log(n);
+`;
+
+interface Case {
+  name: string;
+  cli: 'pi' | 'codex';
+  /** The owner's session file, relative to the home, and what it held. */
+  file: string;
+  had: string;
+  resumed: string | null;
+  made: string[];
+  wrote: Array<{ layer: number; rel: string; text?: string; copy?: string; sql?: string }>;
+  /** What the turn's session adds. */
+  turn: string;
+  /** The owner's line in a terminal between the crash and the next start. */
+  later: string;
+  /** What else must be there after the next start. */
+  check?: (home: string) => void;
+}
+
+const piRel = `sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`;
+const rollout = `sessions/2027/01/03/rollout-2027-01-03T04-41-45-${NEW}.jsonl`;
+
+const CASES: Case[] = [
+  {
+    name: 'a Pi session the turn resumed',
+    cli: 'pi',
+    file: `.pi/agent/${piRel}`,
+    had: `${piHead(MINE)}\n{"n":"was"}\n`,
+    resumed: MINE,
+    made: [],
+    wrote: [{ layer: 0, rel: piRel, text: `${piHead(MINE)}\n{"n":"was"}\n{"n":"turn"}\n` }],
+    turn: '{"n":"turn"}\n',
+    later: '{"n":"owner"}\n',
+  },
+  {
+    name: 'a Codex thread the turn made: its rollout, then its row',
+    cli: 'codex',
+    file: `.codex/${rollout}`,
+    had: '',
+    resumed: null,
+    made: [NEW],
+    wrote: [
+      { layer: 0, rel: rollout, text: `${codexHead(NEW)}\n{"n":"turn"}\n` },
+      {
+        layer: 0,
+        rel: 'state_5.sqlite',
+        copy: CODEX_STATE,
+        sql:
+          'CREATE TEMP TABLE t AS SELECT * FROM threads; ' +
+          `UPDATE t SET id = '${NEW}', rollout_path = '$DIR/${rollout}'; INSERT INTO threads SELECT * FROM t;`,
+      },
+    ],
+    turn: `${codexHead(NEW)}\n{"n":"turn"}\n`,
+    later: '',
+    check: (home) => {
+      const r = spawnSync(
+        'sqlite3',
+        [path.join(home, '.codex', 'state_5.sqlite'), `SELECT count(*) FROM threads WHERE id = '${NEW}'`],
+        { encoding: 'utf8' },
+      );
+      expect(r.stdout.trim()).toBe('1');
+    },
+  },
+];
+
+function runClose(
+  c: Case,
+  root: string,
+  home: string,
+  kill: number,
+): { status: number | null; steps: number } {
+  const spec = { root, home, cli: c.cli, resumed: c.resumed, made: c.made, kill, wrote: c.wrote };
+  const r = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', CLOSE_CHILD, LAYER, FOLDERS, JSON.stringify(spec)],
+    { encoding: 'utf8', cwd: home },
+  );
+  return { status: r.status, steps: Number(r.stdout.trim() || 0) };
+}
+
+function fresh(c: Case): { root: string; home: string } {
+  const root = makeTempDir('kesto-kill-root-');
+  const home = makeTempDir('kesto-kill-home-');
+  if (c.had) write(path.join(home, c.file), c.had);
+  if (c.cli === 'codex') {
+    fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
+    fs.copyFileSync(CODEX_STATE, path.join(home, '.codex', 'state_5.sqlite'));
+  }
+  return { root, home };
+}
+
+describe.skipIf(!built)('a close killed between any two of its steps', () => {
+  it.each(CASES)(
+    '$name: the next start finishes it, over what the owner wrote since',
+    (c) => {
+      const whole = fresh(c);
+      const { status, steps } = runClose(c, whole.root, whole.home, 0);
+      expect(status).toBe(0);
+      expect(steps).toBeGreaterThan(2);
+      expect(fs.readFileSync(path.join(whole.home, c.file), 'utf8')).toBe(c.had + c.turn);
+      for (let kill = 1; kill <= steps; kill++) {
+        const { root, home } = fresh(c);
+        expect(runClose(c, root, home, kill).status, `step ${kill}`).not.toBe(0);
+        const file = path.join(home, c.file);
+        if (c.later) fs.appendFileSync(file, c.later);
+        configureSessionLayers(root);
+        recoverSessionLayers(sessionStoreOf);
+        const text = fs.readFileSync(file, 'utf8');
+        // What the owner had, then the owner's line and the turn's, each once, in either order.
+        expect(text.startsWith(c.had), `step ${kill}`).toBe(true);
+        expect([c.later + c.turn, c.turn + c.later], `step ${kill}: ${text}`).toContain(
+          text.slice(c.had.length),
+        );
+        c.check?.(home);
+        expect(
+          fs.readdirSync(root).filter((n) => n.startsWith('view-')),
+          `step ${kill}`,
+        ).toEqual([]);
+      }
+    },
+    240_000,
+  );
+});
+
+alsoAsPlainUser(import.meta.url, built, 2);
