@@ -99,7 +99,7 @@ const LIB_REACH: Record<string, readonly string[]> = {
   sync: ['base', 'host', 'boundary', 'runtime', 'seat', 'settings', 'team'],
   cron: ['base', 'host', 'tools', 'runtime', 'schedules', 'seat', 'settings', 'conversation', 'team'],
   team: ['base', 'tools', 'conversation'],
-  session: ['base', 'host', 'boundary', 'runtime', 'sync'],
+  session: ['base', 'host', 'boundary', 'runtime', 'sync', 'stores'],
   setup: ['base'],
 };
 

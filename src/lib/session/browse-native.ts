@@ -2,6 +2,7 @@
 // the main thread too (the seat-state migration tests ownership at start-up), so each one probes a
 // bounded number of small files or one database row, and never follows a link out of a Pi folder.
 
+import { claudeProjectDirName } from '../stores/claude-places.js';
 import fs from 'node:fs';
 import { entryOrNull as lstatOrNull, namesIn as listDir } from '../base/path-entry.js';
 import os from 'node:os';
@@ -44,7 +45,7 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 // ---- Claude Code ----
 
 export function claudeProjectSlug(text: string): string {
-  return (String(text ?? '') || 'workspace').replace(/[^A-Za-z0-9]/g, '-');
+  return claudeProjectDirName(text);
 }
 
 export function claudeProjectSlugFor(projectPath: string): string {

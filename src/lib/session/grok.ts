@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { grokCwdDirName } from '../stores/grok-places.js';
 import { activeGrokDataHomes, findGrokSessionIn } from './browse-native.js';
 import { TOOL_BLOCK_KINDS, agentDataRoot, textFromContent, numericValue } from './common.js';
 import { assertSessionSizeWithinLimit } from './file-tree.js';
@@ -51,10 +52,7 @@ const isObj = (v: unknown): v is Json => isRecord(v);
 const writeJson = (file: string, value: unknown) =>
   fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 
-export function grokCwdDirName(projectPath: string): string {
-  // encodeURIComponent keeps exactly the letters, digits and - _ . ! ~ * ' ( ), upper-case escapes.
-  return encodeURIComponent(projectPath);
-}
+export { grokCwdDirName } from '../stores/grok-places.js';
 
 function makeMessageBuilder(agent: string, file: string) {
   const messages: PortableMessage[] = [];

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { piCwdDirName } from '../stores/pi-places.js';
 import { piAgentDir, readPiSessionHeader } from './browse-native.js';
 import { agentDataRoot, holdsDeepContent, textFromContent } from './common.js';
 import { DEEP_CONTENT_TEXT } from './deep-value.js';
@@ -45,9 +46,7 @@ export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
   'system',
 ]);
 
-export function piCwdDirName(projectPath: string): string {
-  return `--${projectPath.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
-}
+export { piCwdDirName } from '../stores/pi-places.js';
 
 // ---- Pi: lookup ----
 

@@ -1,5 +1,5 @@
 // Where Codex keeps a thread: its rollout, named by the time it began and its id, in the folder of
-// that day. One rule renders the name and reads it back, for the layer and the readers alike.
+// that day. The layer reads a path back by this one rule.
 
 /** The shape of Codex's thread ids. */
 export const CODEX_THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
