@@ -63,6 +63,9 @@ export interface SessionStore {
   /** The folder a file's first line says its session ran in, where its CLI lists sessions by it: a
    *  made session comes back only when that is the turn's folder. */
   ranIn?(first: Record<string, unknown>): unknown;
+  /** A session log kept as a tree, by the keys of each entry's own id and its parent's: what the
+   *  turn added is hung below what the owner added meanwhile. */
+  tree?: { id: string; parent: string };
   /** Shared files of JSON lines: a line comes back when the session id it names (by `idOf`) is
    *  the turn's; nothing else of the file does. */
   lines?: Readonly<Record<string, (line: Record<string, unknown>) => unknown>>;
@@ -401,8 +404,10 @@ function allowed(c: CopyBack, rel: string, id: string): boolean {
     if (held.length)
       return held.some((r) => (store.beside?.(id, named(store, r)) ?? []).some((re) => re.test(at)));
   }
-  if (!store.placed) return true;
-  return c.cwd !== null && store.placed(id, c.cwd).some((re) => re.test(at));
+  // A record of an older version knows neither what the turn was given nor where it ran: its
+  // sessions come back by their names alone, as that version had them.
+  if (!store.placed || c.cwd === null) return true;
+  return store.placed(id, c.cwd).some((re) => re.test(at));
 }
 
 /** A made session's file says it is that session, naming none but the turn's, and that it ran in
@@ -418,6 +423,16 @@ function saysOwn(c: CopyBack, file: string, id: string): boolean {
   }
   if (store.ranIn && c.cwd !== null && store.ranIn(first) !== c.cwd) return false;
   return true;
+}
+
+/** What an older version's record did not keep of what the turn was given: the whole lines the
+ *  turn's file and the owner's begin with alike. */
+function sharedStart(source: string, target: string): FileStart | undefined {
+  const theirs = bytesFrom(target, 0);
+  const turned = bytesFrom(source, 0);
+  if (!theirs || !turned) return undefined;
+  const size = sharedLines(turned, theirs);
+  return size ? { size, sha: sha(turned.subarray(0, size)) } : undefined;
 }
 
 /** Puts the turn's version of a file in place of the owner's, where the owner's is still what the
@@ -446,8 +461,10 @@ function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null 
   if (digestOf(target, given.size) !== given.sha) return '主人的会话文件在回合期间被改写或删掉';
   const theirs = bytesFrom(target, given.size);
   if (!theirs) return '主人的会话文件读不出来';
-  let chunk = added.subarray(sharedLines(added, theirs));
+  let chunk: Buffer = added.subarray(sharedLines(added, theirs));
   if (!chunk.length) return null;
+  const tree = c.folder.store?.tree;
+  if (tree && theirs.length) chunk = underOwners(chunk, source, given.size, theirs, tree);
   const end = given.size + theirs.length;
   if (
     end > 0 &&
@@ -469,6 +486,49 @@ function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null 
     throw err;
   }
   return null;
+}
+
+/** The id the last entry of `text` names by `key`; null where none does. */
+function lastEntry(text: Buffer, key: string): string | null {
+  const lines = text.toString('utf8').split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (!lines[i].trim()) continue;
+    try {
+      const v = JSON.parse(lines[i]) as Record<string, unknown>;
+      if (v && typeof v[key] === 'string') return v[key] as string;
+    } catch {}
+  }
+  return null;
+}
+
+/**
+ * The turn's entries of a session kept as a tree (each naming its parent) hung below the owner's
+ * last entry where the owner went on meanwhile: they began below the last entry the turn was
+ * given, as the owner's did, and a CLI goes on from one leaf only, so two branches would leave one
+ * side's words out of what it sends next.
+ */
+function underOwners(
+  chunk: Buffer,
+  source: string,
+  givenSize: number,
+  theirs: Buffer,
+  tree: NonNullable<SessionStore['tree']>,
+): Buffer {
+  const from = lastEntry(headOf(source, givenSize) ?? Buffer.alloc(0), tree.id);
+  const to = lastEntry(theirs, tree.id);
+  if (!from || !to || from === to) return chunk;
+  const lines = chunk.toString('utf8').split('\n');
+  const out = lines.map((line) => {
+    if (!line.trim()) return line;
+    try {
+      const v = JSON.parse(line) as Record<string, unknown>;
+      if (!v || typeof v !== 'object' || v[tree.parent] !== from) return line;
+      return JSON.stringify({ ...v, [tree.parent]: to });
+    } catch {
+      return line;
+    }
+  });
+  return Buffer.from(out.join('\n'), 'utf8');
 }
 
 /** The first `max` bytes of `file` (no link followed); null when it cannot be read. */
@@ -666,7 +726,11 @@ export function copyBack(c: CopyBack): FolderOutcome {
       else dropped.add(topName(rel));
       continue;
     }
-    const given = c.resumed.has(id) ? c.start?.files[rel] : undefined;
+    const given = c.resumed.has(id)
+      ? c.start
+        ? c.start.files[rel]
+        : sharedStart(source, target)
+      : undefined;
     if (!allowed(c, rel, id)) {
       dropped.add(topName(rel));
       continue;

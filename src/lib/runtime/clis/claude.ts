@@ -265,6 +265,8 @@ export const claude: CliDescription<'claude'> = {
             // Its transcript lies in the folder of the project it runs in, by its real path.
             placed: (id, cwd) => claudeFiles(namePattern(claudeProjectDirName(cwd)))(id),
             beside: (id, rel) => claudeFiles(namePattern(rel.split('/')[1] ?? ''))(id),
+            // Each entry names its parent; Claude Code goes on from the newest leaf.
+            tree: { id: 'uuid', parent: 'parentUuid' },
             lines: { 'history.jsonl': (line) => line.sessionId },
           },
   },

@@ -346,6 +346,26 @@ describe('an OpenCode turn’s database, brought back', () => {
     if (!back) expect(dropped).toContain('session（1 个新会话记在别的目录或项目下，没有取回）');
   });
 
+  it('keeps back only a part too large to read, not the other new parts beside it', () => {
+    const { real, turned } = stores();
+    const msg = rows(turned, `SELECT id FROM message WHERE session_id = '${RESUMED}' LIMIT 1`)[0].id;
+    const part = (id: string, data: string) =>
+      `INSERT INTO part (id, message_id, session_id, time_created, time_updated, data) VALUES ('${id}', '${msg}', '${RESUMED}', 1, 2, ${data});`;
+    // Past what one answer of the shell may hold once its bytes are spelled as hex.
+    sql(
+      turned,
+      part('prt_2cacffffff01BIGxxxxxxxxxxx', 'hex(zeroblob(17 * 1024 * 1024))') +
+        part('prt_2cacffffff01SMLxxxxxxxxxxx', '\'{"type":"text","text":"small"}\''),
+    );
+    const { dropped } = mergeOpenCodeSessions(real, turned, [RESUMED], {
+      base: openCodeBaseRows(real, [RESUMED]),
+      cwd: null,
+    });
+    expect(count(real, `part WHERE id = 'prt_2cacffffff01SMLxxxxxxxxxxx'`)).toBe(1);
+    expect(count(real, `part WHERE id = 'prt_2cacffffff01BIGxxxxxxxxxxx'`)).toBe(0);
+    expect(dropped).toContain('part（1 行读不出来）');
+  }, 60_000);
+
   it('reads the turn’s journal beside its database', () => {
     const { real, turned } = stores();
     // The shell keeps its journal on close, as a CLI killed at the turn's end leaves it.
@@ -451,4 +471,4 @@ describe('an OpenCode turn’s database, brought back', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 40);
+alsoAsPlainUser(import.meta.url, true, 41);

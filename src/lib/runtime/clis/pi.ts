@@ -177,6 +177,8 @@ export const pi: CliDescription<'pi'> = {
         // Pi finds a session by the id its header says (a prefix of it, too).
         says: (first) => (first.type === 'session' ? [first.id] : []),
         ranIn: (first) => (first.type === 'session' ? first.cwd : undefined),
+        // Each entry names its parent; Pi goes on from the last.
+        tree: { id: 'id', parent: 'parentId' },
       };
     },
   },

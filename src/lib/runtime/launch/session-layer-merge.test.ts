@@ -89,6 +89,31 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     expect(told).toEqual([]);
   });
 
+  it.each([
+    ['pi', `.pi/agent/sessions/--w--/x_${MINE}.jsonl`, 'id', 'parentId', `${piHead(MINE)}\n`],
+    ['claude', `.claude/projects/-w/${MINE}.jsonl`, 'uuid', 'parentUuid', ''],
+  ] as Array<[ProviderId, string, string, string, string]>)(
+    '%s: hangs the turn’s entries below the owner’s, so the CLI goes on with both',
+    (cli, rel, id, parent, head) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const file = path.join(home, rel);
+      const entry = (self: string, up: string | null) =>
+        JSON.stringify({ type: 'message', [id]: self, [parent]: up });
+      write(file, `${head}${entry('e1', null)}\n`);
+      turnRuns(
+        cli,
+        { HOME: home },
+        `echo '${entry('t1', 'e1')}' >> "$HOME/${rel}" && echo '${entry('t2', 't1')}' >> "$HOME/${rel}"`,
+        ownAt(MINE),
+        () => fs.appendFileSync(file, `${entry('o1', 'e1')}\n`),
+      );
+      expect(fs.readFileSync(file, 'utf8')).toBe(
+        `${head}${entry('e1', null)}\n${entry('o1', 'e1')}\n${entry('t1', 'o1')}\n${entry('t2', 't1')}\n`,
+      );
+    },
+  );
+
   it.each(LOGS)(
     '$cli $file: a turn that rewrote what it was given leaves the owner’s as it is, and is told',
     (c) => {
@@ -271,4 +296,4 @@ describe("a turn's database another program holds locked", () => {
   }, 60_000);
 });
 
-alsoAsPlainUser(import.meta.url, available, 22);
+alsoAsPlainUser(import.meta.url, available, 24);
