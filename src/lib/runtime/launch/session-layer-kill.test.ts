@@ -45,6 +45,7 @@ const { layers, close } = layer.makeLayers(
   own,
 );
 for (const w of wrote) {
+  if (w.layer === 'store') w.layer = views.findIndex((v) => v.sessions);
   const at = layers[w.layer].upper + '/' + w.rel;
   fs.mkdirSync(at.slice(0, at.lastIndexOf('/')), { recursive: true });
   if (w.copy) fs.copyFileSync(w.copy, at);
@@ -69,22 +70,41 @@ console.log(n);
 
 interface Case {
   name: string;
-  cli: 'pi' | 'codex';
-  /** The owner's session file, relative to the home, and what it held. */
-  file: string;
+  cli: 'pi' | 'codex' | 'opencode';
+  /** The owner's session file, relative to the home, and what it held (none where the session is
+   *  rows alone). */
+  file?: string;
   had: string;
   resumed: string | null;
   made: string[];
-  wrote: Array<{ layer: number; rel: string; text?: string; copy?: string; sql?: string }>;
+  /** What the turn wrote, by the layer of its folder (`store`: the folder its sessions' store is). */
+  wrote: Array<{ layer: number | 'store'; rel: string; text?: string; copy?: string; sql?: string }>;
   /** What the turn's session adds. */
   turn: string;
   /** The owner's line in a terminal between the crash and the next start. */
   later: string;
+  /** What the owner's terminal writes otherwise then. */
+  laterDo?: (home: string) => void;
   /** What else must be there after the next start. */
   check?: (home: string) => void;
 }
 
 const piRel = `sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`;
+
+const OPENCODE_DB = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures/opencode/opencode.db',
+);
+const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+const OPENCODE_AT = path.join('.local', 'share', 'opencode', 'opencode.db');
+const message = (id: string) =>
+  `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`;
+
+function sqlite(db: string, sql: string): string {
+  const r = spawnSync('sqlite3', [db, sql], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim();
+}
 const rollout = `sessions/2027/01/03/rollout-2027-01-03T04-41-45-${NEW}.jsonl`;
 
 const CASES: Case[] = [
@@ -128,6 +148,31 @@ const CASES: Case[] = [
       expect(r.stdout.trim()).toBe('1');
     },
   },
+  {
+    name: 'an OpenCode session the turn resumed: its rows',
+    cli: 'opencode',
+    had: '',
+    resumed: OPENCODE_SESSION,
+    made: [],
+    wrote: [
+      {
+        layer: 'store',
+        rel: 'opencode.db',
+        copy: OPENCODE_DB,
+        sql: message('msg_2cacffffff01TURNxxxxxxxxxx'),
+      },
+    ],
+    turn: '',
+    later: '',
+    laterDo: (home) => sqlite(path.join(home, OPENCODE_AT), message('msg_2cacffffff01OWNRxxxxxxxxxx')),
+    check: (home) =>
+      expect(
+        sqlite(
+          path.join(home, OPENCODE_AT),
+          "SELECT group_concat(id, ' ') FROM (SELECT id FROM message WHERE id LIKE 'msg_2cacffffff01%' ORDER BY id)",
+        ),
+      ).toMatch(/^(msg_2cacffffff01OWNRxxxxxxxxxx )?msg_2cacffffff01TURNxxxxxxxxxx$/),
+  },
 ];
 
 function runClose(
@@ -135,20 +180,24 @@ function runClose(
   root: string,
   home: string,
   kill: number,
-): { status: number | null; steps: number } {
+): { status: number | null; steps: number; stderr: string } {
   const spec = { root, home, cli: c.cli, resumed: c.resumed, made: c.made, kill, wrote: c.wrote };
   const r = spawnSync(
     process.execPath,
     ['--input-type=module', '-e', CLOSE_CHILD, LAYER, FOLDERS, JSON.stringify(spec)],
     { encoding: 'utf8', cwd: home },
   );
-  return { status: r.status, steps: Number(r.stdout.trim() || 0) };
+  return { status: r.status, steps: Number(r.stdout.trim() || 0), stderr: r.stderr };
 }
 
 function fresh(c: Case): { root: string; home: string } {
   const root = makeTempDir('kesto-kill-root-');
   const home = makeTempDir('kesto-kill-home-');
-  if (c.had) write(path.join(home, c.file), c.had);
+  if (c.file && c.had) write(path.join(home, c.file), c.had);
+  if (c.cli === 'opencode') {
+    fs.mkdirSync(path.join(home, path.dirname(OPENCODE_AT)), { recursive: true });
+    fs.copyFileSync(OPENCODE_DB, path.join(home, OPENCODE_AT));
+  }
   if (c.cli === 'codex') {
     fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
     fs.copyFileSync(CODEX_STATE, path.join(home, '.codex', 'state_5.sqlite'));
@@ -161,23 +210,27 @@ describe.skipIf(!built)('a close killed between any two of its steps', () => {
     '$name: the next start finishes it, over what the owner wrote since',
     (c) => {
       const whole = fresh(c);
-      const { status, steps } = runClose(c, whole.root, whole.home, 0);
-      expect(status).toBe(0);
+      const { status, steps, stderr } = runClose(c, whole.root, whole.home, 0);
+      expect(status, stderr).toBe(0);
       expect(steps).toBeGreaterThan(2);
-      expect(fs.readFileSync(path.join(whole.home, c.file), 'utf8')).toBe(c.had + c.turn);
+      if (c.file) expect(fs.readFileSync(path.join(whole.home, c.file), 'utf8')).toBe(c.had + c.turn);
+      c.check?.(whole.home);
       for (let kill = 1; kill <= steps; kill++) {
         const { root, home } = fresh(c);
         expect(runClose(c, root, home, kill).status, `step ${kill}`).not.toBe(0);
-        const file = path.join(home, c.file);
-        if (c.later) fs.appendFileSync(file, c.later);
+        const file = c.file ? path.join(home, c.file) : null;
+        if (file && c.later) fs.appendFileSync(file, c.later);
+        c.laterDo?.(home);
         configureSessionLayers(root);
         recoverSessionLayers(sessionStoreOf);
-        const text = fs.readFileSync(file, 'utf8');
-        // What the owner had, then the owner's line and the turn's, each once, in either order.
-        expect(text.startsWith(c.had), `step ${kill}`).toBe(true);
-        expect([c.later + c.turn, c.turn + c.later], `step ${kill}: ${text}`).toContain(
-          text.slice(c.had.length),
-        );
+        if (file) {
+          const text = fs.readFileSync(file, 'utf8');
+          // What the owner had, then the owner's line and the turn's, each once, in either order.
+          expect(text.startsWith(c.had), `step ${kill}`).toBe(true);
+          expect([c.later + c.turn, c.turn + c.later], `step ${kill}: ${text}`).toContain(
+            text.slice(c.had.length),
+          );
+        }
         c.check?.(home);
         expect(
           fs.readdirSync(root).filter((n) => n.startsWith('view-')),
@@ -189,4 +242,4 @@ describe.skipIf(!built)('a close killed between any two of its steps', () => {
   );
 });
 
-alsoAsPlainUser(import.meta.url, built, 2);
+alsoAsPlainUser(import.meta.url, built, 3);
