@@ -11,6 +11,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { REPO_ROOT } from '../../../../test/support/e2e/kesto-app.js';
 import { codexHead, CWD, MINE, piHead, write } from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
+import { viewCheck } from '../../boundary/view/view-check.js';
 import { configureSessionLayers, recoverSessionLayers } from '../../boundary/session-layer.js';
 import { sessionStoreOf } from './cli-folders.js';
 
@@ -242,4 +243,63 @@ describe.skipIf(!built)('a close killed between any two of its steps', () => {
   );
 });
 
-alsoAsPlainUser(import.meta.url, built, 3);
+/** A close on a disk with little room left: the folder `at` is a small disk of its own. */
+const FULL_CHILD = `
+import fs from 'node:fs';
+const [layerJs, foldersJs, at, id, head] = process.argv.slice(1);
+const layer = await import(layerJs);
+const { cliStateViews } = await import(foldersJs);
+const home = at + '/home';
+fs.mkdirSync(home + '/.pi/agent/sessions', { recursive: true });
+layer.configureSessionLayers(at + '/layers');
+// Leave the disk about 256 KB: far below what any copy budget of the disk's room would keep.
+const st = fs.statfsSync(at);
+fs.writeFileSync(at + '/filler', Buffer.alloc(Math.max(0, Number(st.bavail) * Number(st.bsize) - 256 * 1024)));
+const { views } = cliStateViews('pi', { HOME: home }, home);
+const own = layer.ownSessions(null, { cwd: ${JSON.stringify(CWD)} });
+own.made.add(id);
+const { layers, close } = layer.makeLayers(
+  views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+  own,
+);
+const rel = '/sessions/--w--/x_' + id + '.jsonl';
+fs.mkdirSync(layers[0].upper + '/sessions/--w--', { recursive: true });
+fs.writeFileSync(layers[0].upper + rel, head + '\\n' + 'x'.repeat(8 * 1024) + '\\n');
+close();
+console.log(JSON.stringify({ free: fs.statfsSync(at).bavail * fs.statfsSync(at).bsize, placed: fs.existsSync(views[0].dir + rel) }));
+`;
+
+describe.skipIf(!built || !viewCheck().ok)('a close on a nearly full disk', () => {
+  it('brings the turn’s session back while the disk holds it', () => {
+    const at = makeTempDir('kesto-full-disk-');
+    const r = spawnSync(
+      'bwrap',
+      [
+        '--dev-bind',
+        '/',
+        '/',
+        '--size',
+        String(8 * 1024 * 1024),
+        '--tmpfs',
+        at,
+        '--',
+        process.execPath,
+        '--input-type=module',
+        '-e',
+        FULL_CHILD,
+        LAYER,
+        FOLDERS,
+        at,
+        MINE,
+        piHead(MINE),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout.trim().split('\n').pop()!) as { free: number; placed: boolean };
+    expect(out.free).toBeLessThan(256 * 1024);
+    expect(out.placed).toBe(true);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, built, 4);
