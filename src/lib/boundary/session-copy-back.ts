@@ -709,7 +709,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
       const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids, c.scratch));
       if (typeof got === 'function') namedByRows.push(got);
     } catch (err) {
-      out.pending.push(errorMessage(err));
+      out.pending.push(pendingWhy(`db:${db}`, err));
     }
   }
   for (const rel of files) {
@@ -750,9 +750,10 @@ export function copyBack(c: CopyBack): FolderOutcome {
       }
       const there = fs.lstatSync(target, { throwIfNoEntry: false });
       if (there) {
-        // Placed by this close before a crash cut it off, or somebody else's.
+        // Placed by this close before a crash cut it off (and gone on with since, maybe), or
+        // somebody else's.
         const mine = fileStart(source);
-        if (!there.isFile() || fileStart(target)?.sha !== mine?.sha)
+        if (!there.isFile() || !mine || digestOf(target, mine.size) !== mine.sha)
           out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source) });
         return;
       }

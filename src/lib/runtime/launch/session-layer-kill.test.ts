@@ -121,6 +121,26 @@ const CASES: Case[] = [
     later: '{"n":"owner"}\n',
   },
   {
+    name: 'a Pi session the turn made, gone on with in a terminal if it was there',
+    cli: 'pi',
+    had: '',
+    resumed: null,
+    made: [MINE],
+    wrote: [{ layer: 0, rel: `sessions/--w--/x_${MINE}.jsonl`, text: `${piHead(MINE)}\n{"n":"turn"}\n` }],
+    turn: `${piHead(MINE)}\n{"n":"turn"}\n`,
+    later: '',
+    laterDo: (home) => {
+      const file = path.join(home, `.pi/agent/sessions/--w--/x_${MINE}.jsonl`);
+      if (fs.existsSync(file)) fs.appendFileSync(file, '{"n":"owner"}\n');
+    },
+    check: (home) => {
+      const text = fs.readFileSync(path.join(home, `.pi/agent/sessions/--w--/x_${MINE}.jsonl`), 'utf8');
+      expect([`${piHead(MINE)}\n{"n":"turn"}\n`, `${piHead(MINE)}\n{"n":"turn"}\n{"n":"owner"}\n`]).toContain(
+        text,
+      );
+    },
+  },
+  {
     name: 'a Codex thread the turn made: its rollout, then its row',
     cli: 'codex',
     file: `.codex/${rollout}`,
@@ -302,4 +322,4 @@ describe.skipIf(!built || !viewCheck().ok)('a close on a nearly full disk', () =
   });
 });
 
-alsoAsPlainUser(import.meta.url, built, 4);
+alsoAsPlainUser(import.meta.url, built, 5);
