@@ -1,7 +1,8 @@
 // Derives the run-time description of every request member's handler arguments from the page
 // contract's types, so the main process can check what the page sent against the same declaration
-// the page compiles against. Prints the table's source; with --write it replaces the table in
-// src/page-bridge/kesto-payloads.ts. The payload test runs the same derivation and compares.
+// the page compiles against. Prints the table's file; with --write it writes it as
+// src/page-bridge/kesto-payload-table.generated.ts. The payload test runs the same derivation and
+// compares.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,9 +10,12 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const PAYLOADS_FILE = path.join(ROOT, 'src/page-bridge/kesto-payloads.ts');
-const BEGIN = '// ---- derived table: begin ----';
-const END = '// ---- derived table: end ----';
+export const PAYLOADS_FILE = path.join(ROOT, 'src/page-bridge/kesto-payload-table.generated.ts');
+const HEAD =
+  "// Written by scripts/payload-forms.mjs from the page contract's types: do not edit. After a change\n" +
+  '// to the contract, run `node scripts/payload-forms.mjs --write`.\n\n' +
+  "import type { RequestPath } from './kesto-contract.js';\n" +
+  "import type { ArgumentForm, FieldsForm } from './kesto-payloads.js';\n";
 
 /** The derived table, member path to the handler's argument forms, as printable values. */
 export function derivePayloadTable() {
@@ -201,22 +205,11 @@ export function printPayloadTable(table) {
       `/** The fields of the contract's \`${name}\`, shared by the members whose payload is made of it. */\nconst ${formName(name)} = ${print(fields, 0, new Map())} as const satisfies FieldsForm;\n`,
   );
   const rows = Object.entries(table).map(([member, args]) => `  ${key(member)}: ${print(args, 1, shared)},`);
-  return `${BEGIN}\n${forms.join('\n')}\nexport const PAYLOAD_CONTRACT = {\n${rows.join('\n')}\n} as const satisfies Record<RequestPath, readonly ArgumentForm[]>;\n${END}`;
-}
-
-/** The table as the payloads module holds it now. */
-export function currentPayloadTable() {
-  const text = fs.readFileSync(PAYLOADS_FILE, 'utf8');
-  const start = text.indexOf(BEGIN);
-  const end = text.indexOf(END);
-  return start >= 0 && end > start ? text.slice(start, end + END.length) : '';
+  return `${HEAD}\n${forms.join('\n')}\nexport const PAYLOAD_CONTRACT = {\n${rows.join('\n')}\n} as const satisfies Record<RequestPath, readonly ArgumentForm[]>;\n`;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const printed = printPayloadTable(derivePayloadTable());
-  if (process.argv.includes('--write')) {
-    const text = fs.readFileSync(PAYLOADS_FILE, 'utf8');
-    const old = currentPayloadTable();
-    fs.writeFileSync(PAYLOADS_FILE, old ? text.replace(old, printed) : `${text}\n${printed}\n`);
-  } else process.stdout.write(`${printed}\n`);
+  if (process.argv.includes('--write')) fs.writeFileSync(PAYLOADS_FILE, printed);
+  else process.stdout.write(printed);
 }

@@ -1,6 +1,6 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
 
-import { CLI_FACTS } from '../../src/shared/cli-facts';
+import { CLI_FACTS } from '../../src/shared/cli-facts.generated';
 import { extractTemplateFace, extractTemplateNeed } from '../../src/shared/cron-prompt-text';
 import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
 import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';

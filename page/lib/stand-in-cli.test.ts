@@ -6,8 +6,8 @@ import { RUNTIMES } from './cron-templates';
 import { agentLabel } from './kesto';
 import { waitsForOwner } from './owner-question';
 
-vi.mock('../../src/shared/cli-facts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/shared/cli-facts')>();
+vi.mock('../../src/shared/cli-facts.generated', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/shared/cli-facts.generated')>();
   return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, standInFacts]) };
 });
 

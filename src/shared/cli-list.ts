@@ -1,7 +1,7 @@
 // The agent CLIs the app runs, for the page and for the layers below the runtime, which read no
 // description: every list of CLIs outside the runtime is made from these facts.
 
-import { CLI_FACTS } from './cli-facts.js';
+import { CLI_FACTS } from './cli-facts.generated.js';
 
 type CliFact = (typeof CLI_FACTS)[number];
 export type CliId = CliFact['id'];

@@ -1,6 +1,6 @@
 // With KESTO_STAND_IN_CLI=1 every test file runs as if the stand-in CLI had been added the map's
 // way: its description a line of clis/index.ts, its adapter a line of clis/adapters.ts, and the facts
-// written again into src/shared/cli-facts.ts. The shipped lists stay as they are; only the test
+// written again into src/shared/cli-facts.generated.ts. The shipped lists stay as they are; only the test
 // process sees the stand-in.
 
 import { vi } from 'vitest';
@@ -27,8 +27,8 @@ if (process.env.KESTO_STAND_IN_CLI === '1') {
       }),
     };
   });
-  vi.doMock('../../src/shared/cli-facts.js', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../../src/shared/cli-facts.js')>();
+  vi.doMock('../../src/shared/cli-facts.generated.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../../src/shared/cli-facts.generated.js')>();
     const { standInFacts } = await import('./stand-in-facts.js');
     return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, standInFacts]) };
   });

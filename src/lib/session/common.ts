@@ -17,7 +17,7 @@ import {
 } from '../boundary/agent-data-dirs.js';
 import { INJECTED_TURN_PREFIXES } from './injected-text.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH } from './deep-value.js';
-import { CLI_FACTS } from '../../shared/cli-facts.js';
+import { CLI_FACTS } from '../../shared/cli-facts.generated.js';
 import { cliShortName } from '../../shared/cli-list.js';
 
 export type { AgentId };

@@ -5,11 +5,11 @@ import { KESTO_REQUEST_MEMBERS, type RequestPath } from '../../page-bridge/kesto
 import {
   isEitherForm,
   OPEN_FIELDS,
-  PAYLOAD_CONTRACT,
   type ArgumentForm,
   type ValueForm,
   type ValueKind,
 } from '../../page-bridge/kesto-payloads.js';
+import { PAYLOAD_CONTRACT } from '../../page-bridge/kesto-payload-table.generated.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { BAD_REQUEST, readArguments, readsThroughContract, throughContract } from './payload-reader.js';
 import type { PayloadOf } from './types.js';

@@ -9,12 +9,12 @@ import type { HandlerParams, RequestAnswer, RequestPath } from '../../page-bridg
 import {
   isEitherForm,
   OPEN_FIELDS,
-  PAYLOAD_CONTRACT,
   type ArgumentForm,
   type FieldsForm,
   type ValueForm,
   type ValueKind,
 } from '../../page-bridge/kesto-payloads.js';
+import { PAYLOAD_CONTRACT } from '../../page-bridge/kesto-payload-table.generated.js';
 import { refusalOf } from './refusal.js';
 import type { PageHandler } from './types.js';
 

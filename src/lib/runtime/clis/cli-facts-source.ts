@@ -1,6 +1,6 @@
 // What the page and the layers below the runtime know of each CLI, taken from its description.
 // Neither may read the descriptions (they use Node, and sit above the frame), so the facts are
-// written into src/shared/cli-facts.ts, whose test keeps it in step with the descriptions.
+// written into src/shared/cli-facts.generated.ts, whose test keeps it in step with the descriptions.
 
 import type { ProjectReads } from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from './cli-description.js';
@@ -31,7 +31,7 @@ export function cliFactsOf(descriptions: readonly CliDescription[]): CliFact[] {
   }));
 }
 
-/** The source of src/shared/cli-facts.ts for these descriptions, before formatting. */
+/** The source of src/shared/cli-facts.generated.ts for these descriptions, before formatting. */
 export function cliFactsSource(descriptions: readonly CliDescription[]): string {
   return [
     '// Each agent CLI as the page and the layers below the runtime know it, in the order of',

@@ -1,4 +1,4 @@
-// The page and the layers below the runtime read each CLI from src/shared/cli-facts.ts: the file is
+// The page and the layers below the runtime read each CLI from src/shared/cli-facts.generated.ts: the file is
 // what the descriptions say, written again with -u after one changes.
 
 import path from 'node:path';
@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { cliFactsSource } from './cli-facts-source.js';
 import { CLI_DESCRIPTIONS } from './index.js';
 
-const FACTS_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/cli-facts.ts');
+const FACTS_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../shared/cli-facts.generated.ts',
+);
 
 describe('the CLI facts the page and the frame read', () => {
   it('are the descriptions’ own', async () => {

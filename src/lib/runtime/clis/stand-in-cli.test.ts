@@ -39,7 +39,7 @@ import { LAUNCH_KINDS } from './cli-description.js';
 import { CLI_ADAPTERS } from './adapters.js';
 import { cliFactsOf } from './cli-facts-source.js';
 import { describeCliChecks } from '../../../../test/support/cli-description-checks.js';
-import { CLI_FACTS } from '../../../shared/cli-facts.js';
+import { CLI_FACTS } from '../../../shared/cli-facts.generated.js';
 import { freshState } from '../../seat/seat-runtime-record.js';
 import { SUPPORTED_RUNTIMES } from '../../cron/cron-triggers.js';
 import { SOURCE_PROVIDERS } from '../../reports/report-records.js';
@@ -84,8 +84,8 @@ vi.mock('./adapters.js', async (importOriginal) => {
 
 // The facts the page and the frame read, as the facts' test writes them again with the stand-in in
 // the index.
-vi.mock('../../../shared/cli-facts.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../shared/cli-facts.js')>();
+vi.mock('../../../shared/cli-facts.generated.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../shared/cli-facts.generated.js')>();
   const { standInFacts } = await import('../../../../test/support/stand-in-facts.js');
   return { CLI_FACTS: Object.freeze([...real.CLI_FACTS, standInFacts]) };
 });
