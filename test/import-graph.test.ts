@@ -27,53 +27,17 @@ const PAGE_WORLD = ['src/shared', 'src/page-bridge'];
 const inPageWorld = (file: string) => PAGE_WORLD.some((folder) => file.startsWith(`${folder}/`));
 const PAGE_SHARED = [...graph.keys()].filter((file) => inPageWorld(file) && !isTestFile(file));
 
-// The runtime engine and its adapters stand on the application frame only: where each CLI keeps a
-// session (src/lib/stores), errors, the guarded file gates, child processes and their time limits, the sleep-aware clock, the agents' data folders, and
-// the capability table the runtime registry issues and revokes for each run. Every other folder of
-// src/lib is a feature built on top of the runtime.
-const RUNTIME_FRAME = [
-  'src/lib/boundary/agent-data-dirs.ts',
-  'src/lib/base/atomic-write.ts',
-  'src/lib/host/awake-clock.ts',
-  'src/lib/host/command-runner.ts',
-  'src/lib/base/errors.ts',
-  'src/lib/tools/mcp-capability-registry.ts',
-  'src/lib/host/process-tree.ts',
-  'src/lib/host/leftover-dirs.ts',
-  'src/lib/base/safe-fs.ts',
-  'src/lib/base/folded-name.ts',
-  // The tool channel's table: Claude Code is told the seat tools' names in advance.
-  'src/lib/tools/tool-table.ts',
-  // What one turn may leave in a seat for the next: the project settings it holds and puts back.
-  'src/lib/boundary/project-config-restore.ts',
-  // A turn's view: whether one can be drawn here, what it is asked for, what of a program it shows,
-  // and its launchers; and the CLI home of a teammate's room.
-  'src/lib/boundary/view/view-check.ts',
-  'src/lib/boundary/view/view-shapes.ts',
-  'src/lib/boundary/view/view-facts.ts',
-  'src/lib/boundary/view/view-launch.ts',
-  'src/lib/boundary/teammate-home.ts',
-  // What an owner's turn is shown: its masks and read-only entries, drawn from the launch table.
-  'src/lib/boundary/view/folder-masks.ts',
-  // What the owner's tools load by themselves in a turn's folders, and those it made held back.
-  'src/lib/boundary/run-later-names.ts',
-  'src/lib/boundary/turn-start-names.ts',
-  // What the repositories' config there names, as git itself reads it.
-  'src/lib/boundary/git-named-paths.ts',
-  // A CLI's own folders in a view, and the view every call the app makes of a CLI runs in.
-  'src/lib/boundary/view/cli-folder-mounts.ts',
-  'src/lib/boundary/session-layer.ts',
-  'src/lib/boundary/call-view.ts',
-  // What a turn added where its CLI keeps what adds tools, named as the view closes.
-  'src/lib/boundary/added-tools.ts',
-  'src/lib/base/jsonc.ts',
-  // A CLI's database after a turn: what of it comes back, read and written through the safe shell.
-  'src/lib/host/sqlite-shell.ts',
-  // The run settings kept where an agent can write, read back by kind, and each CLI's safe default.
-  'src/lib/boundary/stored-run-config.ts',
-  // Where each session ran as the app ran it: a resumed session's own folder is held to it.
-  'src/lib/boundary/session-folder-book.ts',
-];
+// The runtime engine and its adapters stand on the application frame only, folder by folder: the
+// innermost folder of src/lib a file lies in is its layer. Every other folder of src/lib is a
+// feature built on top of the runtime.
+const RUNTIME_FRAME: Readonly<Record<string, string>> = {
+  'src/lib/base': 'values, errors, logs and whole-file writes',
+  'src/lib/stores': 'where each CLI keeps a session',
+  'src/lib/host': 'the operating system as the app meets it',
+  'src/lib/tools': 'the tool channel and the capabilities of a run',
+  'src/lib/boundary': 'what an agent turn may see, load and leave: the view, the layers, the masks',
+};
+const inRuntimeFrame = (file: string) => Object.keys(RUNTIME_FRAME).some((folder) => under(folder)(file));
 
 // The frame of src/lib: what every feature stands on, reaching no feature.
 const FRAME = ['base', 'stores', 'host', 'tools', 'boundary'];
@@ -142,11 +106,11 @@ describe('the import graph', () => {
       (target) =>
         under('src/lib/runtime')(target) ||
         under('src/shared')(target) ||
-        RUNTIME_FRAME.includes(target) ||
-        under('src/lib/stores')(target) ||
+        inRuntimeFrame(target) ||
         !under('src')(target),
     );
-    expect(arrows).toEqual([]);
+    const allowed = Object.entries(RUNTIME_FRAME).map(([folder, what]) => `${folder}/ (${what})`);
+    expect(arrows, `the runtime stands on src/shared/ and ${allowed.join(', ')} only`).toEqual([]);
   });
 
   it('keeps src/lib grouped by subsystem, each folder reaching only the folders it names', () => {
@@ -203,11 +167,7 @@ describe('the import graph', () => {
     expect(listed.filter((reach) => !used.has(reach))).toEqual([]);
   });
 
-  it('allows the runtime only frame modules it imports, and shares with the page only modules it reaches', () => {
-    const runtime = new Set(
-      arrowsOut(graph, under('src/lib/runtime'), () => false).map((arrow) => arrow.split(' -> ')[1]),
-    );
-    expect(RUNTIME_FRAME.filter((file) => !runtime.has(file))).toEqual([]);
+  it('shares with the page only modules it reaches', () => {
     const page = [...graph.keys()].filter((file) => under('page')(file) && !isTestFile(file));
     const pulled = new Set(page.flatMap((file) => reachable(graph, file)));
     // A module of src/shared the page does not reach belongs to its subsystem in src/lib.
