@@ -42,6 +42,8 @@ export function recordNames(): { name(dir: string, name: string): string; steady
       return dir;
     },
     steady(text) {
+      // The app's pid, which a view's start is handed to know the app it lives with.
+      if (text === String(process.pid)) return '@APP_PID@';
       let out = text;
       for (const [dir, name] of [...named].sort((a, b) => b[0].length - a[0].length))
         out = out.split(dir).join(name);

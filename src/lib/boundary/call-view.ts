@@ -14,7 +14,7 @@ import { realOr } from './real-path.js';
 import { cliFolderArgs, type CliFolderView } from './view/cli-folder-mounts.js';
 import { relayPlan, startModelRelay, type ModelRelay } from './model-relay.js';
 import { TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-shapes.js';
-import { isolationArgs } from './view/view-args.js';
+import { forwardArgs, isolationArgs, PROC_ARGS } from './view/view-args.js';
 import {
   CERT_VARS,
   forwarderNode,
@@ -122,12 +122,12 @@ function drawn(
     '/sys',
     '--dev',
     '/dev',
-    '--proc',
-    '/proc',
+    ...PROC_ARGS,
   ];
   for (const d of emptied) args.push('--tmpfs', d);
   const home = String(spec.env.HOME ?? '') || os.homedir();
-  const node = spec.network ? forwarderNode(spec.env) : '';
+  // Every call starts through the forwarder, which closes what the app was handed before the CLI runs.
+  const node = forwarderNode(spec.env);
   const again: Array<[string, string]> = [];
   const want = (what: string, where: string) => {
     if (emptied.some((d) => holds(d, where)) && !again.some(([, w]) => holds(w, where)))
@@ -140,7 +140,7 @@ function drawn(
   const visible = spec.visible ?? [];
   for (const p of [home, ...(spec.cwd ? [spec.cwd] : []), ...visible, ...certs])
     if (kindOf(p)) want(realOr(p), path.resolve(p));
-  const programs = [spec.command, ...(node ? [node] : []), ...spec.args.filter((a) => path.isAbsolute(a))];
+  const programs = [spec.command, node, ...spec.args.filter((a) => path.isAbsolute(a))];
   for (const f of programs.filter((a) => fs.existsSync(a)))
     for (const [what, where] of programRoots(f)) want(what, where);
   // The folder the program is named in, read-only (a launcher script beside what it starts).
@@ -198,7 +198,7 @@ function drawn(
     Object.assign(env, relayEnv(env, plan));
   } else {
     if (cwd) args.push('--chdir', cwd);
-    args.push('--', spec.command, ...spec.args);
+    args.push(...forwardArgs(node, null, spec.command, spec.args));
   }
   env.TMPDIR = env.TMP = env.TEMP = '/tmp';
   return {

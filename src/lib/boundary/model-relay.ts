@@ -321,21 +321,70 @@ function refuseWith(client: net.Socket, status: string): void {
   client.end(`HTTP/1.1 ${status}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
 }
 
+/** A request's head as the relay read it: its request line and its fields, each name and value. */
+interface RequestHead {
+  line: string;
+  fields: Array<[string, string]>;
+}
+
+/** A field's name is a token; its value visible characters, with blanks between (RFC 9112). */
+const FIELD_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):([\t\x20-\x7e]*)$/;
+
 /**
- * A request's head (up to 16 KiB, after `head` already read), handed on with what came after it;
- * the client is paused until the taker passes it on, so nothing it sends meanwhile is lost.
+ * The head's request line and fields, or null where a byte lies outside their grammar: a CR or LF
+ * but at a line's end, a control character or one past ASCII, a name that is no token, a folded
+ * line, a request line not of three parts. Another reader may end a line where this one does not,
+ * and would read a second request into what the relay took for one.
  */
-function requestHead(client: net.Socket, head: Buffer, then: (text: string, rest: Buffer) => void): void {
+function parseHead(text: string): RequestHead | null {
+  const [line, ...rest] = text.split('\r\n');
+  if (!/^[\x21-\x7e]+ [\x21-\x7e]+ HTTP\/1\.[01]$/.test(line)) return null;
+  const fields: Array<[string, string]> = [];
+  for (const l of rest) {
+    const m = FIELD_LINE.exec(l);
+    if (!m) return null;
+    fields.push([m[1], m[2].replace(/^[\t ]+|[\t ]+$/g, '')]);
+  }
+  return { line, fields };
+}
+
+/** Whether `buf` holds a CR or LF that is not one of a CRLF pair (a CR at its end may yet be). */
+function bareLineEnd(buf: Buffer, upTo: number): boolean {
+  for (let i = buf.indexOf(0x0a); i >= 0 && i < upTo; i = buf.indexOf(0x0a, i + 1))
+    if (i === 0 || buf[i - 1] !== 0x0d) return true;
+  for (let i = buf.indexOf(0x0d); i >= 0 && i < upTo; i = buf.indexOf(0x0d, i + 1))
+    if (i + 1 < buf.length && buf[i + 1] !== 0x0a) return true;
+  return false;
+}
+
+/**
+ * A request's head (up to 16 KiB, after `head` already read), parsed, handed on with what came
+ * after it; the client is paused until the taker passes it on, so nothing it sends meanwhile is
+ * lost. A head outside the grammar (see `parseHead`) is refused as soon as it shows, before
+ * anything is passed on.
+ */
+function requestHead(
+  client: net.Socket,
+  head: Buffer,
+  then: (parsed: RequestHead, rest: Buffer) => void,
+): void {
   let buf = head;
   const take = () => {
     const at = buf.indexOf('\r\n\r\n');
+    if (bareLineEnd(buf, at < 0 ? buf.length : at)) return stop('400 Bad Request');
     if (at < 0) {
-      if (buf.length > 16 * 1024) refuseWith(client, '431 Request Header Fields Too Large');
+      if (buf.length > 16 * 1024) stop('431 Request Header Fields Too Large');
       return;
     }
     client.off('data', onData);
     client.pause();
-    then(buf.subarray(0, at).toString('latin1'), buf.subarray(at + 4));
+    const parsed = parseHead(buf.subarray(0, at).toString('latin1'));
+    if (!parsed) return refuseWith(client, '400 Bad Request');
+    then(parsed, buf.subarray(at + 4));
+  };
+  const stop = (status: string) => {
+    client.off('data', onData);
+    refuseWith(client, status);
   };
   const onData = (chunk: Buffer) => {
     buf = Buffer.concat([buf, chunk]);
@@ -347,9 +396,8 @@ function requestHead(client: net.Socket, head: Buffer, then: (text: string, rest
 
 function proxyConnect(plan: RelayPlan, client: net.Socket, head: Buffer): void {
   const refuse = (status: string) => refuseWith(client, status);
-  requestHead(client, head, (text, rest) => {
-    const line = text.split('\r\n', 1)[0];
-    const m = /^CONNECT\s+(\[[^\]]+\]|[^\s:]+):(\d{1,5})\s+HTTP\/1\.[01]$/i.exec(line);
+  requestHead(client, head, ({ line }, rest) => {
+    const m = /^CONNECT (\[[^\]]+\]|[^\s:]+):(\d{1,5}) HTTP\/1\.[01]$/i.exec(line);
     if (!m) return refuse('403 Forbidden');
     const host = m[1].replace(/^\[|\]$/g, '');
     const port = Number(m[2]);
@@ -436,9 +484,8 @@ const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
  */
 function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket, head: Buffer): void {
   const refuse = (status: string) => refuseWith(client, status);
-  requestHead(client, head, (text, rest) => {
-    const lines = text.split('\r\n');
-    const m = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(lines[0]);
+  requestHead(client, head, ({ line: first, fields }, rest) => {
+    const m = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/.exec(first);
     if (!m) return refuse('400 Bad Request');
     const [, method, target] = m;
     const connect = method === 'CONNECT';
@@ -447,16 +494,20 @@ function proxyThrough(plan: RelayPlan, proxy: RelayEndpoint, client: net.Socket,
     const host = (hp?.[1] ?? abs?.host ?? '').replace(/^\[|\]$/g, '');
     const port = hp ? Number(hp[2]) : (abs?.port ?? 0);
     if (!host || port < 1 || port > 65535) return refuse('403 Forbidden');
-    const headers = lines.slice(1).filter((l) => {
-      const name = l.slice(0, l.indexOf(':')).trim().toLowerCase();
-      return !HOP_HEADERS.has(name) && (!connect || name !== 'host');
+    const kept = fields.filter(([name]) => {
+      const n = name.toLowerCase();
+      return !HOP_HEADERS.has(n) && (!connect || n !== 'host');
     });
-    const named = (h: string) => headers.some((l) => new RegExp(`^${h}\\s*:`, 'i').test(l));
-    // A body is passed on only as long as it says it is; a chunked one would leave the end unread.
-    if (named('transfer-encoding')) return refuse('411 Length Required');
-    const lengthLine = headers.find((l) => /^content-length\s*:/i.test(l));
-    const length = lengthLine ? Number(lengthLine.slice(lengthLine.indexOf(':') + 1).trim()) : 0;
-    if (!Number.isSafeInteger(length) || length < 0) return refuse('400 Bad Request');
+    const valuesOf = (n: string) => kept.filter(([name]) => name.toLowerCase() === n).map(([, v]) => v);
+    // A body is passed on only as long as it says it is; a chunked one would leave the end unread,
+    // and two lengths, or one not in digits, are read one way here and another by the proxy.
+    if (valuesOf('transfer-encoding').length) return refuse('411 Length Required');
+    const lengths = valuesOf('content-length');
+    if (lengths.length > 1 || (lengths.length && !/^\d{1,15}$/.test(lengths[0])))
+      return refuse('400 Bad Request');
+    const length = lengths.length ? Number(lengths[0]) : 0;
+    // What the proxy hears is the relay's own request line and the fields it read, one a line.
+    const headers = kept.map(([name, value]) => `${name}: ${value}`);
     void connectTarget(plan, host, port, true).then((checked) => {
       if (!checked || client.destroyed) return refuse('403 Forbidden');
       const to = hostPart(checked.addresses?.[0] ?? checked.host);

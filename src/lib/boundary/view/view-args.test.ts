@@ -53,6 +53,13 @@ const NODE = '/usr/bin/node';
 const CLI = '/opt/cli/bin/cli';
 /** Where a view's namespaces stand in the list: checked by `isolated`, in whatever order. */
 const ISOLATION = '<isolation>';
+/** The view's own /proc as every view draws it: the machine's settings there shown read-only. */
+const PROC = [
+  ...['--proc', '/proc', '--ro-bind', '/proc/sys', '/proc/sys'],
+  ...['sysrq-trigger', 'irq', 'bus', 'fs', 'acpi', 'mtrr', 'pressure', 'driver', 'tty', 'scsi']
+    .concat(['asound', 'dynamic_debug'])
+    .flatMap((p) => ['--ro-bind-try', `/proc/${p}`, `/proc/${p}`]),
+];
 /** A folder shown read-only as the machine is: an overlay, where no socket answers. */
 const shown = (dir: string) => ['--overlay-src', dir, '--tmp-overlay', dir, '--remount-ro', dir];
 const SYSTEM_BOUND = ['--ro-bind', '/usr', '/usr', '--ro-bind', '/etc', '/etc'];
@@ -91,17 +98,19 @@ function facts(tree: Record<string, string>, more: Partial<ViewFacts> = {}): Vie
 }
 
 /**
- * The list's opening namespaces as one name, once they hold the rule: the view ends with the app,
- * and its pid, network and ipc are its own (a list with no namespace of its own, full access's,
- * is left as it is).
+ * The list's opening namespaces as one name, once they hold the rule: the view ends with the app in
+ * a session of its own, and its pid, network and ipc are its own (a list with no namespace of its
+ * own, full access's, is left as it is).
  */
 function isolated(args: string[]): string[] {
   let end = 0;
-  while (end < args.length && (args[end] === '--die-with-parent' || args[end].startsWith('--unshare-')))
-    end++;
+  const opens = (a: string) =>
+    a === '--die-with-parent' || a === '--new-session' || a.startsWith('--unshare-');
+  while (end < args.length && opens(args[end])) end++;
   const opening = args.slice(0, end);
   if (!opening.some((a) => a.startsWith('--unshare-'))) return args;
   expect(opening).toContain('--die-with-parent');
+  expect(opening).toContain('--new-session');
   for (const ns of ['pid', 'net', 'ipc'])
     expect(opening, ns).toEqual(expect.arrayContaining([expect.stringMatching(`^--unshare-(${ns}|all)$`)]));
   return [ISOLATION, ...args.slice(end)];
@@ -202,7 +211,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       'ALL',
       ...['--uid', '1000', '--gid', '1000'],
       ...shown('/'),
-      ...['--ro-bind-try', '/sys', '/sys', '--dev', '/dev', '--proc', '/proc'],
+      ...['--ro-bind-try', '/sys', '/sys', '--dev', '/dev', ...PROC],
       ...['--tmpfs', '/tmp', '--tmpfs', '/var/tmp', '--tmpfs', '/run'],
       ...shown('/tmp/repo'),
       ...['--overlay-src', '/home/o', '--tmp-overlay', '/home/o'],
@@ -283,7 +292,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       'ALL',
       ...SYSTEM_BOUND,
       ...['--symlink', 'usr/bin', '/bin', '--ro-bind', '/lib64', '/lib64'],
-      ...['--dev', '/dev', '--proc', '/proc'],
+      ...['--dev', '/dev', ...PROC],
       ...['--tmpfs', '/tmp', '--tmpfs', '/var/tmp', '--tmpfs', '/run'],
       ...['--ro-bind', '/opt/cli', '/opt/cli'],
       ...['--ro-bind', '/opt/cli-2.1', '/opt/cli-2.1', '--symlink', '/opt/cli-2.1', '/home/o/.local/cli'],
@@ -329,7 +338,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       },
     ),
     args: [
-      ...['--die-with-parent', '--dev-bind', '/', '/'],
+      ...['--die-with-parent', '--new-session', '--dev-bind', '/', '/'],
       ...['--ro-bind', EMPTY, '/home/o/p/AGENTS.md'],
       ...['--perms', '0555', '--tmpfs', '/home/o/p/.cli', '--remount-ro', '/home/o/p/.cli'],
       ...['--tmpfs', '/home/o/p/.cli'],
@@ -370,7 +379,7 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       '--disable-userns',
       '--cap-drop',
       'ALL',
-      ...['--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run'],
+      ...[...PROC, '--dev', '/dev', '--tmpfs', '/tmp', '--tmpfs', '/run'],
       ...SYSTEM,
       ...['--symlink', 'usr/bin', '/bin'],
       ...shown('/opt/cli'),

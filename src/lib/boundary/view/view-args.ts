@@ -32,8 +32,42 @@ function optionalArgs(supports: readonly string[]): string[] {
 /** The user root's turns run as inside a view. */
 const INSIDE_ROOT_UID = 1000;
 
+/** What of the kernel's /proc sets the machine rather than tells about a process, beside its
+ *  settings: each shown read-only where this kernel has it. */
+const PROC_SETTINGS = [
+  'sysrq-trigger',
+  'irq',
+  'bus',
+  'fs',
+  'acpi',
+  'mtrr',
+  'pressure',
+  'driver',
+  'tty',
+  'scsi',
+  'asound',
+  'dynamic_debug',
+];
+
 /**
- * Every view's own namespaces, its end with the app, and no capabilities; `supports` names the
+ * The view's own /proc, with the machine's settings in it read-only. bubblewrap leaves /proc/sys
+ * writable wherever its process could not write it anyway, but the kernel lets a setting be written
+ * by whoever is uid 0 outside, capabilities or not, which root's turns are. These parts tell the
+ * same whoever reads them (the network's settings are the reader's namespace's), so the machine's
+ * own are shown over the view's; a machine whose /proc has no settings starts no view.
+ */
+export const PROC_ARGS: readonly string[] = [
+  '--proc',
+  '/proc',
+  '--ro-bind',
+  '/proc/sys',
+  '/proc/sys',
+  ...PROC_SETTINGS.flatMap((p) => ['--ro-bind-try', `/proc/${p}`, `/proc/${p}`]),
+];
+
+/**
+ * Every view's own namespaces, a session of its own (no terminal of the app's reaches it), its end
+ * with the app, and no capabilities; `supports` names the
  * newer options this bubblewrap takes. `uid`, where given, is the app's: root is no one inside (a
  * CLI's own sandbox then makes its namespaces as any user does, and nothing it writes is owned by
  * uid 0 as it sees it). `nested` leaves the CLI the user namespaces its own sandbox makes (Codex
@@ -46,6 +80,7 @@ export function isolationArgs(
 ): string[] {
   return [
     '--die-with-parent',
+    '--new-session',
     '--unshare-user',
     '--unshare-ipc',
     '--unshare-pid',
@@ -69,8 +104,7 @@ export function baseArgs(
 ): string[] {
   return [
     ...isolationArgs(supports),
-    '--proc',
-    '/proc',
+    ...PROC_ARGS,
     '--dev',
     '/dev',
     '--tmpfs',
@@ -129,11 +163,22 @@ function covered(dir: string, shown: string[]): boolean {
   return shown.some((s) => dir === s || dir.startsWith(`${s}${path.sep}`));
 }
 
-/** Runs inside: listens on the plan's loopback ports, hands each connection to the relay, then
- *  runs the CLI with the same standard streams and ends as it ends. */
+/** Runs inside, first in every view: closes what the view was handed beyond its standard streams,
+ *  listens on the plan's loopback ports, hands each connection to the relay, then runs the CLI with
+ *  the same standard streams and ends as it ends. */
 const FORWARDER = `
+const fs = require('node:fs');
 const net = require('node:net');
 const { spawn } = require('node:child_process');
+// A descriptor the app was started with (a launcher's, a job runner's) would reach the CLI: this
+// Node's own are close-on-exec, so any other above the standard streams goes.
+for (const n of fs.readdirSync('/proc/self/fd')) {
+  if (Number(n) < 3) continue;
+  let info;
+  try { info = fs.readFileSync('/proc/self/fdinfo/' + n, 'utf8'); } catch { continue; }
+  const flags = /^flags:\\s*([0-7]+)/m.exec(info);
+  if (!flags || !(parseInt(flags[1], 8) & 0o2000000)) try { fs.closeSync(Number(n)); } catch {}
+}
 const [sock, portList, ...cmd] = process.argv.slice(1);
 const ports = portList.split(',').filter(Boolean).map(Number);
 let up = 0;
@@ -187,7 +232,7 @@ const CACHE_VARS: Record<string, string> = {
  *
  *   1. its namespaces, no capabilities, root as no one (`isolationArgs`);
  *   2. the machine read-only, or in a narrow view only the system's folders;
- *   3. /dev and its own /proc;
+ *   3. /dev and its own /proc, the machine's settings there read-only;
  *   4. the machine's temporary and runtime folders emptied;
  *   5. what of the home, the visible folders, the certificates and the program lies in those (or,
  *      narrow, anywhere) shown again read-only;
@@ -209,7 +254,7 @@ const CACHE_VARS: Record<string, string> = {
  *  20. the relay's socket folder, and the start in the turn's folder;
  *  21. the forwarder, then the CLI's command line.
  *
- * In full access only 1 (its end with the app), the machine as it is (the CLI's folders written
+ * In full access only 1 (its end with the app and its own session), the machine as it is (the CLI's folders written
  * through), 18 (every mask), 19, 20 (no relay) and 21. A room: 1 (no ids), its /proc, /dev, /tmp and /run, the system's folders, its
  * program and read-only folders, its writable folders, 17, 20 and 21.
  */
@@ -324,8 +369,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
     ...(narrow ? systemMountArgs(facts.systemLinks, systemShow(facts, note)) : machineArgs(facts, note)),
     '--dev',
     '/dev',
-    '--proc',
-    '/proc',
+    ...PROC_ARGS,
   ];
   for (const dir of emptied) args.push('--tmpfs', dir);
   // 5-6
@@ -414,7 +458,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
  *  everything else is, the masks alone (see `viewArgs`). */
 function fullAccessArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   const kind = (p: string) => factAt(facts, p).kind;
-  const args = ['--die-with-parent', '--dev-bind', '/', '/'];
+  const args = ['--die-with-parent', '--new-session', '--dev-bind', '/', '/'];
   for (const m of turnMasks(view)) args.push(...maskArgs(m, facts.empty, kind(m)));
   for (const m of view.scratch ?? []) if (kind(m) === 'dir') args.push('--tmpfs', m);
   args.push(...relayArgs(facts), '--chdir', realIn(facts, path.resolve(view.cwd)));

@@ -19,6 +19,29 @@ export const BWRAP_INSTALL_HINT =
   '装法：Debian、Ubuntu 上 sudo apt install bubblewrap，Fedora 上 sudo dnf install bubblewrap';
 const checks = new Map<string, ViewCheck>();
 
+/** Where the machine keeps `setpriv` (util-linux): its own folders alone, never a PATH a turn writes. */
+const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv'];
+let setprivFound: string | null = null;
+
+/**
+ * The `setpriv` that ties a view's start to the app's life (`--pdeathsig`, util-linux 2.33): the
+ * kernel kills the view's first process when the app dies, however it dies, and each process of
+ * the view dies with the one that started it. '' where this machine has none that takes it.
+ */
+export function lifeTie(): string {
+  if (setprivFound !== null) return setprivFound;
+  const at = SETPRIV_PLACES.find((p) => fs.existsSync(p)) ?? '';
+  const works =
+    !!at &&
+    spawnSync(at, ['--pdeathsig', 'KILL', '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  setprivFound = works ? at : '';
+  return setprivFound;
+}
+
+/** Why no view starts without `lifeTie`. */
+export const NO_LIFE_TIE =
+  '这台电脑没有能用的 setpriv（util-linux 2.33 或更新），视图没法跟着 Kesto 一起结束';
+
 /** The bubblewrap program this machine offers: `KESTO_BWRAP` when set, else `bwrap` on PATH. */
 export function bwrapPath(env: Env = process.env): string {
   const given = String(env.KESTO_BWRAP ?? '').trim();
@@ -57,6 +80,15 @@ export function viewCheck(env: Env = process.env): ViewCheck {
       reason: `这台电脑没有 bubblewrap（找不到 ${bwrap}）`,
       problem: '这台电脑没有 bubblewrap',
       hint: BWRAP_INSTALL_HINT,
+      supports: [],
+    };
+  if (!lifeTie())
+    return {
+      ok: false,
+      bwrap,
+      reason: NO_LIFE_TIE,
+      problem: '这台电脑没有 setpriv',
+      hint: '装法：Debian、Ubuntu 上 sudo apt install util-linux，Fedora 上 sudo dnf install util-linux',
       supports: [],
     };
   const known = checks.get(bwrap);
@@ -108,7 +140,8 @@ function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: stri
   return { ok: probe.status === 0, detail };
 }
 
-/** Forgets the answers of `viewCheck` (a program installed or removed since). */
+/** Forgets the answers of `viewCheck` and `lifeTie` (a program installed or removed since). */
 export function forgetViewChecks(): void {
   checks.clear();
+  setprivFound = null;
 }

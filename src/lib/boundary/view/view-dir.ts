@@ -61,7 +61,7 @@ export function emptyFile(nested = false): { file: string; filter: string; close
   return { file, filter, close };
 }
 
-// A process that ends with views still open (its views end with it: `--die-with-parent`) leaves
+// A process that ends with views still open (its views end with it: see `viaShell`) leaves
 // their folders to no one: they go at its exit, not at the next start's sweep.
 const openViewDirs = new Set<string>();
 process.once('exit', () => {

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { remadeFiles, type CliFolderView } from './cli-folder-mounts.js';
 import { STATUS_NAME } from './view-dir.js';
+import { lifeTie, NO_LIFE_TIE } from './view-check.js';
 
 /** The descriptors bubblewrap reads the seccomp program on and writes its status to. */
 const FILTER_FD = '9';
@@ -34,6 +35,22 @@ export interface ViewRetry {
   remake: readonly string[];
   sockets?: readonly string[];
   status: string;
+}
+
+/**
+ * The shell's start, tied to the app's life: `setpriv` has the kernel kill it when the app dies,
+ * however it dies, and bubblewrap (`--die-with-parent`) and all it holds die with it; an app gone
+ * before the tie was made leaves the shell another parent, and it starts nothing. Its first
+ * argument is the app's pid.
+ */
+function tied(script: string, bwrap: string, rest: string[]): { command: string; args: string[] } {
+  const tie = lifeTie();
+  if (!tie) throw new Error(`${NO_LIFE_TIE}，本轮不启动`);
+  const life = '[ "$PPID" = "$1" ] || exit 137; shift; ';
+  return {
+    command: tie,
+    args: ['--pdeathsig', 'KILL', '--', '/bin/sh', '-c', life + script, bwrap, String(process.pid), ...rest],
+  };
 }
 
 /**
@@ -82,24 +99,17 @@ export function viaShell(
       `while :; do t=$((t+1)); ${make}; ${drop}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
       `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
       `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
-    return {
-      command: '/bin/sh',
-      args: [
-        '-c',
-        script,
-        bwrap,
-        filter,
-        retry.status,
-        retry.remake.join('\n'),
-        sockets.join('\n'),
-        ...seccomp,
-        ...args,
-      ],
-    };
+    return tied(script, bwrap, [
+      filter,
+      retry.status,
+      retry.remake.join('\n'),
+      sockets.join('\n'),
+      ...seccomp,
+      ...args,
+    ]);
   }
-  if (!filter) return { command: '/bin/sh', args: ['-c', `${trap}exec "$0" "$@"`, bwrap, ...args] };
-  const script = `${trap}f="$1"; shift; exec "$0" "$@"${fd}`;
-  return { command: '/bin/sh', args: ['-c', script, bwrap, filter, ...seccomp, ...args] };
+  if (!filter) return tied(`${trap}exec "$0" "$@"`, bwrap, args);
+  return tied(`${trap}f="$1"; shift; exec "$0" "$@"${fd}`, bwrap, [filter, ...seccomp, ...args]);
 }
 
 /**
