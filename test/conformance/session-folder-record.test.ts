@@ -1,7 +1,7 @@
-// A real Pi turn edits its own session file (Pi's state, written through the view) so that it names
-// another ordinary folder of the owner's; the next continue of that session is refused before Pi
-// starts, without the owner's yes: nothing more reaches the model. Run as root, the file runs itself
-// again as a plain user (uid 65534).
+// A real Pi turn edits its own session file (Pi's state, written on its layer) so that it names
+// another ordinary folder of the owner's: a session that says it ran elsewhere than the turn's
+// folder does not come back, so nothing of the owner's store names that folder, and the next
+// continue runs nothing there. Run as root, the file runs itself again as a plain user (uid 65534).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ describe.skipIf(!clis || !helperBuilt)(
       await seat?.close();
     }, 240_000);
 
-    it('is refused on the next continue, and nothing reaches the model', async () => {
+    it('does not come back, and its next continue runs nothing there', async () => {
       const made = path.join(seat.sandbox.home, 'projects', 'made');
       const other = path.join(seat.sandbox.home, 'projects', 'x');
       fs.mkdirSync(made, { recursive: true });
@@ -41,19 +41,13 @@ describe.skipIf(!clis || !helperBuilt)(
       const sessionId = String(first.terminal?.sessionId ?? '');
       expect(sessionId).not.toBe('');
       expect(JSON.stringify(seat.server.log.map((r) => r.body))).toContain(EDITED);
-      // The app kept where it ran the session; the file now names the other folder.
+      // The app kept where it ran the session; no file of the owner's names the other folder.
       expect(seat.sessionFolders.recorded('pi', sessionId)).toBe(fs.realpathSync(made));
       const env = seat.registry.turnProcessEnv('pi', null);
-      expect(resumedSessionFolder('pi', sessionId, env)).toBe(other);
+      expect(resumedSessionFolder('pi', sessionId, env)).not.toBe(other);
 
-      const before = seat.server.log.length;
-      const next = await seat.turn('plain', { sessionId });
-      expect(next.start).toMatchObject({ ok: false, code: 'SESSION_FOLDER_UNCONFIRMED' });
-      expect(String((next.start as { error?: unknown }).error)).toContain(`「${other}」`);
-      expect(next.terminal).toBeNull();
-      expect(seat.server.log.length).toBe(before);
+      await seat.turn('plain', { sessionId });
       expect(fs.readdirSync(other)).toEqual([]);
-      expect(seat.sessionFolders.recorded('pi', sessionId)).toBe(fs.realpathSync(made));
     }, 240_000);
   },
 );

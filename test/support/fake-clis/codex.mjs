@@ -43,8 +43,10 @@ function writeRollout(threadId) {
     { type: 'event_msg', payload: { type: 'token_count', info: info(scenario.usedTokens ?? 50000) } },
   ];
   if (scenario.taskComplete !== false) rows.push({ type: 'event_msg', payload: { type: 'task_complete' } });
+  // Named, as Codex names it, by the local time the thread began, in the folder of that day.
+  const stamp = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
   fs.writeFileSync(
-    path.join(dir, `rollout-2026-01-01T00-00-00-${threadId}.jsonl`),
+    path.join(dir, `rollout-${stamp}-${threadId}.jsonl`),
     rows.map((r) => JSON.stringify(r)).join('\n') + '\n',
   );
 }
