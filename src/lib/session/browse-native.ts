@@ -43,8 +43,21 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 
 // ---- Claude Code ----
 
+/** The longest project folder name Claude Code keeps whole; a longer one it cuts and ends with a hash. */
+const CLAUDE_SLUG_MAX = 200;
+
+/** Claude Code's own short hash of a folder path: a 32-bit rolling hash over UTF-16 units, base 36. */
+function claudePathHash(text: string): string {
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(hash).toString(36);
+}
+
 export function claudeProjectSlug(text: string): string {
-  return (String(text ?? '') || 'workspace').replace(/[^A-Za-z0-9]/g, '-');
+  const name = String(text ?? '') || 'workspace';
+  const slug = name.replace(/[^A-Za-z0-9]/g, '-');
+  if (slug.length <= CLAUDE_SLUG_MAX) return slug;
+  return `${slug.slice(0, CLAUDE_SLUG_MAX)}-${claudePathHash(name)}`;
 }
 
 export function claudeProjectSlugFor(projectPath: string): string {
