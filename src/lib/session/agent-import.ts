@@ -352,7 +352,7 @@ export function nativeizeOpenCodePayload(
   return copy;
 }
 
-function openCodeHasSession(id: string): boolean {
+export function openCodeHasSession(id: string): boolean {
   const db = path.join(agentDataRoot('opencode'), 'opencode.db');
   if (!fs.existsSync(db)) return false;
   const table = openCodeSessionTable(db);
