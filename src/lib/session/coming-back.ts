@@ -149,13 +149,17 @@ function writtenRows(payload: string): Json[] {
   return readJsonLines(payload).filter((r): r is Json => isRecord(r));
 }
 
-function codexTail(tail: PortableSession): string {
+function codexTail(tail: PortableSession, old: Json[]): string {
   const now = utcNow();
-  return lines(
-    tail.messages.flatMap((m) =>
-      codexRecordsForMessage(m, { timestamp: now, pathMap: {}, skillNames: [], portable: tail }),
-    ),
+  const records = tail.messages.flatMap((m) =>
+    codexRecordsForMessage(m, { timestamp: now, pathMap: {}, skillNames: [], portable: tail }),
   );
+  // A rollout in Codex's paginated form numbers every record, and its reader refuses a last record
+  // without its number: the added ones go on counting, where the file counts at all.
+  const last = [...old].reverse().find((r) => typeof r.ordinal === 'number');
+  if (!last) return lines(records);
+  let next = Number(last.ordinal) + 1;
+  return lines(records.map(({ timestamp, ...rest }) => ({ timestamp, ordinal: next++, ...rest })));
 }
 
 const CLAUDE_TURN_ROWS = new Set(['user', 'assistant']);
@@ -226,7 +230,7 @@ export function appendComingBack(o: {
   const work = path.join(o.work, 'append');
   const added =
     o.agent === 'codex'
-      ? codexTail(tail)
+      ? codexTail(tail, old)
       : o.agent === 'claude'
         ? claudeTail(tail, old, work)
         : piTail(tail, old, work);
