@@ -13,7 +13,7 @@ import {
   normalizeSessionText,
   validateReceivedSessionId,
 } from './common.js';
-import { codexRecordsForMessage } from './codex-portable.js';
+import { codexRecordsForMessage, codexTokenTotal, codexUsageRecord } from './codex-portable.js';
 import { writeClaudeBundleFromPortable } from './claude-portable.js';
 import { writePiBundleFromPortable } from './pi.js';
 import { readJsonLines } from './json-lines.js';
@@ -151,9 +151,12 @@ function writtenRows(payload: string): Json[] {
 
 function codexTail(tail: PortableSession, old: Json[]): string {
   const now = utcNow();
-  const records = tail.messages.flatMap((m) =>
-    codexRecordsForMessage(m, { timestamp: now, pathMap: {}, skillNames: [], portable: tail }),
-  );
+  const total = codexTokenTotal(old);
+  const records = tail.messages.flatMap((m) => {
+    const own = codexRecordsForMessage(m, { timestamp: now, pathMap: {}, skillNames: [], portable: tail });
+    const counted = codexUsageRecord(m, now, total);
+    return counted ? [...own, counted] : own;
+  });
   // A rollout in Codex's paginated form numbers every record, and its reader refuses a last record
   // without its number: the added ones go on counting, where the file counts at all.
   const last = [...old].reverse().find((r) => typeof r.ordinal === 'number');
@@ -169,7 +172,16 @@ function claudeTail(tail: PortableSession, old: Json[], work: string): string {
     outputRoot: work,
     targetProjectPath: tail.project.path,
   });
-  const rows = writtenRows(written.nativePayloadPath).filter((r) => CLAUDE_TURN_ROWS.has(r.type));
+  const all = writtenRows(written.nativePayloadPath);
+  // The rows a writer adds for a session of its own (its date reminder, its names) are left out; a
+  // row that hung from one hangs from that one's parent.
+  const dropped = new Map<string, unknown>();
+  for (const r of all) if (!CLAUDE_TURN_ROWS.has(r.type) && r.uuid) dropped.set(r.uuid, r.parentUuid ?? null);
+  const rows = all.filter((r) => CLAUDE_TURN_ROWS.has(r.type));
+  for (const row of rows) {
+    for (let n = 0; n < all.length && dropped.has(row.parentUuid); n += 1)
+      row.parentUuid = dropped.get(row.parentUuid);
+  }
   // Claude Code resumes by walking parent links back from the newest row.
   const leaf = [...old].reverse().find((r) => typeof r.uuid === 'string' && r.isSidechain !== true);
   const taken = new Set(old.map((r) => r.uuid).filter(Boolean));

@@ -22,6 +22,9 @@ import {
   type PortableBlock,
   type PortableMessage,
   type PortableSession,
+  messageUsage,
+  usageOf,
+  type MessageUsage,
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { writeStoreFile } from './store-journal.js';
@@ -147,6 +150,15 @@ export function exportPiSession(
 
 // ---- Pi: reader ----
 
+/** What an answer of Pi's took, as its usage record tells it. */
+function piUsageOf(m: Json): { usage?: MessageUsage } {
+  if (m.role !== 'assistant' || !isRecord(m.usage)) return {};
+  const u = m.usage;
+  const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const usage = usageOf(n(u.input) + n(u.cacheRead) + n(u.cacheWrite), u.cacheRead, u.output);
+  return usage ? { usage } : {};
+}
+
 export function readPiPortable(bundleDir: string): PortableSession {
   const env = bundle.readManifest(bundleDir, 'pi', 'pi');
   const file = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
@@ -225,7 +237,7 @@ export function readPiPortable(bundleDir: string): PortableSession {
       agentMode: '',
       content: blocks.map((b, n) => ({ id: stableId('blk', `${id}:${n}`), ...b }) as PortableBlock),
       nativeRefs: [ref],
-      metadata: { sourceIndex: messages.length },
+      metadata: { sourceIndex: messages.length, ...piUsageOf(m) },
     });
   });
   messages.forEach((m, i) => {
@@ -263,6 +275,18 @@ function piEntryId(seed: string, used: Set<string>): string {
 const parsedTime = (value: string): number | null => {
   const t = Date.parse(value);
   return Number.isFinite(t) && t !== 0 ? t : null;
+};
+
+const piUsage = (u: MessageUsage | null) => {
+  if (!u) return zeroUsage();
+  const input = u.input - u.cachedInput;
+  return {
+    ...zeroUsage(),
+    input,
+    output: u.output,
+    cacheRead: u.cachedInput,
+    totalTokens: u.input + u.output,
+  };
 };
 
 const zeroUsage = () => ({
@@ -307,6 +331,7 @@ export function writePiBundleFromPortable(
   for (const message of messages) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
     const ms = parsedTime(valueText(message.createdAt)) ?? startMs;
+    let usageLeft = messageUsage(message);
     let parts: Json[] = [];
     const flush = () => {
       if (!parts.length) return;
@@ -318,11 +343,13 @@ export function writePiBundleFromPortable(
             api: 'imported',
             provider: 'kesto',
             model: 'imported',
-            usage: zeroUsage(),
+            usage: piUsage(usageLeft),
             stopReason: parts.some((p) => p.type === 'toolCall') ? 'toolUse' : 'stop',
           },
           ms,
         );
+        // The answer's usage stands once, on its first entry.
+        usageLeft = null;
       } else entry({ role, content: parts }, ms);
       parts = [];
     };

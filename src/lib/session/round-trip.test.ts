@@ -12,6 +12,7 @@ import { claudeProjectSlugFor, findClaudeSession, findPiSession } from './browse
 import { dataPath } from './common.js';
 import { walk } from './file-tree.js';
 import { runSessionMethod } from './session-ops.js';
+import { readSessionUsage } from './usage.js';
 
 const store = nativeStorePerTest();
 const ID = '0194e5a2-8888-4222-8333-444455556666';
@@ -103,7 +104,13 @@ const turn: Record<string, (cwd: string, n: number, prompt: string, answer: stri
     {
       timestamp: at(n, 1),
       type: 'event_msg',
-      payload: { type: 'token_count', info: { total_token_usage: { total_tokens: 700 * n } } },
+      payload: {
+        type: 'token_count',
+        info: {
+          total_token_usage: { input_tokens: 650 * n, output_tokens: 50 * n, total_tokens: 700 * n },
+          last_token_usage: { input_tokens: 650, output_tokens: 50, total_tokens: 700 },
+        },
+      },
     },
   ],
 };
@@ -166,6 +173,36 @@ const prompts = (file: string) =>
     })
     .filter((t) => !t.startsWith('<'));
 
+const rowsOf = (file: string) =>
+  fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+
+/** The owner's prompts along the chain Claude Code resumes, oldest first. */
+function claudeChainPrompts(file: string): string[] {
+  const rows = rowsOf(file).filter((r) => r.uuid);
+  const byId = new Map(rows.map((r) => [r.uuid, r]));
+  const chain: Record<string, any>[] = [];
+  for (let r = rows.at(-1); r; r = r.parentUuid ? byId.get(r.parentUuid) : undefined) chain.unshift(r);
+  expect(chain[0].parentUuid ?? null).toBeNull();
+  return prompts(file).filter((p) =>
+    chain.some((r) => r.type === 'user' && JSON.stringify(r.message.content).includes(p.slice(0, 8))),
+  );
+}
+
+/** The roles along the chain Pi resumes from its newest entry, oldest first. */
+function piChainRoles(file: string): string[] {
+  const rows = rowsOf(file).filter((r) => r.type !== 'session' && r.id);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const chain: Record<string, any>[] = [];
+  for (let r = rows.at(-1); r; r = r.parentId ? byId.get(r.parentId) : undefined) chain.unshift(r);
+  expect(chain[0].parentId ?? null).toBeNull();
+  expect(chain.length).toBe(rows.length);
+  return chain.filter((r) => r.type === 'message').map((r) => r.message.role);
+}
+
 const HOMES = ['claude', 'pi', 'codex'];
 const TRIPS = HOMES.flatMap((home) => HOMES.filter((away) => away !== home).map((away) => [home, away]));
 
@@ -176,6 +213,9 @@ describe('a copy converted back', () => {
       const cwd = fs.realpathSync(makeTempDir('kesto-rt-'));
       const original = startIn(home, cwd);
       const before = fs.readFileSync(original);
+      const used = () => readSessionUsage({ agent: home, path: original, sessionId: ID })?.total ?? 0;
+      const usedBefore = used();
+      expect(usedBefore).toBeGreaterThan(0);
       expect(await convert(home, away, cwd)).toMatchObject({ sessionId: ID });
       continueIn(away, cwd, 2, '暗号是什么？', '暗号是青柠');
 
@@ -191,6 +231,11 @@ describe('a copy converted back', () => {
       expect(fs.readFileSync(String(back.backupPath)).equals(before)).toBe(true);
       expect(String(back.backupPath).startsWith(dataPath('originals', home, ID))).toBe(true);
       expect(sessionFile(home)).toBe(original);
+      // The other CLI's answer comes with what it took, in the owner's CLI's own record of it.
+      expect(used()).toBeGreaterThan(usedBefore);
+      // Claude Code resumes the chain of parent links back from the newest row: it holds every turn.
+      if (home === 'claude') expect(claudeChainPrompts(original)).toEqual([FIRST(cwd), '暗号是什么？']);
+      if (home === 'pi') expect(piChainRoles(original).at(0)).toBe('user');
     },
   );
 
