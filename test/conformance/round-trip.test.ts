@@ -47,6 +47,15 @@ function heldOf(agent: string, id: string, file: string): Buffer {
   return Buffer.from(JSON.stringify(exported.messages ?? []));
 }
 
+// What the owner's own CLI wrote of the picture and of its compaction (Pi's and OpenCode's runs
+// have no compaction command; OpenCode keeps the picture in its database).
+const PICTURE: Record<string, string> = {
+  codex: '"input_image"',
+  claude: '"type":"image"',
+  pi: '"type":"image"',
+};
+const COMPACTION: Record<string, string> = { codex: '"type":"compacted"', claude: '"isCompactSummary":true' };
+
 const usageOf = (agent: string, id: string, file: string) =>
   readSessionUsage({ agent, path: file || agent, sessionId: id })?.total ?? 0;
 
@@ -77,6 +86,8 @@ describe.skipIf(!clis)('a session through another CLI and back', () => {
       expect(row, `${from} ${id}`).toBeTruthy();
       const file = row.path ?? '';
       const before = heldOf(from, id, file);
+      for (const mark of [PICTURE[from], COMPACTION[from]].filter(Boolean))
+        expect(before.toString('utf8'), `${from} ${mark}`).toContain(mark);
       const usedBefore = usageOf(from, id, file);
 
       const there = await convertInto(app, from, id, to, folder);

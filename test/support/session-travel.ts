@@ -162,6 +162,27 @@ export function longTravelFolder(sandbox: CliSandbox, name: string): string {
 }
 
 /**
+ * The CLI's own compaction of the session: Claude Code's `/compact`; Codex compacts by itself past
+ * its token limit, set low for this one turn. Pi's and OpenCode's runs have no such command: the
+ * owner's `/compact` reaches them as words.
+ */
+async function compactOutside(
+  clis: RealClis,
+  agent: RealProvider,
+  id: string,
+  folder: string,
+  env: Record<string, string>,
+  tag: string,
+): Promise<void> {
+  if (agent !== 'codex') return resumeOutside(clis, agent, id, folder, env, '/compact');
+  const turn = ownTurn(clis, agent, id, `[场景:plain] ${tag} 接着来`);
+  const args = [...turn.args.slice(0, 2), '-c', 'model_auto_compact_token_limit=100', ...turn.args.slice(2)];
+  const ran = await runCli(turn.cmd, args, folder, env, turn.stdin);
+  if (ran.code !== 0)
+    throw new Error(`codex 没能压缩 ${id}：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`);
+}
+
+/**
  * The owner's session of `agent` as it grows outside Kesto: a picture with a file of the project
  * named by its path, the CLI's own compaction, a shell call with the facts of `tag`, and a turn
  * that thinks. The facts come after the compaction, whose summary the test model does not keep.
@@ -187,7 +208,7 @@ export async function makeRichSession(
   const id = sessionIdOf(agent, made.stdout);
   if (made.code !== 0 || !id)
     throw new Error(`${agent} 没能建起会话：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`);
-  await resumeOutside(clis, agent, id, folder, env, '/compact');
+  await compactOutside(clis, agent, id, folder, env, tag);
   await resumeOutside(
     clis,
     agent,
