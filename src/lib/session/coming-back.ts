@@ -50,16 +50,18 @@ const NOT_TYPED = [
  * Where the app put the copy's attachments, mapped back to where they lay for the owner, and the
  * copy's folder mapped back to the owner's: the conversion's own rewriting, undone.
  */
-export function returnPathMap(copyId: string, copy: PortableSession, projectPath: string): PathMap {
+export function returnPathMap(ids: readonly string[], copy: PortableSession, projectPath: string): PathMap {
   const map: PathMap = {};
-  try {
-    const file = dataPath(CONTINUATION_DIR, validateReceivedSessionId(copyId), 'path_map.json');
-    const recorded = JSON.parse(fs.readFileSync(file, 'utf8'));
-    for (const [from, restored] of Object.entries(isRecord(recorded?.paths) ? recorded.paths : {})) {
-      if (typeof restored === 'string' && restored && from) map[restored] = from;
+  for (const id of ids) {
+    try {
+      const file = dataPath(CONTINUATION_DIR, validateReceivedSessionId(id), 'path_map.json');
+      const recorded = JSON.parse(fs.readFileSync(file, 'utf8'));
+      for (const [from, restored] of Object.entries(isRecord(recorded?.paths) ? recorded.paths : {})) {
+        if (typeof restored === 'string' && restored && from) map[restored] = from;
+      }
+    } catch {
+      // No attachment of a session of this id was restored here: nothing of that kind to undo.
     }
-  } catch {
-    // No attachment of the copy was restored here: nothing of that kind to undo.
   }
   return { ...map, ...projectPathMapForTarget(copy, projectPath) };
 }
@@ -107,9 +109,12 @@ export interface Meeting {
   brought?: string;
 }
 
-/** How a copy meets the session of its id there; `map` undoes the copy's rewriting. */
+/**
+ * How a copy meets the session of its id there; `map` undoes the app's rewriting, on both sides
+ * (either may be the copy an earlier conversion made).
+ */
 export function meetCopy(local: PortableSession, copy: PortableSession, map: PathMap): Meeting {
-  const had = ownerTurns(local, {});
+  const had = ownerTurns(local, map);
   const brought = ownerTurns(copy, map);
   const parted = had.findIndex((turn, i) => brought[i]?.text !== turn.text);
   if (parted >= 0)

@@ -48,6 +48,9 @@ export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
   'system',
 ]);
 
+/** The longest name of one folder the file systems Pi runs on take. */
+const MAX_NAME_BYTES = 255;
+
 export function piCwdDirName(projectPath: string): string {
   return `--${projectPath.replace(/^[/\\]+/, '').replace(/[/\\:]/g, '-')}--`;
 }
@@ -425,7 +428,14 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
     throw new Error(`Bundled pi payload name does not match session id: ${name}`);
   const root = piRoot();
   if (!root) throw new Error('pi import needs pi agent root directory');
-  const dir = path.join(root, 'sessions', piCwdDirName(projectPath));
+  const folder = piCwdDirName(projectPath);
+  // Pi names a folder's session folder after the whole path and cuts nothing: past a name's limit
+  // Pi itself cannot keep a session there.
+  if (Buffer.byteLength(folder) > MAX_NAME_BYTES)
+    throw new Error(
+      `Pi 在这个目录里存不了会话：它按目录的整条路径给会话文件夹起名，名字超过 ${MAX_NAME_BYTES} 字节，Pi 自己在这里也建不了会话（${projectPath}）；换一个路径短些的目录再转`,
+    );
+  const dir = path.join(root, 'sessions', folder);
   const target = path.join(dir, name);
   const { hooks, continuation, skills, pathMap } = bundle.importPathMap(bundleDir, env, projectPath, 'pi');
   if (Object.keys(pathMap).length) bundle.saveOriginal('pi', id, payload);

@@ -323,6 +323,28 @@ describe('a copy converted back', () => {
     expect(after.subarray(0, before.length).equals(before)).toBe(true);
     expect(prompts(original).at(-1)).toBe('暗号是什么？');
   });
+  it('travels in a folder whose path passes 255 characters: Claude Code’s cut name, Pi’s refusal in words', async () => {
+    const cwd = path.join(fs.realpathSync(makeTempDir('kesto-rt-')), 'd'.repeat(230));
+    fs.mkdirSync(cwd);
+    const original = startIn('codex', cwd);
+    const there = await convert('codex', 'claude', cwd);
+    const slug = claudeProjectSlugFor(cwd);
+    expect(slug.length).toBeLessThan(210);
+    expect(there).toMatchObject({
+      sessionId: ID,
+      importedPath: path.join(store.home, '.claude', 'projects', slug, `${ID}.jsonl`),
+    });
+    continueIn('claude', cwd, 2, '暗号是什么？', '暗号是青柠');
+    const before = fs.readFileSync(original);
+    expect(await convert('claude', 'codex', cwd)).toMatchObject({ sessionId: ID, updatedCopy: true });
+    expect(fs.readFileSync(original).subarray(0, before.length).equals(before)).toBe(true);
+    // The copy is found where Claude Code keeps it: a second conversion brings nothing new.
+    await expect(convert('codex', 'claude', cwd)).rejects.toThrow(/本机已存在同 ID 的 Claude 会话/);
+    await expect(convert('codex', 'pi', cwd)).rejects.toThrow(
+      `Pi 在这个目录里存不了会话：它按目录的整条路径给会话文件夹起名，名字超过 255 字节，Pi 自己在这里也建不了会话（${cwd}）；换一个路径短些的目录再转`,
+    );
+  });
+
   it('refuses a copy that brings nothing new, as before', async () => {
     const cwd = fs.realpathSync(makeTempDir('kesto-rt-'));
     startIn('pi', cwd);

@@ -572,10 +572,10 @@ function landCopy(o: {
   work: string;
 }): Landing {
   let beside = '';
-  const map = returnPathMap(o.ref.sessionId, o.portable, o.projectPath);
   for (let n = 1; n <= MAX_OWN_IDS; n += 1) {
     const id = n === 1 ? o.converted : targetSessionId(`${o.ref.sessionId}-${n}`, o.target);
     const there = existingTarget(o.target, id, o.projectPath);
+    const map = returnPathMap([o.ref.sessionId, id], o.portable, o.projectPath);
     if (!there) return { id, ...(beside ? { beside } : {}) };
     let local: PortableSession;
     try {
