@@ -187,9 +187,13 @@ function claudeTail(tail: PortableSession, old: Json[], work: string): string {
     for (let n = 0; n < all.length && dropped.has(row.parentUuid); n += 1)
       row.parentUuid = dropped.get(row.parentUuid);
   }
-  // Claude Code resumes by walking parent links back from the newest row.
-  const leaf = [...old].reverse().find((r) => typeof r.uuid === 'string' && r.isSidechain !== true);
+  // Claude Code resumes by walking parent links back from its leaf: the one its last prompt record
+  // names, else the newest row of the main thread.
   const taken = new Set(old.map((r) => r.uuid).filter(Boolean));
+  const named = [...old].reverse().find((r) => r.type === 'last-prompt' && taken.has(r.leafUuid));
+  const leaf = named
+    ? { uuid: named.leafUuid }
+    : [...old].reverse().find((r) => typeof r.uuid === 'string' && r.isSidechain !== true);
   const fresh = rows.filter((r) => !taken.has(r.uuid));
   for (const row of fresh) if (row.parentUuid == null) row.parentUuid = leaf?.uuid ?? null;
   const out: Json[] = [...fresh];
