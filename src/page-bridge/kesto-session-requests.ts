@@ -155,7 +155,8 @@ export const SESSION_REQUESTS = {
         /** The target already held the session this copy came from: the copy's new turns were added
          *  to it, its file as it was kept as a backup. */
         updatedCopy?: boolean;
-        /** Where the owner's file as it was before the turns were added is kept. */
+        /** Where the session there is kept as it was: the owner's file before the turns were added,
+         *  or the session of this id a copy with no turn of its own gave way to. */
         backupPath?: string;
         /** The session of the copy's id there held turns of its own: the copy took an id of its own. */
         ownId?: boolean;

@@ -132,6 +132,11 @@ describe.skipIf(!clis)('a session through another CLI and back', () => {
         expect(again, JSON.stringify(again)).toMatchObject({ agent: 'opencode', ownId: true });
         expect(again.sessionId).not.toBe(copyId);
         expect(readOpenCodeExportStdout(copyId)).toContain(told);
+        // A third finds that second copy never continued: it gives way, kept where the answer says.
+        const third = await convertInto(app, from, id, 'opencode', folder);
+        expect(third, JSON.stringify(third)).toMatchObject({ sessionId: again.sessionId, ownId: true });
+        expect(fs.existsSync(third.backupPath), String(third.backupPath)).toBe(true);
+        expect(readOpenCodeExportStdout(copyId)).toContain(told);
       }
 
       const askKesto = `[场景:plain] ${tag} 在 Kesto 里问：暗号都是什么`;

@@ -412,6 +412,19 @@ describe('the Sessions page with its chat', () => {
     await page
       .getByText('本机那份同 ID 的会话（/h/.codex/sessions/c1.jsonl）有这边没有的对话，没有动它')
       .waitFor();
+    // A copy there with no turn of its own gave way: where it is kept is named too.
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        backupPath: '/h/.kesto/originals/opencode/ses_1/session.json',
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page
+      .getByText('本机原有的同 ID 会话备份在 /h/.kesto/originals/opencode/ses_1/session.json')
+      .waitFor();
   });
 
   it('tells the owner which pictures a conversion left behind, with their turns and where they are', async () => {

@@ -129,7 +129,11 @@ export async function convertSession(
       id,
       description: [beside, folder].filter(Boolean).join('；'),
     });
-  } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+  } else {
+    const kept = answer.backupPath ? `本机原有的同 ID 会话备份在 ${answer.backupPath}` : '';
+    const description = [folder, kept].filter(Boolean).join('；');
+    toast.success(`已转为 ${name}`, { id, description: description || undefined });
+  }
   const lost = notCarriedNote(name, answer.notCarried);
   if (lost) toast.warning(lost.title, { description: lost.description });
   const repair = codexConfigRepairNote(answer);
