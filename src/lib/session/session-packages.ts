@@ -575,8 +575,8 @@ function landCopy(o: {
   for (let n = 1; n <= MAX_OWN_IDS; n += 1) {
     const id = n === 1 ? o.converted : targetSessionId(`${o.ref.sessionId}-${n}`, o.target);
     const there = existingTarget(o.target, id, o.projectPath);
-    const map = returnPathMap([o.ref.sessionId, id], o.portable, o.projectPath);
     if (!there) return { id, ...(beside ? { beside } : {}) };
+    const map = returnPathMap([o.ref.sessionId, id], o.portable, o.projectPath);
     let local: PortableSession;
     try {
       local = readTargetSession(o.target, id, o.projectPath, there.path, o.work);
