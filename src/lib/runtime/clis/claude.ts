@@ -210,6 +210,8 @@ export const claude: CliDescription<'claude'> = {
     // remembers between runs comes back.
     // Its login a turn writes as a copy: it comes back only as Anthropic's answer to the app.
     logins: ['.credentials.json'],
+    // Its state file keeps an API key (`primaryApiKey`) and its account beside what it remembers.
+    credentials: ['.claude.json'],
     merged: {
       '.credentials.json': claudeLogin,
       '.claude.json': stateKeys(

@@ -308,9 +308,14 @@ export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
   return name && Object.hasOwn(merged, name) ? merged[name] : undefined;
 }
 
-/** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
- *  them), as they really lie: what a turn is shown only as the copy it is given. `owners`: the
- *  owner's home, whose links are theirs (see `loginFilesThere`). */
+/** What an older app kept beside a login it overwrote: a login too, wherever it lies. */
+const OLD_BACKUP = '.kesto-prev';
+
+/** Every place where a CLI keeps a credential in its folders under `home` (its own and where
+ *  `env` moves them), as they really lie: its login files, its other credential files and
+ *  folders, its state file that holds keys, and the backups an older app left beside them. A turn
+ *  is shown none but the copy it is given. `owners`: the owner's home, whose links are theirs
+ *  (see `loginFilesThere`). */
 export function cliLoginFiles(
   home: string,
   env: Env,
@@ -318,19 +323,30 @@ export function cliLoginFiles(
   owners = false,
 ): string[] {
   const out: string[] = [];
-  for (const { cli, data, bare } of places)
-    for (const dir of new Set([...bare, ...data]))
-      for (const name of cli.state.logins) out.push(path.join(dir, name));
+  for (const { cli, data, bare } of places) {
+    const credentials = cli.state.credentials ?? [];
+    for (const dir of new Set([...bare, ...data])) {
+      if (dir.endsWith('.json')) {
+        if (credentials.includes(path.basename(dir))) out.push(dir, `${dir}${OLD_BACKUP}`);
+        continue;
+      }
+      for (const name of cli.state.logins) out.push(path.join(dir, name), path.join(dir, name + OLD_BACKUP));
+      // A state file lies in the folder its environment names (`CLAUDE_CONFIG_DIR`).
+      for (const name of credentials) out.push(path.join(dir, name.replace(/\/$/, '')));
+    }
+  }
   return loginFilesThere(out, owners);
 }
 
-/** Of `files`, those that are there, by their real paths; `owners`: the owner's own, where a
- *  login kept as a link is masked where it leads (a link in the app's homes may be a turn's). */
+/** Of `files`, those that are there (a file, or a folder of saved logins), by their real paths;
+ *  `owners`: the owner's own, where a login kept as a link is masked where it leads (a link in
+ *  the app's homes may be a turn's). */
 export function loginFilesThere(files: readonly string[], owners = false): string[] {
   const out = new Set<string>();
   for (const f of files) {
     try {
-      if ((owners ? fs.statSync(f) : fs.lstatSync(f)).isFile()) out.add(fs.realpathSync(f));
+      const st = owners ? fs.statSync(f) : fs.lstatSync(f);
+      if (st.isFile() || st.isDirectory()) out.add(fs.realpathSync(f));
     } catch {}
   }
   return [...out];

@@ -1,6 +1,8 @@
-// A turn reads no login but the copy it was given: the owner's own of every CLI, every account
-// home's and every teammate room home's are there empty, in every CLI's turn and in full access too. Run as root, the file runs
-// itself again as a plain user.
+// A turn reads no credential but the copy it was given: the owner's own login of every CLI and
+// every other place each CLI keeps one (its tool servers' logins, saved logins, a state file's
+// keys, an older app's backups), every account home's and every teammate room home's, and the
+// app's own backups are there empty, in every CLI's turn, in a folder, in its seat and in full
+// access too. Run as root, the file runs itself again as a plain user.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,11 +27,35 @@ const OWNER: Readonly<Record<string, string>> = Object.fromEntries(
     path.relative('/h', path.join(cli.dataFolders('/h', {})[0], cli.state.logins[0])),
   ]),
 );
+// Every other place each CLI keeps a credential below the home, as its description names them, and
+// the backup an older app left beside each login: a folder of saved logins holds one.
+const PLACES: ReadonlyArray<[string, string, string]> = CLI_DESCRIPTIONS.flatMap((cli) => {
+  const data = cli.dataFolders('/h', {});
+  const at = (name: string) => {
+    const file = data.find((d) => path.basename(d) === name) ?? path.join(data[0], name);
+    return path.relative('/h', name.endsWith('/') ? path.join(file, 'registry.json') : file);
+  };
+  return [
+    ...(cli.state.credentials ?? []).map((name): [string, string, string] => [
+      `${cli.id}-${name}`,
+      cli.id,
+      at(name),
+    ]),
+    ...cli.state.logins.map((name): [string, string, string] => [
+      `${cli.id}-${name}-prev`,
+      cli.id,
+      at(`${name}.kesto-prev`),
+    ]),
+  ];
+});
+// What a turn of its CLI on that login is given as its own copy besides the login: a state file.
+const GIVEN = new Set(PLACES.filter(([, , rel]) => rel.endsWith('.claude.json')).map(([name]) => name));
 const POOL = { codex: 'auth.json', claude: '.credentials.json', grok: 'auth.json' } as const;
 const HOME_VAR = { codex: 'CODEX_HOME', claude: 'CLAUDE_CONFIG_DIR', grok: 'GROK_HOME' } as const;
 
-/** A home holding a decoy login of every CLI, and an app whose account control folder holds the
- *  homes of accounts A and B of each pool CLI: each file's text names it. */
+/** A home holding a decoy login of every CLI and one in every other place it keeps a credential,
+ *  and an app whose account control folder holds the homes of accounts A and B of each pool CLI,
+ *  with their state files, and its own backups: each file's text names it. */
 function machine(linked = false) {
   const base = makeOutsideTempDir('kesto-turn-logins-');
   const home = path.join(base, 'home');
@@ -50,8 +76,13 @@ function machine(linked = false) {
     fs.renameSync(path.join(home, rel), kept);
     fs.symlinkSync(kept, path.join(home, rel));
   }
+  for (const [name, , rel] of PLACES) put(name, path.join(home, rel));
   for (const [cli, name] of Object.entries(POOL))
-    for (const id of ['A', 'B']) put(`${cli}-${id}`, path.join(control, 'homes', cli, id, name));
+    for (const id of ['A', 'B']) {
+      put(`${cli}-${id}`, path.join(control, 'homes', cli, id, name));
+      if (cli === 'claude') put(`${cli}-${id}-state`, path.join(control, 'homes', cli, id, '.claude.json'));
+    }
+  put('app-backup', path.join(control, 'native-backups', '0123456789abcdef-auth.json.kesto-prev'));
   // A teammate room's home, with its copy of a login.
   const room = path.join(userData, 'teammate-homes', 'seat-1', 'threads', 'room-1');
   put('room-codex', path.join(room, OWNER.codex));
@@ -75,15 +106,19 @@ async function readsInTurn(
   cli: ProviderId,
   env: Record<string, string>,
   fullAccess: boolean,
+  kind: 'folder' | 'seat',
 ): Promise<Record<string, string>> {
   const turnEnv = { PATH: process.env.PATH, HOME: at.home, ...env };
+  const seatDir = path.join(at.base, 'agents', SEAT);
+  const turnDir = kind === 'seat' ? seatDir : at.work;
+  fs.mkdirSync(turnDir, { recursive: true });
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(cli),
-    launchRow: launchRow(cli, 'folder'),
-    turnDir: at.work,
+    launchRow: launchRow(cli, kind),
+    turnDir,
     env: turnEnv,
     homeDir: at.home,
-    seatDir: path.join(at.base, 'agents', 'seat'),
+    seatDir,
     agentsRoot: path.join(at.base, 'agents'),
     sessionFolder: null,
     toolArgs: [],
@@ -96,13 +131,13 @@ async function readsInTurn(
     ...view,
     command: process.execPath,
     args: ['-e', PROBE, JSON.stringify(at.logins)],
-    cwd: at.work,
+    cwd: turnDir,
     env: turnEnv,
     fullAccess,
   });
   try {
     const child = spawn(launch.command, launch.args, {
-      cwd: at.work,
+      cwd: turnDir,
       env: launch.env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -116,30 +151,49 @@ async function readsInTurn(
   }
 }
 
-// Each CLI's turn on the owner's own login, and each pool CLI's turn of account A in A's home.
-const TURNS: Array<[string, ProviderId, 'owner' | 'A', boolean, boolean?]> = [];
-const as = (full: boolean) => (full ? ', in full access' : '');
-for (const full of [false, true]) {
+const SEAT = '0b7d3c52-6f1e-4a3b-9c1d-2e5f8a9b0c1d';
+
+// Each CLI's turn on the owner's own login, and each pool CLI's turn of account A in A's home: in
+// a folder, in full access and in the Pal's seat.
+type Kind = 'folder' | 'seat';
+const TURNS: Array<[string, ProviderId, 'owner' | 'A', boolean, boolean, Kind]> = [];
+const as = (full: boolean, kind: Kind) =>
+  full ? ', in full access' : kind === 'seat' ? ', in its seat' : '';
+for (const [full, kind] of [
+  [false, 'folder'],
+  [true, 'folder'],
+  [false, 'seat'],
+] as Array<[boolean, Kind]>) {
   for (const cli of Object.keys(OWNER) as ProviderId[])
-    TURNS.push([`${cli}, the owner's login${as(full)}`, cli, 'owner', full]);
+    TURNS.push([`${cli}, the owner's login${as(full, kind)}`, cli, 'owner', full, false, kind]);
   for (const cli of Object.keys(POOL) as Array<keyof typeof POOL>)
-    TURNS.push([`${cli}, account A${as(full)}`, cli, 'A', full]);
+    TURNS.push([`${cli}, account A${as(full, kind)}`, cli, 'A', full, false, kind]);
 }
 // The owner's logins kept as links: where each leads is theirs as the file was.
 for (const cli of Object.keys(OWNER) as ProviderId[])
-  TURNS.push([`${cli}, the owner's logins links into a dotfiles folder`, cli, 'owner', false, true]);
+  TURNS.push([
+    `${cli}, the owner's logins links into a dotfiles folder`,
+    cli,
+    'owner',
+    false,
+    true,
+    'folder',
+  ]);
 
 describe.skipIf(!viewHere)('the logins a turn reads', () => {
-  it.each(TURNS)('%s: reads its own login and no other', async (_name, cli, who, full, linked) => {
+  it.each(TURNS)('%s: reads its own login and no other', async (_name, cli, who, full, linked, kind) => {
     const at = machine(linked);
     try {
       const pool = cli as keyof typeof POOL;
       const env: Record<string, string> =
         who === 'A' ? { [HOME_VAR[pool]]: path.dirname(at.logins[`${cli}-A`]) } : {};
-      const reads = await readsInTurn(at, cli, env, full);
-      const own = who === 'A' ? `${cli}-A` : `owner-${cli}`;
+      const reads = await readsInTurn(at, cli, env, full, kind);
+      const own =
+        who === 'A'
+          ? [`${cli}-A`, `${cli}-A-state`]
+          : [`owner-${cli}`, ...[...GIVEN].filter((g) => g.startsWith(`${cli}-`))];
       for (const [name, text] of Object.entries(reads)) {
-        if (name === own) expect(text, name).toBe(JSON.stringify({ decoy: name }));
+        if (own.includes(name)) expect(text, name).toBe(JSON.stringify({ decoy: name }));
         else expect(text, name).not.toContain('decoy');
       }
       expect(Object.keys(reads).sort()).toEqual(Object.keys(at.logins).sort());
