@@ -270,6 +270,40 @@ export function createNativeOps(core: NativeCore) {
     return core.absorbNewer(p, i, { credential, facts });
   }
 
+  /**
+   * Stores a login a turn was given, renewed by its vendor for the app, under the account that
+   * holds it (`given`, the CLI's login file as the turn was given it), where that file holds
+   * another account's login now: whether an account took it. A Claude login keeps the account's
+   * profile.
+   */
+  function keepRenewed(provider: unknown, given: string, renewed: string): boolean {
+    const p = cleanProvider(provider);
+    const was = credentialFacts(p, given);
+    if (!was.accessToken && !was.refreshToken) return false;
+    const env = core.load();
+    const id = findOwner(env, p, was).id;
+    if (!id) return false;
+    let credential: unknown = renewed;
+    if (p === 'claude') {
+      let stored: Record<string, unknown> = {};
+      try {
+        const v: unknown = JSON.parse(core.secretFor(p, id));
+        if (isRecord(v)) stored = v;
+      } catch {}
+      const text = (k: string) => (typeof stored[k] === 'string' ? (stored[k] as string) : '');
+      credential = {
+        oauthJson: renewed,
+        email: text('email'),
+        organizationUuid: text('organizationUuid'),
+        organizationName: text('organizationName'),
+        ...(text('tokenUrl') ? { tokenUrl: text('tokenUrl') } : {}),
+        ...(isRecord(stored.profile) ? { profile: stored.profile } : {}),
+      };
+    }
+    const facts = credentialFacts(p, credential);
+    return core.absorbNewer(p, id, { credential, facts });
+  }
+
   function matchesNative(provider: unknown, id: unknown): { home: string; facts: CredentialFacts } | null {
     const p = cleanProvider(provider);
     const i = cleanId(id);
@@ -503,6 +537,7 @@ export function createNativeOps(core: NativeCore) {
     liveAt,
     syncNative,
     adoptLive,
+    keepRenewed,
     matchesNative,
     observeNative,
     applyNative,
