@@ -95,6 +95,9 @@ export interface MergedFile {
   shownAt?: string;
   /** The merge's name, by which the next start finds it again for a copy a dead app left. */
   rule?: string;
+  /** What of the file the turn is shown (and what its merge takes as given): the file less a
+   *  credential that is not the turn's. */
+  shown?: (text: string) => string;
 }
 
 /** Stores a login renewed for a turn under the account it belongs to, where the file it was given
@@ -352,8 +355,9 @@ export function mergedCopies(files: readonly MergedFile[]): {
   const held: Held[] = [];
   let folder: { dir: string; kept: boolean } | null = null;
   for (const at of files) {
-    const was = plainText(at.file);
-    if (was === null) continue;
+    const real = plainText(at.file);
+    if (real === null) continue;
+    const was = at.shown ? at.shown(real) : real;
     folder ??= copiesFolder();
     const base = path.join(folder.dir, folder.kept ? crypto.randomUUID() : String(held.length));
     const copy = `${base}.copy`;

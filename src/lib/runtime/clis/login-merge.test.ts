@@ -578,7 +578,6 @@ const OWNERS: Array<[string, LoginMerge, unknown, unknown, unknown, VendorAnswer
   ['grok: its own e-mail', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, ACCOUNT.xai, true],
   ['grok: another e-mail', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, { email: 'b@example.com' }, false],
   ['grok: no e-mail named', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, undefined, false],
-  ['codex: no account named', codexLogin, CODEX, CODEX_REFRESHED, CODEX_RENEWED, undefined, false],
   [
     'codex: another e-mail named',
     codexLogin,
@@ -586,15 +585,6 @@ const OWNERS: Array<[string, LoginMerge, unknown, unknown, unknown, VendorAnswer
     CODEX_REFRESHED,
     CODEX_RENEWED,
     { id: 'acct-1', email: 'b@example.com' },
-    false,
-  ],
-  [
-    'pi: a ChatGPT answer naming no account',
-    oauthLogin,
-    PI_CHATGPT,
-    PI_REFRESHED,
-    PI_RENEWED,
-    undefined,
     false,
   ],
 ];
@@ -616,6 +606,16 @@ describe('a login comes back only as its vendor’s answer to the app', () => {
     const { out } = settled(merge, given, copy, given, answering(account), whose);
     expect(JSON.parse(out.text ?? text(given))).toEqual(stored ? renewed : given);
     if (!stored) expect(out.why?.join()).toContain('另一个账号');
+  });
+
+  it.each([
+    ['codex', codexLogin, CODEX, CODEX_REFRESHED],
+    ['pi', oauthLogin, PI_CHATGPT, PI_REFRESHED],
+  ] as const)('%s: an answer whose access token names no account is not stored', (_n, merge, given, copy) => {
+    const opaque: Vendor = () => ({ accessToken: 'opaque', refreshToken: 'rt-v' });
+    const { out } = settled(merge, given, copy, given, opaque);
+    expect(JSON.parse(out.text ?? text(given))).toEqual(given);
+    expect(out.why?.join()).toContain('另一个账号');
   });
 
   it('claude: its account is read from the state file beside its login', () => {

@@ -168,8 +168,8 @@ export const codexLogin = loginMerge((copy, given) => {
     holds: [['OPENAI_API_KEY'], ['auth_mode'], ['last_refresh']],
     grant: { vendor: 'openai', refreshToken: refresh },
     fields(g, answer, at) {
-      if (!chatgptAnswerOf(answer, id, email) || !answersFor(answer.account, { id, email }, true))
-        return null;
+      // Its access token names the account itself.
+      if (!chatgptAnswerOf(answer, id, email) || !answersFor(answer.account, { id, email })) return null;
       const tokens = g.tokens as JsonObject;
       return [
         [['tokens', 'access_token'], answer.accessToken],
@@ -335,8 +335,7 @@ export const oauthLogin = loginMerge((copy, given) => {
       grant: { vendor, refreshToken: refresh },
       fields(_g, answer, at) {
         if (account && !chatgptAnswerOf(answer, account, owner.email)) return null;
-        if (!answersFor(answer.account, account ? { id: account, email: owner.email } : {}, true))
-          return null;
+        if (!answersFor(answer.account, account ? { id: account, email: owner.email } : {})) return null;
         const until = expiry(answer, at);
         return [
           [[id, 'access'], answer.accessToken],

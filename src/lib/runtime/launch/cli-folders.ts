@@ -135,7 +135,7 @@ export function cliStateViews(
     if (dir.endsWith('.json')) {
       const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
       if (merge && fs.existsSync(dir))
-        merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}` });
+        merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}`, ...shownOf(d, dir) });
       continue;
     }
     const view = cliFolderView(dir, names, owned, make);
@@ -143,7 +143,7 @@ export function cliStateViews(
     views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
-      if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}` });
+      if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}`, ...shownOf(d, file) });
     }
   }
   // A session folder its settings name (checked already to lie where a turn may write).
@@ -152,6 +152,12 @@ export function cliStateViews(
     if (view) views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
   }
   return { views, merged };
+}
+
+/** How a mixed file of `cli` at `file` is shown to its turn, where its description says. */
+export function shownOf(cli: CliDescription, file: string): Pick<MergedFile, 'shown'> {
+  const shown = cli.state.shown?.[path.basename(file)];
+  return shown ? { shown: (text: string) => shown(text, file) } : {};
 }
 
 /** What an owner's turn is shown of the CLIs' folders, asked of the descriptions once. */

@@ -203,4 +203,40 @@ describe.skipIf(!viewHere)('the logins a turn reads', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, viewHere, { passed: TURNS.length, skipped: 0, outside: true });
+// Claude Code's state file keeps an API key, and its login file its tool servers' logins: its turn
+// is shown the key only where that key is its login, never the tool servers' logins, and the files
+// keep both whatever the turn writes.
+describe.skipIf(!viewHere)('the other credentials in Claude Code’s login and state files', () => {
+  it.each([
+    ['its OAuth login is given beside it: the turn is not shown the key', true],
+    ['the key is its only login: the turn is shown it', false],
+  ])('%s', async (_name, oauth) => {
+    const at = machine();
+    try {
+      const state = path.join(at.home, '.claude.json');
+      const creds = path.join(at.home, '.claude', '.credentials.json');
+      const login = {
+        claudeAiOauth: { accessToken: 'a', refreshToken: 'r' },
+        mcpOAuth: { tool: { accessToken: 'mcp-decoy' } },
+      };
+      fs.writeFileSync(state, JSON.stringify({ primaryApiKey: 'sk-ant-api03-decoy', numStartups: 3 }));
+      if (oauth) fs.writeFileSync(creds, JSON.stringify(login));
+      else fs.rmSync(creds);
+      for (const k of Object.keys(at.logins)) delete at.logins[k];
+      at.logins.state = state;
+      if (oauth) at.logins.login = creds;
+      const reads = await readsInTurn(at, 'claude', {}, false, 'folder');
+      expect(reads.state.includes('sk-ant-api03-decoy')).toBe(!oauth);
+      expect(JSON.parse(reads.state).numStartups).toBe(3);
+      expect(JSON.parse(fs.readFileSync(state, 'utf8')).primaryApiKey).toBe('sk-ant-api03-decoy');
+      if (oauth) {
+        expect(JSON.parse(reads.login)).toEqual({ claudeAiOauth: login.claudeAiOauth });
+        expect(JSON.parse(fs.readFileSync(creds, 'utf8'))).toEqual(login);
+      }
+    } finally {
+      fs.rmSync(at.base, { recursive: true, force: true });
+    }
+  });
+});
+
+alsoAsPlainUser(import.meta.url, viewHere, { passed: TURNS.length + 2, skipped: 0, outside: true });
