@@ -80,15 +80,17 @@ export type VendorClis = ReturnType<typeof createVendorClis>;
  * its other vendor calls go (`fetchImpl`); and where the login file holds another account by the
  * turn's end, the renewed login kept under its own account in the pool.
  */
-export function configureTurnLogins(fetchImpl: FetchImpl, store: () => AccountStore | null): void {
+export function configureTurnLogins(
+  fetchImpl: FetchImpl,
+  store: () => AccountStore | null | Promise<AccountStore | null>,
+): void {
   configureMergedCopies({
     redeem: (grant) => redeemGrant(grant, { fetchImpl }),
-    keep: (rule, given, renewed) => {
+    keep: async (rule, given, renewed) => {
       const provider = rule.split('/')[0];
-      const s = store();
-      return !!s && (ACCOUNT_PROVIDERS as readonly string[]).includes(provider)
-        ? s.keepRenewed(provider, given, renewed)
-        : false;
+      if (!(ACCOUNT_PROVIDERS as readonly string[]).includes(provider)) return false;
+      const s = await store();
+      return !!s && s.keepRenewed(provider, given, renewed);
     },
   });
 }

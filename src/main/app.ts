@@ -151,7 +151,8 @@ export function createApp(deps: AppDeps) {
   // The app's own calls go through the owner's proxy, checked as a turn's relay checks its own.
   const vendors = vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch ?? ownCallFetch(env));
   // What a turn's CLI refreshed is redeemed by the app itself, as its other vendor calls go.
-  configureTurnLogins(vendors.fetchImpl, () => accounts.store());
+  // At the start a login a turn of the last run left renewed waits for the store to open.
+  configureTurnLogins(vendors.fetchImpl, () => accounts.store() ?? accounts.opened());
   const accountOperations = createAccountOperations({
     accounts,
     log,

@@ -2,7 +2,8 @@
 // (its own HTTP client, the vendors' hosts routed to loopback stand-ins, the account pool keeping a
 // login whose file was switched): an answer naming another account is not stored and is told; a
 // switch of the account during the turn keeps both logins live; a write the disk refuses keeps the
-// vendor's answer for the next start, which writes it without asking the vendor again.
+// vendor's answer for the next start, which writes it without asking the vendor again; a turn of
+// the last run whose account was switched is kept under its own once the pool opens.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -160,6 +161,7 @@ const VENDORS: Vendor[] = [
 
 let server: FakeServer;
 let store: AccountStore | null = null;
+let fetchImpl: ReturnType<typeof ownCallFetch>;
 const told: Array<{ file: string; why: readonly string[] }> = [];
 
 beforeAll(async () => {
@@ -170,7 +172,8 @@ beforeAll(async () => {
     'https://platform.claude.com': server.url,
     'https://auth.x.ai': server.url,
   });
-  configureTurnLogins(vendorRouting(origins, ownCallFetch({})).fetchImpl, () => store);
+  fetchImpl = vendorRouting(origins, ownCallFetch({})).fetchImpl;
+  configureTurnLogins(fetchImpl, () => store);
   configureMergeReports((file, _dropped, why) => told.push({ file, why: why ?? [] }));
 });
 afterAll(() => {
@@ -183,6 +186,7 @@ afterEach(() => {
   server.requests.length = 0;
   refusing.clear();
   store = null;
+  configureTurnLogins(fetchImpl, () => store);
 });
 
 /** A home whose CLI holds pool account a natively, beside account b, and the app's folders. */
@@ -272,4 +276,27 @@ describe('a login a turn refreshed, redeemed as the app routes it', () => {
       expect(at.copiesLeft()).toEqual([]);
     },
   );
+
+  it('a turn of the last run whose account was switched waits at the start for the pool to open', async () => {
+    const v = VENDORS[0];
+    const at = machine(v);
+    server.route(`POST ${v.tokenPath}`, { body: v.answer('a') });
+    // The app died with the turn's refresh in its copy, after a switch to b.
+    const rule = `${v.provider}/auth.json`;
+    const held = mergedCopies([{ file: at.file, merge: mergeRule(rule)!, rule }]);
+    const copy = held.copyOf(at.file)!;
+    fs.writeFileSync(copy, v.refreshed(fs.readFileSync(copy, 'utf8')));
+    at.store.applyNative(v.provider, at.b.id);
+    // The next start merges the copies before it opens the pool.
+    let open: (s: AccountStore) => void = () => {};
+    const opened = new Promise<AccountStore>((resolve) => (open = resolve));
+    configureTurnLogins(fetchImpl, () => opened);
+    const recovering = recoverMergedCopies(mergeRule);
+    await vi.waitFor(() => expect(redeemed(v)).toHaveLength(1));
+    open(at.store);
+    expect(await recovering).toBe(1);
+    expect(v.refreshOf(at.store.secretFor(v.provider, at.a.id))).toBe('rt-vendor');
+    expect(v.refreshOf(fs.readFileSync(at.file, 'utf8'))).toBe('rt-b');
+    expect(at.copiesLeft()).toEqual([]);
+  });
 });

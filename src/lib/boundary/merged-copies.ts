@@ -103,7 +103,7 @@ export interface MergedFile {
 /** Stores a login renewed for a turn under the account it belongs to, where the file it was given
  *  from holds another now (`rule`: the merge's name, `given`: the login as given, `renewed`: it
  *  with the vendor's answer): whether an account took it. */
-export type KeepRenewed = (rule: string, given: string, renewed: string) => boolean;
+export type KeepRenewed = (rule: string, given: string, renewed: string) => boolean | Promise<boolean>;
 
 /** Where what a turn changed and did not get back is told: the app's log. */
 export type MergeReport = (file: string, dropped: readonly string[], why?: readonly string[]) => void;
@@ -312,7 +312,7 @@ async function settle(h: Held): Promise<boolean> {
   if (elsewhere !== undefined) {
     let kept = false;
     try {
-      kept = keepRenewed?.(h.at.rule ?? '', h.given, elsewhere) ?? false;
+      kept = (await keepRenewed?.(h.at.rule ?? '', h.given, elsewhere)) ?? false;
     } catch {}
     if (kept) notes.push('文件里的登录在回合期间已换成另一个账号：续期存进了它自己的账号');
     else {
