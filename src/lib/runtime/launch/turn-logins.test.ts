@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../../../../test/support/plain-user.js';
+import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { mergesSettled } from '../../boundary/merged-copies.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
@@ -16,8 +17,12 @@ import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';
+import { useOwnHome } from './turn-own-home.js';
+import type { AdapterStartOptions } from '../adapters/base.js';
+import { configureSessionLayers, ownSessions } from '../../boundary/session-layer.js';
 
 const viewHere = process.platform === 'linux' && viewCheck(process.env).ok;
+configureSessionLayers(makeTempDir('kesto-turn-logins-layers-'));
 
 // The owner's logins, where each CLI that has one keeps it below the home (its first data folder),
 // and the homes of two accounts of each pool CLI.
@@ -106,17 +111,31 @@ async function readsInTurn(
   cli: ProviderId,
   env: Record<string, string>,
   fullAccess: boolean,
-  kind: 'folder' | 'seat',
+  kind: Kind,
 ): Promise<Record<string, string>> {
-  const turnEnv = { PATH: process.env.PATH, HOME: at.home, ...env };
+  const ownerEnv = { PATH: process.env.PATH, HOME: at.home, ...env };
   const seatDir = path.join(at.base, 'agents', SEAT);
   const turnDir = kind === 'seat' ? seatDir : at.work;
   fs.mkdirSync(turnDir, { recursive: true });
+  // A greeting runs in a CLI home of its own, given the owner's login there as its copy.
+  const own =
+    kind === 'greeting'
+      ? useOwnHome({ processEnv: ownerEnv } as unknown as AdapterStartOptions, {
+          cli: cliDescription(cli),
+          own: ownSessions(null),
+          homeDir: at.home,
+          command: '',
+        })
+      : null;
+  const turnEnv = own ? { ...ownerEnv, ...own.env } : ownerEnv;
+  const probed = { ...at.logins, ...(own ? { given: own.logins[0]?.shownAt ?? '' } : {}) };
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(cli),
     launchRow: launchRow(cli, kind),
     turnDir,
-    env: turnEnv,
+    // The view is drawn from the owner's environment; the CLI starts with the home's over it.
+    env: ownerEnv,
+    ...(own ? { ownHome: { home: own.home, logins: own.logins } } : {}),
     homeDir: at.home,
     seatDir,
     agentsRoot: path.join(at.base, 'agents'),
@@ -130,7 +149,7 @@ async function readsInTurn(
   const launch = turnViewLaunch({
     ...view,
     command: process.execPath,
-    args: ['-e', PROBE, JSON.stringify(at.logins)],
+    args: ['-e', PROBE, JSON.stringify(probed)],
     cwd: turnDir,
     env: turnEnv,
     fullAccess,
@@ -148,6 +167,7 @@ async function readsInTurn(
   } finally {
     launch.close();
     await mergesSettled();
+    own?.close();
   }
 }
 
@@ -155,7 +175,7 @@ const SEAT = '0b7d3c52-6f1e-4a3b-9c1d-2e5f8a9b0c1d';
 
 // Each CLI's turn on the owner's own login, and each pool CLI's turn of account A in A's home: in
 // a folder, in full access and in the Pal's seat.
-type Kind = 'folder' | 'seat';
+type Kind = 'folder' | 'seat' | 'greeting';
 const TURNS: Array<[string, ProviderId, 'owner' | 'A', boolean, boolean, Kind]> = [];
 const as = (full: boolean, kind: Kind) =>
   full ? ', in full access' : kind === 'seat' ? ', in its seat' : '';
@@ -169,6 +189,9 @@ for (const [full, kind] of [
   for (const cli of Object.keys(POOL) as Array<keyof typeof POOL>)
     TURNS.push([`${cli}, account A${as(full, kind)}`, cli, 'A', full, false, kind]);
 }
+// A received package's greeting of each CLI that takes one, in a home of its own.
+for (const cli of ['codex', 'claude', 'pi'] as ProviderId[])
+  TURNS.push([`${cli}, a greeting in a home of its own`, cli, 'owner', false, false, 'greeting']);
 // The owner's logins kept as links: where each leads is theirs as the file was.
 for (const cli of Object.keys(OWNER) as ProviderId[])
   TURNS.push([
@@ -189,14 +212,19 @@ describe.skipIf(!viewHere)('the logins a turn reads', () => {
         who === 'A' ? { [HOME_VAR[pool]]: path.dirname(at.logins[`${cli}-A`]) } : {};
       const reads = await readsInTurn(at, cli, env, full, kind);
       const own =
-        who === 'A'
-          ? [`${cli}-A`, `${cli}-A-state`]
-          : [`owner-${cli}`, ...[...GIVEN].filter((g) => g.startsWith(`${cli}-`))];
-      for (const [name, text] of Object.entries(reads)) {
+        kind === 'greeting'
+          ? []
+          : who === 'A'
+            ? [`${cli}-A`, `${cli}-A-state`]
+            : [`owner-${cli}`, ...[...GIVEN].filter((g) => g.startsWith(`${cli}-`))];
+      const { given, ...rest } = reads;
+      for (const [name, text] of Object.entries(rest)) {
         if (own.includes(name)) expect(text, name).toBe(JSON.stringify({ decoy: name }));
         else expect(text, name).not.toContain('decoy');
       }
-      expect(Object.keys(reads).sort()).toEqual(Object.keys(at.logins).sort());
+      expect(Object.keys(rest).sort()).toEqual(Object.keys(at.logins).sort());
+      // A greeting reads the owner's login only as its own copy.
+      if (kind === 'greeting') expect(given).toBe(JSON.stringify({ decoy: `owner-${cli}` }));
     } finally {
       fs.rmSync(at.base, { recursive: true, force: true });
     }
