@@ -277,6 +277,27 @@ describe('a login a turn refreshed, redeemed as the app routes it', () => {
     },
   );
 
+  it.each(VENDORS.map((v) => [v.provider, v] as const))(
+    '%s: an account whose own home was given moves into the CLI’s home during the turn and keeps its renewal there',
+    async (_p, v) => {
+      const at = machine(v);
+      server.route(`POST ${v.tokenPath}`, { body: v.answer('b') });
+      const bHome = (
+        v.provider === 'claude'
+          ? at.store.materializeClaudeHome(at.b.id)
+          : at.store.materializeHome(v.provider, at.b.id)
+      ).home;
+      const file = path.join(bHome, path.basename(v.file));
+      expect(v.refreshOf(fs.readFileSync(file, 'utf8'))).toBe('rt-b');
+      await turn(v, file, () => expect(at.store.applyNative(v.provider, at.b.id).applied).toBe(true));
+      expect(fs.existsSync(file)).toBe(false);
+      expect(v.refreshOf(at.store.secretFor(v.provider, at.b.id))).toBe('rt-vendor');
+      expect(v.refreshOf(fs.readFileSync(at.file, 'utf8'))).toBe('rt-vendor');
+      expect(v.refreshOf(at.store.secretFor(v.provider, at.a.id))).toBe('rt-a');
+      expect(at.copiesLeft()).toEqual([]);
+    },
+  );
+
   it('a turn of the last run whose account was switched waits at the start for the pool to open', async () => {
     const v = VENDORS[0];
     const at = machine(v);

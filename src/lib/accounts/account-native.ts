@@ -274,7 +274,7 @@ export function createNativeOps(core: NativeCore) {
    * Stores a login a turn was given, renewed by its vendor for the app, under the account that
    * holds it (`given`, the CLI's login file as the turn was given it), where that file holds
    * another account's login now: whether an account took it. A Claude login keeps the account's
-   * profile.
+   * profile; where the account is the one the CLI holds now, its file is written again with it.
    */
   function keepRenewed(provider: unknown, given: string, renewed: string): boolean {
     const p = cleanProvider(provider);
@@ -301,7 +301,14 @@ export function createNativeOps(core: NativeCore) {
       };
     }
     const facts = credentialFacts(p, credential);
-    return core.absorbNewer(p, id, { credential, facts });
+    if (!core.absorbNewer(p, id, { credential, facts })) return false;
+    // Where the account moved into the CLI's own home meanwhile (its own home cleared), the file
+    // there holds the token the turn's CLI spent: it gets the renewal too.
+    if (core.load().native[p] === id)
+      try {
+        applyNative(p, id);
+      } catch {}
+    return true;
   }
 
   function matchesNative(provider: unknown, id: unknown): { home: string; facts: CredentialFacts } | null {
