@@ -22,7 +22,8 @@ import {
   resetMergedCopies,
 } from '../lib/boundary/merged-copies.js';
 import { configureMergeReports } from '../lib/boundary/view/cli-folder-mounts.js';
-import { mergeRule } from '../lib/runtime/launch/cli-folders.js';
+import { mergeRule, shownOf } from '../lib/runtime/launch/cli-folders.js';
+import { cliDescription } from '../lib/runtime/clis/index.js';
 import { configureTurnLogins, vendorRouting } from './account-vendors.js';
 
 // A disk that refuses the writes of the files named here, as a full one does.
@@ -105,6 +106,7 @@ const VENDORS: Vendor[] = [
           scopes: ['user:inference'],
           subscriptionType: 'max',
         },
+        mcpOAuth: { tool: { accessToken: `mcp-${who}` } },
       }),
       email: `${who}@x.io`,
       organizationUuid: `org-${who}`,
@@ -217,7 +219,10 @@ function machine(v: Vendor) {
 /** A turn given the login at `file` whose CLI refreshed it; `during` runs before the turn ends. */
 async function turn(v: Vendor, file: string, during: () => void = () => {}): Promise<void> {
   const rule = `${v.provider}/${path.basename(file)}`;
-  const held = mergedCopies([{ file, merge: mergeRule(rule)!, rule }]);
+  // As the turn's view makes it: shown as its CLI shows it.
+  const held = mergedCopies([
+    { file, merge: mergeRule(rule)!, rule, ...shownOf(cliDescription(v.provider), file) },
+  ]);
   const copy = held.copyOf(file)!;
   fs.writeFileSync(copy, v.refreshed(fs.readFileSync(copy, 'utf8')));
   during();
@@ -254,6 +259,13 @@ describe('a login a turn refreshed, redeemed as the app routes it', () => {
       expect(v.refreshOf(at.store.secretFor(v.provider, at.a.id))).toBe('rt-vendor');
       expect(v.refreshOf(at.store.secretFor(v.provider, at.b.id))).toBe('rt-b');
       expect(told.flatMap((t) => t.why).join()).toContain('存进了它自己的账号');
+      // Of a Claude login only its OAuth login was the turn's: its tool servers' logins stay.
+      if (v.provider === 'claude')
+        expect(
+          JSON.parse(JSON.parse(at.store.secretFor('claude', at.a.id)).credentialsJson).mcpOAuth,
+        ).toEqual({
+          tool: { accessToken: 'mcp-a' },
+        });
       expect(at.copiesLeft()).toEqual([]);
     },
   );

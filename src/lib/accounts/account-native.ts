@@ -291,8 +291,17 @@ export function createNativeOps(core: NativeCore) {
         if (isRecord(v)) stored = v;
       } catch {}
       const text = (k: string) => (typeof stored[k] === 'string' ? (stored[k] as string) : '');
+      // Only its OAuth login was the turn's: what else the stored file holds (its tool servers'
+      // logins) stays as stored.
+      let oauthJson = renewed;
+      try {
+        const doc: unknown = JSON.parse(text('credentialsJson') || '{}');
+        const login: unknown = JSON.parse(renewed);
+        if (isRecord(doc) && isRecord(login) && isRecord(login.claudeAiOauth))
+          oauthJson = JSON.stringify({ ...doc, claudeAiOauth: login.claudeAiOauth });
+      } catch {}
       credential = {
-        oauthJson: renewed,
+        oauthJson,
         email: text('email'),
         organizationUuid: text('organizationUuid'),
         organizationName: text('organizationName'),
