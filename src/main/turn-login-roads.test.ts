@@ -3,7 +3,8 @@
 // login whose file was switched): an answer naming another account is not stored and is told; a
 // switch of the account during the turn keeps both logins live; a write the disk refuses keeps the
 // vendor's answer for the next start, which writes it without asking the vendor again; a turn of
-// the last run whose account was switched is kept under its own once the pool opens.
+// the last run whose account was switched is kept under its own once the pool opens; a vendor not
+// reached is asked again at the next start, the other vendors' answers kept meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -309,6 +310,57 @@ describe('a login a turn refreshed, redeemed as the app routes it', () => {
       expect(at.copiesLeft()).toEqual([]);
     },
   );
+
+  it('a vendor not reached keeps the copy, and the other vendor’s answer waits with it for the next start', async () => {
+    const base = makeTempDir('kesto-turn-login-roads-');
+    fs.mkdirSync(path.join(base, 'app'), { mode: 0o700 });
+    configureMergedCopies({
+      control: { dir: path.join(base, 'app', 'runtime-control'), agentsRoot: path.join(base, 'agents') },
+    });
+    const file = path.join(base, 'home', '.pi', 'agent', 'auth.json');
+    const chatgpt = (salt: string) => jwt({ salt, [AUTH]: { chatgpt_account_id: 'acct-1' } });
+    const given = {
+      'openai-codex': {
+        type: 'oauth',
+        access: chatgpt('1'),
+        refresh: 'rt-o1',
+        expires: 1000,
+        accountId: 'acct-1',
+      },
+      anthropic: { type: 'oauth', access: 'sk-ant-oat-1', refresh: 'rt-a1', expires: 1000 },
+    };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, json(given));
+    server.route('POST /oauth/token', { body: { access_token: chatgpt('vendor'), refresh_token: 'rt-o3' } });
+    let anthropic = 0;
+    server.route('POST /v1/oauth/token', () =>
+      ++anthropic === 1
+        ? { destroy: true }
+        : { body: { access_token: 'sk-ant-oat-v', refresh_token: 'rt-a3', expires_in: 3600 } },
+    );
+    const rule = 'pi/auth.json';
+    const held = mergedCopies([{ file, merge: mergeRule(rule)!, rule }]);
+    const copy = held.copyOf(file)!;
+    fs.writeFileSync(
+      copy,
+      json({
+        'openai-codex': { ...given['openai-codex'], access: chatgpt('2'), refresh: 'rt-o2', expires: 2000 },
+        anthropic: { ...given.anthropic, access: 'sk-ant-oat-2', refresh: 'rt-a2', expires: 2000 },
+      }),
+    );
+    held.close();
+    await mergesSettled();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(given);
+    expect(told.flatMap((t) => t.why).join()).toContain('下次启动时再试');
+    // The next start asks only the vendor not reached, and writes both answers.
+    expect(await recoverMergedCopies(mergeRule)).toBe(1);
+    const after = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(after['openai-codex'].refresh).toBe('rt-o3');
+    expect(after.anthropic.refresh).toBe('rt-a3');
+    expect(server.requests.filter((r) => r.path === '/oauth/token')).toHaveLength(1);
+    expect(anthropic).toBe(2);
+    expect(fs.readdirSync(path.join(base, 'app', 'runtime-control', 'turn-copies'))).toEqual([]);
+  });
 
   it('a turn of the last run whose account was switched waits at the start for the pool to open', async () => {
     const v = VENDORS[0];

@@ -185,6 +185,8 @@ interface Held {
   answers?: ReadonlyArray<VendorAnswer | null>;
   /** When they came: their expiry counts from then. */
   answeredAt?: number;
+  /** The grants a vendor not reached left to ask again, by their place among `answers`. */
+  pending?: number[];
 }
 
 /** A copy's record: the file, its merge's name, whose its login is, the vendor's answers. */
@@ -194,7 +196,7 @@ function writeRecord(h: Held): void {
     file: h.at.file,
     rule,
     ...(h.whose ? { whose: h.whose } : {}),
-    ...(h.answers ? { answers: h.answers, answeredAt: h.answeredAt } : {}),
+    ...(h.answers ? { answers: h.answers, answeredAt: h.answeredAt, pending: h.pending ?? [] } : {}),
   };
   atomicWriteFileSync(h.record, `${JSON.stringify(body)}\n`, { mode: 0o600 });
 }
@@ -261,40 +263,44 @@ async function settle(h: Held): Promise<boolean> {
   const grants = merge.grants(after, h.given);
   const logins = grants.map((g) => g.login);
   const why: string[] = [];
-  if (!h.answers) {
-    let unreached = false;
-    const answers = await Promise.all(
-      grants.map(async ({ login, grant }) => {
+  // The grants not answered yet: all of them, or those a vendor not reached before left.
+  const asked = h.answers ? (h.pending ?? []) : grants.map((_, i) => i);
+  if (asked.length) {
+    const answers = grants.map((_, i) => h.answers?.[i] ?? null);
+    const pending: number[] = [];
+    await Promise.all(
+      asked.map(async (i) => {
+        const { login, grant } = grants[i];
         if (!redeem) {
           why.push(`${login}：${NO_REDEEMER}`);
-          return null;
+          return;
         }
         try {
-          return await redeem(grant);
+          answers[i] = await redeem(grant);
         } catch (err) {
           const refused = (err as { refused?: unknown }).refused === true;
-          if (!refused) unreached = true;
+          if (!refused) pending.push(i);
           why.push(`${login}：${refused ? '服务商拒绝了这个续期' : `续期没有完成（${errorMessage(err)}）`}`);
-          return null;
         }
       }),
     );
-    // A vendor not reached now is asked again at the next start: its refresh token may be the only
-    // live one left.
-    if (unreached && h.record) {
-      report(h.at.file, logins, [...why, '下次启动时再试']);
-      return false;
-    }
-    // The answer is kept before anything is written: where the vendor rotates its refresh token,
-    // it is the only live one now.
+    // The answers are kept before anything is written: where the vendor rotates its refresh
+    // token, each is the only live one now.
     h.answers = answers;
-    h.answeredAt = clock();
-    if (h.record && answers.some(Boolean))
+    h.pending = h.record ? pending : [];
+    h.answeredAt ??= clock();
+    if (h.record && (answers.some(Boolean) || pending.length))
       try {
         writeRecord(h);
       } catch (err) {
         why.push(`续期结果没能先记下（${errorMessage(err)}）`);
       }
+    // A vendor not reached now is asked again at the next start, the others' answers kept: its
+    // refresh token may be the only live one left.
+    if (h.pending.length) {
+      report(h.at.file, logins, [...why, '下次启动时再试']);
+      return false;
+    }
   }
   const current = plainText(h.at.file);
   // A file gone (an account home cleared by a switch) holds no other login: its account keeps it.
@@ -302,7 +308,7 @@ async function settle(h: Held): Promise<boolean> {
     current ?? h.given,
     after,
     h.given,
-    h.answers,
+    h.answers ?? [],
     h.answeredAt ?? clock(),
     h.whose,
   );
@@ -425,8 +431,13 @@ export async function recoverMergedCopies(
     if (isPlainObject(r.whose)) h.whose = ownerOf(r.whose);
     const at = Number((rec as { answeredAt?: unknown }).answeredAt);
     if (Array.isArray(r.answers)) {
-      h.answers = r.answers.map(answerOf);
+      const answers = r.answers.map(answerOf);
+      h.answers = answers;
       if (Number.isFinite(at) && at > 0) h.answeredAt = at;
+      const pending = (rec as { pending?: unknown }).pending;
+      h.pending = Array.isArray(pending)
+        ? pending.filter((n): n is number => Number.isInteger(n) && n >= 0 && n < answers.length)
+        : [];
     }
     const job = settle(h)
       .catch(() => true)
