@@ -311,6 +311,24 @@ describe('a login a turn refreshed, redeemed as the app routes it', () => {
     },
   );
 
+  it('a switch away from a login no account of the pool holds keeps its renewal until one does', async () => {
+    const v = VENDORS[0];
+    const at = machine(v);
+    // The owner's own login, which the pool never took in.
+    fs.writeFileSync(at.file, v.credential('c') as string);
+    server.route(`POST ${v.tokenPath}`, { body: v.answer('c') });
+    await turn(v, at.file, () => expect(at.store.applyNative(v.provider, at.b.id).applied).toBe(true));
+    expect(v.refreshOf(fs.readFileSync(at.file, 'utf8'))).toBe('rt-b');
+    expect(told.flatMap((t) => t.why).join()).toContain('找不到它自己的账号');
+    expect(at.copiesLeft().length).toBe(3);
+    // Once an account holds it, the next start stores the renewal there, asking the vendor nothing.
+    const c = at.store.add({ provider: v.provider, label: 'C', credential: v.credential('c') });
+    expect(await recoverMergedCopies(mergeRule)).toBe(1);
+    expect(v.refreshOf(at.store.secretFor(v.provider, c.id))).toBe('rt-vendor');
+    expect(redeemed(v)).toHaveLength(1);
+    expect(at.copiesLeft()).toEqual([]);
+  });
+
   it('a vendor not reached keeps the copy, and the other vendor’s answer waits with it for the next start', async () => {
     const base = makeTempDir('kesto-turn-login-roads-');
     fs.mkdirSync(path.join(base, 'app'), { mode: 0o700 });

@@ -321,6 +321,9 @@ async function settle(h: Held): Promise<boolean> {
       kept = (await keepRenewed?.(h.at.rule ?? '', h.given, elsewhere)) ?? false;
     } catch {}
     if (kept) notes.push('文件里的登录在回合期间已换成另一个账号：续期存进了它自己的账号');
+    else if (current === null)
+      // The login file is gone and no account holds the login: nothing is left to renew.
+      notes.push('登录文件已经不在，也找不到它自己的账号：续期没有存下');
     else {
       notes.push(`文件里的登录在回合期间已换成另一个账号，也找不到它自己的账号：${KEPT}`);
       done = false;
