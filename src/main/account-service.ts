@@ -76,6 +76,10 @@ export function createAccountService(deps: AccountServiceDeps) {
   const now = deps.now ?? Date.now;
   const root = path.join(deps.userData, ACCOUNT_CONTROL_DIR);
   let store: AccountStore | null = null;
+  // Settles once the store was opened (or failed to): a login a turn of the last run left renewed
+  // waits for it at the start.
+  let markOpened: (s: AccountStore | null) => void = () => {};
+  const opened = new Promise<AccountStore | null>((resolve) => (markOpened = resolve));
   let quotaResume: QuotaResume | null = null;
   const alertMarks = createAlertMarks(path.join(root, ALERTS_FILE));
   const history = createQuotaHistory(path.join(root, QUOTA_HISTORY_FILE), { now });
@@ -179,6 +183,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       quotaResume = null;
       log.warn('额度恢复续跑初始化失败', errorMessage(err));
     }
+    markOpened(store);
     return store;
   }
 
@@ -380,6 +385,8 @@ export function createAccountService(deps: AccountServiceDeps) {
     },
     root,
     store: () => store,
+    /** The store once it was opened (null where it could not be). */
+    opened: () => opened,
     quotaResume: () => quotaResume,
     listGrokHomes: () => listHomes(root, 'grok'),
     nativeAccountHomes,

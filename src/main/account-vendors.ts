@@ -6,6 +6,9 @@ import { PROVIDERS, type ProviderRow } from '../lib/accounts/account-oauth-provi
 import type { FetchImpl } from '../lib/accounts/account-quota.js';
 import { ACCOUNT_PROVIDERS } from './account-service.js';
 import { operationContext, type AccountOperationsDeps } from './account-operation-context.js';
+import { redeemGrant } from '../lib/accounts/account-refresh.js';
+import type { AccountStore } from '../lib/accounts/account-store.js';
+import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 
 /**
  * The vendors' hosts as a setting: a JSON object from a vendor origin to the origin that answers
@@ -71,3 +74,23 @@ export function createVendorClis(deps: AccountOperationsDeps) {
 }
 
 export type VendorClis = ReturnType<typeof createVendorClis>;
+
+/**
+ * How a login a turn's CLI refreshed comes back: its refresh token redeemed by the app itself, as
+ * its other vendor calls go (`fetchImpl`); and where the login file holds another account by the
+ * turn's end, the renewed login kept under its own account in the pool.
+ */
+export function configureTurnLogins(
+  fetchImpl: FetchImpl,
+  store: () => AccountStore | null | Promise<AccountStore | null>,
+): void {
+  configureMergedCopies({
+    redeem: (grant) => redeemGrant(grant, { fetchImpl }),
+    keep: async (rule, given, renewed) => {
+      const provider = rule.split('/')[0];
+      if (!(ACCOUNT_PROVIDERS as readonly string[]).includes(provider)) return false;
+      const s = await store();
+      return !!s && s.keepRenewed(provider, given, renewed);
+    },
+  });
+}

@@ -24,6 +24,7 @@ import {
 } from '../lib/boundary/session-layer.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
+import { NATIVE_BACKUPS_DIR } from '../lib/accounts/account-native.js';
 import { roomHomes } from '../lib/boundary/teammate-home.js';
 import { cliLoginFiles, sessionStoreOf } from '../lib/runtime/launch/cli-folders.js';
 import { configureCliCalls, outputCallRunner } from '../lib/runtime/launch/cli-call.js';
@@ -643,6 +644,8 @@ function callViewEmptyFile(userData: string): string {
 export function appLoginFiles(userData: string): string[] {
   return [
     ...accountLoginFiles(path.join(userData, ACCOUNT_CONTROL_DIR)),
+    // The logins the app replaced in the CLIs' files, kept for a way back.
+    path.join(userData, ACCOUNT_CONTROL_DIR, NATIVE_BACKUPS_DIR),
     ...[...roomHomes(userData), ...ownHomes()].flatMap((home) => cliLoginFiles(home, {})),
   ];
 }

@@ -19,7 +19,7 @@ import { HEARTBEAT_FOLK_TTL_MS } from '../lib/seat/roster-collection.js';
 import { createTeamHome, TEAM_HOMES_FILE } from '../lib/team/team-homes.js';
 import { createAccountService } from './account-service.js';
 import { createAccountOperations } from './account-operations.js';
-import { vendorRouting } from './account-vendors.js';
+import { configureTurnLogins, vendorRouting } from './account-vendors.js';
 import { ownCallFetch } from '../lib/accounts/own-calls.js';
 import { createAutoUpdate } from './auto-update.js';
 import { createCronHost, RECOVERING, type CronHost } from './cron-host.js';
@@ -54,8 +54,6 @@ import { isSessionConversation } from '../lib/conversation/session-chat.js';
 import { api } from '../lib/team/api.js';
 import { callSessionWorker, warmSessionCatalog } from '../lib/session/session-worker-client.js';
 import { PUSH, SCHEDULE_FILE, type AppDeps, type AppServices } from './app-services.js';
-import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
-import { redeemGrant } from '../lib/accounts/account-refresh.js';
 import type { PagePush, PushChannel, PushPayload } from '../page-bridge/kesto-contract.js';
 import type { AgentStreamPayload } from '../page-bridge/kesto-records.js';
 import type { TeamCronGroup } from '../page-bridge/kesto-cron-records.js';
@@ -153,7 +151,8 @@ export function createApp(deps: AppDeps) {
   // The app's own calls go through the owner's proxy, checked as a turn's relay checks its own.
   const vendors = vendorRouting(env.KESTO_VENDOR_ORIGINS, deps.accountFetch ?? ownCallFetch(env));
   // What a turn's CLI refreshed is redeemed by the app itself, as its other vendor calls go.
-  configureMergedCopies({ redeem: (grant) => redeemGrant(grant, { fetchImpl: vendors.fetchImpl }) });
+  // At the start a login a turn of the last run left renewed waits for the store to open.
+  configureTurnLogins(vendors.fetchImpl, () => accounts.store() ?? accounts.opened());
   const accountOperations = createAccountOperations({
     accounts,
     log,

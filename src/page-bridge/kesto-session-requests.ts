@@ -152,9 +152,16 @@ export const SESSION_REQUESTS = {
         resumeCommand: string;
         projectPath: string;
         projectPathExists: boolean;
-        /** The target already held the session this copy came from: it now has the copy's turns, its
-         *  older form kept as a backup. */
+        /** The target already held the session this copy came from: the copy's new turns were added
+         *  to it, its file as it was kept as a backup. */
         updatedCopy?: boolean;
+        /** Where the session there is kept as it was: the owner's file before the turns were added,
+         *  or the session of this id a copy with no turn of its own gave way to. */
+        backupPath?: string;
+        /** The session of the copy's id there held turns of its own: the copy took an id of its own. */
+        ownId?: boolean;
+        /** That session, left as it was (its file, or its id where it has none). */
+        besidePath?: string;
         configRepaired?: boolean;
         configBackup?: string;
         notCarried?: NotCarriedPicture[];

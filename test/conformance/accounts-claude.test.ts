@@ -11,6 +11,7 @@ import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/a
 import { startHttpsRelay, type HttpsRelay } from '../support/https-relay.js';
 import { realClisOrSkip } from '../support/real-clis.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { nativeBackupFile } from '../../src/lib/accounts/account-native.js';
 
 const clis = realClisOrSkip();
 
@@ -61,7 +62,9 @@ describe.skipIf(!clis)('accounts with the real Claude Code', () => {
     const turn = await c.ownerTurn('[场景:plain] 请按场景完成这一轮。');
     const creds = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')).claudeAiOauth.accessToken;
     expect(creds(path.join(dir, '.credentials.json'))).toBe('sk-ant-oat01-b');
-    expect(creds(path.join(dir, '.credentials.json.kesto-prev'))).toBe('sk-ant-oat01-a');
+    expect(fs.existsSync(path.join(dir, '.credentials.json.kesto-prev'))).toBe(false);
+    const control = path.dirname(c.accounts.store()!.storeFile);
+    expect(creds(nativeBackupFile(control, path.join(dir, '.credentials.json')))).toBe('sk-ant-oat01-a');
     const profile = JSON.parse(fs.readFileSync(path.join(c.sandbox.home, '.claude.json'), 'utf8'));
     expect(profile.oauthAccount.emailAddress).toBe('b@x.io');
     expect(c.turnEnvs.at(-1)).toMatchObject({ CLAUDE_CONFIG_DIR: dir, ANTHROPIC_API_KEY: '' });

@@ -7,6 +7,7 @@ import { codexRelayConfig } from '../../src/lib/accounts/account-homes.js';
 import { RESUME_PROMPT } from '../../src/lib/conversation/quota-resume.js';
 import { type AccountCliCore, chargedTo, openAccountCliCore } from '../support/account-cli-core.js';
 import { realClisOrSkip } from '../support/real-clis.js';
+import { nativeBackupFile } from '../../src/lib/accounts/account-native.js';
 
 const clis = realClisOrSkip();
 
@@ -58,7 +59,8 @@ describe.skipIf(!clis)('accounts with the real Codex CLI', () => {
     // The turn ran in Codex's own home, which now holds B.
     expect(c.turnEnvs.at(-1)?.CODEX_HOME).toBe(codexDir);
     expect(fs.readFileSync(path.join(codexDir, 'auth.json'), 'utf8')).toBe(codexAuth('b@x.io'));
-    const prev = path.join(codexDir, 'auth.json.kesto-prev');
+    expect(fs.existsSync(path.join(codexDir, 'auth.json.kesto-prev'))).toBe(false);
+    const prev = nativeBackupFile(path.dirname(store.storeFile), path.join(codexDir, 'auth.json'));
     expect(fs.readFileSync(prev, 'utf8')).toBe(codexAuth('a@x.io'));
     expect((fs.statSync(prev).mode & 0o777).toString(8)).toBe('600');
     const saved = JSON.parse(fs.readFileSync(store.storeFile, 'utf8'));

@@ -381,6 +381,52 @@ describe('the Sessions page with its chat', () => {
     await shot('codex-config-repaired');
   });
 
+  it('says where the owner’s session was backed up when a copy came back, and when it came under an id of its own', async () => {
+    await open();
+    await openRow('修一下登录页');
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        updatedCopy: true,
+        backupPath: '/h/.kesto/originals/codex/c1/before.jsonl',
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByText('已转回 Codex', { exact: true }).waitFor();
+    await page
+      .getByText('原来那份加上了这边的对话，旧版备份在 /h/.kesto/originals/codex/c1/before.jsonl')
+      .waitFor();
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        ownId: true,
+        besidePath: '/h/.codex/sessions/c1.jsonl',
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page.getByText('已转为 Codex，另存为一个新会话').waitFor();
+    await page
+      .getByText('本机那份同 ID 的会话（/h/.codex/sessions/c1.jsonl）有这边没有的对话，没有动它')
+      .waitFor();
+    // A copy there with no turn of its own gave way: where it is kept is named too.
+    await page.evaluate(() =>
+      window.fake.answer('sessionConvertLocal', {
+        ok: true,
+        selectedStrategy: 'native',
+        backupPath: '/h/.kesto/originals/opencode/ses_1/session.json',
+      }),
+    );
+    await main().getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: 'Codex' }).click();
+    await page
+      .getByText('本机原有的同 ID 会话备份在 /h/.kesto/originals/opencode/ses_1/session.json')
+      .waitFor();
+  });
+
   it('tells the owner which pictures a conversion left behind, with their turns and where they are', async () => {
     await open();
     await openRow('修一下登录页');

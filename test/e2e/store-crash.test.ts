@@ -220,6 +220,51 @@ describe.runIf(built)('a conversion killed between writing into the store and th
   });
 });
 
+describe.runIf(built)('a copy coming back, killed as the owner’s longer file is put in place', () => {
+  it('leaves the owner’s file as it was, and the retry adds the turns', async () => {
+    const cwd = fs.realpathSync(makeTempDir('kesto-crash-src-'));
+    const original = claudeSource(cwd);
+    const before = fs.readFileSync(original);
+    const convert = (sourceAgent: string, targetAgent: string) => ({
+      sourceAgent,
+      sessionId: SID,
+      targetAgent,
+      targetProjectPath: cwd,
+      workRoot: makeTempDir('kesto-crash-work-'),
+    });
+    await runSessionMethod('convertSessionLocal', [convert('claude', 'pi')]);
+    const [copy] = walk(path.join(store.home, '.pi', 'agent', 'sessions')).filter((f) =>
+      f.endsWith(`_${SID}.jsonl`),
+    );
+    const turn = {
+      type: 'message',
+      id: 'p2',
+      message: { role: 'user', content: [{ type: 'text', text: '第二句' }] },
+    };
+    fs.appendFileSync(copy, `${JSON.stringify(turn)}\n`);
+    const dir = path.dirname(original).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const run = await runChild(store.home, {
+      method: 'convertSessionLocal',
+      args: [convert('pi', 'claude')],
+      kill: { match: `^renameSync \\S+\\.tmp -> ${dir}/${SID}\\.jsonl$`, nth: 1 },
+    });
+    expect(run.signal, run.err || run.out).toBe('SIGKILL');
+    expect(fs.readFileSync(original).equals(before)).toBe(true);
+    expect(recoverStoreIntents().left).toEqual([]);
+    expect(files(path.dirname(original)).filter(isTemp)).toEqual([]);
+    expect(fs.readFileSync(original).equals(before)).toBe(true);
+
+    const again = (await runSessionMethod('convertSessionLocal', [convert('pi', 'claude')])) as Record<
+      string,
+      unknown
+    >;
+    expect(again).toMatchObject({ sessionId: SID, updatedCopy: true });
+    const after = fs.readFileSync(original);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
+    expect(after.subarray(before.length).toString('utf8')).toContain('第二句');
+  });
+});
+
 describe.runIf(built)(
   'a received package into Pi that replaces a file of another name, killed in between',
   () => {

@@ -118,6 +118,109 @@ export async function makeSession(
   return id;
 }
 
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** One owner's turn with a picture attached, the way each CLI takes one at a terminal. */
+function pictureTurn(clis: RealClis, agent: RealProvider, id: string, prompt: string, picture: string) {
+  const turn = ownTurn(clis, agent, id, prompt);
+  if (agent === 'codex') {
+    const at = turn.args.lastIndexOf(id ? '--' : '-');
+    const args = [...turn.args.slice(0, at), '-i', picture, ...(id ? [] : ['--']), ...turn.args.slice(at)];
+    return { ...turn, args };
+  }
+  if (agent === 'claude') {
+    const args = turn.args.map((a) => (a === 'text' ? 'stream-json' : a));
+    const content = [
+      { type: 'text', text: prompt },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+    ];
+    return {
+      ...turn,
+      args,
+      stdin: `${JSON.stringify({ type: 'user', message: { role: 'user', content } })}\n`,
+    };
+  }
+  if (agent === 'opencode') return { ...turn, args: [turn.args[0], '-f', picture, ...turn.args.slice(1)] };
+  return { ...turn, args: [...turn.args, `@${picture}`, prompt], stdin: '' };
+}
+
+/** Lets Pi's test model take pictures, as a vision model does. */
+export function piTakesPictures(env: Record<string, string>): void {
+  const models = path.join(env.PI_CODING_AGENT_DIR, 'models.json');
+  const config = JSON.parse(fs.readFileSync(models, 'utf8'));
+  for (const provider of Object.values<any>(config.providers ?? {}))
+    for (const model of provider.models ?? []) model.input = ['text', 'image'];
+  fs.writeFileSync(models, JSON.stringify(config, null, 2));
+}
+
+/** A folder whose path passes 200 characters, named so that every CLI still keeps its sessions there. */
+export function longTravelFolder(sandbox: CliSandbox, name: string): string {
+  const base = fs.realpathSync(sandbox.work);
+  const pad = Math.max(1, 230 - base.length - name.length - 2);
+  return travelFolder(sandbox, `${name}-${'d'.repeat(pad)}`);
+}
+
+/**
+ * The CLI's own compaction of the session: Claude Code's `/compact`; Codex compacts by itself past
+ * its token limit, set low for this one turn. Pi's and OpenCode's runs have no such command: the
+ * owner's `/compact` reaches them as words.
+ */
+async function compactOutside(
+  clis: RealClis,
+  agent: RealProvider,
+  id: string,
+  folder: string,
+  env: Record<string, string>,
+  tag: string,
+): Promise<void> {
+  if (agent !== 'codex') return resumeOutside(clis, agent, id, folder, env, '/compact');
+  const turn = ownTurn(clis, agent, id, `[场景:plain] ${tag} 接着来`);
+  const args = [...turn.args.slice(0, 2), '-c', 'model_auto_compact_token_limit=100', ...turn.args.slice(2)];
+  const ran = await runCli(turn.cmd, args, folder, env, turn.stdin);
+  if (ran.code !== 0)
+    throw new Error(`codex 没能压缩 ${id}：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`);
+}
+
+/**
+ * The owner's session of `agent` as it grows outside Kesto: a picture with a file of the project
+ * named by its path, the CLI's own compaction, a shell call with the facts of `tag`, and a turn
+ * that thinks. The facts come after the compaction, whose summary the test model does not keep.
+ */
+export async function makeRichSession(
+  clis: RealClis,
+  agent: RealProvider,
+  folder: string,
+  env: Record<string, string>,
+  tag: string,
+): Promise<string> {
+  const picture = path.join(folder, 'shot.png');
+  fs.writeFileSync(picture, Buffer.from(PNG, 'base64'));
+  fs.writeFileSync(path.join(folder, 'notes.txt'), `${tag} 的笔记\n`);
+  const first = pictureTurn(
+    clis,
+    agent,
+    '',
+    `[场景:plain] ${tag} 看图，也看一下 ${folder}/notes.txt`,
+    picture,
+  );
+  const made = await runCli(first.cmd, first.args, folder, env, first.stdin);
+  const id = sessionIdOf(agent, made.stdout);
+  if (made.code !== 0 || !id)
+    throw new Error(`${agent} 没能建起会话：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`);
+  await compactOutside(clis, agent, id, folder, env, tag);
+  await resumeOutside(
+    clis,
+    agent,
+    id,
+    folder,
+    env,
+    `[场景:shell] [标记:${tag}] 记住暗号 ${facts(tag).said}，再运行一下命令`,
+  );
+  await resumeOutside(clis, agent, id, folder, env, `[场景:reasoning] ${tag} 想一想`);
+  return id;
+}
+
 /** A turn of `agent` outside Kesto, resuming `id`; throws with the CLI's words when it fails. */
 export async function resumeOutside(
   clis: RealClis,

@@ -121,9 +121,19 @@ export async function convertSession(
     const description = [answer.fallbackReason, folder].filter(Boolean).join('；');
     toast.warning(`已转为 ${name}，但只带过去一份摘要`, { id, description: description || undefined });
   } else if (answer.updatedCopy) {
-    const kept = '原来那份加上了这边的对话，旧版已备份';
+    const kept = `原来那份加上了这边的对话，旧版备份在 ${answer.backupPath ?? ''}`;
     toast.success(`已转回 ${name}`, { id, description: [kept, folder].filter(Boolean).join('；') });
-  } else toast.success(`已转为 ${name}`, { id, description: folder || undefined });
+  } else if (answer.ownId) {
+    const beside = `本机那份同 ID 的会话（${answer.besidePath ?? ''}）有这边没有的对话，没有动它`;
+    toast.success(`已转为 ${name}，另存为一个新会话`, {
+      id,
+      description: [beside, folder].filter(Boolean).join('；'),
+    });
+  } else {
+    const kept = answer.backupPath ? `本机原有的同 ID 会话备份在 ${answer.backupPath}` : '';
+    const description = [folder, kept].filter(Boolean).join('；');
+    toast.success(`已转为 ${name}`, { id, description: description || undefined });
+  }
   const lost = notCarriedNote(name, answer.notCarried);
   if (lost) toast.warning(lost.title, { description: lost.description });
   const repair = codexConfigRepairNote(answer);

@@ -8,6 +8,7 @@ import { codexRelayConfig, listHomes } from './account-homes.js';
 import { type AccountProvider, normalizeSealed } from './account-records.js';
 import { createAccountStore } from './account-store.js';
 import { SECRET_KEY_LOST } from '../host/sealer.js';
+import { nativeBackupFile } from './account-native.js';
 
 function jwt(claims: Record<string, unknown>): string {
   const b = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -207,7 +208,9 @@ describe('write-back and rotation', () => {
     const r = store.rotateIfNeeded('codex');
     expect(r).toMatchObject({ rotated: true, reason: 'spent', from: a.id, to: b.id, label: 'B' });
     expect(fs.readFileSync(path.join(codexHome, 'auth.json'), 'utf8')).toBe(codexAuth('b@x.io', 'tb'));
-    const prev = path.join(codexHome, 'auth.json.kesto-prev');
+    // The backup lies in the app's own folder, which no turn is shown, never beside the login.
+    expect(fs.existsSync(path.join(codexHome, 'auth.json.kesto-prev'))).toBe(false);
+    const prev = nativeBackupFile(path.dirname(store.storeFile), path.join(codexHome, 'auth.json'));
     expect(fs.readFileSync(prev, 'utf8')).toBe(codexAuth('a@x.io', 'ta'));
     expect((fs.statSync(prev).mode & 0o777).toString(8)).toBe('600');
     const status = store.status();

@@ -214,7 +214,10 @@ export function listHomes(root: string, provider: unknown): string[] {
 /** The login files every account home holds (each CLI's own names): no turn reads one but its own. */
 export function accountLoginFiles(root: string): string[] {
   return (['codex', 'claude', 'grok'] as const).flatMap((p) =>
-    listHomes(root, p).flatMap((home) => cliDescription(p).state.logins.map((name) => path.join(home, name))),
+    listHomes(root, p).flatMap((home) => {
+      const { logins, credentials = [] } = cliDescription(p).state;
+      return [...logins, ...credentials].map((name) => path.join(home, name.replace(/\/$/, '')));
+    }),
   );
 }
 

@@ -2,6 +2,7 @@
 // and writing a chosen account back into the CLI's files. One refresh token has one holder: while a
 // CLI holds an account, its copy is the truth and the store's copy only a bookmark.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Keychain } from './account-homes.js';
@@ -85,14 +86,36 @@ export interface NativeCore {
 }
 
 export const NATIVE_BACKUP_SUFFIX = '.kesto-prev';
+/** Where the backups of the CLIs' files the app overwrote lie: its account control folder, which
+ *  no turn is shown (a backup beside the file would be a login every turn could read). */
+export const NATIVE_BACKUPS_DIR = 'native-backups';
 
-/** Replaces a native file, keeping what it held before beside it; unchanged content is left alone. */
-export function writeNativeFile(file: string, body: string): boolean {
+/** The backup of `file` in the control folder `controlRoot`: one per file, named by its path. */
+export function nativeBackupFile(controlRoot: string, file: string): string {
+  const abs = path.resolve(file);
+  const key = crypto.createHash('sha256').update(abs).digest('hex').slice(0, 16);
+  return path.join(controlRoot, NATIVE_BACKUPS_DIR, `${key}-${path.basename(abs)}${NATIVE_BACKUP_SUFFIX}`);
+}
+
+/** Replaces a native file, keeping what it held before in the control folder; unchanged content
+ *  is left alone. A backup an older app left beside the file goes there too, as the earlier one. */
+export function writeNativeFile(file: string, body: string, controlRoot: string): boolean {
+  const backup = nativeBackupFile(controlRoot, file);
+  const beside = `${file}${NATIVE_BACKUP_SUFFIX}`;
+  try {
+    const left = fs.lstatSync(beside, { throwIfNoEntry: false });
+    if (left?.isFile()) {
+      fs.mkdirSync(path.dirname(backup), { recursive: true, mode: 0o700 });
+      atomicWrite(`${backup}.earlier`, fs.readFileSync(beside, 'utf8'));
+    }
+    if (left) fs.rmSync(beside, { force: true });
+  } catch {}
   const current = readTextFile(file);
   if (current === body) return false;
   if (current) {
     try {
-      atomicWrite(`${file}${NATIVE_BACKUP_SUFFIX}`, current);
+      fs.mkdirSync(path.dirname(backup), { recursive: true, mode: 0o700 });
+      atomicWrite(backup, current);
     } catch {}
   }
   atomicWrite(file, body);
@@ -120,6 +143,7 @@ export function syncCodexRegistry(
   plaintext: string,
   record: StoredAccount,
   now: number,
+  controlRoot: string,
 ): RegistryResult {
   const accountsDir = path.join(home, 'accounts');
   const file = path.join(accountsDir, 'registry.json');
@@ -158,7 +182,7 @@ export function syncCodexRegistry(
       isLink = !fs.lstatSync(target).isFile();
     } catch {}
     if (realAccounts && realParent && isInside(realAccounts, realParent) && !isLink) {
-      writeNativeFile(path.join(realParent, path.basename(target)), withNewline(plaintext));
+      writeNativeFile(path.join(realParent, path.basename(target)), withNewline(plaintext), controlRoot);
     }
   }
   if (doc.activeAccountKey === item.accountKey) {
@@ -166,7 +190,7 @@ export function syncCodexRegistry(
   }
   doc.activeAccountKey = item.accountKey;
   doc.updatedAt = now;
-  writeNativeFile(file, `${JSON.stringify(doc, null, 2)}\n`);
+  writeNativeFile(file, `${JSON.stringify(doc, null, 2)}\n`, controlRoot);
   return { registry: true, activeAccountKey: item.accountKey };
 }
 
@@ -244,6 +268,56 @@ export function createNativeOps(core: NativeCore) {
     const facts = credentialFacts(p, credential);
     if (!facts.accessToken && !facts.refreshToken) return false;
     return core.absorbNewer(p, i, { credential, facts });
+  }
+
+  /**
+   * Stores a login a turn was given, renewed by its vendor for the app, under the account that
+   * holds it (`given`, the CLI's login file as the turn was given it), where that file holds
+   * another account's login now: whether an account took it. A Claude login keeps the account's
+   * profile; where the account is the one the CLI holds now, its file is written again with it.
+   */
+  function keepRenewed(provider: unknown, given: string, renewed: string): boolean {
+    const p = cleanProvider(provider);
+    const was = credentialFacts(p, given);
+    if (!was.accessToken && !was.refreshToken) return false;
+    const env = core.load();
+    const id = findOwner(env, p, was).id;
+    if (!id) return false;
+    let credential: unknown = renewed;
+    if (p === 'claude') {
+      let stored: Record<string, unknown> = {};
+      try {
+        const v: unknown = JSON.parse(core.secretFor(p, id));
+        if (isRecord(v)) stored = v;
+      } catch {}
+      const text = (k: string) => (typeof stored[k] === 'string' ? (stored[k] as string) : '');
+      // Only its OAuth login was the turn's: what else the stored file holds (its tool servers'
+      // logins) stays as stored.
+      let oauthJson = renewed;
+      try {
+        const doc: unknown = JSON.parse(text('credentialsJson') || '{}');
+        const login: unknown = JSON.parse(renewed);
+        if (isRecord(doc) && isRecord(login) && isRecord(login.claudeAiOauth))
+          oauthJson = JSON.stringify({ ...doc, claudeAiOauth: login.claudeAiOauth });
+      } catch {}
+      credential = {
+        oauthJson,
+        email: text('email'),
+        organizationUuid: text('organizationUuid'),
+        organizationName: text('organizationName'),
+        ...(text('tokenUrl') ? { tokenUrl: text('tokenUrl') } : {}),
+        ...(isRecord(stored.profile) ? { profile: stored.profile } : {}),
+      };
+    }
+    const facts = credentialFacts(p, credential);
+    if (!core.absorbNewer(p, id, { credential, facts })) return false;
+    // Where the account moved into the CLI's own home meanwhile (its own home cleared), the file
+    // there holds the token the turn's CLI spent: it gets the renewal too.
+    if (core.load().native[p] === id)
+      try {
+        applyNative(p, id);
+      } catch {}
+    return true;
   }
 
   function matchesNative(provider: unknown, id: unknown): { home: string; facts: CredentialFacts } | null {
@@ -356,7 +430,7 @@ export function createNativeOps(core: NativeCore) {
     const body = withNewline(String(stored.credentialsJson ?? ''));
     const places: string[] = [];
     const write = (file: string, text: string) => {
-      if (mode === 'native') writeNativeFile(file, text);
+      if (mode === 'native') writeNativeFile(file, text, core.controlRoot);
       else atomicWrite(file, text);
     };
     if (core.keychain?.write) {
@@ -452,10 +526,10 @@ export function createNativeOps(core: NativeCore) {
         files.push(...putClaude(home, plain, 'native'));
       } else {
         const file = path.join(home, 'auth.json');
-        writeNativeFile(file, nativeBody(p, plain) as string);
+        writeNativeFile(file, nativeBody(p, plain) as string, core.controlRoot);
         files.push(file);
         if (p === 'codex') {
-          const r = syncCodexRegistry(home, plain, record, core.now());
+          const r = syncCodexRegistry(home, plain, record, core.now(), core.controlRoot);
           if (r.registry) registries.push(r);
         }
       }
@@ -479,6 +553,7 @@ export function createNativeOps(core: NativeCore) {
     liveAt,
     syncNative,
     adoptLive,
+    keepRenewed,
     matchesNative,
     observeNative,
     applyNative,

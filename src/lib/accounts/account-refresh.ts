@@ -19,6 +19,7 @@ import {
 import type { VendorAnswer, VendorGrant } from '../boundary/view/cli-folder-mounts.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { readAnswerText } from './vendor-answer.js';
+import { answersFor } from './login-owner.js';
 import { isRecord } from '../../shared/value-shapes.js';
 export interface RefreshError extends Error {
   /** The refused answer's HTTP status; 0 when no answer was involved. */
@@ -211,8 +212,7 @@ function sameOwner(
   email: string,
   what: string,
 ): void {
-  const who = answerOwner(vendor, answer.body);
-  if ((id && who.id && who.id !== id) || (email && who.email && who.email !== email.toLowerCase()))
+  if (!answersFor(answerOwner(vendor, answer.body), { id, email }))
     throw refreshError(`${what}续期答回的是另一个账号的登录，没有保存`, 0);
 }
 

@@ -561,6 +561,7 @@ export function createAccountStore(opts: AccountStoreOptions) {
     activeEnv: homes.activeEnv,
     syncNative: native.syncNative,
     adoptLive: native.adoptLive,
+    keepRenewed: native.keepRenewed,
     observeNative: native.observeNative,
     matchesNative: native.matchesNative,
     applyNative: native.applyNative,

@@ -1,12 +1,13 @@
 // The app's own calls to the vendors and relays (quota reads, renewals, model lists): through the
-// owner's proxy where HTTPS_PROXY, HTTP_PROXY or ALL_PROXY names one and NO_PROXY does not name the
-// host, and, as a turn's relay opens its requests, never to this machine, the LAN, a link-local or
-// a metadata address unless the owner's settings name it. Node's own fetch reads none of those
-// variables, so the requests are made here.
+// owner's proxy where HTTPS_PROXY, HTTP_PROXY or ALL_PROXY names one (an HTTP or a SOCKS one) and
+// NO_PROXY does not name the host, and, as a turn's relay opens its requests, never to this machine,
+// the LAN, a link-local or a metadata address unless the owner's settings name it. Node's own fetch
+// reads none of those variables, so the requests are made here. A proxy the owner named that none
+// of them can use is never gone around: the call fails, saying so.
 
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
 import {
@@ -34,30 +35,182 @@ function bypassed(host: string, port: number, list: string): boolean {
   return false;
 }
 
-/** The owner's proxy for `url`, or null for a direct call: never for this machine. */
+/** The schemes of the proxies the calls go through. */
+const PROXY_SCHEMES = new Set(['http:', 'https:', 'socks5:', 'socks5h:', 'socks4:', 'socks4a:']);
+
+const isSocks = (proxy: URL) => proxy.protocol.startsWith('socks');
+
+/** The owner's proxy for `url`, or null for a direct call: never for this machine. Of the variables
+ *  that name one for its scheme, in the order the CLIs read them, the first whose proxy the calls
+ *  can use; one they cannot (a value that is no address, another scheme) is passed over, and where
+ *  every one named is such, the call is refused rather than made directly. */
 export function proxyFor(url: URL, env: Env): URL | null {
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   if (isLoopbackHost(host) || bypassed(host, port, env.no_proxy ?? env.NO_PROXY ?? '')) return null;
   const scheme = url.protocol === 'https:' ? 'https' : 'http';
-  const value = (
-    env[`${scheme}_proxy`] ||
-    env[`${scheme.toUpperCase()}_PROXY`] ||
-    env.all_proxy ||
-    env.ALL_PROXY ||
-    ''
-  ).trim();
-  if (!value) return null;
-  try {
-    const proxy = new URL(value.includes('://') ? value : `http://${value}`);
-    return proxy.protocol === 'http:' || proxy.protocol === 'https:' ? proxy : null;
-  } catch {
-    return null;
+  const unusable: string[] = [];
+  for (const name of [`${scheme}_proxy`, `${scheme.toUpperCase()}_PROXY`, 'all_proxy', 'ALL_PROXY']) {
+    const value = (env[name] ?? '').trim();
+    if (!value) continue;
+    try {
+      const proxy = new URL(value.includes('://') ? value : `http://${value}`);
+      if (PROXY_SCHEMES.has(proxy.protocol) && proxy.hostname) return proxy;
+      unusable.push(`${name}（${proxy.protocol.replace(/:$/, '')}）`);
+    } catch {
+      unusable.push(`${name}（不是地址）`);
+    }
   }
+  if (unusable.length)
+    throw new OwnCallRefused(
+      `没有连 ${url.host}：你设的代理 ${unusable.join('、')} Kesto 用不了（只用 http、https、socks4、socks5 代理），也不绕过它直连`,
+    );
+  return null;
 }
 
 /** An own call the checks refused, before anything was sent. */
 export class OwnCallRefused extends Error {}
+
+/** What a SOCKS proxy sends back, read a given number of bytes at a time. */
+function socksReader(socket: net.Socket) {
+  let buf = Buffer.alloc(0);
+  let want: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  let ended = false;
+  const pump = () => {
+    if (!want) return;
+    if (buf.length >= want.n) {
+      const w = want;
+      want = null;
+      const out = Buffer.from(buf.subarray(0, w.n));
+      buf = buf.subarray(w.n);
+      w.resolve(out);
+    } else if (ended) {
+      const w = want;
+      want = null;
+      w.reject(new Error('代理在握手时断开了连接'));
+    }
+  };
+  const onData = (d: Buffer) => {
+    buf = Buffer.concat([buf, d]);
+    pump();
+  };
+  const onEnd = () => {
+    ended = true;
+    pump();
+  };
+  socket.on('data', onData);
+  socket.on('end', onEnd);
+  socket.on('close', onEnd);
+  return {
+    read: (n: number) =>
+      new Promise<Buffer>((resolve, reject) => {
+        want = { n, resolve, reject };
+        pump();
+      }),
+    done() {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      socket.pause();
+      if (buf.length) socket.unshift(buf);
+    },
+  };
+}
+
+/** The sixteen bytes of an IPv6 address. */
+function ipv6Bytes(address: string): number[] {
+  const a = address.replace(/%.*$/, '');
+  const [head, tail] = a.includes('::') ? a.split('::') : [a, undefined];
+  const groups = (text: string | undefined) => {
+    const out = text ? text.split(':') : [];
+    const last = out.at(-1) ?? '';
+    if (net.isIPv4(last)) {
+      const b = last.split('.').map(Number);
+      out.splice(-1, 1, ((b[0] << 8) | b[1]).toString(16), ((b[2] << 8) | b[3]).toString(16));
+    }
+    return out;
+  };
+  const h = groups(head);
+  const t = groups(tail);
+  const all = tail === undefined ? h : [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  return all.flatMap((g) => {
+    const n = parseInt(g, 16) || 0;
+    return [n >> 8, n & 255];
+  });
+}
+
+/** Asks a SOCKS proxy, over `socket`, for a connection to `to`:`port` (an address the checks
+ *  looked up, or a name only the proxy can look up). */
+async function socksHandshake(socket: net.Socket, proxy: URL, to: string, port: number): Promise<void> {
+  const r = socksReader(socket);
+  const user = Buffer.from(decodeURIComponent(proxy.username));
+  const pass = Buffer.from(decodeURIComponent(proxy.password));
+  const portBytes = [port >> 8, port & 255];
+  try {
+    if (proxy.protocol === 'socks4:' || proxy.protocol === 'socks4a:') {
+      const ip = net.isIPv4(to) ? to.split('.').map(Number) : null;
+      if (!ip && (proxy.protocol === 'socks4:' || net.isIPv6(to)))
+        throw new Error(`SOCKS4 代理只能连 IPv4 地址，连不了 ${to}`);
+      const name = ip ? Buffer.alloc(0) : Buffer.from(`${to}\0`);
+      socket.write(
+        Buffer.concat([
+          Buffer.from([4, 1, ...portBytes, ...(ip ?? [0, 0, 0, 1])]),
+          user,
+          Buffer.from([0]),
+          name,
+        ]),
+      );
+      const reply = await r.read(8);
+      if (reply[1] !== 0x5a) throw new Error(`SOCKS4 代理拒绝了到 ${to}:${port} 的连接（${reply[1]}）`);
+      return;
+    }
+    socket.write(Buffer.from(proxy.username ? [5, 2, 0, 2] : [5, 1, 0]));
+    const [version, method] = await r.read(2);
+    if (version !== 5) throw new Error('代理答的不是 SOCKS5');
+    if (method === 2) {
+      if (user.length > 255 || pass.length > 255) throw new Error('SOCKS5 代理的用户名或密码太长');
+      socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+      if ((await r.read(2))[1] !== 0) throw new Error('SOCKS5 代理不接受这个用户名和密码');
+    } else if (method !== 0) throw new Error('SOCKS5 代理要的认证方式 Kesto 不会');
+    const name = Buffer.from(to);
+    const addr = net.isIPv4(to)
+      ? [1, ...to.split('.').map(Number)]
+      : net.isIPv6(to)
+        ? [4, ...ipv6Bytes(to)]
+        : [3, name.length, ...name];
+    socket.write(Buffer.from([5, 1, 0, ...addr, ...portBytes]));
+    const head = await r.read(4);
+    if (head[1] !== 0) throw new Error(`SOCKS5 代理拒绝了到 ${to}:${port} 的连接（${head[1]}）`);
+    const rest = head[3] === 1 ? 4 : head[3] === 4 ? 16 : (await r.read(1))[0];
+    await r.read(rest + 2);
+  } finally {
+    r.done();
+  }
+}
+
+/** A connection through a SOCKS proxy to `to`:`port`, once the proxy opened it. */
+function socksTunnel(proxy: URL, to: string, port: number, signal: AbortSignal): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      host: proxy.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(proxy.port || 1080),
+    });
+    const fail = (err: unknown) => {
+      socket.destroy();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    const onAbort = () => fail(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.once('error', fail);
+    socket.once('connect', () => {
+      socksHandshake(socket, proxy, to, port).then(() => {
+        signal.removeEventListener('abort', onAbort);
+        socket.off('error', fail);
+        resolve(socket);
+      }, fail);
+    });
+  });
+}
 
 /** An address as a request line writes it (IPv6 in brackets). */
 const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -137,6 +290,18 @@ export function ownCallFetch(env: Env, opts: TlsCa = {}): FetchImpl {
       request = secure
         ? https.request({ ...options, servername: sni(u.hostname), ...ca })
         : http.request(options);
+    } else if (isSocks(proxy)) {
+      const socket = await socksTunnel(proxy, to, ep.port, init.signal);
+      const connection = secure
+        ? () => tls.connect({ socket, host: ep.host, servername: sni(u.hostname), ...ca })
+        : () => socket;
+      request = (secure ? https : http).request({
+        ...base,
+        host: u.hostname,
+        port: ep.port,
+        path,
+        createConnection: connection,
+      });
     } else if (secure) {
       const socket = await tunnel(proxy, to, ep.port, ca, init.signal);
       request = https.request({

@@ -15,6 +15,7 @@ import { errorMessage } from '../base/errors.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
 import { createPrivateControlRoot, type PrivateControlRoot } from './private-control-root.js';
 import { realOr } from './real-path.js';
+import type { LoginOwner } from '../accounts/login-owner.js';
 
 /** What a merge makes of a turn's copy: the file's new text (null to leave it as it is), and the
  *  names of what the turn changed that does not come back (names only, never values), with why. */
@@ -23,6 +24,9 @@ export interface MergeOutcome {
   dropped: readonly string[];
   /** Why a login the turn refreshed did not come back, where it did not. */
   why?: readonly string[];
+  /** The login given, renewed by its vendor, where the file holds another login now (its account
+   *  was switched during the turn): kept under its own account instead. */
+  elsewhere?: string;
 }
 
 /** A merge of a copy's state into its file: `current` is the file now, `given` the text the copy
@@ -48,7 +52,7 @@ export interface VendorAnswer {
   /** Seconds from now. */
   expiresIn?: number;
   /** Whose login the vendor says it is, where its answer says. */
-  account?: { id?: string; email?: string };
+  account?: LoginOwner;
 }
 
 /** Redeems a grant with its vendor; rejects with `refused` true where the vendor refused it. */
@@ -66,12 +70,18 @@ export interface LoginGrant {
  *  file as it is now, and names what the turn changed that does not come back. */
 export interface LoginMerge {
   grants(copy: string, given: string): LoginGrant[];
+  /** What the app knows of whose the login at `file` is besides the file itself (Claude Code's
+   *  account lies in its state file), read as the turn starts. */
+  whose?(file: string): LoginOwner;
+  /** `whose`: as read when the copy was made. An answer that is not the given login's account's
+   *  is never stored. */
   settle(
     current: string,
     copy: string,
     given: string,
     answers: ReadonlyArray<VendorAnswer | null>,
     now: number,
+    whose?: LoginOwner,
   ): MergeOutcome;
 }
 
@@ -85,7 +95,15 @@ export interface MergedFile {
   shownAt?: string;
   /** The merge's name, by which the next start finds it again for a copy a dead app left. */
   rule?: string;
+  /** What of the file the turn is shown (and what its merge takes as given): the file less a
+   *  credential that is not the turn's. */
+  shown?: (text: string) => string;
 }
+
+/** Stores a login renewed for a turn under the account it belongs to, where the file it was given
+ *  from holds another now (`rule`: the merge's name, `given`: the login as given, `renewed`: it
+ *  with the vendor's answer): whether an account took it. */
+export type KeepRenewed = (rule: string, given: string, renewed: string) => boolean | Promise<boolean>;
 
 /** Where what a turn changed and did not get back is told: the app's log. */
 export type MergeReport = (file: string, dropped: readonly string[], why?: readonly string[]) => void;
@@ -99,6 +117,7 @@ const NO_REDEEMER = '这个登录没有 Kesto 自己能续的路，回合里的�
 
 let report: MergeReport = () => {};
 let redeem: Redeem | null = null;
+let keepRenewed: KeepRenewed | null = null;
 let clock: () => number = Date.now;
 let control: { root: PrivateControlRoot; dir: string } | null = null;
 let pending = new Set<Promise<void>>();
@@ -118,6 +137,8 @@ export function configureMergedCopies(options: {
   /** The control folder, and the agents root it must lie outside. */
   control?: { dir: string; agentsRoot: string };
   redeem?: Redeem | null;
+  /** Who keeps a renewed login whose file holds another account now. */
+  keep?: KeepRenewed | null;
   now?: () => number;
 }): void {
   if (options.control) {
@@ -130,6 +151,7 @@ export function configureMergedCopies(options: {
     control = { root, dir: options.control.dir };
   }
   if (options.redeem !== undefined) redeem = options.redeem;
+  if (options.keep !== undefined) keepRenewed = options.keep;
   if (options.now) clock = options.now;
 }
 
@@ -156,6 +178,27 @@ interface Held {
   given: string;
   /** Its record in the control folder; '' for one in a temporary folder of this process. */
   record: string;
+  /** Whose the login given is, as read when the copy was made. */
+  whose?: LoginOwner;
+  /** The vendor's answers to its grants, once they came: kept in the record before anything is
+   *  written, so a write that fails leaves them for the next start. */
+  answers?: ReadonlyArray<VendorAnswer | null>;
+  /** When they came: their expiry counts from then. */
+  answeredAt?: number;
+  /** The grants a vendor not reached left to ask again, by their place among `answers`. */
+  pending?: number[];
+}
+
+/** A copy's record: the file, its merge's name, whose its login is, the vendor's answers. */
+function writeRecord(h: Held): void {
+  const rule = h.at.rule ?? '';
+  const body = {
+    file: h.at.file,
+    rule,
+    ...(h.whose ? { whose: h.whose } : {}),
+    ...(h.answers ? { answers: h.answers, answeredAt: h.answeredAt, pending: h.pending ?? [] } : {}),
+  };
+  atomicWriteFileSync(h.record, `${JSON.stringify(body)}\n`, { mode: 0o600 });
 }
 
 /** The folder of the copies: in the control folder where one is set, else a temporary one. */
@@ -174,63 +217,128 @@ function removeHeld(h: Held): void {
     } catch {}
 }
 
-/** Writes what `merge` made of the copy into the file and tells what did not come back. */
-function apply(h: Held, outcome: MergeOutcome, current: string): void {
+/** Writes what `merge` made of the copy into the file (throwing where the disk refuses it). */
+function write(h: Held, outcome: MergeOutcome, current: string): void {
   if (outcome.text !== null && outcome.text !== current)
     atomicWriteFileSync(h.at.file, outcome.text, { mode: fs.statSync(h.at.file).mode & 0o777 });
+}
+
+/** Writes what `merge` made of the copy into the file and tells what did not come back. */
+function apply(h: Held, outcome: MergeOutcome, current: string): void {
+  try {
+    write(h, outcome, current);
+  } catch (err) {
+    report(h.at.file, outcome.dropped.length ? outcome.dropped : [WHOLE_FILE], [
+      ...(outcome.why ?? []),
+      `写回失败（${errorMessage(err)}）`,
+    ]);
+    return;
+  }
   if (outcome.dropped.length) report(h.at.file, outcome.dropped, outcome.why);
 }
 
+const KEPT = '续期结果留在 Kesto 的私有目录里，下次启动时再写';
+
 /** Takes the state of one copy back; a login's refresh goes to its vendor first. Answers once
- *  the copy may go (false: a vendor could not be reached, so the next start tries again). */
+ *  the copy may go (false: a vendor could not be reached, or what it answered is not written yet,
+ *  so the next start tries again). */
 async function settle(h: Held): Promise<boolean> {
   const after = plainText(h.copy);
   if (after === h.given) return true;
-  if (plainText(h.at.file) === null) return true;
-  if (after === null) {
-    report(h.at.file, [WHOLE_FILE]);
-    return true;
-  }
   const { merge } = h.at;
   if (!isLogin(merge)) {
+    if (plainText(h.at.file) === null) return true;
+    if (after === null) {
+      report(h.at.file, [WHOLE_FILE]);
+      return true;
+    }
     const current = plainText(h.at.file);
     if (current !== null) apply(h, merge(current, after, h.given), current);
     return true;
   }
+  if (after === null) {
+    report(h.at.file, [WHOLE_FILE]);
+    return true;
+  }
   const grants = merge.grants(after, h.given);
+  const logins = grants.map((g) => g.login);
   const why: string[] = [];
-  let unreached = false;
-  const answers = await Promise.all(
-    grants.map(async ({ login, grant }) => {
-      if (!redeem) {
-        why.push(`${login}：${NO_REDEEMER}`);
-        return null;
-      }
-      try {
-        return await redeem(grant);
-      } catch (err) {
-        const refused = (err as { refused?: unknown }).refused === true;
-        if (!refused) unreached = true;
-        why.push(`${login}：${refused ? '服务商拒绝了这个续期' : `续期没有完成（${errorMessage(err)}）`}`);
-        return null;
-      }
-    }),
-  );
-  // A vendor not reached now is asked again at the next start: its refresh token may be the only
-  // live one left.
-  if (unreached && h.record) {
-    report(
-      h.at.file,
-      grants.map((g) => g.login),
-      [...why, '下次启动时再试'],
+  // The grants not answered yet: all of them, or those a vendor not reached before left.
+  const asked = h.answers ? (h.pending ?? []) : grants.map((_, i) => i);
+  if (asked.length) {
+    const answers = grants.map((_, i) => h.answers?.[i] ?? null);
+    const pending: number[] = [];
+    await Promise.all(
+      asked.map(async (i) => {
+        const { login, grant } = grants[i];
+        if (!redeem) {
+          why.push(`${login}：${NO_REDEEMER}`);
+          return;
+        }
+        try {
+          answers[i] = await redeem(grant);
+        } catch (err) {
+          const refused = (err as { refused?: unknown }).refused === true;
+          if (!refused) pending.push(i);
+          why.push(`${login}：${refused ? '服务商拒绝了这个续期' : `续期没有完成（${errorMessage(err)}）`}`);
+        }
+      }),
     );
-    return false;
+    // The answers are kept before anything is written: where the vendor rotates its refresh
+    // token, each is the only live one now.
+    h.answers = answers;
+    h.pending = h.record ? pending : [];
+    h.answeredAt ??= clock();
+    if (h.record && (answers.some(Boolean) || pending.length))
+      try {
+        writeRecord(h);
+      } catch (err) {
+        why.push(`续期结果没能先记下（${errorMessage(err)}）`);
+      }
+    // A vendor not reached now is asked again at the next start, the others' answers kept: its
+    // refresh token may be the only live one left.
+    if (h.pending.length) {
+      report(h.at.file, logins, [...why, '下次启动时再试']);
+      return false;
+    }
   }
   const current = plainText(h.at.file);
-  if (current === null) return true;
-  const outcome = merge.settle(current, after, h.given, answers, clock());
-  apply(h, { ...outcome, why: [...why, ...(outcome.why ?? [])] }, current);
-  return true;
+  // A file gone (an account home cleared by a switch) holds no other login: its account keeps it.
+  const outcome = merge.settle(
+    current ?? h.given,
+    after,
+    h.given,
+    h.answers ?? [],
+    h.answeredAt ?? clock(),
+    h.whose,
+  );
+  const elsewhere = outcome.elsewhere ?? (current === null ? (outcome.text ?? undefined) : undefined);
+  const notes = [...why, ...(outcome.why ?? [])];
+  let done = true;
+  if (elsewhere !== undefined) {
+    let kept = false;
+    try {
+      kept = (await keepRenewed?.(h.at.rule ?? '', h.given, elsewhere)) ?? false;
+    } catch {}
+    if (kept) notes.push('文件里的登录在回合期间已换成另一个账号：续期存进了它自己的账号');
+    else if (current === null)
+      // The login file is gone and no account holds the login: nothing is left to renew.
+      notes.push('登录文件已经不在，也找不到它自己的账号：续期没有存下');
+    else {
+      notes.push(`文件里的登录在回合期间已换成另一个账号，也找不到它自己的账号：${KEPT}`);
+      done = false;
+    }
+  }
+  if (current !== null)
+    try {
+      write(h, outcome, current);
+    } catch (err) {
+      notes.push(`写回失败（${errorMessage(err)}）：${KEPT}`);
+      done = false;
+    }
+  if (outcome.dropped.length || notes.length)
+    report(h.at.file, outcome.dropped.length ? outcome.dropped : logins, notes);
+  return done || !h.record;
 }
 
 function track(h: Held): void {
@@ -256,8 +364,9 @@ export function mergedCopies(files: readonly MergedFile[]): {
   const held: Held[] = [];
   let folder: { dir: string; kept: boolean } | null = null;
   for (const at of files) {
-    const was = plainText(at.file);
-    if (was === null) continue;
+    const real = plainText(at.file);
+    if (real === null) continue;
+    const was = at.shown ? at.shown(real) : real;
     folder ??= copiesFolder();
     const base = path.join(folder.dir, folder.kept ? crypto.randomUUID() : String(held.length));
     const copy = `${base}.copy`;
@@ -267,11 +376,11 @@ export function mergedCopies(files: readonly MergedFile[]): {
       // The record last: a copy without one is no turn's yet, and the next start removes it.
       fs.writeFileSync(`${base}.given`, was, { mode: 0o600, flag: 'wx' });
       record = `${base}.json`;
-      atomicWriteFileSync(record, `${JSON.stringify({ file: at.file, rule: at.rule ?? '' })}\n`, {
-        mode: 0o600,
-      });
     }
-    held.push({ at, copy, given: was, record });
+    const whose = isLogin(at.merge) ? at.merge.whose?.(at.file) : undefined;
+    const h: Held = { at, copy, given: was, record, ...(whose ? { whose } : {}) };
+    if (record) writeRecord(h);
+    held.push(h);
   }
   const temp = folder && !folder.kept ? folder.dir : '';
   return {
@@ -319,7 +428,20 @@ export async function recoverMergedCopies(
       for (const f of [record, `${base}.given`, `${base}.copy`]) fs.rmSync(f, { force: true });
       continue;
     }
-    const h: Held = { at: { file, merge }, copy: `${base}.copy`, given, record };
+    const rule = (rec as { rule: string }).rule;
+    const h: Held = { at: { file, merge, rule }, copy: `${base}.copy`, given, record };
+    const r = rec as { whose?: unknown; answers?: unknown };
+    if (isPlainObject(r.whose)) h.whose = ownerOf(r.whose);
+    const at = Number((rec as { answeredAt?: unknown }).answeredAt);
+    if (Array.isArray(r.answers)) {
+      const answers = r.answers.map(answerOf);
+      h.answers = answers;
+      if (Number.isFinite(at) && at > 0) h.answeredAt = at;
+      const pending = (rec as { pending?: unknown }).pending;
+      h.pending = Array.isArray(pending)
+        ? pending.filter((n): n is number => Number.isInteger(n) && n >= 0 && n < answers.length)
+        : [];
+    }
     const job = settle(h)
       .catch(() => true)
       .then((done) => {
@@ -339,10 +461,33 @@ export async function recoverMergedCopies(
   return jobs.length;
 }
 
+const textOf = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+
+function ownerOf(v: Record<string, unknown>): LoginOwner {
+  return {
+    ...(textOf(v.id) ? { id: textOf(v.id) } : {}),
+    ...(textOf(v.email) ? { email: textOf(v.email) } : {}),
+  };
+}
+
+/** A vendor's answer as a record kept it; null for one it does not hold. */
+function answerOf(v: unknown): VendorAnswer | null {
+  if (!isPlainObject(v) || !textOf(v.accessToken)) return null;
+  const n = Number(v.expiresIn);
+  return {
+    accessToken: v.accessToken as string,
+    ...(textOf(v.refreshToken) ? { refreshToken: textOf(v.refreshToken) } : {}),
+    ...(textOf(v.idToken) ? { idToken: textOf(v.idToken) } : {}),
+    ...(Number.isFinite(n) && n > 0 ? { expiresIn: n } : {}),
+    ...(isPlainObject(v.account) ? { account: ownerOf(v.account) } : {}),
+  };
+}
+
 /** For tests: forget what is pending and configured. */
 export function resetMergedCopies(): void {
   pending = new Set();
   control = null;
   redeem = null;
+  keepRenewed = null;
   clock = Date.now;
 }

@@ -114,6 +114,32 @@ describe('a teammate room’s CLI home', () => {
     },
   );
 
+  it('gives Claude Code one login: neither the API key beside its OAuth login nor its tool servers’ logins', () => {
+    const { home, room, env } = ownerHome();
+    const oauth = { accessToken: 'a', refreshToken: 'r' };
+    fs.writeFileSync(
+      path.join(home, '.claude', '.credentials.json'),
+      JSON.stringify({ claudeAiOauth: oauth, mcpOAuth: { tool: { accessToken: 'mcp-decoy' } } }),
+    );
+    fs.writeFileSync(
+      path.join(home, '.claude.json'),
+      JSON.stringify({ primaryApiKey: 'sk-ant-api03-decoy', oauthAccount: { accountUuid: 'u' } }),
+    );
+    const made = prepareRoomHome({ room, provider: 'claude', env, guideline: 'g' });
+    const read = (rel: string) => JSON.parse(fs.readFileSync(path.join(made.home, rel), 'utf8'));
+    expect(read('.claude/.credentials.json')).toEqual({ claudeAiOauth: oauth });
+    expect(read('.claude/.claude.json')).toEqual({
+      oauthAccount: { accountUuid: 'u' },
+      hasCompletedOnboarding: true,
+    });
+    // Where the key is its only login, it is given the key.
+    fs.rmSync(path.join(home, '.claude', '.credentials.json'));
+    const again = prepareRoomHome({ room, provider: 'claude', env, guideline: 'g' });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(again.home, '.claude/.claude.json'), 'utf8')).primaryApiKey,
+    ).toBe('sk-ant-api03-decoy');
+  });
+
   it('writes the login in place of a link a turn left in the kept folder, never through it', () => {
     const { base, home, room, env } = ownerHome();
     const made = prepareRoomHome({ room, provider: 'opencode', env, guideline: 'g' });

@@ -85,10 +85,11 @@ export function writeFresh(file: string, text: string): void {
   fs.writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
 }
 
-/** The owner's login as it is now: a copy of the current one, or none once the owner has none. */
-export function copyLogin(from: string, to: string): void {
+/** The owner's login as it is now: a copy of the current one (as `shown` gives it: its login
+ *  alone), or none once the owner has none. */
+export function copyLogin(from: string, to: string, shown: (text: string) => string = (t) => t): void {
   const text = readSmall(from);
-  if (text !== null) writeFresh(to, text);
+  if (text !== null) writeFresh(to, shown(text));
   else fs.rmSync(to, { recursive: true, force: true });
 }
 

@@ -352,7 +352,7 @@ export function nativeizeOpenCodePayload(
   return copy;
 }
 
-function openCodeHasSession(id: string): boolean {
+export function openCodeHasSession(id: string): boolean {
   const db = path.join(agentDataRoot('opencode'), 'opencode.db');
   if (!fs.existsSync(db)) return false;
   const table = openCodeSessionTable(db);
@@ -401,6 +401,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
   const { hooks, continuation, skills, pathMap } = importPathMap(bundleDir, env, projectPath, 'opencode');
   if (Object.keys(pathMap).length) saveOriginalAgentPayload('opencode', id, payloadFile);
   const cmdEnv = commandEnv({}, 'opencode');
+  let setAside = '';
   withScratchFile(`kesto-opencode-${id}-${Date.now()}.json`, (tmp) => {
     let bin: string;
     try {
@@ -421,7 +422,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     const body = major >= 2 ? importToV2(adapted, { sessionId: id, directory: folder }) : adapted;
     fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`, { flag: 'wx' });
     hooks.rewriteJsonFile(tmp, tmp, pathMap);
-    if (openCodeHasSession(id)) setLocalOpenCodeSessionAside(id, bin, cmdEnv);
+    if (openCodeHasSession(id)) setAside = setLocalOpenCodeSessionAside(id, bin, cmdEnv);
     const args = major >= 2 ? ['session', 'import', tmp, '--directory', folder] : ['import', tmp];
     const run = runCliCallSync(
       {
@@ -449,6 +450,8 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     resumeCommand: resumeCommandForAgent('opencode', id, projectPath),
     projectPathExists: true,
     action: 'imported',
+    // The session of this id it replaced, as OpenCode exported it.
+    ...(setAside ? { backupPath: setAside } : {}),
     continuationAttachmentsRestoredCount: continuation.restoredCount,
     continuationPathsRewrittenCount: Object.keys(continuation.pathMap ?? {}).length,
     ...(skills.counts ?? {}),

@@ -157,6 +157,23 @@ describe('Claude Code lookup', () => {
     expect(claudeProjectSlug('/a/中😀')).toBe('-a----');
   });
 
+  // Names the pinned Claude Code made for decoy folders of these paths.
+  const made = '/tmp/slugprobe2-8Aut/w/';
+  it.each([
+    [`${made}${'c'.repeat(177)}`, `-tmp-slugprobe2-8Aut-w-${'c'.repeat(177)}`],
+    [`${made}${'d'.repeat(178)}`, `-tmp-slugprobe2-8Aut-w-${'d'.repeat(177)}-ef7hk6`],
+    [`${made}中文目录😀-${'e'.repeat(177)}`, `-tmp-slugprobe2-8Aut-w--------${'e'.repeat(170)}-jwzyym`],
+    [
+      `/tmp/slugprobe-tPnJ/w/${'a'.repeat(120)}/${'b'.repeat(120)}`,
+      `-tmp-slugprobe-tPnJ-w-${'a'.repeat(120)}-${'b'.repeat(57)}-witaof`,
+    ],
+  ])(
+    'cuts a name past 200 code units and ends it with a hash of the path, as Claude Code does',
+    (p, slug) => {
+      expect(claudeProjectSlug(p)).toBe(slug);
+    },
+  );
+
   it('finds the session of the right project when two projects hold the same id', () => {
     const a = path.join(store.home, 'proj-a');
     const b = path.join(store.home, 'proj-b');

@@ -39,6 +39,9 @@ import {
   type PortableSession,
   type SkillUsage,
   type SubagentSummary,
+  messageUsage,
+  usageOf,
+  type MessageUsage,
 } from './portable.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';
@@ -302,6 +305,13 @@ function claudeRowMessage(
   };
 }
 
+function claudeUsageOf(u: unknown): MessageUsage | null {
+  if (!isRecord(u)) return null;
+  const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const input = n(u.input_tokens) + n(u.cache_creation_input_tokens) + n(u.cache_read_input_tokens);
+  return usageOf(input, u.cache_read_input_tokens, u.output_tokens);
+}
+
 export function readClaudePortable(bundleDir: string): PortableSession {
   const manifest = readManifest(bundleDir, 'claude', 'claude');
   const file = safeBundleChild(bundleDir, manifest.PAYLOAD_PATH ?? '');
@@ -313,6 +323,7 @@ export function readClaudePortable(bundleDir: string): PortableSession {
   const skillUsages: SkillUsage[] = [];
   const findings: ConversionFinding[] = [];
   let imageCount = 0;
+  const counted = new Set<string>();
   readJsonLines(file).forEach((row, index) => {
     const r = row as Json;
     const lineNumber = index + 1;
@@ -339,6 +350,13 @@ export function readClaudePortable(bundleDir: string): PortableSession {
       if (message && pictures.length) message.content.push(...pictures);
     }
     if (!message) return;
+    // Claude Code writes one row per block of an answer, each with the answer's usage: it counts once.
+    const usage = isRecord(r.message) && r.type === 'assistant' ? claudeUsageOf(r.message.usage) : null;
+    const answer = isRecord(r.message) ? valueText(r.message.id) || valueText(r.uuid) : '';
+    if (usage && !(answer && counted.has(answer))) {
+      if (answer) counted.add(answer);
+      message.metadata = { ...message.metadata, usage };
+    }
     messages.push(message);
     for (const name of claudeProjectedSkillNames(r)) {
       skillUsages.push({
@@ -467,6 +485,7 @@ export function writeClaudeBundleFromPortable(
     }
     const content = claudeContentForTarget(message, pathMap);
     const parent = uuids.get(message.parentId) ?? (rows.length ? rows[rows.length - 1].uuid : null);
+    const usage = role === 'assistant' ? messageUsage(message) : null;
     rows.push({
       type: role,
       sessionId,
@@ -479,7 +498,19 @@ export function writeClaudeBundleFromPortable(
       cwd: projectPath,
       timestamp: parses(message.createdAt) ? message.createdAt : fallbackTime,
       // Claude Code's scan of tool results fails on a bare string content.
-      message: { role, content: typeof content === 'string' ? [{ type: 'text', text: content }] : content },
+      message: {
+        role,
+        content: typeof content === 'string' ? [{ type: 'text', text: content }] : content,
+        ...(usage
+          ? {
+              usage: {
+                input_tokens: usage.input - usage.cachedInput,
+                cache_read_input_tokens: usage.cachedInput,
+                output_tokens: usage.output,
+              },
+            }
+          : {}),
+      },
       ...claudeSkillProjection(skillNames, portable),
     });
   }

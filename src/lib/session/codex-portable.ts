@@ -33,6 +33,9 @@ import {
   type PortableMessage,
   type PortableSession,
   type SkillUsage,
+  messageUsage,
+  usageOf,
+  type MessageUsage,
 } from './portable.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';
@@ -182,6 +185,81 @@ export function codexSkillUsagesFromPayload(
     }));
 }
 
+const addUsage = (a: MessageUsage | null, b: MessageUsage | null): MessageUsage | null =>
+  a && b
+    ? { input: a.input + b.input, cachedInput: a.cachedInput + b.cachedInput, output: a.output + b.output }
+    : a || b;
+
+function codexTurnUsage(payload: unknown): MessageUsage | null {
+  if (!isRecord(payload) || payload.type !== 'token_count' || !isRecord(payload.info)) return null;
+  const last = payload.info.last_token_usage;
+  return isRecord(last) ? usageOf(last.input_tokens, last.cached_input_tokens, last.output_tokens) : null;
+}
+
+/** Codex's running token count, as its `token_count` event carries it. */
+export interface CodexTokenTotal {
+  input_tokens: number;
+  cached_input_tokens: number;
+  output_tokens: number;
+  reasoning_output_tokens: number;
+  total_tokens: number;
+}
+
+export const noCodexTokens = (): CodexTokenTotal => ({
+  input_tokens: 0,
+  cached_input_tokens: 0,
+  output_tokens: 0,
+  reasoning_output_tokens: 0,
+  total_tokens: 0,
+});
+
+/** The last running count a rollout's records carry, or none. */
+export function codexTokenTotal(records: readonly unknown[]): CodexTokenTotal {
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    const r = records[i];
+    const info =
+      isRecord(r) && isRecord(r.payload) && r.payload.type === 'token_count' ? r.payload.info : null;
+    if (isRecord(info) && isRecord(info.total_token_usage)) {
+      const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+      const t = info.total_token_usage;
+      return {
+        input_tokens: n(t.input_tokens),
+        cached_input_tokens: n(t.cached_input_tokens),
+        output_tokens: n(t.output_tokens),
+        reasoning_output_tokens: n(t.reasoning_output_tokens),
+        total_tokens: n(t.total_tokens),
+      };
+    }
+  }
+  return noCodexTokens();
+}
+
+/**
+ * The token count Codex writes after an answer, for an answer whose usage is known; `total` is the
+ * running count before it and is moved on.
+ */
+export function codexUsageRecord(
+  message: PortableMessage,
+  timestamp: string,
+  total: CodexTokenTotal,
+): CodexRecord | null {
+  const usage = message.role === 'assistant' ? messageUsage(message) : null;
+  if (!usage) return null;
+  const last = {
+    input_tokens: usage.input,
+    cached_input_tokens: usage.cachedInput,
+    output_tokens: usage.output,
+    reasoning_output_tokens: 0,
+    total_tokens: usage.input + usage.output,
+  };
+  for (const key of Object.keys(last) as (keyof CodexTokenTotal)[]) total[key] += last[key];
+  return {
+    timestamp,
+    type: 'event_msg',
+    payload: { type: 'token_count', info: { total_token_usage: { ...total }, last_token_usage: last } },
+  };
+}
+
 export function readCodexPortable(bundleDir: string, rolloutText?: string): PortableSession {
   const manifest = readEnv(path.join(bundleDir, 'manifest.env'));
   const sessionId = validateSessionId(manifest.SESSION_ID);
@@ -193,6 +271,7 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
   const findings: ConversionFinding[] = [];
   let images = 0;
   let lastType = '';
+  let pending: MessageUsage | null = null;
   const lines = text.split('\n');
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index].replace(/\r$/, '');
@@ -206,6 +285,17 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
     const lineNumber = index + 1;
     const message = codexMessageFromRecord(record, file, lineNumber, index);
     const type = isRecord(record) ? valueText(record.type) : '';
+    // Each request's token count follows what it answered: an answer's, or a tool call's, which
+    // waits for the answer after it. Their sum stays the rollout's.
+    const counted = type === 'event_msg' ? codexTurnUsage((record as Json).payload) : null;
+    if (counted) {
+      pending = addUsage(pending, counted);
+      const last = messages[messages.length - 1];
+      if (last?.role === 'assistant') {
+        last.metadata = { ...last.metadata, usage: addUsage(messageUsage(last), pending) };
+        pending = null;
+      }
+    }
     // Pictures are not part of the portable messages: say so, so a conversion cannot pass silently.
     const payload =
       type === 'response_item' && isRecord(record) && isRecord(record.payload) ? record.payload : {};
@@ -235,6 +325,9 @@ export function readCodexPortable(bundleDir: string, rolloutText?: string): Port
       });
     }
   }
+  const answer = [...messages].reverse().find((m) => m.role === 'assistant');
+  if (pending && answer)
+    answer.metadata = { ...answer.metadata, usage: addUsage(messageUsage(answer), pending) };
   const firstUser = messages.find((m) => m.role === 'user' && messageText(m));
   const title =
     manifest.THREAD_NAME ||
@@ -408,11 +501,14 @@ export function writeCodexBundleFromPortable(
     },
   ];
   const carried = new Set<string>();
+  const total = noCodexTokens();
   for (const message of portable.messages ?? []) {
     const skillNames = Object.hasOwn(plan, message.id) ? plan[message.id] : [];
     records.push(
       ...codexRecordsForMessage(message, { timestamp: now, pathMap, skillNames, portable, carried }),
     );
+    const counted = codexUsageRecord(message, now, total);
+    if (counted) records.push(counted);
   }
   // Codex's own list names a thread by its newest rename, not by the index beside it: the copy's
   // title (its source marked) is told apart from the session it was made from there too. Last, as

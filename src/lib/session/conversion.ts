@@ -72,6 +72,8 @@ export interface ConversionOptions {
   verifyReadback?: unknown;
   /** Digest of the received package the bundle came from: a retry of its import stands on the first. */
   packageDigest?: string;
+  /** The id the target's copy takes, in place of the one made from the source's id. */
+  targetSessionId?: string;
 }
 
 export interface ConversionResult {
@@ -243,7 +245,10 @@ export function writeHandoffBundle(
 
 export function convertSessionBundle(bundleDir: string, options: ConversionOptions): ConversionResult {
   const read = readBundlePortable(bundleDir);
-  const source = options.title ? { ...read, title: options.title } : read;
+  const titled = options.title ? { ...read, title: options.title } : read;
+  // Every writer takes the copy's id from the source's: a given id stands in for it (each target
+  // keeps an id of its own shape as it is).
+  const source = options.targetSessionId ? { ...titled, sourceSessionId: options.targetSessionId } : titled;
   const mode = normalizeVerifyReadback(options.verifyReadback);
   const plan = resolveImportAttemptPlan({
     sourceAgent: source.sourceAgent,
@@ -253,7 +258,7 @@ export function convertSessionBundle(bundleDir: string, options: ConversionOptio
   });
   const base = {
     sourceAgent: source.sourceAgent,
-    sourceSessionId: source.sourceSessionId,
+    sourceSessionId: read.sourceSessionId,
     targetAgent: options.targetAgent,
     requestedStrategy: plan.requestedStrategy,
   };

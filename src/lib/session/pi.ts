@@ -23,6 +23,9 @@ import {
   type PortableBlock,
   type PortableMessage,
   type PortableSession,
+  messageUsage,
+  usageOf,
+  type MessageUsage,
 } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
 import { writeStoreFile } from './store-journal.js';
@@ -47,6 +50,9 @@ export const PI_SKIP_TYPES: readonly string[] = Object.freeze([
 ]);
 
 export { piCwdDirName } from '../stores/pi-places.js';
+
+/** The longest name of one folder the file systems Pi runs on take. */
+const MAX_NAME_BYTES = 255;
 
 // ---- Pi: lookup ----
 
@@ -146,6 +152,15 @@ export function exportPiSession(
 
 // ---- Pi: reader ----
 
+/** What an answer of Pi's took, as its usage record tells it. */
+function piUsageOf(m: Json): { usage?: MessageUsage } {
+  if (m.role !== 'assistant' || !isRecord(m.usage)) return {};
+  const u = m.usage;
+  const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+  const usage = usageOf(n(u.input) + n(u.cacheRead) + n(u.cacheWrite), u.cacheRead, u.output);
+  return usage ? { usage } : {};
+}
+
 export function readPiPortable(bundleDir: string): PortableSession {
   const env = bundle.readManifest(bundleDir, 'pi', 'pi');
   const file = safeBundleChild(bundleDir, env.PAYLOAD_PATH ?? '');
@@ -224,7 +239,7 @@ export function readPiPortable(bundleDir: string): PortableSession {
       agentMode: '',
       content: blocks.map((b, n) => ({ id: stableId('blk', `${id}:${n}`), ...b }) as PortableBlock),
       nativeRefs: [ref],
-      metadata: { sourceIndex: messages.length },
+      metadata: { sourceIndex: messages.length, ...piUsageOf(m) },
     });
   });
   messages.forEach((m, i) => {
@@ -262,6 +277,18 @@ function piEntryId(seed: string, used: Set<string>): string {
 const parsedTime = (value: string): number | null => {
   const t = Date.parse(value);
   return Number.isFinite(t) && t !== 0 ? t : null;
+};
+
+const piUsage = (u: MessageUsage | null) => {
+  if (!u) return zeroUsage();
+  const input = u.input - u.cachedInput;
+  return {
+    ...zeroUsage(),
+    input,
+    output: u.output,
+    cacheRead: u.cachedInput,
+    totalTokens: u.input + u.output,
+  };
 };
 
 const zeroUsage = () => ({
@@ -306,6 +333,7 @@ export function writePiBundleFromPortable(
   for (const message of messages) {
     const role = message.role === 'assistant' ? 'assistant' : 'user';
     const ms = parsedTime(valueText(message.createdAt)) ?? startMs;
+    let usageLeft = messageUsage(message);
     let parts: Json[] = [];
     const flush = () => {
       if (!parts.length) return;
@@ -317,11 +345,13 @@ export function writePiBundleFromPortable(
             api: 'imported',
             provider: 'kesto',
             model: 'imported',
-            usage: zeroUsage(),
+            usage: piUsage(usageLeft),
             stopReason: parts.some((p) => p.type === 'toolCall') ? 'toolUse' : 'stop',
           },
           ms,
         );
+        // The answer's usage stands once, on its first entry.
+        usageLeft = null;
       } else entry({ role, content: parts }, ms);
       parts = [];
     };
@@ -397,7 +427,14 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
     throw new Error(`Bundled pi payload name does not match session id: ${name}`);
   const root = piRoot();
   if (!root) throw new Error('pi import needs pi agent root directory');
-  const dir = path.join(root, 'sessions', piCwdDirName(projectPath));
+  const folder = piCwdDirName(projectPath);
+  // Pi names a folder's session folder after the whole path and cuts nothing: past a name's limit
+  // Pi itself cannot keep a session there.
+  if (Buffer.byteLength(folder) > MAX_NAME_BYTES)
+    throw new Error(
+      `Pi 在这个目录里存不了会话：它按目录的整条路径给会话文件夹起名，名字超过 ${MAX_NAME_BYTES} 字节，Pi 自己在这里也建不了会话（${projectPath}）；换一个路径短些的目录再转`,
+    );
+  const dir = path.join(root, 'sessions', folder);
   const target = path.join(dir, name);
   const { hooks, continuation, skills, pathMap } = bundle.importPathMap(bundleDir, env, projectPath, 'pi');
   if (Object.keys(pathMap).length) bundle.saveOriginal('pi', id, payload);

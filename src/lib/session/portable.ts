@@ -71,6 +71,35 @@ export interface PortableMessage {
   metadata: Loose;
 }
 
+/** The tokens one answer took, as the CLI that gave it counted them (`input` includes `cachedInput`). */
+export interface MessageUsage {
+  input: number;
+  cachedInput: number;
+  output: number;
+}
+
+const tokenCount = (v: unknown): number => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+
+/** The usage a reader put on a message, or null when its CLI told none. */
+export function messageUsage(message: { metadata?: unknown }): MessageUsage | null {
+  const u = asRecord(asRecord(message.metadata).usage);
+  const usage = {
+    input: tokenCount(u.input),
+    cachedInput: tokenCount(u.cachedInput),
+    output: tokenCount(u.output),
+  };
+  return usage.input || usage.output ? usage : null;
+}
+
+export function usageOf(input: unknown, cachedInput: unknown, output: unknown): MessageUsage | null {
+  const usage = {
+    input: tokenCount(input),
+    cachedInput: tokenCount(cachedInput),
+    output: tokenCount(output),
+  };
+  return usage.input || usage.output ? usage : null;
+}
+
 export interface ConversionFinding {
   level: string;
   code: string;

@@ -26,16 +26,20 @@ import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './p
 import { readBundledWorkspaceManifest } from './continuation.js';
 import { NATIVE_AGENTS, importConvertedSessionBundle, readBundlePortable } from './conversion.js';
 import { handoffSourceContextPath } from './handoff.js';
+import {
+  APPENDABLE_AGENTS,
+  appendComingBack,
+  holdsOwnerTurns,
+  meetCopy,
+  returnPathMap,
+} from './coming-back.js';
+import { openCodeHasSession } from './agent-import.js';
+import { resumeCommandForAgent } from './resume-command.js';
 import { redactString } from './handoff/redact.js';
 import type { TooLargeFileRow } from './handoff/restore-limits.js';
 import { restoreWorkspaceSnapshotSync } from './handoff/workspace-restore.js';
 import { readPortableSession, sessionTitle, targetSessionId, type PortableSession } from './portable.js';
-import {
-  TOOL_BLOCK_KINDS,
-  convertedTitle,
-  looksLikeSessionMetaText,
-  normalizeSessionText,
-} from './common.js';
+import { convertedTitle } from './common.js';
 import { isTeammateSessionFolder } from './row-context.js';
 import { TEAMMATE_FOLDER_REFUSED, TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { DEFAULT_MAX_ENTRY_UNCOMPRESSED_BYTES, createZip, extractZip } from '../base/zip.js';
@@ -479,6 +483,11 @@ export function existingTarget(agent: string, id: string, projectPath: string): 
             : `本机已存在同 ID 的 Pi 会话（${hit.path}），拒绝覆盖；如确要重转，请先移走该文件`,
       };
     }
+  } else if (agent === 'opencode') {
+    // OpenCode keeps every session in one database, whatever its folder.
+    if (openCodeHasSession(id)) {
+      return { path: '', refusal: `本机已存在同 ID 的 OpenCode 会话（${id}），无需重复转换` };
+    }
   } else if (agent === 'claude' && projectPath) {
     const file = path.join(
       agentDataRoot('claude'),
@@ -504,32 +513,6 @@ export function refuseExistingTarget(agent: string, ids: readonly string[], proj
   }
 }
 
-/** What the owner typed, in order: the turns two copies of one session share. */
-function ownerPrompts(session: PortableSession): string[] {
-  return session.messages
-    .filter((m) => m.role === 'user')
-    .map((m) =>
-      m.content
-        .filter((b) => !TOOL_BLOCK_KINDS.includes(String(b.kind)))
-        .map((b) => normalizeSessionText(b.text))
-        .filter(Boolean)
-        .join('\n'),
-    )
-    .filter((text) => text && !looksLikeSessionMetaText(text));
-}
-
-/**
- * How a copy coming back meets the session of its id in the target's store: `update` when it holds
- * every turn of that session and more (the session it came from, continued elsewhere), `same` when
- * it brings nothing new, `apart` when that session went on by itself after the copy left it.
- */
-function comingBack(local: PortableSession, incoming: PortableSession): 'update' | 'same' | 'apart' {
-  const had = ownerPrompts(local);
-  const brought = ownerPrompts(incoming);
-  if (had.some((text, i) => brought[i] !== text)) return 'apart';
-  return brought.length > had.length ? 'update' : 'same';
-}
-
 /** The target's session of this id as its store holds it, read into a folder below `work`. */
 function readTargetSession(
   agent: string,
@@ -551,12 +534,95 @@ function readTargetSession(
   return readBundlePortable(dir);
 }
 
-const CLI_NAMES: Readonly<Record<string, string>> = {
-  codex: 'Codex',
-  claude: 'Claude',
-  grok: 'Grok',
-  pi: 'Pi',
+const isFolder = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 };
+
+/** Why a session whose folder is not on this computer is not converted, with the way out. */
+export const folderGone = (folder: string) =>
+  `这条会话的目录不在本机：${folder}，没有转换；先把项目同步或克隆到这个位置再转`;
+
+/** Where a local conversion's copy lands: the id it takes, and what happened there. */
+interface Landing {
+  id: string;
+  /** The answer when the copy's turns were added to the session of its id there. */
+  appended?: Rec;
+  /** The session of the copy's own id that held turns of its own, left as it was. */
+  beside?: string;
+}
+
+/** How many of the ids a copy could take are tried before the conversion gives up. */
+const MAX_OWN_IDS = 20;
+
+/**
+ * Each id the copy may take, the one made from the source's first. A session there that the copy
+ * extends gets the new turns added (where its CLI's file allows; else one with no turn of its own
+ * gives way); one that holds turns the copy lacks is never written over: the copy takes the next id.
+ */
+function landCopy(o: {
+  ref: SessionRef;
+  target: string;
+  converted: string;
+  projectPath: string;
+  portable: PortableSession;
+  work: string;
+}): Landing {
+  let beside = '';
+  for (let n = 1; n <= MAX_OWN_IDS; n += 1) {
+    const id = n === 1 ? o.converted : targetSessionId(`${o.ref.sessionId}-${n}`, o.target);
+    const there = existingTarget(o.target, id, o.projectPath);
+    if (!there) return { id, ...(beside ? { beside } : {}) };
+    const map = returnPathMap([o.ref.sessionId, id], o.portable, o.projectPath);
+    let local: PortableSession;
+    try {
+      local = readTargetSession(o.target, id, o.projectPath, there.path, o.work);
+    } catch {
+      // One that cannot be read is not written over.
+      throw new Error(there.refusal);
+    }
+    const meeting = meetCopy(local, o.portable, map);
+    if (meeting.meets === 'same') throw new Error(there.refusal);
+    if (meeting.meets === 'update' && APPENDABLE_AGENTS.includes(o.target) && there.path) {
+      const { backupPath } = appendComingBack({
+        agent: o.target,
+        file: there.path,
+        id,
+        projectPath: o.projectPath,
+        copy: o.portable,
+        from: meeting.from,
+        map,
+        work: o.work,
+      });
+      const appended = {
+        agent: o.target,
+        sessionId: id,
+        importedPath: there.path,
+        projectPath: o.projectPath,
+        projectPathExists: true,
+        resumeCommand: resumeCommandForAgent(o.target, id, o.projectPath),
+        action: 'appended',
+        updatedCopy: true,
+        backupPath,
+        selectedStrategy: 'native',
+        requestedStrategy: 'auto',
+        attemptedStrategies: ['native'],
+        fallbackReason: '',
+        notCarried: [],
+      };
+      return { id, appended };
+    }
+    if (meeting.meets === 'update' && !holdsOwnerTurns(local)) {
+      // A copy there with no turn of its own (a brief never continued) gives way to the new one.
+      return { id, ...(beside ? { beside } : {}) };
+    }
+    beside ||= there.path || id;
+  }
+  throw new Error(`本机已有 ${MAX_OWN_IDS} 份这条会话的副本，各有各的对话，本次没有转换`);
+}
 
 export async function convertSessionLocal(options: {
   sourceAgent: string;
@@ -603,40 +669,32 @@ export async function convertSessionLocal(options: {
             projectPath,
           );
       }
-      const there = existingTarget(target, converted, projectPath);
-      let updatedCopy = false;
-      if (there) {
-        // Read as it is in the store, to tell the session this copy came from from one that moved on.
-        // One that cannot be read is not written over.
-        const meets = (() => {
-          try {
-            return comingBack(readTargetSession(target, converted, projectPath, there.path, work), portable);
-          } catch {
-            return 'same';
-          }
-        })();
-        if (meets === 'same') throw new Error(there.refusal);
-        if (meets === 'apart') {
-          throw new Error(
-            `本机的 ${CLI_NAMES[target] ?? target} 会话（${there.path}）在这份副本转出之后又有了新的对话，转回会盖掉它们，本次没有转换；如确要转回，请先移走该文件`,
-          );
-        }
-        updatedCopy = true;
+      if (projectPath && !isFolder(projectPath)) throw new Error(folderGone(projectPath));
+      const title = convertedTitle(sessionTitle(portable), ref.agent);
+      const landing = landCopy({ ref, target, converted, projectPath, portable, work });
+      if (landing.appended) {
+        return {
+          ...landing.appended,
+          sourceAgent: ref.agent,
+          sourceSessionId: ref.sessionId,
+          title: portable.title,
+        };
       }
       const result: Rec = importConvertedSessionBundle(bundleDir, {
         targetAgent: target,
-        title: convertedTitle(sessionTitle(portable), ref.agent),
+        title,
         targetProjectPath: projectPath,
         outputRoot: path.join(work, 'converted'),
         strategy: 'auto',
         verifyReadback: 'warn',
+        ...(landing.id !== converted ? { targetSessionId: landing.id } : {}),
       });
       delete result.readbackReportPath;
       delete result.strategyReportPath;
       delete result.handoffMarkdownPath;
       return {
         ...result,
-        ...(updatedCopy ? { updatedCopy: true } : {}),
+        ...(landing.beside ? { ownId: true, besidePath: landing.beside } : {}),
         sourceAgent: ref.agent,
         sourceSessionId: ref.sessionId,
         title: portable.title,

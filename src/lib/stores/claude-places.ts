@@ -1,9 +1,22 @@
 // Where Claude Code keeps a session: its transcript in the folder of its project, named from the
 // project's real path, and what lies in the folder of its id beside it.
 
-/** The folder below `projects/` of the project at real path `cwd`. */
+/** The longest project folder name Claude Code keeps whole; a longer one it cuts and ends with a hash. */
+const CLAUDE_DIR_MAX = 200;
+
+/** Claude Code's own short hash of a folder path: a 32-bit rolling hash over UTF-16 units, base 36. */
+function claudePathHash(text: string): string {
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(hash).toString(36);
+}
+
+/** The folder below `projects/` of the project at real path `cwd`: every character but a letter or
+ *  digit as "-", cut at 200 and ended with a hash of the path past that. */
 export function claudeProjectDirName(cwd: string): string {
-  return (String(cwd ?? '') || 'workspace').replace(/[^A-Za-z0-9]/g, '-');
+  const name = String(cwd ?? '') || 'workspace';
+  const dir = name.replace(/[^A-Za-z0-9]/g, '-');
+  return dir.length <= CLAUDE_DIR_MAX ? dir : `${dir.slice(0, CLAUDE_DIR_MAX)}-${claudePathHash(name)}`;
 }
 
 const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{5,127}$/;

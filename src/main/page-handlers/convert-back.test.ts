@@ -63,7 +63,7 @@ function setup() {
         message: { role: 'user', content: [{ type: 'text', text: prompt }] },
       }),
     );
-  return { claude, claudeTurn, convert, piTurn };
+  return { claude, claudeTurn, convert, piTurn, h };
 }
 
 describe('a copy converted back from the page', () => {
@@ -76,15 +76,37 @@ describe('a copy converted back from the page', () => {
     expect(fs.readFileSync(s.claude, 'utf8')).toContain('暗号是什么？');
   });
 
-  it('says, in the answer’s error, why nothing came back over a session that went on by itself', async () => {
+  it('answers that the copy came back under an id of its own beside a session that went on by itself', async () => {
     const s = setup();
     await s.convert('claude', 'pi');
     s.piTurn(1, '暗号是什么？');
     fs.appendFileSync(s.claude, s.claudeTurn(2, '换个暗号：柚子'));
+    const before = fs.readFileSync(s.claude, 'utf8');
     const back = await s.convert('pi', 'claude');
-    expect(back).toEqual({
-      ok: false,
-      error: `本机的 Claude 会话（${s.claude}）在这份副本转出之后又有了新的对话，转回会盖掉它们，本次没有转换；如确要转回，请先移走该文件`,
-    });
+    expect(back).toMatchObject({ ok: true, agent: 'claude', ownId: true, besidePath: s.claude });
+    expect(back.sessionId).not.toBe(ID);
+    expect(fs.readFileSync(s.claude, 'utf8')).toBe(before);
+    expect(fs.readFileSync(back.importedPath, 'utf8')).toContain('暗号是什么？');
   });
+
+  it.each(['codex', 'pi', 'opencode', 'grok'])(
+    'refuses a session whose folder is not on this computer, into %s, in the page’s words',
+    async (targetAgent) => {
+      const s = setup();
+      const gone = path.join(path.dirname(path.dirname(s.claude)), 'no-such-folder');
+      const answer = await Promise.resolve(
+        s.h.sessionConvertLocal({
+          sourceAgent: 'claude',
+          sessionId: ID,
+          targetAgent,
+          targetProjectPath: gone,
+        }),
+      );
+      expect(answer).toEqual({
+        ok: false,
+        error: `这条会话的目录不在本机：${gone}，没有转换；先把项目同步或克隆到这个位置再转`,
+      });
+      expect(fs.existsSync(gone)).toBe(false);
+    },
+  );
 });

@@ -42,10 +42,44 @@ function roomHome(kit: RoomHomeKit): void {
     ? path.join(String(kit.ownerEnv.CLAUDE_CONFIG_DIR), '.claude.json')
     : path.join(kit.owner.home, '.claude.json');
   fs.mkdirSync(own, { recursive: true, mode: 0o700 });
-  copyLogin(path.join(owner, '.credentials.json'), path.join(own, '.credentials.json'));
+  copyLogin(path.join(owner, '.credentials.json'), path.join(own, '.credentials.json'), loginShown);
   const state = pickKeys(readJson(ownerState), ['oauthAccount', 'primaryApiKey', 'customApiKeyResponses']);
-  writeFresh(path.join(own, '.claude.json'), JSON.stringify({ ...state, hasCompletedOnboarding: true }));
+  // One login: the API key only where no OAuth login was copied.
+  const text = stateShown(
+    JSON.stringify({ ...state, hasCompletedOnboarding: true }),
+    path.join(own, '.claude.json'),
+  );
+  writeFresh(path.join(own, '.claude.json'), text);
   kit.env.CLAUDE_CONFIG_DIR = own;
+}
+
+/** `text` less the keys of `drop`, where it is a JSON object holding any of them. */
+function without(text: string, drop: readonly string[]): string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc) || !drop.some((k) => Object.hasOwn(doc, k)))
+    return text;
+  const rest = Object.fromEntries(Object.entries(doc).filter(([k]) => !drop.includes(k)));
+  return `${JSON.stringify(rest, null, 2)}\n`;
+}
+
+/** Its login file as its turn is shown it: its OAuth login, not its tool servers' logins. */
+const loginShown = (text: string) => without(text, ['mcpOAuth']);
+
+/**
+ * Its state file as its turn is shown it: without the API key it keeps there where the turn is
+ * given its OAuth login beside it (in its config folder: `~/.claude` for the home's state file),
+ * which is then the one login the turn has.
+ */
+function stateShown(text: string, file: string): string {
+  const dir = path.dirname(file);
+  const config = fs.existsSync(path.join(dir, '.credentials.json')) ? dir : path.join(dir, '.claude');
+  const login = readJson(path.join(config, '.credentials.json'))?.claudeAiOauth;
+  return login && typeof login === 'object' ? without(text, ['primaryApiKey']) : text;
 }
 
 /** The owner's `settings.json` and `settings.local.json`, each parsed or null. */
@@ -211,6 +245,9 @@ export const claude: CliDescription<'claude'> = {
     // remembers between runs comes back.
     // Its login a turn writes as a copy: it comes back only as Anthropic's answer to the app.
     logins: ['.credentials.json'],
+    // Its state file keeps an API key (`primaryApiKey`) and its account beside what it remembers.
+    credentials: ['.claude.json'],
+    shown: { '.claude.json': stateShown, '.credentials.json': loginShown },
     merged: {
       '.credentials.json': claudeLogin,
       '.claude.json': stateKeys(

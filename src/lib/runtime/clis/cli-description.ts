@@ -163,6 +163,14 @@ export interface CliDescription<Id extends string = string> {
     /** Its login files, in whichever of its data folders they lie: in its own turn the copy it is
      *  given; in every view, of every account home and of the owner's, masked. */
     logins: readonly string[];
+    /** Every other place of its data folders where it keeps a credential, by name as `logins`
+     *  (a tool server's login; `x/` a folder of saved logins), and a state file among its data
+     *  folders whose keys hold one (Claude Code's `.claude.json`, an API key): never shown to a
+     *  turn, but a state file as the copy its own turn is given. */
+    credentials?: readonly string[];
+    /** Of its mixed files, what its turn is shown of each (`file` where it lies): none of a
+     *  credential there that is not the login the turn is given. */
+    shown?: Readonly<Record<string, (text: string, file: string) => string>>;
     /** What of each data folder is one session's own: in a turn short of full access the folder
      *  is shown on a layer of the app's, and only this comes back for the turn's own sessions
      *  (null: nothing does). */

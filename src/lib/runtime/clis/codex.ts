@@ -211,6 +211,9 @@ export const codex: CliDescription<'codex'> = {
     // Its login a turn writes as a copy: it comes back only as OpenAI's answer to the app.
     merged: { 'auth.json': codexLogin },
     logins: ['auth.json'],
+    // Its tool servers' logins where no keyring holds them, and the logins it saves to switch
+    // between.
+    credentials: ['.credentials.json', 'accounts/'],
     // A session is its rollout, named by its id in the folder of its day, and its lines of the
     // prompt history.
     sessions: () => ({

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LoginMerge, VendorAnswer, VendorGrant } from '../../boundary/view/cli-folder-mounts.js';
 import { claudeLogin, codexLogin, grokLogin, oauthLogin } from './login-merge.js';
@@ -10,15 +13,27 @@ const chatgpt = (account: string, email = 'a@example.com') =>
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
 
-// What the vendor answers the app: ChatGPT tokens name the account they were redeemed for.
+// What the vendor answers the app, with whose it says the login is as the redeemer reads it:
+// ChatGPT tokens name the account they were redeemed for, Anthropic's answer its account, xAI's
+// id token the e-mail.
 const VENDOR_AT = chatgpt('acct-1') + 'v';
 const VENDOR_ID = chatgpt('acct-1') + 'i';
+const ACCOUNT = {
+  openai: { id: 'acct-1', email: 'a@example.com' },
+  anthropic: { id: 'u-1', email: 'a@example.com' },
+  xai: { id: '', email: 'a@example.com' },
+};
 function vendor(grant: VendorGrant): VendorAnswer {
+  const account = ACCOUNT[grant.vendor];
   if (grant.vendor === 'openai')
-    return { accessToken: VENDOR_AT, refreshToken: 'rt-v', idToken: VENDOR_ID, expiresIn: 3600 };
-  return { accessToken: 'at-v', refreshToken: 'rt-v', expiresIn: 3600 };
+    return { accessToken: VENDOR_AT, refreshToken: 'rt-v', idToken: VENDOR_ID, expiresIn: 3600, account };
+  return { accessToken: 'at-v', refreshToken: 'rt-v', expiresIn: 3600, account };
 }
-const OTHER_ACCOUNT = (): VendorAnswer => ({ accessToken: chatgpt('acct-9'), refreshToken: 'rt-v' });
+const OTHER_ACCOUNT = (): VendorAnswer => ({
+  accessToken: chatgpt('acct-9'),
+  refreshToken: 'rt-v',
+  account: { id: 'acct-9', email: 'a@example.com' },
+});
 const REFUSED = () => null;
 
 const CODEX: Json = {
@@ -504,14 +519,75 @@ const CASES: Array<[string, LoginMerge, unknown, unknown, unknown, Vendor, unkno
 ];
 
 /** The merge as the app runs it: each grant sent to `answer`, then the answers settled. */
-function settled(merge: LoginMerge, given: unknown, copy: unknown, current: unknown, answer: Vendor) {
+function settled(
+  merge: LoginMerge,
+  given: unknown,
+  copy: unknown,
+  current: unknown,
+  answer: Vendor,
+  whose?: { id?: string; email?: string },
+) {
   const grants = merge.grants(text(copy), text(given));
   const redeemed = grants.map(({ grant }) =>
     [grant.vendor, grant.refreshToken, ...(grant.clientId ? [grant.clientId] : [])].join(':'),
   );
   const answers = grants.map(({ grant }) => answer(grant));
-  return { redeemed, out: merge.settle(text(current), text(copy), text(given), answers, NOW) };
+  return { redeemed, out: merge.settle(text(current), text(copy), text(given), answers, NOW, whose) };
 }
+
+// Whose each vendor's answer says it is, against the account the turn was given (Claude Code's
+// from its state file, read as the turn starts): another, or none where the vendor names one, is
+// never stored.
+const CLAUDE_WHOSE = { id: 'u-1', email: 'a@example.com' };
+const answering =
+  (account: VendorAnswer['account']): Vendor =>
+  (grant) => {
+    const a = vendor(grant);
+    return account === undefined ? { ...a, account: undefined } : { ...a, account };
+  };
+const OWNERS: Array<[string, LoginMerge, unknown, unknown, unknown, VendorAnswer['account'], boolean]> = [
+  ['claude: its own account', claudeLogin, CLAUDE, CLAUDE_REFRESHED, CLAUDE_RENEWED, ACCOUNT.anthropic, true],
+  [
+    'claude: its account by its uuid alone',
+    claudeLogin,
+    CLAUDE,
+    CLAUDE_REFRESHED,
+    CLAUDE_RENEWED,
+    { id: 'u-1' },
+    true,
+  ],
+  [
+    'claude: another account',
+    claudeLogin,
+    CLAUDE,
+    CLAUDE_REFRESHED,
+    CLAUDE_RENEWED,
+    { id: 'u-9', email: 'b@example.com' },
+    false,
+  ],
+  [
+    'claude: another account of the same e-mail',
+    claudeLogin,
+    CLAUDE,
+    CLAUDE_REFRESHED,
+    CLAUDE_RENEWED,
+    { id: 'u-9', email: 'a@example.com' },
+    false,
+  ],
+  ['claude: no account named', claudeLogin, CLAUDE, CLAUDE_REFRESHED, CLAUDE_RENEWED, undefined, false],
+  ['grok: its own e-mail', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, ACCOUNT.xai, true],
+  ['grok: another e-mail', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, { email: 'b@example.com' }, false],
+  ['grok: no e-mail named', grokLogin, GROK, GROK_REFRESHED, GROK_RENEWED, undefined, false],
+  [
+    'codex: another e-mail named',
+    codexLogin,
+    CODEX,
+    CODEX_REFRESHED,
+    CODEX_RENEWED,
+    { id: 'acct-1', email: 'b@example.com' },
+    false,
+  ],
+];
 
 describe('a login comes back only as its vendor’s answer to the app', () => {
   it.each(CASES)('%s', (_name, merge, given, copy, current, answer, after, dropped, redeemed) => {
@@ -524,6 +600,74 @@ describe('a login comes back only as its vendor’s answer to the app', () => {
       expect([...got.out.dropped, ...(got.out.why ?? [])].join()).not.toContain(secret);
     expect(({} as Json).polluted).toBeUndefined();
   });
+
+  it.each(OWNERS)('%s', (_name, merge, given, copy, renewed, account, stored) => {
+    const whose = merge === claudeLogin ? CLAUDE_WHOSE : undefined;
+    const { out } = settled(merge, given, copy, given, answering(account), whose);
+    expect(JSON.parse(out.text ?? text(given))).toEqual(stored ? renewed : given);
+    if (!stored) expect(out.why?.join()).toContain('另一个账号');
+  });
+
+  it.each([
+    ['codex', codexLogin, CODEX, CODEX_REFRESHED],
+    ['pi', oauthLogin, PI_CHATGPT, PI_REFRESHED],
+  ] as const)('%s: an answer whose access token names no account is not stored', (_n, merge, given, copy) => {
+    const opaque: Vendor = () => ({ accessToken: 'opaque', refreshToken: 'rt-v' });
+    const { out } = settled(merge, given, copy, given, opaque);
+    expect(JSON.parse(out.text ?? text(given))).toEqual(given);
+    expect(out.why?.join()).toContain('另一个账号');
+  });
+
+  it('claude: its account is read from the state file beside its login', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-claude-whose-'));
+    try {
+      const state = { oauthAccount: { accountUuid: 'u-1', emailAddress: 'a@example.com' } };
+      fs.mkdirSync(path.join(base, 'home', '.claude'), { recursive: true });
+      fs.writeFileSync(path.join(base, 'home', '.claude.json'), JSON.stringify(state));
+      fs.mkdirSync(path.join(base, 'config'));
+      fs.writeFileSync(
+        path.join(base, 'config', '.claude.json'),
+        JSON.stringify({ oauthAccount: { accountUuid: 'u-2' } }),
+      );
+      expect(claudeLogin.whose?.(path.join(base, 'home', '.claude', '.credentials.json'))).toEqual(
+        CLAUDE_WHOSE,
+      );
+      expect(claudeLogin.whose?.(path.join(base, 'config', '.credentials.json'))).toEqual({
+        id: 'u-2',
+        email: '',
+      });
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['codex', codexLogin, CODEX, CODEX_REFRESHED, CODEX_RENEWED, OTHER_LOGIN],
+    [
+      'claude',
+      claudeLogin,
+      CLAUDE,
+      CLAUDE_REFRESHED,
+      CLAUDE_RENEWED,
+      claudeWith({ accessToken: 'at-b', refreshToken: 'rt-b' }),
+    ],
+    [
+      'grok',
+      grokLogin,
+      GROK,
+      GROK_REFRESHED,
+      GROK_RENEWED,
+      grokWith({ key: 'at-b', refresh_token: 'rt-b', email: 'b@example.com' }),
+    ],
+  ] as const)(
+    '%s: switched to another account during the turn, the renewal is kept for its own',
+    (_n, merge, given, copy, renewed, other) => {
+      const { out } = settled(merge, given, copy, other, vendor);
+      // The file keeps the account it holds now.
+      expect(out.text === null ? other : JSON.parse(out.text)).toEqual(other);
+      expect(JSON.parse(out.elsewhere ?? 'null')).toEqual(renewed);
+    },
+  );
 
   it('a key the file itself names __proto__ survives a renewal as a key', () => {
     const given = text(CODEX).replace('"last_refresh"', '"__proto__":{"own":1},"last_refresh"');

@@ -13,7 +13,10 @@ import type {
   VendorAnswer,
   VendorGrant,
 } from '../../boundary/view/cli-folder-mounts.js';
+import path from 'node:path';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
+import { answersFor, type LoginOwner } from '../../accounts/login-owner.js';
+import { readJson } from '../../boundary/teammate-home.js';
 import { at, fits, jsonMerge, parsed, sameBut, sameJson, type Path } from './state-merge.js';
 
 type JsonObject = Record<string, unknown>;
@@ -22,8 +25,14 @@ type JsonObject = Record<string, unknown>;
 interface Road {
   login: Path;
   grant: VendorGrant;
-  /** The answer's fields in the file, each at its path; null where it names another account. */
-  fields(given: JsonObject, answer: VendorAnswer, now: number): Array<[Path, unknown]> | null;
+  /** The answer's fields in the file, each at its path; null where it is not the login given's
+   *  account (`whose`: what the app knows of it besides the file). */
+  fields(
+    given: JsonObject,
+    answer: VendorAnswer,
+    now: number,
+    whose: LoginOwner,
+  ): Array<[Path, unknown]> | null;
   /** What of the file besides the login must stay as given for the answer to be written. */
   holds?: readonly Path[];
 }
@@ -35,37 +44,53 @@ type Roads = (copy: JsonObject, given: JsonObject) => { roads: Road[]; why: stri
 const name = (p: Path) => p.join('.');
 const ANOTHER = '服务商答的是另一个账号的登录，未写回';
 
-/** A login merge of a file whose logins `roads` finds. */
-function loginMerge(roads: Roads): LoginMerge {
+/** A login merge of a file whose logins `roads` finds; `whose` reads what the app knows of the
+ *  account a login file holds besides the file itself. */
+function loginMerge(roads: Roads, whose?: (file: string) => LoginOwner): LoginMerge {
   const found = (copy: string, given: string) => {
     const c = parsed(copy);
     const g = parsed(given);
     return c && g ? roads(c, g) : { roads: [], why: [] };
   };
   return {
+    ...(whose ? { whose } : {}),
     grants: (copy, given): LoginGrant[] =>
       found(copy, given).roads.map((r) => ({ login: name(r.login), grant: r.grant })),
-    settle(current, copy, given, answers, now): MergeOutcome {
+    settle(current, copy, given, answers, now, owner = {}): MergeOutcome {
       const { roads, why } = found(copy, given);
       const notes = [...why];
+      // Each answer that is the given login's own account's, with its fields.
+      const renewals = roads.flatMap((road, i) => {
+        const answer = answers[i];
+        if (!answer) return [];
+        const fields = road.fields(parsed(given) ?? {}, answer, now, owner);
+        if (fields) return [{ road, fields }];
+        notes.push(`${name(road.login)}：${ANOTHER}`);
+        return [];
+      });
+      let moved = false;
       const outcome = jsonMerge((m) => {
-        roads.forEach((road, i) => {
-          const answer = answers[i];
-          if (!answer) return;
+        for (const { road, fields } of renewals) {
           const holds = [road.login, ...(road.holds ?? [])];
           if (!holds.every((p) => sameJson(at(m.current, p), at(m.given, p)))) {
-            notes.push(`${name(road.login)}：文件里的登录在回合期间已换过，未写回`);
-            return;
-          }
-          const fields = road.fields(m.given, answer, now);
-          if (!fields) {
-            notes.push(`${name(road.login)}：${ANOTHER}`);
-            return;
+            moved = true;
+            continue;
           }
           for (const [p, v] of fields) if (v !== undefined) m.put(p, v);
-        });
+        }
       })(current, copy, given);
-      return notes.length ? { ...outcome, why: notes } : outcome;
+      // The file holds another login now (its account was switched): the one given, renewed, is
+      // kept under its own account instead.
+      const elsewhere = moved
+        ? jsonMerge((m) => {
+            for (const { fields } of renewals) for (const [p, v] of fields) if (v !== undefined) m.put(p, v);
+          })(given, copy, given).text
+        : null;
+      return {
+        ...outcome,
+        ...(notes.length ? { why: notes } : {}),
+        ...(elsewhere !== null ? { elsewhere } : {}),
+      };
     },
   };
 }
@@ -143,7 +168,8 @@ export const codexLogin = loginMerge((copy, given) => {
     holds: [['OPENAI_API_KEY'], ['auth_mode'], ['last_refresh']],
     grant: { vendor: 'openai', refreshToken: refresh },
     fields(g, answer, at) {
-      if (!chatgptAnswerOf(answer, id, email)) return null;
+      // Its access token names the account itself.
+      if (!chatgptAnswerOf(answer, id, email) || !answersFor(answer.account, { id, email })) return null;
       const tokens = g.tokens as JsonObject;
       return [
         [['tokens', 'access_token'], answer.accessToken],
@@ -175,7 +201,8 @@ export const claudeLogin = loginMerge((copy, given) => {
   const road: Road = {
     login: ['claudeAiOauth'],
     grant: { vendor: 'anthropic', refreshToken: refresh },
-    fields(g, answer, at) {
+    fields(g, answer, at, whose) {
+      if (!answersFor(answer.account, whose, true)) return null;
       const until = expiry(answer, at);
       return [
         [['claudeAiOauth', 'accessToken'], answer.accessToken],
@@ -185,7 +212,20 @@ export const claudeLogin = loginMerge((copy, given) => {
     },
   };
   return { roads: [road], why: [] };
-});
+}, claudeOwner);
+
+/** Whose Claude Code's login at `file` is: the account its state file names beside it (in the
+ *  home for its default folder, else in the folder). */
+function claudeOwner(file: string): LoginOwner {
+  const dir = path.dirname(file);
+  const state =
+    path.basename(dir) === '.claude'
+      ? path.join(path.dirname(dir), '.claude.json')
+      : path.join(dir, '.claude.json');
+  const account = readJson(state)?.oauthAccount;
+  if (!isObject(account)) return {};
+  return { id: text(account.accountUuid), email: text(account.emailAddress) };
+}
 
 // How the Grok CLI spells a login's token, its refresh and its expiry.
 const GROK_TOKENS = ['key', 'access_token', 'refresh_token', 'refreshToken', 'expires_at', 'expiresAt'];
@@ -227,9 +267,9 @@ export const grokLogin = loginMerge((copy, given) => {
       login: [scope],
       grant: { vendor: 'xai', refreshToken: refresh, clientId: client },
       fields(_g, answer, at) {
-        const named = text(claims(answer.accessToken).email).toLowerCase();
-        const email = text(was.email).toLowerCase();
-        if (email && named && named !== email) return null;
+        // xAI's id token names the e-mail its login is of.
+        const email = text(was.email) || text(claims(was[tokenField]).email);
+        if (!answersFor(answer.account, { email }, true)) return null;
         const until = expiry(answer, at);
         const out: Array<[Path, unknown]> = [
           [[scope, tokenField], answer.accessToken],
@@ -295,6 +335,7 @@ export const oauthLogin = loginMerge((copy, given) => {
       grant: { vendor, refreshToken: refresh },
       fields(_g, answer, at) {
         if (account && !chatgptAnswerOf(answer, account, owner.email)) return null;
+        if (!answersFor(answer.account, account ? { id: account, email: owner.email } : {})) return null;
         const until = expiry(answer, at);
         return [
           [[id, 'access'], answer.accessToken],

@@ -189,6 +189,8 @@ export const opencode: CliDescription<'opencode'> = {
     // A "wellknown" login fetches config (and a command it runs) from the address it names.
     merged: { 'auth.json': oauthLogin },
     logins: ['auth.json'],
+    // Its tool servers' logins.
+    credentials: ['mcp-auth.json'],
     // A session is its rows of the database (its own settings as they were) and the tool
     // outputs its parts name; nothing of its state folder is any session's.
     sessions: (dir, home, env) =>

@@ -135,7 +135,7 @@ export function cliStateViews(
     if (dir.endsWith('.json')) {
       const merge = mergers.find(([name]) => name === path.basename(dir))?.[1];
       if (merge && fs.existsSync(dir))
-        merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}` });
+        merged.push({ file: dir, merge, rule: `${d.id}/${path.basename(dir)}`, ...shownOf(d, dir) });
       continue;
     }
     const view = cliFolderView(dir, names, owned, make);
@@ -143,7 +143,7 @@ export function cliStateViews(
     views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
     for (const [name, merge] of mergers) {
       const file = path.join(view.dir, name);
-      if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}` });
+      if (fs.existsSync(file)) merged.push({ file, merge, rule: `${d.id}/${name}`, ...shownOf(d, file) });
     }
   }
   // A session folder its settings name (checked already to lie where a turn may write).
@@ -152,6 +152,12 @@ export function cliStateViews(
     if (view) views.push({ ...view, sessions, found: { cli: d.id, dir, home: h, env: placing(env) } });
   }
   return { views, merged };
+}
+
+/** How a mixed file of `cli` at `file` is shown to its turn, where its description says. */
+export function shownOf(cli: CliDescription, file: string): Pick<MergedFile, 'shown'> {
+  const shown = cli.state.shown?.[path.basename(file)];
+  return shown ? { shown: (text: string) => shown(text, file) } : {};
 }
 
 /** What an owner's turn is shown of the CLIs' folders, asked of the descriptions once. */
@@ -308,9 +314,14 @@ export function mergeRule(rule: string): StateMerge | LoginMerge | undefined {
   return name && Object.hasOwn(merged, name) ? merged[name] : undefined;
 }
 
-/** Every CLI's login files that lie in its folders under `home` (its own and where `env` moves
- *  them), as they really lie: what a turn is shown only as the copy it is given. `owners`: the
- *  owner's home, whose links are theirs (see `loginFilesThere`). */
+/** What an older app kept beside a login it overwrote: a login too, wherever it lies. */
+const OLD_BACKUP = '.kesto-prev';
+
+/** Every place where a CLI keeps a credential in its folders under `home` (its own and where
+ *  `env` moves them), as they really lie: its login files, its other credential files and
+ *  folders, its state file that holds keys, and the backups an older app left beside them. A turn
+ *  is shown none but the copy it is given. `owners`: the owner's home, whose links are theirs
+ *  (see `loginFilesThere`). */
 export function cliLoginFiles(
   home: string,
   env: Env,
@@ -318,19 +329,30 @@ export function cliLoginFiles(
   owners = false,
 ): string[] {
   const out: string[] = [];
-  for (const { cli, data, bare } of places)
-    for (const dir of new Set([...bare, ...data]))
-      for (const name of cli.state.logins) out.push(path.join(dir, name));
+  for (const { cli, data, bare } of places) {
+    const credentials = cli.state.credentials ?? [];
+    for (const dir of new Set([...bare, ...data])) {
+      if (dir.endsWith('.json')) {
+        if (credentials.includes(path.basename(dir))) out.push(dir, `${dir}${OLD_BACKUP}`);
+        continue;
+      }
+      for (const name of cli.state.logins) out.push(path.join(dir, name), path.join(dir, name + OLD_BACKUP));
+      // A state file lies in the folder its environment names (`CLAUDE_CONFIG_DIR`).
+      for (const name of credentials) out.push(path.join(dir, name.replace(/\/$/, '')));
+    }
+  }
   return loginFilesThere(out, owners);
 }
 
-/** Of `files`, those that are there, by their real paths; `owners`: the owner's own, where a
- *  login kept as a link is masked where it leads (a link in the app's homes may be a turn's). */
+/** Of `files`, those that are there (a file, or a folder of saved logins), by their real paths;
+ *  `owners`: the owner's own, where a login kept as a link is masked where it leads (a link in
+ *  the app's homes may be a turn's). */
 export function loginFilesThere(files: readonly string[], owners = false): string[] {
   const out = new Set<string>();
   for (const f of files) {
     try {
-      if ((owners ? fs.statSync(f) : fs.lstatSync(f)).isFile()) out.add(fs.realpathSync(f));
+      const st = owners ? fs.statSync(f) : fs.lstatSync(f);
+      if (st.isFile() || st.isDirectory()) out.add(fs.realpathSync(f));
     } catch {}
   }
   return [...out];

@@ -13,7 +13,7 @@ import { fillHome } from '../../boundary/teammate-home.js';
 import { realFolders } from '../../boundary/view/folder-masks.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
 import { makeOwnDatabase } from './cli-call.js';
-import { cliStateViews } from './cli-folders.js';
+import { cliStateViews, shownOf } from './cli-folders.js';
 import type { CliDescription } from '../clis/cli-description.js';
 import type { Env } from './gui-path.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -65,7 +65,7 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
           const file = path.join(realFolders([dir])[0], name);
           const shownAt = path.join(at, name);
           if (merge && fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() && fs.existsSync(shownAt))
-            logins.push({ file, merge, rule: `${cli.id}/${name}`, shownAt });
+            logins.push({ file, merge, rule: `${cli.id}/${name}`, shownAt, ...shownOf(cli, file) });
         }
       const view = views.find((v) => v.dir === realFolders([dir])[0]);
       if (!at || at.endsWith('.json') || !view?.sessions) return;
