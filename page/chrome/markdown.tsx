@@ -21,7 +21,7 @@ import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
 import { createPictureBudget } from '../lib/picture-store';
-import { RUN_CLASS, runSegments } from '../lib/long-runs';
+import { RUN_CLASS, runSegments, TURNS_CLASS, turnPieces } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
 import { MarkdownPictures } from './markdown-pictures';
@@ -44,8 +44,25 @@ const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
 
-/** Plain text, its long runs drawn in pieces so their layout stays quick. */
-function Breakable({ text }: { readonly text: string }) {
+/**
+ * Plain text, its long runs drawn in pieces so their layout stays quick; a text of many changes of
+ * writing direction, in isolated blocks of a bounded number of them each.
+ */
+export function Breakable({ text }: { readonly text: string }) {
+  const pieces = useMemo(() => turnPieces(text), [text]);
+  if (pieces.length === 1) return <Runs text={text} />;
+  return (
+    <>
+      {pieces.map((piece, i) => (
+        <bdi key={i} className={TURNS_CLASS}>
+          <Runs text={piece} />
+        </bdi>
+      ))}
+    </>
+  );
+}
+
+function Runs({ text }: { readonly text: string }) {
   const segments = useMemo(() => runSegments(text), [text]);
   if (segments.length === 1 && !segments[0].run) return <>{text}</>;
   return (
