@@ -54,9 +54,9 @@ export function Breakable({ text }: { readonly text: string }) {
   return (
     <>
       {pieces.map((piece, i) => (
-        <bdi key={i} className={TURNS_CLASS}>
+        <span key={i} className={TURNS_CLASS}>
           <Runs text={piece} />
-        </bdi>
+        </span>
       ))}
     </>
   );
@@ -346,12 +346,16 @@ const PlainPart = memo(function PlainPart({
   );
 });
 
+/** Characters of one part of a plain rest: only the parts near the view are laid out, and a text
+ *  whose direction changes at every letter costs the layout some 80 ms per 32,000 of them. */
+const PLAIN_PART = 8_000;
+
 /** Past the page's bounds, what is left of the text, plain, in parts the page lays out as they show. */
 const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
   const parts = useMemo(() => {
     const out: string[] = [];
     for (let at = 0; at < text.length;) {
-      let end = Math.min(text.length, at + 32_000);
+      let end = Math.min(text.length, at + PLAIN_PART);
       // Looked for within this part only: a rest of one long line is never searched back to its start.
       const line = end < text.length ? text.slice(at, end).lastIndexOf('\n') : -1;
       if (line > 0) end = at + line + 1;

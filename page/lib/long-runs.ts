@@ -182,5 +182,7 @@ export function turnPieces(text: string, max = TURNS_MAX): string[] {
 }
 
 /** The class of an element that holds one piece of a text of many changes of direction: a block of
- *  its own inside the line, so each piece's layout stands apart. */
-export const TURNS_CLASS = 'inline-block max-w-full align-bottom';
+ *  its own inside the line, isolated, so each piece's layout stands apart (an isolate alone does
+ *  not part it: the line's layout still takes the runs of every piece), in the direction of the
+ *  text around it. */
+export const TURNS_CLASS = 'inline-block max-w-full align-bottom [unicode-bidi:isolate]';
