@@ -2,6 +2,7 @@
 // corner. Both come from outside: a command is drawn as a name, every hidden and format character
 // a mark, so the well reads what runs; an output as a reply, its overrides marked.
 import { shownName, shownReply } from '../lib/outside-text';
+import { Breakable } from './breakable';
 
 export function AgentLogOutput({
   text,
@@ -16,7 +17,7 @@ export function AgentLogOutput({
   return (
     <div className="relative">
       <pre className="max-h-80 overflow-auto rounded-md border border-border bg-panel p-2 pr-12 font-mono text-xs leading-5 break-words whitespace-pre-wrap text-fg [scrollbar-width:thin] [overflow-wrap:anywhere]">
-        {command ? shownName(text) : shownReply(text)}
+        <Breakable text={command ? shownName(text) : shownReply(text)} />
       </pre>
       {onCopy && (
         <button

@@ -9,6 +9,7 @@ import { ShimmerText } from '../components/shimmer-text';
 import { cn } from '../lib/cn';
 import { shownName, shownReply } from '../lib/outside-text';
 import { useAgentLogStill } from './agent-log-motion';
+import { Breakable } from './breakable';
 
 export function AgentLogStep({
   first,
@@ -32,7 +33,7 @@ export function AgentLogStep({
   const line = (
     <>
       <span className={cn(chip ? 'shrink-0' : 'min-w-0 break-words [overflow-wrap:anywhere]')}>
-        {status === 'running' ? <ShimmerText>{shownLabel}</ShimmerText> : shownLabel}
+        {status === 'running' ? <ShimmerText>{shownLabel}</ShimmerText> : <Breakable text={shownLabel} />}
       </span>
       {chip && (
         <span

@@ -3,7 +3,6 @@
 import {
   Component,
   createContext,
-  Fragment,
   lazy,
   memo,
   Suspense,
@@ -21,10 +20,10 @@ import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
 import { createPictureBudget } from '../lib/picture-store';
-import { RUN_CLASS, runSegments, TURNS_CLASS, turnPieces } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
 import { MarkdownPictures } from './markdown-pictures';
+import { Breakable } from './breakable';
 import { whenNear } from './near-view';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
@@ -43,42 +42,6 @@ type VariantProps = {
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
-
-/**
- * Plain text, its long runs drawn in pieces so their layout stays quick; a text of many changes of
- * writing direction, in isolated blocks of a bounded number of them each.
- */
-export function Breakable({ text }: { readonly text: string }) {
-  const pieces = useMemo(() => turnPieces(text), [text]);
-  if (pieces.length === 1) return <Runs text={text} />;
-  return (
-    <>
-      {pieces.map((piece, i) => (
-        <span key={i} className={TURNS_CLASS}>
-          <Runs text={piece} />
-        </span>
-      ))}
-    </>
-  );
-}
-
-function Runs({ text }: { readonly text: string }) {
-  const segments = useMemo(() => runSegments(text), [text]);
-  if (segments.length === 1 && !segments[0].run) return <>{text}</>;
-  return (
-    <>
-      {segments.map((s, i) =>
-        s.run ? (
-          <span key={i} className={RUN_CLASS}>
-            {s.text}
-          </span>
-        ) : (
-          <Fragment key={i}>{s.text}</Fragment>
-        ),
-      )}
-    </>
-  );
-}
 
 type PieceFallbackProps = {
   readonly text: string;
