@@ -7,6 +7,7 @@
 // "a א " spaced): each change is a run of its own, and the layout of one block costs about the
 // square of its runs, however its lines fall. Such a text is drawn as pieces that are each a block
 // of their own, isolated, with a bounded number of changes each.
+
 /** Characters of a long run drawn in one span. */
 export const RUN_PIECE = 256;
 
@@ -91,12 +92,12 @@ const LTR = 1;
 const RTL = 2;
 /** A number after right-to-left writing, drawn one level above it. */
 const RTL_NUMBER = 3;
+/** An embedding, override or isolate, or its end: a new level either way. */
+const CONTROL = 4;
 /** A digit: European ones take the level of the letters before them. */
 const DIGIT = 5;
 /** Arabic-Indic digits, drawn a level up beside writing of either direction. */
 const ARABIC_DIGIT = 6;
-/** An embedding, override or isolate, or its end: a new level either way. */
-const CONTROL = 4;
 
 const LETTER = /^\p{L}$/u;
 
