@@ -21,7 +21,8 @@ const pages = useDevPages(
 /** The Markdown bound, in characters, and the paragraphs it is drawn in. */
 const BOUND = 256_000;
 const PARAGRAPHS = 8;
-/** No task longer, and no more time in long tasks than the control's and this much per 100 KB. */
+/** No task or frame longer, and no more time in long ones than the control of the same size takes
+ *  and this much per 100 KB of the text. */
 const TASK_MAX_MS = 200;
 const PER_100_KB_MS = 50;
 /** Tries of one shape: a loaded machine may hold the page's thread for reasons of its own. */
@@ -216,6 +217,7 @@ describe('a text of many changes of writing direction holds no view', () => {
       let got: Measure = { longest: Infinity, total: Infinity };
       let base: Measure = got;
       for (let i = 0; i < TRIES; i++) {
+        if (i > 0) await page.close();
         base = await measure(view, control(text));
         await page.close();
         got = await measure(view, text);
@@ -224,7 +226,6 @@ describe('a text of many changes of writing direction holds no view', () => {
         );
         if (got.longest < TASK_MAX_MS && got.total <= base.total + allowed) break;
       }
-      console.log(`${view.name}, ${shape}: ${seen.join('; ')}`);
       expect(got.longest, seen.join('; ')).toBeLessThan(TASK_MAX_MS);
       expect(got.total, seen.join('; ')).toBeLessThanOrEqual(base.total + allowed);
       // What is drawn is the text, to its end, in its own order.
