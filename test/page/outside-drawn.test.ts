@@ -13,7 +13,7 @@ const PAGE = path.join(ROOT, 'page');
 
 /** Where outside text enters a component: the records and readers that carry it. */
 const SOURCES =
-  /\b(ToolCall|toolTarget|toolOutput|chipOf|toolVerb|toolGroupSummary|thoughtParagraphs|ChangedFile|DiffLine|shownPath|CronRecord|CronSeriesPoint|trendGroups|flowNodeNames|SessionRow|sessionTitle|sessionLabel|TranscriptMessage)\b/;
+  /\b(ToolCall|toolTarget|toolOutput|chipOf|toolVerb|toolGroupSummary|thoughtParagraphs|ChangedFile|DiffLine|shownPath|CronRecord|CronSeriesPoint|trendGroups|flowNodeNames|SessionRow|sessionTitle|sessionLabel|TranscriptMessage|parseFolkReport|ReportEnvelope|parseRoutineEnvelope|RoutineTurn)\b/;
 /** The rule: a name drawn with every hidden and format character a mark, an agent's words with
  *  their overrides marked, or Markdown, which draws a reply that way. */
 const RULE = /\b(shownName|shownReply|toldName|nameTellers|OutsideName|Markdown|BriefMarkdown)\b/;
@@ -27,7 +27,10 @@ const DRAWS: Readonly<Record<string, string>> = {
   'page/chrome/assistant-turn.tsx': `an agent's words, as Markdown: ${RULED}`,
   'page/chrome/chat-head.tsx': `a Pal's or teammate's name: ${RULED}`,
   'page/chrome/code-view.tsx': `a changed file's lines, as a reply: ${RULED}`,
+  'page/chrome/folk-report.tsx': `a folk's name and the words it handed back: ${RULED}`,
   'page/chrome/markdown.tsx': `an agent's words: ${RULED}`,
+  'page/chrome/report-turn.tsx': `a report's title and the action it proposed: ${RULED}`,
+  'page/chrome/routine-turn.tsx': `a routine's name and what it asks: ${RULED}`,
   'page/chrome/tool-group.tsx': `a tool's name, its group's names and its command: ${RULED}`,
   'page/chrome/turn-failure-card.tsx': `a failed turn's sentence and the CLI's words: ${RULED}`,
   'page/chrome/turn-changes-card.tsx': `the paths a turn changed and their tooltips: ${RULED}`,
