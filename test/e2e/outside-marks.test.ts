@@ -1,6 +1,7 @@
 // A name from outside that holds a direction override, an isolate or a direction mark reads as
 // written, with the control shown as a mark, wherever the page draws it: a tool step's chip and its
-// tooltip, the command a step opens to, a file of the changes card and a label of a round's brief.
+// tooltip, the command a step opens to, a file of the changes card, a label of a round's brief, a
+// routine's and a folk's name.
 // Drawn in headless Chromium on the development pages.
 
 import type { Page } from 'playwright-core';
@@ -125,6 +126,32 @@ describe('a name holding a control of direction shows the mark, never the reorde
       if (c === '\u202E') await saveShot(page, 'outside-marks-steps', 300);
     },
   );
+
+  it.each(CONTROLS)("in a routine's name and a folk's name and words (%s)", async (_, c) => {
+    await open('fixtures/thread.html');
+    const name = nameWith(c);
+    await page.evaluate(
+      ({ name }) =>
+        window.__thread.render({
+          messages: [
+            { role: 'folk', text: `[定时任务·${name}|第1次] 看看 ${name}` },
+            { role: 'assistant', text: '好的' },
+            { role: 'folk', label: `分身 ${name}`, text: `交回 ${name}` },
+          ],
+          agentName: 'x',
+        }),
+      { name },
+    );
+    // The names show the mark; the words, as a reply's, keep an isolate or a mark of direction,
+    // which right-to-left writing needs, and lose only an override.
+    const words = c === '\u202E' ? SHOWN : name;
+    const routine = page.getByRole('group', { name: `例行 ${SHOWN}` });
+    await routine.waitFor();
+    expect(await routine.evaluate(drawn)).toBe(`例行${SHOWN}看看 ${words}`);
+    await page.getByText(`分身 ${SHOWN}`).waitFor();
+    expect(await page.getByText(`交回 ${words}`).count()).toBe(1);
+    expect(await page.getByText(`分身 ${name}`).count()).toBe(0);
+  });
 
   it.each(CONTROLS)("in the labels and titles of a round's brief (%s)", async (_, c) => {
     await open('fixtures/cron.html');
