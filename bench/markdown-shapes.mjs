@@ -79,6 +79,19 @@ const SHAPES = [
   // A table's delimiter row that goes on in blanks: the bounds read it on the page's thread.
   ['"a|b", then "|-", 60,000 blanks and "x"', () => `a|b\n|-${' '.repeat(60_000)}x`],
   ['the same at the 256 KB drawn as markdown', () => `a|b\n|-${' '.repeat(255_000)}x`],
+  // Writing whose direction changes at every letter: eight paragraphs at the bound, beside the same in one direction.
+  ...[
+    ['"aא"', 'aא'],
+    ['"א1"', 'א1'],
+    ['"a א "', 'a א '],
+    ['"ab" (control)', 'ab'],
+  ].map(([name, unit]) => [
+    `eight paragraphs of ${name} at the 256 KB drawn as markdown`,
+    () =>
+      Array.from({ length: 8 }, () => unit.repeat(Math.ceil(31_998 / unit.length)).slice(0, 31_998)).join(
+        '\n\n',
+      ),
+  ]),
   // A skill's code, coloured: long blocks, one long line, one line of blanks.
   [
     'eight 300-line C++ blocks (70 KB), highlighted',

@@ -1,11 +1,15 @@
-// One step of a log block: a label, an optional chip and tag, and a detail that opens beneath.
+// One step of a log block: a label, an optional chip and tag, and a detail that opens beneath. The
+// label (a tool's name, a paragraph of the agent's thought) and the chip (a command, a file) come
+// from outside: drawn through the outside-text rule, so no override redraws them.
 import { ChevronDown } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { AgentLogRow } from '../components/agent-log-row';
 import { ShimmerText } from '../components/shimmer-text';
 import { cn } from '../lib/cn';
+import { shownName, shownReply } from '../lib/outside-text';
 import { useAgentLogStill } from './agent-log-motion';
+import { Breakable } from './breakable';
 
 export function AgentLogStep({
   first,
@@ -24,17 +28,19 @@ export function AgentLogStep({
 }) {
   const still = useAgentLogStill();
   const [open, setOpen] = useState(false);
+  const shownLabel = shownReply(label);
+  const shownChip = chip ? shownName(chip) : '';
   const line = (
     <>
       <span className={cn(chip ? 'shrink-0' : 'min-w-0 break-words [overflow-wrap:anywhere]')}>
-        {status === 'running' ? <ShimmerText>{label}</ShimmerText> : label}
+        {status === 'running' ? <ShimmerText>{shownLabel}</ShimmerText> : <Breakable text={shownLabel} />}
       </span>
       {chip && (
         <span
-          title={chip}
+          title={shownChip}
           className="min-w-0 truncate rounded-sm border border-border bg-bg px-1.5 font-mono text-xs leading-5 text-fg group-hover:border-border-strong group-hover:bg-fill"
         >
-          {chip}
+          {shownChip}
         </span>
       )}
       {status === 'failed' && (

@@ -1,6 +1,8 @@
-// One file's changed lines, marked added, removed or kept.
+// One file's changed lines, marked added, removed or kept. The lines are a file's from outside: an
+// override in them is drawn as a mark, so the code reads in the order it runs.
 import type { DiffLine } from '../lib/kesto';
 import { cn } from '../lib/cn';
+import { shownReply } from '../lib/outside-text';
 
 export function CodeView({
   lines,
@@ -35,7 +37,7 @@ export function CodeView({
                 line.kind === 'del' && 'line-through decoration-danger/40',
               )}
             >
-              {line.text || ' '}
+              {shownReply(line.text) || ' '}
             </span>
           </div>
         ),

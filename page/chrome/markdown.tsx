@@ -3,7 +3,6 @@
 import {
   Component,
   createContext,
-  Fragment,
   lazy,
   memo,
   Suspense,
@@ -21,10 +20,10 @@ import { boundMarkdown, markdownLineEndings } from '../lib/markdown-bounds';
 import { cn } from '../lib/cn';
 import { createHighlightBudget, type HighlightBudget } from '../lib/highlight-rules';
 import { createPictureBudget } from '../lib/picture-store';
-import { RUN_CLASS, runSegments } from '../lib/long-runs';
 import type { TreeNode } from '../lib/markdown-parse';
 import { forgetMarkdown, keptMarkdown, parseOffPage, type MarkdownAnswer } from '../lib/markdown-thread';
 import { MarkdownPictures } from './markdown-pictures';
+import { Breakable } from './breakable';
 import { whenNear } from './near-view';
 import { openLinkOutside } from './open-link-outside';
 // The markdown rules (code colours among them) come with the view itself: a skill document may be
@@ -43,25 +42,6 @@ type VariantProps = {
 const PLAIN = 'break-words whitespace-pre-wrap [overflow-wrap:anywhere]';
 
 export const CUT_NOTE = '内容太长，后面的部分以纯文本显示';
-
-/** Plain text, its long runs drawn in pieces so their layout stays quick. */
-function Breakable({ text }: { readonly text: string }) {
-  const segments = useMemo(() => runSegments(text), [text]);
-  if (segments.length === 1 && !segments[0].run) return <>{text}</>;
-  return (
-    <>
-      {segments.map((s, i) =>
-        s.run ? (
-          <span key={i} className={RUN_CLASS}>
-            {s.text}
-          </span>
-        ) : (
-          <Fragment key={i}>{s.text}</Fragment>
-        ),
-      )}
-    </>
-  );
-}
 
 type PieceFallbackProps = {
   readonly text: string;
@@ -329,12 +309,16 @@ const PlainPart = memo(function PlainPart({
   );
 });
 
+/** Characters of one part of a plain rest: only the parts near the view are laid out, and a text
+ *  whose direction changes at every letter costs the layout some 80 ms per 32,000 of them. */
+const PLAIN_PART = 8_000;
+
 /** Past the page's bounds, what is left of the text, plain, in parts the page lays out as they show. */
 const PlainRest = memo(function PlainRest({ text }: { readonly text: string }) {
   const parts = useMemo(() => {
     const out: string[] = [];
     for (let at = 0; at < text.length;) {
-      let end = Math.min(text.length, at + 32_000);
+      let end = Math.min(text.length, at + PLAIN_PART);
       // Looked for within this part only: a rest of one long line is never searched back to its start.
       const line = end < text.length ? text.slice(at, end).lastIndexOf('\n') : -1;
       if (line > 0) end = at + line + 1;

@@ -19,6 +19,7 @@ import { AgentLogMotion } from './agent-log-motion';
 import { AgentLogStep } from './agent-log-step';
 import { AgentLogSteps } from './agent-log-steps';
 import { TOOL_GLYPHS } from './tool-glyph';
+import { shownName } from '../lib/outside-text';
 import { AgentLogRow } from '../components/agent-log-row';
 
 /** Steps of one group drawn at first, and added by each press for earlier ones. */
@@ -63,9 +64,9 @@ export function ToolGroup({
   const block = (
     <AgentLogBlock
       icon={TOOL_GLYPHS[glyph]}
-      title={title}
+      title={shownName(title)}
       working={running}
-      trailing={trailing || undefined}
+      trailing={trailing ? shownName(trailing) : undefined}
       defaultOpen={defaultOpen ?? running}
       animate={!!enter || running}
     >
@@ -133,7 +134,9 @@ const ToolStep = memo(function ToolStep({
   const detail =
     output || showTarget ? (
       <>
-        {showTarget && <AgentLogOutput text={target} onCopy={() => void copyText(target, '已复制')} />}
+        {showTarget && (
+          <AgentLogOutput text={target} command onCopy={() => void copyText(target, '已复制')} />
+        )}
         {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
         {refusal && <ViewRefusalLine line={refusal.line} />}
       </>
@@ -142,7 +145,7 @@ const ToolStep = memo(function ToolStep({
     <AgentLogStep
       first={first}
       last={last}
-      label={single ? t.name || '工具' : toolVerb(t.name)}
+      label={shownName(single ? t.name || '工具' : toolVerb(t.name))}
       chip={chip || undefined}
       status={live ? 'running' : t.status === 'failed' ? 'failed' : undefined}
       detail={detail}

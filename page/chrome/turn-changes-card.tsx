@@ -1,9 +1,12 @@
-// What one turn changed in files: a summary, a row per file, one file's lines open at a time.
+// What one turn changed in files: a summary, a row per file, one file's lines open at a time. A
+// path is a name from outside, drawn through the outside-text rule: an override in it never names
+// another file.
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import type { DiffLine } from '../lib/kesto';
 import { shownPath } from '../lib/chat-thread-rules';
 import { cn } from '../lib/cn';
+import { shownName } from '../lib/outside-text';
 import { CodeView } from './code-view';
 
 export interface ChangedFile {
@@ -45,7 +48,7 @@ export function TurnChangesCard({
             <li key={f.path} className="border-b border-border last:border-b-0">
               <button
                 type="button"
-                title={f.path}
+                title={shownName(f.path)}
                 aria-expanded={openable ? open : undefined}
                 onClick={() => openable && setOpenPath(open ? null : f.path)}
                 className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-fill focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent"
@@ -60,7 +63,7 @@ export function TurnChangesCard({
                   )}
                 />
                 <span dir="rtl" className="min-w-0 flex-1 truncate text-left font-mono text-xs text-fg">
-                  <bdi dir="ltr">{shownPath(f.path, baseDir)}</bdi>
+                  <bdi dir="ltr">{shownName(shownPath(f.path, baseDir))}</bdi>
                 </span>
                 {(f.added ?? 0) > 0 && <span className="text-xs text-ok tabular-nums">+{f.added}</span>}
                 {(f.removed ?? 0) > 0 && (

@@ -4,6 +4,7 @@ import { TriangleAlert } from 'lucide-react';
 import { createContext, useContext } from 'react';
 import { Button } from '../components/button';
 import { FailureDetail } from '../components/failure-detail';
+import { shownReply } from '../lib/outside-text';
 import type { TranscriptMessage } from '../lib/kesto';
 import { turnFailureView } from '../lib/failure-view';
 
@@ -28,7 +29,7 @@ export function TurnFailureCard({ message }: TurnFailureCardProps) {
         <div className="break-words text-fg [overflow-wrap:anywhere]">
           <span className="font-medium text-danger">运行失败</span>
           <span className="mx-1 text-fg-faint">·</span>
-          {sentence}
+          {shownReply(sentence)}
         </div>
         <FailureDetail detail={detail} />
       </div>

@@ -1,6 +1,7 @@
 // The words a failure came with, folded behind "详情": one element for the failure cards and the
 // toasts alike (a toast's description takes an element, not a component).
 import { createElement, type ReactElement } from 'react';
+import { shownReply } from '../lib/outside-text.js';
 
 export function failureDetailElement(detail: string): ReactElement | null {
   if (!detail) return null;
@@ -14,7 +15,8 @@ export function failureDetailElement(detail: string): ReactElement | null {
         className:
           'mt-1 max-h-[200px] overflow-auto font-mono text-xs break-words whitespace-pre-wrap text-fg-muted [overflow-wrap:anywhere]',
       },
-      detail,
+      // A CLI's own words: its overrides marked.
+      shownReply(detail),
     ),
   );
 }

@@ -7,6 +7,7 @@ import {
   MARKDOWN_MAX_RUN,
   MARKDOWN_MAX_RUNS,
   MARKDOWN_MAX_TABLES,
+  MARKDOWN_MAX_TURNS,
   MARKDOWN_PIECE_MAX,
   marksWithinBounds,
 } from './markdown-bounds';
@@ -34,6 +35,9 @@ describe('boundMarkdown', () => {
     ],
     ['one line of 7,500 code spans', '`a` '.repeat(7_500)],
     ['code spans beside 990 footnote uses', `${'`a` '.repeat(3_000)}${'[^n]'.repeat(990)}\n\n[^n]: 注`],
+    ['letters of both directions in turn', 'aא'.repeat(4_000)],
+    ['a number after each right-to-left letter', 'א1'.repeat(4_000)],
+    ['letters of both directions with blanks after each', 'a א '.repeat(4_000)],
     [
       'a bomb behind a fence its list item closes',
       '- ```\n' + '!['.repeat(4_000) + 'x' + '](u)'.repeat(4_000),
@@ -142,5 +146,20 @@ describe('boundMarkdown', () => {
     // A rule drawn with marks is no emphasis, however long.
     expect(marksWithinBounds(`上文\n\n${'*'.repeat(500)}\n\n${'_ '.repeat(200)}\n\n下文`)).toBe(true);
     expect(marksWithinBounds('    ```\n' + '*a'.repeat(5000) + '\n```')).toBe(false);
+  });
+
+  it('counts changes of writing direction per paragraph, and the whole of a fenced block', () => {
+    const turns = (n: number) => 'aא'.repeat(Math.ceil((n + 1) / 2)).slice(0, n + 1);
+    expect(marksWithinBounds(turns(MARKDOWN_MAX_TURNS))).toBe(true);
+    expect(marksWithinBounds(turns(MARKDOWN_MAX_TURNS + 1))).toBe(false);
+    // Lines of one paragraph are one block; a blank line begins the next.
+    const half = turns(MARKDOWN_MAX_TURNS / 2 + 10);
+    expect(marksWithinBounds(`${half}\n${half}`)).toBe(false);
+    expect(marksWithinBounds(`${half}\n\n${half}`)).toBe(true);
+    expect(marksWithinBounds('```\n' + `${half}\n\n${half}` + '\n```')).toBe(false);
+    // Mixed prose of natural shape is no such paragraph, however long.
+    expect(marksWithinBounds('שלום עולם, this is mixed prose 123 שלום. '.repeat(300))).toBe(true);
+    // An escaped letter counts as well.
+    expect(marksWithinBounds('\\a\\א'.repeat(MARKDOWN_MAX_TURNS))).toBe(false);
   });
 });

@@ -2,7 +2,9 @@
 // shaped, blocks the page: the parser's time grows with the square of the open brackets, stray
 // closing brackets and emphasis marks of a paragraph, a piece is parsed and drawn in one
 // go, and all that is drawn stays on the page. From the first block past a bound on, the text is
-// drawn plain, as written.
+// drawn plain, as written. So is a paragraph whose writing direction changes too often: the
+// layout of one block costs about the square of its changes.
+import { DirectionTurns, TURNS_MAX } from './long-runs';
 import { isDelimiterRow, markdownCuts, withDefinitions } from './markdown-chunks';
 import { closesFence, limitNesting, opensFence } from './markdown-depth';
 
@@ -31,6 +33,9 @@ export const MARKDOWN_MAX_PAIRING = 105_000;
 export const MARKDOWN_MAX_TICKS = 2_000;
 /** Cell marks in a piece: a table thousands of columns wide holds the page's layout for long. */
 export const MARKDOWN_MAX_CELLS = 2_000;
+/** Changes of writing direction in one paragraph, or one fenced block: each change is a run of
+ *  its own in the block's layout. */
+export const MARKDOWN_MAX_TURNS = TURNS_MAX;
 /** Tables in a text: each is a card of its own, and thousands of them make every later draw slow. */
 export const MARKDOWN_MAX_TABLES = 200;
 
@@ -53,23 +58,36 @@ export function marksWithinBounds(piece: string): boolean {
   let marks = 0;
   let waiting = 0;
   let pairing = 0;
+  const direction = new DirectionTurns();
+  // Whether the character takes its paragraph past its changes of direction.
+  const over = (line: string, i: number) => direction.read(line, i) && direction.turns > MARKDOWN_MAX_TURNS;
+  const turnsOver = (line: string) => {
+    for (let i = 0; i < line.length; i++) if (over(line, i)) return true;
+    return false;
+  };
   for (const line of piece.split('\n')) {
     if (fence) {
-      if (closesFence(line, fence)) fence = null;
+      if (closesFence(line, fence)) {
+        fence = null;
+        direction.reset();
+      } else if (turnsOver(line)) return false;
       continue;
     }
     fence = opensFence(line);
     if (fence || line.trim() === '') {
       open = 0;
       waiting = 0;
+      direction.reset();
       continue;
     }
-    // A rule line of marks is no emphasis, however long.
+    // A rule line of marks is no emphasis, however long, and holds no letter.
     if (THEMATIC_BREAK.test(line)) continue;
     for (let i = 0; i < line.length; i++) {
       const c = line[i];
-      if (c === '\\') i++;
-      else if (c === '[') {
+      if (over(line, i)) return false;
+      if (c === '\\') {
+        if (++i < line.length && over(line, i)) return false;
+      } else if (c === '[') {
         if (++open > MARKDOWN_MAX_OPEN || ++labels > MARKDOWN_MAX_LABELS) return false;
       } else if (c === '<') {
         if (++tags > MARKDOWN_MAX_TAGS) return false;

@@ -11,7 +11,7 @@ import { punycodeWords, shownAddress, misleadingTarget } from './link-address';
 import { boundMarkdown, markdownLineEndings, marksWithinBounds } from './markdown-bounds';
 import { isDelimiterRow, markdownCuts, referenceDefinitions, withDefinitions } from './markdown-chunks';
 import { limitNesting } from './markdown-depth';
-import { runSegments } from './long-runs';
+import { runSegments, turnPieces } from './long-runs';
 import { shownName, shownReply } from './outside-text';
 import { splitMemory } from './pal-memory';
 import { roleLine, runStory } from './pal-tree';
@@ -84,6 +84,13 @@ const CASES: [string, (t: Shape) => () => unknown][] = [
   ['markdownLineEndings', (t) => () => markdownLineEndings(t.fill('\r'))],
   ['runSegments: runs just short of a piece', (t) => () => runSegments(t.fill(`${'a'.repeat(256)} `))],
   ['runSegments: one long run', (t) => () => runSegments(t.fill('a'))],
+  ...['aא', 'א1', 'a א '].flatMap((unit): [string, (t: Shape) => () => unknown][] => [
+    [`turnPieces: "${unit}" repeated`, (t) => () => turnPieces(t.fill(unit))],
+    [
+      `marksWithinBounds: "${unit}" repeated in short paragraphs`,
+      (t) => () => marksWithinBounds(t.fill(`${unit.repeat(200)}\n\n`)),
+    ],
+  ]),
   ['questionView: picture tags left open', (t) => () => questionView(t.fill('<image '))],
   [
     'questionView: a wrapper without its request',

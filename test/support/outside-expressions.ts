@@ -1,8 +1,9 @@
 // Every regular expression written in a set of source folders, found by reading the sources (a
 // literal, or `RegExp(...)` of a text the file itself spells out), and the hostile inputs for each:
 // for every repetition in it that has no small bound, what leads up to that repetition, then a long
-// run of each character the repetition takes (alone and in pairs), then each character that could
-// stop it (line separators, a lone CR, NUL, the characters the expression names).
+// run of each character the repetition takes (alone and in pairs, and writing whose direction
+// changes at every letter), then each character that could stop it (line separators, a lone CR,
+// NUL, the characters the expression names).
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -168,9 +169,13 @@ const POOL = [
   '!',
   '中',
   'é',
+  'א',
   '\u200b',
   '\u{1F600}',
 ];
+
+/** Letters of both directions in turn, a number after each right-to-left letter, and both with blanks. */
+const DIRECTION_TURNS = ['aא', 'א1', 'a א '];
 
 export type HostileInput = {
   /** What leads to the repetition, the repeated unit and what ends the run. */
@@ -328,6 +333,8 @@ export function hostileInputs(re: RegExp): HostileInput[] {
     if (w.length > 1) units.add(w);
     const few = chars.slice(0, 3);
     for (const a of few) for (const b of few) if (a !== b) units.add(a + b);
+    // Writing whose direction changes at every letter, as the page's bounds count it.
+    for (const unit of DIRECTION_TURNS) if ([...unit].every(taken)) units.add(unit);
     // What ends it: nothing, a line separator of any kind, NUL, or a character of the expression's
     // own that the run does not take.
     const ends = [

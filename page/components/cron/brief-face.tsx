@@ -10,7 +10,11 @@ import {
   sparklinePoints,
 } from '../../lib/brief-face-rules';
 import { cn } from '../../lib/cn';
-import { trimmedString as text } from '../../lib/value-text';
+import { trimmedString } from '../../lib/value-text';
+import { shownName } from '../../lib/outside-text';
+
+// The records' labels are the agent's own words, drawn as names: every hidden and format character a mark.
+const text = (v: unknown) => shownName(trimmedString(v));
 
 export { SHAPE_NAME } from '../../lib/brief-face-rules';
 

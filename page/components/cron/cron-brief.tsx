@@ -37,7 +37,8 @@ import { StatCard } from '../application/stat-card';
 import { BriefFold } from './brief-fold';
 import { SeriesTrends } from './series-trends';
 import { timeValue } from '../../lib/time-labels';
-import { trimmedString as text } from '../../lib/value-text';
+import { trimmedString } from '../../lib/value-text';
+import { shownName, shownReply } from '../../lib/outside-text';
 
 export { BriefFold } from './brief-fold';
 export { BriefMarkdown } from './brief-markdown';
@@ -52,6 +53,11 @@ type CronBriefProps = {
 };
 
 type Item = Record<string, unknown>;
+
+// A round's records are the agent's own words: its labels and titles are drawn as names, every
+// hidden and format character a mark, and its prose as a reply, its overrides marked.
+const text = (v: unknown) => shownName(trimmedString(v));
+const prose = (v: unknown) => shownReply(trimmedString(v));
 
 const EMPTY: readonly CronSeriesPoint[] = [];
 const items = (r: CronRecord): Item[] => (Array.isArray(r.items) ? (r.items as Item[]) : []);
@@ -130,7 +136,7 @@ function BriefCallout({ record }: { readonly record: CronRecord }) {
       <Icon aria-hidden size={16} strokeWidth={1.75} className="mt-0.5 shrink-0" />
       <div className="min-w-0 flex-1">
         <div className="text-sm font-medium">{text(record.title)}</div>
-        {text(record.text) ? <div className="text-sm break-words text-fg">{text(record.text)}</div> : null}
+        {prose(record.text) ? <div className="text-sm break-words text-fg">{prose(record.text)}</div> : null}
       </div>
     </div>
   );
@@ -161,7 +167,7 @@ function SeriesGroup({
               <StatCard
                 key={r.key}
                 icon={UNIT_ICONS[unitIcon(r.unit)]}
-                label={text(r.label) || r.key}
+                label={text(r.label) || shownName(r.key)}
                 value={formatBriefNumber(r.value, r.unit)}
                 delta={delta.text}
                 tone={delta.tone}
@@ -392,7 +398,12 @@ function ListRecord({ record: r }: { readonly record: CronRecord }) {
       const problems = all.filter((i) => i.status === 'fail' || i.status === 'warn');
       const passed = all.filter((i) => !problems.includes(i));
       const row = (i: Item, k: number) => (
-        <Row key={k} lead={<StatusGlyph status={i.status} />} title={text(i.label)} detail={text(i.detail)} />
+        <Row
+          key={k}
+          lead={<StatusGlyph status={i.status} />}
+          title={text(i.label)}
+          detail={prose(i.detail)}
+        />
       );
       if (!problems.length)
         return (
@@ -464,7 +475,7 @@ function ListRecord({ record: r }: { readonly record: CronRecord }) {
                   key={k}
                   lead={<StatusGlyph status={i.status} />}
                   title={text(i.label)}
-                  detail={text(i.detail)}
+                  detail={prose(i.detail)}
                   trailing={
                     at ? (
                       <span className="text-xs text-fg-faint tabular-nums">{`${pad(at.getHours())}:${pad(at.getMinutes())}`}</span>
@@ -486,7 +497,7 @@ function ListRecord({ record: r }: { readonly record: CronRecord }) {
                 <tr className="border-b border-border text-left text-xs text-fg-muted">
                   {columns.map((c, k) => (
                     <th key={k} scope="col" className="px-3 py-2 font-medium whitespace-nowrap">
-                      {c}
+                      {shownName(c)}
                     </th>
                   ))}
                 </tr>
@@ -497,11 +508,11 @@ function ListRecord({ record: r }: { readonly record: CronRecord }) {
                     {row.map((cell, c) =>
                       c === 0 ? (
                         <th key={c} scope="row" className="px-3 py-2 text-left font-medium">
-                          {String(cell ?? '')}
+                          {shownName(String(cell ?? ''))}
                         </th>
                       ) : (
                         <td key={c} className="px-3 py-2 tabular-nums">
-                          {String(cell ?? '')}
+                          {shownName(String(cell ?? ''))}
                         </td>
                       ),
                     )}

@@ -1,11 +1,13 @@
 import type { CronSeriesPoint } from '../../lib/kesto';
 import { formatBriefNumber, trendGroups } from '../../lib/cron-brief-rules';
 import { cn } from '../../lib/cn';
+import { shownName } from '../../lib/outside-text';
 import { AreaChartCard } from '../application/charts/area-chart-card';
 
 type SeriesTrendsProps = { readonly history: readonly CronSeriesPoint[] };
 
-/** How the task's numbers moved across rounds: one chart per unit of the series that moved. */
+/** How the task's numbers moved across rounds: one chart per unit of the series that moved. Their
+ *  labels are the agent's words, drawn as names. */
 export function SeriesTrends({ history }: SeriesTrendsProps) {
   const groups = trendGroups(history);
   if (!groups.length) return null;
@@ -14,10 +16,14 @@ export function SeriesTrends({ history }: SeriesTrendsProps) {
       {groups.map((g) => (
         <AreaChartCard
           key={g.series.map((s) => s.key).join('|')}
-          title={g.series[0].label}
+          title={shownName(g.series[0].label)}
           headline={g.series[0].latest}
           rows={g.rows}
-          series={g.series.map((s) => ({ dataKey: `s:${s.key}`, name: s.label, latest: s.latest }))}
+          series={g.series.map((s) => ({
+            dataKey: `s:${s.key}`,
+            name: shownName(s.label),
+            latest: s.latest,
+          }))}
           format={(v) => formatBriefNumber(v, g.unit)}
         />
       ))}

@@ -33,6 +33,7 @@ import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage }
 import { fmtWhen } from '../../lib/cron-times';
 import { shellLabel } from '../../lib/cron-editable';
 import { cn } from '../../lib/cn';
+import { shownReply } from '../../lib/outside-text';
 import { kesto } from '../../lib/kesto';
 
 export { resumeCommandFor } from '../../lib/cron-editable';
@@ -112,7 +113,9 @@ export function Instruction({ text }: { readonly text: string }) {
   const long = text.length > LONG_CHARS || lines.length > LONG_LINES;
   return (
     <div className="min-w-0">
-      <p className={cn('text-sm break-all whitespace-pre-wrap', long && !open && 'line-clamp-4')}>{text}</p>
+      <p className={cn('text-sm break-all whitespace-pre-wrap', long && !open && 'line-clamp-4')}>
+        {shownReply(text)}
+      </p>
       {long ? (
         <button
           type="button"
@@ -229,11 +232,11 @@ export function RoundResult({ run, brief, work, trends, onRetry }: RoundResultPr
     const retry = toMs(run.retryAt);
     errorLine = (
       <p className="text-sm whitespace-pre-wrap text-fg-muted">
-        {`${retry !== null ? `排在 ${fmtWhen(retry)} 补跑。` : ''}原话：${error.replace(QUOTA_PREFIX, '')}`}
+        {`${retry !== null ? `排在 ${fmtWhen(retry)} 补跑。` : ''}原话：${shownReply(error.replace(QUOTA_PREFIX, ''))}`}
       </p>
     );
   } else if (error && error !== conclusionText(asRun(run)).trim())
-    errorLine = <p className="text-sm whitespace-pre-wrap text-danger">{error}</p>;
+    errorLine = <p className="text-sm whitespace-pre-wrap text-danger">{shownReply(error)}</p>;
 
   return (
     <div className="flex min-w-0 flex-col gap-4">

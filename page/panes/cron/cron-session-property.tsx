@@ -7,6 +7,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { bindSession, pickerRows, sessionLabel } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
+import { shownName } from '../../lib/outside-text';
 import { kesto } from '../../lib/kesto';
 import type { CronJob, SessionRow } from '../../lib/kesto';
 import { buildTerminalResumeCommand, shellLabel, shortenHome, type Editable } from './cron-model';
@@ -46,9 +47,9 @@ export function SessionCard({ bound, sessionId, tool, title, folder, disabled, a
         <AgentToolBadge agent={t} decorative />
         <span className="flex min-w-0 flex-col">
           <span className="truncate text-sm">
-            {title?.trim() || (bound ? '已绑定的本地会话' : '当前持续会话')}
+            {shownName(title?.trim()) || (bound ? '已绑定的本地会话' : '当前持续会话')}
           </span>
-          <span className="truncate font-mono text-xs text-fg-faint">{`${shellLabel(t)} · ${sessionId}`}</span>
+          <span className="truncate font-mono text-xs text-fg-faint">{`${shellLabel(t)} · ${shownName(sessionId)}`}</span>
         </span>
       </div>
       <div className="flex flex-wrap gap-1.5">
@@ -57,7 +58,7 @@ export function SessionCard({ bound, sessionId, tool, title, folder, disabled, a
             variant="secondary"
             size="xs"
             leadingIcon={Copy}
-            title={command}
+            title={shownName(command)}
             onClick={() => void copy()}
           >
             复制终端命令
@@ -152,7 +153,7 @@ export function SessionPicker({ preferred, selected, disabled, onPick }: Session
               >
                 <AgentToolBadge agent={r.agent} decorative />
                 <span className="flex min-w-0 flex-1 flex-col">
-                  <span className="truncate text-sm">{sessionLabel(r)}</span>
+                  <span className="truncate text-sm">{shownName(sessionLabel(r))}</span>
                   <span className="truncate font-mono text-xs text-fg-faint">{line}</span>
                 </span>
                 {on ? <Check role="img" aria-label="已选" size={14} className="text-accent" /> : null}

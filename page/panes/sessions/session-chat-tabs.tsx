@@ -20,6 +20,7 @@ import { contextUse } from '../../lib/session-chat-rules';
 import { sessionPlace } from '../../lib/session-list';
 import type { ModelOption } from '../../lib/pal';
 import { sessionPlaceLabel } from './session-chat-head';
+import { shownName, shownReply } from '../../lib/outside-text';
 
 /** What the last usage read gave: the counts, or why there are none to show. */
 export type SessionUsageRead = { readonly usage: SessionUsage | null; readonly unread: string };
@@ -96,8 +97,8 @@ export function SessionChatTabs({ row, work, usage: read, models, onCopy }: Sess
     <>
       <ComposerTabItem
         icon={<FolderOpen size={14} />}
-        label={sessionPlaceLabel(row) || projectPath}
-        title={projectPath}
+        label={shownName(sessionPlaceLabel(row) || projectPath)}
+        title={shownName(projectPath)}
         onClick={() => onCopy(projectPath, '已复制目录')}
       />
       {branchLabel ? <ComposerTabItem icon={<GitBranch size={14} />} label={branchLabel} /> : null}
@@ -160,7 +161,7 @@ function TodoButton({ todos }: { todos: SessionWork['todos'] }) {
                       t.status === 'done' ? 'text-fg-faint line-through' : 'text-fg',
                     )}
                   >
-                    {t.text}
+                    {shownReply(t.text)}
                   </span>
                 </li>
               );
