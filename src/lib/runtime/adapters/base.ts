@@ -9,6 +9,7 @@ import { cleanSessionId } from './row-values.js';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from '../launch/gui-path.js';
 import { runCliCall } from '../launch/cli-call.js';
+import { runCommand } from '../../host/command-runner.js';
 import {
   probeBinary,
   selectRuntimeBinary,
@@ -253,16 +254,19 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
    *  the adapter's environment. */
   listModels(
     cli: ProviderId,
-    listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env'>,
+    listing: Pick<
+      ModelCatalogOptions,
+      'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env' | 'command' | 'streams'
+    >,
   ) {
-    const runner = this.runCommand;
+    // Without a runner injected the listing runs as any of the app's commands do.
+    const runner = this.runCommand ?? runCommand;
     return createModelCatalog({
+      name: cliName(cli) ?? cli,
       ...listing,
       env: listing.env ?? (() => this.processEnv),
-      runCommandImpl: runner
-        ? (command, args, options) =>
-            runCliCall({ kind: 'models', cli, command, args, env: options?.env as Env }, options, runner)
-        : undefined,
+      runCommandImpl: (command, args, options) =>
+        runCliCall({ kind: 'models', cli, command, args, env: options?.env as Env }, options, runner),
     });
   }
 
@@ -272,6 +276,10 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
 
   modelCatalogLoading(): boolean {
     return this.catalog.loading();
+  }
+
+  modelCatalogWhy(): string {
+    return this.catalog.why();
   }
 }
 
