@@ -72,6 +72,8 @@ describe('hasUnseen and restingLine', () => {
 
   it.each([
     [{ awaitingApproval: true }, '等你批准后才会运行'],
+    [{ precheckAwaitsOwner: true }, '等你确认开跑前检查后才会运行'],
+    [{ enabled: false, precheckAwaitsOwner: true }, '已暂停'],
     [{ enabled: false, stopReason: 'max-rounds' }, '跑满了轮数上限'],
     [{ enabled: false, stopReason: 'no-hit' }, '这个计划不会再命中'],
     [{ enabled: false }, '已暂停'],
@@ -114,6 +116,13 @@ describe('jobTile', () => {
       group: 'attention',
       chip: { label: '等你批准', color: 'blue' },
       note: '这条任务是 Pal 建的，批准后才会运行',
+    });
+  });
+
+  it('a task whose check waits for the owner says so in its chip and resting line', () => {
+    expect(jobTile(job({ precheckAwaitsOwner: true }), NOW)).toMatchObject({
+      chip: { label: '等你确认', color: 'blue' },
+      foot: '还没跑过 · 等你确认开跑前检查后才会运行',
     });
   });
 

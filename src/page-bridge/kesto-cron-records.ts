@@ -67,6 +67,8 @@ export interface CronJob {
   name?: string;
   enabled?: boolean;
   awaitingApproval?: boolean;
+  /** Its pre-run check waits for the owner's yes: no round of it opens until then. */
+  precheckAwaitsOwner?: boolean;
   trigger?: CronTrigger;
   runtimes?: string[];
   models?: Record<string, string>;

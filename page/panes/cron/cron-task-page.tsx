@@ -8,6 +8,7 @@ import { liveActivity } from '../../../src/shared/cron-live-timeline';
 import { formatDuration } from '../../../src/shared/cron-overview';
 import { BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
+import { Notice } from '../../components/notice';
 import { useOtherTeams } from '../../hooks/use-other-teams';
 import { changedFields } from '../../lib/cron-form-rules';
 import { remoteOf } from '../../lib/cron-team-rules';
@@ -208,6 +209,18 @@ export function TaskPage(props: TaskPageProps) {
         }
       >
         <TabPanel id="result" className="flex flex-col gap-6 outline-none">
+          {job.precheckAwaitsOwner && !running ? (
+            <Notice
+              tone="info"
+              title="开跑前检查在等你确认"
+              text={PRECHECK_WAIT_TEXT}
+              action={
+                <Button variant="secondary" size="small" onClick={() => void runOnce()}>
+                  现在跑一轮
+                </Button>
+              }
+            />
+          ) : null}
           {running && topRound !== null ? (
             <LiveRound
               round={topRound}
@@ -293,6 +306,8 @@ export function TaskPage(props: TaskPageProps) {
     </Tabs>
   );
 }
+
+const PRECHECK_WAIT_TEXT = '到点的轮次先不开，也不算进轮数。点「现在跑一轮」看过脚本并确认后，按计划运行。';
 
 function TaskTabs({ name, finishedCount }: { readonly name: string; readonly finishedCount: number }) {
   return (

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { PrecheckResult } from './cron-precheck.js';
+import { PRECHECK_NOT_CONFIRMED } from './cron-precheck-consent.js';
 import { NOTE_MAX_CHARS } from './cron-task-record.js';
 import { clip } from './cron-round-bounds.js';
 import {
@@ -31,6 +32,8 @@ import { STOPPED_TEXT, type RoundClose } from './cron-round-close.js';
 import type { RoundExecution } from './cron-round-execution.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 
+const AWAITS_OWNER = { code: 'CRON_PRECHECK_UNCONFIRMED', status: 'waiting', error: PRECHECK_NOT_CONFIRMED };
+
 function cleanNote(note: unknown): string {
   return typeof note === 'string' ? clip(note.trim(), NOTE_MAX_CHARS) : '';
 }
@@ -40,7 +43,7 @@ type AdmissionRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'canonicalDir' |
   Pick<RunnerClock, 'now'> &
   RunnerRegistry &
   Pick<RunnerOutlets, 'log' | 'changed' | 'noteRoundDead' | 'deadEvent'> &
-  Pick<RunnerTurnSetup, 'idFactory' | 'runPrecheckImpl' | 'teamHooks'> &
+  Pick<RunnerTurnSetup, 'idFactory' | 'runPrecheckImpl' | 'precheckAwaitsOwner' | 'teamHooks'> &
   Pick<RunnerShutdown, 'shuttingDown' | 'quitSignal'> &
   Pick<RunnerRounds, 'running' | 'cancelRequested' | 'roundDirs'> &
   Pick<RunnerRetryQueues, 'pendingClose' | 'pendingMarks' | 'pendingMemory'> &
@@ -57,6 +60,7 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     now,
     idFactory,
     runPrecheckImpl,
+    precheckAwaitsOwner,
     teamHooks,
     running,
     cancelRequested,
@@ -180,6 +184,28 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     return { ok: true, task: verified, round, memory };
   }
 
+  function awaitsOwner(taskId: string): boolean {
+    try {
+      const task = store.get(file, taskId);
+      return !!task && precheckAwaitsOwner(task, resolveTaskWorkingDir(task, task.workspaceDir as string));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A due occurrence whose check waits for the owner's yes passes uncounted: no round opens. */
+  function holdForOwner(task: CronTask): Dict {
+    log.warn('cron 开跑前检查在等主人确认，这一次不开轮', { taskId: task.id });
+    const a = store.recordSkip(file, task.id, {
+      at: now(),
+      requireDue: true,
+      expectedNextRunAt: task.nextRunAt,
+      countSkip: false,
+    }) as unknown as Dict;
+    if (a.ok) changed(task.id, 'skip');
+    return { ok: false, ...AWAITS_OWNER };
+  }
+
   function hasTeamLink(taskId: string): boolean {
     try {
       return !!store.get(file, taskId)?.team;
@@ -208,6 +234,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
         code: 'TEAM_GATE_REQUIRED',
         error: '这是团队任务，要先向团队认领这一轮：请在 Kesto 的定时任务页点「立即运行」',
       };
+    // A round whose check waits for the owner's yes is refused before it opens: it never counts.
+    if (o.precheckResult === undefined && awaitsOwner(taskId)) return { ok: false, ...AWAITS_OWNER };
     const manual = o.manual === true;
     const note = cleanNote(o.note);
     const sourceIn =
@@ -343,6 +371,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       return admit();
     const canon = canonicalTask(task, '开跑前检查');
     if (!canon) return admit();
+    if (precheckAwaitsOwner(task, resolveTaskWorkingDir(task, canon.workspaceDir as string)))
+      return holdForOwner(task);
     const prevRun = prevRunOf(task);
     running.add(task.id);
     let result: PrecheckResult;
@@ -366,6 +396,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       log.info('cron 开跑前检查期间已请求停止，本轮不开', { taskId: task.id });
       return stopOccurrence(task);
     }
+    // Changed while the check was asked for: held as well.
+    if (result.awaitsOwner) return holdForOwner(task);
     if (result.decision === 'skip') {
       const reason = result.reason || '条件未满足（exit 2）';
       const a = store.recordSkip(file, task.id, {

@@ -644,26 +644,47 @@ describe('pre-run check', () => {
   });
 
   it.each([
-    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick()],
+    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick().then(() => null)],
     [
       'a manual round',
-      (runner: ReturnType<typeof t.make>, id: string) => runner.startRound(id, { manual: true }).done,
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true })),
     ],
-  ])('%s never starts a check the owner has not confirmed, and blocks the round', async (_n, start) => {
-    const marker = path.join(t.env.base, 'ran');
-    const id = t.addTask({ precheck: `echo ran > '${marker}'` });
-    const asked: string[] = [];
-    const runner = t.make({
-      runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
-      precheckConfirmed: (taskId: string) => (asked.push(taskId), false),
-    });
-    await start(runner, id);
-    await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).toBe('error');
-    expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
-    expect(asked).toContain(id);
-    expect(fs.existsSync(marker)).toBe(false);
-    expect(t.registry.sends).toHaveLength(0);
-  });
+    [
+      'a round poked from the command line',
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true, source: 'cli' })),
+    ],
+  ])(
+    '%s never starts a check the owner has not confirmed, and opens no round that would count',
+    async (_n, start) => {
+      const marker = path.join(t.env.base, 'ran');
+      const id = t.addTask({ precheck: `echo ran > '${marker}'`, maxRounds: 1 });
+      const asked: string[] = [];
+      const runner = t.make({
+        runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
+        precheckConfirmed: (taskId: string) => (asked.push(taskId), false),
+      });
+      const before = t.store.get(t.file, id)!.nextRunAt!;
+      const admission = await start(runner, id);
+      if (admission)
+        expect(admission).toMatchObject({
+          ok: false,
+          code: 'CRON_PRECHECK_UNCONFIRMED',
+          error: expect.stringContaining('开跑前检查还没经过你的确认'),
+        });
+      // Held back again and again, the task neither counts a round nor stops at its limit.
+      await runner.tick();
+      const task = t.store.get(t.file, id)!;
+      expect(task).toMatchObject({ roundCount: 0, enabled: true, runs: [] });
+      expect(task.stopReason ?? null).toBeNull();
+      if (!admission) expect(task.nextRunAt).toBeGreaterThan(before);
+      expect(task.skipCount ?? 0).toBe(0);
+      expect(asked).toContain(id);
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(t.registry.sends).toHaveLength(0);
+    },
+  );
 
   // The yes covers where the check runs: the same text in another real folder is a check never seen.
   it.each([
@@ -701,7 +722,7 @@ describe('pre-run check', () => {
       await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).not.toBe('running');
       expect(fs.existsSync(marker)).toBe(runs);
       if (runs) expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(a));
-      else expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
+      else expect(t.store.get(t.file, id)!.runs).toEqual([]);
     },
   );
 

@@ -223,6 +223,18 @@ describe('cron page requests', () => {
     expect(consent.confirmed(id, 'pwd', own)).toBe(false);
   });
 
+  it('says in the list that a task whose check the owner has not confirmed waits for the owner', async () => {
+    const t = setup();
+    const store = t.app.parts.cronStore;
+    const added = store.add(store.defaultFile(), { ...TASK, precheck: 'echo 命令行写的' });
+    const id = added.data!.id;
+    store.setEnabled(store.defaultFile(), id, true);
+    const row = async () => (await t.call('cronList')).data.find((r: { id: string }) => r.id === id);
+    expect(await row()).toMatchObject({ enabled: true, precheckAwaitsOwner: true });
+    store.precheckConsent.confirm(id, 'echo 命令行写的', store.ensureTaskDir(id));
+    expect(await row()).toMatchObject({ precheckAwaitsOwner: false });
+  });
+
   it('keeps a check from the page, a Pal or an edit behind the app from running until the owner confirms it', async () => {
     const t = setup();
     const questions = () => t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as any);

@@ -175,7 +175,15 @@ export function createCronHandlers(
       phase: runner.phase(task.id),
       planningLayout: cronHost.isPlanningLayout(task.id),
       creatorName: names.get(by) ?? '',
+      precheckAwaitsOwner: precheckAwaitsOwner(task),
     };
+  }
+
+  /** A check the owner has not said yes to holds every round of its task back. */
+  function precheckAwaitsOwner(task: CronTaskView): boolean {
+    const script = checkOf(task.precheck);
+    if (!script || task.enabled !== true) return false;
+    return !consent.confirmed(task.id, script, precheckPlace(taskWorkDir(task)).folder);
   }
 
   function decorated(task: CronTaskView): Dict {
