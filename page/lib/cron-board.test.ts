@@ -5,6 +5,7 @@ process.env.TZ = 'Asia/Shanghai';
 import {
   boardStats,
   hasUnseen,
+  keptAsideNotices,
   jobTile,
   remoteTile,
   restingLine,
@@ -240,5 +241,26 @@ describe('team tasks beside local ones', () => {
     [NOW - 75 * 3600_000, false, '3 天前在线'],
   ])('seen %s online %s reads %s', (seen, online, text) => {
     expect(seenText(seen, online, NOW)).toBe(text);
+  });
+});
+
+describe('keptAsideNotices', () => {
+  it('says each kind of what the task file keeps aside, with where it lies', () => {
+    expect(keptAsideNotices(undefined)).toEqual([]);
+    expect(
+      keptAsideNotices({
+        tasks: 2,
+        fields: 1,
+        unreadFile: '/k/cron-tasks-unread.json',
+        damaged: ['/k/a', '/k/b'],
+      }),
+    ).toEqual([
+      {
+        title: '有 2 条任务读不了，没列在这里',
+        text: '它们原样留在 /k/cron-tasks-unread.json，改好后放回 cron-tasks.json。',
+      },
+      { title: '有 1 条任务的字段写错了，没按它们运行', text: '原记录留在 /k/cron-tasks-unread.json。' },
+      { title: '任务文件坏了，读不了', text: '原文件留在 /k/b（共 2 份），这里从空的任务文件重新开始。' },
+    ]);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../src/shared/cron-overview';
 import { toMs } from '../../src/shared/cron-row-fields';
 import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
-import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
+import type { CronJob, CronKeptAside, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';
 import { shownName } from './outside-text';
@@ -269,4 +269,28 @@ export function boardStats(
     jobs.filter(isRunning).length +
     remotes.filter((r) => (r.task.rounds ?? []).some((round) => round.status === 'running')).length;
   return { attention: tiles.filter((t) => t.group === 'attention').length, today, troubled, running, next };
+}
+
+/** What the task file keeps aside, as notices over the task list: the fullest first. */
+export function keptAsideNotices(kept: CronKeptAside | undefined): Array<{ title: string; text: string }> {
+  if (!kept) return [];
+  const out: Array<{ title: string; text: string }> = [];
+  const where = kept.unreadFile ?? '';
+  if (kept.tasks > 0 && where)
+    out.push({
+      title: `有 ${kept.tasks} 条任务读不了，没列在这里`,
+      text: `它们原样留在 ${where}，改好后放回 cron-tasks.json。`,
+    });
+  if (kept.fields > 0 && where)
+    out.push({
+      title: `有 ${kept.fields} 条任务的字段写错了，没按它们运行`,
+      text: `原记录留在 ${where}。`,
+    });
+  const damaged = kept.damaged.at(-1);
+  if (damaged)
+    out.push({
+      title: '任务文件坏了，读不了',
+      text: `原文件留在 ${damaged}${kept.damaged.length > 1 ? `（共 ${kept.damaged.length} 份）` : ''}，这里从空的任务文件重新开始。`,
+    });
+  return out;
 }

@@ -57,6 +57,14 @@ export interface CronLayoutBlock {
   unit?: string;
 }
 
+/** What of the task file the app keeps aside: tasks it could not read, damaged copies of it. */
+export interface CronKeptAside {
+  tasks: number;
+  fields: number;
+  unreadFile: string | null;
+  damaged: string[];
+}
+
 export interface CronJob {
   id: string;
   layout?: { blocks: CronLayoutBlock[]; text?: boolean };

@@ -313,22 +313,29 @@ function repair(
 export function normalizeTasks(
   list: unknown,
   ctx: NormalizeContext,
-): { tasks: CronTask[]; dropped: number; wrong: string[] } {
+): { tasks: CronTask[]; dropped: number; wrong: string[]; unread: unknown[]; altered: unknown[] } {
   const wrong: string[] = [];
   const records = Array.isArray(list) ? (list as unknown[]) : [];
   const passing = records.filter(passesFilter);
   const idCount = new Map<string, number>();
   for (const rec of passing) idCount.set(rec.id as string, (idCount.get(rec.id as string) ?? 0) + 1);
   const tasks: CronTask[] = [];
+  const kept = new Set<unknown>();
+  // Records read with a field left out: the next write drops that field.
+  const altered: unknown[] = [];
   for (const rec of passing) {
     // Two records claiming one id claim one folder: the store does not guess which is right.
     if (idCount.get(rec.id as string) !== 1) continue;
     const runs = keptRuns(rec.runs);
     const rounds = new Set(runs.map((r) => r.round));
     if (rounds.size !== runs.length) continue;
+    const before = wrong.length;
     tasks.push(repair(rec, runs, ctx, wrong));
+    kept.add(rec);
+    if (wrong.length > before) altered.push(rec);
   }
-  return { tasks, dropped: records.length - tasks.length, wrong };
+  const unread = records.filter((rec) => !kept.has(rec));
+  return { tasks, dropped: records.length - tasks.length, wrong, unread, altered };
 }
 
 /** The copy of a task that every store operation answers. */

@@ -296,12 +296,13 @@ export function createCronHandlers(
     cronList() {
       // A task of another team keeps running and shows when the owner switches to that team.
       const names = new Map<string, string>();
-      return {
-        ok: true,
-        data: parts.teamHome
-          .visible('cron', storedRows() as never)
-          .map((row) => live(row as Dict, names) as unknown as CronJob),
-      };
+      const data = parts.teamHome
+        .visible('cron', storedRows() as never)
+        .map((row) => live(row as Dict, names) as unknown as CronJob);
+      // What of the task file could not be read is said beside the list, with where it lies.
+      const kept = store.keptAside(file());
+      const aside = kept.tasks || kept.fields || kept.damaged.length ? { keptAside: kept } : {};
+      return { ok: true, data, ...aside };
     },
 
     async cronCreate(payload) {
