@@ -74,6 +74,7 @@ describe('hasUnseen and restingLine', () => {
   it.each([
     [{ awaitingApproval: true }, '等你批准后才会运行'],
     [{ precheckAwaitsOwner: true }, '等你确认开跑前检查后才会运行'],
+    [{ workingDirGone: '/srv/gone', precheckAwaitsOwner: true }, '工作目录不在了，不会运行'],
     [{ enabled: false, precheckAwaitsOwner: true }, '已暂停'],
     [{ enabled: false, stopReason: 'max-rounds' }, '跑满了轮数上限'],
     [{ enabled: false, stopReason: 'no-hit' }, '这个计划不会再命中'],

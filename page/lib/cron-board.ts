@@ -82,6 +82,7 @@ export function hasUnseen(job: CronJob): boolean {
 export function restingLine(job: CronJob): string {
   if (job.awaitingApproval) return '等你批准后才会运行';
   if (!job.enabled) return (job.stopReason && STOP_REASON[job.stopReason]) || '已暂停';
+  if (job.workingDirGone) return '工作目录不在了，不会运行';
   if (job.precheckAwaitsOwner) return '等你确认开跑前检查后才会运行';
   const last = latestClosedRun(asTask(job));
   const next = toMs(job.nextRunAt);
@@ -122,6 +123,7 @@ function localChip(job: CronJob, running: boolean, kind: RunKind, now: number): 
     return { label: `第 ${round} 轮 · ${elapsed}`, color: 'blue', spinner: true };
   }
   if (job.awaitingApproval) return { label: '等你批准', color: 'blue' };
+  if (job.workingDirGone) return { label: '工作目录不在了', color: 'yellow' };
   if (job.precheckAwaitsOwner) return { label: '等你确认', color: 'blue' };
   if (kind === 'failed') return { label: '失败', color: 'rose' };
   if (kind === 'attention') return { label: '要注意', color: 'yellow' };

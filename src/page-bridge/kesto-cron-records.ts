@@ -77,6 +77,8 @@ export interface CronJob {
   awaitingApproval?: boolean;
   /** Its pre-run check waits for the owner's yes: no round of it opens until then. */
   precheckAwaitsOwner?: boolean;
+  /** The working folder it names when that folder is gone: no round of it opens until then. */
+  workingDirGone?: string;
   trigger?: CronTrigger;
   runtimes?: string[];
   models?: Record<string, string>;

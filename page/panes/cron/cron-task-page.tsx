@@ -209,6 +209,18 @@ export function TaskPage(props: TaskPageProps) {
         }
       >
         <TabPanel id="result" className="flex flex-col gap-6 outline-none">
+          {job.workingDirGone && !running ? (
+            <Notice
+              tone="warn"
+              title="工作目录不在了，到点的轮次不会跑"
+              text={`把 ${job.workingDirGone} 放回去，或在「设置」里改工作目录。`}
+              action={
+                <Button variant="secondary" size="small" onClick={() => setTab('settings')}>
+                  去设置
+                </Button>
+              }
+            />
+          ) : null}
           {job.precheckAwaitsOwner && !running ? (
             <Notice
               tone="info"

@@ -32,6 +32,21 @@ export interface DispatchAnswer {
   refusedWrite?: string;
 }
 
+/** The task's own working folder when it names one that is no longer a folder, else ''. */
+export function missingWorkingDir(task: Pick<CronTask, 'workingDir'>): string {
+  const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
+  if (!wd || !path.isAbsolute(wd)) return '';
+  try {
+    return fs.statSync(wd).isDirectory() ? '' : wd;
+  } catch {
+    return wd;
+  }
+}
+
+export function workingDirGoneText(dir: string): string {
+  return `工作目录不在了或打不开，这一轮没有跑：把它放回去，或在任务设置里改「工作目录」（${dir}）`;
+}
+
 export function resolveTaskWorkingDir(task: CronTask, fallback?: string): string | undefined {
   try {
     const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';

@@ -27,7 +27,7 @@ import {
   type RunnerWarnings,
   type RunSource,
 } from './cron-runner-context.js';
-import { resolveTaskWorkingDir } from './cron-dispatch.js';
+import { missingWorkingDir, resolveTaskWorkingDir, workingDirGoneText } from './cron-dispatch.js';
 import { STOPPED_TEXT, type RoundClose } from './cron-round-close.js';
 import type { RoundExecution } from './cron-round-execution.js';
 import { errorCode, errorMessage } from '../base/errors.js';
@@ -184,6 +184,15 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     return { ok: true, task: verified, round, memory };
   }
 
+  function goneFolderOf(taskId: string): string {
+    try {
+      const task = store.get(file, taskId);
+      return task ? missingWorkingDir(task) : '';
+    } catch {
+      return '';
+    }
+  }
+
   function awaitsOwner(taskId: string): boolean {
     try {
       const task = store.get(file, taskId);
@@ -236,6 +245,9 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       };
     // A round whose check waits for the owner's yes is refused before it opens: it never counts.
     if (o.precheckResult === undefined && awaitsOwner(taskId)) return { ok: false, ...AWAITS_OWNER };
+    // Nor one whose working folder is gone: run elsewhere it would do its work in the wrong place.
+    const gone = goneFolderOf(taskId);
+    if (gone) return { ok: false, code: 'CRON_WORKING_DIR_GONE', error: workingDirGoneText(gone) };
     const manual = o.manual === true;
     const note = cleanNote(o.note);
     const sourceIn =
@@ -361,6 +373,21 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       const a = startRound(task.id, { note, teamGated, ...extra });
       return a.ok ? a.done! : Promise.resolve(a);
     };
+    const gone = missingWorkingDir(task);
+    if (gone) {
+      // Passed as a skip with the way out, which the task's page and list show.
+      log.warn('cron 任务的工作目录不在了，这一次不开轮', { taskId: task.id, workingDir: gone });
+      const reason = workingDirGoneText(gone);
+      const a = store.recordSkip(file, task.id, {
+        at: now(),
+        reason,
+        requireDue: true,
+        expectedNextRunAt: task.nextRunAt,
+      }) as unknown as Dict;
+      if (!a.ok) return a;
+      changed(task.id, 'skip');
+      return { ok: false, code: 'CRON_WORKING_DIR_GONE', status: 'skipped', skipped: true, reason };
+    }
     if (!(typeof task.precheck === 'string' && task.precheck.trim())) return admit();
     if (
       pendingMarks.has(task.id) ||

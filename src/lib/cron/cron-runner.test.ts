@@ -686,6 +686,32 @@ describe('pre-run check', () => {
     },
   );
 
+  it.each([
+    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick().then(() => null)],
+    [
+      'a round poked from the command line',
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true, source: 'cli' })),
+    ],
+  ])(
+    '%s of a task whose working folder is gone runs nowhere else and says the way out',
+    async (_n, start) => {
+      const gone = path.join(t.env.home, 'proj-gone');
+      fs.mkdirSync(gone);
+      const id = t.addTask({ workingDir: gone, maxRounds: 1 });
+      fs.rmSync(gone, { recursive: true });
+      const runner = t.make();
+      const admission = await start(runner, id);
+      const way = `工作目录不在了或打不开，这一轮没有跑：把它放回去，或在任务设置里改「工作目录」（${gone}）`;
+      const task = t.store.get(t.file, id)!;
+      if (admission)
+        expect(admission).toMatchObject({ ok: false, code: 'CRON_WORKING_DIR_GONE', error: way });
+      else expect(task).toMatchObject({ skipCount: 1, lastSkipReason: way });
+      expect(task).toMatchObject({ roundCount: 0, enabled: true, runs: [] });
+      expect(t.registry.sends).toHaveLength(0);
+    },
+  );
+
   // The yes covers where the check runs: the same text in another real folder is a check never seen.
   it.each([
     ['unchanged', (): string | null => null, true],

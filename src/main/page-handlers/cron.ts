@@ -14,6 +14,7 @@ import {
   PRECHECK_TEST_TIMEOUT_MS,
 } from '../../lib/cron/cron-precheck.js';
 import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
+import { missingWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import { shortIdOf } from '../../lib/seat/pal-roster.js';
 import { memoryStats, saveTaskMemory } from '../../lib/cron/cron-memory.js';
 import { createCronReport } from '../../lib/cron/cron-report.js';
@@ -176,6 +177,7 @@ export function createCronHandlers(
       planningLayout: cronHost.isPlanningLayout(task.id),
       creatorName: names.get(by) ?? '',
       precheckAwaitsOwner: precheckAwaitsOwner(task),
+      workingDirGone: missingWorkingDir(task),
     };
   }
 
