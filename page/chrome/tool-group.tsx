@@ -57,6 +57,7 @@ export function ToolGroup({
         last={i === tools.length - 1}
         single={tools.length === 1}
         rest={burst}
+        saidBelow={refusal}
       />
     );
   });
@@ -115,8 +116,11 @@ const ToolStep = memo(function ToolStep({
   last,
   single,
   rest,
+  saidBelow,
 }: {
   readonly tool: ToolCall;
+  /** The line the group already says under itself: a step does not say it again. */
+  readonly saidBelow?: string | null;
   readonly first: boolean;
   readonly last: boolean;
   readonly single: boolean;
@@ -135,7 +139,7 @@ const ToolStep = memo(function ToolStep({
       <>
         {showTarget && <AgentLogOutput text={target} onCopy={() => void copyText(target, '已复制')} />}
         {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
-        {refusal && <ViewRefusalLine line={refusal.line} />}
+        {refusal && refusal.line !== saidBelow && <ViewRefusalLine line={refusal.line} />}
       </>
     ) : undefined;
   const step = (

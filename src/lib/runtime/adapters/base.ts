@@ -9,7 +9,6 @@ import { cleanSessionId } from './row-values.js';
 import { activeRuns, cancelJsonlRun, type RunContext, type SpawnImpl } from './cli-process.js';
 import type { Env } from '../launch/gui-path.js';
 import { runCliCall } from '../launch/cli-call.js';
-import { runCommand } from '../../host/command-runner.js';
 import {
   probeBinary,
   selectRuntimeBinary,
@@ -259,8 +258,8 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
       'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env' | 'command' | 'streams'
     >,
   ) {
-    // Without a runner injected the listing runs as any of the app's commands do.
-    const runner = this.runCommand ?? runCommand;
+    // Without a runner injected the listing runs as any of the app's calls does.
+    const runner = this.runCommand;
     return createModelCatalog({
       name: cliName(cli) ?? cli,
       ...listing,

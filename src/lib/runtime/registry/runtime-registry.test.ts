@@ -109,7 +109,11 @@ describe('what each mode says of the view before the turn', () => {
         // Before the turn: what its end holds back, and that what it installs for its CLI goes.
         expect(m.description).toContain(HELD_NOTE);
         expect(m.description).toMatch(/\.git.*AGENTS\.md.*改名留下.*\.kesto-held/);
-        expect(m.description).toMatch(/装进 CLI 自己目录的东西.*不会留下/);
+        // Of the CLI's own folders only the turn's session comes back.
+        expect(m.description).toMatch(
+          /只取回本轮的会话：在 CLI 自己目录里改的设置、AGENTS\.md、工具服务器和插件都不留下/,
+        );
+        expect(m.description).not.toMatch(/可写.*CLI 自己的数据目录/);
         expect(m.description).toMatch(/\.git 只读/);
         expect(m.description).toMatch(/主目录和别的文件夹只读/);
         expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);
