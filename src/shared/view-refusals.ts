@@ -197,21 +197,27 @@ function shownName(name: string): string {
   return plain.length > TOOL_NAME_CHARS ? `${plain.slice(0, TOOL_NAME_CHARS).join('')}…` : plain.join('');
 }
 
+/** The kinds of what a turn changed in its CLI's own folders that are not tools. */
+export const SETTINGS_KIND = '设置';
+export const INSTRUCTIONS_KIND = '说明文件';
+
 /**
- * The turn's line when it added tool servers, plugins or extensions to its CLI's own config short
- * of full access: none stayed, and how to add one. Empty when there is nothing to tell.
+ * The turn's line when it added tool servers, plugins or extensions to its CLI's own config, changed
+ * its settings or wrote its instructions files short of full access: none stayed, and how to make a
+ * change stick. Empty when there is nothing to tell.
  */
 export function addedToolsLine(cli: string, tools: readonly AddedToolName[]): string {
   if (!tools.length) return '';
+  const named = (what: string) =>
+    some(tools.filter((t) => t.what === what).map((t) => `「${shownName(t.name)}」`));
   const kinds = [...new Set(tools.map((t) => t.what))];
-  const each = kinds
-    .map((what) => {
-      const names = tools.filter((t) => t.what === what).map((t) => `「${shownName(t.name)}」`);
-      return `${what}${some(names)}`;
-    })
-    .join('；');
+  const added = kinds.filter((what) => what !== SETTINGS_KIND && what !== INSTRUCTIONS_KIND);
+  const parts: string[] = [];
+  if (added.length) parts.push(`加了${added.map((what) => `${what}${named(what)}`).join('；')}`);
+  if (kinds.includes(SETTINGS_KIND)) parts.push(`改了设置${named(SETTINGS_KIND)}`);
+  if (kinds.includes(INSTRUCTIONS_KIND)) parts.push(`写了说明文件${named(INSTRUCTIONS_KIND)}`);
   return (
-    `${ADDED_TOOLS_START} ${cli} 自己的配置加了${each}，回合结束后没有留下：不是完全访问时，` +
-    '回合写进 CLI 自己目录的东西只有本轮的会话会取回。要用它，请在终端里自己加，或在完全访问的回合里加。'
+    `${ADDED_TOOLS_START} ${cli} 自己的配置${parts.join('，')}，回合结束后都没有留下：不是完全访问时，` +
+    'CLI 自己目录里只有本轮的会话会取回。要让改动留下，请在终端里自己做，或在完全访问的回合里做。'
   );
 }
