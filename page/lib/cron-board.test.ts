@@ -208,6 +208,9 @@ describe('boardStats', () => {
         runs: [{ round: 1, status: 'running' }],
       }),
       job({ id: 'c', enabled: false, nextRunAt: NOW + 60_000 }),
+      // Held back, neither runs at its time.
+      job({ id: 'd', precheckAwaitsOwner: true, nextRunAt: NOW + 60_000 }),
+      job({ id: 'e', workingDirGone: '/w', nextRunAt: NOW + 60_000 }),
     ];
     const remotes = [{ group: group([]), task: team({ rounds: [{ status: 'running' } as never] }) }];
     const stats = boardStats(jobs, remotes, [], NOW);

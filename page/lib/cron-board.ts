@@ -264,7 +264,8 @@ export function boardStats(
   let next: CronJob | null = null;
   for (const job of jobs) {
     const at = toMs(job.nextRunAt);
-    if (!job.enabled || job.awaitingApproval || at === null) continue;
+    if (!job.enabled || job.awaitingApproval || job.precheckAwaitsOwner || job.workingDirGone || at === null)
+      continue;
     if (!next || at < (toMs(next.nextRunAt) as number)) next = job;
   }
   const running =

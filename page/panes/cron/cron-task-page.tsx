@@ -222,16 +222,7 @@ export function TaskPage(props: TaskPageProps) {
             />
           ) : null}
           {job.precheckAwaitsOwner && !running ? (
-            <Notice
-              tone="info"
-              title="开跑前检查在等你确认"
-              text={PRECHECK_WAIT_TEXT}
-              action={
-                <Button variant="secondary" size="small" onClick={() => void runOnce()}>
-                  现在跑一轮
-                </Button>
-              }
-            />
+            <Notice tone="info" title="开跑前检查在等你确认" text={PRECHECK_WAIT_TEXT} />
           ) : null}
           {running && topRound !== null ? (
             <LiveRound
