@@ -236,9 +236,11 @@ describe('data folders of a turn', () => {
   });
 
   it('a sandbox home moves the folder; the default one under the real home adds nothing', async () => {
-    const sandboxed = setup({}, { KESTO_HOME: '/srv/kesto-sandbox' });
+    // The test's own folder, which any user running it may write: the turn makes the CLI's there.
+    const sandbox = makeTempDir('kesto-sandbox-home-');
+    const sandboxed = setup({}, { KESTO_HOME: sandbox });
     await sendAndWait(sandboxed.registry, { prompt: 'a', cwd: sandboxed.seat.seatDir, provider: 'claude' });
-    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBe(path.join('/srv/kesto-sandbox', '.claude'));
+    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBe(path.join(sandbox, '.claude'));
     const plain = setup();
     await sendAndWait(plain.registry, { prompt: 'a', cwd: plain.seat.seatDir, provider: 'claude' });
     // Claude Code keeps its login elsewhere once the variable is set, even to its default folder.
