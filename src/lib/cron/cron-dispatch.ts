@@ -30,6 +30,8 @@ export interface DispatchAnswer {
   idle: boolean;
   /** The view's line for a write it refused a failed tool call of the turn, or "". */
   refusedWrite?: string;
+  /** The runtime refused the turn: its CLI never started. */
+  refused?: true;
 }
 
 /** The task's own working folder when it names one that is no longer a folder, else ''. */
@@ -192,7 +194,7 @@ export function createCronDispatch(ctx: DispatchRunner) {
         const event: TerminalEvent = { type: 'turn_failed', error: sent?.error || 'runtime 未受理' };
         if (sent?.code) event.code = sent.code;
         if (sent?.phase !== 'adapter-start') event.preDispatch = true;
-        return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false };
+        return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false, refused: true };
       }
       const realRunId = sent.runId || runId;
       realRun = realRunId;

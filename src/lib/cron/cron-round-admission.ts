@@ -94,7 +94,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       code: code || undefined,
       error: message,
     });
-    closeWith(task, round, { status: 'error', error: message, runtime });
+    // No CLI of it started: it counts toward no limit.
+    closeWith(task, round, { status: 'error', error: message, runtime, notRun: true });
     noteRoundDead(task, { runtime, event: deadEvent(message), runId: idFactory() });
     return code
       ? { ok: false, status: 'error', error: message, code }
@@ -154,7 +155,7 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     if (path.resolve(String(view.workspaceDir ?? '')) !== dir) {
       log.error('cron 任务目录与记录不符，拒绝运行', { taskId, recorded: view.workspaceDir });
       const message = '任务目录与记录不符，拒绝运行';
-      closeWith(view, round, { status: 'error', error: message, runtime: first });
+      closeWith(view, round, { status: 'error', error: message, runtime: first, notRun: true });
       noteRoundDead(view, { runtime: first, event: deadEvent(message), runId: idFactory() });
       return { ok: false, code: 'CRON_DIR_MISMATCH', status: 'error', error: message };
     }

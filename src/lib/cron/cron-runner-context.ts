@@ -57,6 +57,8 @@ export interface MemoryEntry {
 
 export interface ClosePatch {
   status: string;
+  /** The round ended before its CLI started: it counts toward no limit. */
+  notRun?: boolean;
   error?: string;
   summary?: string;
   runtime?: string;

@@ -262,6 +262,33 @@ describe('rounds', () => {
     expect(await r2.done).toMatchObject({ ok: true, runtime: 'codex' });
   });
 
+  it.each([
+    ['the runtime refuses the turn', () => t.registry.script.push({ kind: 'refuse', error: '工作区不一致' }), true],
+    [
+      'every runtime fails to start',
+      () =>
+        t.registry.script.push(
+          { kind: 'refuse', error: '启动 claude CLI 失败：ENOENT', phase: 'adapter-start' },
+          { kind: 'refuse', error: '启动 codex CLI 失败：ENOENT', phase: 'adapter-start' },
+        ),
+      true,
+    ],
+    ['its CLI started and failed', () => t.registry.script.push({ kind: 'fail', error: 'boom' }, { kind: 'fail', error: 'boom 2' }), false],
+  ])('a round where %s counts toward the task’s limit only once its CLI started', async (_n, script, unran) => {
+    const id = t.addTask({ maxRounds: 1 });
+    script();
+    const runner = t.make();
+    await runner.startRound(id, { manual: true }).done;
+    const task = t.store.get(t.file, id)!;
+    expect(task.runs[0]).toMatchObject({ round: 1, status: 'error' });
+    expect(task.runs[0].notRun).toBe(unran ? true : undefined);
+    expect([task.roundCount, task.unranRounds]).toEqual([1, unran ? 1 : undefined]);
+    // Not run, the round leaves the task below its limit and a next round opens as round 2.
+    expect(task.enabled).toBe(unran);
+    if (unran) expect(await runner.startRound(id, { manual: true }).done).toMatchObject({ ok: true });
+    if (unran) expect(t.store.get(t.file, id)!).toMatchObject({ roundCount: 2, enabled: false, stopReason: 'max-rounds' });
+  }); // prettier-ignore
+
   it('holds due rounds while offline, up to 30 minutes of awake time; a manual run is not held', async () => {
     const id = t.addTask({});
     let awake = 1_000;

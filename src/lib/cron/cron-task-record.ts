@@ -67,6 +67,8 @@ export interface CronRun {
   memoryPending?: boolean;
   sinceCompact?: number;
   interruptedAt?: number;
+  /** It ended before its CLI started: it counts toward no limit. */
+  notRun?: true;
   report?: CronRunReport;
   notes?: number;
   [key: string]: unknown;
@@ -97,6 +99,8 @@ export interface CronTaskBase {
   createdBy?: string;
   roundCount: number;
   roundsSinceCompact: number;
+  /** Of the closed rounds, those that ended before their CLI started: none counts toward a limit. */
+  unranRounds?: number;
   runs: CronRun[];
   createdReason?: string;
   dedupeKey?: string;
@@ -271,6 +275,7 @@ function repair(
   t.roundCount = roundCount;
   t.roundsSinceCompact = Math.min(cleanRoundNumber(rec.roundsSinceCompact), roundCount);
   if ('readRound' in t) t.readRound = Math.min(cleanRoundNumber(rec.readRound), roundCount);
+  if ('unranRounds' in t) t.unranRounds = Math.min(cleanRoundNumber(rec.unranRounds), roundCount);
   for (const key of ['compactCount', 'skipCount']) if (key in t) t[key] = cleanRoundNumber(t[key]);
 
   keepIf('createdReason', validCreatedReason);
