@@ -208,6 +208,11 @@ describe('boardStats', () => {
         runs: [{ round: 1, status: 'running' }],
       }),
       job({ id: 'c', enabled: false, nextRunAt: NOW + 60_000 }),
+      // A round that never started its CLI did not run today.
+      job({
+        id: 'f',
+        runs: [{ round: 1, status: 'error', error: 'x', notRun: true, endedAt: NOW - 60_000 }],
+      }),
       // Held back, neither runs at its time.
       job({ id: 'd', precheckAwaitsOwner: true, nextRunAt: NOW + 60_000 }),
       job({ id: 'e', workingDirGone: '/w', nextRunAt: NOW + 60_000 }),

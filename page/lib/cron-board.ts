@@ -254,7 +254,8 @@ export function boardStats(
   let troubled = 0;
   for (const job of jobs)
     for (const run of runsOf(job)) {
-      if (run.status === 'running') continue;
+      // A round that never started its CLI did not run: its card says so.
+      if (run.status === 'running' || run.notRun === true) continue;
       const end = toMs(run.endedAt) ?? toMs(run.at);
       if (end === null || end < midnight) continue;
       today += 1;

@@ -18,6 +18,8 @@ export interface CronRun {
   at?: number | string;
   summary?: string;
   error?: string;
+  /** It ended before its CLI started: it counts toward no limit. */
+  notRun?: boolean;
   manual?: boolean;
   dueAt?: number;
   source?: string;

@@ -436,6 +436,16 @@ describe('what holds a task back, and what of the task file is kept aside', () =
   }); // prettier-ignore
 });
 
+describe('a round that did not run', () => {
+  it('says on its card that it counts toward no limit', async () => {
+    const run = { round: 1, status: 'error', error: '工作区不一致', notRun: true, at: NOW - 60_000, endedAt: NOW - 59_000 };
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), job('a', { runs: [run] }));
+    await mount();
+    await page.getByText('工作区不一致（没有运行，不算进轮数）').first().waitFor();
+    await shot('not-run-round');
+  }); // prettier-ignore
+});
+
 describe('a round that begins while the board is open', () => {
   it('reads its time from its start, not from the last slow tick', async () => {
     await open({}, () => {
