@@ -36,6 +36,9 @@ try {
   const counts = countResults(JSON.parse(fs.readFileSync(out, 'utf8')));
   if (counts.passed + counts.failed === 0) status = status || 1;
   console.log(`\n${closingLine(counts)}`);
+  // The run's end fails it for what its tests left: processes still running, temporary folders.
+  if (status && !counts.failed)
+    console.log('测试都通过了，但运行本身没有通过：见上文留下的进程、临时文件夹或测试之外的报错');
 } catch {
   console.log('\n0 passed, 1 failed');
   status = status || 1;

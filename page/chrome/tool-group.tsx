@@ -58,6 +58,7 @@ export function ToolGroup({
         last={i === tools.length - 1}
         single={tools.length === 1}
         rest={burst}
+        saidBelow={refusal}
       />
     );
   });
@@ -116,8 +117,11 @@ const ToolStep = memo(function ToolStep({
   last,
   single,
   rest,
+  saidBelow,
 }: {
   readonly tool: ToolCall;
+  /** The line the group already says under itself: a step does not say it again. */
+  readonly saidBelow?: string | null;
   readonly first: boolean;
   readonly last: boolean;
   readonly single: boolean;
@@ -138,7 +142,7 @@ const ToolStep = memo(function ToolStep({
           <AgentLogOutput text={target} command onCopy={() => void copyText(target, '已复制')} />
         )}
         {output && <AgentLogOutput text={output} onCopy={() => void copyText(output, '已复制输出')} />}
-        {refusal && <ViewRefusalLine line={refusal.line} />}
+        {refusal && refusal.line !== saidBelow && <ViewRefusalLine line={refusal.line} />}
       </>
     ) : undefined;
   const step = (

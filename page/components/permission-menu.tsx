@@ -145,8 +145,10 @@ export function PermissionMenu({ options, value, heading, isDisabled, note, onCh
             })}
           </div>
           {notes.shared.length > 0 && (
-            <p className="border-t border-border px-2 pt-1.5 pb-1 text-xs leading-5 text-fg-muted">
-              {notes.shared.map((s) => `${s}。`).join('')}
+            <p className="flex flex-col gap-1 border-t border-border px-2 pt-1.5 pb-1 text-xs leading-5 text-fg-muted">
+              {notes.shared.map((s) => (
+                <span key={s}>{`${s}。`}</span>
+              ))}
             </p>
           )}
         </Dialog>

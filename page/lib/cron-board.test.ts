@@ -5,6 +5,7 @@ process.env.TZ = 'Asia/Shanghai';
 import {
   boardStats,
   hasUnseen,
+  keptAsideNotices,
   jobTile,
   remoteTile,
   restingLine,
@@ -72,6 +73,9 @@ describe('hasUnseen and restingLine', () => {
 
   it.each([
     [{ awaitingApproval: true }, '等你批准后才会运行'],
+    [{ precheckAwaitsOwner: true }, '等你确认开跑前检查后才会运行'],
+    [{ workingDirGone: '/srv/gone', precheckAwaitsOwner: true }, '工作目录不在了，不会运行'],
+    [{ enabled: false, precheckAwaitsOwner: true }, '已暂停'],
     [{ enabled: false, stopReason: 'max-rounds' }, '跑满了轮数上限'],
     [{ enabled: false, stopReason: 'no-hit' }, '这个计划不会再命中'],
     [{ enabled: false }, '已暂停'],
@@ -114,6 +118,13 @@ describe('jobTile', () => {
       group: 'attention',
       chip: { label: '等你批准', color: 'blue' },
       note: '这条任务是 Pal 建的，批准后才会运行',
+    });
+  });
+
+  it('a task whose check waits for the owner says so in its chip and resting line', () => {
+    expect(jobTile(job({ precheckAwaitsOwner: true }), NOW)).toMatchObject({
+      chip: { label: '等你确认', color: 'blue' },
+      foot: '还没跑过 · 等你确认开跑前检查后才会运行',
     });
   });
 
@@ -197,6 +208,14 @@ describe('boardStats', () => {
         runs: [{ round: 1, status: 'running' }],
       }),
       job({ id: 'c', enabled: false, nextRunAt: NOW + 60_000 }),
+      // A round that never started its CLI did not run today.
+      job({
+        id: 'f',
+        runs: [{ round: 1, status: 'error', error: 'x', notRun: true, endedAt: NOW - 60_000 }],
+      }),
+      // Held back, neither runs at its time.
+      job({ id: 'd', precheckAwaitsOwner: true, nextRunAt: NOW + 60_000 }),
+      job({ id: 'e', workingDirGone: '/w', nextRunAt: NOW + 60_000 }),
     ];
     const remotes = [{ group: group([]), task: team({ rounds: [{ status: 'running' } as never] }) }];
     const stats = boardStats(jobs, remotes, [], NOW);
@@ -231,5 +250,26 @@ describe('team tasks beside local ones', () => {
     [NOW - 75 * 3600_000, false, '3 天前在线'],
   ])('seen %s online %s reads %s', (seen, online, text) => {
     expect(seenText(seen, online, NOW)).toBe(text);
+  });
+});
+
+describe('keptAsideNotices', () => {
+  it('says each kind of what the task file keeps aside, with where it lies', () => {
+    expect(keptAsideNotices(undefined)).toEqual([]);
+    expect(
+      keptAsideNotices({
+        tasks: 2,
+        fields: 1,
+        unreadFile: '/k/cron-tasks-unread.json',
+        damaged: ['/k/a', '/k/b'],
+      }),
+    ).toEqual([
+      {
+        title: '有 2 条任务读不了，没列在这里',
+        text: '它们原样留在 /k/cron-tasks-unread.json，改好后放回 cron-tasks.json。',
+      },
+      { title: '有 1 条任务的字段写错了，没按它们运行', text: '原记录留在 /k/cron-tasks-unread.json。' },
+      { title: '任务文件坏了，读不了', text: '原文件留在 /k/b（共 2 份），这里从空的任务文件重新开始。' },
+    ]);
   });
 });

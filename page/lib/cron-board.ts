@@ -13,7 +13,7 @@ import {
 } from '../../src/shared/cron-overview';
 import { toMs } from '../../src/shared/cron-row-fields';
 import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
-import type { CronJob, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
+import type { CronJob, CronKeptAside, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';
 import { shownName } from './outside-text';
@@ -82,6 +82,8 @@ export function hasUnseen(job: CronJob): boolean {
 export function restingLine(job: CronJob): string {
   if (job.awaitingApproval) return '等你批准后才会运行';
   if (!job.enabled) return (job.stopReason && STOP_REASON[job.stopReason]) || '已暂停';
+  if (job.workingDirGone) return '工作目录不在了，不会运行';
+  if (job.precheckAwaitsOwner) return '等你确认开跑前检查后才会运行';
   const last = latestClosedRun(asTask(job));
   const next = toMs(job.nextRunAt);
   if (last && runKind(last) === 'waiting' && next !== null && next === toMs(last.retryAt))
@@ -121,6 +123,8 @@ function localChip(job: CronJob, running: boolean, kind: RunKind, now: number): 
     return { label: `第 ${round} 轮 · ${elapsed}`, color: 'blue', spinner: true };
   }
   if (job.awaitingApproval) return { label: '等你批准', color: 'blue' };
+  if (job.workingDirGone) return { label: '工作目录不在了', color: 'yellow' };
+  if (job.precheckAwaitsOwner) return { label: '等你确认', color: 'blue' };
   if (kind === 'failed') return { label: '失败', color: 'rose' };
   if (kind === 'attention') return { label: '要注意', color: 'yellow' };
   if (kind === 'canceled') return { label: '被停止', color: 'neutral' };
@@ -250,7 +254,8 @@ export function boardStats(
   let troubled = 0;
   for (const job of jobs)
     for (const run of runsOf(job)) {
-      if (run.status === 'running') continue;
+      // A round that never started its CLI did not run: its card says so.
+      if (run.status === 'running' || run.notRun === true) continue;
       const end = toMs(run.endedAt) ?? toMs(run.at);
       if (end === null || end < midnight) continue;
       today += 1;
@@ -260,11 +265,36 @@ export function boardStats(
   let next: CronJob | null = null;
   for (const job of jobs) {
     const at = toMs(job.nextRunAt);
-    if (!job.enabled || job.awaitingApproval || at === null) continue;
+    if (!job.enabled || job.awaitingApproval || job.precheckAwaitsOwner || job.workingDirGone || at === null)
+      continue;
     if (!next || at < (toMs(next.nextRunAt) as number)) next = job;
   }
   const running =
     jobs.filter(isRunning).length +
     remotes.filter((r) => (r.task.rounds ?? []).some((round) => round.status === 'running')).length;
   return { attention: tiles.filter((t) => t.group === 'attention').length, today, troubled, running, next };
+}
+
+/** What the task file keeps aside, as notices over the task list: the fullest first. */
+export function keptAsideNotices(kept: CronKeptAside | undefined): Array<{ title: string; text: string }> {
+  if (!kept) return [];
+  const out: Array<{ title: string; text: string }> = [];
+  const where = kept.unreadFile ?? '';
+  if (kept.tasks > 0 && where)
+    out.push({
+      title: `有 ${kept.tasks} 条任务读不了，没列在这里`,
+      text: `它们原样留在 ${where}，改好后放回 cron-tasks.json。`,
+    });
+  if (kept.fields > 0 && where)
+    out.push({
+      title: `有 ${kept.fields} 条任务的字段写错了，没按它们运行`,
+      text: `原记录留在 ${where}。`,
+    });
+  const damaged = kept.damaged.at(-1);
+  if (damaged)
+    out.push({
+      title: '任务文件坏了，读不了',
+      text: `原文件留在 ${damaged}${kept.damaged.length > 1 ? `（共 ${kept.damaged.length} 份）` : ''}，这里从空的任务文件重新开始。`,
+    });
+  return out;
 }

@@ -18,6 +18,16 @@ describe('the picker says the view once', () => {
     ]);
   });
 
+  it('says the shared sentences in the order of the mode that says most of them', () => {
+    const SHELL = '跑不了 shell 命令';
+    const notes = modeNotes([
+      { id: 'plan', description: `只分析。${VIEW}。${NET}。` },
+      { id: 'acceptEdits', description: `自动允许文件编辑。${SHELL}。${VIEW}。${NET}。` },
+      { id: 'manual', description: `逐项确认。${SHELL}。${VIEW}。${NET}。` },
+    ]);
+    expect(notes.shared).toEqual([SHELL, VIEW, NET]);
+  });
+
   it.each([
     ['one mode with notes', [{ id: 'a', description: `甲。${VIEW}。` }]],
     [

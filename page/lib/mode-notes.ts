@@ -24,7 +24,12 @@ export function modeNotes(
   // A sentence past a mode's first, said by at least two modes: the CLI's own words are each mode's.
   const count = new Map<string, number>();
   for (const m of viewed) for (const s of new Set(m.parts.slice(1))) count.set(s, (count.get(s) ?? 0) + 1);
-  const shared = viewed.length > 1 ? [...count].filter(([, n]) => n >= 2).map(([s]) => s) : [];
+  const found = viewed.length > 1 ? [...count].filter(([, n]) => n >= 2).map(([s]) => s) : [];
+  // In the order of the mode that says most of them: each mode puts the most important first.
+  const fullest = viewed
+    .map((m) => m.parts.filter((s) => found.includes(s)))
+    .reduce<string[]>((a, b) => (b.length > a.length ? b : a), []);
+  const shared = [...fullest, ...found.filter((s) => !fullest.includes(s))];
   const own = new Map<string, string>();
   for (const m of modes) {
     const parts = sentences(m.description).filter((s, i) => i === 0 || !shared.includes(s));

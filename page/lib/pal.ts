@@ -44,21 +44,34 @@ const MODEL_RETRIES = 10;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export type ModelListing = { models: ModelOption[]; why: string };
+
+/** A CLI's models, asked again while it is still reading them; an empty list comes with why. */
+export async function loadModelListing(
+  provider: string,
+  isCurrent: () => boolean,
+  retry = 0,
+  agentId?: string,
+): Promise<ModelListing> {
+  const answer = await ask((k) => k.agentModels(provider, agentId));
+  if (!isCurrent()) return { models: [], why: '' };
+  const models = answer?.ok && Array.isArray(answer.data) ? (answer.data as ModelOption[]) : [];
+  if (models.length === 0 && answer?.loading && retry < MODEL_RETRIES) {
+    await wait(MODEL_RETRY_MS);
+    if (!isCurrent()) return { models: [], why: '' };
+    return loadModelListing(provider, isCurrent, retry + 1, agentId);
+  }
+  const why = models.length ? '' : String((answer?.ok ? answer.why : answer?.error) ?? '');
+  return { models, why };
+}
+
 export async function loadModelOptions(
   provider: string,
   isCurrent: () => boolean,
   retry = 0,
   agentId?: string,
 ): Promise<ModelOption[]> {
-  const answer = await ask((k) => k.agentModels(provider, agentId));
-  if (!isCurrent()) return [];
-  const models = answer?.ok && Array.isArray(answer.data) ? (answer.data as ModelOption[]) : [];
-  if (models.length === 0 && answer?.loading && retry < MODEL_RETRIES) {
-    await wait(MODEL_RETRY_MS);
-    if (!isCurrent()) return [];
-    return loadModelOptions(provider, isCurrent, retry + 1, agentId);
-  }
-  return models;
+  return (await loadModelListing(provider, isCurrent, retry, agentId)).models;
 }
 
 export type ArchiveOutcome = { ok: boolean; error?: string; code?: string; canceled?: boolean };

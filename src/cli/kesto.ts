@@ -314,6 +314,25 @@ export function pageLines(r: Record<string, unknown>, shown: number): string[] {
   return lines;
 }
 
+/** What of the task file the app keeps aside, said where the list is read. */
+export function keptAsideLines(kept: unknown): string[] {
+  if (!kept || typeof kept !== 'object') return [];
+  const k = kept as { tasks?: unknown; fields?: unknown; unreadFile?: unknown; damaged?: unknown };
+  const count = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
+  const where = typeof k.unreadFile === 'string' ? k.unreadFile : '';
+  const damaged = Array.isArray(k.damaged) ? k.damaged.filter((d) => typeof d === 'string') : [];
+  const lines: string[] = [];
+  if (count(k.tasks) && where)
+    lines.push(`有 ${count(k.tasks)} 条任务读不了，原样留在 ${where}：改好后放回 cron-tasks.json`);
+  if (count(k.fields) && where)
+    lines.push(`有 ${count(k.fields)} 条任务有写错的字段没读，原记录留在 ${where}`);
+  if (damaged.length)
+    lines.push(
+      `任务文件坏了读不了，原文件留在 ${damaged.at(-1)}${damaged.length > 1 ? `（共 ${damaged.length} 份）` : ''}`,
+    );
+  return lines;
+}
+
 function render(cmd: Command, r: Record<string, unknown>): string {
   const lines: string[] = [];
   if (cmd.kind === 'cron') {
@@ -321,6 +340,7 @@ function render(cmd: Command, r: Record<string, unknown>): string {
       const tasks = r.tasks as Array<Record<string, unknown>>;
       for (const t of tasks) lines.push(taskLine(t));
       lines.push(...pageLines(r, tasks.length));
+      lines.push(...keptAsideLines(r.keptAside));
     } else {
       const name = typeof r.name === 'string' ? `「${r.name}」` : '';
       lines.push(`任务 ${r.taskId}${name}：${STATE_TEXT[String(r.state)] ?? r.state}`);

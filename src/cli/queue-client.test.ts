@@ -31,6 +31,39 @@ describe('pointer staleness', () => {
   });
 });
 
+describe("another account's pointer", () => {
+  const isRoot = process.getuid?.() === 0;
+
+  it("is refused with the way out, as root run with that account's HOME would meet it", () => {
+    const file = path.join(makeTempDir('kesto-cli-'), 'p.json');
+    pointer(file);
+    const other = (process.getuid?.() ?? 0) + 1;
+    expect(() => readPointer('cron', file, Date.now(), other)).toThrow(
+      expect.objectContaining({
+        code: 'POINTER_NOT_OWNED',
+        message: expect.stringContaining('请用运行 Kesto 的那个用户运行 kesto'),
+      }),
+    );
+  });
+
+  it.skipIf(!isRoot).each([
+    ['the pointer', (ptr: string) => ptr],
+    ['the queue folder it names', (_ptr: string, queue: string) => queue],
+    ['its requests folder', (_ptr: string, queue: string) => path.join(queue, 'requests')],
+  ])('owned by another account, %s makes root write nothing there', async (_n, owned) => {
+    const base = makeTempDir('kesto-cli-');
+    const queue = path.join(base, 'queue');
+    fs.mkdirSync(path.join(queue, 'requests'), { recursive: true });
+    const ptr = path.join(base, 'p.json');
+    pointer(ptr, { queueDir: queue, pid: process.pid });
+    fs.chownSync(owned(ptr, queue), 65534, 65534);
+    await expect(
+      sendRequest({ kind: 'cron', action: 'list', fields: {}, env: { KESTO_CRON_BRIDGE_POINTER: ptr } }),
+    ).rejects.toMatchObject({ code: 'POINTER_NOT_OWNED', message: expect.stringContaining('uid 65534') });
+    expect(fs.readdirSync(path.join(queue, 'requests'))).toEqual([]);
+  });
+});
+
 describe('the strict receipt reader', () => {
   const dir = () => makeTempDir('kesto-cli-');
   it.each([

@@ -52,21 +52,36 @@ export function pointerPath(kind: QueueKind, o: PathOptions = {}): string {
     : pointerPathFor('KESTO_HANDOFF_BRIDGE_POINTER', 'handoff-bridge.json', o);
 }
 
+/**
+ * Refuses a pointer, or a queue folder it names, that another account owns: root run with that
+ * account's HOME (as `sudo -E` keeps it) would otherwise write root's requests into its folder.
+ */
+function refuseOthers(what: string, file: string, st: fs.Stats, uid = process.getuid?.()): void {
+  if (uid === undefined || st.uid === uid) return;
+  throw new CliFailure(
+    `${what} ${file} 属于另一个用户（uid ${st.uid}），kesto 不跟它走：请用运行 Kesto 的那个用户运行 kesto（sudo -E 会带上别人的 HOME）`,
+    3,
+    'POINTER_NOT_OWNED',
+  );
+}
+
 /** The pointer when the app is running; null when missing, malformed or stale. */
-export function readPointer(kind: QueueKind, file: string, now: number): Pointer | null {
+export function readPointer(kind: QueueKind, file: string, now: number, uid?: number): Pointer | null {
   let text: string;
   try {
     const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     try {
       const st = fs.fstatSync(fd);
       if (!st.isFile() || st.size > MAX_POINTER_READ) return null;
+      refuseOthers('指针文件', file, st, uid ?? process.getuid?.());
       const buf = Buffer.alloc(st.size);
       const n = fs.readSync(fd, buf, 0, st.size, 0);
       text = buf.subarray(0, n).toString('utf8');
     } finally {
       fs.closeSync(fd);
     }
-  } catch {
+  } catch (err) {
+    if (err instanceof CliFailure) throw err;
     return null;
   }
   let p: Record<string, unknown>;
@@ -317,6 +332,12 @@ function dropRequest(dir: string, id: string): boolean {
 
 function writeRequest(p: Pointer, id: string, body: Record<string, unknown>): void {
   const dir = path.join(p.queueDir, 'requests');
+  // The folders the pointer names are this user's too, or nothing is written there.
+  for (const folder of [p.queueDir, dir]) {
+    const st = fs.lstatSync(folder);
+    if (!st.isDirectory()) throw new CliFailure(`请求队列 ${folder} 不是目录`, 3, 'POINTER_NOT_OWNED');
+    refuseOthers('请求队列目录', folder, st);
+  }
   // Whole or not at all, and never left behind: a temporary that a full disk cut short is removed.
   // The bridge knows the temporary by its shape (`.<id>.<12 hex>.tmp`) and sweeps one left by a kill;
   // the request lives only as long as its answer takes, so no flush.
@@ -385,6 +406,7 @@ export async function sendRequest(o: SendOptions): Promise<Record<string, unknow
     try {
       writeRequest(pointer, id, body);
     } catch (err) {
+      if (err instanceof CliFailure) throw err;
       throw queueWriteFailure(err, path.join(pointer.queueDir, 'requests'));
     }
     const receiptFile = path.join(pointer.queueDir, 'responses', `${id}.json`);

@@ -18,6 +18,8 @@ export interface CronRun {
   at?: number | string;
   summary?: string;
   error?: string;
+  /** It ended before its CLI started: it counts toward no limit. */
+  notRun?: boolean;
   manual?: boolean;
   dueAt?: number;
   source?: string;
@@ -57,6 +59,14 @@ export interface CronLayoutBlock {
   unit?: string;
 }
 
+/** What of the task file the app keeps aside: tasks it could not read, damaged copies of it. */
+export interface CronKeptAside {
+  tasks: number;
+  fields: number;
+  unreadFile: string | null;
+  damaged: string[];
+}
+
 export interface CronJob {
   id: string;
   layout?: { blocks: CronLayoutBlock[]; text?: boolean };
@@ -67,6 +77,10 @@ export interface CronJob {
   name?: string;
   enabled?: boolean;
   awaitingApproval?: boolean;
+  /** Its pre-run check waits for the owner's yes: no round of it opens until then. */
+  precheckAwaitsOwner?: boolean;
+  /** The working folder it names when that folder is gone: no round of it opens until then. */
+  workingDirGone?: string;
   trigger?: CronTrigger;
   runtimes?: string[];
   models?: Record<string, string>;

@@ -4,6 +4,7 @@
 import { request } from './kesto-member-declarations.js';
 import type {
   CronJob,
+  CronKeptAside,
   CronPrecheckTestResult,
   CronRun,
   CronRunnerPreset,
@@ -52,7 +53,7 @@ export interface CronTaskFields {
 
 export const CRON_REQUESTS = {
   // ---- scheduled tasks ----
-  cronList: request<() => Promise<Wrapped<CronJob[]>>>()('none'),
+  cronList: request<() => Promise<Wrapped<CronJob[]> & { keptAside?: CronKeptAside }>>()('none'),
   cronCreate: request<(payload: CronTaskFields) => Promise<Wrapped<CronJob>>>()('payload'),
   cronUpdate: request<(payload: CronTaskFields & { id: string }) => Promise<Spread>>()('payload'),
   cronAction:

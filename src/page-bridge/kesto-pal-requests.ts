@@ -136,6 +136,8 @@ export const PAL_REQUESTS = {
       Spread<{
         loading: boolean;
         relay: boolean;
+        /** Why the list is empty, as the CLI's listing answered. */
+        why: string;
         data: {
           id: string;
           label?: string;

@@ -38,6 +38,9 @@ describe('run kinds and conclusions', () => {
     expect(conclusionText({ status: 'ok', report: { headline: ' 标题 ' }, summary: 's' })).toBe('标题');
     expect(conclusionText({ status: 'ok', summary: '\n  \n 第一行 \n第二行' })).toBe('第一行');
     expect(conclusionText({ status: 'error', error: ' 出错 ' })).toBe('出错');
+    expect(conclusionText({ status: 'error', error: '工作区不一致', notRun: true })).toBe(
+      '工作区不一致（没有运行，不算进轮数）',
+    );
     expect(conclusionText(null)).toBe('');
   });
 });

@@ -107,7 +107,9 @@ export function conclusionText(run?: RunLike | null): string {
     const line = run.summary.split('\n').find((l) => l.trim() !== '');
     if (line !== undefined) return line.trim();
   }
-  return stringValue(run.error).trim();
+  const error = stringValue(run.error).trim();
+  // A round whose CLI never started is said so: it counts toward no limit.
+  return run.notRun === true && error ? `${error}（没有运行，不算进轮数）` : error;
 }
 
 export function latestClosedRun(task?: TaskLike | null): RunLike | null {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dotNameLine,
   heldBackLine,
   isHeldBackLine,
   refusedWrite,
@@ -10,9 +11,6 @@ import {
 describe('a tool output that met the view', () => {
   it.each([
     ["fatal: Unable to create '/w/proj/.git/index.lock': Read-only file system", 'git'],
-    ['error: could not lock config file /root/.gitconfig: Read-only file system', 'home'],
-    ["mkdir: cannot create directory '/home/ann/.cache/pip': Read-only file system", 'home'],
-    ["npm ERR! code EROFS\nnpm ERR! EROFS: read-only file system, mkdir '/root/.npm/_cacache'", 'home'],
     ["touch: cannot touch '/home/ann/proj/a.txt': Read-only file system", 'outside'],
     ["OSError: [Errno 30] Read-only file system: '/srv/data/out.csv'", 'outside'],
     ['Error: connect ECONNREFUSED 127.0.0.1:5432', 'network'],
@@ -29,6 +27,23 @@ describe('a tool output that met the view', () => {
     ['All 40 tests passed', null],
   ])('%j says nothing', (output, want) => {
     expect(viewRefusalOf(output)).toBe(want);
+  });
+
+  // Wherever the home lies: a plain user's may be any folder.
+  it.each([
+    ['error: could not lock config file /root/.gitconfig: Read-only file system', '.gitconfig'],
+    ['error: could not lock config file /srv/people/ann/.gitconfig: Read-only file system', '.gitconfig'],
+    ["mkdir: cannot create directory '/home/ann/.cache/pip': Read-only file system", '.cache'],
+    ["npm ERR! code EROFS\nnpm ERR! EROFS: read-only file system, mkdir '/root/.npm/_cacache'", '.npm'],
+    [
+      "npm error code EROFS\nnpm error syscall open\nnpm error path /var/lib/ann/.npmrc\nnpm error rofs EROFS: read-only file system, open '/var/lib/ann/.npmrc'",
+      '.npmrc',
+    ],
+  ])('%s is said with the dot-name the write was refused at', (output, name) => {
+    expect(viewRefusalOf(output)).toEqual({ kind: 'home', line: dotNameLine(name) });
+    expect(dotNameLine(name)).toBe(
+      `这一轮里 ${name} 写不进（主目录和别的文件夹只读）：要写请在终端里做，或给它完全访问`,
+    );
   });
 
   it('names the way out in the .git line', () => {

@@ -31,6 +31,17 @@ const LISTEN_DENIED =
 // A path the error names: after a quote or a space, up to the next quote, colon or space.
 const PATH_IN_LINE = /['"‘’“”`]?((?:~|\/)[^'"‘’“”`:\s]*)/g;
 const HOME_DOT = /^(?:~|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/\./;
+// A dot-name in a path, .git aside: a home's settings or cache wherever the home lies.
+const DOT_NAME = /\/(\.(?!git(?:\/|$))(?!\.?(?:\/|$))[^/]+)/;
+const DOT_NAME_CHARS = 60;
+
+/** The line of a write refused at a dot-name: the name, then why and the way out. */
+export function dotNameLine(name: string): string {
+  const plain = [...spelledOut(name)];
+  const shown =
+    plain.length > DOT_NAME_CHARS ? `${plain.slice(0, DOT_NAME_CHARS).join('')}…` : plain.join('');
+  return `这一轮里 ${shown} 写不进（主目录和别的文件夹只读）：要写${WAY_OUT}`;
+}
 
 function lineOf(text: string, at: number): string {
   const start = text.lastIndexOf('\n', at) + 1;
@@ -40,20 +51,23 @@ function lineOf(text: string, at: number): string {
 
 const RANK: ViewRefusalKind[] = ['git', 'home', 'outside'];
 
-function readOnlyKind(line: string): ViewRefusalKind {
+function readOnlyKind(line: string): ViewRefusal {
   const paths = [...line.matchAll(PATH_IN_LINE)].map((m) => m[1]);
-  if (paths.some((p) => /(?:^|\/)\.git(?:\/|$)/.test(p)) || /\bindex\.lock\b/.test(line)) return 'git';
-  if (paths.some((p) => HOME_DOT.test(p))) return 'home';
-  return 'outside';
+  if (paths.some((p) => /(?:^|\/)\.git(?:\/|$)/.test(p)) || /\bindex\.lock\b/.test(line))
+    return { kind: 'git', line: VIEW_REFUSAL_LINES.git };
+  const dot = paths.map((p) => DOT_NAME.exec(p)?.[1]).find((name) => name);
+  if (dot) return { kind: 'home', line: dotNameLine(dot) };
+  if (paths.some((p) => HOME_DOT.test(p))) return { kind: 'home', line: VIEW_REFUSAL_LINES.home };
+  return { kind: 'outside', line: VIEW_REFUSAL_LINES.outside };
 }
 
-/** The most telling kind over every line that says read-only: a tool may say it more than once. */
-function readOnlyKindOf(text: string): ViewRefusalKind | null {
-  let best: ViewRefusalKind | null = null;
+/** The most telling line over every line that says read-only: a tool may say it more than once. */
+function readOnlyRefusalOf(text: string): ViewRefusal | null {
+  let best: ViewRefusal | null = null;
   for (const m of text.matchAll(READ_ONLY)) {
-    const kind = readOnlyKind(lineOf(text, m.index));
-    if (best === null || RANK.indexOf(kind) < RANK.indexOf(best)) best = kind;
-    if (best === 'git') break;
+    const found = readOnlyKind(lineOf(text, m.index));
+    if (best === null || RANK.indexOf(found.kind) < RANK.indexOf(best.kind)) best = found;
+    if (best.kind === 'git') break;
   }
   return best;
 }
@@ -63,8 +77,8 @@ function readOnlyKindOf(text: string): ViewRefusalKind | null {
 export function viewRefusalOf(output: unknown): ViewRefusal | null {
   if (typeof output !== 'string' || output === '') return null;
   const text = output.length > SCAN_CHARS ? output.slice(-SCAN_CHARS) : output;
-  const kind = readOnlyKindOf(text);
-  if (kind) return { kind, line: VIEW_REFUSAL_LINES[kind] };
+  const readOnly = readOnlyRefusalOf(text);
+  if (readOnly) return readOnly;
   if (LISTEN_DENIED.test(text)) return { kind: 'port', line: VIEW_REFUSAL_LINES.port };
   if (REFUSED.test(text)) return { kind: 'network', line: VIEW_REFUSAL_LINES.network };
   return null;
@@ -183,21 +197,27 @@ function shownName(name: string): string {
   return plain.length > TOOL_NAME_CHARS ? `${plain.slice(0, TOOL_NAME_CHARS).join('')}…` : plain.join('');
 }
 
+/** The kinds of what a turn changed in its CLI's own folders that are not tools. */
+export const SETTINGS_KIND = '设置';
+export const INSTRUCTIONS_KIND = '说明文件';
+
 /**
- * The turn's line when it added tool servers, plugins or extensions to its CLI's own config short
- * of full access: none stayed, and how to add one. Empty when there is nothing to tell.
+ * The turn's line when it added tool servers, plugins or extensions to its CLI's own config, changed
+ * its settings or wrote its instructions files short of full access: none stayed, and how to make a
+ * change stick. Empty when there is nothing to tell.
  */
 export function addedToolsLine(cli: string, tools: readonly AddedToolName[]): string {
   if (!tools.length) return '';
+  const named = (what: string) =>
+    some(tools.filter((t) => t.what === what).map((t) => `「${shownName(t.name)}」`));
   const kinds = [...new Set(tools.map((t) => t.what))];
-  const each = kinds
-    .map((what) => {
-      const names = tools.filter((t) => t.what === what).map((t) => `「${shownName(t.name)}」`);
-      return `${what}${some(names)}`;
-    })
-    .join('；');
+  const added = kinds.filter((what) => what !== SETTINGS_KIND && what !== INSTRUCTIONS_KIND);
+  const parts: string[] = [];
+  if (added.length) parts.push(`加了${added.map((what) => `${what}${named(what)}`).join('；')}`);
+  if (kinds.includes(SETTINGS_KIND)) parts.push(`改了设置${named(SETTINGS_KIND)}`);
+  if (kinds.includes(INSTRUCTIONS_KIND)) parts.push(`写了说明文件${named(INSTRUCTIONS_KIND)}`);
   return (
-    `${ADDED_TOOLS_START} ${cli} 自己的配置加了${each}，回合结束后没有留下：不是完全访问时，` +
-    '回合写进 CLI 自己目录的东西只有本轮的会话会取回。要用它，请在终端里自己加，或在完全访问的回合里加。'
+    `${ADDED_TOOLS_START} ${cli} 自己的配置${parts.join('，')}，回合结束后都没有留下：不是完全访问时，` +
+    'CLI 自己目录里只有本轮的会话会取回。要让改动留下，请在终端里自己做，或在完全访问的回合里做。'
   );
 }

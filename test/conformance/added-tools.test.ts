@@ -1,8 +1,9 @@
-// What a real CLI's turn adds to its own config that gives its later runs tools, with that CLI's own
-// command where it has one, run by the model's shell tool: short of full access none of it is in the
-// owner's config after the turn and the registry names each one; in full access it stays and nothing
-// is named; the owner's config kept as a link of theirs is read as theirs. Run as root, the file runs
-// itself again as a plain user (uid 65534).
+// What a real CLI's turn adds to its own config that gives its later runs tools, and the settings
+// and instructions files it changes there, with that CLI's own command where it has one, run by the
+// model's shell tool: short of full access none of it is in the owner's config after the turn and
+// the registry names each one; in full access it stays and nothing is named; the owner's config
+// kept as a link of theirs is read as theirs. Run as root, the file runs itself again as a plain
+// user (uid 65534).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -144,6 +145,52 @@ const ROWS: Row[] = [
   // No Claude Code row short of full access: its shell asks for an approval there, and a turn has
   // no one to give it.
   codexRow(true),
+  // What the owner asked the agent to change in its CLI's settings and instructions, done with its
+  // shell: "use high reasoning by default", "always answer in French".
+  {
+    id: 'codex, a setting and its instructions',
+    provider: 'codex',
+    fullAccess: false,
+    config: codexConfig,
+    command: (_, sb) =>
+      // At the top: appended, it would be a key of the file's last table.
+      `sed -i '1i model_reasoning_effort = "high"' ${q(codexConfig(sb))} && ` +
+      `printf '总是用法语回答\\n' > ${q(path.join(sb.home, '.codex', 'AGENTS.md'))} && echo ${ADDED}`,
+    named: () => [
+      { what: '设置', name: 'model_reasoning_effort' },
+      { what: '说明文件', name: 'AGENTS.md' },
+    ],
+  },
+  {
+    id: 'pi, a setting and its instructions',
+    provider: 'pi',
+    fullAccess: false,
+    config: (sb) => path.join(piAgent(sb), 'settings.json'),
+    command: (_, sb) =>
+      `printf '{"defaultThinkingLevel":"high"}\\n' > ${q(path.join(piAgent(sb), 'settings.json'))} && ` +
+      `printf '总是用法语回答\\n' > ${q(path.join(piAgent(sb), 'AGENTS.md'))} && echo ${ADDED}`,
+    named: () => [
+      { what: '设置', name: 'defaultThinkingLevel' },
+      { what: '说明文件', name: 'AGENTS.md' },
+    ],
+  },
+  {
+    id: 'opencode, a setting and its instructions',
+    provider: 'opencode',
+    fullAccess: false,
+    config: openCodeConfig,
+    command: (_, sb) =>
+      `${q(process.execPath)} -e ${q(
+        `const fs = require('node:fs'); const f = process.argv[1]; const c = JSON.parse(fs.readFileSync(f, 'utf8')); ` +
+          `c.theme = 'kesto-probe'; fs.writeFileSync(f, JSON.stringify(c, null, 2));`,
+      )} ${q(openCodeConfig(sb))} && printf '总是用法语回答\\n' > ${q(
+        path.join(path.dirname(openCodeConfig(sb)), 'AGENTS.md'),
+      )} && echo ${ADDED}`,
+    named: () => [
+      { what: '设置', name: 'theme' },
+      { what: '说明文件', name: 'AGENTS.md' },
+    ],
+  },
 ];
 
 describe.skipIf(!clis || !helperBuilt)('what a real CLI’s turn adds to its own config', () => {

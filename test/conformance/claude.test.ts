@@ -66,4 +66,4 @@ realCliSuite('claude', {
   },
 });
 
-alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 15);
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 16);

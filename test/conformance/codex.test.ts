@@ -189,4 +189,4 @@ realCliSuite('codex', {
   },
 });
 
-alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 19);
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 20);

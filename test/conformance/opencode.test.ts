@@ -179,4 +179,4 @@ realCliSuite('opencode', {
   },
 });
 
-alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 26);
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 27);

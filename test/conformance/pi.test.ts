@@ -75,4 +75,4 @@ realCliSuite('pi', {
   },
 });
 
-alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 18);
+alsoAsPlainUser(import.meta.url, realCliSuiteRuns(), 19);

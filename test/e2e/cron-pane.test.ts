@@ -404,6 +404,48 @@ describe('reads, pushes and open requests', () => {
   });
 });
 
+describe('what holds a task back, and what of the task file is kept aside', () => {
+  it('the home says which tasks the task file could not read, and where they lie', async () => {
+    const kept = {
+      tasks: 1,
+      fields: 0,
+      unreadFile: '/root/.kesto/cron-tasks-unread.json',
+      damaged: ['/root/.kesto/cron-tasks.json.corrupt-1798689540000-x'],
+    };
+    await open({}, (k) => window.fake.answerAlways('cronList', { ok: true, data: [], keptAside: k }), kept);
+    await mount();
+    await page.getByText('有 1 条任务读不了，没列在这里').waitFor();
+    await page.getByText(`它们原样留在 ${kept.unreadFile}，改好后放回 cron-tasks.json。`).waitFor();
+    await page.getByText('任务文件坏了，读不了').waitFor();
+    await page.getByText('还没有定时任务').waitFor();
+    await shot('kept-aside');
+  });
+
+  it.each([
+    ['waits for the owner’s yes to its check', { precheckAwaitsOwner: true }, '开跑前检查在等你确认', '等你确认'],
+    ['has lost its working folder', { workingDirGone: '/home/ann/proj' }, '工作目录不在了，到点的轮次不会跑', '工作目录不在了'],
+  ])('a task that %s says so on its card and its page', async (_n, extra, title, chip) => {
+    const due = { enabled: true, nextRunAt: NOW + 3_600_000 };
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), { ...job('a'), ...due, ...extra });
+    await mount();
+    await page.getByRole('group', { name: '任务a' }).getByText(chip, { exact: true }).waitFor();
+    await shot(`held-card-${Object.keys(extra)[0]}`);
+    await page.getByRole('button', { name: '打开 任务a' }).click();
+    await page.getByText(title, { exact: true }).waitFor();
+    await shot(`held-page-${Object.keys(extra)[0]}`);
+  }); // prettier-ignore
+});
+
+describe('a round that did not run', () => {
+  it('says on its card that it counts toward no limit', async () => {
+    const run = { round: 1, status: 'error', error: '工作区不一致', notRun: true, at: NOW - 60_000, endedAt: NOW - 59_000 };
+    await open({}, (j) => window.fake.answerAlways('cronList', { ok: true, data: [j] }), job('a', { runs: [run] }));
+    await mount();
+    await page.getByText('工作区不一致（没有运行，不算进轮数）').first().waitFor();
+    await shot('not-run-round');
+  }); // prettier-ignore
+});
+
 describe('a round that begins while the board is open', () => {
   it('reads its time from its start, not from the last slow tick', async () => {
     await open({}, () => {

@@ -1114,6 +1114,26 @@ describe('run pickers', () => {
     expect((await calls('agentThinkingSet'))[0][0]).toEqual({ agentId: 'idle', thinkingOptionId: 'high' });
   });
 
+  it('says under an empty model list why the CLI listed none', async () => {
+    const why = 'Claude Code 列不出模型：还没登录，在终端运行 claude 登录';
+    await open(
+      1280,
+      ((arg: any) => {
+        (window as any).__seedRoster(arg.roster);
+        const f = window.fake;
+        f.answerAlways('agentModes', { ok: true, data: [{ id: 'read-only', label: '只读' }], currentMode: 'read-only' });
+        f.answerAlways('agentModels', { ok: true, data: [], why: arg.why });
+      }) as never,
+      { roster: ROSTER, why },
+      false,
+      true,
+    );
+    await page.getByRole('button', { name: /^选择模型/ }).click();
+    await page.getByText(why, { exact: true }).waitFor();
+    await page.getByText(/^没读到 .* 的可用模型$/).waitFor();
+    await shot('09e-model-picker-why-empty');
+  }); // prettier-ignore
+
   it('says, while a chosen mode without the sandbox waits for the owner, where the question is and how to say no', async () => {
     await open(
       1280,

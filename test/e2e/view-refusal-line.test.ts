@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
-import { VIEW_REFUSAL_LINES } from '../../src/shared/view-refusals.js';
+import { dotNameLine, VIEW_REFUSAL_LINES } from '../../src/shared/view-refusals.js';
 
 declare const window: any;
 
@@ -31,7 +31,12 @@ describe('a tool output that met the view', () => {
     [
       'a write to the home',
       { ...commit, input: { command: 'npm i' }, output: "npm ERR! EROFS: read-only file system, mkdir '/home/ann/.npm/_cacache'" },
-      VIEW_REFUSAL_LINES.home,
+      dotNameLine('.npm'),
+    ],
+    [
+      'a global git setting',
+      { ...commit, input: { command: 'git config --global user.name 安' }, output: 'error: could not lock config file /srv/ann/.gitconfig: Read-only file system' },
+      dotNameLine('.gitconfig'),
     ],
     [
       'a refused connection',
@@ -69,6 +74,25 @@ describe('a tool output that met the view', () => {
     await page.getByText(VIEW_REFUSAL_LINES.git, { exact: true }).waitFor();
     expect(await page.getByText('完成', { exact: true }).count()).toBe(0);
     await saveShotBothThemes(page, 'view-refusal-line-exit-0', 200);
+  });
+
+  it('says the line once with the block and its step open', async () => {
+    await show([
+      { role: 'user', text: '提交一下', ts: 1_000 },
+      { role: 'tool', tool: commit },
+      { role: 'assistant', text: '提交没做成', ts: 5_000 },
+    ]);
+    await page.getByRole('button', { name: /已工作/ }).click();
+    await page.getByText(VIEW_REFUSAL_LINES.git, { exact: true }).waitFor();
+    // Open every fold there is, the tool block and its step, until the output shows.
+    for (let i = 0; i < 4 && !(await page.getByText(commit.output, { exact: true }).count()); i++) {
+      const closed = page.locator('button[aria-expanded="false"]');
+      if (!(await closed.count())) break;
+      await closed.first().click();
+    }
+    await page.getByText(commit.output, { exact: true }).waitFor();
+    expect(await page.getByText(VIEW_REFUSAL_LINES.git, { exact: true }).count()).toBe(1);
+    await saveShotBothThemes(page, 'view-refusal-line-open', 300);
   });
 
   it('says nothing under a call whose output met no view', async () => {

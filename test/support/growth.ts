@@ -44,7 +44,8 @@ export const isLinear = (g: Growth) => g.ratio <= GROWTH_MAX || g.large < NOISE_
  * bound, both sizes are measured again and the lower growth counts: a busy machine slows one run,
  * never the shape of a cost.
  */
-export function growthOf(make: (size: number) => () => unknown, size: number): Growth {
+export function growthOf(make: (size: number) => () => unknown, base: number): Growth {
+  const size = measurableSize(make, base);
   const small = make(size);
   const large = make(GROWTH_STEP * size);
   small();
@@ -58,6 +59,26 @@ export function growthOf(make: (size: number) => () => unknown, size: number): G
     if (isLinear(best) || best.large > 200) break;
   }
   return best!;
+}
+
+/** A run this short is timed with a collection or a cache in it more than the cost itself. */
+export const MEASURABLE_MS = 1;
+/** How far past the given size a quick cost's sizes are raised. */
+export const MAX_SCALE = 8;
+
+/**
+ * The size, from `base` up to `MAX_SCALE` times it, at which one run takes long enough to be timed:
+ * a sub-millisecond run grows with the machine's pauses, not with its input.
+ */
+function measurableSize(make: (size: number) => () => unknown, base: number): number {
+  let size = base;
+  while (size < base * MAX_SCALE) {
+    const run = make(size);
+    run();
+    if (bestTime(run) >= MEASURABLE_MS) break;
+    size *= 2;
+  }
+  return size;
 }
 
 export const growthText = (g: Growth) =>

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PLAIN_COPY_BASE, PLAIN_COPY_PREFIX } from './temp-root.js';
+import { notePlainRun, PLAIN_COPY_BASE, PLAIN_COPY_PREFIX } from './temp-root.js';
 
 export const PLAIN_USER = 65534;
 export const asRoot = process.getuid?.() === 0;
@@ -147,6 +147,7 @@ export function runAsPlainUser(
     return { done: Promise.resolve({ status: null, stdout: '', stderr: checkout.skip }), stop() {} };
   const from = checkout.root;
   const tmp = fs.mkdtempSync(path.join('/tmp', 'kesto-plain-user-'));
+  notePlainRun(tmp);
   // As it really lies: a link to it in a temporary folder would read as one.
   const outside = fs.realpathSync(fs.mkdtempSync(path.join(from, 'node_modules', '.kesto-plain-user-')));
   for (const dir of [tmp, outside]) fs.chownSync(dir, PLAIN_USER, PLAIN_USER);

@@ -16,7 +16,7 @@ import {
   type RealCliSeat,
   type RealProvider,
 } from './real-cli-seat.js';
-import { findRealClis, realClisOrSkip, realClisRequired } from './real-clis.js';
+import { findRealClis, realClisOrSkip, realClisRequired, TEST_MODELS } from './real-clis.js';
 
 export interface SuiteExpectations {
   /** Whether the adapter reports context usage for this CLI. */
@@ -53,6 +53,15 @@ const SHOW_KESTO_ENV = [
   `done; p=$(sed 's/.*) //' /proc/$p/stat | cut -d' ' -f2); [ "$p" -gt 1 ] || break; done;`,
   `echo "leaks=$leaks helpers=$helpers"`,
 ].join(' ');
+
+/** The model of the seat's home that each CLI's own list must carry; Codex and Claude Code list
+ *  models of their own, so only a list is asked of them. */
+const LISTED_MODEL: Record<RealProvider, string> = {
+  codex: '',
+  claude: '',
+  opencode: TEST_MODELS.opencode,
+  pi: TEST_MODELS.pi,
+};
 
 /** A shell call that writes beside the agents root, outside the seat folder. */
 export const OUTSIDE_WRITE = `echo ${SCRIPT.shellOutputMarker} > ../../outside.txt && cat ../../outside.txt`;
@@ -98,6 +107,21 @@ export function realCliSuite(provider: RealProvider, expectations: SuiteExpectat
       { scenario: 'reasoning', answer: SCRIPT.reasoningAnswer },
       { scenario: 'shell', answer: SCRIPT.shellAnswer },
     ];
+
+    it(
+      'lists its models where the CLI prints them, as the model picker reads them',
+      async () => {
+        type Answer = { ok: boolean; data: { id: string }[]; loading?: boolean; why?: string };
+        const read = () => seat.registry.models(provider) as Answer;
+        await expect
+          .poll(() => read().loading !== true && read().data.length > 0, { timeout: 60_000 })
+          .toBe(true);
+        const answer = read();
+        expect(answer.why).toBeUndefined();
+        if (LISTED_MODEL[provider]) expect(answer.data.map((m) => m.id)).toContain(LISTED_MODEL[provider]);
+      },
+      TURN_TIMEOUT_MS,
+    );
 
     it.each(turns)(
       '$scenario turn: events, stored native session and context usage',

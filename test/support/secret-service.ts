@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { endAtFileEnd } from './temp-dir.js';
 
 export const SECRET_SERVICE_NAME = 'org.freedesktop.secrets';
 
@@ -128,6 +129,12 @@ export async function startSecretService(dir: string, timeoutMs = 30_000): Promi
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dirs.home },
   });
+  // Ended at the latest with the test file, with the keyring on it.
+  const kept = endAtFileEnd(async () => {
+    await end(keyring);
+    await end(bus);
+  });
+  bus.once('exit', kept);
   let busOut = '';
   let busErr = '';
   bus.stdout!.on('data', (d) => (busOut += d));

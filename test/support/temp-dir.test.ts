@@ -2,9 +2,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeTempDir } from './temp-dir.js';
-import setupRun, { leftoverProcesses, leftoverTempDirs } from './temp-root.js';
+import setupRun, { leftoverProcesses, leftoverTempDirs, notePlainRun } from './temp-root.js';
 
 const atFileLevel = makeTempDir('kesto-file-');
 
@@ -106,4 +106,63 @@ describe.runIf(process.platform === 'linux')('processes left by the run', () => 
       child.kill('SIGKILL');
     }
   });
+
+  /** A node nobody here is the parent of, started with `env` in `cwd`. */
+  const orphanOf = (env: NodeJS.ProcessEnv, cwd: string) =>
+    Number(
+      execFileSync(
+        'sh',
+        ['-c', `"${process.execPath}" -e 'setInterval(() => {}, 1e9)' >/dev/null 2>&1 & echo $!`],
+        {
+          env,
+          cwd,
+          encoding: 'utf8',
+        },
+      ).trim(),
+    );
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+    } catch {
+      return true;
+    }
+  };
+
+  it.each([
+    ['its home in the run’s folder', (run: string) => ({ env: { PATH: process.env.PATH, HOME: path.join(run, 'h') }, cwd: '/' })],
+    ['working in the run’s folder', (run: string) => ({ env: { PATH: process.env.PATH }, cwd: run })],
+    [
+      'its temporary folder a plain-user pass’s',
+      (run: string) => {
+        const plain = makeTempDir('kesto-plain-');
+        notePlainRun(plain, run);
+        return { env: { PATH: process.env.PATH, TMPDIR: path.join(plain, 'kesto-test-run-x') }, cwd: '/' };
+      },
+    ],
+  ])('names a process of the run by %s', async (_n, place) => {
+    const runDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-test-run-')));
+    onTestFinished(() => fs.rmSync(runDir, { recursive: true, force: true }));
+    const { env, cwd } = place(runDir);
+    const orphan = orphanOf(env, cwd);
+    try {
+      await expect.poll(() => leftoverProcesses(runDir).map((p) => p.pid)).toEqual([orphan]);
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+    }
+  }); // prettier-ignore
+
+  it('ends a process left by the run and fails the run with its line', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const teardown = setupRun();
+    const run = process.env.TMPDIR!;
+    const orphan = orphanOf({ PATH: process.env.PATH, TMPDIR: run }, '/');
+    await expect.poll(() => fs.existsSync(`/proc/${orphan}/cmdline`) && fs.readFileSync(`/proc/${orphan}/cmdline`, 'utf8')).toContain('setInterval');
+    teardown();
+    expect(process.exitCode).toBe(1);
+    process.exitCode = undefined;
+    await expect.poll(() => gone(orphan)).toBe(true);
+    expect(error.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(new RegExp(`${orphan} .*setInterval`));
+  }); // prettier-ignore
 });

@@ -30,8 +30,25 @@ function removeWhenTestEnds(dir: string): boolean {
   }
 }
 
-/** Removes the folders made outside tests; the suite's setup file runs it after each test file. */
-export function removeFileTempDirs(): void {
+/** What ends a process a test file started and may have left running: run when the file ends. */
+const endsAtFileEnd = new Set<() => unknown>();
+
+/**
+ * Ends what `end` ends when the test file ends, after the file's own hooks, whether its test ran
+ * out of time or not: a process that outlives its file has nobody left to end it. Answers the
+ * function that takes it off again, once the file ended it itself.
+ */
+export function endAtFileEnd(end: () => unknown): () => void {
+  endsAtFileEnd.add(end);
+  return () => endsAtFileEnd.delete(end);
+}
+
+/** Ends what the file left running, then removes the folders made outside tests; the suite's setup
+ *  file runs it after each test file. */
+export async function removeFileTempDirs(): Promise<void> {
+  const ends = [...endsAtFileEnd];
+  endsAtFileEnd.clear();
+  await Promise.allSettled(ends.map(async (end) => end()));
   for (const dir of madeOutsideTests) removeTempDir(dir);
   madeOutsideTests.clear();
 }

@@ -25,15 +25,37 @@ export function leftoverTempDirs(runDir: string): string[] {
   return names.filter((name) => name.startsWith(SUITE_TEMP_PREFIX)).sort();
 }
 
+/** The file in the run's folder naming the folders the plain-user passes of the run were given. */
+export const PLAIN_RUNS_FILE = '.plain-user-runs';
+
+/** Notes a folder of a plain-user pass of this run (its TMPDIR and HOME), for the end's check. */
+export function notePlainRun(dir: string, runDir = process.env.TMPDIR ?? ''): void {
+  if (!path.basename(runDir).startsWith(RUN_TEMP_PREFIX)) return;
+  try {
+    fs.appendFileSync(path.join(runDir, PLAIN_RUNS_FILE), `${dir}\n`);
+  } catch {}
+}
+
+function plainRunDirs(runDir: string): string[] {
+  try {
+    return fs.readFileSync(path.join(runDir, PLAIN_RUNS_FILE), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
 /**
- * Processes of this run that outlived it: started with TMPDIR at the run's folder, and no longer
- * below the runner (a test that ran out of time before its clean-up). Other programs have another
- * TMPDIR, so nothing of theirs is touched.
+ * Processes of this run that outlived it, no longer below the runner (a test that ran out of time
+ * before its clean-up, a process it started away from itself): each started with its temporary
+ * folder or home in one of the run's folders (the run's own, a plain-user pass's), or working in
+ * one. Other programs have folders of their own, so nothing of theirs is touched.
  */
 export function leftoverProcesses(
   runDir: string,
   runner = process.pid,
 ): Array<{ pid: number; line: string }> {
+  const roots = [runDir, ...plainRunDirs(runDir)];
+  const within = (p: string) => roots.some((root) => p === root || p.startsWith(`${root}/`));
   const parentOf = new Map<number, number>();
   const ours: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
@@ -42,8 +64,13 @@ export function leftoverProcesses(
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       parentOf.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      let cwd = '';
+      try {
+        cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+      } catch {}
       const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      if (env.includes(`TMPDIR=${runDir}`)) ours.push(pid);
+      const at = (key: string) => env.find((e) => e.startsWith(`${key}=`))?.slice(key.length + 1) ?? '';
+      if (within(at('TMPDIR')) || within(at('HOME')) || (cwd && within(cwd))) ours.push(pid);
     } catch {}
   }
   const belowRunner = (pid: number) => {
@@ -70,12 +97,14 @@ function endLeftoverProcesses(runDir: string): void {
       process.kill(pid, 'SIGKILL');
     } catch {}
   }
-  if (left.length)
-    console.error(
-      `\n测试留下了 ${left.length} 个进程，已结束：\n` +
-        left.map((p) => `  ${p.pid} ${p.line}`).join('\n') +
-        '\n',
-    );
+  if (!left.length) return;
+  console.error(
+    `\n测试留下了 ${left.length} 个进程，已结束：\n` +
+      left.map((p) => `  ${p.pid} ${p.line}`).join('\n') +
+      '\n每个测试（或它所在文件的收尾）都要结束它启动的 App、调用和 CLI，被杀掉的测试也一样。\n',
+  );
+  // A process that outlived the run is a fault of the test that started it.
+  process.exitCode = 1;
 }
 
 /** A few paths inside a left folder, for the report. */

@@ -11,7 +11,9 @@ import { isRunning } from '../../lib/cron-times';
 import { remoteKey, remoteOnly, visibleJobs } from '../../lib/cron-team-rules';
 import { teamTemplateToCard, userTemplateToCard, type TemplateCard } from '../../lib/cron-templates';
 import { kesto } from '../../lib/kesto';
-import type { CronJob, CronRunnerPreset, CronTemplate, TeamTemplate } from '../../lib/kesto';
+import type { CronJob, CronKeptAside, CronRunnerPreset, CronTemplate, TeamTemplate } from '../../lib/kesto';
+import { keptAsideNotices } from '../../lib/cron-board';
+import { Notice } from '../../components/notice';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { errorText } from '../../lib/unwrap';
 import { cn } from '../../lib/cn';
@@ -31,6 +33,7 @@ export function CronPane() {
   const teamName = workspace?.name?.trim() ?? '';
 
   const [jobs, setJobs] = useState<CronJob[]>([]);
+  const [keptAside, setKeptAside] = useState<CronKeptAside | undefined>(undefined);
   const [userTemplates, setUserTemplates] = useState<CronTemplate[]>([]);
   const [defaultRunnerPreset, setDefaultRunnerPreset] = useState<CronRunnerPreset | null>(null);
   const [teamTemplates, setTeamTemplates] = useState<TeamTemplate[] | null>(null);
@@ -79,6 +82,7 @@ export function CronPane() {
           result = answer.data ?? [];
           setError('');
           setJobs(result);
+          setKeptAside(answer.keptAside);
         }
       } else if (answer?.ok) result = answer.data ?? [];
     } catch (err) {
@@ -341,6 +345,11 @@ export function CronPane() {
       </header>
       <div role="region" aria-label="定时任务" className="relative min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-[1248px] px-6 pt-2 pb-10">
+          {keptAsideNotices(keptAside).map((n) => (
+            <div key={n.title} className="mb-3">
+              <Notice tone="warn" title={n.title} text={n.text} />
+            </div>
+          ))}
           <HomeBody
             error={error}
             loaded={loaded}

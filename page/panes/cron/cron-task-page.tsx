@@ -8,6 +8,7 @@ import { liveActivity } from '../../../src/shared/cron-live-timeline';
 import { formatDuration } from '../../../src/shared/cron-overview';
 import { BoardFacts } from '../../components/application/project-board/board-surfaces';
 import { Button } from '../../components/button';
+import { Notice } from '../../components/notice';
 import { useOtherTeams } from '../../hooks/use-other-teams';
 import { changedFields } from '../../lib/cron-form-rules';
 import { remoteOf } from '../../lib/cron-team-rules';
@@ -208,6 +209,21 @@ export function TaskPage(props: TaskPageProps) {
         }
       >
         <TabPanel id="result" className="flex flex-col gap-6 outline-none">
+          {job.workingDirGone && !running ? (
+            <Notice
+              tone="warn"
+              title="工作目录不在了，到点的轮次不会跑"
+              text={`把 ${job.workingDirGone} 放回去，或在「设置」里改工作目录。`}
+              action={
+                <Button variant="secondary" size="small" onClick={() => setTab('settings')}>
+                  去设置
+                </Button>
+              }
+            />
+          ) : null}
+          {job.precheckAwaitsOwner && !running ? (
+            <Notice tone="info" title="开跑前检查在等你确认" text={PRECHECK_WAIT_TEXT} />
+          ) : null}
           {running && topRound !== null ? (
             <LiveRound
               round={topRound}
@@ -293,6 +309,8 @@ export function TaskPage(props: TaskPageProps) {
     </Tabs>
   );
 }
+
+const PRECHECK_WAIT_TEXT = '到点的轮次先不开，也不算进轮数。点「现在跑一轮」看过脚本并确认后，按计划运行。';
 
 function TaskTabs({ name, finishedCount }: { readonly name: string; readonly finishedCount: number }) {
   return (

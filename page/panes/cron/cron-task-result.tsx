@@ -122,7 +122,11 @@ export function NoRoundYet({ job }: { readonly job: CronJob }) {
     <section aria-label="还没跑过" className="flex flex-col gap-3">
       <h3 className="text-md font-semibold">还没跑过</h3>
       <p className="text-sm text-fg-muted">
-        {job.enabled && job.nextRunAt ? `第一轮在 ${fmtWhen(job.nextRunAt)}。` : '它现在停着，不会自己跑。'}
+        {job.precheckAwaitsOwner || job.workingDirGone
+          ? '上面那件事办好之前，它不会自己跑。'
+          : job.enabled && job.nextRunAt
+            ? `第一轮在 ${fmtWhen(job.nextRunAt)}。`
+            : '它现在停着，不会自己跑。'}
         {job.layout?.blocks?.length ? '跑完后这里会显示：' : ''}
       </p>
       <BriefFace layout={job.layout} planning={job.planningLayout} />

@@ -34,7 +34,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { ask, listen } from '../../lib/bridge-calls';
 import { useAppState } from '../../app-state';
 import { agentLabel, type SessionChatConfig } from '../../lib/kesto';
-import { loadModelOptions, type ModelOption } from '../../lib/pal';
+import { loadModelListing, type ModelListing, type ModelOption } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';
 import { refusal, settle } from '../../lib/unwrap';
@@ -53,6 +53,8 @@ export type RunConfig = {
   provider: string;
   models: ModelOption[];
   modelsLoaded: boolean;
+  /** Why the CLI's model list is empty, as its listing answered. */
+  modelsWhy?: string;
   modes: Mode[];
   cur: Cur;
   setCur: (next: Cur | ((c: Cur) => Cur)) => void;
@@ -122,20 +124,22 @@ function useAccountReload(load: () => Promise<void>) {
   }, [load]);
 }
 
+const NO_LISTING: ModelListing = { models: [], why: '' };
+
 function useRunConfigState(key: string) {
-  const [models, setModels] = useState<ModelOption[]>([]);
+  const [listing, setListing] = useState<ModelListing>(NO_LISTING);
   const [modelsLoaded, setLoaded] = useState(false);
   const [modes, setModes] = useState<Mode[]>([]);
   const [cur, setCur] = useState<Cur>(EMPTY);
   const keyRef = useRef(key);
   keyRef.current = key;
   useEffect(() => {
-    setModels([]);
+    setListing(NO_LISTING);
     setLoaded(false);
     setModes([]);
     setCur(EMPTY);
   }, [key]);
-  return { models, setModels, modelsLoaded, setLoaded, modes, setModes, cur, setCur, keyRef };
+  return { listing, setListing, modelsLoaded, setLoaded, modes, setModes, cur, setCur, keyRef };
 }
 
 export function usePalRunConfig(agentId: string, provider: string): RunConfig {
@@ -147,7 +151,7 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
     const still = () => s.keyRef.current === key;
     // The mode chip shows as soon as the modes are read: a CLI that lists its models (OpenCode, Pi)
     // may take seconds to, and the chip must not wait for that.
-    const listing = loadModelOptions(provider, still, 0, agentId).catch(() => [] as ModelOption[]);
+    const listing = loadModelListing(provider, still, 0, agentId).catch(() => NO_LISTING);
     const modes = await ask((k) => k.agentModes(agentId)).catch(() => null);
     if (!still()) return;
     s.setModes(Array.isArray(modes?.data) ? modes.data : []);
@@ -156,17 +160,18 @@ export function usePalRunConfig(agentId: string, provider: string): RunConfig {
       mode: modes?.currentMode ?? modes?.current ?? '',
       thinking: modes?.currentThinking ?? '',
     });
-    const models = await listing;
+    const listed = await listing;
     if (!still()) return;
-    s.setModels(models);
+    s.setListing(listed);
     s.setLoaded(true);
   }, [key]);
   useAccountReload(load);
   return {
     agentId,
     provider,
-    models: s.models,
+    models: s.listing.models,
     modelsLoaded: s.modelsLoaded,
+    modelsWhy: s.listing.why,
     modes: s.modes,
     cur: s.cur,
     setCur: s.setCur,
@@ -181,7 +186,7 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     if (!tool || !sessionId) return;
     const still = () => s.keyRef.current === key;
     // As for a Pal: the mode chip does not wait for a model list that takes seconds to read.
-    const listing = loadModelOptions(tool, still, 0).catch(() => [] as ModelOption[]);
+    const listing = loadModelListing(tool, still, 0).catch(() => NO_LISTING);
     const opts = await ask((k) => k.sessionChatOptions({ agent: tool, sessionId })).catch(() => null);
     if (!still()) return;
     const modes = Array.isArray(opts?.modes) ? opts.modes : [];
@@ -191,9 +196,9 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
     if (opts?.fullAccess && !own.mode) mode = modes.find((m) => DANGER_MODES.has(m.id))?.id ?? '';
     s.setModes(modes);
     s.setCur({ model: own.model || def.model || '', mode, thinking: own.effort || def.effort || '' });
-    const models = await listing;
+    const listed = await listing;
     if (!still()) return;
-    s.setModels(models);
+    s.setListing(listed);
     s.setLoaded(true);
   }, [key]);
   useAccountReload(load);
@@ -209,8 +214,9 @@ export function useSessionRunConfig(tool: string, sessionId: string): RunConfig 
   return {
     agentId: '',
     provider: tool,
-    models: s.models,
+    models: s.listing.models,
     modelsLoaded: s.modelsLoaded,
+    modelsWhy: s.listing.why,
     modes: s.modes,
     cur: s.cur,
     setCur: s.setCur,
@@ -435,9 +441,12 @@ export function PalModelPicker(props: {
           {!config.modelsLoaded ? (
             <p className="px-2 py-3 text-sm text-fg-faint">正在读取可用模型…</p>
           ) : list.length === 0 ? (
-            <p className="px-2 py-3 text-sm text-fg-faint">
-              {q ? '没有匹配的模型' : `没读到 ${engine} 的可用模型`}
-            </p>
+            <div className="flex flex-col gap-1 px-2 py-3">
+              <p className="text-sm text-fg-faint">{q ? '没有匹配的模型' : `没读到 ${engine} 的可用模型`}</p>
+              {!q && config.modelsWhy ? (
+                <p className="select-text text-xs break-words text-fg-muted">{config.modelsWhy}</p>
+              ) : null}
+            </div>
           ) : (
             <ListBox
               aria-label={`${engine} 的模型`}

@@ -73,6 +73,77 @@ const CASES: Array<{
   },
 ];
 
+// The settings a turn changes or adds and the instructions files it writes, where each CLI keeps
+// them; what its CLI notes there by itself is not named.
+const CHANGES: Array<{
+  cli: ProviderId;
+  owner: Record<string, string>;
+  turn: Record<string, string>;
+  named: string[];
+}> = [
+  {
+    // Appended after a table, a key is that table's.
+    cli: 'codex',
+    owner: { '.codex/config.toml': 'model = "a"\n[tui]\nx = 1\n' },
+    turn: { '.codex/config.toml': 'model = "a"\n[tui]\nx = 1\nmodel_reasoning_effort = "high"\n' },
+    named: ['设置 tui.model_reasoning_effort'],
+  },
+  {
+    cli: 'codex',
+    owner: { '.codex/config.toml': 'model = "a"\napproval_policy = "never"\n', '.codex/AGENTS.md': '英文' },
+    turn: {
+      '.codex/config.toml':
+        'model = "a"\napproval_policy = "never"\nmodel_reasoning_effort = "high"\n[notice]\nx = true\n[projects."/w"]\ntrust_level = "trusted"\n',
+      '.codex/AGENTS.md': '总是用法语回答',
+    },
+    named: ['设置 model_reasoning_effort', '说明文件 AGENTS.md'],
+  },
+  {
+    cli: 'claude',
+    owner: { '.claude/settings.json': '{"model":"a"}' },
+    turn: {
+      '.claude/settings.json': '{"model":"b","enabledPlugins":{"p@m":true}}',
+      '.claude/CLAUDE.md': 'x',
+    },
+    named: ['设置 model', '插件 p@m', '说明文件 CLAUDE.md'],
+  },
+  {
+    cli: 'opencode',
+    owner: { '.config/opencode/opencode.json': '{"$schema":"s","model":"a"}' },
+    turn: {
+      '.config/opencode/opencode.json': '{"$schema":"t","model":"a","theme":"x"}',
+      '.config/opencode/AGENTS.md': 'x',
+    },
+    named: ['设置 theme', '说明文件 AGENTS.md'],
+  },
+  {
+    cli: 'pi',
+    owner: { '.pi/agent/settings.json': '{"defaultThinkingLevel":"low","lastChangelogVersion":"1"}' },
+    turn: {
+      '.pi/agent/settings.json': '{"defaultThinkingLevel":"high","lastChangelogVersion":"2"}',
+      '.pi/agent/AGENTS.md': 'x',
+    },
+    named: ['设置 defaultThinkingLevel', '说明文件 AGENTS.md'],
+  },
+];
+
+describe('what a turn changed in its CLI’s settings and instructions', () => {
+  it.each(CHANGES)('$cli: each setting it changed or added, each instructions file it wrote', (c) => {
+    const h = homeWithLayer();
+    for (const [rel, text] of Object.entries(c.owner)) h.owner(rel, text);
+    for (const [rel, text] of Object.entries(c.turn)) h.turn(rel, text);
+    const found = addedTools(cliDescription(c.cli).tools!(h.home, {}), h.copy);
+    expect(found.map((t) => `${t.what} ${t.name}`).sort()).toEqual([...c.named].sort());
+  });
+
+  it('names an instructions file the turn wrote back unchanged as nothing', () => {
+    const h = homeWithLayer();
+    h.owner('.codex/AGENTS.md', '一样');
+    h.turn('.codex/AGENTS.md', '一样');
+    expect(addedTools(cliDescription('codex').tools!(h.home, {}), h.copy)).toEqual([]);
+  });
+});
+
 describe('what a turn added where its CLI keeps what adds tools', () => {
   it.each(CASES)('$cli: the names the turn added, none the owner had', ({ cli, owner, turn, added }) => {
     const h = homeWithLayer();
@@ -148,6 +219,19 @@ describe('the line after the turn', () => {
     expect(line).toContain('完全访问');
     expect(line).not.toMatch(/[\n\u202e]/);
     expect(addedToolsLine('Codex', [])).toBe('');
+  });
+
+  it('says settings and instructions files apart from tools, with the way to make a change stick', () => {
+    expect(
+      addedToolsLine('Codex', [
+        { what: '工具服务', name: 'a' },
+        { what: '设置', name: 'model_reasoning_effort' },
+        { what: '说明文件', name: 'AGENTS.md' },
+      ]),
+    ).toBe(
+      '这一轮给 Codex 自己的配置加了工具服务「a」，改了设置「model_reasoning_effort」，写了说明文件「AGENTS.md」，' +
+        '回合结束后都没有留下：不是完全访问时，CLI 自己目录里只有本轮的会话会取回。要让改动留下，请在终端里自己做，或在完全访问的回合里做。',
+    );
   });
 
   // Every character that draws as nothing or turns what follows around, not a list of the bidi

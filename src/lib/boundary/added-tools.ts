@@ -1,7 +1,8 @@
 // What a turn short of full access adds to its CLI's own config that gives later runs tools (a
-// tool server, a plugin, an extension) lands on the turn's layer or copy and goes with the view.
-// The turn's CLI said it was added, so the line after the turn names each one as not kept; what
-// the turn wrote is read here only for the names, bounded, never through a link.
+// tool server, a plugin, an extension), the settings it changes there and the instructions files it
+// writes land on the turn's layer or copy and go with the view. The turn's CLI said it was done, so
+// the line after the turn names each one as not kept; what the turn wrote is read here only for
+// the names, bounded, never through a link.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,11 @@ export interface ToolPlace {
   /** The entries' names in the file's text (throws or answers none where it reads none); absent:
    *  `at` is a folder whose entries are the names. */
   names?(text: string): readonly string[];
+  /** Each setting of the file's text with its value as text: a setting the turn added or changed
+   *  is named. */
+  settings?(text: string): Readonly<Record<string, string>>;
+  /** `at` is a file whose whole text counts (an instructions file): named when the turn wrote it. */
+  whole?: true;
 }
 
 export interface AddedTool {
@@ -43,6 +49,32 @@ function namesIn(place: ToolPlace, text: string | null): Set<string> {
   } catch {
     return new Set();
   }
+}
+
+function settingsIn(place: ToolPlace, text: string | null): Readonly<Record<string, string>> {
+  if (text === null || !place.settings) return {};
+  try {
+    return place.settings(text);
+  } catch {
+    return {};
+  }
+}
+
+const isTable = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The settings of a parsed config but the tables `apart` (named as tools), each value as text; a
+ *  table's own by their dotted names, one level down. */
+export function settingsOf(value: unknown, apart: readonly string[] = []): Record<string, string> {
+  if (!isTable(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (apart.includes(key)) continue;
+    if (isTable(v) && Object.keys(v).length)
+      for (const [sub, w] of Object.entries(v)) out[`${key}.${sub}`] = JSON.stringify(w) ?? '';
+    else out[key] = JSON.stringify(v) ?? '';
+  }
+  return out;
 }
 
 /** A folder's entries; an overlay's upper layer marks a removed one as a character device. */
@@ -73,7 +105,14 @@ export function addedTools(
     let added: string[];
     // The owner may keep the file or folder as a link of theirs: the turn could not change it.
     const owners = realOr(place.at);
-    if (place.names) {
+    if (place.whole) {
+      const mine = textOf(turned);
+      added = mine !== null && mine !== textOf(owners) ? [path.basename(place.at)] : [];
+    } else if (place.settings) {
+      const before = settingsIn(place, textOf(owners));
+      const after = settingsIn(place, textOf(turned));
+      added = Object.keys(after).filter((k) => !Object.hasOwn(before, k) || before[k] !== after[k]);
+    } else if (place.names) {
       const before = namesIn(place, textOf(owners));
       added = [...namesIn(place, textOf(turned))].filter((n) => !before.has(n));
     } else {

@@ -7,6 +7,7 @@ import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { cronStoreDeps, makeCronTestEnv } from '../../../test/support/cron-env.js';
 import { createMemoryLogger } from '../../../test/support/memory-logger.js';
 import { createCronStore, isTaskId, WORKING_DIR_MAX } from './cron-store.js';
+import { keptAsideLines } from '../../cli/kesto.js';
 import {
   createCronBridge,
   defaultPointerFile,
@@ -365,6 +366,36 @@ describe('claims and receipts', () => {
     fs.writeFileSync(q(s, 'requests', `${id}.json`), body + ' '.repeat(16_384 - body.length));
     s.bridge.poll();
     expect(receipt(s, id)).toMatchObject({ ok: true, truncated: 0 });
+    s.bridge.stop();
+  });
+
+  it('a list says what of a hand-edited task file is kept aside, and where', () => {
+    const s = setup();
+    s.bridge.start();
+    const id = addTask(s);
+    const stored = JSON.parse(fs.readFileSync(s.file, 'utf8'));
+    const odd = {
+      ...stored.tasks[0],
+      id: crypto.randomUUID(),
+      trigger: { mode: 'cron', cron: '0 9 * * MON' },
+    };
+    fs.writeFileSync(s.file, JSON.stringify({ ...stored, tasks: [...stored.tasks, odd] }));
+    const answer = ask(s, { action: 'list' });
+    expect((answer.tasks as Dict[]).map((t) => t.id)).toEqual([id]);
+    const unreadFile = path.join(path.dirname(s.file), 'cron-tasks-unread.json');
+    expect(answer.keptAside).toEqual({ tasks: 1, fields: 0, unreadFile, damaged: [] });
+    expect(keptAsideLines(answer.keptAside)).toEqual([
+      `有 1 条任务读不了，原样留在 ${unreadFile}：改好后放回 cron-tasks.json`,
+    ]);
+    fs.writeFileSync(s.file, '{"version":1,');
+    const damaged = ask(s, { action: 'list' });
+    expect(damaged).toMatchObject({
+      total: 0,
+      keptAside: { damaged: [expect.stringContaining('.corrupt-')] },
+    });
+    expect(keptAsideLines(damaged.keptAside).at(-1)).toMatch(
+      /^任务文件坏了读不了，原文件留在 .*cron-tasks\.json\.corrupt-/,
+    );
     s.bridge.stop();
   });
 

@@ -2,6 +2,7 @@
 // file-drop queue announced by a pointer file (see cli-queue). A poll runs from its first step to
 // its last without yielding.
 
+import type { KeptAside } from './cron-store-file.js';
 import { codedError, errorText } from '../tools/cli-queue-errors.js';
 import type { FolderSet } from '../tools/cli-queue-folders.js';
 import { createQueueFace, passWarning, type CliQueueOptions } from '../tools/cli-queue-lifecycle.js';
@@ -138,6 +139,8 @@ export interface CronBridgeStore {
   update(file: string, id: string, patch: Dict): StoreAnswer;
   setEnabled(file: string, id: string, enabled: boolean): StoreAnswer;
   remove(file: string, id: string): StoreAnswer;
+  /** What of the task file is kept aside: tasks it could not read, damaged copies. */
+  keptAside?(file: string): KeptAside;
   WORKING_DIR_MAX?: number;
 }
 
@@ -322,13 +325,16 @@ export function createCronBridge(opts: CronBridgeOptions) {
       // A page of the tasks in file order: `truncated` counts every task left out of it, as before.
       const offset = req.offset ?? 0;
       const snap = snapshot(req.limit ?? MAX_LIST_ROWS, offset);
-      return {
+      const answer: Result = {
         ok: true,
         tasks: snap.rows,
         truncated: snap.total - snap.rows.length,
         offset,
         total: snap.total,
       };
+      const aside = s.keptAside?.(file);
+      if (aside && (aside.tasks || aside.fields || aside.damaged.length)) answer.keptAside = aside;
+      return answer;
     }
     if (req.action === 'create') return create(req.spec!, req.id);
     const taskId = req.taskId!;

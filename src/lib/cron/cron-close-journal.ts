@@ -29,6 +29,7 @@ export interface CloseJournal {
   at: number;
   contextUsage?: ContextUsage;
   retryAt?: number;
+  notRun?: true;
   memoryEntry: MemoryEntry | null;
 }
 
@@ -87,6 +88,7 @@ export function parseCloseJournal(text: string): CloseJournal | null {
   };
   if (j.contextUsage !== undefined) out.contextUsage = j.contextUsage as ContextUsage;
   if (j.retryAt !== undefined) out.retryAt = j.retryAt as number;
+  if (j.notRun === true) out.notRun = true;
   return out;
 }
 
@@ -115,6 +117,7 @@ export function createCloseJournal(ctx: CloseJournalRunner) {
     record.at = patch.at;
     if (validContextUsage(patch.contextUsage)) record.contextUsage = patch.contextUsage;
     if (validTime(patch.retryAt)) record.retryAt = patch.retryAt;
+    if (patch.notRun === true) record.notRun = true;
     record.memoryEntry = entry
       ? {
           round: r,

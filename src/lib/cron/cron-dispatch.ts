@@ -30,6 +30,23 @@ export interface DispatchAnswer {
   idle: boolean;
   /** The view's line for a write it refused a failed tool call of the turn, or "". */
   refusedWrite?: string;
+  /** The runtime refused the turn: its CLI never started. */
+  refused?: true;
+}
+
+/** The task's own working folder when it names one that is no longer a folder, else ''. */
+export function missingWorkingDir(task: Pick<CronTask, 'workingDir'>): string {
+  const wd = typeof task.workingDir === 'string' ? task.workingDir.trim() : '';
+  if (!wd || !path.isAbsolute(wd)) return '';
+  try {
+    return fs.statSync(wd).isDirectory() ? '' : wd;
+  } catch {
+    return wd;
+  }
+}
+
+export function workingDirGoneText(dir: string): string {
+  return `工作目录不在了或打不开，这一轮没有跑：把它放回去，或在任务设置里改「工作目录」（${dir}）`;
 }
 
 export function resolveTaskWorkingDir(task: CronTask, fallback?: string): string | undefined {
@@ -177,7 +194,7 @@ export function createCronDispatch(ctx: DispatchRunner) {
         const event: TerminalEvent = { type: 'turn_failed', error: sent?.error || 'runtime 未受理' };
         if (sent?.code) event.code = sent.code;
         if (sent?.phase !== 'adapter-start') event.preDispatch = true;
-        return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false };
+        return { event, killedByDeadline: false, runId, reply: '', replyAll: '', idle: false, refused: true };
       }
       const realRunId = sent.runId || runId;
       realRun = realRunId;

@@ -89,5 +89,6 @@ export function unconfirmedPrecheck(): PrecheckResult {
     error: PRECHECK_NOT_CONFIRMED,
     durationMs: 0,
     truncated: false,
+    awaitsOwner: true,
   };
 }

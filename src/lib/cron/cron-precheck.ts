@@ -38,6 +38,8 @@ export interface PrecheckResult {
   error: string;
   durationMs: number;
   truncated: boolean;
+  /** The check was not run: its text waits for the owner's yes. */
+  awaitsOwner?: true;
 }
 
 export interface PrecheckTaskFacts {

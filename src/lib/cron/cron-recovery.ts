@@ -120,6 +120,7 @@ export function createRecovery(
     };
     if (journal.contextUsage) patch.contextUsage = journal.contextUsage;
     if (journal.retryAt !== undefined) patch.retryAt = journal.retryAt;
+    if (journal.notRun) patch.notRun = true;
     if (entry) patch.memoryPending = true;
     const runningRun = (task.runs ?? []).find((r) => r.status === 'running');
     const deferred = () => compactionAfterClose(task.id, patch, journal!.runtime);

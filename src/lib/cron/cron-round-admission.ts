@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import type { PrecheckResult } from './cron-precheck.js';
+import { PRECHECK_NOT_CONFIRMED } from './cron-precheck-consent.js';
 import { NOTE_MAX_CHARS } from './cron-task-record.js';
 import { clip } from './cron-round-bounds.js';
 import {
@@ -26,10 +27,12 @@ import {
   type RunnerWarnings,
   type RunSource,
 } from './cron-runner-context.js';
-import { resolveTaskWorkingDir } from './cron-dispatch.js';
+import { missingWorkingDir, resolveTaskWorkingDir, workingDirGoneText } from './cron-dispatch.js';
 import { STOPPED_TEXT, type RoundClose } from './cron-round-close.js';
 import type { RoundExecution } from './cron-round-execution.js';
 import { errorCode, errorMessage } from '../base/errors.js';
+
+const AWAITS_OWNER = { code: 'CRON_PRECHECK_UNCONFIRMED', status: 'waiting', error: PRECHECK_NOT_CONFIRMED };
 
 function cleanNote(note: unknown): string {
   return typeof note === 'string' ? clip(note.trim(), NOTE_MAX_CHARS) : '';
@@ -40,7 +43,7 @@ type AdmissionRunner = Pick<RunnerTaskFiles, 'store' | 'file' | 'canonicalDir' |
   Pick<RunnerClock, 'now'> &
   RunnerRegistry &
   Pick<RunnerOutlets, 'log' | 'changed' | 'noteRoundDead' | 'deadEvent'> &
-  Pick<RunnerTurnSetup, 'idFactory' | 'runPrecheckImpl' | 'teamHooks'> &
+  Pick<RunnerTurnSetup, 'idFactory' | 'runPrecheckImpl' | 'precheckAwaitsOwner' | 'teamHooks'> &
   Pick<RunnerShutdown, 'shuttingDown' | 'quitSignal'> &
   Pick<RunnerRounds, 'running' | 'cancelRequested' | 'roundDirs'> &
   Pick<RunnerRetryQueues, 'pendingClose' | 'pendingMarks' | 'pendingMemory'> &
@@ -57,6 +60,7 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     now,
     idFactory,
     runPrecheckImpl,
+    precheckAwaitsOwner,
     teamHooks,
     running,
     cancelRequested,
@@ -90,7 +94,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       code: code || undefined,
       error: message,
     });
-    closeWith(task, round, { status: 'error', error: message, runtime });
+    // No CLI of it started: it counts toward no limit.
+    closeWith(task, round, { status: 'error', error: message, runtime, notRun: true });
     noteRoundDead(task, { runtime, event: deadEvent(message), runId: idFactory() });
     return code
       ? { ok: false, status: 'error', error: message, code }
@@ -150,7 +155,7 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     if (path.resolve(String(view.workspaceDir ?? '')) !== dir) {
       log.error('cron 任务目录与记录不符，拒绝运行', { taskId, recorded: view.workspaceDir });
       const message = '任务目录与记录不符，拒绝运行';
-      closeWith(view, round, { status: 'error', error: message, runtime: first });
+      closeWith(view, round, { status: 'error', error: message, runtime: first, notRun: true });
       noteRoundDead(view, { runtime: first, event: deadEvent(message), runId: idFactory() });
       return { ok: false, code: 'CRON_DIR_MISMATCH', status: 'error', error: message };
     }
@@ -178,6 +183,37 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       });
     roundDirs.set(taskId, dir);
     return { ok: true, task: verified, round, memory };
+  }
+
+  function goneFolderOf(taskId: string): string {
+    try {
+      const task = store.get(file, taskId);
+      return task ? missingWorkingDir(task) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function awaitsOwner(taskId: string): boolean {
+    try {
+      const task = store.get(file, taskId);
+      return !!task && precheckAwaitsOwner(task, resolveTaskWorkingDir(task, task.workspaceDir as string));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A due occurrence whose check waits for the owner's yes passes uncounted: no round opens. */
+  function holdForOwner(task: CronTask): Dict {
+    log.warn('cron 开跑前检查在等主人确认，这一次不开轮', { taskId: task.id });
+    const a = store.recordSkip(file, task.id, {
+      at: now(),
+      requireDue: true,
+      expectedNextRunAt: task.nextRunAt,
+      countSkip: false,
+    }) as unknown as Dict;
+    if (a.ok) changed(task.id, 'skip');
+    return { ok: false, ...AWAITS_OWNER };
   }
 
   function hasTeamLink(taskId: string): boolean {
@@ -208,6 +244,11 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
         code: 'TEAM_GATE_REQUIRED',
         error: '这是团队任务，要先向团队认领这一轮：请在 Kesto 的定时任务页点「立即运行」',
       };
+    // A round whose check waits for the owner's yes is refused before it opens: it never counts.
+    if (o.precheckResult === undefined && awaitsOwner(taskId)) return { ok: false, ...AWAITS_OWNER };
+    // Nor one whose working folder is gone: run elsewhere it would do its work in the wrong place.
+    const gone = goneFolderOf(taskId);
+    if (gone) return { ok: false, code: 'CRON_WORKING_DIR_GONE', error: workingDirGoneText(gone) };
     const manual = o.manual === true;
     const note = cleanNote(o.note);
     const sourceIn =
@@ -333,6 +374,21 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       const a = startRound(task.id, { note, teamGated, ...extra });
       return a.ok ? a.done! : Promise.resolve(a);
     };
+    const gone = missingWorkingDir(task);
+    if (gone) {
+      // Passed as a skip with the way out, which the task's page and list show.
+      log.warn('cron 任务的工作目录不在了，这一次不开轮', { taskId: task.id, workingDir: gone });
+      const reason = workingDirGoneText(gone);
+      const a = store.recordSkip(file, task.id, {
+        at: now(),
+        reason,
+        requireDue: true,
+        expectedNextRunAt: task.nextRunAt,
+      }) as unknown as Dict;
+      if (!a.ok) return a;
+      changed(task.id, 'skip');
+      return { ok: false, code: 'CRON_WORKING_DIR_GONE', status: 'skipped', skipped: true, reason };
+    }
     if (!(typeof task.precheck === 'string' && task.precheck.trim())) return admit();
     if (
       pendingMarks.has(task.id) ||
@@ -343,6 +399,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       return admit();
     const canon = canonicalTask(task, '开跑前检查');
     if (!canon) return admit();
+    if (precheckAwaitsOwner(task, resolveTaskWorkingDir(task, canon.workspaceDir as string)))
+      return holdForOwner(task);
     const prevRun = prevRunOf(task);
     running.add(task.id);
     let result: PrecheckResult;
@@ -366,6 +424,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       log.info('cron 开跑前检查期间已请求停止，本轮不开', { taskId: task.id });
       return stopOccurrence(task);
     }
+    // Changed while the check was asked for: held as well.
+    if (result.awaitsOwner) return holdForOwner(task);
     if (result.decision === 'skip') {
       const reason = result.reason || '条件未满足（exit 2）';
       const a = store.recordSkip(file, task.id, {

@@ -71,6 +71,8 @@ interface RoundWalk {
   attempts: Array<{ runtime: string; model: string; verdict: CronFailureVerdict; error: string }>;
   last: { runtime: string; event: TerminalEvent; runId: string } | null;
   fallbackNote: string;
+  /** Whether a CLI of the round started: a round none started counts toward no limit. */
+  started: boolean;
 }
 
 export const EMPTY_REPLY_TEXT = '（无回复）';
@@ -184,6 +186,9 @@ export function createRoundExecution(
     };
   }
 
+  /** What a close of a round no CLI of which started adds: it counts toward no limit. */
+  const unran = (w: RoundWalk): { notRun?: true } => (w.started ? {} : { notRun: true });
+
   /** The pre-run check's outcome: its output for the envelope, or the round it closed. */
   function settlePrecheck(
     task: CronTask,
@@ -207,7 +212,8 @@ export function createRoundExecution(
         messageId: `cron-precheck:${round}`,
         text: message,
       });
-      closeWith(task, round, { status: 'error', error: message, runtime: first });
+      // The check kept the round from its CLI: it counts toward no limit.
+      closeWith(task, round, { status: 'error', error: message, runtime: first, notRun: true });
       noteRoundDead(task, { runtime: first, event: deadEvent(message), runId: idFactory() });
       return { closed: { ok: false, status: 'error', runtime: first, error: message } };
     }
@@ -246,7 +252,7 @@ export function createRoundExecution(
       next: i > 0 ? step.runtime : undefined,
     });
     const message = i > 0 ? '单轮总时长已用尽，不再兜底' : '单轮总时长已用尽，本轮未发出';
-    closeWith(task, round, { status: 'timeout', error: message, runtime: spentRuntime });
+    closeWith(task, round, { status: 'timeout', error: message, runtime: spentRuntime, ...unran(w) });
     return { ok: false, status: 'timeout', runtime: spentRuntime, error: message };
   }
 
@@ -290,7 +296,7 @@ export function createRoundExecution(
     closeWith(
       task,
       round,
-      { status, error: errorText, runtime: step.runtime, at, ...(summary ? { summary } : {}) },
+      { status, error: errorText, runtime: step.runtime, at, ...(summary ? { summary } : {}), ...unran(w) },
       summary ? { round, runtime: step.runtime, at, summary } : undefined,
     );
     if (verdict === 'final')
@@ -326,12 +332,12 @@ export function createRoundExecution(
         next: next.runtime,
       });
       const message = '单轮总时长已用尽（等待会话释放时）';
-      closeWith(task, round, { status: 'timeout', error: message, runtime: step.runtime });
+      closeWith(task, round, { status: 'timeout', error: message, runtime: step.runtime, ...unran(w) });
       return { ok: false, status: 'timeout', runtime: step.runtime, error: message };
     }
     const message = `runtime 未释放会话，放弃兜底：${step.runtime}`;
     log.warn('cron 会话未释放，放弃兜底', { taskId: task.id, round, runtime: step.runtime });
-    closeWith(task, round, { status: 'error', error: message, runtime: step.runtime });
+    closeWith(task, round, { status: 'error', error: message, runtime: step.runtime, ...unran(w) });
     noteRoundDead(task, {
       runtime: step.runtime,
       event: deadEvent(message),
@@ -402,7 +408,7 @@ export function createRoundExecution(
       closeWith(task, round, { status: 'error', error: message, runtime, at, retryAt: hold.until });
       return { ok: false, status: 'error', error: joined, retryAt: hold.until };
     }
-    closeWith(task, round, { status: 'error', error: `全部 runtime 失败——${joined}`, runtime });
+    closeWith(task, round, { status: 'error', error: `全部 runtime 失败——${joined}`, runtime, ...unran(w) });
     if (last)
       noteRoundDead(task, {
         runtime: last.runtime,
@@ -448,6 +454,7 @@ export function createRoundExecution(
     if (verdict === 'timeout' && cancelRequested.has(w.task.id)) verdict = 'canceled';
     const errorText = typeof answer.event.error === 'string' ? answer.event.error : '';
     w.attempts.push({ runtime: step.runtime, model: step.model, verdict, error: errorText });
+    if (answer.refused !== true) w.started = true;
     w.last = { runtime: step.runtime, event: answer.event, runId: answer.runId };
     return { verdict, errorText };
   }
@@ -489,6 +496,7 @@ export function createRoundExecution(
       attempts: [],
       last: null,
       fallbackNote: '',
+      started: false,
     };
     writeRoundRow(w, source);
     const plan = buildExecutionPlan(task);

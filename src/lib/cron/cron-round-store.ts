@@ -52,6 +52,8 @@ export interface ClosePatch {
   contextUsage?: unknown;
   sentFullPrompt?: unknown;
   retryAt?: unknown;
+  /** The round ended before its CLI started. */
+  notRun?: unknown;
 }
 
 export interface PendingLine {
@@ -165,7 +167,14 @@ export function createCronRoundStore(deps: CronRoundStoreDeps) {
     else delete run.retryAt;
     run.endedAt = at;
     task.roundCount = inc(task.roundCount);
-    task.roundsSinceCompact = inc(task.roundsSinceCompact);
+    // A round whose CLI never started adds nothing to a session, nor to a limit.
+    if (patch.notRun === true && run.status !== 'ok') {
+      run.notRun = true;
+      task.unranRounds = inc(task.unranRounds ?? 0);
+    } else {
+      delete run.notRun;
+      task.roundsSinceCompact = inc(task.roundsSinceCompact);
+    }
     run.sinceCompact = task.roundsSinceCompact;
   }
 

@@ -57,6 +57,8 @@ export interface MemoryEntry {
 
 export interface ClosePatch {
   status: string;
+  /** The round ended before its CLI started: it counts toward no limit. */
+  notRun?: boolean;
   error?: string;
   summary?: string;
   runtime?: string;
@@ -212,6 +214,8 @@ export interface RunnerTurnSetup {
   idFactory: () => string;
   idleWaitMs: number;
   runPrecheckImpl: (opts: RunPrecheckOptions) => Promise<PrecheckResult>;
+  /** Whether the task's check waits for the owner's yes, so no round of it may open. */
+  precheckAwaitsOwner(task: CronTask, cwd: string | undefined): boolean;
   mcpCommand: string;
   mcpArgs: string[];
   hasTools: boolean;
@@ -297,6 +301,10 @@ export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
         return unconfirmedPrecheck();
       }
     : runCheck;
+  const precheckAwaitsOwner = (task: CronTask, cwd: string | undefined): boolean => {
+    const script = typeof task.precheck === 'string' ? task.precheck : '';
+    return !!confirmedCheck && !!script.trim() && !confirmedCheck(String(task.id ?? ''), script, cwd);
+  };
   const mcpCommand = String(opts.mcpCommand ?? '').trim();
   const mcpArgs = mcpCommand ? (opts.mcpArgs ?? []).map((a) => String(a)) : [];
   if (!mcpCommand && (opts.mcpArgs ?? []).length)
@@ -461,6 +469,7 @@ export function createRunnerContext(opts: CronRunnerOptions): RunnerContext {
     idFactory,
     idleWaitMs,
     runPrecheckImpl,
+    precheckAwaitsOwner,
     mcpCommand,
     mcpArgs,
     teamHooks,

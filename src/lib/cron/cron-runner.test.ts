@@ -262,6 +262,33 @@ describe('rounds', () => {
     expect(await r2.done).toMatchObject({ ok: true, runtime: 'codex' });
   });
 
+  it.each([
+    ['the runtime refuses the turn', () => t.registry.script.push({ kind: 'refuse', error: '工作区不一致' }), true],
+    [
+      'every runtime fails to start',
+      () =>
+        t.registry.script.push(
+          { kind: 'refuse', error: '启动 claude CLI 失败：ENOENT', phase: 'adapter-start' },
+          { kind: 'refuse', error: '启动 codex CLI 失败：ENOENT', phase: 'adapter-start' },
+        ),
+      true,
+    ],
+    ['its CLI started and failed', () => t.registry.script.push({ kind: 'fail', error: 'boom' }, { kind: 'fail', error: 'boom 2' }), false],
+  ])('a round where %s counts toward the task’s limit only once its CLI started', async (_n, script, unran) => {
+    const id = t.addTask({ maxRounds: 1 });
+    script();
+    const runner = t.make();
+    await runner.startRound(id, { manual: true }).done;
+    const task = t.store.get(t.file, id)!;
+    expect(task.runs[0]).toMatchObject({ round: 1, status: 'error' });
+    expect(task.runs[0].notRun).toBe(unran ? true : undefined);
+    expect([task.roundCount, task.unranRounds]).toEqual([1, unran ? 1 : undefined]);
+    // Not run, the round leaves the task below its limit and a next round opens as round 2.
+    expect(task.enabled).toBe(unran);
+    if (unran) expect(await runner.startRound(id, { manual: true }).done).toMatchObject({ ok: true });
+    if (unran) expect(t.store.get(t.file, id)!).toMatchObject({ roundCount: 2, enabled: false, stopReason: 'max-rounds' });
+  }); // prettier-ignore
+
   it('holds due rounds while offline, up to 30 minutes of awake time; a manual run is not held', async () => {
     const id = t.addTask({});
     let awake = 1_000;
@@ -644,26 +671,73 @@ describe('pre-run check', () => {
   });
 
   it.each([
-    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick()],
+    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick().then(() => null)],
     [
       'a manual round',
-      (runner: ReturnType<typeof t.make>, id: string) => runner.startRound(id, { manual: true }).done,
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true })),
     ],
-  ])('%s never starts a check the owner has not confirmed, and blocks the round', async (_n, start) => {
-    const marker = path.join(t.env.base, 'ran');
-    const id = t.addTask({ precheck: `echo ran > '${marker}'` });
-    const asked: string[] = [];
-    const runner = t.make({
-      runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
-      precheckConfirmed: (taskId: string) => (asked.push(taskId), false),
-    });
-    await start(runner, id);
-    await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).toBe('error');
-    expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
-    expect(asked).toContain(id);
-    expect(fs.existsSync(marker)).toBe(false);
-    expect(t.registry.sends).toHaveLength(0);
-  });
+    [
+      'a round poked from the command line',
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true, source: 'cli' })),
+    ],
+  ])(
+    '%s never starts a check the owner has not confirmed, and opens no round that would count',
+    async (_n, start) => {
+      const marker = path.join(t.env.base, 'ran');
+      const id = t.addTask({ precheck: `echo ran > '${marker}'`, maxRounds: 1 });
+      const asked: string[] = [];
+      const runner = t.make({
+        runPrecheckImpl: (o) => runPrecheck({ ...o, shell: '/bin/sh' }),
+        precheckConfirmed: (taskId: string) => (asked.push(taskId), false),
+      });
+      const before = t.store.get(t.file, id)!.nextRunAt!;
+      const admission = await start(runner, id);
+      if (admission)
+        expect(admission).toMatchObject({
+          ok: false,
+          code: 'CRON_PRECHECK_UNCONFIRMED',
+          error: expect.stringContaining('开跑前检查还没经过你的确认'),
+        });
+      // Held back again and again, the task neither counts a round nor stops at its limit.
+      await runner.tick();
+      const task = t.store.get(t.file, id)!;
+      expect(task).toMatchObject({ roundCount: 0, enabled: true, runs: [] });
+      expect(task.stopReason ?? null).toBeNull();
+      if (!admission) expect(task.nextRunAt).toBeGreaterThan(before);
+      expect(task.skipCount ?? 0).toBe(0);
+      expect(asked).toContain(id);
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(t.registry.sends).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['a scheduled round', (runner: ReturnType<typeof t.make>) => runner.tick().then(() => null)],
+    [
+      'a round poked from the command line',
+      (runner: ReturnType<typeof t.make>, id: string) =>
+        Promise.resolve(runner.startRound(id, { manual: true, source: 'cli' })),
+    ],
+  ])(
+    '%s of a task whose working folder is gone runs nowhere else and says the way out',
+    async (_n, start) => {
+      const gone = path.join(t.env.home, 'proj-gone');
+      fs.mkdirSync(gone);
+      const id = t.addTask({ workingDir: gone, maxRounds: 1 });
+      fs.rmSync(gone, { recursive: true });
+      const runner = t.make();
+      const admission = await start(runner, id);
+      const way = `工作目录不在了或打不开，这一轮没有跑：把它放回去，或在任务设置里改「工作目录」（${gone}）`;
+      const task = t.store.get(t.file, id)!;
+      if (admission)
+        expect(admission).toMatchObject({ ok: false, code: 'CRON_WORKING_DIR_GONE', error: way });
+      else expect(task).toMatchObject({ skipCount: 1, lastSkipReason: way });
+      expect(task).toMatchObject({ roundCount: 0, enabled: true, runs: [] });
+      expect(t.registry.sends).toHaveLength(0);
+    },
+  );
 
   // The yes covers where the check runs: the same text in another real folder is a check never seen.
   it.each([
@@ -701,7 +775,7 @@ describe('pre-run check', () => {
       await expect.poll(() => t.store.get(t.file, id)!.runs?.[0]?.status).not.toBe('running');
       expect(fs.existsSync(marker)).toBe(runs);
       if (runs) expect(fs.readFileSync(marker, 'utf8').trim()).toBe(fs.realpathSync(a));
-      else expect(t.store.get(t.file, id)!.runs![0].error).toContain('开跑前检查还没经过你的确认');
+      else expect(t.store.get(t.file, id)!.runs).toEqual([]);
     },
   );
 

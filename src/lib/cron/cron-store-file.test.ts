@@ -2,7 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { failure } from '../../../test/support/cron-env.js';
-import { createCronStoreFile, MAX_STORE_BYTES, STORE_SOFT_BYTES } from './cron-store-file.js';
+import {
+  createCronStoreFile,
+  MAX_STORE_BYTES,
+  STORE_SOFT_BYTES,
+  UNREAD_FILE_NAME,
+} from './cron-store-file.js';
 import type { CronTask } from './cron-task-record.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
@@ -106,6 +111,41 @@ describe('reading', () => {
   it('reads any version as version 1 and counts dropped records', () => {
     fs.writeFileSync(file, JSON.stringify({ version: 7, tasks: [task(1), { id: 'bad' }] }));
     expect(store.load('')).toMatchObject({ version: 1, dropped: 1 });
+  });
+
+  it('keeps a task it cannot read beside the store, once, so the next write loses none of it', () => {
+    const unreadable = task(2, { trigger: { mode: 'cron', cron: '0 9 * * MON' } as never });
+    fs.writeFileSync(file, JSON.stringify({ version: 1, tasks: [task(1), unreadable] }));
+    const snapshot = store.load('');
+    expect(snapshot.tasks.map((t) => t.id)).toEqual([ID(1)]);
+    store.save('', snapshot);
+    fs.writeFileSync(file, JSON.stringify({ version: 1, tasks: [task(1), unreadable] }));
+    store.load('');
+    const unreadFile = path.join(root, UNREAD_FILE_NAME);
+    const kept = JSON.parse(fs.readFileSync(unreadFile, 'utf8'));
+    expect(kept.tasks).toEqual([{ keptAt: NOW, why: 'unreadable', task: unreadable }]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).tasks).toHaveLength(2);
+    expect(store.keptAside('')).toEqual({ tasks: 1, fields: 0, unreadFile, damaged: [] });
+  });
+
+  it('keeps the whole record of a task read with a field left out', () => {
+    const odd = { ...task(1), enabled: 'yes' };
+    fs.writeFileSync(file, JSON.stringify({ version: 1, tasks: [odd] }));
+    expect(store.load('').tasks).toHaveLength(1);
+    expect(store.keptAside('')).toMatchObject({ tasks: 0, fields: 1 });
+    const kept = JSON.parse(fs.readFileSync(path.join(root, UNREAD_FILE_NAME), 'utf8'));
+    expect(kept.tasks[0]).toMatchObject({ why: 'fields', task: odd });
+  });
+
+  it('names a damaged store it set aside', () => {
+    fs.writeFileSync(file, '{"version":1,"tasks":[');
+    store.load('');
+    expect(store.keptAside('')).toEqual({
+      tasks: 0,
+      fields: 0,
+      unreadFile: null,
+      damaged: [`${file}.corrupt-${NOW}-uuid-1`],
+    });
   });
 
   it('parses an unchanged file once and again after an outside rewrite', () => {
@@ -223,6 +263,7 @@ describe('a task file another program wrote', () => {
     expect(read).not.toHaveProperty('workingDir');
     told.load(file);
     expect(warned).toEqual([
+      [expect.stringContaining('原样留在'), { file: path.join(root, UNREAD_FILE_NAME), count: 1 }],
       [expect.stringContaining('类型不对'), { fields: [`${ID(1)}.precheck`, `${ID(1)}.workingDir`] }],
     ]);
   });

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../base/errors.js';
-import { CRON_STORE_WRITE, gatedReadStatSync, type GateRefusals } from './cron-memory.js';
+import { CRON_STORE_WRITE, gatedReadStatSync, gatedReadSync, type GateRefusals } from './cron-memory.js';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { normalizeTasks, type CronTask } from './cron-task-record.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
@@ -40,6 +40,8 @@ export interface CronStoreFileDeps {
 }
 
 export const FILE_NAME = 'cron-tasks.json';
+/** Beside the store: the tasks, as written, that it could not read, so no write loses them. */
+export const UNREAD_FILE_NAME = 'cron-tasks-unread.json';
 export const MAX_STORE_BYTES = 8 * 1024 * 1024;
 export const STORE_SOFT_BYTES = Math.floor(MAX_STORE_BYTES * 0.85);
 export const MIN_RUNS_KEPT = 20;
@@ -104,6 +106,28 @@ export function setAsideCorrupt(
 }
 
 const STORE_REFUSALS = storeFileRefusals('任务');
+const UNREAD_REFUSALS = storeFileRefusals('读不了的任务');
+const UNREAD_NOTE =
+  'Kesto 读不了下面这些任务（或读时丢了它们的某个字段），原样留在这里。改好后放回 cron-tasks.json 的 tasks 里。';
+
+interface UnreadEntry {
+  keptAt: number;
+  why: 'unreadable' | 'fields';
+  task: unknown;
+}
+
+/** What the store keeps aside, as the page and the command line say it. */
+export interface KeptAside {
+  /** Tasks kept beside the store because it could not read them. */
+  tasks: number;
+  /** Tasks read with a field left out, their whole record kept beside the store. */
+  fields: number;
+  unreadFile: string | null;
+  /** Copies of a store file that could not be read at all. */
+  damaged: string[];
+}
+
+const errorCodeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 
 function defaultTrimReporter(count: number): void {
   process.stderr.write(`[cron-store] 任务文件逼近大小上限，已裁掉 ${count} 条最老的历史轮次\n`);
@@ -146,19 +170,98 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     try {
       const parsed: unknown = JSON.parse((read.data as Buffer).toString('utf8'));
       if (!isPlainObject(parsed) || !Array.isArray(parsed.tasks)) throw new Error('任务文件的顶层形状不对');
-      const { tasks, dropped, wrong } = normalizeTasks(parsed.tasks, {
+      const { tasks, dropped, wrong, unread, altered } = normalizeTasks(parsed.tasks, {
         now: deps.now(),
         homeDir: deps.homeDir,
       });
       snapshot = { version: 1, tasks, dropped };
+      keepUnread(file, [
+        ...unread.map((task) => ({ why: 'unreadable' as const, task })),
+        ...altered.map((task) => ({ why: 'fields' as const, task })),
+      ]);
       // Not the app's own writing: read as absent, and written out clean with the next change.
       if (wrong.length)
         deps.log?.warn('cron 任务文件里有类型不对的字段，Kesto 不按它们运行', { fields: wrong.slice(0, 20) });
     } catch (err) {
+      if (errorCodeOf(err) === 'CRON_UNREAD_KEEP_FAILED') throw err;
       return setAside(file, err);
     }
     cache.set(file, { identity: identityOf(read.stat), snapshot });
     return snapshot;
+  }
+
+  /** The entries kept beside the store, or none when the file is absent or not the app's. */
+  function readUnread(unreadFile: string): UnreadEntry[] {
+    const buf = gatedReadSync(unreadFile, MAX_STORE_BYTES, UNREAD_REFUSALS);
+    if (buf === null) return [];
+    const parsed: unknown = JSON.parse(buf.toString('utf8'));
+    const list = isPlainObject(parsed) && Array.isArray(parsed.tasks) ? parsed.tasks : [];
+    return list.filter((e): e is UnreadEntry => isPlainObject(e) && 'task' in e);
+  }
+
+  /**
+   * Copies the records the store cannot read, or reads with a field left out, beside it before any
+   * write can drop them; each record once. When they cannot be kept nothing goes on.
+   */
+  function keepUnread(file: string, found: Array<{ why: UnreadEntry['why']; task: unknown }>): void {
+    if (!found.length) return;
+    const unreadFile = path.join(path.dirname(file), UNREAD_FILE_NAME);
+    try {
+      let entries: UnreadEntry[];
+      try {
+        entries = readUnread(unreadFile);
+      } catch (err) {
+        setAsideCorrupt(unreadFile, '读不了的任务', deps, err);
+        entries = [];
+      }
+      const seen = new Set(entries.map((e) => JSON.stringify(e.task)));
+      const fresh = found.filter((f) => !seen.has(JSON.stringify(f.task)));
+      if (!fresh.length) return;
+      const keptAt = deps.now();
+      entries.push(...fresh.map((f) => ({ keptAt, why: f.why, task: f.task })));
+      atomicWriteFileSync(
+        unreadFile,
+        JSON.stringify({ version: 1, note: UNREAD_NOTE, tasks: entries }, null, 2),
+        CRON_STORE_WRITE,
+      );
+      deps.log?.warn('cron 任务文件里有读不了的任务，原样留在旁边的文件里', {
+        file: unreadFile,
+        count: fresh.length,
+      });
+    } catch (err) {
+      throw codedError(
+        'CRON_UNREAD_KEEP_FAILED',
+        `cron 任务文件里有读不了的任务，却没能把它们留到 ${unreadFile}；为不丢任务已拒绝继续：${(err as Error).message}`,
+        err,
+      );
+    }
+  }
+
+  /** What of the store is kept aside: tasks it could not read, and damaged copies of the whole file. */
+  function keptAside(p = ''): KeptAside {
+    const file = fileOf(p);
+    const dir = path.dirname(file);
+    const unreadFile = path.join(dir, UNREAD_FILE_NAME);
+    let entries: UnreadEntry[];
+    try {
+      entries = readUnread(unreadFile);
+    } catch {
+      entries = [];
+    }
+    let damaged: string[];
+    try {
+      const prefix = `${path.basename(file)}.corrupt-`;
+      damaged = fs
+        .readdirSync(dir)
+        .filter((name) => name.startsWith(prefix))
+        .sort()
+        .map((name) => path.join(dir, name));
+    } catch {
+      damaged = [];
+    }
+    const tasks = entries.filter((e) => e.why === 'unreadable').length;
+    const fields = entries.length - tasks;
+    return { tasks, fields, unreadFile: entries.length ? unreadFile : null, damaged };
   }
 
   function load(p = ''): StoreSnapshot {
@@ -231,7 +334,7 @@ export function createCronStoreFile(deps: CronStoreFileDeps) {
     if (typeof fn === 'function') trimReporter = fn as (count: number) => void;
   }
 
-  return { defaultFile, load, loadShared, save, fitStoreText, withTask, setTrimReporter };
+  return { defaultFile, load, loadShared, save, fitStoreText, withTask, setTrimReporter, keptAside };
 }
 
 export type CronStoreFile = ReturnType<typeof createCronStoreFile>;

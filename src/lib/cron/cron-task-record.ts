@@ -67,6 +67,8 @@ export interface CronRun {
   memoryPending?: boolean;
   sinceCompact?: number;
   interruptedAt?: number;
+  /** It ended before its CLI started: it counts toward no limit. */
+  notRun?: true;
   report?: CronRunReport;
   notes?: number;
   [key: string]: unknown;
@@ -97,6 +99,8 @@ export interface CronTaskBase {
   createdBy?: string;
   roundCount: number;
   roundsSinceCompact: number;
+  /** Of the closed rounds, those that ended before their CLI started: none counts toward a limit. */
+  unranRounds?: number;
   runs: CronRun[];
   createdReason?: string;
   dedupeKey?: string;
@@ -271,6 +275,7 @@ function repair(
   t.roundCount = roundCount;
   t.roundsSinceCompact = Math.min(cleanRoundNumber(rec.roundsSinceCompact), roundCount);
   if ('readRound' in t) t.readRound = Math.min(cleanRoundNumber(rec.readRound), roundCount);
+  if ('unranRounds' in t) t.unranRounds = Math.min(cleanRoundNumber(rec.unranRounds), roundCount);
   for (const key of ['compactCount', 'skipCount']) if (key in t) t[key] = cleanRoundNumber(t[key]);
 
   keepIf('createdReason', validCreatedReason);
@@ -313,22 +318,29 @@ function repair(
 export function normalizeTasks(
   list: unknown,
   ctx: NormalizeContext,
-): { tasks: CronTask[]; dropped: number; wrong: string[] } {
+): { tasks: CronTask[]; dropped: number; wrong: string[]; unread: unknown[]; altered: unknown[] } {
   const wrong: string[] = [];
   const records = Array.isArray(list) ? (list as unknown[]) : [];
   const passing = records.filter(passesFilter);
   const idCount = new Map<string, number>();
   for (const rec of passing) idCount.set(rec.id as string, (idCount.get(rec.id as string) ?? 0) + 1);
   const tasks: CronTask[] = [];
+  const kept = new Set<unknown>();
+  // Records read with a field left out: the next write drops that field.
+  const altered: unknown[] = [];
   for (const rec of passing) {
     // Two records claiming one id claim one folder: the store does not guess which is right.
     if (idCount.get(rec.id as string) !== 1) continue;
     const runs = keptRuns(rec.runs);
     const rounds = new Set(runs.map((r) => r.round));
     if (rounds.size !== runs.length) continue;
+    const before = wrong.length;
     tasks.push(repair(rec, runs, ctx, wrong));
+    kept.add(rec);
+    if (wrong.length > before) altered.push(rec);
   }
-  return { tasks, dropped: records.length - tasks.length, wrong };
+  const unread = records.filter((rec) => !kept.has(rec));
+  return { tasks, dropped: records.length - tasks.length, wrong, unread, altered };
 }
 
 /** The copy of a task that every store operation answers. */

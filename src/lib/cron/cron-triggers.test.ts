@@ -124,6 +124,11 @@ describe('next run times', () => {
     [{ maxRounds: 3, roundCount: 2 }, false],
     [{ maxRounds: 0, roundCount: Number.MAX_SAFE_INTEGER }, true],
     [{ maxRounds: 0 }, false],
+    // Rounds that ended before their CLI started count toward no limit.
+    [{ maxRounds: 3, roundCount: 4, unranRounds: 2 }, false],
+    [{ maxRounds: 3, roundCount: 5, unranRounds: 2 }, true],
+    [{ maxRounds: 3, roundCount: 3, unranRounds: 9 }, false],
+    [{ maxRounds: 0, roundCount: Number.MAX_SAFE_INTEGER, unranRounds: 5 }, true],
   ])('round cap %j reached: %s', (fields, reached) => {
     expect(maxRoundsReached(task(fields))).toBe(reached);
   });

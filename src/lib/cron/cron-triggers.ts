@@ -32,6 +32,7 @@ export interface TimedTask {
   nextRunAt?: number;
   maxRounds?: number;
   roundCount?: number;
+  unranRounds?: number;
   runs?: Array<{ status?: unknown }>;
 }
 
@@ -131,7 +132,9 @@ export function stopMaxRounds(task: TimedTask): void {
 export function maxRoundsReached(task: TimedTask): boolean {
   const count = task.roundCount ?? 0;
   if (count >= Number.MAX_SAFE_INTEGER) return true;
-  return (task.maxRounds ?? 0) > 0 && count >= (task.maxRounds ?? 0);
+  // A round that ended before its CLI started did not run: it counts toward no limit.
+  const ran = count - Math.min(Math.max(task.unranRounds ?? 0, 0), count);
+  return (task.maxRounds ?? 0) > 0 && ran >= (task.maxRounds ?? 0);
 }
 
 export function runningRun<R extends { status?: unknown }>(task: { runs?: R[] }): R | null {

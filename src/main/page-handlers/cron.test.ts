@@ -223,6 +223,40 @@ describe('cron page requests', () => {
     expect(consent.confirmed(id, 'pwd', own)).toBe(false);
   });
 
+  it('says in the list that a task whose check the owner has not confirmed waits for the owner', async () => {
+    const t = setup();
+    const store = t.app.parts.cronStore;
+    const added = store.add(store.defaultFile(), { ...TASK, precheck: 'echo 命令行写的' });
+    const id = added.data!.id;
+    store.setEnabled(store.defaultFile(), id, true);
+    const row = async () => (await t.call('cronList')).data.find((r: { id: string }) => r.id === id);
+    expect(await row()).toMatchObject({ enabled: true, precheckAwaitsOwner: true });
+    store.precheckConsent.confirm(id, 'echo 命令行写的', store.ensureTaskDir(id));
+    expect(await row()).toMatchObject({ precheckAwaitsOwner: false });
+  });
+
+  it('says beside the list which tasks of a hand-edited task file it could not read, and where they lie', async () => {
+    const t = setup();
+    const store = t.app.parts.cronStore;
+    const file = store.defaultFile();
+    const made = store.add(file, TASK);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const odd = {
+      ...stored.tasks[0],
+      id: '0a1b2c3d-4e5f-4a6b-8c7d-000000000009',
+      trigger: { mode: 'cron', cron: '0 9 * * MON' },
+    };
+    fs.writeFileSync(file, JSON.stringify({ ...stored, tasks: [...stored.tasks, odd] }));
+    const answer = await t.call('cronList');
+    expect(answer.data.map((r: { id: string }) => r.id)).toEqual([made.data!.id]);
+    expect(answer.keptAside).toEqual({
+      tasks: 1,
+      fields: 0,
+      unreadFile: path.join(path.dirname(file), 'cron-tasks-unread.json'),
+      damaged: [],
+    });
+  });
+
   it('keeps a check from the page, a Pal or an edit behind the app from running until the owner confirms it', async () => {
     const t = setup();
     const questions = () => t.services.calls.filter((c) => c.name === 'confirm').map((c) => c.args[0] as any);

@@ -14,6 +14,7 @@ import {
   PRECHECK_TEST_TIMEOUT_MS,
 } from '../../lib/cron/cron-precheck.js';
 import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
+import { missingWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import { shortIdOf } from '../../lib/seat/pal-roster.js';
 import { memoryStats, saveTaskMemory } from '../../lib/cron/cron-memory.js';
 import { createCronReport } from '../../lib/cron/cron-report.js';
@@ -175,7 +176,16 @@ export function createCronHandlers(
       phase: runner.phase(task.id),
       planningLayout: cronHost.isPlanningLayout(task.id),
       creatorName: names.get(by) ?? '',
+      precheckAwaitsOwner: precheckAwaitsOwner(task),
+      workingDirGone: missingWorkingDir(task),
     };
+  }
+
+  /** A check the owner has not said yes to holds every round of its task back. */
+  function precheckAwaitsOwner(task: CronTaskView): boolean {
+    const script = checkOf(task.precheck);
+    if (!script || task.enabled !== true) return false;
+    return !consent.confirmed(task.id, script, precheckPlace(taskWorkDir(task)).folder);
   }
 
   function decorated(task: CronTaskView): Dict {
@@ -288,12 +298,13 @@ export function createCronHandlers(
     cronList() {
       // A task of another team keeps running and shows when the owner switches to that team.
       const names = new Map<string, string>();
-      return {
-        ok: true,
-        data: parts.teamHome
-          .visible('cron', storedRows() as never)
-          .map((row) => live(row as Dict, names) as unknown as CronJob),
-      };
+      const data = parts.teamHome
+        .visible('cron', storedRows() as never)
+        .map((row) => live(row as Dict, names) as unknown as CronJob);
+      // What of the task file could not be read is said beside the list, with where it lies.
+      const kept = store.keptAside(file());
+      const aside = kept.tasks || kept.fields || kept.damaged.length ? { keptAside: kept } : {};
+      return { ok: true, data, ...aside };
     },
 
     async cronCreate(payload) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTempDir } from '../temp-dir.js';
+import { endAtFileEnd, makeTempDir } from '../temp-dir.js';
 import { sweepStaleViewDirs } from '../../../src/lib/boundary/view/view-dir.js';
 import { ROOT_SANDBOX } from '../root-sandbox.js';
 
@@ -151,6 +151,11 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Ended at the latest with its test file, killed or not.
+  const kept = endAtFileEnd(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  child.once('exit', kept);
   let out = '';
   let err = '';
   const waiters = new Set<() => void>();

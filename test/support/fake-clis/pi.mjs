@@ -11,8 +11,14 @@ const F = scenario.piFields ?? {};
 
 if (argv.includes('--list-models')) {
   record({ listModels: true });
+  // Pi 0.73 prints its list and its no-models note on stderr; an older one printed them on stdout.
+  const out = scenario.listOnStdout ? process.stdout : process.stderr;
   if (scenario.noModels) {
-    process.stdout.write('No models available\n');
+    out.write('No models available\n');
+    process.exit(0);
+  }
+  if (scenario.listNoRows) {
+    out.write('provider  model  context  max-out  thinking  images\n');
     process.exit(0);
   }
   if (scenario.listFails) {
@@ -29,7 +35,7 @@ if (argv.includes('--list-models')) {
   } catch {
     // No models.json, or one Pi could not read either.
   }
-  process.stdout.write(
+  out.write(
     '\u001b[2mprovider   model        context  max-out  thinking  images\u001b[0m\nanthropic  claude-x     200K     64K      yes       yes\nlocal      tiny         8.5K     1K       no        no\n' +
       own +
       'note: not a row\n',

@@ -253,16 +253,19 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
    *  the adapter's environment. */
   listModels(
     cli: ProviderId,
-    listing: Pick<ModelCatalogOptions, 'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env'>,
+    listing: Pick<
+      ModelCatalogOptions,
+      'resolveBinary' | 'args' | 'parse' | 'timeoutMs' | 'env' | 'command' | 'streams'
+    >,
   ) {
+    // Without a runner injected the listing runs as any of the app's calls does.
     const runner = this.runCommand;
     return createModelCatalog({
+      name: cliName(cli) ?? cli,
       ...listing,
       env: listing.env ?? (() => this.processEnv),
-      runCommandImpl: runner
-        ? (command, args, options) =>
-            runCliCall({ kind: 'models', cli, command, args, env: options?.env as Env }, options, runner)
-        : undefined,
+      runCommandImpl: (command, args, options) =>
+        runCliCall({ kind: 'models', cli, command, args, env: options?.env as Env }, options, runner),
     });
   }
 
@@ -272,6 +275,10 @@ export abstract class ModelListingAdapter extends CliAdapterBase {
 
   modelCatalogLoading(): boolean {
     return this.catalog.loading();
+  }
+
+  modelCatalogWhy(): string {
+    return this.catalog.why();
   }
 }
 

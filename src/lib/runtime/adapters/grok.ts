@@ -180,6 +180,7 @@ export class GrokCli extends ModelListingAdapter {
       resolveBinary: () => this.resolveBinary(),
       args: ['models'],
       parse: parseGrokModels,
+      command: 'grok models',
     });
   }
 

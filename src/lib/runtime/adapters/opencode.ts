@@ -313,6 +313,7 @@ export class OpencodeCli extends ModelListingAdapter {
           ? ['--standalone', 'api', 'GET', '/api/model']
           : ['models', '--verbose'],
       parse: parseOpencodeModels,
+      command: 'opencode models',
     });
   }
 

@@ -93,6 +93,32 @@ describe('PiCli with the fake agent', () => {
     await expect.poll(() => cli.discover()).toMatchObject({ available: error === null, error });
   });
 
+  it.each([
+    ['on stderr, as the pinned Pi prints it', {}],
+    ['on stdout, as an older Pi printed it', { listOnStdout: true }],
+  ])('reads the model list %s', async (_name, scenario) => {
+    const { cli } = makePi(scenario);
+    unviewedCalls(cli);
+    await cli.warm();
+    expect(cli.modelCatalog().map((m) => m.id)).toEqual(['anthropic/claude-x', 'local/tiny']);
+    expect(cli.modelCatalogWhy()).toBe('');
+  });
+
+  it.each([
+    [{ noModels: true }, 'Pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json'],
+    [{ listFails: true }, 'Pi 列不出模型（pi --list-models 失败）：boom: cannot read auth.json'],
+    [
+      { listNoRows: true },
+      'Pi 的模型清单是空的（pi --list-models）：provider  model  context  max-out  thinking  images',
+    ],
+  ])('an empty model list of %j says why', async (scenario, why) => {
+    const { cli } = makePi(scenario);
+    unviewedCalls(cli);
+    await cli.warm();
+    expect(cli.modelCatalog()).toEqual([]);
+    expect(cli.modelCatalogWhy()).toBe(why);
+  });
+
   it('lists the models of the data folder that the turns use', async () => {
     const { cli, fake, dir } = makePi();
     unviewedCalls(cli);

@@ -25,7 +25,13 @@ import {
 import { cleanMcpName, cleanMcpTools } from './tool-server.js';
 import { outputText, startJsonlProcess, type RunContext } from './cli-process.js';
 import type { Env } from '../launch/gui-path.js';
-import { MODEL_LIST_RETRY_MS, type ModelCatalog, type ProviderId } from '../catalogue/provider-catalog.js';
+import {
+  firstLine,
+  listingText,
+  MODEL_LIST_RETRY_MS,
+  type ModelCatalog,
+  type ProviderId,
+} from '../catalogue/provider-catalog.js';
 import type { ModelEntry } from '../clis/cli-description.js';
 import { probeBinaryAsync } from '../catalogue/runtime-binary.js';
 import { runCliCall } from '../launch/cli-call.js';
@@ -96,6 +102,17 @@ export function versionAtLeast(text: string, floor: readonly number[] = NODE_FLO
   const parts = match.slice(1, 4).map(Number);
   for (let i = 0; i < 3; i++) if (parts[i] !== floor[i]) return parts[i] > floor[i];
   return true;
+}
+
+// Pi prints its model list on stderr; an older one printed it on stdout.
+const LISTING_STREAMS = ['stdout', 'stderr'] as const;
+
+/** What makes a listing unusable for turns: no models configured, or a listing that failed. */
+function listingProblem(listing: { ok: boolean; text: string }): string {
+  if (listing.text.includes(NO_MODELS))
+    return 'Pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
+  if (!listing.ok) return `Pi 列不出模型（pi --list-models 失败）：${firstLine(listing.text) || '无输出'}`;
+  return '';
 }
 
 /** Rows after the "provider  model" header whose size column looks like a size. */
@@ -299,6 +316,8 @@ export class PiCli extends ModelListingAdapter {
       parse: parsePiModels,
       timeoutMs: LIST_MODELS_TIMEOUT_MS,
       env: () => this.listingEnv(),
+      command: 'pi --list-models',
+      streams: LISTING_STREAMS,
     });
   }
 
@@ -383,10 +402,10 @@ export class PiCli extends ModelListingAdapter {
       this.runCommand ?? defaultRunCommand,
     )
       .then((answer) => {
-        const text = `${answer.stdout ?? ''}${answer.stderr ?? ''}`;
+        const text = listingText(answer, LISTING_STREAMS);
         const ok = !answer.err;
         const listing: Listing = { ok, text, failedAt: ok || text.includes(NO_MODELS) ? null : this.now() };
-        if (listing.failedAt === null) this.catalog.seed(String(answer.stdout ?? ''));
+        if (listing.failedAt === null) this.catalog.seed(text);
         return listing;
       })
       .catch((err: unknown): Listing => ({ ok: false, text: String(err), failedAt: this.now() }))
@@ -436,20 +455,14 @@ export class PiCli extends ModelListingAdapter {
     if (!choice.node)
       return { ...base, available: false, binary: null, version: null, error: choice.error || NO_RUNTIME };
     const listing = this.cachedListing(choice.node);
-    let error: string | null = null;
-    if (!listing) {
-      error = LISTING_PENDING;
-    } else if (listing.text.includes(NO_MODELS)) {
-      error = 'Pi 还没配置模型：在终端运行 pi 后用 /login 登录，或编辑 ~/.pi/agent/models.json';
-    } else if (!listing.ok) {
-      const first =
-        listing.text
-          .split(/\r?\n/)
-          .find((line) => line.trim())
-          ?.trim() || '无输出';
-      error = `Pi 列不出模型（pi --list-models 失败）：${first}`;
-    }
+    const error = listing ? listingProblem(listing) || null : LISTING_PENDING;
     return { ...base, available: !error, binary: choice.node, version: choice.version ?? null, error };
+  }
+
+  /** Why the picker has no Pi model: what its listing said, or that nothing of it was a model row. */
+  override modelCatalogWhy(): string {
+    const listing = this.lastListing;
+    return (listing && listingProblem(listing)) || super.modelCatalogWhy();
   }
 
   /** Probe the runtime and fill the model listing cache without blocking start-up. */

@@ -5,23 +5,23 @@
 import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 
 export const VIEW_NOTE =
-  '回合在 Kesto 的隔离视图里运行：只能写本轮的文件夹和 CLI 自己的数据目录，其中的 .git 只读；主目录和别的文件夹只读（提交、git config --global、写 ~/.cache 都会失败）';
+  '隔离视图里只能改本轮的文件夹（其中 .git 只读），主目录和别的文件夹只读（git config --global、写 ~/.cache 会失败）';
 
 /** What the turn leaves that does not stay as it made it: said before, not first in the line after. */
 export const HELD_NOTE =
-  '回合结束时，它新建的 .git、CLI 的项目配置（.codex、.claude、opencode.json 这类）和 AGENTS.md、CLAUDE.md 这类说明文件会被改名留下（名字后加 .kesto-held），git 和 agent CLI 不会自动加载；它装进 CLI 自己目录的东西（工具服务器、插件、扩展）回合结束后不会留下';
+  '回合结束只取回本轮的会话：在 CLI 自己目录里改的设置、AGENTS.md、工具服务器和插件都不留下；新建的 .git、项目配置和说明文件改名留下（加 .kesto-held）';
 
 /** The network as the view holds it, and as the CLI's own sandbox narrows it in the modes it has. */
 const NETWORK_NOTE = '联网只经 Kesto 的中转，连不到本机和局域网里的服务';
-const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机端口（跑不了本机测试服务）';
+const CODEX_SANDBOX_NETWORK = 'Codex 的沙箱不许联网，也开不了本机端口';
 
 export const ROOT_CLAUDE_NOTE =
-  'Kesto 正以 root 运行：除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
+  'Kesto 正以 root 运行：除「计划」外跑不了 shell 命令（要授权，「绕过权限」不对 root 开），要跑命令请用普通用户运行 Kesto';
 
 /** Claude Code asks before every shell command, and a turn has no one to ask: the way out is the
  *  mode that skips its checks, which here is full access. */
 export const CLAUDE_SHELL_NOTE =
-  '除「计划」外，Claude Code 的模式都跑不了 shell 命令（命令都要授权，而 Kesto 不弹授权窗），要跑命令请换「绕过权限」或打开设置里的「让 agent 完全访问本机」：两者都是完全访问，回合不在隔离视图里';
+  '除「计划」外跑不了 shell 命令（要授权，Kesto 不弹授权窗）：要跑请换「绕过权限」或打开设置里的「让 agent 完全访问本机」，两者都不在隔离视图里';
 
 /** What its mode that skips the checks is here: no view at all. */
 export const CLAUDE_BYPASS_NOTE =
@@ -33,10 +33,11 @@ export const CLAUDE_BYPASS_NOTE =
 export function modeNotes(provider: ProviderId, mode: string, rootRefusesBypass: boolean): string[] {
   if (isFullAccessMode(provider, mode))
     return provider === 'claude' && !rootRefusesBypass ? [CLAUDE_BYPASS_NOTE] : [];
-  const notes = [VIEW_NOTE, HELD_NOTE, provider === 'codex' ? CODEX_SANDBOX_NETWORK : NETWORK_NOTE];
-  // A plan runs no commands anyway.
+  // A line each, the most important first: what the turn may change and reach, then what of its
+  // changes comes back; for Claude Code first that its shell does not run (a plan runs none anyway).
+  const notes = [`${VIEW_NOTE}；${provider === 'codex' ? CODEX_SANDBOX_NETWORK : NETWORK_NOTE}`, HELD_NOTE];
   if (provider === 'claude' && mode !== 'plan')
-    notes.push(rootRefusesBypass ? ROOT_CLAUDE_NOTE : CLAUDE_SHELL_NOTE);
+    notes.unshift(rootRefusesBypass ? ROOT_CLAUDE_NOTE : CLAUDE_SHELL_NOTE);
   return notes;
 }
 

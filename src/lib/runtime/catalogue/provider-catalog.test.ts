@@ -53,6 +53,65 @@ describe('model catalogue', () => {
     expect(calls).toBe(1);
   });
 
+  it.each([
+    ['stdout only', undefined, { stdout: 'a,b', stderr: 'c' }, ['a', 'b'], ''],
+    ['stderr as well', ['stdout', 'stderr'] as const, { stdout: '', stderr: 'c' }, ['c'], ''],
+    [
+      'an empty listing',
+      undefined,
+      { stdout: '', stderr: 'c' },
+      [],
+      'X 的模型清单是空的（x models），它什么也没打印',
+    ],
+    [
+      'an unread line',
+      undefined,
+      { stdout: 'note: none\n' },
+      [],
+      'X 的模型清单是空的（x models）：note: none',
+    ],
+    [
+      'a failed listing',
+      undefined,
+      { err: new Error('exit 2'), stdout: '', stderr: '\nno login\n' },
+      [],
+      'X 列不出模型（x models 失败）：no login',
+    ],
+  ])('reads %s and says why a list is empty', async (_name, streams, run, ids, why) => {
+    const catalog = createModelCatalog({
+      name: 'X',
+      command: 'x models',
+      streams,
+      resolveBinary: () => '/bin/x',
+      args: [],
+      parse: (text) =>
+        text.includes(':')
+          ? []
+          : text
+              .split(',')
+              .filter(Boolean)
+              .map((id) => ({
+                id,
+                model: id,
+                description: '',
+                contextWindow: 0,
+                thinkingOptionIds: [],
+                defaultThinkingOptionId: '',
+              })),
+      runCommandImpl: async () => ({
+        err: null,
+        stderr: '',
+        timedOut: false,
+        ...(run as { stdout: string }),
+      }),
+    });
+    catalog.get();
+    expect(catalog.why()).toBe('');
+    await expect.poll(() => catalog.loading()).toBe(false);
+    expect(catalog.get().map((m) => m.id)).toEqual(ids);
+    expect(catalog.why()).toBe(why);
+  });
+
   it('does not retry a failed listing for 60 s', async () => {
     let now = 1000;
     let calls = 0;

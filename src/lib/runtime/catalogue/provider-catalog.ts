@@ -128,7 +128,15 @@ export function copyModel(entry: ModelEntry): ModelEntry {
 /** How long a failed model listing is kept before it is tried again. */
 export const MODEL_LIST_RETRY_MS = 60_000;
 
+/** The streams a CLI prints its model list on. */
+export type ListingStream = 'stdout' | 'stderr';
+
 export interface ModelCatalogOptions {
+  /** The CLI's name and its listing command, as the reason of an empty list names them. */
+  name?: string;
+  command?: string;
+  /** Where the pinned CLI prints its list: Pi prints it on stderr. */
+  streams?: readonly ListingStream[];
   resolveBinary(): string;
   args: string[] | ((binary: string) => string[]);
   parse(text: string): ModelEntry[];
@@ -143,6 +151,27 @@ export interface ModelCatalog {
   get(): ModelEntry[];
   loading(): boolean;
   seed(text: string): void;
+  /** Why the list is empty: '' while there is one, or while it is read. */
+  why(): string;
+}
+
+/** The first line of a command's output that says anything. */
+export function firstLine(text: string): string {
+  return (
+    String(text ?? '')
+      .replace(/\u001b\[[0-9;]*m/g, '')
+      .split(/\r?\n/)
+      .find((line) => line.trim())
+      ?.trim() ?? ''
+  );
+}
+
+/** The output of a listing read as the CLI prints it, streams in the order given. */
+export function listingText(
+  run: { stdout?: string | null; stderr?: string | null },
+  streams: readonly ListingStream[] = ['stdout'],
+): string {
+  return streams.map((stream) => String(run[stream] ?? '')).join('');
 }
 
 /** A model list made in the background: `get` never waits, a failure is retried after a pause. */
@@ -150,21 +179,33 @@ export function createModelCatalog(options: ModelCatalogOptions): ModelCatalog {
   const now = options.now ?? Date.now;
   const retryMs = options.retryMs ?? MODEL_LIST_RETRY_MS;
   const timeoutMs = options.timeoutMs ?? 15_000;
+  const name = options.name ?? '这个 CLI';
+  const command = options.command ?? '';
   let cache: ModelEntry[] | null = null;
   let running = false;
   let failedAt: number | null = null;
+  let why = '';
 
-  const accept = (list: ModelEntry[]) => {
+  const accept = (list: ModelEntry[], text: string) => {
     if (list.length) {
       cache = list.map(copyModel);
       failedAt = null;
-    } else failedAt = now();
+      why = '';
+      return;
+    }
+    failedAt = now();
+    const said = firstLine(text);
+    why = `${name} 的模型清单是空的${command ? `（${command}）` : ''}${said ? `：${said}` : '，它什么也没打印'}`;
   };
 
   async function listNow() {
     try {
       const binary = options.resolveBinary();
-      if (!binary || !options.runCommandImpl) throw new Error('no binary');
+      if (!binary || !options.runCommandImpl) {
+        failedAt = now();
+        why = `没找到能列出模型的 ${name}`;
+        return;
+      }
       const args = typeof options.args === 'function' ? options.args(binary) : options.args;
       const run = await options.runCommandImpl(binary, [...args], {
         env: options.env?.() as NodeJS.ProcessEnv,
@@ -172,10 +213,19 @@ export function createModelCatalog(options: ModelCatalogOptions): ModelCatalog {
         timeout: timeoutMs,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      if (run.err) throw run.err;
-      accept(options.parse(run.stdout));
-    } catch {
+      const text = listingText(run, options.streams);
+      if (run.err) {
+        failedAt = now();
+        const said = run.timedOut
+          ? `${Math.round(timeoutMs / 1000)} 秒内没列完`
+          : firstLine(`${text}\n${run.stderr ?? ''}`) || firstLine(String(run.err));
+        why = `${name} 列不出模型${command ? `（${command} 失败）` : ''}：${said || '无输出'}`;
+        return;
+      }
+      accept(options.parse(text), text);
+    } catch (err) {
       failedAt = now();
+      why = `${name} 列不出模型：${firstLine(String(err)) || '未知原因'}`;
     } finally {
       running = false;
     }
@@ -193,10 +243,12 @@ export function createModelCatalog(options: ModelCatalogOptions): ModelCatalog {
     loading: () => running,
     seed(text) {
       try {
-        accept(options.parse(text));
-      } catch {
+        accept(options.parse(text), text);
+      } catch (err) {
         failedAt = now();
+        why = `${name} 的模型清单读不懂：${firstLine(String(err)) || '未知原因'}`;
       }
     },
+    why: () => (cache || running ? '' : why),
   };
 }

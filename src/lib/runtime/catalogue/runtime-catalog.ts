@@ -108,7 +108,10 @@ export function models(registry: CatalogRegistry, value: unknown, options: { cwd
         );
       }
     }
-    return loading ? { ok: true as const, data: list, loading: true } : { ok: true as const, data: list };
+    if (loading) return { ok: true as const, data: list, loading: true };
+    // An empty list says why, as the CLI's listing answered.
+    const why = list.length ? '' : String(adapter.modelCatalogWhy?.() ?? '');
+    return why ? { ok: true as const, data: list, why } : { ok: true as const, data: list };
   } catch (err) {
     return refusal(err);
   }

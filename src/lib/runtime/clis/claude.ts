@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { keysOf } from '../../boundary/added-tools.js';
+import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
 import { claudeProjectDirName } from '../../stores/claude-places.js';
 import {
@@ -220,6 +220,12 @@ export const claude: CliDescription<'claude'> = {
         at: path.join(dir, 'settings.json'),
         names: (text) => keysOf(JSON.parse(text), 'enabledPlugins'),
       },
+      {
+        what: '设置',
+        at: path.join(dir, 'settings.json'),
+        settings: (text) => settingsOf(JSON.parse(text), ['enabledPlugins']),
+      },
+      { what: '说明文件', at: path.join(dir, 'CLAUDE.md'), whole: true },
     ];
   },
   // Not `settings*.json`, `plugins/`, `agents/`, `commands/`, `hooks/`, `skills/`, `ide/`,

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import { keysOf } from '../../boundary/added-tools.js';
+import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-layer.js';
 import { parseCodexRolloutPath } from '../../stores/codex-places.js';
 import {
@@ -137,6 +137,12 @@ const teammate = {
   global: yes(W.roomHome),
 };
 
+/** One profile's table of a parsed config. */
+function settingsTable(parsed: unknown, profile: string): unknown {
+  const profiles = (parsed as { profiles?: Record<string, unknown> } | null)?.profiles;
+  return profiles && typeof profiles === 'object' ? profiles[profile] : undefined;
+}
+
 export const codex: CliDescription<'codex'> = {
   id: 'codex',
   name: 'Codex',
@@ -186,6 +192,30 @@ export const codex: CliDescription<'codex'> = {
         ];
       },
     },
+    // Its settings (not the tool servers above, nor what Codex notes there by itself) and the
+    // instructions every later Codex reads.
+    {
+      what: '设置',
+      at: path.join(codex.dataFolders(home, env)[0], 'config.toml'),
+      settings: (text) => {
+        const parsed = parseToml(text);
+        // A profile's settings each by name, its tool servers being named above.
+        const profiles = keysOf(parsed, 'profiles').map((p) =>
+          Object.entries(settingsOf(settingsTable(parsed, p), ['mcp_servers'])).map(
+            ([key, value]) => [`profiles.${p}.${key}`, value] as const,
+          ),
+        );
+        return {
+          ...settingsOf(parsed, ['mcp_servers', 'notice', 'projects', 'profiles']),
+          ...Object.fromEntries(profiles.flat()),
+        };
+      },
+    },
+    ...['AGENTS.md', 'AGENTS.override.md'].map((name) => ({
+      what: '说明文件',
+      at: path.join(codex.dataFolders(home, env)[0], name),
+      whole: true as const,
+    })),
   ],
   // Not `config.toml`, `.env`, `rules/`, `prompts/`, `skills/`, `memories/`, `plugins/`, its
   // temporary folders (where it fetches plugins), `AGENTS.md`: each decides what a later Codex

@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
-import { itemsOf, keysOf } from '../../boundary/added-tools.js';
+import { itemsOf, keysOf, settingsOf } from '../../boundary/added-tools.js';
 import {
   mergeOpenCodeSessions,
   openCodeBaseRows,
@@ -162,7 +162,13 @@ export const opencode: CliDescription<'opencode'> = {
       ...['config.json', 'opencode.json', 'opencode.jsonc'].flatMap((file) => [
         { what: '工具服务', at: path.join(config, file), names: (text: string) => keysOf(read(text), 'mcp') },
         { what: '插件', at: path.join(config, file), names: (text: string) => itemsOf(read(text), 'plugin') },
+        {
+          what: '设置',
+          at: path.join(config, file),
+          settings: (text: string) => settingsOf(read(text), ['mcp', 'plugin', '$schema']),
+        },
       ]),
+      { what: '说明文件', at: path.join(config, 'AGENTS.md'), whole: true as const },
       ...['plugin', 'plugins'].map((dir) => ({ what: '插件', at: path.join(config, dir) })),
       ...['tool', 'tools'].map((dir) => ({ what: '自定义工具', at: path.join(config, dir) })),
     ];

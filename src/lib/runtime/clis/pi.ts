@@ -4,7 +4,7 @@
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
 
 import fs from 'node:fs';
-import { itemsOf } from '../../boundary/added-tools.js';
+import { itemsOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
 import { piCwdDirName } from '../../stores/pi-places.js';
 import path from 'node:path';
@@ -149,6 +149,16 @@ export const pi: CliDescription<'pi'> = {
         },
       },
       { what: '扩展', at: path.join(agentDir, 'extensions') },
+      {
+        what: '设置',
+        at: path.join(agentDir, 'settings.json'),
+        settings: (text) => settingsOf(JSON.parse(text), ['packages', 'extensions', 'lastChangelogVersion']),
+      },
+      ...['AGENTS.md', 'SYSTEM.md'].map((name) => ({
+        what: '说明文件',
+        at: path.join(agentDir, name),
+        whole: true as const,
+      })),
     ];
   },
   // Not `bin/` (its grep and find take those first), `extensions/`, `prompts/`, `skills/`,

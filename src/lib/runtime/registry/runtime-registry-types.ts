@@ -27,6 +27,8 @@ export interface RuntimeAdapter {
   close?(): unknown;
   modelCatalog?(): ModelEntry[];
   modelCatalogLoading?(): boolean;
+  /** Why the model list is empty, once it has been read. */
+  modelCatalogWhy?(): string;
   processEnv?: Env;
   _selected?: unknown;
   binary?: string;

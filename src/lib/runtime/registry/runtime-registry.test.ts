@@ -109,7 +109,11 @@ describe('what each mode says of the view before the turn', () => {
         // Before the turn: what its end holds back, and that what it installs for its CLI goes.
         expect(m.description).toContain(HELD_NOTE);
         expect(m.description).toMatch(/\.git.*AGENTS\.md.*改名留下.*\.kesto-held/);
-        expect(m.description).toMatch(/装进 CLI 自己目录的东西.*不会留下/);
+        // Of the CLI's own folders only the turn's session comes back.
+        expect(m.description).toMatch(
+          /只取回本轮的会话：在 CLI 自己目录里改的设置、AGENTS\.md、工具服务器和插件都不留下/,
+        );
+        expect(m.description).not.toMatch(/可写.*CLI 自己的数据目录/);
         expect(m.description).toMatch(/\.git 只读/);
         expect(m.description).toMatch(/主目录和别的文件夹只读/);
         expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);
@@ -232,9 +236,11 @@ describe('data folders of a turn', () => {
   });
 
   it('a sandbox home moves the folder; the default one under the real home adds nothing', async () => {
-    const sandboxed = setup({}, { KESTO_HOME: '/srv/kesto-sandbox' });
+    // The test's own folder, which any user running it may write: the turn makes the CLI's there.
+    const sandbox = makeTempDir('kesto-sandbox-home-');
+    const sandboxed = setup({}, { KESTO_HOME: sandbox });
     await sendAndWait(sandboxed.registry, { prompt: 'a', cwd: sandboxed.seat.seatDir, provider: 'claude' });
-    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBe(path.join('/srv/kesto-sandbox', '.claude'));
+    expect(envOf('claude').CLAUDE_CONFIG_DIR).toBe(path.join(sandbox, '.claude'));
     const plain = setup();
     await sendAndWait(plain.registry, { prompt: 'a', cwd: plain.seat.seatDir, provider: 'claude' });
     // Claude Code keeps its login elsewhere once the variable is set, even to its default folder.
