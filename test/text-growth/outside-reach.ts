@@ -98,6 +98,7 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'src/lib/session/codex-rows.ts': `${SESSION} (Codex file names)`,
   'src/lib/session/codex-thread-db.ts': `${SESSION} (Codex's thread database)`,
   'src/lib/session/codex.ts': "Codex's config file and rollouts",
+  'src/lib/session/coming-back.ts': `${SESSION}, the owner's and a copy's coming back`,
   'src/lib/session/common.ts': `${SESSION} and ${PACKAGE}`,
   'src/lib/session/content-index.ts': SESSION,
   'src/lib/session/continuation.ts': PACKAGE,

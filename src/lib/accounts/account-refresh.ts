@@ -19,7 +19,7 @@ import {
 import type { VendorAnswer, VendorGrant } from '../boundary/view/cli-folder-mounts.js';
 import { RequestTimeout, timedRequest, type FetchImpl } from './account-quota.js';
 import { readAnswerText } from './vendor-answer.js';
-import { answersFor } from './login-owner.js';
+import { answersFor } from '../boundary/login-owner.js';
 import { isRecord } from '../../shared/value-shapes.js';
 export interface RefreshError extends Error {
   /** The refused answer's HTTP status; 0 when no answer was involved. */

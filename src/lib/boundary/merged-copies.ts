@@ -15,7 +15,7 @@ import { errorMessage } from '../base/errors.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
 import { createPrivateControlRoot, type PrivateControlRoot } from './private-control-root.js';
 import { realOr } from './real-path.js';
-import type { LoginOwner } from '../accounts/login-owner.js';
+import type { LoginOwner } from './login-owner.js';
 
 /** What a merge makes of a turn's copy: the file's new text (null to leave it as it is), and the
  *  names of what the turn changed that does not come back (names only, never values), with why. */

@@ -15,7 +15,7 @@ import type {
 } from '../../boundary/view/cli-folder-mounts.js';
 import path from 'node:path';
 import { isRecord as isObject } from '../../../shared/value-shapes.js';
-import { answersFor, type LoginOwner } from '../../accounts/login-owner.js';
+import { answersFor, type LoginOwner } from '../../boundary/login-owner.js';
 import { readJson } from '../../boundary/teammate-home.js';
 import { at, fits, jsonMerge, parsed, sameBut, sameJson, type Path } from './state-merge.js';
 
