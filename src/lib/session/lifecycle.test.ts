@@ -145,7 +145,8 @@ describe('mutateSessions', () => {
   // The refusal names the real cause: a machine too busy to finish the look, a probe that failed,
   // or no probe program at all.
   it.each([
-    { name: 'a probe that outlasts its time', script: 'sleep 30', ms: 300, error: CHECK_TIMED_OUT },
+    // The probe is the program that is killed at its time: a shell around it would leave it behind.
+    { name: 'a probe that outlasts its time', script: 'exec sleep 30', ms: 300, error: CHECK_TIMED_OUT },
     {
       name: 'a probe that fails',
       script: 'echo "lsof: 坏了" >&2; exit 2',
