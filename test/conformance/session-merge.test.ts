@@ -2,7 +2,7 @@
 // both the owner's words and the turn's are in the session, as the owner's own CLI reads it next.
 // A close that a lock on OpenCode's database refuses waits, says so, and comes back later.
 // Run as root, the file runs itself again as a plain user (uid 65534).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,7 @@ import {
   type CliSandbox,
 } from '../support/real-clis.js';
 import { commitEmpty } from '../support/test-git.js';
+import { heldLock } from '../support/db-lock.js';
 
 const clis = realClisOrSkip();
 const helperBuilt = helpersBuilt();
@@ -45,23 +46,6 @@ function repo(dir: string): string {
   execFileSync('git', ['init', '-q', dir]);
   commitEmpty(dir);
   return fs.realpathSync(dir);
-}
-
-/** Holds a write lock on an SQLite database from another process until released. */
-async function heldLock(db: string): Promise<{ release(): Promise<void> }> {
-  const child = spawn('sqlite3', [db], { stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin.write("BEGIN IMMEDIATE;\nSELECT 'held';\n");
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (b: Buffer) => b.toString().includes('held') && resolve());
-    child.once('exit', () => reject(new Error('sqlite3 left early')));
-  });
-  return {
-    release: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end('ROLLBACK;\n');
-      }),
-  };
 }
 
 describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanwhile', () => {

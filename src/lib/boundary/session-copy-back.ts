@@ -198,13 +198,13 @@ function layerFiles(upper: string): { files: string[]; held: number } {
   return { files: out, held };
 }
 
-/** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): a bounded walk that follows no link and takes only regular files. */
-export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
-  const out: string[] = [];
+/** Walks the entries below `dir`, bounded, following no link: `visit` sees each entry's path
+ *  relative to `dir` ('/' between names) and answers true to stop the walk. */
+function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolean | void): void {
   let seen = 0;
+  let done = false;
   const walk = (at: string, rel: string, depth: number) => {
-    if (depth > MAX_DEPTH) return;
+    if (depth > MAX_DEPTH || done) return;
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(at, { withFileTypes: true });
@@ -212,38 +212,35 @@ export function ownFiles(dir: string, store: SessionStore, ids: readonly string[
       return;
     }
     for (const e of entries) {
-      if (++seen > MAX_ENTRIES) return;
+      if (++seen > MAX_ENTRIES || done) return;
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
-      else if (e.isFile() && claimOf(store, r, ids) !== null) out.push(r);
+      if (visit(r, e)) done = true;
+      else if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
     }
   };
   walk(dir, '', 0);
+}
+
+/** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
+ *  between names): regular files only. */
+export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
+  const out: string[] = [];
+  walkBelow(dir, (rel, e) => {
+    if (e.isFile() && claimOf(store, rel, ids) !== null) out.push(rel);
+  });
   return out;
 }
 
-/** Of `ids`, those `dir` holds a file of by `store`'s names (a bounded walk that follows no link),
- *  or that the store says it holds otherwise. */
+/** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
+ *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
   const out = new Set<string>(store.held?.(dir, ids) ?? []);
-  let seen = 0;
-  const walk = (at: string, rel: string, depth: number) => {
-    if (depth > MAX_DEPTH || out.size === ids.length) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(at, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (++seen > MAX_ENTRIES) return;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      const id = claimOf(store, r, ids);
-      if (id !== null) out.add(id);
-      if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
-    }
-  };
-  walk(dir, '', 0);
+  if (out.size === ids.length) return out;
+  walkBelow(dir, (rel) => {
+    const id = claimOf(store, rel, ids);
+    if (id !== null) out.add(id);
+    return out.size === ids.length;
+  });
   return out;
 }
 
@@ -256,9 +253,9 @@ function claimOf(store: SessionStore, rel: string, ids: readonly string[]): stri
   return null;
 }
 
-/** The digest of the first `length` bytes of `file` (no link followed); null when it holds fewer
- *  or cannot be read. */
-function digestOf(file: string, length: number): string | null {
+/** Runs `use` on `file` opened for reading where it is a regular file, reached through no final
+ *  link, and a FIFO cannot stall it; null where it is not, or cannot be read. */
+function readPlain<T>(file: string, use: (fd: number, size: number) => T | null): T | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
@@ -266,20 +263,41 @@ function digestOf(file: string, length: number): string | null {
     return null;
   }
   try {
-    if (!fs.fstatSync(fd).isFile() || fs.fstatSync(fd).size < length) return null;
+    const st = fs.fstatSync(fd);
+    return st.isFile() ? use(fd, st.size) : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The bytes of `fd` from `from` for at most `length`. */
+function readRange(fd: number, from: number, length: number): Buffer {
+  const out = Buffer.alloc(Math.max(0, length));
+  let off = 0;
+  while (off < out.length) {
+    const n = fs.readSync(fd, out, off, out.length - off, from + off);
+    if (n <= 0) break;
+    off += n;
+  }
+  return out.subarray(0, off);
+}
+
+/** The digest of the first `length` bytes of `file`; null when it holds fewer or cannot be read. */
+function digestOf(file: string, length: number): string | null {
+  return readPlain(file, (fd, size) => {
+    if (size < length) return null;
     const hash = crypto.createHash('sha256');
     const buf = Buffer.alloc(Math.min(1024 * 1024, Math.max(length, 1)));
-    let off = 0;
-    while (off < length) {
+    for (let off = 0; off < length;) {
       const n = fs.readSync(fd, buf, 0, Math.min(buf.length, length - off), off);
       if (n <= 0) return null;
       hash.update(buf.subarray(0, n));
       off += n;
     }
     return hash.digest('hex');
-  } finally {
-    fs.closeSync(fd);
-  }
+  });
 }
 
 /** What the turn is given of a file: its length and a digest of it. */
@@ -292,26 +310,7 @@ export function fileStart(file: string): FileStart | null {
 
 /** The bytes of `file` from `from` on, at most `max`; null when it cannot be read so. */
 function bytesFrom(file: string, from: number, max = LINES_MAX_BYTES): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size - from > max) return null;
-    const out = Buffer.alloc(Math.max(0, st.size - from));
-    let off = 0;
-    while (off < out.length) {
-      const n = fs.readSync(fd, out, off, out.length - off, from + off);
-      if (n <= 0) break;
-      off += n;
-    }
-    return out.subarray(0, off);
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readPlain(file, (fd, size) => (size - from > max ? null : readRange(fd, from, size - from)));
 }
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -531,27 +530,9 @@ function underOwners(
   return Buffer.from(out.join('\n'), 'utf8');
 }
 
-/** The first `max` bytes of `file` (no link followed); null when it cannot be read. */
+/** The first `max` bytes of `file`; null when it cannot be read. */
 function headOf(file: string, max: number): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    if (!fs.fstatSync(fd).isFile()) return null;
-    const buf = Buffer.alloc(Math.min(max, fs.fstatSync(fd).size));
-    let off = 0;
-    while (off < buf.length) {
-      const n = fs.readSync(fd, buf, off, buf.length - off, off);
-      if (n <= 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off);
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readPlain(file, (fd, size) => readRange(fd, 0, Math.min(max, size)));
 }
 
 function lastByte(file: string, size: number): number {

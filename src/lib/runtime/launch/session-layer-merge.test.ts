@@ -1,7 +1,7 @@
 // A turn's session comes back as what it added to what it was given, onto the owner's store as it
 // is now, where its CLI's own rule puts it; what cannot be merged is kept and told, never dropped.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,7 @@ import {
 } from '../../boundary/session-layer.js';
 import { cliStateViews, sessionStoreOf } from './cli-folders.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
+import { heldLock } from '../../../../test/support/db-lock.js';
 
 const available = viewCheck().ok;
 
@@ -231,23 +232,6 @@ function sqlite(db: string, ...args: string[]): string {
   const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
   expect(r.status, r.stderr).toBe(0);
   return r.stdout.trim();
-}
-
-/** Holds `db`'s write lock from another process until `release` is called. */
-async function heldLock(db: string): Promise<{ release(): Promise<void> }> {
-  const child = spawn('sqlite3', [db], { stdio: ['pipe', 'pipe', 'inherit'] });
-  child.stdin.write("BEGIN IMMEDIATE;\nSELECT 'held';\n");
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (b: Buffer) => b.toString().includes('held') && resolve());
-    child.once('exit', () => reject(new Error('sqlite3 left early')));
-  });
-  return {
-    release: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end('ROLLBACK;\n');
-      }),
-  };
 }
 
 describe("a turn's database another program holds locked", () => {
