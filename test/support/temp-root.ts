@@ -84,6 +84,8 @@ export function leftoverProcesses(
       let line = '';
       try {
         line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+        // Where it works tells which test's folder it came from.
+        line += `（在 ${fs.readlinkSync(`/proc/${pid}/cwd`)}）`;
       } catch {}
       return { pid, line };
     });
