@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { makeTempDir } from './temp-dir.js';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
@@ -71,3 +72,17 @@ export function turnRuns(
 
 /** The sessions a test's turn names as its own, run in `CWD`. */
 export const ownAt = (resumed?: string | null): OwnSessions => ownSessions(resumed, { cwd: CWD });
+
+// OpenCode's database as the real OpenCode wrote it, with its one session.
+export const OPENCODE_DB = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../conformance/fixtures/opencode/opencode.db',
+);
+export const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+
+/** What the sqlite3 shell prints for `args` on `db`; the test fails where the shell does. */
+export function sqlite(db: string, ...args: string[]): string {
+  const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout.trim();
+}

@@ -9,7 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { REPO_ROOT } from '../../../../test/support/e2e/kesto-app.js';
-import { codexHead, CWD, MINE, piHead, write } from '../../../../test/support/layer-turn.js';
+import {
+  codexHead,
+  CWD,
+  MINE,
+  OPENCODE_DB,
+  OPENCODE_SESSION,
+  piHead,
+  sqlite,
+  write,
+} from '../../../../test/support/layer-turn.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { configureSessionLayers, recoverSessionLayers } from '../../boundary/session-layer.js';
@@ -92,20 +101,10 @@ interface Case {
 
 const piRel = `sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`;
 
-const OPENCODE_DB = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../conformance/fixtures/opencode/opencode.db',
-);
-const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
 const OPENCODE_AT = path.join('.local', 'share', 'opencode', 'opencode.db');
 const message = (id: string) =>
   `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`;
 
-function sqlite(db: string, sql: string): string {
-  const r = spawnSync('sqlite3', [db, sql], { encoding: 'utf8' });
-  expect(r.status, r.stderr).toBe(0);
-  return r.stdout.trim();
-}
 const rollout = `sessions/2027/01/03/rollout-2027-01-03T04-41-45-${NEW}.jsonl`;
 
 const CASES: Case[] = [

@@ -4,15 +4,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
   codexHead,
   layerTurn,
   MINE,
+  OPENCODE_DB,
+  OPENCODE_SESSION,
   ownAt,
   piHead,
+  sqlite,
   turnRuns,
   write,
 } from '../../../../test/support/layer-turn.js';
@@ -220,19 +222,6 @@ describe.skipIf(!available)(
     });
   },
 );
-
-// OpenCode's database as the real OpenCode wrote it, with its one session.
-const OPENCODE_DB = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../conformance/fixtures/opencode/opencode.db',
-);
-const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-function sqlite(db: string, ...args: string[]): string {
-  const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
-  expect(r.status, r.stderr).toBe(0);
-  return r.stdout.trim();
-}
 
 describe("a turn's database another program holds locked", () => {
   it('keeps the layer, says the session is not in the CLI yet, and brings it back at the next start', async () => {

@@ -1,19 +1,20 @@
 // What a turn writes in its CLI's own folders comes back only where the app names it as the
 // turn's own session; another session, a setting, a memory, a log vanish with the turn.
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
   codexHead,
   CWD,
   MINE,
+  OPENCODE_DB,
+  OPENCODE_SESSION,
   OTHER,
   ownAt,
   piHead,
+  sqlite,
   turnRuns,
   write,
 } from '../../../../test/support/layer-turn.js';
@@ -190,19 +191,6 @@ describe('a layer a crash left', () => {
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });
-
-// OpenCode's database as the real OpenCode wrote it, with its one session.
-const OPENCODE_DB = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../conformance/fixtures/opencode/opencode.db',
-);
-const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-function sqlite(db: string, ...args: string[]): string {
-  const r = spawnSync('sqlite3', [db, ...args], { encoding: 'utf8' });
-  expect(r.status, r.stderr).toBe(0);
-  return r.stdout.trim();
-}
 
 describe("a turn's database", () => {
   it('comes back as the turn left it while another program of the owner’s has its journal open', () => {
