@@ -208,15 +208,20 @@ function startRecord(
   base: string,
 ): LayersRecord {
   return {
-    folders: folders.map((f) => ({
-      dir: f.dir,
-      found: f.found ?? null,
-      ...(f.upper ? { upper: path.relative(base, f.upper).split(path.sep).join('/') } : {}),
-    })),
+    folders: folders.map((f) => recordFolder(f, base)),
     resumed: [...own.resumed],
     made: [...own.made],
     ...(own.cwd ? { cwd: own.cwd } : {}),
     ...(own.notice ? { notice: own.notice } : {}),
+  };
+}
+
+/** A folder as the record keeps it; where its upper lies, when it is not a layer's own. */
+function recordFolder(f: LayeredFolder & { upper?: string }, base: string): RecordFolder {
+  return {
+    dir: f.dir,
+    found: f.found ?? null,
+    ...(f.upper ? { upper: path.relative(base, f.upper).split(path.sep).join('/') } : {}),
   };
 }
 
@@ -467,7 +472,7 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
         throw new Error('这一轮自己的 CLI 目录不在它的主目录里');
       fs.mkdirSync(mine, { recursive: true, mode: 0o700 });
       pairs.push({ ...folder, upper: mine });
-      const at: RecordFolder = startRecord([{ ...folder, upper: mine }], own, base).folders[0];
+      const at = recordFolder({ ...folder, upper: mine }, base);
       rec.folders.push(at);
       const store = folder.store;
       const ids = [...own.resumed].filter(sessionIdOk);
