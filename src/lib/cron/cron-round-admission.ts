@@ -369,6 +369,19 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     return { ok: false, code: 'CRON_STOPPED', error: STOPPED_TEXT };
   }
 
+  /** A due occurrence passed as a counted skip with `reason`; the store's refusal where it has one. */
+  function skipOccurrence(task: CronTask, reason: string): Dict | null {
+    const a = store.recordSkip(file, task.id, {
+      at: now(),
+      reason,
+      requireDue: true,
+      expectedNextRunAt: task.nextRunAt,
+    }) as unknown as Dict;
+    if (!a.ok) return a;
+    changed(task.id, 'skip');
+    return null;
+  }
+
   async function runDue(task: CronTask, note = '', teamGated = false): Promise<unknown> {
     const admit = (extra: Dict = {}) => {
       const a = startRound(task.id, { note, teamGated, ...extra });
@@ -379,14 +392,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
       // Passed as a skip with the way out, which the task's page and list show.
       log.warn('cron 任务的工作目录不在了，这一次不开轮', { taskId: task.id, workingDir: gone });
       const reason = workingDirGoneText(gone);
-      const a = store.recordSkip(file, task.id, {
-        at: now(),
-        reason,
-        requireDue: true,
-        expectedNextRunAt: task.nextRunAt,
-      }) as unknown as Dict;
-      if (!a.ok) return a;
-      changed(task.id, 'skip');
+      const refused = skipOccurrence(task, reason);
+      if (refused) return refused;
       return { ok: false, code: 'CRON_WORKING_DIR_GONE', status: 'skipped', skipped: true, reason };
     }
     if (!(typeof task.precheck === 'string' && task.precheck.trim())) return admit();
@@ -428,14 +435,8 @@ export function createRoundAdmission(ctx: AdmissionRunner, close: RoundClose, ro
     if (result.awaitsOwner) return holdForOwner(task);
     if (result.decision === 'skip') {
       const reason = result.reason || '条件未满足（exit 2）';
-      const a = store.recordSkip(file, task.id, {
-        at: now(),
-        reason,
-        requireDue: true,
-        expectedNextRunAt: task.nextRunAt,
-      }) as unknown as Dict;
-      if (!a.ok) return a;
-      changed(task.id, 'skip');
+      const refused = skipOccurrence(task, reason);
+      if (refused) return refused;
       return { ok: true, status: 'skipped', skipped: true, reason };
     }
     return admit({ precheckResult: result });
