@@ -113,6 +113,15 @@ describe('jobTile', () => {
     expect(jobTile(job({ running: true, phase: 'compacting' }), NOW).chip?.label).toBe('整理记忆');
   });
 
+  it('a round refused before its CLI started shows as not run, not as failed', () => {
+    const refused = job({
+      runs: [{ round: 1, status: 'error', error: '工作区不一致', notRun: true, endedAt: NOW - 60_000 }],
+    });
+    expect(jobTile(refused, NOW).chip).toEqual({ label: '没有运行', color: 'neutral' });
+    const failed = job({ runs: [{ round: 1, status: 'error', error: '挂了', endedAt: NOW - 60_000 }] });
+    expect(jobTile(failed, NOW).chip?.label).toBe('失败');
+  });
+
   it('a task awaiting approval sits in attention with its chip and note', () => {
     expect(jobTile(job({ awaitingApproval: true }), NOW)).toMatchObject({
       group: 'attention',

@@ -113,7 +113,13 @@ function runsOf(job: CronJob): CronRun[] {
   return Array.isArray(job.runs) ? job.runs.filter((r) => r && typeof r === 'object') : [];
 }
 
-function localChip(job: CronJob, running: boolean, kind: RunKind, now: number): TileChip | undefined {
+function localChip(
+  job: CronJob,
+  running: boolean,
+  kind: RunKind,
+  now: number,
+  last: CronRun | null,
+): TileChip | undefined {
   if (running) {
     if (job.phase === 'compacting') return { label: '整理记忆', color: 'blue', spinner: true };
     const live = runsOf(job).find((r) => r.status === 'running');
@@ -125,6 +131,8 @@ function localChip(job: CronJob, running: boolean, kind: RunKind, now: number): 
   if (job.awaitingApproval) return { label: '等你批准', color: 'blue' };
   if (job.workingDirGone) return { label: '工作目录不在了', color: 'yellow' };
   if (job.precheckAwaitsOwner) return { label: '等你确认', color: 'blue' };
+  // A round refused before its CLI started did not fail: it did not run.
+  if (last?.notRun === true) return { label: '没有运行', color: 'neutral' };
   if (kind === 'failed') return { label: '失败', color: 'rose' };
   if (kind === 'attention') return { label: '要注意', color: 'yellow' };
   if (kind === 'canceled') return { label: '被停止', color: 'neutral' };
@@ -161,7 +169,7 @@ export function jobTile(job: CronJob, now: number, live?: string): Tile {
         .filter((r) => typeof r === 'string' && r.trim())
         .slice(0, 3),
     },
-    chip: localChip(job, running, kind, now),
+    chip: localChip(job, running, kind, now, last),
     note,
     job,
     foot,

@@ -442,7 +442,9 @@ export function PalModelPicker(props: {
             <p className="px-2 py-3 text-sm text-fg-faint">正在读取可用模型…</p>
           ) : list.length === 0 ? (
             <div className="flex flex-col gap-1 px-2 py-3">
-              <p className="text-sm text-fg-faint">{q ? '没有匹配的模型' : `没读到 ${engine} 的可用模型`}</p>
+              <p className="text-sm font-medium text-fg-muted">
+                {q ? '没有匹配的模型' : `没读到 ${engine} 的可用模型`}
+              </p>
               {!q && config.modelsWhy ? (
                 <p className="select-text text-xs break-words text-fg-muted">{config.modelsWhy}</p>
               ) : null}
