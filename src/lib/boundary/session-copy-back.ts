@@ -120,7 +120,7 @@ export interface FolderOutcome {
   /** Top names of what stayed behind. */
   dropped: string[];
   /** What could not be merged and was set aside: why, and where it lies. */
-  kept: Array<{ why: string; at: string }>;
+  kept: Array<{ why: string; at: string | null }>;
   /** Why a step is still to do (the layer stays for it). */
   pending: string[];
 }
@@ -371,19 +371,27 @@ export function placeFrom(dir: string, source: string, target: string): boolean 
 function firstLine(file: string): Record<string, unknown> | undefined {
   const head = headOf(file, FIRST_LINE_MAX);
   if (!head?.length) return undefined;
-  const end = head.indexOf(10);
-  const line = head.subarray(0, end < 0 ? Math.min(head.length, FIRST_LINE_MAX) : end).toString('utf8');
-  if (BREAKS.test(line)) return undefined;
-  try {
-    const v: unknown = JSON.parse(line);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
+  // A CLI takes the first line that reads as an entry for the file's head, past blank or broken
+  // ones.
+  for (const line of head.toString('utf8').split('\n')) {
+    if (BREAKS.test(line)) return undefined;
+    try {
+      const v: unknown = JSON.parse(line);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    } catch {}
   }
+  return undefined;
 }
 
-/** Sets aside the turn's version of `rel` in the app's folder for it; answers where it lies. */
-function keepAside(c: CopyBack, rel: string, source: string): string {
+/** Sets aside the turn's version of `rel` in the app's folder for it, as far as the turn's files
+ *  hold bytes on the disk; answers where it lies, or null where it is past that. */
+function keepAside(
+  c: CopyBack,
+  rel: string,
+  source: string,
+  fits: (bytes: number) => boolean,
+): string | null {
+  if (!fits(fs.lstatSync(source).size)) return null;
   const at = path.join(c.keptDir, ...rel.split('/'));
   fs.mkdirSync(path.dirname(at), { recursive: true, mode: 0o700 });
   if (!fs.existsSync(at)) fs.copyFileSync(source, at, fs.constants.COPYFILE_EXCL);
@@ -409,18 +417,18 @@ function allowed(c: CopyBack, rel: string, id: string): boolean {
   return store.placed(id, c.cwd).some((re) => re.test(at));
 }
 
-/** A made session's file says it is that session, naming none but the turn's, and that it ran in
- *  the turn's folder, where its CLI reads these from its first line. */
-function saysOwn(c: CopyBack, file: string, id: string): boolean {
+/** A session's file says it is that session, naming none but the turn's, where its CLI reads that
+ *  from its head; a made one also that it ran in the turn's folder. */
+function saysOwn(c: CopyBack, file: string, id: string, made: boolean): boolean {
   const store = c.folder.store!;
-  if (!store.says && !store.ranIn) return true;
+  if (!store.says && !(made && store.ranIn)) return true;
   const first = firstLine(file);
   if (!first) return false;
   if (store.says) {
     const says = store.says(first);
     if (says[0] !== id || !says.every((n) => typeof n === 'string' && c.ids.includes(n))) return false;
   }
-  if (store.ranIn && c.cwd !== null && store.ranIn(first) !== c.cwd) return false;
+  if (made && store.ranIn && c.cwd !== null && store.ranIn(first) !== c.cwd) return false;
   return true;
 }
 
@@ -717,15 +725,22 @@ export function copyBack(c: CopyBack): FolderOutcome {
       continue;
     }
     step(`file:${rel}`, () => {
+      const made = !c.resumed.has(id);
+      // Whatever the file held before, what its CLI reads as its head must say it is this session:
+      // a turn's first line in a file given empty would make it another.
+      if (given && digestOf(source, given.size) === given.sha && !saysOwn(c, source, id, false)) {
+        out.kept.push({ why: '这一轮的会话文件开头说它是另一条会话', at: keepAside(c, rel, source, fits) });
+        return;
+      }
       if (given) {
         // A log of JSON lines grows by what the turn appended; any other file (a summary, a todo
         // list) is the turn's as a whole where the owner's is still what the turn was given.
         const why = rel.endsWith('.jsonl') ? appendAdded(c, rel, given) : replaceGiven(c, rel, given);
-        if (why) out.kept.push({ why, at: keepAside(c, rel, source) });
+        if (why) out.kept.push({ why, at: keepAside(c, rel, source, fits) });
         return;
       }
       // A file the turn made of its session: where it says it is that session, new to the owner.
-      if (!fs.lstatSync(source).size || (!c.resumed.has(id) && !saysOwn(c, source, id))) {
+      if (!fs.lstatSync(source).size || !saysOwn(c, source, id, made)) {
         dropped.add(topName(rel));
         return;
       }
@@ -735,7 +750,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
         // somebody else's.
         const mine = fileStart(source);
         if (!there.isFile() || !mine || digestOf(target, mine.size) !== mine.sha)
-          out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source) });
+          out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source, fits) });
         return;
       }
       if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))

@@ -306,7 +306,8 @@ function tellOutcome(
   for (const k of out.kept)
     tell(
       rec.notice ?? null,
-      `这一轮的会话有一部分没能并回 ${cli}：${k.why}。主人的会话保持原样，这一轮的版本留在 ${k.at}`,
+      `这一轮的会话有一部分没能并回 ${cli}：${k.why}。主人的会话保持原样，` +
+        (k.at ? `这一轮的版本留在 ${k.at}` : '这一轮的版本大过它在磁盘上占的，没有留下'),
       dir,
     );
   if (out.pending.length)

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { itemsOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
-import { piCwdDirName } from '../../stores/pi-places.js';
+import { parsePiSessionPath, piCwdDirName } from '../../stores/pi-places.js';
 import path from 'node:path';
 import {
   copyLogin,
@@ -189,6 +189,14 @@ export const pi: CliDescription<'pi'> = {
         ranIn: (first) => (first.type === 'session' ? first.cwd : undefined),
         // Each entry names its parent; Pi goes on from the last.
         tree: { id: 'id', parent: 'parentId' },
+        // Pi takes `--session <id>` as a prefix of the id: a made id that one of the owner's
+        // extends, or that extends one, would answer for the owner's session.
+        held: (folder, ids) => {
+          const owners = piSessionIds(own ? path.join(folder, 'sessions') : folder);
+          return new Set(
+            ids.filter((id) => owners.some((o) => o !== id && (id.startsWith(o) || o.startsWith(id)))),
+          );
+        },
       };
     },
   },
@@ -251,3 +259,27 @@ export const pi: CliDescription<'pi'> = {
     },
   },
 };
+
+/** The ids the session files below Pi's sessions folder `dir` are named by (its project folders, or
+ *  its top where a sessions folder of the settings keeps them): no link followed. */
+function piSessionIds(dir: string): string[] {
+  const out: string[] = [];
+  const read = (at: string) => {
+    try {
+      return fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+  };
+  for (const e of read(dir)) {
+    if (e.isFile()) {
+      const id = parsePiSessionPath(e.name)?.id;
+      if (id) out.push(id);
+    } else if (e.isDirectory())
+      for (const f of read(path.join(dir, e.name))) {
+        const id = f.isFile() ? parsePiSessionPath(`${e.name}/${f.name}`)?.id : undefined;
+        if (id) out.push(id);
+      }
+  }
+  return out;
+}

@@ -269,4 +269,76 @@ describe("a turn's database another program holds locked", () => {
   }, 60_000);
 });
 
-alsoAsPlainUser(import.meta.url, available, 24);
+describe.skipIf(!available)('what a session file’s head says, after the close', () => {
+  const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
+  const piRel = (id: string) => `.pi/agent/sessions/--w--/x_${id}.jsonl`;
+  const rollout = (id: string) => `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${id}.jsonl`;
+  const pi = { rel: piRel, head: piHead };
+  const codex = { rel: rollout, head: codexHead };
+
+  // A resumed file that held no head yet, and one the owner holds no file of: the turn's first line
+  // would make it the owner's other session to its CLI.
+  it.each([
+    ['pi', 'empty', pi, ''],
+    ['pi', 'a blank line', pi, '\n'],
+    ['pi', 'a line that is no entry', pi, 'x\n'],
+    ['codex', 'empty', codex, ''],
+    ['pi', 'not there', pi, null],
+    ['codex', 'not there', codex, null],
+  ] as Array<[ProviderId, string, typeof pi, string | null]>)(
+    '%s, given %s: the turn’s first line naming another session does not come back',
+    (cli, _what, store, given) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const mine = path.join(home, store.rel(MINE));
+      if (given !== null) write(mine, given);
+      write(path.join(home, store.rel(OTHER)), `${store.head(OTHER)}\n`);
+      turnRuns(
+        cli,
+        { HOME: home },
+        `mkdir -p "$(dirname "${mine}")" && printf '%s\\nplanted\\n' '${store.head(OTHER)}' >> "${mine}"`,
+        ownAt(MINE),
+      );
+      if (given === null) expect(fs.existsSync(mine)).toBe(false);
+      else {
+        expect(fs.readFileSync(mine, 'utf8')).toBe(given);
+        expect(told.join('\n')).toContain('这一轮的会话文件开头说它是另一条会话');
+      }
+      expect(fs.readFileSync(path.join(home, store.rel(OTHER)), 'utf8')).toBe(`${store.head(OTHER)}\n`);
+    },
+  );
+
+  // Pi takes `--session <id>` as a prefix of an id.
+  const OWNERS = '22222222-3333-4444-8555-666666666666';
+  it.each([
+    ['extends', `${OWNERS}0`],
+    ['is a prefix of', OWNERS.slice(0, -2)],
+  ])('a made Pi session whose id %s one of the owner’s does not come back', (_what, id) => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piRel(OWNERS)), `${piHead(OWNERS)}\n`);
+    const own = ownAt();
+    own.made.add(id);
+    turnRuns('pi', { HOME: home }, `printf '%s\\n' '${piHead(id)}' > "$HOME/${piRel(id)}"`, own);
+    expect(fs.existsSync(path.join(home, piRel(id)))).toBe(false);
+  });
+
+  it('a file of holes set aside takes no more of the disk than the turn’s files hold', () => {
+    const root = layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    write(path.join(home, piRel(MINE)), `${piHead(MINE)}\n`);
+    turnRuns('pi', { HOME: home }, `truncate -s 1G "$HOME/${piRel(MINE)}"`, ownAt(MINE));
+    let held = 0;
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true }))
+        if (e.isDirectory()) walk(path.join(d, e.name));
+        else held += fs.lstatSync(path.join(d, e.name)).blocks * 512;
+    };
+    // What is set aside lies with the layers.
+    walk(root);
+    expect(held).toBeLessThan(64 * 1024 * 1024);
+    expect(fs.readFileSync(path.join(home, piRel(MINE)), 'utf8')).toBe(`${piHead(MINE)}\n`);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, available, 33);
