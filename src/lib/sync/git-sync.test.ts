@@ -8,6 +8,7 @@ import { remoteKeyOf } from './project-expansion.js';
 import { fastForwardPull, isSafeCloneUrl, pidAlive, sync } from './git-sync.js';
 
 const daemon = gitDaemonPerFile();
+const OUT = '@OUT@';
 let n = 0;
 
 function freshRepo(files: Record<string, string> = { 'a.txt': 'one\n' }) {
@@ -237,6 +238,29 @@ describe('recovery of an interrupted pull', () => {
     expect(fs.readFileSync(path.join(dir, 'x.txt'), 'utf8')).toBe('my local edit\n');
     expect(git(dir, 'rev-parse', 'HEAD')).toBe(from);
   }, 30_000);
+
+  it.each([
+    ['an option as its end', (m: { from: string; to: string }) => ({ ...m, to: `--output=${OUT}` })],
+    ['an option as its start', (m: { from: string; to: string }) => ({ ...m, from: `--output=${OUT}` })],
+    ['a revision name', (m: { from: string; to: string }) => ({ ...m, to: 'HEAD~1' })],
+    ['a short id', (m: { from: string; to: string }) => ({ ...m, to: m.to.slice(0, 12) })],
+  ])(
+    'takes a marker with %s for no marker, and git writes nothing it names',
+    async (_, edit) => {
+      const { target, project, dir } = await interruptedClone();
+      const m = readFfMarker(dir)!;
+      const out = path.join(target, 'written-by-diff');
+      const edited = JSON.parse(JSON.stringify(edit(m)).replaceAll(OUT, out));
+      fs.writeFileSync(
+        path.join(dir, '.git', 'kesto-ff.json'),
+        JSON.stringify({ ...edited, pid: 2 ** 22 + 7 }),
+      );
+      expect(readFfMarker(dir)).toBeNull();
+      await sync(target, project, new Set());
+      expect(fs.existsSync(out)).toBe(false);
+    },
+    30_000,
+  );
 
   it('waits while the git of the marker still runs', async () => {
     const { target, project, dir } = await interruptedClone();

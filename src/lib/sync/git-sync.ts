@@ -176,8 +176,10 @@ async function editedBeforeMarker(
     '-z',
     '--no-renames',
     '--no-abbrev',
+    '--end-of-options',
     marker.from,
     marker.to,
+    '--',
   ]);
   if (raw.code !== 0) return [];
   const blobs = new Map<string, string[]>();
@@ -210,8 +212,10 @@ export async function recoverInterruptedFastForward(dir: string): Promise<Recove
     '--name-status',
     '-z',
     '--no-renames',
+    '--end-of-options',
     marker.from,
     marker.to,
+    '--',
   ]);
   if (diff.code !== 0)
     return { ok: false, detail: `上次拉取被中断，读取改动范围失败：${diff.stderr || diff.stdout}` };

@@ -453,12 +453,19 @@ export function gitDirOf(dir: string): string | null {
   }
 }
 
+const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+function isObjectId(value: unknown): value is string {
+  return typeof value === 'string' && OBJECT_ID.test(value);
+}
+
 export function readFfMarker(dir: string): FastForwardMarker | null {
   const gitDir = gitDirOf(dir);
   if (!gitDir) return null;
   try {
     const m = JSON.parse(fs.readFileSync(path.join(gitDir, FF_MARKER), 'utf8')) as FastForwardMarker;
-    if (m && typeof m.from === 'string' && typeof m.to === 'string' && Number.isFinite(m.at)) return m;
+    // Both ends go to git as revisions: anything but an object id is no marker.
+    if (m && isObjectId(m.from) && isObjectId(m.to) && Number.isFinite(m.at)) return m;
   } catch {
     // an unreadable or malformed marker is no marker
   }
