@@ -16,6 +16,7 @@ import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
 import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson, sqliteTableInfo } from './sqlite-shell.js';
 import { valueText } from '../../shared/value-text.js';
+import { canonicalCodexRolloutName, parseCodexRolloutName } from '../stores/codex-places.js';
 
 type Json = Record<string, any>;
 
@@ -59,8 +60,6 @@ export interface RolloutRepair {
 }
 
 export const CONVERSION_ORIGINATOR = 'Dravin Conversion';
-export const NON_CANONICAL_ROLLOUT_RE = /^rollout-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z-.+\.jsonl$/;
-const CANONICAL_FIX_RE = /(^|\/)(rollout-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2})Z-/;
 const SCAN_TIMEOUT_MS = 12_000;
 const WRITE_TIMEOUT_MS = 3_000;
 const REPAIR_TIMEOUT_MS = 8_000;
@@ -94,8 +93,15 @@ export function sameResolvedPath(a: string, b: string): boolean {
   return path.resolve(a) === path.resolve(b);
 }
 
+/** A rollout's path with its name as Codex itself writes it. */
 export function canonicalCodexRolloutRel(rel: string): string {
-  return rel.replace(CANONICAL_FIX_RE, '$1$2-');
+  const at = rel.lastIndexOf('/') + 1;
+  return rel.slice(0, at) + canonicalCodexRolloutName(rel.slice(at));
+}
+
+/** A rollout named as only Codex's desktop app names it. */
+function misnamedRollout(name: string): boolean {
+  return parseCodexRolloutName(name) !== null && canonicalCodexRolloutName(name) !== name;
 }
 
 export function rolloutOriginator(file: string): string {
@@ -329,9 +335,7 @@ function misnamedCodexRollouts(): { file: string; target: string }[] {
   const root = agentDataRoot('codex');
   const out: { file: string; target: string }[] = [];
   for (const folder of ['sessions', 'archived_sessions']) {
-    for (const file of walk(path.join(root, folder), (p) =>
-      NON_CANONICAL_ROLLOUT_RE.test(path.basename(p)),
-    )) {
+    for (const file of walk(path.join(root, folder), (p) => misnamedRollout(path.basename(p)))) {
       if (rolloutOriginator(file) !== CONVERSION_ORIGINATOR) continue;
       const target = path.join(path.dirname(file), canonicalCodexRolloutRel(path.basename(file)));
       if (target === file || fs.existsSync(target)) continue;

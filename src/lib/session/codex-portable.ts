@@ -40,6 +40,7 @@ import {
 import { isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';
 import { parseRecord } from './deep-value.js';
+import { codexRolloutPath, codexStampOf } from '../stores/codex-places.js';
 
 type Json = Record<string, unknown>;
 export interface CodexRecord {
@@ -476,8 +477,7 @@ export function writeCodexBundleFromPortable(
 ): NativeWriteResult {
   const { targetId, bundleDir, projectPath, pathMap, title } = startWrittenBundle('codex', portable, options);
   const now = utcNow();
-  const stamp = now.replace(/Z$/, '').replace(/:/g, '-');
-  const relativePath = `sessions/${now.slice(0, 4)}/${now.slice(5, 7)}/${now.slice(8, 10)}/rollout-${stamp}-${targetId}.jsonl`;
+  const relativePath = codexRolloutPath({ id: targetId, stamp: codexStampOf(now) });
   const rollout = path.join(bundleDir, 'codex', ...relativePath.split('/'));
   fs.mkdirSync(path.dirname(rollout), { recursive: true });
 

@@ -8,6 +8,7 @@ import { firstTextFragment, looksLikeSessionMetaText, normalizeSessionText, safe
 import { parseJsonLineList } from './json-lines.js';
 import { opencodeTimeLabel } from './browse-native.js';
 import { readRolloutText, rolloutLogicalPath } from './rollout-file.js';
+import { codexStampTime, parseCodexRolloutName } from '../stores/codex-places.js';
 import {
   type SessionScope,
   type SessionRow,
@@ -25,14 +26,12 @@ type Json = Record<string, any>;
 
 // ---- Codex file names ----
 
-const ROLLOUT_NAME_RE = /^rollout-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}Z?-(.+)\.jsonl$/;
-
 function logicalBase(p: string): string {
   return path.basename(rolloutLogicalPath(p));
 }
 
 export function codexRolloutIdFromBasename(p: string): string {
-  return ROLLOUT_NAME_RE.exec(logicalBase(p))?.[1] ?? '';
+  return parseCodexRolloutName(logicalBase(p))?.id ?? '';
 }
 
 export function codexSessionIdFromFile(p: string): string {
@@ -42,8 +41,8 @@ export function codexSessionIdFromFile(p: string): string {
 }
 
 export function codexRolloutTimestamp(p: string): string {
-  const m = /^rollout-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-/.exec(logicalBase(p));
-  return m ? `${m[1]}T${m[2]}:${m[3]}:${m[4]}` : '';
+  const named = parseCodexRolloutName(logicalBase(p));
+  return named ? codexStampTime(named.stamp) : '';
 }
 
 // ---- Codex rows ----

@@ -6,7 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { claudeProjectDirName, parseClaudeProjectPath } from './claude-places.js';
-import { parseCodexRolloutName, parseCodexRolloutPath } from './codex-places.js';
+import {
+  canonicalCodexRolloutName,
+  codexRolloutName,
+  codexRolloutPath,
+  codexRolloutSearch,
+  codexStampOf,
+  codexStampTime,
+  parseCodexRolloutName,
+  parseCodexRolloutPath,
+} from './codex-places.js';
 import { grokCwdDirName } from './grok-places.js';
 import { parsePiSessionPath, piCwdDirName } from './pi-places.js';
 
@@ -64,6 +73,24 @@ describe('where each CLI keeps a session', () => {
     expect(parseCodexRolloutPath(`sessions/${day}/${name}`)).toEqual(read);
     expect(parseCodexRolloutPath(`sessions/1999/01/01/${name}`)).toBeNull();
     expect(parseCodexRolloutPath(`sessions/${day}/x/${name}`)).toBeNull();
+    // One rule both ways: what is written reads back as itself, and is where the reading puts it.
+    expect(codexRolloutName(read)).toBe(name);
+    expect(parseCodexRolloutPath(codexRolloutPath(read))).toEqual(read);
+    expect(new RegExp(`^${codexRolloutSearch(read.id)}$`).test(codexRolloutPath(read))).toBe(true);
+    expect(
+      new RegExp(`^${codexRolloutSearch(read.id)}$`).test(`sessions/${day}/rollout-${read.id}.jsonl`),
+    ).toBe(false);
+  });
+
+  it("Codex: a stamp of a time, and the desktop app's name with a Z read as the same thread", () => {
+    const stamp = codexStampOf('2027-01-03T20:20:43.512Z');
+    expect(stamp).toBe('2027-01-03T20-20-43');
+    expect(codexStampTime(stamp)).toBe('2027-01-03T20:20:43');
+    const id = '0190f3a2-1111-7222-8333-444455556666';
+    const zoned = `rollout-${stamp}Z-${id}.jsonl`;
+    expect(parseCodexRolloutName(zoned)).toEqual({ id, stamp });
+    expect(canonicalCodexRolloutName(zoned)).toBe(codexRolloutName({ id, stamp }));
+    expect(canonicalCodexRolloutName('notes.jsonl')).toBe('notes.jsonl');
   });
 
   it('Grok: the directory it ran in, escaped as a URI component', () => {

@@ -8,6 +8,7 @@ import { turnSeenPaths } from '../../boundary/session-layer.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
 import type { Env } from '../launch/gui-path.js';
 import { asRecord, isRecord, isSafeCount } from './row-values.js';
+import { parseCodexRolloutName } from '../../stores/codex-places.js';
 
 export const ROLLOUT_TAIL_BYTES = 262_144;
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -105,8 +106,6 @@ function rolloutIn(dayDir: string, threadId: string): string | null {
   const monthDir = path.dirname(dayDir);
   const yearDir = path.dirname(monthDir);
   if (![yearDir, monthDir, dayDir].every(isRealDir)) return null;
-  const name = fs
-    .readdirSync(dayDir)
-    .find((entry) => entry.startsWith('rollout-') && entry.endsWith(`-${threadId}.jsonl`));
+  const name = fs.readdirSync(dayDir).find((entry) => parseCodexRolloutName(entry)?.id === threadId);
   return name ? path.join(dayDir, name) : null;
 }

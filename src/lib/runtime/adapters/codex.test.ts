@@ -304,7 +304,7 @@ describe('rollout context usage', () => {
     fs.mkdirSync(real, { recursive: true });
     fs.mkdirSync(path.dirname(day), { recursive: true });
     fs.writeFileSync(
-      path.join(real, `rollout-x-${id}.jsonl`),
+      path.join(real, `rollout-${day.split(path.sep).slice(-3).join('-')}T00-00-00-${id}.jsonl`),
       [row(info(1, 10)), row({ type: 'task_complete' })].join('\n'),
     );
     fs.symlinkSync(real, day);

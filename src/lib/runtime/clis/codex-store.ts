@@ -29,6 +29,7 @@ import {
   type RowKey,
   type Schema,
 } from './sqlite-row-merge.js';
+import { parseCodexRolloutPath } from '../../stores/codex-places.js';
 
 export interface CodexMerge {
   /** Rows written into the owner's database. */
@@ -285,9 +286,7 @@ function rolloutOf(real: string, id: string, lit: string | undefined): boolean {
   const at = lit === undefined ? null : textOf(lit);
   if (!at) return false;
   const rel = path.relative(path.dirname(real), at).split(path.sep).join('/');
-  return new RegExp(
-    `^(sessions/\\d{4}/\\d{2}/\\d{2}|archived_sessions)/rollout-[^/]*-${id.replace(/-/g, '\\-')}\\.jsonl$`,
-  ).test(rel);
+  return parseCodexRolloutPath(rel)?.id === id;
 }
 
 /**

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-layer.js';
-import { parseCodexRolloutPath } from '../../stores/codex-places.js';
+import { codexRolloutSearch, parseCodexRolloutPath } from '../../stores/codex-places.js';
 import {
   copyLogin,
   readSmall,
@@ -247,7 +247,7 @@ export const codex: CliDescription<'codex'> = {
     // A session is its rollout, named by its id in the folder of its day, and its lines of the
     // prompt history.
     sessions: () => ({
-      files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
+      files: filesOf(codexRolloutSearch),
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
       // ran in: that folder its first line says.
       placed: (id) => [rolloutOf(id)],
