@@ -242,8 +242,8 @@ async function listPhase() {
   );
   const { listHomes } = await import(path.join(DIST, 'lib/accounts/account-homes.js'));
   const { createSessionHandlers } = await import(path.join(DIST, 'main/page-handlers/sessions-page.js'));
-  const codexStore = await import(path.join(DIST, 'lib/session/codex-store.js'));
-  const sqliteShell = await import(path.join(DIST, 'lib/session/sqlite-shell.js'));
+  const codexStore = await import(path.join(DIST, 'lib/session/codex-session-files.js'));
+  const sqliteShell = await import(path.join(DIST, 'lib/session/session-sqlite.js'));
   const control = path.join(manifest.userData, 'agent-account-control');
   configureSessionWorker({ context: () => ({ dataDirs: {}, grokHomes: listHomes(control, 'grok') }) });
   const parts = {

@@ -20,7 +20,7 @@ import {
   type AppConfig,
   type ThemeMode,
   type Workspace,
-} from './lib/kesto';
+} from './lib/bridge';
 
 export type Screen = 'welcome' | 'join' | 'onboarding' | 'main' | 'disconnected';
 export type JoinMode = 'join' | 'create' | 'append';

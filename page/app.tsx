@@ -1,4 +1,5 @@
 // The page root: the application state around the screens' error boundary, and the toast host.
+// The same concept's other side: src/main/app.ts.
 import { LoaderCircle, TriangleAlert } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { toast } from 'sonner';
@@ -6,7 +7,7 @@ import { AppStateProvider, useAppState } from './app-state';
 import { Button } from './components/button';
 import { DragRegion } from './components/drag-region';
 import { Toaster } from './components/toaster';
-import { kesto } from './lib/kesto';
+import { kesto } from './lib/bridge';
 import { DisconnectedScreen } from './screens/disconnected-screen';
 import { JoinScreen } from './screens/join-screen';
 import { MainShell } from './screens/main-shell';

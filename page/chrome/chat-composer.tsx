@@ -14,7 +14,7 @@ import {
   roundActions,
   type ComposerFlags,
 } from '../lib/composer-rules';
-import { kesto } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
 
 export { STEER_KEY } from '../lib/composer-rules';
 

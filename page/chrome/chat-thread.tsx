@@ -26,7 +26,7 @@ import {
   turnEntries,
   type TurnEntry,
 } from '../lib/chat-thread-rules';
-import type { TranscriptMessage } from '../lib/kesto';
+import type { TranscriptMessage } from '../lib/bridge';
 import { palAvatarConfig, type AvatarLook } from '../lib/pal-avatar';
 import type { StreamNode } from '../lib/stream-flow';
 import { ChatAgentContext, ThreadUntrusted, type ChatAgent } from './chat-agent';

@@ -1,6 +1,6 @@
 // One file's changed lines, marked added, removed or kept. The lines are a file's from outside: an
 // override in them is drawn as a mark, so the code reads in the order it runs.
-import type { DiffLine } from '../lib/kesto';
+import type { DiffLine } from '../lib/bridge';
 import { cn } from '../lib/cn';
 import { shownReply } from '../lib/outside-text';
 

@@ -2,8 +2,8 @@
 import { Button, Dialog, DialogTrigger, Popover } from 'react-aria-components';
 import { AgentLimitsCard } from '../components/agent-limits-card';
 import { cn } from '../lib/cn';
-import { meterPercent, meterTone, type ContextSegment } from '../lib/context-usage';
-import type { ContextUsage } from '../lib/kesto';
+import { meterPercent, meterTone, type ContextSegment } from '../lib/context-figures';
+import type { ContextUsage } from '../lib/bridge';
 import { compactTokens } from '../lib/time-labels';
 
 type ContextMeterProps = {

@@ -20,7 +20,7 @@ import {
   turnTime,
   type ThreadItem,
 } from '../lib/chat-thread-rules';
-import type { TranscriptMessage } from '../lib/kesto';
+import type { TranscriptMessage } from '../lib/bridge';
 import { recordChatWorkload } from '../lib/perf-telemetry';
 import { sameValue } from '../lib/same-value';
 import { AgentSide } from './agent-side';

@@ -5,7 +5,7 @@
 // a text past its bytes of pictures shows the rest as their lines.
 import { useContext, useEffect, useRef, useState } from 'react';
 import { isDirectImage, isWebAddress } from '../lib/chat-thread-rules';
-import { kesto } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
 import { holdPicture } from '../lib/picture-store';
 import { useMarkdownBaseDir } from './markdown-base-dir';
 import { MarkdownPictures } from './markdown-pictures';

@@ -2,7 +2,7 @@
 import { toast } from 'sonner';
 import { ComposerAttachmentTile } from '../components/composer-attachment-tile';
 import { cn } from '../lib/cn';
-import { kesto } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
 import { fileName, tileKind } from '../lib/session-files';
 import { ZoomableImage } from './zoomable-image';
 

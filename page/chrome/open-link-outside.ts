@@ -2,7 +2,7 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { isWebAddress } from '../lib/chat-thread-rules';
 import { ask } from '../lib/bridge-calls';
-import { kesto } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
 
 export function openLinkOutside(event: ReactMouseEvent | MouseEvent): void {
   const target = event.target as Element | null;

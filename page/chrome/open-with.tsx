@@ -1,12 +1,13 @@
 // Opening a project folder with an app of this computer: a split button whose main part uses the
 // remembered default and whose arrow picks another app, which then becomes the default.
+// The same concept's other side: src/lib/host/open-with.ts.
 import { Check, ChevronDown, Code, Folder, SquareTerminal } from 'lucide-react';
 import { Fragment, useEffect, useState } from 'react';
 import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import { toast } from 'sonner';
 import { ask } from '../lib/bridge-calls';
 import { cn } from '../lib/cn';
-import type { OpenTarget } from '../lib/kesto';
+import type { OpenTarget } from '../lib/bridge';
 import { errorText } from '../lib/unwrap';
 import { DropMenu, MenuDivider } from '../components/row-menu';
 import { pageStore } from '../lib/page-store';

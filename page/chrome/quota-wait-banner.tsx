@@ -1,7 +1,7 @@
 // A conversation stopped by spent quota: when it goes on by itself, and a way to call that off.
 import { Clock } from 'lucide-react';
 import { Button } from '../components/button';
-import type { QuotaWait } from '../lib/kesto';
+import type { QuotaWait } from '../lib/bridge';
 import { quotaWaitDetail } from '../lib/quota-wait-label';
 
 type QuotaWaitBannerProps = {

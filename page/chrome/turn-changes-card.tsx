@@ -3,7 +3,7 @@
 // another file.
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import type { DiffLine } from '../lib/kesto';
+import type { DiffLine } from '../lib/bridge';
 import { shownPath } from '../lib/chat-thread-rules';
 import { cn } from '../lib/cn';
 import { shownName } from '../lib/outside-text';

@@ -1,5 +1,5 @@
 // A turn's changed files, shown relative to the conversation's folder.
-import type { FileChange } from '../lib/kesto';
+import type { FileChange } from '../lib/bridge';
 import { useMarkdownBaseDir } from './markdown-base-dir';
 import { TurnChangesCard } from './turn-changes-card';
 

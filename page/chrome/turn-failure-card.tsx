@@ -5,7 +5,7 @@ import { createContext, useContext } from 'react';
 import { Button } from '../components/button';
 import { FailureDetail } from '../components/failure-detail';
 import { shownReply } from '../lib/outside-text';
-import type { TranscriptMessage } from '../lib/kesto';
+import type { TranscriptMessage } from '../lib/bridge';
 import { turnFailureView } from '../lib/failure-view';
 
 /** The row that may be retried, and how; none where the host cannot send (a read-only thread). */

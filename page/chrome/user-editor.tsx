@@ -1,7 +1,7 @@
 // A user message turned into the composer in place: Enter sends the edit, Esc leaves it.
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { TranscriptMessage } from '../lib/kesto';
+import type { TranscriptMessage } from '../lib/bridge';
 import { ChatComposer } from './chat-composer';
 import { editDrafts } from './edit-drafts';
 

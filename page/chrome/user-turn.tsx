@@ -3,7 +3,7 @@
 import { Check, ChevronDown, Copy, Pencil } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MAX_IMAGES } from '../lib/agent-chat-rules';
-import type { TranscriptMessage } from '../lib/kesto';
+import type { TranscriptMessage } from '../lib/bridge';
 import { cn } from '../lib/cn';
 import { useCopied } from '../hooks/use-copied';
 import { editDrafts } from './edit-drafts';

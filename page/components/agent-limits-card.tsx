@@ -4,7 +4,7 @@ import { ChevronDown } from 'lucide-react';
 import { AnimatePresence, motion, MotionConfig } from 'motion/react';
 import { useState } from 'react';
 import { cn } from '../lib/cn';
-import { formatTokens, limitsFigures, type ContextSegment } from '../lib/context-usage';
+import { formatTokens, limitsFigures, type ContextSegment } from '../lib/context-figures';
 
 type AgentLimitsCardProps = {
   readonly context: { readonly max: number; readonly segments: readonly ContextSegment[] };

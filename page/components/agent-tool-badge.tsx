@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { agentToolKey } from '../lib/agent-tool';
 import { cn } from '../lib/cn';
-import { agentLabel } from '../lib/kesto';
+import { agentLabel } from '../lib/bridge';
 
 type AgentToolBadgeProps = {
   readonly agent: string | null | undefined;

@@ -1,4 +1,5 @@
 // A folded-paper face drawn from an avatar look.
+// The same concept's other side: page/lib/pal-avatar.ts.
 import type { AvatarLook } from '../lib/pal-avatar';
 import { cn } from '../lib/cn';
 

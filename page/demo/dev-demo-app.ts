@@ -1,6 +1,6 @@
 // Demo answers of the application itself: the configuration with theme and font scale, the desktop
 // dialogs and settings, and the agent CLIs found on this computer.
-import type { AppConfig } from '../lib/kesto';
+import type { AppConfig } from '../lib/bridge';
 import { ago, type DevFixtures, MIN, ok, SCREEN_JOIN } from './dev-demo';
 
 const config: AppConfig & Record<string, unknown> = {

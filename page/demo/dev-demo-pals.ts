@@ -1,6 +1,6 @@
 // Demo answers of the Pals: their threads, conversation logs, folks, reports and runs, with the
 // thread and report operations that keep state in page memory.
-import type { Persona } from '../lib/kesto';
+import type { Persona } from '../lib/bridge';
 import { emit } from '../lib/dev-bridge-events';
 import { ago, DAY, type DevFixtures, HOUR, MIN, ok, PALS_EMPTY } from './dev-demo';
 

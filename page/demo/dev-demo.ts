@@ -1,6 +1,6 @@
 // The ground the preview bridge's demo data stands on: the moment the page loaded, which every
 // demo time is counted back from, the URL switches of the preview, and the shape of a fixture.
-import type { KestoApi } from '../lib/kesto';
+import type { KestoApi } from '../lib/bridge';
 
 export type Fixture = (...args: any[]) => unknown;
 export type DevFixtures = { [K in keyof KestoApi]?: Fixture };

@@ -3,7 +3,7 @@
 import { useEffect, useReducer } from 'react';
 import { toast } from 'sonner';
 import { ask } from '../lib/bridge-calls';
-import type { TeamThread, TranscriptMessage } from '../lib/kesto';
+import type { TeamThread, TranscriptMessage } from '../lib/bridge';
 import { restoredDraft, threadKey, unsettled, type PendingSend, type TeamThreads } from '../lib/team-threads';
 import { refusal, settle } from '../lib/unwrap';
 

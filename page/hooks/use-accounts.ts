@@ -14,7 +14,7 @@ import {
   type AccountRecord,
   type AccountStatus,
   type KestoApi,
-} from '../lib/kesto';
+} from '../lib/bridge';
 
 export type RefreshOptions = {
   readonly quota?: boolean;

@@ -21,7 +21,7 @@ import { createChatCore, withMap, type AgentChatInputs } from '../lib/agent-chat
 import { createChatSteer } from '../lib/agent-chat-steer.js';
 import { createChatStream } from '../lib/agent-chat-stream.js';
 import { failureDetailElement } from '../components/failure-detail-element.js';
-import { kesto } from '../lib/kesto.js';
+import { kesto } from '../lib/bridge.js';
 
 export { MAX_IMAGES };
 export { filesToImages } from '../lib/pasted-images.js';

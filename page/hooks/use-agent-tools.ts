@@ -1,7 +1,7 @@
 // The agent tool list of the screens before the main shell, with the install road through a terminal.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { kesto, type CliTool, type ToolNotice } from '../lib/kesto';
+import { kesto, type CliTool, type ToolNotice } from '../lib/bridge';
 import { errorText } from '../lib/unwrap';
 
 export type AgentTools = {

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppState } from '../app-state';
 import { fillHandoffItems } from '../lib/handoff-items';
-import { kesto } from '../lib/kesto';
-import type { HandoffBatch } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
+import type { HandoffBatch } from '../lib/bridge';
 import { progressLine } from '../lib/session-handoff-rules';
 
 export const HANDOFF_POLL_MS = 15_000;

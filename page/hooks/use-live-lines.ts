@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { liveActivity } from '../../src/shared/cron-live-timeline';
 import { isRunning } from '../lib/cron-times';
-import { kesto } from '../lib/kesto';
-import type { CronJob } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
+import type { CronJob } from '../lib/bridge';
 
 const TICK_MS = 2_000;
 

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { toast } from 'sonner';
 import { useAppState } from '../app-state';
 import { ask } from '../lib/bridge-calls';
-import { workspaceLabel } from '../lib/kesto';
+import { workspaceLabel } from '../lib/bridge';
 import { accepted, settle } from '../lib/unwrap';
 
 export type OtherTeam = { readonly id: string; readonly name: string };

@@ -11,7 +11,7 @@ import {
   type Folk,
   type Persona,
   type ThreadsResult,
-} from '../lib/kesto';
+} from '../lib/bridge';
 import { archiveAskingOnReports, palName } from '../lib/pal';
 import { avatarToStored, type AvatarLook } from '../lib/pal-avatar';
 import { accepted, errorText, settle } from '../lib/unwrap';

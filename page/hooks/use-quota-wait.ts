@@ -1,6 +1,6 @@
 // The quota wait of one conversation: read once, then followed through the main process's pushes.
 import { useCallback, useEffect, useState } from 'react';
-import { kesto, type QuotaWait, type QuotaWaitChange } from '../lib/kesto';
+import { kesto, type QuotaWait, type QuotaWaitChange } from '../lib/bridge';
 
 type Held = { readonly id: string; readonly wait: QuotaWait | null };
 

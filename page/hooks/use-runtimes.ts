@@ -1,7 +1,7 @@
 // The runtimes a Pal can be set to: those this computer can run, plus the one it already has.
 import { useEffect, useState } from 'react';
 import { ask } from '../lib/bridge-calls';
-import { agentLabel } from '../lib/kesto';
+import { agentLabel } from '../lib/bridge';
 import type { Option } from '../lib/pal';
 
 export function useRuntimes(current: string): Option[] {

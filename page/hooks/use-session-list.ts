@@ -4,8 +4,8 @@
 
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { kesto } from '../lib/kesto';
-import type { HandoffBatch, SessionContentHit, SessionContentIndexStatus, SessionRow } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
+import type { HandoffBatch, SessionContentHit, SessionContentIndexStatus, SessionRow } from '../lib/bridge';
 import { pendingIncoming, receivedFrom, sentMarks } from '../lib/session-list';
 import {
   CONTENT_SEARCH_DEBOUNCE_MS,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { kesto } from '../lib/kesto';
-import type { SkillInstallStatus } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
+import type { SkillInstallStatus } from '../lib/bridge';
 
 /** The install state of one built-in skill; a failed read changes nothing and shows nothing. */
 export function useSkillInstallStatus(skill = 'kesto-cron-tasks') {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { kesto } from '../lib/kesto';
-import type { TeamCronGroup } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
+import type { TeamCronGroup } from '../lib/bridge';
 
 const SETTLE_MS = 400;
 

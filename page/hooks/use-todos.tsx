@@ -13,7 +13,7 @@ import { toMs } from '../../src/shared/cron-row-fields';
 import { ask, listen } from '../lib/bridge-calls';
 import { remoteKey, remoteOnly } from '../lib/cron-team-rules';
 import { fillHandoffItems } from '../lib/handoff-items';
-import type { CronJob, HandoffBatch, KestoApi, Persona, Report, TeamCronGroup } from '../lib/kesto';
+import type { CronJob, HandoffBatch, KestoApi, Persona, Report, TeamCronGroup } from '../lib/bridge';
 import { projectIssueLabel, projectStateMeta, skillStateMeta, handoffPending } from '../lib/status-presenter';
 import {
   buildTodos,

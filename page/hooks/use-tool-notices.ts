@@ -1,7 +1,7 @@
 // What of this machine keeps some agent turns from running, read once per screen that asks.
 import { useEffect, useState } from 'react';
 import { ask } from '../lib/bridge-calls';
-import type { ToolNotice } from '../lib/kesto';
+import type { ToolNotice } from '../lib/bridge';
 
 export function useToolNotices(): readonly ToolNotice[] {
   const [notices, setNotices] = useState<readonly ToolNotice[]>([]);

@@ -2,7 +2,7 @@
 import { readNumber, hasRoom, type RotationAccount } from '../../src/lib/accounts/account-rotation';
 import { pace } from '../../src/lib/accounts/quota-history';
 import { canTakeOver, finite } from './account-view';
-import type { AccountRecord, QuotaWindow } from './kesto';
+import type { AccountRecord, QuotaWindow } from './bridge';
 import { paceOf } from './quota-pace';
 
 const NOW = Date.UTC(2026, 11, 31, 4);

@@ -1,4 +1,4 @@
-import type { AccountRecord, QuotaWindow } from './kesto';
+import type { AccountRecord, QuotaWindow } from './bridge';
 import {
   attentionItems,
   balanceText,

@@ -1,7 +1,7 @@
 // How an account reads on the page: its name, plan, chip, what is left, when it resets or recovers,
 // and what needs the owner. Also the page's copy of the rotation engine's room test, so that the page
 // offers a switch only to an account the main process would itself move to.
-import type { AccountRecord, QuotaWindow } from './kesto';
+import type { AccountRecord, QuotaWindow } from './bridge';
 import { roundHalfUp } from './half-up';
 import { timeValue } from './time-labels';
 import { numberFromText } from '../../src/shared/number-text';

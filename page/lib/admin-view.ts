@@ -1,5 +1,5 @@
 // Display rules of the team admin page: member order, last-seen text, invite text and days.
-import type { Invite, Member } from './kesto';
+import type { Invite, Member } from './bridge';
 
 export const ONLINE_MS = 150_000;
 

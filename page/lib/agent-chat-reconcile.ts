@@ -4,7 +4,7 @@
 import { isActiveRun, rewindSettled } from './agent-chat-rules.js';
 import { reconcileOptimisticMessages } from './agent-send-state.js';
 import { withMap, type ChatCore, type ChatState } from './agent-chat-state.js';
-import type { AgentRun, TranscriptMessage } from './kesto.js';
+import type { AgentRun, TranscriptMessage } from './bridge.js';
 import { accepted, answerText, settle } from './unwrap.js';
 import { isRecord } from './value-shapes.js';
 import { createStreamFlowState } from './stream-flow.js';

@@ -8,7 +8,7 @@ import {
   shownMessages,
   withRunSteps,
 } from './agent-chat-rules.js';
-import type { AgentRun, TranscriptMessage } from './kesto.js';
+import type { AgentRun, TranscriptMessage } from './bridge.js';
 
 describe('chat engine rules', () => {
   it('makes a send token of the time, six base-36 characters and the conversation id head', () => {

@@ -1,7 +1,7 @@
 // Pure rules of the Pal chat engine: the send token, the rows to show, the run banner and the
 // one-line text of a permission request.
 
-import type { AgentRun, TranscriptMessage } from './kesto.js';
+import type { AgentRun, TranscriptMessage } from './bridge.js';
 import { isCanceledTurnText, type OptimisticMessage } from './agent-send-state.js';
 import { isRecord } from './value-shapes.js';
 

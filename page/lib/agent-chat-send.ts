@@ -16,7 +16,7 @@ import {
 import { shouldIgnoreDuplicateBusySend, type OptimisticMessage } from './agent-send-state.js';
 import { beginSteer, endSteer } from './agent-chat-steer.js';
 import type { ChatCore, ChatState, PermitRequest } from './agent-chat-state.js';
-import type { KestoApi } from './kesto.js';
+import type { KestoApi } from './bridge.js';
 import { accepted, answerDetail, answerText, settle } from './unwrap.js';
 
 const BUSY_RETRY_MS = 250;

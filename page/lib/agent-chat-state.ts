@@ -3,7 +3,7 @@
 
 import { isActiveRun, type Rewound } from './agent-chat-rules.js';
 import type { EpochRecoveryState, OptimisticMessage } from './agent-send-state.js';
-import type { AgentRun, ContextUsage, KestoApi, TranscriptMessage } from './kesto.js';
+import type { AgentRun, ContextUsage, KestoApi, TranscriptMessage } from './bridge.js';
 import type { QueuedItem } from './send-queue.js';
 import {
   createStaleStreamEpochState,

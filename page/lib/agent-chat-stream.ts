@@ -5,7 +5,7 @@ import { describePermit, isActiveRun, withRunSteps } from './agent-chat-rules.js
 import { handledPushes, liveRunIds } from './agent-chat-memory.js';
 import { nextEpochRecoveryState } from './agent-send-state.js';
 import { withMap, type ChatCore, type ChatState, type PermitRequest } from './agent-chat-state.js';
-import type { AgentRun, AgentRunPush, AgentStreamItem, AgentStreamPayload, ContextUsage } from './kesto.js';
+import type { AgentRun, AgentRunPush, AgentStreamItem, AgentStreamPayload, ContextUsage } from './bridge.js';
 import {
   clearStaleStreamEpochs,
   createStreamFlowState,

@@ -1,6 +1,7 @@
 // The auto-archive control's rules: what a typed number is, and what the count line says.
+// The same concept's other sides: page/panes/sessions/auto-archive.tsx, src/lib/session/auto-archive.ts.
 
-import type { SessionAutoArchiveState } from './kesto.js';
+import type { SessionAutoArchiveState } from './bridge.js';
 
 export type ArchivePreview = NonNullable<SessionAutoArchiveState['preview']>;
 

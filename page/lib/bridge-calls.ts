@@ -1,6 +1,6 @@
 // Soft use of the page bridge for page-wide duties: a member the running main process does not
 // offer yet (or that throws at once) reads as a failed call or a subscription that never fires.
-import { kesto, type KestoApi, type Unsub } from './kesto';
+import { kesto, type KestoApi, type Unsub } from './bridge';
 
 type Listeners = Extract<keyof KestoApi, `on${string}`>;
 type Callback<K extends Listeners> = Parameters<Extract<KestoApi[K], (...args: any[]) => unknown>>[0];

@@ -1,6 +1,6 @@
 // The small face of a task card: which record of the newest round it draws, and its numbers.
 
-import type { CronRecord } from './kesto';
+import type { CronRecord } from './bridge';
 import { NEWS_TYPES, withUnit } from './cron-brief-rules';
 
 export type FaceChoice =

@@ -2,7 +2,7 @@
 // labels; folk reports; durations; rail entries; shown paths and markdown addresses.
 process.env.TZ = 'Asia/Shanghai';
 
-import type { TranscriptMessage } from './kesto';
+import type { TranscriptMessage } from './bridge';
 import {
   asTool,
   chipOf,

@@ -1,6 +1,6 @@
 // The pure rules of the conversation view: rows become dividers, user messages and agent turns;
 // tool rows and live nodes become tool calls; labels, keys and rail entries.
-import type { TranscriptMessage, TranscriptTool, TranscriptToolDetail } from './kesto';
+import type { TranscriptMessage, TranscriptTool, TranscriptToolDetail } from './bridge';
 import type { StreamNode } from './stream-flow';
 import { timeValue } from './time-labels';
 import { isRecord } from './value-shapes';

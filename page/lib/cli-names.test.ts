@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLI_IDS, cliName, cliShortName } from '../../src/shared/cli-list';
 import { RUNTIMES } from './cron-templates';
-import { agentLabel } from './kesto';
+import { agentLabel } from './bridge';
 import { RUNTIME_DIRS } from '../panes/settings/settings-folders-section';
 
 describe('the CLIs’ display names', () => {

@@ -11,7 +11,7 @@ import {
   steerKeyFor,
   type ComposerFlags,
 } from './composer-rules';
-import { formatTokens, limitsFigures, meterPercent, meterTone } from './context-usage';
+import { formatTokens, limitsFigures, meterPercent, meterTone } from './context-figures';
 import {
   isQuestion,
   permitAnswers,

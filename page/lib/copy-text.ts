@@ -1,6 +1,6 @@
 // Copies through the bridge; the answer says whether it worked, failures show the toast.
 import { toast } from 'sonner';
-import { kesto } from './kesto';
+import { kesto } from './bridge';
 
 export async function copyText(text: string, done?: string): Promise<boolean> {
   try {

@@ -14,7 +14,7 @@ import {
 } from './cron-board';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteOnly, seenText, visibleJobs } from './cron-team-rules';
-import type { CronJob, TeamCronGroup, TeamCronTask } from './kesto';
+import type { CronJob, TeamCronGroup, TeamCronTask } from './bridge';
 
 // 2026-12-31 12:00 in Shanghai.
 const NOW = Date.UTC(2026, 11, 31, 4);

@@ -13,7 +13,7 @@ import {
 } from '../../src/shared/cron-overview';
 import { toMs } from '../../src/shared/cron-row-fields';
 import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
-import type { CronJob, CronKeptAside, CronRun, TeamCronGroup, TeamCronTask } from './kesto';
+import type { CronJob, CronKeptAside, CronRun, TeamCronGroup, TeamCronTask } from './bridge';
 import { fmtShortListWhen, fmtWhen, isRunning } from './cron-times';
 import { remoteKey } from './cron-team-rules';
 import { shownName } from './outside-text';

@@ -24,7 +24,7 @@ import {
   heatTint,
   resolvedLinks,
 } from './cron-chart-rules';
-import type { CronRecord, CronSeriesPoint } from './kesto';
+import type { CronRecord, CronSeriesPoint } from './bridge';
 
 const series = (value: number, extra: Partial<CronSeriesRecord> = {}): CronSeriesRecord => ({
   type: 'series',

@@ -2,7 +2,7 @@
 // the delta against the previous round and the trend charts of numbers across rounds. Records come
 // from agents and from teammates' computers, so every field is checked before it is used.
 
-import type { CronRecord, CronSeriesPoint } from './kesto';
+import type { CronRecord, CronSeriesPoint } from './bridge';
 import { isRecord as obj } from './value-shapes';
 
 export interface CronSeriesRecord {

@@ -22,7 +22,7 @@ import {
 } from './cron-editable';
 import { teamTemplateToCard, userTemplateToCard } from './cron-templates';
 import { cliInstallCommand, homeShort, skillInstallNeedsAttention, targetTag } from './skill-install-rules';
-import type { SkillInstallTarget } from './kesto';
+import type { SkillInstallTarget } from './bridge';
 
 describe('limits', () => {
   it.each([

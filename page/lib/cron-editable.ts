@@ -5,7 +5,7 @@
 import { formFromTrigger, triggerFromForm, type TriggerForm } from '../../src/shared/cron-trigger-form';
 import type { TaskAsk, TemplateCard } from './cron-templates';
 import { cloneModelFallbacksMap, RUNTIMES } from './cron-templates';
-import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './kesto';
+import type { CronJob, CronRunnerPreset, CronSessionMode, CronTrigger } from './bridge';
 import { stringValue as str } from './value-text';
 
 export type { TriggerForm } from '../../src/shared/cron-trigger-form';

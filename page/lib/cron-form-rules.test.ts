@@ -19,7 +19,7 @@ import {
   stringMapEqual,
 } from './cron-form-rules';
 import { blankEditable, jobToEditable, type Editable } from './cron-editable';
-import type { CronJob, CronPrecheckTestResult, SessionRow } from './kesto';
+import type { CronJob, CronPrecheckTestResult, SessionRow } from './bridge';
 import { createFields, needsScriptReview } from '../panes/cron/cron-create';
 import { planLabel } from '../panes/cron/cron-plan-property';
 import { limitsLabel } from '../panes/cron/cron-rule-properties';

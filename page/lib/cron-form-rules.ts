@@ -14,7 +14,7 @@ import type {
   CronTrigger,
   SessionRow,
   ToolNotice,
-} from './kesto';
+} from './bridge';
 
 export const MAX_FALLBACKS = 10;
 

@@ -2,7 +2,7 @@
 // card of their own, which local cards the team's card stands for, a teammate's presence text, and how
 // a teammate's round and its time read.
 
-import type { CronJob, TeamCronGroup, TeamCronRound, TeamCronTask } from './kesto';
+import type { CronJob, TeamCronGroup, TeamCronRound, TeamCronTask } from './bridge';
 import { timeValue } from './time-labels';
 
 export const ONLINE_MS = 3 * 60_000;

@@ -1,9 +1,10 @@
 // Templates as the create dialog lists them, own and shared in the team, and the runner tools.
+// The same concept's other side: src/lib/cron/cron-templates.ts.
 
 import { CLI_FACTS } from '../../src/shared/cli-facts.generated';
 import { extractTemplateFace, extractTemplateNeed } from '../../src/shared/cron-prompt-text';
 import { formatTriggerSummary } from '../../src/shared/cron-trigger-form';
-import type { CronTemplate, CronTrigger, TeamTemplate } from './kesto';
+import type { CronTemplate, CronTrigger, TeamTemplate } from './bridge';
 
 export type TemplateIcon = 'custom' | 'team';
 

@@ -1,7 +1,7 @@
 // Times of scheduled tasks as the cron pages write them, and whether a task runs now.
 
 import { toMs } from '../../src/shared/cron-row-fields';
-import type { CronJob } from './kesto';
+import type { CronJob } from './bridge';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

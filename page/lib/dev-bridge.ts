@@ -1,6 +1,6 @@
 // The browser preview's stand-in for the bridge object: demo data in page memory, nothing on disk or
 // the network. Loaded only by the development server's boot, never part of a production build.
-import type { KestoApi } from './kesto';
+import type { KestoApi } from './bridge';
 import { emit, type Listener, subscribe } from './dev-bridge-events';
 import { LOADED, type DevFixtures, type Fixture } from '../demo/dev-demo';
 import { accountFixtures } from '../demo/dev-demo-accounts';

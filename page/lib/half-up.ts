@@ -1,5 +1,6 @@
 // The page's own home of the half-up rounding of src/lib/base/half-up.ts, which the page may not import:
 // the two must agree, since the page shows the percentages the main process compares.
+// The same concept's other side: src/lib/base/half-up.ts.
 
 /** To a whole number, halves upward. */
 export function halfUp(n: number): number {

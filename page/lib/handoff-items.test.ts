@@ -2,7 +2,7 @@
 // per batch revision.
 import { createHandoffItemsFill } from './handoff-items';
 import { handoffPending } from './status-presenter';
-import type { HandoffBatch, HandoffItem } from './kesto';
+import type { HandoffBatch, HandoffItem } from './bridge';
 
 const IMPORTED: HandoffItem[] = [{ id: 'i1', import_status: 'imported' }];
 const WAITING: HandoffItem[] = [{ id: 'i2', import_status: 'pending' }];

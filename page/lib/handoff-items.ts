@@ -2,8 +2,8 @@
 // its items were taken over: a waiting batch without items gets them from its detail, read once per
 // batch revision and shared by the rail, the Sessions badge and the to-do list.
 
-import { kesto } from './kesto';
-import type { HandoffBatch, HandoffItem } from './kesto';
+import { kesto } from './bridge';
+import type { HandoffBatch, HandoffItem } from './bridge';
 import { handoffStatusMeta } from './status-presenter';
 
 type DetailAnswer = { ok?: boolean; error?: string; items?: HandoffItem[] } | null | undefined;

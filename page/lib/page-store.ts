@@ -1,6 +1,7 @@
 // What the page keeps from one run to the next lives in the app, never in the browser's storage of
 // this origin: whoever holds the page's port while the app is down serves this origin, and reads all
 // of that storage. Read once at boot, before any screen draws; each write goes to the app at once.
+// The same concept's other side: src/lib/settings/page-store.ts.
 import { ask } from './bridge-calls';
 
 const kept = new Map<string, string>();

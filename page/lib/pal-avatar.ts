@@ -1,5 +1,6 @@
 // How every Pal and folk looks: a stable default from the id, hued by the runtime, moods by run state.
-import type { PalAvatar } from './kesto';
+// The same concept's other side: page/components/pal-avatar.tsx.
+import type { PalAvatar } from './bridge';
 
 export type AvatarLook = PalAvatar & { gaze: 'wander' };
 

@@ -1,5 +1,6 @@
 // The two halves of a Pal's Memory.md: the head the page keeps (title and Role section) and the
 // body the Pal writes itself, which is all the memory editor shows.
+// The same concept's other side: src/main/page-handlers/pal-memory.ts.
 
 export type MemorySplit = { head: string; body: string };
 

@@ -1,8 +1,9 @@
 // Shared types and helpers of the Pals page: model lists with their retries, the archive that asks
 // about unsettled reports, error texts and the runtimes usable on this computer.
+// The same concept's other side: src/main/page-handlers/pal.ts.
 import { cliName } from '../../src/shared/cli-list';
 import { ask } from './bridge-calls';
-import type { KestoApi, Persona } from './kesto';
+import type { KestoApi, Persona } from './bridge';
 import { shownName } from './outside-text';
 
 export { errorText as errText } from './unwrap';

@@ -1,6 +1,6 @@
 // Opt-in, metrics-only page diagnostics: tab switch timings, render commits, long tasks and frames,
 // slow interactions and heap samples, sent in batches to the main process's recorder.
-import { kesto } from './kesto';
+import { kesto } from './bridge';
 
 type Metric = Record<string, string | number | boolean>;
 type Nav = { seq: number; from: string; to: string; start: number };

@@ -1,7 +1,7 @@
 // The Projects page's rules: names, notes, the head line, the sync button and progress, login
 // notices, the agent prompt, and the host of a repository label.
 import { groupedTargets, pickDefault } from '../chrome/open-with';
-import type { OpenTarget, StatusRow } from './kesto';
+import type { OpenTarget, StatusRow } from './bridge';
 import {
   findingText,
   headLine,

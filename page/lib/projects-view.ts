@@ -1,6 +1,6 @@
 // Display rules of the Projects page: names, notes, the head line, the sync button and the prompt
 // that hands broken repositories to an agent.
-import type { StatusRow } from './kesto';
+import type { StatusRow } from './bridge';
 import { repoLabel } from './repo-label';
 import { projectIssueLabel, projectSection, repoHostKind, type ProjectSection } from './status-presenter';
 import { whenLabel } from './time-labels';

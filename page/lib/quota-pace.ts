@@ -1,6 +1,6 @@
 // Whether a quota window lasts until it resets, and the geometry of its current cycle's curve. The
 // main process's quota history computes its pace with the same rule; the two must agree.
-import type { AccountCycle } from './kesto';
+import type { AccountCycle } from './bridge';
 import { halfUp } from './half-up';
 import { timeValue } from './time-labels';
 

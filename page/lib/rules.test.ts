@@ -3,7 +3,7 @@
 import { agentToolKey } from './agent-tool';
 import { cn } from './cn';
 import { codeFieldValue, namesConnectionProblem, parseInvite } from './invite';
-import { activeWorkspace, agentLabel, shouldOfferSetup, workspaceLabel, type SetupCheckup } from './kesto';
+import { activeWorkspace, agentLabel, shouldOfferSetup, workspaceLabel, type SetupCheckup } from './bridge';
 import { clearLog, logLine, logLines, subscribeLog } from './page-log';
 import { folkAvatarConfig, palAvatarConfig, textHash } from './pal-avatar';
 import { skillNewsLine } from './skill-view';

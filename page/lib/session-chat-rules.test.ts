@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptMessage, SessionUsage } from './kesto';
+import type { TranscriptMessage, SessionUsage } from './bridge';
 import {
   addCapped,
   addHeldLines,

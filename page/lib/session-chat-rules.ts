@@ -1,6 +1,6 @@
 // Small rules of a session chat: its conversation id, the context meter's figures, when the row of a
 // message just sent stops being drawn, and how many picture paths one read asks for.
-import type { ContextUsage, TranscriptMessage, SessionUsage } from './kesto.js';
+import type { ContextUsage, TranscriptMessage, SessionUsage } from './bridge.js';
 import { sameValue } from './same-value.js';
 
 export const LIVE_POLL_MS = 2500;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countLine, fieldNumber, resultLine } from './auto-archive.js';
-import type { SessionRow } from './kesto.js';
+import type { SessionRow } from './bridge.js';
 import {
   batchPlace,
   fallbackTitle,

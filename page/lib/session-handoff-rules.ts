@@ -1,7 +1,7 @@
 // Pure rules of the handoff boxes and the send dialog: progress lines, item agents and summaries,
 // the dialog's titles, the recipients it sends and the toast a send answer gets.
 
-import type { HandoffBatch, HandoffItem, SessionRow } from './kesto.js';
+import type { HandoffBatch, HandoffItem, SessionRow } from './bridge.js';
 import { baseName, handoffRepo, sessionTitle } from './session-list.js';
 import { formatSize } from './skill-view.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HandoffBatch, SessionRow } from './kesto.js';
+import type { HandoffBatch, SessionRow } from './bridge.js';
 import {
   codexReadOnlyNote,
   groupSessions,

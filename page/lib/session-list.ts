@@ -1,8 +1,9 @@
 // How the session pages present native sessions: titles, keys, project and machine groups, the rail's
 // resting view, query matching, ages, and what sent and received handoffs mean for a row.
+// The same concept's other side: page/panes/sessions/session-list.tsx.
 
-import { agentLabel } from './kesto.js';
-import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './kesto.js';
+import { agentLabel } from './bridge.js';
+import type { HandoffBatch, HandoffItem, SessionOrigin, SessionRow } from './bridge.js';
 import { appSessionName, appSessionTitle } from '../../src/shared/app-session-titles.js';
 import { shownName } from './outside-text.js';
 import { questionView } from './session-transcript.js';

@@ -1,7 +1,7 @@
 // The one provider rule of the session pages: a Codex session recorded under another model provider
 // can only be read by the current Codex.
 
-import type { SessionRow } from './kesto.js';
+import type { SessionRow } from './bridge.js';
 
 export function codexReadOnlyNote(
   row: Pick<SessionRow, 'agent' | 'modelProvider'>,

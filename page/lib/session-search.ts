@@ -1,7 +1,7 @@
 // The list model's pure steps: joining the pages of a read, narrowing by tool, archive and sent
 // handoffs, counting, and matching the query against rows and content hits.
 
-import type { SessionContentHit, SessionRow } from './kesto.js';
+import type { SessionContentHit, SessionRow } from './bridge.js';
 import { matchesQuery, sentKey, sessionKey, type SentMark } from './session-list.js';
 
 export const FETCH_LIMIT = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionRow } from './kesto';
+import type { SessionRow } from './bridge';
 import { pickSuggestions, recentDirs, seededDraws, SUGGESTIONS } from './session-suggestions';
 
 // A second, plainly written generator: BigInt words and an explicit sign fill.

@@ -1,6 +1,6 @@
 // Example tasks offered on the new-session screen and the folders worth starting a session in.
 
-import type { SessionRow } from './kesto.js';
+import type { SessionRow } from './bridge.js';
 
 export interface Suggestion {
   id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionEdit, SessionTranscriptMessage } from './kesto.js';
+import type { SessionEdit, SessionTranscriptMessage } from './bridge.js';
 import { attachedFiles, fileKind, tileKind, withAttachedFiles } from './session-files.js';
 import { toThread, turnChanges } from './session-thread.js';
 import { questionView } from './session-transcript.js';

@@ -7,7 +7,7 @@ import type {
   SessionEdit,
   SessionTranscriptBlock,
   SessionTranscriptMessage,
-} from './kesto.js';
+} from './bridge.js';
 import { isImagePath, type SplitAttached } from './session-files.js';
 
 type ToolResult = Extract<SessionTranscriptBlock, { type: 'tool_result' }>;

@@ -1,5 +1,5 @@
 // Display rules of the Settings dialog: the skill check line, a tool's version and the update text.
-import type { UpdateState } from './kesto';
+import type { UpdateState } from './bridge';
 import { relativeTime } from './time-labels';
 
 export function skillCheckLine(at?: number | null, summary?: string | null, now = Date.now()): string {

@@ -2,7 +2,7 @@
 // command-line tool.
 
 import { shellQuote } from './cron-editable';
-import type { SkillInstallStatus, SkillInstallTarget } from './kesto';
+import type { SkillInstallStatus, SkillInstallTarget } from './bridge';
 import { trimEndOf } from '../../src/shared/text-ends';
 
 export type TagTone = 'ok' | 'info' | 'attention' | 'none';

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { standInFacts } from '../../test/support/stand-in-facts';
 import { RUNTIMES } from './cron-templates';
-import { agentLabel } from './kesto';
+import { agentLabel } from './bridge';
 import { waitsForOwner } from './owner-question';
 
 vi.mock('../../src/shared/cli-facts.generated', async (importOriginal) => {

@@ -1,7 +1,7 @@
 // Presentation rules of the statuses that the page shows: labels, severities, project sections and
 // the short sentences built from counts. A state no table knows is never hidden: it reads
 // "未知（<state>）" with severity "failed".
-import type { HandoffBatch } from './kesto';
+import type { HandoffBatch } from './bridge';
 import { isRecord } from './value-shapes';
 import { stringValue } from './value-text';
 

@@ -1,7 +1,8 @@
 // The rules of team threads, without React or the bridge: who the teammates and their shared Pals
 // are, which threads the rail and the inbox show, and how messages just sent pair with the thread's
 // stored rows and queue.
-import type { TeamGroup, TeamThread, TeamThreadGroup, TranscriptMessage } from './kesto';
+// The same concept's other sides: page/panes/team-threads/team-threads.tsx, src/lib/team/team-threads.ts, src/main/page-handlers/team-threads.ts.
+import type { TeamGroup, TeamThread, TeamThreadGroup, TranscriptMessage } from './bridge';
 import type { PalFilter } from './pal-tree';
 import { teamPalRunning } from './pal-tree';
 

@@ -3,7 +3,7 @@
 // as text (a number its digits, anything else nothing) and never takes the view down. The fields
 // keep the main process's rules: a thread's id is the one its room is named by.
 import { fieldText as text, keyId } from '../../src/shared/outside-fields.js';
-import type { TeamThread, TranscriptMessage, TranscriptTool } from './kesto';
+import type { TeamThread, TranscriptMessage, TranscriptTool } from './bridge';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,5 +1,5 @@
 // The to-do list: which facts become which items, their order, the badge and the empty sentence.
-import type { Report } from './kesto';
+import type { Report } from './bridge';
 import {
   buildTodos,
   oneLine,

@@ -1,7 +1,7 @@
 // The to-do rules: facts from every area become one ordered list, a badge count and the sentence
 // shown when nothing needs the owner. Reads nothing itself, so it runs on its own.
 import { refusedHere } from '../../src/shared/failure-classes';
-import type { HandoffBatch, Report } from './kesto';
+import type { HandoffBatch, Report } from './bridge';
 import { shownName, shownReply } from './outside-text';
 
 export type TodoGroup = 'decide' | 'broken' | 'takeover' | 'fyi';

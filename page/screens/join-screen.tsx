@@ -7,7 +7,7 @@ import { Button } from '../components/button';
 import { Notice } from '../components/notice';
 import { cn } from '../lib/cn';
 import { codeFieldValue, CODE_RE, namesConnectionProblem, parseInvite } from '../lib/invite';
-import { kesto, shouldOfferSetup } from '../lib/kesto';
+import { kesto, shouldOfferSetup } from '../lib/bridge';
 import { errorText } from '../lib/unwrap';
 import { serverFailureView } from '../lib/failure-view';
 import { AuthHeading, AuthShell } from './auth-shell';

@@ -10,7 +10,7 @@ import { ShortcutsDialog } from '../components/shortcuts-dialog';
 import { TodosProvider, useTodos } from '../hooks/use-todos';
 import { useSkillNews } from '../hooks/use-skill-news';
 import { errorText } from '../lib/unwrap';
-import { workspaceLabel } from '../lib/kesto';
+import { workspaceLabel } from '../lib/bridge';
 import { isMac } from '../lib/platform';
 import { MountedPane } from './mounted-pane';
 import { initialOf, shellToolRows, teamRows } from './shell-menus';

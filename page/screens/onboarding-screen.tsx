@@ -8,7 +8,7 @@ import { Button } from '../components/button';
 import { Notice } from '../components/notice';
 import { useAgentTools } from '../hooks/use-agent-tools';
 import { cn } from '../lib/cn';
-import { kesto, type SetupCheckup } from '../lib/kesto';
+import { kesto, type SetupCheckup } from '../lib/bridge';
 import { errorText } from '../lib/unwrap';
 import { AuthHeading, AuthShell } from './auth-shell';
 

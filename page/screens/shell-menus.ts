@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import type { TeamMenuRow } from '../components/dashboard-team-menu';
 import type { UserMenuRow } from '../components/dashboard-user-menu';
 import { errorText } from '../lib/unwrap';
-import { kesto, workspaceLabel, type UpdateState, type Workspace } from '../lib/kesto';
+import { kesto, workspaceLabel, type UpdateState, type Workspace } from '../lib/bridge';
 import { ask } from '../lib/bridge-calls';
 
 export function initialOf(text: string, fallback = '?'): string {

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { useAppState, type TabId } from '../app-state';
 import type { NavIcon } from '../components/dashboard-sidebar';
 import { errorText } from '../lib/unwrap';
-import { kesto, workspaceLabel, type Persona, type Workspace } from '../lib/kesto';
+import { kesto, workspaceLabel, type Persona, type Workspace } from '../lib/bridge';
 import { openAgentFromApp } from '../lib/app-actions';
 import { ask } from '../lib/bridge-calls';
 import { tabActionLabel, type Tab } from './shell-tabs';

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { toast } from 'sonner';
 import { THEME_PICK_EVENT } from '../components/theme-toggle';
 import { errorText } from '../lib/unwrap';
-import { kesto, type ThemeMode } from '../lib/kesto';
+import { kesto, type ThemeMode } from '../lib/bridge';
 
 export function useThemePicks(
   applyTheme: (theme: ThemeMode) => void,

@@ -1,6 +1,6 @@
 // The state of the app's own update: one read, then every push.
 import { useEffect, useState } from 'react';
-import type { UpdateState } from '../lib/kesto';
+import type { UpdateState } from '../lib/bridge';
 import { ask, listen } from '../lib/bridge-calls';
 
 export function useUpdateState(): UpdateState | null {

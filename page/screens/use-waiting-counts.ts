@@ -1,7 +1,7 @@
 // The counts the sidebar shows of what waits for the owner: in each team, and on the Sessions tab.
 import { useEffect, useState } from 'react';
 import { boardColumn } from '../../src/shared/cron-overview';
-import { kesto } from '../lib/kesto';
+import { kesto } from '../lib/bridge';
 import { ask, listen } from '../lib/bridge-calls';
 import { fillHandoffItems } from '../lib/handoff-items';
 import { pendingInboxCount } from '../lib/status-presenter';

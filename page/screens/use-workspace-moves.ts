@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 import { toast } from 'sonner';
 import { errorText } from '../lib/unwrap';
-import { kesto, workspaceLabel, type Workspace } from '../lib/kesto';
+import { kesto, workspaceLabel, type Workspace } from '../lib/bridge';
 
 export function useWorkspaceMoves(refreshConfig: () => Promise<unknown>) {
   const switchWorkspace = useCallback(

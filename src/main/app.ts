@@ -1,6 +1,7 @@
 // The composition root of the main process. Building the app is the module load: every long-lived
 // object exists afterwards and the runtime listeners are attached, but no timer, window or bridge is
 // started. `start` takes the single-instance lock, attaches the quit listener and runs start-up.
+// The same concept's other side: page/app.tsx.
 
 import { createAppWarnings } from './app-warnings.js';
 import { createPageStore } from '../lib/settings/page-store.js';
@@ -38,7 +39,7 @@ import { createScheduler, NODE_TIMERS, type Scheduler } from './timers.js';
 import { createSessionStoreWatch, sessionStoreFolders } from '../lib/session/session-store-watch.js';
 import { createCatalogWatch } from './session-catalog-watch.js';
 import { createAutoArchiveRun } from './auto-archive-run.js';
-import { agentDefs } from '../lib/sync/skills.js';
+import { agentDefs } from '../lib/sync/skill-mirror.js';
 import { createBuiltinSkills } from './page-handlers/skill-install.js';
 import { createTeamWorkspaces } from './team-workspaces.js';
 import { createPalTeamLinks } from './pal-team-links.js';

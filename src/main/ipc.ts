@@ -33,7 +33,7 @@ import { createTeamMoveHandlers } from './page-handlers/team-moves.js';
 import type { PageServices } from './page-handlers/page-services.js';
 import { throughContract, type OwnRefusals } from './page-handlers/payload-reader.js';
 import { refusalOf } from './page-handlers/refusal.js';
-import type { PageHandler, PageHandlerTable, ServedHandlers } from './page-handlers/types.js';
+import type { PageHandler, PageHandlerTable, ServedHandlers } from './page-handlers/handler-types.js';
 
 /** Bridge listener to the push it receives, as the page contract declares them. The account alerts
  *  push has no listener. */

@@ -8,7 +8,7 @@ import type { Logger } from '../lib/base/logger.js';
 import type { PersonaRow } from '../lib/team/agent-roster.js';
 import { createWorkspaceManifests } from '../lib/sync/workspace-manifest.js';
 import { autoUpdate, type SkillAutoUpdateResult } from '../lib/sync/skill-operations.js';
-import { status as skillStatus, type AgentDef } from '../lib/sync/skills.js';
+import { status as skillStatus, type AgentDef } from '../lib/sync/skill-mirror.js';
 import { expandProjects } from '../lib/sync/project-expansion.js';
 import { workspaceRepoNames } from '../lib/sync/project-target.js';
 import { createHeartbeats } from './heartbeats.js';

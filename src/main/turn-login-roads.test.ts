@@ -24,7 +24,7 @@ import {
 } from '../lib/boundary/merged-copies.js';
 import { configureMergeReports } from '../lib/boundary/view/cli-folder-mounts.js';
 import { mergeRule, shownOf } from '../lib/runtime/launch/cli-folders.js';
-import { cliDescription } from '../lib/runtime/clis/index.js';
+import { cliDescription } from '../lib/runtime/clis/cli-list.js';
 import { configureTurnLogins, vendorRouting } from './account-vendors.js';
 
 // A disk that refuses the writes of the files named here, as a full one does.

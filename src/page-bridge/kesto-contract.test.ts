@@ -5,7 +5,7 @@ import type {
   AgentStreamPayload as PageStreamPayload,
   AgentRun as PageAgentRun,
   TranscriptMessage as PageTranscriptMessage,
-} from '../../page/lib/kesto.js';
+} from '../../page/lib/bridge.js';
 import { KESTO_LISTENERS, KESTO_REQUEST_MEMBERS, KESTO_UNDECLARED_MEMBERS } from './kesto-contract.js';
 import type { AgentRun as MainAgentRun } from '../lib/conversation/agent-runs.js';
 import type { AgentStreamPayload as MainStreamPayload } from '../lib/runtime/registry/runtime-events-page.js';

@@ -1,5 +1,5 @@
 // Each agent CLI as the page and the layers below the runtime know it, in the order of
-// src/lib/runtime/clis/index.ts. Written from the descriptions: after a change to one, run
+// src/lib/runtime/clis/cli-list.ts. Written from the descriptions: after a change to one, run
 // `npx vitest run src/lib/runtime/clis/cli-facts.test.ts -u`.
 
 export const CLI_FACTS = [

@@ -1,5 +1,6 @@
 // The agent CLIs the app runs, for the page and for the layers below the runtime, which read no
 // description: every list of CLIs outside the runtime is made from these facts.
+// The same concept's other side: src/lib/runtime/clis/cli-list.ts.
 
 import { CLI_FACTS } from './cli-facts.generated.js';
 

@@ -1,5 +1,6 @@
 // What shape an untrusted value has: a parsed file, a peer's answer or a row a CLI printed can hold
 // anything, so every reader asks here before it looks inside.
+// The same concept's other side: page/lib/value-shapes.ts.
 
 /** An object that is not a list: the shape of a JSON object once parsed. */
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
 // How an untrusted value reads as text. The readers differ on purpose: some take only strings, some
 // any value; some trim. Pick the one whose rule the field has.
+// The same concept's other side: page/lib/value-text.ts.
 
 /** The value when it is a string, else the empty text. */
 export function stringValue(value: unknown): string {

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCliCall, type CliCallKind } from '../../src/lib/runtime/launch/cli-call.js';
 import { roomHomeFor } from '../../src/lib/boundary/teammate-home.js';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import { cliArgs } from '../../src/lib/runtime/adapters/opencode-command.js';
 import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import {

@@ -18,7 +18,7 @@ import {
   type RealProvider,
 } from '../support/real-cli-seat.js';
 import { realClisOrSkip } from '../support/real-clis.js';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { createRecordProof } from '../../src/lib/base/record-proof.js';

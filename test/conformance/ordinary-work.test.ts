@@ -19,7 +19,7 @@ import {
 } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser, makeOutsideTempDir } from '../support/plain-user.js';
 import { realClisOrSkip } from '../support/real-clis.js';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import { commitEmpty } from '../support/test-git.js';
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
+import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/cli-list.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import {
   openRealCliSeat,

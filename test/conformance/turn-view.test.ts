@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import { isFullAccessMode } from '../../src/lib/runtime/catalogue/provider-catalog.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import {

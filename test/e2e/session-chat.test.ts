@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { useDevPages } from '../support/e2e/page-dev-server.js';
 import { saveShot, saveShotBothThemes } from '../support/e2e/shots.js';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import {
   CLAUDE_BYPASS_NOTE,
   CLAUDE_SHELL_NOTE,

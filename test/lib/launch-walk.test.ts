@@ -12,7 +12,7 @@ import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
-import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
+import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/cli-list.js';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 
 const recorder = (globalThis as { __kestoWalk?: { start(within?: string): void; stop(): ModuleWalk } })

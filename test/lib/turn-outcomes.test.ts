@@ -11,7 +11,7 @@ import { installEveryFakeCli, makeTempDir } from '../support/fake-cli.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../support/runtime-seat.js';
 import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
-import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/index.js';
+import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/cli-list.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 import { machineSpan, recordNames, sendToEnd } from '../support/recorded-turn.js';
 

@@ -3,7 +3,7 @@
 // read back every call, and emit any push. Members without a script answer like the main process
 // would for the chat engine's own operations, and `{ ok: true }` for the rest.
 
-import type { AgentRun, AgentStreamEvent, KestoApi, TranscriptMessage } from '../../page/lib/kesto.js';
+import type { AgentRun, AgentStreamEvent, KestoApi, TranscriptMessage } from '../../page/lib/bridge.js';
 
 export interface FakeCall {
   member: string;

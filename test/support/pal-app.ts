@@ -8,7 +8,7 @@ import { afterEach, expect } from 'vitest';
 import { errorCode, errorMessage } from '../../src/lib/base/errors.js';
 import { createLogFile } from '../../src/lib/base/log-file.js';
 import { createApp, type AppServices } from '../../src/main/app.js';
-import type { PageHandlerTable } from '../../src/main/page-handlers/types.js';
+import type { PageHandlerTable } from '../../src/main/page-handlers/handler-types.js';
 import { configureCliCalls } from '../../src/lib/runtime/launch/cli-call.js';
 import { installFakeCli, makeTempDir, type FakeCli, type FakeScenario } from './fake-cli.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
 import type { TurnNamesRecord } from '../../src/lib/boundary/turn-start-names.js';
-import { cliDescription } from '../../src/lib/runtime/clis/index.js';
+import { cliDescription } from '../../src/lib/runtime/clis/cli-list.js';
 import { launchRow } from '../../src/lib/runtime/launch/launch-table.js';
 import { ownerTurnViewAndNames, type OwnerViewInput } from '../../src/lib/runtime/launch/turn-owner-view.js';
 

@@ -1,13 +1,13 @@
 // With KESTO_STAND_IN_CLI=1 every test file runs as if the stand-in CLI had been added the map's
-// way: its description a line of clis/index.ts, its adapter a line of clis/adapters.ts, and the facts
+// way: its description a line of clis/cli-list.ts, its adapter a line of clis/adapters.ts, and the facts
 // written again into src/shared/cli-facts.generated.ts. The shipped lists stay as they are; only the test
 // process sees the stand-in.
 
 import { vi } from 'vitest';
 
 if (process.env.KESTO_STAND_IN_CLI === '1') {
-  vi.doMock('../../src/lib/runtime/clis/index.js', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../../src/lib/runtime/clis/index.js')>();
+  vi.doMock('../../src/lib/runtime/clis/cli-list.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../../src/lib/runtime/clis/cli-list.js')>();
     const { standIn } = await import('./stand-in-cli.js');
     return {
       ...real,

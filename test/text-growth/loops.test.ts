@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isWholeSessionLog } from '../../src/lib/session/store-journal.js';
-import { offeredSkillLine, parseSkillsFromSession } from '../../src/lib/session/skills.js';
+import { offeredSkillLine, parseSkillsFromSession } from '../../src/lib/session/bundle-skills.js';
 import { growthOf, growthText, isLinear } from '../support/growth.js';
 import { makeTempDir } from '../support/temp-dir.js';
 

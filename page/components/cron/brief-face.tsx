@@ -1,5 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
-import type { CronRecord, CronSeriesPoint } from '../../lib/kesto';
+import type { CronRecord, CronSeriesPoint } from '../../lib/bridge';
 import {
   faceBars,
   faceChoice,

@@ -1,7 +1,7 @@
 import { ChevronDown } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { cn } from '../../lib/cn';
-import { Reveal } from './reveal';
+import { Reveal } from './unfold';
 
 type BriefFoldProps = { readonly label: string; readonly children: ReactNode };
 

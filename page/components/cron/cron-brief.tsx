@@ -12,7 +12,7 @@ import { Component, Fragment, type ReactNode } from 'react';
 import { LinkHost } from '../../chrome/link-host';
 import { openLinkOutside } from '../../chrome/open-link-outside';
 import { shownAddress } from '../../lib/link-address';
-import type { CronRecord, CronSeriesPoint } from '../../lib/kesto';
+import type { CronRecord, CronSeriesPoint } from '../../lib/bridge';
 import {
   detailParts,
   drawableRecords,
@@ -42,7 +42,7 @@ import { shownName, shownReply } from '../../lib/outside-text';
 
 export { BriefFold } from './brief-fold';
 export { BriefMarkdown } from './brief-markdown';
-export { Reveal } from './reveal';
+export { Reveal } from './unfold';
 export { SeriesTrends } from './series-trends';
 
 type CronBriefProps = {

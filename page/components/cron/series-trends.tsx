@@ -1,4 +1,4 @@
-import type { CronSeriesPoint } from '../../lib/kesto';
+import type { CronSeriesPoint } from '../../lib/bridge';
 import { formatBriefNumber, trendGroups } from '../../lib/cron-brief-rules';
 import { cn } from '../../lib/cn';
 import { shownName } from '../../lib/outside-text';

@@ -2,7 +2,7 @@
 // open; an accepted one closes the dialog and tells the page.
 import { toast } from 'sonner';
 import { ask } from '../../lib/bridge-calls';
-import type { AccountRecord, KestoApi } from '../../lib/kesto';
+import type { AccountRecord, KestoApi } from '../../lib/bridge';
 import { answerError } from '../../lib/unwrap';
 
 /** What a dialog that changes one account is given. */

@@ -1,6 +1,6 @@
 // One window's current cycle from its last reset to the next, against the line of even spending.
 import { cn } from '../../lib/cn';
-import type { AccountCycle } from '../../lib/kesto';
+import type { AccountCycle } from '../../lib/bridge';
 import { CURVE_H, CURVE_W, curveGeometry, curveName, paceOf, paceText, paceTime } from '../../lib/quota-pace';
 
 type QuotaCurveProps = {

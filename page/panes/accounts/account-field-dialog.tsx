@@ -3,7 +3,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
-import type { AccountRecord } from '../../lib/kesto';
+import type { AccountRecord } from '../../lib/bridge';
 
 type AccountFieldDialogProps = {
   readonly account: AccountRecord | null;

@@ -7,7 +7,7 @@ import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import { answerError, type AccountImportResult } from '../../lib/kesto';
+import { answerError, type AccountImportResult } from '../../lib/bridge';
 import { ProviderPicker } from './account-pickers';
 
 type ImportDialogProps = {

@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { ask, listen } from '../../lib/bridge-calls';
-import { answerError, type AccountLoginProgress, type AccountRecord } from '../../lib/kesto';
+import { answerError, type AccountLoginProgress, type AccountRecord } from '../../lib/bridge';
 import { fieldClass, Field, ProviderPicker } from './account-pickers';
 
 export type LoginTarget = { readonly provider: string; readonly replace?: AccountRecord | null };

@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { Radio, RadioGroup } from 'react-aria-components';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { cn } from '../../lib/cn';
-import { agentLabel } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
 import type { PickOption } from '../../lib/account-forms';
 
 /** The tools that can hold accounts, in their order on the page. */

@@ -8,7 +8,7 @@ import { Notice } from '../../components/notice';
 import { serverFailureView, type FailureView } from '../../lib/failure-view';
 import { relayUrlProblem } from '../../lib/account-forms';
 import { ask } from '../../lib/bridge-calls';
-import { agentLabel, answerError, type AccountRecord } from '../../lib/kesto';
+import { agentLabel, answerError, type AccountRecord } from '../../lib/bridge';
 import { Field, ProviderPicker, RELAY_PROVIDERS } from './account-pickers';
 
 type RelayDialogProps = {

@@ -28,7 +28,7 @@ import {
 } from '../../lib/account-view';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import { agentLabel, answerError, type AccountRecord, type QuotaWindow } from '../../lib/kesto';
+import { agentLabel, answerError, type AccountRecord, type QuotaWindow } from '../../lib/bridge';
 import { compactTokens, dateText } from '../../lib/time-labels';
 import type { AccountsPage } from '../../hooks/use-accounts';
 import { QuotaCurve } from './account-curve';

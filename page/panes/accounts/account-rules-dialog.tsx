@@ -8,7 +8,7 @@ import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../component
 import { DEFAULT_THRESHOLD } from '../../lib/account-view';
 import { reminderOptions, thresholdOptions, usageOptions } from '../../lib/account-forms';
 import { ask } from '../../lib/bridge-calls';
-import { agentLabel, answerError } from '../../lib/kesto';
+import { agentLabel, answerError } from '../../lib/bridge';
 import { ACCOUNT_PROVIDERS, Pick } from './account-pickers';
 import { Toggle, ToggleRow } from '../../components/toggle';
 

@@ -1,7 +1,7 @@
 // One quota window as a meter: what is left, when it resets and whether it lasts.
 import { leftTone, resetIn, windowLabel, windowRemaining } from '../../lib/account-view';
 import { cn } from '../../lib/cn';
-import type { QuotaWindow } from '../../lib/kesto';
+import type { QuotaWindow } from '../../lib/bridge';
 import { paceOf, paceText } from '../../lib/quota-pace';
 
 type WindowMeterProps = {

@@ -22,7 +22,7 @@ import {
   type AttentionItem,
 } from '../../lib/account-view';
 import { cn } from '../../lib/cn';
-import { agentLabel, type AccountRecord } from '../../lib/kesto';
+import { agentLabel, type AccountRecord } from '../../lib/bridge';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { CapDialog } from './account-cap-dialog';
 import { ImportDialog } from './account-import-dialog';

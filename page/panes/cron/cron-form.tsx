@@ -7,7 +7,7 @@ import { Notice } from '../../components/notice';
 import { useToolNotices } from '../../hooks/use-tool-notices';
 import { blockedRounds } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
-import type { CronJob, CronRunnerPreset } from '../../lib/kesto';
+import type { CronJob, CronRunnerPreset } from '../../lib/bridge';
 import type { Editable } from './cron-model';
 import { useAutoHeight, type Change } from './cron-form-controls';
 import { PlanProperty } from './cron-plan-property';

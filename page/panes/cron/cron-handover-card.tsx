@@ -11,13 +11,13 @@ import type {
   TeamCronGroup,
   TeamCronHandIn,
   TeamCronTask,
-} from '../../lib/kesto';
+} from '../../lib/bridge';
 import { handoverChoices, runnerHintText, when } from '../../lib/cron-team-rules';
 import { RUNTIMES } from '../../lib/cron-templates';
 import { shellLabel } from '../../lib/cron-editable';
 import { SettingsCard } from '../../components/settings-rows';
 import { FormRow, PropSelect } from './cron-form-controls';
-import { kesto } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
 import { timeValue } from '../../lib/time-labels';
 import { settle } from '../../lib/unwrap';
 

@@ -1,6 +1,6 @@
 // The strip of a task's recent rounds atop its history, with a count of how they went.
 import { recentKinds } from '../../../src/shared/cron-overview';
-import type { CronJob } from '../../lib/kesto';
+import type { CronJob } from '../../lib/bridge';
 import { RunStrip } from './cron-home';
 
 export function HistoryStrip({ job }: { readonly job: CronJob }) {

@@ -29,12 +29,12 @@ import { toMs } from '../../../src/shared/cron-row-fields';
 import { BoardEntry } from '../../components/application/project-board/board-surfaces';
 import { BriefFold, BriefMarkdown, CronBrief } from '../../components/cron/cron-brief';
 import { ViewRefusalLine } from '../../chrome/view-refusal-line';
-import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
+import type { CronRecord, CronSeriesPoint, CronJob, CronRun, TranscriptMessage } from '../../lib/bridge';
 import { fmtWhen } from '../../lib/cron-times';
 import { shellLabel } from '../../lib/cron-editable';
 import { cn } from '../../lib/cn';
 import { shownReply } from '../../lib/outside-text';
-import { kesto } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
 
 export { resumeCommandFor } from '../../lib/cron-editable';
 

@@ -17,7 +17,7 @@ import {
 } from '../../lib/cron-board';
 import { fmtShortListWhen } from '../../lib/cron-times';
 import { cn } from '../../lib/cn';
-import type { CronJob } from '../../lib/kesto';
+import type { CronJob } from '../../lib/bridge';
 import type { RemotePair } from '../../lib/cron-team-rules';
 import { OutsideName } from '../../components/outside-name';
 

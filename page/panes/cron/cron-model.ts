@@ -2,8 +2,8 @@
 import { toast } from 'sonner';
 import { triggerFromForm } from '../../../src/shared/cron-trigger-form';
 import { limitMinutesToMs, limitNumber, validateEditable, type Editable } from '../../lib/cron-editable';
-import { kesto } from '../../lib/kesto';
-import type { CronTrigger } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { CronTrigger } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 
 export * from '../../lib/cron-editable';

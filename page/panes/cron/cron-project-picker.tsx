@@ -1,8 +1,8 @@
 // Where a task runs: the project folder picked from the known projects or chosen on disk.
 import { Folder, FolderGit2, Plus } from 'lucide-react';
 import { useState } from 'react';
-import { kesto } from '../../lib/kesto';
-import type { StatusRow } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { StatusRow } from '../../lib/bridge';
 import { shortenHome, type Editable } from './cron-model';
 import { factTrigger, Property, MenuRow, type Change } from './cron-form-controls';
 

@@ -7,8 +7,8 @@ import { DEFAULT_CONTINUATION_PROMPT } from '../../../src/shared/cron-prompt-tex
 import { Button } from '../../components/button';
 import { precheckView } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
-import { kesto } from '../../lib/kesto';
-import type { CronPrecheckTestResult } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { CronPrecheckTestResult } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import { shellLabel, type Editable } from './cron-model';
 import { FOCUS, FIELD, useAutoHeight, factTrigger, Property, Field, type Change } from './cron-form-controls';

@@ -17,7 +17,7 @@ import {
   setModel,
 } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
-import type { CronRunnerPreset } from '../../lib/kesto';
+import type { CronRunnerPreset } from '../../lib/bridge';
 import { loadModelOptions, type ModelOption } from '../../lib/pal';
 import { moveRuntime, SHELLS, shellLabel, type Editable } from './cron-model';
 import { FOCUS, factTrigger, Property, IconAction, PropSelect, type Change } from './cron-form-controls';

@@ -8,8 +8,8 @@ import { Button } from '../../components/button';
 import { bindSession, pickerRows, sessionLabel } from '../../lib/cron-form-rules';
 import { cn } from '../../lib/cn';
 import { shownName } from '../../lib/outside-text';
-import { kesto } from '../../lib/kesto';
-import type { CronJob, SessionRow } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { CronJob, SessionRow } from '../../lib/bridge';
 import { buildTerminalResumeCommand, shellLabel, shortenHome, type Editable } from './cron-model';
 import { FOCUS, FIELD, factTrigger, Property, MenuRow, type Change } from './cron-form-controls';
 

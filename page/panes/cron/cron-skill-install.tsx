@@ -9,8 +9,8 @@ import { Dialog } from '../../components/dialog';
 import { Notice } from '../../components/notice';
 import { SettingsCard } from '../../components/settings-rows';
 import { cn } from '../../lib/cn';
-import { kesto } from '../../lib/kesto';
-import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { SkillInstallStatus, SkillInstallTarget } from '../../lib/bridge';
 import {
   cliInstallCommand,
   homeShort,

@@ -3,7 +3,7 @@ import { CalendarDays, Copy, Folder, FolderOpen, LoaderCircle, Pause } from 'luc
 import { BoardFact, BoardSelect } from '../../components/application/project-board/board-surfaces';
 import { BriefFace } from '../../components/cron/brief-face';
 import { restingLine } from '../../lib/cron-board';
-import type { CronJob, CronRun } from '../../lib/kesto';
+import type { CronJob, CronRun } from '../../lib/bridge';
 import { copyWithToast } from './cron-history';
 import { resumeCommandFor } from './cron-model';
 import type { TaskAct } from './cron-task-act';

@@ -4,8 +4,8 @@ import { useRef, useState } from 'react';
 import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
-import { kesto } from '../../lib/kesto';
-import type { CronJob } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { CronJob } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 
 type Memory = { state: 'idle' | 'loading' | 'bad' } | { state: 'ready'; noteCount: number; content: string };

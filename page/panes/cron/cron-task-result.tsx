@@ -4,7 +4,7 @@ import { conclusionText, RUN_KIND_LABEL } from '../../../src/shared/cron-overvie
 import { Button } from '../../components/button';
 import { BriefFace } from '../../components/cron/brief-face';
 import { cn } from '../../lib/cn';
-import type { CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
+import type { CronJob, CronRun, TranscriptMessage } from '../../lib/bridge';
 import { RoundResult, RoundWork, runMeta, type BriefState, type WorkState } from './cron-history';
 import { fmtWhen } from './cron-model';
 import { asRun, type RoundsView } from './cron-task-rounds';

@@ -8,8 +8,8 @@ import { hasRoundEnvelope } from '../../../src/shared/cron-log-segments';
 import { runKind, type RunLike } from '../../../src/shared/cron-overview';
 import { toMs } from '../../../src/shared/cron-row-fields';
 import { hasUnseen } from '../../lib/cron-board';
-import { kesto } from '../../lib/kesto';
-import type { CronJob, CronRun, TranscriptMessage } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { CronJob, CronRun, TranscriptMessage } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import type { BriefState, WorkState } from './cron-history';
 

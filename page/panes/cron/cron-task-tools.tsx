@@ -5,7 +5,7 @@ import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { moveToTeam, useOtherTeams } from '../../hooks/use-other-teams';
 import { cn } from '../../lib/cn';
-import type { CronJob } from '../../lib/kesto';
+import type { CronJob } from '../../lib/bridge';
 import { copyWithToast } from './cron-history';
 import { buildAiEditCommand, saveEditableAsTemplate, type Editable } from './cron-model';
 import { shownName } from '../../lib/outside-text';

@@ -2,12 +2,12 @@
 import { useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
-import type { CronJob, TeamCronGroup } from '../../lib/kesto';
+import type { CronJob, TeamCronGroup } from '../../lib/bridge';
 import { remoteOf } from '../../lib/cron-team-rules';
 import { SettingsCard } from '../../components/settings-rows';
 import { FormRow, PropSelect } from './cron-form-controls';
 import { cn } from '../../lib/cn';
-import { kesto } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
 import { shownName } from '../../lib/outside-text';
 import { settle } from '../../lib/unwrap';
 import { TransferDialog } from './cron-transfer-dialog';

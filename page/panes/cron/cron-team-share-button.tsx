@@ -1,7 +1,7 @@
 // The sharing fact of a local task: who sees it and who runs it, with the team rows in a popover.
 import { Users } from 'lucide-react';
 import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
-import type { CronJob, TeamCronGroup } from '../../lib/kesto';
+import type { CronJob, TeamCronGroup } from '../../lib/bridge';
 import { TeamSettingsRows } from './cron-team-settings';
 
 export function TeamShareButton(props: {

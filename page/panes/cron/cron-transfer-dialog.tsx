@@ -1,7 +1,7 @@
 // The dialog in which the holder of a team task picks the teammate to hand it to.
 import { useState } from 'react';
 import { Button } from '../../components/button';
-import type { CronJob, TeamCronGroup } from '../../lib/kesto';
+import type { CronJob, TeamCronGroup } from '../../lib/bridge';
 import { seenText, transferCandidates } from '../../lib/cron-team-rules';
 import { Dialog } from '../../components/dialog';
 import { PropSelect } from './cron-form-controls';

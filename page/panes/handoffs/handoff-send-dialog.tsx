@@ -9,8 +9,8 @@ import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { cn } from '../../lib/cn';
 import { isTeamLoginLost } from '../../lib/failure-view';
-import { kesto } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { SessionRow } from '../../lib/bridge';
 import {
   recipientsOf,
   sendToasts,

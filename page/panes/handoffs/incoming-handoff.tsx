@@ -8,8 +8,8 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { InitialsAvatar } from '../../components/initials-avatar';
 import { fillHandoffItems } from '../../lib/handoff-items';
-import { agentLabel, kesto } from '../../lib/kesto';
-import type { HandoffBatch, HandoffItem } from '../../lib/kesto';
+import { agentLabel, kesto } from '../../lib/bridge';
+import type { HandoffBatch, HandoffItem } from '../../lib/bridge';
 import { WINDOW_DRAG } from '../../lib/platform';
 import {
   batchPlace,

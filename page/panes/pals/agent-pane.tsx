@@ -19,7 +19,7 @@ import {
   type AgentThread,
   type Folk,
   type Persona,
-} from '../../lib/kesto';
+} from '../../lib/bridge';
 import { palName, type ConsoleView, type PalWorkspace, type Schedule, type WorkTab } from '../../lib/pal';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { needsYou, rosterOrder, threadUnread, type PalFilter } from '../../lib/pal-tree';

@@ -7,7 +7,7 @@ import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask, listen } from '../../lib/bridge-calls';
 import { accepted, errorText, settle } from '../../lib/unwrap';
-import type { Report } from '../../lib/kesto';
+import type { Report } from '../../lib/bridge';
 import { dateTimeText, relativeTime } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
 import { reportIsOpen } from '../../../src/shared/report-open';

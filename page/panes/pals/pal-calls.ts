@@ -1,7 +1,7 @@
 // A bridge call from a Pal's rail or settings rows, whose failure is a toast.
 import { toast } from 'sonner';
 import { ask } from '../../lib/bridge-calls';
-import type { KestoApi } from '../../lib/kesto';
+import type { KestoApi } from '../../lib/bridge';
 import { refusal, settle } from '../../lib/unwrap';
 
 type Outcome = { ok?: boolean; error?: string } | null | undefined | void | unknown;

@@ -23,7 +23,7 @@ import { useQuotaWait } from '../../hooks/use-quota-wait';
 import { ask } from '../../lib/bridge-calls';
 import { composerState } from '../../lib/agent-send-state';
 import { noticeShown, retriesSilently, retryableFailure, writesReplyWhole } from '../../lib/agent-chat-rules';
-import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib/kesto';
+import { agentLabel, type AgentThread, type Folk, type Persona } from '../../lib/bridge';
 import { palName, type PalWorkspace } from '../../lib/pal';
 import { shownName } from '../../lib/outside-text';
 import { folkAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';

@@ -10,7 +10,7 @@ import { Button } from '../../components/button';
 import { PalAvatar } from '../../components/pal-avatar';
 import { ask } from '../../lib/bridge-calls';
 import { useAsyncResource, type AsyncResource } from '../../hooks/use-async-resource';
-import { personaDir, type Persona } from '../../lib/kesto';
+import { personaDir, type Persona } from '../../lib/bridge';
 import {
   loadModelOptions,
   errText,

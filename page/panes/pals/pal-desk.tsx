@@ -12,7 +12,7 @@ import { runStory, runWorthListing, storyText, type RunStory } from '../../lib/p
 import { ask } from '../../lib/bridge-calls';
 import { relativeTime, shortAgo } from '../../lib/time-labels';
 import { cn } from '../../lib/cn';
-import type { AgentRun } from '../../lib/kesto';
+import type { AgentRun } from '../../lib/bridge';
 
 export type PalDeskProps = {
   readonly name: string;

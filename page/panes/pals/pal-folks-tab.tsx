@@ -2,7 +2,7 @@
 import { PalAvatar } from '../../components/pal-avatar';
 import { SettingsCard } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import { agentLabel, type Folk, type Persona } from '../../lib/kesto';
+import { agentLabel, type Folk, type Persona } from '../../lib/bridge';
 import { FOLK_STATUS } from '../../lib/pal';
 import { folkAvatarConfig, palAvatarConfig } from '../../lib/pal-avatar';
 import { cn } from '../../lib/cn';

@@ -5,7 +5,7 @@ import type { AgentChat } from '../../hooks/use-agent-chat';
 import { bump } from '../../hooks/use-pal-actions';
 import { OPEN_AGENT_EVENT, takePendingAgentId, takePendingAgentTab } from '../../lib/app-actions';
 import { ask, listen } from '../../lib/bridge-calls';
-import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
+import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/bridge';
 import type { ConsoleView, PalWorkspace, Schedule } from '../../lib/pal';
 import { accepted, errorText } from '../../lib/unwrap';
 

@@ -7,7 +7,7 @@ import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
 import { SettingsSectionLabel } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import { kesto, type Persona } from '../../lib/kesto';
+import { kesto, type Persona } from '../../lib/bridge';
 import { errText, type PalWorkspace } from '../../lib/pal';
 import { textHash } from '../../lib/pal-avatar';
 import { joinMemory, splitMemory } from '../../lib/pal-memory';

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { ask, listen } from '../../lib/bridge-calls';
 import { mainWindows, scopedWindows, tightest, windowLabel, windowRemaining } from '../../lib/account-view';
-import type { AccountRecord, AccountStatus } from '../../lib/kesto';
+import type { AccountRecord, AccountStatus } from '../../lib/bridge';
 import { cn } from '../../lib/cn';
 
 const POLL_MS = 60_000;

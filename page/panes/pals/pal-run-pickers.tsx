@@ -33,7 +33,7 @@ import { PermissionMenu, type ComposerPermissionOption } from '../../components/
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { ask, listen } from '../../lib/bridge-calls';
 import { useAppState } from '../../app-state';
-import { agentLabel, type SessionChatConfig } from '../../lib/kesto';
+import { agentLabel, type SessionChatConfig } from '../../lib/bridge';
 import { loadModelListing, type ModelListing, type ModelOption } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';

@@ -5,7 +5,7 @@ import { Radio, RadioGroup } from 'react-aria-components';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { Dialog } from '../../components/dialog';
-import type { Persona } from '../../lib/kesto';
+import type { Persona } from '../../lib/bridge';
 import { routineCadence, type RoutinePreset } from '../../lib/pal-routine';
 import { cn } from '../../lib/cn';
 import { attempt } from './pal-calls';

@@ -8,7 +8,7 @@ import { Dialog } from '../../components/dialog';
 import { usePrompt } from '../../components/prompt-dialog';
 import { SettingsCard, SettingsRow } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import type { Persona } from '../../lib/kesto';
+import type { Persona } from '../../lib/bridge';
 import { errText, type Schedule } from '../../lib/pal';
 import { describeCadence, nextRunLabel } from '../../lib/time-labels';
 import { RowMenu, RowMenuItem } from '../../components/row-menu';

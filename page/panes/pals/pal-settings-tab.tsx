@@ -5,7 +5,7 @@ import { Button } from '../../components/button';
 import { usePrompt } from '../../components/prompt-dialog';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import { workspaceLabel, type Persona } from '../../lib/kesto';
+import { workspaceLabel, type Persona } from '../../lib/bridge';
 import type { PalWorkspace } from '../../lib/pal';
 import { useRuntimes } from '../../hooks/use-runtimes';
 import { cn } from '../../lib/cn';

@@ -3,7 +3,7 @@
 import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Archive, Calendar, ListFilter, MessageSquarePlus, Plus, Search, X } from 'lucide-react';
 import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
-import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/kesto';
+import type { AgentRun, AgentThread, Folk, Persona } from '../../lib/bridge';
 import type { ConsoleView } from '../../lib/pal';
 import { folkAvatarConfig, palAvatarConfig, type AvatarLook } from '../../lib/pal-avatar';
 import { matchPal, palLine, palState, passesFilter, type PalFilter, type PalState } from '../../lib/pal-tree';

@@ -8,7 +8,7 @@ import { OpenTargetIcon, OpenWithButton, openProjectWith, useOpenTargets } from 
 import { RepoHostIcon } from '../../chrome/repo-host-icon';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { StatusRow } from '../../lib/kesto';
+import type { StatusRow } from '../../lib/bridge';
 import { openTargetFromApp } from '../../lib/app-actions';
 import {
   factsLine,

@@ -11,7 +11,7 @@ import { useListKeys } from '../../hooks/use-list-keys';
 import { openTargetFromApp } from '../../lib/app-actions';
 import { ask, listen } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { StatusRow } from '../../lib/kesto';
+import type { StatusRow } from '../../lib/bridge';
 import { logLine } from '../../lib/page-log';
 import { WINDOW_DRAG } from '../../lib/platform';
 import {

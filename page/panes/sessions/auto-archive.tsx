@@ -1,5 +1,6 @@
 // The settings button on the rail's group of machine-run sessions: automatic archiving of scheduled
 // tasks' sessions, with a live count of what the typed numbers would archive now.
+// The same concept's other sides: page/lib/auto-archive.ts, src/lib/session/auto-archive.ts.
 
 import { Settings2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
@@ -7,8 +8,8 @@ import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } fr
 import { toast } from 'sonner';
 import { countLine, fieldNumber, resultLine, type ArchivePreview } from '../../lib/auto-archive';
 import { cn } from '../../lib/cn';
-import { kesto } from '../../lib/kesto';
-import type { SessionAutoArchive } from '../../lib/kesto';
+import { kesto } from '../../lib/bridge';
+import type { SessionAutoArchive } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import { fieldClass } from '../accounts/account-pickers';
 import { Toggle } from '../../components/toggle';

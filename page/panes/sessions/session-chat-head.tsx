@@ -19,8 +19,8 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { OutsideName } from '../../components/outside-name';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
+import type { SessionRow } from '../../lib/bridge';
 import { WINDOW_DRAG } from '../../lib/platform';
 import {
   archiveRefusal,

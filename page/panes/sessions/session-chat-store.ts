@@ -3,7 +3,7 @@
 // each session's open run.
 
 import { ask, listen } from '../../lib/bridge-calls';
-import type { AgentStreamPayload } from '../../lib/kesto';
+import type { AgentStreamPayload } from '../../lib/bridge';
 import { sessionChatKey } from '../../lib/session-chat-rules';
 import type { SendQueue } from '../../lib/send-queue';
 

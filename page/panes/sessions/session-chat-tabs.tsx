@@ -15,7 +15,7 @@ import { ComposerTabItem } from '../../chrome/composer-tab-item';
 import { ContextMeter } from '../../chrome/context-meter';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { SessionRow, SessionUsage, SessionWork } from '../../lib/kesto';
+import type { SessionRow, SessionUsage, SessionWork } from '../../lib/bridge';
 import { contextUse } from '../../lib/session-chat-rules';
 import { sessionPlace } from '../../lib/session-list';
 import type { ModelOption } from '../../lib/pal';

@@ -1,5 +1,6 @@
 // One native session of an agent CLI shown as a conversation and continued by typing; the
 // conversation itself lives only in the tool's own session file.
+// The same concept's other sides: page/fixtures/session-chat.tsx, src/lib/conversation/session-chat.ts, src/main/page-handlers/session-chat.ts.
 import { LoaderCircle } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { ChatComposer } from '../../chrome/chat-composer';
@@ -11,8 +12,8 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { useQuotaWait } from '../../hooks/use-quota-wait';
 import { isWebAddress } from '../../lib/chat-thread-rules';
-import { agentLabel } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
+import type { SessionRow } from '../../lib/bridge';
 import { attachedFiles } from '../../lib/session-files';
 import { droppedRowsNote } from '../../lib/session-thread';
 import type { SentMark } from '../../lib/session-list';

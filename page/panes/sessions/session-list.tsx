@@ -1,5 +1,6 @@
 // The session rail: handoffs waiting for the owner, recent sessions, every project as a folder and
 // the machine-run groups; one flat result list while searching. It draws and reports clicks only.
+// The same concept's other side: page/lib/session-list.ts.
 
 import {
   Archive,
@@ -26,7 +27,7 @@ import {
 import { InitialsAvatar } from '../../components/initials-avatar';
 import { OutsideName } from '../../components/outside-name';
 import { cn } from '../../lib/cn';
-import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/kesto';
+import type { HandoffBatch, SessionContentHit, SessionRow } from '../../lib/bridge';
 import {
   GROUP_PREVIEW,
   archiveRefusal,

@@ -3,8 +3,8 @@
 // is a toast.
 import { toast } from 'sonner';
 import { notCarriedNote } from '../../lib/conversion-notes';
-import { agentLabel, kesto } from '../../lib/kesto';
-import type { SessionRow } from '../../lib/kesto';
+import { agentLabel, kesto } from '../../lib/bridge';
+import type { SessionRow } from '../../lib/bridge';
 import { codexConfigRepairNote, sessionTitle } from '../../lib/session-list';
 import { errorText } from '../../lib/unwrap';
 

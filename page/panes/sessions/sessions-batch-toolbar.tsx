@@ -1,7 +1,7 @@
 // The toolbar under the Sessions rail while sessions are being picked: archive or restore, delete,
 // hand over.
 import { Button } from '../../components/button';
-import type { SessionRow } from '../../lib/kesto';
+import type { SessionRow } from '../../lib/bridge';
 import { isTeammateRow } from '../../lib/session-list';
 import { HANDOFF_MAX } from '../handoffs/session-handoff';
 

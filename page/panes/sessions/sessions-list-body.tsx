@@ -3,8 +3,8 @@
 import { useAppState } from '../../app-state';
 import { Button } from '../../components/button';
 import { useSessionList } from '../../hooks/use-session-list';
-import { agentLabel } from '../../lib/kesto';
-import type { HandoffBatch, SessionRow } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
+import type { HandoffBatch, SessionRow } from '../../lib/bridge';
 import { SESSION_TOOLS } from '../handoffs/session-handoff';
 import { SessionRail, type SessionActions } from './session-list';
 

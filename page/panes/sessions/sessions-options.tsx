@@ -5,7 +5,7 @@ import { Check, ListFilter } from 'lucide-react';
 import { Button as AriaButton, Header, MenuItem, MenuSection } from 'react-aria-components';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { cn } from '../../lib/cn';
-import { agentLabel } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
 import { SESSION_TOOLS } from '../../lib/session-handoff-rules';
 import { DropMenu } from '../../components/row-menu';
 

@@ -1,5 +1,6 @@
 // The Sessions tab: every native session of this computer in the rail on the left, searched by title
 // and by message text, and on the right a received handoff or the session that is open.
+// The same concept's other side: page/fixtures/sessions-pane.tsx.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -7,7 +8,7 @@ import { usePageActive } from '../../app-state';
 import { useOpenTarget } from '../../hooks/use-open-target';
 import { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
 import { useSessionList } from '../../hooks/use-session-list';
-import type { SessionRow } from '../../lib/kesto';
+import type { SessionRow } from '../../lib/bridge';
 import {
   archiveRefusal,
   codexReadOnlyNote,

@@ -4,7 +4,7 @@ import { Search, SquarePen, X } from 'lucide-react';
 import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { useSessionList } from '../../hooks/use-session-list';
-import { agentLabel } from '../../lib/kesto';
+import { agentLabel } from '../../lib/bridge';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { contentLeftOutText, contentQueryOf } from '../../lib/session-search';
 import { SessionsOptions } from './sessions-options';

@@ -1,6 +1,6 @@
 // Keeps what is open on the right and the selection to what the session list still holds.
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
-import type { HandoffBatch, SessionRow } from '../../lib/kesto';
+import type { HandoffBatch, SessionRow } from '../../lib/bridge';
 import { sessionKey } from '../../lib/session-list';
 
 export function useFollowList(deps: {

@@ -11,7 +11,7 @@ import type {
   AgentStreamPayload,
   TranscriptMessage,
   SessionTranscriptMessage,
-} from '../../lib/kesto';
+} from '../../lib/bridge';
 import {
   EMPTY_QUEUE,
   enqueue,

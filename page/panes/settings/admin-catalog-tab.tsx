@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { cn } from '../../lib/cn';
-import type { AdminProject } from '../../lib/kesto';
+import type { AdminProject } from '../../lib/bridge';
 import { repoLabel } from '../../lib/repo-label';
 import { errorText } from '../../lib/unwrap';
 import { admin, type AdminAnswer } from './admin-calls';

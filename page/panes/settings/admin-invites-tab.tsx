@@ -6,7 +6,7 @@ import { Button } from '../../components/button';
 import { isExpired, parseDays } from '../../lib/admin-view';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { Invite } from '../../lib/kesto';
+import type { Invite } from '../../lib/bridge';
 import { dateText } from '../../lib/time-labels';
 import { errorText } from '../../lib/unwrap';
 import { Chip } from '../../components/chip';

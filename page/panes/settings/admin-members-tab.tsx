@@ -3,7 +3,7 @@
 import { Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Popover } from 'react-aria-components';
 import { lastSeen, sortMembers, workingNote } from '../../lib/admin-view';
 import { cn } from '../../lib/cn';
-import type { Member } from '../../lib/kesto';
+import type { Member } from '../../lib/bridge';
 import {
   clientVersionLabel,
   isClientOutdated,

@@ -9,7 +9,7 @@ import { Notice } from '../../components/notice';
 import { inviteText, isExpired, isOnline, ONLINE_MS } from '../../lib/admin-view';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { AdminProject, Invite, Member } from '../../lib/kesto';
+import type { AdminProject, Invite, Member } from '../../lib/bridge';
 import { WINDOW_DRAG } from '../../lib/platform';
 import { teamLine } from '../../lib/status-presenter';
 import { errorText } from '../../lib/unwrap';

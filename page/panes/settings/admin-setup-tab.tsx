@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow } from '../../components/settings-rows';
-import type { SetupProfile } from '../../lib/kesto';
+import type { SetupProfile } from '../../lib/bridge';
 import { cliName } from '../../../src/shared/cli-list';
 import { errorText } from '../../lib/unwrap';
 import { admin, type AdminAnswer } from './admin-calls';

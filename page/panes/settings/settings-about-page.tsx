@@ -6,7 +6,7 @@ import { PathRow } from '../../components/application/settings/settings-modal';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask, listen } from '../../lib/bridge-calls';
-import type { UpdateState } from '../../lib/kesto';
+import type { UpdateState } from '../../lib/bridge';
 import { logLine } from '../../lib/page-log';
 import { revealLabel } from '../../lib/platform';
 import { updateText } from '../../lib/settings-view';

@@ -5,7 +5,7 @@ import { useAppState } from '../../app-state';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { FontScale, ThemeMode } from '../../lib/kesto';
+import type { FontScale, ThemeMode } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import { ToggleRow } from '../../components/toggle';
 import { useSettingsStore } from './use-settings-store';

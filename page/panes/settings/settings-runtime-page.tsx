@@ -5,7 +5,7 @@ import { useAppState } from '../../app-state';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow, SettingsSectionLabel } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import type { SetupCheckup } from '../../lib/kesto';
+import type { SetupCheckup } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import { Toggle } from '../../components/toggle';
 import { useSettingsStore } from './use-settings-store';

@@ -9,7 +9,7 @@ import { AgentToolBadge } from '../../components/agent-tool-badge';
 import { Button } from '../../components/button';
 import { SettingsCard, SettingsRow } from '../../components/settings-rows';
 import { ask } from '../../lib/bridge-calls';
-import type { CliTool, ToolNotice } from '../../lib/kesto';
+import type { CliTool, ToolNotice } from '../../lib/bridge';
 import { toolVersion } from '../../lib/settings-view';
 import { errorText } from '../../lib/unwrap';
 import { Chip } from '../../components/chip';

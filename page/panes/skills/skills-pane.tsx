@@ -14,7 +14,7 @@ import { useSkillInstallStatus } from '../../hooks/use-skill-install-status';
 import { readSeen, writeSeen } from '../../hooks/use-skill-news';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
-import type { SkillAgent, SkillInstallStatus, SkillRow } from '../../lib/kesto';
+import type { SkillAgent, SkillInstallStatus, SkillRow } from '../../lib/bridge';
 import { logLine } from '../../lib/page-log';
 import { revealLabel, WINDOW_DRAG } from '../../lib/platform';
 import {

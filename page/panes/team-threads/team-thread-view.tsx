@@ -15,7 +15,7 @@ import { ComposerTabItem } from '../../chrome/composer-tab-item';
 import { HeadIconButton } from '../../chrome/head-icon-button';
 import { QueuePanel } from '../../chrome/queue-panel';
 import { ask, listen } from '../../lib/bridge-calls';
-import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/kesto';
+import { agentLabel, type TeamThread, type TranscriptMessage } from '../../lib/bridge';
 import { outsideThread, threadMessages } from '../../lib/thread-outside';
 import { teamChatFailureView } from '../../lib/failure-view';
 import { errText } from '../../lib/pal';

@@ -1,11 +1,12 @@
 // Team threads on the Pals page: the state of every joined team's threads and teammates (pushes, a
 // poll and a fast refresh of the team on screen, read marks), and the rail rows and middle column
 // that a team item opens.
+// The same concept's other sides: page/lib/team-threads.ts, src/lib/team/team-threads.ts, src/main/page-handlers/team-threads.ts.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuSection, Popover } from 'react-aria-components';
 import { ask, listen } from '../../lib/bridge-calls';
-import type { Persona, TeamGroup, TeamThreadGroup } from '../../lib/kesto';
+import type { Persona, TeamGroup, TeamThreadGroup } from '../../lib/bridge';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { palState, roleLine, runStory, storyText, type PalFilter } from '../../lib/pal-tree';
 import {

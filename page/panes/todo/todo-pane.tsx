@@ -12,7 +12,7 @@ import { openAgentFromApp, openTargetFromApp } from '../../lib/app-actions';
 import { ask } from '../../lib/bridge-calls';
 import { cn } from '../../lib/cn';
 import { fmtShortListWhen } from '../../lib/cron-times';
-import type { Persona } from '../../lib/kesto';
+import type { Persona } from '../../lib/bridge';
 import { errorText } from '../../lib/unwrap';
 import { palAvatarConfig } from '../../lib/pal-avatar';
 import { WINDOW_DRAG } from '../../lib/platform';

@@ -21,7 +21,7 @@ import { entryExists } from '../base/path-entry.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
-import { cliDescription } from '../runtime/clis/index.js';
+import { cliDescription } from '../runtime/clis/cli-list.js';
 
 export type EnvPatch = Record<string, string>;
 

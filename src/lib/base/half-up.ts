@@ -1,4 +1,5 @@
 // Rounding halves upward (2.5 gives 3, -2.5 gives -2), as quota percentages are shown and compared.
+// The same concept's other side: page/lib/half-up.ts.
 
 /** To a whole number, halves upward. */
 export function halfUp(n: number): number {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { cliDescription } from '../runtime/clis/index.js';
+import { cliDescription } from '../runtime/clis/cli-list.js';
 import type { ProviderId } from '../runtime/catalogue/provider-catalog.js';
 import { addedToolsLine } from '../../shared/view-refusals.js';
 import { addedTools, onLayers } from './added-tools.js';

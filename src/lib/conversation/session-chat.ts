@@ -2,6 +2,7 @@
 // computer, or opens a new one in a folder. Each turn runs through the runtime registry in the
 // session's own folder and resumes the session's own native id, so the conversation lives only in
 // the CLI's session files; this component keeps per-chat settings and a little in-memory state.
+// The same concept's other sides: page/fixtures/session-chat.tsx, page/panes/sessions/session-chat.tsx, src/main/page-handlers/session-chat.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 // The owner's reusable task templates, the hidden built-in ids and the default runner preset, all
 // in `cron-templates.json` in the agents home folder. Read through the same gates as the task file
 // and never cached; templates never run by themselves.
+// The same concept's other side: page/lib/cron-templates.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';

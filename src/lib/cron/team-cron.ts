@@ -3,6 +3,7 @@
 // local task is a cache, checked at every round's claim and every list sync. This module composes
 // the page's operations (sharing, takeover, templates), the list sync with its reconciliation and
 // the round hooks `before` and `after` into the one object the application holds.
+// The same concept's other side: src/main/page-handlers/team-cron.ts.
 
 import { createTeamCronCalls, type TeamCronCallDeps } from './team-cron-calls.js';
 import { createTeamCronLocal } from './team-cron-local.js';

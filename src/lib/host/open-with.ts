@@ -1,6 +1,7 @@
 // Opening a project folder in the file manager, an editor or a terminal from a fixed list of known
 // applications. The page names a target only by its id; the program is found here and started
 // directly, never through a shell.
+// The same concept's other side: page/chrome/open-with.tsx.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';

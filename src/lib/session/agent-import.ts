@@ -15,7 +15,7 @@ import { copyTreeWithoutLinks, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { normalizeProjectPath, safeBundleChild } from './path-rules.js';
 import { resumeCommandForAgent } from './resume-command.js';
-import { sqliteJson, sqlQuote } from './sqlite-shell.js';
+import { sqliteJson, sqlQuote } from './session-sqlite.js';
 import { readOpenCodeExportStdout } from './native-export.js';
 import { importPathMap, importResult, readManifest } from './native-bundle.js';
 import { exportToV1, importToV2 } from './opencode-shapes.js';

@@ -2,6 +2,7 @@
 // archived, and those this module archived itself are deleted after a set number of days. Sessions
 // in which a person spoke, busy ones and ones archived by hand are never touched. Grok and Pi have no
 // archive, so their rows never enter the plan: planning them would repeat the same refusal every run.
+// The same concept's other sides: page/lib/auto-archive.ts, page/panes/sessions/auto-archive.tsx.
 
 import fs from 'node:fs';
 import path from 'node:path';

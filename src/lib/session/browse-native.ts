@@ -18,7 +18,7 @@ import {
 import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
 import { claudeSlugPath } from './path-rules.js';
-import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
+import { sqlQuote, sqliteColumns, sqliteJson } from './session-sqlite.js';
 import { type SessionRow, type SessionScope } from './session-row.js';
 import { readJsonLineSample } from './head-lines.js';
 import { isRecord } from '../../shared/value-shapes.js';

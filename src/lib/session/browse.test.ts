@@ -17,7 +17,7 @@ import {
   opencodeTimeLabel,
   openCodeSessionExists,
 } from './browse-native.js';
-import { codexRolloutChain, findCodexSession, findCodexSessionFile } from './codex-store.js';
+import { codexRolloutChain, findCodexSession, findCodexSessionFile } from './codex-session-files.js';
 import { nativeSessionLookups } from './browse.js';
 import { readJsonLineSample } from './head-lines.js';
 

@@ -29,7 +29,7 @@ import {
   listCodexSessions,
   findCodexSession,
   findCodexSessionFile,
-} from './codex-store.js';
+} from './codex-session-files.js';
 import { beginSkipCount, endSkipCount } from './store-file.js';
 import { beginStoreNotes, endStoreNotes } from './store-notes.js';
 

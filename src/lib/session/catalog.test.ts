@@ -13,9 +13,9 @@ import {
   listSessions,
   setSessionCatalogClock,
 } from './browse.js';
-import { findCodexSession, listAllCodexSessionSummaries } from './codex-store.js';
+import { findCodexSession, listAllCodexSessionSummaries } from './codex-session-files.js';
 import { listSessionPage } from './session-page.js';
-import { setSqliteAnswerCap } from './sqlite-shell.js';
+import { setSqliteAnswerCap } from './session-sqlite.js';
 import { resetSessionTails } from './row-context.js';
 import {
   compareSessionTime,

@@ -14,7 +14,7 @@ import { agentDataRoot, normalizeSessionText } from './common.js';
 import { commandEnv } from './command-env.js';
 import { walk } from './file-tree.js';
 import { readJsonLines } from './json-lines.js';
-import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson, sqliteTableInfo } from './sqlite-shell.js';
+import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson, sqliteTableInfo } from './session-sqlite.js';
 import { valueText } from '../../shared/value-text.js';
 import { canonicalCodexRolloutName, parseCodexRolloutName } from '../stores/codex-places.js';
 

@@ -5,7 +5,7 @@
 import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isWeakThreadName } from './codex-rows.js';
+import { isWeakThreadName } from './codex-session-rows.js';
 import { latestCodexStateDb, loadCodexThreadMetadata } from './codex-thread-db.js';
 import {
   configuredCodexModelProviders,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readGuardedTextSync } from '../base/safe-fs.js';
 import { agentDataRoot } from './common.js';
-import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
+import { sqlQuote, sqliteColumns, sqliteJson } from './session-sqlite.js';
 
 export const CODEX_CATALOG_TEXT_CHARS = 512;
 export const SQLITE_IN_CHUNK_SIZE = 200;

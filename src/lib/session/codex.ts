@@ -1,4 +1,5 @@
 // Codex's own configuration as the session tools read it.
+// The same CLI's other sides: src/lib/runtime/adapters/codex.ts, src/lib/runtime/clis/codex.ts.
 
 import fs from 'node:fs';
 import os from 'node:os';

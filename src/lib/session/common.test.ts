@@ -18,7 +18,7 @@ import { dirHash, walk } from './file-tree.js';
 import { validateJsonlObjects } from './json-lines.js';
 import { normalizeProjectPath, safeBundleChild, validateRelativePath } from './path-rules.js';
 import { resumeCommandForAgent } from './resume-command.js';
-import { setSqliteAnswerCap, sqliteJson, sqliteJsonPaged, sqliteQuery } from './sqlite-shell.js';
+import { setSqliteAnswerCap, sqliteJson, sqliteJsonPaged, sqliteQuery } from './session-sqlite.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 let dir: string;

@@ -2,7 +2,7 @@
 // where their data lives, what a session id may look like, how a bundle manifest is quoted, which
 // text is an injected meta turn, how a title is cleaned. Every lister, reader and writer takes
 // these from here so each rule exists once. Everything is synchronous and may run on any thread.
-// Its tools live beside it: file-tree, json-lines, path-rules, command-env, sqlite-shell and
+// Its tools live beside it: file-tree, json-lines, path-rules, command-env, session-sqlite and
 // resume-command.
 
 import fs from 'node:fs';

@@ -34,7 +34,7 @@ import { restoreWorkspaceSnapshotSync, type RestoreResult } from './handoff/work
 import { isSensitiveFilePath, redactString } from './handoff/redact.js';
 import { replaceFolderPath } from './path-rewrite.js';
 import { atomicCopyFileSync, atomicWriteFileSync } from '../base/atomic-write.js';
-import { readJsonPayloads, stripSkillsInstructions } from './skills.js';
+import { readJsonPayloads, stripSkillsInstructions } from './bundle-skills.js';
 import { DEEP_CONTENT_TEXT, MAX_RECORD_DEPTH, parseRecord } from './deep-value.js';
 import { trimEndOf } from '../../shared/text-ends.js';
 

@@ -1,5 +1,6 @@
 // Grok CLI's session store: lookup, export into a bundle, the portable reader and writer, and
 // import. No CLI runs here; Grok picks an installed session up at its next resume.
+// The same CLI's other sides: src/lib/runtime/adapters/grok.ts, src/lib/runtime/clis/grok.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';

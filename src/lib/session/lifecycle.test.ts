@@ -9,7 +9,7 @@ import { configureAgentDataDirs } from '../boundary/agent-data-dirs.js';
 import { listSessionCatalog } from './browse.js';
 import { type SessionRow } from './session-row.js';
 import { configureGrokHomes } from './browse-native.js';
-import { sqlLiteral, sqliteExec } from './sqlite-shell.js';
+import { sqlLiteral, sqliteExec } from './session-sqlite.js';
 import {
   BATCH_BUSY,
   CANNOT_CHECK_OPEN,

@@ -21,7 +21,7 @@ import { isTeammateSessionFolder } from './row-context.js';
 import { TEAMMATE_SESSION_READ_ONLY } from '../boundary/teammate-room-folder.js';
 import { agentDataRoot, validateAgentSessionId, validateSessionId } from './common.js';
 import { commandEnv, isRunnableFile } from './command-env.js';
-import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './sqlite-shell.js';
+import { sqlLiteral, sqlQuote, sqliteExec, sqliteJson } from './session-sqlite.js';
 import {
   DELETE_STAGING_DIR,
   beginStoreIntent,

@@ -27,7 +27,7 @@ import {
   type PortableMessage,
   type PortableSession,
 } from './portable.js';
-import type { SkillRestoreCounts } from './skills.js';
+import type { SkillRestoreCounts } from './bundle-skills.js';
 import { sessionTransfer, type SessionTransferHooks } from './transfer-step-table.js';
 import { asList, isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';

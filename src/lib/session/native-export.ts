@@ -6,8 +6,8 @@ import { runCliCallSync } from '../runtime/launch/cli-call.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codexRolloutChain, findCodexSession } from './codex-store.js';
-import { codexRolloutIdFromBasename } from './codex-rows.js';
+import { codexRolloutChain, findCodexSession } from './codex-session-files.js';
+import { codexRolloutIdFromBasename } from './codex-session-rows.js';
 import { type SessionRow } from './session-row.js';
 import {
   findClaudeSession,

@@ -6,7 +6,7 @@ import { namesIn as listDir } from '../base/path-entry.js';
 import path from 'node:path';
 import { agentDataRoot, looksLikeSessionMetaText, safeTitle, firstTextFragment } from './common.js';
 import { walk } from './file-tree.js';
-import { sqliteColumns, sqliteJsonPaged, sqliteQuery } from './sqlite-shell.js';
+import { sqliteColumns, sqliteJsonPaged, sqliteQuery } from './session-sqlite.js';
 import { noteFailedQuery, probeStoreDb } from './store-notes.js';
 import {
   fileSizeBytes,

@@ -1,5 +1,6 @@
 // The Pi coding agent's session store: lookup, export into a bundle, the portable reader and
 // writer, and import. No CLI runs here; Pi picks an installed session up at its next resume.
+// The same CLI's other sides: src/lib/runtime/adapters/pi.ts, src/lib/runtime/clis/pi.ts.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';

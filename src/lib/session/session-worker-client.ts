@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { configureSqliteWarnings } from './sqlite-shell.js';
+import { configureSqliteWarnings } from './session-sqlite.js';
 import { forgetSessionCatalogStores } from './browse.js';
 import { runSessionCall, SessionCallFailed, type SessionCallContext } from './session-ops.js';
 

@@ -2,7 +2,7 @@
 // a write's answer with the agents whose stores it may have changed.
 
 import { parentPort } from 'node:worker_threads';
-import { configureSqliteWarnings } from './sqlite-shell.js';
+import { configureSqliteWarnings } from './session-sqlite.js';
 import { runSessionCall, SessionCallFailed } from './session-ops.js';
 
 const port = parentPort;

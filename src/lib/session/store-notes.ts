@@ -1,7 +1,7 @@
 // What a listing could not read of a store that exists: a damaged or locked database is told to
 // the owner, never shown as a store with no sessions.
 
-import { sqliteProbe } from './sqlite-shell.js';
+import { sqliteProbe } from './session-sqlite.js';
 
 let notes: Map<string, string> | null = null;
 

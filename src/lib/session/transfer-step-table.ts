@@ -3,7 +3,7 @@
 // test can stand in for them; lite exports and the portable readers and writers never touch them.
 
 import type { InlineAttachment } from './continuation.js';
-import type { SkillsManifest } from './skills.js';
+import type { SkillsManifest } from './bundle-skills.js';
 import { SESSION_TRANSFER_STEPS, type SessionTransferHooks } from './transfer-steps.js';
 
 export type { InlineAttachment, SessionTransferHooks, SkillsManifest };

@@ -18,7 +18,7 @@ import {
   restoreSkills,
   type SkillRestoreCounts,
   type SkillsManifest,
-} from './skills.js';
+} from './bundle-skills.js';
 
 /** The steps' shape, which a test's stand-ins take too. */
 export interface SessionTransferHooks {

@@ -3,7 +3,7 @@
 // modules (a thread with the whole method table holds about four times the memory at start).
 
 import { parentPort } from 'node:worker_threads';
-import { configureSqliteWarnings } from './sqlite-shell.js';
+import { configureSqliteWarnings } from './session-sqlite.js';
 import { readSessionUsage } from './usage.js';
 
 const port = parentPort;

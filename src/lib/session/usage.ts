@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { sqlQuote, sqliteColumns, sqliteJson } from './sqlite-shell.js';
+import { sqlQuote, sqliteColumns, sqliteJson } from './session-sqlite.js';
 import { forEachRolloutLine, isZstdRollout, type LineReadEnd } from './rollout-file.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { parseRecord } from './deep-value.js';

@@ -1,6 +1,7 @@
 // What the page keeps from one run to the next (list switches, read marks, its forms' last choices):
 // in the user-data folder, never in the browser's storage of the page's origin, which whoever holds
 // the page's port while the app is down can read. Text keys to text values, bounded.
+// The same concept's other side: page/lib/page-store.ts.
 
 import path from 'node:path';
 import { atomicWriteFileSync } from '../base/atomic-write.js';

@@ -23,7 +23,7 @@ import {
   validSkillName,
   type AgentDef,
   type SkillRun,
-} from './skills.js';
+} from './skill-mirror.js';
 
 export interface SkillAutoUpdateResult {
   ok: boolean;

@@ -2,6 +2,7 @@
 // holds what every side of a thread shares: its ids, the conversation id of its turns, the
 // message id of a teammate's input, the thread prompt and the pictures a thread message may carry.
 // The client, the owner's registry, host and upload and the teammate's viewer are modules of their own.
+// The same concept's other sides: page/lib/team-threads.ts, page/panes/team-threads/team-threads.tsx, src/main/page-handlers/team-threads.ts.
 
 import { pictureDataUrls } from '../conversation/attachments.js';
 import { isKeyId } from '../../shared/outside-fields.js';

@@ -1,6 +1,7 @@
 // The Accounts page's requests: the pool and its settings, sign-ins, imports, relays, quota
 // refreshes, reset credits, usage and the quota waits. Every account request answers an envelope
 // and never rejects; no credential ever leaves the main process.
+// The same concept's other side: page/fixtures/accounts.tsx.
 
 import { readRelayModels } from '../../lib/accounts/relay-models.js';
 import { relayCredentialFor, relayOf, type AccountRecord } from '../../lib/accounts/account-records.js';
@@ -10,7 +11,7 @@ import { refusalText } from './refusal.js';
 import type { AppServices } from '../app-services.js';
 import { ACCOUNT_PROVIDERS, PUSH_ACCOUNT } from '../account-service.js';
 import type { PageServices } from './page-services.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { valueText as text } from '../../shared/value-text.js';
 import { payloadFields } from './payload-reader.js';
 

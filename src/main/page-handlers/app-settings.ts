@@ -19,7 +19,7 @@ import type { AppServices } from '../app-services.js';
 import { themeSetting } from '../theme.js';
 import type { PageServices } from './page-services.js';
 import { refusalText } from './refusal.js';
-import type { PageHandlerTable, PayloadOf } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './handler-types.js';
 import {
   FULL_ACCESS_NOT_CONFIRMED,
   FULL_ACCESS_QUESTION,

@@ -2,6 +2,7 @@
 // the busy rules of a round in flight, the actions (pause, resume, delete, stop, run once, reset the
 // sessions, mark read, reveal), round logs, reports and conversation logs, the task memory, the
 // templates, the runner preset and the pre-run check's test and generation.
+// The same concept's other side: page/fixtures/cron.tsx.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,7 @@ import { createCronTaskFace } from '../../lib/cron/cron-task-face.js';
 import type { PageServices } from './page-services.js';
 import type { CronRecord } from '../../page-bridge/kesto-brief-records.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
-import type { PageHandlerTable, PayloadOf } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './handler-types.js';
 import {
   notConfirmed,
   ownerAllowsRun,

@@ -23,7 +23,7 @@ import { defaultImportProjectTarget } from '../../lib/sync/project-target.js';
 import { DEFAULT_SERVER } from '../../shared/team-server.js';
 import { PUSH, type AppServices } from '../app-services.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
-import type { PageHandlerTable, PayloadOf } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './handler-types.js';
 import { NO_TOKEN, NO_WORKSPACE } from './workspaces.js';
 import { isObjectLike } from '../../shared/value-shapes.js';
 import { trimmedString as text } from '../../shared/value-text.js';

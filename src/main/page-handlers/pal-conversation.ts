@@ -10,7 +10,7 @@ import { errorMessage } from '../../lib/base/errors.js';
 import { toMessages, type TranscriptMessage } from '../../lib/conversation/transcript-projection.js';
 import type { SeatRoute } from '../../lib/seat/conversation-routing.js';
 import { withPictures } from './row-pictures.js';
-import type { PageHandlerTable, PayloadOf } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './handler-types.js';
 import {
   failed,
   isPictureName,

@@ -10,7 +10,7 @@ import type { SeatRoute } from '../../lib/seat/conversation-routing.js';
 import { PERSONA_INSPECT_TTL_MS } from '../../lib/seat/roster-collection.js';
 import { teammateRefusal, teammateSharingNote } from '../../lib/runtime/catalogue/provider-catalog.js';
 import type { Report } from '../../lib/reports/report-store.js';
-import type { PageHandlerTable, PayloadOf } from './types.js';
+import type { PageHandlerTable, PayloadOf } from './handler-types.js';
 import { failed, providerLabel, refuse, seatFailed, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalRuntimeProbe, PalSeatPaths, PalChangeNotes } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';

@@ -2,6 +2,7 @@
 // role saves, opening the seat folder, previewing, opening and importing notes, making the Pal reread
 // its memory, the CLI list, the model catalogue (relay accounts bring their own) and the settings
 // that take effect from the next turn.
+// The same concept's other side: page/lib/pal-memory.ts.
 
 import { ownerYesGiven, palModeGrant } from '../../lib/settings/wide-mode-grants.js';
 import fs from 'node:fs';
@@ -17,7 +18,7 @@ import {
 import { relayCatalog } from '../../lib/accounts/relay-models.js';
 import { toMessages } from '../../lib/conversation/transcript-projection.js';
 import type { FolkRoute, SeatRoute } from '../../lib/seat/conversation-routing.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import {
   fullAccessNotConfirmed,
   modeLabel,

@@ -11,7 +11,7 @@ import * as scheduleStore from '../../lib/schedules/schedule-store.js';
 import { PUSH, SCHEDULE_FILE } from '../app-services.js';
 import { reportForFeishu } from '../report-tool-handlers.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { refuse, text, type Envelope } from './pal-request-rules.js';
 import type { PalBasics, PalClock, PalSeatPaths } from './pal-context.js';
 import { payloadFields } from './payload-reader.js';

@@ -12,7 +12,7 @@ import {
 import { PAYLOAD_CONTRACT } from '../../page-bridge/kesto-payload-table.generated.js';
 import { createPageHandlerTable } from '../ipc.js';
 import { BAD_REQUEST, readArguments, readsThroughContract, throughContract } from './payload-reader.js';
-import type { PayloadOf } from './types.js';
+import type { PayloadOf } from './handler-types.js';
 
 const app = handlerAppsPerTest();
 

@@ -16,7 +16,7 @@ import {
 } from '../../page-bridge/kesto-payloads.js';
 import { PAYLOAD_CONTRACT } from '../../page-bridge/kesto-payload-table.generated.js';
 import { refusalOf } from './refusal.js';
-import type { PageHandler } from './types.js';
+import type { PageHandler } from './handler-types.js';
 
 export const BAD_REQUEST = 'BAD_REQUEST';
 

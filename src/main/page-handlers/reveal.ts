@@ -5,7 +5,7 @@ import path from 'node:path';
 import { errorMessage } from '../../lib/base/errors.js';
 import type { Logger } from '../../lib/base/logger.js';
 import type { PageServices } from './page-services.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 
 export function createRevealHandlers(deps: { services: PageServices; log: Logger }) {
   return {

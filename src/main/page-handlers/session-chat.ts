@@ -1,10 +1,11 @@
 // The Sessions-page chat requests: continuing a native session, or starting one in a folder, as a
 // chat whose turns resume the session's own native id.
+// The same concept's other sides: page/fixtures/session-chat.tsx, page/panes/sessions/session-chat.tsx, src/lib/conversation/session-chat.ts.
 
 import { errorMessage } from '../../lib/base/errors.js';
 import { callSessionWorker } from '../../lib/session/session-worker-client.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { conversationIdFor } from '../../lib/conversation/session-chat.js';
 import { chatModeGrant, ownerYesGiven } from '../../lib/settings/wide-mode-grants.js';
 import {

@@ -25,7 +25,7 @@ import { isTeammateSession } from '../teammate-sessions.js';
 import { createAutoArchiveRun, type AutoArchiveRun } from '../auto-archive-run.js';
 import type { SessionRow, SessionUsage } from '../../page-bridge/kesto-session-records.js';
 import type { RequestAnswer } from '../../page-bridge/kesto-contract.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { valueText as text } from '../../shared/value-text.js';
 import { isObjectLike } from '../../shared/value-shapes.js';
 import {

@@ -11,7 +11,7 @@ import {
 } from '../../lib/sync/builtin-skill-install.js';
 import { errorMessage } from '../../lib/base/errors.js';
 import type { AppServices } from '../app-services.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { payloadFields } from './payload-reader.js';
 
 export function skillNameOf(value: unknown): string {

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { runCheckup, type ProviderFact, type SetupProfile } from '../../lib/setup/checkup.js';
 import { ensureMission, readMission } from '../../lib/setup/mission.js';
 import type { WorkspaceManifest } from '../../lib/sync/workspace-manifest.js';
-import { status as skillStatus } from '../../lib/sync/skills.js';
+import { status as skillStatus } from '../../lib/sync/skill-mirror.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 
 const NO_SOURCE = '管理员尚未设置 skill 源仓库';
 

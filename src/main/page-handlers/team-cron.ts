@@ -1,5 +1,6 @@
 // The team cron and team template requests: each changing request runs its operation and then
 // schedules one debounced list sync, whose groups reach the page as a team cron change.
+// The same concept's other side: src/lib/cron/team-cron.ts.
 
 import { validRecords } from '../../lib/cron/cron-records.js';
 import { errorMessage } from '../../lib/base/errors.js';
@@ -11,7 +12,7 @@ import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
 import { resolveTaskWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import type { TeamCronGroup, TeamCronHandIn, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
 import type { Wrapped } from '../../page-bridge/kesto-records.js';
-import type { PageHandlerTable, RequestHandler } from './types.js';
+import type { PageHandlerTable, RequestHandler } from './handler-types.js';
 import { trimmedString as str } from '../../shared/value-text.js';
 import { isObjectLike } from '../../shared/value-shapes.js';
 import { payloadFields } from './payload-reader.js';

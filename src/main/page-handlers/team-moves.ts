@@ -4,7 +4,7 @@
 import { errorMessage } from '../../lib/base/errors.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import type { CronJob } from '../../page-bridge/kesto-cron-records.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { trimmedString as str } from '../../shared/value-text.js';
 import { isObjectLike } from '../../shared/value-shapes.js';
 import { payloadFields } from './payload-reader.js';

@@ -2,6 +2,7 @@
 // messages through the team agent inbox, and team threads (create, send, steer, stop, delete, cancel
 // a queued message, read). Pictures sent into a thread stay on this computer, because the service's
 // events carry none.
+// The same concept's other sides: page/lib/team-threads.ts, page/panes/team-threads/team-threads.tsx, src/lib/team/team-threads.ts.
 
 import * as attachments from '../../lib/conversation/attachments.js';
 import { api } from '../../lib/team/api.js';
@@ -17,7 +18,7 @@ import {
 import { toMessages, type TranscriptMessage } from '../../lib/conversation/transcript-projection.js';
 import type { ServicesWithRuntimes } from '../app-services.js';
 import { withPictures } from './row-pictures.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { stringValue as str } from '../../shared/value-text.js';
 import { payloadFields } from './payload-reader.js';
 

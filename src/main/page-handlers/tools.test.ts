@@ -6,14 +6,14 @@ import { olderBwrap } from '../../../test/support/older-bwrap.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { installFakeCli } from '../../../test/support/fake-cli.js';
 import { forgetViewChecks } from '../../lib/boundary/view/view-check.js';
-import { cliDescription } from '../../lib/runtime/clis/index.js';
+import { cliDescription } from '../../lib/runtime/clis/cli-list.js';
 import type { ProviderId } from '../../lib/runtime/catalogue/provider-catalog.js';
 import { installKestoBridge } from '../../page-bridge/bridge-runtime.js';
 import { createBridgeText } from '../../page-bridge/bridge-text.js';
 import type { KestoApi } from '../../page-bridge/kesto-contract.js';
 import { REQUEST_MEMBERS } from '../../page-bridge/member-table.js';
 import { createPageHandlerTable } from '../ipc.js';
-import type { ServedHandlers } from './types.js';
+import type { ServedHandlers } from './handler-types.js';
 import { CLAUDE_SHELL_NOTICE, claudeNotice, rootNotice } from './tools.js';
 
 const open: HandlerApp[] = [];

@@ -12,7 +12,7 @@ import { TMP_OVERLAY, type Env } from '../../lib/boundary/view/view-shapes.js';
 import { viewCheck } from '../../lib/boundary/view/view-check.js';
 import { TEAMMATE_IN_VIEW, type ProviderId } from '../../lib/runtime/catalogue/provider-catalog.js';
 import { CLI_NAMES, needsOsView, rootRefusesMode } from '../../lib/runtime/launch/turn-refusals.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import type { Dialogs } from '../../platform/types.js';
 import { notConfirmed, ownerAllowsRun, terminalQuestion } from './owner-run-question.js';
 import { payloadFields } from './payload-reader.js';

@@ -9,7 +9,7 @@ import type { ProjectStatusData } from '../../lib/sync/workspace-manifest.js';
 import type { AppServices } from '../app-services.js';
 import { syncIntervalMs } from '../timers.js';
 import { shownConfig } from './app-settings.js';
-import type { PageHandlerTable } from './types.js';
+import type { PageHandlerTable } from './handler-types.js';
 import { trimmedString as text } from '../../shared/value-text.js';
 import { trimEndOf } from '../../shared/text-ends.js';
 

@@ -14,7 +14,7 @@ import {
   SelectValue,
 } from 'react-aria-components';
 import { cn } from '../../../lib/cn';
-import { Reveal } from '../../cron/reveal';
+import { Reveal } from '../../cron/unfold';
 
 type Icon = ComponentType<SVGProps<SVGSVGElement> & { size?: number | string }>;
 

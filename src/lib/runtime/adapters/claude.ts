@@ -1,4 +1,5 @@
 // Claude Code in print mode (`claude -p`, stream-json out, text in).
+// The same CLI's other side: src/lib/runtime/clis/claude.ts.
 
 import { claude } from '../clis/claude.js';
 import {

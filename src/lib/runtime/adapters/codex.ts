@@ -1,5 +1,6 @@
 // Codex CLI in non-interactive mode (`codex exec --json`), with forks through the app-server and
 // context use from the rollout file.
+// The same CLI's other sides: src/lib/runtime/clis/codex.ts, src/lib/session/codex.ts.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -28,7 +29,7 @@ import {
   parseCodexModels,
   type CodexModelEntry,
   type CodexState,
-} from './codex-rows.js';
+} from './codex-exec-rows.js';
 import type { Env } from '../launch/gui-path.js';
 import { cleanSessionId, str } from './row-values.js';
 import type { RuntimeEvent, RuntimeRunHandle, RuntimeTurnResult } from './runtime-events.js';
@@ -39,8 +40,8 @@ export {
   buildCodexMcpConfig,
   normalizeCodexRow,
   parseCodexModels,
-} from './codex-rows.js';
-export type { CodexModelEntry, CodexState, NormalizedCodexRow } from './codex-rows.js';
+} from './codex-exec-rows.js';
+export type { CodexModelEntry, CodexState, NormalizedCodexRow } from './codex-exec-rows.js';
 
 export type SyncRun = (
   command: string,

@@ -1,6 +1,7 @@
 // Grok CLI in its Agent Client Protocol mode, one child per turn. Its one-shot print mode cannot
 // take a per-process tool server, so the session requests carry ours, whose capability changes
 // every turn and travels only on stdin.
+// The same CLI's other sides: src/lib/runtime/clis/grok.ts, src/lib/session/grok.ts.
 
 import {
   ModelListingAdapter,

@@ -1,6 +1,7 @@
 // OpenCode in its Agent Client Protocol mode (`opencode acp`), both major versions. Version 2's
 // "Code Mode" calls tool-server tools from one "execute" call holding a small program, so the
 // tools it may reach are read from that program before a permission is granted.
+// The same CLI's other side: src/lib/runtime/clis/opencode.ts.
 
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,5 +1,6 @@
 // The Pi coding agent that ships with the app, run in JSON mode by the user's own `node` (22.19 or
 // later). The app's Pi extension serves the seat tools inside it and enforces the access rule.
+// The same CLI's other sides: src/lib/runtime/clis/pi.ts, src/lib/session/pi.ts.
 
 import { cliName } from '../../../shared/cli-list.js';
 import { launchRowFor } from '../launch/launch-table.js';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createRuntimeSeat, seatRegistry } from '../../../../test/support/runtime-seat.js';
 import type { ModeEntry, ModelEntry } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { contextPercent } from '../adapters/context-usage.js';
 import {
   createModelCatalog,

@@ -6,7 +6,7 @@ import type { CommandOptions, CommandResult } from '../../host/command-runner.js
 import type { Env } from '../launch/gui-path.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import type { CliDescription, ModelEntry } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 
 export type RunCommand = (
   command: string,

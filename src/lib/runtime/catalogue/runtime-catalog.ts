@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { copyModel, FULL_ACCESS, PROVIDER_IDS, type ProviderId } from './provider-catalog.js';
 import type { ModeEntry, ModelEntry } from '../clis/cli-description.js';
-import { cliDescription } from '../clis/index.js';
+import { cliDescription } from '../clis/cli-list.js';
 import { probeBinary, warmRuntimeBinary } from './runtime-binary.js';
 import {
   cleanProvider,

@@ -3,6 +3,7 @@
 //
 // Its `userSettingsOnly` switch is `--setting-sources user`; its `instructionsByApp` hands the
 // project's instruction text over with `--append-system-prompt`.
+// The same CLI's other side: src/lib/runtime/adapters/claude.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { describeCliChecks } from '../../../../test/support/cli-description-checks.js';
 import { FULL_ACCESS_MODES } from '../../../shared/cli-list.js';
 import { scratchMasksOf } from '../launch/launch-table.js';
-import { CLI_DESCRIPTIONS } from './index.js';
+import { CLI_DESCRIPTIONS } from './cli-list.js';
 
 describeCliChecks(CLI_DESCRIPTIONS);
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import prettier from 'prettier';
 import { describe, expect, it } from 'vitest';
 import { cliFactsSource } from './cli-facts-source.js';
-import { CLI_DESCRIPTIONS } from './index.js';
+import { CLI_DESCRIPTIONS } from './cli-list.js';
 
 const FACTS_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

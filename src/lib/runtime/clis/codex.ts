@@ -3,6 +3,7 @@
 // Its `noProjectConfig` switch: the turn's folder and those above it up to the repository's top
 // are given as untrusted, so Codex reads no project `.codex/` config, hooks or tool servers (nor,
 // then, their AGENTS.md). Its `instructionsByApp`: the text goes in `developer_instructions`.
+// The same CLI's other sides: src/lib/runtime/adapters/codex.ts, src/lib/session/codex.ts.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +32,7 @@ import {
   codexThreadsHeld,
   mergeCodexThreads,
   type CodexThreadDatabase,
-} from './codex-store.js';
+} from './codex-thread-merge.js';
 import { codexLogin } from './login-merge.js';
 
 /**

@@ -1,5 +1,6 @@
 // Grok CLI: no sandbox of its own; its commands and file reads pass only its own safety check, so
 // it takes no teammate's turn.
+// The same CLI's other sides: src/lib/runtime/adapters/grok.ts, src/lib/session/grok.ts.
 
 import path from 'node:path';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';

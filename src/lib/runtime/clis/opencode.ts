@@ -4,6 +4,7 @@
 // Its `noProjectConfig` switch is `OPENCODE_DISABLE_PROJECT_CONFIG` (plugins in `.opencode/` load
 // all the same: the view masks them); its `noFolderSkills` is `OPENCODE_DISABLE_EXTERNAL_SKILLS`;
 // its `instructionsByApp` hands the project's instruction text over in `instructions`.
+// The same CLI's other side: src/lib/runtime/adapters/opencode.ts.
 
 import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';

@@ -2,6 +2,7 @@
 // the view, a teammate's inside its room's view with file tools only.
 //
 // Its `noProjectInstructions` switch is `--no-context-files`; its `noFolderSkills` is `--no-skills`.
+// The same CLI's other sides: src/lib/runtime/adapters/pi.ts, src/lib/session/pi.ts.
 
 import fs from 'node:fs';
 import { itemsOf, settingsOf } from '../../boundary/added-tools.js';

@@ -61,8 +61,8 @@ import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 
 // The one line a new CLI adds to the index.
-vi.mock('./index.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./index.js')>();
+vi.mock('./cli-list.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./cli-list.js')>();
   const { standIn: added } = await import('../../../../test/support/stand-in-cli.js');
   return {
     ...real,

@@ -17,7 +17,7 @@ import {
 import { appDataFolders } from '../../../main/agent-runtimes.js';
 import type { Env } from '../../boundary/view/view-shapes.js';
 import { forgetViewChecks, viewCheck } from '../../boundary/view/view-check.js';
-import { cliDescription } from '../clis/index.js';
+import { cliDescription } from '../clis/cli-list.js';
 import { decideLaunch, type LaunchDecision } from './turn-launch.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
 import { OpencodeCli } from '../adapters/opencode.js';

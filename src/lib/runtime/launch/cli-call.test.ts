@@ -15,7 +15,7 @@ import {
   runCliCallSync,
   type CliCallKind,
 } from './cli-call.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { resolveLoginShellPath } from '../../host/login-shell-path.js';
 
 const viewed = viewCheck(process.env).ok;
@@ -405,7 +405,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/session/codex-app-server-scan.ts': "runs inside the scan's own call view",
   'lib/settings/velmar-migration.ts': "the system's keychain tool",
   'lib/sync/git.ts': 'git',
-  'lib/sync/skills.ts': 'git',
+  'lib/sync/skill-mirror.ts': 'git',
   'lib/accounts/account-live.ts': "the system's keychain tool",
   'lib/accounts/account-cli-login.ts':
     'a login, on a CLI home of its own the app makes afresh for it: no turn ever wrote there',

@@ -14,7 +14,7 @@ import { cliFolderView, type CliFolderView } from '../../boundary/view/cli-folde
 import type { Env, ReadyBwrap } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../../host/command-runner.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import { ownerModelUrls } from './room-home.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 

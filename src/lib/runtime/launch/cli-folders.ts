@@ -19,7 +19,7 @@ import {
   writableDataFolders,
 } from '../../boundary/view/folder-masks.js';
 import type { CliDescription } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { buildClaudeArgs } from '../adapters/claude.js';
-import { buildCodexArgs } from '../adapters/codex-rows.js';
+import { buildCodexArgs } from '../adapters/codex-exec-rows.js';
 import {
   gitSafeEnv,
   instructionText,

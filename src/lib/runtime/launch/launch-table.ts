@@ -23,7 +23,7 @@ import {
   type LaunchSources,
   type LaunchSwitches,
 } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 
 /** What each CLI reads from a project folder by itself (from its description). */

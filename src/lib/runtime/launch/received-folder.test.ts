@@ -11,7 +11,7 @@ import { git } from '../../../../test/support/test-git.js';
 import { CLAUDE_SID, claudeBundle } from '../../../../test/support/claude-bundle.js';
 import { NATIVE_AGENTS } from '../../session/conversion.js';
 import { exportSessionZip, importSessionZip } from '../../session/session-packages.js';
-import { cliDescription } from '../clis/index.js';
+import { cliDescription } from '../clis/cli-list.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';

@@ -10,7 +10,7 @@ import {
 } from '../../boundary/teammate-home.js';
 import type { Env } from '../../boundary/view/view-shapes.js';
 import type { CliDescription } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 
 type CliOrId = CliDescription | string;
 const cliOf = (cli: CliOrId): CliDescription | undefined =>

@@ -13,7 +13,7 @@ import { TMP_OVERLAY } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { holdBackNewNames } from '../../boundary/run-later-names.js';
-import { cliDescription } from '../clis/index.js';
+import { cliDescription } from '../clis/cli-list.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';

@@ -17,7 +17,7 @@ import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/supp
 import { ROOT_SANDBOX } from '../../../../test/support/root-sandbox.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import { machineSpan, recordNames, sendToEnd } from '../../../../test/support/recorded-turn.js';
 

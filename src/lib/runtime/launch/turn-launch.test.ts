@@ -15,7 +15,7 @@ import { BWRAP_INSTALL_HINT } from '../../boundary/view/view-check.js';
 import type { CliDescription, LaunchKind } from '../clis/cli-description.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { rootRefusesMode } from './turn-refusals.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { decideLaunch, type LaunchFacts, type LaunchDecision } from './turn-launch.js';

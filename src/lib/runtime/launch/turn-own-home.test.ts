@@ -19,7 +19,7 @@ import {
 import { isInside } from '../../base/safe-fs.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
 import { cliStateViews, sessionStoreOf } from './cli-folders.js';
-import { cliDescription } from '../clis/index.js';
+import { cliDescription } from '../clis/cli-list.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
 import type { RuntimeAdapter } from '../registry/runtime-registry-types.js';

@@ -12,7 +12,7 @@ import { TMP_OVERLAY } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { splitWritable } from '../../boundary/view/folder-masks.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import { ownerTurnViewAndNames } from './turn-owner-view.js';

@@ -5,7 +5,7 @@
 import type { ViewCheck, Env } from '../../boundary/view/view-shapes.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
 import type { CliDescription } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
+import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import { kestoError } from '../../base/errors.js';
 
 /** Where a turn was started: a refused one's way out is found there. */

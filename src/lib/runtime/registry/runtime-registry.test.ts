@@ -11,7 +11,7 @@ import { RuntimeRegistry, type RuntimeRegistryOptions } from './runtime-registry
 import type { AddedToolsNotice } from './runtime-registry-types.js';
 import type { RuntimeEvent } from '../adapters/runtime-events.js';
 import { modes as catalogModes } from '../catalogue/runtime-catalog.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import {
   CLAUDE_BYPASS_NOTE,
   CLAUDE_SHELL_NOTE,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { noteMadeSession } from '../../boundary/session-layer.js';
 import { McpCapabilityRegistry } from '../../tools/mcp-capability-registry.js';
 import type { CliDescription, ModeEntry, ModelEntry } from '../clis/cli-description.js';
-import { CLI_DESCRIPTIONS } from '../clis/index.js';
+import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { CLI_ADAPTERS, type CliAdapterDeps } from '../clis/adapters.js';
 import { FolderLocks } from '../launch/folder-locks.js';
 import { guiCommandEnv, joinPathLists, type Env, type GuiPathOptions } from '../launch/gui-path.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { agentDataRoot } from './common.js';
 import { walk } from './file-tree.js';
-import { sqliteColumns, sqliteJsonPaged } from './sqlite-shell.js';
+import { sqliteColumns, sqliteJsonPaged } from './session-sqlite.js';
 import { noteFailedQuery, probeStoreDb } from './store-notes.js';
 import { sortBySessionTime } from './session-sort.js';
 import { isCodexRolloutFile, resolveRolloutPath, rolloutLogicalPath } from './rollout-file.js';
@@ -34,7 +34,7 @@ import {
   codexSummaryRow,
   isIndexedCodexSubagent,
   codexDbRow,
-} from './codex-rows.js';
+} from './codex-session-rows.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { linkFreeBelow } from '../base/safe-fs.js';
 

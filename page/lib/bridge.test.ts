@@ -12,7 +12,7 @@ import {
   workspaceLabel,
   type KestoApi,
   type SetupCheckup,
-} from './kesto.js';
+} from './bridge.js';
 
 describe('the bridge accessor', () => {
   afterEach(() => {

@@ -15,7 +15,7 @@ import {
   status,
   validSkillName,
   type SkillRun,
-} from './skills.js';
+} from './skill-mirror.js';
 
 const daemon = gitDaemonPerFile();
 const web = gitHttpPerFile(daemon);

@@ -1,5 +1,6 @@
 // The agent CLIs the app runs, in the order every list shows them. Adding a CLI is its module, one
 // line here, and its adapter's line in adapters.ts.
+// The same concept's other side: src/shared/cli-list.ts.
 
 import { claude } from './claude.js';
 import { codex } from './codex.js';

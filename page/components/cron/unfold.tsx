@@ -1,3 +1,5 @@
+// A part of a form that grows open and shrinks shut, with nothing animated on the first draw.
+
 import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
 import { useRef, type ReactNode } from 'react';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sqliteQuery } from './sqlite-shell.js';
+import { sqliteQuery } from './session-sqlite.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 
 afterEach(() => void vi.unstubAllEnvs());

@@ -8,7 +8,7 @@ import {
   restoreSkills,
   skillDescriptorValid,
   stripSkillsInstructions,
-} from './skills.js';
+} from './bundle-skills.js';
 
 const SECRET = ['gh', 'p_', 'A1b2C3d4E5f6G7h8I9j0K1l2'].join('');
 let home: string;

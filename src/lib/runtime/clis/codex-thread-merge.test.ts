@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { mergeCodexThreads, type CodexThreadDatabase } from './codex-store.js';
+import { mergeCodexThreads, type CodexThreadDatabase } from './codex-thread-merge.js';
 
 const FIXTURES = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
