@@ -85,6 +85,7 @@ import { createScheduleDispatch } from './schedule-dispatch.js';
 import { defaultPointerFile } from '../lib/cron/cron-bridge.js';
 import { defaultHandoffPointerFile } from '../lib/team/handoff-bridge.js';
 import { socketPathFor } from '../platform/instance-lock.js';
+import { CLAUDE_PROJECTS } from '../lib/stores/claude-places.js';
 
 export interface AgentRuntimesDeps {
   agentsRoot: string;
@@ -160,7 +161,7 @@ export function isTeammateNativeSession(roomsRoot: string, provider: string, ses
   if (provider !== 'claude') return isTeammateRoomFolder(roomsRoot, recordedFolder(provider, sessionId));
   // Claude Code keeps a session under its folder's name: a room's begins with the rooms root's.
   try {
-    const projects = agentDataPath('claude', 'projects');
+    const projects = agentDataPath('claude', CLAUDE_PROJECTS);
     const roots = new Set([roomsRoot]);
     try {
       roots.add(fs.realpathSync(roomsRoot));

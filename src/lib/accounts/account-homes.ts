@@ -22,6 +22,7 @@ import { isRecord } from '../../shared/value-shapes.js';
 import { blockedAccountError } from './account-blocked.js';
 import { isAccountBlocked } from './account-rotation.js';
 import { cliDescription } from '../runtime/clis/cli-list.js';
+import { CLAUDE_PROJECTS } from '../stores/claude-places.js';
 
 export type EnvPatch = Record<string, string>;
 
@@ -46,7 +47,7 @@ export const CLAUDE_SHARED_ITEMS = [
   'commands',
   'agents',
 ];
-export const CLAUDE_HISTORY_ITEMS = ['projects', 'history.jsonl'];
+export const CLAUDE_HISTORY_ITEMS = [CLAUDE_PROJECTS, 'history.jsonl'];
 export const CLAUDE_AUTH_OVERRIDE_VARS = [
   'ANTHROPIC_API_KEY',
   'ANTHROPIC_AUTH_TOKEN',

@@ -2,7 +2,7 @@
 // the main thread too (the seat-state migration tests ownership at start-up), so each one probes a
 // bounded number of small files or one database row, and never follows a link out of a Pi folder.
 
-import { claudeProjectDirName } from '../stores/claude-places.js';
+import { CLAUDE_PROJECTS, claudeProjectDirName, claudeTranscriptPath } from '../stores/claude-places.js';
 import fs from 'node:fs';
 import { entryOrNull as lstatOrNull, namesIn as listDir } from '../base/path-entry.js';
 import os from 'node:os';
@@ -55,9 +55,7 @@ export function claudeProjectSlugFor(projectPath: string): string {
 export function claudeSessionFilePath(projectPath: string, sessionId: string): string {
   return path.join(
     agentDataRoot('claude'),
-    'projects',
-    claudeProjectSlugFor(projectPath),
-    `${sessionId}.jsonl`,
+    ...claudeTranscriptPath(claudeProjectSlugFor(projectPath), sessionId).split('/'),
   );
 }
 
@@ -194,7 +192,7 @@ function usableClaudeId(id: unknown): id is string {
 
 export function findClaudeSession(sessionId: string, history?: ClaudeHistory): SessionRow | null {
   if (!usableClaudeId(sessionId)) return null;
-  const projects = path.join(agentDataRoot('claude'), 'projects');
+  const projects = path.join(agentDataRoot('claude'), CLAUDE_PROJECTS);
   // Main-thread callers rely on an answer: a store that cannot be listed holds no session for them.
   try {
     for (const entry of fs.readdirSync(projects)) {
@@ -217,7 +215,7 @@ export function findClaudeSessionInProject(
 ): SessionRow | null {
   if (!usableClaudeId(sessionId)) return null;
   const file = claudeSessionFilePath(projectPath, sessionId);
-  if (!linkFreeBelow(path.join(agentDataRoot('claude'), 'projects'), file)) return null;
+  if (!linkFreeBelow(path.join(agentDataRoot('claude'), CLAUDE_PROJECTS), file)) return null;
   try {
     if (!fs.statSync(file).isFile()) return null;
   } catch {

@@ -46,6 +46,7 @@ import {
 import { isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';
 import { DEEP_CONTENT_TEXT, parseRecord } from './deep-value.js';
+import { claudeTranscriptPath } from '../stores/claude-places.js';
 
 type Json = Record<string, any>;
 
@@ -458,7 +459,7 @@ export function writeClaudeBundleFromPortable(
   const target = startWrittenBundle('claude', portable, options);
   const { targetId: sessionId, bundleDir, projectPath, pathMap, title } = target;
   const slug = projectPath ? claudeProjectSlugFor(projectPath) : 'workspace';
-  const payloadPath = `agent/claude/projects/${slug}/${sessionId}.jsonl`;
+  const payloadPath = `agent/claude/${claudeTranscriptPath(slug, sessionId)}`;
   const payload = path.join(bundleDir, ...payloadPath.split('/'));
   const fallbackTime = target.updatedAt;
   const version = targetCliVersion('claude');

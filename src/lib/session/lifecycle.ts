@@ -29,6 +29,7 @@ import {
   recoverStoreIntents,
   releaseStoreIntent,
 } from './store-journal.js';
+import { claudeTranscriptPath, parseClaudeTranscriptPath } from '../stores/claude-places.js';
 
 export type SessionAction = 'archive' | 'unarchive' | 'delete';
 
@@ -234,11 +235,7 @@ function moveFiles(pairs: [string, string][]): void {
 function mutateClaude(row: SessionRow, action: SessionAction): void {
   const root = agentDataRoot('claude');
   const parts = relativeParts(root, row.path);
-  if (
-    parts.length !== 3 ||
-    !['projects', 'archived_projects'].includes(parts[0]) ||
-    parts[2] !== `${row.sessionId}.jsonl`
-  ) {
+  if (parts.length !== 3 || parseClaudeTranscriptPath(parts.join('/'))?.id !== row.sessionId) {
     throw new Error('无法识别 Claude 会话位置，拒绝修改');
   }
   const file = row.path;
@@ -268,7 +265,10 @@ function mutateClaude(row: SessionRow, action: SessionAction): void {
     endStoreIntent(intent);
     return;
   }
-  const target = path.join(root, action === 'archive' ? 'archived_projects' : 'projects', parts[1], parts[2]);
+  const target = path.join(
+    root,
+    ...claudeTranscriptPath(parts[1], row.sessionId, action === 'archive').split('/'),
+  );
   assertInside(root, target);
   const targetSidecar = target.slice(0, -'.jsonl'.length);
   if (fs.existsSync(target) || fs.existsSync(targetSidecar)) throw new Error(TARGET_EXISTS);

@@ -44,6 +44,7 @@ import { cliArgs, majorVersion, resolveBin } from '../runtime/adapters/opencode-
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { sessionTransfer, type InlineAttachment, type SessionTransferHooks } from './transfer-step-table.js';
 import { parseRecord } from './deep-value.js';
+import { claudeTranscriptPath, parseClaudeTranscriptPath } from '../stores/claude-places.js';
 
 export interface ExportOptions {
   maxItemBytes?: number;
@@ -328,10 +329,9 @@ function claudeRowFromPath(sessionId: string, file: string): SessionRow | null {
   try {
     const root = fs.realpathSync(agentDataRoot('claude'));
     const real = fs.realpathSync(file);
-    const parts = path.relative(root, real).split(path.sep);
-    if (parts.length !== 3 || !['projects', 'archived_projects'].includes(parts[0])) return null;
-    if (parts[2] !== `${sessionId}.jsonl` || !fs.statSync(real).isFile()) return null;
-    return parseClaudeSession(real, parts[0] === 'projects' ? 'active' : 'archived', loadClaudeHistory());
+    const read = parseClaudeTranscriptPath(path.relative(root, real).split(path.sep).join('/'));
+    if (read?.id !== sessionId || !fs.statSync(real).isFile()) return null;
+    return parseClaudeSession(real, read.archived ? 'archived' : 'active', loadClaudeHistory());
   } catch {
     return null;
   }
@@ -362,7 +362,7 @@ export function exportClaudeSession(sessionId: string, bundleDir: string, opts: 
     );
   const hooks = opts.lite ? null : sessionTransfer();
   const folder = path.basename(path.dirname(row.path));
-  const payloadRel = `agent/claude/projects/${folder}/${id}.jsonl`;
+  const payloadRel = `agent/claude/${claudeTranscriptPath(folder, id)}`;
   const payload = path.join(bundleDir, ...payloadRel.split('/'));
   fs.mkdirSync(path.dirname(payload), { recursive: true });
   if (hooks) fs.writeFileSync(payload, hooks.redactJsonlText(fs.readFileSync(row.path, 'utf8')));

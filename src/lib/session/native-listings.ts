@@ -38,6 +38,7 @@ import {
   type ClaudeHeadFacts,
   type ClaudeHistory,
 } from './browse-native.js';
+import { CLAUDE_ARCHIVED_PROJECTS, CLAUDE_PROJECTS } from '../stores/claude-places.js';
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -139,7 +140,7 @@ export function listClaudeSessions(
   opts: { summary?: boolean; limit?: number; archived?: boolean } = {},
 ): SessionRow[] {
   const scope: SessionScope = opts.archived ? 'archived' : 'active';
-  const root = path.join(agentDataRoot('claude'), opts.archived ? 'archived_projects' : 'projects');
+  const root = path.join(agentDataRoot('claude'), opts.archived ? CLAUDE_ARCHIVED_PROJECTS : CLAUDE_PROJECTS);
   const files = claudeSessionFiles(root);
   const history = loadClaudeHistory();
   if (!opts.summary) return files.map((file) => parseClaudeSession(file, scope, history));

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { withAgentDataRoots } from '../boundary/agent-data-dirs.js';
-import { claudeProjectSlugFor, findGrokSession, findPiSession } from './browse-native.js';
+import { claudeSessionFilePath, findGrokSession, findPiSession } from './browse-native.js';
 import {
   AGENTS,
   agentDataRoot,
@@ -489,12 +489,7 @@ export function existingTarget(agent: string, id: string, projectPath: string): 
       return { path: '', refusal: `本机已存在同 ID 的 OpenCode 会话（${id}），无需重复转换` };
     }
   } else if (agent === 'claude' && projectPath) {
-    const file = path.join(
-      agentDataRoot('claude'),
-      'projects',
-      claudeProjectSlugFor(projectPath),
-      `${id}.jsonl`,
-    );
+    const file = claudeSessionFilePath(projectPath, id);
     if (fs.existsSync(file) && isWholeSessionLog(file)) {
       return {
         path: file,

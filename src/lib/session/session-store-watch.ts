@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Logger } from '../base/logger.js';
 import { errorMessage } from '../base/errors.js';
 import { agentDataRoot } from '../boundary/agent-data-dirs.js';
+import { CLAUDE_PROJECTS } from '../stores/claude-places.js';
 
 export interface StoreFolder {
   /** The CLI whose sessions the folder holds. */
@@ -56,7 +57,7 @@ export function sessionStoreFolders(root: (agent: string) => string = agentDataR
   return [
     { agent: 'codex', dir: at('codex', 'sessions'), depth: 3, writes: false },
     { agent: 'codex', dir: at('codex', 'archived_sessions'), depth: 0, writes: false },
-    { agent: 'claude', dir: at('claude', 'projects'), depth: 1, writes: false },
+    { agent: 'claude', dir: at('claude', CLAUDE_PROJECTS), depth: 1, writes: false },
     { agent: 'grok', dir: at('grok', 'sessions'), depth: 2, writes: false },
     { agent: 'pi', dir: at('pi', 'sessions'), depth: 1, writes: false },
     { agent: 'opencode', dir: at('opencode'), depth: 0, writes: true },

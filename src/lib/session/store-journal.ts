@@ -20,6 +20,7 @@ import { agentDataRoot, dataPath } from './common.js';
 import { isGateError, readGuardedTextSync } from '../base/safe-fs.js';
 import { throughStoreLink } from './store-file.js';
 import { ownProcessStartMark } from '../host/process-alive.js';
+import { CLAUDE_ARCHIVED_PROJECTS, CLAUDE_PROJECTS } from '../stores/claude-places.js';
 
 export type StoreIntent =
   /**
@@ -169,7 +170,7 @@ function insideReal(roots: readonly string[], p: unknown): boolean {
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
 // The folders of a store the CLIs keep their sessions in; one of them may be a link to another disk.
-const SESSION_FOLDERS = ['projects', 'archived_projects', 'sessions', 'archived_sessions'];
+const SESSION_FOLDERS = [CLAUDE_PROJECTS, CLAUDE_ARCHIVED_PROJECTS, 'sessions', 'archived_sessions'];
 
 function realOr(p: string): string {
   try {

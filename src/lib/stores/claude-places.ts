@@ -35,3 +35,25 @@ export function parseClaudeProjectPath(
   }
   return ID.test(second) ? { project, id: second, transcript: false } : null;
 }
+
+/** Claude Code's folder of projects, and the app's folder of archived ones beside it (laid out the
+ *  same way). */
+export const CLAUDE_PROJECTS = 'projects';
+export const CLAUDE_ARCHIVED_PROJECTS = 'archived_projects';
+
+/** Where below Claude Code's folder the transcript of session `id` of a project folder lies. */
+export function claudeTranscriptPath(project: string, id: string, archived = false): string {
+  return `${archived ? CLAUDE_ARCHIVED_PROJECTS : CLAUDE_PROJECTS}/${project}/${id}.jsonl`;
+}
+
+/** A path below Claude Code's folder read as a transcript, active or archived; null for any other
+ *  path. */
+export function parseClaudeTranscriptPath(
+  rel: string,
+): { project: string; id: string; archived: boolean } | null {
+  const at = rel.indexOf('/');
+  const top = rel.slice(0, at);
+  if (top !== CLAUDE_PROJECTS && top !== CLAUDE_ARCHIVED_PROJECTS) return null;
+  const read = parseClaudeProjectPath(rel.slice(at + 1));
+  return read?.transcript ? { project: read.project, id: read.id, archived: top !== CLAUDE_PROJECTS } : null;
+}

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { claudeProjectDirName, parseClaudeProjectPath } from './claude-places.js';
+import {
+  claudeProjectDirName,
+  claudeTranscriptPath,
+  parseClaudeProjectPath,
+  parseClaudeTranscriptPath,
+} from './claude-places.js';
 import {
   canonicalCodexRolloutName,
   codexRolloutName,
@@ -63,6 +68,13 @@ describe('where each CLI keeps a session', () => {
       transcript: false,
     });
     expect(parseClaudeProjectPath('-w/memory')).toBeNull();
+    // Written and read by one rule, active or archived.
+    for (const archived of [false, true]) {
+      const rel = claudeTranscriptPath('-w', '0123456789', archived);
+      expect(parseClaudeTranscriptPath(rel)).toEqual({ project: '-w', id: '0123456789', archived });
+    }
+    expect(parseClaudeTranscriptPath('projects/-w/0123456789/subagents/a.jsonl')).toBeNull();
+    expect(parseClaudeTranscriptPath('todos/-w/0123456789.jsonl')).toBeNull();
   });
 
   it('Codex: a rollout in the folder of the day its name gives', () => {

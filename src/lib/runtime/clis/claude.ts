@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
-import { claudeProjectDirName } from '../../stores/claude-places.js';
+import { CLAUDE_PROJECTS, claudeProjectDirName } from '../../stores/claude-places.js';
 import {
   copyLogin,
   pickKeys,
@@ -190,7 +190,7 @@ export const claude: CliDescription<'claude'> = {
     // keep the process up waiting for one.
     deniedTools: ['ListAgents', 'SendMessage', 'ScheduleWakeup', 'CronCreate', 'CronDelete', 'CronList'],
     roomHome,
-    keptStores: [path.join('.claude', 'projects')],
+    keptStores: [path.join('.claude', CLAUDE_PROJECTS)],
   },
   ownerModelUrls,
   ownerSettings,
@@ -234,7 +234,7 @@ export const claude: CliDescription<'claude'> = {
   // decides what a later Claude Code runs or is told.
   state: {
     in: () => [
-      'projects/',
+      `${CLAUDE_PROJECTS}/`,
       'todos/',
       'statsig/',
       'debug/',
@@ -369,8 +369,8 @@ export const claude: CliDescription<'claude'> = {
 /** A session's files with its project folder's name as the pattern `project`. */
 function claudeFiles(project: string): (id: string) => RegExp[] {
   return filesOf(
-    (id) => `projects/${project}/${id}\\.jsonl`,
-    (id) => `projects/${project}/${id}/.+`,
+    (id) => `${CLAUDE_PROJECTS}/${project}/${id}\\.jsonl`,
+    (id) => `${CLAUDE_PROJECTS}/${project}/${id}/.+`,
     (id) => `todos/${id}-agent-[^/]+\\.json`,
     (id) => `file-history/${id}/[^/]+`,
   );
