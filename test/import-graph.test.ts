@@ -56,7 +56,7 @@ const LIB_REACH: Record<string, readonly string[]> = {
   runtime: ['base', 'host', 'boundary', 'tools', 'stores'],
   seat: ['base', 'boundary'],
   settings: ['base', 'host', 'boundary', 'runtime', 'seat'],
-  accounts: ['base', 'host', 'boundary', 'runtime'],
+  accounts: ['base', 'host', 'boundary', 'runtime', 'stores'],
   schedules: ['base', 'host', 'runtime'],
   reports: ['base', 'host', 'boundary', 'seat'],
   conversation: ['base', 'boundary', 'runtime', 'seat', 'settings', 'accounts', 'reports'],
