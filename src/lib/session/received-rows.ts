@@ -58,10 +58,14 @@ export function piRowsShown(rows: readonly unknown[]): unknown[] {
   const shown = (r: unknown) =>
     isRecord(r) &&
     (PI_QUIET_ENTRIES.includes(valueText(r.type)) ||
-      (r.type === 'message' && isRecord(r.message) && PI_SHOWN_ROLES.includes(valueText(r.message.role))));
-  return relinked(rows, shown, 'id', 'parentId').map((r) =>
-    isRecord(r) && r.type === 'message' ? piShownMessage(r) : r,
+      (r.type === 'message' &&
+        isRecord(r.message) &&
+        PI_SHOWN_ROLES.includes(valueText(r.message.role)) &&
+        !(Array.isArray(r.message.content) && r.message.content.length === 0)));
+  const trimmed = rows.map((r) =>
+    isRecord(r) && r.type === 'message' && isRecord(r.message) ? piShownMessage(r) : r,
   );
+  return relinked(trimmed, shown, 'id', 'parentId');
 }
 
 // ---- Codex ----
@@ -79,6 +83,7 @@ const CODEX_META_FIELDS: readonly string[] = Object.freeze([
   'source',
   'model_provider',
   'git',
+  'history_mode',
   SKILL_PROJECTION_KEY,
 ]);
 const CODEX_TOOL_ITEMS: readonly string[] = Object.freeze([
@@ -160,16 +165,11 @@ export function claudeRowsShown(rows: readonly unknown[]): unknown[] {
   const shown = (r: unknown) =>
     isRecord(r) &&
     (CLAUDE_QUIET_ROWS.includes(valueText(r.type)) ||
-      ((r.type === 'user' || r.type === 'assistant') && isRecord(r.message)));
-  return relinked(rows, shown, 'uuid', 'parentUuid')
-    .map((r) => (isRecord(r) && isRecord(r.message) ? claudeShownRow(r) : r))
-    .filter(
-      (r) =>
-        !isRecord(r) ||
-        !isRecord(r.message) ||
-        !Array.isArray(r.message.content) ||
-        r.message.content.length > 0,
-    );
+      ((r.type === 'user' || r.type === 'assistant') &&
+        isRecord(r.message) &&
+        !(Array.isArray(r.message.content) && r.message.content.length === 0)));
+  const trimmed = rows.map((r) => (isRecord(r) && isRecord(r.message) ? claudeShownRow(r) : r));
+  return relinked(trimmed, shown, 'uuid', 'parentUuid');
 }
 
 // ---- OpenCode ----
