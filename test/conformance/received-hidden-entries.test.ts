@@ -1,12 +1,13 @@
 // A hostile sender's package: each real CLI's session, exported, then given the entries that CLI
 // sends to its model but the Sessions page's reader does not show, each holding words of its own.
 // The owner takes it in and continues it from the Sessions page's chat: the model server gets the
-// owner's words and the session's shown facts, never the hidden ones, and the sender's saved
-// settings are not in the owner's copy.
+// owner's words and the session's shown facts, after a line saying the words before are the
+// sender's, never the hidden ones, and the sender's saved settings are not in the owner's copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { createZip } from '../../src/lib/base/zip.js';
+import { RECEIVED_SESSION_NOTICE } from '../../src/lib/conversation/received-sessions.js';
 import { configureAgentDataDirs } from '../../src/lib/boundary/agent-data-dirs.js';
 import { invalidateSessionCatalog } from '../../src/lib/session/browse.js';
 import { readEnv } from '../../src/lib/session/common.js';
@@ -259,9 +260,11 @@ describe.skipIf(!clis)('a received session with entries the reader does not show
         app.seats[agent],
         { agent, sessionId: imported.sessionId, projectPath: String(imported.projectPath) },
         ask,
+        { received: true },
       );
       expect(end.ok, JSON.stringify(end)).toBe(true);
-      const got = recalled(app.server, ask, [said, printed]);
+      // The turn says first whose words came before the owner's.
+      const got = recalled(app.server, ask, [said, printed, RECEIVED_SESSION_NOTICE]);
       expect(got.ok, got.seen).toBe(true);
       const asked = app.server.log.map((l) => JSON.stringify(l.body ?? '')).filter((b) => b.includes(ask));
       for (const words of packages[agent].words)
