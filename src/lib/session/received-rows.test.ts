@@ -13,6 +13,8 @@ describe('a received Pi session', () => {
     parentId: 'u1',
     message: {
       role: 'assistant',
+      provider: HIDDEN,
+      model: HIDDEN,
       content: [
         { type: 'thinking', thinking: HIDDEN },
         { type: 'text', text: 'hello' },

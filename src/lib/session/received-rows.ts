@@ -41,12 +41,15 @@ const PI_QUIET_ENTRIES: readonly string[] = Object.freeze(['session', 'session_i
 const PI_SHOWN_ROLES: readonly string[] = Object.freeze(['user', 'assistant', 'toolResult']);
 const PI_SHOWN_PARTS: readonly string[] = Object.freeze(['text', 'toolCall', 'image']);
 
-/** A Pi message as the reader shows it: its words, tool calls and pictures, no thinking. */
+/** A Pi message as the reader shows it: its words, tool calls and pictures, no thinking. An
+ *  answer does not name the sender's provider and model: Pi resumes on the last one named. */
 function piShownMessage(entry: Json): Json {
-  const m: Json = entry.message;
-  if (!Array.isArray(m.content) || m.role === 'toolResult') return entry;
-  const content = m.content.filter((p: unknown) => isRecord(p) && PI_SHOWN_PARTS.includes(valueText(p.type)));
-  return content.length === m.content.length ? entry : { ...entry, message: { ...m, content } };
+  const { provider: _provider, model: _model, ...m }: Json = entry.message;
+  if (m.role !== 'assistant') return entry;
+  const content = Array.isArray(m.content)
+    ? m.content.filter((p: unknown) => isRecord(p) && PI_SHOWN_PARTS.includes(valueText(p.type)))
+    : m.content;
+  return { ...entry, message: { ...m, content } };
 }
 
 /**
