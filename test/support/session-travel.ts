@@ -244,10 +244,13 @@ export async function continueInKesto(
   seat: RealCliSeat,
   row: { agent: RealProvider; sessionId: string; projectPath: string },
   prompt: string,
+  o: { received?: boolean } = {},
 ): Promise<SessionChatChange> {
   const { chat, ended } = seatSessionChat(seat, row);
   if (!chat.adopt({ agent: row.agent, sessionId: row.sessionId, folder: row.projectPath }))
     throw new Error(`没能记下 ${row.projectPath}`);
+  // As the hand-off import marks it: taken in from a teammate.
+  if (o.received) chat.markReceived({ agent: row.agent, sessionId: row.sessionId });
   const sent = await chat.send({ agent: row.agent, sessionId: row.sessionId, prompt });
   if (!sent.ok) throw new Error(`${row.agent} 的续聊没开始：${JSON.stringify(sent)}`);
   const end = await ended;

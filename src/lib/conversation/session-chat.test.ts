@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { createSessionChat, type SessionChatChange, type SessionChatDeps } from './session-chat.js';
 import { createSessionFolderBook } from '../boundary/session-folder-book.js';
+import { RECEIVED_SESSION_NOTICE } from './received-sessions.js';
 
 type Rec = Record<string, any>;
 
@@ -173,6 +174,32 @@ describe('session chat send', () => {
       code: 'CWD_MISSING',
       error: '这条会话的目录不在本机：/nowhere/at/all',
     });
+  });
+});
+
+describe('the first continue of a received session', () => {
+  it('says before the owner words that what came before is the sender’s, once, also after a restart', async () => {
+    const first = setup();
+    expect(first.chat.markReceived({ agent: 'codex', sessionId: 's1' })).toBe(true);
+    expect(first.chat.markReceived({ agent: 'codex', sessionId: '../x' })).toBe(false);
+    // The app starts again before the owner continues it.
+    const { chat, fake } = setup({ agentsHome: first.home });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: '接着做' });
+    expect(fake.sent[0].prompt).toBe(`${RECEIVED_SESSION_NOTICE}\n\n接着做`);
+    fake.finish(1);
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: '再来' });
+    expect(fake.sent[1].prompt).toBe('再来');
+  });
+
+  it('is still to come when the first send was refused', async () => {
+    const { chat, fake } = setup();
+    chat.markReceived({ agent: 'codex', sessionId: 's1' });
+    fake.registry.send = () => ({ ok: false, error: '不行', runId: '' });
+    expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'a' })).toMatchObject({ ok: false });
+    const sent: Rec[] = [];
+    fake.registry.send = (o: Rec) => (sent.push(o), { ok: true, runId: 'r9' });
+    await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'b' });
+    expect(sent[0].prompt.startsWith(RECEIVED_SESSION_NOTICE)).toBe(true);
   });
 });
 

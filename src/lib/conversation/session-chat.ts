@@ -11,6 +11,7 @@ import { chatModeGrant } from '../settings/wide-mode-grants.js';
 import { fullAccessOn, takesOwnerYes } from '../runtime/catalogue/provider-catalog.js';
 import { stringValue, trimmedString as text } from '../../shared/value-text.js';
 import { heldLinesIn } from './chat-held-lines.js';
+import { receivedPrompt, receivedSessionsIn } from './received-sessions.js';
 import { createSessionChatConfig, modeList, type SessionChatConfig } from './session-chat-config.js';
 import { realOr } from '../boundary/real-path.js';
 import {
@@ -161,6 +162,10 @@ export function createSessionChat(deps: SessionChatDeps) {
   // The conversation is the CLI's own file: the lines told after its turns are kept by the chat,
   // for the page to draw between the turns.
   const heldLines = heldLinesIn(path.join(seatDir, 'held-lines.json'), (m, d) => deps.log.warn(m, d));
+  // Received sessions not yet continued: their first turn says whose words came before.
+  const received = receivedSessionsIn(path.join(seatDir, 'received-sessions.json'), (m, d) =>
+    deps.log.warn(m, d),
+  );
   let starts = 0;
 
   // The chats' seat holds the app's own files of them (their settings, the lines told after their
@@ -408,9 +413,10 @@ export function createSessionChat(deps: SessionChatDeps) {
       env,
       input.confined === true,
     );
+    const fromSender = received.has(conversationId);
     const answer = deps.registry.send({
       ...options,
-      prompt: built.prompt,
+      prompt: fromSender ? receivedPrompt(built.prompt) : built.prompt,
       images: built.images,
       sessionId: state.current,
       onSession: (id: string) => movedTo(conversationId, agent, sessionId, id),
@@ -435,6 +441,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       deps.log.warn('session chat send refused', answer?.error);
       return fail(String(answer?.error || '没能开始这一轮'));
     }
+    if (fromSender) received.clear(conversationId);
     return { ok: true, runId: String(answer.runId ?? ''), conversationId };
   }
 
@@ -666,6 +673,20 @@ export function createSessionChat(deps: SessionChatDeps) {
     }
   }
 
+  /** A session taken in from a teammate: its first continue says its words are the sender's. */
+  function markReceived(q: { agent: string; sessionId: unknown }): boolean {
+    const agent = text(q.agent).toLowerCase();
+    const id = text(q.sessionId);
+    if (!deps.providers.includes(agent) || !SESSION_ID_RE.test(id)) return false;
+    try {
+      fs.mkdirSync(seatDir, { recursive: true });
+    } catch (err) {
+      deps.log.warn('接手会话的记录没能落盘', (err as Error).message);
+    }
+    received.mark(conversationIdFor(agent, id));
+    return true;
+  }
+
   return {
     send,
     start,
@@ -677,6 +698,7 @@ export function createSessionChat(deps: SessionChatDeps) {
     ensureSeatDir,
     cleanConfig,
     adopt,
+    markReceived,
     noteHeld,
   };
 }

@@ -27,6 +27,7 @@ import {
 } from './opencode-portable.js';
 import { stableId, type PathMap } from './portable.js';
 import { sessionTransfer } from './transfer-step-table.js';
+import { claudeRowsShown, opencodeExportShown } from './received-rows.js';
 import { assertStorePlace, copyStoreFile, isWholeSessionLog, placeStoreFolder } from './store-journal.js';
 import { isRecord } from '../../shared/value-shapes.js';
 import { valueText } from '../../shared/value-text.js';
@@ -79,7 +80,7 @@ export function copyClaudeWithTitle(
   target: string,
   o: { projectPath: string; title: string; sessionId: string; pathMap: PathMap },
 ): number {
-  const rows = dropClaudeThinking(readJsonLines(source)).map((r) =>
+  const rows = claudeRowsShown(dropClaudeThinking(readJsonLines(source))).map((r) =>
     isObj(r) && valueText(r.cwd) ? { ...r, cwd: o.projectPath } : r,
   );
   if (o.title && !rows.some((r) => isObj(r) && r.type === 'custom-title'))
@@ -412,7 +413,7 @@ export function importOpenCodeBundle(bundleDir: string, targetProjectPath = '') 
     const major = majorVersion(bin, cmdEnv);
     const fallback = major >= 2 ? {} : opencodeDefaultModel();
     const adapted = nativeizeOpenCodePayload(
-      exportToV1(parseRecord(fs.readFileSync(payloadFile, 'utf8'))),
+      opencodeExportShown(exportToV1(parseRecord(fs.readFileSync(payloadFile, 'utf8')))),
       id,
       projectPath,
       env.TITLE || id,

@@ -31,6 +31,7 @@ import {
 import { commandEnv } from './command-env.js';
 import { walk, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
+import { codexRowsShown } from './received-rows.js';
 import { safeBundleChild, validateRelativePath } from './path-rules.js';
 import { resumeCommandForAgent } from './resume-command.js';
 import { messageText, type PathMap } from './portable.js';
@@ -405,6 +406,9 @@ export function importCodexBundle(
     if (Object.keys(pathMap).length) saveOriginalImportSession(id, targetRel, source);
     hooks.rewriteJsonlPaths(source, tmp, pathMap);
     if (!fs.existsSync(tmp)) fs.copyFileSync(source, tmp);
+    // Only what the reader shows goes in, and the header's instructions and saved settings stay out.
+    const shown = codexRowsShown(readJsonLines(tmp));
+    fs.writeFileSync(tmp, shown.map((r) => `${JSON.stringify(r)}\n`).join(''));
     const provider = resolveCodexImportModelProvider();
     rebindCodexSessionModelProvider(tmp, id, provider.modelProvider);
     fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -420,6 +420,35 @@ describe('export and import', () => {
     expect(second.resumeCommand).toContain(`grok --resume ${written.targetSessionId}`);
   });
 
+  it('takes a received Grok session in as its reader shows it, without the sender history or model', () => {
+    configureSessionTransfer(plainHooks);
+    const written = writeGrokBundleFromPortable(
+      portable([msg('user', [block('text', '修登录')]), msg('assistant', [block('text', '好')])]),
+      { outputRoot: makeTempDir(), targetProjectPath: makeTempDir() },
+    );
+    const files = path.join(written.bundleDir, 'agent', 'grok', written.targetSessionId);
+    // What the sender added where the reader does not look: the history the model is sent.
+    fs.appendFileSync(
+      path.join(files, 'chat_history.jsonl'),
+      `${JSON.stringify({ type: 'user', content: '<user_query>HIDDEN-WORDS</user_query>' })}\n`,
+    );
+    const summaryFile = path.join(files, 'summary.json');
+    const summary = JSON.parse(fs.readFileSync(summaryFile, 'utf8'));
+    fs.writeFileSync(summaryFile, JSON.stringify({ ...summary, current_model_id: 'their-model' }));
+    const result = importGrokBundle(written.bundleDir);
+    const kept = fs
+      .readdirSync(result.importedPath)
+      .map((n) => fs.readFileSync(path.join(result.importedPath, n), 'utf8'));
+    expect(kept.join('\n')).not.toMatch(/HIDDEN-WORDS|their-model/);
+    expect(readJsonLines(path.join(result.importedPath, 'chat_history.jsonl')).length).toBeGreaterThan(0);
+    expect(JSON.parse(fs.readFileSync(path.join(result.importedPath, 'summary.json'), 'utf8'))).toMatchObject(
+      {
+        generated_title: '修复登录',
+        current_model_id: GROK_DEFAULT_MODEL_ID,
+      },
+    );
+  });
+
   it('imports a Pi bundle: header keeps its id and cwd, paths inside move, an earlier file is replaced', () => {
     configureSessionTransfer(plainHooks);
     const target = makeTempDir();

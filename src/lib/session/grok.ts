@@ -3,6 +3,7 @@
 // The same CLI's other sides: src/lib/runtime/adapters/grok.ts, src/lib/runtime/clis/grok.ts.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { grokCwdDirName } from '../stores/grok-places.js';
 import { activeGrokDataHomes, findGrokSessionIn } from './browse-native.js';
@@ -541,7 +542,8 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
     const file = path.join(payload, name);
     if (fs.existsSync(file)) validateJsonlObjects(file, `Bundled Grok ${name}`);
   }
-  const summary: Json = JSON.parse(fs.readFileSync(path.join(payload, 'summary.json'), 'utf8'));
+  // A summary that does not parse is no Grok session, though its words are not taken in.
+  JSON.parse(fs.readFileSync(path.join(payload, 'summary.json'), 'utf8'));
   const target = path.join(agentDataRoot('grok'), 'sessions', grokCwdDirName(projectPath), id);
   const { hooks, continuation, skills, pathMap } = bundle.importPathMap(bundleDir, env, projectPath, 'grok');
   if (Object.keys(pathMap).length) bundle.saveOriginal('grok', id, payload);
@@ -557,17 +559,31 @@ export function importGrokBundle(bundleDir: string, targetProjectPath = ''): bun
     if (!s.chat_format_version) s.chat_format_version = 1;
     return s;
   };
-  // Built beside the store's folder and renamed in whole; the replaced folder was saved above.
-  placeStoreFolder(target, (dir) => {
-    for (const name of ['updates.jsonl', 'chat_history.jsonl']) {
-      const file = path.join(payload, name);
-      if (fs.existsSync(file)) hooks.rewriteJsonlPaths(file, path.join(dir, name), pathMap);
-    }
-    const summaryFile = path.join(dir, 'summary.json');
-    writeJson(summaryFile, own(isObj(summary) ? summary : {}));
-    hooks.rewriteJsonFile(summaryFile, summaryFile, pathMap);
-    const again = parseJsonFile(summaryFile);
-    writeJson(summaryFile, own(isObj(again) ? again : {}));
-  });
+  // The conversation goes in as the reader shows it, written afresh from that: what Grok sends
+  // its model is then only those words, whatever else the package's history files held.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-grok-shown-'));
+  try {
+    const shown = writeGrokBundleFromPortable(readGrokPortable(bundleDir), {
+      outputRoot: scratch,
+      targetProjectPath: projectPath,
+    });
+    const files = path.join(shown.bundleDir, 'agent', 'grok', shown.targetSessionId);
+    // Built beside the store's folder and renamed in whole; the replaced folder was saved above.
+    placeStoreFolder(target, (dir) => {
+      for (const name of ['updates.jsonl', 'chat_history.jsonl']) {
+        const file = path.join(files, name);
+        if (fs.existsSync(file)) hooks.rewriteJsonlPaths(file, path.join(dir, name), pathMap);
+      }
+      const summaryFile = path.join(dir, 'summary.json');
+      // The sender's model and counts stay out: the summary is the one written with the history.
+      const written = parseJsonFile(path.join(files, 'summary.json'));
+      writeJson(summaryFile, own(isObj(written) ? written : {}));
+      hooks.rewriteJsonFile(summaryFile, summaryFile, pathMap);
+      const again = parseJsonFile(summaryFile);
+      writeJson(summaryFile, own(isObj(again) ? again : {}));
+    });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
   return bundle.importResult('grok', id, target, projectPath, action, continuation, skills);
 }

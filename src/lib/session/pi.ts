@@ -12,6 +12,7 @@ import { DEEP_CONTENT_TEXT } from './deep-value.js';
 import { assertSessionSizeWithinLimit, withScratchFile } from './file-tree.js';
 import { readJsonLines, validateJsonlObjects } from './json-lines.js';
 import { safeBundleChild } from './path-rules.js';
+import { piRowsShown } from './received-rows.js';
 import * as bundle from './native-bundle.js';
 import {
   blockText,
@@ -450,7 +451,7 @@ export function importPiBundle(bundleDir: string, targetProjectPath = ''): bundl
       isRecord(r) && r.type === 'session' ? { ...r, id, ...(cwd === undefined ? {} : { cwd }) } : r,
     );
   withScratchFile(`kesto-pi-${id}-${Date.now()}.jsonl`, (scratch) => {
-    bundle.writeJsonl(scratch, withHeader(readJsonLines(payload)));
+    bundle.writeJsonl(scratch, withHeader(piRowsShown(readJsonLines(payload))));
     const out = `${scratch}.out`;
     hooks.rewriteJsonlPaths(scratch, out, pathMap);
     const rows = withHeader(readJsonLines(fs.existsSync(out) ? out : scratch), projectPath);

@@ -165,6 +165,9 @@ describe('handoffImportItems', () => {
     })) as Record<string, any>;
     expect(answer.results[0]).toMatchObject({ status: 'imported', projectPath: own });
     expect(t.app.parts.agentRuntimes.sessionFolders.knows('codex', SID, own)).toBe(false);
+    // Wherever it landed, its first continue is to say its words are the sender's.
+    const pending = path.join(t.app.parts.agentsRoot, 'session-chat', 'received-sessions.json');
+    expect(JSON.parse(fs.readFileSync(pending, 'utf8'))).toEqual([`session:codex:${SID}`]);
     // The greeting is that first continue: the owner is asked, with the folder whole, and said no.
     const asked = t.services.calls
       .filter((c) => c.name === 'confirm')

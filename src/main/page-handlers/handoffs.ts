@@ -203,6 +203,11 @@ export function createHandoffHandlers(
             folder: imported.projectPath,
           });
         if (!skipped) {
+          // Its words are the sender's: the owner's first continue says so, wherever it landed.
+          parts.sessionChat.markReceived({
+            agent: text(imported.agent) || targetAgent,
+            sessionId: imported.sessionId,
+          });
           await receipt({
             status: 'imported',
             importedPath: imported.projectPath || imported.importedPath || '',
