@@ -267,7 +267,7 @@ export function createCronHandlers(
       const name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
       return name ? ` Pal「${name}」（${shortIdOf(seatId)}）` : `一个 Pal（${shortIdOf(seatId)}）`;
     }
-    return task.team ? '队友' : '';
+    return task.team || task.fromTeammate ? '队友' : '';
   }
 
   /** A stored check runs as the owner from now on only after the owner saw it whole and said yes. */
