@@ -1,9 +1,10 @@
 // A text the owner is asked about, shown as it will run: characters that draw nothing or reorder
 // what follows (control, format and bidi characters, odd blanks) become visible marks, and a run of
-// blank lines that would push the rest out of view is told in one line. Both the confirmation window
-// and the OS's own dialogs show the same parts.
+// blank lines that would push the rest out of view is told in one line. The confirmation window, the
+// OS's own dialogs and the page's cards of outside text show the same parts. The page runs this
+// module too: pure, no Node module.
 
-import { codePointOf, HIDDEN_CHARS } from '../shared/hidden-chars.js';
+import { codePointOf, HIDDEN_CHARS } from './hidden-chars.js';
 
 export type ShownPart = { text: string } | { mark: string };
 
