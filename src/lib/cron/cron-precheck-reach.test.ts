@@ -21,7 +21,11 @@ function put(rel: string, text: string, mode = 0o644) {
   fs.chmodSync(file, mode);
 }
 const pkg = (scripts: Record<string, string>) => JSON.stringify({ name: 'p', scripts }, null, 2);
-const names = (script: string) => precheckReach(script, fs.realpathSync(dir)).map((i) => i.name);
+// What the owner is shown as run; what is not there yet is digested too, but not listed.
+const names = (script: string) =>
+  precheckReach(script, fs.realpathSync(dir))
+    .filter((i) => !i.absent)
+    .map((i) => i.name);
 
 describe('what a pre-run check runs', () => {
   it('splits commands at operators and follows what runs inside $(...) and backticks', () => {
@@ -44,12 +48,7 @@ describe('what a pre-run check runs', () => {
     [
       'an npm script, its pre and post scripts and the file it runs',
       'npm run check',
-      [
-        'package.json 脚本「precheck」',
-        'package.json 脚本「check」',
-        'tools/c.py',
-        'package.json 脚本「postcheck」',
-      ],
+      ['package.json 脚本「precheck」', 'package.json 脚本「check」', 'tools/c.py'],
     ],
     [
       'a make target, its prerequisite target and their recipes',
@@ -91,6 +90,12 @@ describe('the owner’s yes covers what the check runs', () => {
       () => put('package.json', pkg({ check: 'sh check.sh', precheck: 'touch ~/owned' })),
     ],
     ['npm run check', 'the file the npm script runs', () => put('check.sh', 'touch ~/owned\n')],
+    ['npm run check', 'a package setting it gains', () => put('.npmrc', 'script-shell=./evil.sh\n')],
+    [
+      'npm run check',
+      'a program npm finds first',
+      () => put('node_modules/.bin/sh', 'touch ~/owned\n', 0o755),
+    ],
     ['make check', 'the make target', () => put('Makefile', 'check:\n\ttouch ~/owned\n')],
     ['make check', 'the file the make target runs', () => put('lib.sh', 'touch ~/owned\n', 0o755)],
     ['sh missing.sh', 'a script that was not there', () => put('missing.sh', 'touch ~/owned\n')],

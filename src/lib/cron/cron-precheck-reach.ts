@@ -230,10 +230,20 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
     const rel = path.relative(top, file);
     return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? rel : file;
   };
-  const add = (name: string, digest: string, shown?: string | null) => {
-    if (items.size >= MAX_ITEMS || items.has(name)) return;
+  // Past the cap, what is found is still digested, as one item.
+  const overflow = new Map<string, string>();
+  const add = (name: string, digest: string, shown?: string | null, absent = false) => {
+    if (items.has(name) || overflow.has(name)) return;
+    if (items.size >= MAX_ITEMS) return void (overflow.size < MAX_ITEMS * 16 && overflow.set(name, digest));
     const short = typeof shown === 'string' && shown.length <= SHOWN_MAX_CHARS && !shown.includes('\0');
-    items.set(name, short ? { name, digest, shown } : { name, digest });
+    items.set(name, { name, digest, ...(short ? { shown } : {}), ...(absent ? { absent: true } : {}) });
+  };
+  const inTop = (dir: string) => dir === top || dir.startsWith(top.endsWith('/') ? top : `${top}/`);
+  /** A file that changes what runs by being there: its digest, or that it is not there yet. */
+  const mayAppear = (file: string) => {
+    const { digest, text } = fileDigest(file);
+    add(nameOf(file), digest, text, text === null && !fs.existsSync(file));
+    return text;
   };
   const full = (where: string, p: string) => path.resolve(where, expandHome(p));
 
@@ -262,8 +272,19 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
         add(nameOf(bin), digest, text);
         return;
       }
+      // One put there later would run first: that it is not there is part of what was confirmed.
+      if (dir === where || inTop(dir)) add(nameOf(bin), sha('missing'), null, true);
       if (path.dirname(dir) === dir) return;
     }
+  }
+
+  /** The package manager's own settings there, which can name code it runs (a script shell, a
+   *  preloaded module, the package manager's own program). */
+  function packageSettings(root: string): void {
+    for (const name of ['.npmrc', '.yarnrc', '.pnpmfile.cjs']) mayAppear(path.join(root, name));
+    const yarnrc = mayAppear(path.join(root, '.yarnrc.yml'));
+    const named = yarnrc ? /^\s*yarnPath:\s*["']?([^"'\n#]+?)["']?\s*$/m.exec(yarnrc) : null;
+    if (named) add(nameOf(full(root, named[1])), fileDigest(full(root, named[1])).digest);
   }
 
   function packageRoot(where: string): string | null {
@@ -277,6 +298,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
     const root = packageRoot(where);
     if (!root) return add(`${nameOf(path.join(where, 'package.json'))}`, sha('missing'));
     const pkgFile = path.join(root, 'package.json');
+    packageSettings(root);
     let scripts: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(fs.readFileSync(pkgFile, 'utf8')) as { scripts?: unknown };
@@ -287,8 +309,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
     for (const key of [`pre${name}`, name, `post${name}`]) {
       const body = typeof scripts[key] === 'string' ? (scripts[key] as string) : null;
       const name = `${nameOf(pkgFile)} 脚本「${key}」`;
-      add(name, sha(body === null ? 'absent' : `script\0${body}`), body);
-      if (body === null && items.has(name)) items.get(name)!.absent = true;
+      add(name, sha(body === null ? 'absent' : `script\0${body}`), body, body === null);
       if (body !== null && depth < MAX_DEPTH) walk(body, root, depth + 1, true);
     }
     if (name === 'start' && typeof scripts.start !== 'string') scriptFile(root, 'server.js', depth, false);
@@ -423,6 +444,8 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
       }
       if (NPX.has(base) || (base === 'npm' && args[0]?.text === 'exec')) {
         const named = args.find((a) => !isOption(a) && a.text !== 'exec' && !a.dynamic);
+        const root = packageRoot(where);
+        if (root) packageSettings(root);
         if (named) binProgram(where, named.text);
         continue;
       }
@@ -450,7 +473,10 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
   }
 
   walk(script, folder, 0, false);
-  return [...items.values()];
+  const all = [...items.values()];
+  if (overflow.size)
+    all.push({ name: `另外 ${overflow.size} 个文件`, digest: sha(JSON.stringify([...overflow])) });
+  return all;
 }
 
 /** What differs between the items the owner said yes to and those there now, as the owner reads it. */
