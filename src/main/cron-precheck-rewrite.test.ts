@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { palAppsPerTest } from '../../test/support/pal-app.js';
-import { asRoot, plainUserCheckout, runAsPlainUser } from '../../test/support/plain-user.js';
+import { alsoAsPlainUser } from '../../test/support/plain-user.js';
 import { createFakePageServices } from '../../test/support/handler-app.js';
 import { createCronHandlers } from './page-handlers/cron.js';
 import type { AppServices } from './app.js';
@@ -70,13 +70,4 @@ describe('a round that rewrites what its task’s approved check runs', () => {
   }, 60_000);
 });
 
-// CI runs as root, owners do not: the same file again as a plain user.
-const plainCheckout = asRoot ? plainUserCheckout() : null;
-if (plainCheckout && 'skip' in plainCheckout) console.warn(plainCheckout.skip);
-describe.runIf(asRoot && !!plainCheckout && 'root' in plainCheckout)('the same round as a plain user', () => {
-  it('passes', async () => {
-    const { status, stdout, stderr } = await runAsPlainUser(import.meta.url, 110_000).done;
-    expect(status, `${stdout}\n${stderr}`).toBe(0);
-    expect(stdout).toMatch(/Tests\s+1 passed/);
-  }, 120_000);
-});
+alsoAsPlainUser(import.meta.url, true, 1, 120_000);
