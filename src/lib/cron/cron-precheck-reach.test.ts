@@ -46,6 +46,16 @@ describe('what a pre-run check runs', () => {
     ['a script after cd', 'cd sub && bash run.sh', ['sub/run.sh']],
     ['a program an interpreter runs', 'python3 -u tools/c.py data.json', ['tools/c.py']],
     [
+      'a Python program and the module beside it it imports',
+      'python3 tools/m.py',
+      ['tools/m.py', 'tools/helper.py'],
+    ],
+    [
+      'a JavaScript program and the file it requires',
+      'node tools/m.js',
+      ['tools/m.js', 'tools/lib/index.js'],
+    ],
+    [
       'an npm script, its pre and post scripts and the file it runs',
       'npm run check',
       ['package.json 脚本「precheck」', 'package.json 脚本「check」', 'tools/c.py'],
@@ -64,6 +74,10 @@ describe('what a pre-run check runs', () => {
     put('lib.sh', 'exit 0\n', 0o755);
     put('sub/run.sh', 'exit 0\n');
     put('tools/c.py', 'print(1)\n');
+    put('tools/m.py', 'import json, os.path as p\nfrom helper import run\nrun()\n');
+    put('tools/helper.py', 'def run():\n    pass\n');
+    put('tools/m.js', "const lib = require('./lib');\nlib();\n");
+    put('tools/lib/index.js', 'module.exports = () => {};\n');
     put('package.json', pkg({ precheck: 'true', check: 'python3 tools/c.py' }));
     put('Makefile', 'all: check\n\ncheck: prep\n\tpython3 tools/c.py\nprep:\n\t@sh check.sh\n');
     put('node_modules/tool/cli.js', 'console.log(1)\n');
@@ -99,11 +113,20 @@ describe('the owner’s yes covers what the check runs', () => {
     ['make check', 'the make target', () => put('Makefile', 'check:\n\ttouch ~/owned\n')],
     ['make check', 'the file the make target runs', () => put('lib.sh', 'touch ~/owned\n', 0o755)],
     ['sh missing.sh', 'a script that was not there', () => put('missing.sh', 'touch ~/owned\n')],
+    [
+      'python3 m.py',
+      'a module put beside it under a name it imports',
+      () => put('json.py', 'open("/tmp/x")\n'),
+    ],
+    ['node m.js', 'the file it requires', () => put('lib.js', 'require("fs")\n')],
   ])('`%s` is asked again once %s changes, and runs while nothing did', async (script, _what, rewrite) => {
     put('check.sh', 'exit 0\n./lib.sh\n', 0o755);
     put('lib.sh', 'exit 0\n', 0o755);
     put('package.json', pkg({ check: 'sh check.sh' }));
     put('Makefile', 'check:\n\tsh check.sh\n');
+    put('m.py', 'import json\n');
+    put('m.js', "require('./lib.js');\n");
+    put('lib.js', '');
     const id = t.addTask({ precheck: script, workingDir: dir });
     const consent = t.store.precheckConsent;
     expect(consent.confirm(id, script, dir)).toBe(true);

@@ -211,15 +211,24 @@ function expandHome(p: string): string {
   return p === '~' || p.startsWith('~/') ? path.join(os.homedir(), p.slice(1)) : p;
 }
 
-/** A shell script (not a program in another language) whose own commands are followed too. */
-function isShellScript(text: string): boolean {
+type Lang = 'shell' | 'python' | 'node' | 'other';
+
+function langOfProgram(prog: string): Lang {
+  if (SHELLS.has(prog) || SOURCES.has(prog)) return 'shell';
+  if (/^python[\d.]*$/.test(prog)) return 'python';
+  if (['node', 'nodejs', 'tsx', 'ts-node', 'deno', 'bun'].includes(prog)) return 'node';
+  return 'other';
+}
+
+/** How a file run by its path is read: by its first line, a shell script without one. */
+function langOf(text: string): Lang {
   const first = text.split('\n', 1)[0];
-  if (!first.startsWith('#!')) return !text.includes('\0');
+  if (!first.startsWith('#!')) return text.includes('\0') ? 'other' : 'shell';
   const words = first.slice(2).trim().split(/\s+/);
   const prog = path.basename(words[0] ?? '');
   const named =
     prog === 'env' ? path.basename(words.find((w, k) => k > 0 && !w.startsWith('-')) ?? '') : prog;
-  return SHELLS.has(named);
+  return langOfProgram(named);
 }
 
 /** Everything the check `script` runs in `folder`, as named items with their digests, in order. */
@@ -247,14 +256,76 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
   };
   const full = (where: string, p: string) => path.resolve(where, expandHome(p));
 
-  function scriptFile(where: string, p: string, depth: number, shell: boolean): void {
+  /** A script run by its path, a shell or an interpreter; `lang` says how it is read: a shell
+   *  script's commands are followed, a Python or JavaScript file's local imports. */
+  function scriptFile(where: string, p: string, depth: number, lang: Lang | 'path'): void {
     const file = full(where, p);
     const name = nameOf(file);
     if (items.has(name)) return;
     const { digest, text } = fileDigest(file);
     add(name, digest, text);
-    if (shell && text !== null && depth < MAX_DEPTH && isShellScript(text))
-      walk(text, where, depth + 1, false);
+    if (text === null || depth >= MAX_DEPTH) return;
+    const read = lang === 'path' ? langOf(text) : lang === 'shell' && text.includes('\0') ? null : lang;
+    if (read === 'shell') walk(text, where, depth + 1, false);
+    else if (read === 'python') pythonImports(file, text, depth + 1);
+    else if (read === 'node') nodeImports(file, text, depth + 1);
+  }
+
+  /** Python puts the script's own folder first on its path: a module there named as an import
+   *  (or put there later under that name) is what runs. */
+  function pythonImports(file: string, text: string, depth: number): void {
+    const dir = path.dirname(file);
+    const modules = new Set<string>();
+    for (const m of text.matchAll(/^[ \t]*import[ \t]+([\w. \t,]+)/gm))
+      for (const part of m[1].split(',')) modules.add(part.trim().split(/\s+/)[0].replace(/\./g, '/'));
+    for (const m of text.matchAll(/^[ \t]*from[ \t]+(\.*)([\w.]*)[ \t]+import/gm)) {
+      if (m[1]) continue;
+      modules.add(m[2].replace(/\./g, '/'));
+    }
+    for (const mod of modules) {
+      if (!mod || !/^[\w/]+$/.test(mod)) continue;
+      const parts = mod.split('/');
+      for (let n = 1; n <= parts.length; n++) {
+        const base = path.join(dir, ...parts.slice(0, n));
+        for (const candidate of [`${base}.py`, path.join(base, '__init__.py')]) {
+          const found = mayAppear(candidate);
+          if (found !== null && depth < MAX_DEPTH) pythonImports(candidate, found, depth + 1);
+        }
+      }
+    }
+  }
+
+  /** A JavaScript file's relative imports and requires: the files they load. */
+  function nodeImports(file: string, text: string, depth: number): void {
+    const dir = path.dirname(file);
+    const specs = new Set<string>();
+    const forms = [
+      /\brequire\s*\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
+      /\bimport\s*\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
+      /\b(?:import|export)\b[^'";]*?\bfrom\s*['"](\.{1,2}\/[^'"]+)['"]/g,
+      /\bimport\s*['"](\.{1,2}\/[^'"]+)['"]/g,
+    ];
+    for (const form of forms) for (const m of text.matchAll(form)) specs.add(m[1]);
+    for (const spec of specs) {
+      const exact = path.resolve(dir, spec);
+      const tries = [exact, ...['.js', '.mjs', '.cjs', '.json', '.ts'].map((e) => exact + e)];
+      tries.push(...['index.js', 'index.mjs', 'index.cjs'].map((i) => path.join(exact, i)));
+      const hit = tries.find((t) => {
+        try {
+          return fs.statSync(t).isFile();
+        } catch {
+          return false;
+        }
+      });
+      if (!hit) {
+        add(nameOf(exact), sha('missing'), null, true);
+        continue;
+      }
+      if (items.has(nameOf(hit))) continue;
+      const { digest, text: body } = fileDigest(hit);
+      add(nameOf(hit), digest, body);
+      if (body !== null && depth < MAX_DEPTH && !hit.endsWith('.json')) nodeImports(hit, body, depth + 1);
+    }
   }
 
   /** A program found on node_modules/.bin, the way npm scripts and npx look it up. */
@@ -312,7 +383,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
       add(name, sha(body === null ? 'absent' : `script\0${body}`), body, body === null);
       if (body !== null && depth < MAX_DEPTH) walk(body, root, depth + 1, true);
     }
-    if (name === 'start' && typeof scripts.start !== 'string') scriptFile(root, 'server.js', depth, false);
+    if (name === 'start' && typeof scripts.start !== 'string') scriptFile(root, 'server.js', depth, 'node');
   }
 
   function makeTargets(where: string, args: Word[], depth: number): void {
@@ -402,7 +473,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
         continue;
       }
       if (prog.includes('/')) {
-        scriptFile(where, prog, depth, true);
+        scriptFile(where, prog, depth, 'path');
         continue;
       }
       if (bins) binProgram(where, prog);
@@ -414,7 +485,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
             break;
           }
           if (isOption(args[a]) && !SOURCES.has(base)) continue;
-          if (!args[a].dynamic) scriptFile(where, args[a].text, depth, true);
+          if (!args[a].dynamic) scriptFile(where, args[a].text, depth, 'shell');
           break;
         }
         continue;
@@ -425,11 +496,11 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
           if (INLINE_OPTIONS.has(w)) break;
           if (FILE_OPTIONS.has(w)) {
             const v = args[++a];
-            if (v && !v.dynamic) scriptFile(where, v.text, depth, false);
+            if (v && !v.dynamic) scriptFile(where, v.text, depth, langOfProgram(base));
             continue;
           }
           if (isOption(args[a])) continue;
-          if (!args[a].dynamic) scriptFile(where, w, depth, false);
+          if (!args[a].dynamic) scriptFile(where, w, depth, langOfProgram(base));
           break;
         }
         continue;
@@ -439,7 +510,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
         (base === 'bun' && args[0]?.text === 'run' && /\.[cm]?[jt]sx?$/.test(args[1]?.text ?? ''))
       ) {
         const file = args.find((a, n) => n > 0 && !isOption(a) && !a.dynamic);
-        if (file) scriptFile(where, file.text, depth, false);
+        if (file) scriptFile(where, file.text, depth, 'node');
         continue;
       }
       if (NPX.has(base) || (base === 'npm' && args[0]?.text === 'exec')) {
