@@ -30,10 +30,15 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
   const copy = remoteOf(groups, job);
   // No longer linked, it is still a teammate's words, and runs as theirs do.
   const origin = job.fromTeammate ? (
-    <FormRow label="来源">
-      <span className="text-sm text-fg-muted">
-        队友交来的任务，已不再和团队相连：它的每一轮仍按队友的任务运行，在它自己的目录里，读不到你的文件
-      </span>
+    <FormRow
+      label="来源"
+      below={
+        <p className="text-xs text-fg-faint">
+          已不再和团队相连：它的每一轮仍按队友的任务运行，在它自己的目录里，读不到你的文件
+        </p>
+      }
+    >
+      <span className="text-sm">队友交来的任务</span>
     </FormRow>
   ) : null;
   if (!joined.length && !link) return origin ? <SettingsCard>{origin}</SettingsCard> : null;
