@@ -298,16 +298,16 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
   /** A JavaScript file's relative imports and requires: the files they load. */
   function nodeImports(file: string, text: string, depth: number): void {
     const dir = path.dirname(file);
-    const specs = new Set<string>();
+    const wanted = new Set<string>();
     const forms = [
       /\brequire\s*\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
       /\bimport\s*\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g,
       /\b(?:import|export)\b[^'";]*?\bfrom\s*['"](\.{1,2}\/[^'"]+)['"]/g,
       /\bimport\s*['"](\.{1,2}\/[^'"]+)['"]/g,
     ];
-    for (const form of forms) for (const m of text.matchAll(form)) specs.add(m[1]);
-    for (const spec of specs) {
-      const exact = path.resolve(dir, spec);
+    for (const form of forms) for (const m of text.matchAll(form)) wanted.add(m[1]);
+    for (const rel of wanted) {
+      const exact = path.resolve(dir, rel);
       const tries = [exact, ...['.js', '.mjs', '.cjs', '.json', '.ts'].map((e) => exact + e)];
       tries.push(...['index.js', 'index.mjs', 'index.cjs'].map((i) => path.join(exact, i)));
       const hit = tries.find((t) => {
