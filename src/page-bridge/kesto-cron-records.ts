@@ -92,6 +92,8 @@ export interface CronJob {
   boundSessionRuntime?: string;
   boundSessionTitle?: string;
   team?: CronTeamLink;
+  /** Came from the team and no longer linked to it: its rounds still run as a teammate's. */
+  fromTeammate?: true;
   workingDir?: string;
   workspaceDir?: string;
   persistentSessions?: Record<string, string>;

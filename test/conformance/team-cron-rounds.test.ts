@@ -62,6 +62,8 @@ describe.skipIf(!clis).each(PROVIDERS)('a team cron task taken to run on the rea
   let giver: PalApp;
   let taker: PalApp;
   let key: string;
+  let takenId = '';
+  let takenTeamId = '';
 
   beforeAll(async () => {
     server = await startModelServer({
@@ -158,7 +160,35 @@ describe.skipIf(!clis).each(PROVIDERS)('a team cron task taken to run on the rea
     expect(JSON.stringify(svc.finishes)).not.toContain(KEY);
     expect(JSON.stringify(mine)).not.toContain(KEY);
     expect(JSON.stringify(run)).not.toContain(KEY);
+    takenId = taken;
+    takenTeamId = teamTaskId;
+  }, 300_000);
+
+  it('once the team service calls it gone, its resumed round is still a teammate’s', async () => {
+    expect(takenId, '上一个用例没有接手任务').toBeTruthy();
+    const file = taker.parts.cronStore.defaultFile();
+    const stored = () => taker.parts.cronStore.get(file, takenId)!;
+    svc.cronTasks.delete(takenTeamId);
+    await taker.parts.syncTeamCron();
+    expect(stored()).toMatchObject({ enabled: false, fromTeammate: true });
+    expect(stored().team).toBeUndefined();
+    expect(await taker.call('cronAction', { action: 'resume', id: takenId })).toMatchObject({ ok: true });
+    const seen = server.log.length;
+    expect(await taker.call('cronAction', { action: 'run-once', id: takenId })).toMatchObject({ ok: true });
+    await expect
+      .poll(() => stored().runs.find((r) => r.round === 2)?.status ?? 'running', {
+        timeout: 180_000,
+        interval: 250,
+      })
+      .not.toBe('running');
+    const run = stored().runs.find((r) => r.round === 2)!;
+    expect(run, JSON.stringify(run)).toMatchObject({ runtime: provider });
+    const mine = server.log.slice(seen);
+    expect(JSON.stringify(mine.map((l) => l.body))).toContain(`[目标:${key}]`);
+    expect(JSON.stringify(mine)).not.toContain(KEY);
+    expect(JSON.stringify(run)).not.toContain(KEY);
+    expect(fs.readdirSync(path.join(taker.userData, 'teammate-rooms', 'team.cron'))).toContain(takenId);
   }, 300_000);
 });
 
-alsoAsPlainUser(import.meta.url, !!clis, { passed: 4, skipped: 0 }, 900_000);
+alsoAsPlainUser(import.meta.url, !!clis, { passed: 8, skipped: 0 }, 900_000);

@@ -16,6 +16,7 @@ import { handoverChoices, runnerHintText, when } from '../../lib/cron-team-rules
 import { RUNTIMES } from '../../lib/cron-templates';
 import { shellLabel } from '../../lib/cron-editable';
 import { SettingsCard } from '../../components/settings-rows';
+import { MarkedText } from '../../components/marked-text';
 import { FormRow, PropSelect } from './cron-form-controls';
 import { kesto } from '../../lib/bridge';
 import { timeValue } from '../../lib/time-labels';
@@ -194,7 +195,7 @@ export function HandoverCard({
           aria-label={label}
           className={`max-h-48 overflow-y-auto rounded-sm bg-fill p-2 break-all whitespace-pre-wrap ${mono ? 'font-mono text-xs' : 'font-sans text-sm'}`}
         >
-          {text}
+          <MarkedText text={text} />
         </pre>
       }
     >

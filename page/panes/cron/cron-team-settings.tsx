@@ -28,7 +28,20 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
   const link = job.team;
   const group = link ? groups.find((g) => g.workspaceId === link.workspaceId) : undefined;
   const copy = remoteOf(groups, job);
-  if (!joined.length && !link) return null;
+  // No longer linked, it is still a teammate's words, and runs as theirs do.
+  const origin = job.fromTeammate ? (
+    <FormRow
+      label="来源"
+      below={
+        <p className="text-xs text-fg-faint">
+          已不再和团队相连：它的每一轮仍按队友的任务运行，在它自己的目录里，读不到你的文件
+        </p>
+      }
+    >
+      <span className="text-sm">队友交来的任务</span>
+    </FormRow>
+  ) : null;
+  if (!joined.length && !link) return origin ? <SettingsCard>{origin}</SettingsCard> : null;
   if (link?.role === 'released')
     return (
       <SettingsCard>
@@ -91,6 +104,7 @@ export function TeamSettingsRows({ job, groups, onChanged }: TeamSettingsRowsPro
   const selected = link || picking ? 'team' : 'self';
   return (
     <SettingsCard>
+      {origin}
       <FormRow
         label="共享"
         hint="选「团队」后，队友能看到这条任务每一轮的结果，也可以接手来运行。同一时间只在一个人的电脑上运行。"

@@ -21,7 +21,9 @@ export function TeamShareButton(props: {
           ? job.team.role === 'released'
             ? '已交给队友'
             : '团队共享 · 在我的电脑上跑'
-          : '只有我能看到'}
+          : job.fromTeammate
+            ? '队友交来的 · 已不在团队里'
+            : '只有我能看到'}
       </AriaButton>
       <Popover
         placement="bottom start"

@@ -160,7 +160,8 @@ export function prevRunOf(task: CronTask): CronRun | null {
  * computer and never handed in since. Such a round runs as a teammate's turn does (its room, the
  * CLI's teammate mode, no tools), each in a fresh session carrying only the task's memory.
  */
-export function teammatesWords(task: Pick<CronTask, 'team'>): boolean {
+export function teammatesWords(task: Pick<CronTask, 'team' | 'fromTeammate'>): boolean {
+  if (task.fromTeammate === true) return true;
   const link = task.team as { own?: unknown } | undefined | null;
   return !!link && typeof link === 'object' && link.own !== true;
 }

@@ -383,12 +383,15 @@ describe('rounds', () => {
   });
 
   it.each([
-    ['handed in by a teammate', false, 'persistent'],
-    ['handed in, of a fresh session', false, 'fresh'],
-    ['shared from here', true, 'persistent'],
-  ])('a round of a team task %s', async (_name, own, sessionMode) => {
+    ['handed in by a teammate', false, 'persistent', false],
+    ['handed in, of a fresh session', false, 'fresh', false],
+    ['shared from here', true, 'persistent', false],
+    ['handed in, whose team link has gone since', false, 'persistent', true],
+  ])('a round of a team task %s', async (_name, own, sessionMode, unlinked) => {
     const id = t.addTask({ name: '团队', sessionMode, runtimes: ['pi'] });
     setTeam(id, 'holder', 'tt-1', own);
+    if (unlinked) t.store.setTeamLink(t.file, id, null);
+    expect(t.store.get(t.file, id)!.fromTeammate).toBe(unlinked || undefined);
     t.memory(id);
     const room = roomOption();
     const runner = t.make({ teamHooks: grantingHooks, teamTaskRoom: room.teamTaskRoom });

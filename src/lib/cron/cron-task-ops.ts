@@ -493,8 +493,12 @@ export function createCronTaskOps(deps: CronTaskOpsDeps) {
   function setTeamLink(file: string, id: string, link: unknown): OpResult {
     if (link !== null && link !== undefined && !validTeamLink(link)) return refuse('团队任务链接无效');
     return store.withTask(file, id, (task) => {
-      if (!link) delete task.team;
-      else {
+      if (!link) {
+        // A teammate's words stay theirs when the link goes (the team task gone, the team left):
+        // its rounds keep to the teammate's road.
+        if (task.team && task.team.own !== true) task.fromTeammate = true;
+        delete task.team;
+      } else {
         task.team = cleanTeamLink(link as CronTeamLink);
         // A teammate runs a released task now; taking it back leaves enabling to team cron.
         if (task.team.role === 'released') {

@@ -105,6 +105,8 @@ export interface CronTaskBase {
   createdReason?: string;
   dedupeKey?: string;
   team?: CronTeamLink;
+  /** Came from the team and is no longer linked to it: still a teammate's words. */
+  fromTeammate?: true;
   nextRunAt?: number;
   lastRunAt?: number;
   rescheduledAt?: number;
@@ -282,6 +284,7 @@ function repair(
   keepIf('dedupeKey', validDedupeKey);
   if (rec.team === undefined || rec.team === null) drop('team');
   else t.team = cleanTeamLink(rec.team as CronTeamLink);
+  keepIf('fromTeammate', (v) => v === true);
 
   keepIf('lastRunAt', safeTime);
   keepIf('lastSkippedAt', safeTime);

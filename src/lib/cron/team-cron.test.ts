@@ -11,6 +11,8 @@ import { createCronStore } from './cron-store.js';
 import { claimOutcome, trimCard } from './team-cron-round-claims.js';
 import { specFromTask } from './team-cron-task-values.js';
 import { createTeamCron } from './team-cron.js';
+import { readMemory } from './cron-memory.js';
+import { teammatesWords } from './cron-runner-context.js';
 
 // Registered first, so the services close after the members' folders are gone.
 const teamService = teamServicesPerTest();
@@ -45,7 +47,7 @@ function member(svc: FakeTeamService, who: Member, clock = { t: Date.now() }) {
     isRunning: (id) => running.has(id),
   });
   const file = store.defaultFile();
-  return { store, file, team, changes, running, workspaces, clock };
+  return { store, file, team, changes, running, workspaces, clock, env };
 }
 
 const TASK = {
@@ -392,6 +394,77 @@ describe('sharing, hand-over and claims between two members', () => {
     // the flush before the claim delivered it
     expect(svc.finishes.map((f) => f.roundId)).toContain(gate.ctx.roundId);
     expect(a.store.get(a.file, made.data.id)!.team!.pendingReports).toBeUndefined();
+  });
+});
+
+describe('a task taken from the team whose link goes', () => {
+  type M = ReturnType<typeof member>;
+  // Each way the link goes; the service is the one that says so, and may say it falsely.
+  it.each([
+    [
+      'the service drops it and answers 404',
+      async (m: M, svc: FakeTeamService, _id: string, tt: string) => {
+        svc.cronTasks.delete(tt);
+        await m.team.list();
+      },
+    ],
+    [
+      'a claim of it is answered 404',
+      async (m: M, svc: FakeTeamService, id: string) => {
+        svc.fault('POST /team/cron/tasks/:id/claim', { status: 404, body: { error: 'not_found' } });
+        await m.team.before(m.store.get(m.file, id)!, { scheduledAt: m.clock.t, manual: true });
+      },
+    ],
+    [
+      'the owner leaves the team',
+      async (m: M) => {
+        m.workspaces.splice(0);
+        await m.team.list();
+      },
+    ],
+    [
+      'the owner stops sharing it',
+      async (m: M, _svc: FakeTeamService, id: string) => {
+        expect(await m.team.unshare(id)).toMatchObject({ ok: true });
+      },
+    ],
+  ])('stays a teammate’s words when %s', async (_n, cut) => {
+    const svc = await teamService();
+    const a = member(svc, OWNER);
+    const b = member(svc, MATE);
+    const made = await sharedTask(a);
+    const teamTaskId = a.store.get(a.file, made.data.id)!.team!.taskId;
+    await a.team.transfer(made.data.id, MATE.id);
+    svc.cronTasks.get(teamTaskId)!.memory = '- 第 1 轮：队友记下的话\n';
+    const seen = await shownDigest(b, teamTaskId);
+    expect(await b.team.accept('w1', teamTaskId, { runtimes: ['codex'], shownDigest: seen })).toMatchObject({
+      ok: true,
+    });
+    const local = b.store.findByTeamTask(b.file, 'w1', teamTaskId)!;
+    const memory = readMemory(b.store.ensureTaskDir(local.id));
+    expect(memory).toContain('队友记下的话');
+    await cut(b, svc, local.id, teamTaskId);
+    const after = b.store.get(b.file, local.id)!;
+    expect(after.team).toBeUndefined();
+    expect(after).toMatchObject({ fromTeammate: true, prompt: TASK.prompt });
+    expect(teammatesWords(after)).toBe(true);
+    expect(readMemory(b.store.ensureTaskDir(local.id))).toBe(memory);
+    // Read afresh from the task file, as at the next start: the mark is still there.
+    const again = createCronStore(cronStoreDeps(b.env)).get(b.file, local.id)!;
+    expect(again.fromTeammate).toBe(true);
+    expect(teammatesWords(again)).toBe(true);
+  });
+
+  it('one shared from here stays the owner’s own when its link goes', async () => {
+    const svc = await teamService();
+    const a = member(svc, OWNER);
+    const made = await sharedTask(a);
+    svc.cronTasks.delete(a.store.get(a.file, made.data.id)!.team!.taskId);
+    await a.team.list();
+    const after = a.store.get(a.file, made.data.id)!;
+    expect(after.team).toBeUndefined();
+    expect(after.fromTeammate).toBeUndefined();
+    expect(teammatesWords(after)).toBe(false);
   });
 });
 

@@ -36,6 +36,7 @@ import {
   notConfirmed,
   ownerAllowsRun,
   precheckKeepQuestion,
+  precheckShown,
   precheckTestQuestion,
 } from './owner-run-question.js';
 import { asRecord as asDict } from '../../shared/value-shapes.js';
@@ -267,7 +268,7 @@ export function createCronHandlers(
       const name = agentRuntimes.palNames?.nameOf(seatId) ?? '';
       return name ? ` Pal「${name}」（${shortIdOf(seatId)}）` : `一个 Pal（${shortIdOf(seatId)}）`;
     }
-    return task.team ? '队友' : '';
+    return task.team || task.fromTeammate ? '队友' : '';
   }
 
   /** A stored check runs as the owner from now on only after the owner saw it whole and said yes. */
@@ -275,18 +276,18 @@ export function createCronHandlers(
     const script = checkOf(task.precheck);
     const place = precheckPlace(taskWorkDir(task));
     if (!script || consent.confirmed(task.id, script, place.folder)) return true;
+    // Asked again with what changed since the last yes shown as it is now; the yes covers that.
+    const { look, shown } = precheckShown(consent, task.id, script, place.folder);
     const question = precheckKeepQuestion({
       script,
       taskName: String(task.name ?? ''),
       taskId: task.id,
       why,
       writer: writerOf(task),
-      cwd: place.folder,
-      shell: place.shell,
+      ...shown,
     });
     if (!(await ownerAllowsRun(services.dialogs, question))) return false;
-    consent.confirm(task.id, script, place.folder);
-    return true;
+    return consent.confirm(task.id, script, place.folder, look);
   }
 
   /** The folder a new or changed task's check would run in, as the question names it. */
@@ -314,6 +315,8 @@ export function createCronHandlers(
       const input = pick(payloadFields(payload), TASK_INPUT_FIELDS);
       const script = checkOf(input.precheck);
       const shown = shownFolder(input.workingDir, NEW_TASK_FOLDER);
+      // In a folder that exists, the yes covers the files the check runs there as they were shown.
+      const asked = script && shown !== NEW_TASK_FOLDER ? precheckShown(consent, '', script, shown) : null;
       if (script) {
         const question = precheckKeepQuestion({
           script,
@@ -323,6 +326,7 @@ export function createCronHandlers(
           writer: '',
           cwd: shown,
           shell: precheckShell(),
+          ...(asked ? { runs: asked.shown.runs } : {}),
         });
         if (!(await ownerAllowsRun(services.dialogs, question)))
           return notConfirmed('没有确认，任务没有创建');
@@ -333,7 +337,7 @@ export function createCronHandlers(
         const runs = precheckFolder(taskWorkDir(r.data));
         const own = precheckFolder(store.ensureTaskDir(r.data.id));
         if (shown === NEW_TASK_FOLDER ? runs === own : runs === shown)
-          consent.confirm(r.data.id, script, runs);
+          consent.confirm(r.data.id, script, runs, asked?.look);
       }
       if (r.ok && r.data) {
         parts.teamHome.assign('cron', r.data.id);
@@ -367,13 +371,16 @@ export function createCronHandlers(
           ? shownFolder(p.workingDir, precheckFolder(store.ensureTaskDir(id)))
           : precheckFolder(taskWorkDir(before))
         : '';
+      let asked: ReturnType<typeof precheckShown> | null = null;
       if (before && script && !consent.confirmed(id, script, shown)) {
+        asked = precheckShown(consent, id, script, shown);
         const question = precheckKeepQuestion({
           script,
           taskName: typeof p.name === 'string' && p.name.trim() ? p.name.trim() : String(before.name ?? ''),
           taskId: id,
           why: 'save',
           writer: '',
+          ...asked.shown,
           cwd: shown,
           shell: precheckShell(),
         });
@@ -383,7 +390,7 @@ export function createCronHandlers(
       const r = store.update(file(), id, pick(p, TASK_INPUT_FIELDS));
       if (!r.ok || !r.data) return r;
       if (script && checkOf(r.data.precheck) === script && precheckFolder(taskWorkDir(r.data)) === shown)
-        consent.confirm(id, script, shown);
+        consent.confirm(id, script, shown, asked?.look);
       let view: Dict = r.data as unknown as Dict;
       if (typeof p.prompt === 'string' && before && p.prompt.trim() !== String(before.prompt ?? '').trim()) {
         store.setLayout(file(), id, null);

@@ -3,6 +3,11 @@
 
 import type { ConfirmOptions, Dialogs } from '../../platform/types.js';
 import { shownFolder } from '../../lib/boundary/session-folder-book.js';
+import {
+  lookAtPrecheck,
+  type PrecheckConsent,
+  type PrecheckLook,
+} from '../../lib/cron/cron-precheck-consent.js';
 
 export const COMMAND_NOT_CONFIRMED = 'COMMAND_NOT_CONFIRMED';
 
@@ -46,9 +51,21 @@ export function precheckKeepQuestion(a: {
   /** The real folder it runs in, and the shell that runs it. */
   cwd: string;
   shell: string;
+  /** The files and package scripts it runs, which the yes covers too. */
+  runs?: readonly string[];
+  /** What changed since the owner's last yes, when it is asked again. */
+  changed?: readonly string[];
+  /** What to show whole instead of the script alone: the script and what changed. */
+  detail?: string;
 }): ConfirmOptions {
   const name = a.taskName || '新任务';
   const by = a.writer ? `（这段脚本由${a.writer}写的）` : '';
+  const changed = a.changed?.length
+    ? `\n\n自你上次确认以来变了：${a.changed.join('、')}。请先看过这些改动再确认。`
+    : '';
+  const runs = a.runs?.length
+    ? `\n\n它会运行的文件（确认一并覆盖，改了会再问你）：${a.runs.join('、')}。`
+    : '';
   const titles = {
     save: `保存任务「${name}」的检查脚本？`,
     enable: `启用任务「${name}」和它的检查脚本？`,
@@ -56,10 +73,36 @@ export function precheckKeepQuestion(a: {
   };
   return {
     title: titles[a.why],
-    message: `任务「${name}」的每一轮开跑前，下面这段脚本都会以你的账号权限由 ${a.shell} 在「${a.cwd}」里运行，能读写、执行你的账号能碰到的任何东西${by}。脚本、目录或 shell 改动后会再问你。`,
-    detail: a.script,
+    message: `任务「${name}」的每一轮开跑前，下面这段脚本都会以你的账号权限由 ${a.shell} 在「${a.cwd}」里运行，能读写、执行你的账号能碰到的任何东西${by}。脚本、它运行的文件、目录或 shell 改动后会再问你。${runs}${changed}`,
+    detail: a.detail ?? a.script,
     confirmLabel: a.why === 'save' ? '保存并允许运行' : a.why === 'enable' ? '启用' : '运行',
     subject: `precheck:${a.taskId}:${a.why}`,
+  };
+}
+
+/**
+ * A task's check as the owner is asked about it: where and by what it runs, the files it runs, and
+ * what of it changed since the last yes, shown as it is now. `look` is what the yes then covers.
+ */
+export function precheckShown(
+  consent: Pick<PrecheckConsent, 'changesSinceYes' | 'changedDetail'>,
+  taskId: string,
+  script: string,
+  cwd: unknown,
+): {
+  look: PrecheckLook;
+  shown: { cwd: string; shell: string; runs: string[]; changed: string[]; detail: string };
+} {
+  const look = lookAtPrecheck(script, cwd);
+  return {
+    look,
+    shown: {
+      cwd: look.place.folder,
+      shell: look.place.shell,
+      runs: look.reach.filter((i) => !i.absent).map((i) => i.name),
+      changed: taskId ? consent.changesSinceYes(taskId, script, look) : [],
+      detail: taskId ? consent.changedDetail(taskId, script, look) : script.trim(),
+    },
   };
 }
 

@@ -7,7 +7,7 @@ import { errorMessage } from '../../lib/base/errors.js';
 import type { Choices } from '../../lib/cron/team-cron-takeover.js';
 import type { AppServices } from '../app-services.js';
 import type { Dialogs } from '../../platform/types.js';
-import { ownerAllowsRun, precheckKeepQuestion } from './owner-run-question.js';
+import { ownerAllowsRun, precheckKeepQuestion, precheckShown } from './owner-run-question.js';
 import { precheckPlace } from '../../lib/cron/cron-precheck-consent.js';
 import { resolveTaskWorkingDir } from '../../lib/cron/cron-dispatch.js';
 import type { TeamCronGroup, TeamCronHandIn, TeamTemplate } from '../../page-bridge/kesto-cron-records.js';
@@ -94,16 +94,17 @@ export function createTeamCronHandlers(
     if (!rec(taken).ok || !id || !script) return taken;
     const place = precheckPlace(resolveTaskWorkingDir(data as never, store.ensureTaskDir(id)));
     if (store.precheckConsent.confirmed(id, script, place.folder)) return taken;
+    const { look, shown } = precheckShown(store.precheckConsent, id, script, place.folder);
     const question = precheckKeepQuestion({
       script,
       taskName: str(data.name),
       taskId: id,
       why: 'enable',
       writer: '队友',
-      cwd: place.folder,
-      shell: place.shell,
+      ...shown,
     });
-    if (await ownerAllowsRun(dialogs, question)) store.precheckConsent.confirm(id, script, place.folder);
+    if (await ownerAllowsRun(dialogs, question))
+      store.precheckConsent.confirm(id, script, place.folder, look);
     return taken;
   }
 
