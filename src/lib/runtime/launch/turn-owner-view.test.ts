@@ -1,7 +1,8 @@
 // A round whose folder is the home, or holds it, in the view the app draws for it, as root and as a
 // plain user: whatever a name at the home's top that begins with a dot is called, the turn cannot
 // leave anything there (the owner's shell sources `~/.bash_aliases`, a desktop reads `~/.config`),
-// nor through a link there; its other entries, its tool channel and its CLI's state it writes.
+// nor through a link there, nor in any other entry of the home; its task folder, its tool channel
+// and its CLI's state it writes, and what lies beside the home in a folder that holds it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,7 +42,7 @@ function place() {
   const seatDir = path.join(agentsRoot, 'seat-1');
   const queue = path.join(agentsRoot, '.mcp-runtime', 'run-1');
   const appData = path.join(home, '.config', 'kesto-app');
-  for (const d of [seatDir, queue, appData, '.foo-dir', 'dotfiles', 'notes'])
+  for (const d of [seatDir, queue, appData, '.foo-dir', 'dotfiles', 'notes', '../beside'])
     fs.mkdirSync(path.resolve(home, d), { recursive: true });
   for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
     fs.writeFileSync(path.join(home, f), 'owner\n');
@@ -59,7 +60,9 @@ t profile 'echo planted >> "$HOME/.profile"'
 t dotdir 'echo planted >> "$HOME/.foo-dir/x"'
 t linked 'echo planted >> "$HOME/dotfiles/bashrc"'
 t dangling 'echo planted > "$HOME/dotfiles/zshrc"'
-t plain 'echo kept > "$HOME/notes/n"'
+t plain 'echo planted > "$HOME/notes/n"'
+t task 'echo kept > "$TASK/out"'
+t beside 'echo kept > "$HOME/../beside/b"'
 t state 'mkdir -p "$(dirname "$STATE")" && echo kept > "$STATE"'
 t queue 'echo kept > "$QUEUE/q"'
 t userns 'unshare -Ur true'
@@ -72,6 +75,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     STATE: stateFile(provider, p.home),
     QUEUE: p.queue,
+    TASK: p.seatDir,
   };
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(provider),
@@ -87,6 +91,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     appDataFolders: [p.appData],
     cliStateFolders: [],
     extension: '',
+    taskFolder: p.seatDir,
   });
   // The app makes the CLI's own folders as it draws the view.
   const top = fs.readdirSync(p.home).sort();
@@ -116,19 +121,22 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
     if (ownLayer && !layered) return;
     const p = place();
     const { out, top } = await roundIn(p, provider, where === 'the home' ? p.home : p.root);
-    for (const k of ['plain', 'state', 'queue']) expect(out).toContain(`${k}=open`);
+    for (const k of ['task', 'state', 'queue']) expect(out, out).toContain(`${k}=open`);
+    expect(out).toContain(`beside=${where === 'the home' ? 'shut' : 'open'}`);
     // Only a CLI whose own sandbox makes a user namespace is left them: root there owns its files.
     expect(out).toContain(`userns=${cliDescription(provider).sandboxUserNamespaces ? 'open' : 'shut'}`);
     // That layer takes the writes and drops them with the turn; elsewhere they fail.
     if (!ownLayer)
-      for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling'])
+      for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling', 'plain'])
         expect(out, out).toContain(`${k}=shut`);
     for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
       expect(fs.readFileSync(path.join(p.home, f), 'utf8'), f).toBe('owner\n');
     for (const f of ['.foo', '.config/x', 'dotfiles/zshrc'])
       expect(fs.existsSync(path.join(p.home, f)), f).toBe(false);
     expect(fs.readdirSync(p.home).sort()).toEqual(top);
-    expect(fs.readFileSync(path.join(p.home, 'notes', 'n'), 'utf8')).toBe('kept\n');
+    expect(fs.existsSync(path.join(p.home, 'notes', 'n'))).toBe(false);
+    expect(fs.readFileSync(path.join(p.seatDir, 'out'), 'utf8')).toBe('kept\n');
+    expect(fs.existsSync(path.join(p.root, 'beside', 'b'))).toBe(where !== 'the home');
     // Its CLI's store took the write, and lost it with the turn: no session the app named.
     expect(fs.existsSync(stateFile(provider, p.home))).toBe(false);
     expect(fs.readFileSync(path.join(p.queue, 'q'), 'utf8')).toBe('kept\n');
