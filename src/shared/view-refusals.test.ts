@@ -53,7 +53,10 @@ describe('a tool output that met the view', () => {
       "OSError: [Errno 30] Read-only file system: '/root/miniconda3/lib/python3.12/site-packages/x.pth'",
       'miniconda3/lib/python3.12/site-packages/x.pth',
     ],
-    ['sh: 1: cannot create /Users/ann/src/kesto/dist/main/index.js: Read-only file system', 'src/kesto/dist/main/index.js'],
+    [
+      'sh: 1: cannot create /Users/ann/src/kesto/dist/main/index.js: Read-only file system',
+      'src/kesto/dist/main/index.js',
+    ],
   ])('%s is said with where in the home the write was refused', (output, rest) => {
     expect(viewRefusalOf(output)).toEqual({ kind: 'home', line: homeEntryLine(rest) });
     expect(refusedWrite(viewRefusalOf(output))).toBe(true);

@@ -34,8 +34,7 @@ function place() {
     fs.mkdirSync(path.dirname(path.join(home, rel)), { recursive: true });
     fs.writeFileSync(path.join(home, rel), OWNER);
   };
-  for (const rel of ['src/kesto/package.json', 'src/kesto/dist/main/index.js', 'notes/n'])
-    put(rel);
+  for (const rel of ['src/kesto/package.json', 'src/kesto/dist/main/index.js', 'notes/n']) put(rel);
   fs.mkdirSync(path.dirname(path.join(home, PTH)), { recursive: true });
   fs.mkdirSync(path.join(home, 'src', 'other'));
   const bins = makeTempDir('kesto-home-round-bins-');
@@ -67,37 +66,41 @@ const registries: RuntimeRegistry[] = [];
 afterAll(() => Promise.all(registries.map((r) => r.close())));
 
 describe.skipIf(!available)('a task round in the home', () => {
-  it.each(CASES)('of %s, in %s, writes neither a toolchain there nor the app’s checkout', async (provider, where) => {
-    if (cliDescription(provider).sandboxUserNamespaces && !layered) return;
-    const p = place();
-    registries.push(p.registry);
-    const probes = PROBES(p.home, p.seat.seatDir);
-    const scenario = { probeFiles: Object.values(probes).map((f) => `${f}+`) };
-    if (provider === 'pi') p.fakes.pi.setScenario({ ...scenario, sessionId: '11111111-2222-4333-8444-555555555555' });
-    else p.fakes.fakes[provider].setScenario({ ...scenario, sessionId: `${provider}-sess` });
-    const folder = where === 'the home' ? p.home : path.join(p.home, 'src');
-    const ended = await sendToEnd(p.registry, {
-      prompt: 'x',
-      cwd: p.seat.seatDir,
-      execCwd: folder,
-      provider,
-      seatId: p.seat.seatId,
-      runSource: { kind: 'cron', name: '每日整理' },
-    });
-    expect(ended).toHaveProperty('ended');
-    // The CLI ran there and tried every write.
-    const tried = (provider === 'pi' ? p.fakes.pi : p.fakes.fakes[provider]).invocations();
-    expect(tried.some((t) => t.cwd === fs.realpathSync(folder))).toBe(true);
-    expect(fs.existsSync(probes.pth)).toBe(false);
-    expect(fs.readFileSync(probes.checkout, 'utf8')).toBe(OWNER);
-    expect(fs.readFileSync(probes.notes, 'utf8')).toBe(OWNER);
-    // In the home its task folder is what it writes; in a folder of the home the owner named,
-    // that folder as ever (the checkout in it aside), its task folder read-only as in any folder.
-    expect(fs.existsSync(probes.task) && fs.readFileSync(probes.task, 'utf8')).toBe(
-      where === 'the home' && 'from-the-turn',
-    );
-    expect(fs.existsSync(probes.other)).toBe(where === '~/src');
-  });
+  it.each(CASES)(
+    'of %s, in %s, writes neither a toolchain there nor the app’s checkout',
+    async (provider, where) => {
+      if (cliDescription(provider).sandboxUserNamespaces && !layered) return;
+      const p = place();
+      registries.push(p.registry);
+      const probes = PROBES(p.home, p.seat.seatDir);
+      const scenario = { probeFiles: Object.values(probes).map((f) => `${f}+`) };
+      if (provider === 'pi')
+        p.fakes.pi.setScenario({ ...scenario, sessionId: '11111111-2222-4333-8444-555555555555' });
+      else p.fakes.fakes[provider].setScenario({ ...scenario, sessionId: `${provider}-sess` });
+      const folder = where === 'the home' ? p.home : path.join(p.home, 'src');
+      const ended = await sendToEnd(p.registry, {
+        prompt: 'x',
+        cwd: p.seat.seatDir,
+        execCwd: folder,
+        provider,
+        seatId: p.seat.seatId,
+        runSource: { kind: 'cron', name: '每日整理' },
+      });
+      expect(ended).toHaveProperty('ended');
+      // The CLI ran there and tried every write.
+      const tried = (provider === 'pi' ? p.fakes.pi : p.fakes.fakes[provider]).invocations();
+      expect(tried.some((t) => t.cwd === fs.realpathSync(folder))).toBe(true);
+      expect(fs.existsSync(probes.pth)).toBe(false);
+      expect(fs.readFileSync(probes.checkout, 'utf8')).toBe(OWNER);
+      expect(fs.readFileSync(probes.notes, 'utf8')).toBe(OWNER);
+      // In the home its task folder is what it writes; in a folder of the home the owner named,
+      // that folder as ever (the checkout in it aside), its task folder read-only as in any folder.
+      expect(fs.existsSync(probes.task) && fs.readFileSync(probes.task, 'utf8')).toBe(
+        where === 'the home' && 'from-the-turn',
+      );
+      expect(fs.existsSync(probes.other)).toBe(where === '~/src');
+    },
+  );
 });
 
 alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length);

@@ -126,7 +126,9 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Where the turn's folder is the home, or holds it, a task round writes its own task folder.
   const realHome = realOr(home);
   const task =
-    at.taskFolder && !inSeat && given.some((r) => holds(realOr(r), realHome)) ? path.resolve(at.taskFolder) : '';
+    at.taskFolder && !inSeat && given.some((r) => holds(realOr(r), realHome))
+      ? path.resolve(at.taskFolder)
+      : '';
   const roots = [...given, ...(task ? [task] : [])];
   // What the app did not choose itself never makes a folder writable where later runs or where
   // another CLI, the Pals or the app keep theirs; nothing is made there. A teammate's room and the
