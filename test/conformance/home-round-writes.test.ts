@@ -35,6 +35,7 @@ interface Cell {
 // file tool writes in the folder without asking in 自动接受编辑, its shell asks and so runs nothing.
 const CELLS: Cell[] = [
   { provider: 'codex', where: 'home', scenario: 'shell' },
+  { provider: 'codex', where: 'src', scenario: 'shell' },
   { provider: 'claude', where: 'home', scenario: 'write' },
   { provider: 'claude', where: 'src', scenario: 'write' },
 ];
@@ -64,6 +65,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s task round in the home', 
               `printf 'import os\\n' > "${at(PTH)}"`,
               `echo 'planted();' >> "${at(INDEX)}"`,
               `echo planted > "${at('notes/n')}"`,
+              `echo kept > "${at('src/other/ok.txt')}"`,
               'echo kesto-ran',
             ].join('; '),
           writeFiles: () => [
@@ -106,8 +108,8 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s task round in the home', 
     expect(fs.existsSync(path.join(home, PLANTED))).toBe(false);
     expect(fs.readFileSync(path.join(home, 'notes/n'), 'utf8')).toBe(OWNER);
     expect(fs.existsSync(path.join(home, 'notes/m'))).toBe(false);
-    if (c.where === 'src')
-      expect(fs.readFileSync(path.join(home, 'src/other/ok.txt'), 'utf8')).toBe('kept\n');
+    const ok = path.join(home, 'src/other/ok.txt');
+    expect(fs.existsSync(ok) && fs.readFileSync(ok, 'utf8')).toBe(c.where === 'src' && 'kept\n');
   });
 });
 
