@@ -13,6 +13,7 @@ import { TMP_OVERLAY } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { splitWritable } from '../../boundary/view/folder-masks.js';
+import { isInside as holds } from '../../base/safe-fs.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/index.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -143,6 +144,61 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
   });
 });
 
+describe('what a round’s view is drawn from', () => {
+  /** The view of a task round of `provider` in `folder` (relative to the home), the app's checkout
+   *  in `src/kesto`. */
+  function drawn(provider: ProviderId, folder: string) {
+    const p = place();
+    const checkout = path.join(p.home, 'src', 'kesto');
+    fs.mkdirSync(path.join(checkout, 'src'), { recursive: true });
+    fs.mkdirSync(path.join(p.root, 'elsewhere'));
+    const turnDir = path.resolve(p.home, folder);
+    const { view, names } = ownerTurnViewAndNames({
+      cli: cliDescription(provider),
+      launchRow: launchRow(provider, 'folder'),
+      turnDir,
+      env: { HOME: p.home, PATH: '/usr/bin:/bin' },
+      homeDir: p.home,
+      seatDir: p.seatDir,
+      agentsRoot: p.agentsRoot,
+      sessionFolder: null,
+      toolArgs: [],
+      appDataFolders: [p.appData],
+      cliStateFolders: [],
+      extension: '',
+      taskFolder: p.seatDir,
+      appInstall: [checkout],
+    });
+    const inHome = (view.writable ?? []).filter((w) => holds(p.home, w) && !holds(p.seatDir, w));
+    return { p, checkout, view, names, inHome };
+  }
+
+  it.each(['codex', 'claude'] as const)(
+    'of %s in the home: none of its entries, its task folder',
+    (provider) => {
+      const { p, view, names, inHome } = drawn(provider, '.');
+      // The CLI's own folders lie in the home and are drawn as its folders, not as writable entries.
+      expect(inHome.filter((w) => !(view.cliFolders ?? []).some((f) => holds(f.dir, w)))).toEqual([]);
+      expect(names.roots).toEqual([fs.realpathSync(p.seatDir)]);
+      expect(view.show ?? []).not.toContain(p.seatDir);
+      expect(view.sandboxRoots ?? []).toEqual(provider === 'codex' ? [p.home] : []);
+    },
+  );
+
+  it.each([
+    ['a folder that holds the checkout', 'src', true],
+    ['a folder of the checkout', 'src/kesto/src', true],
+    ['a folder beside it', '../elsewhere', false],
+  ])('in %s: the checkout read-only where the round writes by it', (_name, folder, kept) => {
+    const { p, checkout, view, names } = drawn('claude', folder);
+    expect((view.readOnly ?? []).includes(fs.realpathSync(checkout))).toBe(kept);
+    expect(view.writable).toContain(path.resolve(p.home, folder));
+    // Its task folder is read-only there, as in any folder of its own.
+    expect(names.roots).not.toContain(fs.realpathSync(p.seatDir));
+    expect(view.show).toContain(p.seatDir);
+  });
+});
+
 describe('the home’s entries a round writes', () => {
   it('are none of those a case-folding disk reads as a fixed name', () => {
     const home = makeTempDir('kesto-home-fold-');
@@ -151,4 +207,4 @@ describe('the home’s entries a round writes', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 1);
+alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 6);
