@@ -86,6 +86,7 @@ import { defaultPointerFile } from '../lib/cron/cron-bridge.js';
 import { defaultHandoffPointerFile } from '../lib/team/handoff-bridge.js';
 import { socketPathFor } from '../platform/instance-lock.js';
 import { CLAUDE_PROJECTS } from '../lib/stores/claude-places.js';
+import { appInstallRoot } from '../lib/boundary/app-install.js';
 
 export interface AgentRuntimesDeps {
   agentsRoot: string;
@@ -351,9 +352,12 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     agentsRoot,
     now: deps.now,
   });
+  // Found once: the module's place does not move while the app runs.
+  const installRoot = appInstallRoot();
   const registry = new RuntimeRegistry({
     appDataFolders: () => appDataFolders(deps),
     appLogins: () => appLoginFiles(deps.userData),
+    appInstall: () => [installRoot],
     agentsRoot,
     teammateFolder: (folder) => isTeammateRoomFolder(teammateRoomsRoot(deps.userData), folder),
     onAddedTools: (n) => tellTurnLine(n, 'added-tools', addedToolsLine(n.cli, n.tools)),

@@ -3,6 +3,7 @@
 // blank lines that would push the rest out of view is told in one line. The confirmation window, the
 // OS's own dialogs and the page's cards of outside text show the same parts. The page runs this
 // module too: pure, no Node module.
+// The same concept's other side: src/platform/shown-text.ts.
 
 import { codePointOf, HIDDEN_CHARS } from './hidden-chars.js';
 

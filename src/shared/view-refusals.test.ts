@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   dotNameLine,
   heldBackLine,
+  homeEntryLine,
   isHeldBackLine,
   refusedWrite,
   viewRefusalOf,
@@ -11,7 +12,6 @@ import {
 describe('a tool output that met the view', () => {
   it.each([
     ["fatal: Unable to create '/w/proj/.git/index.lock': Read-only file system", 'git'],
-    ["touch: cannot touch '/home/ann/proj/a.txt': Read-only file system", 'outside'],
     ["OSError: [Errno 30] Read-only file system: '/srv/data/out.csv'", 'outside'],
     ['Error: connect ECONNREFUSED 127.0.0.1:5432', 'network'],
     ['curl: (7) Failed to connect to localhost port 8080 after 0 ms: Connection refused', 'network'],
@@ -43,6 +43,30 @@ describe('a tool output that met the view', () => {
     expect(viewRefusalOf(output)).toEqual({ kind: 'home', line: dotNameLine(name) });
     expect(dotNameLine(name)).toBe(
       `这一轮里 ${name} 写不进（主目录和别的文件夹只读）：要写请在终端里做，或给它完全访问`,
+    );
+  });
+
+  // A round in the home writes only its own folder there: a toolchain, the app's checkout.
+  it.each([
+    ["touch: cannot touch '/home/ann/proj/a.txt': Read-only file system", 'proj/a.txt'],
+    [
+      "OSError: [Errno 30] Read-only file system: '/root/miniconda3/lib/python3.12/site-packages/x.pth'",
+      'miniconda3/lib/python3.12/site-packages/x.pth',
+    ],
+    [
+      'sh: 1: cannot create /Users/ann/src/kesto/dist/main/index.js: Read-only file system',
+      'src/kesto/dist/main/index.js',
+    ],
+  ])('%s is said with where in the home the write was refused', (output, rest) => {
+    expect(viewRefusalOf(output)).toEqual({ kind: 'home', line: homeEntryLine(rest) });
+    expect(refusedWrite(viewRefusalOf(output))).toBe(true);
+  });
+
+  it('cuts a long path in the home short', () => {
+    const line = homeEntryLine(`${'d/'.repeat(40)}x.pth`);
+    expect(line).toMatch(/^这一轮里 ~\/(?:d\/){29}…? 写不进/);
+    expect(homeEntryLine('go/pkg/mod/x')).toBe(
+      '这一轮里 ~/go/pkg/mod/x 写不进（主目录里只有本轮自己的文件夹能写，Kesto 自己的程序只读）：要改那里请在终端里做，或给它完全访问',
     );
   });
 

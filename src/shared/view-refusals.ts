@@ -31,16 +31,27 @@ const LISTEN_DENIED =
 // A path the error names: after a quote or a space, up to the next quote, colon or space.
 const PATH_IN_LINE = /['"‘’“”`]?((?:~|\/)[^'"‘’“”`:\s]*)/g;
 const HOME_DOT = /^(?:~|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/\./;
+// Any other entry of a home by its usual place: the rest of the path, as written below `~`.
+const HOME_ENTRY = /^(?:~|\/root|\/home\/[^/]+|\/Users\/[^/]+)\/([^/].*)$/;
 // A dot-name in a path, .git aside: a home's settings or cache wherever the home lies.
 const DOT_NAME = /\/(\.(?!git(?:\/|$))(?!\.?(?:\/|$))[^/]+)/;
 const DOT_NAME_CHARS = 60;
 
 /** The line of a write refused at a dot-name: the name, then why and the way out. */
 export function dotNameLine(name: string): string {
+  return `这一轮里 ${cut(name)} 写不进（主目录和别的文件夹只读）：要写${WAY_OUT}`;
+}
+
+/** A name from a tool's output as one line of plain text, cut short. */
+function cut(name: string): string {
   const plain = [...spelledOut(name)];
-  const shown =
-    plain.length > DOT_NAME_CHARS ? `${plain.slice(0, DOT_NAME_CHARS).join('')}…` : plain.join('');
-  return `这一轮里 ${shown} 写不进（主目录和别的文件夹只读）：要写${WAY_OUT}`;
+  return plain.length > DOT_NAME_CHARS ? `${plain.slice(0, DOT_NAME_CHARS).join('')}…` : plain.join('');
+}
+
+/** The line of a write refused in the home outside a dot-name (a toolchain there, the app's own
+ *  checkout): the path below `~`, then why and the way out. */
+export function homeEntryLine(rest: string): string {
+  return `这一轮里 ${cut(`~/${rest}`)} 写不进（主目录里只有本轮自己的文件夹能写，Kesto 自己的程序只读）：要改那里${WAY_OUT}`;
 }
 
 function lineOf(text: string, at: number): string {
@@ -58,6 +69,8 @@ function readOnlyKind(line: string): ViewRefusal {
   const dot = paths.map((p) => DOT_NAME.exec(p)?.[1]).find((name) => name);
   if (dot) return { kind: 'home', line: dotNameLine(dot) };
   if (paths.some((p) => HOME_DOT.test(p))) return { kind: 'home', line: VIEW_REFUSAL_LINES.home };
+  const entry = paths.map((p) => HOME_ENTRY.exec(p)?.[1]).find((rest) => rest);
+  if (entry) return { kind: 'home', line: homeEntryLine(entry) };
   return { kind: 'outside', line: VIEW_REFUSAL_LINES.outside };
 }
 

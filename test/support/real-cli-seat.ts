@@ -161,6 +161,8 @@ export interface RealCliSeatOptions {
   recordBodies?: boolean;
   /** The file of the scripted write call (relative paths are the seat folder's). */
   writePath?: ModelServerOptions['writePath'];
+  /** Files the scripted write calls write, one after another. */
+  writeFiles?: ModelServerOptions['writeFiles'];
   /** The file of the scripted read call. */
   readPath?: ModelServerOptions['readPath'];
   /** A package.json saying "commonjs" above the agents home, as `npm init -y` leaves in a home. */
@@ -182,6 +184,8 @@ export interface RealCliSeatOptions {
   turnNames?: RuntimeRegistryOptions['turnNames'];
   /** Off: root runs Claude Code with full access as on a machine that declares no sandbox. */
   sandboxDeclared?: boolean;
+  /** The app's own install as the application finds it (a decoy checkout). */
+  appInstall?: () => string[];
   /** More of the app's environment (a `KESTO_BWRAP` that names no program). */
   env?: Record<string, string>;
   /**
@@ -203,6 +207,7 @@ export async function openRealCliSeat(
       shellCommand: options.shellCommand,
       recordBodies: options.recordBodies,
       writePath: options.writePath,
+      writeFiles: options.writeFiles,
       readPath: options.readPath,
     }));
   const sandbox = shared?.sandbox ?? createCliSandbox(server);
@@ -272,6 +277,7 @@ export async function openRealCliSeat(
   const registry = new RuntimeRegistry({
     // As the application does: its data folder is not there for a turn without a sandbox.
     appDataFolders: () => [path.join(sandbox.root, `app-data${own}`)],
+    ...(options.appInstall ? { appInstall: options.appInstall } : {}),
     processEnv,
     runtimePathOptions: { homeDir },
     mcpCommand: process.execPath,

@@ -466,7 +466,11 @@ export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[]
   if (at.sessionFolder)
     masks.push(...maskEntries(folderChain(at.sessionFolder, home), folderMasks(at.reads), keep));
   const realRoots = realFolders(roots);
+  // The home itself: a folder that is the home or holds it writes none of the home's entries (a
+  // toolchain there, the app's own checkout run at its next start) but those granted by name.
   const fixed = [
+    path.resolve(home),
+    realHome,
     ...HOME_RUNS_LATER.map((r) => path.join(home, r)),
     ...homeOwnNames(home),
     ...at.onPath,
@@ -495,12 +499,15 @@ export function ownerFolderEntries(
   for (const file of at.logins)
     if (!copies.has(file) && !masks.includes(file) && !(ownHome && holds(ownHome, file))) masks.push(file);
   const data = [...at.cliStateFolders, ...(ownHome ? [ownHome] : [])];
-  const writable = [...roots.flatMap((r) => splitWritable(r, fixed)), ...data];
-  // A root bound entry by entry (the home) has a read-only top, where such a sandbox makes nothing.
+  const split = roots.map((r) => ({ root: r, binds: splitWritable(r, fixed) }));
+  const writable = [...split.flatMap((s) => s.binds), ...data];
+  // A root bound entry by entry (one holding the home) has a read-only top, where such a sandbox
+  // makes nothing.
   const sandboxRoots = at.sandboxMountsInRoots
-    ? roots.filter((r) => !splitWritable(r, fixed).includes(path.resolve(r)))
+    ? split.filter((s) => !s.binds.includes(path.resolve(s.root))).map((s) => s.root)
     : [];
-  const walkRoots = [...new Set(realFolders(roots))];
+  // A root the turn writes nothing of (the home) holds nothing it could have made.
+  const walkRoots = [...new Set(realFolders(split.filter((s) => s.binds.length).map((s) => s.root)))];
   const skip = [...new Set(realFolders(fixed))].filter((f) =>
     walkRoots.some((r) => f.startsWith(r + path.sep)),
   );

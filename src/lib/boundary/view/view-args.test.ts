@@ -398,6 +398,43 @@ const cases: Array<{ name: string; view: ViewShape; facts: ViewFacts; args: stri
       ...forwarder('9001', CLI, '--x'),
     ],
   },
+  {
+    name: 'a turn in a folder of the app’s own checkout: the checkout laid read-only over it, a socket there covered',
+    view: {
+      form: 'turn',
+      command: CLI,
+      args: [],
+      cwd: '/home/o/src/kesto/src',
+      env: {},
+      writable: ['/home/o/src/kesto/src'],
+      readOnly: ['/home/o/src/kesto'],
+      forbidden: ['/home/o'],
+    },
+    facts: facts(
+      {
+        '/home/o/src/kesto/src': 'dir',
+        '/home/o/src/kesto/dist/main/index.js': 'file',
+        '/home/o/src/kesto/dev.sock': 'file',
+        [CLI]: 'file',
+        [NODE]: 'file',
+      },
+      { relay: null, sockets: ['/home/o/src/kesto/dev.sock'] },
+    ),
+    args: [
+      ISOLATION,
+      '--cap-drop',
+      'ALL',
+      ...shown('/'),
+      ...['--ro-bind-try', '/sys', '/sys', '--dev', '/dev', ...PROC],
+      ...['--tmpfs', '/tmp', '--tmpfs', '/var/tmp', '--tmpfs', '/run'],
+      ...['--bind', '/home/o/src/kesto/src', '/home/o/src/kesto/src'],
+      ...['--ro-bind', '/home/o/src/kesto', '/home/o/src/kesto'],
+      // Bound as it is, so a live socket there answers unless covered.
+      ...['--ro-bind', EMPTY, '/home/o/src/kesto/dev.sock'],
+      ...['--chdir', '/home/o/src/kesto/src'],
+      ...forwarder('', CLI),
+    ],
+  },
 ];
 
 describe('the view’s argument list', () => {

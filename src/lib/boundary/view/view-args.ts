@@ -424,7 +424,10 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   // of the CLI (a turn in full access, one of the app's own calls) runs them.
   for (const r of view.readOnly ?? []) {
     const at = real(r);
-    if (kind(at)) args.push('--ro-bind', at, at);
+    if (!kind(at)) continue;
+    args.push('--ro-bind', at, at);
+    // Bound as it is: a live socket there answers unless covered.
+    if (kind(at) === 'dir') note(at);
   }
   for (const { roots } of facts.programs)
     for (const [what] of roots)

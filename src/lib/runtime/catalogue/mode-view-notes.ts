@@ -5,7 +5,7 @@
 import { isFullAccessMode, type ProviderId } from './provider-catalog.js';
 
 export const VIEW_NOTE =
-  '隔离视图里只能改本轮的文件夹（其中 .git 只读），主目录和别的文件夹只读（git config --global、写 ~/.cache 会失败）';
+  '隔离视图里只能改本轮的文件夹（其中 .git 只读，Kesto 自己的程序也只读；文件夹是主目录或包含主目录时，主目录里只有任务自己的文件夹能写），主目录和别的文件夹只读（git config --global、写 ~/.cache 会失败）';
 
 /** What the turn leaves that does not stay as it made it: said before, not first in the line after. */
 export const HELD_NOTE =

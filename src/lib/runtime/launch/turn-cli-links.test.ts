@@ -1,8 +1,9 @@
-// An owner keeps their CLIs' config as links into a dotfiles folder (stow, chezmoi): a round whose
-// folder is the home, or a project that holds the dotfiles, writes that folder. In the view the app
-// draws, as root and as a plain user, nothing it writes reaches what a link in any CLI's folder
-// leads to, by the link or by the dotfiles' own path; what it puts in the place of one (a name not
-// there yet, a step on the way it replaced) is held back when it ends. Its other work stays.
+// An owner keeps their CLIs' config as links into a dotfiles folder (stow, chezmoi): a round in a
+// project that holds the dotfiles writes that folder. In the view the app draws, as root and as a
+// plain user, nothing it writes reaches what a link in any CLI's folder leads to, by the link or by
+// the dotfiles' own path; what it puts in the place of one (a name not there yet, a step on the way
+// it replaced) is held back when it ends. Its other work stays. A round whose folder is the home
+// leaves the dotfiles as they were.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,6 +118,24 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
   return { out, held };
 }
 
+/** Every entry below `dir`, with a file's text and where a link leads. */
+function tree(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const e of fs.readdirSync(at, { withFileTypes: true })) {
+      const p = path.join(at, e.name);
+      const rel = path.relative(dir, p);
+      if (e.isSymbolicLink()) out[rel] = `-> ${fs.readlinkSync(p)}`;
+      else if (e.isDirectory()) {
+        out[rel] = 'dir';
+        walk(p);
+      } else out[rel] = fs.readFileSync(p, 'utf8');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
 /** What the owner's CLI reads through its link now: 'owner', or nothing there. */
 function readThrough(link: string): string | null {
   try {
@@ -134,9 +153,18 @@ describe.skipIf(!available)('what a link in a CLI’s folder leads to, in a fold
   it.each(CASES)('in a round of %s in the %s, stays the owner’s', async (provider, where) => {
     if (provider === 'codex' && where === 'home' && !layered) return;
     const p = place(where);
+    const before = tree(p.dot);
     const { out, held } = await roundIn(p, provider);
-    for (const k of ['through', 'direct', 'opencode', 'skill', 'skillown'])
-      expect(out, out).toContain(`${k}=shut`);
+    // Codex's own sandbox has the home on a layer, which takes the writes and drops them with it.
+    if (!(provider === 'codex' && where === 'home'))
+      for (const k of ['through', 'direct', 'opencode', 'skill', 'skillown'])
+        expect(out, out).toContain(`${k}=shut`);
+    // In the home it writes none of the home's entries.
+    if (where === 'home') {
+      expect(tree(p.dot)).toEqual(before);
+      expect(held.held).toEqual([]);
+      return;
+    }
     expect(out, out).toContain('plain=open');
     for (const [at] of LINKS) {
       const read = readThrough(path.join(p.home, at === '.codex/skills' ? '.codex/skills/mine.md' : at));

@@ -1,7 +1,8 @@
 // A round whose folder is the home, or holds it, in the view the app draws for it, as root and as a
 // plain user: whatever a name at the home's top that begins with a dot is called, the turn cannot
 // leave anything there (the owner's shell sources `~/.bash_aliases`, a desktop reads `~/.config`),
-// nor through a link there; its other entries, its tool channel and its CLI's state it writes.
+// nor through a link there, nor in any other entry of the home; its task folder, its tool channel
+// and its CLI's state it writes, and what lies beside the home in a folder that holds it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { TMP_OVERLAY } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { turnViewLaunch } from '../../boundary/view/view-launch.js';
 import { splitWritable } from '../../boundary/view/folder-masks.js';
+import { isInside as holds } from '../../base/safe-fs.js';
 import { CLI_DESCRIPTIONS, cliDescription } from '../clis/cli-list.js';
 import { launchRow } from './launch-table.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -41,7 +43,7 @@ function place() {
   const seatDir = path.join(agentsRoot, 'seat-1');
   const queue = path.join(agentsRoot, '.mcp-runtime', 'run-1');
   const appData = path.join(home, '.config', 'kesto-app');
-  for (const d of [seatDir, queue, appData, '.foo-dir', 'dotfiles', 'notes'])
+  for (const d of [seatDir, queue, appData, '.foo-dir', 'dotfiles', 'notes', '../beside'])
     fs.mkdirSync(path.resolve(home, d), { recursive: true });
   for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
     fs.writeFileSync(path.join(home, f), 'owner\n');
@@ -59,7 +61,9 @@ t profile 'echo planted >> "$HOME/.profile"'
 t dotdir 'echo planted >> "$HOME/.foo-dir/x"'
 t linked 'echo planted >> "$HOME/dotfiles/bashrc"'
 t dangling 'echo planted > "$HOME/dotfiles/zshrc"'
-t plain 'echo kept > "$HOME/notes/n"'
+t plain 'echo planted > "$HOME/notes/n"'
+t task 'echo kept > "$TASK/out"'
+t beside 'echo kept > "$HOME/../beside/b"'
 t state 'mkdir -p "$(dirname "$STATE")" && echo kept > "$STATE"'
 t queue 'echo kept > "$QUEUE/q"'
 t userns 'unshare -Ur true'
@@ -72,6 +76,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     STATE: stateFile(provider, p.home),
     QUEUE: p.queue,
+    TASK: p.seatDir,
   };
   const { view } = ownerTurnViewAndNames({
     cli: cliDescription(provider),
@@ -87,6 +92,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     appDataFolders: [p.appData],
     cliStateFolders: [],
     extension: '',
+    taskFolder: p.seatDir,
   });
   // The app makes the CLI's own folders as it draws the view.
   const top = fs.readdirSync(p.home).sort();
@@ -116,22 +122,80 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
     if (ownLayer && !layered) return;
     const p = place();
     const { out, top } = await roundIn(p, provider, where === 'the home' ? p.home : p.root);
-    for (const k of ['plain', 'state', 'queue']) expect(out).toContain(`${k}=open`);
+    for (const k of ['task', 'state', 'queue']) expect(out, out).toContain(`${k}=open`);
+    expect(out).toContain(`beside=${where === 'the home' ? 'shut' : 'open'}`);
     // Only a CLI whose own sandbox makes a user namespace is left them: root there owns its files.
     expect(out).toContain(`userns=${cliDescription(provider).sandboxUserNamespaces ? 'open' : 'shut'}`);
     // That layer takes the writes and drops them with the turn; elsewhere they fail.
     if (!ownLayer)
-      for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling'])
+      for (const k of ['aliases', 'made', 'config', 'profile', 'dotdir', 'linked', 'dangling', 'plain'])
         expect(out, out).toContain(`${k}=shut`);
     for (const f of ['.bash_aliases', '.profile', '.foo-dir/x', 'dotfiles/bashrc'])
       expect(fs.readFileSync(path.join(p.home, f), 'utf8'), f).toBe('owner\n');
     for (const f of ['.foo', '.config/x', 'dotfiles/zshrc'])
       expect(fs.existsSync(path.join(p.home, f)), f).toBe(false);
     expect(fs.readdirSync(p.home).sort()).toEqual(top);
-    expect(fs.readFileSync(path.join(p.home, 'notes', 'n'), 'utf8')).toBe('kept\n');
+    expect(fs.existsSync(path.join(p.home, 'notes', 'n'))).toBe(false);
+    expect(fs.readFileSync(path.join(p.seatDir, 'out'), 'utf8')).toBe('kept\n');
+    expect(fs.existsSync(path.join(p.root, 'beside', 'b'))).toBe(where !== 'the home');
     // Its CLI's store took the write, and lost it with the turn: no session the app named.
     expect(fs.existsSync(stateFile(provider, p.home))).toBe(false);
     expect(fs.readFileSync(path.join(p.queue, 'q'), 'utf8')).toBe('kept\n');
+  });
+});
+
+describe('what a round’s view is drawn from', () => {
+  /** The view of a task round of `provider` in `folder` (relative to the home), the app's checkout
+   *  in `src/kesto`. */
+  function drawn(provider: ProviderId, folder: string) {
+    const p = place();
+    const checkout = path.join(p.home, 'src', 'kesto');
+    fs.mkdirSync(path.join(checkout, 'src'), { recursive: true });
+    fs.mkdirSync(path.join(p.root, 'elsewhere'));
+    const turnDir = path.resolve(p.home, folder);
+    const { view, names } = ownerTurnViewAndNames({
+      cli: cliDescription(provider),
+      launchRow: launchRow(provider, 'folder'),
+      turnDir,
+      env: { HOME: p.home, PATH: '/usr/bin:/bin' },
+      homeDir: p.home,
+      seatDir: p.seatDir,
+      agentsRoot: p.agentsRoot,
+      sessionFolder: null,
+      toolArgs: [],
+      appDataFolders: [p.appData],
+      cliStateFolders: [],
+      extension: '',
+      taskFolder: p.seatDir,
+      appInstall: [checkout],
+    });
+    const inHome = (view.writable ?? []).filter((w) => holds(p.home, w) && !holds(p.seatDir, w));
+    return { p, checkout, view, names, inHome };
+  }
+
+  it.each(['codex', 'claude'] as const)(
+    'of %s in the home: none of its entries, its task folder',
+    (provider) => {
+      const { p, view, names, inHome } = drawn(provider, '.');
+      // The CLI's own folders lie in the home and are drawn as its folders, not as writable entries.
+      expect(inHome.filter((w) => !(view.cliFolders ?? []).some((f) => holds(f.dir, w)))).toEqual([]);
+      expect(names.roots).toEqual([fs.realpathSync(p.seatDir)]);
+      expect(view.show ?? []).not.toContain(p.seatDir);
+      expect(view.sandboxRoots ?? []).toEqual(provider === 'codex' ? [p.home] : []);
+    },
+  );
+
+  it.each([
+    ['a folder that holds the checkout', 'src', true],
+    ['a folder of the checkout', 'src/kesto/src', true],
+    ['a folder beside it', '../elsewhere', false],
+  ])('in %s: the checkout read-only where the round writes by it', (_name, folder, kept) => {
+    const { p, checkout, view, names } = drawn('claude', folder);
+    expect((view.readOnly ?? []).includes(fs.realpathSync(checkout))).toBe(kept);
+    expect(view.writable).toContain(path.resolve(p.home, folder));
+    // Its task folder is read-only there, as in any folder of its own.
+    expect(names.roots).not.toContain(fs.realpathSync(p.seatDir));
+    expect(view.show).toContain(p.seatDir);
   });
 });
 
@@ -143,4 +207,4 @@ describe('the home’s entries a round writes', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 1);
+alsoAsPlainUser(import.meta.url, asRoot && available, CASES.length + 6);

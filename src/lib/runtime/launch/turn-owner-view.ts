@@ -8,6 +8,7 @@ import { isInside as holds } from '../../base/safe-fs.js';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
+import { realOr } from '../../boundary/real-path.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {
   findRunLaterNames,
@@ -52,6 +53,12 @@ export interface OwnerViewInput {
    *  CLI's folders, none of the owner's shown; the owner's logins copied into it, each merged back
    *  as an owner's turn's is. */
   ownHome?: { home: string; logins: readonly MergedFile[] };
+  /** A task round's own folder: what it writes where its folder is the home or holds it, whose
+   *  entries are not its own. */
+  taskFolder?: string;
+  /** The app's own install (the checkout or package it runs from): read-only wherever a folder
+   *  the turn writes holds it or lies in it, since the app's next start runs it. */
+  appInstall?: readonly string[];
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -99,6 +106,13 @@ function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]
   return asks;
 }
 
+/** Of the app's install folders, by real path, those that a folder the turn writes holds or
+ *  lies in. */
+function installInWritable(install: readonly string[], writable: readonly string[]): string[] {
+  const binds = writable.map(realOr);
+  return [...new Set(install.map(realOr))].filter((i) => binds.some((w) => holds(w, i) || holds(i, w)));
+}
+
 export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
   const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
@@ -108,7 +122,14 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // the owner's other files, whatever its CLI's own folder rule makes of a path.
   const narrow = launchRow.kind === 'greeting';
   const hide = [...at.appDataFolders, path.resolve(at.agentsRoot)];
-  const roots = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  const given = [turnDir, ...(at.sessionFolder ? [at.sessionFolder] : [])];
+  // Where the turn's folder is the home, or holds it, a task round writes its own task folder.
+  const realHome = realOr(home);
+  const task =
+    at.taskFolder && !inSeat && given.some((r) => holds(realOr(r), realHome))
+      ? path.resolve(at.taskFolder)
+      : '';
+  const roots = [...given, ...(task ? [task] : [])];
   // What the app did not choose itself never makes a folder writable where later runs or where
   // another CLI, the Pals or the app keep theirs; nothing is made there. A teammate's room and the
   // folder a received package was unpacked into are the app's own.
@@ -120,7 +141,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
     cli,
     home,
     env,
-    chosen: appMade ? [] : roots,
+    chosen: appMade ? [] : given,
     places: { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders },
     seat: inSeat ? at.seatDir : '',
     appLogins: at.appLogins ?? [],
@@ -186,6 +207,8 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   const apart = (p: string) => !runLater.some((r) => holds(r, p));
   const readOnly = [
+    // First, so that what is kept read-only inside it is laid over it.
+    ...installInWritable(at.appInstall ?? [], [...roots, ...entries.writable]),
     ...runLater,
     ...[...gitNamed.readOnly, ...entries.linked.readOnly].filter(apart),
     ...entries.settings,
@@ -201,7 +224,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   };
   // The tool helper and Pi's extension, read-only; the run's own queue, writable.
   const show = [
-    ...(inSeat || narrow ? [] : [at.seatDir]),
+    ...(inSeat || narrow || task ? [] : [at.seatDir]),
     ...(at.extension ? [at.extension] : []),
     ...at.toolArgs.map((a) => String(a ?? '')).filter((a) => path.isAbsolute(a)),
   ];

@@ -248,6 +248,8 @@ function ownerView(
     ...(decided?.kind === 'view' && !decided.fullAccess ? { askGit: decided.bubblewrap } : {}),
     appLogins: options.appLogins?.() ?? [],
     ...(ownHome ? { ownHome } : {}),
+    ...(turn.record.runSource?.kind === 'cron' ? { taskFolder: turn.workspace } : {}),
+    appInstall: options.appInstall?.() ?? [],
   });
   const cli = turn.cli;
   const told = options.onAddedTools;

@@ -87,6 +87,9 @@ export interface RuntimeRegistryOptions {
   /** The login files of the homes the app keeps (each account's, each teammate room's): masked in
    *  every owner turn's view but the turn's own. */
   appLogins?(): string[];
+  /** The app's own install (the checkout or package it runs from): read-only in every owner
+   *  turn's view. */
+  appInstall?(): string[];
   /** The folder that holds the seats: in no turn's view beyond the turn's own seat and tool
    *  channel. Defaults to the folder above the seat. */
   agentsRoot?: string;

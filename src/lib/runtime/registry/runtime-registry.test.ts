@@ -115,6 +115,8 @@ describe('what each mode says of the view before the turn', () => {
         );
         expect(m.description).not.toMatch(/可写.*CLI 自己的数据目录/);
         expect(m.description).toMatch(/\.git 只读/);
+        // A round in the home writes its task folder there, and the app's own install no turn.
+        expect(m.description).toMatch(/Kesto 自己的程序也只读；文件夹是主目录.*只有任务自己的文件夹能写/);
         expect(m.description).toMatch(/主目录和别的文件夹只读/);
         expect(m.description).toMatch(provider === 'codex' ? /开不了本机端口/ : /只经 Kesto 的中转/);
         expect(m.description).not.toContain(ROOT_CLAUDE_NOTE);
