@@ -534,7 +534,7 @@ describe('the sweep of interrupted store operations', () => {
       };
       const inNamespace = (args: string[]) =>
         user === undefined
-          ? (['unshare', [...UNSHARE_ARGS, process.execPath, ...args]] as const)
+          ? (['unshare', [...(asRoot ? [] : ['-r']), ...UNSHARE_ARGS, process.execPath, ...args]] as const)
           : ([
               'setpriv',
               [
