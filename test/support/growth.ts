@@ -51,7 +51,9 @@ export function growthOf(make: (size: number) => () => unknown, base: number): G
   small();
   large();
   let best: Growth | null = null;
-  for (let i = 0; i < 3; i++) {
+  // A loaded machine (a second run beside this one) can slow the larger size in several measures
+  // in a row; a worse-than-linear cost stays over the bound in every one.
+  for (let i = 0; i < 6; i++) {
     const s = bestTime(small);
     const l = bestTime(large);
     const g = { small: s, large: l, ratio: l / Math.max(s, 1e-6) };
