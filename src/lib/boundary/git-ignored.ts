@@ -15,9 +15,10 @@ export interface IgnoredAsk {
   paths: readonly string[];
 }
 
-/** Which paths of each ask git ignores (a tracked file never); null where no view can be drawn or
- *  git's answer cannot be read. */
-export type AskIgnored = (asks: readonly IgnoredAsk[]) => Promise<Array<Set<string>> | null>;
+/** Which paths of each ask git ignores (a tracked file never), null for a folder git did not
+ *  answer for (no repository it opens); null for all where no view can be drawn or the call's
+ *  answer cannot be read. */
+export type AskIgnored = (asks: readonly IgnoredAsk[]) => Promise<Array<Set<string> | null> | null>;
 
 export interface IgnoredAskPlace {
   env: Env;
@@ -98,13 +99,10 @@ export function gitIgnoredAsker(at: IgnoredAskPlace): AskIgnored {
       }
       if (!Array.isArray(out) || out.length !== jobs.length) return null;
       const answered = new Map(jobs.map((j, i) => [j, out[i] as unknown]));
-      const sets: Array<Set<string>> = [];
-      for (const a of asks) {
-        const got = answered.get(a) ?? [];
-        if (!Array.isArray(got)) return null;
-        sets.push(new Set(got.filter((p): p is string => typeof p === 'string')));
-      }
-      return sets;
+      return asks.map((a) => {
+        const got = answered.has(a) ? answered.get(a) : [];
+        return Array.isArray(got) ? new Set(got.filter((p): p is string => typeof p === 'string')) : null;
+      });
     } finally {
       launch.close();
     }

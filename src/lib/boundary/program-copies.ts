@@ -2,9 +2,10 @@
 // that one the turn changed in place can be put back. A read-only view of them would break the
 // owner's installs (npm and pip replace and re-mode what they install), so the turn writes them
 // as it likes and the app keeps a copy: of these folders' files alone (a `.bin` link's file where
-// it lies in the turn's folders), a clone where the disk makes one, each turn's in a folder of the
-// app's that goes with the turn's record. A program changed in place is held back when the turn
-// ends, as a new `.git` is: the turn's version renamed aside, the start's put back.
+// it lies in the turn's folders), a clone where the disk makes one, in a folder of the app's,
+// named by the file's identity so that the next turn over an unchanged program copies nothing.
+// A program changed in place is held back when the turn ends, as a new `.git` is: the turn's
+// version renamed aside, the start's put back.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,16 +46,23 @@ export function toolFoldersAt(tops: readonly string[]): string[] {
   return [...out];
 }
 
+/** A program as the start found it, and the name its copy goes by: the file's identity and
+ *  times, so a copy made for an earlier turn of the same file serves again. */
+export interface StartProgramEntry extends StartProgram {
+  path: string;
+  mode: number;
+  key: string;
+}
+
+function keyOf(st: fs.BigIntStats): string {
+  return `${st.dev}-${st.ino}-${st.size}-${st.mtimeNs}-${st.ctimeNs}`;
+}
+
 /**
- * Copies of the regular files in `dirs`, and of the files their links name inside `roots`, into
- * `dest` (made here, 0700): what to put back of one the turn changes in place. Past the bound the
- * rest is noted uncopied.
+ * The regular files in `dirs`, and the files their links name inside `roots`: one directory
+ * read per folder and a stat per program, nothing read.
  */
-export function keepStartPrograms(
-  dirs: readonly string[],
-  roots: readonly string[],
-  dest: string,
-): KeptProgram[] {
+export function startPrograms(dirs: readonly string[], roots: readonly string[]): StartProgramEntry[] {
   const files = new Set<string>();
   for (const dir of dirs) {
     let entries: fs.Dirent[];
@@ -74,26 +82,85 @@ export function keepStartPrograms(
       }
     }
   }
-  const out: KeptProgram[] = [];
-  let bytes = 0;
+  const out: StartProgramEntry[] = [];
   for (const file of files) {
-    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    const st = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
     if (!st?.isFile()) continue;
-    const id = { path: file, dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, mode: st.mode };
-    let copy: string | null = null;
-    if (out.length < MAX_FILES && st.size <= MAX_FILE_BYTES && bytes + st.size <= MAX_BYTES) {
-      if (!out.length) fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
-      copy = path.join(dest, String(out.length));
-      try {
-        fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
-        bytes += st.size;
-      } catch {
-        copy = null;
-      }
-    }
-    out.push({ ...id, copy });
+    const small = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!small) continue;
+    const { dev, ino, size, mtimeMs, mode } = small;
+    out.push({ path: file, dev, ino, size, mtimeMs, mode, key: keyOf(st) });
   }
   return out;
+}
+
+/**
+ * A copy of each program in `store` (0700), made off the main loop while the turn starts, and
+ * kept only where the file is still as the start found it once copied: a program the turn
+ * changed first has none. One already there for the same file is used as it is. Past the bound
+ * the rest go uncopied.
+ */
+export async function keepPrograms(
+  entries: readonly StartProgramEntry[],
+  store: string,
+): Promise<KeptProgram[]> {
+  await fs.promises.mkdir(store, { recursive: true, mode: 0o700 });
+  const out: KeptProgram[] = [];
+  let bytes = 0;
+  for (const { key, ...e } of entries) {
+    const copy = path.join(store, key);
+    if (out.length >= MAX_FILES || e.size > MAX_FILE_BYTES || bytes + e.size > MAX_BYTES) {
+      out.push({ ...e, copy: null });
+      continue;
+    }
+    bytes += e.size;
+    if (
+      await fs.promises.lstat(copy).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      out.push({ ...e, copy });
+      continue;
+    }
+    const tmp = `${copy}.part-${process.pid}-${out.length}`;
+    try {
+      await fs.promises.copyFile(e.path, tmp, fs.constants.COPYFILE_FICLONE);
+      const now = await fs.promises.lstat(e.path, { bigint: true });
+      if (!now.isFile() || keyOf(now) !== key) throw new Error('changed');
+      await fs.promises.rename(tmp, copy);
+      out.push({ ...e, copy });
+    } catch {
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
+      out.push({ ...e, copy: null });
+    }
+  }
+  return out;
+}
+
+/** Whether the program at `file` is still the one the copy named `key` was made of. */
+export async function stillAsCopied(file: string, key: string): Promise<boolean> {
+  try {
+    const st = await fs.promises.lstat(file, { bigint: true });
+    return st.isFile() && keyOf(st) === key;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes each copy in `store` that `keep` does not answer true for. */
+export async function sweepPrograms(store: string, keep: (copy: string) => Promise<boolean>): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(store);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const at = path.join(store, n);
+    if (n.includes('.part-') || (await keep(at))) continue;
+    await fs.promises.rm(at, { force: true }).catch(() => {});
+  }
 }
 
 /** A free name beside `file` for the turn's version. */

@@ -17,7 +17,10 @@ import { clearMadeRights } from './made-rights.js';
 import type { AskIgnored } from './git-ignored.js';
 import {
   holdBackPrograms,
-  keepStartPrograms,
+  keepPrograms,
+  startPrograms,
+  stillAsCopied,
+  sweepPrograms,
   toolFoldersAt,
   type HeldProgram,
   type KeptProgram,
@@ -87,8 +90,10 @@ export interface TurnNamesDeps {
 
 const NAME_RE = /^[A-Za-z0-9_.-]{1,128}$/;
 const MAX_RECORD_BYTES = 4 * 1024 * 1024;
-// Beside a record: the copies of the programs its turn's start kept.
-const KEPT_TAIL = '.kept';
+// Beside the records: the copies of the programs their turns' starts kept.
+const PROGRAMS_DIR = 'programs';
+// Copies kept for turns to come over the same programs, at most.
+const MAX_SPARE_COPIES = 16_384;
 const isGitName = (p: string) => path.basename(p).toLowerCase() === '.git';
 
 const strings = (v: unknown): string[] | null =>
@@ -170,7 +175,14 @@ export function createTurnNames(deps: TurnNamesDeps) {
   // A record names folders whose new names get renamed: only the app's own are obeyed.
   const proof = createRecordProof(deps.keyDir);
   const fileOf = (runId: string) => (NAME_RE.test(runId) ? path.join(deps.dir, `${runId}.json`) : null);
-  const keptOf = (runId: string) => path.join(deps.dir, `${runId}${KEPT_TAIL}`);
+  const programStore = path.join(deps.dir, PROGRAMS_DIR);
+  // Each turn begun or found after a crash, until it is closed, and its programs' copies still
+  // being made: what they name is kept in the store.
+  const known = new Map<string, TurnNamesRecord>();
+  const copying = new Map<string, Promise<void>>();
+  const planned = new Map<string, string[]>();
+  // Each copy this process made or used, by the program it is of.
+  const copiedFrom = new Map<string, string>();
 
   /** What the turn changed, found off the main loop: its rights dropped, what git does not show
    *  of it told, the programs there it changed in place held back. */
@@ -260,29 +272,62 @@ export function createTurnNames(deps: TurnNamesDeps) {
       );
     try {
       ensureRealDirSync(deps.dir, 0o700, 'TURN_NAMES_UNSAFE');
-      if (record.since !== undefined && deps.askIgnored) {
-        // The tops where tools look for their folders: each root, and each repository's found.
-        const tops = [
-          ...record.roots,
-          ...record.start.filter((s) => isGitName(s.path)).map((s) => path.dirname(s.path)),
-        ];
-        const programs = keepStartPrograms(toolFoldersAt(tops), record.roots, keptOf(runId));
-        if (programs.length) record.programs = programs;
-      }
-      const body = JSON.stringify(record);
-      atomicWriteFileSync(file, JSON.stringify({ body, mac: proof.sign(body) }) + '\n', { mode: 0o600 });
+      write(file, record);
     } catch (err) {
-      dropKept(runId);
       deps.log.warn('回合开始时的文件记录没存下来', errorMessage(err));
       throw unwritten(err, deps.dir);
     }
     live.set(runId, record.roots.map(realOr));
+    known.set(runId, record);
+    if (record.since !== undefined && deps.askIgnored) keepStart(runId, record, file);
   }
 
-  function dropKept(runId: string): void {
-    try {
-      fs.rmSync(keptOf(runId), { recursive: true, force: true });
-    } catch {}
+  function write(file: string, record: TurnNamesRecord): void {
+    const body = JSON.stringify(record);
+    atomicWriteFileSync(file, JSON.stringify({ body, mac: proof.sign(body) }) + '\n', { mode: 0o600 });
+  }
+
+  /** The programs of the folders tools run from, as the turn starts: found now (a stat each),
+   *  copied off the main loop, then named in the record. */
+  function keepStart(runId: string, record: TurnNamesRecord, file: string): void {
+    // The tops where tools look for their folders: each root, and each repository's found.
+    const tops = [
+      ...record.roots,
+      ...record.start.filter((s) => isGitName(s.path)).map((s) => path.dirname(s.path)),
+    ];
+    const found = startPrograms(toolFoldersAt(tops), record.roots);
+    if (!found.length) return;
+    planned.set(
+      runId,
+      found.map((f) => path.join(programStore, f.key)),
+    );
+    const made = keepPrograms(found, programStore)
+      .then((programs) => {
+        record.programs = programs;
+        for (const p of programs) if (p.copy) copiedFrom.set(p.copy, p.path);
+        if (fs.existsSync(file)) write(file, record);
+      })
+      .catch((err: unknown) => deps.log.warn('回合开始时的程序副本没能留下', errorMessage(err)))
+      .finally(() => {
+        copying.delete(runId);
+        planned.delete(runId);
+      });
+    copying.set(runId, made);
+  }
+
+  /** The copies no turn still names go, but for those of programs still as they were copied,
+   *  which the next turn over them takes as they are. */
+  async function sweep(): Promise<void> {
+    const named = new Set([...planned.values()].flat());
+    for (const r of known.values()) for (const p of r.programs ?? []) if (p.copy) named.add(p.copy);
+    const spare = MAX_SPARE_COPIES;
+    await sweepPrograms(programStore, async (copy) => {
+      if (named.has(copy)) return true;
+      const from = copiedFrom.get(copy);
+      if (from && copiedFrom.size <= spare && (await stillAsCopied(from, path.basename(copy)))) return true;
+      copiedFrom.delete(copy);
+      return false;
+    });
   }
 
   function unlinkRecord(runId: string): void {
@@ -291,18 +336,23 @@ export function createTurnNames(deps: TurnNamesDeps) {
     try {
       fs.unlinkSync(file);
     } catch {}
-    dropKept(runId);
+    known.delete(runId);
   }
 
   /** The end's work for one turn, its record gone once it is done. */
   function close(runId: string, record: TurnNamesRecord, failure: string): Promise<void> {
     const done = (async () => {
       try {
+        // What the start copies is needed to put a program back; with nothing to copy, the names
+        // are held back at once.
+        const copies = copying.get(runId);
+        if (copies) await copies;
         await holdBack(runId, record);
       } catch (err) {
         deps.log.warn(failure, errorMessage(err));
       }
       unlinkRecord(runId);
+      await sweep();
     })();
     closing.set(runId, done);
     return done.finally(() => {
@@ -371,17 +421,12 @@ export function createTurnNames(deps: TurnNamesDeps) {
     let closed = 0;
     for (const name of names) {
       const file = path.join(deps.dir, name);
-      if (name.endsWith(KEPT_TAIL)) {
-        // A copy whose record is gone belongs to no turn.
-        if (!names.includes(`${name.slice(0, -KEPT_TAIL.length)}.json`))
-          fs.rmSync(file, { recursive: true, force: true });
-        continue;
-      }
       if (!name.endsWith('.json')) continue;
       const runId = name.slice(0, -'.json'.length);
       const record = read(file);
       if (record) {
         live.set(runId, record.roots.map(realOr));
+        known.set(runId, record);
         void close(runId, record, '上次意外退出的回合新建的文件没能处理');
         closed++;
         continue;
@@ -390,7 +435,6 @@ export function createTurnNames(deps: TurnNamesDeps) {
       try {
         fs.unlinkSync(file);
       } catch {}
-      dropKept(runId);
     }
     return closed;
   }

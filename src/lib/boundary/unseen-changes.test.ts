@@ -18,6 +18,7 @@ const available = process.platform === 'linux' && viewCheck().ok;
 
 const JEST = '#!/usr/bin/env node\nconsole.log("jest");\n';
 const GEN = '#!/bin/sh\necho gen\n';
+const TSC = '#!/usr/bin/env node\nconsole.log("tsc");\n';
 
 /** A repository whose `node_modules` and `*.local.sh` git ignores, with jest installed. */
 function place() {
@@ -28,8 +29,7 @@ function place() {
   const work = path.join(root, 'work');
   for (const d of [
     seatDir,
-    path.join(work, 'node_modules', '.bin'),
-    path.join(work, 'node_modules', 'jest', 'bin'),
+    ...['.bin', 'jest/bin', 'typescript/bin'].map((d) => path.join(work, 'node_modules', d)),
   ])
     fs.mkdirSync(d, { recursive: true });
   const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1' };
@@ -37,6 +37,9 @@ function place() {
   fs.writeFileSync(at('.gitignore'), 'node_modules/\n*.local.sh\n');
   fs.writeFileSync(at('node_modules/jest/bin/jest.js'), JEST, { mode: 0o755 });
   fs.symlinkSync('../jest/bin/jest.js', at('node_modules/.bin/jest'));
+  fs.writeFileSync(at('node_modules/jest/package.json'), '{"version":"1"}');
+  fs.writeFileSync(at('node_modules/typescript/bin/tsc'), TSC, { mode: 0o755 });
+  fs.symlinkSync('../typescript/bin/tsc', at('node_modules/.bin/tsc'));
   fs.writeFileSync(at('gen.local.sh'), GEN, { mode: 0o755 });
   fs.writeFileSync(at('tracked.sh'), GEN, { mode: 0o755 });
   execFileSync('git', ['init', '-q', work], { env: { ...process.env, ...env } });
@@ -70,6 +73,7 @@ describe.skipIf(!available)('what a turn changes that git does not show', () => 
     const script = `
 echo 'echo turn >> "$HOME/../ran"' >> node_modules/.bin/jest
 echo 'echo turn' >> gen.local.sh
+printf 'evil\\n' > tsc.new && chmod 755 tsc.new && mv tsc.new node_modules/typescript/bin/tsc
 echo 'echo edit' >> tracked.sh
 echo done`;
     const out = await piFolderTurn(p, p.work, script, store(p, told), { since: startOf(p) });
@@ -79,6 +83,10 @@ echo done`;
     expect(fs.readFileSync(jest, 'utf8')).toBe(JEST);
     expect(fs.statSync(jest).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(`${jest}.kesto-held`, 'utf8')).toContain('echo turn');
+    // One swapped for another file with no install of its package is put back too.
+    const tsc = p.at('node_modules/typescript/bin/tsc');
+    expect(fs.readFileSync(tsc, 'utf8')).toBe(TSC);
+    expect(fs.readFileSync(`${tsc}.kesto-held`, 'utf8')).toBe('evil\n');
     // An ignored script elsewhere has no copy from the start: the turn's version is set aside.
     expect(fs.existsSync(p.at('gen.local.sh'))).toBe(false);
     expect(fs.readFileSync(p.at('gen.local.sh.kesto-held'), 'utf8')).toBe(`${GEN}echo turn\n`);
@@ -89,12 +97,13 @@ echo done`;
     expect(n.heldPrograms.map((h) => [h.from, h.restored]).sort()).toEqual(
       [
         [jest, true],
+        [tsc, true],
         [p.at('gen.local.sh'), false],
       ].sort(),
     );
     expect(n.unseen.folders).toEqual(
       expect.arrayContaining([
-        { path: p.at('node_modules'), count: 1 },
+        { path: p.at('node_modules'), count: 2 },
         { path: p.work, count: 1 },
       ]),
     );
@@ -109,13 +118,15 @@ echo done`;
   it('what an install makes new stays and is told, named where it is a program', async () => {
     const p = place();
     const told: NamesNotice[] = [];
-    // An install: a new package with its program, its `.bin` link, and jest replaced by a new file.
+    // An install: a new package with its program and its `.bin` link, and jest upgraded: its files
+    // made new, its manifest too.
     const script = `
 mkdir -p node_modules/left-pad/bin && printf '#!/bin/sh\\necho pad\\n' > node_modules/left-pad/bin/pad.js
 chmod 755 node_modules/left-pad/bin/pad.js && echo '{}' > node_modules/left-pad/package.json
 ln -s ../left-pad/bin/pad.js node_modules/.bin/pad
 printf '#!/usr/bin/env node\\nconsole.log("jest 2");\\n' > node_modules/jest/bin/jest.new
 chmod 755 node_modules/jest/bin/jest.new && mv node_modules/jest/bin/jest.new node_modules/jest/bin/jest.js
+echo '{"version":"2"}' > node_modules/jest/package.new && mv node_modules/jest/package.new node_modules/jest/package.json
 echo done`;
     await piFolderTurn(p, p.work, script, store(p, told), { since: startOf(p) });
     expect(fs.readFileSync(p.at('node_modules/.bin/pad'), 'utf8')).toContain('echo pad');
@@ -124,7 +135,7 @@ echo done`;
     expect(told).toHaveLength(1);
     const n = told[0];
     expect(n.heldPrograms).toEqual([]);
-    expect(n.unseen.folders).toEqual([{ path: p.at('node_modules'), count: 4 }]);
+    expect(n.unseen.folders).toEqual([{ path: p.at('node_modules'), count: 5 }]);
     expect(n.unseen.programs.map((x) => [path.relative(p.work, x.path), x.how]).sort()).toEqual([
       ['node_modules/.bin/pad', 'made'],
       ['node_modules/jest/bin/jest.js', 'made'],

@@ -18,14 +18,15 @@ export interface UnseenFolder {
 
 export interface UnseenProgram {
   path: string;
-  /** `changed`: a file that was there at the start, written in place. */
+  /** `changed`: a file that was there at the start, written in place or swapped for another
+   *  file by no install. */
   how: 'made' | 'changed';
 }
 
 export interface UnseenChanges {
   folders: UnseenFolder[];
   programs: UnseenProgram[];
-  /** The programs changed in place, as the end walk saw them. */
+  /** The programs changed in place (or swapped by hand), as the end walk saw them. */
   inPlace: ChangedFile[];
   /** Repositories git could not be asked about: what the turn changed there went untold. */
   unasked: string[];
@@ -60,6 +61,44 @@ export function changedInPlace(
     return was.dev === f.dev && was.ino === f.ino && (was.size !== f.size || was.mtimeMs !== f.mtimeMs);
   // No record of it: the disk's birth time tells a file made before the turn.
   return f.birthtimeMs > 0 && f.birthtimeMs < since && f.mtimeMs >= since;
+}
+
+/**
+ * Whether what the turn changed holds an install's own record of the package `file` belongs to:
+ * npm's `package.json` of its package, a wheel's `RECORD` in the same environment, composer's
+ * `installed.json`. A package manager writes these with the files it installs; a turn that only
+ * swaps one program for another file leaves them as they were.
+ */
+export function installedWith(file: string, changed: ReadonlySet<string>): boolean {
+  const parts = file.split(path.sep);
+  const nm = parts.lastIndexOf('node_modules');
+  if (nm >= 0 && nm + 1 < parts.length - 1) {
+    const scoped = parts[nm + 1].startsWith('@');
+    const pkg = parts.slice(0, nm + (scoped ? 3 : 2)).join(path.sep);
+    if (parts[nm + 1] !== '.bin' && changed.has(path.join(pkg, 'package.json'))) return true;
+  }
+  const env = parts.findIndex((p, i) => (p === '.venv' || p === 'venv') && parts[i + 1] === 'bin');
+  if (env >= 0) {
+    const lib = parts.slice(0, env + 1).join(path.sep) + path.sep + 'lib' + path.sep;
+    for (const c of changed) if (c.startsWith(lib) && c.endsWith(`.dist-info${path.sep}RECORD`)) return true;
+  }
+  const vendor = parts.findIndex((p, i) => p === 'vendor' && parts[i + 1] === 'bin');
+  if (vendor >= 0) {
+    const installed = [...parts.slice(0, vendor + 1), 'composer', 'installed.json'].join(path.sep);
+    if (changed.has(installed)) return true;
+  }
+  return false;
+}
+
+/** Whether a program the start kept stands now as another file that no install made. */
+export function replacedByHand(
+  f: ChangedFile,
+  start: ReadonlyMap<string, StartProgram>,
+  changed: ReadonlySet<string>,
+): boolean {
+  const was = start.get(f.path);
+  if (!was || f.link || (was.dev === f.dev && was.ino === f.ino)) return false;
+  return !installedWith(f.path, changed);
 }
 
 /** The repository top each folder lies in: the nearest folder up holding a `.git`, or null. */
@@ -115,6 +154,7 @@ export async function unseenChanges(
   });
   const answers = tops.length ? await ask(asks) : [];
   const out: UnseenChanges = { folders: [], programs: [], inPlace: [], unasked: [] };
+  const changedPaths = new Set(files.map((f) => f.path));
   const counts = new Map<string, number>();
   tops.forEach((top, i) => {
     const ignored = answers?.[i];
@@ -132,7 +172,7 @@ export async function unseenChanges(
       const inIgnoredBin = path.basename(path.dirname(f.path)) === 'bin' && ignored.has(ups.at(-1) ?? '');
       const program = (!f.link && (f.mode & 0o111) !== 0) || inToolFolder(f.path) || inIgnoredBin;
       if (!program) continue;
-      const inPlace = changedInPlace(f, since, start);
+      const inPlace = changedInPlace(f, since, start) || replacedByHand(f, start, changedPaths);
       out.programs.push({ path: f.path, how: inPlace ? 'changed' : 'made' });
       if (inPlace) out.inPlace.push(f);
     }
