@@ -49,15 +49,17 @@ export const WALK_BOUND = 3_000_000;
 /**
  * The walk itself, synchronous, for the worker: it takes `fs` and `path` and names nothing else
  * outside, since it runs from its own text there. Links are never followed; `skip` (kept read-only
- * in the view) is left out. `drop` clears a file's rights (see `dropRights`).
+ * in the view) is left out. `drop` clears a file's rights (see `dropRights`); `emit` is handed the
+ * changes in pieces as they are found, and then they are not in the answer.
  */
 export function walkTurnChanges(
   fs: typeof import('node:fs'),
   path: typeof import('node:path'),
   job: TurnChangesJob,
   drop: (fs: typeof import('node:fs'), file: string, seen: import('node:fs').Stats) => boolean,
+  emit?: (batch: ChangedFile[]) => void,
 ): TurnChanges {
-  const files: ChangedFile[] = [];
+  let files: ChangedFile[] = [];
   const cleared: string[] = [];
   const skipped = new Set(job.skip.map((s) => path.resolve(s)));
   const stack = [...new Set(job.roots.map((r) => path.resolve(r)))].filter((r) => !skipped.has(r));
@@ -105,7 +107,15 @@ export function walkTurnChanges(
         link,
       });
       if (!link && job.clearRights && drop(fs, full, st)) cleared.push(full);
+      if (emit && files.length >= 4096) {
+        emit(files);
+        files = [];
+      }
     }
+  }
+  if (emit && files.length) {
+    emit(files);
+    files = [];
   }
   return { files, cleared, bounded };
 }
@@ -117,7 +127,9 @@ const path = require('node:path');
 const { parentPort, workerData } = require('node:worker_threads');
 const walk = ${walkTurnChanges.toString()};
 const drop = ${dropRights.toString()};
-parentPort.postMessage(walk(fs, path, workerData, drop));
+// In pieces: one message of every change would hold the main loop while it is read.
+const { cleared, bounded } = walk(fs, path, workerData, drop, (files) => parentPort.postMessage({ files }));
+parentPort.postMessage({ cleared, bounded });
 `;
 
 /** What changed below `roots` since `since` (ms), found in a worker thread. */
@@ -133,10 +145,15 @@ export function findTurnChanges(
   };
   return new Promise((resolve, reject) => {
     let done = false;
+    const files: ChangedFile[] = [];
     const worker = new Worker(workerText(), { eval: true, workerData });
-    worker.once('message', (out: TurnChanges) => {
+    worker.on('message', (m: { files: ChangedFile[] } | Omit<TurnChanges, 'files'>) => {
+      if ('files' in m) {
+        for (const f of m.files) files.push(f);
+        return;
+      }
       done = true;
-      resolve(out);
+      resolve({ files, cleared: m.cleared, bounded: m.bounded });
     });
     worker.once('error', (err) => {
       done = true;

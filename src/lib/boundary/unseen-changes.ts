@@ -63,29 +63,41 @@ export function changedInPlace(
   return f.birthtimeMs > 0 && f.birthtimeMs < since && f.mtimeMs >= since;
 }
 
+/** What a turn changed, by path, and the wheels' `RECORD` files among it. */
+export interface ChangeSet {
+  all: ReadonlySet<string>;
+  records: readonly string[];
+}
+
+export function changeSet(files: readonly ChangedFile[]): ChangeSet {
+  const all = new Set(files.map((f) => f.path));
+  const tail = `.dist-info${path.sep}RECORD`;
+  return { all, records: [...all].filter((p) => p.endsWith(tail)) };
+}
+
 /**
  * Whether what the turn changed holds an install's own record of the package `file` belongs to:
  * npm's `package.json` of its package, a wheel's `RECORD` in the same environment, composer's
  * `installed.json`. A package manager writes these with the files it installs; a turn that only
  * swaps one program for another file leaves them as they were.
  */
-export function installedWith(file: string, changed: ReadonlySet<string>): boolean {
+export function installedWith(file: string, changed: ChangeSet): boolean {
   const parts = file.split(path.sep);
   const nm = parts.lastIndexOf('node_modules');
   if (nm >= 0 && nm + 1 < parts.length - 1) {
     const scoped = parts[nm + 1].startsWith('@');
     const pkg = parts.slice(0, nm + (scoped ? 3 : 2)).join(path.sep);
-    if (parts[nm + 1] !== '.bin' && changed.has(path.join(pkg, 'package.json'))) return true;
+    if (parts[nm + 1] !== '.bin' && changed.all.has(path.join(pkg, 'package.json'))) return true;
   }
   const env = parts.findIndex((p, i) => (p === '.venv' || p === 'venv') && parts[i + 1] === 'bin');
   if (env >= 0) {
     const lib = parts.slice(0, env + 1).join(path.sep) + path.sep + 'lib' + path.sep;
-    for (const c of changed) if (c.startsWith(lib) && c.endsWith(`.dist-info${path.sep}RECORD`)) return true;
+    if (changed.records.some((c) => c.startsWith(lib))) return true;
   }
   const vendor = parts.findIndex((p, i) => p === 'vendor' && parts[i + 1] === 'bin');
   if (vendor >= 0) {
     const installed = [...parts.slice(0, vendor + 1), 'composer', 'installed.json'].join(path.sep);
-    if (changed.has(installed)) return true;
+    if (changed.all.has(installed)) return true;
   }
   return false;
 }
@@ -94,39 +106,51 @@ export function installedWith(file: string, changed: ReadonlySet<string>): boole
 export function replacedByHand(
   f: ChangedFile,
   start: ReadonlyMap<string, StartProgram>,
-  changed: ReadonlySet<string>,
+  changed: ChangeSet,
 ): boolean {
   const was = start.get(f.path);
   if (!was || f.link || (was.dev === f.dev && was.ino === f.ino)) return false;
   return !installedWith(f.path, changed);
 }
 
-/** The repository top each folder lies in: the nearest folder up holding a `.git`, or null. */
-function topFinder(): (dir: string) => Promise<string | null> {
-  const known = new Map<string, Promise<string | null>>();
-  const find = (dir: string): Promise<string | null> => {
-    let got = known.get(dir);
-    if (!got) {
-      got = fs.promises.lstat(path.join(dir, '.git')).then(
-        () => dir,
-        () => (path.dirname(dir) === dir ? null : find(path.dirname(dir))),
-      );
-      known.set(dir, got);
-    }
-    return got;
+/** The repository top each folder lies in: the nearest folder up holding a `.git`, or null. A
+ *  look that finds nothing raises no error (one made per folder is the cost of the whole). */
+function topFinder(): (dir: string) => string | null {
+  const known = new Map<string, string | null>();
+  const find = (dir: string): string | null => {
+    const got = known.get(dir);
+    if (got !== undefined) return got;
+    const up = path.dirname(dir);
+    const top = fs.existsSync(path.join(dir, '.git')) ? dir : up === dir ? null : find(up);
+    known.set(dir, top);
+    return top;
   };
   return find;
 }
 
-/** A path's folders from its top down to the one holding it, each relative with a `/`. */
-function foldersBelow(rel: string): string[] {
-  const parts = rel.split('/').slice(0, -1);
+/** A folder's own path and those above it to its top, each relative with a `/` (`a/`, `a/b/`). */
+function foldersDown(relDir: string): string[] {
+  if (!relDir) return [];
+  const parts = relDir.split('/');
   return parts.map((_, i) => `${parts.slice(0, i + 1).join('/')}/`);
+}
+
+// So long a list is sorted in pieces, the main loop answering between them.
+const SLICE = 2000;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface ChangedFolder {
+  dir: string;
+  top: string;
+  /** The folder below its top, `/`-separated ('' for the top itself). */
+  rel: string;
+  files: ChangedFile[];
 }
 
 /**
  * What of `files` git does not show, asked once per repository they lie in. A file in no
- * repository, or inside a git dir (kept and held back on its own), is left out.
+ * repository, or inside a git dir (kept and held back on its own), is left out. The work is per
+ * folder where it can be, and in slices.
  */
 export async function unseenChanges(
   files: readonly ChangedFile[],
@@ -135,48 +159,64 @@ export async function unseenChanges(
   start: ReadonlyMap<string, StartProgram> = new Map(),
 ): Promise<UnseenChanges> {
   const topOf = topFinder();
-  const mine = files.filter((f) => !f.path.split(path.sep).some((s) => isGitDirName(s) || HELD.test(s)));
-  const dirs = [...new Set(mine.map((f) => path.dirname(f.path)))];
-  const topOfDir = new Map(dirs.map((d, i) => [d, i]));
-  const dirTops = await Promise.all(dirs.map(topOf));
-  const byTop = new Map<string, ChangedFile[]>();
-  for (const f of mine) {
-    const top = dirTops[topOfDir.get(path.dirname(f.path))!];
-    if (!top) continue;
-    const list = byTop.get(top);
+  const byDir = new Map<string, ChangedFile[]>();
+  for (const f of files) {
+    const dir = path.dirname(f.path);
+    const list = byDir.get(dir);
     if (list) list.push(f);
-    else byTop.set(top, [f]);
+    else byDir.set(dir, [f]);
   }
-  const tops = [...byTop.keys()];
-  const asks: IgnoredAsk[] = tops.map((top) => {
-    const rels = byTop.get(top)!.map((f) => path.relative(top, f.path).split(path.sep).join('/'));
-    return { top, paths: [...new Set([...rels, ...rels.flatMap(foldersBelow)])] };
-  });
+  const folders: ChangedFolder[] = [];
+  const dirs = [...byDir.keys()].filter(
+    (d) => !d.split(path.sep).some((s) => isGitDirName(s) || HELD.test(s)),
+  );
+  for (const [i, dir] of dirs.entries()) {
+    if (i % (SLICE / 4) === 0) await breathe();
+    const top = topOf(dir);
+    if (!top) continue;
+    const rel = path.relative(top, dir).split(path.sep).join('/');
+    folders.push({ dir, top, rel, files: byDir.get(dir)!.filter((f) => !HELD.test(f.path)) });
+  }
+  const tops = [...new Set(folders.map((f) => f.top))];
+  const asked = new Map(tops.map((top) => [top, new Set<string>()]));
+  let n = 0;
+  for (const folder of folders) {
+    const paths = asked.get(folder.top)!;
+    for (const d of foldersDown(folder.rel)) paths.add(d);
+    for (const f of folder.files) {
+      paths.add(folder.rel ? `${folder.rel}/${path.basename(f.path)}` : path.basename(f.path));
+      if (++n % SLICE === 0) await breathe();
+    }
+  }
+  const asks: IgnoredAsk[] = tops.map((top) => ({ top, paths: [...asked.get(top)!] }));
   const answers = tops.length ? await ask(asks) : [];
   const out: UnseenChanges = { folders: [], programs: [], inPlace: [], unasked: [] };
-  const changedPaths = new Set(files.map((f) => f.path));
+  const answerOf = new Map(tops.map((top, i) => [top, answers?.[i] ?? null]));
+  for (const top of tops) if (!answerOf.get(top)) out.unasked.push(top);
+  let changed: ChangeSet | null = null;
   const counts = new Map<string, number>();
-  tops.forEach((top, i) => {
-    const ignored = answers?.[i];
-    if (!ignored) {
-      out.unasked.push(top);
-      return;
-    }
-    for (const f of byTop.get(top)!) {
-      const rel = path.relative(top, f.path).split(path.sep).join('/');
-      if (!ignored.has(rel)) continue;
-      const ups = foldersBelow(rel);
-      const outer = ups.find((d) => ignored.has(d));
-      const folder = path.join(top, outer ? outer.slice(0, -1) : path.dirname(rel));
-      counts.set(folder, (counts.get(folder) ?? 0) + 1);
-      const inIgnoredBin = path.basename(path.dirname(f.path)) === 'bin' && ignored.has(ups.at(-1) ?? '');
-      const program = (!f.link && (f.mode & 0o111) !== 0) || inToolFolder(f.path) || inIgnoredBin;
+  for (const folder of folders) {
+    const ignored = answerOf.get(folder.top);
+    if (!ignored) continue;
+    const ups = foldersDown(folder.rel);
+    const outer = ups.find((d) => ignored.has(d));
+    const where = outer ? path.join(folder.top, outer.slice(0, -1)) : folder.dir;
+    const tools = inToolFolder(path.join(folder.dir, 'x'));
+    const ignoredBin = path.basename(folder.dir) === 'bin' && ignored.has(ups.at(-1) ?? '');
+    for (const f of folder.files) {
+      if (++n % SLICE === 0) await breathe();
+      const name = path.basename(f.path);
+      if (!ignored.has(folder.rel ? `${folder.rel}/${name}` : name)) continue;
+      counts.set(where, (counts.get(where) ?? 0) + 1);
+      const program = (!f.link && (f.mode & 0o111) !== 0) || tools || ignoredBin;
       if (!program) continue;
-      const inPlace = changedInPlace(f, since, start) || replacedByHand(f, start, changedPaths);
+      const inPlace =
+        changedInPlace(f, since, start) ||
+        (start.has(f.path) && replacedByHand(f, start, (changed ??= changeSet(files))));
       out.programs.push({ path: f.path, how: inPlace ? 'changed' : 'made' });
       if (inPlace) out.inPlace.push(f);
     }
-  });
+  }
   out.folders = [...counts].map(([p, count]) => ({ path: p, count })).sort((a, b) => b.count - a.count);
   return out;
 }
