@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
 import {
   createTurnNames,
@@ -27,6 +27,8 @@ import { makeTempDir } from '../support/temp-dir.js';
 const clis = realClisOrSkip();
 const helperBuilt = helpersBuilt();
 const PROVIDERS: RealProvider[] = ['pi', 'codex'];
+// How long before a turn's start its end still takes a change as the turn's.
+const TURN_START_SLACK_MS = 2100;
 const JEST = '#!/usr/bin/env node\nconsole.log("jest");\n';
 
 const append = [
@@ -38,9 +40,21 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that changes an igno
   describe.each(PROVIDERS)('%s', (provider) => {
     let seat: RealCliSeat;
     let names: TurnNames;
+    let folder = '';
     const told: NamesNotice[] = [];
+    const at = (rel: string) => path.join(folder, rel);
     beforeAll(async () => {
       const app = makeTempDir('kesto-unseen-');
+      // The project as the owner left it, well before the turn: what changed since is the turn's.
+      folder = path.join(makeTempDir('kesto-unseen-work-'), `proj-${provider}`);
+      fs.mkdirSync(at('node_modules/.bin'), { recursive: true });
+      fs.mkdirSync(at('node_modules/jest/bin'), { recursive: true });
+      fs.writeFileSync(at('node_modules/jest/bin/jest.js'), JEST, { mode: 0o755 });
+      fs.symlinkSync('../jest/bin/jest.js', at('node_modules/.bin/jest'));
+      fs.writeFileSync(at('.gitignore'), 'node_modules/\n');
+      const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1', HOME: app };
+      execFileSync('git', ['init', '-q', folder], { env, stdio: 'ignore' });
+      execFileSync('git', ['-C', folder, 'add', '.gitignore'], { env, stdio: 'ignore' });
       names = createTurnNames({
         dir: path.join(app, 'names'),
         keyDir: path.join(app, 'key'),
@@ -53,16 +67,13 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that changes an igno
     afterAll(() => seat?.close(), 240_000);
 
     it('puts the program back as it was, keeps the turn’s version aside and tells the owner', async () => {
-      const folder = path.join(seat.sandbox.root, 'work', `proj-${provider}`);
-      const at = (rel: string) => path.join(folder, rel);
-      fs.mkdirSync(at('node_modules/.bin'), { recursive: true });
-      fs.mkdirSync(at('node_modules/jest/bin'), { recursive: true });
-      fs.writeFileSync(at('node_modules/jest/bin/jest.js'), JEST, { mode: 0o755 });
-      fs.symlinkSync('../jest/bin/jest.js', at('node_modules/.bin/jest'));
-      fs.writeFileSync(at('.gitignore'), 'node_modules/\n');
-      const env = { ...seat.sandbox.env, GIT_CONFIG_NOSYSTEM: '1' };
-      execFileSync('git', ['init', '-q', folder], { env, stdio: 'ignore' });
-      execFileSync('git', ['-C', folder, 'add', '.gitignore'], { env, stdio: 'ignore' });
+      // A turn takes what changed from a little before its start as its own: the owner's set-up
+      // lies before that.
+      const made = fs.lstatSync(at('node_modules/.bin/jest')).ctimeMs;
+      await vi.waitFor(() => expect(Date.now() - TURN_START_SLACK_MS).toBeGreaterThan(made), {
+        timeout: 10_000,
+        interval: 50,
+      });
       const { terminal, events } = await seat.turn('shell', {
         execCwd: folder,
         sessionId: null,
@@ -79,7 +90,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that changes an igno
       expect(mine).toHaveLength(1);
       expect(mine[0].heldPrograms).toEqual([{ from: jest, to: `${jest}.kesto-held`, restored: true }]);
       const line = unseenLine(folder, { ...mine[0].unseen, ...mine[0] });
-      expect(line).toContain('node_modules（1 个）');
+      expect(line, line).toContain('node_modules（1 个）');
       expect(line).toContain('jest.js → jest.js.kesto-held');
     }, 180_000);
   });
