@@ -340,7 +340,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   const tellHeldBack = (n: NamesNotice) =>
     tellTurnLine(
       n,
-      'held-back',
+      n.phase === 'names' ? 'held-back' : 'held-back-changes',
       [
         heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared),
         unseenLine(n.folder, {

@@ -39,7 +39,18 @@ import {
 export const TURN_NAMES_DIR = 'turn-start-names';
 export const TURN_NAMES_KEY_DIR = 'turn-start-names-key';
 
+/** Where a turn's end notice goes. */
+interface NoticePlace {
+  seatDir: string;
+  seatId: string;
+  runId: string;
+  conversationId: string;
+  folder: string;
+}
+
 export interface NamesNotice {
+  /** `names`: told as the turn ends; `changes`: what its end walk found, told once it is done. */
+  phase: 'names' | 'changes';
   seatDir: string;
   seatId: string;
   /** The turn, and the conversation it ran in (empty for a record written before it was kept). */
@@ -208,6 +219,16 @@ export function createTurnNames(deps: TurnNamesDeps) {
     return { changes, unseen, programs };
   }
 
+  /** Tells the owner of one part of a turn's end; a throw of the teller is no failure of it. */
+  function told(runId: string, record: TurnNamesRecord, part: Omit<NamesNotice, keyof NoticePlace>): void {
+    try {
+      const { seatDir, seatId, folder } = record;
+      deps.tell({ seatDir, seatId, runId, conversationId: record.conversationId ?? '', folder, ...part });
+    } catch {}
+  }
+
+  /** The names are held back and told at once; what the turn changed is found off the main loop
+   *  and told after, in a line of its own. */
   async function holdBack(runId: string, record: TurnNamesRecord): Promise<void> {
     const { held, failed, unchecked } = holdBackNewNames(
       record.roots,
@@ -216,41 +237,44 @@ export function createTurnNames(deps: TurnNamesDeps) {
       record.named,
       record.instructions,
     );
+    const none = { folders: [], programs: [] };
+    if (held.length || failed.length || unchecked.length) {
+      deps.log.warn('回合新建的自动加载文件已改名留下', { folder: record.folder, held, failed, unchecked });
+      told(runId, record, {
+        phase: 'names',
+        held,
+        failed,
+        unchecked,
+        cleared: [],
+        unseen: none,
+        heldPrograms: [],
+        failedPrograms: [],
+        bounded: false,
+      });
+    }
     const { changes, unseen, programs } = await changesOf(record);
     const { cleared, bounded } = changes;
     const shown = { folders: unseen?.folders ?? [], programs: unseen?.programs ?? [] };
-    const told = [held, failed, unchecked, cleared, shown.folders, programs.failed];
-    if (!told.some((l) => l.length) && !bounded) return;
-    deps.log.warn('回合新建的自动加载文件已改名留下', {
+    if (!cleared.length && !shown.folders.length && !programs.failed.length && !bounded) return;
+    deps.log.warn('回合结束时改动的文件已查过', {
       folder: record.folder,
-      held,
-      failed,
-      unchecked,
       cleared,
       unseen: shown,
       heldPrograms: programs.held,
       failedPrograms: programs.failed,
       bounded,
     });
-    try {
-      const { seatDir, seatId, folder } = record;
-      const conversationId = record.conversationId ?? '';
-      deps.tell({
-        seatDir,
-        seatId,
-        runId,
-        conversationId,
-        folder,
-        held,
-        failed,
-        unchecked,
-        cleared,
-        unseen: shown,
-        heldPrograms: programs.held,
-        failedPrograms: programs.failed,
-        bounded,
-      });
-    } catch {}
+    told(runId, record, {
+      phase: 'changes',
+      held: [],
+      failed: [],
+      unchecked: [],
+      cleared,
+      unseen: shown,
+      heldPrograms: programs.held,
+      failedPrograms: programs.failed,
+      bounded,
+    });
   }
 
   // The folders of each turn running in a view, and the ended turns waiting for those over theirs;
