@@ -317,8 +317,11 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     try {
       const thread = id ? routing.conversationInfoById.get(id)?.transcriptDir : undefined;
       const round = isCronConversation(id) ? hooks.cronTranscriptDir?.(id.slice('cron:'.length)) : undefined;
-      if (thread) transcripts.append(thread, [row]);
-      else if (round) cronTranscript.append(round, [row]);
+      if (thread) {
+        transcripts.append(thread, [row]);
+        // A line after the turn's end: the open conversation reads its log again.
+        deps.pushStream({ agentId: id, runId: n.runId, event: { type: 'transcript_changed' } });
+      } else if (round) cronTranscript.append(round, [row]);
       else transcripts.append(n.seatDir, [row]);
     } catch (err) {
       log.warn('回合新建的自动加载文件提示落盘失败', { conversationId: id, message: String(err) });
