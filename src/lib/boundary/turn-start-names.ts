@@ -414,10 +414,10 @@ export function createTurnNames(deps: TurnNamesDeps) {
     settle();
   }
 
-  /** Resolves once every ended turn's end walk has finished (those still waiting for another
-   *  turn aside). */
+  /** Resolves once every started turn's start copies are made and every ended turn's end walk
+   *  has finished (those still waiting for another turn aside). */
   async function idle(): Promise<void> {
-    while (closing.size) await Promise.all([...closing.values()]);
+    while (closing.size || copying.size) await Promise.all([...closing.values(), ...copying.values()]);
   }
 
   function read(file: string): TurnNamesRecord | null {

@@ -67,53 +67,64 @@ function store(p: Place, told: NamesNotice[]) {
 }
 
 describe.skipIf(!available)('what a turn changes that git does not show', () => {
-  it('a program it changed in place is put back and its version kept aside; the change is told', async () => {
-    const p = place();
-    const told: NamesNotice[] = [];
-    const script = `
+  it.each(['ends', 'is cut short'] as const)(
+    'when the turn %s, a program it changed in place is put back and its version kept aside; the change is told',
+    async (how) => {
+      const p = place();
+      const told: NamesNotice[] = [];
+      const script = `
 echo 'echo turn >> "$HOME/../ran"' >> node_modules/.bin/jest
 echo 'echo turn' >> gen.local.sh
 printf 'evil\\n' > tsc.new && chmod 755 tsc.new && mv tsc.new node_modules/typescript/bin/tsc
 echo 'echo edit' >> tracked.sh
 echo done`;
-    const out = await piFolderTurn(p, p.work, script, store(p, told), { since: startOf(p) });
-    expect(out).toContain('done');
-    const jest = p.at('node_modules/jest/bin/jest.js');
-    // What the owner's `npm test` and make now run is what was there before the turn.
-    expect(fs.readFileSync(jest, 'utf8')).toBe(JEST);
-    expect(fs.statSync(jest).mode & 0o777).toBe(0o755);
-    expect(fs.readFileSync(`${jest}.kesto-held`, 'utf8')).toContain('echo turn');
-    // One swapped for another file with no install of its package is put back too.
-    const tsc = p.at('node_modules/typescript/bin/tsc');
-    expect(fs.readFileSync(tsc, 'utf8')).toBe(TSC);
-    expect(fs.readFileSync(`${tsc}.kesto-held`, 'utf8')).toBe('evil\n');
-    // An ignored script elsewhere has no copy from the start: the turn's version is set aside.
-    expect(fs.existsSync(p.at('gen.local.sh'))).toBe(false);
-    expect(fs.readFileSync(p.at('gen.local.sh.kesto-held'), 'utf8')).toBe(`${GEN}echo turn\n`);
-    // What git shows stays the turn's work.
-    expect(fs.readFileSync(p.at('tracked.sh'), 'utf8')).toContain('echo edit');
-    expect(told).toHaveLength(1);
-    const n = told[0];
-    expect(n.heldPrograms.map((h) => [h.from, h.restored]).sort()).toEqual(
-      [
-        [jest, true],
-        [tsc, true],
-        [p.at('gen.local.sh'), false],
-      ].sort(),
-    );
-    expect(n.unseen.folders).toEqual(
-      expect.arrayContaining([
-        { path: p.at('node_modules'), count: 2 },
-        { path: p.work, count: 1 },
-      ]),
-    );
-    expect(n.unseen.programs.every((x) => x.how === 'changed')).toBe(true);
-    const line = unseenLine(p.work, { ...n.unseen, ...n });
-    expect(line).toContain('node_modules/jest/bin/jest.js');
-    expect(line).toContain('gen.local.sh → gen.local.sh.kesto-held');
-    expect(line).not.toContain('tracked.sh');
-    expect(isHeldBackLine(line)).toBe(true);
-  });
+      const names = store(p, told);
+      const out = await piFolderTurn(p, p.work, script, names, { since: startOf(p), end: how === 'ends' });
+      expect(out).toContain('done');
+      if (how === 'is cut short') {
+        // The next process: a store of its own closes what the last one left, with its start copies.
+        await names.idle();
+        const next = store(p, told);
+        expect(next.recover()).toBe(1);
+        await next.idle();
+      }
+      const jest = p.at('node_modules/jest/bin/jest.js');
+      // What the owner's `npm test` and make now run is what was there before the turn.
+      expect(fs.readFileSync(jest, 'utf8')).toBe(JEST);
+      expect(fs.statSync(jest).mode & 0o777).toBe(0o755);
+      expect(fs.readFileSync(`${jest}.kesto-held`, 'utf8')).toContain('echo turn');
+      // One swapped for another file with no install of its package is put back too.
+      const tsc = p.at('node_modules/typescript/bin/tsc');
+      expect(fs.readFileSync(tsc, 'utf8')).toBe(TSC);
+      expect(fs.readFileSync(`${tsc}.kesto-held`, 'utf8')).toBe('evil\n');
+      // An ignored script elsewhere has no copy from the start: the turn's version is set aside.
+      expect(fs.existsSync(p.at('gen.local.sh'))).toBe(false);
+      expect(fs.readFileSync(p.at('gen.local.sh.kesto-held'), 'utf8')).toBe(`${GEN}echo turn\n`);
+      // What git shows stays the turn's work.
+      expect(fs.readFileSync(p.at('tracked.sh'), 'utf8')).toContain('echo edit');
+      expect(told).toHaveLength(1);
+      const n = told[0];
+      expect(n.heldPrograms.map((h) => [h.from, h.restored]).sort()).toEqual(
+        [
+          [jest, true],
+          [tsc, true],
+          [p.at('gen.local.sh'), false],
+        ].sort(),
+      );
+      expect(n.unseen.folders).toEqual(
+        expect.arrayContaining([
+          { path: p.at('node_modules'), count: 2 },
+          { path: p.work, count: 1 },
+        ]),
+      );
+      expect(n.unseen.programs.every((x) => x.how === 'changed')).toBe(true);
+      const line = unseenLine(p.work, { ...n.unseen, ...n });
+      expect(line).toContain('node_modules/jest/bin/jest.js');
+      expect(line).toContain('gen.local.sh → gen.local.sh.kesto-held');
+      expect(line).not.toContain('tracked.sh');
+      expect(isHeldBackLine(line)).toBe(true);
+    },
+  );
 
   it('what an install makes new stays and is told, named where it is a program', async () => {
     const p = place();
@@ -144,4 +155,4 @@ echo done`;
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 2);
+alsoAsPlainUser(import.meta.url, asRoot && available, 3);
