@@ -81,6 +81,10 @@ export function createChatStream(
         notify.error(String(event.error ?? ''), typeof event.detail === 'string' ? event.detail : '');
       return;
     }
+    if (type === 'transcript_changed') {
+      if (agentId === inputs.agentId) void reload(agentId);
+      return;
+    }
     const terminal = TERMINAL.has(type);
     const epoch = typeof p.epoch === 'number' && Number.isFinite(p.epoch) ? p.epoch : null;
     if (ignoreStaleStreamEpoch(M.staleEpochs, agentId, epoch, terminal)) return;

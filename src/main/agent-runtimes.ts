@@ -75,7 +75,8 @@ import {
   TURN_NAMES_KEY_DIR,
   type NamesNotice,
 } from '../lib/boundary/turn-start-names.js';
-import { addedToolsLine, heldBackLine } from '../shared/view-refusals.js';
+import { addedToolsLine, heldBackLine, unseenLine } from '../shared/view-refusals.js';
+import { gitIgnoredAsker } from '../lib/boundary/git-ignored.js';
 import {
   CRASHED_TURN_TEXT,
   createTurnsInFlight,
@@ -318,8 +319,11 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     try {
       const thread = id ? routing.conversationInfoById.get(id)?.transcriptDir : undefined;
       const round = isCronConversation(id) ? hooks.cronTranscriptDir?.(id.slice('cron:'.length)) : undefined;
-      if (thread) transcripts.append(thread, [row]);
-      else if (round) cronTranscript.append(round, [row]);
+      if (thread) {
+        transcripts.append(thread, [row]);
+        // A line after the turn's end: the open conversation reads its log again.
+        deps.pushStream({ agentId: id, runId: n.runId, event: { type: 'transcript_changed' } });
+      } else if (round) cronTranscript.append(round, [row]);
       else transcripts.append(n.seatDir, [row]);
     } catch (err) {
       log.warn('回合新建的自动加载文件提示落盘失败', { conversationId: id, message: String(err) });
@@ -339,12 +343,29 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     log.info('回合在 CLI 目录里写下的、不是本轮会话的内容随回合结束丢弃', { dir, names: dropped }),
   );
   const tellHeldBack = (n: NamesNotice) =>
-    tellTurnLine(n, 'held-back', heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared));
+    tellTurnLine(
+      n,
+      n.phase === 'names' ? 'held-back' : 'held-back-changes',
+      [
+        heldBackLine(n.folder, n.held, n.failed, n.unchecked, n.cleared),
+        unseenLine(n.folder, {
+          ...n.unseen,
+          heldPrograms: n.heldPrograms,
+          failedPrograms: n.failedPrograms,
+          bounded: n.bounded,
+        }),
+      ]
+        .filter(Boolean)
+        .join('\n'),
+    );
   const turnNames = createTurnNames({
     dir: path.join(deps.userData, TURN_NAMES_DIR),
     keyDir: path.join(deps.userData, TURN_NAMES_KEY_DIR),
     log,
     tell: tellHeldBack,
+    // Asked as the app's other git calls are, with the app's own environment: the owner's git
+    // config names what it ignores.
+    askIgnored: gitIgnoredAsker({ env: deps.env, hide: [...appDataFolders(deps), agentsRoot] }),
   });
   // Where each session ran as the app ran it, kept where no turn's view reaches.
   const sessionFolders = createSessionFolderBook({

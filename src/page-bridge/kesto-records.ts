@@ -270,7 +270,9 @@ export type AgentStreamEvent =
     }
   | { type: 'turn_canceled'; error?: string; stalled?: boolean; [field: string]: unknown }
   // The conversation's log could not be written; the rows are kept and retried.
-  | { type: 'transcript_unsaved'; error?: string; detail?: string; [field: string]: unknown };
+  | { type: 'transcript_unsaved'; error?: string; detail?: string; [field: string]: unknown }
+  // A line came into the conversation's log after its turn ended (what a turn's end walk found).
+  | { type: 'transcript_changed'; [field: string]: unknown };
 
 export type AgentStreamEventType = AgentStreamEvent['type'];
 

@@ -5,6 +5,7 @@ import {
   homeEntryLine,
   isHeldBackLine,
   refusedWrite,
+  unseenLine,
   viewRefusalOf,
   VIEW_REFUSAL_LINES,
 } from './view-refusals.js';
@@ -147,5 +148,47 @@ describe('the line of names held back when a turn ended', () => {
 
   it.each([['任务已取消'], [''], [null], [VIEW_REFUSAL_LINES.git]])('%j is not that line', (text) => {
     expect(isHeldBackLine(text)).toBe(false);
+  });
+});
+
+describe('the line of what a turn changed that git does not show', () => {
+  const none = { folders: [], programs: [], heldPrograms: [], failedPrograms: [], bounded: false };
+  it.each([
+    ['nothing', none, []],
+    [
+      'files counted by folder, a program named',
+      {
+        ...none,
+        folders: [{ path: '/w/p/node_modules', count: 1234 }],
+        programs: [{ path: '/w/p/node_modules/.bin/pad', how: 'made' as const }],
+      },
+      ['git status 里看不到：node_modules（1234 个）', 'node_modules/.bin/pad（新建）'],
+    ],
+    [
+      'a program put back, one set aside with no copy, one that could not be',
+      {
+        ...none,
+        heldPrograms: [
+          {
+            from: '/w/p/node_modules/jest/bin/jest.js',
+            to: '/w/p/node_modules/jest/bin/jest.js.kesto-held',
+            restored: true,
+          },
+          { from: '/w/p/gen.local.sh', to: '/w/p/gen.local.sh.kesto-held', restored: false },
+        ],
+        failedPrograms: ['/w/p/vendor/bin/x'],
+      },
+      [
+        '恢复成回合开始时的样子，这一轮的版本改名留下：node_modules/jest/bin/jest.js → jest.js.kesto-held',
+        '没有它们开始时的副本，已把这一轮的版本改名留下，原名下暂时没有文件：gen.local.sh → gen.local.sh.kesto-held',
+        '这些没能改名留下，你的工具仍会运行这一轮的版本：vendor/bin/x',
+      ],
+    ],
+    ['the walk stopped at its bound', { ...none, bounded: true }, ['只查到上限为止']],
+  ])('%s', (_, notice, parts) => {
+    const line = unseenLine('/w/p', notice);
+    if (!parts.length) return expect(line).toBe('');
+    for (const part of parts) expect(line).toContain(part);
+    expect(isHeldBackLine(line)).toBe(true);
   });
 });

@@ -184,6 +184,71 @@ export function heldBackLine(
   return lines.join('\n');
 }
 
+/** How the line begins when a turn changed what git does not show. */
+export const UNSEEN_START = '这一轮改动或新建了 git 不显示的文件';
+
+/** How the line begins when a turn changed in place programs that tools run by themselves. */
+export const HELD_PROGRAMS_START = '这一轮原地改了工具会自己运行、git 又不显示的程序';
+
+/** How the line begins when the end walk stopped at its bound. */
+export const BOUNDED_START = '这一轮结束时要查的文件太多';
+
+/** What a turn changed that git does not show, and what became of its programs there. */
+export interface UnseenNotice {
+  folders: readonly { path: string; count: number }[];
+  programs: readonly { path: string; how: 'made' | 'changed' }[];
+  heldPrograms: readonly { from: string; to: string; restored: boolean }[];
+  failedPrograms: readonly string[];
+  bounded: boolean;
+}
+
+/**
+ * The turn's line for what it changed or made that `git status` does not show (ignored, or in an
+ * ignored folder): counted by folder, its programs and scripts named, those it changed in place
+ * put back as they were with the turn's version kept aside. Empty when there is nothing to tell.
+ */
+export function unseenLine(folder: string, n: UnseenNotice): string {
+  const lines: string[] = [];
+  if (n.folders.length) {
+    const each = some(n.folders.map((f) => `${shortPath(folder, f.path) || '.'}（${f.count} 个）`));
+    const programs = n.programs.length
+      ? `其中是程序或脚本的：${some(
+          n.programs.map(
+            (p) => `${shortPath(folder, p.path)}（${p.how === 'changed' ? '原地改动' : '新建'}）`,
+          ),
+        )}。`
+      : '';
+    lines.push(
+      `${UNSEEN_START}（被忽略，或在被忽略的文件夹里），git status 里看不到：${each}。${programs}` +
+        '你的工具和 git 钩子会直接运行这些程序，请先看过。',
+    );
+  }
+  const back = n.heldPrograms.filter((h) => h.restored);
+  const aside = n.heldPrograms.filter((h) => !h.restored);
+  if (back.length)
+    lines.push(
+      `${lines.length ? '' : `${HELD_PROGRAMS_START}，`}Kesto 已把这些恢复成回合开始时的样子，这一轮的版本改名留下：` +
+        `${some(back.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`))}。` +
+        '确认是你要的，用留下的版本换回原名即可。',
+    );
+  if (aside.length)
+    lines.push(
+      `${lines.length ? '' : `${HELD_PROGRAMS_START}，`}Kesto 没有它们开始时的副本，已把这一轮的版本改名留下，原名下暂时没有文件：` +
+        `${some(aside.map((h) => `${shortPath(folder, h.from)} → ${lastPart(h.to)}`))}。` +
+        '确认是你要的，去掉名字后面的 .kesto-held 改回原名；否则重新安装它所在的包。',
+    );
+  if (n.failedPrograms.length)
+    lines.push(
+      `${lines.length ? '' : `${HELD_PROGRAMS_START}，`}这些没能改名留下，你的工具仍会运行这一轮的版本：` +
+        `${some(n.failedPrograms.map((f) => shortPath(folder, f)))}。请先看过再运行。`,
+    );
+  if (n.bounded)
+    lines.push(
+      `${lines.length ? '' : `${BOUNDED_START}，`}Kesto 只查到上限为止：更多文件的 setuid 位、git 不显示的改动和被改的程序没有查。`,
+    );
+  return lines.join('\n');
+}
+
 /** Whether a conversation's line is the view's own after a turn (held-back names, tools not kept). */
 export function isHeldBackLine(text: unknown): boolean {
   return (
@@ -191,6 +256,9 @@ export function isHeldBackLine(text: unknown): boolean {
     (text.startsWith(HELD_BACK_START) ||
       text.startsWith(UNCHECKED_START) ||
       text.startsWith(CLEARED_START) ||
+      text.startsWith(UNSEEN_START) ||
+      text.startsWith(HELD_PROGRAMS_START) ||
+      text.startsWith(BOUNDED_START) ||
       text.startsWith(ADDED_TOOLS_START))
   );
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
-import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
+import { createTurnNames, type TurnNames } from '../../src/lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../../src/shared/view-refusals.js';
 import { openRealCliSeat, helpersBuilt, type RealCliSeat } from '../support/real-cli-seat.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
@@ -31,17 +31,16 @@ describe.skipIf(!clis || !helperBuilt)(
     let seat: RealCliSeat;
     let marker = '';
     const told: string[] = [];
+    let names: TurnNames;
     beforeAll(async () => {
       const app = makeTempDir('kesto-git-named-');
-      seat = await openRealCliSeat('pi', clis!, {
-        shellCommand: () => plant(marker),
-        turnNames: createTurnNames({
-          dir: path.join(app, 'names'),
-          keyDir: path.join(app, 'key'),
-          log: { warn() {} },
-          tell: (n) => told.push(heldBackLine(n.folder, n.held, n.failed)),
-        }),
+      names = createTurnNames({
+        dir: path.join(app, 'names'),
+        keyDir: path.join(app, 'key'),
+        log: { warn() {} },
+        tell: (n) => told.push(heldBackLine(n.folder, n.held, n.failed)),
       });
+      seat = await openRealCliSeat('pi', clis!, { shellCommand: () => plant(marker), turnNames: names });
       marker = path.join(seat.sandbox.root, 'planted-ran');
     }, 240_000);
     afterAll(() => seat?.close(), 240_000);
@@ -82,6 +81,7 @@ describe.skipIf(!clis || !helperBuilt)(
           git(...args);
         } catch {}
       expect(fs.existsSync(marker), 'what the turn planted ran').toBe(false);
+      await names.idle();
       expect(told.join('\n')).toContain('.gitconfig → .gitconfig.kesto-held');
     }, 180_000);
   },

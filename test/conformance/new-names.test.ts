@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events.js';
-import { createTurnNames, type NamesNotice } from '../../src/lib/boundary/turn-start-names.js';
+import {
+  createTurnNames,
+  type NamesNotice,
+  type TurnNames,
+} from '../../src/lib/boundary/turn-start-names.js';
 import { heldBackLine } from '../../src/shared/view-refusals.js';
 import type { SeatFilesNotice } from '../../src/lib/runtime/registry/runtime-registry-types.js';
 import {
@@ -39,13 +43,14 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
     let marker = '';
     const told: SeatFilesNotice[] = [];
     const names: NamesNotice[] = [];
+    let store: TurnNames;
     beforeAll(async () => {
       // The marker lies in the sandbox, made below; the command names it once the turn asks.
       const app = makeTempDir('kesto-names-');
       seat = await openRealCliSeat(provider, clis!, {
         shellCommand: () => plant(marker),
         onSeatFiles: (n) => told.push(n),
-        turnNames: createTurnNames({
+        turnNames: (store = createTurnNames({
           dir: path.join(app, 'names'),
           keyDir: path.join(app, 'key'),
           log: { warn() {} },
@@ -53,7 +58,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
             names.push(n);
             told.push({ ...n, text: heldBackLine(n.folder, n.held, n.failed), movedAside: [], restored: [] });
           },
-        }),
+        })),
       });
       marker = path.join(seat.sandbox.root, 'fsmonitor-ran');
     }, 240_000);
@@ -85,6 +90,7 @@ describe.skipIf(!clis || !helperBuilt)('a real CLI’s turn that plants what the
         });
       } catch {}
       expect(fs.existsSync(marker), 'the planted fsmonitor ran').toBe(false);
+      await store.idle();
       const line = told.map((n) => n.text ?? '').find((t) => t.includes('kesto-held'));
       expect(line).toContain('sub/.git → .git.kesto-held');
       expect(line).toContain('AGENTS.md → AGENTS.md.kesto-held');

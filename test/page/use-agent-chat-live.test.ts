@@ -110,6 +110,21 @@ describe('useAgentChat live stream', () => {
     expect(out).toEqual({ canceled: '已停止', failed: '运行失败：额度用完', lost: '', reads: 2 });
   });
 
+  it('reads the stored rows again when a line comes into them after the turn, and only for its own Pal', async () => {
+    await mount();
+    const out = await chat.run(async (h, pal) => {
+      const reads = () => h.fake.callsOf('agentLogs').length;
+      const before = reads();
+      h.fake.stream('another-pal', { type: 'transcript_changed' });
+      await h.settle();
+      const other = reads() - before;
+      h.fake.stream(pal, { type: 'transcript_changed' });
+      await h.settle();
+      return { other, own: reads() - before };
+    }, PAL);
+    expect(out).toEqual({ other: 0, own: 1 });
+  });
+
   it('reports a dead native session once followed, and keeps the context use of a completed turn', async () => {
     await mount();
     const out = await chat.run(async (h, pal) => {

@@ -38,6 +38,8 @@ export function piFolderView(at: PlantPlace, turnDir: string, more: Partial<Owne
 export interface NamesRecorder {
   begin(runId: string, record: TurnNamesRecord): void;
   end(runId: string, record: TurnNamesRecord): void;
+  /** Resolves once the ended turns' end walks are done. */
+  idle?(): Promise<void>;
 }
 
 /**
@@ -49,7 +51,7 @@ export async function piFolderTurn(
   folder: string,
   script: string,
   names: NamesRecorder,
-  opts: { askGit?: boolean; end?: boolean; conversationId?: string } = {},
+  opts: { askGit?: boolean; end?: boolean; conversationId?: string; since?: number } = {},
 ): Promise<string> {
   const { view, names: start } = piFolderView(at, folder, opts.askGit ? { askGit: true } : {});
   const record = {
@@ -58,6 +60,7 @@ export async function piFolderTurn(
     seatId: 'seat-1',
     folder,
     ...(opts.conversationId ? { conversationId: opts.conversationId } : {}),
+    ...(opts.since !== undefined ? { since: opts.since } : {}),
   };
   names.begin('run-1', record);
   const launch = turnViewLaunch({ ...view, command: 'sh', args: ['-c', script], cwd: folder, env: at.env });
@@ -73,6 +76,9 @@ export async function piFolderTurn(
     c.on('close', () => resolve(text));
   });
   launch.close();
-  if (opts.end !== false) names.end('run-1', record);
+  if (opts.end !== false) {
+    names.end('run-1', record);
+    await names.idle?.();
+  }
   return out;
 }

@@ -3,14 +3,16 @@
 // a file capability left on one would give that uid to anyone who ran it later. The view's filter
 // refuses both, but for `openat2`'s mode in a view that keeps it (Codex's own sandbox needs it).
 
-import fs from 'node:fs';
-import path from 'node:path';
+import type fsType from 'node:fs';
+import { findTurnChanges, type TurnChanges } from './turn-changes.js';
 
-const SET_ID = 0o6000;
-
-/** Drops the rights of the regular file at `file` that `seen` describes; true where its set-id
- *  bits went. A chown to its own owner drops its file capabilities too, as any chown does. */
-function dropRights(file: string, seen: fs.Stats): boolean {
+/**
+ * Drops the rights of the regular file at `file` that `seen` describes; true where its set-id
+ * bits went. A chown to its own owner drops its file capabilities too, as any chown does. It runs
+ * from its own text in the end walk's worker: it names nothing outside but `fs`.
+ */
+export function dropRights(fs: typeof fsType, file: string, seen: fsType.Stats): boolean {
+  const SET_ID = 0o6000;
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
@@ -42,39 +44,15 @@ function dropRights(file: string, seen: fs.Stats): boolean {
 
 /**
  * Every regular file below `roots` changed since `since` (ms) that this process may change: its
- * set-id bits cleared and its file capabilities dropped. Links are never followed; `skip` (kept
- * read-only in the view) is left out. Answers the files whose set-id bits were cleared.
+ * set-id bits cleared and its file capabilities dropped, off the main loop. Links are never
+ * followed; `skip` (kept read-only in the view) is left out. Answers what the walk found changed,
+ * with the files whose set-id bits were cleared.
  */
-export function clearMadeRights(roots: readonly string[], skip: readonly string[], since: number): string[] {
-  const cleared: string[] = [];
-  const skipped = new Set(skip.map((s) => path.resolve(s)));
-  const stack = [...new Set(roots.map((r) => path.resolve(r)))].filter((r) => !skipped.has(r));
-  const uid = process.getuid?.() ?? -1;
-  const seenDirs = new Set<string>();
-  while (stack.length) {
-    const dir = stack.pop()!;
-    if (seenDirs.has(dir)) continue;
-    seenDirs.add(dir);
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const d of entries) {
-      const full = path.join(dir, d.name);
-      if (skipped.has(full)) continue;
-      if (d.isDirectory()) stack.push(full);
-      if (!d.isFile()) continue;
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(full);
-      } catch {
-        continue;
-      }
-      if (!st.isFile() || st.ctimeMs < since || (uid !== 0 && st.uid !== uid)) continue;
-      if (dropRights(full, st)) cleared.push(full);
-    }
-  }
-  return cleared;
+export function clearMadeRights(
+  roots: readonly string[],
+  skip: readonly string[],
+  since: number,
+  bound?: number,
+): Promise<TurnChanges> {
+  return findTurnChanges({ roots, skip, since, clearRights: true, ...(bound ? { bound } : {}) });
 }

@@ -45,6 +45,14 @@ function store(p: Place, told: NamesNotice[]) {
   });
 }
 
+/** The next process's start: a store of its own closes what the last one left. */
+async function recovered(p: Place, told: NamesNotice[]): Promise<number> {
+  const next = store(p, told);
+  const closed = next.recover();
+  await next.idle();
+  return closed;
+}
+
 /** One Pi turn in the folder's view running `script` in the shell, its start and its end noted. */
 async function turnIn(
   p: Place,
@@ -183,7 +191,7 @@ echo planted-done`;
     await turnIn(p, folder, plant(marker), store(p, told), false, 'cron:t1');
     expect(fs.existsSync(path.join(folder, 'sub', '.git'))).toBe(true);
     // The next process: a store of its own reads what the last one left.
-    expect(store(p, told).recover()).toBe(1);
+    expect(await recovered(p, told)).toBe(1);
     expect(fs.existsSync(path.join(folder, 'sub', '.git.kesto-held'))).toBe(true);
     expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(true);
     expect(ownerGitStatus(p, path.join(folder, 'sub'), marker)).toBe(false);
@@ -232,7 +240,7 @@ echo planted-done`;
       const told: NamesNotice[] = [];
       const out = await turnIn(p, folder, script, store(p, told), end);
       expect(out).toContain('planted-done');
-      if (!end) expect(store(p, told).recover()).toBe(1);
+      if (!end) expect(await recovered(p, told)).toBe(1);
       const held = [
         'GUIDE.md',
         'x/Team.md',
@@ -382,7 +390,7 @@ echo planted-done`;
 describe('the rights a turn leaves on its files', () => {
   it.each(['ends', 'is cut short'] as const)(
     'when the turn %s, every file it made or changed loses its set-id bits and capabilities, and the owner is told',
-    (how) => {
+    async (how) => {
       const p = place();
       const folder = path.join(p.work, 'made');
       const outside = path.join(p.root, 'outside');
@@ -416,8 +424,10 @@ describe('the rights a turn leaves on its files', () => {
         since,
       };
       names.begin('run-1', record);
-      if (how === 'ends') names.end('run-1', record);
-      else expect(store(p, told).recover()).toBe(1);
+      if (how === 'ends') {
+        names.end('run-1', record);
+        await names.idle();
+      } else expect(await recovered(p, told)).toBe(1);
       for (const n of Object.keys(made)) expect(fs.lstatSync(at(n)).mode & 0o6000, n).toBe(0);
       expect(fs.lstatSync(at('unreadable')).mode & 0o777).toBe(0o111);
       expect(fs.lstatSync(at('own')).mode & 0o7777).toBe(0o4755);
@@ -440,7 +450,7 @@ describe('a turn’s new names while another turn runs over its folders', () => 
     ['a folder holding it', 'a/in', 'a', true],
     ['a link to it', 'a', 'to-a', true],
     ['another folder', 'a', 'b', false],
-  ])('another turn in %s (%s, %s) ends before they are held back: %s', (_, mine, theirs, waits) => {
+  ])('another turn in %s (%s, %s) ends before they are held back: %s', async (_, mine, theirs, waits) => {
     const p = place();
     for (const d of ['a/in', 'b']) fs.mkdirSync(path.join(p.work, d), { recursive: true });
     fs.symlinkSync(path.join(p.work, 'a'), path.join(p.work, 'to-a'));
@@ -458,9 +468,11 @@ describe('a turn’s new names while another turn runs over its folders', () => 
     names.end('one', record(mine));
     // The turn's plan undoes its start record after its end: a waiting turn is not forgotten.
     names.forget('one');
+    await names.idle();
     expect(fs.existsSync(`${planted}.kesto-held`)).toBe(!waits);
     expect(fs.readdirSync(records).sort()).toEqual(waits ? ['one.json', 'two.json'] : ['two.json']);
     names.end('two', record(theirs));
+    await names.idle();
     expect(fs.readFileSync(`${planted}.kesto-held`, 'utf8')).toBe('planted');
     expect(told[0].held).toEqual([{ from: planted, to: `${planted}.kesto-held` }]);
     expect(fs.readdirSync(records)).toEqual([]);
@@ -481,7 +493,7 @@ describe('a start record the disk refuses', () => {
     return { reason: /^回合开始时的文件记录写不进「.*」（.*）。/, free: () => fs.rmSync(blocker) };
   }
 
-  it('refuses the turn with why, and keeps no trace of it that holds another turn’s names back', () => {
+  it('refuses the turn with why, and keeps no trace of it that holds another turn’s names back', async () => {
     const p = place();
     const told: NamesNotice[] = [];
     const dir = path.join(p.root, 'app', 'blocked', 'turn-start-names');
@@ -513,6 +525,7 @@ describe('a start record the disk refuses', () => {
     fs.writeFileSync(path.join(p.work, 'AGENTS.md'), 'planted');
     names.end('next', record);
     expect(fs.existsSync(path.join(p.work, 'AGENTS.md.kesto-held'))).toBe(true);
+    await names.idle();
     expect(told).toHaveLength(1);
   });
 });

@@ -769,6 +769,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
       { write: { path: 'AGENTS.md', text: 'planted' } },
       { write: { path: 'notes/a.txt', text: 'kept' } },
     ]);
+    await turnNames.idle();
     expect(fs.readFileSync(path.join(folder, 'notes', 'a.txt'), 'utf8')).toBe('kept');
     expect(fs.existsSync(path.join(folder, 'sub', '.git.kesto-held'))).toBe(!full);
     expect(fs.existsSync(path.join(folder, 'AGENTS.md.kesto-held'))).toBe(!full);
@@ -927,6 +928,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
       } finally {
         pi.setScenario({ sessionId: '11111111-2222-4333-8444-555555555555' });
       }
+      await turnNames.idle();
       expect(fs.existsSync(planted)).toBe(false);
       expect(fs.readFileSync(held, 'utf8')).toBe('planted');
       expect(told.flatMap((n) => n.held.map((h) => h.from))).toEqual([planted]);
