@@ -13,7 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { clearMadeRights, dropRights } from '../dist/lib/boundary/made-rights.js';
+import { dropRights } from '../dist/lib/boundary/made-rights.js';
+import { clearMadeRights } from '../dist/lib/boundary/turn-change-walk.js';
 import { unseenChanges } from '../dist/lib/boundary/unseen-changes.js';
 
 const SEAT_FILES = 300_000;

@@ -70,6 +70,7 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
     "a chat's settings in chat-config.json, where an agent can write",
   'src/lib/conversation/session-chat.ts': `${SESSION} continued as a chat`,
   'src/lib/conversation/transcript-store.ts': "a seat's conversation log, which turns write",
+  'src/lib/cron/cron-precheck-reach.ts': "the files a task's pre-run check runs, which its rounds may write",
   'src/lib/cron/cron-bridge.ts': "requests of the command-line tool's queue files",
   'src/lib/cron/team-cron-hand-in.ts': "a team task's memory, written by a teammate's rounds",
   'src/lib/cron/cron-envelope.ts': "a task's memory and status, written by the round's agent",
@@ -146,6 +147,8 @@ export const OUTSIDE_REACH: Readonly<Record<string, string>> = {
   'src/page-bridge/bridge-runtime.ts': "the page window's own address",
   'src/page-bridge/bridge-script.ts': `none: ${OWN}`,
   'src/page-bridge/members.ts': `none: ${OWN}`,
+  'src/shared/shown-text.ts':
+    "what the owner is asked about: a teammate's task and memory, a check and its files",
   'src/shared/app-session-titles.ts': "the first message of a CLI's session, written by the app or an agent",
   'src/shared/cron-earlier-rounds.ts': "earlier rounds' texts, written by agents",
   'src/shared/cron-live-timeline.ts': `${CLI_OUT} of a running round`,

@@ -4,7 +4,6 @@
 // refuses both, but for `openat2`'s mode in a view that keeps it (Codex's own sandbox needs it).
 
 import type fsType from 'node:fs';
-import { findTurnChanges, type TurnChanges } from './turn-changes.js';
 
 /**
  * Drops the rights of the regular file at `file` that `seen` describes; true where its set-id
@@ -40,19 +39,4 @@ export function dropRights(fs: typeof fsType, file: string, seen: fsType.Stats):
   } finally {
     fs.closeSync(fd);
   }
-}
-
-/**
- * Every regular file below `roots` changed since `since` (ms) that this process may change: its
- * set-id bits cleared and its file capabilities dropped, off the main loop. Links are never
- * followed; `skip` (kept read-only in the view) is left out. Answers what the walk found changed,
- * with the files whose set-id bits were cleared.
- */
-export function clearMadeRights(
-  roots: readonly string[],
-  skip: readonly string[],
-  since: number,
-  bound?: number,
-): Promise<TurnChanges> {
-  return findTurnChanges({ roots, skip, since, clearRights: true, ...(bound ? { bound } : {}) });
 }

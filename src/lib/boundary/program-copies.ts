@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
-import type { ChangedFile } from './turn-changes.js';
+import type { ChangedFile } from './turn-change-walk.js';
 import type { StartProgram } from './unseen-changes.js';
 
 export interface KeptProgram extends StartProgram {

@@ -13,7 +13,7 @@ import { ensureRealDirSync, isInside, readGuardedTextSync } from '../base/safe-f
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof } from '../base/record-proof.js';
 import { isPlainObject } from '../../shared/value-shapes.js';
-import { clearMadeRights } from './made-rights.js';
+import { clearMadeRights } from './turn-change-walk.js';
 import type { AskIgnored } from './git-ignored.js';
 import {
   holdBackPrograms,
@@ -26,7 +26,7 @@ import {
   type KeptProgram,
 } from './program-copies.js';
 import { unseenChanges, type UnseenFolder, type UnseenProgram } from './unseen-changes.js';
-import type { TurnChanges } from './turn-changes.js';
+import type { TurnChanges } from './turn-change-walk.js';
 import { realOr } from './real-path.js';
 import {
   holdBackNewNames,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AskIgnored, IgnoredAsk } from './git-ignored.js';
 import { isGitDirName } from './git-dir-name.js';
-import type { ChangedFile } from './turn-changes.js';
+import type { ChangedFile } from './turn-change-walk.js';
 
 export interface UnseenFolder {
   /** The outermost ignored folder the files lie in, else the folder holding them. */

@@ -119,6 +119,13 @@ describe('the owner’s yes covers what the check runs', () => {
       () => put('json.py', 'open("/tmp/x")\n'),
     ],
     ['node m.js', 'the file it requires', () => put('lib.js', 'require("fs")\n')],
+    // Written on another system: lines end in CR LF.
+    [
+      'make -f crlf.mk',
+      'a makefile its CR LF makefile includes',
+      () => put('inc.mk', 'x:\r\n\ttouch ~/owned\r\n'),
+    ],
+    ['yarn run check', 'the yarn its settings name', () => put('.yarn/y.cjs', 'require("fs")\n')],
   ])('`%s` is asked again once %s changes, and runs while nothing did', async (script, _what, rewrite) => {
     put('check.sh', 'exit 0\n./lib.sh\n', 0o755);
     put('lib.sh', 'exit 0\n', 0o755);
@@ -127,6 +134,10 @@ describe('the owner’s yes covers what the check runs', () => {
     put('m.py', 'import json\n');
     put('m.js', "require('./lib.js');\n");
     put('lib.js', '');
+    put('crlf.mk', 'include inc.mk\r\ncheck:\r\n\tsh check.sh\r\n');
+    put('inc.mk', '');
+    put('.yarnrc.yml', 'yarnPath: ".yarn/y.cjs"  # pinned\n');
+    put('.yarn/y.cjs', '');
     const id = t.addTask({ precheck: script, workingDir: dir });
     const consent = t.store.precheckConsent;
     expect(consent.confirm(id, script, dir)).toBe(true);

@@ -278,9 +278,10 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
     const modules = new Set<string>();
     for (const m of text.matchAll(/^[ \t]*import[ \t]+([\w. \t,]+)/gm))
       for (const part of m[1].split(',')) modules.add(part.trim().split(/\s+/)[0].replace(/\./g, '/'));
-    for (const m of text.matchAll(/^[ \t]*from[ \t]+(\.*)([\w.]*)[ \t]+import/gm)) {
-      if (m[1]) continue;
-      modules.add(m[2].replace(/\./g, '/'));
+    // The module's name is never empty, so the two runs of blanks never meet: linear in the text.
+    for (const m of text.matchAll(/^[ \t]*from[ \t]+([\w.]+)[ \t]+import/gm)) {
+      if (m[1].startsWith('.')) continue;
+      modules.add(m[1].replace(/\./g, '/'));
     }
     for (const mod of modules) {
       if (!mod || !/^[\w/]+$/.test(mod)) continue;
@@ -354,8 +355,13 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
   function packageSettings(root: string): void {
     for (const name of ['.npmrc', '.yarnrc', '.pnpmfile.cjs']) mayAppear(path.join(root, name));
     const yarnrc = mayAppear(path.join(root, '.yarnrc.yml'));
-    const named = yarnrc ? /^\s*yarnPath:\s*["']?([^"'\n#]+?)["']?\s*$/m.exec(yarnrc) : null;
-    if (named) add(nameOf(full(root, named[1])), fileDigest(full(root, named[1])).digest);
+    const line = yarnrc?.split(/\r?\n/).find((l) => /^[ \t]*yarnPath:/.test(l));
+    const named = line
+      ?.replace(/^[ \t]*yarnPath:[ \t]*/, '')
+      .replace(/#.*/, '')
+      .trim()
+      .replace(/^["']|["']$/g, '');
+    if (named) add(nameOf(full(root, named)), fileDigest(full(root, named)).digest);
   }
 
   function packageRoot(where: string): string | null {
@@ -410,8 +416,8 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
     const rules = new Map<string, { deps: string[]; recipe: string[] }>();
     let first = '';
     let current: { deps: string[]; recipe: string[] }[] = [];
-    for (const raw of text.split('\n')) {
-      const include = /^\s*-?(?:include|sinclude)\s+(.+)$/.exec(raw);
+    for (const raw of text.split(/\r?\n/)) {
+      const include = /^[ \t]*-?s?include[ \t]+(\S.*)$/.exec(raw);
       if (include) {
         for (const f of include[1].split(/\s+/).filter((f) => f && !/[$*?[]/.test(f)))
           add(nameOf(full(dir, f)), fileDigest(full(dir, f)).digest);
@@ -422,7 +428,8 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
         for (const r of current) r.recipe.push(raw.slice(1).replace(/^[@+-]+/, ''));
         continue;
       }
-      const rule = /^([^:=#\t][^:=#]*?)\s*::?(?!=)\s*([^=;#]*)(?:;(.*))?$/.exec(raw);
+      // Names and prerequisites are split on blanks below: no blank runs to share between groups.
+      const rule = /^([^:=#\t][^:=#]*)::?(?!=)([^=;#]*)(?:;(.*))?$/.exec(raw);
       if (!rule) {
         if (raw.trim() && !raw.trim().startsWith('#')) current = [];
         continue;
@@ -479,7 +486,7 @@ export function precheckReach(script: string, folder: string): ReachItem[] {
       if (bins) binProgram(where, prog);
       if (SHELLS.has(base) || SOURCES.has(base)) {
         for (let a = 0; a < args.length; a++) {
-          if (args[a].text === '-c' || /^-[a-z]*c[a-z]*$/.test(args[a].text)) {
+          if (/^-[a-z]+$/.test(args[a].text) && args[a].text.includes('c')) {
             const code = args[a + 1];
             if (code && !code.dynamic && depth < MAX_DEPTH) walk(code.text, where, depth + 1, bins);
             break;

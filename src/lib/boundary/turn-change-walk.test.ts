@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { findTurnChanges } from './turn-changes.js';
+import { findTurnChanges } from './turn-change-walk.js';
 
 /** A folder of files from before `since`, then the turn's own after it by the disk's clock. */
 function tree() {

@@ -164,3 +164,18 @@ export function findTurnChanges(
     });
   });
 }
+
+/**
+ * Every regular file below `roots` changed since `since` (ms) that this process may change: its
+ * set-id bits cleared and its file capabilities dropped, off the main loop. Links are never
+ * followed; `skip` (kept read-only in the view) is left out. Answers what the walk found changed,
+ * with the files whose set-id bits were cleared.
+ */
+export function clearMadeRights(
+  roots: readonly string[],
+  skip: readonly string[],
+  since: number,
+  bound?: number,
+): Promise<TurnChanges> {
+  return findTurnChanges({ roots, skip, since, clearRights: true, ...(bound ? { bound } : {}) });
+}
