@@ -405,6 +405,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/session/codex-app-server-scan.ts': "runs inside the scan's own call view",
   'lib/settings/velmar-migration.ts': "the system's keychain tool",
   'lib/sync/git.ts': 'git',
+  'lib/boundary/git-ignored.ts': "git, asked what of a turn's changes it ignores in a call view",
   'lib/sync/skill-mirror.ts': 'git',
   'lib/accounts/account-live.ts': "the system's keychain tool",
   'lib/accounts/account-cli-login.ts':
