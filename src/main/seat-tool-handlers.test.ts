@@ -61,7 +61,7 @@ function handlers(over: Partial<SeatToolHandlersDeps> = {}) {
     runtimeState: { read: () => state },
     registry: {
       activeRuns: () => active,
-      fork: (opts) => {
+      fork: async (opts) => {
         forks.push(opts);
         return forkAnswer;
       },
@@ -208,7 +208,7 @@ describe('folks', () => {
     const h = handlers({
       registry: {
         activeRuns: () => active,
-        fork: (opts) => {
+        fork: async (opts) => {
           forks.push(opts);
           active.push({ runId: `run-${forks.length}`, conversationId: String(opts.conversationId) });
           return { ok: true, runId: `run-${forks.length}` };

@@ -14,7 +14,7 @@ function fakeRegistry() {
     runs,
     sent,
     registry: {
-      send(options: Rec) {
+      async send(options: Rec) {
         sent.push(options);
         const run = {
           runId: `r${sent.length}`,

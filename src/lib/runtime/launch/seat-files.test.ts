@@ -155,7 +155,7 @@ describe('the seat between turns', () => {
     const planted = rel.endsWith('.json') ? file : path.join(file, 'x.ts');
     fs.mkdirSync(path.dirname(planted), { recursive: true });
     fs.writeFileSync(planted, HOOK);
-    expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
+    expect(await registry.send({ prompt: 'x', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
     expect(fs.readFileSync(planted, 'utf8')).toBe(HOOK);
     expect(notices).toEqual([]);
     // OpenCode's own folder is masked empty, and what it writes there goes with the turn.
@@ -176,7 +176,7 @@ describe('the seat between turns', () => {
   it('runs a teammate’s turn in its own folder and never in the seat', async () => {
     const { seat, registry, seen, endAll } = setup();
     expect(
-      registry.send({
+      await registry.send({
         prompt: '队友的消息',
         cwd: seat.seatDir,
         provider: 'codex',
@@ -213,7 +213,7 @@ describe('the seat between turns', () => {
     fs.mkdirSync(folder, { recursive: true });
     for (const provider of ['codex', 'claude', 'opencode', 'pi', 'grok']) {
       expect(
-        registry.send({
+        await registry.send({
           prompt: '主人的消息',
           cwd: seat.seatDir,
           execCwd: folder,
@@ -228,7 +228,7 @@ describe('the seat between turns', () => {
     }
     expect(seen).toEqual([]);
     expect(
-      registry.send({
+      await registry.send({
         prompt: '队友的消息',
         cwd: seat.seatDir,
         execCwd: room,
@@ -260,7 +260,7 @@ describe('the seat between turns', () => {
       const rooms = path.join(seat.root, 'teammate-rooms');
       fs.mkdirSync(rooms, { recursive: true });
       expect(
-        registry.send({
+        await registry.send({
           prompt: '别人的话',
           cwd: seat.seatDir,
           execCwd: fs.mkdtempSync(path.join(rooms, 'room-')),
@@ -339,7 +339,7 @@ describe('the seat between turns', () => {
     setAct(() => {});
     teammateTurn(registry, seat, 'tt_thread-3');
     setAct((cwd) => fs.appendFileSync(path.join(cwd, 'Memory.md'), '\n- 主人的 Pal 自己记下的\n'));
-    expect(registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
+    expect(await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
       ok: true,
     });
     setAct(() => {});
@@ -352,11 +352,11 @@ describe('the seat between turns', () => {
   it("leaves the owner's own edits of the seat's files alone", async () => {
     const { seat, registry, notices, setAct, endAll } = setup();
     setAct((cwd) => fs.appendFileSync(path.join(cwd, 'Memory.md'), '\n- 主人的 Pal 自己记下的\n'));
-    registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
+    await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
     endAll();
     await idle(registry);
     setAct(() => {});
-    registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
+    await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
     endAll();
     await idle(registry);
     expect(fs.readFileSync(path.join(seat.seatDir, 'Memory.md'), 'utf8')).toContain('主人的 Pal 自己记下的');

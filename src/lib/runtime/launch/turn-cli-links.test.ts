@@ -99,7 +99,7 @@ function folderTurnView(
 
 async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
   const env = { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin', DOT: p.dot };
-  const { view, names } = folderTurnView(p, provider, p.folder, env);
+  const { view, names } = await folderTurnView(p, provider, p.folder, env);
   const launch = turnViewLaunch({ ...view, command: '/bin/sh', args: ['-c', TRIES], cwd: p.folder, env });
   let out: string;
   try {

@@ -73,7 +73,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     STATE: stateFile(provider, p.home),
     QUEUE: p.queue,
   };
-  const { view } = ownerTurnViewAndNames({
+  const { view } = await ownerTurnViewAndNames({
     cli: cliDescription(provider),
     launchRow: launchRow(provider, 'folder'),
     turnDir: folder,

@@ -99,7 +99,9 @@ function repositoriesOf(found: readonly RunLaterName[], roots: readonly string[]
   return asks;
 }
 
-export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
+export async function ownerTurnViewAndNames(
+  at: OwnerViewInput,
+): Promise<{ view: TurnView; names: StartNames }> {
   const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
   const turnDir = path.resolve(at.turnDir);
@@ -167,9 +169,9 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
-  const gitNamed = guardedGitPaths(
+  const gitNamed = await guardedGitPaths(
     at.askGit
-      ? askGitConfig(repositoriesOf(found, walkRoots), {
+      ? await askGitConfig(repositoriesOf(found, walkRoots), {
           env,
           home,
           hide,
