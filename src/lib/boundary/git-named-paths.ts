@@ -596,8 +596,7 @@ export async function askGitConfig(
   const repos = await inTurns(asks, AT_ONCE, async (a): Promise<RepoConfig> => {
     const found = await discover(a);
     const dir = path.resolve(a.dir);
-    if (!found)
-      return { top: dir, gitDir: path.join(dir, '.git'), home: at.home, dir, entries: await shared };
+    if (!found) return { top: dir, gitDir: path.join(dir, '.git'), home: at.home, dir, entries: [] };
     const { gitDir } = found;
     const common = await commonDirOf(gitDir);
     const local = await reader.entries(path.join(common, 'config'));
@@ -608,8 +607,11 @@ export async function askGitConfig(
     const named = last('core.worktree');
     const bare = /^(?:true|yes|on|1)$/i.test(String(last('core.bare') ?? ''));
     const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
-    return { top, gitDir, home: at.home, dir, entries: [...(await shared), ...own] };
+    return { top, gitDir, home: at.home, dir, entries: own };
   });
+  // The system and global config come first, as git lists them; no repository waits on them.
+  const first = await shared;
+  for (const repo of repos) repo.entries = [...first, ...repo.entries];
   return repos;
 }
 
@@ -685,10 +687,27 @@ export async function guardedGitPaths(
         if (e.key === 'core.hookspath') hookFolders.add(p);
       }
     }
-  const reals = new Map<string, string>();
+  // Where each path really lies, by its folder's real path (asked once a folder: the repositories
+  // share their folders above) and a link at its last name.
+  const dirs = new Map<string, Promise<string>>();
+  const realDir = (dir: string): Promise<string> => {
+    let got = dirs.get(dir);
+    if (!got) {
+      got = fs.promises
+        .realpath(dir)
+        .catch(() =>
+          dir === path.dirname(dir)
+            ? dir
+            : realDir(path.dirname(dir)).then((up) => path.join(up, path.basename(dir))),
+        );
+      dirs.set(dir, got);
+    }
+    return got;
+  };
   const realOf = async (p: string) => {
-    if (!reals.has(p)) reals.set(p, await realBeyond(p));
-    return reals.get(p) as string;
+    const at = path.join(await realDir(path.dirname(path.resolve(p))), path.basename(p));
+    const st = await fs.promises.lstat(at).catch(() => null);
+    return st?.isSymbolicLink() ? realBeyond(at) : at;
   };
   for (const dir of hookFolders)
     if (roots.includes(await realOf(dir))) for (const hook of GIT_HOOKS) add(path.join(dir, hook));

@@ -4,7 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds } from '../../base/safe-fs.js';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
@@ -186,7 +185,14 @@ export async function ownerTurnViewAndNames(
   );
   const runLater = readOnlyNames(found, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
-  const apart = (p: string) => !runLater.some((r) => holds(r, p));
+  // By each folder on the way up: a folder of many repositories has as many of those as paths.
+  const kept = new Set(runLater.map((r) => path.resolve(r)));
+  const apart = (p: string) => {
+    for (let at = path.resolve(p); ; at = path.dirname(at)) {
+      if (kept.has(at)) return false;
+      if (at === path.dirname(at)) return true;
+    }
+  };
   const readOnly = [
     ...runLater,
     ...[...gitNamed.readOnly, ...entries.linked.readOnly].filter(apart),
