@@ -73,7 +73,7 @@ export class RuntimeRegistry extends EventEmitter {
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
   /** Runs whose start is still being prepared; one taken out here is cancelled before its CLI runs. */
-  private readonly starting = new Set<string>();
+  private readonly starting = new Map<string, RunRecord>();
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
@@ -212,7 +212,7 @@ export class RuntimeRegistry extends EventEmitter {
   private async startTurn(options: TurnOptions, fork: boolean): Promise<RuntimeStartResult> {
     const turn = resolveTurn(this.turnInputs(), options, fork);
     const { record } = turn;
-    this.starting.add(record.runId);
+    this.starting.set(record.runId, record);
     const started = await startTurnSteps(turn, options, {
       options: this.options,
       folderLocks: this.folderLocks,
@@ -378,8 +378,9 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
+  /** The runs of the app, those still being prepared first: a start in progress counts. */
   activeRuns() {
-    return [...this.runs.values()].map((record) => ({
+    return [...this.starting.values(), ...this.runs.values()].map((record) => ({
       runId: record.runId,
       provider: record.provider,
       conversationId: record.conversationId,
