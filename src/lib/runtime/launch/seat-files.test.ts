@@ -188,7 +188,7 @@ describe('the seat between turns', () => {
       }),
     ).toMatchObject({ ok: false, error: expect.stringContaining('队友的回合缺少自己的工作目录') });
     expect(seen).toEqual([]);
-    expect(teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
     expect(path.dirname(seen[0].cwd)).toBe(path.join(seat.root, 'teammate-rooms'));
     endAll();
     await idle(registry);
@@ -288,7 +288,7 @@ describe('the seat between turns', () => {
   // room's CLI home are emptied when the turn ends, not only before the next one.
   it('empties an inbox turn’s room and home once it ended', async () => {
     const { seat, registry, seen, endAll } = setup();
-    expect(teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({ ok: true });
     const room = seen[0].cwd;
     const home = String(seen[0].env.HOME);
     expect(home).toContain(`${path.sep}teammate-homes${path.sep}`);
@@ -310,7 +310,7 @@ describe('the seat between turns', () => {
     ['pi', true],
   ] as const)('gives a teammate’s %s turn a home of its own (boundary: %s)', async (provider, bounded) => {
     const { seat, registry, seen, endAll } = setup();
-    expect(teammateTurn(registry, seat, `tt_${provider}-0`, { provider })).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, `tt_${provider}-0`, { provider })).toMatchObject({ ok: true });
     const env = seen[0].env;
     for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'TMPDIR'])
       expect(String(env[key]).startsWith(path.join(seat.root, 'teammate-homes'))).toBe(true);
@@ -322,7 +322,7 @@ describe('the seat between turns', () => {
     endAll();
     await idle(registry);
     registry.processEnv.KESTO_BWRAP = path.join(seat.root, 'no-such-bwrap');
-    const next = teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
+    const next = await teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
     if (!bounded) {
       expect(next).toMatchObject({ ok: true });
       expect(seen[1].view).toBeUndefined();
@@ -337,7 +337,7 @@ describe('the seat between turns', () => {
   it("keeps what the owner's own turn wrote while a teammate's turn ran", async () => {
     const { seat, registry, notices, setAct, endAll } = setup();
     setAct(() => {});
-    teammateTurn(registry, seat, 'tt_thread-3');
+    await teammateTurn(registry, seat, 'tt_thread-3');
     setAct((cwd) => fs.appendFileSync(path.join(cwd, 'Memory.md'), '\n- 主人的 Pal 自己记下的\n'));
     expect(await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
       ok: true,
