@@ -335,12 +335,7 @@ describe('each repository’s config, read directly', () => {
     fs.writeFileSync(path.join(repo, 'later.cfg'), '[core]\n\tfsmonitor = ./m.sh\n');
     fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = A B\n');
     const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1' };
-    const [got] = await askGitConfig([{ dir: repo }], {
-      env,
-      home,
-      hide: [],
-      visible: [],
-    });
+    const [got] = await askGitConfig([{ dir: repo }], { env, home });
     const listed = parseConfigList(
       execFileSync('git', ['-C', repo, 'config', '--list', '--show-origin', '--includes', '-z'], {
         env,
@@ -363,12 +358,7 @@ describe('each repository’s config, read directly', () => {
     const env = { HOME: root, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1' };
     const got = await askGitConfig(
       [{ dir: path.join(repo, 'deep', 'er') }, { dir: path.join(root, 'plain') }],
-      {
-        env,
-        home: root,
-        hide: [],
-        visible: [],
-      },
+      { env, home: root },
     );
     // As git finds it from there: a folder in no repository stands for one made there later.
     const gitTop = (dir: string) => {

@@ -6,18 +6,16 @@
 // is kept read-only, or held back at the end when the turn made it. Git never runs bare on a
 // repository a turn could have written: it obeys that config.
 //
-// The repositories' own files, the global ones and their includes are read here directly, each
-// repository on its own, a few at a time, off the main loop: where they lie is fixed by the
-// repository's layout and the environment. Only the system file's place is git's own (built into
-// it), so git is asked for that alone, once a turn, in a call view; a slow or failed answer falls
-// back to the places git is built with here and never holds the turn.
+// The files are read here directly, each repository on its own, a few at a time, off the main
+// loop; git itself is not run. Where they lie is fixed by the repository's layout and the
+// environment, and the system file by where git is built to keep it. Where git would read less
+// (an include whose condition is unmet now, a worktree config without its extension, a repository
+// above a filesystem boundary), more is read, never less.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
-import { callViewLaunch } from './call-view.js';
-import type { Env, ReadyBwrap } from './view/view-shapes.js';
+import type { Env } from './view/view-shapes.js';
 
 export interface ConfigEntry {
   /** The file it was read from, absolute; '' where it came from no file (the command line). */
@@ -111,16 +109,12 @@ const GIT_HOOKS = [
   'post-index-change',
 ];
 
-// Only what git names through these reaches the owner; the rest of the environment it is not told.
-const GIT_ENV_KEPT = new Set(['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']);
 // Git follows includes ten deep; a longer chain is an error to it, read no further here.
 const INCLUDE_DEPTH = 10;
 // A config file larger than this is named but not read (git would read it; none is this large).
 const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
 // Repositories read at once; each one's reads are its own, so a slow one holds only itself.
 const AT_ONCE = 16;
-// The one question to git: where its system file lies. Past this its built-in places are read.
-const SYSTEM_ASK_MS = 10_000;
 
 /** Git's `config --list --show-origin -z`: origin, then the key with its value after a newline
  *  (none for a key written without one); relative origins are relative to `base`. */
@@ -488,71 +482,14 @@ async function discover(a: GitAsk): Promise<{ gitDir: string; worktree: string |
   return null;
 }
 
-/** The system config files: the one the environment names, else those git says, else where git
- *  is built to keep it here (`/etc/gitconfig`, `<prefix>/etc/gitconfig`). */
-async function systemFiles(git: string, env: Env, view: GitView): Promise<string[]> {
+/** The system config file: the one the environment names, else where git is built to keep it
+ *  (`$(prefix)/etc/gitconfig`, and `/etc/gitconfig` for a git under `/usr`); both are read, since
+ *  either may be the one. */
+function systemFiles(git: string, env: Env): string[] {
   if (env.GIT_CONFIG_NOSYSTEM && !/^(?:0|false|no|off)$/i.test(String(env.GIT_CONFIG_NOSYSTEM))) return [];
   const named = String(env.GIT_CONFIG_SYSTEM ?? '');
   if (named) return path.isAbsolute(named) ? [named] : [];
-  const built = [
-    ...new Set(['/etc/gitconfig', path.join(path.dirname(path.dirname(git)), 'etc', 'gitconfig')]),
-  ];
-  const said = await askSystemFile(git, env, view);
-  return [...new Set([...said, ...built])];
-}
-
-interface GitView {
-  hide: readonly string[];
-  visible: readonly string[];
-  bubblewrap?: ReadyBwrap;
-}
-
-/** Git's own answer of where its system config lies, in a call view; nothing where no view can be
- *  drawn, git fails, or it is slow. */
-async function askSystemFile(git: string, env: Env, view: GitView): Promise<string[]> {
-  const launch = callViewLaunch({
-    command: git,
-    args: ['config', '--system', '--list', '--show-origin', '-z'],
-    env,
-    folders: [],
-    network: false,
-    hide: view.hide,
-    visible: [],
-    ...(view.bubblewrap ? { bubblewrap: view.bubblewrap } : {}),
-  });
-  if (!launch.viewed) {
-    launch.close();
-    return [];
-  }
-  try {
-    const out = await new Promise<string>((resolve) => {
-      const child = spawn(launch.command, launch.args, {
-        cwd: '/',
-        env: launch.env as NodeJS.ProcessEnv,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      let text = '';
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve('');
-      }, SYSTEM_ASK_MS);
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (d: string) => {
-        if (text.length < MAX_CONFIG_BYTES) text += d;
-      });
-      child.on('error', () => {
-        clearTimeout(timer);
-        resolve('');
-      });
-      child.on('close', () => {
-        clearTimeout(timer);
-        resolve(text);
-      });
-    });
-    return [...new Set(parseConfigList(out, '/').map((e) => e.origin))].filter((o) => path.isAbsolute(o));
-  } finally {
-    launch.close();
-  }
+  return [...new Set(['/etc/gitconfig', path.join(path.dirname(path.dirname(git)), 'etc', 'gitconfig')])];
 }
 
 /**
@@ -563,33 +500,18 @@ async function askSystemFile(git: string, env: Env, view: GitView): Promise<stri
  */
 export async function askGitConfig(
   asks: readonly GitAsk[],
-  at: {
-    env: Env;
-    home: string;
-    hide: readonly string[];
-    visible: readonly string[];
-    bubblewrap?: ReadyBwrap;
-  },
+  at: { env: Env; home: string },
 ): Promise<RepoConfig[]> {
   const git = await onPath('git', at.env);
   if (!git || !asks.length) return [];
-  const env: Env = {};
-  for (const [k, v] of Object.entries(at.env)) if (!k.startsWith('GIT_') || GIT_ENV_KEPT.has(k)) env[k] = v;
-  env.HOME = at.home;
-  env.LC_ALL = 'C';
+  const env = at.env;
   const reader = new ConfigReader(at.home);
-  const view = {
-    hide: at.hide,
-    visible: at.visible,
-    ...(at.bubblewrap ? { bubblewrap: at.bubblewrap } : {}),
-  };
   const shared = (async () => {
-    const system = await systemFiles(git, env, view);
+    const real = await fs.promises.realpath(git).catch(() => git);
+    const system = systemFiles(real, env);
     const global = path.isAbsolute(String(env.GIT_CONFIG_GLOBAL ?? ''))
       ? [String(env.GIT_CONFIG_GLOBAL)]
-      : env.GIT_CONFIG_GLOBAL !== undefined
-        ? []
-        : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
+      : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
     const files = await Promise.all([...system, ...global].map((f) => reader.entries(f)));
     return files.flat();
   })();

@@ -41,8 +41,8 @@ export interface OwnerViewInput {
   cliStateFolders: readonly string[];
   /** Pi's extension file, shown read-only. */
   extension: string;
-  /** The bubblewrap of a turn that runs in a view short of full access: git is then asked, in a
-   *  view of its own, what its repositories' config names in the folders the turn writes. */
+  /** The bubblewrap of a turn that runs in a view short of full access: its repositories' config
+   *  is then read for what it names in the folders the turn writes. */
   askGit?: ReadyBwrap | true;
   /** The login files of the homes the app keeps (each account's, each teammate room's): masked
    *  but for the turn's own. */
@@ -169,15 +169,7 @@ export async function ownerTurnViewAndNames(
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
   const gitNamed = await guardedGitPaths(
-    at.askGit
-      ? await askGitConfig(repositoriesOf(found, walkRoots), {
-          env,
-          home,
-          hide,
-          visible: [...walkRoots, ...entries.walkTops],
-          ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
-        })
-      : [],
+    at.askGit ? await askGitConfig(repositoriesOf(found, walkRoots), { env, home }) : [],
     walkRoots,
     folders.keep,
     at.askGit ? gitOwnFiles(env, home) : [],
