@@ -331,7 +331,7 @@ function upFrom(dir: string): string[] {
  * include's relative to the file that includes it), and every word of it that names a path.
  * A relative word counts from each folder it may be read from: where git runs its commands and
  * hooks (the work tree's top, a bare repository's git dir), the folder around the git dir, the
- * folder git was started in and the home. A command's bare program name counts too as the
+ * folder git was started in and the home. A command's bare program name counts as the
  * `node_modules/.bin` of each of those folders and every folder above finds it (`npx`, and a
  * shell whose PATH holds that folder, as a hook manager's does).
  */
@@ -353,10 +353,12 @@ export function gitPathWords(entry: ConfigEntry, at: RepoPlace): string[] {
         out.push(resolvedFrom(runsIn, word, at.home));
         continue;
       }
-      for (const b of bases) out.push(path.resolve(b, word));
+      // A bare program name is looked up, not read from where git runs: on the PATH (the owner's
+      // own folders, kept apart) and in the `node_modules/.bin` of each folder up the tree.
       if (program && !word.includes('/'))
         for (const b of bases)
           for (const up of upFrom(b)) out.push(path.join(up, 'node_modules', '.bin', word));
+      else for (const b of bases) out.push(path.resolve(b, word));
     }
   }
   return [...new Set(out)];
