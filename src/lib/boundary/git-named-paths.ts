@@ -597,6 +597,11 @@ export async function guardedGitPaths(
   programs: readonly string[] = [],
 ): Promise<{ readOnly: string[]; watch: string[] }> {
   const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
+  // A CLI's own folder, a path in one or one holding one: by the folders up from each, as there
+  // are as many paths as the repositories name.
+  const keepSet = new Set(keep.map((k) => path.resolve(k)));
+  const aboveKeep = new Set(keep.flatMap((k) => upFrom(k)));
+  const kept = (p: string) => aboveKeep.has(p) || upFrom(p).some((at) => keepSet.has(at));
   // Each named path with whether it stands for a folder git runs programs from.
   const named = new Map<string, boolean>();
   const add = (p: string, folder = false) => named.set(p, named.get(p) === true || folder);
@@ -637,10 +642,10 @@ export async function guardedGitPaths(
     if (roots.includes(await realOf(dir))) for (const hook of GIT_HOOKS) add(path.join(dir, hook));
   const readOnly = new Set<string>();
   const watch = new Set<string>();
-  await inTurns([...named], 64, async ([p, folder]) => {
+  await inTurns([...named], 16, async ([p, folder]) => {
     const real = await realOf(p);
-    if (keep.some((k) => holds(k, real) || holds(real, k))) return;
     if (!inRoot(real) && !inRoot(p)) return;
+    if (kept(real)) return;
     const st = await fs.promises.stat(p).catch(() => null);
     if (inRoot(real) && st && (folder || !st.isDirectory())) readOnly.add(real);
     for (const q of [p, real]) if (inRoot(q)) watch.add(q);

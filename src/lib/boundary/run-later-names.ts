@@ -481,6 +481,26 @@ export function startNamesAt(paths: readonly string[]): StartName[] {
   return out;
 }
 
+/** `startNamesAt` off the main loop: a folder of many repositories names as many paths. */
+export async function readStartNamesAt(paths: readonly string[]): Promise<StartName[]> {
+  const out: StartName[] = [];
+  // A few dozen at a time, so that the loop answers between them.
+  for (let i = 0; i < paths.length; i += 32) {
+    const read = await Promise.all(
+      paths.slice(i, i + 32).map(async (p): Promise<StartName | null> => {
+        try {
+          const st = await fs.promises.lstat(p, { bigint: true });
+          return { path: p, dev: String(st.dev), ino: String(st.ino), born: String(st.birthtimeNs) };
+        } catch {
+          return null;
+        }
+      }),
+    );
+    for (const n of read) if (n) out.push(n);
+  }
+  return out;
+}
+
 /** The folder a `.git` pointer file names, or null. */
 export function gitPointerTarget(file: string): string | null {
   try {

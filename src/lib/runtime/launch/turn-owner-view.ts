@@ -11,7 +11,7 @@ import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundar
 import {
   findRunLaterNames,
   readOnlyNames,
-  startNamesAt,
+  readStartNamesAt,
   startNamesOf,
   stepsBelowRoot,
   type RunLaterName,
@@ -195,7 +195,7 @@ export async function ownerTurnViewAndNames(
   const names: StartNames = {
     roots: walkRoots,
     skip,
-    start: [...startNamesOf(found), ...startNamesAt(steps)],
+    start: [...startNamesOf(found), ...(await readStartNamesAt(steps))],
     named: gitWatch,
     ...(instructions.length ? { instructions } : {}),
   };
