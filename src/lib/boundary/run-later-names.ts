@@ -363,6 +363,44 @@ export function findRunLaterNames(
   enter?: (repository: string) => boolean,
   instructions: readonly string[] = [],
 ): RunLaterName[] {
+  const walk = namesWalk(roots, skip, counted, unlisted, enter, instructions);
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    let listed: fs.Dirent[] | Error;
+    try {
+      listed = fs.readdirSync(step.value, { withFileTypes: true });
+    } catch (err) {
+      listed = err as Error;
+    }
+    step = walk.next(listed);
+  }
+}
+
+/** `findRunLaterNames` with its folders listed off the main loop, as a turn's start walks them. */
+export async function listRunLaterNames(
+  roots: readonly string[],
+  skip: readonly string[] = [],
+  instructions: readonly string[] = [],
+): Promise<RunLaterName[]> {
+  const walk = namesWalk(roots, skip, undefined, undefined, undefined, instructions);
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    const listed = await fs.promises
+      .readdir(step.value, { withFileTypes: true })
+      .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    step = walk.next(listed);
+  }
+}
+
+/** The walk of `findRunLaterNames`: it names each folder to list and is handed what it holds. */
+function* namesWalk(
+  roots: readonly string[],
+  skip: readonly string[],
+  counted: { entries: number } | undefined,
+  unlisted: UnlistedFolder[] | undefined,
+  enter: ((repository: string) => boolean) | undefined,
+  instructions: readonly string[],
+): Generator<string, RunLaterName[], fs.Dirent[] | Error> {
   const out: RunLaterName[] = [];
   const more = instructionMatch(instructions);
   const through = instructionFolderMatch(instructions);
@@ -378,14 +416,12 @@ export function findRunLaterNames(
     const dir = stack.pop()!;
     if (seen.has(dir)) continue;
     seen.add(dir);
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (err) {
+    const entries = yield dir;
+    if (entries instanceof Error) {
       // Gone or no folder now: nothing is there for git to open either.
-      const code = (err as NodeJS.ErrnoException)?.code;
+      const code = (entries as NodeJS.ErrnoException)?.code;
       if (unlisted && code !== 'ENOENT' && code !== 'ENOTDIR' && passable(dir))
-        unlisted.push({ path: dir, why: unlistedWhy(err) });
+        unlisted.push({ path: dir, why: unlistedWhy(entries) });
       continue;
     }
     if (counted) counted.entries += entries.length;

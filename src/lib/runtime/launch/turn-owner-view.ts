@@ -9,7 +9,7 @@ import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {
-  findRunLaterNames,
+  listRunLaterNames,
   readOnlyNames,
   readStartNamesAt,
   startNamesOf,
@@ -164,7 +164,7 @@ export async function ownerTurnViewAndNames(
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
   // Those the owner's CLI settings add to the instruction files, found alike.
   const { instructions } = folders;
-  const found = findRunLaterNames(walkRoots, skip, undefined, undefined, undefined, instructions);
+  const found = await listRunLaterNames(walkRoots, skip, instructions);
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
