@@ -288,7 +288,9 @@ describe('the seat between turns', () => {
   // room's CLI home are emptied when the turn ends, not only before the next one.
   it('empties an inbox turn’s room and home once it ended', async () => {
     const { seat, registry, seen, endAll } = setup();
-    expect(await teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({
+      ok: true,
+    });
     const room = seen[0].cwd;
     const home = String(seen[0].env.HOME);
     expect(home).toContain(`${path.sep}teammate-homes${path.sep}`);
