@@ -55,7 +55,7 @@ describe('the runtime core as the application composes it', () => {
     fs.writeFileSync(path.join(seatDir, '.mcp.json'), '{"mcpServers":{}}\n');
     fs.rmSync(path.join(seatDir, '.git'), { recursive: true, force: true });
     fs.mkdirSync(path.join(seatDir, '.git'));
-    const start = agentRuntimes.registry.send({
+    const start = await agentRuntimes.registry.send({
       prompt: '你好',
       cwd: seatDir,
       provider: 'claude',

@@ -61,7 +61,7 @@ function handlers(over: Partial<SeatToolHandlersDeps> = {}) {
     runtimeState: { read: () => state },
     registry: {
       activeRuns: () => active,
-      fork: (opts) => {
+      fork: async (opts) => {
         forks.push(opts);
         return forkAnswer;
       },
@@ -204,11 +204,11 @@ describe('folks', () => {
     );
   });
 
-  it('runs at most three folks of a Pal at once and refuses a fourth in plain words', () => {
+  it('runs at most three folks of a Pal at once and refuses a fourth in plain words', async () => {
     const h = handlers({
       registry: {
         activeRuns: () => active,
-        fork: (opts) => {
+        fork: async (opts) => {
           forks.push(opts);
           active.push({ runId: `run-${forks.length}`, conversationId: String(opts.conversationId) });
           return { ok: true, runId: `run-${forks.length}` };
@@ -217,21 +217,21 @@ describe('folks', () => {
     });
     // A run of a conversation that is no folk of this seat does not count.
     active.push({ runId: 'run-x', conversationId: 'folk_elsewhere' });
-    const started = [1, 2, 3].map((n) =>
-      h.mcpSpawnFolk({ name: `分身${n}`, task: '查' }, ctx({ requestId: `r${n}` })),
+    const started = await Promise.all(
+      [1, 2, 3].map((n) => h.mcpSpawnFolk({ name: `分身${n}`, task: '查' }, ctx({ requestId: `r${n}` }))),
     );
-    expect(() => h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).toThrow(
+    await expect(h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).rejects.toThrow(
       '同时运行的分身已达上限（3 个），请等已有分身结束后再派生',
     );
     expect(forks).toHaveLength(3);
     expect(folkStore.list(seat)).toHaveLength(3);
     // A repeated delivery still answers its folk; a folk that ended frees its place.
-    expect(h.mcpSpawnFolk({ name: '分身1', task: '查' }, ctx({ requestId: 'r1' }))).toEqual(started[0]);
+    expect(await h.mcpSpawnFolk({ name: '分身1', task: '查' }, ctx({ requestId: 'r1' }))).toEqual(started[0]);
     active.splice(
       active.findIndex((run) => run.conversationId === (started[0] as any).id),
       1,
     );
-    expect(h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).toMatchObject({
+    expect(await h.mcpSpawnFolk({ name: '分身4', task: '查' }, ctx({ requestId: 'r4' }))).toMatchObject({
       status: 'running',
     });
     expect(forks).toHaveLength(4);
@@ -239,16 +239,16 @@ describe('folks', () => {
 
   it('refuses without a native session and creates no folk; a refused fork fails the folk', async () => {
     state.codex.sessionId = '';
-    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx())).toThrow(
+    await expect(handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx())).rejects.toThrow(
       '当前人格还没有可派生的原生会话，请先完成至少一轮对话',
     );
     expect(folkStore.list(seat)).toEqual([]);
     state.codex.sessionId = 'cx-1';
     forkAnswer = { ok: false, error: '该 Agent 已有运行中的回合' };
-    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).toThrow(
+    await expect(handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).rejects.toThrow(
       '该 Agent 已有运行中的回合',
     );
-    expect(() => handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).toThrow(
+    await expect(handlers().mcpSpawnFolk({ name: 'x', task: 't' }, ctx({ requestId: 'r9' }))).rejects.toThrow(
       '该 Agent 已有运行中的回合',
     );
     expect(forks).toHaveLength(1);

@@ -44,7 +44,7 @@ export interface SeatToolHandlersDeps {
   runtimeState: { read(dir: string): Record<string, unknown> & { activeProvider?: string } };
   registry: {
     activeRuns(): Array<{ runId?: string; conversationId?: string }>;
-    fork(opts: Record<string, unknown>): { ok: boolean; runId?: string; error?: string } | undefined;
+    fork(opts: Record<string, unknown>): Promise<{ ok: boolean; runId?: string; error?: string } | undefined>;
   };
   folks: {
     get(seatDir: string, folkId: string): FolkRecordLike | undefined;
@@ -227,7 +227,7 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
     return count;
   }
 
-  const mcpSpawnFolk: McpToolHandler = (args, ctx) => {
+  const mcpSpawnFolk: McpToolHandler = async (args, ctx) => {
     mainOnly(ctx, '分身不能继续派生分身');
     const key = String(ctx.requestId ?? '').trim();
     if (!key) throw kestoError('派生分身缺少 requestId');
@@ -272,7 +272,7 @@ export function createSeatToolHandlers(deps: SeatToolHandlersDeps) {
       `folk-task:${made.id}`,
       folkPrompt(made.name, String(made.task ?? '')),
     );
-    const forked = deps.registry.fork({
+    const forked = await deps.registry.fork({
       conversationId: made.id,
       seatId: ctx.seatId,
       cwd: ctx.seatDir,

@@ -328,7 +328,7 @@ export function createAgentInbox(
       }
       let result: Dict;
       try {
-        result = agentRuntimes.registry.send({
+        result = (await agentRuntimes.registry.send({
           conversationId: conv,
           processEnv,
           seatId: seat.seatId,
@@ -349,7 +349,7 @@ export function createAgentInbox(
           teammateGuideline: teammateGuideline(persona),
           // Nothing of one teammate's message is left for the next one's turn.
           clearRoomAfter: true,
-        }) as Dict;
+        })) as Dict;
       } catch (err) {
         result = { ok: false, error: errorMessage(err) };
       }

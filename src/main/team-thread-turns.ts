@@ -209,7 +209,7 @@ export function createTeamThreadTurns(
       sendOpts.freshSession = true;
     }
     if (rewound?.resumeAt) sendOpts.resumeAt = rewound.resumeAt;
-    const result = agentRuntimes.registry.send(sendOpts) as Dict;
+    const result = (await agentRuntimes.registry.send(sendOpts)) as Dict;
     const queued: Dict[] = wrote ? [row] : [];
     if (rewound && result?.ok) {
       try {

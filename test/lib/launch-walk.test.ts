@@ -88,7 +88,7 @@ describe.runIf(recorder !== undefined && viewCheck().ok)('an owner’s OpenCode 
     walked = null;
     recording = true;
     recorder!.start('runtime/');
-    const sent = registry.send({
+    const sent = await registry.send({
       prompt: '你好',
       cwd: seat.seatDir,
       provider: 'opencode',

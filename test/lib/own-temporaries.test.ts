@@ -24,7 +24,7 @@ function chatConfig(base: string): { file: string; write: () => unknown } {
     write: () => {
       const chat = createSessionChat({
         registry: {
-          send: () => ({ ok: false }),
+          send: async () => ({ ok: false }),
           cancel: () => ({ ok: false }),
           activeRuns: () => [],
           modes: () => [{ id: 'plan' }],

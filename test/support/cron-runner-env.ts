@@ -32,7 +32,7 @@ export interface ScriptedRegistry {
   sends: Dict[];
   script: TurnStep[];
   activeRuns(): Array<{ runId: string; conversationId: string }>;
-  send(o: Dict): Dict;
+  send(o: Dict): Promise<Dict>;
   cancel(target: unknown): Dict;
   on(event: string, fn: (ev: Dict) => void): void;
   runtimeState: ReturnType<typeof createSeatRuntimeState>;
@@ -96,7 +96,7 @@ export function createScriptedRegistry(
     activeRuns() {
       return [...active.values()].map((r) => ({ ...r, epoch: 1 }));
     },
-    send(o) {
+    async send(o) {
       sends.push({ ...o });
       const conversationId = String(o.conversationId);
       const step = script.shift() ?? { kind: 'reply', text: '好的' };

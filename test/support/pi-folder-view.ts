@@ -53,7 +53,7 @@ export async function piFolderTurn(
   names: NamesRecorder,
   opts: { askGit?: boolean; end?: boolean; conversationId?: string; since?: number } = {},
 ): Promise<string> {
-  const { view, names: start } = piFolderView(at, folder, opts.askGit ? { askGit: true } : {});
+  const { view, names: start } = await piFolderView(at, folder, opts.askGit ? { askGit: true } : {});
   const record = {
     ...start,
     seatDir: at.seatDir,

@@ -22,7 +22,7 @@ export async function sendToEnd(
   options: Record<string, unknown>,
 ): Promise<{ refused: { code?: string; error?: unknown } } | { ended: string | undefined }> {
   const events: RuntimeEvent[] = [];
-  const sent = registry.send({ ...options, onEvent: (event: RuntimeEvent) => events.push(event) });
+  const sent = await registry.send({ ...options, onEvent: (event: RuntimeEvent) => events.push(event) });
   if (!sent.ok) return { refused: sent as { code?: string; error?: unknown } };
   await vi.waitFor(() => expect(['turn_completed', 'turn_failed']).toContain(events.at(-1)?.type), {
     timeout: 20_000,

@@ -72,7 +72,7 @@ export function createRecordingRegistry(opts: RecordingRegistryOptions) {
 
   return {
     sends,
-    send(o: Record<string, unknown>) {
+    async send(o: Record<string, unknown>) {
       const conversationId = String(o.conversationId);
       sends.push({ ...(o as RecordedSend) });
       if (refuseNext) {

@@ -1,5 +1,5 @@
 // The view one of the app's own calls of a CLI runs in (a model listing, a version or login probe,
-// a usage read, an import through it), and its question to git about a turn's repositories: the
+// a usage read, an import through it): the
 // machine read-only, a private /tmp, the app's data and the agents root not there, no display,
 // bus or key agent, and the CLI's own folders shown as `cliFolderArgs` draws them, so that what
 // it writes there vanishes but for the state the call must keep. Whatever code lies in the CLI's folders, it runs here with nothing to write, and

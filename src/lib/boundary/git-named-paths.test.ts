@@ -13,7 +13,14 @@ import { viewCheck } from './view/view-check.js';
 import { turnViewLaunch } from './view/view-launch.js';
 import { piFolderTurn, piFolderView } from '../../../test/support/pi-folder-view.js';
 import { createTurnNames, type NamesNotice } from './turn-start-names.js';
-import { gitOwnFiles, gitPathWords, guardedGitPaths, parseConfigList } from './git-named-paths.js';
+import {
+  askGitConfig,
+  gitOwnFiles,
+  gitPathWords,
+  guardedGitPaths,
+  parseConfigList,
+  parseConfigText,
+} from './git-named-paths.js';
 
 const available = process.platform === 'linux' && viewCheck().ok;
 const GIT_ENV = {
@@ -156,16 +163,40 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
     expect(ownerGitRuns(p, p.proj)).toBe(false);
   });
 
+  it('a plain word of a command names a file as a path does: an ssh config, the program `npx` runs', async () => {
+    const p = project();
+    git(p.proj, 'config', 'core.sshCommand', 'ssh -F ssh_config');
+    fs.appendFileSync(
+      path.join(p.home, '.gitconfig'),
+      '[merge "npm-merge-driver"]\n\tdriver = npx npm-merge-driver merge %A %O %B %P\n',
+    );
+    const bin = path.join(p.proj, 'node_modules', '.bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'npm-merge-driver'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.appendFileSync(path.join(p.proj, '.gitignore'), 'node_modules/\n');
+    const script = [
+      `if echo '${`echo ran >> '${p.marker}'`}' >> node_modules/.bin/npm-merge-driver 2>/dev/null; then echo driver=open; else echo driver=shut; fi`,
+      `printf 'Host *\\n  ProxyCommand sh -c planted\\n' > ssh_config`,
+      'echo turn-done',
+    ].join('\n');
+    const told: NamesNotice[] = [];
+    const out = await turnIn(p, script, told);
+    expect(out).toContain('turn-done');
+    expect(out).toContain('driver=shut');
+    expect(fs.existsSync(path.join(p.proj, 'ssh_config'))).toBe(false);
+    expect(fs.existsSync(path.join(p.proj, 'ssh_config.kesto-held'))).toBe(true);
+  });
+
   // The owner's global config names, by a relative word, a script below the top of the repository
   // around the folder, and by an absolute one a program in a folder no repository holds.
   it.each([
     ['a folder inside a repository', 'work/proj/tools', 'mon.sh'],
     ['a folder in no repository', 'work/plain', 'ssh.sh'],
-  ])('%s: what the config names there is read-only', (_, folder, file) => {
+  ])('%s: what the config names there is read-only', async (_, folder, file) => {
     const p = project();
     const dir = path.join(p.root, folder);
     fs.writeFileSync(path.join(p.root, 'work', 'plain', 'ssh.sh'), '#!/bin/sh\n', { mode: 0o755 });
-    const { view } = piFolderView(p, dir, { askGit: true });
+    const { view } = await piFolderView(p, dir, { askGit: true });
     const launch = turnViewLaunch({
       ...view,
       command: 'sh',
@@ -191,27 +222,76 @@ describe('the paths a config value names', () => {
   const top = '/w/p';
   const gitDir = '/w/p/.git';
   const home = '/h';
+  const bin = (dir: string, name: string) => path.join(dir, 'node_modules', '.bin', name);
+  // Each: the key, its value, the file it was read from, paths it must name, paths it must not.
   it.each([
-    ['include.path', '../.gitconfig', '/w/p/.git/config', ['/w/p/.gitconfig']],
-    ['includeif.gitdir/i:~/w/.path', 'local.cfg', '/w/p/.gitconfig', ['/w/p/local.cfg']],
-    ['include.path', '~/cfg/x', '/w/p/.git/config', ['/h/cfg/x']],
-    ['core.hookspath', '.husky/_', '/w/p/.git/config', ['/w/p/.husky/_']],
-    ['core.hookspath', 'hooks', '/h/.gitconfig', ['/w/p/hooks']],
-    ['core.fsmonitor', '.husky/mon.sh --quiet', '/w/p/.git/config', ['/w/p/.husky/mon.sh']],
-    ['core.fsmonitor', 'true', '/w/p/.git/config', []],
-    ['core.sshcommand', 'ssh -i ~/k -o ProxyCommand=./p.sh', '/w/p/.git/config', ['/h/k', '/w/p/p.sh']],
-    ['credential.helper', '!./cred "$@"', '/w/p/.git/config', ['/w/p/cred']],
-    ['filter.x.clean', "'./scripts/clean' %f", '/w/p/.git/config', ['/w/p/scripts/clean']],
-    ['core.excludesfile', 'ignores', '/w/p/.git/config', ['/w/p/ignores']],
-    ['init.templatedir', 'tpl', '/h/.gitconfig', ['/w/p/tpl']],
-    ['core.worktree', '..', '/w/p/.git/config', []],
-    ['remote.origin.url', 'https://example.com/a/b.git', '/w/p/.git/config', []],
-    ['remote.origin.url', '../sibling', '/w/p/.git/config', []],
-    ['submodule.m.url', './m', '/w/p/.git/config', []],
-    ['branch.main.merge', 'refs/heads/main', '/w/p/.git/config', []],
-    ['user.name', 'A B', '/w/p/.git/config', []],
-  ])('%s = %s (in %s)', (key, value, origin, want) => {
-    expect(gitPathWords({ key, value, origin }, { top, gitDir, home })).toEqual(want);
+    ['include.path', '../.gitconfig', '/w/p/.git/config', ['/w/p/.gitconfig'], []],
+    ['includeif.gitdir/i:~/w/.path', 'local.cfg', '/w/p/.gitconfig', ['/w/p/local.cfg'], []],
+    ['include.path', '~/cfg/x', '/w/p/.git/config', ['/h/cfg/x'], []],
+    ['core.hookspath', '.husky/_', '/w/p/.git/config', ['/w/p/.husky/_'], []],
+    ['core.hookspath', 'hooks', '/h/.gitconfig', ['/w/p/hooks'], []],
+    ['core.fsmonitor', '.husky/mon.sh --quiet', '/w/p/.git/config', ['/w/p/.husky/mon.sh'], ['/w/p/--quiet']],
+    ['core.fsmonitor', 'true', '/w/p/.git/config', [], ['/w/p/true']],
+    [
+      'core.sshcommand',
+      'ssh -i ~/k -o ProxyCommand=./p.sh',
+      '/w/p/.git/config',
+      ['/h/k', '/w/p/p.sh', bin('/w/p', 'ssh'), bin('/h', 'ssh')],
+      ['/w/p/-i', '/w/p/-o', '/w/p/ssh'],
+    ],
+    ['core.sshcommand', 'ssh -F ssh_config', '/w/p/.git/config', ['/w/p/ssh_config', '/h/ssh_config'], []],
+    [
+      'merge.npm-merge-driver.driver',
+      'npx npm-merge-driver merge %A %O %B %P',
+      '/h/.gitconfig',
+      [bin('/w/p', 'npm-merge-driver'), bin('/w', 'npm-merge-driver'), bin('/', 'npm-merge-driver')],
+      ['/w/p/%A', bin('/w/p', 'merge')],
+    ],
+    ['core.editor', 'EDITOR_MODE=1 vim', '/h/.gitconfig', [bin('/w/p', 'vim')], []],
+    ['core.pager', 'less -R', '/h/.gitconfig', [bin('/w/p', 'less')], ['/w/p/-R']],
+    ['sequence.editor', 'rebase-editor', '/h/.gitconfig', [bin('/w/p', 'rebase-editor')], []],
+    [
+      'diff.lock.textconv',
+      'lockview --short',
+      '/w/p/.git/config',
+      [bin('/w/p', 'lockview')],
+      ['/w/p/lockview'],
+    ],
+    ['filter.lfs.process', 'git-lfs filter-process', '/h/.gitconfig', [bin('/w/p', 'git-lfs')], []],
+    [
+      'gpg.program',
+      'signer',
+      '/w/p/.git/config',
+      [bin('/w/p', 'signer'), bin('/', 'signer')],
+      ['/w/p/signer'],
+    ],
+    ['gpg.ssh.program', 'ssh-keygen', '/h/.gitconfig', [bin('/w/p', 'ssh-keygen')], []],
+    ['credential.helper', '!./cred "$@"', '/w/p/.git/config', ['/w/p/cred'], []],
+    ['credential.https://example.com.helper', 'helper-x', '/h/.gitconfig', [bin('/w/p', 'helper-x')], []],
+    ['alias.t', '!run-tests --all', '/w/p/.git/config', [bin('/w/p', 'run-tests')], []],
+    ['alias.l', 'log --oneline', '/w/p/.git/config', [], ['/w/p/log']],
+    ['filter.x.clean', "'./scripts/clean' %f", '/w/p/.git/config', ['/w/p/scripts/clean'], ['/w/p/%f']],
+    ['core.excludesfile', 'ignores', '/w/p/.git/config', ['/w/p/ignores'], []],
+    ['init.templatedir', 'tpl', '/h/.gitconfig', ['/w/p/tpl'], []],
+    ['core.worktree', '..', '/w/p/.git/config', [], ['/w']],
+    ['remote.origin.url', 'https://example.com/a/b.git', '/w/p/.git/config', [], []],
+    ['remote.origin.url', '../sibling', '/w/p/.git/config', [], ['/w/sibling']],
+    ['submodule.m.url', './m', '/w/p/.git/config', [], ['/w/p/m']],
+    ['branch.main.merge', 'refs/heads/main', '/w/p/.git/config', [], []],
+    ['user.name', 'A B', '/w/p/.git/config', [], ['/w/p/A', '/w/p/B']],
+  ])('%s = %s (in %s)', (key, value, origin, want, not) => {
+    const got = gitPathWords({ key, value, origin }, { top, gitDir, home });
+    if (!want.length && !not.length) expect(got).toEqual([]);
+    expect(got).toEqual(expect.arrayContaining(want));
+    for (const p of not) expect(got).not.toContain(p);
+  });
+
+  it('reads a plain word from the folder git was started in too', () => {
+    const got = gitPathWords(
+      { key: 'core.sshcommand', value: 'ssh -F conf', origin: '/h/.gitconfig' },
+      { top, gitDir, home, dir: '/w/p/sub' },
+    );
+    expect(got).toEqual(expect.arrayContaining(['/w/p/conf', '/w/p/sub/conf', '/h/conf']));
   });
 
   it('reads git’s listing: origins, keys without a value, values over lines', () => {
@@ -224,8 +304,92 @@ describe('the paths a config value names', () => {
   });
 });
 
+describe('a config file read as git reads it', () => {
+  it.each([
+    ['[core]\n\thooksPath = .husky/_\n', [['core.hookspath', '.husky/_']]],
+    [
+      '[CORE]\n\tHOOKSPATH = x\n[Include]\n\tPath = ../cfg/lib.cfg\n',
+      [
+        ['core.hookspath', 'x'],
+        ['include.path', '../cfg/lib.cfg'],
+      ],
+    ],
+    ['[core] fsmonitor = ./x\n', [['core.fsmonitor', './x']]],
+    ['[includeIf "gitdir:~/w/"]\n  path = w.cfg\n', [['includeif.gitdir:~/w/.path', 'w.cfg']]],
+    [
+      '[merge "npm-merge-driver"]\n\tdriver = npx npm-merge-driver merge %A %O %B %P\n',
+      [['merge.npm-merge-driver.driver', 'npx npm-merge-driver merge %A %O %B %P']],
+    ],
+    ['[Branch.Main]\n\tremote = o\n', [['branch.main.remote', 'o']]],
+    ['[core]\n\tbare\n', [['core.bare', null]]],
+    ['[alias]\n\tx = "!echo  a ; b" # note\n', [['alias.x', '!echo  a ; b']]],
+    ['[core]\n\teditor = vim \\\n  -u NONE\n', [['core.editor', 'vim   -u NONE']]],
+    ['[core]\n\tpager = "a\\tb\\"c"\n', [['core.pager', 'a\tb"c']]],
+    ['; a comment\n# another\n[user]\n\tname = A B   \n', [['user.name', 'A B']]],
+    ['[core]\n\tx = 1\n!bad line\n\ty = 2\n', [['core.x', '1']]],
+  ])('%j', (text, want) => {
+    expect(parseConfigText(text, '/f').map((e) => [e.key, e.value])).toEqual(want);
+  });
+});
+
+describe('each repository’s config, read directly', () => {
+  it('is what git lists, includes in place, and an include whose condition is unmet now as well', async () => {
+    const root = fs.realpathSync(makeTempDir());
+    const home = path.join(root, 'home');
+    const repo = path.join(root, 'r');
+    fs.mkdirSync(home);
+    git(root, 'init', '-q', repo);
+    fs.appendFileSync(
+      path.join(repo, '.git', 'config'),
+      '[include]\n\tpath = ../inc.cfg\n[includeIf "onbranch:later"]\n\tpath = ../later.cfg\n',
+    );
+    fs.writeFileSync(path.join(repo, 'inc.cfg'), '[core]\n\thooksPath = h\n[alias]\n\tx = "!a ; b" # c\n');
+    fs.writeFileSync(path.join(repo, 'later.cfg'), '[core]\n\tfsmonitor = ./m.sh\n');
+    fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = A B\n');
+    const env = { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1' };
+    const [got] = await askGitConfig([{ dir: repo }], { env, home });
+    const listed = parseConfigList(
+      execFileSync('git', ['-C', repo, 'config', '--list', '--show-origin', '--includes', '-z'], {
+        env,
+        encoding: 'utf8',
+      }),
+      repo,
+    );
+    const later = path.join(repo, 'later.cfg');
+    expect(got.entries.filter((e) => e.origin !== later)).toEqual(listed);
+    expect(got.entries).toContainEqual({ origin: later, key: 'core.fsmonitor', value: './m.sh' });
+    expect([got.top, got.gitDir]).toEqual([repo, path.join(repo, '.git')]);
+  });
+
+  it('places a folder inside a repository at its top, and one in none at itself', async () => {
+    const root = fs.realpathSync(makeTempDir());
+    const repo = path.join(root, 'r');
+    git(root, 'init', '-q', repo);
+    fs.mkdirSync(path.join(repo, 'deep', 'er'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'plain'));
+    const env = { HOME: root, PATH: process.env.PATH ?? '/usr/bin:/bin', GIT_CONFIG_NOSYSTEM: '1' };
+    const got = await askGitConfig(
+      [{ dir: path.join(repo, 'deep', 'er') }, { dir: path.join(root, 'plain') }],
+      { env, home: root },
+    );
+    // As git finds it from there: a folder in no repository stands for one made there later.
+    const gitTop = (dir: string) => {
+      try {
+        return execFileSync('git', ['-C', dir, 'rev-parse', '--show-toplevel'], {
+          env,
+          encoding: 'utf8',
+          stdio: 'pipe',
+        }).trim();
+      } catch {
+        return dir;
+      }
+    };
+    expect(got.map((r) => r.top)).toEqual([repo, gitTop(path.join(root, 'plain'))]);
+  });
+});
+
 describe('what of it a turn’s view keeps', () => {
-  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed; not a folder a command names', () => {
+  it('the hooks in a hooks folder that is the turn’s folder itself, the files config was read from, and what git reads unnamed; not a folder a command names', async () => {
     const root = makeTempDir();
     fs.writeFileSync(path.join(root, 'pre-commit'), '#!/bin/sh\n');
     fs.writeFileSync(path.join(root, 'global.cfg'), '');
@@ -237,7 +401,7 @@ describe('what of it a turn’s view keeps', () => {
       { origin: path.join(root, 'global.cfg'), key: 'alias.x', value: '!ls data/ && ./pre-commit' },
     ];
     const own = gitOwnFiles({ XDG_CONFIG_HOME: path.join(root, 'xdg') }, '/nowhere');
-    const got = guardedGitPaths([{ ...repo, entries }], [root], [], own);
+    const got = await guardedGitPaths([{ ...repo, entries }], [root], [], own);
     const rel = (ps: string[]) => ps.map((p) => path.relative(root, p)).sort();
     expect(rel(got.readOnly)).toEqual(['global.cfg', 'pre-commit']);
     expect(rel(got.watch)).toEqual(
@@ -253,4 +417,4 @@ describe('what of it a turn’s view keeps', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, 23);
+alsoAsPlainUser(import.meta.url, asRoot && available, 51);

@@ -1,17 +1,21 @@
 // What git runs and reads by itself that its config names: a hooks folder, an included file, a
 // monitor's or a driver's program. A turn's view keeps `.git` read-only, but the config there (and
 // the owner's global config) may name paths in the folders the turn writes, which `git status`
-// does not show (ignored, or never tracked). So at a turn's start git itself is asked, in a call
-// view, what each repository's config says with every include resolved, and every path a value
-// names inside a writable folder is kept read-only, or held back at the end when the turn made it.
-// Git never runs bare on a repository a turn could have written: it obeys that config.
+// does not show (ignored, or never tracked). So at a turn's start each repository's config is read
+// as git reads it, every include followed, and every path a value names inside a writable folder
+// is kept read-only, or held back at the end when the turn made it. Git never runs bare on a
+// repository a turn could have written: it obeys that config.
+//
+// The files are read here directly, each repository on its own, a few at a time, off the main
+// loop; git itself is not run. Where they lie is fixed by the repository's layout and the
+// environment, and the system file by where git is built to keep it. Where git would read less
+// (an include whose condition is unmet now, a worktree config without its extension, a repository
+// above a filesystem boundary), more is read, never less.
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds } from '../base/safe-fs.js';
-import { callViewLaunch } from './call-view.js';
-import type { Env, ReadyBwrap } from './view/view-shapes.js';
+import type { Env } from './view/view-shapes.js';
 
 export interface ConfigEntry {
   /** The file it was read from, absolute; '' where it came from no file (the command line). */
@@ -27,6 +31,8 @@ export interface RepoPlace {
   top: string | null;
   gitDir: string;
   home: string;
+  /** The folder git was started in for it, where that is not the top. */
+  dir?: string;
 }
 
 /** A repository to ask about: the folder git is started in, and a git dir named outright (a folder
@@ -62,6 +68,14 @@ const PROGRAM_FOLDERS: ReadonlySet<string> = new Set(['core.hookspath', 'init.te
 const NAMES_NO_FILE =
   /^(?:core\.worktree|safe\.directory|branch\..*|remote\..*\.(?:url|pushurl)|url\..*\.(?:insteadof|pushinsteadof)|submodule\..*\.url)$/;
 
+// Keys whose value git hands to a shell or runs as a program: every word of it may name a file,
+// one without a slash too (`ssh -F ssh_config`, `npx npm-merge-driver merge %A %O %B %P`).
+const COMMANDS =
+  /^(?:core\.(?:sshcommand|editor|pager|fsmonitor|askpass|gitproxy)|sequence\.editor|gpg\.(?:[^.]+\.)?program|gpg\.ssh\.defaultkeycommand|credential\.(?:.+\.)?helper|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|(?:merge|diff)tool\..+\.(?:cmd|path)|filter\..+\.(?:clean|smudge|process)|alias\..+|pager\..+|interactive\.difffilter|sendemail\.(?:sendmailcmd|smtpserver)|(?:man|browser)\..+\.(?:cmd|path)|remote\..+\.(?:receivepack|uploadpack)|uploadpack\.packobjectshook|tar\..+\.command)$/;
+
+// Programs that run the bare name after them from the nearest `node_modules/.bin` up the tree.
+const RUNS_NEXT_FROM_BIN = new Set(['npx', 'exec']);
+
 // The hooks git looks for in its hooks folder: where that folder is a writable root itself, which
 // no view can keep read-only, these names in it are.
 const GIT_HOOKS = [
@@ -95,23 +109,12 @@ const GIT_HOOKS = [
   'post-index-change',
 ];
 
-// Only what git names through these reaches the owner; the rest of the environment it is not told.
-const GIT_ENV_KEPT = new Set(['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG_NOSYSTEM']);
-const ROUNDS = 4;
-// The app waits on it at the turn's start: a config git cannot finish reading (a FIFO) refuses the turn.
-const TIMEOUT_MS = 10_000;
-
-// Runs each job's git in its folder and answers what each printed; inside the call's view.
-const DRIVER = `
-const { spawnSync } = require('node:child_process');
-const git = process.argv[1];
-const jobs = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
-const out = jobs.map((j) => {
-  const r = spawnSync(git, j.args, { cwd: j.cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 16 * 1024 * 1024 });
-  return { status: r.status, out: String(r.stdout || '') };
-});
-process.stdout.write(JSON.stringify(out));
-`;
+// Git follows includes ten deep; a longer chain is an error to it, read no further here.
+const INCLUDE_DEPTH = 10;
+// A config file larger than this is named but not read (git would read it; none is this large).
+const MAX_CONFIG_BYTES = 16 * 1024 * 1024;
+// Repositories read at once; each one's reads are its own, so a slow one holds only itself.
+const AT_ONCE = 16;
 
 /** Git's `config --list --show-origin -z`: origin, then the key with its value after a newline
  *  (none for a key written without one); relative origins are relative to `base`. */
@@ -129,6 +132,129 @@ export function parseConfigList(out: string, base: string): ConfigEntry[] {
   return entries;
 }
 
+/**
+ * A config file's text as git reads it: `[section]`, `[section "sub"]` and `[section.sub]`
+ * headers, `name = value` or a bare `name` (no value), `#` and `;` comments, quotes, escapes and
+ * a backslash at a line's end. Keys come out as git lists them. A line git would refuse ends the
+ * file there, as git stops at it.
+ */
+export function parseConfigText(text: string, origin: string): ConfigEntry[] {
+  const out: ConfigEntry[] = [];
+  let section = '';
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const n = text.length;
+  const blank = (c: string) => c === ' ' || c === '\t' || c === '\r';
+  const toLineEnd = () => {
+    while (i < n && text[i] !== '\n') i++;
+  };
+  while (i < n) {
+    const c = text[i];
+    if (c === '\n' || blank(c)) {
+      i++;
+      continue;
+    }
+    if (c === '#' || c === ';') {
+      toLineEnd();
+      continue;
+    }
+    if (c === '[') {
+      const head = readHeader(text, i + 1);
+      if (!head) return out;
+      section = head.section;
+      i = head.end;
+      continue;
+    }
+    if (!/[A-Za-z]/.test(c) || !section) return out;
+    let j = i;
+    while (j < n && /[A-Za-z0-9-]/.test(text[j])) j++;
+    const key = `${section}.${text.slice(i, j).toLowerCase()}`;
+    i = j;
+    while (i < n && blank(text[i])) i++;
+    if (i >= n || text[i] === '\n' || text[i] === '#' || text[i] === ';') {
+      out.push({ origin, key, value: null });
+      toLineEnd();
+      continue;
+    }
+    if (text[i] !== '=') return out;
+    i++;
+    const got = readValue(text, i);
+    if (!got) return out;
+    out.push({ origin, key, value: got.value });
+    i = got.end;
+  }
+  return out;
+}
+
+function readHeader(text: string, from: number): { section: string; end: number } | null {
+  let i = from;
+  let name = '';
+  while (i < text.length && /[A-Za-z0-9.-]/.test(text[i])) name += text[i++];
+  if (!name) return null;
+  if (text[i] === ']') return { section: name.toLowerCase(), end: i + 1 };
+  if (name.includes('.')) return null;
+  while (text[i] === ' ' || text[i] === '\t') i++;
+  if (text[i] !== '"') return null;
+  i++;
+  let sub = '';
+  while (i < text.length && text[i] !== '"') {
+    if (text[i] === '\n') return null;
+    if (text[i] === '\\') i++;
+    sub += text[i++] ?? '';
+  }
+  if (text[i + 1] !== ']') return null;
+  return { section: `${name.toLowerCase()}.${sub}`, end: i + 2 };
+}
+
+function readValue(text: string, from: number): { value: string; end: number } | null {
+  let i = from;
+  let value = '';
+  let quoted = false;
+  // Blanks outside quotes count only once something follows them.
+  let pending = '';
+  let started = false;
+  const ESC: Record<string, string> = { n: '\n', t: '\t', b: '\b', '"': '"', '\\': '\\' };
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\n' && !quoted) break;
+    if (c === '\n') return null;
+    if (!quoted && (c === '#' || c === ';')) {
+      while (i < text.length && text[i] !== '\n') i++;
+      break;
+    }
+    if (!quoted && (c === ' ' || c === '\t' || c === '\r')) {
+      if (started) pending += c;
+      continue;
+    }
+    value += pending;
+    pending = '';
+    if (c === '"') {
+      quoted = !quoted;
+      started = true;
+      continue;
+    }
+    if (c === '\\') {
+      const next = text[i + 1];
+      if (next === '\n') {
+        i++;
+        continue;
+      }
+      if (next === '\r' && text[i + 2] === '\n') {
+        i += 2;
+        continue;
+      }
+      if (next === undefined || !(next in ESC)) return null;
+      value += ESC[next];
+      i++;
+      started = true;
+      continue;
+    }
+    value += c;
+    started = true;
+  }
+  if (quoted) return null;
+  return { value, end: i };
+}
+
 function isInclude(key: string): boolean {
   return key === 'include.path' || (key.startsWith('includeif.') && key.endsWith('.path'));
 }
@@ -140,27 +266,74 @@ function resolvedFrom(base: string, word: string, home: string): string {
   return path.resolve(base, word);
 }
 
-/** The words of a command line that name a path: with a slash (a URL never), or under the home. */
-function pathWordsOf(value: string): string[] {
-  const out: string[] = [];
-  for (const raw of value.split(/[\s;|&()<>`]+/)) {
+interface Word {
+  word: string;
+  /** Where a shell or `npx` takes it as the program to run. */
+  program: boolean;
+}
+
+/** The words of a command line that may name a file: with a slash (a URL never), under the home,
+ *  or, of a command (`bare`), any plain word that is no option, placeholder or variable. */
+function pathWordsOf(value: string, bare: boolean): Word[] {
+  const out: Word[] = [];
+  let program = true;
+  let runsNext = false;
+  for (const piece of value.split(/([;|&()<>`\n]+)|[ \t\r]+/)) {
+    if (piece === undefined || piece === '') continue;
+    if (/^[;|&()<>`\n]+$/.test(piece)) {
+      program = true;
+      continue;
+    }
+    const raw = piece;
     let w = raw.replace(/["']/g, '').replace(/^!+/, '');
+    const atProgram = program || runsNext;
+    program = false;
+    runsNext = false;
     // An option's value (`-oProxyCommand=./p.sh`, `--exec=/x`).
     const eq = w.indexOf('=');
-    if (eq >= 0 && !w.slice(0, eq).includes('/')) w = w.slice(eq + 1);
+    if (eq >= 0 && !w.slice(0, eq).includes('/')) {
+      // A variable set before the program leaves the program still to come.
+      if (atProgram && /^[A-Za-z_][A-Za-z0-9_]*$/.test(w.slice(0, eq))) program = true;
+      w = w.slice(eq + 1);
+    }
     // A URL, a remote's address or a refspec names nothing on this disk.
     if (!w || /[:*]/.test(w) || w.startsWith('+') || w.startsWith('refs/')) continue;
     if (w.startsWith('$') && !/^(?:\$HOME|\$\{HOME\})(?=\/|$)/.test(w)) continue;
-    if (w.includes('/') || w === '~') out.push(w);
+    if (w.includes('/') || w === '~') {
+      out.push({ word: w, program: atProgram });
+      continue;
+    }
+    if (!bare) continue;
+    if (w.startsWith('-')) {
+      // `npx --yes tool`: the program is still to come.
+      if (atProgram) runsNext = true;
+      continue;
+    }
+    if (/[%$\\]/.test(w) || w === '.' || w === '..' || /^(?:true|false|yes|no|on|off|\d+)$/i.test(w))
+      continue;
+    out.push({ word: w, program: atProgram });
+    if (RUNS_NEXT_FROM_BIN.has(w)) runsNext = true;
   }
   return out;
 }
 
+/** `dir` and every folder above it. */
+function upFrom(dir: string): string[] {
+  const out: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    out.push(at);
+    if (at === path.dirname(at)) return out;
+  }
+}
+
 /**
  * The absolute paths one config value names: the whole value where git takes it as a path (an
- * include's relative to the file that includes it), and every word of it that names a path,
- * relative ones from where git runs its commands and hooks (the work tree's top, a bare
- * repository's git dir).
+ * include's relative to the file that includes it), and every word of it that names a path.
+ * A relative word counts from each folder it may be read from: where git runs its commands and
+ * hooks (the work tree's top, a bare repository's git dir), the folder around the git dir, the
+ * folder git was started in and the home. A command's bare program name counts as the
+ * `node_modules/.bin` of each of those folders and every folder above finds it (`npx`, and a
+ * shell whose PATH holds that folder, as a hook manager's does).
  */
 export function gitPathWords(entry: ConfigEntry, at: RepoPlace): string[] {
   const { key, value } = entry;
@@ -171,179 +344,219 @@ export function gitPathWords(entry: ConfigEntry, at: RepoPlace): string[] {
   if (isInclude(key))
     out.push(resolvedFrom(entry.origin ? path.dirname(entry.origin) : runsIn, whole, at.home));
   else if (WHOLE_PATHS.has(key)) out.push(resolvedFrom(runsIn, whole, at.home));
-  else for (const w of pathWordsOf(value)) out.push(resolvedFrom(runsIn, w, at.home));
+  else {
+    const bare = COMMANDS.test(key) && !(key.startsWith('alias.') && !value.trimStart().startsWith('!'));
+    const around = path.basename(at.gitDir) === '.git' ? [path.dirname(at.gitDir)] : [];
+    const bases = [...new Set([runsIn, ...around, ...(at.dir ? [path.resolve(at.dir)] : []), at.home])];
+    for (const { word, program } of pathWordsOf(value, bare)) {
+      if (path.isAbsolute(word) || /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)/.test(word)) {
+        out.push(resolvedFrom(runsIn, word, at.home));
+        continue;
+      }
+      // A bare program name is looked up, not read from where git runs: on the PATH (the owner's
+      // own folders, kept apart) and in the `node_modules/.bin` of each folder up the tree.
+      if (program && !word.includes('/'))
+        for (const b of bases)
+          for (const up of upFrom(b)) out.push(path.join(up, 'node_modules', '.bin', word));
+      else for (const b of bases) out.push(path.resolve(b, word));
+    }
+  }
   return [...new Set(out)];
+}
+/** Runs `jobs` as many at a time as `limit`, each answer in its place. */
+async function inTurns<T, R>(items: readonly T[], limit: number, job: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      out[at] = await job(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }
 
 /** `command` as the PATH finds it, or ''. */
-function onPath(command: string, env: Env): string {
+async function onPath(command: string, env: Env): Promise<string> {
   for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
     if (!path.isAbsolute(dir)) continue;
     const file = path.join(dir, command);
     try {
-      fs.accessSync(file, fs.constants.X_OK);
-      if (fs.statSync(file).isFile()) return file;
+      await fs.promises.access(file, fs.constants.X_OK);
+      if ((await fs.promises.stat(file)).isFile()) return file;
     } catch {}
   }
   return '';
 }
 
-interface Job {
-  cwd: string;
-  args: string[];
-}
-
-/** Runs `jobs` in one call view; null where no view can be drawn here. */
-function runInView(
-  git: string,
-  jobs: readonly Job[],
-  env: Env,
-  at: { hide: readonly string[]; visible: readonly string[]; bubblewrap?: ReadyBwrap },
-): Array<{ status: number | null; out: string }> | null {
-  const launch = callViewLaunch({
-    command: process.execPath,
-    args: ['-e', DRIVER, git],
-    env: { ...env, ELECTRON_RUN_AS_NODE: '1' },
-    folders: [],
-    network: false,
-    hide: at.hide,
-    visible: at.visible,
-    ...(at.bubblewrap ? { bubblewrap: at.bubblewrap } : {}),
-  });
+/** A regular file's text, or null: a FIFO, a device or a folder is never opened for reading
+ *  (git itself would wait on a FIFO forever; it names nothing). */
+async function readConfigFile(file: string): Promise<string | null> {
+  let fh: fs.promises.FileHandle | null = null;
   try {
-    if (!launch.viewed) return null;
-    const run = spawnSync(launch.command, launch.args, {
-      env: launch.env as NodeJS.ProcessEnv,
-      input: JSON.stringify(jobs),
-      encoding: 'utf8',
-      timeout: TIMEOUT_MS,
-      maxBuffer: 256 * 1024 * 1024,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out: unknown;
-    try {
-      out = JSON.parse(run.stdout);
-    } catch {
-      out = null;
-    }
-    if (!Array.isArray(out) || out.length !== jobs.length)
-      throw new Error(
-        `没能问出仓库的 git 配置（${
-          String(run.stderr || run.error || run.status)
-            .trim()
-            .split('\n')[0]
-        }），本轮不启动`,
-      );
-    return out as Array<{ status: number | null; out: string }>;
+    fh = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_CONFIG_BYTES) return null;
+    return await fh.readFile('utf8');
+  } catch {
+    return null;
   } finally {
-    launch.close();
+    await fh?.close().catch(() => {});
   }
 }
 
-/** Where git settled for `a`, by `rev-parse`'s lines (git dir, whether bare, top). No repository
- *  there: the system and global config still name what a repository made there later runs, from
+/** One turn's reads: each file read once, whichever repository names it. */
+class ConfigReader {
+  private readonly files = new Map<string, Promise<ConfigEntry[]>>();
+  constructor(private readonly home: string) {}
+
+  /** `file`'s entries, with every include it names followed in its place (git lists an included
+   *  file's entries where the include stands). An include whose condition is unmet now (a branch
+   *  not checked out) is read as well: a later checkout follows it. */
+  async entries(file: string, depth = 0, seen: ReadonlySet<string> = new Set()): Promise<ConfigEntry[]> {
+    if (seen.has(file) || depth > INCLUDE_DEPTH) return [];
+    const own = await this.own(file);
+    const out: ConfigEntry[] = [];
+    const inner = new Set([...seen, file]);
+    for (const e of own) {
+      out.push(e);
+      if (!isInclude(e.key) || !e.value) continue;
+      const target = resolvedFrom(path.dirname(file), e.value.replace(/^:\(optional\)/, ''), this.home);
+      out.push(...(await this.entries(target, depth + 1, inner)));
+    }
+    return out;
+  }
+
+  private own(file: string): Promise<ConfigEntry[]> {
+    let got = this.files.get(file);
+    if (!got) {
+      got = readConfigFile(file).then((text) => (text === null ? [] : parseConfigText(text, file)));
+      this.files.set(file, got);
+    }
+    return got;
+  }
+}
+
+async function entryKind(p: string): Promise<'dir' | 'file' | null> {
+  try {
+    const st = await fs.promises.stat(p);
+    return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `dir` is laid out as git opens a repository: `HEAD`, with `objects` and `refs` (or a
+ *  `commondir` naming where they lie). */
+async function looksLikeGitDir(dir: string): Promise<boolean> {
+  if ((await entryKind(path.join(dir, 'HEAD'))) !== 'file') return false;
+  if ((await entryKind(path.join(dir, 'commondir'))) === 'file') return true;
+  return (
+    (await entryKind(path.join(dir, 'objects'))) === 'dir' &&
+    (await entryKind(path.join(dir, 'refs'))) === 'dir'
+  );
+}
+
+/** The git dir a `.git` file names (`gitdir: <path>`, relative to the file's folder). */
+async function gitFileTarget(file: string): Promise<string | null> {
+  const text = await readConfigFile(file);
+  const m = text === null ? null : /^gitdir: *(.+?)\r?$/m.exec(text);
+  return m ? path.resolve(path.dirname(file), m[1]) : null;
+}
+
+/** Where git settles for `a` as its discovery does: a `.git` folder or file in the folder or the
+ *  nearest one above, or a folder laid out as a git dir (a bare repository); null where there is
+ *  none, and then what the system and global config name a repository made there later runs from
  *  its top. */
-function placeOf(a: GitAsk, out: string): { top: string | null; gitDir: string } {
-  const [found, bare, top] = out.split('\n').map((l) => l.trim());
-  if (!found || !path.isAbsolute(found))
-    return a.gitDir ? { top: null, gitDir: a.gitDir } : { top: a.dir, gitDir: path.join(a.dir, '.git') };
-  return { top: bare !== 'true' && top && path.isAbsolute(top) ? top : null, gitDir: found };
+async function discover(a: GitAsk): Promise<{ gitDir: string; worktree: string | null } | null> {
+  if (a.gitDir) return { gitDir: path.resolve(a.gitDir), worktree: null };
+  for (const at of upFrom(a.dir)) {
+    const dotGit = path.join(at, '.git');
+    const kind = await entryKind(dotGit);
+    if (kind === 'dir' && (await looksLikeGitDir(dotGit))) return { gitDir: dotGit, worktree: at };
+    if (kind === 'file') {
+      const target = await gitFileTarget(dotGit);
+      if (target && (await looksLikeGitDir(target))) return { gitDir: target, worktree: at };
+    }
+    if (await looksLikeGitDir(at)) return { gitDir: at, worktree: null };
+  }
+  return null;
+}
+
+/** The system config file: the one the environment names, else where git is built to keep it
+ *  (`$(prefix)/etc/gitconfig`, and `/etc/gitconfig` for a git under `/usr`); both are read, since
+ *  either may be the one. */
+function systemFiles(git: string, env: Env): string[] {
+  if (env.GIT_CONFIG_NOSYSTEM && !/^(?:0|false|no|off)$/i.test(String(env.GIT_CONFIG_NOSYSTEM))) return [];
+  const named = String(env.GIT_CONFIG_SYSTEM ?? '');
+  if (named) return path.isAbsolute(named) ? [named] : [];
+  return [...new Set(['/etc/gitconfig', path.join(path.dirname(path.dirname(git)), 'etc', 'gitconfig')])];
 }
 
 /**
- * What each repository's config says, as the owner's git reads it (the system and global config
- * the environment names, every include followed), asked of git in a call view. An include git did
- * not follow (its condition unmet now, a branch not checked out) is read as well, since a later
- * checkout follows it. A folder git does not open as a repository answers nothing.
+ * What each repository's config says, as the owner's git reads it: the system and global config
+ * the environment names, the repository's own (its common dir's, and a linked work tree's), every
+ * include followed. A folder in no repository answers the system and global config alone, placed
+ * at that folder. Each repository is read by itself, a few at a time; none waits on another.
  */
-export function askGitConfig(
+export async function askGitConfig(
   asks: readonly GitAsk[],
-  at: {
-    env: Env;
-    home: string;
-    hide: readonly string[];
-    visible: readonly string[];
-    bubblewrap?: ReadyBwrap;
-  },
-): RepoConfig[] {
-  const git = onPath('git', at.env);
+  at: { env: Env; home: string },
+): Promise<RepoConfig[]> {
+  const git = await onPath('git', at.env);
   if (!git || !asks.length) return [];
-  const env: Env = {};
-  for (const [k, v] of Object.entries(at.env)) if (!k.startsWith('GIT_') || GIT_ENV_KEPT.has(k)) env[k] = v;
-  env.HOME = at.home;
-  env.LC_ALL = 'C';
-  const view = {
-    hide: at.hide,
-    visible: at.visible,
-    ...(at.bubblewrap ? { bubblewrap: at.bubblewrap } : {}),
-  };
-  // Repositories a turn's user does not own are asked about as well: the owner may trust one later.
-  const base = (a: GitAsk) => ['-c', 'safe.directory=*', ...(a.gitDir ? ['--git-dir', a.gitDir] : [])];
-  const first = asks.flatMap((a) => [
-    {
-      cwd: a.dir,
-      args: [...base(a), 'rev-parse', '--absolute-git-dir', '--is-bare-repository', '--show-toplevel'],
-    },
-    { cwd: a.dir, args: [...base(a), 'config', '--list', '--show-origin', '--includes', '-z'] },
-  ]);
-  const answers = runInView(git, first, env, view);
-  if (!answers) return [];
-  const repos: RepoConfig[] = [];
-  asks.forEach((a, i) => {
-    const [where, config] = [answers[2 * i], answers[2 * i + 1]];
-    if (config.status !== 0) return;
-    const { top, gitDir } = placeOf(a, where.out);
-    // Git lists relative origins from where it settled: the top, else where it was started.
-    repos.push({ top, gitDir, home: at.home, entries: parseConfigList(config.out, top ?? a.dir) });
+  const env = at.env;
+  const reader = new ConfigReader(at.home);
+  const shared = (async () => {
+    const real = await fs.promises.realpath(git).catch(() => git);
+    const system = systemFiles(real, env);
+    const global = path.isAbsolute(String(env.GIT_CONFIG_GLOBAL ?? ''))
+      ? [String(env.GIT_CONFIG_GLOBAL)]
+      : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
+    const files = await Promise.all([...system, ...global].map((f) => reader.entries(f)));
+    return files.flat();
+  })();
+  const repos = await inTurns(asks, AT_ONCE, async (a): Promise<RepoConfig> => {
+    const found = await discover(a);
+    const dir = path.resolve(a.dir);
+    if (!found) return { top: dir, gitDir: path.join(dir, '.git'), home: at.home, dir, entries: [] };
+    const { gitDir } = found;
+    const common = await commonDirOf(gitDir);
+    const local = await reader.entries(path.join(common, 'config'));
+    const worktreeConfig =
+      common !== gitDir ? await reader.entries(path.join(gitDir, 'config.worktree')) : [];
+    const own = [...local, ...worktreeConfig];
+    const last = (key: string) => own.filter((e) => e.key === key).pop()?.value;
+    const named = last('core.worktree');
+    const bare = /^(?:true|yes|on|1)$/i.test(String(last('core.bare') ?? ''));
+    const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
+    return { top, gitDir, home: at.home, dir, entries: own };
   });
-  const read = new Set(repos.flatMap((r) => r.entries.map((e) => e.origin)));
-  for (let round = 1; round < ROUNDS; round++) {
-    const more: Array<{ repo: RepoConfig; file: string }> = [];
-    for (const repo of repos)
-      for (const e of repo.entries) {
-        if (!isInclude(e.key)) continue;
-        for (const file of gitPathWords(e, repo)) {
-          if (read.has(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) continue;
-          read.add(file);
-          more.push({ repo, file });
-        }
-      }
-    if (!more.length) break;
-    const jobs = more.map(({ file }) => ({
-      cwd: path.dirname(file),
-      args: [
-        '-c',
-        'safe.directory=*',
-        'config',
-        '--list',
-        '--show-origin',
-        '--includes',
-        '-z',
-        '--file',
-        file,
-      ],
-    }));
-    // Shown again only where no hidden folder holds it.
-    const shown = jobs.map((j) => j.cwd).filter((d) => !at.hide.some((h) => holds(h, d)));
-    const got = runInView(git, jobs, env, { ...view, visible: [...view.visible, ...shown] });
-    if (!got) break;
-    got.forEach((g, i) => {
-      if (g.status !== 0) return;
-      const { repo, file } = more[i];
-      const entries = parseConfigList(g.out, path.dirname(file)).filter((e) => e.origin);
-      for (const e of entries) read.add(e.origin);
-      repo.entries.push(...entries);
-    });
-  }
+  // The system and global config come first, as git lists them; no repository waits on them.
+  const first = await shared;
+  for (const repo of repos) repo.entries = [...first, ...repo.entries];
   return repos;
 }
 
+/** Where a repository's shared files lie: its `commondir` (a linked work tree's), else itself. */
+async function commonDirOf(gitDir: string): Promise<string> {
+  const text = await readConfigFile(path.join(gitDir, 'commondir'));
+  const named = text?.split('\n')[0]?.trim();
+  return named ? path.resolve(gitDir, named) : gitDir;
+}
+
+function xdgGitConfig(env: Env, home: string): string {
+  const xdg = String(env.XDG_CONFIG_HOME ?? '');
+  return path.join(path.isAbsolute(xdg) ? xdg : path.join(home, '.config'), 'git', 'config');
+}
+
 /** `p`'s real path where it stands, else its deepest standing folder's real path with the rest. */
-function realBeyond(p: string): string {
+async function realBeyond(p: string): Promise<string> {
   const rest: string[] = [];
   for (let at = path.resolve(p); ; at = path.dirname(at)) {
     try {
-      return path.join(fs.realpathSync(at), ...rest.reverse());
+      return path.join(await fs.promises.realpath(at), ...rest.reverse());
     } catch {
       if (at === path.dirname(at)) return path.resolve(p);
       rest.push(path.basename(at));
@@ -369,39 +582,73 @@ export function gitOwnFiles(env: Env, home: string): string[] {
 /**
  * Of what the repositories' config names, the files it was read from and `own` (what git reads
  * unnamed), what lies inside a writable root (`roots`, real paths): `readOnly`, each file there
- * now and each folder git runs programs from, where it really lies; `watch`, each as named and as it really lies, so that the end holds
- * back what the turn made of it (a file not there yet, the link it swapped). A hooks folder that is
- * a root itself stands for the hooks in it. The CLIs' own folders (`keep`) never. `programs`,
- * what the owner's CLI settings name that those CLIs run or load, as git's program folders are: a
- * folder whole.
+ * now and each folder git runs programs from, where it really lies; `watch`, each as named and as
+ * it really lies, so that the end holds back what the turn made of it (a file not there yet, the
+ * link it swapped). A hooks folder that is a root itself stands for the hooks in it. The CLIs' own
+ * folders (`keep`) never. `programs`, what the owner's CLI settings name that those CLIs run or
+ * load, as git's program folders are: a folder whole. Each path is looked at once, however many
+ * repositories name it, a few at a time off the main loop.
  */
-export function guardedGitPaths(
+export async function guardedGitPaths(
   repos: readonly RepoConfig[],
   roots: readonly string[],
   keep: readonly string[] = [],
   own: readonly string[] = [],
   programs: readonly string[] = [],
-): { readOnly: string[]; watch: string[] } {
+): Promise<{ readOnly: string[]; watch: string[] }> {
   const inRoot = (p: string) => roots.some((r) => r !== p && holds(r, p));
-  const readOnly = new Set<string>();
-  const watch = new Set<string>();
-  const guard = (named: string, folder = false) => {
-    const real = realBeyond(named);
-    if (keep.some((k) => holds(k, real) || holds(real, k))) return;
-    const st = fs.statSync(named, { throwIfNoEntry: false });
-    if (inRoot(real) && st && (folder || !st.isDirectory())) readOnly.add(real);
-    for (const p of [named, real]) if (inRoot(p)) watch.add(p);
-  };
-  for (const f of own) guard(f);
-  for (const p of programs) guard(p, true);
+  // A CLI's own folder, a path in one or one holding one: by the folders up from each, as there
+  // are as many paths as the repositories name.
+  const keepSet = new Set(keep.map((k) => path.resolve(k)));
+  const aboveKeep = new Set(keep.flatMap((k) => upFrom(k)));
+  const kept = (p: string) => aboveKeep.has(p) || upFrom(p).some((at) => keepSet.has(at));
+  // Each named path with whether it stands for a folder git runs programs from.
+  const named = new Map<string, boolean>();
+  const add = (p: string, folder = false) => named.set(p, named.get(p) === true || folder);
+  for (const f of own) add(f);
+  for (const p of programs) add(p, true);
+  const hookFolders = new Set<string>();
   for (const repo of repos)
     for (const e of repo.entries) {
-      if (e.origin) guard(e.origin);
-      for (const named of gitPathWords(e, repo)) {
-        guard(named, PROGRAM_FOLDERS.has(e.key));
-        if (e.key === 'core.hookspath' && roots.includes(realBeyond(named)))
-          for (const hook of GIT_HOOKS) guard(path.join(named, hook));
+      if (e.origin) add(e.origin);
+      for (const p of gitPathWords(e, repo)) {
+        add(p, PROGRAM_FOLDERS.has(e.key));
+        if (e.key === 'core.hookspath') hookFolders.add(p);
       }
     }
+  // Where each path really lies, by its folder's real path (asked once a folder: the repositories
+  // share their folders above) and a link at its last name.
+  const dirs = new Map<string, Promise<string>>();
+  const realDir = (dir: string): Promise<string> => {
+    let got = dirs.get(dir);
+    if (!got) {
+      got = fs.promises
+        .realpath(dir)
+        .catch(() =>
+          dir === path.dirname(dir)
+            ? dir
+            : realDir(path.dirname(dir)).then((up) => path.join(up, path.basename(dir))),
+        );
+      dirs.set(dir, got);
+    }
+    return got;
+  };
+  const realOf = async (p: string) => {
+    const at = path.join(await realDir(path.dirname(path.resolve(p))), path.basename(p));
+    const st = await fs.promises.lstat(at).catch(() => null);
+    return st?.isSymbolicLink() ? realBeyond(at) : at;
+  };
+  for (const dir of hookFolders)
+    if (roots.includes(await realOf(dir))) for (const hook of GIT_HOOKS) add(path.join(dir, hook));
+  const readOnly = new Set<string>();
+  const watch = new Set<string>();
+  await inTurns([...named], 16, async ([p, folder]) => {
+    const real = await realOf(p);
+    if (!inRoot(real) && !inRoot(p)) return;
+    if (kept(real)) return;
+    const st = await fs.promises.stat(p).catch(() => null);
+    if (inRoot(real) && st && (folder || !st.isDirectory())) readOnly.add(real);
+    for (const q of [p, real]) if (inRoot(q)) watch.add(q);
+  });
   return { readOnly: [...readOnly], watch: [...watch] };
 }

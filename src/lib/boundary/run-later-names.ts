@@ -363,6 +363,44 @@ export function findRunLaterNames(
   enter?: (repository: string) => boolean,
   instructions: readonly string[] = [],
 ): RunLaterName[] {
+  const walk = namesWalk(roots, skip, counted, unlisted, enter, instructions);
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    let listed: fs.Dirent[] | Error;
+    try {
+      listed = fs.readdirSync(step.value, { withFileTypes: true });
+    } catch (err) {
+      listed = err as Error;
+    }
+    step = walk.next(listed);
+  }
+}
+
+/** `findRunLaterNames` with its folders listed off the main loop, as a turn's start walks them. */
+export async function listRunLaterNames(
+  roots: readonly string[],
+  skip: readonly string[] = [],
+  instructions: readonly string[] = [],
+): Promise<RunLaterName[]> {
+  const walk = namesWalk(roots, skip, undefined, undefined, undefined, instructions);
+  for (let step = walk.next(); ;) {
+    if (step.done) return step.value;
+    const listed = await fs.promises
+      .readdir(step.value, { withFileTypes: true })
+      .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    step = walk.next(listed);
+  }
+}
+
+/** The walk of `findRunLaterNames`: it names each folder to list and is handed what it holds. */
+function* namesWalk(
+  roots: readonly string[],
+  skip: readonly string[],
+  counted: { entries: number } | undefined,
+  unlisted: UnlistedFolder[] | undefined,
+  enter: ((repository: string) => boolean) | undefined,
+  instructions: readonly string[],
+): Generator<string, RunLaterName[], fs.Dirent[] | Error> {
   const out: RunLaterName[] = [];
   const more = instructionMatch(instructions);
   const through = instructionFolderMatch(instructions);
@@ -378,14 +416,12 @@ export function findRunLaterNames(
     const dir = stack.pop()!;
     if (seen.has(dir)) continue;
     seen.add(dir);
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (err) {
+    const entries = yield dir;
+    if (entries instanceof Error) {
       // Gone or no folder now: nothing is there for git to open either.
-      const code = (err as NodeJS.ErrnoException)?.code;
+      const code = (entries as NodeJS.ErrnoException)?.code;
       if (unlisted && code !== 'ENOENT' && code !== 'ENOTDIR' && passable(dir))
-        unlisted.push({ path: dir, why: unlistedWhy(err) });
+        unlisted.push({ path: dir, why: unlistedWhy(entries) });
       continue;
     }
     if (counted) counted.entries += entries.length;
@@ -477,6 +513,26 @@ export function startNamesAt(paths: readonly string[]): StartName[] {
   for (const p of paths) {
     const id = identity(p);
     if (id) out.push({ path: p, ...id });
+  }
+  return out;
+}
+
+/** `startNamesAt` off the main loop: a folder of many repositories names as many paths. */
+export async function readStartNamesAt(paths: readonly string[]): Promise<StartName[]> {
+  const out: StartName[] = [];
+  // A few dozen at a time, so that the loop answers between them.
+  for (let i = 0; i < paths.length; i += 32) {
+    const read = await Promise.all(
+      paths.slice(i, i + 32).map(async (p): Promise<StartName | null> => {
+        try {
+          const st = await fs.promises.lstat(p, { bigint: true });
+          return { path: p, dev: String(st.dev), ino: String(st.ino), born: String(st.birthtimeNs) };
+        } catch {
+          return null;
+        }
+      }),
+    );
+    for (const n of read) if (n) out.push(n);
   }
   return out;
 }

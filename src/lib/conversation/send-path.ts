@@ -62,7 +62,7 @@ export interface ActiveRun {
 }
 
 export interface RegistryForSend {
-  send(opts: Record<string, unknown>): { ok: boolean; [k: string]: unknown } | undefined | null;
+  send(opts: Record<string, unknown>): Promise<{ ok: boolean; [k: string]: unknown } | undefined | null>;
   cancel(target: { runId: string }): { ok: boolean; error?: string; [k: string]: unknown };
   activeRuns(): ActiveRun[];
 }
@@ -531,16 +531,16 @@ export function createSendPath(deps: SendPathDeps) {
   }
 
   /** Asks the registry to start the turn; a refusal withdraws the notes and the row this send wrote. */
-  function startTurn(
+  async function startTurn(
     send: SendCall,
     route: SeatRoute | FolkRoute,
     sendOpts: Record<string, unknown>,
     wroteRow: boolean,
-  ): SendResult {
+  ): Promise<SendResult> {
     const { id, sendToken, editOf, origin } = send;
-    let result: ReturnType<RegistryForSend['send']>;
+    let result: Awaited<ReturnType<RegistryForSend['send']>>;
     try {
-      result = deps.registry.send(sendOpts);
+      result = await deps.registry.send(sendOpts);
     } catch (err) {
       result = { ok: false, error: errorMessage(err), ...(errorCode(err) ? { code: errorCode(err) } : {}) };
     }

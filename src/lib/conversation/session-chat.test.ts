@@ -15,7 +15,7 @@ function fakeRegistry() {
     runs,
     sent,
     registry: {
-      send(options: Rec) {
+      async send(options: Rec) {
         sent.push(options);
         const run = {
           runId: `r${sent.length}`,
@@ -194,10 +194,10 @@ describe('the first continue of a received session', () => {
   it('is still to come when the first send was refused', async () => {
     const { chat, fake } = setup();
     chat.markReceived({ agent: 'codex', sessionId: 's1' });
-    fake.registry.send = () => ({ ok: false, error: '不行', runId: '' });
+    fake.registry.send = async () => ({ ok: false, error: '不行', runId: '' });
     expect(await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'a' })).toMatchObject({ ok: false });
     const sent: Rec[] = [];
-    fake.registry.send = (o: Rec) => (sent.push(o), { ok: true, runId: 'r9' });
+    fake.registry.send = async (o: Rec) => (sent.push(o), { ok: true, runId: 'r9' });
     await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'b' });
     expect(sent[0].prompt.startsWith(RECEIVED_SESSION_NOTICE)).toBe(true);
   });

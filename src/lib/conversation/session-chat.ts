@@ -57,7 +57,7 @@ export interface SessionChatChange {
 
 export interface SessionChatDeps {
   registry: {
-    send(options: Rec): Rec;
+    send(options: Rec): Promise<Rec>;
     cancel(target: unknown): Rec;
     activeRuns(): { runId: string; provider: string; conversationId: string; sessionId: string | null }[];
     modes(provider: string): { id: string }[] | unknown;
@@ -414,7 +414,7 @@ export function createSessionChat(deps: SessionChatDeps) {
       input.confined === true,
     );
     const fromSender = received.has(conversationId);
-    const answer = deps.registry.send({
+    const answer = await deps.registry.send({
       ...options,
       prompt: fromSender ? receivedPrompt(built.prompt) : built.prompt,
       images: built.images,
@@ -515,43 +515,45 @@ export function createSessionChat(deps: SessionChatDeps) {
           answer({ ok: true, sessionId: id, projectPath: cwd, conversationId: real });
         } else movedTo(real, agent, newId, id);
       };
-      let started: Rec;
-      try {
-        started = deps.registry.send({
-          ...turnOptions(agent, temp, cwd, config, accountEnv(agent, temp)),
-          prompt: built.prompt,
-          images: built.images,
-          freshSession: true,
-          sessionId: null,
-          onSession: reported,
-          onEvent: (event: Rec) => {
-            if (event.sessionId) reported(String(event.sessionId));
-            if (event.type !== 'turn_completed' && event.type !== 'turn_failed') return;
-            if (!newId) {
-              answer(fail(String(event.error || (event.canceled ? '已停止' : '') || '工具没把会话建起来')));
-              return;
-            }
-            firstTurns.delete(real);
-            deps.onChange({
-              agent,
-              sessionId: newId,
-              conversationId: real,
-              currentSessionId: currentIds.get(real) ?? newId,
-              reason: 'ended',
-              ok: event.type === 'turn_completed',
-              error: endError(event),
-            });
-          },
-        });
-      } catch (err) {
-        answer(fail((err as Error).message, codeOf(err)));
-        return;
-      }
-      if (!started?.ok) {
-        deps.log.warn('session chat start refused', started?.error);
-        // The refusal's code goes with it: the page waits out a busy folder by it.
-        answer(fail(String(started?.error || '没能开始这一轮'), codeOf(started)));
-      }
+      void (async () => {
+        let started: Rec;
+        try {
+          started = await deps.registry.send({
+            ...turnOptions(agent, temp, cwd, config, accountEnv(agent, temp)),
+            prompt: built.prompt,
+            images: built.images,
+            freshSession: true,
+            sessionId: null,
+            onSession: reported,
+            onEvent: (event: Rec) => {
+              if (event.sessionId) reported(String(event.sessionId));
+              if (event.type !== 'turn_completed' && event.type !== 'turn_failed') return;
+              if (!newId) {
+                answer(fail(String(event.error || (event.canceled ? '已停止' : '') || '工具没把会话建起来')));
+                return;
+              }
+              firstTurns.delete(real);
+              deps.onChange({
+                agent,
+                sessionId: newId,
+                conversationId: real,
+                currentSessionId: currentIds.get(real) ?? newId,
+                reason: 'ended',
+                ok: event.type === 'turn_completed',
+                error: endError(event),
+              });
+            },
+          });
+        } catch (err) {
+          answer(fail((err as Error).message, codeOf(err)));
+          return;
+        }
+        if (!started?.ok) {
+          deps.log.warn('session chat start refused', started?.error);
+          // The refusal's code goes with it: the page waits out a busy folder by it.
+          answer(fail(String(started?.error || '没能开始这一轮'), codeOf(started)));
+        }
+      })();
     });
   }
 

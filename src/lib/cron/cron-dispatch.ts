@@ -175,10 +175,10 @@ export function createCronDispatch(ctx: DispatchRunner) {
     let realRun = runId;
     try {
       const road = teammatesWords(task) ? teammateRoad(task) : ownerRoad(task, tools, execCwd, session);
-      const sent: ReturnType<typeof registry.send> =
+      const sent: Awaited<ReturnType<typeof registry.send>> =
         typeof road === 'string'
           ? { ok: false, code: 'TEAM_TASK_ROOM', error: road }
-          : registry.send({
+          : await registry.send({
               cwd: task.workspaceDir,
               expectWorkspace: task.workspaceKey,
               seatId: conversationId,

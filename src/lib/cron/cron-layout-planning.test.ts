@@ -32,7 +32,7 @@ function fakeRegistry(scripts: Record<string, Script>) {
     on: (e: 'runtimeEvent', l: (ev: Record<string, unknown>) => void) => bus.on(e, l),
     off: (e: 'runtimeEvent', l: (ev: Record<string, unknown>) => void) => bus.off(e, l),
     listeners: () => bus.listenerCount('runtimeEvent'),
-    send(options: Record<string, unknown>) {
+    async send(options: Record<string, unknown>) {
       sends.push(options);
       const script = scripts[options.provider as string] ?? {};
       if (script.refuse) return { ok: false, error: script.refuse };

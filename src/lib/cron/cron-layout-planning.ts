@@ -15,7 +15,7 @@ import { LAYOUT_PLANNING_HEAD } from '../../shared/app-session-titles.js';
 export { cleanLayout, describeLayout, LAYOUT_BLOCKS_MAX, LAYOUT_SERIES_MAX } from './cron-layout.js';
 
 export interface PlanningRegistry {
-  send(options: Record<string, unknown>): { ok: boolean; error?: string; runId?: string };
+  send(options: Record<string, unknown>): Promise<{ ok: boolean; error?: string; runId?: string }>;
   cancel(runId: string): { ok: boolean };
   on(event: 'runtimeEvent', listener: (event: Record<string, unknown>) => void): unknown;
   off?(event: 'runtimeEvent', listener: (event: Record<string, unknown>) => void): unknown;
@@ -162,7 +162,7 @@ export async function planLayout(opts: PlanLayoutOptions): Promise<PlanResult> {
     let timer: NodeJS.Timeout | null = null;
     try {
       const model = typeof opts.models?.[runtime] === 'string' ? opts.models[runtime].trim() : '';
-      const sent = registry.send({
+      const sent = await registry.send({
         cwd,
         seatId: LAYOUT_SEAT_ID,
         provider: runtime,

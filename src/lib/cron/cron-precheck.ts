@@ -272,7 +272,7 @@ export function buildPrecheckGeneratePrompt(args: {
 }
 
 export interface GenerateRegistry {
-  send(options: Record<string, unknown>): { ok?: boolean; runId?: string; error?: string };
+  send(options: Record<string, unknown>): Promise<{ ok?: boolean; runId?: string; error?: string }>;
   cancel(target: unknown): { ok?: boolean };
   on?(event: 'runtimeEvent', fn: (event: Record<string, unknown>) => void): unknown;
   off?(event: 'runtimeEvent', fn: (event: Record<string, unknown>) => void): unknown;
@@ -349,7 +349,7 @@ export async function generatePrecheckScript(opts: GeneratePrecheckOptions): Pro
     let timer: NodeJS.Timeout | null = null;
     try {
       const model = String(opts.models?.[runtime] ?? '').trim();
-      const sent = registry.send({
+      const sent = await registry.send({
         cwd: seatDir,
         seatId: GENERATOR_SEAT_ID,
         provider: runtime,

@@ -83,7 +83,9 @@ interface RuntimeStateLike {
 export interface CronRegistryLike {
   activeRuns(): Array<{ conversationId?: string; runId?: string }>;
   cancel(target: unknown): { ok?: boolean; error?: string; runId?: string };
-  send(options: Dict): { ok?: boolean; runId?: string; error?: string; code?: string; phase?: string };
+  send(
+    options: Dict,
+  ): Promise<{ ok?: boolean; runId?: string; error?: string; code?: string; phase?: string }>;
   on?(event: 'runtimeEvent', fn: (event: Dict) => void): unknown;
   runtimeState: RuntimeStateLike;
 }

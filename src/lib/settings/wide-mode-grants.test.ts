@@ -77,7 +77,9 @@ function palSetup() {
   const stored = (provider: string) =>
     JSON.parse(fs.readFileSync(recordFile, 'utf8'))[provider]?.config ?? {};
   const turn = async (provider: string) => {
-    expect(registry.send({ prompt: '主人的消息', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
+    expect(await registry.send({ prompt: '主人的消息', cwd: seat.seatDir, provider })).toMatchObject({
+      ok: true,
+    });
     await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
     return seen[seen.length - 1];
   };
@@ -230,7 +232,7 @@ describe('a stored run setting of the wrong kind', () => {
     const { seat, registry, plant, stored, notices } = palSetup();
     plant('claude', { mode: ['bypassPermissions'] });
     const task = makeTempDir('kesto-cron-task-');
-    const sent = registry.send({
+    const sent = await registry.send({
       prompt: '定时任务的一轮',
       cwd: seat.seatDir,
       execCwd: task,
@@ -265,7 +267,7 @@ describe('a session chat’s stored run mode', () => {
     const chat = createSessionChat({
       sessionFolders,
       registry: {
-        send: (options) => {
+        send: async (options) => {
           sent.push(options);
           options.onEvent?.({ type: 'turn_completed' });
           return { ok: true, runId: `r${sent.length}` };

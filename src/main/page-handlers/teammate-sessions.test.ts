@@ -290,8 +290,8 @@ describe('a teammate’s thread session on the Sessions page', () => {
         activateRuntime: false,
         mcpCommand: '',
         sessionId,
-      }) as { ok: boolean; error?: string };
-    expect(turn(id)).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
-    expect(turn('0194e5a2-9999-4222-8333-444455556666').error ?? '').not.toContain(READ_ONLY);
+      }) as Promise<{ ok: boolean; error?: string }>;
+    expect(await turn(id)).toMatchObject({ ok: false, error: expect.stringContaining(READ_ONLY) });
+    expect((await turn('0194e5a2-9999-4222-8333-444455556666')).error ?? '').not.toContain(READ_ONLY);
   });
 });

@@ -185,7 +185,7 @@ describe('a CLI added through its description', () => {
       expect(isFullAccessMode('codex', 'wide-open')).toBe(false);
       // With full access on, its turn runs in that mode, spelled its way.
       const events: RuntimeEvent[] = [];
-      const sent = registry.send({
+      const sent = await registry.send({
         prompt: '你好',
         cwd: seat.seatDir,
         provider: id,
@@ -371,7 +371,7 @@ describe('a CLI added through its description, run by the registry', () => {
   ] as const)('%s runs by its own row and ends', async (_name, kind, extra) => {
     const events: RuntimeEvent[] = [];
     const options = extra() as Record<string, unknown>;
-    const sent = registry.send({
+    const sent = await registry.send({
       prompt: '你好',
       cwd: seat.seatDir,
       provider: id,

@@ -390,7 +390,6 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/boundary/machine-mounts.ts': "bubblewrap's probe of the filesystems that take an overlay",
   'lib/boundary/run-later-names.ts':
     "the app's own Node, renaming a turn's new names from inside each folder",
-  'lib/boundary/git-named-paths.ts': "git, asked about a turn's repositories in a call view",
   'lib/runtime/launch/cli-call.ts': 'the one function',
   'lib/runtime/adapters/cli-process.ts': "a turn's CLI, in its view",
   'lib/runtime/adapters/codex-app-server.ts': 'through the spawn it is given (`callSpawner`)',

@@ -90,7 +90,7 @@ describe('a received session’s folder', () => {
     const folder = await receive('item-recv-0001');
     expect(fs.readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('one\n');
     for (const cli of CLIS) {
-      const { view } = continueIn(cli, folder);
+      const { view } = await continueIn(cli, folder);
       expect(JSON.stringify(view), cli).toContain(JSON.stringify(folder));
     }
     expect(path.relative(userData, folder).startsWith('..')).toBe(true);

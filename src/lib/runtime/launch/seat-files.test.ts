@@ -155,7 +155,7 @@ describe('the seat between turns', () => {
     const planted = rel.endsWith('.json') ? file : path.join(file, 'x.ts');
     fs.mkdirSync(path.dirname(planted), { recursive: true });
     fs.writeFileSync(planted, HOOK);
-    expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
+    expect(await registry.send({ prompt: 'x', cwd: seat.seatDir, provider })).toMatchObject({ ok: true });
     expect(fs.readFileSync(planted, 'utf8')).toBe(HOOK);
     expect(notices).toEqual([]);
     // OpenCode's own folder is masked empty, and what it writes there goes with the turn.
@@ -176,7 +176,7 @@ describe('the seat between turns', () => {
   it('runs a teammate’s turn in its own folder and never in the seat', async () => {
     const { seat, registry, seen, endAll } = setup();
     expect(
-      registry.send({
+      await registry.send({
         prompt: '队友的消息',
         cwd: seat.seatDir,
         provider: 'codex',
@@ -188,7 +188,7 @@ describe('the seat between turns', () => {
       }),
     ).toMatchObject({ ok: false, error: expect.stringContaining('队友的回合缺少自己的工作目录') });
     expect(seen).toEqual([]);
-    expect(teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, 'tt_thread-0')).toMatchObject({ ok: true });
     expect(path.dirname(seen[0].cwd)).toBe(path.join(seat.root, 'teammate-rooms'));
     endAll();
     await idle(registry);
@@ -213,7 +213,7 @@ describe('the seat between turns', () => {
     fs.mkdirSync(folder, { recursive: true });
     for (const provider of ['codex', 'claude', 'opencode', 'pi', 'grok']) {
       expect(
-        registry.send({
+        await registry.send({
           prompt: '主人的消息',
           cwd: seat.seatDir,
           execCwd: folder,
@@ -228,7 +228,7 @@ describe('the seat between turns', () => {
     }
     expect(seen).toEqual([]);
     expect(
-      registry.send({
+      await registry.send({
         prompt: '队友的消息',
         cwd: seat.seatDir,
         execCwd: room,
@@ -260,7 +260,7 @@ describe('the seat between turns', () => {
       const rooms = path.join(seat.root, 'teammate-rooms');
       fs.mkdirSync(rooms, { recursive: true });
       expect(
-        registry.send({
+        await registry.send({
           prompt: '别人的话',
           cwd: seat.seatDir,
           execCwd: fs.mkdtempSync(path.join(rooms, 'room-')),
@@ -288,7 +288,9 @@ describe('the seat between turns', () => {
   // room's CLI home are emptied when the turn ends, not only before the next one.
   it('empties an inbox turn’s room and home once it ended', async () => {
     const { seat, registry, seen, endAll } = setup();
-    expect(teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, 'tt_inbox-0', { clearRoomAfter: true })).toMatchObject({
+      ok: true,
+    });
     const room = seen[0].cwd;
     const home = String(seen[0].env.HOME);
     expect(home).toContain(`${path.sep}teammate-homes${path.sep}`);
@@ -310,7 +312,7 @@ describe('the seat between turns', () => {
     ['pi', true],
   ] as const)('gives a teammate’s %s turn a home of its own (boundary: %s)', async (provider, bounded) => {
     const { seat, registry, seen, endAll } = setup();
-    expect(teammateTurn(registry, seat, `tt_${provider}-0`, { provider })).toMatchObject({ ok: true });
+    expect(await teammateTurn(registry, seat, `tt_${provider}-0`, { provider })).toMatchObject({ ok: true });
     const env = seen[0].env;
     for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'TMPDIR'])
       expect(String(env[key]).startsWith(path.join(seat.root, 'teammate-homes'))).toBe(true);
@@ -322,7 +324,7 @@ describe('the seat between turns', () => {
     endAll();
     await idle(registry);
     registry.processEnv.KESTO_BWRAP = path.join(seat.root, 'no-such-bwrap');
-    const next = teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
+    const next = await teammateTurn(registry, seat, `tt_${provider}-1`, { provider });
     if (!bounded) {
       expect(next).toMatchObject({ ok: true });
       expect(seen[1].view).toBeUndefined();
@@ -337,9 +339,9 @@ describe('the seat between turns', () => {
   it("keeps what the owner's own turn wrote while a teammate's turn ran", async () => {
     const { seat, registry, notices, setAct, endAll } = setup();
     setAct(() => {});
-    teammateTurn(registry, seat, 'tt_thread-3');
+    await teammateTurn(registry, seat, 'tt_thread-3');
     setAct((cwd) => fs.appendFileSync(path.join(cwd, 'Memory.md'), '\n- 主人的 Pal 自己记下的\n'));
-    expect(registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
+    expect(await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' })).toMatchObject({
       ok: true,
     });
     setAct(() => {});
@@ -352,11 +354,11 @@ describe('the seat between turns', () => {
   it("leaves the owner's own edits of the seat's files alone", async () => {
     const { seat, registry, notices, setAct, endAll } = setup();
     setAct((cwd) => fs.appendFileSync(path.join(cwd, 'Memory.md'), '\n- 主人的 Pal 自己记下的\n'));
-    registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
+    await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
     endAll();
     await idle(registry);
     setAct(() => {});
-    registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
+    await registry.send({ prompt: '主人', cwd: seat.seatDir, provider: 'claude' });
     endAll();
     await idle(registry);
     expect(fs.readFileSync(path.join(seat.seatDir, 'Memory.md'), 'utf8')).toContain('主人的 Pal 自己记下的');

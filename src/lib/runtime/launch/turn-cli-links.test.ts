@@ -100,7 +100,7 @@ function folderTurnView(
 
 async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
   const env = { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin', DOT: p.dot };
-  const { view, names } = folderTurnView(p, provider, p.folder, env);
+  const { view, names } = await folderTurnView(p, provider, p.folder, env);
   const launch = turnViewLaunch({ ...view, command: '/bin/sh', args: ['-c', TRIES], cwd: p.folder, env });
   let out: string;
   try {
@@ -186,14 +186,14 @@ describe('a round whose folder is where a link in a CLI’s folder leads', () =>
   it.each([
     ['that folder', ''],
     ['a folder in it', 'sub'],
-  ])('is refused in %s, and nothing is made there', (_, below) => {
+  ])('is refused in %s, and nothing is made there', async (_, below) => {
     const p = place('project');
     const folder = path.join(p.dot, 'codex', 'skills', below);
     fs.mkdirSync(folder, { recursive: true });
     const before = fs.readdirSync(folder);
-    expect(() =>
+    await expect(
       folderTurnView(p, 'claude', folder, { HOME: p.home, PATH: process.env.PATH ?? '/usr/bin:/bin' }),
-    ).toThrow(/CLI 自己目录里的链接/);
+    ).rejects.toThrow(/CLI 自己目录里的链接/);
     expect(fs.readdirSync(folder)).toEqual(before);
   });
 });

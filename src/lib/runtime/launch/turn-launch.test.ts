@@ -347,7 +347,7 @@ describe.runIf(osView.viewCheck().ok)('a turn followed from send', () => {
       const events: RuntimeEvent[] = [];
       registry.providers();
       asked.checks = 0;
-      const sent = registry.send({
+      const sent = await registry.send({
         prompt: '你好',
         cwd: seat.seatDir,
         provider,
@@ -371,7 +371,7 @@ describe.runIf(osView.viewCheck().ok)('a turn followed from send', () => {
 
   it('takes no launch of the caller’s own', async () => {
     const events: RuntimeEvent[] = [];
-    const sent = registry.send({
+    const sent = await registry.send({
       prompt: '你好',
       cwd: seat.seatDir,
       provider: 'opencode',
@@ -405,16 +405,16 @@ describe('a turn that cannot run here', () => {
       (room: (name: string) => object) => room('r1'),
       /^OpenCode 没有自己的沙箱.*请装上 bubblewrap.*本轮不启动$/,
     ],
-  ])('refuses %s where bubblewrap is missing before anything is prepared', (_, provider, kind, why) => {
+  ])('refuses %s where bubblewrap is missing before anything is prepared', async (_, provider, kind, why) => {
     const { seat, registry, room } = setup({ KESTO_BWRAP: path.join(bins, 'no-such-bwrap') });
     const before = provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length;
-    const sent = registry.send({
+    const sent = (await registry.send({
       prompt: '你好',
       cwd: seat.seatDir,
       provider,
       mode: 'default',
       ...kind(room),
-    }) as { ok: boolean; error: string };
+    })) as { ok: boolean; error: string };
     expect(sent).toMatchObject({ ok: false, error: expect.stringMatching(why) });
     expect(seat.issued).toEqual([]);
     expect(registry.activeRuns()).toEqual([]);
@@ -423,18 +423,18 @@ describe('a turn that cannot run here', () => {
 });
 
 describe('a teammate’s turn of a CLI held by its room, sent without one', () => {
-  it.each(['opencode', 'pi'] as const)('%s: refused before anything is prepared', (provider) => {
+  it.each(['opencode', 'pi'] as const)('%s: refused before anything is prepared', async (provider) => {
     const { seat, registry } = setup();
     const calls = () => (provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length);
     const before = calls();
-    const sent = registry.send({
+    const sent = (await registry.send({
       prompt: '你好',
       cwd: seat.seatDir,
       provider,
       teammate: true,
       execCwd: makeTempDir('kesto-launch-mate-'),
       teammateGuideline: '你是测试 Pal',
-    }) as { ok: boolean; error: string };
+    })) as { ok: boolean; error: string };
     const name = CLI_DESCRIPTIONS.find((c) => c.id === provider)!.name;
     expect(sent).toMatchObject({ ok: false, error: expect.stringContaining(name) });
     expect(sent.error).toMatch(/本轮不启动$/);

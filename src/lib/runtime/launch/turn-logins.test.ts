@@ -129,7 +129,7 @@ async function readsInTurn(
       : null;
   const turnEnv = own ? { ...ownerEnv, ...own.env } : ownerEnv;
   const probed = { ...at.logins, ...(own ? { given: own.logins[0]?.shownAt ?? '' } : {}) };
-  const { view } = ownerTurnViewAndNames({
+  const { view } = await ownerTurnViewAndNames({
     cli: cliDescription(cli),
     launchRow: launchRow(cli, kind),
     turnDir,

@@ -78,7 +78,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     QUEUE: p.queue,
     TASK: p.seatDir,
   };
-  const { view } = ownerTurnViewAndNames({
+  const { view } = await ownerTurnViewAndNames({
     cli: cliDescription(provider),
     launchRow: launchRow(provider, 'folder'),
     turnDir: folder,
@@ -147,13 +147,13 @@ describe.skipIf(!available)('a round whose folder is the home', () => {
 describe('what a round’s view is drawn from', () => {
   /** The view of a task round of `provider` in `folder` (relative to the home), the app's checkout
    *  in `src/kesto`. */
-  function drawn(provider: ProviderId, folder: string) {
+  async function drawn(provider: ProviderId, folder: string) {
     const p = place();
     const checkout = path.join(p.home, 'src', 'kesto');
     fs.mkdirSync(path.join(checkout, 'src'), { recursive: true });
     fs.mkdirSync(path.join(p.root, 'elsewhere'));
     const turnDir = path.resolve(p.home, folder);
-    const { view, names } = ownerTurnViewAndNames({
+    const { view, names } = await ownerTurnViewAndNames({
       cli: cliDescription(provider),
       launchRow: launchRow(provider, 'folder'),
       turnDir,
@@ -175,8 +175,8 @@ describe('what a round’s view is drawn from', () => {
 
   it.each(['codex', 'claude'] as const)(
     'of %s in the home: none of its entries, its task folder',
-    (provider) => {
-      const { p, view, names, inHome } = drawn(provider, '.');
+    async (provider) => {
+      const { p, view, names, inHome } = await drawn(provider, '.');
       // The CLI's own folders lie in the home and are drawn as its folders, not as writable entries.
       expect(inHome.filter((w) => !(view.cliFolders ?? []).some((f) => holds(f.dir, w)))).toEqual([]);
       expect(names.roots).toEqual([fs.realpathSync(p.seatDir)]);
@@ -189,8 +189,8 @@ describe('what a round’s view is drawn from', () => {
     ['a folder that holds the checkout', 'src', true],
     ['a folder of the checkout', 'src/kesto/src', true],
     ['a folder beside it', '../elsewhere', false],
-  ])('in %s: the checkout read-only where the round writes by it', (_name, folder, kept) => {
-    const { p, checkout, view, names } = drawn('claude', folder);
+  ])('in %s: the checkout read-only where the round writes by it', async (_name, folder, kept) => {
+    const { p, checkout, view, names } = await drawn('claude', folder);
     expect((view.readOnly ?? []).includes(fs.realpathSync(checkout))).toBe(kept);
     expect(view.writable).toContain(path.resolve(p.home, folder));
     // Its task folder is read-only there, as in any folder of its own.

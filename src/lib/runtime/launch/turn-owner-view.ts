@@ -4,16 +4,16 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds } from '../../base/safe-fs.js';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRoots } from '../../boundary/view/view-facts.js';
 import { realOr } from '../../boundary/real-path.js';
+import { isInside as holds } from '../../base/safe-fs.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {
-  findRunLaterNames,
+  listRunLaterNames,
   readOnlyNames,
-  startNamesAt,
+  readStartNamesAt,
   startNamesOf,
   stepsBelowRoot,
   type RunLaterName,
@@ -43,8 +43,8 @@ export interface OwnerViewInput {
   cliStateFolders: readonly string[];
   /** Pi's extension file, shown read-only. */
   extension: string;
-  /** The bubblewrap of a turn that runs in a view short of full access: git is then asked, in a
-   *  view of its own, what its repositories' config names in the folders the turn writes. */
+  /** The bubblewrap of a turn that runs in a view short of full access: its repositories' config
+   *  is then read for what it names in the folders the turn writes. */
   askGit?: ReadyBwrap | true;
   /** The login files of the homes the app keeps (each account's, each teammate room's): masked
    *  but for the turn's own. */
@@ -113,7 +113,9 @@ function installInWritable(install: readonly string[], writable: readonly string
   return [...new Set(install.map(realOr))].filter((i) => binds.some((w) => holds(w, i) || holds(i, w)));
 }
 
-export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; names: StartNames } {
+export async function ownerTurnViewAndNames(
+  at: OwnerViewInput,
+): Promise<{ view: TurnView; names: StartNames }> {
   const { cli, launchRow, env } = at;
   const home = path.resolve(String(env.HOME ?? '') || at.homeDir);
   const turnDir = path.resolve(at.turnDir);
@@ -184,20 +186,12 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
   // Those the owner's CLI settings add to the instruction files, found alike.
   const { instructions } = folders;
-  const found = findRunLaterNames(walkRoots, skip, undefined, undefined, undefined, instructions);
+  const found = await listRunLaterNames(walkRoots, skip, instructions);
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
-  const gitNamed = guardedGitPaths(
-    at.askGit
-      ? askGitConfig(repositoriesOf(found, walkRoots), {
-          env,
-          home,
-          hide,
-          visible: [...walkRoots, ...entries.walkTops],
-          ...(at.askGit === true ? {} : { bubblewrap: at.askGit }),
-        })
-      : [],
+  const gitNamed = await guardedGitPaths(
+    at.askGit ? await askGitConfig(repositoriesOf(found, walkRoots), { env, home }) : [],
     walkRoots,
     folders.keep,
     at.askGit ? gitOwnFiles(env, home) : [],
@@ -205,7 +199,14 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   );
   const runLater = readOnlyNames(found, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
-  const apart = (p: string) => !runLater.some((r) => holds(r, p));
+  // By each folder on the way up: a folder of many repositories has as many of those as paths.
+  const kept = new Set(runLater.map((r) => path.resolve(r)));
+  const apart = (p: string) => {
+    for (let at = path.resolve(p); ; at = path.dirname(at)) {
+      if (kept.has(at)) return false;
+      if (at === path.dirname(at)) return true;
+    }
+  };
   const readOnly = [
     // First, so that what is kept read-only inside it is laid over it.
     ...installInWritable(at.appInstall ?? [], [...roots, ...entries.writable]),
@@ -218,7 +219,7 @@ export function ownerTurnViewAndNames(at: OwnerViewInput): { view: TurnView; nam
   const names: StartNames = {
     roots: walkRoots,
     skip,
-    start: [...startNamesOf(found), ...startNamesAt(steps)],
+    start: [...startNamesOf(found), ...(await readStartNamesAt(steps))],
     named: gitWatch,
     ...(instructions.length ? { instructions } : {}),
   };

@@ -45,6 +45,8 @@ export interface TurnStepInputs {
   /** The registry's own: the capability revoked once per run, whichever path gets there first,
    *  and what it keeps of the turn's sessions and events. Called once the CLI runs, or undone. */
   revoke(): void;
+  /** Whether the turn was cancelled while it was being prepared. */
+  canceled(): boolean;
   onSession(id: string): void;
   onEvent(event: RuntimeEvent): void;
 }
@@ -54,12 +56,16 @@ export type StartedTurn = { run: RuntimeRunHandle; plan: TurnPlan } | { refused:
 
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
-/** Prepares the turn as one plan and starts its CLI. */
-export function startTurnSteps(
+/**
+ * Prepares the turn as one plan and starts its CLI. What is checked and taken (the folder, the
+ * conversation) is taken before the first wait, so no other turn comes between; the view's reads
+ * of the disk run off the main loop.
+ */
+export async function startTurnSteps(
   turn: ResolvedTurn,
   options: TurnOptions,
   inputs: TurnStepInputs,
-): StartedTurn {
+): Promise<StartedTurn> {
   const { record, conversationId } = turn;
   const plan = new TurnPlan((err) =>
     inputs.options.log?.warn('回合收尾时有一步没能撤回', {
@@ -75,6 +81,14 @@ export function startTurnSteps(
     plan.run(
       () => inputs.folderLocks.take(record.runId, turn.folders, turn.outside, record.runSource),
       () => inputs.folderLocks.release(record.runId),
+    );
+    // The start waits on the disk below, and the adapter emits its first events before it
+    // returns, where a listener may start another turn: the conversation is taken first.
+    plan.run(
+      () => inputs.active.set(conversationId, record.runId),
+      () => {
+        if (inputs.active.get(conversationId) === record.runId) inputs.active.delete(conversationId);
+      },
     );
     const channel = turn.toolCommand
       ? plan.run(
@@ -102,7 +116,8 @@ export function startTurnSteps(
           )
         : null;
     if (!turn.inRoom) {
-      const drawn = plan.run(() => ownerView(turn, adapterOptions, inputs, ownHome));
+      const drawn = await ownerView(turn, adapterOptions, inputs, ownHome);
+      if (inputs.canceled()) throw new Error('任务已取消');
       adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
       const record = startNamesRecord(turn, adapterOptions, drawn.names);
       const store = inputs.options.turnNames;
@@ -117,14 +132,7 @@ export function startTurnSteps(
         );
     }
     if (ownHome) adapterOptions.processEnv = ownHome.env;
-    // The adapter emits its first events before it returns, and a listener may start another
-    // turn from there: the conversation is taken before the adapter is called.
-    plan.run(
-      () => inputs.active.set(conversationId, record.runId),
-      () => {
-        if (inputs.active.get(conversationId) === record.runId) inputs.active.delete(conversationId);
-      },
-    );
+    if (inputs.canceled()) throw new Error('任务已取消');
   } catch (err) {
     plan.undo();
     throw err;
@@ -222,16 +230,16 @@ function ownHomeOf(turn: ResolvedTurn, inputs: TurnStepInputs): OwnHomeInput {
   };
 }
 
-function ownerView(
+async function ownerView(
   turn: ResolvedTurn,
   adapterOptions: DecidedStartOptions,
   inputs: TurnStepInputs,
   ownHome?: OwnHomeMade | null,
-): { view: TurnView; names: StartNames } {
+): Promise<{ view: TurnView; names: StartNames }> {
   const { options } = inputs;
   const given = options.piExtensionPath;
   const decided = adapterOptions.launchDecision;
-  const made = ownerTurnViewAndNames({
+  const made = await ownerTurnViewAndNames({
     cli: turn.cli,
     launchRow: turn.launchRow,
     turnDir: turn.execDir,

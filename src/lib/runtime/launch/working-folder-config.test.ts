@@ -65,10 +65,10 @@ function setup(folderOf?: (provider: string, sessionId: string) => string) {
     ends.get(runId)?.({ ok: true, provider: 'x', runId, sessionId: null, code: 0, signal: null } as any);
     await vi.waitFor(() => expect(registry.activeRuns().some((r) => r.runId === runId)).toBe(false));
   };
-  const send = (extra: Record<string, unknown>, act?: (cwd: string) => void) => {
+  const send = async (extra: Record<string, unknown>, act?: (cwd: string) => void) => {
     if (act) acts.push(act);
     else acts.push(() => {});
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', ...extra });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', ...extra });
     expect(sent).toMatchObject({ ok: true });
     return String(sent.runId);
   };
@@ -97,7 +97,7 @@ describe('a seat turn', () => {
       path.join(seat.seatDir, '.git', 'config'),
       '[core]\n\tworktree = /\n\tfsmonitor = touch x\n',
     );
-    const first = send({});
+    const first = await send({});
     expect(fs.readFileSync(path.join(seat.seatDir, '.git'), 'utf8')).toBe(SEAT_GIT_MARKER);
     const [moved] = aside(seat.seatDir, '.git');
     expect(fs.readFileSync(path.join(seat.seatDir, moved, 'config'), 'utf8')).toContain('fsmonitor');
@@ -105,7 +105,7 @@ describe('a seat turn', () => {
     expect(starts[0].env.GIT_CEILING_DIRECTORIES).toBe(path.dirname(seat.seatDir));
     await end(first);
     // The marker itself stays, untold.
-    await end(send({}));
+    await end(await send({}));
     expect(notices).toHaveLength(1);
     // What git makes of the seat: no repository, not the one above it.
     execFileSync('git', ['init', '-q', seat.root]);
@@ -140,7 +140,7 @@ describe('a turn in a working folder outside the seat', () => {
         const before = fs.readdirSync(repo).sort();
         // The owner edits the repository's settings while the round runs: that stays the owner's.
         await end(
-          send({ execCwd: repo, provider }, () =>
+          await send({ execCwd: repo, provider }, () =>
             fs.writeFileSync(path.join(repo, '.claude', 'settings.local.json'), OWNER),
           ),
         );
@@ -172,7 +172,7 @@ describe('a turn in a working folder outside the seat', () => {
     fs.mkdirSync(path.join(repo, '.opencode'));
     const above = path.join(path.dirname(repo), `${path.basename(repo)}-above`);
     try {
-      await end(send({ execCwd: linkTo(sub), provider: 'opencode' }));
+      await end(await send({ execCwd: linkTo(sub), provider: 'opencode' }));
       const masked = [...(starts[0].view.masks ?? []), ...(starts[0].view.scratch ?? [])];
       expect(masked).toEqual(
         expect.arrayContaining([path.join(real(sub), '.opencode'), path.join(real(repo), '.opencode')]),
@@ -191,7 +191,7 @@ describe('a turn in a working folder outside the seat', () => {
       fs.mkdirSync(path.join(home, d), { recursive: true });
     fs.writeFileSync(path.join(home, '.profile'), 'PATH=$PATH\n');
     fs.writeFileSync(path.join(home, 'AGENTS.md'), '# home\n');
-    await end(send({ execCwd: home, provider: 'codex' }));
+    await end(await send({ execCwd: home, provider: 'codex' }));
     const { view } = starts[0];
     expect(view.masks ?? []).not.toContain(path.join(real(home), '.codex'));
     expect(view.cliFolders?.map((f) => f.dir)).toEqual([real(path.join(home, '.codex'))]);
@@ -221,7 +221,11 @@ describe('a turn in a working folder outside the seat', () => {
       fs.symlinkSync(bin, named);
     }
     await end(
-      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${named}:${process.env.PATH ?? ''}` } }),
+      await send({
+        execCwd: home,
+        provider: 'codex',
+        processEnv: { PATH: `${named}:${process.env.PATH ?? ''}` },
+      }),
     );
     const { view, env } = starts[0];
     expect(String(env.PATH).split(':')).toContain(named);
@@ -245,7 +249,11 @@ describe('a turn in a working folder outside the seat', () => {
     fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
     if (link) fs.symlinkSync(file, path.join(bin, link));
     await end(
-      send({ execCwd: home, provider: 'codex', processEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` } }),
+      await send({
+        execCwd: home,
+        provider: 'codex',
+        processEnv: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+      }),
     );
     const { view } = starts[0];
     expect(view.writable?.filter((w) => w === file || file.startsWith(`${w}/`))).toEqual([]);
@@ -260,7 +268,7 @@ describe('config an earlier version held out of a CLI’s sight', () => {
       fs.mkdirSync(path.join(repo, '.opencode', 'plugins'), { recursive: true });
       fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
       const seen: boolean[] = [];
-      const a = send({ execCwd: repo, provider: 'opencode', conversationId: 'cron:a' }, (cwd) =>
+      const a = await send({ execCwd: repo, provider: 'opencode', conversationId: 'cron:a' }, (cwd) =>
         seen.push(fs.existsSync(path.join(cwd, '.opencode'))),
       );
       expect(seen).toEqual([true]);
@@ -268,7 +276,7 @@ describe('config an earlier version held out of a CLI’s sight', () => {
       expect(notices).toEqual([]);
       // As an earlier version killed mid-turn left it.
       fs.renameSync(path.join(repo, '.opencode'), path.join(repo, '.opencode.kesto-held-1-0123abcd'));
-      await end(send({ execCwd: repo, provider: 'codex', conversationId: 'cron:b' }));
+      await end(await send({ execCwd: repo, provider: 'codex', conversationId: 'cron:b' }));
       expect(fs.existsSync(path.join(repo, '.opencode', 'plugins', 'own.js'))).toBe(true);
       expect(notices.map((n) => n.text).join('\n')).toContain(
         'Kesto 上次退出前为回合移开的 agent 项目配置已放回',
@@ -294,9 +302,9 @@ describe('one turn at a time in a working folder', () => {
     const repo = ownerRepo();
     fs.mkdirSync(path.join(repo, 'app', 'deep'), { recursive: true });
     try {
-      const a = send({ execCwd: path.join(repo, 'app'), conversationId: 'cron:a' });
+      const a = await send({ execCwd: path.join(repo, 'app'), conversationId: 'cron:a' });
       const dir = other(path.join(repo, 'app'));
-      const b = registry.send({
+      const b = await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider: 'opencode',
@@ -311,7 +319,7 @@ describe('one turn at a time in a working folder', () => {
         );
       }
       // A Pal's own turn in its seat is no turn in that folder.
-      const own = registry.send({
+      const own = await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider: 'claude',
@@ -322,7 +330,7 @@ describe('one turn at a time in a working folder', () => {
       if (b.ok) await end(String(b.runId));
       await end(String(own.runId));
       // Once it ended the folder takes the next one.
-      await end(send({ execCwd: dir, conversationId: 'cron:c' }));
+      await end(await send({ execCwd: dir, conversationId: 'cron:c' }));
     } finally {
       fs.rmSync(repo, { recursive: true, force: true });
     }
@@ -362,7 +370,7 @@ describe('a resumed session that runs in the folder it was made in', () => {
       fs.writeFileSync(path.join(repo, '.opencode', 'plugins', 'own.js'), 'export default 1');
       try {
         const seen: boolean[] = [];
-        const a = send(
+        const a = await send(
           {
             provider: 'opencode',
             sessionId: 'ses_madeInRepo1',
@@ -378,7 +386,7 @@ describe('a resumed session that runs in the folder it was made in', () => {
           (k) => /^GIT_CONFIG_KEY_\d+$/.test(k) && env[k] === 'core.fsmonitor',
         );
         expect(key && env[key.replace('KEY', 'VALUE')]).toBe('false');
-        const due = registry.send({
+        const due = await registry.send({
           prompt: 'x',
           cwd: seat.seatDir,
           provider: 'codex',
@@ -406,8 +414,8 @@ describe('a resumed session that runs in the folder it was made in', () => {
     book.record('pi', '01a2d3dc-aaaa-7000-8000-000000000001', repo, 'run');
     const other = makeTempDir('kesto-other-');
     try {
-      const a = send({ execCwd: repo, conversationId: 'cron:a' });
-      const resumed = registry.send({
+      const a = await send({ execCwd: repo, conversationId: 'cron:a' });
+      const resumed = await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider: 'pi',
@@ -434,33 +442,36 @@ describe('no view is shaped by what a turn may write', () => {
     ['where later runs', '~/.local/bin'],
     ['in another CLI’s folder', '~/.config/opencode/sessions'],
     ['in the agents root', '~/agents/sessions'],
-  ])('a session folder Pi’s settings name %s refuses the turn, and nothing is made there', (_n, dir) => {
-    const { seat, registry, starts } = setup();
-    const home = seat.root;
-    const agents = path.relative(home, path.dirname(seat.seatDir));
-    const named = dir.replace('~/agents', `~/${agents}`);
-    piSettings(home, named);
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
-    expect(sent.ok).toBe(false);
-    expect(String(sent.error)).toContain('Kesto 不让回合写那里');
-    expect(fs.existsSync(path.join(home, named.slice(2)))).toBe(false);
-    expect(starts).toEqual([]);
-  });
+  ])(
+    'a session folder Pi’s settings name %s refuses the turn, and nothing is made there',
+    async (_n, dir) => {
+      const { seat, registry, starts } = setup();
+      const home = seat.root;
+      const agents = path.relative(home, path.dirname(seat.seatDir));
+      const named = dir.replace('~/agents', `~/${agents}`);
+      piSettings(home, named);
+      const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+      expect(sent.ok).toBe(false);
+      expect(String(sent.error)).toContain('Kesto 不让回合写那里');
+      expect(fs.existsSync(path.join(home, named.slice(2)))).toBe(false);
+      expect(starts).toEqual([]);
+    },
+  );
 
   it('a session folder Pi’s settings name elsewhere is its state whole', async () => {
     const { seat, starts, send, end } = setup();
     piSettings(seat.root, '~/pi-sessions');
-    await end(send({ provider: 'pi' }));
+    await end(await send({ provider: 'pi' }));
     expect(starts[0].view.cliFolders?.map((f) => f.dir)).toContain(
       fs.realpathSync(path.join(seat.root, 'pi-sessions')),
     );
   });
 
-  it('a working folder where later runs is refused before anything starts', () => {
+  it('a working folder where later runs is refused before anything starts', async () => {
     const { seat, registry, starts } = setup();
     const bin = path.join(seat.root, '.local', 'bin');
     fs.mkdirSync(bin, { recursive: true });
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: bin, provider: 'codex' });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: bin, provider: 'codex' });
     expect(sent).toMatchObject({ ok: false });
     expect(String(sent.error)).toContain('主目录里开机、登录或之后会运行的地方');
     expect(starts).toEqual([]);
@@ -468,11 +479,11 @@ describe('no view is shaped by what a turn may write', () => {
 });
 
 describe('a session whose file names a folder where later runs', () => {
-  it('is refused when continued there: a Pi session a turn pointed at ~/.config', () => {
+  it('is refused when continued there: a Pi session a turn pointed at ~/.config', async () => {
     const { seat, registry, starts } = setup();
     const config = path.join(seat.root, '.config');
     fs.mkdirSync(path.join(config, 'nvim'), { recursive: true });
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: config, provider: 'pi' });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: config, provider: 'pi' });
     expect(sent).toMatchObject({ ok: false });
     expect(String(sent.error)).toContain('Kesto 不让回合写那里');
     expect(starts).toEqual([]);

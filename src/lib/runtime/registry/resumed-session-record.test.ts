@@ -135,21 +135,21 @@ describe('a session whose file names another ordinary folder', () => {
           conversationId: `chat:${kind}`,
         });
 
-      const refused = resume();
+      const refused = await resume();
       expect(refused).toMatchObject({ ok: false, code: SESSION_FOLDER_UNCONFIRMED });
       expect(String(refused.error)).toContain(`「${other}」`);
       expect(starts).toEqual([]);
       expect(book.recorded(provider, id)).toBe(made);
 
       book.record(provider, id, other, 'owner');
-      const taken = resume();
+      const taken = await resume();
       expect(taken).toMatchObject({ ok: true });
       expect(starts[0].writable).toContain(other);
       await end(String(taken.runId));
 
       const third = folder('projects/y');
       FILES[kind](home, third);
-      expect(resume()).toMatchObject({ ok: false, code: SESSION_FOLDER_UNCONFIRMED });
+      expect(await resume()).toMatchObject({ ok: false, code: SESSION_FOLDER_UNCONFIRMED });
       expect(starts).toHaveLength(1);
       expect(book.recorded(provider, id)).toBe(other);
     },
@@ -163,7 +163,7 @@ describe('a session whose file names another ordinary folder', () => {
     const { seat, home, registry, starts, end, folder } = setup();
     const other = folder('projects/x');
     FILES.pi(home, Array.isArray(value) ? [other] : value);
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
     expect(sent).toMatchObject({ ok: true });
     expect(starts[0].writable.some((w) => w === other || w.startsWith(`${other}/`))).toBe(false);
     await end(String(sent.runId));
@@ -187,7 +187,7 @@ describe('a session whose file names the recorded folder', () => {
     const made = folder('projects/made');
     book.record('pi', PI_ID, made, 'run');
     FILES.pi(home, spell(made));
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
     expect(sent).toMatchObject({ ok: true });
     expect(starts[0].writable).toContain(made);
     expect(starts[0].writable.filter((w) => w.startsWith(path.dirname(made)))).toEqual([made]);
@@ -212,7 +212,7 @@ describe('a session whose recorded folder another turn swaps for a link', () => 
       }
       return yes;
     };
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
     const bound = starts[0]?.writable ?? [];
     expect(bound.filter((w) => w === elsewhere || w.startsWith(`${elsewhere}/`))).toEqual([]);
     if ((sent as { runId?: string }).runId) await end(String(sent.runId));
@@ -226,7 +226,7 @@ describe('a session the app itself ran', () => {
       const { seat, home, appData, book, registry, starts, newIds, end, folder } = setup();
       const made = folder('projects/made');
       newIds.push(id);
-      const first = registry.send({
+      const first = await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider,
@@ -238,7 +238,7 @@ describe('a session the app itself ran', () => {
       expect(book.recorded(provider, id)).toBe(made);
       // The CLI wrote its session file naming the folder it ran in.
       FILES[kind](home, made);
-      const next = registry.send({
+      const next = await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider,
@@ -255,7 +255,7 @@ describe('a session the app itself ran', () => {
   it('in its seat is not asked about: the seat is the app’s own', async () => {
     const { seat, home, book, registry, end } = setup();
     FILES.pi(home, seat.seatDir);
-    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
+    const sent = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi', sessionId: PI_ID });
     expect(sent).toMatchObject({ ok: true });
     await end(String(sent.runId));
     expect(book.recorded('pi', PI_ID)).toBe(seat.seatDir);

@@ -55,7 +55,7 @@ function untilEnd(events: RuntimeEvent[]) {
 
 async function sendAndWait(registry: RuntimeRegistry, options: Record<string, unknown>) {
   const events: RuntimeEvent[] = [];
-  const start = registry.send({ onEvent: (e: RuntimeEvent) => events.push(e), ...options });
+  const start = await registry.send({ onEvent: (e: RuntimeEvent) => events.push(e), ...options });
   if (!start.ok) return { start, events, terminal: null };
   const terminal = await untilEnd(events);
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -165,11 +165,11 @@ describe('turns that need bubblewrap where there is none', () => {
       '打开设置里的「让 agent 完全访问本机」',
     ],
     ['pi', 'Pi', { runSource: { kind: 'cron', name: '巡检' } }, '打开设置里的「让 agent 完全访问本机」'],
-  ])('refuses a %s turn before it starts, its way out first (%s, %j)', (provider, name, extra, way) => {
+  ])('refuses a %s turn before it starts, its way out first (%s, %j)', async (provider, name, extra, way) => {
     const bwrap = path.join(makeTempDir('kesto-no-bwrap-'), 'bin', 'bwrap');
     const { seat, registry } = setup({ fullAccess: () => false }, { KESTO_BWRAP: bwrap });
     const before = provider === 'pi' ? pi.invocations().length : fakes.opencode.invocations().length;
-    const start = registry.send({ prompt: '你好', cwd: seat.seatDir, provider, ...extra }) as {
+    const start = (await registry.send({ prompt: '你好', cwd: seat.seatDir, provider, ...extra })) as {
       ok: boolean;
       error: string;
       detail?: string;
@@ -274,7 +274,7 @@ describe('busy conversations, cancel and the idle watchdog', () => {
     });
     try {
       const first = sendAndWait(registry, { prompt: 'a', cwd: seat.seatDir, provider: 'claude' });
-      const second = registry.send({ prompt: 'b', cwd: seat.seatDir, provider: 'claude' });
+      const second = await registry.send({ prompt: 'b', cwd: seat.seatDir, provider: 'claude' });
       expect(second).toEqual({ ok: false, error: '该 Agent 已有运行中的回合' });
       await first;
       const before = agentEvents.length;
@@ -289,7 +289,7 @@ describe('busy conversations, cancel and the idle watchdog', () => {
     const { seat, registry } = setup();
     const nested: unknown[] = [];
     const events: RuntimeEvent[] = [];
-    const start = registry.send({
+    const start = await registry.send({
       prompt: 'a',
       cwd: seat.seatDir,
       provider: 'claude',
@@ -302,7 +302,7 @@ describe('busy conversations, cancel and the idle watchdog', () => {
     expect(start.ok).toBe(true);
     expect(await untilEnd(events)).toMatchObject({ type: 'turn_completed' });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(nested).toEqual([{ ok: false, error: '该 Agent 已有运行中的回合' }]);
+    expect(await Promise.all(nested)).toEqual([{ ok: false, error: '该 Agent 已有运行中的回合' }]);
     expect(registry.activeRuns()).toEqual([]);
     expect(seat.revoked).toEqual(seat.issued);
   });
@@ -319,7 +319,7 @@ describe('busy conversations, cancel and the idle watchdog', () => {
     fakes.claude.setScenario({ steps: [{ hang: true, ignoreTerm: true, armedRow: armed }] });
     try {
       const events: RuntimeEvent[] = [];
-      const start = registry.send({
+      const start = await registry.send({
         prompt: 'a',
         cwd: seat.seatDir,
         provider: 'claude',
@@ -397,14 +397,14 @@ describe('native sessions', () => {
 
   it('a fork needs a session and never changes the seat pointer', async () => {
     const { seat, registry } = setup();
-    expect(registry.fork({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' })).toEqual({
+    expect(await registry.fork({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' })).toEqual({
       ok: false,
       error: '当前 claude 席位还没有可 fork 的原生 session',
     });
     seat.runtimeState.configure(seat.seatDir, 'claude', { sessionId: 'orig' });
     const sessions: string[] = [];
     const events: RuntimeEvent[] = [];
-    const start = registry.fork({
+    const start = await registry.fork({
       prompt: 'x',
       cwd: seat.seatDir,
       provider: 'claude',
@@ -438,10 +438,10 @@ describe('native sessions', () => {
     });
   });
 
-  it('a non-persistent folk turn without its own session is refused', () => {
+  it('a non-persistent folk turn without its own session is refused', async () => {
     const { seat, registry } = setup();
     expect(
-      registry.send({
+      await registry.send({
         prompt: 'x',
         cwd: seat.seatDir,
         provider: 'claude',
@@ -473,7 +473,9 @@ describe('tool channel and start checks', () => {
       ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter(p)]),
     );
     const { seat, registry } = setup({ adapters: adapters as any });
-    expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' })).toEqual({
+    expect(
+      await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' }),
+    ).toEqual({
       ok: false,
       error: '不跑',
     });
@@ -481,7 +483,7 @@ describe('tool channel and start checks', () => {
     expect(seen.env).toEqual({});
     expect(seen.mcpTools).toBeUndefined();
     expect(seat.issued).toEqual([]);
-    registry.send({
+    await registry.send({
       prompt: 'x',
       cwd: seat.seatDir,
       provider: 'codex',
@@ -511,24 +513,24 @@ describe('tool channel and start checks', () => {
         if (broken) throw new Error('目标不是安全的普通文件');
       },
     });
-    const first = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex' });
+    const first = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex' });
     expect(first).toMatchObject({ ok: true });
     registry.cancel(first.runId!);
     await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
     expect(calls).toBe(1);
-    const bare = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' });
+    const bare = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mcpCommand: '' });
     expect(bare).toMatchObject({ ok: true });
     registry.cancel(bare.runId!);
     await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]));
     expect(calls).toBe(1);
     broken = true;
     const issued = seat.issued.length;
-    const refused = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
+    const refused = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
     expect(refused).toMatchObject({ ok: false, error: '内嵌 MCP 安装失败：目标不是安全的普通文件' });
     expect(seat.issued).toHaveLength(issued);
   });
 
-  it('full access overlays an explicit mode unless overridden; the saved config keeps the own mode', () => {
+  it('full access overlays an explicit mode unless overridden; the saved config keeps the own mode', async () => {
     const seen: any[] = [];
     const adapter = {
       discover: () => ({ available: true }),
@@ -539,8 +541,8 @@ describe('tool channel and start checks', () => {
       ['codex', 'claude', 'grok', 'opencode', 'pi'].map((p) => [p, adapter]),
     );
     const { seat, registry } = setup({ adapters: adapters as any, fullAccess: () => true });
-    registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mode: 'read-only' });
-    registry.send({
+    await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'codex', mode: 'read-only' });
+    await registry.send({
       prompt: 'x',
       cwd: seat.seatDir,
       provider: 'codex',
@@ -557,10 +559,10 @@ describe('tool channel and start checks', () => {
     expect(registry.effectiveMode('claude', 'plan')).toBe('bypassPermissions');
   });
 
-  it('an adapter that fails to start is refused with phase adapter-start and its capability revoked', () => {
+  it('an adapter that fails to start is refused with phase adapter-start and its capability revoked', async () => {
     const { seat, registry } = setup({}, { CLAUDE_BIN: '' });
     registry.adapters.claude._selected = { binary: null, version: '', error: null };
-    const result = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
+    const result = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'claude' });
     expect(result).toMatchObject({
       ok: false,
       phase: 'adapter-start',
@@ -574,11 +576,11 @@ describe('tool channel and start checks', () => {
   it.each([
     ['a greeting', { greeting: true }],
     ['a teammate’s turn', { teammate: true }],
-  ])('%s on a CLI nothing holds to its folder is refused before it starts', (_, kind) => {
+  ])('%s on a CLI nothing holds to its folder is refused before it starts', async (_, kind) => {
     const { seat, registry } = setup();
     const calls = fakes.grok.invocations().length;
     const folder = makeTempDir('kesto-sender-');
-    const sent = registry.send({
+    const sent = await registry.send({
       prompt: 'x',
       cwd: seat.seatDir,
       execCwd: folder,
@@ -613,7 +615,7 @@ describe('tool channel and start checks', () => {
     };
     const folder = makeTempDir('kesto-plan-');
     const turn = { prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'codex' };
-    expect(registry.send(turn)).toMatchObject({ ok: false });
+    expect(await registry.send(turn)).toMatchObject({ ok: false });
     expect(seat.issued).toHaveLength(1);
     expect(seat.revoked).toEqual(seat.issued);
     failing = false;
@@ -632,9 +634,9 @@ describe('tool channel and start checks', () => {
       { prompt: 'x', expectWorkspace: '/elsewhere' },
       'RUNTIME_WORKSPACE_MISMATCH：工作区与开轮时校验的不一致',
     ],
-  ])('refuses %j', (options, error) => {
+  ])('refuses %j', async (options, error) => {
     const { seat, registry } = setup();
-    expect(registry.send({ cwd: seat.seatDir, ...options })).toMatchObject({ ok: false, error });
+    expect(await registry.send({ cwd: seat.seatDir, ...options })).toMatchObject({ ok: false, error });
   });
 });
 
@@ -738,7 +740,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
   async function piTurn(registry: RuntimeRegistry, seatDir: string, folder: string, steps: FakeStep[]) {
     pi.setScenario({ steps: [...steps, { row: piSession }, { row: { type: 'agent_end' } }] });
     try {
-      const start = registry.send({ prompt: 'x', cwd: seatDir, execCwd: folder, provider: 'pi' });
+      const start = await registry.send({ prompt: 'x', cwd: seatDir, execCwd: folder, provider: 'pi' });
       expect(start).toMatchObject({ ok: true });
       await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
     } finally {
@@ -846,7 +848,12 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
         ],
       });
       try {
-        const start = registry.send({ prompt: 'x', cwd: seat.seatDir, execCwd: folder, provider: 'pi' });
+        const start = await registry.send({
+          prompt: 'x',
+          cwd: seat.seatDir,
+          execCwd: folder,
+          provider: 'pi',
+        });
         if (full) {
           expect(start).toMatchObject({ ok: true });
           await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
@@ -880,7 +887,7 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
         },
       };
       const { seat, registry } = setup({ turnNames: failing, log });
-      const start = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+      const start = await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
       expect(start).toMatchObject({ ok: true });
       await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
       await vi.waitFor(() => expect(log.text('warn')).toContain('回合收尾时有一步没能撤回'));
@@ -888,7 +895,9 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
       expect(log.text('warn')).toContain(start.runId!);
       // The capability went and the conversation is free for the next turn.
       expect(seat.revoked).toEqual(seat.issued);
-      expect(registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' })).toMatchObject({ ok: true });
+      expect(await registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' })).toMatchObject({
+        ok: true,
+      });
       await vi.waitFor(() => expect(registry.activeRuns()).toEqual([]), { timeout: 20_000 });
     },
   );
@@ -910,12 +919,12 @@ describe('names a turn makes that the owner’s tools load by themselves', () =>
             { hang: true },
           ],
         });
-        const first = send('first');
+        const first = await send('first');
         expect(first).toMatchObject({ ok: true });
         await vi.waitFor(() => expect(fs.existsSync(planted)).toBe(true), { timeout: 20_000 });
         // The second turn's start finds the name there: to it, it is not new.
         pi.setScenario({ steps: [{ row: piSession }, { hang: true }] });
-        const second = send('second');
+        const second = await send('second');
         expect(second).toMatchObject({ ok: true });
         expect(registry.cancel(first.runId!)).toMatchObject({ ok: true });
         await vi.waitFor(() => expect(registry.activeRuns().map((r) => r.runId)).toEqual([second.runId]), {

@@ -72,6 +72,8 @@ export class RuntimeRegistry extends EventEmitter {
   processEnv: Env;
   readonly runs = new Map<string, RunRecord>();
   readonly activeByConversation = new Map<string, string>();
+  /** Runs whose start is still being prepared; one taken out here is cancelled before its CLI runs. */
+  private readonly starting = new Map<string, RunRecord>();
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
@@ -178,15 +180,15 @@ export class RuntimeRegistry extends EventEmitter {
     return fullAccessOn(this.fullAccess);
   }
 
-  send(options: TurnOptions): RuntimeStartResult {
+  send(options: TurnOptions): Promise<RuntimeStartResult> {
     try {
-      return this.startTurn(options ?? {}, false);
+      return this.startTurn(options ?? {}, false).catch(refusal);
     } catch (err) {
-      return refusal(err);
+      return Promise.resolve(refusal(err));
     }
   }
 
-  fork(options: TurnOptions): RuntimeStartResult {
+  fork(options: TurnOptions): Promise<RuntimeStartResult> {
     try {
       const opts: TurnOptions = options ?? {};
       if (!opts.cwd) throw new Error('缺少 Kesto 席位工作区');
@@ -194,9 +196,9 @@ export class RuntimeRegistry extends EventEmitter {
       const provider = this.providerOf(opts.provider || state?.activeProvider || this.defaultProvider);
       const sessionId = opts.sessionId ?? state?.[provider]?.sessionId;
       if (!nonBlank(sessionId)) throw new Error(`当前 ${provider} 席位还没有可 fork 的原生 session`);
-      return this.startTurn({ ...opts, provider, sessionId: String(sessionId).trim() }, true);
+      return this.startTurn({ ...opts, provider, sessionId: String(sessionId).trim() }, true).catch(refusal);
     } catch (err) {
-      return refusal(err);
+      return Promise.resolve(refusal(err));
     }
   }
 
@@ -204,12 +206,14 @@ export class RuntimeRegistry extends EventEmitter {
    * A turn as one plan: what it is and what it gets are worked out once from what the registry
    * gathered for it, then the launch's steps prepare it in order, each keeping its undo, and start
    * its CLI; the plan undoes them all, last first, when one fails, when the CLI does not start and
-   * when the turn has ended.
+   * when the turn has ended. Its checks and what it takes run at once, before its first wait; the
+   * answer comes once its CLI runs, or is refused.
    */
-  private startTurn(options: TurnOptions, fork: boolean): RuntimeStartResult {
+  private async startTurn(options: TurnOptions, fork: boolean): Promise<RuntimeStartResult> {
     const turn = resolveTurn(this.turnInputs(), options, fork);
     const { record } = turn;
-    const started = startTurnSteps(turn, options, {
+    this.starting.set(record.runId, record);
+    const started = await startTurnSteps(turn, options, {
       options: this.options,
       folderLocks: this.folderLocks,
       capabilities: this.mcpCapabilities,
@@ -220,6 +224,7 @@ export class RuntimeRegistry extends EventEmitter {
       adapter: this.adapters[turn.provider],
       active: this.activeByConversation,
       revoke: () => this.revoke(record),
+      canceled: () => !this.starting.has(record.runId),
       onSession: (id: string) => {
         this.noteOwnSession(turn, id);
         this.noteSessionFolder(turn, id);
@@ -230,7 +235,7 @@ export class RuntimeRegistry extends EventEmitter {
         this.noteSessionFolder(turn, event.sessionId);
         this.handleEvent(record, event, turn.persist, turn.persistRuntime, turn.expected, options.onEvent);
       },
-    });
+    }).finally(() => this.starting.delete(record.runId));
     if ('refused' in started) return started.refused;
     const { run: handle, plan } = started;
     record.handle = handle;
@@ -362,6 +367,7 @@ export class RuntimeRegistry extends EventEmitter {
           if (key !== undefined) runId = this.activeByConversation.get(String(key).trim()) ?? '';
         }
       }
+      if (runId && this.starting.delete(runId)) return { ok: true, runId };
       const record = runId ? this.runs.get(runId) : undefined;
       if (!record) return { ok: false, error: '没有找到运行中的回合' };
       if (!this.adapters[record.provider].cancel(runId))
@@ -372,8 +378,9 @@ export class RuntimeRegistry extends EventEmitter {
     }
   }
 
+  /** The runs of the app, those still being prepared first: a start in progress counts. */
   activeRuns() {
-    return [...this.runs.values()].map((record) => ({
+    return [...this.starting.values(), ...this.runs.values()].map((record) => ({
       runId: record.runId,
       provider: record.provider,
       conversationId: record.conversationId,
@@ -385,6 +392,7 @@ export class RuntimeRegistry extends EventEmitter {
 
   /** Cancel every active run and revoke its capability; settles once all completions have. */
   async close(): Promise<void> {
+    this.starting.clear();
     const pending: Promise<unknown>[] = [];
     for (const record of [...this.runs.values()]) {
       try {
