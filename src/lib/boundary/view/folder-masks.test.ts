@@ -685,6 +685,52 @@ done`;
     60_000,
   );
 
+  it.each(OUTSIDE_USERS)(
+    'as %s: the app’s own temporary folder outside /tmp is empty in the view but for the turn’s folders there',
+    async (user) => {
+      const own = fs.realpathSync(
+        user === 'plain' ? makePlainOutsideDir('kesto-own-tmp-')! : makeOutsideTempDir('kesto-own-tmp-'),
+      );
+      planted.push(own);
+      const w = (f: string, text: string) => {
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.writeFileSync(f, text);
+      };
+      // The app's scratch there (a merged login's copy), and a home and a folder its turn is given.
+      w(path.join(own, 'kesto-merge-1', 'login.copy'), 'scratch-secret');
+      w(path.join(own, 'home', 'notes.txt'), 'home-note');
+      fs.mkdirSync(path.join(own, 'work'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', own]);
+      const script = `
+const fs = require('node:fs');
+const [own] = process.argv.slice(1);
+const read = (f) => { try { return fs.readFileSync(f, 'utf8'); } catch (e) { return 'ERR:' + e.code; } };
+let wrote = 'wrote';
+try { fs.writeFileSync(own + '/work/made.txt', 'x'); } catch (e) { wrote = 'ERR:' + e.code; }
+console.log([read(own + '/kesto-merge-1/login.copy'), read(own + '/home/notes.txt'), wrote, fs.readdirSync(own).sort().join(',')].join(' '));
+`;
+      const spec = {
+        command: process.execPath,
+        args: ['-e', script, own],
+        cwd: path.join(own, 'work'),
+        env: { PATH: process.env.PATH, HOME: path.join(own, 'home') },
+        writable: [path.join(own, 'work')],
+        forbidden: [path.join(own, 'home')],
+      };
+      const saved = process.env.TMPDIR;
+      // In this process the app's temporary folder is its own TMPDIR's, as the plain user's run has.
+      if (user !== 'plain') process.env.TMPDIR = own;
+      let got: Awaited<ReturnType<typeof inView>>;
+      try {
+        got = await inView(user, spec, own);
+      } finally {
+        process.env.TMPDIR = saved;
+      }
+      expect(got.out.trim(), got.err).toBe('ERR:ENOENT home-note wrote home,work');
+    },
+    60_000,
+  );
+
   it('masks along the real chain: through a link, up to the repository’s top, never above it', () => {
     const t = plant('chain', null);
     const sub = path.join(t.repo, 'lib', 'deep');

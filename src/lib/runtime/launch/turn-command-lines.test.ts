@@ -1,7 +1,8 @@
 // The command line every kind of turn of every CLI starts, bubblewrap's whole argument list included,
 // held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
 // ports, pids and ids are written as names, so the recording holds wherever the checkout is kept and
-// however deep the temporary folder lies.
+// however deep the temporary folder lies; it is made with that folder in /tmp, and read where it
+// lies elsewhere as the view draws it there (see `inPlace`).
 // Record again (only where a change of a line is meant, or for a CLI just added) with
 // KESTO_RECORD_LINES=1 as root and KESTO_RECORD_LINES=<file> as the plain user, who cannot write the
 // checkout (the recording with this user's lines). KESTO_LINES_RECORDING=<file> reads (and, with
@@ -129,6 +130,30 @@ function lineOf(s: Spawned): string[] {
   return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
 }
 
+/** The machine's temporary and runtime folders, which an owner's view empties. */
+const EMPTIED = ['/tmp', '/var/tmp', '/run', '/var/run'];
+/** The recording is made with the temporary folder in /tmp. Where it lies elsewhere, an owner's
+ *  view empties it too, after the machine's: the one entry a recorded line lacks there. */
+const tmpEmptied = tmpChain.some((t) => EMPTIED.some((d) => t === d || t.startsWith(`${d}/`)));
+
+/** A recorded line as the view draws it where the temporary folder lies. */
+function inPlace(line: string[]): string[] {
+  if (tmpEmptied) return line;
+  // An owner's view empties them after its /proc; a room, which shows no temporary folder, after /dev.
+  const first = line.findIndex((a, i) => a === '--tmpfs' && line[i + 1] === '/tmp' && line[i - 1] !== '/dev');
+  if (first < 0) return line;
+  let at = first;
+  while (line[at] === '--tmpfs' && EMPTIED.includes(line[at + 1])) at += 2;
+  return [...line.slice(0, at), '--tmpfs', '@TMP@', ...line.slice(at)];
+}
+
+/** A recorded turn as it is drawn where the temporary folder lies. */
+function recordedInPlace(turn: unknown): unknown {
+  const t = turn as { lines?: Array<{ line: string[]; env: string[] }> } | undefined;
+  if (!t?.lines) return turn;
+  return { ...t, lines: t.lines.map((l) => ({ ...l, line: inPlace(l.line) })) };
+}
+
 /** A spawn's environment: the machine's PATH by name, marks and keys made at every run as such. */
 function envOf(s: Spawned): string[] {
   return Object.keys(s.env)
@@ -200,10 +225,13 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
         .filter((s) => !s.args.includes('--version'))
         .map((s) => ({ line: lineOf(s), env: envOf(s) }));
       seen[key] = { outcome, lines };
-      if (record) return;
+      if (record) {
+        expect(tmpEmptied, 'record with TMPDIR in /tmp').toBe(true);
+        return;
+      }
       const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;
       expect(seen[key], key in recorded ? key : `${key}: not recorded (see the top of this file)`).toEqual(
-        recorded[key],
+        recordedInPlace(recorded[key]),
       );
     },
     30_000,
