@@ -1,8 +1,8 @@
 // The command line every kind of turn of every CLI starts, bubblewrap's whole argument list included,
 // held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
 // ports, pids and ids are written as names, so the recording holds wherever the checkout is kept and
-// however deep the temporary folder lies; it is made with that folder in /tmp, and read where it
-// lies elsewhere as the view draws it there (see `inPlace`).
+// however deep the temporary folder lies; it holds the lines as drawn with that folder in /tmp,
+// wherever it is recorded or read (see `inPlace`).
 // Record again (only where a change of a line is meant, or for a CLI just added) with
 // KESTO_RECORD_LINES=1 as root and KESTO_RECORD_LINES=<file> as the plain user, who cannot write the
 // checkout (the recording with this user's lines). KESTO_LINES_RECORDING=<file> reads (and, with
@@ -132,26 +132,39 @@ function lineOf(s: Spawned): string[] {
 
 /** The machine's temporary and runtime folders, which an owner's view empties. */
 const EMPTIED = ['/tmp', '/var/tmp', '/run', '/var/run'];
-/** The recording is made with the temporary folder in /tmp. Where it lies elsewhere, an owner's
- *  view empties it too, after the machine's: the one entry a recorded line lacks there. */
+/** The recording holds the lines as drawn with the temporary folder in /tmp. Where it lies
+ *  elsewhere, an owner's view empties it too, after the machine's: the one entry that differs. */
 const tmpEmptied = tmpChain.some((t) => EMPTIED.some((d) => t === d || t.startsWith(`${d}/`)));
+
+/** Where an owner's view empties the machine's folders, after its /proc (a room, which shows no
+ *  temporary folder, empties its own after /dev): the index past them, or -1. */
+function pastEmptied(line: string[]): number {
+  const first = line.findIndex((a, i) => a === '--tmpfs' && line[i + 1] === '/tmp' && line[i - 1] !== '/dev');
+  if (first < 0) return -1;
+  let at = first;
+  while (line[at] === '--tmpfs' && EMPTIED.includes(line[at + 1])) at += 2;
+  return at;
+}
 
 /** A recorded line as the view draws it where the temporary folder lies. */
 function inPlace(line: string[]): string[] {
-  if (tmpEmptied) return line;
-  // An owner's view empties them after its /proc; a room, which shows no temporary folder, after /dev.
-  const first = line.findIndex((a, i) => a === '--tmpfs' && line[i + 1] === '/tmp' && line[i - 1] !== '/dev');
-  if (first < 0) return line;
-  let at = first;
-  while (line[at] === '--tmpfs' && EMPTIED.includes(line[at + 1])) at += 2;
-  return [...line.slice(0, at), '--tmpfs', '@TMP@', ...line.slice(at)];
+  const at = tmpEmptied ? -1 : pastEmptied(line);
+  return at < 0 ? line : [...line.slice(0, at), '--tmpfs', '@TMP@', ...line.slice(at)];
 }
 
-/** A recorded turn as it is drawn where the temporary folder lies. */
-function recordedInPlace(turn: unknown): unknown {
+/** A line drawn here as the recording holds it. */
+function asRecorded(line: string[]): string[] {
+  const at = tmpEmptied ? -1 : pastEmptied(line);
+  return at < 0 || line[at] !== '--tmpfs' || line[at + 1] !== '@TMP@'
+    ? line
+    : [...line.slice(0, at), ...line.slice(at + 2)];
+}
+
+/** A turn's lines, each made over by `by`. */
+function linesBy(turn: unknown, by: (line: string[]) => string[]): unknown {
   const t = turn as { lines?: Array<{ line: string[]; env: string[] }> } | undefined;
   if (!t?.lines) return turn;
-  return { ...t, lines: t.lines.map((l) => ({ ...l, line: inPlace(l.line) })) };
+  return { ...t, lines: t.lines.map((l) => ({ ...l, line: by(l.line) })) };
 }
 
 /** A spawn's environment: the machine's PATH by name, marks and keys made at every run as such. */
@@ -225,13 +238,10 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
         .filter((s) => !s.args.includes('--version'))
         .map((s) => ({ line: lineOf(s), env: envOf(s) }));
       seen[key] = { outcome, lines };
-      if (record) {
-        expect(tmpEmptied, 'record with TMPDIR in /tmp').toBe(true);
-        return;
-      }
+      if (record) return;
       const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;
       expect(seen[key], key in recorded ? key : `${key}: not recorded (see the top of this file)`).toEqual(
-        recordedInPlace(recorded[key]),
+        linesBy(recorded[key], inPlace),
       );
     },
     30_000,
@@ -240,7 +250,9 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
   afterAll(() => {
     if (!record) return;
     const all = fs.existsSync(RECORDING) ? JSON.parse(fs.readFileSync(RECORDING, 'utf8')) : {};
-    all[who] = seen;
+    all[who] = Object.fromEntries(
+      Object.entries(seen).map(([key, turn]) => [key, linesBy(turn, asRecorded)]),
+    );
     fs.writeFileSync(recordTo === '1' ? RECORDING : recordTo, `${JSON.stringify(all, null, 1)}\n`);
   });
 });
