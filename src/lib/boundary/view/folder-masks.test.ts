@@ -11,7 +11,7 @@ import {
   plainUserPath,
 } from '../../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
-import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { makeSocketTempDir } from '../../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-mounts.js';
 import { findRunLaterNames, readOnlyNames } from '../run-later-names.js';
 import { viewCheck } from './view-check.js';
@@ -134,7 +134,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     return file;
   }
   beforeAll(async () => {
-    root = makeTempDir('kesto-turn-view-');
+    root = makeSocketTempDir('kesto-turn-view-', 48);
     fs.chmodSync(root, 0o755);
     service = net.createServer((c) => c.end('loopback-secret'));
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
