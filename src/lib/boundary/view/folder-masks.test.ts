@@ -703,7 +703,7 @@ done`;
       if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', own]);
       const script = `
 const fs = require('node:fs');
-const [own] = process.argv.slice(1);
+const own = process.env.OWN_TMP;
 const read = (f) => { try { return fs.readFileSync(f, 'utf8'); } catch (e) { return 'ERR:' + e.code; } };
 let wrote = 'wrote';
 try { fs.writeFileSync(own + '/work/made.txt', 'x'); } catch (e) { wrote = 'ERR:' + e.code; }
@@ -711,9 +711,10 @@ console.log([read(own + '/kesto-merge-1/login.copy'), read(own + '/home/notes.tx
 `;
       const spec = {
         command: process.execPath,
-        args: ['-e', script, own],
+        // Named in the environment: a path among a program's words is taken for its script.
+        args: ['-e', script],
         cwd: path.join(own, 'work'),
-        env: { PATH: process.env.PATH, HOME: path.join(own, 'home') },
+        env: { PATH: process.env.PATH, HOME: path.join(own, 'home'), OWN_TMP: own },
         writable: [path.join(own, 'work')],
         forbidden: [path.join(own, 'home')],
       };
