@@ -685,13 +685,19 @@ done`;
     60_000,
   );
 
-  it.each(OUTSIDE_USERS)(
-    'as %s: the app’s own temporary folder outside /tmp is empty in the view but for the turn’s folders there',
-    async (user) => {
-      const own = fs.realpathSync(
+  it.each(OUTSIDE_USERS.flatMap((u) => [[u, 'as it lies'] as const, [u, 'through a link'] as const]))(
+    'as %s: the app’s own temporary folder outside /tmp, named %s, is empty in the view but for the turn’s folders there',
+    async (user, named) => {
+      const real = fs.realpathSync(
         user === 'plain' ? makePlainOutsideDir('kesto-own-tmp-')! : makeOutsideTempDir('kesto-own-tmp-'),
       );
-      planted.push(own);
+      planted.push(real);
+      // TMPDIR, the home and the turn's folder all named through the link where asked.
+      const own = named === 'as it lies' ? real : `${real}-link`;
+      if (own !== real) {
+        fs.symlinkSync(real, own);
+        planted.push(own);
+      }
       const w = (f: string, text: string) => {
         fs.mkdirSync(path.dirname(f), { recursive: true });
         fs.writeFileSync(f, text);
@@ -700,7 +706,7 @@ done`;
       w(path.join(own, 'kesto-merge-1', 'login.copy'), 'scratch-secret');
       w(path.join(own, 'home', 'notes.txt'), 'home-note');
       fs.mkdirSync(path.join(own, 'work'));
-      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', own]);
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', real]);
       const script = `
 const fs = require('node:fs');
 const own = process.env.OWN_TMP;
