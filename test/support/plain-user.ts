@@ -240,7 +240,11 @@ export function alsoAsPlainUser(
   beforeAll(() => {
     if (on) run = runAsPlainUser(fileUrl, timeoutMs);
   });
-  afterAll(() => run?.stop());
+  // Waited out, killed or not: its folders go when it has ended, a filtered file's pass too.
+  afterAll(async () => {
+    run?.stop();
+    await run?.done;
+  });
   describe.runIf(on)('the same cases as a plain user', () => {
     it(
       'pass',

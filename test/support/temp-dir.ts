@@ -20,6 +20,21 @@ export function makeTempDir(prefix = 'kesto-fake-'): string {
   return dir;
 }
 
+/** The longest path a unix socket is bound on: `sun_path` holds 108 bytes, its NUL among them. */
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * `makeTempDir` for a test that binds unix sockets up to `room` bytes below the folder: where the run's
+ * temporary folder lies too deep for them, the folder is made in the machine's /tmp, as the app's
+ * own relays are.
+ */
+export function makeSocketTempDir(prefix: string, room: number): string {
+  const fits = fs.realpathSync(os.tmpdir()).length + prefix.length + 8 + room <= SOCKET_PATH_MAX;
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(fits ? os.tmpdir() : '/tmp', prefix)));
+  if (!removeWhenTestEnds(dir)) madeOutsideTests.add(dir);
+  return dir;
+}
+
 function removeWhenTestEnds(dir: string): boolean {
   try {
     onTestFinished(() => removeTempDir(dir));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeSocketTempDir } from '../../../test/support/temp-dir.js';
 import { viewCheck } from './view/view-check.js';
 import { turnViewLaunch } from './view/view-launch.js';
 
@@ -46,7 +46,7 @@ describe.skipIf(!available)('a socket the owner opens while a turn runs', () => 
   ])(
     'does not answer the turn: %s',
     async (_label, rel, before) => {
-      const root = makeTempDir('kesto-late-socket-');
+      const root = makeSocketTempDir('kesto-late-socket-', 32);
       const home = path.join(root, 'home');
       const turn = path.join(home, 'work', 'project');
       const sock = path.join(home, rel);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { makeSocketTempDir } from '../../../test/support/temp-dir.js';
 import { boundSockets, liveSockets, socketFiles, unplacedSocketFiles } from './live-sockets.js';
 
 const HEADER = 'Num       RefCount Protocol Flags    Type St Inode Path';
@@ -42,7 +42,7 @@ describe('the sockets the kernel lists', () => {
 
 describe('where the live sockets lie', () => {
   it('places each whose name leads to it, and tells the file of each that does not', async () => {
-    const dir = makeTempDir('kesto-live-sockets-');
+    const dir = makeSocketTempDir('kesto-live-sockets-', 16);
     await listening(path.join(dir, 'here.sock'));
     await listening(path.join(dir, 'was.sock'));
     fs.renameSync(path.join(dir, 'was.sock'), path.join(dir, 'now.sock'));
@@ -68,7 +68,7 @@ describe('where the live sockets lie', () => {
   });
 
   it('finds by what they are the socket files a name does not lead to, never through a link', async () => {
-    const dir = makeTempDir('kesto-unplaced-');
+    const dir = makeSocketTempDir('kesto-unplaced-', 24);
     const work = path.join(dir, 'work');
     fs.mkdirSync(path.join(work, 'deep', 'er'), { recursive: true });
     await listening(path.join(work, 'deep', 'er', 'a.sock'));

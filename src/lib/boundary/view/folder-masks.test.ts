@@ -11,7 +11,7 @@ import {
   plainUserPath,
 } from '../../../../test/support/plain-user.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
-import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { makeSocketTempDir } from '../../../../test/support/temp-dir.js';
 import { cliFolderView } from './cli-folder-mounts.js';
 import { findRunLaterNames, readOnlyNames } from '../run-later-names.js';
 import { viewCheck } from './view-check.js';
@@ -134,7 +134,7 @@ describe.skipIf(!available)('the view of an owner’s turn', () => {
     return file;
   }
   beforeAll(async () => {
-    root = makeTempDir('kesto-turn-view-');
+    root = makeSocketTempDir('kesto-turn-view-', 48);
     fs.chmodSync(root, 0o755);
     service = net.createServer((c) => c.end('loopback-secret'));
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
@@ -681,6 +681,59 @@ done`;
         ran.push(`${got.code} ${got.out.trim()}${got.err}`);
       }
       expect(ran).toEqual(['0 found', '0 missing']);
+    },
+    60_000,
+  );
+
+  it.each(OUTSIDE_USERS.flatMap((u) => [[u, 'as it lies'] as const, [u, 'through a link'] as const]))(
+    'as %s: the app’s own temporary folder outside /tmp, named %s, is empty in the view but for the turn’s folders there',
+    async (user, named) => {
+      const real = fs.realpathSync(
+        user === 'plain' ? makePlainOutsideDir('kesto-own-tmp-')! : makeOutsideTempDir('kesto-own-tmp-'),
+      );
+      planted.push(real);
+      // TMPDIR, the home and the turn's folder all named through the link where asked.
+      const own = named === 'as it lies' ? real : `${real}-link`;
+      if (own !== real) {
+        fs.symlinkSync(real, own);
+        planted.push(own);
+      }
+      const w = (f: string, text: string) => {
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.writeFileSync(f, text);
+      };
+      // The app's scratch there (a merged login's copy), and a home and a folder its turn is given.
+      w(path.join(own, 'kesto-merge-1', 'login.copy'), 'scratch-secret');
+      w(path.join(own, 'home', 'notes.txt'), 'home-note');
+      fs.mkdirSync(path.join(own, 'work'));
+      if (user === 'plain') execFileSync('chown', ['-R', '65534:65534', real]);
+      const script = `
+const fs = require('node:fs');
+const own = process.env.OWN_TMP;
+const read = (f) => { try { return fs.readFileSync(f, 'utf8'); } catch (e) { return 'ERR:' + e.code; } };
+let wrote = 'wrote';
+try { fs.writeFileSync(own + '/work/made.txt', 'x'); } catch (e) { wrote = 'ERR:' + e.code; }
+console.log([read(own + '/kesto-merge-1/login.copy'), read(own + '/home/notes.txt'), wrote, fs.readdirSync(own).sort().join(',')].join(' '));
+`;
+      const spec = {
+        command: process.execPath,
+        // Named in the environment: a path among a program's words is taken for its script.
+        args: ['-e', script],
+        cwd: path.join(own, 'work'),
+        env: { PATH: process.env.PATH, HOME: path.join(own, 'home'), OWN_TMP: own },
+        writable: [path.join(own, 'work')],
+        forbidden: [path.join(own, 'home')],
+      };
+      const saved = process.env.TMPDIR;
+      // In this process the app's temporary folder is its own TMPDIR's, as the plain user's run has.
+      if (user !== 'plain') process.env.TMPDIR = own;
+      let got: Awaited<ReturnType<typeof inView>>;
+      try {
+        got = await inView(user, spec, own);
+      } finally {
+        process.env.TMPDIR = saved;
+      }
+      expect(got.out.trim(), got.err).toBe('ERR:ENOENT home-note wrote home,work');
     },
     60_000,
   );

@@ -325,10 +325,11 @@ function turnLayout(view: TurnViewSpec, facts: DiskFacts) {
   // What the turn reads that lies in those folders (a home, a program kept in /tmp) stays there.
   // A narrow view shows all of it, wherever it lies, and not the home.
   const folders = [...(narrow ? [] : [facts.home]), ...(view.visible ?? []), ...facts.certs];
-  const missing = (where: string) =>
+  // An emptied folder is found as it really lies, wherever a link names what is in it.
+  const missing = (where: string, what: string) =>
     narrow
       ? !SYSTEM_DIRS.some((d) => holds(d, where)) && !writable.some((w) => holds(w, where))
-      : emptied.some((d) => holds(d, where));
+      : emptied.some((d) => holds(d, where) || holds(d, what));
   const folderRoots = (p: string): Array<[string, string]> => [[real(p), path.resolve(p)]];
   const needed = [
     ...folders.map(folderRoots),
@@ -337,7 +338,7 @@ function turnLayout(view: TurnViewSpec, facts: DiskFacts) {
   const again: Array<[string, string]> = [];
   for (const roots of needed)
     for (const [what, where] of roots)
-      if (missing(where) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
+      if (missing(where, what) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
   // What lies in a hidden folder is not shown again (instruction files above a seat).
   // A narrow view has nothing to hide but what lies inside a folder it writes.
   const hide = (view.hide ?? []).filter((h) => !narrow || writable.some((w) => holds(real(w), real(h))));

@@ -149,6 +149,29 @@ export const CERT_VARS = [
 const PRIVATE_TMPFS = ['/tmp', '/var/tmp', '/run', '/var/run'];
 
 /**
+ * The folders a turn's view empties: the machine's temporary and runtime folders, and the app's own
+ * temporary folder where TMPDIR puts it elsewhere. The app keeps its scratch there (copies of
+ * sessions, databases and logins it merges, a view's layers where none are configured), which
+ * every turn would read in the machine's read-only view.
+ */
+function emptiedFolders(): string[] {
+  const dirs = PRIVATE_TMPFS.filter(
+    (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
+  );
+  const own = realOr(os.tmpdir());
+  const within = (p: string, dir: string) => p === dir || p.startsWith(`${dir}/`);
+  // Never a folder the system's own lie in (a TMPDIR of / or /usr empties nothing).
+  if (
+    own !== '/' &&
+    kindOf(own) === 'dir' &&
+    ![...dirs, ...dirs.map(realOr)].some((d) => within(own, d)) &&
+    !SYSTEM_DIRS.some((d) => within(d, own) || within(own, d))
+  )
+    dirs.push(own);
+  return dirs;
+}
+
+/**
  * The owner's package and build caches, each with the variable that moves it (or none): read by a
  * turn (an offline install takes what the owner has) and never written through, since what the
  * owner's own tools take from there later runs outside.
@@ -259,9 +282,7 @@ export function viewFacts(view: ViewShape, supports: readonly string[], bwrap = 
       ? []
       : programFiles(view.command, node, view.args).map((file) => ({ file, roots: programRoots(file) })),
     systemLinks: full ? [] : systemLinks(),
-    emptied: turn
-      ? PRIVATE_TMPFS.filter((d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true)
-      : [],
+    emptied: turn ? emptiedFolders() : [],
     certs: turn
       ? CERT_VARS.map((v) => String(env[v] ?? '')).filter((p) => path.isAbsolute(p) && fs.existsSync(p))
       : [],

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeTempDir } from '../../../../test/support/temp-dir.js';
+import { makeSocketTempDir, makeTempDir } from '../../../../test/support/temp-dir.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
 import { TEAMMATE_IN_VIEW, teammateSharingNote } from '../../runtime/catalogue/provider-catalog.js';
 import { cliName } from '../../../shared/cli-list.js';
@@ -686,7 +686,7 @@ process.stdin.once('data', (d) => net.createServer().listen(String(d).trim(), ()
   }
 
   it('removes only folders that are ours and whose relay is gone', async () => {
-    const tmp = makeTempDir('kesto-relay-sweep-');
+    const tmp = makeSocketTempDir('kesto-relay-sweep-', 40);
     const killed = await socketFolder(tmp, (pid) => `kesto-relay-${pid}-aB3dE9`, true);
     const killedEarlier = await socketFolder(tmp, () => 'kesto-relay-Qw12Er', true);
     const live = await socketFolder(tmp, (pid) => `kesto-relay-${pid}-zX9yW8`, false);

@@ -8,18 +8,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  installFakeCli,
-  installFakePi,
-  makeTempDir,
-  testAwakeTimeout,
-} from '../../../../test/support/fake-cli.js';
+import { installFakeCli, installFakePi, testAwakeTimeout } from '../../../../test/support/fake-cli.js';
 import { appDataFolders } from '../../../main/agent-runtimes.js';
 import type { Env } from '../../boundary/view/view-shapes.js';
 import { forgetViewChecks, viewCheck } from '../../boundary/view/view-check.js';
 import { cliDescription } from '../clis/cli-list.js';
 import { decideLaunch, type LaunchDecision } from './turn-launch.js';
 import { olderBwrap } from '../../../../test/support/older-bwrap.js';
+import { makeSocketTempDir } from '../../../../test/support/temp-dir.js';
 import { OpencodeCli } from '../adapters/opencode.js';
 import { PiCli } from '../adapters/pi.js';
 import type { AdapterStartOptions } from '../adapters/base.js';
@@ -28,7 +24,7 @@ const servers: net.Server[] = [];
 afterAll(() => servers.forEach((s) => s.close()));
 
 async function place() {
-  const root = makeTempDir();
+  const root = makeSocketTempDir('kesto-fake-', 16);
   const put = (rel: string, text: string) => {
     const file = path.join(root, rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });

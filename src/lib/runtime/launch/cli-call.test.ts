@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../../test/support/fake-cli.js';
+import { makeSocketTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import {
@@ -211,7 +212,7 @@ describe.skipIf(!viewed)("the app's own calls of a CLI, behind a turn's walls", 
   };
   const answering = (what: string) => net.createServer((c) => c.on('error', () => {}).end(what));
   beforeAll(async () => {
-    root = makeTempDir('kc-');
+    root = makeSocketTempDir('kc-', 40);
     outside = makeOutsideTempDir('kc-');
     decoyPort = await listen(answering('loopback-secret'), 0);
     namedPort = await listen(answering('model'), 0);

@@ -420,12 +420,22 @@ describe.skipIf(!available)('the layers themselves', () => {
   it('lie out of the turn’s sight', () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), 'was\n');
+    let layers: string[] = [];
     const out = turnRuns(
       'pi',
       { HOME: home },
       `ls -d ${os.tmpdir()}/kesto-view-layers-* 2>/dev/null; grep -o 'upperdir=[^,]*' /proc/self/mountinfo; true`,
       ownAt(MINE),
+      () => {
+        layers = fs
+          .readdirSync(os.tmpdir())
+          .filter((n) => n.startsWith('kesto-view-layers-'))
+          .map((n) => path.join(os.tmpdir(), n, 'layers.json'))
+          .filter((f) => fs.existsSync(f) && fs.readFileSync(f, 'utf8').includes(home));
+      },
     );
+    // The turn's own layers lay where it looked, while it ran.
+    expect(layers).toHaveLength(1);
     expect(out).not.toContain('kesto-view-layers-');
   });
 

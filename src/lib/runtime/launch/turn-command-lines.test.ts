@@ -1,7 +1,8 @@
 // The command line every kind of turn of every CLI starts, bubblewrap's whole argument list included,
 // held to a recording: a reshaping of the launch code keeps each one, order and all. Machine paths,
 // ports, pids and ids are written as names, so the recording holds wherever the checkout is kept and
-// however deep the temporary folder lies.
+// however deep the temporary folder lies; it holds the lines as drawn with that folder in /tmp,
+// wherever it is recorded or read (see `inPlace`).
 // Record again (only where a change of a line is meant, or for a CLI just added) with
 // KESTO_RECORD_LINES=1 as root and KESTO_RECORD_LINES=<file> as the plain user, who cannot write the
 // checkout (the recording with this user's lines). KESTO_LINES_RECORDING=<file> reads (and, with
@@ -129,6 +130,43 @@ function lineOf(s: Spawned): string[] {
   return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
 }
 
+/** The machine's temporary and runtime folders, which an owner's view empties. */
+const EMPTIED = ['/tmp', '/var/tmp', '/run', '/var/run'];
+/** The recording holds the lines as drawn with the temporary folder in /tmp. Where it lies
+ *  elsewhere, an owner's view empties it too, after the machine's: the one entry that differs. */
+const tmpEmptied = tmpChain.some((t) => EMPTIED.some((d) => t === d || t.startsWith(`${d}/`)));
+
+/** Where an owner's view empties the machine's folders, after its /proc (a room, which shows no
+ *  temporary folder, empties its own after /dev): the index past them, or -1. */
+function pastEmptied(line: string[]): number {
+  const first = line.findIndex((a, i) => a === '--tmpfs' && line[i + 1] === '/tmp' && line[i - 1] !== '/dev');
+  if (first < 0) return -1;
+  let at = first;
+  while (line[at] === '--tmpfs' && EMPTIED.includes(line[at + 1])) at += 2;
+  return at;
+}
+
+/** A recorded line as the view draws it where the temporary folder lies. */
+function inPlace(line: string[]): string[] {
+  const at = tmpEmptied ? -1 : pastEmptied(line);
+  return at < 0 ? line : [...line.slice(0, at), '--tmpfs', '@TMP@', ...line.slice(at)];
+}
+
+/** A line drawn here as the recording holds it. */
+function asRecorded(line: string[]): string[] {
+  const at = tmpEmptied ? -1 : pastEmptied(line);
+  return at < 0 || line[at] !== '--tmpfs' || line[at + 1] !== '@TMP@'
+    ? line
+    : [...line.slice(0, at), ...line.slice(at + 2)];
+}
+
+/** A turn's lines, each made over by `by`. */
+function linesBy(turn: unknown, by: (line: string[]) => string[]): unknown {
+  const t = turn as { lines?: Array<{ line: string[]; env: string[] }> } | undefined;
+  if (!t?.lines) return turn;
+  return { ...t, lines: t.lines.map((l) => ({ ...l, line: by(l.line) })) };
+}
+
 /** A spawn's environment: the machine's PATH by name, marks and keys made at every run as such. */
 function envOf(s: Spawned): string[] {
   return Object.keys(s.env)
@@ -203,7 +241,7 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
       if (record) return;
       const recorded = JSON.parse(fs.readFileSync(RECORDING, 'utf8'))[who] as Record<string, unknown>;
       expect(seen[key], key in recorded ? key : `${key}: not recorded (see the top of this file)`).toEqual(
-        recorded[key],
+        linesBy(recorded[key], inPlace),
       );
     },
     30_000,
@@ -212,7 +250,9 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
   afterAll(() => {
     if (!record) return;
     const all = fs.existsSync(RECORDING) ? JSON.parse(fs.readFileSync(RECORDING, 'utf8')) : {};
-    all[who] = seen;
+    all[who] = Object.fromEntries(
+      Object.entries(seen).map(([key, turn]) => [key, linesBy(turn, asRecorded)]),
+    );
     fs.writeFileSync(recordTo === '1' ? RECORDING : recordTo, `${JSON.stringify(all, null, 1)}\n`);
   });
 });
