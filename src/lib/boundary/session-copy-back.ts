@@ -13,6 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import type { Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -25,6 +26,8 @@ export interface MergeAt {
   cwd: string | null;
   /** A folder of the close's own for copies, which goes with its layers however the close ends. */
   scratch?: string;
+  /** The turn's version is a private one of the close's own already: read where it lies. */
+  own?: boolean;
 }
 
 /** A CLI database whose rows of a session are the session's own. */
@@ -33,10 +36,15 @@ export interface DatabaseMerge {
   base?(real: string, ids: readonly string[]): BaseRows;
   /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
-   *  values). Never removes a row. */
-  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
+   *  values). Never removes a row. As steps, run off the loop at a turn's end. */
+  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
-  files?(real: string, turned: string, ids: readonly string[], scratch?: string): (rel: string) => boolean;
+  files?(
+    real: string,
+    turned: string,
+    ids: readonly string[],
+    at: { scratch?: string; own?: boolean },
+  ): Steps<(rel: string) => boolean>;
 }
 
 /** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
@@ -615,38 +623,34 @@ function appendOwnLines(c: CopyBack, rel: string, idOf: (line: Record<string, un
 }
 
 /** The turn's version of database `db` (its file and journal from the layer where the turn wrote
- *  them, else the folder's), in a folder of its own, given to `use`. Once the turn wrote the
- *  database itself, its journal is the layer's or none: the folder's is then another program's,
- *  whose pages laid over the turn's version would take the turn's rows away. */
-function withTurnedDatabase<T>(
-  c: CopyBack,
-  db: string,
-  fits: (bytes: number) => boolean,
-  use: (real: string, copy: string) => T,
-): T | string {
+ *  them, else the folder's), in a folder of the close's own: the layer's files linked there (the
+ *  layer is the close's, and nothing is copied of a store as big as the owner's), the owner's
+ *  copied. A string says why there is none. Once the turn wrote the database itself, its journal
+ *  is the layer's or none: the folder's is then another program's, whose pages laid over the
+ *  turn's version would take the turn's rows away. */
+function turnedDatabase(c: CopyBack, db: string, fits: (bytes: number) => boolean): string {
   const real = path.join(c.folder.dir, ...db.split('/'));
   if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return '（数据库不在，未合并）';
   const scratch = fs.mkdtempSync(path.join(c.scratch, 'db-'));
-  try {
-    const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
-    const onLayer = (suffix: string) => {
-      const turned = path.join(c.upper, ...`${db}${suffix}`.split('/'));
-      return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
-    };
-    const wrote = onLayer('') !== null;
-    for (const suffix of ['', '-wal']) {
-      const turned = onLayer(suffix);
-      const from = turned ?? (wrote ? null : `${real}${suffix}`);
-      const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
-      if (!from || !st?.isFile()) continue;
-      // The owner's own files are copied as they are; the turn's only as far as they hold bytes.
-      if (turned && !fits(st.size)) return '（本轮的版本大过它在磁盘上占的，未合并）';
-      fs.copyFileSync(from, `${copy}${suffix}`);
-    }
-    return use(real, copy);
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
+  const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
+  const onLayer = (suffix: string) => {
+    const turned = path.join(c.upper, ...`${db}${suffix}`.split('/'));
+    return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
+  };
+  const wrote = onLayer('') !== null;
+  for (const suffix of ['', '-wal']) {
+    const turned = onLayer(suffix);
+    const from = turned ?? (wrote ? null : `${real}${suffix}`);
+    const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
+    if (!from || !st?.isFile()) continue;
+    if (turned) {
+      // The turn's own only as far as they hold bytes, and only a file of one name.
+      if (!fits(st.size)) return '（本轮的版本大过它在磁盘上占的，未合并）';
+      if (st.nlink > 1) return '（本轮的版本不是普通文件，未合并）';
+      fs.linkSync(turned, `${copy}${suffix}`);
+    } else fs.copyFileSync(from, `${copy}${suffix}`);
   }
+  return copy;
 }
 
 const topName = (rel: string) => rel.split('/')[0];
@@ -656,7 +660,7 @@ const topName = (rel: string) => rel.split('/')[0];
  * first, the shared lines next, the database rows last (a thread's row names its file). A step
  * already marked done is not taken again.
  */
-export function copyBack(c: CopyBack): FolderOutcome {
+export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
   const { files, held } = layerFiles(c.upper);
   let left = held * HOLES_RATIO + HOLES_SLACK;
   const fits = (bytes: number) => {
@@ -674,10 +678,17 @@ export function copyBack(c: CopyBack): FolderOutcome {
   const turnedDbs = Object.keys(databases).filter((db) => files.some((f) => f === db || f === `${db}-wal`));
   // A step the disk or a lock refused for now is tried again; one refused for what the turn left
   // (a link on the way, a store that is no plain file) never will be.
-  const step = (key: string, run: () => void) => {
+  // Each database the turn wrote, as one version of its own for the whole close.
+  const copies = new Map<string, string>();
+  const turnedOf = (db: string) => {
+    if (!copies.has(db)) copies.set(db, turnedDatabase(c, db, fits));
+    return copies.get(db)!;
+  };
+  const step = function* (key: string, run: () => Steps<void> | void): Steps<void> {
     if (c.close.done.includes(key)) return;
     try {
-      run();
+      const steps = run();
+      if (steps) yield* steps;
     } catch (err) {
       const later = err instanceof Later || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
       if (later) {
@@ -695,8 +706,10 @@ export function copyBack(c: CopyBack): FolderOutcome {
     const files = databases[db].files;
     if (!files || !c.ids.length) continue;
     try {
-      const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids, c.scratch));
-      if (typeof got === 'function') namedByRows.push(got);
+      const copy = turnedOf(db);
+      if (!path.isAbsolute(copy)) continue;
+      const real = path.join(c.folder.dir, ...db.split('/'));
+      namedByRows.push(yield* files(real, copy, c.ids, { scratch: c.scratch, own: true }));
     } catch (err) {
       out.pending.push(pendingWhy(`db:${db}`, err));
     }
@@ -708,7 +721,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
     const target = path.join(c.folder.dir, ...rel.split('/'));
     if (id === null) {
       if (namedByRows.some((n) => n(rel)) && !fs.lstatSync(target, { throwIfNoEntry: false }))
-        step(`file:${rel}`, () => {
+        yield* step(`file:${rel}`, () => {
           if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))
             dropped.add(topName(rel));
         });
@@ -724,7 +737,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
       dropped.add(topName(rel));
       continue;
     }
-    step(`file:${rel}`, () => {
+    yield* step(`file:${rel}`, () => {
       const made = !c.resumed.has(id);
       // Whatever the file held before, what its CLI reads as its head must say it is this session:
       // a turn's first line in a file given empty would make it another.
@@ -759,7 +772,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
-    step(`lines:${rel}`, () => {
+    yield* step(`lines:${rel}`, () => {
       if (!appendOwnLines(c, rel, idOf)) dropped.add(rel);
     });
   }
@@ -768,14 +781,17 @@ export function copyBack(c: CopyBack): FolderOutcome {
       dropped.add(`${db}: （本轮没有会话，未合并）`);
       continue;
     }
-    step(`db:${db}`, () => {
-      const result = withTurnedDatabase(c, db, fits, (real, copy) =>
-        databases[db].merge(real, copy, c.ids, {
-          base: c.start?.rows[db] ?? null,
-          cwd: c.cwd,
-          scratch: c.scratch,
-        }),
-      );
+    yield* step(`db:${db}`, function* () {
+      const copy = turnedOf(db);
+      const real = path.join(c.folder.dir, ...db.split('/'));
+      const result = path.isAbsolute(copy)
+        ? yield* databases[db].merge(real, copy, c.ids, {
+            base: c.start?.rows[db] ?? null,
+            cwd: c.cwd,
+            scratch: c.scratch,
+            own: true,
+          })
+        : copy;
       for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
     });
   }

@@ -21,6 +21,7 @@ import path from 'node:path';
 import { placeFileSync } from '../base/atomic-write.js';
 import { realOr } from './real-path.js';
 import { isInside, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
+import { runLater, runNow, type Steps } from '../host/sqlite-steps.js';
 import {
   copyBack,
   folderStart,
@@ -249,11 +250,11 @@ function comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): strin
  * each folder dropped, and whether all is done: where a step is still to do, the layers stay and
  * the record says why.
  */
-function finish(
+function* finish(
   base: string,
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
-): { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] } {
+): Steps<{ closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] }> {
   const save = () => saveRecord(base, rec);
   if (!rec.ids) {
     rec.ids = comingBack(folders, rec);
@@ -265,10 +266,10 @@ function finish(
   const pending: string[] = [];
   const scratch = fs.mkdtempSync(path.join(base, 'close-'));
   try {
-    folders.forEach((f, i) => {
+    for (const [i, f] of folders.entries()) {
       const at = rec.folders[i];
       at.close ??= { done: [], appending: {} };
-      const out = copyBack({
+      const out = yield* copyBack({
         folder: f,
         upper: f.upper,
         ids,
@@ -283,7 +284,7 @@ function finish(
       if (out.dropped.length) closed.push({ dir: f.dir, dropped: out.dropped });
       kept.push(...out.kept);
       pending.push(...out.pending);
-    });
+    }
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
@@ -331,16 +332,16 @@ function retryLater(
   if (attempt >= RETRY_MS.length) return;
   const timer = setTimeout(() => {
     if (!fs.existsSync(path.join(base, RECORD))) return;
-    try {
-      const out = finish(base, rec, folders);
-      if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
-      tellOutcome(rec, base, out, true);
-      for (const c of out.closed) reportDropped(c);
-      removeLayerFolder(base);
-      passing.delete(base);
-    } catch {
-      retryLater(base, rec, folders, attempt + 1);
-    }
+    runLater(finish(base, rec, folders)).then(
+      (out) => {
+        if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
+        tellOutcome(rec, base, out, true);
+        for (const c of out.closed) reportDropped(c);
+        removeLayerFolder(base);
+        passing.delete(base);
+      },
+      () => retryLater(base, rec, folders, attempt + 1),
+    );
   }, RETRY_MS[attempt]);
   timer.unref();
 }
@@ -355,14 +356,14 @@ export function configureLaterDrops(report: DroppedReport): void {
 
 /** Ends a view's layers: brings back what the turn's sessions own, tells what could not be merged,
  *  and removes the layers, or keeps them while a step is still to do. */
-function closeBase(
+async function closeBase(
   base: string,
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
-): ClosedFolder[] {
-  let out: ReturnType<typeof finish>;
+): Promise<ClosedFolder[]> {
+  let out: { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] };
   try {
-    out = finish(base, rec, folders);
+    out = await runLater(finish(base, rec, folders));
   } catch (err) {
     out = { closed: [], kept: [], pending: [String((err as Error)?.message ?? err)] };
     rec.pending = out.pending;
@@ -384,10 +385,11 @@ export function makeLayers(
   own: OwnSessions = ownSessions(),
 ): {
   layers: Layer[];
-  /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
-  close(): ClosedFolder[];
+  /** Brings back what `own` names, then removes the layers, off the loop. Answers what was
+   *  dropped, by folder. */
+  close(): Promise<ClosedFolder[]>;
 } {
-  if (!folders.length) return { layers: [], close: () => [] };
+  if (!folders.length) return { layers: [], close: () => Promise.resolve([]) };
   const base = newBase();
   const layers = folders.map((f, i) => {
     const upper = path.join(base, `${i}`, 'upper');
@@ -411,7 +413,7 @@ export function makeLayers(
   return {
     layers,
     close() {
-      if (closed) return [];
+      if (closed) return Promise.resolve([]);
       closed = true;
       for (const l of layers) openLayers.delete(l);
       if (own.onChange === keep) delete own.onChange;
@@ -442,8 +444,9 @@ export interface OwnHome {
     mine: string,
     fill?: { databases: readonly string[]; make(db: string): void },
   ): void;
-  /** Brings back what the turn's sessions own into the owner's folders, then removes the home. */
-  close(): ClosedFolder[];
+  /** Brings back what the turn's sessions own into the owner's folders, then removes the home,
+   *  off the loop. */
+  close(): Promise<ClosedFolder[]>;
 }
 
 /**
@@ -493,7 +496,7 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
         const ours = path.join(mine, ...db.split('/'));
         if (!fs.lstatSync(ours, { throwIfNoEntry: false })?.size)
           throw new Error('CLI 没能在这一轮自己的目录里建好它的数据库');
-        merge.merge(ours, theirs, ids, { base: null, cwd: null });
+        runNow(merge.merge(ours, theirs, ids, { base: null, cwd: null }));
       }
       // The files as they were copied, so that what the turn adds is told from what it was given.
       for (const rel of Object.keys(at.start?.files ?? {})) {
@@ -503,7 +506,7 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
       keep();
     },
     close() {
-      if (closed) return [];
+      if (closed) return Promise.resolve([]);
       closed = true;
       if (own.onChange === keep) delete own.onChange;
       rec.made = [...own.made];
@@ -568,7 +571,7 @@ export function recoverSessionLayers(storeOf: (found: FoundStore) => SessionStor
     rec.folders = kept;
     const wasPending = (rec.pending ?? []).length > 0;
     try {
-      const done = finish(base, rec, folders);
+      const done = runNow(finish(base, rec, folders));
       out.push(...done.closed);
       tellOutcome(rec, base, done, wasPending);
       if (done.pending.length) continue;

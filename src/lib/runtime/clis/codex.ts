@@ -26,12 +26,7 @@ import {
   type CliDescription,
   type OwnerSettings,
 } from './cli-description.js';
-import {
-  codexBaseRows,
-  codexThreadsHeld,
-  mergeCodexThreads,
-  type CodexThreadDatabase,
-} from './codex-store.js';
+import { codexBaseRows, codexThreadsHeld, mergeCodexSteps, type CodexThreadDatabase } from './codex-store.js';
 import { codexLogin } from './login-merge.js';
 
 /**
@@ -271,9 +266,9 @@ export const codex: CliDescription<'codex'> = {
           `${db}.sqlite`,
           {
             base: (real: string, ids: readonly string[]) => codexBaseRows(db, real, ids),
-            merge: (real: string, turned: string, ids: readonly string[], at: MergeAt) => ({
-              dropped: mergeCodexThreads(db, real, turned, ids, at).dropped,
-            }),
+            merge: function* (real: string, turned: string, ids: readonly string[], at: MergeAt) {
+              return { dropped: (yield* mergeCodexSteps(db, real, turned, ids, at)).dropped };
+            },
           },
         ]),
       ),

@@ -66,7 +66,7 @@ const LOGS: Case[] = [
 const first = (c: Case, id: string) => (c.head ? `${c.head(id)}\n` : '');
 
 describe.skipIf(!available)('a resumed session while the owner writes it too', () => {
-  it.each(LOGS)('$cli $file keeps the owner’s lines before and after the turn’s first write', (c) => {
+  it.each(LOGS)('$cli $file keeps the owner’s lines before and after the turn’s first write', async (c) => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     const file = path.join(home, c.file(MINE));
@@ -84,7 +84,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
       expect(r.status, r.stderr).toBe(0);
       fs.appendFileSync(file, '{"n":"owner-2"}\n');
     } finally {
-      launch.close();
+      await launch.close();
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(
       `${first(c, MINE)}{"n":"was"}\n{"n":"owner-1"}\n{"n":"owner-2"}\n{"n":"turn"}\n`,
@@ -97,14 +97,14 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     ['claude', `.claude/projects/-w/${MINE}.jsonl`, 'uuid', 'parentUuid', ''],
   ] as Array<[ProviderId, string, string, string, string]>)(
     '%s: hangs the turn’s entries below the owner’s, so the CLI goes on with both',
-    (cli, rel, id, parent, head) => {
+    async (cli, rel, id, parent, head) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const file = path.join(home, rel);
       const entry = (self: string, up: string | null) =>
         JSON.stringify({ type: 'message', [id]: self, [parent]: up });
       write(file, `${head}${entry('e1', null)}\n`);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `echo '${entry('t1', 'e1')}' >> "$HOME/${rel}" && echo '${entry('t2', 't1')}' >> "$HOME/${rel}"`,
@@ -119,13 +119,13 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
 
   it.each(LOGS)(
     '$cli $file: a turn that rewrote what it was given leaves the owner’s as it is, and is told',
-    (c) => {
+    async (c) => {
       const root = layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const file = path.join(home, c.file(MINE));
       const was = `${first(c, MINE)}{"n":"was"}\n`;
       write(file, was);
-      turnRuns(
+      await turnRuns(
         c.cli,
         { HOME: home },
         `printf '%s\\n' '{"n":"rewritten"}' > "$HOME/${c.file(MINE)}"`,
@@ -140,7 +140,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     },
   );
 
-  it('takes a summary the turn rewrote whole where the owner left it, and keeps the owner’s where both did', () => {
+  it('takes a summary the turn rewrote whole where the owner left it, and keeps the owner’s where both did', async () => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     const summary = path.join(home, `.grok/sessions/%2Fw/${MINE}/summary.json`);
@@ -150,7 +150,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     ] as const) {
       write(summary, '{"was":1}');
       told = [];
-      turnRuns('grok', { HOME: home }, `printf '{"turn":1}' > "${summary}"`, ownAt(MINE), () => {
+      await turnRuns('grok', { HOME: home }, `printf '{"turn":1}' > "${summary}"`, ownAt(MINE), () => {
         if (owner) fs.writeFileSync(summary, '{"owner":1}');
       });
       expect(fs.readFileSync(summary, 'utf8')).toBe(want);
@@ -192,13 +192,18 @@ describe.skipIf(!available)(
       ],
       ['in another folder’s', 'grok', `.grok/sessions/%2Fother/${NEW}/summary.json`, '{}'],
     ];
-    it.each(CASES)('not %s (%s)', (_what, cli, rel, text) => {
+    it.each(CASES)('not %s (%s)', async (_what, cli, rel, text) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const own = ownAt();
       own.made.add(NEW);
       fs.mkdirSync(path.join(home, path.dirname(rel)), { recursive: true });
-      turnRuns(cli, { HOME: home }, `printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`, own);
+      await turnRuns(
+        cli,
+        { HOME: home },
+        `printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`,
+        own,
+      );
       expect(fs.existsSync(path.join(home, rel)), rel).toBe(false);
     });
 
@@ -207,12 +212,12 @@ describe.skipIf(!available)(
       ['claude', `.claude/projects/-w/${NEW}.jsonl`, '{"type":"user"}\n'],
       ['codex', `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${NEW}.jsonl`, `${codexHead(NEW)}\n`],
       ['grok', `.grok/sessions/%2Fw/${NEW}/summary.json`, '{}'],
-    ] as Array<[ProviderId, string, string]>)('but there (%s)', (cli, rel, text) => {
+    ] as Array<[ProviderId, string, string]>)('but there (%s)', async (cli, rel, text) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const own = ownAt();
       own.made.add(NEW);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `mkdir -p "$(dirname "$HOME/${rel}")" && printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`,
@@ -245,7 +250,7 @@ describe("a turn's database another program holds locked", () => {
     );
     const lock = await heldLock(real);
     try {
-      close();
+      await close();
     } finally {
       await lock.release();
     }
@@ -287,13 +292,13 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
     ['codex', 'not there', codex, null],
   ] as Array<[ProviderId, string, typeof pi, string | null]>)(
     '%s, given %s: the turn’s first line naming another session does not come back',
-    (cli, _what, store, given) => {
+    async (cli, _what, store, given) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const mine = path.join(home, store.rel(MINE));
       if (given !== null) write(mine, given);
       write(path.join(home, store.rel(OTHER)), `${store.head(OTHER)}\n`);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `mkdir -p "$(dirname "${mine}")" && printf '%s\\nplanted\\n' '${store.head(OTHER)}' >> "${mine}"`,
@@ -313,21 +318,21 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   it.each([
     ['extends', `${OWNERS}0`],
     ['is a prefix of', OWNERS.slice(0, -2)],
-  ])('a made Pi session whose id %s one of the owner’s does not come back', (_what, id) => {
+  ])('a made Pi session whose id %s one of the owner’s does not come back', async (_what, id) => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piRel(OWNERS)), `${piHead(OWNERS)}\n`);
     const own = ownAt();
     own.made.add(id);
-    turnRuns('pi', { HOME: home }, `printf '%s\\n' '${piHead(id)}' > "$HOME/${piRel(id)}"`, own);
+    await turnRuns('pi', { HOME: home }, `printf '%s\\n' '${piHead(id)}' > "$HOME/${piRel(id)}"`, own);
     expect(fs.existsSync(path.join(home, piRel(id)))).toBe(false);
   });
 
-  it('a file of holes set aside takes no more of the disk than the turn’s files hold', () => {
+  it('a file of holes set aside takes no more of the disk than the turn’s files hold', async () => {
     const root = layersAt();
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piRel(MINE)), `${piHead(MINE)}\n`);
-    turnRuns('pi', { HOME: home }, `truncate -s 1G "$HOME/${piRel(MINE)}"`, ownAt(MINE));
+    await turnRuns('pi', { HOME: home }, `truncate -s 1G "$HOME/${piRel(MINE)}"`, ownAt(MINE));
     let held = 0;
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true }))

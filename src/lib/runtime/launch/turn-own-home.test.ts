@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
@@ -106,7 +106,7 @@ function ownerHome(c: Case): { home: string; env: Record<string, string> } {
 describe.each(CASES)('a greeting’s own home on $cli', (c) => {
   const cli = cliDescription(c.cli);
 
-  it('holds the received session and nothing else of the owner’s CLI data', () => {
+  it('holds the received session and nothing else of the owner’s CLI data', async () => {
     const owner = ownerHome(c);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
     const made = useOwnHome(options, { cli, own: ownSessions(RECEIVED), homeDir: owner.home, command: '' });
@@ -121,12 +121,12 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
         expect(fs.readFileSync(path.join(made.home, rel), 'utf8')).not.toContain(SECRET);
       expect(ownHomes()).toContain(made.home);
     } finally {
-      made.close();
+      await made.close();
     }
     expect(fs.existsSync(made.home)).toBe(false);
   });
 
-  it('brings back what the greeting added to its session, and nothing else it wrote', () => {
+  it('brings back what the greeting added to its session, and nothing else it wrote', async () => {
     const owner = ownerHome(c);
     const before = filesBelow(owner.home);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
@@ -136,7 +136,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     write(path.join(made.home, c.session(OTHER)), '{"said":"forged"}\n');
     write(path.join(made.home, c.folder[1], 'planted', 'x.js'), 'planted\n');
     write(path.join(made.home, c.folder[1], 'settings.json'), '{"planted":true}\n');
-    made.close();
+    await made.close();
     expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
       `${first(c, RECEIVED)}{"said":"received"}\n{"said":"greeted"}\n`,
     );
@@ -145,7 +145,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     expect(fs.existsSync(made.home)).toBe(false);
   });
 
-  it('after a crash, the next start brings the greeting back by the same rule', () => {
+  it('after a crash, the next start brings the greeting back by the same rule', async () => {
     const owner = ownerHome(c);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
     const made = useOwnHome(options, { cli, own: ownSessions(RECEIVED), homeDir: owner.home, command: '' });
@@ -156,75 +156,79 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toContain('greeted');
     expect(fs.readFileSync(path.join(owner.home, c.session(OTHER)), 'utf8')).not.toContain('forged');
     expect(fs.existsSync(made.home)).toBe(false);
-    made.close();
+    await made.close();
   });
 });
 
 // Through the registry: what the greeting's CLI is started with, as the adapter gets it.
 describe.skipIf(!viewCheck().ok)('a greeting started by the registry', () => {
-  it.each(CASES)('on $cli runs in its own home, and its view shows none of the owner’s CLI folders', (c) => {
-    const seat = createRuntimeSeat();
-    const owner = ownerHome(c);
-    const seen: Array<{ options: AdapterStartOptions; files: string[] }> = [];
-    const adapter: RuntimeAdapter = {
-      discover: () => ({ available: true }),
-      start(options) {
-        const env = (options.processEnv ?? {}) as Record<string, string>;
-        seen.push({ options, files: filesBelow(String(env.HOME)) });
-        return { ok: false, error: '不受理' };
-      },
-      cancel: () => false,
-    };
-    const registry = new RuntimeRegistry({
-      ...fakeCliRegistryOptions(
-        seat,
-        makeTempDir('kesto-bins-'),
-        {},
-        {
-          HOME: owner.home,
-          CODEX_HOME: path.join(owner.home, '.codex'),
+  it.each(CASES)(
+    'on $cli runs in its own home, and its view shows none of the owner’s CLI folders',
+    async (c) => {
+      const seat = createRuntimeSeat();
+      const owner = ownerHome(c);
+      const seen: Array<{ options: AdapterStartOptions; files: string[] }> = [];
+      const adapter: RuntimeAdapter = {
+        discover: () => ({ available: true }),
+        start(options) {
+          const env = (options.processEnv ?? {}) as Record<string, string>;
+          seen.push({ options, files: filesBelow(String(env.HOME)) });
+          return { ok: false, error: '不受理' };
         },
-      ),
-      runtimePathOptions: { homeDir: owner.home, loginShellPath: null },
-      cliStateFolders: () => [],
-      adapters: { [c.cli]: adapter } as never,
-      sessionFolders: { knows: () => true, record: () => {} } as never,
-    });
-    const folder = makeTempDir('kesto-received-');
-    const sent = registry.send({
-      prompt: 'x',
-      cwd: seat.seatDir,
-      execCwd: folder,
-      provider: c.cli,
-      sessionId: RECEIVED,
-      greeting: true,
-      mcpCommand: '',
-      persistSession: false,
-    });
-    expect(sent).toMatchObject({ ok: false, error: '不受理' });
-    expect(seen).toHaveLength(1);
-    const { options, files } = seen[0];
-    const env = options.processEnv as Record<string, string>;
-    expect(isInside(owner.home, env.HOME)).toBe(false);
-    expect(isInside(env.HOME, env[c.folder[0]])).toBe(true);
-    expect(files).toContain(c.session(RECEIVED));
-    expect(files).not.toContain(c.session(OTHER));
-    const view = options.view!;
-    expect(view.narrow).toBe(true);
-    expect(view.cliFolders ?? []).toEqual([]);
-    // The owner's login is there as a copy in the home, merged back as an owner's turn's is.
-    expect(view.merged?.map((m) => [m.file, m.shownAt])).toEqual([
-      [fs.realpathSync(path.join(owner.home, c.login)), path.join(env.HOME, c.login)],
-    ]);
-    const ownerFolders = cliStateViews(c.cli, owner.env, owner.home, false).views.map((v) => v.dir);
-    for (const shown of [...(view.writable ?? []), ...(view.visible ?? [])])
-      for (const dir of ownerFolders) expect(isInside(dir, shown) || isInside(shown, dir), shown).toBe(false);
-    // The start refused: the home is gone, the owner's session as it was.
-    expect(fs.existsSync(env.HOME)).toBe(false);
-    expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
-      `${first(c, RECEIVED)}{"said":"received"}\n`,
-    );
-  });
+        cancel: () => false,
+      };
+      const registry = new RuntimeRegistry({
+        ...fakeCliRegistryOptions(
+          seat,
+          makeTempDir('kesto-bins-'),
+          {},
+          {
+            HOME: owner.home,
+            CODEX_HOME: path.join(owner.home, '.codex'),
+          },
+        ),
+        runtimePathOptions: { homeDir: owner.home, loginShellPath: null },
+        cliStateFolders: () => [],
+        adapters: { [c.cli]: adapter } as never,
+        sessionFolders: { knows: () => true, record: () => {} } as never,
+      });
+      const folder = makeTempDir('kesto-received-');
+      const sent = registry.send({
+        prompt: 'x',
+        cwd: seat.seatDir,
+        execCwd: folder,
+        provider: c.cli,
+        sessionId: RECEIVED,
+        greeting: true,
+        mcpCommand: '',
+        persistSession: false,
+      });
+      expect(sent).toMatchObject({ ok: false, error: '不受理' });
+      expect(seen).toHaveLength(1);
+      const { options, files } = seen[0];
+      const env = options.processEnv as Record<string, string>;
+      expect(isInside(owner.home, env.HOME)).toBe(false);
+      expect(isInside(env.HOME, env[c.folder[0]])).toBe(true);
+      expect(files).toContain(c.session(RECEIVED));
+      expect(files).not.toContain(c.session(OTHER));
+      const view = options.view!;
+      expect(view.narrow).toBe(true);
+      expect(view.cliFolders ?? []).toEqual([]);
+      // The owner's login is there as a copy in the home, merged back as an owner's turn's is.
+      expect(view.merged?.map((m) => [m.file, m.shownAt])).toEqual([
+        [fs.realpathSync(path.join(owner.home, c.login)), path.join(env.HOME, c.login)],
+      ]);
+      const ownerFolders = cliStateViews(c.cli, owner.env, owner.home, false).views.map((v) => v.dir);
+      for (const shown of [...(view.writable ?? []), ...(view.visible ?? [])])
+        for (const dir of ownerFolders)
+          expect(isInside(dir, shown) || isInside(shown, dir), shown).toBe(false);
+      // The start refused: the home goes (its close runs off the loop), the owner's session as it was.
+      await vi.waitFor(() => expect(fs.existsSync(env.HOME)).toBe(false));
+      expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
+        `${first(c, RECEIVED)}{"said":"received"}\n`,
+      );
+    },
+  );
 });
 
 alsoAsPlainUser(import.meta.url, true, { passed: 12, skipped: 0 });

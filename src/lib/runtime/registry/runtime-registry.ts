@@ -244,10 +244,8 @@ export class RuntimeRegistry extends EventEmitter {
         },
         () => this.revoke(record),
       )
-      .finally(() => {
-        plan.undo();
-        this.cleanup(record);
-      });
+      // The run is over once its plan is undone: its session back in the owner's store.
+      .finally(() => plan.undo().then(() => this.cleanup(record)));
     const sessionId = handle.sessionId ?? turn.resumed ?? null;
     return { ok: true, requestId: record.runId, runId: record.runId, provider: turn.provider, sessionId };
   }
