@@ -11,7 +11,7 @@
 // `npm run build:main`:
 //   node bench/turn-end.mjs
 //   KESTO_BENCH_BEFORE=/path/to/other/dist node bench/turn-end.mjs
-//   KESTO_BENCH_SIZES=10,1000 node bench/turn-end.mjs
+//   KESTO_BENCH_SIZES=10,1000 KESTO_BENCH_CLIS=codex node bench/turn-end.mjs
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -232,7 +232,10 @@ const builds = [['this build', await buildOf(path.join(ROOT, 'dist'))]];
 if (process.env.KESTO_BENCH_BEFORE)
   builds.push(['before', await buildOf(path.resolve(process.env.KESTO_BENCH_BEFORE))]);
 
-for (const make of [codexOwner, openCodeOwner]) {
+const CLIS = (process.env.KESTO_BENCH_CLIS ?? 'codex,opencode').split(',');
+for (const make of [codexOwner, openCodeOwner].filter((m) =>
+  CLIS.includes(m === codexOwner ? 'codex' : 'opencode'),
+)) {
   const figures = new Map(builds.map(([name]) => [name, []]));
   for (const n of SIZES) {
     const o = make(n);

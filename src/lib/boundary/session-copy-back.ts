@@ -13,7 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
-import type { Steps } from '../host/sqlite-steps.js';
+import { both, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -85,6 +85,9 @@ export interface SessionStore {
   /** The entry of the CLI's folder this store is (a shared store an account home links): its
    *  paths are matched under that name. */
   under?: string;
+  /** The folders (by the store's paths) where its CLI puts the files of session `id`: they are
+   *  looked in first, the whole folder only where they hold none of the session's. */
+  near?(id: string): readonly string[];
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */
@@ -206,9 +209,10 @@ function layerFiles(upper: string): { files: string[]; held: number } {
   return { files: out, held };
 }
 
-/** Walks the entries below `dir`, bounded, following no link: `visit` sees each entry's path
- *  relative to `dir` ('/' between names) and answers true to stop the walk. */
-function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolean | void): void {
+/** Walks the entries below `dir` (or only below its folder `from`), bounded, following no link:
+ *  `visit` sees each entry's path relative to `dir` ('/' between names) and answers true to stop
+ *  the walk. */
+function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolean | void, from = ''): void {
   let seen = 0;
   let done = false;
   const walk = (at: string, rel: string, depth: number) => {
@@ -226,30 +230,95 @@ function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolea
       else if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
     }
   };
-  walk(dir, '', 0);
+  const start = from ? path.join(dir, ...from.split('/')) : dir;
+  if (from && !linkFreeBelow(dir, start)) return;
+  walk(start, from, from.split('/').filter(Boolean).length);
+}
+
+/** `walkBelow` off the loop: the same entries, each folder read without holding it. */
+async function walkBelowLater(
+  dir: string,
+  visit: (rel: string, entry: fs.Dirent) => boolean | void,
+): Promise<void> {
+  let seen = 0;
+  let done = false;
+  const walk = async (at: string, rel: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH || done) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > MAX_ENTRIES || done) return;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (visit(r, e)) done = true;
+      else if (e.isDirectory()) await walk(path.join(at, e.name), r, depth + 1);
+    }
+  };
+  await walk(dir, '', 0);
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): regular files only. */
+ *  between names): regular files only. Looked for first where the store's CLI puts them (`near`),
+ *  the whole folder searched only where some id has none there. */
 export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
-  const out: string[] = [];
-  walkBelow(dir, (rel, e) => {
-    if (e.isFile() && claimOf(store, rel, ids) !== null) out.push(rel);
+  if (ids.every((id) => !store.files(id).length)) return [];
+  const find = (from = '') => {
+    const out: string[] = [];
+    walkBelow(
+      dir,
+      (rel, e) => {
+        if (e.isFile() && claimOf(store, rel, ids) !== null) out.push(rel);
+      },
+      from,
+    );
+    return out;
+  };
+  const near = [...new Set(ids.flatMap((id) => store.near?.(id) ?? []))].flatMap((n) => {
+    const rel = store.under ? (n.startsWith(`${store.under}/`) ? n.slice(store.under.length + 1) : null) : n;
+    return rel ? [rel] : [];
   });
-  return out;
+  if (store.near && near.length) {
+    const found = [...new Set(near.flatMap((n) => find(n)))];
+    if (ids.every((id) => found.some((rel) => claimOf(store, rel, [id]) === id))) return found;
+  }
+  return find();
 }
 
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
  *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
   const out = new Set<string>(store.held?.(dir, ids) ?? []);
-  if (out.size === ids.length) return out;
+  if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   walkBelow(dir, (rel) => {
     const id = claimOf(store, rel, ids);
     if (id !== null) out.add(id);
     return out.size === ids.length;
   });
   return out;
+}
+
+/** `heldAlready` as a step: its walk of the owner's whole folder runs off the loop. */
+export function heldAlreadySteps(
+  dir: string,
+  store: SessionStore,
+  ids: readonly string[],
+): Steps<Set<string>> {
+  return both(
+    () => heldAlready(dir, store, ids),
+    async () => {
+      const out = new Set<string>(store.held?.(dir, ids) ?? []);
+      if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+      await walkBelowLater(dir, (rel) => {
+        const id = claimOf(store, rel, ids);
+        if (id !== null) out.add(id);
+        return out.size === ids.length;
+      });
+      return out;
+    },
+  );
 }
 
 const named = (store: SessionStore, rel: string) => (store.under ? `${store.under}/${rel}` : rel);

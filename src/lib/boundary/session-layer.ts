@@ -25,7 +25,7 @@ import { runLater, runNow, type Steps } from '../host/sqlite-steps.js';
 import {
   copyBack,
   folderStart,
-  heldAlready,
+  heldAlreadySteps,
   fileStart as fileStartOf,
   placeFrom,
   type FolderClose,
@@ -129,6 +129,18 @@ export interface Layer {
 /** Removes a view's layers: the overlay leaves a work folder without rights, and a turn may have
  *  made others so, each opened first. */
 function removeLayerFolder(dir: string): void {
+  openLayerFolder(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** `removeLayerFolder` off the loop: the layer may hold the turn's copy of a store as big as the
+ *  owner's, whose blocks the disk frees as it goes. */
+async function removeLayerFolderLater(dir: string): Promise<void> {
+  openLayerFolder(dir);
+  await fs.promises.rm(dir, { recursive: true, force: true });
+}
+
+function openLayerFolder(dir: string): void {
   const open = (p: string) => {
     let st: fs.Stats;
     try {
@@ -143,7 +155,6 @@ function removeLayerFolder(dir: string): void {
     } catch {}
   };
   open(dir);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 // The layers of the views open now: what a running turn wrote is read there until it ends.
@@ -236,12 +247,13 @@ function recordedUpper(base: string, rel: unknown): string | null {
 
 /** The sessions whose own things come back: the one resumed, and those the turn made that the
  *  folders did not hold already, anywhere in them. */
-function comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): string[] {
+function* comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): Steps<string[]> {
   const resumed = rec.resumed.filter(sessionIdOk);
   const claimed = rec.made.filter((id) => sessionIdOk(id) && !resumed.includes(id));
   const already = new Set<string>();
   for (const f of folders)
-    if (f.store && claimed.length) for (const id of heldAlready(f.dir, f.store, claimed)) already.add(id);
+    if (f.store && claimed.length)
+      for (const id of yield* heldAlreadySteps(f.dir, f.store, claimed)) already.add(id);
   return [...resumed, ...claimed.filter((id) => !already.has(id))];
 }
 
@@ -257,7 +269,7 @@ function* finish(
 ): Steps<{ closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] }> {
   const save = () => saveRecord(base, rec);
   if (!rec.ids) {
-    rec.ids = comingBack(folders, rec);
+    rec.ids = yield* comingBack(folders, rec);
     save();
   }
   const ids = rec.ids.filter(sessionIdOk);
@@ -332,16 +344,18 @@ function retryLater(
   if (attempt >= RETRY_MS.length) return;
   const timer = setTimeout(() => {
     if (!fs.existsSync(path.join(base, RECORD))) return;
-    runLater(finish(base, rec, folders)).then(
-      (out) => {
-        if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
-        tellOutcome(rec, base, out, true);
-        for (const c of out.closed) reportDropped(c);
-        removeLayerFolder(base);
-        passing.delete(base);
-      },
-      () => retryLater(base, rec, folders, attempt + 1),
-    );
+    runLater(finish(base, rec, folders))
+      .then(
+        (out) => {
+          if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
+          tellOutcome(rec, base, out, true);
+          for (const c of out.closed) reportDropped(c);
+          passing.delete(base);
+          return removeLayerFolderLater(base);
+        },
+        () => retryLater(base, rec, folders, attempt + 1),
+      )
+      .catch(() => {});
   }, RETRY_MS[attempt]);
   timer.unref();
 }
@@ -374,7 +388,7 @@ async function closeBase(
     retryLater(base, rec, folders);
     return out.closed;
   }
-  removeLayerFolder(base);
+  await removeLayerFolderLater(base);
   passing.delete(base);
   return out.closed;
 }

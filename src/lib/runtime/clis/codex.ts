@@ -243,6 +243,17 @@ export const codex: CliDescription<'codex'> = {
     // prompt history.
     sessions: () => ({
       files: filesOf((id) => `sessions/\\d{4}/\\d{2}/\\d{2}/rollout-[^/]*-${id}\\.jsonl`),
+      // A thread id of version 7 begins with the time it was made: its rollout lies in the folder
+      // of that day, as the clock where it ran read it (a day either side).
+      near: (id) => {
+        if (!/^[0-9a-f]{8}-[0-9a-f]{4}-7/.test(id)) return ['sessions'];
+        const made = parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+        return [-1, 0, 1].map((d) => {
+          const at = new Date(made + d * 86_400_000);
+          const two = (n: number) => String(n).padStart(2, '0');
+          return `sessions/${at.getUTCFullYear()}/${two(at.getUTCMonth() + 1)}/${two(at.getUTCDate())}`;
+        });
+      },
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
       // ran in: that folder its first line says.
       placed: (id) => [rolloutOf(id)],

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
@@ -274,6 +275,166 @@ describe("a turn's database another program holds locked", () => {
   }, 60_000);
 });
 
+/** `n` copies of the rows of `table` that `where` picks, each column of `swap` made from `k.i`. */
+function grown(db: string, table: string, where: string, n: number, swap: Record<string, string>): string {
+  const cols = (
+    JSON.parse(sqlite(db, '-json', `PRAGMA table_info("${table}")`) || '[]') as { name: string }[]
+  ).map((c) => c.name);
+  return (
+    `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n}) ` +
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) ` +
+    `SELECT ${cols.map((c) => swap[c] ?? `src."${c}"`).join(', ')} FROM "${table}" AS src, k WHERE ${where};`
+  );
+}
+
+/** A digest of every row of `tables` in `db` but those `mine` ties to the turn's session (and
+ *  the one row `renamed` the owner changes meanwhile). */
+const othersOf = (db: string, tables: Record<string, string>, renamed: Record<string, string>) =>
+  Object.entries(tables).map(([t, mine]) =>
+    sqlite(
+      db,
+      `SELECT hex(sha3_query('SELECT * FROM "${t}" WHERE NOT (${mine.replace(/'/g, "''")}) ` +
+        `AND NOT (${(renamed[t] ?? '0').replace(/'/g, "''")}) ORDER BY rowid'))`,
+    ),
+  );
+
+const CODEX_THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+const CODEX_FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures/codex',
+);
+
+// More rows than a table the close reads whole: what stayed behind is read past the owner's last row.
+const MANY = 2500;
+
+describe("a Codex or OpenCode turn's rows over a big store the owner writes meanwhile", () => {
+  const opencode = {
+    cli: 'opencode' as ProviderId,
+    session: OPENCODE_SESSION,
+    grow(dir: string) {
+      const db = path.join(dir, 'opencode.db');
+      fs.copyFileSync(OPENCODE_DB, db);
+      const sid = "'ses_grown' || printf('%08d', k.i)";
+      sqlite(
+        db,
+        [
+          grown(db, 'session', `src.id = '${OPENCODE_SESSION}'`, MANY, { id: sid, slug: "'s' || k.i" }),
+          grown(db, 'message', `src.session_id = '${OPENCODE_SESSION}'`, MANY, {
+            id: "'msg_g' || k.i || '_' || src.id",
+            session_id: sid,
+          }),
+        ].join('\n'),
+      );
+      return {
+        dbs: {
+          'opencode.db': {
+            session: `id = '${OPENCODE_SESSION}'`,
+            message: `session_id = '${OPENCODE_SESSION}'`,
+          },
+        },
+      };
+    },
+    // The turn's message, one it plants in another session, an event of its own.
+    turn: {
+      'opencode.db': `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_turn', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');
+        INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_planted', 'ses_grown00000007', 1, 2, '{"role":"user"}');
+        UPDATE session SET title = 'by the turn' WHERE id = '${OPENCODE_SESSION}';`,
+    },
+    owner: {
+      'opencode.db': `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_owner', '${OPENCODE_SESSION}', 3, 4, '{"role":"user"}');
+        UPDATE session SET title = 'the owner renamed it' WHERE id = 'ses_grown00000009';`,
+    },
+    back: {
+      'opencode.db': `SELECT id FROM message WHERE id IN ('msg_turn', 'msg_owner', 'msg_planted') ORDER BY id`,
+    },
+    named: 'opencode.db: message（1 行新增或改动）',
+    renamed: { session: `id = 'ses_grown00000009'` } as Record<string, string>,
+  };
+  const codex = {
+    cli: 'codex' as ProviderId,
+    session: CODEX_THREAD,
+    grow(dir: string) {
+      for (const name of ['state_5', 'thread_history_1'])
+        fs.copyFileSync(path.join(CODEX_FIXTURES, `${name}.sqlite`), path.join(dir, `${name}.sqlite`));
+      const tid = "printf('%08x-0000-7000-8000-%012x', 305419896, k.i)";
+      const state = path.join(dir, 'state_5.sqlite');
+      sqlite(state, grown(state, 'threads', `src.id = '${CODEX_THREAD}'`, MANY, { id: tid }));
+      const history = path.join(dir, 'thread_history_1.sqlite');
+      sqlite(
+        history,
+        grown(history, 'thread_items', `src.thread_id = '${CODEX_THREAD}'`, MANY, { thread_id: tid }),
+      );
+      return {
+        dbs: {
+          'state_5.sqlite': { threads: `id = '${CODEX_THREAD}'` },
+          'thread_history_1.sqlite': { thread_items: `thread_id = '${CODEX_THREAD}'` },
+        },
+      };
+    },
+    turn: {
+      'thread_history_1.sqlite': `INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('${CODEX_THREAD}', 'turn-x', 'item-turn', 90, 1, '{}');
+        INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('12345678-0000-7000-8000-000000000007', 'turn-x', 'item-planted', 90, 1, '{}');`,
+      'state_5.sqlite': `UPDATE threads SET title = 'by the turn' WHERE id = '${CODEX_THREAD}';`,
+    },
+    owner: {
+      'thread_history_1.sqlite': `INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('${CODEX_THREAD}', 'turn-o', 'item-owner', 91, 1, '{}');`,
+      'state_5.sqlite': `UPDATE threads SET title = 'the owner renamed it' WHERE id = '12345678-0000-7000-8000-000000000009';`,
+    },
+    back: {
+      'thread_history_1.sqlite': `SELECT item_id FROM thread_items WHERE item_id IN ('item-turn', 'item-owner', 'item-planted') ORDER BY item_id`,
+    },
+    named: 'thread_history_1.sqlite: thread_items（1 行新增或改动）',
+    renamed: { threads: `id = '12345678-0000-7000-8000-000000000009'` } as Record<string, string>,
+  };
+
+  it.each([opencode, codex])(
+    '$cli: the turn’s rows come back beside the owner’s, nothing of the others’ does, and what stayed behind is named',
+    async (c) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const { views } = cliStateViews(c.cli, { HOME: home }, home);
+      const at = views.findIndex((v) => v.sessions?.databases);
+      const dir = views[at].dir;
+      fs.mkdirSync(dir, { recursive: true });
+      const { dbs } = c.grow(dir);
+      const { layers, close } = makeLayers(
+        views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+        ownAt(c.session),
+      );
+      const before = Object.fromEntries(
+        Object.entries(dbs).map(([db, tables]) => [db, othersOf(path.join(dir, db), tables, c.renamed)]),
+      );
+      // The turn's CLI writes its copy of each database; the owner's terminal writes the owner's.
+      for (const [db, text] of Object.entries(c.turn)) {
+        const turned = path.join(layers[at].upper, db);
+        fs.copyFileSync(path.join(dir, db), turned);
+        sqlite(turned, text);
+      }
+      for (const [db, text] of Object.entries(c.owner)) sqlite(path.join(dir, db), text);
+      const closed = await close();
+      const [db, query] = Object.entries(c.back)[0];
+      const back = sqlite(path.join(dir, db), query).split('\n');
+      expect(back).toEqual(c.cli === 'codex' ? ['item-owner', 'item-turn'] : ['msg_owner', 'msg_turn']);
+      const title = c.cli === 'codex' ? 'state_5.sqlite' : 'opencode.db';
+      const table = c.cli === 'codex' ? 'threads' : 'session';
+      expect(sqlite(path.join(dir, title), `SELECT title FROM ${table} WHERE id = '${c.session}'`)).toBe(
+        'by the turn',
+      );
+      // Every other session's rows as the owner left them: the turn's planted row is not there.
+      for (const [name, tables] of Object.entries(dbs))
+        expect(othersOf(path.join(dir, name), tables, c.renamed)).toEqual(before[name]);
+      expect(sqlite(path.join(dir, title), `SELECT title FROM ${table} WHERE ${c.renamed[table]}`)).toBe(
+        'the owner renamed it',
+      );
+      expect(closed.flatMap((f) => f.dropped)).toContain(c.named);
+    },
+    60_000,
+  );
+});
+
 describe.skipIf(!available)('what a session file’s head says, after the close', () => {
   const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
   const piRel = (id: string) => `.pi/agent/sessions/--w--/x_${id}.jsonl`;
@@ -346,4 +507,4 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 33);
+alsoAsPlainUser(import.meta.url, available, 35);
