@@ -297,19 +297,23 @@ function* sessionSet(
 ): Steps<SessionSet> {
   const cols = new Set((schema.get('session') ?? []).map((c) => c.name));
   const hasParent = cols.has('parent_id');
-  const turnedRows = (yield* paged(
-    shell,
-    copy,
-    `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" ORDER BY rowid`,
-  )).rows;
+  // The turn's version is asked by the ids the app knows, level by level, never read whole.
   const children = new Map<string, string[]>();
   const inTurned = new Set<string>();
-  for (const row of turnedRows) {
-    const id = typeof row.id === 'string' ? row.id : '';
-    if (!OPENCODE_SESSION_ID.test(id)) continue;
-    inTurned.add(id);
-    if (typeof row.parent === 'string') children.set(row.parent, [...(children.get(row.parent) ?? []), id]);
-  }
+  const turnedOf = function* (where: string): Steps<void> {
+    const rows = (yield* paged(
+      shell,
+      copy,
+      `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" WHERE ${where} ORDER BY rowid`,
+    )).rows;
+    for (const row of rows) {
+      const id = typeof row.id === 'string' ? row.id : '';
+      if (!OPENCODE_SESSION_ID.test(id) || inTurned.has(id)) continue;
+      inTurned.add(id);
+      if (typeof row.parent === 'string') children.set(row.parent, [...(children.get(row.parent) ?? []), id]);
+    }
+  };
+  yield* turnedOf(exactIn('id', wanted));
   const known = new Map<string, string | null>();
   const ask = function* (batch: string[]): Steps<void> {
     if (!batch.length) return;
@@ -330,6 +334,7 @@ function* sessionSet(
   let strangers = 0;
   while (level.length) {
     yield* ask(level);
+    if (hasParent) yield* turnedOf(exactIn('parent_id', level));
     const next: string[] = [];
     const nextParent = new Map<string, string | null>();
     for (const id of level) {
