@@ -118,6 +118,25 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     },
   );
 
+  // A thread id of version 7 says the day it was made: its rollout is looked for there first.
+  const V7 = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+  it.each([
+    ['in the folder of the day its id says', '2027/01/03'],
+    ['in another day’s folder', '2026/12/01'],
+  ])('codex: a resumed thread’s rollout %s comes back with the turn’s lines', async (_what, day) => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const rel = `.codex/sessions/${day}/rollout-2027-01-03T04-41-45-${V7}.jsonl`;
+    const file = path.join(home, rel);
+    write(file, `${codexHead(V7)}\n{"n":"was"}\n`);
+    write(
+      path.join(home, `.codex/sessions/2027/01/03/rollout-2027-01-03T04-41-45-${MINE}.jsonl`),
+      `${codexHead(MINE)}\n`,
+    );
+    await turnRuns('codex', { HOME: home }, `echo '{"n":"turn"}' >> "$HOME/${rel}"`, ownAt(V7));
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${codexHead(V7)}\n{"n":"was"}\n{"n":"turn"}\n`);
+  });
+
   it.each(LOGS)(
     '$cli $file: a turn that rewrote what it was given leaves the owner’s as it is, and is told',
     async (c) => {
@@ -507,4 +526,4 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 35);
+alsoAsPlainUser(import.meta.url, available, 37);
