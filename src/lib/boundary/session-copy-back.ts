@@ -13,7 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
-import { both, type Steps } from '../host/sqlite-steps.js';
+import { both, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -845,25 +845,30 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
       if (!appendOwnLines(c, rel, idOf)) dropped.add(rel);
     });
   }
+  // Each database is a store of its own: their merges run side by side.
+  const merges: Array<Steps<void>> = [];
   for (const db of turnedDbs) {
     if (!c.ids.length) {
       dropped.add(`${db}: （本轮没有会话，未合并）`);
       continue;
     }
-    yield* step(`db:${db}`, function* () {
-      const copy = turnedOf(db);
-      const real = path.join(c.folder.dir, ...db.split('/'));
-      const result = path.isAbsolute(copy)
-        ? yield* databases[db].merge(real, copy, c.ids, {
-            base: c.start?.rows[db] ?? null,
-            cwd: c.cwd,
-            scratch: c.scratch,
-            own: true,
-          })
-        : copy;
-      for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
-    });
+    merges.push(
+      step(`db:${db}`, function* () {
+        const copy = turnedOf(db);
+        const real = path.join(c.folder.dir, ...db.split('/'));
+        const result = path.isAbsolute(copy)
+          ? yield* databases[db].merge(real, copy, c.ids, {
+              base: c.start?.rows[db] ?? null,
+              cwd: c.cwd,
+              scratch: c.scratch,
+              own: true,
+            })
+          : copy;
+        for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
+      }),
+    );
   }
+  yield* together(merges);
   out.dropped = [...dropped].sort();
   return out;
 }

@@ -52,6 +52,15 @@ export function* asked<T>(ask: Ask<T>): Steps<T> {
 /** The same work in both ways: `later` where it can be done off this loop. */
 export const both = <T>(now: () => T, later: () => Promise<T>): Steps<T> => asked({ now, later });
 
+/** Several pieces of work at once where they wait on other processes (each on its own store);
+ *  one after another where they run at once. */
+export function together<T>(each: ReadonlyArray<Steps<T>>): Steps<T[]> {
+  return both(
+    () => each.map((steps) => runNow(steps)),
+    () => Promise.all(each.map((steps) => runLater(steps))),
+  );
+}
+
 type Shell = ReturnType<typeof sqliteShell>;
 
 /** One read-only query, as `sqliteQuery` answers it. */
