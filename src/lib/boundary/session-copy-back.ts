@@ -13,7 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
-import { both, together, type Steps } from '../host/sqlite-steps.js';
+import { both, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -80,8 +80,9 @@ export interface SessionStore {
   /** Databases: their session rows come back by the merge. */
   databases?: Readonly<Record<string, DatabaseMerge>>;
   /** Of `ids` the turn's CLI says it made, those the owner's folder `dir` holds already by what
-   *  its files do not show (a database's rows): none of theirs is the turn's. */
-  held?(dir: string, ids: readonly string[]): Set<string>;
+   *  its files do not show (a database's rows): none of theirs is the turn's. As steps, asked off
+   *  the loop at a turn's end. */
+  held?(dir: string, ids: readonly string[]): Steps<Set<string>>;
   /** The entry of the CLI's folder this store is (a shared store an account home links): its
    *  paths are matched under that name. */
   under?: string;
@@ -290,7 +291,7 @@ export function ownFiles(dir: string, store: SessionStore, ids: readonly string[
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
  *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
-  const out = new Set<string>(store.held?.(dir, ids) ?? []);
+  const out = new Set<string>(store.held ? runNow(store.held(dir, ids)) : []);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   walkBelow(dir, (rel) => {
     const id = claimOf(store, rel, ids);
@@ -300,25 +301,25 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
-/** `heldAlready` as a step: its walk of the owner's whole folder runs off the loop. */
-export function heldAlreadySteps(
+/** `heldAlready` as steps: what the store asks and its walk of the owner's whole folder run off
+ *  the loop. */
+export function* heldAlreadySteps(
   dir: string,
   store: SessionStore,
   ids: readonly string[],
 ): Steps<Set<string>> {
-  return both(
-    () => heldAlready(dir, store, ids),
-    async () => {
-      const out = new Set<string>(store.held?.(dir, ids) ?? []);
-      if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
-      await walkBelowLater(dir, (rel) => {
-        const id = claimOf(store, rel, ids);
-        if (id !== null) out.add(id);
-        return out.size === ids.length;
-      });
-      return out;
-    },
+  const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
+  if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  const visit = (rel: string) => {
+    const id = claimOf(store, rel, ids);
+    if (id !== null) out.add(id);
+    return out.size === ids.length;
+  };
+  yield* both(
+    () => walkBelow(dir, visit),
+    () => walkBelowLater(dir, visit),
   );
+  return out;
 }
 
 const named = (store: SessionStore, rel: string) => (store.under ? `${store.under}/${rel}` : rel);

@@ -125,8 +125,8 @@ const NO_STORE = '（Codex 还没建好自己的数据库）';
 const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true });
 
 /** Of `ids`, the threads the owner's `state_5` database `real` holds already. */
-export const codexThreadsHeld = (real: string, ids: readonly string[]): Set<string> =>
-  runNow(kit.held(real, 'threads', 'id', ids));
+export const codexThreadsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
+  kit.held(real, 'threads', 'id', ids);
 
 interface Merging {
   real: string;

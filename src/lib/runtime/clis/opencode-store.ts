@@ -80,8 +80,8 @@ const kit = sqliteRowMerge({ code: 'OPENCODE', name: 'OpenCode' });
 const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys, shell } = kit;
 
 /** Of `ids`, the sessions the owner's database `real` holds already. */
-export const openCodeSessionsHeld = (real: string, ids: readonly string[]): Set<string> =>
-  runNow(kit.held(real, 'session', 'id', ids));
+export const openCodeSessionsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
+  kit.held(real, 'session', 'id', ids);
 
 /** A table of the transcript; `within` names the parent row of the same session it belongs to. */
 type Grant = { table: string; within?: { table: string; column: string } };
