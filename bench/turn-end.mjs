@@ -12,6 +12,7 @@
 //   node bench/turn-end.mjs
 //   KESTO_BENCH_BEFORE=/path/to/other/dist node bench/turn-end.mjs
 //   KESTO_BENCH_SIZES=10,1000 KESTO_BENCH_CLIS=codex node bench/turn-end.mjs
+//   KESTO_BENCH_MADE=1 KESTO_BENCH_CLIS=codex node bench/turn-end.mjs   (a thread the turn makes)
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +25,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = path.join(ROOT, 'conformance', 'fixtures');
 const SIZES = (process.env.KESTO_BENCH_SIZES ?? '10,1000,100000').split(',').map(Number);
 const TURNS = Number(process.env.KESTO_BENCH_TURNS ?? 5);
+// A thread the turn makes rather than one it resumes (Codex).
+const MADE = process.env.KESTO_BENCH_MADE === '1';
 const CWD = '/w';
 
 const CODEX_THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
@@ -124,6 +127,29 @@ function codexOwner(n) {
       );
       return out.trim() === '1';
     },
+    // A thread the turn makes (a Pal's first turn): its rollout and row, against every rollout
+    // the owner holds.
+    made: {
+      id: (k) => `01a2d9da-81ed-7ee3-8482-${String(k).padStart(12, '0')}`,
+      turn(upper, k, id) {
+        const rel = path.relative(codex, rollout(id));
+        fs.mkdirSync(path.dirname(path.join(upper, rel)), { recursive: true });
+        fs.writeFileSync(path.join(upper, rel), `${head(id)}{"n":"made ${k}"}\n`);
+        const turned = path.join(upper, 'state_5.sqlite');
+        fs.copyFileSync(state, turned);
+        sql(
+          turned,
+          cloned(turned, 'threads', `src.id = '${CODEX_THREAD}'`, 1, {
+            id: `'${id}'`,
+            rollout_path: `'${rollout(id)}'`,
+          }),
+        );
+      },
+      came: (id) =>
+        execFileSync('sqlite3', [state, `SELECT count(*) FROM threads WHERE id = '${id}'`], {
+          encoding: 'utf8',
+        }).trim() === '1',
+    },
   };
 }
 
@@ -212,16 +238,21 @@ async function oneTurn(build, o, k) {
   const { layer, folders } = build;
   layer.configureSessionLayers(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-end-layers-')));
   const { views } = folders.cliStateViews(o.cli, o.env, o.home);
+  const made = MADE && o.made ? o.made.id(k) : null;
+  const own = layer.ownSessions(made ? null : o.resumed, { cwd: CWD });
   const t0 = performance.now();
   const { layers, close } = layer.makeLayers(
     views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
-    layer.ownSessions(o.resumed, { cwd: CWD }),
+    own,
   );
   const start = performance.now() - t0;
   const i = views.findIndex((v) => v.sessions?.databases || v.sessions?.files(o.resumed).length);
-  o.turn(layers[Math.max(0, i)].upper, k);
+  if (made) {
+    own.made.add(made);
+    o.made.turn(layers[Math.max(0, i)].upper, k, made);
+  } else o.turn(layers[Math.max(0, i)].upper, k);
   const end = await timed(() => close());
-  if (!o.came(k)) throw new Error(`${o.cli}: the turn's rows did not come back`);
+  if (!(made ? o.made.came(made) : o.came(k))) throw new Error(`${o.cli}: the turn's rows did not come back`);
   return { start, end: end.ms, wait: end.wait };
 }
 
