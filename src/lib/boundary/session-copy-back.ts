@@ -245,18 +245,25 @@ async function walkBelowLater(
   let done = false;
   const walk = async (at: string, rel: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH || done) return;
-    let entries: fs.Dirent[];
+    // Read a part at a time: a folder of many thousand entries is never one answer to this loop.
+    let entries: fs.Dir;
     try {
-      entries = await fs.promises.readdir(at, { withFileTypes: true });
+      entries = await fs.promises.opendir(at, { bufferSize: 256 });
     } catch {
       return;
     }
-    for (const e of entries) {
-      if (++seen > MAX_ENTRIES || done) return;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (visit(r, e)) done = true;
-      else if (e.isDirectory()) await walk(path.join(at, e.name), r, depth + 1);
+    const below: Array<[string, string]> = [];
+    try {
+      for await (const e of entries) {
+        if (++seen > MAX_ENTRIES || done) break;
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (visit(r, e)) done = true;
+        else if (e.isDirectory()) below.push([path.join(at, e.name), r]);
+      }
+    } catch {
+      // A folder that went meanwhile holds nothing.
     }
+    for (const [sub, r] of below) await walk(sub, r, depth + 1);
   };
   await walk(dir, '', 0);
 }
@@ -266,12 +273,13 @@ async function walkBelowLater(
  *  the whole folder searched only where some id has none there. */
 export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
   if (ids.every((id) => !store.files(id).length)) return [];
+  const claim = claims(store, ids);
   const find = (from = '') => {
     const out: string[] = [];
     walkBelow(
       dir,
       (rel, e) => {
-        if (e.isFile() && claimOf(store, rel, ids) !== null) out.push(rel);
+        if (e.isFile() && claim(rel) !== null) out.push(rel);
       },
       from,
     );
@@ -293,8 +301,9 @@ export function ownFiles(dir: string, store: SessionStore, ids: readonly string[
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
   const out = new Set<string>(store.held ? runNow(store.held(dir, ids)) : []);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  const claim = claims(store, ids);
   walkBelow(dir, (rel) => {
-    const id = claimOf(store, rel, ids);
+    const id = claim(rel);
     if (id !== null) out.add(id);
     return out.size === ids.length;
   });
@@ -310,8 +319,9 @@ export function* heldAlreadySteps(
 ): Steps<Set<string>> {
   const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  const claim = claims(store, ids);
   const visit = (rel: string) => {
-    const id = claimOf(store, rel, ids);
+    const id = claim(rel);
     if (id !== null) out.add(id);
     return out.size === ids.length;
   };
@@ -326,9 +336,17 @@ const named = (store: SessionStore, rel: string) => (store.under ? `${store.unde
 
 /** Which of `ids` the store's names claim `rel` for. */
 function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
-  const at = named(store, rel);
-  for (const id of ids) if (store.files(id).some((re) => re.test(at))) return id;
-  return null;
+  return claims(store, ids)(rel);
+}
+
+/** `claimOf` for many paths: each id's patterns made once. */
+function claims(store: SessionStore, ids: readonly string[]): (rel: string) => string | null {
+  const patterns = ids.map((id) => [id, store.files(id)] as const);
+  return (rel) => {
+    const at = named(store, rel);
+    for (const [id, res] of patterns) if (res.some((re) => re.test(at))) return id;
+    return null;
+  };
 }
 
 /** Runs `use` on `file` opened for reading where it is a regular file, reached through no final
