@@ -161,7 +161,7 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
   it.each([
     ['a folder inside a repository', 'work/proj/tools', 'mon.sh'],
     ['a folder in no repository', 'work/plain', 'ssh.sh'],
-  ])('%s: what the config names there is read-only', (_, folder, file) => {
+  ])('%s: what the config names there is read-only', async (_, folder, file) => {
     const p = project();
     const dir = path.join(p.root, folder);
     fs.writeFileSync(path.join(p.root, 'work', 'plain', 'ssh.sh'), '#!/bin/sh\n', { mode: 0o755 });
@@ -182,7 +182,7 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
       });
       expect(out.trim()).toBe('shut');
     } finally {
-      launch.close();
+      await launch.close();
     }
   });
 });

@@ -101,7 +101,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     });
     return { out, top };
   } finally {
-    launch.close();
+    await launch.close();
   }
 }
 
