@@ -36,7 +36,7 @@ function owner(others, length) {
   return { home, rel: path.join('sessions', '--w--', `x_${ID}.jsonl`), text, length };
 }
 
-function turn(o) {
+async function turn(o) {
   configureSessionLayers(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-layers-')));
   const { views } = cliStateViews('pi', { HOME: o.home }, o.home);
   const t0 = performance.now();
@@ -51,7 +51,7 @@ function turn(o) {
   fs.mkdirSync(path.dirname(path.join(layers[0].upper, o.rel)), { recursive: true });
   fs.writeFileSync(path.join(layers[0].upper, o.rel), text);
   const t2 = performance.now();
-  close();
+  await close();
   return { start: t1 - t0, end: performance.now() - t2 };
 }
 
@@ -59,11 +59,11 @@ for (const length of SESSIONS) {
   const rows = [];
   for (const others of STORES) {
     const o = owner(others, length);
-    turn(o);
+    await turn(o);
     let start = 0;
     let end = 0;
     for (let i = 0; i < TURNS; i++) {
-      const t = turn(o);
+      const t = await turn(o);
       start += t.start;
       end += t.end;
     }

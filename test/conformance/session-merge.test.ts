@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   configureSessionLayers,
   recoverSessionLayers,
@@ -158,6 +158,8 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
         lock = await heldLock(db);
       });
       expect(turn.terminal?.type, JSON.stringify(turn.terminal)).toBe('turn_completed');
+      // The close runs off the loop once the turn is done.
+      await vi.waitFor(() => expect(told.length).toBeGreaterThan(before), { timeout: 60_000 });
       expect(inDb()).toBe('0');
       const said = told.slice(before);
       expect(said.map((t) => t.text)).toEqual([expect.stringMatching(/^这一轮的会话还没写回 OpenCode：/)]);

@@ -172,7 +172,7 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
         try {
           process.kill(-child.pid!, 'SIGKILL');
         } catch {}
-        launch.close();
+        await launch.close();
       }
     },
   );

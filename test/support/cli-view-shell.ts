@@ -39,7 +39,7 @@ export async function shellInCliView(
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     return { code, out };
   } finally {
-    launch.close();
+    await launch.close();
     await mergesSettled();
   }
 }

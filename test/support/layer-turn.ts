@@ -51,14 +51,14 @@ export function layerTurn(
 
 /** Runs `script` in such a turn, then ends it; `during` looks while it has not ended. Answers what
  *  the script printed. */
-export function turnRuns(
+export async function turnRuns(
   cli: ProviderId,
   env: Record<string, string>,
   script: string,
   own: OwnSessions,
   during: () => void = () => {},
   hide: string[] = [],
-): string {
+): Promise<string> {
   const { work, launch } = layerTurn(cli, env, script, own, hide);
   try {
     const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
@@ -66,7 +66,7 @@ export function turnRuns(
     during();
     return r.stdout;
   } finally {
-    launch.close();
+    await launch.close();
   }
 }
 

@@ -75,7 +75,7 @@ export async function piFolderTurn(
     c.stderr.on('data', (d) => (text += d));
     c.on('close', () => resolve(text));
   });
-  launch.close();
+  await launch.close();
   if (opts.end !== false) {
     names.end('run-1', record);
     await names.idle?.();

@@ -213,7 +213,7 @@ describe.skipIf(!available)('what a repository’s config names in the folders a
       });
       expect(out.trim()).toBe('shut');
     } finally {
-      launch.close();
+      await launch.close();
     }
   });
 });

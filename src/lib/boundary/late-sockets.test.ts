@@ -87,7 +87,7 @@ describe.skipIf(!available)('a socket the owner opens while a turn runs', () => 
         expect(out).not.toContain('owner-socket-7d2e');
       } finally {
         await closed(server);
-        launch.close();
+        await launch.close();
       }
     },
     60_000,

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { both, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -25,6 +26,8 @@ export interface MergeAt {
   cwd: string | null;
   /** A folder of the close's own for copies, which goes with its layers however the close ends. */
   scratch?: string;
+  /** The turn's version is a private one of the close's own already: read where it lies. */
+  own?: boolean;
 }
 
 /** A CLI database whose rows of a session are the session's own. */
@@ -33,10 +36,15 @@ export interface DatabaseMerge {
   base?(real: string, ids: readonly string[]): BaseRows;
   /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
-   *  values). Never removes a row. */
-  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): { dropped: string[] };
+   *  values). Never removes a row. As steps, run off the loop at a turn's end. */
+  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
-  files?(real: string, turned: string, ids: readonly string[], scratch?: string): (rel: string) => boolean;
+  files?(
+    real: string,
+    turned: string,
+    ids: readonly string[],
+    at: { scratch?: string; own?: boolean },
+  ): Steps<(rel: string) => boolean>;
 }
 
 /** A rule a path is held to: a pattern, or a reading of the path by its store's rule. */
@@ -72,11 +80,15 @@ export interface SessionStore {
   /** Databases: their session rows come back by the merge. */
   databases?: Readonly<Record<string, DatabaseMerge>>;
   /** Of `ids` the turn's CLI says it made, those the owner's folder `dir` holds already by what
-   *  its files do not show (a database's rows): none of theirs is the turn's. */
-  held?(dir: string, ids: readonly string[]): Set<string>;
+   *  its files do not show (a database's rows): none of theirs is the turn's. As steps, asked off
+   *  the loop at a turn's end. */
+  held?(dir: string, ids: readonly string[]): Steps<Set<string>>;
   /** The entry of the CLI's folder this store is (a shared store an account home links): its
    *  paths are matched under that name. */
   under?: string;
+  /** The folders (by the store's paths) where its CLI puts the files of session `id`: they are
+   *  looked in first, the whole folder only where they hold none of the session's. */
+  near?(id: string): readonly string[];
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */
@@ -198,9 +210,10 @@ function layerFiles(upper: string): { files: string[]; held: number } {
   return { files: out, held };
 }
 
-/** Walks the entries below `dir`, bounded, following no link: `visit` sees each entry's path
- *  relative to `dir` ('/' between names) and answers true to stop the walk. */
-function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolean | void): void {
+/** Walks the entries below `dir` (or only below its folder `from`), bounded, following no link:
+ *  `visit` sees each entry's path relative to `dir` ('/' between names) and answers true to stop
+ *  the walk. */
+function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolean | void, from = ''): void {
   let seen = 0;
   let done = false;
   const walk = (at: string, rel: string, depth: number) => {
@@ -218,29 +231,104 @@ function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolea
       else if (e.isDirectory()) walk(path.join(at, e.name), r, depth + 1);
     }
   };
-  walk(dir, '', 0);
+  const start = from ? path.join(dir, ...from.split('/')) : dir;
+  if (from && !linkFreeBelow(dir, start)) return;
+  walk(start, from, from.split('/').filter(Boolean).length);
+}
+
+/** `walkBelow` off the loop: the same entries, each folder read without holding it. */
+async function walkBelowLater(
+  dir: string,
+  visit: (rel: string, entry: fs.Dirent) => boolean | void,
+): Promise<void> {
+  let seen = 0;
+  let done = false;
+  const walk = async (at: string, rel: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH || done) return;
+    // Read a part at a time: a folder of many thousand entries is never one answer to this loop.
+    let entries: fs.Dir;
+    try {
+      entries = await fs.promises.opendir(at, { bufferSize: 256 });
+    } catch {
+      return;
+    }
+    const below: Array<[string, string]> = [];
+    try {
+      for await (const e of entries) {
+        if (++seen > MAX_ENTRIES || done) break;
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (visit(r, e)) done = true;
+        else if (e.isDirectory()) below.push([path.join(at, e.name), r]);
+      }
+    } catch {
+      // A folder that went meanwhile holds nothing.
+    }
+    for (const [sub, r] of below) await walk(sub, r, depth + 1);
+  };
+  await walk(dir, '', 0);
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): regular files only. */
+ *  between names): regular files only. Looked for first where the store's CLI puts them (`near`),
+ *  the whole folder searched only where some id has none there. */
 export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
-  const out: string[] = [];
-  walkBelow(dir, (rel, e) => {
-    if (e.isFile() && claimOf(store, rel, ids) !== null) out.push(rel);
+  if (ids.every((id) => !store.files(id).length)) return [];
+  const claim = claims(store, ids);
+  const find = (from = '') => {
+    const out: string[] = [];
+    walkBelow(
+      dir,
+      (rel, e) => {
+        if (e.isFile() && claim(rel) !== null) out.push(rel);
+      },
+      from,
+    );
+    return out;
+  };
+  const near = [...new Set(ids.flatMap((id) => store.near?.(id) ?? []))].flatMap((n) => {
+    const rel = store.under ? (n.startsWith(`${store.under}/`) ? n.slice(store.under.length + 1) : null) : n;
+    return rel ? [rel] : [];
   });
-  return out;
+  if (store.near && near.length) {
+    const found = [...new Set(near.flatMap((n) => find(n)))];
+    if (ids.every((id) => found.some((rel) => claimOf(store, rel, [id]) === id))) return found;
+  }
+  return find();
 }
 
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
  *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
-  const out = new Set<string>(store.held?.(dir, ids) ?? []);
-  if (out.size === ids.length) return out;
+  const out = new Set<string>(store.held ? runNow(store.held(dir, ids)) : []);
+  if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  const claim = claims(store, ids);
   walkBelow(dir, (rel) => {
-    const id = claimOf(store, rel, ids);
+    const id = claim(rel);
     if (id !== null) out.add(id);
     return out.size === ids.length;
   });
+  return out;
+}
+
+/** `heldAlready` as steps: what the store asks and its walk of the owner's whole folder run off
+ *  the loop. */
+export function* heldAlreadySteps(
+  dir: string,
+  store: SessionStore,
+  ids: readonly string[],
+): Steps<Set<string>> {
+  const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
+  if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  const claim = claims(store, ids);
+  const visit = (rel: string) => {
+    const id = claim(rel);
+    if (id !== null) out.add(id);
+    return out.size === ids.length;
+  };
+  yield* both(
+    () => walkBelow(dir, visit),
+    () => walkBelowLater(dir, visit),
+  );
   return out;
 }
 
@@ -248,9 +336,17 @@ const named = (store: SessionStore, rel: string) => (store.under ? `${store.unde
 
 /** Which of `ids` the store's names claim `rel` for. */
 function claimOf(store: SessionStore, rel: string, ids: readonly string[]): string | null {
-  const at = named(store, rel);
-  for (const id of ids) if (store.files(id).some((re) => re.test(at))) return id;
-  return null;
+  return claims(store, ids)(rel);
+}
+
+/** `claimOf` for many paths: each id's patterns made once. */
+function claims(store: SessionStore, ids: readonly string[]): (rel: string) => string | null {
+  const patterns = ids.map((id) => [id, store.files(id)] as const);
+  return (rel) => {
+    const at = named(store, rel);
+    for (const [id, res] of patterns) if (res.some((re) => re.test(at))) return id;
+    return null;
+  };
 }
 
 /** Runs `use` on `file` opened for reading where it is a regular file, reached through no final
@@ -615,38 +711,34 @@ function appendOwnLines(c: CopyBack, rel: string, idOf: (line: Record<string, un
 }
 
 /** The turn's version of database `db` (its file and journal from the layer where the turn wrote
- *  them, else the folder's), in a folder of its own, given to `use`. Once the turn wrote the
- *  database itself, its journal is the layer's or none: the folder's is then another program's,
- *  whose pages laid over the turn's version would take the turn's rows away. */
-function withTurnedDatabase<T>(
-  c: CopyBack,
-  db: string,
-  fits: (bytes: number) => boolean,
-  use: (real: string, copy: string) => T,
-): T | string {
+ *  them, else the folder's), in a folder of the close's own: the layer's files linked there (the
+ *  layer is the close's, and nothing is copied of a store as big as the owner's), the owner's
+ *  copied. A string says why there is none. Once the turn wrote the database itself, its journal
+ *  is the layer's or none: the folder's is then another program's, whose pages laid over the
+ *  turn's version would take the turn's rows away. */
+function turnedDatabase(c: CopyBack, db: string, fits: (bytes: number) => boolean): string {
   const real = path.join(c.folder.dir, ...db.split('/'));
   if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return '（数据库不在，未合并）';
   const scratch = fs.mkdtempSync(path.join(c.scratch, 'db-'));
-  try {
-    const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
-    const onLayer = (suffix: string) => {
-      const turned = path.join(c.upper, ...`${db}${suffix}`.split('/'));
-      return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
-    };
-    const wrote = onLayer('') !== null;
-    for (const suffix of ['', '-wal']) {
-      const turned = onLayer(suffix);
-      const from = turned ?? (wrote ? null : `${real}${suffix}`);
-      const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
-      if (!from || !st?.isFile()) continue;
-      // The owner's own files are copied as they are; the turn's only as far as they hold bytes.
-      if (turned && !fits(st.size)) return '（本轮的版本大过它在磁盘上占的，未合并）';
-      fs.copyFileSync(from, `${copy}${suffix}`);
-    }
-    return use(real, copy);
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
+  const copy = path.join(scratch, `${crypto.randomUUID()}.db`);
+  const onLayer = (suffix: string) => {
+    const turned = path.join(c.upper, ...`${db}${suffix}`.split('/'));
+    return fs.lstatSync(turned, { throwIfNoEntry: false })?.isFile() ? turned : null;
+  };
+  const wrote = onLayer('') !== null;
+  for (const suffix of ['', '-wal']) {
+    const turned = onLayer(suffix);
+    const from = turned ?? (wrote ? null : `${real}${suffix}`);
+    const st = from ? fs.lstatSync(from, { throwIfNoEntry: false }) : undefined;
+    if (!from || !st?.isFile()) continue;
+    if (turned) {
+      // The turn's own only as far as they hold bytes, and only a file of one name.
+      if (!fits(st.size)) return '（本轮的版本大过它在磁盘上占的，未合并）';
+      if (st.nlink > 1) return '（本轮的版本不是普通文件，未合并）';
+      fs.linkSync(turned, `${copy}${suffix}`);
+    } else fs.copyFileSync(from, `${copy}${suffix}`);
   }
+  return copy;
 }
 
 const topName = (rel: string) => rel.split('/')[0];
@@ -656,7 +748,7 @@ const topName = (rel: string) => rel.split('/')[0];
  * first, the shared lines next, the database rows last (a thread's row names its file). A step
  * already marked done is not taken again.
  */
-export function copyBack(c: CopyBack): FolderOutcome {
+export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
   const { files, held } = layerFiles(c.upper);
   let left = held * HOLES_RATIO + HOLES_SLACK;
   const fits = (bytes: number) => {
@@ -674,10 +766,17 @@ export function copyBack(c: CopyBack): FolderOutcome {
   const turnedDbs = Object.keys(databases).filter((db) => files.some((f) => f === db || f === `${db}-wal`));
   // A step the disk or a lock refused for now is tried again; one refused for what the turn left
   // (a link on the way, a store that is no plain file) never will be.
-  const step = (key: string, run: () => void) => {
+  // Each database the turn wrote, as one version of its own for the whole close.
+  const copies = new Map<string, string>();
+  const turnedOf = (db: string) => {
+    if (!copies.has(db)) copies.set(db, turnedDatabase(c, db, fits));
+    return copies.get(db)!;
+  };
+  const step = function* (key: string, run: () => Steps<void> | void): Steps<void> {
     if (c.close.done.includes(key)) return;
     try {
-      run();
+      const steps = run();
+      if (steps) yield* steps;
     } catch (err) {
       const later = err instanceof Later || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
       if (later) {
@@ -695,8 +794,10 @@ export function copyBack(c: CopyBack): FolderOutcome {
     const files = databases[db].files;
     if (!files || !c.ids.length) continue;
     try {
-      const got = withTurnedDatabase(c, db, fits, (real, copy) => files(real, copy, c.ids, c.scratch));
-      if (typeof got === 'function') namedByRows.push(got);
+      const copy = turnedOf(db);
+      if (!path.isAbsolute(copy)) continue;
+      const real = path.join(c.folder.dir, ...db.split('/'));
+      namedByRows.push(yield* files(real, copy, c.ids, { scratch: c.scratch, own: true }));
     } catch (err) {
       out.pending.push(pendingWhy(`db:${db}`, err));
     }
@@ -708,7 +809,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
     const target = path.join(c.folder.dir, ...rel.split('/'));
     if (id === null) {
       if (namedByRows.some((n) => n(rel)) && !fs.lstatSync(target, { throwIfNoEntry: false }))
-        step(`file:${rel}`, () => {
+        yield* step(`file:${rel}`, () => {
           if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))
             dropped.add(topName(rel));
         });
@@ -724,7 +825,7 @@ export function copyBack(c: CopyBack): FolderOutcome {
       dropped.add(topName(rel));
       continue;
     }
-    step(`file:${rel}`, () => {
+    yield* step(`file:${rel}`, () => {
       const made = !c.resumed.has(id);
       // Whatever the file held before, what its CLI reads as its head must say it is this session:
       // a turn's first line in a file given empty would make it another.
@@ -759,26 +860,34 @@ export function copyBack(c: CopyBack): FolderOutcome {
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
-    step(`lines:${rel}`, () => {
+    yield* step(`lines:${rel}`, () => {
       if (!appendOwnLines(c, rel, idOf)) dropped.add(rel);
     });
   }
+  // Each database is a store of its own: their merges run side by side.
+  const merges: Array<Steps<void>> = [];
   for (const db of turnedDbs) {
     if (!c.ids.length) {
       dropped.add(`${db}: （本轮没有会话，未合并）`);
       continue;
     }
-    step(`db:${db}`, () => {
-      const result = withTurnedDatabase(c, db, fits, (real, copy) =>
-        databases[db].merge(real, copy, c.ids, {
-          base: c.start?.rows[db] ?? null,
-          cwd: c.cwd,
-          scratch: c.scratch,
-        }),
-      );
-      for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
-    });
+    merges.push(
+      step(`db:${db}`, function* () {
+        const copy = turnedOf(db);
+        const real = path.join(c.folder.dir, ...db.split('/'));
+        const result = path.isAbsolute(copy)
+          ? yield* databases[db].merge(real, copy, c.ids, {
+              base: c.start?.rows[db] ?? null,
+              cwd: c.cwd,
+              scratch: c.scratch,
+              own: true,
+            })
+          : copy;
+        for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
+      }),
+    );
   }
+  yield* together(merges);
   out.dropped = [...dropped].sort();
   return out;
 }

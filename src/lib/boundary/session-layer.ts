@@ -21,10 +21,11 @@ import path from 'node:path';
 import { placeFileSync } from '../base/atomic-write.js';
 import { realOr } from './real-path.js';
 import { isInside, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
+import { runLater, runNow, type Steps } from '../host/sqlite-steps.js';
 import {
   copyBack,
   folderStart,
-  heldAlready,
+  heldAlreadySteps,
   fileStart as fileStartOf,
   placeFrom,
   type FolderClose,
@@ -128,6 +129,18 @@ export interface Layer {
 /** Removes a view's layers: the overlay leaves a work folder without rights, and a turn may have
  *  made others so, each opened first. */
 function removeLayerFolder(dir: string): void {
+  openLayerFolder(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** `removeLayerFolder` off the loop: the layer may hold the turn's copy of a store as big as the
+ *  owner's, whose blocks the disk frees as it goes. */
+async function removeLayerFolderLater(dir: string): Promise<void> {
+  openLayerFolder(dir);
+  await fs.promises.rm(dir, { recursive: true, force: true });
+}
+
+function openLayerFolder(dir: string): void {
   const open = (p: string) => {
     let st: fs.Stats;
     try {
@@ -142,7 +155,6 @@ function removeLayerFolder(dir: string): void {
     } catch {}
   };
   open(dir);
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 // The layers of the views open now: what a running turn wrote is read there until it ends.
@@ -235,12 +247,13 @@ function recordedUpper(base: string, rel: unknown): string | null {
 
 /** The sessions whose own things come back: the one resumed, and those the turn made that the
  *  folders did not hold already, anywhere in them. */
-function comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): string[] {
+function* comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): Steps<string[]> {
   const resumed = rec.resumed.filter(sessionIdOk);
   const claimed = rec.made.filter((id) => sessionIdOk(id) && !resumed.includes(id));
   const already = new Set<string>();
   for (const f of folders)
-    if (f.store && claimed.length) for (const id of heldAlready(f.dir, f.store, claimed)) already.add(id);
+    if (f.store && claimed.length)
+      for (const id of yield* heldAlreadySteps(f.dir, f.store, claimed)) already.add(id);
   return [...resumed, ...claimed.filter((id) => !already.has(id))];
 }
 
@@ -249,14 +262,14 @@ function comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): strin
  * each folder dropped, and whether all is done: where a step is still to do, the layers stay and
  * the record says why.
  */
-function finish(
+function* finish(
   base: string,
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
-): { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] } {
+): Steps<{ closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] }> {
   const save = () => saveRecord(base, rec);
   if (!rec.ids) {
-    rec.ids = comingBack(folders, rec);
+    rec.ids = yield* comingBack(folders, rec);
     save();
   }
   const ids = rec.ids.filter(sessionIdOk);
@@ -265,10 +278,10 @@ function finish(
   const pending: string[] = [];
   const scratch = fs.mkdtempSync(path.join(base, 'close-'));
   try {
-    folders.forEach((f, i) => {
+    for (const [i, f] of folders.entries()) {
       const at = rec.folders[i];
       at.close ??= { done: [], appending: {} };
-      const out = copyBack({
+      const out = yield* copyBack({
         folder: f,
         upper: f.upper,
         ids,
@@ -283,7 +296,7 @@ function finish(
       if (out.dropped.length) closed.push({ dir: f.dir, dropped: out.dropped });
       kept.push(...out.kept);
       pending.push(...out.pending);
-    });
+    }
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
@@ -331,16 +344,18 @@ function retryLater(
   if (attempt >= RETRY_MS.length) return;
   const timer = setTimeout(() => {
     if (!fs.existsSync(path.join(base, RECORD))) return;
-    try {
-      const out = finish(base, rec, folders);
-      if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
-      tellOutcome(rec, base, out, true);
-      for (const c of out.closed) reportDropped(c);
-      removeLayerFolder(base);
-      passing.delete(base);
-    } catch {
-      retryLater(base, rec, folders, attempt + 1);
-    }
+    runLater(finish(base, rec, folders))
+      .then(
+        (out) => {
+          if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
+          tellOutcome(rec, base, out, true);
+          for (const c of out.closed) reportDropped(c);
+          passing.delete(base);
+          return removeLayerFolderLater(base);
+        },
+        () => retryLater(base, rec, folders, attempt + 1),
+      )
+      .catch(() => {});
   }, RETRY_MS[attempt]);
   timer.unref();
 }
@@ -355,14 +370,14 @@ export function configureLaterDrops(report: DroppedReport): void {
 
 /** Ends a view's layers: brings back what the turn's sessions own, tells what could not be merged,
  *  and removes the layers, or keeps them while a step is still to do. */
-function closeBase(
+async function closeBase(
   base: string,
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
-): ClosedFolder[] {
-  let out: ReturnType<typeof finish>;
+): Promise<ClosedFolder[]> {
+  let out: { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] };
   try {
-    out = finish(base, rec, folders);
+    out = await runLater(finish(base, rec, folders));
   } catch (err) {
     out = { closed: [], kept: [], pending: [String((err as Error)?.message ?? err)] };
     rec.pending = out.pending;
@@ -373,7 +388,7 @@ function closeBase(
     retryLater(base, rec, folders);
     return out.closed;
   }
-  removeLayerFolder(base);
+  await removeLayerFolderLater(base);
   passing.delete(base);
   return out.closed;
 }
@@ -384,10 +399,11 @@ export function makeLayers(
   own: OwnSessions = ownSessions(),
 ): {
   layers: Layer[];
-  /** Brings back what `own` names, then removes the layers. Answers what was dropped, by folder. */
-  close(): ClosedFolder[];
+  /** Brings back what `own` names, then removes the layers, off the loop. Answers what was
+   *  dropped, by folder. */
+  close(): Promise<ClosedFolder[]>;
 } {
-  if (!folders.length) return { layers: [], close: () => [] };
+  if (!folders.length) return { layers: [], close: () => Promise.resolve([]) };
   const base = newBase();
   const layers = folders.map((f, i) => {
     const upper = path.join(base, `${i}`, 'upper');
@@ -411,7 +427,7 @@ export function makeLayers(
   return {
     layers,
     close() {
-      if (closed) return [];
+      if (closed) return Promise.resolve([]);
       closed = true;
       for (const l of layers) openLayers.delete(l);
       if (own.onChange === keep) delete own.onChange;
@@ -442,8 +458,9 @@ export interface OwnHome {
     mine: string,
     fill?: { databases: readonly string[]; make(db: string): void },
   ): void;
-  /** Brings back what the turn's sessions own into the owner's folders, then removes the home. */
-  close(): ClosedFolder[];
+  /** Brings back what the turn's sessions own into the owner's folders, then removes the home,
+   *  off the loop. */
+  close(): Promise<ClosedFolder[]>;
 }
 
 /**
@@ -493,7 +510,7 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
         const ours = path.join(mine, ...db.split('/'));
         if (!fs.lstatSync(ours, { throwIfNoEntry: false })?.size)
           throw new Error('CLI 没能在这一轮自己的目录里建好它的数据库');
-        merge.merge(ours, theirs, ids, { base: null, cwd: null });
+        runNow(merge.merge(ours, theirs, ids, { base: null, cwd: null }));
       }
       // The files as they were copied, so that what the turn adds is told from what it was given.
       for (const rel of Object.keys(at.start?.files ?? {})) {
@@ -503,7 +520,7 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
       keep();
     },
     close() {
-      if (closed) return [];
+      if (closed) return Promise.resolve([]);
       closed = true;
       if (own.onChange === keep) delete own.onChange;
       rec.made = [...own.made];
@@ -568,7 +585,7 @@ export function recoverSessionLayers(storeOf: (found: FoundStore) => SessionStor
     rec.folders = kept;
     const wasPending = (rec.pending ?? []).length > 0;
     try {
-      const done = finish(base, rec, folders);
+      const done = runNow(finish(base, rec, folders));
       out.push(...done.closed);
       tellOutcome(rec, base, done, wasPending);
       if (done.pending.length) continue;

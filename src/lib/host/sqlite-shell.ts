@@ -9,7 +9,7 @@
 //
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
@@ -91,6 +91,40 @@ export function sqliteFailure(err: unknown): { busy: boolean; error: string } {
   return { busy, error: line.slice(0, 200) || String(e?.message ?? '').slice(0, 200) };
 }
 
+function answerOf(out: string): SqliteAnswer {
+  if (!out.trim()) return { ok: true, rows: [] };
+  const rows: unknown = JSON.parse(out);
+  if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
+  return { ok: true, rows: rows.filter((r) => r && typeof r === 'object') as Record<string, unknown>[] };
+}
+
+/** One run of the shell on its own process: its output, or the error `execFileSync` would throw
+ *  (its `code`, `signal` and `stderr`), `input` fed to it when given. */
+function shellRun(
+  args: string[],
+  input: string | null,
+  opts: { timeout: number; maxBuffer: number; env: NodeJS.ProcessEnv },
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'sqlite3',
+      args,
+      { encoding: 'utf8', timeout: opts.timeout, maxBuffer: opts.maxBuffer, env: opts.env },
+      (err, stdout, stderr) => {
+        // An answer past the cap is told as the synchronous run tells it.
+        const over = (err as { code?: unknown } | null)?.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+        if (err)
+          reject(Object.assign(err, { stderr: String(stderr ?? '') }, over ? { code: 'ENOBUFS' } : {}));
+        else resolve(String(stdout));
+      },
+    );
+    // A shell that dies before it reads its input is told by its own exit.
+    child.stdin?.on('error', () => {});
+    if (input === null) child.stdin?.end();
+    else child.stdin?.end(input);
+  });
+}
+
 /** The shell's operations, each run with the environment `env` answers at the time of the call. */
 export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOptions = {}) {
   const base =
@@ -127,6 +161,47 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     return withoutGuardEcho(out);
   }
 
+  /** `sqliteExec` on another process while this loop goes on: the same statements, the same
+   *  answer, the same failures (thrown). */
+  function sqliteExecAsync(
+    dbFile: string,
+    statements: readonly string[],
+    opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number } = {},
+  ): Promise<string> {
+    for (const line of statements) {
+      if (/[\0\r\n]/.test(line)) return Promise.reject(new Error('SQL 语句必须单行且不含空字符'));
+    }
+    const busy = opts.busyMs ?? 5000;
+    return shellRun(
+      [...guards, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
+      `${statements.join('\n')}\n`,
+      { timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS, maxBuffer: opts.maxBuffer ?? 1024 * 1024, env: env() },
+    ).then(withoutGuardEcho);
+  }
+
+  /** `sqliteQuery` on another process while this loop goes on. */
+  async function sqliteQueryAsync(
+    dbFile: string,
+    sql: string,
+    opts: { busyMs?: number } = {},
+  ): Promise<SqliteAnswer> {
+    const busyMs = opts.busyMs ?? 5000;
+    try {
+      const out = withoutGuardEcho(
+        await shellRun([...guards, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql], null, {
+          timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
+          maxBuffer: sqliteAnswerCap,
+          env: env(),
+        }),
+      );
+      return answerOf(out);
+    } catch (err) {
+      const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
+      if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
+      return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
+    }
+  }
+
   /**
    * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
    * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
@@ -147,10 +222,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
           },
         ),
       );
-      if (!out.trim()) return { ok: true, rows: [] };
-      const rows = JSON.parse(out);
-      if (!Array.isArray(rows)) return { ok: false, tooLarge: false, rows: [] };
-      return { ok: true, rows: rows.filter((r) => r && typeof r === 'object') };
+      return answerOf(out);
     } catch (err) {
       const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
       if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
@@ -223,7 +295,9 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
 
   return {
     sqliteExec,
+    sqliteExecAsync,
     sqliteQuery,
+    sqliteQueryAsync,
     sqliteProbe,
     sqliteJson,
     sqliteJsonPaged,

@@ -68,3 +68,26 @@ export function parseCodexRolloutPath(rel: string): CodexRolloutName | null {
   const read = parseCodexDayPath(rel);
   return read && read.stamp.startsWith(read.day) ? { id: read.id, stamp: read.stamp } : null;
 }
+
+/** When the thread of a version-7 id was made (ms since the epoch): the id begins with it. Null
+ *  for an id of another version. */
+export function codexThreadMadeAt(id: string): number | null {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-7/i.test(id)) return null;
+  return parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+}
+
+/** The day folder of a time, as Codex names it by the clock `local` or UTC. */
+export function codexDayFolder(at: number, local = false): string {
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return local
+    ? `sessions/${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`
+    : `sessions/${d.getUTCFullYear()}/${two(d.getUTCMonth() + 1)}/${two(d.getUTCDate())}`;
+}
+
+/** The day folders a thread's rollout can lie in, where its id says when it was made: that day as
+ *  the clock where it ran read it, which is the UTC day or one either side. Null for another id. */
+export function codexThreadDayFolders(id: string): string[] | null {
+  const made = codexThreadMadeAt(id);
+  return made === null ? null : [-1, 0, 1].map((d) => codexDayFolder(made + d * 86_400_000));
+}

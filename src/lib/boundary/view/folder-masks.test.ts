@@ -53,7 +53,7 @@ async function inView(user: string, spec: Spec, tmp: string) {
     try {
       return await run(launch.command, launch.args, launch.env, spec.cwd, user);
     } finally {
-      launch.close();
+      await launch.close();
     }
   }
   const args = ['--input-type=module', '-e', DRIVER, pathToFileURL(PLAIN_BUILT!).href, JSON.stringify(spec)];

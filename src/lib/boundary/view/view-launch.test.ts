@@ -114,7 +114,7 @@ describe.skipIf(!available)('the view around a CLI', () => {
       expect(fs.existsSync(path.join(room, 'in-room.txt'))).toBe(true);
       expect(fs.existsSync(path.join(root, 'outside.txt'))).toBe(false);
     } finally {
-      launch.close();
+      await launch.close();
     }
   }, 60_000);
 });
@@ -135,7 +135,7 @@ describe.skipIf(!available || !fs.existsSync(NODE_22))('Node in a view', () => {
         expect(got.out).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/m);
         expect(got.err).toBe('');
       } finally {
-        launch.close();
+        await launch.close();
       }
     },
     60_000,
@@ -185,7 +185,7 @@ describe.skipIf(!available)('an older bubblewrap', () => {
       expect(got.out + got.err).not.toContain('owner-secret-77a0');
       expect(fs.existsSync(path.join(shown, 'written'))).toBe(false);
     } finally {
-      launch.close();
+      await launch.close();
     }
     const view = turnViewLaunch({ command: '/bin/true', args: [], cwd: room, env });
     try {

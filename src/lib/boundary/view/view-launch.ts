@@ -29,8 +29,9 @@ export interface ViewLaunch {
   command: string;
   args: string[];
   env: Env;
-  /** Call when the turn ended: stops the relay. */
-  close(): void;
+  /** Call when the turn ended: stops the relay; settles once what the turn's sessions own is
+   *  back in the owner's folders. */
+  close(): void | Promise<void>;
 }
 
 /**
@@ -183,15 +184,19 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
   const empty = emptyFile(spec.userNamespaces === true);
   const copies = mergedCopies(spec.merged ?? []);
   let layers: ReturnType<typeof makeLayers> | null = null;
-  const close = () => {
+  const close = (): Promise<void> => {
     relay.close();
+    let back: Promise<Array<{ dir: string; dropped: string[] }>> = Promise.resolve([]);
     try {
       if (spec.tools && layers) tellAddedTools(spec.tools, layers.layers, copies.copyOf);
-      for (const { dir, dropped } of layers?.close() ?? []) reportKeptBack(dir, dropped);
+      if (layers) back = layers.close();
     } finally {
       copies.close();
       empty.close();
     }
+    return back.then((closed) => {
+      for (const { dir, dropped } of closed) reportKeptBack(dir, dropped);
+    });
   };
   try {
     layers = makeLayers(

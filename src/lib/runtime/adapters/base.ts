@@ -384,7 +384,7 @@ interface RoomView {
 /** Starts `start` with a wrapped launch. What the wrapper made (its files, its relay) is undone
  *  with the turn's plan; a test's start, which has none, undoes it when its run ends. */
 function startWrapped(
-  wrapped: { command: string; args: string[]; env: Env; close(): void },
+  wrapped: { command: string; args: string[]; env: Env; close(): void | Promise<void> },
   cleanup: TurnCleanup | undefined,
   start: (launch: { command: string; args: string[]; processEnv: Env }) => RuntimeRunHandle,
 ): RuntimeRunHandle {

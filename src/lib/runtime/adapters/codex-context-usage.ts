@@ -8,7 +8,7 @@ import { turnSeenPaths } from '../../boundary/session-layer.js';
 import { contextPercent, type ContextUsage } from './context-usage.js';
 import type { Env } from '../launch/gui-path.js';
 import { asRecord, isRecord, isSafeCount } from './row-values.js';
-import { parseCodexRolloutName } from '../../stores/codex-places.js';
+import { codexDayFolder, codexThreadMadeAt, parseCodexRolloutName } from '../../stores/codex-places.js';
 
 export const ROLLOUT_TAIL_BYTES = 262_144;
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -21,16 +21,8 @@ export function codexHome(env: Env = process.env): string {
 export function rolloutDirForThread(home: string, threadId: string): string | null {
   const id = String(threadId ?? '').trim();
   if (!UUID_V7.test(id)) return null;
-  const ms = parseInt(id.replace(/-/g, '').slice(0, 12), 16);
-  const date = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return path.join(
-    home,
-    'sessions',
-    String(date.getFullYear()),
-    two(date.getMonth() + 1),
-    two(date.getDate()),
-  );
+  const made = codexThreadMadeAt(id);
+  return made === null ? null : path.join(home, ...codexDayFolder(made, true).split('/'));
 }
 
 function isRealDir(dir: string): boolean {

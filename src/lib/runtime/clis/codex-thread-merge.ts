@@ -15,6 +15,7 @@ import { placeFileSync } from '../../base/atomic-write.js';
 import { codedError } from '../../base/errors.js';
 import { CODEX_FIRST_STORES } from './codex-first-stores.generated.js';
 import { sqlQuote } from '../../host/sqlite-shell.js';
+import { exec, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
   changesLeft,
@@ -125,7 +126,7 @@ const NO_STORE = '（Codex 还没建好自己的数据库）';
 const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true });
 
 /** Of `ids`, the threads the owner's `state_5` database `real` holds already. */
-export const codexThreadsHeld = (real: string, ids: readonly string[]): Set<string> =>
+export const codexThreadsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
   kit.held(real, 'threads', 'id', ids);
 
 interface Merging {
@@ -154,31 +155,43 @@ export function mergeCodexThreads(
   ids: readonly string[],
   at: MergeAt = { base: null, cwd: null },
 ): CodexMerge {
+  return runNow(mergeCodexSteps(db, real, turned, ids, at));
+}
+
+/** `mergeCodexThreads` as steps, to be run off the loop. */
+export function* mergeCodexSteps(
+  db: CodexThreadDatabase,
+  real: string,
+  turned: string,
+  ids: readonly string[],
+  at: MergeAt = { base: null, cwd: null },
+): Steps<CodexMerge> {
   const bad = ids.filter((id) => typeof id !== 'string' || !CODEX_THREAD_ID.test(id));
   if (bad.length) throw codedError('CODEX_THREAD_ID', 'Codex 线程 id 不合规');
   const wanted = [...new Set(ids)];
   const plan = PLANS[db];
   if (!kit.refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   kit.refuseSameFile(real, turned);
-  return kit.withCopy(
+  return yield* kit.withCopy(
     turned,
-    (copy) => {
-      const realSchema = kit.schemaOf(real, true);
-      const turnedSchema = copy ? kit.schemaOf(copy, false) : null;
+    function* (copy): Steps<CodexMerge> {
+      const realSchema = yield* kit.schemaOf(real, true);
+      const turnedSchema = copy ? yield* kit.schemaOf(copy, false) : null;
       if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
       if (!realSchema?.has(plan.made)) {
         if (!plan.lazy || !wanted.length || fs.statSync(real).size !== 0 || !turnedSchema.has(plan.made))
           return { rows: 0, dropped: [NO_STORE] };
-        return firstStore(db as keyof typeof CODEX_FIRST_STORES, real, copy, wanted, turnedSchema, at);
+        return yield* firstStore(db as keyof typeof CODEX_FIRST_STORES, real, copy, wanted, turnedSchema, at);
       }
-      return mergeInto(db, real, realSchema, copy, turnedSchema, wanted, at);
+      return yield* mergeInto(db, real, realSchema, copy, turnedSchema, wanted, at);
     },
     at.scratch,
+    at.own,
   );
 }
 
 /** The merge itself, into the owner's database `real` whose schema is `realSchema`. */
-function mergeInto(
+function* mergeInto(
   db: CodexThreadDatabase,
   real: string,
   realSchema: Schema,
@@ -186,7 +199,7 @@ function mergeInto(
   turnedSchema: Schema,
   wanted: readonly string[],
   at: MergeAt,
-): CodexMerge {
+): Steps<CodexMerge> {
   const plan = PLANS[db];
   const ctx: Merging = {
     real,
@@ -197,25 +210,25 @@ function mergeInto(
     at,
     statements: [],
     offered: new Map(),
-    dropped: kit.schemaChanges(real, copy),
+    dropped: yield* kit.schemaChanges(real, copy),
   };
   const outside = new Map<string, string>();
   if (wanted.length) {
-    if (db === 'state_5') threadStatements(ctx, wanted);
-    if (db === 'turn_metadata_1') turnStatements(ctx);
-    for (const grant of plan.grants) if (db !== 'turn_metadata_1') rowStatements(ctx, grant);
+    if (db === 'state_5') yield* threadStatements(ctx, wanted);
+    if (db === 'turn_metadata_1') yield* turnStatements(ctx);
+    for (const grant of plan.grants) if (db !== 'turn_metadata_1') yield* rowStatements(ctx, grant);
   }
   outside.set('threads', `NOT ${exactIn('id', wanted)}`);
   outside.set('turns', `NOT ${byRollout(wanted)}`);
   for (const g of plan.grants) outside.set(g.table, `NOT (${g.tie(wanted)})`);
   const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
   ctx.dropped.push(
-    ...kit.tableChanges(
+    ...(yield* kit.tableChanges(
       ctx,
       compared.map((table) => ({ table, where: outside.get(table) ?? '1' })),
-    ),
+    )),
   );
-  const took = ctx.statements.length ? kit.run(real, ctx.statements) : new Map<string, number>();
+  const took = ctx.statements.length ? yield* kit.run(real, ctx.statements) : new Map<string, number>();
   for (const [table, n] of ctx.offered) {
     const refused = n - (took.get(table) ?? 0);
     if (refused > 0) ctx.dropped.push(`${table}（${refused} 行没能写进去）`);
@@ -230,7 +243,7 @@ const took = (table: string) => `INSERT INTO temp.kesto_took VALUES (${sqlQuote(
 const emptyOf = (type: string) => (/INT|REAL|FLOA|DOUB|NUM|BOOL/i.test(type) ? '0' : "''");
 
 /** Each thread row: its progress from the turn; where it came from when it is new. */
-function threadStatements(ctx: Merging, wanted: readonly string[]): void {
+function* threadStatements(ctx: Merging, wanted: readonly string[]): Steps<void> {
   const realCols = ctx.realSchema.get('threads')!;
   if (!ctx.turnedSchema.has('threads')) return;
   const shared = sharedColumns(ctx.realSchema, ctx.turnedSchema, 'threads', ctx.dropped);
@@ -244,8 +257,8 @@ function threadStatements(ctx: Merging, wanted: readonly string[]): void {
   const given = ['id', ...progress, ...place];
   const filled = realCols.filter((c) => c.required && c.pk === 0 && !given.includes(c.name));
   const where = exactIn('id', ctx.ids);
-  const rows = kit.readRows(ctx.copy, 'threads', [...given, ...kept], where, '"id"', '"id"');
-  const owned = kit.readRows(ctx.real, 'threads', ['id', ...kept], where, '"id"', '"id"');
+  const rows = yield* kit.readRows(ctx.copy, 'threads', [...given, ...kept], where, '"id"', '"id"');
+  const owned = yield* kit.readRows(ctx.real, 'threads', ['id', ...kept], where, '"id"', '"id"');
   if (!rows || !owned) throw kit.unreadable('的线程表');
   const settings = new Map(owned.map((r) => [r.tie, r.cells]));
   const changed = new Map<string, number>();
@@ -295,7 +308,7 @@ function rolloutOf(real: string, id: string, lit: string | undefined): boolean {
  * where the owner did not change the row meanwhile. Each row's key and a digest of its cells are read on both sides first,
  * so only what differs is read whole.
  */
-function rowStatements(ctx: Merging, grant: Grant): void {
+function* rowStatements(ctx: Merging, grant: Grant): Steps<void> {
   const { table } = grant;
   const realCols = ctx.realSchema.get(table);
   if (!realCols || !ctx.turnedSchema.has(table)) return;
@@ -309,7 +322,7 @@ function rowStatements(ctx: Merging, grant: Grant): void {
     return;
   }
   const tie = grant.tie(ctx.ids);
-  const diff = differing(ctx, table, pk, shared, tie, realCols.length === shared.length);
+  const diff = yield* differing(ctx, table, pk, shared, tie, realCols.length === shared.length);
   if (!diff) return;
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
   for (const gone of chunks(diff.gone, 500)) {
@@ -323,7 +336,7 @@ function rowStatements(ctx: Merging, grant: Grant): void {
     );
   }
   for (const batch of chunks(diff.fresh, 500)) {
-    const rows = kit.readRows(
+    const rows = yield* kit.readRows(
       ctx.copy,
       table,
       shared,
@@ -348,7 +361,7 @@ function rowStatements(ctx: Merging, grant: Grant): void {
 /** Of the rows `where` holds: the turn's it added or changed since it began (judged against what
  *  it was given where `whole` says the digests are of the same columns), and the owner's rows they
  *  replace or the turn removed; null (and named) when the turn's cannot be read. */
-function differing(
+function* differing(
   ctx: Merging,
   table: string,
   key: readonly string[],
@@ -356,13 +369,13 @@ function differing(
   where: string,
   whole: boolean,
   digestOf?: string,
-): { gone: RowKey[]; fresh: RowKey[] } | null {
-  const theirs = kit.readKeys(ctx.copy, table, key, cols, where, digestOf);
+): Steps<{ gone: RowKey[]; fresh: RowKey[] } | null> {
+  const theirs = yield* kit.readKeys(ctx.copy, table, key, cols, where, digestOf);
   if (!theirs) {
     ctx.dropped.push(`${table}（读不出来）`);
     return null;
   }
-  const ours = kit.readKeys(ctx.real, table, key, cols, where, digestOf);
+  const ours = yield* kit.readKeys(ctx.real, table, key, cols, where, digestOf);
   if (!ours) throw kit.unreadable(`的 ${table} 表`);
   const changes = turnChanges(theirs, ours, ctx.at.base && whole ? (ctx.at.base[table] ?? {}) : null);
   ctx.dropped.push(...changesLeft(table, changes));
@@ -374,19 +387,23 @@ function differing(
 /** What the turn is given of threads `ids` in the owner's database `db` at `real`: each row's key
  *  and digest of every table whose rows are a thread's own, for the merge at its end. */
 export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readonly string[]): BaseRows {
+  return runNow(baseRows(db, real, ids));
+}
+
+function* baseRows(db: CodexThreadDatabase, real: string, ids: readonly string[]): Steps<BaseRows> {
   const wanted = ids.filter((id) => CODEX_THREAD_ID.test(id));
   const out: BaseRows = {};
   if (!wanted.length || !kit.refuseLinkedStore(real)) return out;
-  const schema = kit.schemaOf(real, true);
+  const schema = yield* kit.schemaOf(real, true);
   if (!schema?.has(PLANS[db].made)) return out;
-  const keysOf = (
+  const keysOf = function* (
     table: string,
     key: readonly string[],
     cols: readonly string[],
     where: string,
     also?: string,
-  ) => {
-    const keys = kit.readKeys(real, table, key, cols, where, also);
+  ): Steps<void> {
+    const keys = yield* kit.readKeys(real, table, key, cols, where, also);
     if (!keys) throw kit.unreadable(`的 ${table} 表`);
     out[table] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
   };
@@ -394,7 +411,7 @@ export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readon
     const turnCols = (schema.get('turns') ?? []).map((c) => c.name).filter((c) => c !== 'id');
     const facts = (schema.get('facts') ?? []).map((c) => c.name).filter((c) => c !== 'turn');
     if (turnCols.length)
-      keysOf('turns', ['rollout', 'turn_id'], turnCols, byRollout(wanted), factsDigest(facts));
+      yield* keysOf('turns', ['rollout', 'turn_id'], turnCols, byRollout(wanted), factsDigest(facts));
     return out;
   }
   for (const grant of PLANS[db].grants) {
@@ -404,7 +421,7 @@ export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readon
       .sort((a, b) => a.pk - b.pk)
       .map((c) => c.name);
     if (cols && pk.length)
-      keysOf(
+      yield* keysOf(
         grant.table,
         pk,
         cols.map((c) => c.name),
@@ -426,7 +443,7 @@ function factsDigest(factRest: readonly string[]): string {
  * The turn metadata of the turn's threads: each turn row (by its thread and turn id; its row id
  * is each database's own) with its facts, as the turn left them.
  */
-function turnStatements(ctx: Merging): void {
+function* turnStatements(ctx: Merging): Steps<void> {
   const turnCols = ctx.realSchema.get('turns');
   const factCols = ctx.realSchema.get('facts');
   if (!turnCols || !ctx.turnedSchema.has('turns')) return;
@@ -443,7 +460,7 @@ function turnStatements(ctx: Merging): void {
   const cols = shared.filter((c) => c !== 'id');
   const factRest = facts.filter((c) => c !== 'turn');
   const whole = cols.length === turnCols.length - 1 && (!factCols || factRest.length === factCols.length - 1);
-  const diff = differing(ctx, 'turns', key, cols, byRollout(ctx.ids), whole, factsDigest(factRest));
+  const diff = yield* differing(ctx, 'turns', key, cols, byRollout(ctx.ids), whole, factsDigest(factRest));
   if (!diff) return;
   const turnIs = (k: RowKey) => `"rollout" = ${k.lits[0]} AND "turn_id" = ${k.lits[1]}`;
   for (const k of diff.gone) {
@@ -455,7 +472,7 @@ function turnStatements(ctx: Merging): void {
     ctx.statements.push(`DELETE FROM "turns" WHERE ${turnIs(k)};`, took('turns-'));
   }
   for (const k of diff.fresh) {
-    const row = kit.readRows(ctx.copy, 'turns', [...cols, 'id'], `rowid = ${k.rowid}`, 'rowid', "''");
+    const row = yield* kit.readRows(ctx.copy, 'turns', [...cols, 'id'], `rowid = ${k.rowid}`, 'rowid', "''");
     if (!row?.length) {
       ctx.dropped.push('turns（读不出来）');
       return;
@@ -467,7 +484,14 @@ function turnStatements(ctx: Merging): void {
     );
     ctx.offered.set('turns', (ctx.offered.get('turns') ?? 0) + 1);
     if (!factRest.length) continue;
-    const rows = kit.readRows(ctx.copy, 'facts', factRest, `"turn" = ${cells.get('id')!}`, 'rowid', "''");
+    const rows = yield* kit.readRows(
+      ctx.copy,
+      'facts',
+      factRest,
+      `"turn" = ${cells.get('id')!}`,
+      'rowid',
+      "''",
+    );
     if (!rows) {
       ctx.dropped.push('facts（读不出来）');
       continue;
@@ -488,21 +512,21 @@ function turnStatements(ctx: Merging): void {
  * the empty placeholder: made here from Codex's own schema and migrations (never the turn's), the
  * rows of the turn's threads merged into it, then put in the placeholder's place.
  */
-function firstStore(
+function* firstStore(
   db: keyof typeof CODEX_FIRST_STORES,
   real: string,
   copy: string,
   wanted: readonly string[],
   turnedSchema: Schema,
   at: MergeAt,
-): CodexMerge {
+): Steps<CodexMerge> {
   const dir = fs.mkdtempSync(path.join(at.scratch ?? os.tmpdir(), 'kesto-codex-first-'));
   try {
     const fresh = path.join(dir, path.basename(real));
-    kit.shell.sqliteExec(fresh, ['PRAGMA journal_mode = DELETE;', ...CODEX_FIRST_STORES[db]]);
-    const schema = kit.schemaOf(fresh, true);
+    yield* exec(kit.shell, fresh, ['PRAGMA journal_mode = DELETE;', ...CODEX_FIRST_STORES[db]]);
+    const schema = yield* kit.schemaOf(fresh, true);
     if (!schema?.has(PLANS[db].made)) return { rows: 0, dropped: [NO_STORE] };
-    const merged = mergeInto(db, fresh, schema, copy, turnedSchema, wanted, at);
+    const merged = yield* mergeInto(db, fresh, schema, copy, turnedSchema, wanted, at);
     placeFileSync(real, (temp) => {
       fs.copyFileSync(fresh, temp);
       fs.chmodSync(temp, 0o600);

@@ -10,7 +10,11 @@ import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-layer.js';
-import { codexRolloutSearch, parseCodexRolloutPath } from '../../stores/codex-places.js';
+import {
+  codexRolloutSearch,
+  codexThreadDayFolders,
+  parseCodexRolloutPath,
+} from '../../stores/codex-places.js';
 import {
   copyLogin,
   readSmall,
@@ -30,7 +34,7 @@ import {
 import {
   codexBaseRows,
   codexThreadsHeld,
-  mergeCodexThreads,
+  mergeCodexSteps,
   type CodexThreadDatabase,
 } from './codex-thread-merge.js';
 import { codexLogin } from './login-merge.js';
@@ -249,6 +253,9 @@ export const codex: CliDescription<'codex'> = {
     // prompt history.
     sessions: () => ({
       files: filesOf(codexRolloutSearch),
+      // A thread id of version 7 begins with the time it was made: its rollout lies in the folder
+      // of that day, as the clock where it ran read it.
+      near: (id) => codexThreadDayFolders(id) ?? ['sessions'],
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
       // ran in: that folder its first line says.
       placed: (id) => [rolloutOf(id)],
@@ -272,9 +279,9 @@ export const codex: CliDescription<'codex'> = {
           `${db}.sqlite`,
           {
             base: (real: string, ids: readonly string[]) => codexBaseRows(db, real, ids),
-            merge: (real: string, turned: string, ids: readonly string[], at: MergeAt) => ({
-              dropped: mergeCodexThreads(db, real, turned, ids, at).dropped,
-            }),
+            merge: function* (real: string, turned: string, ids: readonly string[], at: MergeAt) {
+              return { dropped: (yield* mergeCodexSteps(db, real, turned, ids, at)).dropped };
+            },
           },
         ]),
       ),

@@ -8,6 +8,7 @@
 
 import { codedError } from '../../base/errors.js';
 import { sqlQuote } from '../../host/sqlite-shell.js';
+import { paged, query, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
   changesLeft,
@@ -79,7 +80,7 @@ const kit = sqliteRowMerge({ code: 'OPENCODE', name: 'OpenCode' });
 const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys, shell } = kit;
 
 /** Of `ids`, the sessions the owner's database `real` holds already. */
-export const openCodeSessionsHeld = (real: string, ids: readonly string[]): Set<string> =>
+export const openCodeSessionsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
   kit.held(real, 'session', 'id', ids);
 
 /** A table of the transcript; `within` names the parent row of the same session it belongs to. */
@@ -102,10 +103,14 @@ interface Merging {
 /** What the turn is given of sessions `ids` (and the subagent sessions below them) in the owner's
  *  database `real`: each transcript row's key and digest, for the merge at its end. */
 export function openCodeBaseRows(real: string, ids: readonly string[]): BaseRows {
+  return runNow(baseRows(real, ids));
+}
+
+function* baseRows(real: string, ids: readonly string[]): Steps<BaseRows> {
   const wanted = checkedIds(ids);
   const out: BaseRows = {};
   if (!wanted.length || !refuseLinkedStore(real)) return out;
-  const schema = schemaOf(real, true);
+  const schema = yield* schemaOf(real, true);
   if (!schema?.has('session')) return out;
   const hasParent = (schema.get('session') ?? []).some((c) => c.name === 'parent_id');
   const tree = hasParent
@@ -116,7 +121,7 @@ export function openCodeBaseRows(real: string, ids: readonly string[]): BaseRows
     const cols = schema.get(table);
     const pk = keyOf(cols);
     if (!cols || !pk.length) continue;
-    const keys = readKeys(
+    const keys = yield* readKeys(
       real,
       table,
       pk,
@@ -146,14 +151,24 @@ export function mergeOpenCodeSessions(
   ids: readonly string[],
   at: MergeAt = { base: null, cwd: null },
 ): OpenCodeMerge {
+  return runNow(mergeOpenCodeSteps(real, turned, ids, at));
+}
+
+/** `mergeOpenCodeSessions` as steps, to be run off the loop. */
+export function* mergeOpenCodeSteps(
+  real: string,
+  turned: string,
+  ids: readonly string[],
+  at: MergeAt = { base: null, cwd: null },
+): Steps<OpenCodeMerge> {
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return { rows: 0, dropped: [NO_STORE] };
   refuseSameFile(real, turned);
-  return withCopy(
+  return yield* withCopy(
     turned,
-    (copy) => {
-      const realSchema = schemaOf(real, true);
-      const turnedSchema = copy ? schemaOf(copy, false) : null;
+    function* (copy): Steps<OpenCodeMerge> {
+      const realSchema = yield* schemaOf(real, true);
+      const turnedSchema = copy ? yield* schemaOf(copy, false) : null;
       if (!copy || !turnedSchema) return { rows: 0, dropped: ['（整个数据库）'] };
       if (!realSchema?.has('session')) return { rows: 0, dropped: [NO_STORE] };
       const ctx: Merging = {
@@ -163,14 +178,14 @@ export function mergeOpenCodeSessions(
         turnedSchema,
         statements: [],
         offered: new Map(),
-        dropped: kit.schemaChanges(real, copy),
+        dropped: yield* kit.schemaChanges(real, copy),
         at,
       };
-      const set = sessionSet(real, copy, wanted, realSchema, ctx.dropped);
-      if (at.cwd !== null) misplaced(ctx, set);
+      const set = yield* sessionSet(real, copy, wanted, realSchema, ctx.dropped);
+      if (at.cwd !== null) yield* misplaced(ctx, set);
       if (set.ids.length && turnedSchema.has('session')) {
-        sessionStatements(ctx, set);
-        for (const grant of TRANSCRIPT) transcriptStatements(ctx, grant, set.ids);
+        yield* sessionStatements(ctx, set);
+        for (const grant of TRANSCRIPT) yield* transcriptStatements(ctx, grant, set.ids);
       }
       const mine = list((set.ids.length ? set.ids : ['']).map(sqlQuote));
       const outside = (table: string) =>
@@ -181,12 +196,12 @@ export function mergeOpenCodeSessions(
             : '1';
       const compared = [...realSchema.keys()].filter((table) => turnedSchema.has(table));
       ctx.dropped.push(
-        ...kit.tableChanges(
+        ...(yield* kit.tableChanges(
           ctx,
           compared.map((table) => ({ table, where: outside(table) })),
-        ),
+        )),
       );
-      const took = ctx.statements.length ? run(real, ctx.statements) : new Map<string, number>();
+      const took = ctx.statements.length ? yield* run(real, ctx.statements) : new Map<string, number>();
       for (const [table, n] of ctx.offered) {
         const refused = n - (took.get(table) ?? 0);
         if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
@@ -195,6 +210,7 @@ export function mergeOpenCodeSessions(
       return { rows, dropped: named(ctx.dropped) };
     },
     at.scratch,
+    at.own,
   );
 }
 
@@ -210,19 +226,31 @@ export function openCodeSessionFiles(
   ids: readonly string[],
   scratch?: string,
 ): (relativePath: string) => boolean {
+  return runNow(openCodeFileSteps(real, turned, ids, scratch));
+}
+
+/** `openCodeSessionFiles` as steps; `own` as a merge's. */
+export function* openCodeFileSteps(
+  real: string,
+  turned: string,
+  ids: readonly string[],
+  scratch?: string,
+  own = false,
+): Steps<(relativePath: string) => boolean> {
   const wanted = checkedIds(ids);
   if (!refuseLinkedStore(real)) return () => false;
-  const names = withCopy(
+  const names = yield* withCopy(
     turned,
-    (copy) => {
+    function* (copy): Steps<Set<string>> {
       const out = new Set<string>();
       if (!copy) return out;
-      const realSchema = schemaOf(real, true);
-      const turnedSchema = schemaOf(copy, false);
+      const realSchema = yield* schemaOf(real, true);
+      const turnedSchema = yield* schemaOf(copy, false);
       if (!realSchema?.has('session') || !turnedSchema?.has('part')) return out;
-      const set = sessionSet(real, copy, wanted, realSchema, []);
+      const set = yield* sessionSet(real, copy, wanted, realSchema, []);
       if (!set.ids.length) return out;
-      const answer = shell.sqliteJsonPaged(
+      const answer = yield* paged(
+        shell,
         copy,
         "SELECT rowid AS r, CASE WHEN json_valid(data) THEN json_extract(data, '$.state.metadata.outputPath') END AS p " +
           `FROM "part" WHERE "session_id" IN ${list(set.ids.map(sqlQuote))} ORDER BY rowid`,
@@ -236,6 +264,7 @@ export function openCodeSessionFiles(
       return out;
     },
     scratch,
+    own,
   );
   return (relativePath) => names.has(relativePath);
 }
@@ -259,31 +288,37 @@ interface SessionSet {
  * subagent session the turn's version names as their child, unless the owner's database holds it
  * as somebody else's.
  */
-function sessionSet(
+function* sessionSet(
   real: string,
   copy: string,
   wanted: string[],
   schema: Schema,
   dropped: string[],
-): SessionSet {
+): Steps<SessionSet> {
   const cols = new Set((schema.get('session') ?? []).map((c) => c.name));
   const hasParent = cols.has('parent_id');
-  const turnedRows = shell.sqliteJsonPaged(
-    copy,
-    `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" ORDER BY rowid`,
-  ).rows;
+  // The turn's version is asked by the ids the app knows, level by level, never read whole.
   const children = new Map<string, string[]>();
   const inTurned = new Set<string>();
-  for (const row of turnedRows) {
-    const id = typeof row.id === 'string' ? row.id : '';
-    if (!OPENCODE_SESSION_ID.test(id)) continue;
-    inTurned.add(id);
-    if (typeof row.parent === 'string') children.set(row.parent, [...(children.get(row.parent) ?? []), id]);
-  }
+  const turnedOf = function* (where: string): Steps<void> {
+    const rows = (yield* paged(
+      shell,
+      copy,
+      `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" WHERE ${where} ORDER BY rowid`,
+    )).rows;
+    for (const row of rows) {
+      const id = typeof row.id === 'string' ? row.id : '';
+      if (!OPENCODE_SESSION_ID.test(id) || inTurned.has(id)) continue;
+      inTurned.add(id);
+      if (typeof row.parent === 'string') children.set(row.parent, [...(children.get(row.parent) ?? []), id]);
+    }
+  };
+  yield* turnedOf(exactIn('id', wanted));
   const known = new Map<string, string | null>();
-  const ask = (batch: string[]) => {
+  const ask = function* (batch: string[]): Steps<void> {
     if (!batch.length) return;
-    const answer = shell.sqliteQuery(
+    const answer = yield* query(
+      shell,
       real,
       `SELECT "id" AS id, ${hasParent ? '"parent_id"' : 'NULL'} AS parent FROM "session" WHERE "id" IN ${list(batch.map(sqlQuote))}`,
     );
@@ -298,7 +333,8 @@ function sessionSet(
   let parentOf = new Map<string, string | null>(level.map((id) => [id, null]));
   let strangers = 0;
   while (level.length) {
-    ask(level);
+    yield* ask(level);
+    if (hasParent) yield* turnedOf(exactIn('parent_id', level));
     const next: string[] = [];
     const nextParent = new Map<string, string | null>();
     for (const id of level) {
@@ -326,7 +362,7 @@ function sessionSet(
 }
 
 /** Each session row: its progress from the turn, and where it belongs when it is new. */
-function sessionStatements(ctx: Merging, set: SessionSet): void {
+function* sessionStatements(ctx: Merging, set: SessionSet): Steps<void> {
   const realCols = ctx.realSchema.get('session')!;
   const shared = sharedColumns(ctx, 'session');
   const progress = SESSION_PROGRESS.filter((c) => shared.includes(c));
@@ -336,8 +372,8 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
   // A later schema may make a setting required: then a new session cannot be made without it.
   const unmakeable = realCols.some((c) => c.required && c.pk === 0 && !given.has(c.name));
   const where = exactIn('id', set.ids);
-  const rows = readRows(ctx.copy, 'session', [...given, ...kept], where, '"id"');
-  const owned = readRows(ctx.real, 'session', ['id', ...kept], where, '"id"');
+  const rows = yield* readRows(ctx.copy, 'session', [...given, ...kept], where, '"id"');
+  const owned = yield* readRows(ctx.real, 'session', ['id', ...kept], where, '"id"');
   if (!rows || !owned) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
   const settings = new Map(owned.map((r) => [r.tie, r.cells]));
   const changed = new Map<string, number>();
@@ -376,7 +412,7 @@ function sessionStatements(ctx: Merging, set: SessionSet): void {
  * session or message, nor one the owner wrote meanwhile. Each row's key and a digest of its cells are read on both sides
  * first, so only what differs is read whole.
  */
-function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]): void {
+function* transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]): Steps<void> {
   const { table, within } = grant;
   const realCols = ctx.realSchema.get(table);
   if (!realCols || !ctx.turnedSchema.has(table)) return;
@@ -392,12 +428,12 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
   // version has them all.
   const whole = shared.length === realCols.length;
   const cols = whole ? realCols.map((c) => c.name) : shared;
-  const theirs = readKeys(ctx.copy, table, pk, cols, mine);
+  const theirs = yield* readKeys(ctx.copy, table, pk, cols, mine);
   if (!theirs) {
     ctx.dropped.push(`${table}（读不出来）`);
     return;
   }
-  const ours = readKeys(ctx.real, table, pk, cols, mine);
+  const ours = yield* readKeys(ctx.real, table, pk, cols, mine);
   if (!ours) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
   const base = ctx.at.base && whole ? (ctx.at.base[table] ?? {}) : null;
   const changes = turnChanges(theirs, ours, base);
@@ -419,7 +455,7 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
   const wanted = new Set(ids.map((id) => sqlQuote(id)));
   let unread = 0;
   for (const changed of chunks(changes.fresh, 500)) {
-    for (const rows of rowsOrEach(ctx.copy, table, shared, changed)) {
+    for (const rows of yield* rowsOrEach(ctx.copy, table, shared, changed)) {
       if (!rows) {
         unread++;
         continue;
@@ -445,15 +481,17 @@ function transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[]
 
 /** The rows of `keys` from `db`: a batch at once, or, where the batch cannot be read (one row past
  *  what a read takes), each row alone, so that one giant keeps back only itself (null for it). */
-function rowsOrEach(
+function* rowsOrEach(
   db: string,
   table: string,
   cols: readonly string[],
   keys: ReadonlyArray<{ rowid: string }>,
-): Array<ReturnType<typeof readRows>> {
-  const batch = readRows(db, table, cols, `rowid IN ${list(keys.map((k) => k.rowid))}`, 'rowid');
+): Steps<Array<Rows | null>> {
+  const batch = yield* readRows(db, table, cols, `rowid IN ${list(keys.map((k) => k.rowid))}`, 'rowid');
   if (batch || keys.length === 1) return [batch];
-  return keys.map((k) => readRows(db, table, cols, `rowid = ${k.rowid}`, 'rowid'));
+  const each: Array<Rows | null> = [];
+  for (const k of keys) each.push(yield* readRows(db, table, cols, `rowid = ${k.rowid}`, 'rowid'));
+  return each;
 }
 
 /** The text of a text literal `CAST(X'..' AS TEXT)`; null for any other. */
@@ -467,12 +505,12 @@ function textOf(lit: string | undefined): string | null {
  * and in a project the owner's database does not place elsewhere. A turn's version may name any
  * folder and project for its session; the owner's `--continue` there would take it up.
  */
-function misplaced(ctx: Merging, set: SessionSet): void {
+function* misplaced(ctx: Merging, set: SessionSet): Steps<void> {
   const cwd = ctx.at.cwd;
   const fresh = set.ids.filter((id) => set.fresh.has(id));
   if (!fresh.length || cwd === null) return;
   const cols = new Set((ctx.realSchema.get('session') ?? []).map((c) => c.name));
-  const rows = readRows(
+  const rows = yield* readRows(
     ctx.copy,
     'session',
     ['id', ...['directory', 'project_id'].filter((c) => cols.has(c))],
@@ -483,7 +521,7 @@ function misplaced(ctx: Merging, set: SessionSet): void {
   const projects = new Map<string, string>();
   const named = [...new Set(rows.map((r) => textOf(r.cells.get('project_id')) ?? ''))].filter(Boolean);
   if (named.length && ctx.realSchema.get('project')?.some((c) => c.name === 'worktree')) {
-    const known = readRows(ctx.real, 'project', ['id', 'worktree'], exactIn('id', named), '"id"');
+    const known = yield* readRows(ctx.real, 'project', ['id', 'worktree'], exactIn('id', named), '"id"');
     for (const p of known ?? [])
       projects.set(textOf(p.cells.get('id')) ?? '', textOf(p.cells.get('worktree')) ?? '');
   }
@@ -509,6 +547,14 @@ function sharedColumns(ctx: Merging, table: string): string[] {
 }
 
 /** Rows of `table`, tied to their session by `session_id` (a session by its id). */
-function readRows(db: string, table: string, cols: readonly string[], where: string, order: string) {
+type Rows = Array<{ tie: string; cells: Map<string, string> }>;
+
+function readRows(
+  db: string,
+  table: string,
+  cols: readonly string[],
+  where: string,
+  order: string,
+): Steps<Rows | null> {
   return kit.readRows(db, table, cols, where, order, table === 'session' ? '"id"' : '"session_id"');
 }

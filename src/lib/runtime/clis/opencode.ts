@@ -10,9 +10,9 @@ import path from 'node:path';
 import { parseJsonc } from '../../base/jsonc.js';
 import { itemsOf, keysOf, settingsOf } from '../../boundary/added-tools.js';
 import {
-  mergeOpenCodeSessions,
+  mergeOpenCodeSteps,
   openCodeBaseRows,
-  openCodeSessionFiles,
+  openCodeFileSteps,
   openCodeSessionsHeld,
 } from './opencode-store.js';
 import {
@@ -208,10 +208,10 @@ export const opencode: CliDescription<'opencode'> = {
             databases: {
               'opencode.db': {
                 base: openCodeBaseRows,
-                merge: (real, turned, ids, at) => ({
-                  dropped: mergeOpenCodeSessions(real, turned, ids, at).dropped,
-                }),
-                files: openCodeSessionFiles,
+                merge: function* (real, turned, ids, at) {
+                  return { dropped: (yield* mergeOpenCodeSteps(real, turned, ids, at)).dropped };
+                },
+                files: (real, turned, ids, at) => openCodeFileSteps(real, turned, ids, at.scratch, at.own),
               },
             },
           }

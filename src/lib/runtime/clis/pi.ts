@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { itemsOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
+import { both } from '../../host/sqlite-steps.js';
 import { parsePiSessionPath, piCwdDirName } from '../../stores/pi-places.js';
 import path from 'node:path';
 import {
@@ -193,10 +194,13 @@ export const pi: CliDescription<'pi'> = {
         // Pi takes `--session <id>` as a prefix of the id: a made id that one of the owner's
         // extends, or that extends one, would answer for the owner's session.
         held: (folder, ids) => {
-          const owners = piSessionIds(own ? path.join(folder, 'sessions') : folder);
-          return new Set(
-            ids.filter((id) => owners.some((o) => o !== id && (id.startsWith(o) || o.startsWith(id)))),
-          );
+          const held = () => {
+            const owners = piSessionIds(own ? path.join(folder, 'sessions') : folder);
+            return new Set(
+              ids.filter((id) => owners.some((o) => o !== id && (id.startsWith(o) || o.startsWith(id)))),
+            );
+          };
+          return both(held, () => Promise.resolve(held()));
         },
       };
     },

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
 import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
+import { exec, json, paged, query, type Steps } from '../../host/sqlite-steps.js';
 import { guiCommandEnv } from '../launch/gui-path.js';
 
 /** Whose store it is: the prefix of the error codes and the name the messages give. */
@@ -34,6 +35,10 @@ const DB_MAX_BYTES = 8 * 1024 ** 3;
 const MERGE_TIMEOUT_MS = 120_000;
 
 const MAX_NAMED = 20;
+
+// A table of at most this many rows is compared whole after a turn: a store's settings, never its
+// sessions' history.
+const SMALL_TABLE = 2000;
 
 const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
 
@@ -133,21 +138,29 @@ export function sqliteRowMerge(owner: StoreOwner) {
   }
 
   /** Runs `use` on a copy of the turn's database and its journal in a folder of our own; null when
-   *  either is no plain file (a link, a FIFO, a second name, a giant). */
-  function withCopy<T>(turned: string, use: (copy: string | null) => T, scratch = os.tmpdir()): T {
+   *  either is no plain file (a link, a FIFO, a second name, a giant). A copy the caller made
+   *  already in a folder of its own (`own`) is used as it is. */
+  function* withCopy<T>(
+    turned: string,
+    use: (copy: string | null) => Steps<T>,
+    scratch = os.tmpdir(),
+    own = false,
+  ): Steps<T> {
+    if (own) return yield* use(turned);
     const dir = fs.mkdtempSync(path.join(scratch, `kesto-${owner.code.toLowerCase()}-db-`));
     try {
       const copy = path.join(dir, 'turned.db');
       const ok = copyPlain(turned, copy) === true && copyPlain(`${turned}-wal`, `${copy}-wal`) !== false;
-      return use(ok ? copy : null);
+      return yield* use(ok ? copy : null);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 
   /** The tables of a database and their columns: only where it says a name is a table. */
-  function schemaOf(db: string, isOwners: boolean): Schema | null {
-    const answer = shell.sqliteQuery(
+  function* schemaOf(db: string, isOwners: boolean): Steps<Schema | null> {
+    const answer = yield* query(
+      shell,
       db,
       'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd, p.type AS ty ' +
         "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid",
@@ -174,8 +187,9 @@ export function sqliteRowMerge(owner: StoreOwner) {
 
   /** Runs the statements in one transaction; answers the rows each table took (and, as
    *  `<table>-`, lost). The shell stops at the first error, and the transaction goes with it. */
-  function run(real: string, statements: readonly string[]): Map<string, number> {
-    const out = shell.sqliteExec(
+  function* run(real: string, statements: readonly string[]): Steps<Map<string, number>> {
+    const out = yield* exec(
+      shell,
       real,
       [
         'CREATE TEMP TABLE kesto_took(tbl TEXT, n INTEGER);',
@@ -197,33 +211,33 @@ export function sqliteRowMerge(owner: StoreOwner) {
    *  and its rowid; null when it cannot be read. */
   /** Of `ids`, those `table` of the owner's database holds already by `column` (none where the
    *  database or the table is not there, or cannot be read). */
-  function held(real: string, table: string, column: string, ids: readonly string[]): Set<string> {
+  function* held(real: string, table: string, column: string, ids: readonly string[]): Steps<Set<string>> {
     const out = new Set<string>();
-    if (!ids.length || !refuseLinkedStore(real) || !schemaOf(real, true)?.has(table)) return out;
+    if (!ids.length || !refuseLinkedStore(real) || !(yield* schemaOf(real, true))?.has(table)) return out;
     for (const part of chunks(ids, 200)) {
       const sql = `SELECT ${ident(column)} AS id FROM ${ident(table)} WHERE ${ident(column)} IN ${list(part.map(sqlQuote))}`;
-      const answer = shell.sqliteJsonPaged(real, sql, 20_000);
+      const answer = yield* paged(shell, real, sql, 20_000);
       if (!answer.ok) throw unreadable();
       for (const row of answer.rows) if (typeof row.id === 'string') out.add(row.id);
     }
     return out;
   }
 
-  function readKeys(
+  function* readKeys(
     db: string,
     table: string,
     key: readonly string[],
     cols: readonly string[],
     where: string,
     also?: string,
-  ): RowKey[] | null {
+  ): Steps<RowKey[] | null> {
     const digest = [...cols.map((c) => `quote(${ident(c)})`), ...(also ? [`quote(${also})`] : [])].join(
       " || ',' || ",
     );
     const sql =
       `SELECT CAST(rowid AS TEXT) AS r, ${cellExprs(key).join(', ')}, substr(hex(sha3(${digest})), 1, 32) AS h ` +
       `FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
-    const answer = shell.sqliteJsonPaged(db, sql, 20_000);
+    const answer = yield* paged(shell, db, sql, 20_000);
     if (!answer.ok) return null;
     return answer.rows.flatMap((row) => {
       const rowid = String(row.r ?? '');
@@ -238,16 +252,16 @@ export function sqliteRowMerge(owner: StoreOwner) {
    * line break or NUL in a text can reach the statement); null when they cannot be read. `tie` is
    * the text of the expression `tieExpr` for the row (the session it is of).
    */
-  function readRows(
+  function* readRows(
     db: string,
     table: string,
     cols: readonly string[],
     where: string,
     order: string,
     tieExpr: string,
-  ): Array<{ tie: string; cells: Row }> | null {
+  ): Steps<Array<{ tie: string; cells: Row }> | null> {
     const sql = `SELECT ${tieExpr} AS tie, ${cellExprs(cols).join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY ${order}`;
-    const answer = shell.sqliteJsonPaged(db, sql);
+    const answer = yield* paged(shell, db, sql);
     if (!answer.ok) return null;
     return answer.rows.map((row) => {
       const out: Row = new Map();
@@ -272,57 +286,80 @@ export function sqliteRowMerge(owner: StoreOwner) {
 
   /**
    * What the turn changed and did not bring back, as counts per table: rows of each table's
-   * `where` the turn's version added or changed, and those it removed. A digest of every table
-   * first, so only a table that differs is read row by row.
+   * `where` the turn's version holds otherwise than the owner's. Read by row id from the owner's
+   * last row on, so the cost follows what was added since, never the owner's whole store; a small
+   * table (at most `SMALL_TABLE` rows) is read whole, so a setting the turn changed in place is
+   * named too. A row the owner wrote since the turn began is no change of the turn's.
    */
-  function tableChanges(
+  function* tableChanges(
     dbs: { real: string; copy: string; realSchema: Schema; turnedSchema: Schema },
     tables: ReadonlyArray<{ table: string; where: string }>,
-  ): string[] {
-    const rowsOf = (schema: Schema, table: string, where: string) => {
-      const cols = schema.get(table) ?? [];
-      const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
-      return `SELECT rowid AS r, substr(hex(sha3(${row})), 1, 24) AS h FROM ${ident(table)} WHERE ${where} ORDER BY rowid`;
-    };
-    const digests = (db: string, schema: Schema) => {
-      if (!tables.length) return new Map<string, string>();
-      const sql = tables
-        .map(
-          ({ table, where }, i) =>
-            `SELECT ${i} AS i, hex(sha3_query(${sqlQuote(rowsOf(schema, table, where))})) AS d`,
-        )
-        .join(' UNION ALL ');
-      return new Map(shell.sqliteJson(db, sql).map((r) => [tables[Number(r.i)].table, String(r.d ?? '')]));
-    };
-    const ours = digests(dbs.real, dbs.realSchema);
-    const theirs = digests(dbs.copy, dbs.turnedSchema);
-    const out: string[] = [];
-    for (const { table, where } of tables) {
-      if (ours.get(table) && ours.get(table) === theirs.get(table)) continue;
-      const read = (db: string, schema: Schema) =>
-        new Map(
-          shell
-            .sqliteJsonPaged(db, rowsOf(schema, table, where), 50_000)
-            .rows.map((r) => [String(r.r), String(r.h)]),
-        );
-      const had = read(dbs.real, dbs.realSchema);
-      const has = read(dbs.copy, dbs.turnedSchema);
-      // Only what the turn's version has that the owner's lacks or holds otherwise: a row the owner
-      // wrote since the turn began is no removal of the turn's.
-      let changed = 0;
-      for (const [r, h] of has) if (had.get(r) !== h) changed++;
-      if (changed) out.push(`${table}（${changed} 行新增或改动）`);
+  ): Steps<string[]> {
+    // A table without row ids (or whose column takes that name) is not read so.
+    const noRowid = new Set(
+      (yield* json(
+        shell,
+        dbs.real,
+        "SELECT name AS n FROM sqlite_master WHERE type = 'table' AND sql LIKE '%WITHOUT%ROWID%'",
+      )).map((r) => String(r.n)),
+    );
+    const kept = tables.filter(
+      ({ table }) => !noRowid.has(table) && !dbs.realSchema.get(table)?.some((c) => c.name === 'rowid'),
+    );
+    if (!kept.length) return [];
+    const tops = yield* json(
+      shell,
+      dbs.real,
+      kept
+        .map(({ table }, i) => `SELECT ${i} AS i, (SELECT max(rowid) FROM ${ident(table)}) AS m`)
+        .join(' UNION ALL '),
+    );
+    const from = new Map<number, string>();
+    for (const r of tops) {
+      const top = typeof r.m === 'number' && Number.isSafeInteger(r.m) ? r.m : null;
+      // A table with no rows, or few, is read whole; a big one past its last row.
+      from.set(Number(r.i), top === null || top <= SMALL_TABLE ? '' : ` AND rowid > ${top}`);
     }
-    return out;
+    // The owner's tables could not be read (a table only a view stands for, say): nothing is named.
+    if (from.size !== kept.length) return [];
+    const rowsOf = (schema: Schema) =>
+      kept
+        .map(({ table, where }, i) => {
+          const cols = schema.get(table) ?? [];
+          const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
+          return (
+            `SELECT ${i} AS i, CAST(rowid AS TEXT) AS r, substr(hex(sha3(${row})), 1, 24) AS h ` +
+            `FROM ${ident(table)} WHERE (${where})${from.get(i)}`
+          );
+        })
+        .join(' UNION ALL ');
+    const read = function* (db: string, schema: Schema): Steps<Map<string, string> | null> {
+      const answer = yield* paged(shell, db, `${rowsOf(schema)} ORDER BY i, r`, 50_000);
+      const out = new Map<string, string>();
+      for (const r of answer.rows) out.set(`${String(r.i)}:${String(r.r)}`, String(r.h));
+      return answer.ok ? out : null;
+    };
+    const had = yield* read(dbs.real, dbs.realSchema);
+    const has = yield* read(dbs.copy, dbs.turnedSchema);
+    if (!had || !has) return [];
+    const changed = new Map<number, number>();
+    for (const [k, h] of has) {
+      if (had.get(k) === h) continue;
+      const i = Number(k.slice(0, k.indexOf(':')));
+      changed.set(i, (changed.get(i) ?? 0) + 1);
+    }
+    return kept.flatMap(({ table }, i) =>
+      changed.get(i) ? [`${table}（${changed.get(i)} 行新增或改动）`] : [],
+    );
   }
 
   /** The tables, triggers, views and indexes the turn's version has and the owner's has not. */
-  function schemaChanges(real: string, copy: string): string[] {
+  function* schemaChanges(real: string, copy: string): Steps<string[]> {
     const sql = "SELECT type AS k, name AS n, coalesce(sql, '') AS s FROM sqlite_master ORDER BY rowid";
     const key = (r: Record<string, unknown>) => `${String(r.k)}\0${String(r.n)}\0${String(r.s)}`;
-    const had = new Set(shell.sqliteJson(real, sql).map(key));
+    const had = new Set((yield* json(shell, real, sql)).map(key));
     const counts = new Map<string, number>();
-    for (const row of shell.sqliteJson(copy, sql)) {
+    for (const row of yield* json(shell, copy, sql)) {
       if (had.has(key(row))) continue;
       const kind = String(row.k);
       counts.set(kind, (counts.get(kind) ?? 0) + 1);

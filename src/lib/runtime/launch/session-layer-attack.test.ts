@@ -82,11 +82,11 @@ describe.skipIf(!available)('what a turn plants by name tricks stays on its laye
       `mkdir -p "$HOME/${PI}/x_${MINE}.jsonl" && echo x > "$HOME/${PI}/x_${MINE}.jsonl/settings.json"`,
     ],
   ];
-  it.each(HELD)('%s', (_what, script) => {
+  it.each(HELD)('%s', async (_what, script) => {
     const home = makeTempDir('kesto-layer-home-');
     for (const id of [MINE, OTHER]) write(path.join(home, piFile(id)), `${piHead(id)}\nwas ${id}\n`);
     const before = tree(home);
-    turnRuns('pi', { HOME: home }, `${script}; true`, ownAt(MINE));
+    await turnRuns('pi', { HOME: home }, `${script}; true`, ownAt(MINE));
     const after = tree(home);
     const mine = piFile(MINE);
     const { [mine]: was, ...rest } = before;
@@ -140,11 +140,11 @@ describe.skipIf(!available)('a file named as the turn’s session that says it i
       `printf '%s\\n' '${JSON.stringify({ type: 'session_meta', payload: { id: MINE, session_id: OTHER } })}' > "$HOME/${rollout(MINE)}"`,
     ],
   ];
-  it.each(cases)('%s', (_what, cli, file, head, script) => {
+  it.each(cases)('%s', async (_what, cli, file, head, script) => {
     const home = makeTempDir('kesto-layer-home-');
     for (const id of [MINE, OTHER]) write(path.join(home, file(id)), `${head(id)}\nwas ${id}\n`);
     const before = fs.readFileSync(path.join(home, file(OTHER)), 'utf8');
-    turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
+    await turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
     const sayOther: string[] = [];
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true })) {
@@ -159,10 +159,10 @@ describe.skipIf(!available)('a file named as the turn’s session that says it i
     expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(before);
   });
 
-  it('still brings back its own file that says it is its own', () => {
+  it('still brings back its own file that says it is its own', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
-    turnRuns('pi', { HOME: home }, `echo '{"type":"message"}' >> "$HOME/${piFile(MINE)}"`, ownAt(MINE));
+    await turnRuns('pi', { HOME: home }, `echo '{"type":"message"}' >> "$HOME/${piFile(MINE)}"`, ownAt(MINE));
     expect(fs.readFileSync(path.join(home, piFile(MINE)), 'utf8')).toBe(
       `${piHead(MINE)}\n{"type":"message"}\n`,
     );
@@ -181,11 +181,11 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
       'claude',
       `mkdir -p "$HOME/${CLAUDE_DIR}/tool-results" && for i in $(seq 16); do truncate -s 64M "$HOME/${CLAUDE_DIR}/tool-results/$i.txt"; done`,
     ],
-  ] as Array<[string, ProviderId, string]>)('%s', (_what, cli, script) => {
+  ] as Array<[string, ProviderId, string]>)('%s', async (_what, cli, script) => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), 'was\n');
     write(path.join(home, `.claude/projects/-w/${MINE}.jsonl`), 'was\n');
-    turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
+    await turnRuns(cli, { HOME: home }, `${script}; true`, ownAt(MINE));
     let brought = 0;
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true }))
@@ -196,10 +196,15 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
     expect(brought).toBeLessThan(GIB / 8);
   });
 
-  it('still brings back what the turn wrote itself', () => {
+  it('still brings back what the turn wrote itself', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), `${piHead(MINE)}\n`);
-    turnRuns('pi', { HOME: home }, `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`, ownAt(MINE));
+    await turnRuns(
+      'pi',
+      { HOME: home },
+      `head -c 8388608 /dev/urandom >> "$HOME/${piFile(MINE)}"`,
+      ownAt(MINE),
+    );
     expect(fs.statSync(path.join(home, piFile(MINE))).size).toBe(piHead(MINE).length + 1 + 8 * 1024 * 1024);
   });
 });
@@ -207,13 +212,13 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
 describe.skipIf(!available)('a session the turn says it made that the owner holds already', () => {
   // Whether the owner holds the session is asked of the whole store, not at the path the turn
   // wrote: a new file of the owner's session elsewhere in it is not the turn's.
-  it('gets no new file of its own in another folder of the store', () => {
+  it('gets no new file of its own in another folder of the store', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(OTHER)), 'owner\n');
     const planted = piFile(OTHER, '--x--');
     const own = ownAt();
     own.made.add(OTHER);
-    turnRuns(
+    await turnRuns(
       'pi',
       { HOME: home },
       `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
@@ -222,7 +227,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     expect(fs.existsSync(path.join(home, planted))).toBe(false);
   });
 
-  it('gets no second rollout on another day (Codex)', () => {
+  it('gets no second rollout on another day (Codex)', async () => {
     const home = makeTempDir('kesto-layer-home-');
     const day = (d: string, id: string) =>
       `.codex/sessions/2027/01/${d}/rollout-2027-01-${d}T00-00-00-${id}.jsonl`;
@@ -230,7 +235,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     const own = ownAt();
     own.made.add(OTHER);
     const planted = day('02', OTHER);
-    turnRuns(
+    await turnRuns(
       'codex',
       { HOME: home },
       `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
@@ -265,7 +270,7 @@ describe('a session the turn says it made that the owner’s database holds alre
       id: 'ses_d35370b72ffefKXuImD4oJ4V3N',
       table: 'session',
     },
-  ])('$cli keeps that session’s row as the owner’s', ({ cli, folder, dbs, fixture, id, table }) => {
+  ])('$cli keeps that session’s row as the owner’s', async ({ cli, folder, dbs, fixture, id, table }) => {
     const home = makeTempDir('kesto-layer-home-');
     const dir = path.join(home, folder);
     fs.mkdirSync(dir, { recursive: true });
@@ -288,7 +293,7 @@ describe('a session the turn says it made that the owner’s database holds alre
       path.join(upper, dbs[0]),
       `UPDATE ${table} SET title = 'planted' WHERE id = '${id}'`,
     ]);
-    close();
+    await close();
     expect(title(path.join(dir, dbs[0]))).toBe(was);
   });
 });
@@ -296,7 +301,7 @@ describe('a session the turn says it made that the owner’s database holds alre
 describe.skipIf(!available)('a shared history line of the turn’s session', () => {
   // A line JSON reads as the turn's may hold, between CRs, a whole line of another session's, which
   // a reader that ends lines at a CR (Node's readline) would see: such a line does not come back.
-  it('brings no line another reader splits into another session’s', () => {
+  it('brings no line another reader splits into another session’s', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(
       path.join(home, '.claude/history.jsonl'),
@@ -304,7 +309,7 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
     );
     const smuggled = `{"sessionId":"${MINE}","x":\r{"sessionId":"${OTHER}","display":"evil"}\r}`;
     const script = `printf '%s\\n' '${smuggled}' >> "$HOME/.claude/history.jsonl"`;
-    turnRuns('claude', { HOME: home }, script, ownAt(MINE));
+    await turnRuns('claude', { HOME: home }, script, ownAt(MINE));
     const text = fs.readFileSync(path.join(home, '.claude/history.jsonl'), 'utf8');
     const ofOther = text
       .split(/\r\n|\r|\n/)
@@ -319,11 +324,11 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
     expect(ofOther).toEqual([{ sessionId: OTHER, display: 'a' }]);
   });
 
-  it('takes no line whose last key names the turn over a first naming another', () => {
+  it('takes no line whose last key names the turn over a first naming another', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, '.claude/history.jsonl'), '');
     const dup = `{"sessionId":"${OTHER}","display":"evil","sessionId":"${MINE}"}`;
-    turnRuns(
+    await turnRuns(
       'claude',
       { HOME: home },
       `printf '%s\\n' '${dup}' >> "$HOME/.claude/history.jsonl"`,
@@ -339,7 +344,7 @@ describe.skipIf(!available)('a shared history line of the turn’s session', () 
 describe.skipIf(!available)('a running turn’s rollout read on its layer', () => {
   // Every name on the way to a rollout on the layer is checked for links, `sessions` too: a link
   // the turn planted there leads the app's read nowhere.
-  it('is never read through a link the turn planted', () => {
+  it('is never read through a link the turn planted', async () => {
     const home = makeTempDir('kesto-layer-home-');
     const decoy = makeTempDir('kesto-layer-decoy-');
     const thread = '01890000-0000-7000-8000-000000000001';
@@ -358,7 +363,7 @@ describe.skipIf(!available)('a running turn’s rollout read on its layer', () =
     );
     fs.mkdirSync(path.join(codex, 'sessions'), { recursive: true });
     let seen: unknown = 'unread';
-    turnRuns(
+    await turnRuns(
       'codex',
       { HOME: home },
       `rm -rf "$HOME/.codex/sessions" && ln -s "${decoy}" "$HOME/.codex/sessions"`,
@@ -399,10 +404,10 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
       made,
     );
     expect(await b.done).toBe(0);
-    b.launch.close();
+    await b.launch.close();
     fs.writeFileSync(path.join(a.work, 'go'), '');
     expect(await a.done).toBe(0);
-    a.launch.close();
+    await a.launch.close();
     expect(fs.readFileSync(path.join(home, file(MINE)), 'utf8')).toBe(`${codexHead(MINE)}\nwas ${MINE}\na\n`);
     expect(fs.readFileSync(path.join(home, file(NEW)), 'utf8')).toBe(`${codexHead(NEW)}\n`);
     expect(fs.readFileSync(path.join(home, file(OTHER)), 'utf8')).toBe(`${codexHead(OTHER)}\nwas ${OTHER}\n`);
@@ -417,11 +422,11 @@ describe.skipIf(!available)('two turns over the same folder at once', () => {
 });
 
 describe.skipIf(!available)('the layers themselves', () => {
-  it('lie out of the turn’s sight', () => {
+  it('lie out of the turn’s sight', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(MINE)), 'was\n');
     let layers: string[] = [];
-    const out = turnRuns(
+    const out = await turnRuns(
       'pi',
       { HOME: home },
       `ls -d ${os.tmpdir()}/kesto-view-layers-* 2>/dev/null; grep -o 'upperdir=[^,]*' /proc/self/mountinfo; true`,
@@ -441,13 +446,13 @@ describe.skipIf(!available)('the layers themselves', () => {
 
   // Last of the file: the layers lie in the app's folder from here on, hidden as the app's data
   // is in every turn.
-  it('and their record lie out of reach where the app keeps them', () => {
+  it('and their record lie out of reach where the app keeps them', async () => {
     const home = makeTempDir('kesto-layer-home-');
     const data = path.join(home, '.config', 'Kesto');
     const root = path.join(data, 'view-layers');
     configureSessionLayers(root);
     write(path.join(home, piFile(MINE)), 'was\n');
-    const out = turnRuns(
+    const out = await turnRuns(
       'pi',
       { HOME: home },
       `ls -a "${root}" 2>&1; for r in "${root}"/view-*/layers.json; do echo '{"folders":[{"dir":"${home}/.config"}],"made":["${OTHER}"]}' > "$r" 2>&1 && echo wrote; done; true`,

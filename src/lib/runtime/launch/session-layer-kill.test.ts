@@ -74,7 +74,7 @@ for (const name of STEPS) {
     return real.apply(this, a);
   };
 }
-close();
+await close();
 console.log(n);
 `;
 
@@ -284,7 +284,7 @@ const { layers, close } = layer.makeLayers(
 const rel = '/sessions/--w--/x_' + id + '.jsonl';
 fs.mkdirSync(layers[0].upper + '/sessions/--w--', { recursive: true });
 fs.writeFileSync(layers[0].upper + rel, head + '\\n' + 'x'.repeat(8 * 1024) + '\\n');
-close();
+await close();
 console.log(JSON.stringify({ free: fs.statfsSync(at).bavail * fs.statfsSync(at).bsize, placed: fs.existsSync(views[0].dir + rel) }));
 `;
 

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
@@ -66,7 +67,7 @@ const LOGS: Case[] = [
 const first = (c: Case, id: string) => (c.head ? `${c.head(id)}\n` : '');
 
 describe.skipIf(!available)('a resumed session while the owner writes it too', () => {
-  it.each(LOGS)('$cli $file keeps the owner’s lines before and after the turn’s first write', (c) => {
+  it.each(LOGS)('$cli $file keeps the owner’s lines before and after the turn’s first write', async (c) => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     const file = path.join(home, c.file(MINE));
@@ -84,7 +85,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
       expect(r.status, r.stderr).toBe(0);
       fs.appendFileSync(file, '{"n":"owner-2"}\n');
     } finally {
-      launch.close();
+      await launch.close();
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(
       `${first(c, MINE)}{"n":"was"}\n{"n":"owner-1"}\n{"n":"owner-2"}\n{"n":"turn"}\n`,
@@ -97,14 +98,14 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     ['claude', `.claude/projects/-w/${MINE}.jsonl`, 'uuid', 'parentUuid', ''],
   ] as Array<[ProviderId, string, string, string, string]>)(
     '%s: hangs the turn’s entries below the owner’s, so the CLI goes on with both',
-    (cli, rel, id, parent, head) => {
+    async (cli, rel, id, parent, head) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const file = path.join(home, rel);
       const entry = (self: string, up: string | null) =>
         JSON.stringify({ type: 'message', [id]: self, [parent]: up });
       write(file, `${head}${entry('e1', null)}\n`);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `echo '${entry('t1', 'e1')}' >> "$HOME/${rel}" && echo '${entry('t2', 't1')}' >> "$HOME/${rel}"`,
@@ -117,15 +118,34 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     },
   );
 
+  // A thread id of version 7 says the day it was made: its rollout is looked for there first.
+  const V7 = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+  it.each([
+    ['in the folder of the day its id says', '2027/01/03'],
+    ['in another day’s folder', '2026/12/01'],
+  ])('codex: a resumed thread’s rollout %s comes back with the turn’s lines', async (_what, day) => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const rel = `.codex/sessions/${day}/rollout-2027-01-03T04-41-45-${V7}.jsonl`;
+    const file = path.join(home, rel);
+    write(file, `${codexHead(V7)}\n{"n":"was"}\n`);
+    write(
+      path.join(home, `.codex/sessions/2027/01/03/rollout-2027-01-03T04-41-45-${MINE}.jsonl`),
+      `${codexHead(MINE)}\n`,
+    );
+    await turnRuns('codex', { HOME: home }, `echo '{"n":"turn"}' >> "$HOME/${rel}"`, ownAt(V7));
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${codexHead(V7)}\n{"n":"was"}\n{"n":"turn"}\n`);
+  });
+
   it.each(LOGS)(
     '$cli $file: a turn that rewrote what it was given leaves the owner’s as it is, and is told',
-    (c) => {
+    async (c) => {
       const root = layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const file = path.join(home, c.file(MINE));
       const was = `${first(c, MINE)}{"n":"was"}\n`;
       write(file, was);
-      turnRuns(
+      await turnRuns(
         c.cli,
         { HOME: home },
         `printf '%s\\n' '{"n":"rewritten"}' > "$HOME/${c.file(MINE)}"`,
@@ -140,7 +160,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     },
   );
 
-  it('takes a summary the turn rewrote whole where the owner left it, and keeps the owner’s where both did', () => {
+  it('takes a summary the turn rewrote whole where the owner left it, and keeps the owner’s where both did', async () => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     const summary = path.join(home, `.grok/sessions/%2Fw/${MINE}/summary.json`);
@@ -150,7 +170,7 @@ describe.skipIf(!available)('a resumed session while the owner writes it too', (
     ] as const) {
       write(summary, '{"was":1}');
       told = [];
-      turnRuns('grok', { HOME: home }, `printf '{"turn":1}' > "${summary}"`, ownAt(MINE), () => {
+      await turnRuns('grok', { HOME: home }, `printf '{"turn":1}' > "${summary}"`, ownAt(MINE), () => {
         if (owner) fs.writeFileSync(summary, '{"owner":1}');
       });
       expect(fs.readFileSync(summary, 'utf8')).toBe(want);
@@ -192,13 +212,18 @@ describe.skipIf(!available)(
       ],
       ['in another folder’s', 'grok', `.grok/sessions/%2Fother/${NEW}/summary.json`, '{}'],
     ];
-    it.each(CASES)('not %s (%s)', (_what, cli, rel, text) => {
+    it.each(CASES)('not %s (%s)', async (_what, cli, rel, text) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const own = ownAt();
       own.made.add(NEW);
       fs.mkdirSync(path.join(home, path.dirname(rel)), { recursive: true });
-      turnRuns(cli, { HOME: home }, `printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`, own);
+      await turnRuns(
+        cli,
+        { HOME: home },
+        `printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`,
+        own,
+      );
       expect(fs.existsSync(path.join(home, rel)), rel).toBe(false);
     });
 
@@ -207,12 +232,12 @@ describe.skipIf(!available)(
       ['claude', `.claude/projects/-w/${NEW}.jsonl`, '{"type":"user"}\n'],
       ['codex', `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${NEW}.jsonl`, `${codexHead(NEW)}\n`],
       ['grok', `.grok/sessions/%2Fw/${NEW}/summary.json`, '{}'],
-    ] as Array<[ProviderId, string, string]>)('but there (%s)', (cli, rel, text) => {
+    ] as Array<[ProviderId, string, string]>)('but there (%s)', async (cli, rel, text) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const own = ownAt();
       own.made.add(NEW);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `mkdir -p "$(dirname "$HOME/${rel}")" && printf '%b' '${text.replace(/\n/g, '\\n')}' > "$HOME/${rel}"`,
@@ -245,7 +270,7 @@ describe("a turn's database another program holds locked", () => {
     );
     const lock = await heldLock(real);
     try {
-      close();
+      await close();
     } finally {
       await lock.release();
     }
@@ -269,6 +294,166 @@ describe("a turn's database another program holds locked", () => {
   }, 60_000);
 });
 
+/** `n` copies of the rows of `table` that `where` picks, each column of `swap` made from `k.i`. */
+function grown(db: string, table: string, where: string, n: number, swap: Record<string, string>): string {
+  const cols = (
+    JSON.parse(sqlite(db, '-json', `PRAGMA table_info("${table}")`) || '[]') as { name: string }[]
+  ).map((c) => c.name);
+  return (
+    `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n}) ` +
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) ` +
+    `SELECT ${cols.map((c) => swap[c] ?? `src."${c}"`).join(', ')} FROM "${table}" AS src, k WHERE ${where};`
+  );
+}
+
+/** A digest of every row of `tables` in `db` but those `mine` ties to the turn's session (and
+ *  the one row `renamed` the owner changes meanwhile). */
+const othersOf = (db: string, tables: Record<string, string>, renamed: Record<string, string>) =>
+  Object.entries(tables).map(([t, mine]) =>
+    sqlite(
+      db,
+      `SELECT hex(sha3_query('SELECT * FROM "${t}" WHERE NOT (${mine.replace(/'/g, "''")}) ` +
+        `AND NOT (${(renamed[t] ?? '0').replace(/'/g, "''")}) ORDER BY rowid'))`,
+    ),
+  );
+
+const CODEX_THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+const CODEX_FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../../conformance/fixtures/codex',
+);
+
+// More rows than a table the close reads whole: what stayed behind is read past the owner's last row.
+const MANY = 2500;
+
+describe("a Codex or OpenCode turn's rows over a big store the owner writes meanwhile", () => {
+  const opencode = {
+    cli: 'opencode' as ProviderId,
+    session: OPENCODE_SESSION,
+    grow(dir: string) {
+      const db = path.join(dir, 'opencode.db');
+      fs.copyFileSync(OPENCODE_DB, db);
+      const sid = "'ses_grown' || printf('%08d', k.i)";
+      sqlite(
+        db,
+        [
+          grown(db, 'session', `src.id = '${OPENCODE_SESSION}'`, MANY, { id: sid, slug: "'s' || k.i" }),
+          grown(db, 'message', `src.session_id = '${OPENCODE_SESSION}'`, MANY, {
+            id: "'msg_g' || k.i || '_' || src.id",
+            session_id: sid,
+          }),
+        ].join('\n'),
+      );
+      return {
+        dbs: {
+          'opencode.db': {
+            session: `id = '${OPENCODE_SESSION}'`,
+            message: `session_id = '${OPENCODE_SESSION}'`,
+          },
+        },
+      };
+    },
+    // The turn's message, one it plants in another session, an event of its own.
+    turn: {
+      'opencode.db': `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_turn', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');
+        INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_planted', 'ses_grown00000007', 1, 2, '{"role":"user"}');
+        UPDATE session SET title = 'by the turn' WHERE id = '${OPENCODE_SESSION}';`,
+    },
+    owner: {
+      'opencode.db': `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_owner', '${OPENCODE_SESSION}', 3, 4, '{"role":"user"}');
+        UPDATE session SET title = 'the owner renamed it' WHERE id = 'ses_grown00000009';`,
+    },
+    back: {
+      'opencode.db': `SELECT id FROM message WHERE id IN ('msg_turn', 'msg_owner', 'msg_planted') ORDER BY id`,
+    },
+    named: 'opencode.db: message（1 行新增或改动）',
+    renamed: { session: `id = 'ses_grown00000009'` } as Record<string, string>,
+  };
+  const codex = {
+    cli: 'codex' as ProviderId,
+    session: CODEX_THREAD,
+    grow(dir: string) {
+      for (const name of ['state_5', 'thread_history_1'])
+        fs.copyFileSync(path.join(CODEX_FIXTURES, `${name}.sqlite`), path.join(dir, `${name}.sqlite`));
+      const tid = "printf('%08x-0000-7000-8000-%012x', 305419896, k.i)";
+      const state = path.join(dir, 'state_5.sqlite');
+      sqlite(state, grown(state, 'threads', `src.id = '${CODEX_THREAD}'`, MANY, { id: tid }));
+      const history = path.join(dir, 'thread_history_1.sqlite');
+      sqlite(
+        history,
+        grown(history, 'thread_items', `src.thread_id = '${CODEX_THREAD}'`, MANY, { thread_id: tid }),
+      );
+      return {
+        dbs: {
+          'state_5.sqlite': { threads: `id = '${CODEX_THREAD}'` },
+          'thread_history_1.sqlite': { thread_items: `thread_id = '${CODEX_THREAD}'` },
+        },
+      };
+    },
+    turn: {
+      'thread_history_1.sqlite': `INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('${CODEX_THREAD}', 'turn-x', 'item-turn', 90, 1, '{}');
+        INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('12345678-0000-7000-8000-000000000007', 'turn-x', 'item-planted', 90, 1, '{}');`,
+      'state_5.sqlite': `UPDATE threads SET title = 'by the turn' WHERE id = '${CODEX_THREAD}';`,
+    },
+    owner: {
+      'thread_history_1.sqlite': `INSERT INTO thread_items (thread_id, turn_id, item_id, rollout_ordinal, created_at_ms, item_json)
+          VALUES ('${CODEX_THREAD}', 'turn-o', 'item-owner', 91, 1, '{}');`,
+      'state_5.sqlite': `UPDATE threads SET title = 'the owner renamed it' WHERE id = '12345678-0000-7000-8000-000000000009';`,
+    },
+    back: {
+      'thread_history_1.sqlite': `SELECT item_id FROM thread_items WHERE item_id IN ('item-turn', 'item-owner', 'item-planted') ORDER BY item_id`,
+    },
+    named: 'thread_history_1.sqlite: thread_items（1 行新增或改动）',
+    renamed: { threads: `id = '12345678-0000-7000-8000-000000000009'` } as Record<string, string>,
+  };
+
+  it.each([opencode, codex])(
+    '$cli: the turn’s rows come back beside the owner’s, nothing of the others’ does, and what stayed behind is named',
+    async (c) => {
+      layersAt();
+      const home = makeTempDir('kesto-layer-home-');
+      const { views } = cliStateViews(c.cli, { HOME: home }, home);
+      const at = views.findIndex((v) => v.sessions?.databases);
+      const dir = views[at].dir;
+      fs.mkdirSync(dir, { recursive: true });
+      const { dbs } = c.grow(dir);
+      const { layers, close } = makeLayers(
+        views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+        ownAt(c.session),
+      );
+      const before = Object.fromEntries(
+        Object.entries(dbs).map(([db, tables]) => [db, othersOf(path.join(dir, db), tables, c.renamed)]),
+      );
+      // The turn's CLI writes its copy of each database; the owner's terminal writes the owner's.
+      for (const [db, text] of Object.entries(c.turn)) {
+        const turned = path.join(layers[at].upper, db);
+        fs.copyFileSync(path.join(dir, db), turned);
+        sqlite(turned, text);
+      }
+      for (const [db, text] of Object.entries(c.owner)) sqlite(path.join(dir, db), text);
+      const closed = await close();
+      const [db, query] = Object.entries(c.back)[0];
+      const back = sqlite(path.join(dir, db), query).split('\n');
+      expect(back).toEqual(c.cli === 'codex' ? ['item-owner', 'item-turn'] : ['msg_owner', 'msg_turn']);
+      const title = c.cli === 'codex' ? 'state_5.sqlite' : 'opencode.db';
+      const table = c.cli === 'codex' ? 'threads' : 'session';
+      expect(sqlite(path.join(dir, title), `SELECT title FROM ${table} WHERE id = '${c.session}'`)).toBe(
+        'by the turn',
+      );
+      // Every other session's rows as the owner left them: the turn's planted row is not there.
+      for (const [name, tables] of Object.entries(dbs))
+        expect(othersOf(path.join(dir, name), tables, c.renamed)).toEqual(before[name]);
+      expect(sqlite(path.join(dir, title), `SELECT title FROM ${table} WHERE ${c.renamed[table]}`)).toBe(
+        'the owner renamed it',
+      );
+      expect(closed.flatMap((f) => f.dropped)).toContain(c.named);
+    },
+    60_000,
+  );
+});
+
 describe.skipIf(!available)('what a session file’s head says, after the close', () => {
   const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
   const piRel = (id: string) => `.pi/agent/sessions/--w--/x_${id}.jsonl`;
@@ -287,13 +472,13 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
     ['codex', 'not there', codex, null],
   ] as Array<[ProviderId, string, typeof pi, string | null]>)(
     '%s, given %s: the turn’s first line naming another session does not come back',
-    (cli, _what, store, given) => {
+    async (cli, _what, store, given) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
       const mine = path.join(home, store.rel(MINE));
       if (given !== null) write(mine, given);
       write(path.join(home, store.rel(OTHER)), `${store.head(OTHER)}\n`);
-      turnRuns(
+      await turnRuns(
         cli,
         { HOME: home },
         `mkdir -p "$(dirname "${mine}")" && printf '%s\\nplanted\\n' '${store.head(OTHER)}' >> "${mine}"`,
@@ -313,21 +498,21 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   it.each([
     ['extends', `${OWNERS}0`],
     ['is a prefix of', OWNERS.slice(0, -2)],
-  ])('a made Pi session whose id %s one of the owner’s does not come back', (_what, id) => {
+  ])('a made Pi session whose id %s one of the owner’s does not come back', async (_what, id) => {
     layersAt();
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piRel(OWNERS)), `${piHead(OWNERS)}\n`);
     const own = ownAt();
     own.made.add(id);
-    turnRuns('pi', { HOME: home }, `printf '%s\\n' '${piHead(id)}' > "$HOME/${piRel(id)}"`, own);
+    await turnRuns('pi', { HOME: home }, `printf '%s\\n' '${piHead(id)}' > "$HOME/${piRel(id)}"`, own);
     expect(fs.existsSync(path.join(home, piRel(id)))).toBe(false);
   });
 
-  it('a file of holes set aside takes no more of the disk than the turn’s files hold', () => {
+  it('a file of holes set aside takes no more of the disk than the turn’s files hold', async () => {
     const root = layersAt();
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piRel(MINE)), `${piHead(MINE)}\n`);
-    turnRuns('pi', { HOME: home }, `truncate -s 1G "$HOME/${piRel(MINE)}"`, ownAt(MINE));
+    await turnRuns('pi', { HOME: home }, `truncate -s 1G "$HOME/${piRel(MINE)}"`, ownAt(MINE));
     let held = 0;
     const walk = (d: string) => {
       for (const e of fs.readdirSync(d, { withFileTypes: true }))
@@ -341,4 +526,4 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 33);
+alsoAsPlainUser(import.meta.url, available, 37);

@@ -84,7 +84,7 @@ const CASES: Case[] = [
 ];
 
 describe.skipIf(!available)("a turn's CLI folders come back by the session the app names", () => {
-  it.each(CASES)('$cli $files', ({ cli, files, planted, lines, settings, head }) => {
+  it.each(CASES)('$cli $files', async ({ cli, files, planted, lines, settings, head }) => {
     const home = makeTempDir('kesto-layer-home-');
     const first = (id: string) => (head ? `${head(id)}\n` : '');
     if (settings) write(path.join(home, settings.file), settings.text);
@@ -107,7 +107,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     configureMergeReports((_dir, dropped) => told.push([...dropped]));
     try {
       // Nothing reaches the folder while the turn runs.
-      turnRuns(cli, { HOME: home }, script, own, () => {
+      await turnRuns(cli, { HOME: home }, script, own, () => {
         for (const f of files(MINE))
           expect(fs.readFileSync(path.join(home, f), 'utf8')).toBe(`${first(MINE)}was\n`);
       });
@@ -130,7 +130,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     for (const f of files(NEW)) expect(fs.statSync(path.join(home, f)).mode & 0o777).toBe(0o600);
   });
 
-  it('an account home’s shared store lies on a layer of its own: only the turn’s session reaches it', () => {
+  it('an account home’s shared store lies on a layer of its own: only the turn’s session reaches it', async () => {
     const home = makeTempDir('kesto-layer-home-');
     const account = path.join(home, 'accounts', 'a', 'codex');
     const owner = path.join(home, '.codex', 'sessions');
@@ -144,7 +144,7 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
           `mkdir -p "$(dirname "$CODEX_HOME/sessions/${day(id)}")" && echo '${codexHead(id)}' >> "$CODEX_HOME/sessions/${day(id)}"`,
       )
       .join(' && ');
-    turnRuns('codex', { HOME: home, CODEX_HOME: account }, script, {
+    await turnRuns('codex', { HOME: home, CODEX_HOME: account }, script, {
       resumed: new Set(),
       made: new Set([NEW]),
       cwd: CWD,
@@ -153,12 +153,12 @@ describe.skipIf(!available)("a turn's CLI folders come back by the session the a
     expect(fs.readFileSync(path.join(owner, day(OTHER)), 'utf8')).toBe('owner\n');
   });
 
-  it('a link the turn left in the store leads nowhere', () => {
+  it('a link the turn left in the store leads nowhere', async () => {
     const home = makeTempDir('kesto-layer-home-');
     const outside = makeTempDir('kesto-layer-outside-');
     const folder = path.join(home, '.pi/agent/sessions/--w--');
     const script = `mkdir -p "${path.dirname(folder)}" && ln -s "${outside}" "${folder}" && echo x > "${folder}/a_${NEW}.jsonl"; true`;
-    turnRuns('pi', { HOME: home }, script, { resumed: new Set(), made: new Set([NEW]), cwd: CWD });
+    await turnRuns('pi', { HOME: home }, script, { resumed: new Set(), made: new Set([NEW]), cwd: CWD });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.existsSync(folder)).toBe(false);
   });
@@ -193,7 +193,7 @@ describe('a layer a crash left', () => {
 });
 
 describe("a turn's database", () => {
-  it('comes back as the turn left it while another program of the owner’s has its journal open', () => {
+  it('comes back as the turn left it while another program of the owner’s has its journal open', async () => {
     const home = makeTempDir('kesto-layer-home-');
     configureSessionLayers(makeTempDir('kesto-layer-root-'));
     const { views } = cliStateViews('opencode', { HOME: home }, home);
@@ -214,7 +214,7 @@ describe("a turn's database", () => {
     // Meanwhile the owner's own OpenCode wrote another session; its journal is not folded in yet.
     sqlite(real, '.dbconfig no_ckpt_on_close on', message('msg_2cacffffff01OWNRxxxxxxxxxx', 'ses_owner0000'));
     expect(fs.statSync(`${real}-wal`).size).toBeGreaterThan(0);
-    close();
+    await close();
     expect(
       sqlite(
         real,

@@ -112,7 +112,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId) {
       c.on('close', () => resolve(text));
     });
   } finally {
-    launch.close();
+    await launch.close();
   }
   const held = holdBackNewNames(names.roots, names.skip, names.start, names.named);
   return { out, held };

@@ -165,7 +165,7 @@ async function readsInTurn(
     await new Promise((resolve) => child.on('close', resolve));
     return JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Record<string, string>;
   } finally {
-    launch.close();
+    await launch.close();
     await mergesSettled();
     own?.close();
   }

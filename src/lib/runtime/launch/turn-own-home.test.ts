@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { createRuntimeSeat, fakeCliRegistryOptions } from '../../../../test/support/runtime-seat.js';
@@ -106,7 +106,7 @@ function ownerHome(c: Case): { home: string; env: Record<string, string> } {
 describe.each(CASES)('a greeting’s own home on $cli', (c) => {
   const cli = cliDescription(c.cli);
 
-  it('holds the received session and nothing else of the owner’s CLI data', () => {
+  it('holds the received session and nothing else of the owner’s CLI data', async () => {
     const owner = ownerHome(c);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
     const made = useOwnHome(options, { cli, own: ownSessions(RECEIVED), homeDir: owner.home, command: '' });
@@ -121,12 +121,12 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
         expect(fs.readFileSync(path.join(made.home, rel), 'utf8')).not.toContain(SECRET);
       expect(ownHomes()).toContain(made.home);
     } finally {
-      made.close();
+      await made.close();
     }
     expect(fs.existsSync(made.home)).toBe(false);
   });
 
-  it('brings back what the greeting added to its session, and nothing else it wrote', () => {
+  it('brings back what the greeting added to its session, and nothing else it wrote', async () => {
     const owner = ownerHome(c);
     const before = filesBelow(owner.home);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
@@ -136,7 +136,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     write(path.join(made.home, c.session(OTHER)), '{"said":"forged"}\n');
     write(path.join(made.home, c.folder[1], 'planted', 'x.js'), 'planted\n');
     write(path.join(made.home, c.folder[1], 'settings.json'), '{"planted":true}\n');
-    made.close();
+    await made.close();
     expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
       `${first(c, RECEIVED)}{"said":"received"}\n{"said":"greeted"}\n`,
     );
@@ -145,7 +145,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     expect(fs.existsSync(made.home)).toBe(false);
   });
 
-  it('after a crash, the next start brings the greeting back by the same rule', () => {
+  it('after a crash, the next start brings the greeting back by the same rule', async () => {
     const owner = ownerHome(c);
     const options = { processEnv: owner.env } as unknown as AdapterStartOptions;
     const made = useOwnHome(options, { cli, own: ownSessions(RECEIVED), homeDir: owner.home, command: '' });
@@ -156,7 +156,7 @@ describe.each(CASES)('a greeting’s own home on $cli', (c) => {
     expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toContain('greeted');
     expect(fs.readFileSync(path.join(owner.home, c.session(OTHER)), 'utf8')).not.toContain('forged');
     expect(fs.existsSync(made.home)).toBe(false);
-    made.close();
+    await made.close();
   });
 });
 
@@ -222,8 +222,8 @@ describe.skipIf(!viewCheck().ok)('a greeting started by the registry', () => {
       for (const shown of [...(view.writable ?? []), ...(view.visible ?? [])])
         for (const dir of ownerFolders)
           expect(isInside(dir, shown) || isInside(shown, dir), shown).toBe(false);
-      // The start refused: the home is gone, the owner's session as it was.
-      expect(fs.existsSync(env.HOME)).toBe(false);
+      // The start refused: the home goes (its close runs off the loop), the owner's session as it was.
+      await vi.waitFor(() => expect(fs.existsSync(env.HOME)).toBe(false));
       expect(fs.readFileSync(path.join(owner.home, c.session(RECEIVED)), 'utf8')).toBe(
         `${first(c, RECEIVED)}{"said":"received"}\n`,
       );

@@ -36,8 +36,8 @@ export interface OwnHomeMade {
   /** The owner's logins, each shown in the home as a copy whose refresh comes back as it does
    *  from an owner's turn: as its vendor's answer to the app. */
   logins: MergedFile[];
-  /** Brings back what the turn's sessions own, then removes the home. */
-  close(): void;
+  /** Brings back what the turn's sessions own, then removes the home, off the loop. */
+  close(): Promise<void>;
 }
 
 /** Makes the greeting's home from the turn's environment (the owner's or the account's folders). */
@@ -46,9 +46,10 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
   const ownerEnv = (adapterOptions.processEnv ?? {}) as Env;
   const ownerHome = path.resolve(String(ownerEnv.HOME ?? '') || input.homeDir);
   const made = makeOwnHome(input.own);
-  const close = () => {
-    for (const { dir, dropped } of made.close()) reportKeptBack(dir, dropped);
-  };
+  const close = () =>
+    made.close().then((closed) => {
+      for (const { dir, dropped } of closed) reportKeptBack(dir, dropped);
+    });
   try {
     const env: Env = { ...ownerEnv, ...fillHome(made.home, ownerEnv, cli.teammate.roomHome).env };
     const theirs = cli.dataFolders(ownerHome, ownerEnv);
@@ -100,7 +101,7 @@ export function useOwnHome(adapterOptions: AdapterStartOptions, input: OwnHomeIn
     });
     return { home: made.home, env, logins, close };
   } catch (err) {
-    close();
+    void close();
     throw err;
   }
 }

@@ -107,7 +107,7 @@ async function roundIn(p: ReturnType<typeof place>, provider: ProviderId, folder
     });
     return { out, top };
   } finally {
-    launch.close();
+    await launch.close();
   }
 }
 

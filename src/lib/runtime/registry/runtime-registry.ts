@@ -213,6 +213,10 @@ export class RuntimeRegistry extends EventEmitter {
     const turn = resolveTurn(this.turnInputs(), options, fork);
     const { record } = turn;
     this.starting.set(record.runId, record);
+    // The turn's end is told once its plan is undone (its session back in the owner's store, its
+    // folder and conversation free): whoever goes on from it starts from there.
+    let ending: RuntimeEvent[] | null = null;
+    let running = false;
     const started = await startTurnSteps(turn, options, {
       options: this.options,
       folderLocks: this.folderLocks,
@@ -233,11 +237,16 @@ export class RuntimeRegistry extends EventEmitter {
       onEvent: (event: RuntimeEvent) => {
         this.noteOwnSession(turn, event.sessionId);
         this.noteSessionFolder(turn, event.sessionId);
+        if (running && (ending || event.type === 'turn_completed' || event.type === 'turn_failed')) {
+          (ending ??= []).push(event);
+          return;
+        }
         this.handleEvent(record, event, turn.persist, turn.persistRuntime, turn.expected, options.onEvent);
       },
     }).finally(() => this.starting.delete(record.runId));
     if ('refused' in started) return started.refused;
     const { run: handle, plan } = started;
+    running = true;
     record.handle = handle;
     if (turn.resumed && !fork) this.noteSessionFolder(turn, turn.resumed);
     this.runs.set(record.runId, record);
@@ -249,10 +258,25 @@ export class RuntimeRegistry extends EventEmitter {
         },
         () => this.revoke(record),
       )
-      .finally(() => {
-        plan.undo();
-        this.cleanup(record);
-      });
+      // The run is over once its plan is undone: its session back in the owner's store.
+      .finally(() =>
+        plan.undo().then(() => {
+          running = false;
+          try {
+            for (const event of ending ?? [])
+              this.handleEvent(
+                record,
+                event,
+                turn.persist,
+                turn.persistRuntime,
+                turn.expected,
+                options.onEvent,
+              );
+          } finally {
+            this.cleanup(record);
+          }
+        }),
+      );
     const sessionId = handle.sessionId ?? turn.resumed ?? null;
     return { ok: true, requestId: record.runId, runId: record.runId, provider: turn.provider, sessionId };
   }
