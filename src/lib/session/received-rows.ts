@@ -103,6 +103,8 @@ const CODEX_SHOWN_EVENTS: readonly string[] = Object.freeze([
   'task_started',
   'task_complete',
   'turn_aborted',
+  // The title the reader lists the session by.
+  'thread_name_updated',
 ]);
 
 function codexItemShown(record: Json, line: number): boolean {
