@@ -137,46 +137,57 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
    * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its
    * output. Every statement must sit on a line of its own.
    */
-  function sqliteExec(
-    dbFile: string,
-    statements: readonly string[],
-    opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number } = {},
-  ): string {
+  type ExecOptions = { timeoutMs?: number; busyMs?: number; maxBuffer?: number };
+
+  /** The statements' input and the shell's words and limits; throws on a statement of more than
+   *  one line. */
+  function execCall(dbFile: string, statements: readonly string[], opts: ExecOptions) {
     for (const line of statements) {
       if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
     }
     const busy = opts.busyMs ?? 5000;
-    const out = execFileSync(
-      'sqlite3',
-      [...guards, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
-      {
-        input: `${statements.join('\n')}\n`,
-        encoding: 'utf8',
-        stdio: ['pipe', 'pipe', 'pipe'],
+    return {
+      args: [...guards, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
+      input: `${statements.join('\n')}\n`,
+      limits: {
         timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS,
         maxBuffer: opts.maxBuffer ?? 1024 * 1024,
         env: env(),
       },
+    };
+  }
+
+  function sqliteExec(dbFile: string, statements: readonly string[], opts: ExecOptions = {}): string {
+    const { args, input, limits } = execCall(dbFile, statements, opts);
+    return withoutGuardEcho(
+      execFileSync('sqlite3', args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], ...limits }),
     );
-    return withoutGuardEcho(out);
   }
 
   /** `sqliteExec` on another process while this loop goes on: the same statements, the same
    *  answer, the same failures (thrown). */
-  function sqliteExecAsync(
+  async function sqliteExecAsync(
     dbFile: string,
     statements: readonly string[],
-    opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number } = {},
+    opts: ExecOptions = {},
   ): Promise<string> {
-    for (const line of statements) {
-      if (/[\0\r\n]/.test(line)) return Promise.reject(new Error('SQL 语句必须单行且不含空字符'));
-    }
-    const busy = opts.busyMs ?? 5000;
-    return shellRun(
-      [...guards, '-bail', ...(busy > 0 ? ['-cmd', `.timeout ${busy}`] : []), dbFile],
-      `${statements.join('\n')}\n`,
-      { timeout: opts.timeoutMs ?? SQLITE_TIMEOUT_MS, maxBuffer: opts.maxBuffer ?? 1024 * 1024, env: env() },
-    ).then(withoutGuardEcho);
+    const { args, input, limits } = execCall(dbFile, statements, opts);
+    return withoutGuardEcho(await shellRun(args, input, limits));
+  }
+
+  /** A read-only query's words and limits. */
+  function queryCall(dbFile: string, sql: string, busyMs: number) {
+    return {
+      args: [...guards, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql],
+      limits: { timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000), maxBuffer: sqliteAnswerCap, env: env() },
+    };
+  }
+
+  /** A query that failed, told apart where its answer was over the cap. */
+  function queryFailed(dbFile: string, err: unknown): SqliteAnswer {
+    const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
+    if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
+    return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
   }
 
   /** `sqliteQuery` on another process while this loop goes on. */
@@ -185,20 +196,11 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     sql: string,
     opts: { busyMs?: number } = {},
   ): Promise<SqliteAnswer> {
-    const busyMs = opts.busyMs ?? 5000;
+    const { args, limits } = queryCall(dbFile, sql, opts.busyMs ?? 5000);
     try {
-      const out = withoutGuardEcho(
-        await shellRun([...guards, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql], null, {
-          timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
-          maxBuffer: sqliteAnswerCap,
-          env: env(),
-        }),
-      );
-      return answerOf(out);
+      return answerOf(withoutGuardEcho(await shellRun(args, null, limits)));
     } catch (err) {
-      const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
-      if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
-      return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
+      return queryFailed(dbFile, err);
     }
   }
 
@@ -207,26 +209,15 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
    * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
    */
   function sqliteQuery(dbFile: string, sql: string, opts: { busyMs?: number } = {}): SqliteAnswer {
-    const busyMs = opts.busyMs ?? 5000;
+    const { args, limits } = queryCall(dbFile, sql, opts.busyMs ?? 5000);
     try {
-      const out = withoutGuardEcho(
-        execFileSync(
-          'sqlite3',
-          [...guards, '-readonly', '-cmd', `.timeout ${busyMs}`, '-json', dbFile, sql],
-          {
-            encoding: 'utf8',
-            stdio: ['ignore', 'pipe', 'pipe'],
-            timeout: Math.max(SQLITE_TIMEOUT_MS, busyMs + 3000),
-            maxBuffer: sqliteAnswerCap,
-            env: env(),
-          },
+      return answerOf(
+        withoutGuardEcho(
+          execFileSync('sqlite3', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], ...limits }),
         ),
       );
-      return answerOf(out);
     } catch (err) {
-      const tooLarge = (err as NodeJS.ErrnoException | null)?.code === 'ENOBUFS';
-      if (tooLarge) sqliteWarn(`sqlite3 answer over ${sqliteAnswerCap} bytes: ${dbFile}`);
-      return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
+      return queryFailed(dbFile, err);
     }
   }
 
