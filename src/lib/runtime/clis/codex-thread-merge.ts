@@ -20,6 +20,7 @@ import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
   changesLeft,
   chunks,
+  deletesOf,
   exactIn,
   ident,
   list,
@@ -324,17 +325,7 @@ function* rowStatements(ctx: Merging, grant: Grant): Steps<void> {
   const tie = grant.tie(ctx.ids);
   const diff = yield* differing(ctx, table, pk, shared, tie, realCols.length === shared.length);
   if (!diff) return;
-  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
-  for (const gone of chunks(diff.gone, 500)) {
-    const keys =
-      pk.length === 1
-        ? list(gone.map((k) => k.lits[0]))
-        : `(VALUES ${gone.map((k) => list(k.lits)).join(', ')})`;
-    ctx.statements.push(
-      `DELETE FROM ${ident(table)} WHERE ${tie} AND ${pkList} IN ${keys};`,
-      took(`${table}-`),
-    );
-  }
+  ctx.statements.push(...deletesOf(table, pk, diff.gone, tie));
   for (const batch of chunks(diff.fresh, 500)) {
     const rows = yield* kit.readRows(
       ctx.copy,

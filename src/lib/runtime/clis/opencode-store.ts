@@ -13,6 +13,7 @@ import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
   changesLeft,
   chunks,
+  deletesOf,
   exactIn,
   ident,
   list,
@@ -438,18 +439,9 @@ function* transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[
   const base = ctx.at.base && whole ? (ctx.at.base[table] ?? {}) : null;
   const changes = turnChanges(theirs, ours, base);
   ctx.dropped.push(...changesLeft(table, changes));
-  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
   // What the turn removed of what it was given, where the owner left it as it was.
-  for (const gone of chunks(changes.gone, 500)) {
-    const keys =
-      pk.length === 1
-        ? list(gone.map((k) => k.lits[0]))
-        : `(VALUES ${gone.map((k) => list(k.lits)).join(', ')})`;
-    ctx.statements.push(
-      `DELETE FROM ${ident(table)} WHERE ${mine} AND ${pkList} IN ${keys};`,
-      `INSERT INTO temp.kesto_took VALUES (${sqlQuote(`${table}-`)}, changes());`,
-    );
-  }
+  ctx.statements.push(...deletesOf(table, pk, changes.gone, mine));
+  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
   const update = shared.filter((c) => !pk.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
   const same = ties.map((c) => `${ident(table)}.${ident(c)} IS excluded.${ident(c)}`).join(' AND ');
   const wanted = new Set(ids.map((id) => sqlQuote(id)));

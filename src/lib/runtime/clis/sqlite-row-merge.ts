@@ -91,6 +91,29 @@ export function changesLeft(table: string, changes: { clashed: number }): string
   return changes.clashed ? [`${table}（${changes.clashed} 行主人在回合期间也改过，留主人的）`] : [];
 }
 
+/**
+ * The statements that remove the rows of `table` whose keys are `gone`, 500 keys a statement,
+ * each kept to the rows `where` names and each counted in `temp.kesto_took` under `<table>-`.
+ */
+export function deletesOf(
+  table: string,
+  pk: readonly string[],
+  gone: readonly RowKey[],
+  where: string,
+): string[] {
+  const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
+  return chunks(gone, 500).flatMap((batch) => {
+    const keys =
+      pk.length === 1
+        ? list(batch.map((k) => k.lits[0]))
+        : `(VALUES ${batch.map((k) => list(k.lits)).join(', ')})`;
+    return [
+      `DELETE FROM ${ident(table)} WHERE ${where} AND ${pkList} IN ${keys};`,
+      `INSERT INTO temp.kesto_took VALUES (${sqlQuote(`${table}-`)}, changes());`,
+    ];
+  });
+}
+
 export function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
