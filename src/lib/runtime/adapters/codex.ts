@@ -489,7 +489,8 @@ export class CodexCli extends CliAdapterBase {
     try {
       return await work(server);
     } finally {
-      server.close();
+      // Gone before the turn resumes the copy: a server still running holds the thread.
+      await this.releaseServer(server);
     }
   }
 
@@ -498,7 +499,10 @@ export class CodexCli extends CliAdapterBase {
   ): Promise<CodexRewindPlan | null> {
     let server: CodexAppServer | null = null;
     const make = () => (server = this.makeAppServer(this.withProcessEnv(options.processEnv), options.cwd));
-    return planLastTurnRewind(make, options).finally(() => (server as CodexAppServer | null)?.close());
+    return planLastTurnRewind(make, options).finally(() => {
+      const made = server as CodexAppServer | null;
+      return made ? this.releaseServer(made) : undefined;
+    });
   }
 
   applyTurnRewind(plan: CodexRewindPlan | null, options: { cwd?: string; processEnv?: Env } = {}) {
