@@ -122,6 +122,8 @@ export const RUNTIME_CONTROL_DIR = 'agent-runtime-control';
 export const MCP_QUEUE_DIR = '.mcp-runtime';
 export const SCHEDULE_SCRIPTS_DIR = 'schedule-scripts';
 const TURN_EDGE_TYPES = new Set(['turn_started', 'turn_completed', 'turn_failed', 'turn_canceled']);
+/** How long a line of a turn's close waits for the turn's end to be told. */
+const LINE_WAIT_MS = 30_000;
 
 /** Filled in by the subsystems built after the runtimes (deliveries, folk tools); read at each event. */
 export interface RuntimeHooks {
@@ -303,7 +305,28 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // where the owner reads that turn: the Pal thread it ran in, the cron round's log, the session
   // chat (whose conversation is the CLI's own file: the chat keeps the line); the seat's log when
   // the turn's conversation is not known (a record of an older version, after a crash).
+  // A turn's close runs before its end is told: a line of its close waits for that end, so it
+  // lies after the turn's last rows and the open conversation, no longer live, reads it.
+  const linesBeforeEnd = new Map<string, Array<() => void>>();
   const tellTurnLine = (
+    n: { seatDir: string; seatId: string; runId: string; conversationId: string },
+    kind: string,
+    text: string,
+  ) => {
+    const tell = () => tellTurnLineNow(n, kind, text);
+    if (!n.runId || !registry.activeRuns().some((r) => r.runId === n.runId)) return tell();
+    const waiting = linesBeforeEnd.get(n.runId);
+    if (waiting) return void waiting.push(tell);
+    linesBeforeEnd.set(n.runId, [tell]);
+    // Told in any case once the close has had its time: a start refused tells no end.
+    setTimeout(() => flushLines(n.runId), LINE_WAIT_MS).unref?.();
+  };
+  const flushLines = (runId: string) => {
+    const waiting = linesBeforeEnd.get(runId);
+    linesBeforeEnd.delete(runId);
+    for (const tell of waiting ?? []) tell();
+  };
+  const tellTurnLineNow = (
     n: { seatDir: string; seatId: string; runId: string; conversationId: string },
     kind: string,
     text: string,
@@ -499,6 +522,17 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     if (event && TURN_EDGE_TYPES.has(String(event.type))) setImmediate(deps.keepAwakeChanged);
   });
   registry.on('runtimeEvent', (event: RecordedEvent) => logLostSession(log, event));
+  // After the recording: the turn's last rows are in its log before the lines of its close.
+  registry.on('runtimeEvent', (event: RecordedEvent) => {
+    const runId = String(event?.runId ?? '');
+    if (
+      !linesBeforeEnd.has(runId) ||
+      !TURN_EDGE_TYPES.has(String(event.type)) ||
+      event.type === 'turn_started'
+    )
+      return;
+    setImmediate(() => flushLines(runId));
+  });
   registry.on('agentEvent', (payload: StreamPayload) => recording.onAgentEvent(payload));
 
   // Also the routing's collector: a route miss lists the seats once and registers their routes.
