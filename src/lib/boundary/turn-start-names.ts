@@ -463,7 +463,13 @@ export function createTurnNames(deps: TurnNamesDeps) {
     return closed;
   }
 
-  return { begin, end, forget, recover, idle };
+  /** Settles once the start's copies of a turn's programs are made: its CLI starts after them,
+   *  so none of them is the turn's own version. */
+  function ready(runId: string): Promise<void> {
+    return copying.get(runId) ?? Promise.resolve();
+  }
+
+  return { begin, end, forget, recover, idle, ready };
 }
 
 export type TurnNames = ReturnType<typeof createTurnNames>;

@@ -130,6 +130,8 @@ export async function startTurnSteps(
           },
           () => store.forget(runId),
         );
+      // A program the turn rewrites is put back from what it was: the copies come first.
+      if (names) await store?.ready?.(runId);
     }
     if (ownHome) adapterOptions.processEnv = ownHome.env;
     if (inputs.canceled()) throw new Error('任务已取消');
