@@ -305,8 +305,8 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
   // where the owner reads that turn: the Pal thread it ran in, the cron round's log, the session
   // chat (whose conversation is the CLI's own file: the chat keeps the line); the seat's log when
   // the turn's conversation is not known (a record of an older version, after a crash).
-  // A turn's close runs before its end is told: a line of its close waits for that end, so it
-  // lies after the turn's last rows and the open conversation, no longer live, reads it.
+  // A turn's close runs before its end is told: a line of its close in a Pal thread waits for that
+  // end, so it lies after the turn's last rows and the open thread, no longer live, reads it.
   const linesBeforeEnd = new Map<string, Array<() => void>>();
   const tellTurnLine = (
     n: { seatDir: string; seatId: string; runId: string; conversationId: string },
@@ -314,7 +314,9 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     text: string,
   ) => {
     const tell = () => tellTurnLineNow(n, kind, text);
-    if (!n.runId || !registry.activeRuns().some((r) => r.runId === n.runId)) return tell();
+    // Only a Pal thread draws the turn live from its log; the others keep their lines apart.
+    const thread = n.conversationId ? routing.conversationInfoById.get(n.conversationId)?.transcriptDir : '';
+    if (!thread || !n.runId || !registry.activeRuns().some((r) => r.runId === n.runId)) return tell();
     const waiting = linesBeforeEnd.get(n.runId);
     if (waiting) return void waiting.push(tell);
     linesBeforeEnd.set(n.runId, [tell]);
