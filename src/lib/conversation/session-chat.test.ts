@@ -446,6 +446,22 @@ describe('the line told after a chat turn', () => {
     expect(chat.state({ agent: 'codex', sessionId: 'n1' }).held).toEqual([{ text: LINE, at: 7 }]);
   });
 
+  it('of a new session’s first turn, told before its session is known, reaches the session once it is', async () => {
+    const { chat, fake, changes, project } = setup();
+    const pending = chat.start({ agent: 'codex', cwd: project, prompt: 'new' });
+    await new Promise((r) => setImmediate(r));
+    const temp = fake.sent[0].conversationId;
+    // The turn's close tells its line before its end reports the session.
+    expect(chat.noteHeld({ conversationId: temp, text: LINE, at: 7 })).toBe(true);
+    fake.sent[0].onSession('n1');
+    await pending;
+    fake.finish(1);
+    expect(changes).toContainEqual(
+      expect.objectContaining({ reason: 'held', sessionId: 'n1', conversationId: 'session:codex:n1' }),
+    );
+    expect(chat.state({ agent: 'codex', sessionId: 'n1' }).held).toEqual([{ text: LINE, at: 7 }]);
+  });
+
   it('is still there after a restart, the chat made again over the same seat', async () => {
     const { chat, fake, home, book } = setup();
     await chat.send({ agent: 'codex', sessionId: 's1', prompt: 'hi' });

@@ -496,6 +496,12 @@ export function createSessionChat(deps: SessionChatDeps) {
           real = conversationIdFor(agent, id);
           firstTurns.set(real, temp);
           keepBounded(madeFrom, temp, real);
+          // A line of the turn's close told before its session was known lies under the first
+          // turn's id: it goes with the session.
+          for (const line of heldLines.get(temp)) {
+            heldLines.add(real, line);
+            deps.onChange({ agent, sessionId: id, conversationId: real, reason: 'held', ...line });
+          }
           if (config.model || config.effort || config.mode) {
             try {
               store(real, config);
