@@ -13,6 +13,7 @@ import { callBridge, createPal, launchChromium } from '../support/e2e/browser.js
 import { cronRoundOnce, heldIn, heldLine } from '../support/e2e/held-back.js';
 import { openMainScreen } from '../support/e2e/codex-app.js';
 import { memberOfTeam, seededHome, startKesto, type KestoApp } from '../support/e2e/kesto-app.js';
+import { openTempFolderGroup, sessionsRail } from '../support/e2e/sessions-app.js';
 import { saveShotBothThemes } from '../support/e2e/shots.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { alsoAsPlainUser, asRoot } from '../support/plain-user.js';
@@ -106,13 +107,12 @@ describe.skipIf(!available)('the held-back line with the real Codex CLI', () => 
       expect(started.ok, JSON.stringify(started)).toBe(true);
       await expect.poll(() => heldIn(work), { timeout: TURN_MS }).toBe(true);
       await page.locator('#nav-sessions').click();
-      await page
-        .getByRole('region', { name: '会话' })
+      await openTempFolderGroup(page);
+      // The Pal's turn and the round had the same words: the row is the one of this folder.
+      await sessionsRail(page)
         .getByRole('button', { name: /建个子仓库/ })
-        .first()
-        .click({
-          timeout: 60_000,
-        });
+        .and(page.getByTitle(work))
+        .click({ timeout: 60_000 });
       await heldLine(page.getByRole('main', { name: '会话' })).waitFor({ timeout: TURN_MS });
       await addedLine(page.getByRole('main', { name: '会话' })).waitFor({ timeout: TURN_MS });
       await saveShotBothThemes(page, 'held-back-real-chat', 300);

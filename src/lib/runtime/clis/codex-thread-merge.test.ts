@@ -91,11 +91,11 @@ function stores(): Stores {
   return { real, turned, db: (side, name) => path.join(side, `${name}.sqlite`) };
 }
 
-function mergeAll(s: Stores, ids: readonly string[]): Record<string, string[]> {
+function mergeAll(s: Stores, ids: readonly string[], cwd: string | null = null): Record<string, string[]> {
   return Object.fromEntries(
     DATABASES.map((name) => [
       name,
-      mergeCodexThreads(name, s.db(s.real, name), s.db(s.turned, name), ids).dropped,
+      mergeCodexThreads(name, s.db(s.real, name), s.db(s.turned, name), ids, { base: null, cwd }).dropped,
     ]),
   );
 }
@@ -181,6 +181,25 @@ describe('a Codex turn’s thread databases, brought back', () => {
         agent_path: null,
       },
     ]);
+  });
+
+  it.each([
+    ['a plain folder', '/work/proj'],
+    ['a folder whose name holds a quote and a line break', "/work/it's\nhere"],
+  ])('gives a new thread the folder the app ran the turn in, never its copy’s: %s', (_, folder) => {
+    const s = stores();
+    cloneThread(s.turned, s.real, RESUMED, FRESH, 'f', `, title = 'fresh', ${SETTINGS}`);
+    sql(s.db(s.turned, 'state_5'), `UPDATE threads SET cwd = '/elsewhere' WHERE id = '${RESUMED}';`);
+    const dropped = mergeAll(s, [RESUMED, FRESH], folder);
+    const cwdOf = (id: string) => rows(s.db(s.real, 'state_5'), `SELECT cwd FROM threads WHERE id = '${id}'`);
+    expect(cwdOf(FRESH)).toEqual([{ cwd: folder }]);
+    // The owner's thread keeps its own.
+    expect(cwdOf(RESUMED)).toEqual(
+      rows(s.db(s.real, 'state_5'), `SELECT cwd FROM threads WHERE id = '${RESUMED}'`),
+    );
+    expect(cwdOf(RESUMED)).not.toEqual([{ cwd: '/elsewhere' }]);
+    // Both turned folders differ from what came back: one thread each.
+    expect(dropped.state_5).toContain('threads.cwd（2 个线程）');
   });
 
   it('keeps the settings of the owner’s threads and of the turn’s own as the owner’s database has them', () => {
@@ -360,4 +379,4 @@ describe('a Codex turn’s thread databases, brought back', () => {
   );
 });
 
-alsoAsPlainUser(import.meta.url, true, 11);
+alsoAsPlainUser(import.meta.url, true, 13);

@@ -71,7 +71,8 @@ const THREAD_PROGRESS = [
 
 // Where a thread new to the owner's database came from; one already there stays as it was. Its
 // settings are then as Codex makes a fresh thread's (their defaults, else empty), which its next
-// launch writes over with the launch's own.
+// launch writes over with the launch's own; but for its folder, which is the one the app ran the
+// turn in (the session lists and resumes by it), never the one the turn's copy names.
 const THREAD_PLACE = ['rollout_path', 'source', 'thread_source', 'originator'];
 
 const PLAIN_SOURCE = /^[a-z_]{1,32}$/;
@@ -257,6 +258,11 @@ function* threadStatements(ctx: Merging, wanted: readonly string[]): Steps<void>
   const kept = shared.filter((c) => c !== 'id' && !progress.includes(c) && !place.includes(c));
   const given = ['id', ...progress, ...place];
   const filled = realCols.filter((c) => c.required && c.pk === 0 && !given.includes(c.name));
+  // As the turn's cells are written: hex, so no byte of a path can reach the statement's text.
+  const ranIn =
+    ctx.at.cwd && realCols.some((c) => c.name === 'cwd')
+      ? `CAST(X'${Buffer.from(ctx.at.cwd, 'utf8').toString('hex').toUpperCase()}' AS TEXT)`
+      : null;
   const where = exactIn('id', ctx.ids);
   const rows = yield* kit.readRows(ctx.copy, 'threads', [...given, ...kept], where, '"id"', '"id"');
   const owned = yield* kit.readRows(ctx.real, 'threads', ['id', ...kept], where, '"id"', '"id"');
@@ -271,12 +277,22 @@ function* threadStatements(ctx: Merging, wanted: readonly string[]): Steps<void>
       misplaced++;
       continue;
     }
-    for (const c of kept)
-      if (cells.get(c) !== (had?.get(c) ?? 'NULL')) changed.set(c, (changed.get(c) ?? 0) + 1);
+    const folder = had ? null : ranIn;
+    for (const c of kept) {
+      const was = had?.get(c) ?? 'NULL';
+      if (cells.get(c) === was) continue;
+      if (c === 'cwd' && folder !== null && textOf(cells.get(c) ?? '') === ctx.at.cwd) continue;
+      changed.set(c, (changed.get(c) ?? 0) + 1);
+    }
     const source = cells.get('source');
     if (source !== undefined && !PLAIN_SOURCE.test(textOf(source) ?? '')) cells.set('source', "''");
-    const cols = [...given, ...filled.map((c) => c.name)];
-    const values = [...given.map((c) => cells.get(c)!), ...filled.map((c) => emptyOf(c.type))];
+    const extra = filled.filter((c) => folder === null || c.name !== 'cwd');
+    const cols = [...given, ...extra.map((c) => c.name), ...(folder !== null ? ['cwd'] : [])];
+    const values = [
+      ...given.map((c) => cells.get(c)!),
+      ...extra.map((c) => emptyOf(c.type)),
+      ...(folder !== null ? [folder] : []),
+    ];
     const update = progress.map((c) => `${ident(c)} = excluded.${ident(c)}`);
     ctx.statements.push(
       `INSERT INTO "threads" ${list(cols.map(ident))} SELECT ${values.join(', ')} WHERE 1 ` +
