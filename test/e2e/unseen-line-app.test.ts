@@ -93,8 +93,9 @@ describe.skipIf(!available)('the line about what a turn changed that git does no
         prompt: '改一下 jest',
       })) as { ok: boolean };
       expect(started.ok, JSON.stringify(started)).toBe(true);
-      await expect.poll(() => fs.existsSync(`${jest}.kesto-held`), { timeout: TURN_MS }).toBe(true);
-      expect(fs.readFileSync(jest, 'utf8')).toBe(JEST);
+      // The turn's version gets its second name before the start's goes over it.
+      const back = () => fs.existsSync(`${jest}.kesto-held`) && fs.readFileSync(jest, 'utf8') === JEST;
+      await expect.poll(back, { timeout: TURN_MS }).toBe(true);
       expect(fs.readFileSync(`${jest}.kesto-held`, 'utf8')).toContain('writeFileSync("ran"');
       await page.locator('#nav-sessions').click();
       await openTempFolderGroup(page);

@@ -193,11 +193,12 @@ export async function holdBackPrograms(
       if (now.dev !== f.dev || now.ino !== f.ino) throw new Error('moved');
       const to = await asideName(f.path);
       if (!to) throw new Error('no name');
-      await fs.promises.rename(f.path, to);
+      // The start's copy is made beside it first, and goes over the turn's version once that has
+      // its second name: the program's name never stands empty, for a shell that runs it meanwhile.
       const start = kept.get(f.path);
-      let restored = false;
+      const tmp = `${f.path}.kesto-back-${process.pid}`;
+      let ready = false;
       if (start?.copy) {
-        const tmp = `${f.path}.kesto-back-${process.pid}`;
         try {
           await fs.promises.copyFile(
             start.copy,
@@ -205,12 +206,33 @@ export async function holdBackPrograms(
             fs.constants.COPYFILE_FICLONE | fs.constants.COPYFILE_EXCL,
           );
           await fs.promises.chmod(tmp, start.mode & 0o777);
-          await fs.promises.rename(tmp, f.path);
-          restored = true;
+          ready = true;
         } catch {
           await fs.promises.rm(tmp, { force: true }).catch(() => {});
         }
       }
+      let restored = false;
+      if (ready) {
+        let linked = false;
+        try {
+          await fs.promises.link(f.path, to);
+          linked = true;
+          await fs.promises.rename(tmp, f.path);
+          restored = true;
+        } catch {
+          // A second name refused (the filesystem keeps none): aside, then back.
+          if (linked) await fs.promises.unlink(to).catch(() => {});
+        }
+      }
+      if (!restored) {
+        await fs.promises.rename(f.path, to);
+        if (ready)
+          restored = await fs.promises.rename(tmp, f.path).then(
+            () => true,
+            () => false,
+          );
+      }
+      await fs.promises.rm(tmp, { force: true }).catch(() => {});
       held.push({ from: f.path, to, restored });
     } catch {
       failed.push(f.path);

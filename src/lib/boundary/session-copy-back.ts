@@ -13,7 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
-import { both, runNow, together, type Steps } from '../host/sqlite-steps.js';
+import { both, runLater, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
  *  cells, read from the owner's database at the turn's start. */
@@ -33,7 +33,7 @@ export interface MergeAt {
 /** A CLI database whose rows of a session are the session's own. */
 export interface DatabaseMerge {
   /** The rows of sessions `ids` in the owner's database `real` now: what the turn is given. */
-  base?(real: string, ids: readonly string[]): BaseRows;
+  base?(real: string, ids: readonly string[]): Steps<BaseRows>;
   /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
    *  values). Never removes a row. As steps, run off the loop at a turn's end. */
@@ -396,11 +396,48 @@ function digestOf(file: string, length: number): string | null {
   });
 }
 
+/** `digestOf`, read by the thread pool. */
+async function digestLater(file: string, length: number): Promise<string | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(
+      file,
+      fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+    );
+  } catch {
+    return null;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || st.size < length) return null;
+    const hash = crypto.createHash('sha256');
+    const buf = Buffer.alloc(Math.min(1024 * 1024, Math.max(length, 1)));
+    for (let off = 0; off < length;) {
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, length - off), off);
+      if (bytesRead <= 0) return null;
+      hash.update(buf.subarray(0, bytesRead));
+      off += bytesRead;
+    }
+    return hash.digest('hex');
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** What the turn is given of a file: its length and a digest of it. */
 export function fileStart(file: string): FileStart | null {
+  return runNow(fileStartSteps(file));
+}
+
+function* fileStartSteps(file: string): Steps<FileStart | null> {
   const st = fs.lstatSync(file, { throwIfNoEntry: false });
   if (!st?.isFile()) return null;
-  const sha = digestOf(file, st.size);
+  const sha = yield* both(
+    () => digestOf(file, st.size),
+    () => digestLater(file, st.size),
+  );
   return sha === null ? null : { size: st.size, sha };
 }
 
@@ -895,11 +932,23 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
 /** What the turn is given in `folder` of the sessions it resumes: their files' lengths and digests,
  *  and their rows of each database. */
 export function folderStart(folder: LayeredFolder, resumed: readonly string[]): FolderStart | null {
+  return runNow(folderStartSteps(folder, resumed));
+}
+
+/** `folderStart`, its files' digests and rows read off the loop. */
+export function folderStartLater(
+  folder: LayeredFolder,
+  resumed: readonly string[],
+): Promise<FolderStart | null> {
+  return runLater(folderStartSteps(folder, resumed));
+}
+
+function* folderStartSteps(folder: LayeredFolder, resumed: readonly string[]): Steps<FolderStart | null> {
   const store = folder.store;
   if (!store || !resumed.length) return null;
   const files: Record<string, FileStart> = {};
   for (const rel of ownFiles(folder.dir, store, resumed)) {
-    const given = fileStart(path.join(folder.dir, ...rel.split('/')));
+    const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
     if (given) files[rel] = given;
   }
   const rows: Record<string, BaseRows> = {};
@@ -909,7 +958,7 @@ export function folderStart(folder: LayeredFolder, resumed: readonly string[]): 
     // A store that cannot be read now gives no base: its rows then come back as the turn left
     // them, over nothing but what differs, and nothing is removed.
     try {
-      rows[db] = merge.base(real, resumed);
+      rows[db] = yield* merge.base(real, resumed);
     } catch {}
   }
   return { files, rows };

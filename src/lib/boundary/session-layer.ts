@@ -25,6 +25,7 @@ import { runLater, runNow, type Steps } from '../host/sqlite-steps.js';
 import {
   copyBack,
   folderStart,
+  folderStartLater,
   heldAlreadySteps,
   fileStart as fileStartOf,
   placeFrom,
@@ -39,6 +40,41 @@ import {
 /** The store of `entry` of a folder whose store is `store`. */
 export function storeUnder(store: SessionStore | null, entry: string): SessionStore | null {
   return store ? { ...store, under: store.under ? `${store.under}/${entry}` : entry } : null;
+}
+
+/** A CLI folder of a view as its layers see it: the folder, and each of its entries that link to
+ *  a shared store of the owner's (on a layer of its own). */
+export interface LayerSource {
+  dir: string;
+  sessions?: SessionStore | null;
+  found?: FoundStore;
+  linked?: ReadonlyArray<{ name: string; target: string }>;
+}
+
+/** The folders a view lays layers on, of its CLI folders that keep sessions. */
+export function layeredFolders(cliFolders: readonly LayerSource[]): LayeredFolder[] {
+  return cliFolders
+    .filter((f) => f.sessions !== undefined)
+    .flatMap((f) => [
+      { dir: f.dir, store: f.sessions ?? null, ...(f.found ? { found: f.found } : {}) },
+      ...(f.linked ?? []).map((l) => ({
+        dir: l.target,
+        store: storeUnder(f.sessions ?? null, l.name),
+        ...(f.found ? { found: { ...f.found, under: l.name } } : {}),
+      })),
+    ]);
+}
+
+/** What a turn resuming `own`'s session is given in each of `folders`, by folder, read off the loop
+ *  before its view is made (see `makeLayers`). */
+export async function layerStarts(
+  folders: readonly LayeredFolder[],
+  own: OwnSessions,
+): Promise<Map<string, FolderStart | null>> {
+  const resumed = [...own.resumed].filter(sessionIdOk);
+  const out = new Map<string, FolderStart | null>();
+  for (const f of folders) out.set(f.dir, await folderStartLater(f, resumed));
+  return out;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
@@ -397,6 +433,7 @@ async function closeBase(
 export function makeLayers(
   folders: readonly LayeredFolder[],
   own: OwnSessions = ownSessions(),
+  starts?: ReadonlyMap<string, FolderStart | null>,
 ): {
   layers: Layer[];
   /** Brings back what `own` names, then removes the layers, off the loop. Answers what was
@@ -413,9 +450,12 @@ export function makeLayers(
     return { dir: f.dir, upper, work };
   });
   const rec = startRecord(folders, own, base);
-  // What the turn is given of the sessions it resumes, read before it runs.
+  // What the turn is given of the sessions it resumes, read before it runs: off the loop by the
+  // turn's steps, else here.
   const resumed = [...own.resumed].filter(sessionIdOk);
-  folders.forEach((f, i) => (rec.folders[i].start = folderStart(f, resumed)));
+  folders.forEach(
+    (f, i) => (rec.folders[i].start = starts?.has(f.dir) ? starts.get(f.dir)! : folderStart(f, resumed)),
+  );
   for (const l of layers) openLayers.add(l);
   const keep = () => {
     rec.made = [...own.made];

@@ -64,32 +64,105 @@ const RUNTIME_PREFIX_NAMES = new Set([
 ]);
 const RUNTIME_BIN_NAMES = new Set(['node', 'npm', 'npx', 'corepack', 'bun', 'bunx']);
 
-/** Whether `prefix` holds nothing but a runtime: its bin, and libraries that are packages only. */
+/** A prefix's folders as read: their names, null where the folder is not there; a read that
+ *  failed otherwise throws. */
+type PrefixListing = { top: string[]; bin: string[]; lib: string[] | null; share: string[] | null };
+
+/** Whether a prefix so listed holds nothing but a runtime: its bin, and libraries that are packages only. */
+function runtimeOnlyIn(l: PrefixListing): boolean {
+  return (
+    l.top.every((name) => RUNTIME_PREFIX_NAMES.has(name)) &&
+    l.bin.every((name) => RUNTIME_BIN_NAMES.has(name)) &&
+    (l.lib ?? []).every((name) => name === 'node_modules') &&
+    (l.share ?? []).every((name) => ['doc', 'man', 'systemtap'].includes(name))
+  );
+}
+
+const missingAsNull = (err: unknown): null => {
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+  throw err;
+};
+
+/** Whether `prefix` holds nothing but a runtime (see `runtimeOnlyIn`). */
 function runtimeOnly(prefix: string): boolean {
+  const list = (sub: string) => {
+    try {
+      return fs.readdirSync(path.join(prefix, sub));
+    } catch (err) {
+      return missingAsNull(err);
+    }
+  };
   try {
-    for (const name of fs.readdirSync(prefix)) if (!RUNTIME_PREFIX_NAMES.has(name)) return false;
-    for (const name of fs.readdirSync(path.join(prefix, 'bin')))
-      if (!RUNTIME_BIN_NAMES.has(name)) return false;
-    const lib = path.join(prefix, 'lib');
-    if (fs.existsSync(lib)) for (const name of fs.readdirSync(lib)) if (name !== 'node_modules') return false;
-    const share = path.join(prefix, 'share');
-    if (fs.existsSync(share))
-      for (const name of fs.readdirSync(share)) if (!['doc', 'man', 'systemtap'].includes(name)) return false;
-    return true;
+    const top = fs.readdirSync(prefix);
+    if (!top.every((name) => RUNTIME_PREFIX_NAMES.has(name))) return false;
+    return runtimeOnlyIn({
+      top,
+      bin: fs.readdirSync(path.join(prefix, 'bin')),
+      lib: list('lib'),
+      share: list('share'),
+    });
   } catch {
     return false;
   }
 }
 
+/** `runtimeOnly`, read off the loop. */
+async function runtimeOnlyOffLoop(prefix: string): Promise<boolean> {
+  const list = (sub: string) => fs.promises.readdir(path.join(prefix, sub)).catch(missingAsNull);
+  try {
+    const top = await fs.promises.readdir(prefix);
+    if (!top.every((name) => RUNTIME_PREFIX_NAMES.has(name))) return false;
+    const [bin, lib, share] = await Promise.all([
+      fs.promises.readdir(path.join(prefix, 'bin')),
+      list('lib'),
+      list('share'),
+    ]);
+    return runtimeOnlyIn({ top, bin, lib, share });
+  } catch {
+    return false;
+  }
+}
+
+/** The package tree `file` lies in (up to its last `node_modules`); '' where none. */
+function packageTree(file: string): string {
+  const parts = file.split(path.sep);
+  const nm = parts.lastIndexOf('node_modules');
+  return nm > 0 ? parts.slice(0, nm + 1).join(path.sep) : '';
+}
+
+/** The prefix of a file in a `bin` folder; '' for any other. */
+const binPrefix = (file: string) =>
+  path.basename(path.dirname(file)) === 'bin' ? path.dirname(path.dirname(file)) : '';
+
 /** What to show for one file: its package tree, a runtime's prefix that holds nothing else, or the
  *  file alone. */
 function rootOf(file: string): string {
-  const parts = file.split(path.sep);
-  const nm = parts.lastIndexOf('node_modules');
-  if (nm > 0) return parts.slice(0, nm + 1).join(path.sep);
-  const dir = path.dirname(file);
-  if (path.basename(dir) === 'bin' && runtimeOnly(path.dirname(dir))) return path.dirname(dir);
-  return file;
+  const prefix = binPrefix(file);
+  return packageTree(file) || (prefix && runtimeOnly(prefix) ? prefix : file);
+}
+
+/**
+ * What to show of the program at `file` as it really lies (the first of `programRoots`), read off
+ * the loop; '' where it does not resolve. `prefixes` keeps what each prefix was found to be, for
+ * one walk of many programs.
+ */
+export async function programRealRoot(
+  file: string,
+  prefixes: Map<string, Promise<boolean>>,
+): Promise<string> {
+  let real: string;
+  try {
+    real = await fs.promises.realpath(file);
+  } catch {
+    return '';
+  }
+  const tree = packageTree(real);
+  if (tree) return tree;
+  const prefix = binPrefix(real);
+  if (!prefix) return real;
+  let only = prefixes.get(prefix);
+  if (!only) prefixes.set(prefix, (only = runtimeOnlyOffLoop(prefix)));
+  return (await only) ? prefix : real;
 }
 
 /**

@@ -7,7 +7,7 @@
 
 import { realOr } from '../real-path.js';
 import { mergedCopies, reportKeptBack } from './cli-folder-mounts.js';
-import { makeLayers, storeUnder, type Layer } from '../session-layer.js';
+import { layeredFolders, makeLayers, type Layer } from '../session-layer.js';
 import { addedTools, onLayers } from '../added-tools.js';
 import { relayPlan, startModelRelay, type ModelRelay, type RelayPlan } from '../model-relay.js';
 import {
@@ -199,17 +199,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
     });
   };
   try {
-    layers = makeLayers(
-      layered.flatMap((f) => [
-        { dir: f.dir, store: f.sessions ?? null, ...(f.found ? { found: f.found } : {}) },
-        ...(f.linked ?? []).map((l) => ({
-          dir: l.target,
-          store: storeUnder(f.sessions ?? null, l.name),
-          ...(f.found ? { found: { ...f.found, under: l.name } } : {}),
-        })),
-      ]),
-      spec.ownSessions,
-    );
+    layers = makeLayers(layeredFolders(layered), spec.ownSessions, spec.layerStarts);
     const args = viewArgs(view, {
       ...facts,
       relay: relayFacts(relay, plan),

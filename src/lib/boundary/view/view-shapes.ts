@@ -5,6 +5,7 @@
 import type { MachineMount, SpineEntry } from '../machine-mounts.js';
 import type { CliFolderView, FolderEntry, MergedFile } from './cli-folder-mounts.js';
 import type { Layer, OwnSessions } from '../session-layer.js';
+import type { FolderStart } from '../session-copy-back.js';
 import type { AddedTool, ToolPlace } from '../added-tools.js';
 
 export type Env = Record<string, string | undefined>;
@@ -106,6 +107,9 @@ export interface TurnView {
   /** The sessions the turn may name as its own, filled as it reports them: what of its CLI's
    *  folders comes back when it ends. */
   ownSessions?: OwnSessions;
+  /** What the turn is given of the session it resumes in each layered folder, by folder, read off
+   *  the loop before its CLI starts; a folder not there is read as its layer is made. */
+  layerStarts?: ReadonlyMap<string, FolderStart | null>;
   /** Where the CLI keeps what adds tools to its later runs, and who is told, as the turn ends,
    *  what of it the turn added: none of it stays. */
   tools?: { places: readonly ToolPlace[]; added(tools: AddedTool[]): void };

@@ -393,11 +393,11 @@ function* differing(
 
 /** What the turn is given of threads `ids` in the owner's database `db` at `real`: each row's key
  *  and digest of every table whose rows are a thread's own, for the merge at its end. */
-export function codexBaseRows(db: CodexThreadDatabase, real: string, ids: readonly string[]): BaseRows {
-  return runNow(baseRows(db, real, ids));
-}
-
-function* baseRows(db: CodexThreadDatabase, real: string, ids: readonly string[]): Steps<BaseRows> {
+export function* codexBaseSteps(
+  db: CodexThreadDatabase,
+  real: string,
+  ids: readonly string[],
+): Steps<BaseRows> {
   const wanted = ids.filter((id) => CODEX_THREAD_ID.test(id));
   const out: BaseRows = {};
   if (!wanted.length || !kit.refuseLinkedStore(real)) return out;

@@ -32,7 +32,7 @@ import {
   type OwnerSettings,
 } from './cli-description.js';
 import {
-  codexBaseRows,
+  codexBaseSteps,
   codexThreadsHeld,
   mergeCodexSteps,
   type CodexThreadDatabase,
@@ -278,7 +278,7 @@ export const codex: CliDescription<'codex'> = {
         THREAD_DATABASES.map((db) => [
           `${db}.sqlite`,
           {
-            base: (real: string, ids: readonly string[]) => codexBaseRows(db, real, ids),
+            base: (real: string, ids: readonly string[]) => codexBaseSteps(db, real, ids),
             merge: function* (real: string, turned: string, ids: readonly string[], at: MergeAt) {
               return { dropped: (yield* mergeCodexSteps(db, real, turned, ids, at)).dropped };
             },

@@ -104,10 +104,11 @@ interface Merging {
 /** What the turn is given of sessions `ids` (and the subagent sessions below them) in the owner's
  *  database `real`: each transcript row's key and digest, for the merge at its end. */
 export function openCodeBaseRows(real: string, ids: readonly string[]): BaseRows {
-  return runNow(baseRows(real, ids));
+  return runNow(openCodeBaseSteps(real, ids));
 }
 
-function* baseRows(real: string, ids: readonly string[]): Steps<BaseRows> {
+/** `openCodeBaseRows` as steps, to be run off the loop. */
+export function* openCodeBaseSteps(real: string, ids: readonly string[]): Steps<BaseRows> {
   const wanted = checkedIds(ids);
   const out: BaseRows = {};
   if (!wanted.length || !refuseLinkedStore(real)) return out;

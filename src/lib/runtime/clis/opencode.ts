@@ -11,7 +11,7 @@ import { parseJsonc } from '../../base/jsonc.js';
 import { itemsOf, keysOf, settingsOf } from '../../boundary/added-tools.js';
 import {
   mergeOpenCodeSteps,
-  openCodeBaseRows,
+  openCodeBaseSteps,
   openCodeFileSteps,
   openCodeSessionsHeld,
 } from './opencode-store.js';
@@ -207,7 +207,7 @@ export const opencode: CliDescription<'opencode'> = {
             held: (folder, ids) => openCodeSessionsHeld(path.join(folder, 'opencode.db'), ids),
             databases: {
               'opencode.db': {
-                base: openCodeBaseRows,
+                base: openCodeBaseSteps,
                 merge: function* (real, turned, ids, at) {
                   return { dropped: (yield* mergeOpenCodeSteps(real, turned, ids, at)).dropped };
                 },

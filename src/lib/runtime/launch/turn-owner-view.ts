@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
-import { programRoots } from '../../boundary/view/view-facts.js';
+import { programRealRoot } from '../../boundary/view/view-facts.js';
 import { realOr } from '../../boundary/real-path.js';
 import { isInside as holds } from '../../base/safe-fs.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
@@ -74,24 +74,30 @@ function pathFolders(env: Env): string[] {
 }
 
 /** What the links in `dirs` lead to: each as the package tree it is in, or the file alone (see
- *  `programRoots`); those inside the folders a turn writes stay as they are. */
-function linkedPrograms(dirs: readonly string[]): string[] {
+ *  `programRoots`); those inside the folders a turn writes stay as they are. Read off the loop,
+ *  a batch of links at a time: a PATH folder such as /usr/bin holds hundreds. */
+async function linkedPrograms(dirs: readonly string[]): Promise<string[]> {
+  const prefixes = new Map<string, Promise<boolean>>();
   const out: string[] = [];
   for (const dir of dirs) {
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch {
       continue;
     }
-    for (const e of entries) {
-      if (!e.isSymbolicLink()) continue;
-      const root = programRoots(path.join(dir, e.name))[0]?.[0];
-      if (root) out.push(root);
+    const links = entries.filter((e) => e.isSymbolicLink()).map((e) => path.join(dir, e.name));
+    for (let i = 0; i < links.length; i += LINK_BATCH) {
+      const roots = await Promise.all(
+        links.slice(i, i + LINK_BATCH).map((l) => programRealRoot(l, prefixes)),
+      );
+      out.push(...roots.filter(Boolean));
     }
   }
   return out;
 }
+
+const LINK_BATCH = 64;
 
 /** Where git is asked about each repository the walk found: a `.git` from the folder holding it,
  *  a folder git opens whatever its name by that folder itself, and each root (the repository
@@ -137,7 +143,7 @@ export async function ownerTurnViewAndNames(
   // folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
   const onPath = pathFolders(env);
-  const linked = linkedPrograms(onPath);
+  const linked = await linkedPrograms(onPath);
   // Every CLI's folders, from the descriptions once.
   const folders = ownerCliFolders({
     cli,

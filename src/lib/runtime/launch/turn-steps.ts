@@ -8,6 +8,7 @@
 import path from 'node:path';
 import type { TurnView } from '../../boundary/view/view-shapes.js';
 import type { StartNames } from '../../boundary/run-later-names.js';
+import { layeredFolders, layerStarts } from '../../boundary/session-layer.js';
 import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import type { TurnNamesRecord } from '../../boundary/turn-start-names.js';
 import type { DecidedStartOptions } from '../adapters/base.js';
@@ -119,6 +120,16 @@ export async function startTurnSteps(
       const drawn = await ownerView(turn, adapterOptions, inputs, ownHome);
       if (inputs.canceled()) throw new Error('任务已取消');
       adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
+      // What the turn is given of the session it resumes is read here, off the loop, not as its
+      // view is made.
+      const decided = adapterOptions.launchDecision;
+      if (decided?.kind === 'view' && !decided.fullAccess && turn.own.resumed.size) {
+        adapterOptions.view.layerStarts = await layerStarts(
+          layeredFolders(adapterOptions.view.cliFolders ?? []),
+          turn.own,
+        );
+        if (inputs.canceled()) throw new Error('任务已取消');
+      }
       const record = startNamesRecord(turn, adapterOptions, drawn.names);
       const store = inputs.options.turnNames;
       const { runId } = turn.record;
