@@ -6,6 +6,7 @@
 // run on another build too, alternating, and the ratios are printed. Run after `npm run build:main`
 // (for the build before, `git worktree add /tmp/<x> <commit>`, `npx tsc -p tsconfig.build.json`):
 //   node bench/turn-view-wait.mjs [--against /tmp/<x>] [--clis codex,claude,opencode,pi] [--turns 5]
+//     [--seat-files 300000] [--repos 1000]   (what the seat holds besides)
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,9 @@ const arg = (name, fallback) => {
 const against = arg('against', '') ? path.resolve(arg('against', '')) : '';
 const CLIS = arg('clis', 'codex,claude,opencode,pi').split(',');
 const TURNS = Number(arg('turns', '5'));
+// What the seat holds besides: files already there (an ordinary `node_modules`), and repositories.
+const SEAT_FILES = Number(arg('seat-files', '0'));
+const REPOS = Number(arg('repos', '0'));
 const FAKES = path.join(here, 'test', 'support', 'fake-clis');
 const FIXTURES = path.join(here, 'conformance', 'fixtures');
 const quote = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
@@ -129,7 +133,19 @@ function registryOf(build, base) {
       return { clear: () => clearTimeout(t) };
     },
   });
-  return { registry, seatDir: fs.realpathSync(seat.dir) };
+  const seatDir = fs.realpathSync(seat.dir);
+  for (let i = 0; i < SEAT_FILES; i++) {
+    const dir = path.join(seatDir, 'node_modules', `p${Math.floor(i / 100)}`, `d${Math.floor(i / 10) % 10}`);
+    if (i % 10 === 0) fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `f${i % 10}.js`), 'x');
+  }
+  for (let i = 0; i < REPOS; i++) {
+    const repo = path.join(seatDir, 'repos', `r${i}`);
+    for (const d of ['objects', 'refs/heads']) fs.mkdirSync(path.join(repo, '.git', d), { recursive: true });
+    fs.writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    fs.writeFileSync(path.join(repo, '.git', 'config'), '[core]\n\tsshCommand = ssh -F ssh_config\n');
+  }
+  return { registry, seatDir };
 }
 
 /** One turn: send to first event and last event to end, each with its longest timer wait. */

@@ -29,6 +29,7 @@ async function rewritten() {
     mtimeMs: st.mtimeMs,
     ctimeMs: st.ctimeMs,
     birthtimeMs: st.birthtimeMs,
+    link: false,
   };
   return { program, changed, kept: new Map(kept.map((k) => [k.path, k])), ino: st.ino };
 }

@@ -366,15 +366,21 @@ export function findRunLaterNames(
   const walk = namesWalk(roots, skip, counted, unlisted, enter, instructions);
   for (let step = walk.next(); ;) {
     if (step.done) return step.value;
-    let listed: fs.Dirent[] | Error;
-    try {
-      listed = fs.readdirSync(step.value, { withFileTypes: true });
-    } catch (err) {
-      listed = err as Error;
-    }
-    step = walk.next(listed);
+    step = walk.next(
+      step.value.map((dir) => {
+        try {
+          return fs.readdirSync(dir, { withFileTypes: true });
+        } catch (err) {
+          return err as Error;
+        }
+      }),
+    );
   }
 }
+
+/** How many folders the walk lists at once off the loop: each listing is a trip to the thread
+ *  pool, and a tree of small folders (a `node_modules`) has tens of thousands. */
+const LIST_AT_ONCE = 32;
 
 /** `findRunLaterNames` with its folders listed off the main loop, as a turn's start walks them. */
 export async function listRunLaterNames(
@@ -385,9 +391,13 @@ export async function listRunLaterNames(
   const walk = namesWalk(roots, skip, undefined, undefined, undefined, instructions);
   for (let step = walk.next(); ;) {
     if (step.done) return step.value;
-    const listed = await fs.promises
-      .readdir(step.value, { withFileTypes: true })
-      .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    const listed = await Promise.all(
+      step.value.map((dir) =>
+        fs.promises
+          .readdir(dir, { withFileTypes: true })
+          .catch((err: unknown) => (err instanceof Error ? err : new Error(String(err)))),
+      ),
+    );
     step = walk.next(listed);
   }
 }
@@ -400,7 +410,7 @@ function* namesWalk(
   unlisted: UnlistedFolder[] | undefined,
   enter: ((repository: string) => boolean) | undefined,
   instructions: readonly string[],
-): Generator<string, RunLaterName[], fs.Dirent[] | Error> {
+): Generator<string[], RunLaterName[], Array<fs.Dirent[] | Error>> {
   const out: RunLaterName[] = [];
   const more = instructionMatch(instructions);
   const through = instructionFolderMatch(instructions);
@@ -413,16 +423,29 @@ function* namesWalk(
   const stack = [...new Set(roots.map((r) => path.resolve(r)))].filter((r) => !skipped.has(r));
   const seen = new Set<string>();
   while (stack.length) {
-    const dir = stack.pop()!;
-    if (seen.has(dir)) continue;
-    seen.add(dir);
-    const entries = yield dir;
+    // The folders on top of the stack, listed together: each is handled as if listed alone.
+    const batch: string[] = [];
+    while (stack.length && batch.length < LIST_AT_ONCE) {
+      const dir = stack.pop()!;
+      if (seen.has(dir)) continue;
+      seen.add(dir);
+      batch.push(dir);
+    }
+    if (!batch.length) continue;
+    const listed = yield batch;
+    const below: string[] = [];
+    for (const [i, dir] of batch.entries()) walkOne(dir, listed[i], below);
+    for (const b of below) stack.push(b);
+  }
+  return out;
+
+  function walkOne(dir: string, entries: fs.Dirent[] | Error, deeper: string[]): void {
     if (entries instanceof Error) {
       // Gone or no folder now: nothing is there for git to open either.
       const code = (entries as NodeJS.ErrnoException)?.code;
       if (unlisted && code !== 'ENOENT' && code !== 'ENOTDIR' && passable(dir))
         unlisted.push({ path: dir, why: unlistedWhy(entries) });
-      continue;
+      return;
     }
     if (counted) counted.entries += entries.length;
     const marks: fs.Dirent[] = [];
@@ -456,13 +479,12 @@ function* namesWalk(
       out.push({ path: dir, kind: 'git', type: 'dir', shaped: true });
       if (!enter?.(dir)) {
         for (const n of here) if (n.kind === 'mark') out.push(n);
-        continue;
+        return;
       }
     }
     for (const n of here) out.push(n);
-    for (const b of below) stack.push(b);
+    deeper.push(...below);
   }
-  return out;
 }
 
 function identity(p: string): Omit<StartName, 'path'> | null {
