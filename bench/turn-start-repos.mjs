@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { benchRegistry, buildOf, makeRepos } from './bench-seat.mjs';
 
 const SIZES = [1, 100, 1_000, 2_000];
 const TURNS = { 1: 5, 100: 5, 1000: 3, 2000: 3 };
@@ -20,63 +21,13 @@ const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--against');
 const against = at > 0 ? path.resolve(process.argv[at + 1]) : '';
 
-/** The first of `rels` that the build in `root` has (the modules moved between builds). */
-async function load(root, ...rels) {
-  for (const rel of rels) {
-    const file = path.join(root, 'dist', 'lib', rel);
-    if (fs.existsSync(file)) return import(file);
-  }
-  throw new Error(`${root}: none of ${rels.join(', ')}`);
-}
-
-async function buildOf(root) {
-  return {
-    root,
-    registry: await load(root, 'runtime/registry/runtime-registry.js', 'runtime/runtime-registry.js'),
-    workspace: await load(root, 'seat/seat-workspace.js'),
-    state: await load(root, 'seat/seat-runtime-state.js'),
-    tools: await load(root, 'tools/mcp-capability-registry.js'),
-  };
-}
-
 /** `count` repositories laid out as git lays one out, in a folder of their own. */
 function folderOf(base, count) {
-  const folder = path.join(base, `repos-${count}`);
-  for (let i = 0; i < count; i++) {
-    const repo = path.join(folder, `r${i}`);
-    for (const d of ['objects', 'refs/heads']) fs.mkdirSync(path.join(repo, '.git', d), { recursive: true });
-    fs.writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/heads/main\n');
-    fs.writeFileSync(path.join(repo, '.git', 'config'), '[core]\n\tsshCommand = ssh -F ssh_config\n');
-  }
-  return folder;
+  return makeRepos(path.join(base, `repos-${count}`), count);
 }
 
 /** A seat and a registry of `build` whose Pi is a stand-in that starts at once and ends at once. */
 function registryOf(build, base) {
-  const root = fs.mkdtempSync(path.join(base, 'seat-'));
-  const agentsRoot = path.join(root, 'agents');
-  fs.mkdirSync(agentsRoot, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, '.gitconfig'),
-    '[merge "npm-merge-driver"]\n\tdriver = npx npm-merge-driver merge %A %O %B %P\n',
-  );
-  const workspace = build.workspace.createSeatWorkspace({ agentsRoot, homeDir: root });
-  const seat = workspace.create({ name: '基准', role: '基准' });
-  const none = () => null;
-  const runtimeState = build.state.createSeatRuntimeState({
-    agentsRoot,
-    homeDir: root,
-    ensureSeatId: workspace.ensureSeatId,
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: none,
-      findGrokSession: none,
-      findOpenCodeSession: none,
-      findPiSession: none,
-      findClaudeSessionInProject: none,
-    },
-  });
-  runtimeState.configureControlRoot(path.join(root, 'agent-runtime-control'));
   const started = [];
   const pi = {
     discover: () => ({ available: true }),
@@ -102,21 +53,11 @@ function registryOf(build, base) {
     },
     cancel: () => false,
   };
-  const registry = new build.registry.RuntimeRegistry({
-    processEnv: { PATH: process.env.PATH, HOME: root },
-    runtimePathOptions: { homeDir: root, loginShellPath: null },
-    mcpCommand: '',
-    mcpCapabilities: new build.tools.McpCapabilityRegistry({
-      queueRoot: path.join(agentsRoot, '.mcp-runtime'),
-    }),
-    runtimeStore: runtimeState,
-    adapters: { pi },
-    awakeTimeout: (callback, ms) => {
-      const t = setTimeout(callback, ms);
-      return { clear: () => clearTimeout(t) };
-    },
+  const { registry, seatDir } = benchRegistry(build, base, {
+    gitconfig: '[merge "npm-merge-driver"]\n\tdriver = npx npm-merge-driver merge %A %O %B %P\n',
+    options: { adapters: { pi } },
   });
-  return { registry, seatDir: fs.realpathSync(seat.dir), started };
+  return { registry, seatDir, started };
 }
 
 /** One turn's start: milliseconds from the send to the CLI's start, and the longest timer wait. */

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { benchRegistry, buildOf, makeRepos } from './bench-seat.mjs';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -28,26 +29,6 @@ const REPOS = Number(arg('repos', '0'));
 const FAKES = path.join(here, 'test', 'support', 'fake-clis');
 const FIXTURES = path.join(here, 'conformance', 'fixtures');
 const quote = (s) => `'${String(s).replace(/'/g, `'\\''`)}'`;
-
-/** The first of `rels` that the build in `root` has (the modules moved between builds). */
-async function load(root, ...rels) {
-  for (const rel of rels) {
-    const file = path.join(root, 'dist', 'lib', rel);
-    if (fs.existsSync(file)) return import(file);
-  }
-  throw new Error(`${root}: none of ${rels.join(', ')}`);
-}
-
-async function buildOf(root) {
-  return {
-    root,
-    registry: await load(root, 'runtime/registry/runtime-registry.js', 'runtime/runtime-registry.js'),
-    workspace: await load(root, 'seat/seat-workspace.js'),
-    state: await load(root, 'seat/seat-runtime-state.js'),
-    tools: await load(root, 'tools/mcp-capability-registry.js'),
-    pi: await load(root, 'runtime/adapters/pi.js', 'runtime/pi-cli.js'),
-  };
-}
 
 /** The stand-ins, each a wrapper running its script with a scenario of its own, kept beside it
  *  (a view hides the machine's temporary folders, where this checkout may lie). */
@@ -83,69 +64,39 @@ function standIns(dir, piFields) {
 }
 
 function registryOf(build, base) {
-  const root = fs.mkdtempSync(path.join(base, 'seat-'));
-  const agentsRoot = path.join(root, 'agents');
-  fs.mkdirSync(agentsRoot, { recursive: true });
-  const bins = path.join(root, 'bins');
-  fs.mkdirSync(bins);
-  const env = standIns(bins, build.pi.PI_FIELDS);
-  // The databases the real Codex and OpenCode leave after their first turn: the stand-ins make none.
-  const codexHome = path.join(root, 'codex-home');
-  const openCodeData = path.join(root, '.local', 'share', 'opencode');
-  for (const dir of [codexHome, openCodeData]) fs.mkdirSync(dir, { recursive: true });
-  for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
-    fs.copyFileSync(path.join(FIXTURES, 'codex', `${db}.sqlite`), path.join(codexHome, `${db}.sqlite`));
-  fs.copyFileSync(path.join(FIXTURES, 'opencode', 'opencode.db'), path.join(openCodeData, 'opencode.db'));
-  const workspace = build.workspace.createSeatWorkspace({ agentsRoot, homeDir: root });
-  const seat = workspace.create({ name: '基准', role: '基准' });
-  const none = () => null;
-  const runtimeState = build.state.createSeatRuntimeState({
-    agentsRoot,
-    homeDir: root,
-    ensureSeatId: workspace.ensureSeatId,
-    sessionLookups: {
-      findCodexSessionFile: () => '',
-      findCodexSession: none,
-      findGrokSession: none,
-      findOpenCodeSession: none,
-      findPiSession: none,
-      findClaudeSessionInProject: none,
+  let bins = '';
+  const r = benchRegistry(build, base, {
+    env: (root) => {
+      bins = path.join(root, 'bins');
+      fs.mkdirSync(bins);
+      // The databases the real Codex and OpenCode leave after their first turn: the stand-ins
+      // make none.
+      const codexHome = path.join(root, 'codex-home');
+      const openCodeData = path.join(root, '.local', 'share', 'opencode');
+      for (const dir of [codexHome, openCodeData]) fs.mkdirSync(dir, { recursive: true });
+      for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
+        fs.copyFileSync(path.join(FIXTURES, 'codex', `${db}.sqlite`), path.join(codexHome, `${db}.sqlite`));
+      fs.copyFileSync(path.join(FIXTURES, 'opencode', 'opencode.db'), path.join(openCodeData, 'opencode.db'));
+      return {
+        CODEX_HOME: codexHome,
+        ...standIns(bins, build.pi.PI_FIELDS),
+        ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+      };
     },
+    options: { cliStateFolders: () => [bins] },
   });
-  runtimeState.configureControlRoot(path.join(root, 'agent-runtime-control'));
-  const registry = new build.registry.RuntimeRegistry({
-    processEnv: {
-      PATH: process.env.PATH,
-      HOME: root,
-      CODEX_HOME: codexHome,
-      ...env,
-      ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
-    },
-    runtimePathOptions: { homeDir: root, loginShellPath: null },
-    mcpCommand: '',
-    mcpCapabilities: new build.tools.McpCapabilityRegistry({
-      queueRoot: path.join(agentsRoot, '.mcp-runtime'),
-    }),
-    runtimeStore: runtimeState,
-    cliStateFolders: () => [bins],
-    awakeTimeout: (callback, ms) => {
-      const t = setTimeout(callback, ms);
-      return { clear: () => clearTimeout(t) };
-    },
-  });
-  const seatDir = fs.realpathSync(seat.dir);
   for (let i = 0; i < SEAT_FILES; i++) {
-    const dir = path.join(seatDir, 'node_modules', `p${Math.floor(i / 100)}`, `d${Math.floor(i / 10) % 10}`);
+    const dir = path.join(
+      r.seatDir,
+      'node_modules',
+      `p${Math.floor(i / 100)}`,
+      `d${Math.floor(i / 10) % 10}`,
+    );
     if (i % 10 === 0) fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, `f${i % 10}.js`), 'x');
   }
-  for (let i = 0; i < REPOS; i++) {
-    const repo = path.join(seatDir, 'repos', `r${i}`);
-    for (const d of ['objects', 'refs/heads']) fs.mkdirSync(path.join(repo, '.git', d), { recursive: true });
-    fs.writeFileSync(path.join(repo, '.git', 'HEAD'), 'ref: refs/heads/main\n');
-    fs.writeFileSync(path.join(repo, '.git', 'config'), '[core]\n\tsshCommand = ssh -F ssh_config\n');
-  }
-  return { registry, seatDir };
+  makeRepos(path.join(r.seatDir, 'repos'), REPOS);
+  return r;
 }
 
 /** One turn: send to first event and last event to end, each with its longest timer wait. */

@@ -271,6 +271,16 @@ export function ensureRealDirSync(dir: string, mode = 0o700, code = 'DIR_UNSAFE'
   if (process.platform !== 'win32' && (st.mode & 0o777) !== mode) fs.chmodSync(dir, mode);
 }
 
+/** `dir` resolved and each folder above it, up to the root: what to look up in a set of folders
+ *  rather than compare with each. */
+export function upFrom(dir: string): string[] {
+  const out: string[] = [];
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    out.push(at);
+    if (at === path.dirname(at)) return out;
+  }
+}
+
 /** True when `child` is `parent` or lies inside it (both taken as given, not resolved). */
 export function isInside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);

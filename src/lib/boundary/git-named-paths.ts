@@ -14,7 +14,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds } from '../base/safe-fs.js';
+import { isInside as holds, upFrom } from '../base/safe-fs.js';
 import type { Env } from './view/view-shapes.js';
 
 export interface ConfigEntry {
@@ -317,14 +317,6 @@ function pathWordsOf(value: string, bare: boolean): Word[] {
   return out;
 }
 
-/** `dir` and every folder above it. */
-function upFrom(dir: string): string[] {
-  const out: string[] = [];
-  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
-    out.push(at);
-    if (at === path.dirname(at)) return out;
-  }
-}
 
 /**
  * The absolute paths one config value names: the whole value where git takes it as a path (an
@@ -608,7 +600,9 @@ export async function guardedGitPaths(
   for (const f of own) add(f);
   for (const p of programs) add(p, true);
   const hookFolders = new Set<string>();
-  for (const repo of repos)
+  for (const [i, repo] of repos.entries()) {
+    // The loop answers between a few dozen repositories' words.
+    if (i % 64 === 63) await new Promise((resolve) => setImmediate(resolve));
     for (const e of repo.entries) {
       if (e.origin) add(e.origin);
       for (const p of gitPathWords(e, repo)) {
@@ -616,6 +610,7 @@ export async function guardedGitPaths(
         if (e.key === 'core.hookspath') hookFolders.add(p);
       }
     }
+  }
   // Where each path really lies, by its folder's real path (asked once a folder: the repositories
   // share their folders above) and a link at its last name.
   const dirs = new Map<string, Promise<string>>();

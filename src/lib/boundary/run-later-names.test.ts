@@ -60,7 +60,7 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     expect(counted.entries).toBeGreaterThan(0);
   });
 
-  it('shows read-only each .git and config name, and the folder a pointer names inside the roots only', () => {
+  it('shows read-only each .git and config name, and the folder a pointer names inside the roots only', async () => {
     const root = makeTempDir();
     const outside = makeTempDir();
     fs.mkdirSync(path.join(root, 'store', 'modgit'), { recursive: true });
@@ -72,7 +72,7 @@ describe('the names the owner’s tools load by themselves, at any depth', () =>
     fs.symlinkSync(path.join(root, 'inner', 'kept'), path.join(root, 'inner', '.git'));
     put(root, 'x/.codex/config.toml');
     put(root, 'x/AGENTS.md');
-    const ro = readOnlyNames(findRunLaterNames([root]), [root]);
+    const ro = await readOnlyNames(findRunLaterNames([root]), [root]);
     expect(rel(root, ro)).toEqual(['far/.git', 'inner/kept', 'store/modgit', 'sub/.git', 'x/.codex']);
   });
 
@@ -268,7 +268,7 @@ describe('a folder git opens as a repository whatever its name', () => {
   it.each([
     ['a folder under another name', 'wt', ['wt', 'common']],
     ['a .git pointer', 'tree/.git', ['common', 'tree/.git', 'wts/x']],
-  ])('through %s, the folder its commondir names is shown read-only too', (_name, from, want) => {
+  ])('through %s, the folder its commondir names is shown read-only too', async (_name, from, want) => {
     const root = makeTempDir();
     for (const d of ['common/objects', 'common/refs']) fs.mkdirSync(path.join(root, d), { recursive: true });
     put(root, 'common/config', '[core]\n');
@@ -280,17 +280,17 @@ describe('a folder git opens as a repository whatever its name', () => {
       `${path.relative(path.join(root, gitDir), path.join(root, 'common'))}\n`,
     );
     if (from !== 'wt') put(root, from, 'gitdir: ../wts/x\n');
-    expect(rel(root, readOnlyNames(findRunLaterNames([root]), [root]))).toEqual([...want].sort());
+    expect(rel(root, await readOnlyNames(findRunLaterNames([root]), [root]))).toEqual([...want].sort());
   });
 
-  it('one the start saw is shown read-only whole and not entered; a new one is entered', () => {
+  it('one the start saw is shown read-only whole and not entered; a new one is entered', async () => {
     const root = makeTempDir();
     const marker = path.join(makeTempDir(), 'ran');
     plantRepo(path.join(root, 'store'), marker);
     put(root, 'store/hooks/AGENTS.md');
     const found = findRunLaterNames([root]);
     expect(found.filter((n) => n.kind !== 'mark').map((n) => path.relative(root, n.path))).toEqual(['store']);
-    expect(rel(root, readOnlyNames(found, [root]))).toEqual(['store']);
+    expect(rel(root, await readOnlyNames(found, [root]))).toEqual(['store']);
     const start = startNamesOf(found);
     plantRepo(path.join(root, 'tools'), marker);
     plantRepo(path.join(root, 'tools', 'app', '.git'), marker);
@@ -529,7 +529,7 @@ describe.skipIf(!canSwap)('reading a .git pointer while another turn in the fold
     swapper.stdout.on('data', (d) => (said += d));
     await expect.poll(() => said.includes('swapping'), { timeout: 10_000 }).toBe(true);
     const until = Date.now() + 3000;
-    while (Date.now() < until) readOnlyNames(findRunLaterNames([root]), [root]);
+    while (Date.now() < until) await readOnlyNames(findRunLaterNames([root]), [root]);
     await new Promise((r) => swapper.once('close', r));
     expect(said).toMatch(/waiting 0\b/);
   }, 30_000);

@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside as holds, readGuardedTextSync } from '../base/safe-fs.js';
+import { isInside as holds, readGuardedTextSync, upFrom } from '../base/safe-fs.js';
 import { folded } from '../base/folded-name.js';
 import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 import { realOr } from './real-path.js';
@@ -597,18 +597,23 @@ function commonDirOf(gitDir: string): string | null {
  * writable root (elsewhere the view shows it read-only already, or not at all). The CLIs' own
  * folders (`keep`) never.
  */
-export function readOnlyNames(
+export async function readOnlyNames(
   names: readonly RunLaterName[],
   roots: readonly string[],
   keep: readonly string[] = [],
-): string[] {
-  const real = roots.map(realOr);
-  const inRoot = (p: string) => real.some((r) => holds(r, p));
+): Promise<string[]> {
+  // By the folders up from each path, as a folder of many repositories names as many paths.
+  const real = new Set(roots.map((r) => path.resolve(realOr(r))));
+  const inRoot = (p: string) => upFrom(p).some((at) => real.has(at));
+  const keepSet = new Set(keep.map((k) => path.resolve(k)));
+  const aboveKeep = new Set(keep.flatMap((k) => upFrom(k)));
   const out = new Set<string>();
-  for (const n of names) {
+  for (const [i, n] of names.entries()) {
+    // The loop answers between a hundred names: a folder of many repositories names thousands.
+    if (i % 128 === 127) await new Promise((resolve) => setImmediate(resolve));
     if (n.kind === 'instruction' || n.kind === 'mark') continue;
     const where = realOr(n.path);
-    if (keep.some((k) => holds(where, k) || holds(k, where))) continue;
+    if (aboveKeep.has(path.resolve(where)) || upFrom(where).some((at) => keepSet.has(at))) continue;
     if (inRoot(where)) out.add(n.type === 'link' ? where : n.path);
     if (n.kind !== 'git') continue;
     const gitDir = n.type === 'file' ? gitPointerTarget(n.path) : where;

@@ -14,7 +14,6 @@ import {
   listRunLaterNames,
   readOnlyNames,
   readStartNamesAt,
-  startNamesOf,
   stepsBelowRoot,
   type RunLaterName,
   type StartNames,
@@ -203,7 +202,7 @@ export async function ownerTurnViewAndNames(
     at.askGit ? gitOwnFiles(env, home) : [],
     folders.programs,
   );
-  const runLater = readOnlyNames(found, walkRoots, folders.keep);
+  const runLater = await readOnlyNames(found, walkRoots, folders.keep);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   // By each folder on the way up: a folder of many repositories has as many of those as paths.
   const kept = new Set(runLater.map((r) => path.resolve(r)));
@@ -225,7 +224,7 @@ export async function ownerTurnViewAndNames(
   const names: StartNames = {
     roots: walkRoots,
     skip,
-    start: [...startNamesOf(found), ...(await readStartNamesAt(steps))],
+    start: await readStartNamesAt([...found.map((n) => n.path), ...steps]),
     named: gitWatch,
     ...(instructions.length ? { instructions } : {}),
   };

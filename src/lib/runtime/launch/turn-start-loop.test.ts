@@ -101,6 +101,43 @@ describe.runIf(viewed)('a turn’s start in a folder of many repositories', () =
     expect(fs.existsSync(made)).toBe(false);
     expect(fs.existsSync(`${made}.kesto-held`)).toBe(true);
   }, 180_000);
+
+  it('is waited for by a close, and neither starts its CLI nor makes anything once the close settled', async () => {
+    const seat = createRuntimeSeat();
+    const data = makeTempDir('kesto-app-data-');
+    const names = createTurnNames({
+      dir: path.join(data, 'names'),
+      keyDir: path.join(data, 'key'),
+      log: { warn() {} },
+      tell: () => {},
+    });
+    // The start is held where it waits on the disk, as a slow disk would hold it.
+    let reached!: () => void;
+    const atWait = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const turnNames = {
+      ...names,
+      ready: async (runId: string) => {
+        reached();
+        await gate;
+        return names.ready(runId);
+      },
+    };
+    const registry = new RuntimeRegistry(fakeCliRegistryOptions(seat, bins, fakeEnv, {}, { turnNames }));
+    const ran = pi.invocations().length;
+    const sent = registry.send({ prompt: 'x', cwd: seat.seatDir, provider: 'pi' });
+    await atWait;
+    let closed = false;
+    const closing = registry.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    expect(await sent).toMatchObject({ ok: false, error: expect.stringContaining('取消') });
+    expect(pi.invocations().length).toBe(ran);
+    expect(registry.activeRuns()).toEqual([]);
+  }, 60_000);
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && viewed, 1);
+alsoAsPlainUser(import.meta.url, asRoot && viewed, 2);

@@ -74,6 +74,8 @@ export class RuntimeRegistry extends EventEmitter {
   readonly activeByConversation = new Map<string, string>();
   /** Runs whose start is still being prepared; one taken out here is cancelled before its CLI runs. */
   private readonly starting = new Map<string, RunRecord>();
+  /** The starts still being prepared: a close waits for them, so none makes anything after it. */
+  private readonly preparing = new Set<Promise<unknown>>();
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
@@ -217,7 +219,7 @@ export class RuntimeRegistry extends EventEmitter {
     // folder and conversation free): whoever goes on from it starts from there.
     let ending: RuntimeEvent[] | null = null;
     let running = false;
-    const started = await startTurnSteps(turn, options, {
+    const steps = startTurnSteps(turn, options, {
       options: this.options,
       folderLocks: this.folderLocks,
       capabilities: this.mcpCapabilities,
@@ -244,6 +246,12 @@ export class RuntimeRegistry extends EventEmitter {
         this.handleEvent(record, event, turn.persist, turn.persistRuntime, turn.expected, options.onEvent);
       },
     }).finally(() => this.starting.delete(record.runId));
+    this.preparing.add(steps);
+    void steps.then(
+      () => this.preparing.delete(steps),
+      () => this.preparing.delete(steps),
+    );
+    const started = await steps;
     if ('refused' in started) return started.refused;
     const { run: handle, plan } = started;
     running = true;
@@ -414,10 +422,11 @@ export class RuntimeRegistry extends EventEmitter {
     }));
   }
 
-  /** Cancel every active run and revoke its capability; settles once all completions have. */
+  /** Cancel every active run and revoke its capability; settles once all completions have, and
+   *  every start still being prepared has given up (it makes nothing more). */
   async close(): Promise<void> {
     this.starting.clear();
-    const pending: Promise<unknown>[] = [];
+    const pending: Promise<unknown>[] = [...this.preparing];
     for (const record of [...this.runs.values()]) {
       try {
         this.adapters[record.provider].cancel(record.runId);
