@@ -317,7 +317,6 @@ function pathWordsOf(value: string, bare: boolean): Word[] {
   return out;
 }
 
-
 /**
  * The absolute paths one config value names: the whole value where git takes it as a path (an
  * include's relative to the file that includes it), and every word of it that names a path.
