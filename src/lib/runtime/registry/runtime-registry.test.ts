@@ -668,26 +668,6 @@ describe('catalogue', () => {
     });
   });
 
-  it('a close waits for the probes still warming, and none runs after it to make a CLI’s folders', async () => {
-    const { seat, registry } = setup();
-    const home = path.join(seat.root, 'codex-home');
-    // Codex's program is found late, as a slow lookup on the PATH would find it.
-    let found!: (file: string) => void;
-    (registry.adapters.codex as unknown as { binary: unknown }).binary = new Promise<string>(
-      (resolve) => (found = resolve),
-    );
-    const warming = registry.warm();
-    let closed = false;
-    const closing = registry.close().then(() => (closed = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(closed).toBe(false);
-    // What a test's end (or the owner) removes meanwhile is not made again by a late probe.
-    fs.rmSync(home, { recursive: true, force: true });
-    found(fakes.codex.path);
-    await Promise.all([closing, warming]);
-    expect(fs.existsSync(home)).toBe(false);
-  });
-
   it('configure writes through the seat state and answers with inspect', () => {
     const { seat, registry } = setup();
     const answer = registry.configure({

@@ -74,10 +74,8 @@ export class RuntimeRegistry extends EventEmitter {
   readonly activeByConversation = new Map<string, string>();
   /** Runs whose start is still being prepared; one taken out here is cancelled before its CLI runs. */
   private readonly starting = new Map<string, RunRecord>();
-  /** The starts still being prepared and the probes of the CLIs still warming: a close waits for
-   *  them, so none makes anything (a CLI's folders among them) after it. */
+  /** The starts still being prepared: a close waits for them, so none makes anything after it. */
   private readonly preparing = new Set<Promise<unknown>>();
-  private closed = false;
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
@@ -427,7 +425,6 @@ export class RuntimeRegistry extends EventEmitter {
   /** Cancel every active run and revoke its capability; settles once all completions have, and
    *  every start still being prepared has given up (it makes nothing more). */
   async close(): Promise<void> {
-    this.closed = true;
     this.starting.clear();
     const pending: Promise<unknown>[] = [...this.preparing];
     for (const record of [...this.runs.values()]) {
@@ -468,14 +465,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   async warm(): Promise<void> {
-    if (this.closed) return;
-    const warming = catalog.warmAdapters(this.adapters, () => this.closed);
-    this.preparing.add(warming);
-    try {
-      await warming;
-    } finally {
-      this.preparing.delete(warming);
-    }
+    await catalog.warmAdapters(this.adapters);
   }
 
   providers() {
