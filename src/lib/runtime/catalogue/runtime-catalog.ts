@@ -30,7 +30,11 @@ export interface ProviderDescriptor {
 
 export const copyModels = (list: readonly ModelEntry[]) => list.map(copyModel);
 
-export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>): Promise<void> {
+/** Probes each CLI ahead of its first use; `stopped` ends it between steps (the app closing). */
+export async function warmAdapters(
+  adapters: Record<ProviderId, RuntimeAdapter>,
+  stopped: () => boolean = () => false,
+): Promise<void> {
   await Promise.all(
     PROVIDER_IDS.map(async (provider) => {
       const adapter = adapters[provider];
@@ -42,7 +46,9 @@ export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>)
         let candidates: unknown = adapter.binary;
         if (!candidates && typeof adapter.whichImpl === 'function')
           candidates = adapter.whichImpl(command, env);
-        await warmRuntimeBinary(await candidates, env);
+        const found = await candidates;
+        if (stopped()) return;
+        await warmRuntimeBinary(found, env, undefined, stopped);
       } catch {}
     }),
   );
