@@ -133,13 +133,11 @@ export async function warmRuntimeBinary(
   candidates: unknown,
   env: Env = process.env,
   accept: (result: ProbeResult, file: string) => boolean = (result) => result.ok,
-  stopped: () => boolean = () => false,
 ): Promise<string | null> {
   const list = (Array.isArray(candidates) ? candidates : [candidates])
     .map((entry) => String(entry ?? '').trim())
     .filter(Boolean);
   for (const file of list) {
-    if (stopped()) return null;
     const result = await probeBinaryAsync(file, env);
     if (accept(result, file)) return file;
   }

@@ -30,11 +30,7 @@ export interface ProviderDescriptor {
 
 export const copyModels = (list: readonly ModelEntry[]) => list.map(copyModel);
 
-/** Probes each CLI ahead of its first use; `stopped` ends it between steps (the app closing). */
-export async function warmAdapters(
-  adapters: Record<ProviderId, RuntimeAdapter>,
-  stopped: () => boolean = () => false,
-): Promise<void> {
+export async function warmAdapters(adapters: Record<ProviderId, RuntimeAdapter>): Promise<void> {
   await Promise.all(
     PROVIDER_IDS.map(async (provider) => {
       const adapter = adapters[provider];
@@ -46,9 +42,7 @@ export async function warmAdapters(
         let candidates: unknown = adapter.binary;
         if (!candidates && typeof adapter.whichImpl === 'function')
           candidates = adapter.whichImpl(command, env);
-        const found = await candidates;
-        if (stopped()) return;
-        await warmRuntimeBinary(found, env, undefined, stopped);
+        await warmRuntimeBinary(await candidates, env);
       } catch {}
     }),
   );

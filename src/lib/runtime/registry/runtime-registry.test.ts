@@ -668,25 +668,6 @@ describe('catalogue', () => {
     });
   });
 
-  it('a close ends the probes still warming: none runs after it to make a CLI’s folders', async () => {
-    const { seat, registry } = setup();
-    const home = path.join(seat.root, 'codex-home');
-    // Codex's program is found late, as a slow lookup on the PATH would find it.
-    let found!: (file: string) => void;
-    (registry.adapters.codex as unknown as { binary: unknown }).binary = new Promise<string>(
-      (resolve) => (found = resolve),
-    );
-    const warming = registry.warm();
-    await registry.close();
-    // What a test's end (or the owner) removes meanwhile is not made again by a late probe.
-    fs.rmSync(home, { recursive: true, force: true });
-    found(fakes.codex.path);
-    await warming;
-    expect(fs.existsSync(home)).toBe(false);
-    await registry.warm();
-    expect(fs.existsSync(home)).toBe(false);
-  });
-
   it('configure writes through the seat state and answers with inspect', () => {
     const { seat, registry } = setup();
     const answer = registry.configure({

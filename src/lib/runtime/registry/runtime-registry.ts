@@ -76,8 +76,6 @@ export class RuntimeRegistry extends EventEmitter {
   private readonly starting = new Map<string, RunRecord>();
   /** The starts still being prepared: a close waits for them, so none makes anything after it. */
   private readonly preparing = new Set<Promise<unknown>>();
-  /** Once closed, no probe of a CLI starts (each makes the CLI's folders). */
-  private closed = false;
   private readonly sequenceByConversation = new Map<string, number>();
   private readonly folderLocks = new FolderLocks();
   private readonly epochByConversation = new Map<string, number>();
@@ -427,7 +425,6 @@ export class RuntimeRegistry extends EventEmitter {
   /** Cancel every active run and revoke its capability; settles once all completions have, and
    *  every start still being prepared has given up (it makes nothing more). */
   async close(): Promise<void> {
-    this.closed = true;
     this.starting.clear();
     const pending: Promise<unknown>[] = [...this.preparing];
     for (const record of [...this.runs.values()]) {
@@ -468,10 +465,7 @@ export class RuntimeRegistry extends EventEmitter {
   }
 
   async warm(): Promise<void> {
-    // A close ends it between probes, without waiting for it: what it runs already is one of
-    // the calls the quit waits for.
-    if (this.closed) return;
-    await catalog.warmAdapters(this.adapters, () => this.closed);
+    await catalog.warmAdapters(this.adapters);
   }
 
   providers() {
