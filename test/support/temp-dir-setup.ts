@@ -1,5 +1,8 @@
 // Runs before every test file: registered first, this afterAll runs after the file's own.
 import { afterAll } from 'vitest';
 import { removeFileTempDirs } from './temp-dir.js';
+import { endPassingLayers } from '../../src/lib/boundary/session-layer.js';
 
-afterAll(removeFileTempDirs);
+// The runner ends a file's process by a signal, without its exit event: the layers of a view still
+// closing, or never closed, are ended before its folders go.
+afterAll(() => removeFileTempDirs(endPassingLayers));

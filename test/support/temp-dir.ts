@@ -58,12 +58,15 @@ export function endAtFileEnd(end: () => unknown): () => void {
   return () => endsAtFileEnd.delete(end);
 }
 
-/** Ends what the file left running, then removes the folders made outside tests; the suite's setup
- *  file runs it after each test file. */
-export async function removeFileTempDirs(): Promise<void> {
+/** Ends what the file left running, then runs `then`, then removes the folders made outside tests;
+ *  the suite's setup file runs it after each test file. */
+export async function removeFileTempDirs(then: () => unknown = () => {}): Promise<void> {
   const ends = [...endsAtFileEnd];
   endsAtFileEnd.clear();
   await Promise.allSettled(ends.map(async (end) => end()));
+  try {
+    await then();
+  } catch {}
   for (const dir of madeOutsideTests) removeTempDir(dir);
   madeOutsideTests.clear();
 }
@@ -94,4 +97,4 @@ function makeRemovable(dir: string): void {
 }
 
 // A file whose hooks never ran (it failed to load, or its process was told to exit) still cleans up.
-process.once('exit', removeFileTempDirs);
+process.once('exit', () => void removeFileTempDirs());

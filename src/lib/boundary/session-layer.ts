@@ -147,6 +147,16 @@ const passing = new Set<string>();
 process.once('exit', () => {
   for (const dir of passing) removeLayerFolder(dir);
 });
+// The closes under way, which a process ending by a signal (no exit event) waits for first.
+const closing = new Set<Promise<unknown>>();
+
+/** For a process about to end without its exit event: waits for the closes under way, then removes
+ *  the unconfigured layers no close will come for. */
+export async function endPassingLayers(): Promise<void> {
+  await Promise.allSettled([...closing]);
+  for (const dir of passing) removeLayerFolder(dir);
+  passing.clear();
+}
 
 function newBase(): string {
   if (layerRoot) return fs.mkdtempSync(path.join(layerRoot, 'view-'));
@@ -406,7 +416,18 @@ export function configureLaterDrops(report: DroppedReport): void {
 
 /** Ends a view's layers: brings back what the turn's sessions own, tells what could not be merged,
  *  and removes the layers, or keeps them while a step is still to do. */
-async function closeBase(
+function closeBase(
+  base: string,
+  rec: LayersRecord,
+  folders: ReadonlyArray<LayeredFolder & { upper: string }>,
+): Promise<ClosedFolder[]> {
+  const done = closeBaseNow(base, rec, folders);
+  closing.add(done);
+  void done.finally(() => closing.delete(done)).catch(() => {});
+  return done;
+}
+
+async function closeBaseNow(
   base: string,
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,

@@ -111,6 +111,16 @@ export function cliFolderView(
   return { dir: real, through: [...new Set(through)], remake: [...new Set(remake)], linked };
 }
 
+/** Whether a CLI's folders are made for a home: never where the home itself is gone (a call made
+ *  after the home was removed would make it again, CLI folders and all). */
+export function homeThere(home: string): boolean {
+  try {
+    return fs.statSync(home).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** The files of `folders` to make again before each start of their view. */
 export function remadeFiles(folders: readonly CliFolderView[]): string[] {
   return [...new Set(folders.flatMap((f) => f.remake ?? []))];

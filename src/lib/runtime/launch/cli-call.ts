@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { callViewLaunch, type CallLaunch } from '../../boundary/call-view.js';
-import { cliFolderView, type CliFolderView } from '../../boundary/view/cli-folder-mounts.js';
+import { cliFolderView, homeThere, type CliFolderView } from '../../boundary/view/cli-folder-mounts.js';
 import type { Env, ReadyBwrap } from '../../boundary/view/view-shapes.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { runCommand, type CommandOptions, type CommandResult } from '../../host/command-runner.js';
@@ -87,6 +87,7 @@ function callFolders(call: CliCall, env: Env): { views: CliFolderView[]; data: s
     return { views: out, data: [] };
   }
   const writes = CLI_CALLS[call.kind].writes;
+  const make = homeThere(home);
   // Its folders are made as the CLI itself would make them at its start.
   for (const { dir, names: held } of mine) {
     // A turn writes its login as a copy; the app's own call, which runs nothing a turn planted,
@@ -100,7 +101,7 @@ function callFolders(call: CliCall, env: Env): { views: CliFolderView[]; data: s
         : writes === 'login'
           ? [...cli.state.login, ...databases]
           : databases;
-    const view = cliFolderView(dir, names, owned);
+    const view = cliFolderView(dir, names, owned, make);
     if (view) out.push(view);
   }
   return { views: out, data: mine.map((m) => m.dir) };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   cliFolderView,
+  homeThere,
   type CliFolderView,
   type LoginMerge,
   type MergedFile,
@@ -126,6 +127,7 @@ export function cliStateViews(
   facts = stateFacts(cli, env, home),
 ): { views: CliFolderView[]; merged: MergedFile[] } {
   const h = path.resolve(home);
+  make &&= homeThere(h);
   const d = cliOf(cli);
   const owned = places.flatMap((p) => p.bare);
   const views: CliFolderView[] = [];
