@@ -234,9 +234,13 @@ async function timed(work) {
   return { ms, wait: worst };
 }
 
+// One folder of layers for the run, gone with it.
+const LAYERS = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-end-layers-'));
+process.once('exit', () => fs.rmSync(LAYERS, { recursive: true, force: true }));
+
 async function oneTurn(build, o, k) {
   const { layer, folders } = build;
-  layer.configureSessionLayers(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-end-layers-')));
+  layer.configureSessionLayers(LAYERS);
   const { views } = folders.cliStateViews(o.cli, o.env, o.home);
   const made = MADE && o.made ? o.made.id(k) : null;
   const own = layer.ownSessions(made ? null : o.resumed, { cwd: CWD });

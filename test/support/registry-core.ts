@@ -33,6 +33,8 @@ export function openRegistryCore(
   const base = makeTempDir('kesto-core-');
   const agentsRoot = path.join(base, 'agents');
   const homeDir = path.join(base, 'home');
+  // An owner's home is there before any app runs; the app makes none.
+  fs.mkdirSync(homeDir);
   const bin = path.join(base, 'bin');
   const log = createMemoryLogger();
   const claude = installFakeCli({ dir: bin, name: 'claude', kind: 'claude', scenario: opts.claude });

@@ -10,6 +10,7 @@
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
 import { execFile, execFileSync } from 'node:child_process';
+import { keptRun } from './sqlite-kept.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
@@ -85,7 +86,9 @@ export function sqliteFailure(err: unknown): { busy: boolean; error: string } {
   const line =
     stderr
       .split('\n')
-      .map((l) => l.replace(/^(Error|Parse error)(: in prepare,)?:?\s*/i, '').trim())
+      .map((l) =>
+        l.replace(/^(Error|Parse error|Runtime error)( near line \d+)?(: in prepare,)?:?\s*/i, '').trim(),
+      )
       .find(Boolean) ?? '';
   const busy = /database (table )?is locked|SQLITE_BUSY|SQLITE_LOCKED/i.test(stderr);
   return { busy, error: line.slice(0, 200) || String(e?.message ?? '').slice(0, 200) };
@@ -190,15 +193,24 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     return { ok: false, tooLarge, rows: [], ...sqliteFailure(err) };
   }
 
-  /** `sqliteQuery` on another process while this loop goes on. */
+  /** `sqliteQuery` on another process while this loop goes on: a shell kept for the database
+   *  while asks come, where the query is one line. */
   async function sqliteQueryAsync(
     dbFile: string,
     sql: string,
     opts: { busyMs?: number } = {},
   ): Promise<SqliteAnswer> {
-    const { args, limits } = queryCall(dbFile, sql, opts.busyMs ?? 5000);
+    const busy = opts.busyMs ?? 5000;
+    const { args, limits } = queryCall(dbFile, sql, busy);
     try {
-      return answerOf(withoutGuardEcho(await shellRun(args, null, limits)));
+      const out = /[\0\r\n]/.test(sql)
+        ? await shellRun(args, null, limits)
+        : await keptRun(
+            [...guards, '-readonly', '-bail', '-json', dbFile],
+            `.timeout ${busy}\n${sql}\n;`,
+            limits,
+          );
+      return answerOf(withoutGuardEcho(out));
     } catch (err) {
       return queryFailed(dbFile, err);
     }

@@ -141,6 +141,8 @@ describe.skipIf(!available || !tools)('what a view is handed without being given
         env: {
           PATH: process.env.PATH,
           HOME: home,
+          // What the killed app leaves for its next start's sweep lies in the test's folder.
+          TMPDIR: tmp,
           SHELL: '/bin/bash',
           O: outside,
           P: String(port),

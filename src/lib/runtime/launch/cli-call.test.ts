@@ -401,6 +401,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/session/handoff/git-snapshot.ts': 'git',
   'lib/session/handoff/workspace-git.ts': 'git',
   'lib/host/sqlite-shell.ts': 'sqlite3',
+  'lib/host/sqlite-kept.ts': 'sqlite3',
   'lib/session/lifecycle.ts': 'its file mover; the CLIs through the one function',
   'lib/session/codex-app-server-scan.ts': "runs inside the scan's own call view",
   'lib/settings/velmar-migration.ts': "the system's keychain tool",

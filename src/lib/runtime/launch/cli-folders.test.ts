@@ -226,3 +226,18 @@ describe('what a CLI runs from its own stores', () => {
     expect(through.filter((t) => t.split(path.sep).includes(name))).toEqual([]);
   });
 });
+
+describe('a home that is gone', () => {
+  it.each(['codex', 'claude', 'opencode', 'pi', 'grok'] as ProviderId[])(
+    'gets no folder of %s made again, nor itself',
+    (cli) => {
+      const base = makeTempDir('kesto-gone-home-');
+      const home = path.join(base, 'home');
+      fs.mkdirSync(home);
+      expect(cliStateViews(cli, { HOME: home }, home).views.length).toBeGreaterThan(0);
+      fs.rmSync(home, { recursive: true });
+      expect(cliStateViews(cli, { HOME: home }, home).views).toEqual([]);
+      expect(fs.existsSync(home)).toBe(false);
+    },
+  );
+});

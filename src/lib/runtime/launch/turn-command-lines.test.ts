@@ -235,7 +235,8 @@ describe.runIf(viewCheck().ok)('the command lines of every kind of turn', () => 
         'refused' in ended ? { refused: ended.refused.code ?? ended.refused.error } : { ended: ended.ended };
       const lines = spawned
         .slice(from)
-        .filter((s) => !s.args.includes('--version'))
+        // The app's own reads of the CLI's databases are no command line of the turn's.
+        .filter((s) => !s.args.includes('--version') && s.command !== 'sqlite3')
         .map((s) => ({ line: lineOf(s), env: envOf(s) }));
       seen[key] = { outcome, lines };
       if (record) return;

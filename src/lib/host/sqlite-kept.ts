@@ -1,0 +1,180 @@
+// One sqlite3 shell kept open per database and set of words while asks of it come one after
+// another (the steps of a turn's close ask tens of times): starting the shell costs more than
+// most asks. Each ask is fed to the shell's input and ends at a line of the shell's own that no
+// stored value can spell; the shell stops at the first error (`-bail`), so a failed ask is told
+// as a run of its own would be, and the next ask gets a new shell. A shell left idle ends soon.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+
+export interface KeptLimits {
+  timeout: number;
+  maxBuffer: number;
+  env: NodeJS.ProcessEnv;
+}
+
+/** How long a shell waits for its next ask before it ends. */
+const IDLE_MS = 150;
+
+interface Ask {
+  input: string;
+  limits: KeptLimits;
+  resolve(out: string): void;
+  reject(err: unknown): void;
+}
+
+class KeptShell {
+  private readonly child: ChildProcess;
+  private readonly mark = `kesto-end-${randomBytes(16).toString('hex')}`;
+  private readonly queue: Ask[] = [];
+  private current: {
+    ask: Ask;
+    parts: string[];
+    size: number;
+    tail: string;
+    err: string;
+    timer: NodeJS.Timeout;
+  } | null = null;
+  private idle: NodeJS.Timeout | null = null;
+  private ended = false;
+  private closing = false;
+
+  constructor(
+    private readonly args: readonly string[],
+    env: NodeJS.ProcessEnv,
+    private readonly gone: () => void,
+  ) {
+    this.child = spawn('sqlite3', [...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stdout!.setEncoding('utf8');
+    this.child.stderr!.setEncoding('utf8');
+    this.child.stdout!.on('data', (chunk: string) => this.read(chunk));
+    this.child.stderr!.on('data', (chunk: string) => {
+      if (this.current) this.current.err += chunk;
+    });
+    this.child.stdin!.on('error', () => {});
+    this.child.on('error', (err) => this.end(err));
+    this.child.on('close', (code, signal) =>
+      this.end(Object.assign(new Error(`sqlite3 exited (${code ?? signal})`), { code, signal })),
+    );
+    shells.add(this);
+  }
+
+  get usable(): boolean {
+    return !this.ended && !this.closing;
+  }
+
+  ask(input: string, limits: KeptLimits): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ input, limits, resolve, reject });
+      this.next();
+    });
+  }
+
+  kill(): void {
+    this.child.kill('SIGKILL');
+  }
+
+  private next(): void {
+    if (this.current || this.ended) return;
+    const ask = this.queue.shift();
+    if (!ask) {
+      this.idle ??= setTimeout(() => {
+        // No ask comes to it once its input is closing.
+        this.closing = true;
+        this.gone();
+        this.child.stdin!.end();
+      }, IDLE_MS).unref();
+      return;
+    }
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    const timer = setTimeout(() => {
+      this.fail(Object.assign(new Error('sqlite3 timed out'), { code: 'ETIMEDOUT', signal: 'SIGTERM' }));
+    }, ask.limits.timeout);
+    this.current = { ask, parts: [], size: 0, tail: '', err: '', timer };
+    this.child.stdin!.write(`${ask.input}\n.print ${this.mark}\n`);
+  }
+
+  private read(chunk: string): void {
+    const at = this.current;
+    if (!at) return;
+    at.parts.push(chunk);
+    at.size += chunk.length;
+    // Only the last characters are looked at, however long the answer grows.
+    const end = `${this.mark}\n`;
+    at.tail = (at.tail + chunk).slice(-(end.length + 1));
+    const whole = at.tail.endsWith(end) && (at.size === end.length || at.tail.endsWith(`\n${end}`));
+    if (at.size - (whole ? end.length : 0) > at.ask.limits.maxBuffer) {
+      this.fail(Object.assign(new Error('sqlite3 answer over the cap'), { code: 'ENOBUFS' }));
+    } else if (whole) {
+      clearTimeout(at.timer);
+      this.current = null;
+      at.ask.resolve(at.parts.join('').slice(0, -end.length));
+      this.next();
+    }
+  }
+
+  /** The ask under way fails and the shell goes; asks waiting go to a new shell. */
+  private fail(err: unknown): void {
+    this.kill();
+    this.end(err);
+  }
+
+  private end(err: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    shells.delete(this);
+    this.gone();
+    if (this.idle) clearTimeout(this.idle);
+    const at = this.current;
+    this.current = null;
+    if (at) {
+      clearTimeout(at.timer);
+      at.ask.reject(Object.assign(err as object, { stderr: at.err }));
+    }
+    for (const ask of this.queue.splice(0))
+      keptRun(this.args, ask.input, ask.limits).then(ask.resolve, ask.reject);
+  }
+}
+
+const shells = new Set<KeptShell>();
+const byKey = new Map<string, KeptShell>();
+
+// A shell outlives no app: its input closes with this process, and an exit ends it at once.
+process.once('exit', () => {
+  for (const s of shells) s.kill();
+});
+
+/**
+ * The output of `input` fed to a kept shell of `args` (the database last among them), failing as
+ * `execFile` would: `code`, `signal` and `stderr` on the error, `ENOBUFS` past the cap,
+ * `ETIMEDOUT` past the time-out. Every line of `input` is a whole statement or a dot command.
+ */
+export function keptRun(args: readonly string[], input: string, limits: KeptLimits): Promise<string> {
+  // A database put in place of the one a shell holds open is another database.
+  const key = `${fileId(args[args.length - 1] ?? '')}\0${args.join('\0')}`;
+  let shell = byKey.get(key);
+  if (!shell?.usable) {
+    const made: KeptShell = new KeptShell(args, limits.env, () => {
+      if (byKey.get(key) === made) byKey.delete(key);
+    });
+    byKey.set(key, made);
+    shell = made;
+  }
+  return shell.ask(input, limits);
+}
+
+function fileId(file: string): string {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The shells open now (tests). */
+export function keptShellCount(): number {
+  return shells.size;
+}
