@@ -104,4 +104,15 @@ describe('queries off the loop', () => {
       holder.kill('SIGKILL');
     }
   });
+
+  it('leave a write to the same database to fold its journal in, as the last connection', async () => {
+    const file = db(3);
+    execFileSync('sqlite3', [file, 'PRAGMA journal_mode=WAL']);
+    expect((await shell.sqliteQueryAsync(file, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 3 }]);
+    await shell.sqliteExecAsync(file, ["INSERT INTO t VALUES (10, 'x');"]);
+    expect(fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+    expect((await shell.sqliteQueryAsync(file, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 4 }]);
+    shell.sqliteExec(file, ["INSERT INTO t VALUES (11, 'y');"]);
+    await expect.poll(() => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+  });
 });

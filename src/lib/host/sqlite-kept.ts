@@ -75,6 +75,22 @@ class KeptShell {
     this.child.kill('SIGKILL');
   }
 
+  get file(): string {
+    return this.args[this.args.length - 1] ?? '';
+  }
+
+  /** Takes no more asks, and ends once those under way are answered. */
+  finish(): Promise<void> {
+    const gone = new Promise<void>((resolve) => {
+      if (this.ended) resolve();
+      else this.child.once('close', () => resolve());
+    });
+    this.closing = true;
+    this.gone();
+    this.child.stdin!.end();
+    return gone;
+  }
+
   private next(): void {
     if (this.current || this.ended) return;
     const ask = this.queue.shift();
@@ -172,6 +188,20 @@ function fileId(file: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Ends the shells kept on `file` before another process writes it: a writer that is not the last
+ * connection leaves its journal beside the database, unfolded, where the owner's CLI and its
+ * copies expect it folded in.
+ */
+export async function endKeptShells(file: string): Promise<void> {
+  await Promise.all([...shells].filter((s) => s.file === file).map((s) => s.finish()));
+}
+
+/** `endKeptShells` for a writer on this loop, which cannot wait: the shells are killed. */
+export function killKeptShells(file: string): void {
+  for (const s of shells) if (s.file === file) s.kill();
 }
 
 /** The shells open now (tests). */

@@ -10,7 +10,7 @@
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { keptRun } from './sqlite-kept.js';
+import { endKeptShells, keptRun, killKeptShells } from './sqlite-kept.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
@@ -162,6 +162,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
 
   function sqliteExec(dbFile: string, statements: readonly string[], opts: ExecOptions = {}): string {
     const { args, input, limits } = execCall(dbFile, statements, opts);
+    killKeptShells(dbFile);
     return withoutGuardEcho(
       execFileSync('sqlite3', args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], ...limits }),
     );
@@ -175,6 +176,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     opts: ExecOptions = {},
   ): Promise<string> {
     const { args, input, limits } = execCall(dbFile, statements, opts);
+    await endKeptShells(dbFile);
     return withoutGuardEcho(await shellRun(args, input, limits));
   }
 
