@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds, upFrom } from '../base/safe-fs.js';
+import { loopShare } from '../base/loop-share.js';
 import type { Env } from './view/view-shapes.js';
 
 export interface ConfigEntry {
@@ -599,9 +600,10 @@ export async function guardedGitPaths(
   for (const f of own) add(f);
   for (const p of programs) add(p, true);
   const hookFolders = new Set<string>();
-  for (const [i, repo] of repos.entries()) {
-    // The loop answers between a few dozen repositories' words.
-    if (i % 64 === 63) await new Promise((resolve) => setImmediate(resolve));
+  const share = loopShare();
+  for (const repo of repos) {
+    // The loop answers between repositories' words, however many each names.
+    await share();
     for (const e of repo.entries) {
       if (e.origin) add(e.origin);
       for (const p of gitPathWords(e, repo)) {

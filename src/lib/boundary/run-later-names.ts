@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside as holds, readGuardedTextSync, upFrom } from '../base/safe-fs.js';
 import { folded } from '../base/folded-name.js';
+import { loopShare } from '../base/loop-share.js';
 import { AGENT_INSTRUCTION_FILES, AGENT_PROJECT_DIRS, AGENT_PROJECT_FILES } from './agent-project-files.js';
 import { realOr } from './real-path.js';
 
@@ -608,9 +609,10 @@ export async function readOnlyNames(
   const keepSet = new Set(keep.map((k) => path.resolve(k)));
   const aboveKeep = new Set(keep.flatMap((k) => upFrom(k)));
   const out = new Set<string>();
-  for (const [i, n] of names.entries()) {
-    // The loop answers between a hundred names: a folder of many repositories names thousands.
-    if (i % 128 === 127) await new Promise((resolve) => setImmediate(resolve));
+  const share = loopShare();
+  for (const n of names) {
+    // The loop answers between names: a folder of many repositories names thousands.
+    await share();
     if (n.kind === 'instruction' || n.kind === 'mark') continue;
     const where = realOr(n.path);
     if (aboveKeep.has(path.resolve(where)) || upFrom(where).some((at) => keepSet.has(at))) continue;
