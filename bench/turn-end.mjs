@@ -20,74 +20,27 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  CODEX_DATABASES,
+  CODEX_THREAD,
+  OPENCODE_SESSION,
+  OWNER_CWD as CWD,
+  cloned,
+  codexStore,
+  openCodeStore,
+  sql,
+} from './owner-stores.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURES = path.join(ROOT, 'conformance', 'fixtures');
 const SIZES = (process.env.KESTO_BENCH_SIZES ?? '10,1000,100000').split(',').map(Number);
 const TURNS = Number(process.env.KESTO_BENCH_TURNS ?? 5);
 // A thread the turn makes rather than one it resumes (Codex).
 const MADE = process.env.KESTO_BENCH_MADE === '1';
-const CWD = '/w';
-
-const CODEX_THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
-const OPENCODE_SESSION = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-const sql = (db, text) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const columns = (db, table) =>
-  JSON.parse(
-    execFileSync('sqlite3', ['-json', db, `PRAGMA table_info("${table}")`], { encoding: 'utf8' }) || '[]',
-  ).map((c) => c.name);
-
-/** `n` copies of the rows `where` picks, each column of `swap` made again from the copy's `i`. */
-function cloned(db, table, where, n, swap) {
-  const cols = columns(db, table);
-  const exprs = cols.map((c) => swap[c] ?? `src."${c}"`);
-  return (
-    `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n}) ` +
-    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) SELECT ${exprs.join(', ')} FROM "${table}" AS src, k WHERE ${where};`
-  );
-}
-
-const threadId = "printf('%08x-0000-7000-8000-%012x', 305419896, k.i)";
 
 function codexOwner(n) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-end-codex-'));
   const codex = path.join(home, '.codex');
-  const day = path.join(codex, 'sessions', '2027', '01', '03');
-  fs.mkdirSync(day, { recursive: true });
-  for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
-    fs.copyFileSync(path.join(FIXTURES, 'codex', `${db}.sqlite`), path.join(codex, `${db}.sqlite`));
-  const rollout = (id) => path.join(day, `rollout-2027-01-03T04-41-45-${id}.jsonl`);
-  const head = (id) => `${JSON.stringify({ type: 'session_meta', payload: { id, cwd: CWD } })}\n`;
-  const state = path.join(codex, 'state_5.sqlite');
-  sql(state, `UPDATE threads SET rollout_path = '${rollout(CODEX_THREAD)}';`);
-  fs.writeFileSync(rollout(CODEX_THREAD), `${head(CODEX_THREAD)}{"n":0}\n`);
-  const others = n - 1;
-  if (others > 0) {
-    sql(
-      state,
-      cloned(state, 'threads', `src.id = '${CODEX_THREAD}'`, others, {
-        id: threadId,
-        rollout_path: `'${day}/rollout-2027-01-03T04-41-45-' || ${threadId} || '.jsonl'`,
-      }),
-    );
-    const history = path.join(codex, 'thread_history_1.sqlite');
-    sql(
-      history,
-      ['thread_turns', 'thread_items', 'thread_history_projection_state']
-        .map((t) => cloned(history, t, `src.thread_id = '${CODEX_THREAD}'`, others, { thread_id: threadId }))
-        .join('\n'),
-    );
-    const meta = path.join(codex, 'turn_metadata_1.sqlite');
-    sql(
-      meta,
-      cloned(meta, 'turns', `src.rollout = '${CODEX_THREAD}'`, others, { id: 'NULL', rollout: threadId }),
-    );
-    for (let i = 1; i <= others; i++) {
-      const id = `12345678-0000-7000-8000-${i.toString(16).padStart(12, '0')}`;
-      fs.writeFileSync(rollout(id), head(id));
-    }
-  }
+  const { state, rollout, head } = codexStore(codex, n);
   return {
     cli: 'codex',
     home,
@@ -99,7 +52,7 @@ function codexOwner(n) {
       const own = path.join(upper, rel);
       fs.mkdirSync(path.dirname(own), { recursive: true });
       fs.writeFileSync(own, `${fs.readFileSync(rollout(CODEX_THREAD), 'utf8')}{"n":"turn ${k}"}\n`);
-      for (const db of ['state_5', 'thread_history_1', 'turn_metadata_1'])
+      for (const db of CODEX_DATABASES)
         fs.copyFileSync(path.join(codex, `${db}.sqlite`), path.join(upper, `${db}.sqlite`));
       sql(
         path.join(upper, 'state_5.sqlite'),
@@ -155,30 +108,7 @@ function codexOwner(n) {
 
 function openCodeOwner(n) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-end-opencode-'));
-  const data = path.join(home, '.local', 'share', 'opencode');
-  fs.mkdirSync(data, { recursive: true });
-  const db = path.join(data, 'opencode.db');
-  fs.copyFileSync(path.join(FIXTURES, 'opencode', 'opencode.db'), db);
-  sql(db, `UPDATE session SET directory = '${CWD}';`);
-  const others = n - 1;
-  if (others > 0) {
-    const sid = "'ses_bench' || printf('%08d', k.i)";
-    sql(
-      db,
-      [
-        cloned(db, 'session', `src.id = '${OPENCODE_SESSION}'`, others, { id: sid, slug: `'s' || k.i` }),
-        cloned(db, 'message', `src.session_id = '${OPENCODE_SESSION}'`, others, {
-          id: `'msg_b' || k.i || '_' || src.id`,
-          session_id: sid,
-        }),
-        cloned(db, 'part', `src.session_id = '${OPENCODE_SESSION}'`, others, {
-          id: `'prt_b' || k.i || '_' || src.id`,
-          message_id: `'msg_b' || k.i || '_' || src.message_id`,
-          session_id: sid,
-        }),
-      ].join('\n'),
-    );
-  }
+  const { db } = openCodeStore(path.join(home, '.local', 'share', 'opencode'), n);
   return {
     cli: 'opencode',
     home,

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { benchRegistry, buildOf, makeRepos } from './bench-seat.mjs';
+import { benchRegistry, buildOf, fillSeat, loopGaps, makeRepos } from './bench-seat.mjs';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -85,16 +85,7 @@ function registryOf(build, base) {
     },
     options: { cliStateFolders: () => [bins] },
   });
-  for (let i = 0; i < SEAT_FILES; i++) {
-    const dir = path.join(
-      r.seatDir,
-      'node_modules',
-      `p${Math.floor(i / 100)}`,
-      `d${Math.floor(i / 10) % 10}`,
-    );
-    if (i % 10 === 0) fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `f${i % 10}.js`), 'x');
-  }
+  fillSeat(r.seatDir, SEAT_FILES);
   makeRepos(path.join(r.seatDir, 'repos'), REPOS);
   return r;
 }
@@ -104,15 +95,8 @@ async function oneTurn(r, provider) {
   const times = [];
   let ended;
   const done = new Promise((resolve) => (ended = resolve));
-  let last = performance.now();
-  const gaps = [];
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gaps.push([last, now]);
-    last = now;
-  }, 1);
+  const gaps = loopGaps();
   const t0 = performance.now();
-  last = t0;
   const sent = await r.registry.send({
     prompt: 'x',
     cwd: r.seatDir,
@@ -123,24 +107,21 @@ async function oneTurn(r, provider) {
     },
   });
   if (!sent?.ok) {
-    clearInterval(timer);
+    gaps.stop();
     throw new Error(`${provider} refused: ${sent?.error}`);
   }
   const end = await done;
   const t1 = performance.now();
-  gaps.push([last, t1]);
-  clearInterval(timer);
+  gaps.stop();
   if (end.type !== 'turn_completed') throw new Error(`${provider} failed: ${end.error}`);
   while (r.registry.activeRuns().length) await new Promise((resolve) => setTimeout(resolve, 5));
   const first = times[0];
   const beforeEnd = times.length > 1 ? times.at(-2) : first;
-  const longestIn = (a, b) =>
-    Math.max(0, ...gaps.filter(([s, e]) => e > a && s < b).map(([s, e]) => Math.min(e, b) - Math.max(s, a)));
   return {
     start: first - t0,
-    startWait: longestIn(t0, first),
+    startWait: gaps.longestIn(t0, first),
     close: t1 - beforeEnd,
-    closeWait: longestIn(beforeEnd, t1),
+    closeWait: gaps.longestIn(beforeEnd, t1),
   };
 }
 
