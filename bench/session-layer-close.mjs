@@ -36,8 +36,12 @@ function owner(others, length) {
   return { home, rel: path.join('sessions', '--w--', `x_${ID}.jsonl`), text, length };
 }
 
+// One folder of layers for the run, gone with it.
+const LAYERS = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-layers-'));
+process.once('exit', () => fs.rmSync(LAYERS, { recursive: true, force: true }));
+
 async function turn(o) {
-  configureSessionLayers(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-bench-layers-')));
+  configureSessionLayers(LAYERS);
   const { views } = cliStateViews('pi', { HOME: o.home }, o.home);
   const t0 = performance.now();
   const { layers, close } = makeLayers(
