@@ -21,7 +21,8 @@ import path from 'node:path';
 import { placeFileSync } from '../base/atomic-write.js';
 import { realOr } from './real-path.js';
 import { isInside, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
-import { runLater, runNow, type Steps } from '../host/sqlite-steps.js';
+import { asked, runLater, runNow, type Steps } from '../host/sqlite-steps.js';
+import { keepShellsUnder } from '../host/sqlite-kept.js';
 import {
   copyBack,
   folderStart,
@@ -154,7 +155,12 @@ const closing = new Set<Promise<unknown>>();
  *  the unconfigured layers no close will come for. */
 export async function endPassingLayers(): Promise<void> {
   await Promise.allSettled([...closing]);
-  for (const dir of passing) removeLayerFolder(dir);
+  for (const dir of passing) {
+    // A view still running may hold its overlay's work folder; what cannot go stays.
+    try {
+      removeLayerFolder(dir);
+    } catch {}
+  }
   passing.clear();
 }
 
@@ -323,6 +329,9 @@ function* finish(
   const kept: FolderOutcome['kept'] = [];
   const pending: string[] = [];
   const scratch = fs.mkdtempSync(path.join(base, 'close-'));
+  // The owner's databases and the turn's copies (here) are asked through shells kept while the
+  // close goes on, and ended with it.
+  const endShells = keepShellsUnder([scratch, ...folders.map((f) => f.dir)]);
   try {
     for (const [i, f] of folders.entries()) {
       const at = rec.folders[i];
@@ -344,6 +353,7 @@ function* finish(
       pending.push(...out.pending);
     }
   } finally {
+    yield* asked({ now: () => undefined, later: endShells });
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   rec.pending = pending;

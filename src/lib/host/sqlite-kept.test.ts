@@ -1,15 +1,24 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { keptShellCount } from './sqlite-kept.js';
+import { keepShellsUnder, keptShellCount } from './sqlite-kept.js';
 import { setSqliteAnswerCap, sqliteShell } from './sqlite-shell.js';
 
 const shell = sqliteShell(() => process.env, { noSchemaCode: true });
 
-function db(rows: number): string {
-  const file = path.join(makeTempDir('kesto-kept-'), 'a.db');
+// The folder the tests' databases lie in stands for a close's own scratch folder.
+let own = '';
+let endOwn: () => Promise<void> = async () => {};
+beforeAll(() => {
+  own = makeTempDir('kesto-kept-own-');
+  endOwn = keepShellsUnder([own]);
+});
+afterAll(() => endOwn());
+
+function db(rows: number, at = ''): string {
+  const file = path.join(at || fs.mkdtempSync(path.join(own, 'db-')), 'a.db');
   execFileSync('sqlite3', [
     file,
     `CREATE TABLE t(id INTEGER PRIMARY KEY, v TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows}) INSERT INTO t SELECT i, 'v' || i FROM n;`,
@@ -114,5 +123,22 @@ describe('queries off the loop', () => {
     expect((await shell.sqliteQueryAsync(file, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 4 }]);
     shell.sqliteExec(file, ["INSERT INTO t VALUES (11, 'y');"]);
     await expect.poll(() => fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+  });
+
+  it('are asked one run at a time outside the folders of a close, and end with the close', async () => {
+    const owners = db(2, makeTempDir('kesto-kept-owner-'));
+    expect((await shell.sqliteQueryAsync(owners, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 2 }]);
+    await expect.poll(() => keptShellCount()).toBe(0);
+    await shell.sqliteQueryAsync(owners, 'SELECT 1');
+    expect(keptShellCount()).toBe(0);
+    const scratch = makeTempDir('kesto-kept-close-');
+    const end = keepShellsUnder([scratch]);
+    const copy = db(1, scratch);
+    await shell.sqliteQueryAsync(copy, 'SELECT 1');
+    expect(keptShellCount()).toBe(1);
+    await end();
+    expect(keptShellCount()).toBe(0);
+    await shell.sqliteQueryAsync(copy, 'SELECT 1');
+    expect(keptShellCount()).toBe(0);
   });
 });

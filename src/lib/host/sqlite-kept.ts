@@ -7,6 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { isInside } from '../base/safe-fs.js';
 
 export interface KeptLimits {
   timeout: number;
@@ -196,12 +198,62 @@ function fileId(file: string): string {
  * copies expect it folded in.
  */
 export async function endKeptShells(file: string): Promise<void> {
-  await Promise.all([...shells].filter((s) => s.file === file).map((s) => s.finish()));
+  const at = path.resolve(file);
+  await Promise.all([...shells].filter((s) => path.resolve(s.file) === at).map((s) => s.finish()));
 }
 
 /** `endKeptShells` for a writer on this loop, which cannot wait: the shells are killed. */
 export function killKeptShells(file: string): void {
-  for (const s of shells) if (s.file === file) s.kill();
+  const at = path.resolve(file);
+  for (const s of shells) if (path.resolve(s.file) === at) s.kill();
+}
+
+// Shells are kept only while a piece of work of the app's goes on (a turn's close), on the folders
+// it names, and end with it: a connection left open on the owner's store would change what the
+// owner's CLI meets there (a journal left unfolded, a lock it cannot take).
+const ownFolders = new Map<string, number>();
+// Databases a write of the app's is under way on: asked one run at a time meanwhile, so the writer
+// stays their last connection.
+const writing = new Map<string, number>();
+
+/** Databases under `dirs` may be asked through kept shells until the answer is called; then the
+ *  shells on them end. */
+export function keepShellsUnder(dirs: readonly string[]): () => Promise<void> {
+  const at = [...new Set(dirs.map((d) => path.resolve(d)))];
+  for (const d of at) ownFolders.set(d, (ownFolders.get(d) ?? 0) + 1);
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    for (const d of at) {
+      const n = (ownFolders.get(d) ?? 1) - 1;
+      if (n > 0) ownFolders.set(d, n);
+      else ownFolders.delete(d);
+    }
+    await Promise.all([...shells].filter((s) => at.some((d) => isInside(d, s.file))).map((s) => s.finish()));
+  };
+}
+
+/** Runs `write` on `file` with no kept shell on it, before or during. */
+export async function writingTo<T>(file: string, write: () => Promise<T>): Promise<T> {
+  const at = path.resolve(file);
+  writing.set(at, (writing.get(at) ?? 0) + 1);
+  try {
+    await endKeptShells(file);
+    return await write();
+  } finally {
+    const n = (writing.get(at) ?? 1) - 1;
+    if (n > 0) writing.set(at, n);
+    else writing.delete(at);
+  }
+}
+
+/** Whether `file` may be asked through a kept shell. */
+export function keptAllowed(file: string): boolean {
+  const at = path.resolve(file);
+  if (writing.has(at)) return false;
+  for (const dir of ownFolders.keys()) if (isInside(dir, at)) return true;
+  return false;
 }
 
 /** The shells open now (tests). */

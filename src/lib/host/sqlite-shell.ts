@@ -10,7 +10,7 @@
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { endKeptShells, keptRun, killKeptShells } from './sqlite-kept.js';
+import { keptAllowed, keptRun, killKeptShells, writingTo } from './sqlite-kept.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
@@ -176,8 +176,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     opts: ExecOptions = {},
   ): Promise<string> {
     const { args, input, limits } = execCall(dbFile, statements, opts);
-    await endKeptShells(dbFile);
-    return withoutGuardEcho(await shellRun(args, input, limits));
+    return withoutGuardEcho(await writingTo(dbFile, () => shellRun(args, input, limits)));
   }
 
   /** A read-only query's words and limits. */
@@ -205,13 +204,14 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     const busy = opts.busyMs ?? 5000;
     const { args, limits } = queryCall(dbFile, sql, busy);
     try {
-      const out = /[\0\r\n]/.test(sql)
-        ? await shellRun(args, null, limits)
-        : await keptRun(
-            [...guards, '-readonly', '-bail', '-json', dbFile],
-            `.timeout ${busy}\n${sql}\n;`,
-            limits,
-          );
+      const out =
+        /[\0\r\n]/.test(sql) || !keptAllowed(dbFile)
+          ? await shellRun(args, null, limits)
+          : await keptRun(
+              [...guards, '-readonly', '-bail', '-json', dbFile],
+              `.timeout ${busy}\n${sql}\n;`,
+              limits,
+            );
       return answerOf(withoutGuardEcho(out));
     } catch (err) {
       return queryFailed(dbFile, err);
