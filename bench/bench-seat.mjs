@@ -9,18 +9,16 @@ import { pathToFileURL } from 'node:url';
 
 /** Model ids the home names: Codex knows `gpt-5.5` (its window and metadata); the others are the
  *  server's own. */
-const MODELS = { codex: 'gpt-5.5', claude: 'claude-opus-5-6', test: 'kesto-test' };
-const KEY_VAR = 'KESTO_TEST_MODEL_KEY';
-const CONTEXT_WINDOW = 200_000;
 
 // The suite's model server is TypeScript, bundled for a bench with vite's own bundler (rolldown);
-// its per-file hooks are the only part that needs vitest, and a bench never calls them.
+// their per-file and per-test hooks are the only parts that need vitest, and a bench calls none.
 const NO_VITEST = {
   name: 'no-vitest',
   resolveId: (id) => (id === 'vitest' ? '\0vitest' : null),
   load: (id) =>
     id === '\0vitest'
-      ? 'const none = () => {};\nexport { none as afterAll, none as afterEach, none as beforeAll, none as beforeEach };'
+      ? 'const none = () => {};\n' +
+        'export { none as afterAll, none as afterEach, none as beforeAll, none as beforeEach, none as onTestFinished };'
       : null,
 };
 
@@ -159,16 +157,7 @@ export function realCliBins(root) {
  * after `since` came, on this loop's clock.
  */
 export async function loopbackModelServer(root, dir) {
-  const { build } = await import('rolldown');
-  const file = path.join(dir, 'model-server.mjs');
-  await build({
-    input: path.join(root, 'test', 'support', 'model-server.ts'),
-    platform: 'node',
-    logLevel: 'warn',
-    plugins: [NO_VITEST],
-    output: { file, format: 'esm' },
-  });
-  const server = await (await import(pathToFileURL(file).href)).startModelServer();
+  const server = await (await bundled(root, dir, 'model-server')).startModelServer();
   const landed = new Map();
   const push = server.log.push;
   server.log.push = (...entries) => {
@@ -181,124 +170,42 @@ export async function loopbackModelServer(root, dir) {
   return server;
 }
 
-/** Each CLI's own folder in `home`, what it reads there to talk only to `server`, and the
- *  variables that name them. */
-const CLI_HOMES = {
-  codex(home, server) {
-    const dir = path.join(home, '.codex');
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, 'config.toml'),
-      [
-        `model = "${MODELS.codex}"`,
-        'model_provider = "kesto_test"',
-        '',
-        '[model_providers.kesto_test]',
-        'name = "Kesto test"',
-        `base_url = "${server.url}/v1"`,
-        'wire_api = "responses"',
-        `env_key = "${KEY_VAR}"`,
-        '',
-        // Plugins reach outside hosts at every start.
-        '[features]',
-        'plugins = false',
-        '',
-        '[analytics]',
-        'enabled = false',
-        '',
-        // Else its sandbox leaves empty mount points in /tmp for the folders it keeps read-only.
-        '[sandbox_workspace_write]',
-        'exclude_slash_tmp = true',
-        '',
-      ].join('\n'),
-    );
-    return { CODEX_HOME: dir, [KEY_VAR]: 'sk-kesto-test' };
-  },
-  claude(home, server) {
-    const dir = path.join(home, '.claude');
-    fs.mkdirSync(dir, { recursive: true });
-    // Its base URL has no /v1, and every request fails unless its other traffic is off.
-    return {
-      ANTHROPIC_BASE_URL: server.url,
-      ANTHROPIC_API_KEY: 'sk-ant-kesto-test',
-      ANTHROPIC_MODEL: MODELS.claude,
-      CLAUDE_CONFIG_DIR: dir,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    };
-  },
-  opencode(home, server) {
-    const dir = path.join(home, '.config', 'opencode');
-    fs.mkdirSync(dir, { recursive: true });
-    const config = path.join(dir, 'opencode.json');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({
-        $schema: 'https://opencode.ai/config.json',
-        autoupdate: false,
-        share: 'disabled',
-        model: `kesto/${MODELS.test}`,
-        small_model: `kesto/${MODELS.test}`,
-        provider: {
-          kesto: {
-            npm: '@ai-sdk/openai-compatible',
-            name: 'Kesto test',
-            options: { baseURL: `${server.url}/v1`, apiKey: 'sk-kesto-test' },
-            models: {
-              [MODELS.test]: {
-                name: 'Kesto test',
-                reasoning: true,
-                limit: { context: CONTEXT_WINDOW, output: 8192 },
-              },
-            },
-          },
-        },
-      }),
-    );
-    return {
-      OPENCODE_CONFIG: config,
-      OPENCODE_DISABLE_AUTOUPDATE: '1',
-      OPENCODE_DISABLE_MODELS_FETCH: '1',
-      OPENCODE_DISABLE_DEFAULT_PLUGINS: '1',
-      OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
-    };
-  },
-  pi(home, server) {
-    const dir = path.join(home, '.pi', 'agent');
-    fs.mkdirSync(dir, { recursive: true });
-    const model = {
-      id: MODELS.test,
-      name: 'Kesto test',
-      reasoning: true,
-      input: ['text'],
-      contextWindow: CONTEXT_WINDOW,
-      maxTokens: 8192,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    };
-    const provider = { baseUrl: `${server.url}/v1`, api: 'openai-completions', apiKey: 'sk-kesto-test' };
-    fs.writeFileSync(
-      path.join(dir, 'models.json'),
-      JSON.stringify({ providers: { kesto: { ...provider, models: [model] } } }),
-    );
-    return { PI_CODING_AGENT_DIR: dir, PI_OFFLINE: '1' };
-  },
-};
+/** A module of the suite's support (test/support/<name>.ts in `root`) bundled into `dir`. */
+async function bundled(root, dir, name) {
+  const { build } = await import('rolldown');
+  const file = path.join(dir, `${name}.mjs`);
+  await build({
+    input: path.join(root, 'test', 'support', `${name}.ts`),
+    platform: 'node',
+    logLevel: 'warn',
+    plugins: [NO_VITEST],
+    output: { file, format: 'esm' },
+  });
+  return import(pathToFileURL(file).href);
+}
 
 /**
- * A home in `home` where `cli` talks only to `server`, and the environment that makes it so, with
+ * What makes a home in `home` where `cli` talks only to `server`, as the conformance suite makes it
+ * (test/support/real-clis.ts of `root`, bundled into `dir`): the environment that makes it so, with
  * `tmp` as its temporary folder. One CLI's at a time: another's key would turn Pi to that vendor.
  */
-export function loopbackHome(home, tmp, server, cli) {
-  fs.mkdirSync(tmp, { recursive: true });
-  return {
-    HOME: home,
-    USERPROFILE: home,
-    TMPDIR: tmp,
-    LANG: 'C.UTF-8',
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_STATE_HOME: path.join(home, '.local', 'state'),
-    ...server.proxyEnv(),
-    ...CLI_HOMES[cli](home, server),
+export async function loopbackHomes(root, dir) {
+  const homes = await bundled(root, dir, 'real-clis');
+  return (home, tmp, server, cli) => {
+    fs.mkdirSync(home, { recursive: true });
+    fs.mkdirSync(tmp, { recursive: true });
+    const sandbox = { root: path.dirname(home), home, work: home, tmp, env: {} };
+    return {
+      HOME: home,
+      USERPROFILE: home,
+      TMPDIR: tmp,
+      LANG: 'C.UTF-8',
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      XDG_STATE_HOME: path.join(home, '.local', 'state'),
+      ...server.proxyEnv(),
+      ...homes[`${cli}Home`](sandbox, server),
+    };
   };
 }

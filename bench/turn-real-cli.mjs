@@ -31,7 +31,7 @@ import {
   buildOf,
   fillSeat,
   load,
-  loopbackHome,
+  loopbackHomes,
   loopbackModelServer,
   loopGaps,
   makeRepos,
@@ -118,7 +118,7 @@ async function seatOf(build, cli, size, server, bins) {
     env: (root) => {
       env = {
         PATH: process.env.PATH,
-        ...loopbackHome(root, `${root}-tmp`, server, cli),
+        ...homeOf(root, `${root}-tmp`, server, cli),
         ...bins,
         [BENCH_MARK]: base,
       };
@@ -386,9 +386,11 @@ async function measure(builds, cli, size, server, bins) {
 }
 
 let server = null;
+let homeOf = null;
 try {
   const bins = realCliBins(here);
   server = await loopbackModelServer(here, base);
+  homeOf = await loopbackHomes(here, base);
   const builds = [await buildOf(here), ...(against ? [await buildOf(against)] : [])];
   for (const cli of CLIS)
     for (const repos of REPOS)
