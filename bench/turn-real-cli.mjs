@@ -113,7 +113,8 @@ async function seatOf(build, cli, size, server, bins) {
   let env = {};
   const helper = await load(build.root, 'tools/mcp-helper.js');
   // The variable the adapters set on the process they spawn for a turn, and only on that one.
-  const { RUN_MARK_ENV } = await load(build.root, 'runtime/adapters/cli-process.js');
+  // A build without that mark: every process it spawns is noted, and the turn's is the last to end.
+  const { RUN_MARK_ENV = '' } = await load(build.root, 'runtime/adapters/cli-process.js').catch(() => ({}));
   const r = benchRegistry(build, base, {
     env: (root) => {
       env = {
@@ -128,7 +129,7 @@ async function seatOf(build, cli, size, server, bins) {
     options: (root) => {
       const spawnImpl = (command, args, options) => {
         const child = spawn(command, args, options);
-        if (RUN_MARK_ENV && options?.env?.[RUN_MARK_ENV])
+        if (!RUN_MARK_ENV || options?.env?.[RUN_MARK_ENV])
           child.once('exit', () => exits.push(performance.now()));
         return child;
       };
