@@ -114,7 +114,8 @@ describe('history window', () => {
     const before = await steadyBox(page.locator('[data-turn-pos="150"]'));
     await button.click();
     await page.getByRole('button', { name: '查看更早消息（还有 50 条）' }).waitFor();
-    const after = await page.locator('[data-turn-pos="150"]').boundingBox();
+    // Measured once the new rows are laid out, as the first measure was.
+    const after = await steadyBox(page.locator('[data-turn-pos="150"]'));
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(1);
     await page.getByRole('button', { name: '回到底部' }).waitFor();
     await page.getByRole('button', { name: /查看更早消息/ }).click();

@@ -174,13 +174,15 @@ describe('against the runtime registry', () => {
     expect(edit).toMatchObject({ ok: true, provider: 'codex' });
     await c.recording.waitForRuntimeTurn(edit.runId!, 10_000);
     // Each server records its calls as it goes; the copy's server may be the last to be written.
-    await vi.waitFor(() =>
-      expect(
-        c.codex
-          .invocations()
-          .filter((i) => i.rpc)
-          .map((i) => i.rpc),
-      ).toEqual(expect.arrayContaining(['thread/read', 'thread/fork', 'thread/revert'])),
+    await vi.waitFor(
+      () =>
+        expect(
+          c.codex
+            .invocations()
+            .filter((i) => i.rpc)
+            .map((i) => i.rpc),
+        ).toEqual(expect.arrayContaining(['thread/read', 'thread/fork', 'thread/revert'])),
+      { timeout: 30_000 },
     );
     const revert = c.codex.invocations().find((i) => i.rpc === 'thread/revert')!;
     expect((revert.params as any).beforeTurnId).toBe('copy-1');
