@@ -13,7 +13,7 @@ import { ROOT_SANDBOX } from '../support/root-sandbox.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../../src/lib/runtime/clis/cli-list.js';
 import { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
-import { machineSpan, recordNames, sendToEnd } from '../support/recorded-turn.js';
+import { machineOverlayList, machineSpan, recordNames, sendToEnd } from '../support/recorded-turn.js';
 
 const spawned: Array<{ command: string; args: string[] }> = [];
 
@@ -53,7 +53,7 @@ function bwrapList(args: string[]): string[] {
       i += 2;
       continue;
     }
-    out.push(steady(args[i]));
+    out.push(steady(machineOverlayList(args, args[i], i)));
   }
   return out;
 }

@@ -8,12 +8,28 @@ import type { RuntimeEvent } from '../../src/lib/runtime/adapters/runtime-events
 import type { RuntimeRegistry } from '../../src/lib/runtime/registry/runtime-registry.js';
 
 /** Where a view's list shows the machine's own folders, which differ from machine to machine and
- *  as mounts come and go: from the end of its ids to its /sys. */
+ *  as mounts come and go: from the end of its ids (and of what its first process holds) to its /sys. */
 export function machineSpan(args: readonly string[]): [number, number] | null {
   const end = args.findIndex((a, i) => a === '--ro-bind-try' && args[i + 1] === '/sys');
   const drop = args.indexOf('ALL');
   if (end < 0 || drop < 0 || args[drop - 1] !== '--cap-drop' || drop > end) return null;
-  return [args[drop + 1] === '--uid' ? drop + 5 : drop + 1, end];
+  let at = drop + 1;
+  while (args[at] === '--cap-add') at += 2;
+  return [args[at] === '--uid' ? at + 4 : at, end];
+}
+
+/** The starting shell's list of the folders the view shows as read-only overlays, by what it
+ *  names: the machine's own (those of `machineSpan`) as one name. Other words as they are. */
+export function machineOverlayList(args: readonly string[], word: string, i: number): string {
+  // The shell's fifth word after bubblewrap's path names them (see view-shell.ts).
+  if (!/ o="\$5";/.test(args[5] ?? '') || i !== 12) return word;
+  const span = machineSpan(args);
+  const machine = new Set(span ? args.slice(span[0], span[1]) : []);
+  const out: string[] = [];
+  for (const line of word.split('\n'))
+    if (!machine.has(line)) out.push(line);
+    else if (out.at(-1) !== '@MACHINE@') out.push('@MACHINE@');
+  return out.join('\n');
 }
 
 /** `options` sent; a turn that started is waited out, and answers how it ended. */

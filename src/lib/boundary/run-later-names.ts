@@ -502,8 +502,11 @@ export function stepsBelowRoot(p: string, roots: readonly string[]): string[] {
   const root = roots.filter((r) => holds(r, p) && r !== p).sort((a, b) => b.length - a.length)[0];
   if (!root) return [];
   const out: string[] = [];
+  // Joined by hand: the segments of a relative path need no normalising, and a folder of many
+  // repositories asks this of thousands of paths at a turn's start.
   let at = root;
-  for (const seg of path.relative(root, p).split(path.sep)) out.push((at = path.join(at, seg)));
+  for (const seg of path.relative(root, p).split(path.sep))
+    out.push((at = at.endsWith(path.sep) ? at + seg : at + path.sep + seg));
   return out;
 }
 

@@ -31,9 +31,13 @@ const CREATING = 0o100 | 0o20000000;
 /** The x32 ABI's calls carry this bit on x86-64. */
 const X32_BIT = 0x40000000;
 
-/** What a call is checked for: its mode argument (where it creates, by its flags), or refused
- *  with `refuse`. */
-type Rule = { nr: number; mode: number; flags?: number } | { nr: number; refuse: number };
+/** What a call is checked for: its mode argument (where it creates, by its flags), a flag of its
+ *  first argument (`newUser`: refused where it asks for a user namespace), or refused with
+ *  `refuse`. */
+type Rule =
+  | { nr: number; mode: number; flags?: number }
+  | { nr: number; newUser: true }
+  | { nr: number; refuse: number };
 
 interface Abi {
   arch: number;
@@ -49,6 +53,15 @@ const nosys = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: ENOSY
  *  without, as they do there. */
 const noXattr = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: EOPNOTSUPP }));
 const refused = (...nrs: number[]): Rule[] => nrs.map((nr) => ({ nr, refuse: EPERM }));
+/** clone and unshare with CLONE_NEWUSER refused; clone3, whose flags lie in memory, "no such
+ *  call", and libraries fall back to clone. A process that is root in a namespace of its own may
+ *  mount over what the view shows and give what it owns rights the host honours. */
+const CLONE_NEWUSER = 0x10000000;
+const CLONE3 = 435;
+const noNewUser = (...nrs: number[]): Rule[] => [
+  ...nrs.map((nr) => ({ nr, newUser: true as const })),
+  { nr: CLONE3, refuse: ENOSYS },
+];
 /** Calls numbered alike on every ABI: setxattrat and removexattrat (6.13). */
 const XATTR_AT = [463, 466];
 
@@ -78,6 +91,7 @@ const ABIS: Record<string, Abi[]> = {
         ...nosys(425, OPENAT2), // io_uring_setup, openat2
         ...noXattr(188, 189, 190, 197, 198, 199, ...XATTR_AT), // [l,f]setxattr, [l,f]removexattr
         ...refused(248, 249, 250, 321, 298, 323), // add_key, request_key, keyctl, bpf, perf, uffd
+        ...noNewUser(56, 272), // clone, unshare
       ],
     },
     {
@@ -95,6 +109,7 @@ const ABIS: Record<string, Abi[]> = {
         ...nosys(425, OPENAT2),
         ...noXattr(226, 227, 228, 235, 236, 237, ...XATTR_AT),
         ...refused(286, 287, 288, 357, 336, 374),
+        ...noNewUser(120, 310),
       ],
     },
   ],
@@ -110,6 +125,7 @@ const ABIS: Record<string, Abi[]> = {
         ...nosys(425, OPENAT2),
         ...noXattr(5, 6, 7, 14, 15, 16, ...XATTR_AT),
         ...refused(217, 218, 219, 280, 241, 282),
+        ...noNewUser(220, 97),
       ],
     },
     {
@@ -127,6 +143,7 @@ const ABIS: Record<string, Abi[]> = {
         ...nosys(425, OPENAT2),
         ...noXattr(226, 227, 228, 235, 236, 237, ...XATTR_AT),
         ...refused(309, 310, 311, 386, 364, 388),
+        ...noNewUser(120, 337),
       ],
     },
   ],
@@ -164,13 +181,16 @@ function assemble(program: Insn[]): Buffer {
 }
 
 /** The program for this machine's processor, or null where the view knows none. `nested` keeps
- *  openat2 for a CLI's own sandbox in the view; what set-id bits it leaves go as the turn ends
- *  (see `clearMadeRights`). */
+ *  openat2 and user namespaces for a CLI's own sandbox in the view; what set-id bits it leaves go
+ *  as the turn ends (see `clearMadeRights`). */
 export function setIdFilter(arch: string = process.arch, opts: { nested?: boolean } = {}): Buffer | null {
   const known = ABIS[arch];
   if (!known) return null;
   const abis = opts.nested
-    ? known.map((abi) => ({ ...abi, rules: abi.rules.filter((r) => r.nr !== OPENAT2) }))
+    ? known.map((abi) => ({
+        ...abi,
+        rules: abi.rules.filter((r) => r.nr !== OPENAT2 && r.nr !== CLONE3 && !('newUser' in r)),
+      }))
     : known;
   const p: Insn[] = [{ code: LD_W_ABS, k: ARCH }];
   abis.forEach((abi, a) => p.push({ code: JMP_JEQ_K, k: abi.arch, jt: `abi${a}` }));
@@ -185,6 +205,11 @@ export function setIdFilter(arch: string = process.arch, opts: { nested?: boolea
       const label = `a${a}r${i}`;
       if ('refuse' in r) {
         p.push({ code: RET_K, k: RET_ERRNO | r.refuse, label });
+        return;
+      }
+      if ('newUser' in r) {
+        p.push({ code: LD_W_ABS, k: argLow(0), label });
+        p.push({ code: JMP_JSET_K, k: CLONE_NEWUSER, jt: 'eperm', jf: 'allow' });
         return;
       }
       if (r.flags !== undefined) {

@@ -517,6 +517,48 @@ describe('the view’s argument list', () => {
     expect(kept).toBeGreaterThan(bound);
   });
 
+  it('makes the read-only entries in one batch inside, but where something is mounted below one already', () => {
+    const tools = {
+      unshare: '/usr/bin/unshare',
+      mount: '/usr/bin/mount',
+      rm: '/usr/bin/rm',
+      setpriv: '/usr/bin/setpriv',
+      env: '/usr/bin/env',
+    };
+    const view: ViewShape = {
+      form: 'turn',
+      command: CLI,
+      args: [],
+      cwd: seat,
+      env: { LD_PRELOAD: '/home/o/p.so', PATH: '/usr/bin' },
+      writable: [seat, '/home/o/.cli'],
+      // The second holds a writable bind the list makes before: bubblewrap makes it read-only too.
+      readOnly: [`${seat}/.git/hooks`, '/home/o', `${seat}/.git/hooks`],
+    };
+    const given = facts(ownerTree, { supports: ['--disable-userns', TMP_OVERLAY], mountBatch: tools });
+    const args = viewArgs(view, given);
+    const end = args.indexOf('--');
+    const options = args.slice(0, end);
+    // Its first process alone holds what the batch takes; the seccomp program bars user namespaces.
+    expect(options.join(' ')).toContain('--cap-drop ALL --cap-add CAP_SYS_ADMIN --cap-add CAP_SETPCAP');
+    expect(options).not.toContain('--disable-userns');
+    expect(options.join(' ')).toContain('--ro-bind /home/o /home/o');
+    expect(options).not.toContain(`${seat}/.git/hooks`);
+    expect(options.join(' ')).toContain('--unsetenv LD_PRELOAD');
+    const command = args.slice(end);
+    expect(command.slice(0, 5)).toEqual(['--', tools.unshare, '--mount', '--', '/bin/sh']);
+    const lines = command.filter((a) => a.endsWith(' none rbind,ro,nosuid,nodev 0 0'));
+    expect(lines).toEqual([`${seat}/.git/hooks ${seat}/.git/hooks none rbind,ro,nosuid,nodev 0 0`]);
+    // The CLI gets back what the batch's processes were not given.
+    const cli = command.indexOf(NODE);
+    expect(command.slice(cli - 3, cli + 2)).toEqual(['--', tools.env, 'LD_PRELOAD=/home/o/p.so', NODE, '-e']);
+    // Without the batch's programs, every one is bubblewrap's.
+    const plain = viewArgs(view, { ...given, mountBatch: null });
+    expect(plain.join(' ')).toContain(`--ro-bind ${seat}/.git/hooks ${seat}/.git/hooks`);
+    expect(plain).toContain('--disable-userns');
+    expect(plain).not.toContain('--cap-add');
+  });
+
   it('refuses a path whose facts were not read, rather than drawing it as missing', () => {
     const known = new Map<string, PathFact>([
       ['/home/o/p', { real: '/home/o/p', kind: 'dir', entry: 'dir' }],

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isInside as holds } from '../../base/safe-fs.js';
 import { readOnlyArgs, type ReadOnlyShow } from '../machine-mounts.js';
 import { cliFolderArgs } from './cli-folder-mounts.js';
+import { batchedCommand, heldBack, mountedUnder, mountPoints } from './mount-batch.js';
 import {
   type DiskFacts,
   OPTIONAL_OPTIONS,
@@ -76,8 +77,12 @@ export const PROC_ARGS: readonly string[] = [
  */
 export function isolationArgs(
   supports: readonly string[],
-  opts: { uid?: number; nested?: boolean } = {},
+  opts: { uid?: number; nested?: boolean; batch?: boolean } = {},
 ): string[] {
+  // The batch of read-only binds is made by the view's first process, which alone holds these
+  // two until it has made them (see `batchedCommand`); bubblewrap's own bar on user namespaces
+  // would leave it none over the view's mounts, so the seccomp program bars them there.
+  const batch = opts.batch ? ['--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP'] : [];
   return [
     '--die-with-parent',
     '--new-session',
@@ -87,9 +92,10 @@ export function isolationArgs(
     '--unshare-net',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    ...(opts.nested ? [] : optionalArgs(supports)),
+    ...(opts.nested || opts.batch ? [] : optionalArgs(supports)),
     '--cap-drop',
     'ALL',
+    ...batch,
     ...(opts.uid === 0 ? ['--uid', String(INSIDE_ROOT_UID), '--gid', String(INSIDE_ROOT_UID)] : []),
   ];
 }
@@ -101,9 +107,10 @@ export function baseArgs(
   supports: readonly string[],
   links: readonly SystemLink[],
   show?: Parameters<typeof systemMountArgs>[1],
+  isolation: Parameters<typeof isolationArgs>[1] = {},
 ): string[] {
   return [
-    ...isolationArgs(supports),
+    ...isolationArgs(supports, isolation),
     ...PROC_ARGS,
     '--dev',
     '/dev',
@@ -423,16 +430,26 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const h of hidden) if (kind(h) === 'dir') args.push('--remount-ro', h);
   // 14: and the launch's own programs where they lie in a folder it writes, since the next start
   // of the CLI (a turn in full access, one of the app's own calls) runs them.
+  const readOnly: string[] = [];
   for (const r of view.readOnly ?? []) {
     const at = real(r);
     if (!kind(at)) continue;
-    args.push('--ro-bind', at, at);
+    readOnly.push(at);
     // Bound as it is: a live socket there answers unless covered.
     if (kind(at) === 'dir') note(at);
   }
   for (const { roots } of facts.programs)
     for (const [what] of roots)
-      if (kind(what) && writable.some((w) => holds(real(w), what))) args.push('--ro-bind', what, what);
+      if (kind(what) && writable.some((w) => holds(real(w), what))) readOnly.push(what);
+  // bubblewrap reads the whole mount table for each bind, so a folder of many repositories would
+  // cost the square of their number: these go to the batch where nothing is mounted at or below
+  // them yet (a bind of one there then shows the same as bubblewrap's, which makes read-only every
+  // mount below too).
+  const batch: string[] = [];
+  const below = facts.mountBatch ? mountedUnder(mountPoints(args)) : new Set<string>();
+  for (const at of new Set(readOnly))
+    if (facts.mountBatch && !below.has(at)) batch.push(at);
+    else args.push('--ro-bind', at, at);
   // 15: wherever they lie.
   for (const c of facts.cookies) {
     if (narrow && !writable.some((w) => holds(w, real(c)))) continue;
@@ -454,8 +471,21 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const m of view.scratch ?? []) if (inView(m) && kind(m) === 'dir') args.push('--tmpfs', m);
   // 20-21: the CLI starts in its folder's real path, since a link named in /tmp is not there.
   args.push(...relayArgs(facts), '--chdir', real(path.resolve(view.cwd)));
-  args.push(...forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args));
-  return args;
+  const forward = forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args);
+  if (!batch.length || !facts.mountBatch) return [...args, ...forward];
+  const plain = isolationArgs(facts.supports, { uid: facts.uid, nested: view.userNamespaces === true });
+  const own = isolationArgs(facts.supports, {
+    uid: facts.uid,
+    nested: view.userNamespaces === true,
+    batch: true,
+  });
+  const kept = heldBack(view.env);
+  return [
+    ...own,
+    ...args.slice(plain.length),
+    ...Object.keys(kept).flatMap((name) => ['--unsetenv', name]),
+    ...batchedCommand(facts.mountBatch, batch, forward.slice(1), kept),
+  ];
 }
 
 /** An owner's turn in full access: the machine as it is, its CLI's folders written through as

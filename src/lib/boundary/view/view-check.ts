@@ -3,7 +3,16 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { type Env, OPTIONAL_OPTIONS, type ReadyBwrap, TMP_OVERLAY, type ViewCheck } from './view-shapes.js';
+import { setIdFilter } from '../seccomp-filter.js';
+import { batchedCommand, batchTools } from './mount-batch.js';
+import {
+  type Env,
+  MOUNT_BATCH,
+  OPTIONAL_OPTIONS,
+  type ReadyBwrap,
+  TMP_OVERLAY,
+  type ViewCheck,
+} from './view-shapes.js';
 import { baseArgs } from './view-args.js';
 import { onPath, systemLinks } from './view-facts.js';
 
@@ -98,6 +107,7 @@ export function viewCheck(env: Env = process.env): ViewCheck {
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
     if (probeBwrap(bwrap, ['--overlay-src', '/usr', TMP_OVERLAY, '/usr']).ok) supports.push(TMP_OVERLAY);
+    if (batchWorks(bwrap)) supports.push(MOUNT_BATCH);
     result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
     // An option the view needs that this bubblewrap does not know: it is too old, not missing.
@@ -138,6 +148,27 @@ function probeBwrap(bwrap: string, extra: string[]): { ok: boolean; detail: stri
         .trim()
         .split('\n')[0];
   return { ok: probe.status === 0, detail };
+}
+
+/** Whether a view's first process makes its batch of read-only binds here: the programs are
+ *  there, the seccomp program that then bars user namespaces is, and a folder so bound takes no
+ *  write. */
+function batchWorks(bwrap: string): boolean {
+  const tools = batchTools();
+  if (!tools || !setIdFilter(process.arch)) return false;
+  const at = '/run/kesto-probe';
+  const check = ['/bin/sh', '-c', `! (: >${at}/x) 2>/dev/null`];
+  const probe = spawnSync(
+    bwrap,
+    [
+      ...baseArgs([], systemLinks(), undefined, { batch: true, uid: process.getuid?.() }),
+      '--dir',
+      at,
+      ...batchedCommand(tools, [at], check, {}),
+    ],
+    { stdio: 'ignore', timeout: 10_000 },
+  );
+  return probe.status === 0;
 }
 
 /** Forgets the answers of `viewCheck` and `lifeTie` (a program installed or removed since). */

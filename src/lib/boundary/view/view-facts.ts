@@ -17,9 +17,11 @@ import {
   type SpineEntry,
 } from '../machine-mounts.js';
 import { folderEntries } from './cli-folder-mounts.js';
+import { batchTools } from './mount-batch.js';
 import {
   type DiskFacts,
   type Env,
+  MOUNT_BATCH,
   type PathFact,
   SYSTEM_DIRS,
   SYSTEM_LINKS,
@@ -283,6 +285,39 @@ function kindOf(p: string): 'dir' | 'file' | null {
   }
 }
 
+/** `pathFact` of each of `paths` and of what each resolves to, read off the loop a few dozen at a
+ *  time (see `TurnView.pathFacts`). */
+export async function readPathFacts(paths: readonly string[]): Promise<Map<string, PathFact>> {
+  const out = new Map<string, PathFact>();
+  const factOf = async (p: string): Promise<PathFact> => {
+    const [st, real, target] = await Promise.all([
+      fs.promises.lstat(p).catch(() => null),
+      fs.promises.realpath(p).catch(() => null),
+      fs.promises.stat(p).catch(() => null),
+    ]);
+    return {
+      real,
+      kind: !target ? null : target.isDirectory() ? 'dir' : 'file',
+      entry: !st ? null : st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'dir' : 'other',
+    };
+  };
+  let ask = [...new Set(paths)];
+  while (ask.length) {
+    const next: string[] = [];
+    for (let i = 0; i < ask.length; i += 32) {
+      const part = ask.slice(i, i + 32);
+      const facts = await Promise.all(part.map(factOf));
+      for (const [j, p] of part.entries()) {
+        out.set(p, facts[j]);
+        const then = facts[j].real ?? path.resolve(p);
+        if (!out.has(then)) next.push(then);
+      }
+    }
+    ask = [...new Set(next)].filter((p) => !out.has(p));
+  }
+  return out;
+}
+
 /** What lies at `p` now. */
 function pathFact(p: string): PathFact {
   const st = fs.lstatSync(p, { throwIfNoEntry: false });
@@ -366,6 +401,7 @@ export function viewFacts(view: ViewShape, supports: readonly string[], bwrap = 
       : [],
     caches: turn ? ownerCaches(env, home).map((c) => ({ ...c, dir: realOr(c.dir) })) : [],
     sockets: [],
+    mountBatch: turn && supports.includes(MOUNT_BATCH) ? batchTools() : null,
     mounts: full ? [] : shownMounts(),
     spine: new Map(),
     refused: new Set(),
@@ -378,9 +414,10 @@ export function viewFacts(view: ViewShape, supports: readonly string[], bwrap = 
     facts.sockets = viewSockets(view, facts);
   }
   const paths = new Map<string, PathFact>();
+  const known = view.form === 'turn' ? view.pathFacts : undefined;
   const read = (p: string) => {
     if (paths.has(p)) return;
-    const fact = pathFact(p);
+    const fact = known?.get(p) ?? pathFact(p);
     paths.set(p, fact);
     if (fact.real !== null) read(fact.real);
     // A path that does not resolve is asked as its absolute form.
@@ -429,7 +466,10 @@ function viewSockets(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[]
           ...(view.cliFolders ?? []).map((f) => f.dir),
           ...(view.readOnly ?? []),
         ];
-  return liveSocketsFor([...bound.map((b) => realOr(path.resolve(b))), ...facts.refused]);
+  // Read already where the start read it (thousands of `.git` folders in a folder of repositories).
+  const known = view.form === 'turn' ? view.pathFacts : undefined;
+  const real = (b: string) => known?.get(b)?.real ?? realOr(path.resolve(b));
+  return liveSocketsFor([...bound.map(real), ...facts.refused]);
 }
 
 /**

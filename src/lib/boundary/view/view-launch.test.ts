@@ -20,6 +20,7 @@ import {
 import { programRoots } from './view-facts.js';
 import { viewCheck, forgetViewChecks } from './view-check.js';
 import { sweepStaleViewDirs } from './view-dir.js';
+import { MOUNT_BATCH } from './view-shapes.js';
 import { roomViewLaunch, turnViewLaunch } from './view-launch.js';
 
 const available = viewCheck().ok;
@@ -149,7 +150,8 @@ describe.skipIf(!available)('an older bubblewrap', () => {
     const old = olderBwrap(path.join(root, 'bwrap-0.6'));
     const env = { PATH: process.env.PATH, KESTO_BWRAP: old.path };
     const check = viewCheck(env);
-    expect(check).toMatchObject({ ok: true, reason: '', problem: '', supports: [] });
+    // Its read-only binds are still made in one batch: that takes no newer option.
+    expect(check).toMatchObject({ ok: true, reason: '', problem: '', supports: [MOUNT_BATCH] });
     const probes = old.starts();
     viewCheck(env);
     expect(old.starts()).toBe(probes);

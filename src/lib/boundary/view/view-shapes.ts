@@ -7,6 +7,7 @@ import type { CliFolderView, FolderEntry, MergedFile } from './cli-folder-mounts
 import type { Layer, OwnSessions } from '../session-layer.js';
 import type { FolderStart } from '../session-copy-back.js';
 import type { AddedTool, ToolPlace } from '../added-tools.js';
+import type { MountBatch } from './mount-batch.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -34,6 +35,10 @@ export type ReadyBwrap = Readonly<Pick<ViewCheck, 'bwrap' | 'supports'>>;
  * stay locked in them (no mask lifted, nothing read-only made writable).
  */
 export const OPTIONAL_OPTIONS: readonly string[] = ['--disable-userns'];
+
+/** Named in `supports` where a view's first process may make its read-only binds in one batch
+ *  (see mount-batch.ts): the system has the programs, and the seccomp program bars user namespaces. */
+export const MOUNT_BATCH = 'mount-batch';
 
 /** Named in `supports` where bubblewrap shows a folder whose writes vanish with the view (0.8). */
 export const TMP_OVERLAY = '--tmp-overlay';
@@ -68,6 +73,9 @@ export interface RoomViewSpec {
 
 /** What an owner's turn is shown besides the machine, read-only (see `turnViewLaunch`). */
 export interface TurnView {
+  /** What the turn's start read already, off the loop, of paths the view names (its read-only
+   *  entries, thousands in a folder of many repositories): the view's facts take these as read. */
+  pathFacts?: ReadonlyMap<string, PathFact>;
   /** Folders the turn writes besides its own (a resumed session's folder, the CLI's data folders). */
   writable?: string[];
   /** The app's own data (folders, sockets, pointer files): not there at all. */
@@ -165,6 +173,8 @@ export interface DiskFacts {
   mounts: MachineMount[];
   /** The folders with a mount below them, and their entries. */
   spine: ReadonlyMap<string, readonly SpineEntry[]>;
+  /** The programs of the batch of read-only binds, where an owner's turn makes them so. */
+  mountBatch?: MountBatch | null;
   /** The mounts (by place) the kernel takes no overlay on: shown bound as they are. */
   refused: ReadonlySet<string>;
   /** The CLI folders' entries, for a bubblewrap without an overlay. */

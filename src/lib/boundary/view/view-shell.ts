@@ -89,14 +89,16 @@ export function viaShell(
       'if [ $z -eq 0 ] && [ "$a" = --overlay-src ] && [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ] && ' +
       '! [ -d "$1" ]; then q=5; continue; fi; ' +
       '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
-    const gone =
-      'g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ' +
-      '(set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done) || g=1; ' +
-      `c=$#; ${drop}; [ $# -lt $c ] && g=1`;
+    // Whether a socket or a machine's folder went: only then is the list gone through, which
+    // costs the square of its length in the shell.
+    const went =
+      'x=0; (set -f; IFS="$n"; for l in $k; do [ -e "$l" ] || [ -L "$l" ] || exit 1; done; ' +
+      'for l in $o; do [ -d "$l" ] || exit 1; done) || x=1';
+    const gone = `g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ${went}; [ $x -eq 1 ] && g=1`;
     const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
     const script =
-      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; shift 4; n='\n'; t=0; ` +
-      `while :; do t=$((t+1)); ${make}; ${drop}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
+      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; o="$5"; shift 5; n='\n'; t=0; ` +
+      `while :; do t=$((t+1)); ${make}; ${went}; [ $x -eq 0 ] || { ${drop}; }; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
       `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
       `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
     return tied(script, bwrap, [
@@ -104,12 +106,23 @@ export function viaShell(
       retry.status,
       retry.remake.join('\n'),
       sockets.join('\n'),
+      machineOverlays(args).join('\n'),
       ...seccomp,
       ...args,
     ]);
   }
   if (!filter) return tied(`${trap}exec "$0" "$@"`, bwrap, args);
   return tied(`${trap}f="$1"; shift; exec "$0" "$@"${fd}`, bwrap, [filter, ...seccomp, ...args]);
+}
+
+/** The machine's folders `args` shows as read-only overlays (see machine-mounts.ts), which the
+ *  shell leaves out where one went; one whose name its list cannot hold is looked at as it is. */
+function machineOverlays(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 4 < args.length && args[i] !== '--'; i++)
+    if (args[i] === '--overlay-src' && args[i + 2] === '--tmp-overlay' && args[i + 4] === '--remount-ro')
+      out.push(args[i + 1]);
+  return out.filter((p) => !p.includes('\n'));
 }
 
 /**

@@ -20,7 +20,7 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
-import { machineSpan, recordNames, sendToEnd } from '../../../../test/support/recorded-turn.js';
+import { machineOverlayList, machineSpan, recordNames, sendToEnd } from '../../../../test/support/recorded-turn.js';
 
 interface Spawned {
   command: string;
@@ -125,7 +125,7 @@ function lineOf(s: Spawned): string[] {
       i += 2;
       continue;
     }
-    args.push(steady(foldAboveTmp(a)));
+    args.push(steady(foldAboveTmp(machineOverlayList(s.args, a, i))));
   }
   return [steady(s.command), ...args, `cwd=${steady(s.cwd)}`];
 }

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
-import { programRealRoot } from '../../boundary/view/view-facts.js';
+import { programRealRoot, readPathFacts } from '../../boundary/view/view-facts.js';
 import { realOr } from '../../boundary/real-path.js';
 import { isInside as holds } from '../../base/safe-fs.js';
+import { loopShare } from '../../base/loop-share.js';
 import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
 import {
   listRunLaterNames,
@@ -207,9 +208,11 @@ export async function ownerTurnViewAndNames(
   // By each folder on the way up: a folder of many repositories has as many of those as paths.
   const kept = new Set(runLater.map((r) => path.resolve(r)));
   const apart = (p: string) => {
-    for (let at = path.resolve(p); ; at = path.dirname(at)) {
+    for (let at = path.resolve(p); ;) {
       if (kept.has(at)) return false;
-      if (at === path.dirname(at)) return true;
+      if (at === path.sep) return true;
+      const up = at.lastIndexOf(path.sep);
+      at = up <= 0 ? path.sep : at.slice(0, up);
     }
   };
   const readOnly = [
@@ -219,8 +222,19 @@ export async function ownerTurnViewAndNames(
     ...[...gitNamed.readOnly, ...entries.linked.readOnly].filter(apart),
     ...entries.settings,
   ];
-  const gitWatch = [...gitNamed.watch, ...entries.linked.watch].filter(apart);
-  const steps = [...new Set(gitWatch.flatMap((w) => stepsBelowRoot(w, walkRoots)))];
+  // Thousands of paths in a folder of many repositories: the loop answers between them.
+  const share = loopShare();
+  const gitWatch: string[] = [];
+  for (const w of [...gitNamed.watch, ...entries.linked.watch]) {
+    if (apart(w)) gitWatch.push(w);
+    await share();
+  }
+  const stepSet = new Set<string>();
+  for (const w of gitWatch) {
+    for (const s of stepsBelowRoot(w, walkRoots)) stepSet.add(s);
+    await share();
+  }
+  const steps = [...stepSet];
   const names: StartNames = {
     roots: walkRoots,
     skip,
@@ -239,6 +253,7 @@ export async function ownerTurnViewAndNames(
   // the machine's temporary folders are emptied.
   const { scratch } = entries;
   const view: TurnView = {
+    pathFacts: await readPathFacts(readOnly),
     writable: entries.writable,
     visible: narrow ? roots : [...entries.tops, ...entries.above],
     hide,
