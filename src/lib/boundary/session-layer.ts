@@ -148,13 +148,20 @@ const passing = new Set<string>();
 process.once('exit', () => {
   for (const dir of passing) removeLayerFolder(dir);
 });
-// The closes under way, which a process ending by a signal (no exit event) waits for first.
+// The closes under way (and the removals of closed layers), which a process ending by a signal (no
+// exit event) waits for first.
 const closing = new Set<Promise<unknown>>();
+
+function tracked(p: Promise<unknown>): void {
+  closing.add(p);
+  void p.finally(() => closing.delete(p)).catch(() => {});
+}
 
 /** For a process about to end without its exit event: waits for the closes under way, then removes
  *  the unconfigured layers no close will come for. */
 export async function endPassingLayers(): Promise<void> {
-  await Promise.allSettled([...closing]);
+  // A close that ends adds its layers' removal.
+  while (closing.size) await Promise.allSettled([...closing]);
   for (const dir of passing) {
     // A view still running may hold its overlay's work folder; what cannot go stays.
     try {
@@ -190,6 +197,37 @@ function removeLayerFolder(dir: string): void {
 async function removeLayerFolderLater(dir: string): Promise<void> {
   openLayerFolder(dir);
   await fs.promises.rm(dir, { recursive: true, force: true });
+}
+
+// A closed view's layers moved out of the way, to be removed.
+const GONE = 'gone-';
+
+/**
+ * Takes a closed view's layers out of the way at once and removes them off the loop meanwhile: the
+ * turn's copy of a store as big as the owner's takes the disk as long to free as it is big, which
+ * the turn's end need not wait for. Once moved, its record is no close a start finishes; what a
+ * crash left of it goes at the next start.
+ */
+async function dropLayerFolder(base: string): Promise<void> {
+  let at = base;
+  if (!passing.has(base)) {
+    const gone = path.join(path.dirname(base), `${GONE}${path.basename(base)}`);
+    try {
+      fs.renameSync(base, gone);
+      at = gone;
+    } catch {
+      // Not moved: removed before the close answers, as its record is still to be found.
+      await removeLayerFolderLater(base);
+      return;
+    }
+  }
+  tracked(
+    removeLayerFolderLater(at).then(
+      () => passing.delete(at),
+      // What cannot go now goes at this process's exit, or the next start.
+      () => {},
+    ),
+  );
 }
 
 function openLayerFolder(dir: string): void {
@@ -406,8 +444,7 @@ function retryLater(
           if (out.pending.length) return retryLater(base, rec, folders, attempt + 1);
           tellOutcome(rec, base, out, true);
           for (const c of out.closed) reportDropped(c);
-          passing.delete(base);
-          return removeLayerFolderLater(base);
+          return dropLayerFolder(base);
         },
         () => retryLater(base, rec, folders, attempt + 1),
       )
@@ -432,8 +469,7 @@ function closeBase(
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
 ): Promise<ClosedFolder[]> {
   const done = closeBaseNow(base, rec, folders);
-  closing.add(done);
-  void done.finally(() => closing.delete(done)).catch(() => {});
+  tracked(done);
   return done;
 }
 
@@ -455,8 +491,7 @@ async function closeBaseNow(
     retryLater(base, rec, folders);
     return out.closed;
   }
-  await removeLayerFolderLater(base);
-  passing.delete(base);
+  await dropLayerFolder(base);
   return out.closed;
 }
 
@@ -607,7 +642,8 @@ export function ownHomes(): string[] {
   for (const root of roots) {
     let names: string[] = [];
     try {
-      names = fs.readdirSync(root).filter((n) => n.startsWith('view-'));
+      // A removed one holds its login until it is gone.
+      names = fs.readdirSync(root).filter((n) => n.startsWith('view-') || n.startsWith(`${GONE}view-`));
     } catch {}
     for (const n of names) {
       const home = path.join(root, n, OWN_HOME);
@@ -632,9 +668,12 @@ export function recoverSessionLayers(storeOf: (found: FoundStore) => SessionStor
   const out: ClosedFolder[] = [];
   let names: string[] = [];
   try {
-    names = fs.readdirSync(layerRoot).filter((n) => n.startsWith('view-'));
+    names = fs.readdirSync(layerRoot);
   } catch {}
-  for (const name of names) {
+  // Layers a close had finished with, whose removal a crash cut off.
+  for (const name of names.filter((n) => n.startsWith(`${GONE}view-`)))
+    tracked(removeLayerFolderLater(path.join(layerRoot, name)).catch(() => {}));
+  for (const name of names.filter((n) => n.startsWith('view-'))) {
     const base = path.join(layerRoot, name);
     let rec: LayersRecord | null = null;
     try {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
   codexHead,
@@ -461,7 +461,8 @@ describe.skipIf(!available)('the layers themselves', () => {
       [data],
     );
     expect(out).not.toMatch(/^view-|wrote/m);
-    expect(fs.readdirSync(root)).toEqual([]);
+    // The closed layers are removed after the turn's end.
+    await vi.waitFor(() => expect(fs.readdirSync(root)).toEqual([]), { timeout: 20_000, interval: 20 });
   });
 });
 
