@@ -147,8 +147,8 @@ export interface CopyBack {
   cwd: string | null;
   start: FolderStart | null;
   close: FolderClose;
-  /** Records how far the close got. */
-  save(): void;
+  /** Records how far the close got, before the close goes on. */
+  save(): Steps<void>;
   /** A private folder of the app's for what is set aside. */
   keptDir: string;
   /** A folder of the close's own for scratch copies. */
@@ -588,7 +588,7 @@ function replaceGiven(c: CopyBack, rel: string, given: FileStart): string | null
 
 /** Appends to the owner's file what the turn added to what it was given; answers why not where the
  *  two cannot be joined so. */
-function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null {
+function* appendAdded(c: CopyBack, rel: string, given: FileStart): Steps<string | null> {
   const source = path.join(c.upper, ...rel.split('/'));
   const target = path.join(c.folder.dir, ...rel.split('/'));
   const begun = c.close.appending[rel];
@@ -613,7 +613,7 @@ function appendAdded(c: CopyBack, rel: string, given: FileStart): string | null 
   )
     chunk = Buffer.concat([Buffer.from('\n'), chunk]);
   c.close.appending[rel] = { at: end, len: chunk.length, sha: sha(chunk) };
-  c.save();
+  yield* c.save();
   try {
     const fd = openGatedAppendSync(target);
     try {
@@ -823,7 +823,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
       dropped.add(key.slice(key.indexOf(':') + 1));
     }
     c.close.done.push(key);
-    c.save();
+    yield* c.save();
   };
   // Files the sessions' rows name (a tool's full output) come back with them.
   const namedByRows: Array<(rel: string) => boolean> = [];
@@ -862,7 +862,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
       dropped.add(topName(rel));
       continue;
     }
-    yield* step(`file:${rel}`, () => {
+    yield* step(`file:${rel}`, function* () {
       const made = !c.resumed.has(id);
       // Whatever the file held before, what its CLI reads as its head must say it is this session:
       // a turn's first line in a file given empty would make it another.
@@ -873,7 +873,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
       if (given) {
         // A log of JSON lines grows by what the turn appended; any other file (a summary, a todo
         // list) is the turn's as a whole where the owner's is still what the turn was given.
-        const why = rel.endsWith('.jsonl') ? appendAdded(c, rel, given) : replaceGiven(c, rel, given);
+        const why = rel.endsWith('.jsonl') ? yield* appendAdded(c, rel, given) : replaceGiven(c, rel, given);
         if (why) out.kept.push({ why, at: keepAside(c, rel, source, fits) });
         return;
       }

@@ -18,10 +18,10 @@ export type {
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { placeFileSync } from '../base/atomic-write.js';
+import { placeFile, placeFileSync } from '../base/atomic-write.js';
 import { realOr } from './real-path.js';
 import { isInside, linkFreeBelow, readGuardedTextSync } from '../base/safe-fs.js';
-import { asked, runLater, runNow, type Steps } from '../host/sqlite-steps.js';
+import { asked, both, runLater, runNow, type Steps } from '../host/sqlite-steps.js';
 import { keepShellsUnder } from '../host/sqlite-kept.js';
 import {
   copyBack,
@@ -303,6 +303,23 @@ function saveRecord(base: string, rec: LayersRecord): void {
   } catch {}
 }
 
+/** `saveRecord` off the loop, for steps run so: each save of the record after the one before (a
+ *  save in flight never puts an older record over a newer), each with the record as it is then. */
+function recordSaver(base: string, rec: LayersRecord): () => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return () => {
+    last = last.then(async () => {
+      const text = JSON.stringify(rec);
+      try {
+        await placeFile(path.join(base, RECORD), (temp) =>
+          fs.promises.writeFile(temp, text, { mode: 0o600, flag: 'wx' }),
+        );
+      } catch {}
+    });
+    return last;
+  };
+}
+
 /** The record of `own` and `folders` as the turn starts. */
 function startRecord(
   folders: ReadonlyArray<LayeredFolder & { upper?: string }>,
@@ -357,10 +374,11 @@ function* finish(
   rec: LayersRecord,
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
 ): Steps<{ closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] }> {
-  const save = () => saveRecord(base, rec);
+  const later = recordSaver(base, rec);
+  const save = () => both(() => saveRecord(base, rec), later);
   if (!rec.ids) {
     rec.ids = yield* comingBack(folders, rec);
-    save();
+    yield* save();
   }
   const ids = rec.ids.filter(sessionIdOk);
   const closed: ClosedFolder[] = [];
@@ -395,7 +413,7 @@ function* finish(
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   rec.pending = pending;
-  save();
+  yield* save();
   return { closed, kept, pending };
 }
 
