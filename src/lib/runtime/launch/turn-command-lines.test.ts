@@ -20,7 +20,12 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { CLI_DESCRIPTIONS } from '../clis/cli-list.js';
 import { RuntimeRegistry } from '../registry/runtime-registry.js';
-import { machineOverlayList, machineSpan, recordNames, sendToEnd } from '../../../../test/support/recorded-turn.js';
+import {
+  machineOverlayList,
+  machineSpan,
+  recordNames,
+  sendToEnd,
+} from '../../../../test/support/recorded-turn.js';
 
 interface Spawned {
   command: string;
