@@ -81,8 +81,9 @@ export function isolationArgs(
 ): string[] {
   // The batch of read-only binds is made by the view's first process, which alone holds these
   // two until it has made them (see `batchedCommand`); bubblewrap's own bar on user namespaces
-  // would leave it none over the view's mounts, so the seccomp program bars them there.
-  const batch = opts.batch ? ['--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP'] : [];
+  // would leave it none over the view's mounts, so the seccomp program bars them there. It is
+  // pid 1: no process of bubblewrap's stays in the view without the binds.
+  const batch = opts.batch ? ['--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP', '--as-pid-1'] : [];
   return [
     '--die-with-parent',
     '--new-session',
@@ -484,7 +485,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
     ...own,
     ...args.slice(plain.length),
     ...Object.keys(kept).flatMap((name) => ['--unsetenv', name]),
-    ...batchedCommand(facts.mountBatch, batch, forward.slice(1), kept),
+    ...batchedCommand(facts.mountBatch, batch, forward.slice(1), kept, real(path.resolve(view.cwd))),
   ];
 }
 
