@@ -177,6 +177,30 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
     expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
   });
 
+  it('leaves to bubblewrap an entry that a mask laid after it hides, so the turn still starts', async () => {
+    // A repository inside a folder the view masks: the mask, laid after, shows it empty.
+    const masked = path.join(seat, '.claude');
+    const git = path.join(masked, 'kept', '.git');
+    fs.mkdirSync(git, { recursive: true });
+    const launch = turnViewLaunch({
+      command: '/bin/sh',
+      args: ['-c', 'ls -A "$1"; echo cli-ran', 'sh', masked],
+      cwd: seat,
+      env: { PATH: process.env.PATH, HOME: root },
+      writable: [seat],
+      readOnly: [git, path.join(repos[0], '.git')],
+      masks: [masked],
+    });
+    try {
+      const got = await run(launch, seat);
+      expect(got.code, got.err).toBe(0);
+      expect(got.out.trim()).toBe('cli-ran');
+    } finally {
+      await launch.close();
+      fs.rmSync(masked, { recursive: true, force: true });
+    }
+  });
+
   it('starts no CLI where a bind of the batch cannot be made, and says why', async () => {
     const launch = launchOf(['/bin/sh', '-c', 'echo cli-ran']);
     const gone = path.join(repos[1], '.git');
@@ -193,4 +217,4 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 5, skipped: 0 });
+alsoAsPlainUser(import.meta.url, available, { passed: 6, skipped: 0 });

@@ -451,6 +451,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const at of new Set(readOnly))
     if (facts.mountBatch && !below.has(at)) batch.push(at);
     else args.push('--ro-bind', at, at);
+  const laid = args.length;
   // 15: wherever they lie.
   for (const c of facts.cookies) {
     if (narrow && !writable.some((w) => holds(w, real(c)))) continue;
@@ -473,6 +474,12 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   // 20-21: the CLI starts in its folder's real path, since a link named in /tmp is not there.
   args.push(...relayArgs(facts), '--chdir', real(path.resolve(view.cwd)));
   const forward = forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args);
+  // The batch comes last, over every mount of the list: one laid after stage 14 at or above an
+  // entry (a mask, an emptied scratch folder) hides it there, and the batch would find it gone.
+  const over = batch.length ? mountPoints(args.slice(laid)).map((p) => path.resolve(p)) : [];
+  const hiddenLater = batch.filter((at) => over.some((m) => holds(m, at)));
+  args.splice(laid, 0, ...hiddenLater.flatMap((at) => ['--ro-bind', at, at]));
+  batch.splice(0, batch.length, ...batch.filter((at) => !hiddenLater.includes(at)));
   if (!batch.length || !facts.mountBatch) return [...args, ...forward];
   const plain = isolationArgs(facts.supports, { uid: facts.uid, nested: view.userNamespaces === true });
   const own = isolationArgs(facts.supports, {
