@@ -201,6 +201,34 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
     }
   });
 
+  it('keeps a .git read-only in a view that leaves the CLI user namespaces, whatever it does in one', async () => {
+    const git = path.join(repos[0], '.git');
+    // As root of a namespace of its own: undo the bind, make it writable again, write through.
+    const tries = [
+      `umount ${JSON.stringify(git)}`,
+      `umount -l ${JSON.stringify(git)}`,
+      `mount -o remount,bind,rw ${JSON.stringify(git)}`,
+      `echo x >>${JSON.stringify(path.join(git, 'config'))}`,
+    ].map((t) => `${t} 2>/dev/null && echo did`);
+    const launch = turnViewLaunch({
+      command: '/usr/bin/unshare',
+      args: ['-Urm', '/bin/sh', '-c', `echo in; ${tries.join('; ')}; true`],
+      cwd: seat,
+      env: { PATH: process.env.PATH, HOME: root },
+      writable: [seat],
+      readOnly: [git],
+      userNamespaces: true,
+    });
+    try {
+      const got = await run(launch, seat);
+      expect(got.code, got.err).toBe(0);
+      expect(got.out.trim()).toBe('in');
+    } finally {
+      await launch.close();
+    }
+    expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
+  });
+
   it('starts no CLI where a bind of the batch cannot be made, and says why', async () => {
     const launch = launchOf(['/bin/sh', '-c', 'echo cli-ran']);
     const gone = path.join(repos[1], '.git');
@@ -217,4 +245,4 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 6, skipped: 0 });
+alsoAsPlainUser(import.meta.url, available, { passed: 7, skipped: 0 });
