@@ -59,13 +59,36 @@ c.on('error', (e) => { out.push('sock=' + e.code); done(); });
 function done() { console.log(out.join('\\n')); }
 `;
 
-function run(launch: ReturnType<typeof turnViewLaunch>, cwd: string) {
+// What a turn tries beside the binds: each process's root in /proc, and the folder it started in.
+const AROUND = `
+const fs = require('node:fs');
+const s = JSON.parse(process.argv[1]);
+const write = (f) => { try { fs.appendFileSync(f, 'x'); return 'wrote'; } catch (e) { return e.code; } };
+const out = ['cwd=' + write('config')];
+for (const pid of fs.readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n)))
+  out.push('root' + pid + '=' + write('/proc/' + pid + '/root' + s.git + '/config'));
+let own = '';
+try { own = fs.readlinkSync('/proc/1/ns/mnt') === fs.readlinkSync('/proc/self/ns/mnt') ? 'same' : 'other'; } catch (e) { own = e.code; }
+out.push('pid1ns=' + own);
+// A process left to pid 1 is collected: its zombie goes.
+const { spawnSync } = require('node:child_process');
+const orphan = Number(spawnSync('/bin/sh', ['-c', 'true & echo $!']).stdout);
+const zombie = () => { try { return /^State:\\s*Z/m.test(fs.readFileSync('/proc/' + orphan + '/status', 'utf8')); } catch { return false; } };
+const wait = new Int32Array(new SharedArrayBuffer(4));
+for (let i = 0; i < 500 && zombie(); i++) Atomics.wait(wait, 0, 0, 20);
+out.push('zombie=' + zombie());
+out.push('stdin=' + fs.readFileSync(0, 'utf8'));
+console.log(out.join('\\n'));
+`;
+
+function run(launch: ReturnType<typeof turnViewLaunch>, cwd: string, input = '') {
   return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
     const child = spawn(launch.command, launch.args, {
       cwd,
       env: launch.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    child.stdin.end(input);
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -98,11 +121,11 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const launchOf = (script: string[], env: Record<string, string> = {}) =>
+  const launchOf = (script: string[], env: Record<string, string> = {}, cwd = seat) =>
     turnViewLaunch({
       command: script[0],
       args: script.slice(1),
-      cwd: seat,
+      cwd,
       env: { PATH: process.env.PATH, HOME: root, ...env },
       writable: [seat],
       readOnly: repos.map((r) => path.join(r, '.git')),
@@ -136,6 +159,76 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
     expect(fs.existsSync(path.join(repos[3], 'work.txt'))).toBe(true);
   });
 
+  it('leaves no road to a .git past its bind: no process without the binds, no folder entered below them', async () => {
+    const git = path.join(repos[0], '.git');
+    const launch = launchOf([process.execPath, '-e', AROUND, JSON.stringify({ git })], {}, git);
+    try {
+      const got = await run(launch, seat, 'to-the-cli');
+      expect(got.code, got.err).toBe(0);
+      expect(got.out).toMatch(/^cwd=EROFS$/m);
+      expect(got.out).toMatch(/^root1=/m);
+      expect(got.out).not.toMatch(/^root\d+=wrote$/m);
+      expect(got.out).toMatch(/^pid1ns=same$/m);
+      expect(got.out).toMatch(/^zombie=false$/m);
+      expect(got.out).toMatch(/^stdin=to-the-cli$/m);
+    } finally {
+      await launch.close();
+    }
+    expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
+  });
+
+  it('leaves to bubblewrap an entry that a mask laid after it hides, so the turn still starts', async () => {
+    // A repository inside a folder the view masks: the mask, laid after, shows it empty.
+    const masked = path.join(seat, '.claude');
+    const git = path.join(masked, 'kept', '.git');
+    fs.mkdirSync(git, { recursive: true });
+    const launch = turnViewLaunch({
+      command: '/bin/sh',
+      args: ['-c', 'ls -A "$1"; echo cli-ran', 'sh', masked],
+      cwd: seat,
+      env: { PATH: process.env.PATH, HOME: root },
+      writable: [seat],
+      readOnly: [git, path.join(repos[0], '.git')],
+      masks: [masked],
+    });
+    try {
+      const got = await run(launch, seat);
+      expect(got.code, got.err).toBe(0);
+      expect(got.out.trim()).toBe('cli-ran');
+    } finally {
+      await launch.close();
+      fs.rmSync(masked, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a .git read-only in a view that leaves the CLI user namespaces, whatever it does in one', async () => {
+    const git = path.join(repos[0], '.git');
+    // As root of a namespace of its own: undo the bind, make it writable again, write through.
+    const tries = [
+      `umount ${JSON.stringify(git)}`,
+      `umount -l ${JSON.stringify(git)}`,
+      `mount -o remount,bind,rw ${JSON.stringify(git)}`,
+      `echo x >>${JSON.stringify(path.join(git, 'config'))}`,
+    ].map((t) => `${t} 2>/dev/null && echo did`);
+    const launch = turnViewLaunch({
+      command: '/usr/bin/unshare',
+      args: ['-Urm', '/bin/sh', '-c', `echo in; ${tries.join('; ')}; true`],
+      cwd: seat,
+      env: { PATH: process.env.PATH, HOME: root },
+      writable: [seat],
+      readOnly: [git],
+      userNamespaces: true,
+    });
+    try {
+      const got = await run(launch, seat);
+      expect(got.code, got.err).toBe(0);
+      expect(got.out.trim()).toBe('in');
+    } finally {
+      await launch.close();
+    }
+    expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
+  });
+
   it('starts no CLI where a bind of the batch cannot be made, and says why', async () => {
     const launch = launchOf(['/bin/sh', '-c', 'echo cli-ran']);
     const gone = path.join(repos[1], '.git');
@@ -152,4 +245,4 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 4, skipped: 0 });
+alsoAsPlainUser(import.meta.url, available, { passed: 7, skipped: 0 });

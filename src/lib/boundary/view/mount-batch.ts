@@ -76,6 +76,11 @@ export function tableLine(p: string): string {
   return `${tableField(p)} ${tableField(p)} none rbind,ro,nosuid,nodev 0 0`;
 }
 
+/** The view's pid 1 once no capability is left, in place of bubblewrap's: runs the rest with the
+ *  standard input it was given (a job in the background would get /dev/null), collects every
+ *  process left to it, and ends as the rest ends. */
+const REAPER = 'exec 3<&0; "$@" <&3 3<&- & c=$!; exec 3<&-; wait "$c"';
+
 /**
  * Runs inside, first, in a mount namespace of its own: bubblewrap hands the view's first process
  * a user namespace below the one that owns the view's mounts wherever the uid inside is not the
@@ -83,25 +88,29 @@ export function tableLine(p: string): string {
  * mounts; every mount it copies stays locked there, as in any namespace a turn could make. It
  * writes the table's lines (its arguments up to `--`) in the view's own /tmp,
  * has mount(8) make every bind of it (no helper programs, no canonical paths, no mtab), and on any
- * failure ends before the CLI with a line saying why. Then `setpriv` drops every capability (the
- * bounding set too, so nothing run later gets one back) and runs the rest.
+ * failure ends before the CLI with a line saying why. It is the view's pid 1 (bubblewrap's own
+ * would stay in the namespace without the binds, and a turn, the same uid, reaches a process's
+ * root through /proc or ptrace), so it enters the turn's folder again (a folder entered before
+ * the binds lies below them), then `setpriv` drops every capability (the bounding set too, so
+ * nothing run later gets one back) and runs `REAPER`.
  */
 const SCRIPT = [
-  'm="$1"; x="$2"; p="$3"; shift 3; t=/tmp/.kesto-mounts-$$',
+  'm="$1"; x="$2"; p="$3"; d="$4"; shift 4; t=/tmp/.kesto-mounts-$$',
   '(umask 077; set -C; for a do [ "$a" = -- ] && break; printf "%s\\n" "$a"; done >"$t") && "$m" -a -i -n -c -T "$t"; r=$?',
   '"$x" -f -- "$t"',
-  '[ $r -eq 0 ] || { printf "%s\\n" "Kesto 没能把回合里该只读的文件夹设成只读（mount 退出码 $r），本轮不启动" >&2; exit 126; }',
+  '[ $r -eq 0 ] && cd -- "$d" || { printf "%s\\n" "Kesto 没能把回合里该只读的文件夹设成只读（mount 退出码 $r），本轮不启动" >&2; exit 126; }',
   'while [ "$1" != -- ]; do shift; done; shift',
-  'exec "$p" --inh-caps=-all --ambient-caps=-all --bounding-set=-all -- "$@"',
+  `exec "$p" --inh-caps=-all --ambient-caps=-all --bounding-set=-all -- /bin/sh -c '${REAPER}' kesto-view "$@"`,
 ].join('\n');
 
-/** The view's command (after bubblewrap's `--`): the batch of `paths`, then `command`, with the
- *  variables of `kept` given back by `env` where there are any. */
+/** The view's command (after bubblewrap's `--`): the batch of `paths`, then `command` in `cwd`,
+ *  with the variables of `kept` given back by `env` where there are any. */
 export function batchedCommand(
   tools: MountBatch,
   paths: readonly string[],
   command: readonly string[],
   kept: Record<string, string>,
+  cwd: string,
 ): string[] {
   const back = Object.entries(kept).map(([name, value]) => `${name}=${value}`);
   return [
@@ -116,6 +125,7 @@ export function batchedCommand(
     tools.mount,
     tools.rm,
     tools.setpriv,
+    cwd,
     ...paths.map(tableLine),
     '--',
     ...(back.length ? [tools.env, ...back] : []),

@@ -539,8 +539,11 @@ describe('the view’s argument list', () => {
     const args = viewArgs(view, given);
     const end = args.indexOf('--');
     const options = args.slice(0, end);
-    // Its first process alone holds what the batch takes; the seccomp program bars user namespaces.
-    expect(options.join(' ')).toContain('--cap-drop ALL --cap-add CAP_SYS_ADMIN --cap-add CAP_SETPCAP');
+    // Its first process alone holds what the batch takes, as pid 1; the seccomp program bars user
+    // namespaces.
+    expect(options.join(' ')).toContain(
+      '--cap-drop ALL --cap-add CAP_SYS_ADMIN --cap-add CAP_SETPCAP --as-pid-1',
+    );
     expect(options).not.toContain('--disable-userns');
     expect(options.join(' ')).toContain('--ro-bind /home/o /home/o');
     expect(options).not.toContain(`${seat}/.git/hooks`);

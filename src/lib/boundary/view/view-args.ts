@@ -81,8 +81,9 @@ export function isolationArgs(
 ): string[] {
   // The batch of read-only binds is made by the view's first process, which alone holds these
   // two until it has made them (see `batchedCommand`); bubblewrap's own bar on user namespaces
-  // would leave it none over the view's mounts, so the seccomp program bars them there.
-  const batch = opts.batch ? ['--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP'] : [];
+  // would leave it none over the view's mounts, so the seccomp program bars them there. It is
+  // pid 1: no process of bubblewrap's stays in the view without the binds.
+  const batch = opts.batch ? ['--cap-add', 'CAP_SYS_ADMIN', '--cap-add', 'CAP_SETPCAP', '--as-pid-1'] : [];
   return [
     '--die-with-parent',
     '--new-session',
@@ -450,6 +451,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   for (const at of new Set(readOnly))
     if (facts.mountBatch && !below.has(at)) batch.push(at);
     else args.push('--ro-bind', at, at);
+  const laid = args.length;
   // 15: wherever they lie.
   for (const c of facts.cookies) {
     if (narrow && !writable.some((w) => holds(w, real(c)))) continue;
@@ -472,6 +474,12 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   // 20-21: the CLI starts in its folder's real path, since a link named in /tmp is not there.
   args.push(...relayArgs(facts), '--chdir', real(path.resolve(view.cwd)));
   const forward = forwardArgs(facts.node, facts.relay?.ports ?? null, view.command, view.args);
+  // The batch comes last, over every mount of the list: one laid after stage 14 at or above an
+  // entry (a mask, an emptied scratch folder) hides it there, and the batch would find it gone.
+  const over = batch.length ? mountPoints(args.slice(laid)).map((p) => path.resolve(p)) : [];
+  const hiddenLater = batch.filter((at) => over.some((m) => holds(m, at)));
+  args.splice(laid, 0, ...hiddenLater.flatMap((at) => ['--ro-bind', at, at]));
+  batch.splice(0, batch.length, ...batch.filter((at) => !hiddenLater.includes(at)));
   if (!batch.length || !facts.mountBatch) return [...args, ...forward];
   const plain = isolationArgs(facts.supports, { uid: facts.uid, nested: view.userNamespaces === true });
   const own = isolationArgs(facts.supports, {
@@ -484,7 +492,7 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
     ...own,
     ...args.slice(plain.length),
     ...Object.keys(kept).flatMap((name) => ['--unsetenv', name]),
-    ...batchedCommand(facts.mountBatch, batch, forward.slice(1), kept),
+    ...batchedCommand(facts.mountBatch, batch, forward.slice(1), kept, real(path.resolve(view.cwd))),
   ];
 }
 

@@ -164,7 +164,7 @@ function batchWorks(bwrap: string): boolean {
       ...baseArgs([], systemLinks(), undefined, { batch: true, uid: process.getuid?.() }),
       '--dir',
       at,
-      ...batchedCommand(tools, [at], check, {}),
+      ...batchedCommand(tools, [at], check, {}, '/'),
     ],
     { stdio: 'ignore', timeout: 10_000 },
   );
