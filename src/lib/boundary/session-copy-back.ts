@@ -13,6 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { both, runLater, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
@@ -89,6 +90,9 @@ export interface SessionStore {
   /** The folders (by the store's paths) where its CLI puts the files of session `id`: they are
    *  looked in first, the whole folder only where they hold none of the session's. */
   near?(id: string): readonly string[];
+  /** Where the store's own index (a database row found by its key) says the file of each of
+   *  `ids` lies, as its CLI wrote the path: looked at before any folder is read. */
+  known?(dir: string, ids: readonly string[]): Steps<ReadonlyMap<string, string>>;
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */
@@ -240,6 +244,7 @@ function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolea
 async function walkBelowLater(
   dir: string,
   visit: (rel: string, entry: fs.Dirent) => boolean | void,
+  from = '',
 ): Promise<void> {
   let seen = 0;
   let done = false;
@@ -265,23 +270,32 @@ async function walkBelowLater(
     }
     for (const [sub, r] of below) await walk(sub, r, depth + 1);
   };
-  await walk(dir, '', 0);
+  const start = from ? path.join(dir, ...from.split('/')) : dir;
+  if (from && !linkFreeBelow(dir, start)) return;
+  await walk(start, from, from.split('/').filter(Boolean).length);
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): regular files only. Looked for first where the store's CLI puts them (`near`),
- *  the whole folder searched only where some id has none there. */
+ *  between names): regular files only. Where the store's index names each id's file, those; else
+ *  looked for first where the store's CLI puts them (`near`), the whole folder searched only where
+ *  some id has none there. */
 export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
+  return runNow(ownFilesSteps(dir, store, ids));
+}
+
+function* ownFilesSteps(dir: string, store: SessionStore, ids: readonly string[]): Steps<string[]> {
   if (ids.every((id) => !store.files(id).length)) return [];
+  const indexed = yield* knownFiles(dir, store, ids);
+  if (indexed) return indexed;
   const claim = claims(store, ids);
-  const find = (from = '') => {
+  const find = function* (from = ''): Steps<string[]> {
     const out: string[] = [];
-    walkBelow(
-      dir,
-      (rel, e) => {
-        if (e.isFile() && claim(rel) !== null) out.push(rel);
-      },
-      from,
+    const visit = (rel: string, e: fs.Dirent) => {
+      if (e.isFile() && claim(rel) !== null) out.push(rel);
+    };
+    yield* both(
+      () => walkBelow(dir, visit, from),
+      () => walkBelowLater(dir, visit, from),
     );
     return out;
   };
@@ -290,10 +304,46 @@ export function ownFiles(dir: string, store: SessionStore, ids: readonly string[
     return rel ? [rel] : [];
   });
   if (store.near && near.length) {
-    const found = [...new Set(near.flatMap((n) => find(n)))];
-    if (ids.every((id) => found.some((rel) => claimOf(store, rel, [id]) === id))) return found;
+    const found = new Set<string>();
+    for (const n of near) for (const rel of yield* find(n)) found.add(rel);
+    if (ids.every((id) => [...found].some((rel) => claimOf(store, rel, [id]) === id))) return [...found];
   }
-  return find();
+  return yield* find();
+}
+
+/** The files of `ids` where the store's index says they lie, each a regular file there that the
+ *  store's names claim for its id, reached through no link; null where some id has none so. */
+function* knownFiles(dir: string, store: SessionStore, ids: readonly string[]): Steps<string[] | null> {
+  if (!store.known || store.under) return null;
+  let named: ReadonlyMap<string, string>;
+  try {
+    named = yield* store.known(dir, ids);
+  } catch {
+    return null;
+  }
+  const out: string[] = [];
+  for (const id of ids) {
+    const rel = relBelow(dir, named.get(id) ?? '');
+    const at = rel === null ? '' : path.join(dir, ...rel.split('/'));
+    if (rel === null || claimOf(store, rel, [id]) !== id || !linkFreeBelow(dir, at)) return null;
+    if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isFile()) return null;
+    out.push(rel);
+  }
+  return out;
+}
+
+/** `file` relative to `dir` ('/' between names), by its path or its folder's real one; null where
+ *  it lies elsewhere. */
+function relBelow(dir: string, file: string): string | null {
+  if (!path.isAbsolute(file)) return null;
+  for (const at of [
+    path.resolve(file),
+    path.join(realOr(path.dirname(path.resolve(file))), path.basename(file)),
+  ]) {
+    const rel = path.relative(dir, at);
+    if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).join('/');
+  }
+  return null;
 }
 
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
@@ -947,7 +997,7 @@ function* folderStartSteps(folder: LayeredFolder, resumed: readonly string[]): S
   const store = folder.store;
   if (!store || !resumed.length) return null;
   const files: Record<string, FileStart> = {};
-  for (const rel of ownFiles(folder.dir, store, resumed)) {
+  for (const rel of yield* ownFilesSteps(folder.dir, store, resumed)) {
     const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
     if (given) files[rel] = given;
   }

@@ -131,6 +131,17 @@ const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true
 export const codexThreadsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
   kit.held(real, 'threads', 'id', ids);
 
+/** Where the owner's `state_5` database `real` says the rollout of each of threads `ids` lies
+ *  (as Codex wrote it), by the threads' key. */
+export const codexRolloutsNamed = (real: string, ids: readonly string[]): Steps<Map<string, string>> =>
+  kit.valuesOf(
+    real,
+    'threads',
+    'id',
+    'rollout_path',
+    ids.filter((id) => CODEX_THREAD_ID.test(id)),
+  );
+
 interface Merging {
   real: string;
   copy: string;

@@ -246,6 +246,29 @@ export function sqliteRowMerge(owner: StoreOwner) {
     return out;
   }
 
+  /** The text `column` of `table` holds for each of `ids` by its key column `key`, in the owner's
+   *  database: a lookup by the key's index. None where the database or the column is not there. */
+  function* valuesOf(
+    real: string,
+    table: string,
+    key: string,
+    column: string,
+    ids: readonly string[],
+  ): Steps<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (!ids.length || !refuseLinkedStore(real)) return out;
+    const cols = (yield* schemaOf(real, true))?.get(table) ?? [];
+    if (![key, column].every((c) => cols.some((col) => col.name === c))) return out;
+    for (const part of chunks(ids, 200)) {
+      const sql = `SELECT ${ident(key)} AS k, ${ident(column)} AS v FROM ${ident(table)} WHERE ${exactIn(key, part)}`;
+      const answer = yield* query(shell, real, sql);
+      if (!answer.ok) throw unreadable();
+      for (const row of answer.rows)
+        if (typeof row.k === 'string' && typeof row.v === 'string') out.set(row.k, row.v);
+    }
+    return out;
+  }
+
   function* readKeys(
     db: string,
     table: string,
@@ -399,6 +422,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
     schemaOf,
     run,
     held,
+    valuesOf,
     readKeys,
     readRows,
     literal,
