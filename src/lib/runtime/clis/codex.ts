@@ -33,6 +33,7 @@ import {
 } from './cli-description.js';
 import {
   codexBaseSteps,
+  codexGivenSteps,
   codexRolloutsNamed,
   codexThreadsHeld,
   mergeCodexSteps,
@@ -282,6 +283,7 @@ export const codex: CliDescription<'codex'> = {
           `${db}.sqlite`,
           {
             base: (real: string, ids: readonly string[]) => codexBaseSteps(db, real, ids),
+            given: (real: string, to: string, ids: readonly string[]) => codexGivenSteps(db, real, to, ids),
             merge: function* (real: string, turned: string, ids: readonly string[], at: MergeAt) {
               return { dropped: (yield* mergeCodexSteps(db, real, turned, ids, at)).dropped };
             },

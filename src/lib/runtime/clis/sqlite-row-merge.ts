@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
-import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
+import { schemaTextOk, sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
 import { exec, json, paged, query, type Steps } from '../../host/sqlite-steps.js';
 import { guiCommandEnv } from '../launch/gui-path.js';
 
@@ -230,6 +230,84 @@ export function sqliteRowMerge(owner: StoreOwner) {
     return took;
   }
 
+  /**
+   * Makes at `to` (no file yet) the version of the owner's database `real` a turn is given in
+   * place of the whole: its schema and settings as they are, the rows `tieOf` picks of each table
+   * (by an expression on the owner's table; null: every row, for a table no session's), each under
+   * the row id it has there. So a turn's start costs what its sessions hold, never the store.
+   * False where the owner's database has a part this cannot make (a virtual table) or is empty.
+   */
+  function* givenVersion(
+    real: string,
+    to: string,
+    tieOf: (table: string, cols: readonly Column[]) => string | null,
+  ): Steps<boolean> {
+    if (!refuseLinkedStore(real) || !fs.statSync(real).size) return false;
+    const master = yield* query(
+      shell,
+      real,
+      'SELECT type AS k, name AS n, sql AS s FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
+    );
+    const facts = yield* query(
+      shell,
+      real,
+      'SELECT (SELECT user_version FROM pragma_user_version) AS uv, (SELECT application_id FROM pragma_application_id) AS ai, ' +
+        '(SELECT page_size FROM pragma_page_size) AS ps, (SELECT auto_vacuum FROM pragma_auto_vacuum) AS av, ' +
+        '(SELECT journal_mode FROM pragma_journal_mode) AS jm, (SELECT encoding FROM pragma_encoding) AS enc',
+    );
+    const schema = yield* schemaOf(real, true);
+    if (!master.ok || !facts.ok || !schema) return false;
+    const f = facts.rows[0] ?? {};
+    const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+    const [uv, ai, ps, av] = [f.uv, f.ai, f.ps, f.av].map(int);
+    if (uv === null || ai === null || ps === null || av === null || f.enc !== 'UTF-8') return false;
+    const entries = master.rows.map((r) => ({ kind: String(r.k), name: String(r.n), sql: String(r.s) }));
+    if (entries.some((e) => /^CREATE\s+VIRTUAL\s/i.test(e.sql) || !schemaTextOk(e.sql))) return false;
+    const tables = entries.filter((e) => e.kind === 'table' && !e.name.startsWith('sqlite_'));
+    const statements = [`PRAGMA page_size = ${ps};`, `PRAGMA auto_vacuum = ${av};`, 'BEGIN;'];
+    statements.push(...tables.map((e) => `${e.sql};`));
+    for (const { name, sql } of tables) {
+      const cols = (schema.get(name) ?? []).map((c) => c.name);
+      if (!cols.length) return false;
+      // A table without row ids, or one whose column takes that name, is ordered by its key.
+      const byRowid = !/WITHOUT\s+ROWID/i.test(sql) && !cols.some((c) => c.toLowerCase() === 'rowid');
+      const pk = (schema.get(name) ?? [])
+        .filter((c) => c.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((c) => ident(c.name));
+      const order = byRowid ? 'rowid' : pk.length ? pk.join(', ') : cols.map(ident).join(', ');
+      const where = tieOf(name, schema.get(name) ?? []) ?? '1';
+      const answer = yield* paged(
+        shell,
+        real,
+        `SELECT ${byRowid ? 'CAST(rowid AS TEXT)' : 'NULL'} AS r, ${cellExprs(cols).join(', ')} FROM ${ident(name)} WHERE ${where} ORDER BY ${order}`,
+      );
+      if (!answer.ok) return false;
+      const into = `INSERT INTO ${ident(name)} (${[...(byRowid ? ['rowid'] : []), ...cols.map(ident)].join(', ')}) VALUES `;
+      for (const row of answer.rows) {
+        const rowid = String(row.r ?? '');
+        if (byRowid && !/^-?\d{1,20}$/.test(rowid)) return false;
+        const cells = cols.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
+        statements.push(`${into}(${[...(byRowid ? [rowid] : []), ...cells].join(', ')});`);
+      }
+    }
+    // The counters of its AUTOINCREMENT tables, so a row the turn adds takes the id it would have.
+    if (entries.some((e) => e.name === 'sqlite_sequence')) {
+      const seq = yield* query(shell, real, 'SELECT name AS n, seq AS s FROM sqlite_sequence');
+      if (!seq.ok) return false;
+      for (const r of seq.rows)
+        if (typeof r.n === 'string' && int(r.s) !== null)
+          statements.push(`INSERT INTO sqlite_sequence (name, seq) VALUES (${sqlQuote(r.n)}, ${int(r.s)});`);
+    }
+    // Indexes once the rows are in, triggers and views last: none runs while it is made.
+    for (const kind of ['index', 'trigger', 'view'])
+      statements.push(...entries.filter((e) => e.kind === kind).map((e) => `${e.sql};`));
+    statements.push(`PRAGMA user_version = ${uv};`, `PRAGMA application_id = ${ai};`, 'COMMIT;');
+    if (String(f.jm).toLowerCase() === 'wal') statements.push('PRAGMA journal_mode = WAL;');
+    yield* exec(shell, to, statements, { timeoutMs: MERGE_TIMEOUT_MS, schemaText: true });
+    return true;
+  }
+
   /** Each row's key (as literals), a digest of `cols` (and of `also`, an expression of the row),
    *  and its rowid; null when it cannot be read. */
   /** Of `ids`, those `table` of the owner's database holds already by `column` (none where the
@@ -423,6 +501,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
     run,
     held,
     valuesOf,
+    givenVersion,
     readKeys,
     readRows,
     literal,
