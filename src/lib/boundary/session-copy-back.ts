@@ -39,6 +39,10 @@ export interface DatabaseMerge {
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
    *  values). Never removes a row. As steps, run off the loop at a turn's end. */
   merge(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
+  /** Makes at `to` the version of the owner's database `real` a turn resuming `ids` is given in
+   *  place of the whole (its schema, the sessions' rows, what is no session's); false where it
+   *  cannot, and the turn is shown the owner's. */
+  given?(real: string, to: string, ids: readonly string[]): Steps<boolean>;
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
   files?(
     real: string,
@@ -124,6 +128,9 @@ export interface FileStart {
 export interface FolderStart {
   files: Record<string, FileStart>;
   rows: Record<string, BaseRows>;
+  /** The versions of its databases made for the turn (by the database's path in the folder):
+   *  where they lie until its layer takes them. */
+  given?: Record<string, string>;
 }
 
 /** How far one folder's close got: its steps done, and the appends begun. */
@@ -985,31 +992,59 @@ export function folderStart(folder: LayeredFolder, resumed: readonly string[]): 
   return runNow(folderStartSteps(folder, resumed));
 }
 
-/** `folderStart`, its files' digests and rows read off the loop. */
+/** `folderStart`, its files' digests and rows read off the loop. With `givenDir`, each database
+ *  that can be is made there as the version the turn is given (see `DatabaseMerge.given`), so the
+ *  turn's layer never copies the owner's whole store; its rows are then what the turn was given. */
 export function folderStartLater(
   folder: LayeredFolder,
   resumed: readonly string[],
+  givenDir?: string,
 ): Promise<FolderStart | null> {
-  return runLater(folderStartSteps(folder, resumed));
+  return runLater(folderStartSteps(folder, resumed, givenDir));
 }
 
-function* folderStartSteps(folder: LayeredFolder, resumed: readonly string[]): Steps<FolderStart | null> {
+function* folderStartSteps(
+  folder: LayeredFolder,
+  resumed: readonly string[],
+  givenDir?: string,
+): Steps<FolderStart | null> {
   const store = folder.store;
-  if (!store || !resumed.length) return null;
+  if (!store || (!resumed.length && !givenDir)) return null;
   const files: Record<string, FileStart> = {};
-  for (const rel of yield* ownFilesSteps(folder.dir, store, resumed)) {
+  for (const rel of resumed.length ? yield* ownFilesSteps(folder.dir, store, resumed) : []) {
     const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
     if (given) files[rel] = given;
   }
   const rows: Record<string, BaseRows> = {};
-  for (const [db, merge] of Object.entries(store.under ? {} : (store.databases ?? {}))) {
+  const given: Record<string, string> = {};
+  // Each database is a store of its own: they are read and made side by side.
+  const each = Object.entries(store.under ? {} : (store.databases ?? {})).map(function* ([
+    db,
+    merge,
+  ]): Steps<void> {
     const real = path.join(folder.dir, ...db.split('/'));
-    if (!merge.base || !fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) continue;
+    if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return;
+    let read = real;
+    if (givenDir && merge.given) {
+      const to = path.join(givenDir, ...db.split('/'));
+      fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
+      // A store that cannot be made so is shown to the turn as it is.
+      let made = false;
+      try {
+        made = yield* merge.given(real, to, resumed);
+      } catch {}
+      if (made) given[db] = read = to;
+      else
+        for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${to}${suffix}`, { force: true });
+    }
+    if (!merge.base || !resumed.length) return;
     // A store that cannot be read now gives no base: its rows then come back as the turn left
     // them, over nothing but what differs, and nothing is removed.
     try {
-      rows[db] = yield* merge.base(real, resumed);
+      rows[db] = yield* merge.base(read, resumed);
     } catch {}
-  }
-  return { files, rows };
+  });
+  yield* together(each);
+  if (!Object.keys(given).length) return resumed.length ? { files, rows } : null;
+  return { files, rows, given };
 }
