@@ -29,6 +29,9 @@ export interface MergeAt {
   scratch?: string;
   /** The turn's version is a private one of the close's own already: read where it lies. */
   own?: boolean;
+  /** The turn's version began as the one made for it (see `DatabaseMerge.given`), not as a copy
+   *  of the owner's whole store. */
+  given?: boolean;
 }
 
 /** A CLI database whose rows of a session are the session's own. */
@@ -131,6 +134,8 @@ export interface FolderStart {
   /** The versions of its databases made for the turn (by the database's path in the folder):
    *  where they lie until its layer takes them. */
   given?: Record<string, string>;
+  /** The databases whose version on the layer began as the one made for the turn. */
+  givenDbs?: string[];
 }
 
 /** How far one folder's close got: its steps done, and the appends begun. */
@@ -975,6 +980,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
               cwd: c.cwd,
               scratch: c.scratch,
               own: true,
+              ...(c.start?.givenDbs?.includes(db) ? { given: true } : {}),
             })
           : copy;
         for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);

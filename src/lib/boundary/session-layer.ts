@@ -117,7 +117,7 @@ function layGiven(start: FolderStart, upper: string): FolderStart {
       if (!fs.existsSync(`${at}${suffix}`))
         fs.writeFileSync(`${at}${suffix}`, '', { mode: 0o600, flag: 'wx' });
   }
-  return kept;
+  return given ? { ...kept, givenDbs: Object.keys(given) } : kept;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and

@@ -416,7 +416,16 @@ export function sqliteRowMerge(owner: StoreOwner) {
    * named too. A row the owner wrote since the turn began is no change of the turn's.
    */
   function* tableChanges(
-    dbs: { real: string; copy: string; realSchema: Schema; turnedSchema: Schema },
+    dbs: {
+      real: string;
+      copy: string;
+      realSchema: Schema;
+      turnedSchema: Schema;
+      /** `given`: the turn's version began as the one made for it, holding none of another
+       *  session's rows: all it holds outside its sessions is read, and the owner's rows at the
+       *  same row ids. */
+      at?: { given?: boolean };
+    },
     tables: ReadonlyArray<{ table: string; where: string }>,
   ): Steps<string[]> {
     // A table without row ids (or whose column takes that name) is not read so.
@@ -446,25 +455,43 @@ export function sqliteRowMerge(owner: StoreOwner) {
     }
     // The owner's tables could not be read (a table only a view stands for, say): nothing is named.
     if (from.size !== kept.length) return [];
-    const rowsOf = (schema: Schema) =>
+    const rowsOf = (schema: Schema, filter: (i: number) => string) =>
       kept
         .map(({ table, where }, i) => {
           const cols = schema.get(table) ?? [];
           const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
           return (
             `SELECT ${i} AS i, CAST(rowid AS TEXT) AS r, substr(hex(sha3(${row})), 1, 24) AS h ` +
-            `FROM ${ident(table)} WHERE (${where})${from.get(i)}`
+            `FROM ${ident(table)} WHERE (${where})${filter(i)}`
           );
         })
         .join(' UNION ALL ');
-    const read = function* (db: string, schema: Schema): Steps<Map<string, string> | null> {
-      const answer = yield* paged(shell, db, `${rowsOf(schema)} ORDER BY i, r`, 50_000);
+    const read = function* (
+      db: string,
+      schema: Schema,
+      filter: (i: number) => string,
+    ): Steps<Map<string, string> | null> {
+      const answer = yield* paged(shell, db, `${rowsOf(schema, filter)} ORDER BY i, r`, 50_000);
       const out = new Map<string, string>();
       for (const r of answer.rows) out.set(`${String(r.i)}:${String(r.r)}`, String(r.h));
       return answer.ok ? out : null;
     };
-    const had = yield* read(dbs.real, dbs.realSchema);
-    const has = yield* read(dbs.copy, dbs.turnedSchema);
+    let had: Map<string, string> | null;
+    let has: Map<string, string> | null;
+    if (dbs.at?.given) {
+      has = yield* read(dbs.copy, dbs.turnedSchema, () => '');
+      const at = new Map<number, string[]>();
+      for (const k of has?.keys() ?? []) {
+        const [i, r] = k.split(':');
+        if (/^-?\d{1,20}$/.test(r)) at.set(Number(i), [...(at.get(Number(i)) ?? []), r]);
+      }
+      had = yield* read(dbs.real, dbs.realSchema, (i) =>
+        from.get(i) === '' ? '' : ` AND rowid IN (${(at.get(i) ?? ['NULL']).join(', ')})`,
+      );
+    } else {
+      had = yield* read(dbs.real, dbs.realSchema, (i) => from.get(i) ?? '');
+      has = yield* read(dbs.copy, dbs.turnedSchema, (i) => from.get(i) ?? '');
+    }
     if (!had || !has) return [];
     const changed = new Map<number, number>();
     for (const [k, h] of has) {
