@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { alsoAsPlainUser } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { sessionStoreOf } from '../runtime/launch/cli-folders.js';
 import { folderStartLater } from './session-copy-back.js';
@@ -83,3 +84,5 @@ describe('a resumed Codex thread’s start', () => {
     expect(entries).toBe(listed);
   });
 });
+
+alsoAsPlainUser(import.meta.url, true, 3);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows } from '../../boundary/session-layer.js';
@@ -183,3 +184,5 @@ describe('the database a turn is given', () => {
     for (const [table, col] of Object.entries(c.tied)) expect(count(to, table, col, c.id), table).toBe(0);
   });
 });
+
+alsoAsPlainUser(import.meta.url, true, 8);
