@@ -1005,14 +1005,18 @@ export function folderStartLater(
   folder: LayeredFolder,
   resumed: readonly string[],
   givenDir?: string,
+  forked: readonly string[] = [],
 ): Promise<FolderStart | null> {
-  return runLater(folderStartSteps(folder, resumed, givenDir));
+  return runLater(folderStartSteps(folder, resumed, givenDir, forked));
 }
 
+/** `forked`: sessions the turn reads and does not go on (the one a fork starts from): its made
+ *  databases hold their rows too. */
 function* folderStartSteps(
   folder: LayeredFolder,
   resumed: readonly string[],
   givenDir?: string,
+  forked: readonly string[] = [],
 ): Steps<FolderStart | null> {
   const store = folder.store;
   if (!store || (!resumed.length && !givenDir)) return null;
@@ -1037,7 +1041,7 @@ function* folderStartSteps(
       // A store that cannot be made so is shown to the turn as it is.
       let made = false;
       try {
-        made = yield* merge.given(real, to, resumed);
+        made = yield* merge.given(real, to, [...new Set([...resumed, ...forked])]);
       } catch {}
       if (made) given[db] = read = to;
       else

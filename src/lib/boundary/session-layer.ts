@@ -68,19 +68,22 @@ export function layeredFolders(cliFolders: readonly LayerSource[]): LayeredFolde
 
 /** What a turn of `own`'s sessions is given in each of `folders`, by folder, read off the loop
  *  before its view is made (see `makeLayers`): the files and rows of the session it resumes, and
- *  the versions of the folders' databases made for it, which its layers take. */
+ *  the versions of the folders' databases made for it, which its layers take; those hold the rows
+ *  of `forked` too, the session a fork starts from. */
 export async function layerStarts(
   folders: readonly LayeredFolder[],
   own: OwnSessions,
+  forked: readonly string[] = [],
 ): Promise<Map<string, FolderStart | null>> {
   const resumed = [...own.resumed].filter(sessionIdOk);
+  const read = forked.filter(sessionIdOk);
   const out = new Map<string, FolderStart | null>();
   const given = folders.some((f) => Object.keys(f.store?.databases ?? {}).length) ? newBase() : '';
   // The owner's databases and the versions made of them are asked through shells kept meanwhile.
   const endShells = keepShellsUnder([...folders.map((f) => f.dir), ...(given ? [given] : [])]);
   try {
     for (const [i, f] of folders.entries())
-      out.set(f.dir, await folderStartLater(f, resumed, given ? path.join(given, `${i}`) : undefined));
+      out.set(f.dir, await folderStartLater(f, resumed, given ? path.join(given, `${i}`) : undefined, read));
   } catch (err) {
     if (given) removeLayerFolder(given);
     throw err;

@@ -125,7 +125,11 @@ export async function startTurnSteps(
       const decided = adapterOptions.launchDecision;
       if (decided?.kind === 'view' && !decided.fullAccess) {
         const view = adapterOptions.view;
-        view.layerStarts = await layerStarts(layeredFolders(view.cliFolders ?? []), turn.own);
+        view.layerStarts = await layerStarts(
+          layeredFolders(view.cliFolders ?? []),
+          turn.own,
+          turn.record.fork && turn.resumed ? [turn.resumed] : [],
+        );
         // What no layer took goes when the turn does not start, or has ended.
         plan.keep(() => dropLayerStarts(view.layerStarts));
         if (inputs.canceled()) throw new Error('任务已取消');
