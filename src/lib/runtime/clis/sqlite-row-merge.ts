@@ -235,7 +235,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
    * place of the whole: its schema and settings as they are, the rows `tieOf` picks of each table
    * (by an expression on the owner's table; null: every row, for a table no session's), each under
    * the row id it has there. So a turn's start costs what its sessions hold, never the store.
-   * False where the owner's database has a part this cannot make (a virtual table) or is empty.
+   * False where the owner's database holds what this cannot make (a virtual table) or is empty.
    */
   function* givenVersion(
     real: string,
@@ -337,8 +337,8 @@ export function sqliteRowMerge(owner: StoreOwner) {
     if (!ids.length || !refuseLinkedStore(real)) return out;
     const cols = (yield* schemaOf(real, true))?.get(table) ?? [];
     if (![key, column].every((c) => cols.some((col) => col.name === c))) return out;
-    for (const part of chunks(ids, 200)) {
-      const sql = `SELECT ${ident(key)} AS k, ${ident(column)} AS v FROM ${ident(table)} WHERE ${exactIn(key, part)}`;
+    for (const few of chunks(ids, 200)) {
+      const sql = `SELECT ${ident(key)} AS k, ${ident(column)} AS v FROM ${ident(table)} WHERE ${exactIn(key, few)}`;
       const answer = yield* query(shell, real, sql);
       if (!answer.ok) throw unreadable();
       for (const row of answer.rows)
