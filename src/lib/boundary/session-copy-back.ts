@@ -13,6 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { realOr } from './real-path.js';
 import { both, runLater, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
 /** What the turn was given of its sessions' rows: by table, each row's key and a digest of its
@@ -28,6 +29,9 @@ export interface MergeAt {
   scratch?: string;
   /** The turn's version is a private one of the close's own already: read where it lies. */
   own?: boolean;
+  /** The turn's version began as the one made for it (see `DatabaseMerge.given`), not as a copy
+   *  of the owner's whole store. */
+  given?: boolean;
 }
 
 /** A CLI database whose rows of a session are the session's own. */
@@ -38,6 +42,10 @@ export interface DatabaseMerge {
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
    *  values). Never removes a row. As steps, run off the loop at a turn's end. */
   merge(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
+  /** Makes at `to` the version of the owner's database `real` a turn resuming `ids` is given in
+   *  place of the whole (its schema, the sessions' rows, what is no session's); false where it
+   *  cannot, and the turn is shown the owner's. */
+  given?(real: string, to: string, ids: readonly string[]): Steps<boolean>;
   /** Files of the folder the sessions' rows name as theirs (a tool's full output), by path. */
   files?(
     real: string,
@@ -89,6 +97,9 @@ export interface SessionStore {
   /** The folders (by the store's paths) where its CLI puts the files of session `id`: they are
    *  looked in first, the whole folder only where they hold none of the session's. */
   near?(id: string): readonly string[];
+  /** Where the store's own index (a database row found by its key) says the file of each of
+   *  `ids` lies, as its CLI wrote the path: looked at before any folder is read. */
+  known?(dir: string, ids: readonly string[]): Steps<ReadonlyMap<string, string>>;
 }
 
 /** A CLI folder shown on a layer: its real path and what of it is a session's own. */
@@ -120,6 +131,11 @@ export interface FileStart {
 export interface FolderStart {
   files: Record<string, FileStart>;
   rows: Record<string, BaseRows>;
+  /** The versions of its databases made for the turn (by the database's path in the folder):
+   *  where they lie until its layer takes them. */
+  given?: Record<string, string>;
+  /** The databases whose version on the layer began as the one made for the turn. */
+  givenDbs?: string[];
 }
 
 /** How far one folder's close got: its steps done, and the appends begun. */
@@ -240,6 +256,7 @@ function walkBelow(dir: string, visit: (rel: string, entry: fs.Dirent) => boolea
 async function walkBelowLater(
   dir: string,
   visit: (rel: string, entry: fs.Dirent) => boolean | void,
+  from = '',
 ): Promise<void> {
   let seen = 0;
   let done = false;
@@ -265,23 +282,32 @@ async function walkBelowLater(
     }
     for (const [sub, r] of below) await walk(sub, r, depth + 1);
   };
-  await walk(dir, '', 0);
+  const start = from ? path.join(dir, ...from.split('/')) : dir;
+  if (from && !linkFreeBelow(dir, start)) return;
+  await walk(start, from, from.split('/').filter(Boolean).length);
 }
 
 /** The files of `dir` that `store` names as one of `ids`' own, by their paths relative to it ('/'
- *  between names): regular files only. Looked for first where the store's CLI puts them (`near`),
- *  the whole folder searched only where some id has none there. */
+ *  between names): regular files only. Where the store's index names each id's file, those; else
+ *  looked for first where the store's CLI puts them (`near`), the whole folder searched only where
+ *  some id has none there. */
 export function ownFiles(dir: string, store: SessionStore, ids: readonly string[]): string[] {
+  return runNow(ownFilesSteps(dir, store, ids));
+}
+
+function* ownFilesSteps(dir: string, store: SessionStore, ids: readonly string[]): Steps<string[]> {
   if (ids.every((id) => !store.files(id).length)) return [];
+  const indexed = yield* knownFiles(dir, store, ids);
+  if (indexed) return indexed;
   const claim = claims(store, ids);
-  const find = (from = '') => {
+  const find = function* (from = ''): Steps<string[]> {
     const out: string[] = [];
-    walkBelow(
-      dir,
-      (rel, e) => {
-        if (e.isFile() && claim(rel) !== null) out.push(rel);
-      },
-      from,
+    const visit = (rel: string, e: fs.Dirent) => {
+      if (e.isFile() && claim(rel) !== null) out.push(rel);
+    };
+    yield* both(
+      () => walkBelow(dir, visit, from),
+      () => walkBelowLater(dir, visit, from),
     );
     return out;
   };
@@ -290,10 +316,46 @@ export function ownFiles(dir: string, store: SessionStore, ids: readonly string[
     return rel ? [rel] : [];
   });
   if (store.near && near.length) {
-    const found = [...new Set(near.flatMap((n) => find(n)))];
-    if (ids.every((id) => found.some((rel) => claimOf(store, rel, [id]) === id))) return found;
+    const found = new Set<string>();
+    for (const n of near) for (const rel of yield* find(n)) found.add(rel);
+    if (ids.every((id) => [...found].some((rel) => claimOf(store, rel, [id]) === id))) return [...found];
   }
-  return find();
+  return yield* find();
+}
+
+/** The files of `ids` where the store's index says they lie, each a regular file there that the
+ *  store's names claim for its id, reached through no link; null where some id has none so. */
+function* knownFiles(dir: string, store: SessionStore, ids: readonly string[]): Steps<string[] | null> {
+  if (!store.known || store.under) return null;
+  let named: ReadonlyMap<string, string>;
+  try {
+    named = yield* store.known(dir, ids);
+  } catch {
+    return null;
+  }
+  const out: string[] = [];
+  for (const id of ids) {
+    const rel = relBelow(dir, named.get(id) ?? '');
+    const at = rel === null ? '' : path.join(dir, ...rel.split('/'));
+    if (rel === null || claimOf(store, rel, [id]) !== id || !linkFreeBelow(dir, at)) return null;
+    if (!fs.lstatSync(at, { throwIfNoEntry: false })?.isFile()) return null;
+    out.push(rel);
+  }
+  return out;
+}
+
+/** `file` relative to `dir` ('/' between names), by its path or its folder's real one; null where
+ *  it lies elsewhere. */
+function relBelow(dir: string, file: string): string | null {
+  if (!path.isAbsolute(file)) return null;
+  for (const at of [
+    path.resolve(file),
+    path.join(realOr(path.dirname(path.resolve(file))), path.basename(file)),
+  ]) {
+    const rel = path.relative(dir, at);
+    if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel.split(path.sep).join('/');
+  }
+  return null;
 }
 
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
@@ -918,6 +980,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
               cwd: c.cwd,
               scratch: c.scratch,
               own: true,
+              ...(c.start?.givenDbs?.includes(db) ? { given: true } : {}),
             })
           : copy;
         for (const d of typeof result === 'string' ? [result] : result.dropped) dropped.add(`${db}: ${d}`);
@@ -935,31 +998,63 @@ export function folderStart(folder: LayeredFolder, resumed: readonly string[]): 
   return runNow(folderStartSteps(folder, resumed));
 }
 
-/** `folderStart`, its files' digests and rows read off the loop. */
+/** `folderStart`, its files' digests and rows read off the loop. With `givenDir`, each database
+ *  that can be is made there as the version the turn is given (see `DatabaseMerge.given`), so the
+ *  turn's layer never copies the owner's whole store; its rows are then what the turn was given. */
 export function folderStartLater(
   folder: LayeredFolder,
   resumed: readonly string[],
+  givenDir?: string,
+  forked: readonly string[] = [],
 ): Promise<FolderStart | null> {
-  return runLater(folderStartSteps(folder, resumed));
+  return runLater(folderStartSteps(folder, resumed, givenDir, forked));
 }
 
-function* folderStartSteps(folder: LayeredFolder, resumed: readonly string[]): Steps<FolderStart | null> {
+/** `forked`: sessions the turn reads and does not go on (the one a fork starts from): its made
+ *  databases hold their rows too. */
+function* folderStartSteps(
+  folder: LayeredFolder,
+  resumed: readonly string[],
+  givenDir?: string,
+  forked: readonly string[] = [],
+): Steps<FolderStart | null> {
   const store = folder.store;
-  if (!store || !resumed.length) return null;
+  if (!store || (!resumed.length && !givenDir)) return null;
   const files: Record<string, FileStart> = {};
-  for (const rel of ownFiles(folder.dir, store, resumed)) {
+  for (const rel of resumed.length ? yield* ownFilesSteps(folder.dir, store, resumed) : []) {
     const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
     if (given) files[rel] = given;
   }
   const rows: Record<string, BaseRows> = {};
-  for (const [db, merge] of Object.entries(store.under ? {} : (store.databases ?? {}))) {
+  const given: Record<string, string> = {};
+  // Each database is a store of its own: they are read and made side by side.
+  const each = Object.entries(store.under ? {} : (store.databases ?? {})).map(function* ([
+    db,
+    merge,
+  ]): Steps<void> {
     const real = path.join(folder.dir, ...db.split('/'));
-    if (!merge.base || !fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) continue;
+    if (!fs.lstatSync(real, { throwIfNoEntry: false })?.isFile()) return;
+    let read = real;
+    if (givenDir && merge.given) {
+      const to = path.join(givenDir, ...db.split('/'));
+      fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
+      // A store that cannot be made so is shown to the turn as it is.
+      let made = false;
+      try {
+        made = yield* merge.given(real, to, [...new Set([...resumed, ...forked])]);
+      } catch {}
+      if (made) given[db] = read = to;
+      else
+        for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${to}${suffix}`, { force: true });
+    }
+    if (!merge.base || !resumed.length) return;
     // A store that cannot be read now gives no base: its rows then come back as the turn left
     // them, over nothing but what differs, and nothing is removed.
     try {
-      rows[db] = yield* merge.base(real, resumed);
+      rows[db] = yield* merge.base(read, resumed);
     } catch {}
-  }
-  return { files, rows };
+  });
+  yield* together(each);
+  if (!Object.keys(given).length) return resumed.length ? { files, rows } : null;
+  return { files, rows, given };
 }

@@ -66,16 +66,61 @@ export function layeredFolders(cliFolders: readonly LayerSource[]): LayeredFolde
     ]);
 }
 
-/** What a turn resuming `own`'s session is given in each of `folders`, by folder, read off the loop
- *  before its view is made (see `makeLayers`). */
+/** What a turn of `own`'s sessions is given in each of `folders`, by folder, read off the loop
+ *  before its view is made (see `makeLayers`): the files and rows of the session it resumes, and
+ *  the versions of the folders' databases made for it, which its layers take; those hold the rows
+ *  of `forked` too, the session a fork starts from. */
 export async function layerStarts(
   folders: readonly LayeredFolder[],
   own: OwnSessions,
+  forked: readonly string[] = [],
 ): Promise<Map<string, FolderStart | null>> {
   const resumed = [...own.resumed].filter(sessionIdOk);
+  const read = forked.filter(sessionIdOk);
   const out = new Map<string, FolderStart | null>();
-  for (const f of folders) out.set(f.dir, await folderStartLater(f, resumed));
+  const given = folders.some((f) => Object.keys(f.store?.databases ?? {}).length) ? newBase() : '';
+  // The owner's databases and the versions made of them are asked through shells kept meanwhile.
+  const endShells = keepShellsUnder([...folders.map((f) => f.dir), ...(given ? [given] : [])]);
+  try {
+    for (const [i, f] of folders.entries())
+      out.set(f.dir, await folderStartLater(f, resumed, given ? path.join(given, `${i}`) : undefined, read));
+  } catch (err) {
+    if (given) removeLayerFolder(given);
+    throw err;
+  } finally {
+    await endShells();
+  }
+  if (given) givenBases.set(out, given);
   return out;
+}
+
+// Where the databases made for a turn's start lie until its layers take them.
+const givenBases = new WeakMap<ReadonlyMap<string, FolderStart | null>, string>();
+
+/** Removes what `layerStarts` made that no layers took (a turn that did not start). */
+export function dropLayerStarts(starts: ReadonlyMap<string, FolderStart | null> | undefined): void {
+  const base = starts && givenBases.get(starts);
+  if (!base) return;
+  givenBases.delete(starts);
+  passing.delete(base);
+  removeLayerFolder(base);
+}
+
+/** Lays the databases made for the turn on its layer, each in place of the owner's with its
+ *  journals: the turn opens them, never the owner's, so nothing of the owner's store is copied
+ *  up. Answers what the record keeps of the start. */
+function layGiven(start: FolderStart, upper: string): FolderStart {
+  const { given, ...kept } = start;
+  for (const [db, file] of Object.entries(given ?? {})) {
+    const at = path.join(upper, ...db.split('/'));
+    fs.mkdirSync(path.dirname(at), { recursive: true, mode: 0o700 });
+    fs.renameSync(file, at);
+    // Empty ones hide the owner's: a journal of another file laid over this one would break it.
+    for (const suffix of ['-wal', '-shm', '-journal'])
+      if (!fs.existsSync(`${at}${suffix}`))
+        fs.writeFileSync(`${at}${suffix}`, '', { mode: 0o600, flag: 'wx' });
+  }
+  return given ? { ...kept, givenDbs: Object.keys(given) } : kept;
 }
 
 /** The sessions a turn may name as its own: the one it resumed (whose files exist already) and
@@ -537,9 +582,11 @@ export function makeLayers(
   // What the turn is given of the sessions it resumes, read before it runs: off the loop by the
   // turn's steps, else here.
   const resumed = [...own.resumed].filter(sessionIdOk);
-  folders.forEach(
-    (f, i) => (rec.folders[i].start = starts?.has(f.dir) ? starts.get(f.dir)! : folderStart(f, resumed)),
-  );
+  folders.forEach((f, i) => {
+    const start = starts?.has(f.dir) ? starts.get(f.dir)! : folderStart(f, resumed);
+    rec.folders[i].start = start && layGiven(start, layers[i].upper);
+  });
+  dropLayerStarts(starts);
   for (const l of layers) openLayers.add(l);
   const keep = () => {
     rec.made = [...own.made];

@@ -52,6 +52,17 @@ export function sqlLiteral(value: unknown): string {
     .join(' || ');
 }
 
+/** A CREATE statement as a database's schema keeps it, fed to the shell's input whole: no NUL or
+ *  CR, and no line the shell would read as its own (a dot command, or `/` or `go` ending the
+ *  statement early). */
+export function schemaTextOk(sql: string): boolean {
+  if (!/^CREATE\s/i.test(sql) || /[\0\r]/.test(sql)) return false;
+  return sql
+    .split('\n')
+    .slice(1)
+    .every((line) => !/^\s*(\.|\/\s*$|go\s*$)/i.test(line));
+}
+
 export type SqliteAnswer =
   | { ok: true; rows: Record<string, unknown>[] }
   | { ok: false; tooLarge: boolean; rows: []; busy?: boolean; error?: string };
@@ -140,13 +151,20 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
    * Runs statements through the sqlite3 shell's input, stopping at the first error; answers its
    * output. Every statement must sit on a line of its own.
    */
-  type ExecOptions = { timeoutMs?: number; busyMs?: number; maxBuffer?: number };
+  type ExecOptions = {
+    timeoutMs?: number;
+    busyMs?: number;
+    maxBuffer?: number;
+    /** Statements may be a schema's own text, over several lines (see `schemaTextOk`). */
+    schemaText?: boolean;
+  };
 
   /** The statements' input and the shell's words and limits; throws on a statement of more than
    *  one line. */
   function execCall(dbFile: string, statements: readonly string[], opts: ExecOptions) {
     for (const line of statements) {
-      if (/[\0\r\n]/.test(line)) throw new Error('SQL 语句必须单行且不含空字符');
+      if (/[\0\r\n]/.test(line) && !(opts.schemaText && schemaTextOk(line)))
+        throw new Error('SQL 语句必须单行且不含空字符');
     }
     const busy = opts.busyMs ?? 5000;
     return {

@@ -81,7 +81,7 @@ export function exec(
   shell: Shell,
   db: string,
   statements: readonly string[],
-  opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number } = {},
+  opts: { timeoutMs?: number; busyMs?: number; maxBuffer?: number; schemaText?: boolean } = {},
 ): Steps<string> {
   return both(
     () => shell.sqliteExec(db, statements, opts),

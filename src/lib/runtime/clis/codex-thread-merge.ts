@@ -131,6 +131,17 @@ const kit = sqliteRowMerge({ code: 'CODEX', name: 'Codex', schemaFunctions: true
 export const codexThreadsHeld = (real: string, ids: readonly string[]): Steps<Set<string>> =>
   kit.held(real, 'threads', 'id', ids);
 
+/** Where the owner's `state_5` database `real` says the rollout of each of threads `ids` lies
+ *  (as Codex wrote it), by the threads' key. */
+export const codexRolloutsNamed = (real: string, ids: readonly string[]): Steps<Map<string, string>> =>
+  kit.valuesOf(
+    real,
+    'threads',
+    'id',
+    'rollout_path',
+    ids.filter((id) => CODEX_THREAD_ID.test(id)),
+  );
+
 interface Merging {
   real: string;
   copy: string;
@@ -436,6 +447,30 @@ export function* codexBaseSteps(
       );
   }
   return out;
+}
+
+/** The version of Codex's database `db` of the owner's at `real` a turn resuming threads `ids` is
+ *  given, made at `to`: the threads' rows of every table that keeps rows by thread, found by their
+ *  ids' indexes; whole, what is no thread's (migrations, backfill, sections, projects). */
+export function* codexGivenSteps(
+  db: CodexThreadDatabase,
+  real: string,
+  to: string,
+  ids: readonly string[],
+): Steps<boolean> {
+  const wanted = ids.filter((id) => CODEX_THREAD_ID.test(id));
+  if (db !== 'state_5' && db !== 'thread_history_1' && db !== 'turn_metadata_1') return false;
+  return yield* kit.givenVersion(real, to, (table, cols) => {
+    const has = (name: string) => cols.some((c) => c.name === name);
+    if (db === 'state_5' && table === 'threads') return exactIn('id', wanted);
+    if (table === 'thread_spawn_edges')
+      return `(${exactIn('parent_thread_id', wanted)} OR ${exactIn('child_thread_id', wanted)})`;
+    if (db === 'turn_metadata_1' && table === 'turns') return byRollout(wanted);
+    if (db === 'turn_metadata_1' && table === 'facts')
+      return `"turn" IN (SELECT "id" FROM "turns" WHERE ${byRollout(wanted)})`;
+    if (has('thread_id')) return byThread(wanted);
+    return null;
+  });
 }
 
 /** A digest of a turn's facts, beside its row: a turn differs when any of its facts does. */

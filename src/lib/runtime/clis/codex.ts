@@ -33,6 +33,8 @@ import {
 } from './cli-description.js';
 import {
   codexBaseSteps,
+  codexGivenSteps,
+  codexRolloutsNamed,
   codexThreadsHeld,
   mergeCodexSteps,
   type CodexThreadDatabase,
@@ -256,6 +258,8 @@ export const codex: CliDescription<'codex'> = {
       // A thread id of version 7 begins with the time it was made: its rollout lies in the folder
       // of that day, as the clock where it ran read it.
       near: (id) => codexThreadDayFolders(id) ?? ['sessions'],
+      // Its thread's row names the rollout it goes on writing: found by the key, no folder read.
+      known: (folder, ids) => codexRolloutsNamed(path.join(folder, 'state_5.sqlite'), ids),
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
       // ran in: that folder its first line says.
       placed: (id) => [rolloutOf(id)],
@@ -279,6 +283,7 @@ export const codex: CliDescription<'codex'> = {
           `${db}.sqlite`,
           {
             base: (real: string, ids: readonly string[]) => codexBaseSteps(db, real, ids),
+            given: (real: string, to: string, ids: readonly string[]) => codexGivenSteps(db, real, to, ids),
             merge: function* (real: string, turned: string, ids: readonly string[], at: MergeAt) {
               return { dropped: (yield* mergeCodexSteps(db, real, turned, ids, at)).dropped };
             },

@@ -136,6 +136,30 @@ export function* openCodeBaseSteps(real: string, ids: readonly string[]): Steps<
   return out;
 }
 
+/** The version of the owner's database `real` a turn resuming sessions `ids` is given, made at
+ *  `to`: every row of the sessions, the subagent sessions they started, and their transcripts,
+ *  events and queues, found by their ids' indexes; whole, what is no session's (projects,
+ *  permissions, accounts, migrations). */
+export function* openCodeGivenSteps(real: string, to: string, ids: readonly string[]): Steps<boolean> {
+  const wanted = checkedIds(ids);
+  const schema = refuseLinkedStore(real) ? yield* schemaOf(real, true) : null;
+  if (!schema?.has('session')) return false;
+  const hasParent = (schema.get('session') ?? []).some((c) => c.name === 'parent_id');
+  const family = (column: string) =>
+    hasParent
+      ? `${ident(column)} IN (WITH RECURSIVE s(id) AS (SELECT "id" FROM "session" WHERE ${exactIn('id', wanted)} ` +
+        `UNION SELECT "session"."id" FROM "session" JOIN s ON "session"."parent_id" = s.id) SELECT id FROM s)`
+      : exactIn(column, wanted);
+  return yield* kit.givenVersion(real, to, (table, cols) => {
+    const has = (name: string) => cols.some((c) => c.name === name);
+    if (table === 'session') return family('id');
+    if (has('session_id')) return family('session_id');
+    // Its event log and sequences are kept by the session they are of.
+    if (has('aggregate_id')) return family('aggregate_id');
+    return null;
+  });
+}
+
 const keyOf = (cols: readonly Column[] | undefined): string[] =>
   (cols ?? [])
     .filter((c) => c.pk > 0)

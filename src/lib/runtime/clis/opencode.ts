@@ -12,6 +12,7 @@ import { itemsOf, keysOf, settingsOf } from '../../boundary/added-tools.js';
 import {
   mergeOpenCodeSteps,
   openCodeBaseSteps,
+  openCodeGivenSteps,
   openCodeFileSteps,
   openCodeSessionsHeld,
 } from './opencode-store.js';
@@ -208,6 +209,7 @@ export const opencode: CliDescription<'opencode'> = {
             databases: {
               'opencode.db': {
                 base: openCodeBaseSteps,
+                given: openCodeGivenSteps,
                 merge: function* (real, turned, ids, at) {
                   return { dropped: (yield* mergeOpenCodeSteps(real, turned, ids, at)).dropped };
                 },

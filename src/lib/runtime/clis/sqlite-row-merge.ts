@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
-import { sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
+import { schemaTextOk, sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
 import { exec, json, paged, query, type Steps } from '../../host/sqlite-steps.js';
 import { guiCommandEnv } from '../launch/gui-path.js';
 
@@ -230,6 +230,84 @@ export function sqliteRowMerge(owner: StoreOwner) {
     return took;
   }
 
+  /**
+   * Makes at `to` (no file yet) the version of the owner's database `real` a turn is given in
+   * place of the whole: its schema and settings as they are, the rows `tieOf` picks of each table
+   * (by an expression on the owner's table; null: every row, for a table no session's), each under
+   * the row id it has there. So a turn's start costs what its sessions hold, never the store.
+   * False where the owner's database holds what this cannot make (a virtual table) or is empty.
+   */
+  function* givenVersion(
+    real: string,
+    to: string,
+    tieOf: (table: string, cols: readonly Column[]) => string | null,
+  ): Steps<boolean> {
+    if (!refuseLinkedStore(real) || !fs.statSync(real).size) return false;
+    const master = yield* query(
+      shell,
+      real,
+      'SELECT type AS k, name AS n, sql AS s FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
+    );
+    const facts = yield* query(
+      shell,
+      real,
+      'SELECT (SELECT user_version FROM pragma_user_version) AS uv, (SELECT application_id FROM pragma_application_id) AS ai, ' +
+        '(SELECT page_size FROM pragma_page_size) AS ps, (SELECT auto_vacuum FROM pragma_auto_vacuum) AS av, ' +
+        '(SELECT journal_mode FROM pragma_journal_mode) AS jm, (SELECT encoding FROM pragma_encoding) AS enc',
+    );
+    const schema = yield* schemaOf(real, true);
+    if (!master.ok || !facts.ok || !schema) return false;
+    const f = facts.rows[0] ?? {};
+    const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+    const [uv, ai, ps, av] = [f.uv, f.ai, f.ps, f.av].map(int);
+    if (uv === null || ai === null || ps === null || av === null || f.enc !== 'UTF-8') return false;
+    const entries = master.rows.map((r) => ({ kind: String(r.k), name: String(r.n), sql: String(r.s) }));
+    if (entries.some((e) => /^CREATE\s+VIRTUAL\s/i.test(e.sql) || !schemaTextOk(e.sql))) return false;
+    const tables = entries.filter((e) => e.kind === 'table' && !e.name.startsWith('sqlite_'));
+    const statements = [`PRAGMA page_size = ${ps};`, `PRAGMA auto_vacuum = ${av};`, 'BEGIN;'];
+    statements.push(...tables.map((e) => `${e.sql};`));
+    for (const { name, sql } of tables) {
+      const cols = (schema.get(name) ?? []).map((c) => c.name);
+      if (!cols.length) return false;
+      // A table without row ids, or one whose column takes that name, is ordered by its key.
+      const byRowid = !/WITHOUT\s+ROWID/i.test(sql) && !cols.some((c) => c.toLowerCase() === 'rowid');
+      const pk = (schema.get(name) ?? [])
+        .filter((c) => c.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((c) => ident(c.name));
+      const order = byRowid ? 'rowid' : pk.length ? pk.join(', ') : cols.map(ident).join(', ');
+      const where = tieOf(name, schema.get(name) ?? []) ?? '1';
+      const answer = yield* paged(
+        shell,
+        real,
+        `SELECT ${byRowid ? 'CAST(rowid AS TEXT)' : 'NULL'} AS r, ${cellExprs(cols).join(', ')} FROM ${ident(name)} WHERE ${where} ORDER BY ${order}`,
+      );
+      if (!answer.ok) return false;
+      const into = `INSERT INTO ${ident(name)} (${[...(byRowid ? ['rowid'] : []), ...cols.map(ident)].join(', ')}) VALUES `;
+      for (const row of answer.rows) {
+        const rowid = String(row.r ?? '');
+        if (byRowid && !/^-?\d{1,20}$/.test(rowid)) return false;
+        const cells = cols.map((_, i) => literal(row[`t${i}`], row[`v${i}`]));
+        statements.push(`${into}(${[...(byRowid ? [rowid] : []), ...cells].join(', ')});`);
+      }
+    }
+    // The counters of its AUTOINCREMENT tables, so a row the turn adds takes the id it would have.
+    if (entries.some((e) => e.name === 'sqlite_sequence')) {
+      const seq = yield* query(shell, real, 'SELECT name AS n, seq AS s FROM sqlite_sequence');
+      if (!seq.ok) return false;
+      for (const r of seq.rows)
+        if (typeof r.n === 'string' && int(r.s) !== null)
+          statements.push(`INSERT INTO sqlite_sequence (name, seq) VALUES (${sqlQuote(r.n)}, ${int(r.s)});`);
+    }
+    // Indexes once the rows are in, triggers and views last: none runs while it is made.
+    for (const kind of ['index', 'trigger', 'view'])
+      statements.push(...entries.filter((e) => e.kind === kind).map((e) => `${e.sql};`));
+    statements.push(`PRAGMA user_version = ${uv};`, `PRAGMA application_id = ${ai};`, 'COMMIT;');
+    if (String(f.jm).toLowerCase() === 'wal') statements.push('PRAGMA journal_mode = WAL;');
+    yield* exec(shell, to, statements, { timeoutMs: MERGE_TIMEOUT_MS, schemaText: true });
+    return true;
+  }
+
   /** Each row's key (as literals), a digest of `cols` (and of `also`, an expression of the row),
    *  and its rowid; null when it cannot be read. */
   /** Of `ids`, those `table` of the owner's database holds already by `column` (none where the
@@ -242,6 +320,29 @@ export function sqliteRowMerge(owner: StoreOwner) {
       const answer = yield* paged(shell, real, sql, 20_000);
       if (!answer.ok) throw unreadable();
       for (const row of answer.rows) if (typeof row.id === 'string') out.add(row.id);
+    }
+    return out;
+  }
+
+  /** The text `column` of `table` holds for each of `ids` by its key column `key`, in the owner's
+   *  database: a lookup by the key's index. None where the database or the column is not there. */
+  function* valuesOf(
+    real: string,
+    table: string,
+    key: string,
+    column: string,
+    ids: readonly string[],
+  ): Steps<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (!ids.length || !refuseLinkedStore(real)) return out;
+    const cols = (yield* schemaOf(real, true))?.get(table) ?? [];
+    if (![key, column].every((c) => cols.some((col) => col.name === c))) return out;
+    for (const few of chunks(ids, 200)) {
+      const sql = `SELECT ${ident(key)} AS k, ${ident(column)} AS v FROM ${ident(table)} WHERE ${exactIn(key, few)}`;
+      const answer = yield* query(shell, real, sql);
+      if (!answer.ok) throw unreadable();
+      for (const row of answer.rows)
+        if (typeof row.k === 'string' && typeof row.v === 'string') out.set(row.k, row.v);
     }
     return out;
   }
@@ -315,7 +416,16 @@ export function sqliteRowMerge(owner: StoreOwner) {
    * named too. A row the owner wrote since the turn began is no change of the turn's.
    */
   function* tableChanges(
-    dbs: { real: string; copy: string; realSchema: Schema; turnedSchema: Schema },
+    dbs: {
+      real: string;
+      copy: string;
+      realSchema: Schema;
+      turnedSchema: Schema;
+      /** `given`: the turn's version began as the one made for it, holding none of another
+       *  session's rows: all it holds outside its sessions is read, and the owner's rows at the
+       *  same row ids. */
+      at?: { given?: boolean };
+    },
     tables: ReadonlyArray<{ table: string; where: string }>,
   ): Steps<string[]> {
     // A table without row ids (or whose column takes that name) is not read so.
@@ -345,25 +455,43 @@ export function sqliteRowMerge(owner: StoreOwner) {
     }
     // The owner's tables could not be read (a table only a view stands for, say): nothing is named.
     if (from.size !== kept.length) return [];
-    const rowsOf = (schema: Schema) =>
+    const rowsOf = (schema: Schema, filter: (i: number) => string) =>
       kept
         .map(({ table, where }, i) => {
           const cols = schema.get(table) ?? [];
           const row = cols.length ? cols.map((c) => `quote(${ident(c.name)})`).join(" || ',' || ") : "''";
           return (
             `SELECT ${i} AS i, CAST(rowid AS TEXT) AS r, substr(hex(sha3(${row})), 1, 24) AS h ` +
-            `FROM ${ident(table)} WHERE (${where})${from.get(i)}`
+            `FROM ${ident(table)} WHERE (${where})${filter(i)}`
           );
         })
         .join(' UNION ALL ');
-    const read = function* (db: string, schema: Schema): Steps<Map<string, string> | null> {
-      const answer = yield* paged(shell, db, `${rowsOf(schema)} ORDER BY i, r`, 50_000);
+    const read = function* (
+      db: string,
+      schema: Schema,
+      filter: (i: number) => string,
+    ): Steps<Map<string, string> | null> {
+      const answer = yield* paged(shell, db, `${rowsOf(schema, filter)} ORDER BY i, r`, 50_000);
       const out = new Map<string, string>();
       for (const r of answer.rows) out.set(`${String(r.i)}:${String(r.r)}`, String(r.h));
       return answer.ok ? out : null;
     };
-    const had = yield* read(dbs.real, dbs.realSchema);
-    const has = yield* read(dbs.copy, dbs.turnedSchema);
+    let had: Map<string, string> | null;
+    let has: Map<string, string> | null;
+    if (dbs.at?.given) {
+      has = yield* read(dbs.copy, dbs.turnedSchema, () => '');
+      const at = new Map<number, string[]>();
+      for (const k of has?.keys() ?? []) {
+        const [i, r] = k.split(':');
+        if (/^-?\d{1,20}$/.test(r)) at.set(Number(i), [...(at.get(Number(i)) ?? []), r]);
+      }
+      had = yield* read(dbs.real, dbs.realSchema, (i) =>
+        from.get(i) === '' ? '' : ` AND rowid IN (${(at.get(i) ?? ['NULL']).join(', ')})`,
+      );
+    } else {
+      had = yield* read(dbs.real, dbs.realSchema, (i) => from.get(i) ?? '');
+      has = yield* read(dbs.copy, dbs.turnedSchema, (i) => from.get(i) ?? '');
+    }
     if (!had || !has) return [];
     const changed = new Map<number, number>();
     for (const [k, h] of has) {
@@ -399,6 +527,8 @@ export function sqliteRowMerge(owner: StoreOwner) {
     schemaOf,
     run,
     held,
+    valuesOf,
+    givenVersion,
     readKeys,
     readRows,
     literal,

@@ -23,6 +23,7 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import {
   configureSessionLayers,
+  layerStarts,
   makeLayers,
   recoverSessionLayers,
   type SessionNotice,
@@ -409,8 +410,10 @@ describe("a Codex or OpenCode turn's rows over a big store the owner writes mean
     renamed: { threads: `id = '12345678-0000-7000-8000-000000000009'` } as Record<string, string>,
   };
 
-  it.each([opencode, codex])(
-    '$cli: the turn’s rows come back beside the owner’s, nothing of the others’ does, and what stayed behind is named',
+  // The turn's version of each database: a copy of the owner's whole one (as the layer copies it
+  // up at the CLI's first write), or the one made for it at the start, holding its session alone.
+  it.each([opencode, codex].flatMap((c) => [false, true].map((given) => ({ ...c, given }))))(
+    '$cli (made at the start: $given): the turn’s rows come back beside the owner’s, nothing of the others’ does, and what stayed behind is named',
     async (c) => {
       layersAt();
       const home = makeTempDir('kesto-layer-home-');
@@ -419,17 +422,27 @@ describe("a Codex or OpenCode turn's rows over a big store the owner writes mean
       const dir = views[at].dir;
       fs.mkdirSync(dir, { recursive: true });
       const { dbs } = c.grow(dir);
+      const folders = views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found }));
+      const own = ownAt(c.session);
       const { layers, close } = makeLayers(
-        views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
-        ownAt(c.session),
+        folders,
+        own,
+        c.given ? await layerStarts(folders, own) : undefined,
       );
       const before = Object.fromEntries(
         Object.entries(dbs).map(([db, tables]) => [db, othersOf(path.join(dir, db), tables, c.renamed)]),
       );
-      // The turn's CLI writes its copy of each database; the owner's terminal writes the owner's.
+      // The turn's CLI writes its version of each database; the owner's terminal writes the owner's.
       for (const [db, text] of Object.entries(c.turn)) {
         const turned = path.join(layers[at].upper, db);
-        fs.copyFileSync(path.join(dir, db), turned);
+        if (c.given) {
+          // Made at the start with the turn's session alone, its journals the layer's own.
+          const table =
+            db === 'opencode.db' ? 'session' : db === 'state_5.sqlite' ? 'threads' : 'thread_items';
+          const tie = table === 'thread_items' ? 'thread_id' : 'id';
+          expect(fs.statSync(`${turned}-wal`).size).toBe(0);
+          expect(sqlite(turned, `SELECT DISTINCT ${tie} FROM ${table}`)).toBe(c.session);
+        } else fs.copyFileSync(path.join(dir, db), turned);
         sqlite(turned, text);
       }
       for (const [db, text] of Object.entries(c.owner)) sqlite(path.join(dir, db), text);
@@ -526,4 +539,4 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 37);
+alsoAsPlainUser(import.meta.url, available, 39);

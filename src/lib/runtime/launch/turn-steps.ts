@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { TurnView } from '../../boundary/view/view-shapes.js';
 import type { StartNames } from '../../boundary/run-later-names.js';
-import { layeredFolders, layerStarts } from '../../boundary/session-layer.js';
+import { dropLayerStarts, layeredFolders, layerStarts } from '../../boundary/session-layer.js';
 import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import type { TurnNamesRecord } from '../../boundary/turn-start-names.js';
 import type { DecidedStartOptions } from '../adapters/base.js';
@@ -120,14 +120,18 @@ export async function startTurnSteps(
       const drawn = await ownerView(turn, adapterOptions, inputs, ownHome);
       if (inputs.canceled()) throw new Error('任务已取消');
       adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
-      // What the turn is given of the session it resumes is read here, off the loop, not as its
-      // view is made.
+      // What the turn is given of the session it resumes, and of its CLI's databases, is read and
+      // made here, off the loop, not as its view is made.
       const decided = adapterOptions.launchDecision;
-      if (decided?.kind === 'view' && !decided.fullAccess && turn.own.resumed.size) {
-        adapterOptions.view.layerStarts = await layerStarts(
-          layeredFolders(adapterOptions.view.cliFolders ?? []),
+      if (decided?.kind === 'view' && !decided.fullAccess) {
+        const view = adapterOptions.view;
+        view.layerStarts = await layerStarts(
+          layeredFolders(view.cliFolders ?? []),
           turn.own,
+          turn.record.fork && turn.resumed ? [turn.resumed] : [],
         );
+        // What no layer took goes when the turn does not start, or has ended.
+        plan.keep(() => dropLayerStarts(view.layerStarts));
         if (inputs.canceled()) throw new Error('任务已取消');
       }
       const record = startNamesRecord(turn, adapterOptions, drawn.names);
