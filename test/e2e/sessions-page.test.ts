@@ -135,9 +135,14 @@ describe('the rail', () => {
     await projects.getByRole('button', { name: /^web-00/ }).click();
     await projects.getByRole('button', { name: /^web-01/ }).click();
     await projects.getByRole('button', { name: '还有 3 条' }).waitFor();
-    // A row under the pointer also shows its "…的更多操作" button: count the rows alone.
-    expect(await projects.getByRole('button', { name: /^首页改版(?!.*的更多操作)/ }).count()).toBe(8);
-    expect(await projects.getByRole('button', { name: /^接口 (?!.*的更多操作)/ }).count()).toBe(10);
+    // A row under the pointer also shows its "…的更多操作" button: count the rows alone, once the
+    // second group opened is drawn too.
+    await expect
+      .poll(() => projects.getByRole('button', { name: /^首页改版(?!.*的更多操作)/ }).count())
+      .toBe(8);
+    await expect
+      .poll(() => projects.getByRole('button', { name: /^接口 (?!.*的更多操作)/ }).count())
+      .toBe(10);
     await shot('rail-light');
     await projects.getByRole('button', { name: '还有 3 个项目' }).click();
     expect(await projects.getByRole('button', { name: /^web-\d\d/ }).count()).toBe(15);
