@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runOnce, startKesto, tempHome } from '../support/e2e/kesto-app.js';
+import { endGroup } from '../support/end-group.js';
 
 describe('application lifecycle', () => {
   it('a private runtime store that cannot be trusted stops start-up with the error box and no page', async () => {
@@ -115,9 +116,7 @@ describe('application lifecycle', () => {
         await app.stop();
       }
     } finally {
-      try {
-        process.kill(-cli.pid!, 'SIGKILL');
-      } catch {}
+      endGroup(cli);
       fs.rmSync(home, { recursive: true, force: true });
     }
   });

@@ -9,6 +9,7 @@ import { callViewLaunch } from '../../src/lib/boundary/call-view.js';
 import { cliFolderView } from '../../src/lib/boundary/view/cli-folder-mounts.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { endGroup } from '../support/end-group.js';
 
 const runs = viewCheck(process.env as Record<string, string>).ok;
 const made: string[] = [];
@@ -169,9 +170,7 @@ describe.runIf(runs)('a CLI’s database in a view', () => {
         // Nothing of its group lives on (bubblewrap ends with its parent, the CLI with it).
         await expect.poll(() => alive(child.pid!), { timeout: 20_000, interval: 50 }).toBe(false);
       } finally {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {}
+        endGroup(child);
         await launch.close();
       }
     },

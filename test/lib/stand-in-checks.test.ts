@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { asRoot, PLAIN_USER, plainUserCheckout, runAsPlainUser } from '../support/plain-user.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { endGroup } from '../support/end-group.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LINES = 'src/lib/runtime/launch/turn-command-lines.test.ts';
@@ -72,11 +73,7 @@ function vitest(files: string[], env: Record<string, string>, timeoutMs: number)
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {}
-  }, timeoutMs);
+  const timer = setTimeout(() => endGroup(child), timeoutMs);
   return new Promise((resolve) => {
     child.on('close', (status) => {
       clearTimeout(timer);

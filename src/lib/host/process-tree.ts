@@ -151,7 +151,8 @@ function alive(procRoot: string, mark: ProcessMark): boolean {
 const FREEZE_ROUNDS = 50;
 
 /**
- * Kills the marked processes, every member of process group `group` and all their descendants,
+ * Kills the marked processes, every member of process group `group` (while a marked one is in it)
+ * and all their descendants,
  * whatever session or group those moved to. Each round stops what it found first, so nothing can
  * fork a child past the walk; once a walk finds nothing new, all of them are killed. Answers the
  * processes signalled. Without /proc only the marks and the group are signalled.
@@ -164,6 +165,7 @@ export function killTreeFrozen(
   const found = new Map<number, ProcessMark>();
   for (const mark of marks) if (alive(procRoot, mark)) found.set(mark.pid, mark);
   const hasProc = fs.existsSync(procRoot);
+  let groupOurs = false;
   for (let round = 0; hasProc && round < FREEZE_ROUNDS; round++) {
     let names: string[];
     try {
@@ -183,7 +185,10 @@ export function killTreeFrozen(
       found.set(pid, { pid, start: stat.start });
       grew = true;
     };
-    if (group) for (const [pid, stat] of table) if (stat.pgrp === group) add(pid, stat);
+    // The group is the run's only while a process known to be the run's is in it: once all of it
+    // is gone the number is free, and a process of anyone's may lead a group of that number.
+    if (group && !groupOurs) groupOurs = [...found.keys()].some((pid) => table.get(pid)?.pgrp === group);
+    if (group && groupOurs) for (const [pid, stat] of table) if (stat.pgrp === group) add(pid, stat);
     let more = true;
     while (more) {
       more = false;
@@ -196,7 +201,7 @@ export function killTreeFrozen(
     signalMarked([...found.values()], 'SIGSTOP', procRoot);
     if (!grew && round > 0) break;
   }
-  if (group) {
+  if (group && (groupOurs || !hasProc)) {
     try {
       process.kill(-group, 'SIGKILL');
     } catch {}

@@ -23,6 +23,7 @@ import {
   sortByProjectRecency,
   sortBySessionTime,
 } from './session-sort.js';
+import { endGroup } from '../../../test/support/end-group.js';
 
 const uuid = (n: number) => `0194e5a2-${String(n).padStart(4, '0')}-4222-8333-444455556666`;
 let store: NativeStoreHome;
@@ -553,11 +554,7 @@ describe('FIFOs planted in the stores', () => {
     return file;
   }
   afterEach(() => {
-    for (const w of writers.splice(0)) {
-      try {
-        process.kill(-w.pid!, 'SIGKILL');
-      } catch {}
-    }
+    for (const w of writers.splice(0)) endGroup(w);
   });
 
   const claudeFile = () => path.join(store.home, '.claude', 'projects', '-w', `${uuid(9)}.jsonl`);

@@ -15,6 +15,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { killTreeFrozen, listDescendants, processStart, waitGone } from '../../host/process-tree.js';
 import { relayPlan, startModelRelay } from '../model-relay.js';
 import { viewCheck } from './view-check.js';
+import { endGroup } from '../../../../test/support/end-group.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 const DIST = path.join(REPO_ROOT, 'dist', 'lib');
@@ -156,9 +157,7 @@ describe.skipIf(!available || !tools)('what a view is handed without being given
       let marks: ReturnType<typeof listDescendants> = [];
       onTestFinished(() => {
         killTreeFrozen(marks, null);
-        try {
-          process.kill(-term.pid!, 'SIGKILL');
-        } catch {}
+        endGroup(term);
       });
       const app = await until(
         () => {
