@@ -10,7 +10,8 @@ export interface LeftoverDirs {
   named: RegExp;
   /** Whether a file inside is one the app put there; a folder holding any other is left. */
   holds(file: string, st: fs.Stats): boolean;
-  /** The mode the app gives such a folder, where it gives one; a folder of another is left. */
+  /** The mode the app gives such a folder, where it gives one; a folder of another is left unless
+   *  it is empty. */
   mode?: number;
 }
 
@@ -39,8 +40,9 @@ export function removeLeftoverDirs(
     try {
       const st = fs.lstatSync(dir);
       if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
-      if (kind.mode !== undefined && (st.mode & 0o777) !== kind.mode) continue;
       const files = fs.readdirSync(dir).map((f) => path.join(dir, f));
+      // An empty one may be a kill's between the folder's making and its mode: nothing to lose.
+      if (files.length && kind.mode !== undefined && (st.mode & 0o777) !== kind.mode) continue;
       if (!files.every((f) => kind.holds(f, fs.lstatSync(f)))) continue;
       for (const f of files) fs.unlinkSync(f);
       fs.rmdirSync(dir);

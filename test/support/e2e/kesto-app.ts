@@ -151,9 +151,13 @@ export async function startKesto(options: StartOptions = {}): Promise<KestoApp> 
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // Ended at the latest with its test file, killed or not.
-  const kept = endAtFileEnd(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // Ended at the latest with its test file, killed or not, and the folders of its views with it.
+  const kept = endAtFileEnd(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    sweepViews();
   });
   child.once('exit', kept);
   let out = '';

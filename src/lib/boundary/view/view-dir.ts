@@ -64,6 +64,10 @@ export function emptyFile(nested = false): { file: string; filter: string; close
 // A process that ends with views still open (its views end with it: see `viaShell`) leaves
 // their folders to no one: they go at its exit, not at the next start's sweep.
 const openViewDirs = new Set<string>();
-process.once('exit', () => {
+process.once('exit', () => endOpenViewDirs());
+
+/** For a process about to end without its exit event: removes the folders of its views still open. */
+export function endOpenViewDirs(): void {
   for (const dir of openViewDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+  openViewDirs.clear();
+}

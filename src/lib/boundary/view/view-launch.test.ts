@@ -742,6 +742,8 @@ describe('the folders of views an app killed mid-turn left', () => {
     };
     const left = folder(`kesto-view-${gone}-aB3dE9`, 0o711, '');
     const leftBare = folder(`kesto-view-${gone}-Cd45Ef`, 0o711);
+    // Killed between the folder's making and its mode.
+    const leftUnmarked = folder(`kesto-view-${gone}-Ef01Gh`, 0o700);
     const live = folder(`kesto-view-${process.ppid}-Gh67Ij`, 0o711, '');
     const mine = folder(`kesto-view-${process.pid}-Kl89Mn`, 0o711, '');
     const holding = folder(`kesto-view-${gone}-Op01Qr`, 0o711, 'not empty');
@@ -750,8 +752,8 @@ describe('the folders of views an app killed mid-turn left', () => {
     const decoy = makeTempDir('kesto-view-decoy-');
     fs.writeFileSync(path.join(decoy, 'empty'), '');
     fs.symlinkSync(decoy, path.join(tmp, `kesto-view-${gone}-Ab67Cd`));
-    expect(sweepStaleViewDirs(tmp)).toBe(2);
-    for (const dir of [left, leftBare]) expect(fs.existsSync(dir)).toBe(false);
+    expect(sweepStaleViewDirs(tmp)).toBe(3);
+    for (const dir of [left, leftBare, leftUnmarked]) expect(fs.existsSync(dir)).toBe(false);
     for (const dir of [live, mine, holding, open, noPid, decoy, path.join(decoy, 'empty')])
       expect(fs.existsSync(dir)).toBe(true);
     expect(fs.lstatSync(path.join(tmp, `kesto-view-${gone}-Ab67Cd`)).isSymbolicLink()).toBe(true);
