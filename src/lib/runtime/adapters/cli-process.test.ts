@@ -198,6 +198,21 @@ describe('result precedence', () => {
     expect(result.sessionNotFound).toBeUndefined();
   });
 
+  it('says in words why a command line past the system limit did not start', async () => {
+    const host = makeHost();
+    const handle = startJsonlProcess(host, {
+      provider: 'codex',
+      command: process.execPath,
+      // One argument past the kernel's limit on a single one.
+      args: ['-e', '', 'x'.repeat(200_000)],
+      awakeTimeout: testAwakeTimeout,
+      sessionId: 'abc',
+    });
+    const result = await handle.completion;
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^启动 codex CLI 失败：给 CLI 的命令行和环境变量超过了系统的上限（E2BIG）/);
+  });
+
   it('a child without stdin is terminated and settles as a spawn error', async () => {
     const child = createFakeChild({ onSignal: (_s, c) => c.close(null, 'SIGTERM') });
     (child as any).stdin = null;

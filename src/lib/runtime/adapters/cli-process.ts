@@ -149,6 +149,14 @@ export function outputText(value: unknown): string {
   return String(value);
 }
 
+/** Why a CLI did not start, as the owner reads it: the system's own words where they say enough. */
+function spawnErrorText(err: unknown): string {
+  // The system's limit on a command line and its variables: a turn shown very many folders.
+  if ((err as NodeJS.ErrnoException | null)?.code === 'E2BIG')
+    return '给 CLI 的命令行和环境变量超过了系统的上限（E2BIG），多半是这一轮要给它看的文件夹太多';
+  return errorText(err, '未知错误');
+}
+
 export function errorText(value: unknown, fallback = '运行失败'): string {
   if (value === null || value === undefined) return fallback;
   if (typeof value === 'string') return value.trim() || fallback;
@@ -601,7 +609,7 @@ function spawnRunChild<S extends Record<string, any>>(run: Run<S>): ChildProcess
       detached: process.platform !== 'win32',
     });
   } catch (err) {
-    state.spawnError = errorText(err, '未知错误');
+    state.spawnError = spawnErrorText(err);
     setImmediate(() => run.finish(null, null));
     return null;
   }
@@ -677,7 +685,7 @@ function watchChildEnd<S extends Record<string, any>>(run: Run<S>, child: ChildP
   child.stdin?.on('error', () => {});
   child.on('error', (err: Error) => {
     if (ctx.settled) return;
-    state.spawnError = errorText(err, '未知错误');
+    state.spawnError = spawnErrorText(err);
     run.finish(null, null);
   });
   // The turn is over when the CLI exits, terminal or not: a command it left behind with its
