@@ -136,7 +136,8 @@ describe.skipIf(!clis)('the task page on the built application with a real Codex
       await pane().getByRole('tab', { name: '结果' }).click();
       await pane().getByRole('button', { name: '现在跑一轮' }).click();
       const live = pane().getByRole('region', { name: '正在跑的一轮' });
-      await live.getByText('第 1 轮正在跑').waitFor({ timeout: 30_000 });
+      // A loaded machine may take long to start the round; it is seen running before its result.
+      await live.getByText('第 1 轮正在跑').waitFor({ timeout: ROUND_MS });
       await shot('running');
       await pane().getByRole('region', { name: '第 1 轮' }).waitFor({ timeout: ROUND_MS });
       await pane().getByText('今天有').first().waitFor({ timeout: 30_000 });

@@ -21,6 +21,7 @@ import {
   type RuntimeRegistryOptions,
 } from '../../src/lib/runtime/registry/runtime-registry.js';
 import { createTurnNames } from '../../src/lib/boundary/turn-start-names.js';
+import { layerClosesSettled } from '../../src/lib/boundary/session-layer.js';
 import { createSeatRuntimeState } from '../../src/lib/seat/seat-runtime-state.js';
 import { createSessionChat, type SessionChatChange } from '../../src/lib/conversation/session-chat.js';
 import { createSeatWorkspace } from '../../src/lib/seat/seat-workspace.js';
@@ -387,6 +388,8 @@ export async function openRealCliSeat(
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       killMarked(marker);
+      // A turn's layers go off the loop after its close; the sandbox holding them goes after.
+      await layerClosesSettled();
       if (shared) return;
       await server.close();
       sandbox.cleanup();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ModelServer } from './model-server.js';
-import { makeTempDir } from './temp-dir.js';
+import { makeTempDir, removeTempDir } from './temp-dir.js';
 
 export interface RealClis {
   codex: string;
@@ -105,7 +105,7 @@ export function createCliSandbox(server: ModelServer, prefix = 'kesto-conformanc
     work,
     tmp,
     env,
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    cleanup: () => removeTempDir(root),
   };
 }
 
@@ -263,6 +263,8 @@ export function realClisOrSkip(): RealClis | null {
 
 export interface CliRun {
   code: number | null;
+  /** The signal that ended it, where one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
 }
@@ -282,9 +284,9 @@ export function runCli(
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      resolve({ code, signal, stdout, stderr });
     });
     child.stdin.end(stdin);
   });

@@ -233,7 +233,9 @@ export async function resumeOutside(
   const { cmd, args, stdin } = ownTurn(clis, agent, id, prompt);
   const ran = await runCli(cmd, args, folder, env, stdin);
   if (ran.code !== 0)
-    throw new Error(`${agent} 续不上 ${id}：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`);
+    throw new Error(
+      `${agent} 续不上 ${id}（退出码 ${ran.code}，信号 ${ran.signal ?? '无'}）：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`,
+    );
 }
 
 /**

@@ -202,11 +202,16 @@ function tracked(p: Promise<unknown>): void {
   void p.finally(() => closing.delete(p)).catch(() => {});
 }
 
+/** Waits for the closes under way and the removals of closed layers. */
+export async function layerClosesSettled(): Promise<void> {
+  // A close that ends adds its layers' removal.
+  while (closing.size) await Promise.allSettled([...closing]);
+}
+
 /** For a process about to end without its exit event: waits for the closes under way, then removes
  *  the unconfigured layers no close will come for. */
 export async function endPassingLayers(): Promise<void> {
-  // A close that ends adds its layers' removal.
-  while (closing.size) await Promise.allSettled([...closing]);
+  await layerClosesSettled();
   for (const dir of passing) {
     // A view still running may hold its overlay's work folder; what cannot go stays.
     try {
