@@ -496,6 +496,9 @@ function tellOutcome(
 
 // A close a lock or the disk held back is tried again while the app runs, then at the next start.
 const RETRY_MS = [15_000, 60_000, 5 * 60_000, 15 * 60_000];
+// A lock held for a moment (another writer's commit, a busy machine) is waited out before the turn
+// ends, so that the owner's CLI finds the turn as soon as the page shows it done.
+const SOON_MS = [500, 2_000];
 
 function retryLater(
   base: string,
@@ -547,12 +550,16 @@ async function closeBaseNow(
   folders: ReadonlyArray<LayeredFolder & { upper: string }>,
 ): Promise<ClosedFolder[]> {
   let out: { closed: ClosedFolder[]; kept: FolderOutcome['kept']; pending: string[] };
-  try {
-    out = await runLater(finish(base, rec, folders));
-  } catch (err) {
-    out = { closed: [], kept: [], pending: [String((err as Error)?.message ?? err)] };
-    rec.pending = out.pending;
-    saveRecord(base, rec);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      out = await runLater(finish(base, rec, folders));
+    } catch (err) {
+      out = { closed: [], kept: [], pending: [String((err as Error)?.message ?? err)] };
+      rec.pending = out.pending;
+      saveRecord(base, rec);
+    }
+    if (!out.pending.length || attempt >= SOON_MS.length) break;
+    await new Promise((resolve) => setTimeout(resolve, SOON_MS[attempt]));
   }
   tellOutcome(rec, base, out, false);
   if (out.pending.length) {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
   codexHead,
@@ -291,6 +291,49 @@ describe("a turn's database another program holds locked", () => {
       '1',
     );
     expect(told.at(-1)).toBe('这一轮的会话已经写回 X');
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toEqual([]);
+  }, 60_000);
+
+  it('waits out a lock let go soon after, and the turn ends with its session back', async () => {
+    const root = layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const { views } = cliStateViews('opencode', { HOME: home }, home);
+    const at = views.findIndex((v) => v.sessions);
+    const real = path.join(views[at].dir, 'opencode.db');
+    fs.copyFileSync(OPENCODE_DB, real);
+    const own = ownAt(OPENCODE_SESSION);
+    own.notice = NOTICE;
+    const { layers, close } = makeLayers(
+      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
+      own,
+    );
+    const turned = path.join(layers[at].upper, 'opencode.db');
+    fs.copyFileSync(real, turned);
+    sqlite(
+      turned,
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01SOONxxxxxxxxxx', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
+    );
+    const lock = await heldLock(real);
+    const closed = close();
+    // Let go once the first try has given up on it.
+    const record = path.join(
+      root,
+      fs.readdirSync(root).find((n) => n.startsWith('view-'))!,
+      'layers.json',
+    );
+    await vi.waitFor(
+      () => expect(JSON.parse(fs.readFileSync(record, 'utf8')).pending?.length).toBeGreaterThan(0),
+      {
+        timeout: 30_000,
+        interval: 50,
+      },
+    );
+    await lock.release();
+    await closed;
+    expect(sqlite(real, `SELECT count(*) FROM message WHERE id = 'msg_2cacffffff01SOONxxxxxxxxxx'`)).toBe(
+      '1',
+    );
+    expect(told.filter((t) => t.includes('还没写回'))).toEqual([]);
     expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toEqual([]);
   }, 60_000);
 });
