@@ -67,6 +67,15 @@ export function agentDataDirs(env: Record<string, string>): Record<RealProvider,
 export async function openTravelApp(clis: RealClis): Promise<TravelApp> {
   const server = await startModelServer({ recordBodies: true, shellCommand: printFact });
   const sandbox = createCliSandbox(server, 'kesto-travel-');
+  // OpenCode makes its database at its first start, and two first starts at once race on it (an
+  // owner's second terminal never opens before the first made it).
+  const first = appEnv(sandbox, server, clis);
+  const made = await runCli(clis.opencode, ['session', 'list'], sandbox.work, first);
+  if (made.code !== 0 || !fs.existsSync(path.join(first.XDG_DATA_HOME, 'opencode', 'opencode.db'))) {
+    await server.close();
+    sandbox.cleanup();
+    throw new Error(`OpenCode 没建好自己的数据库：${made.stderr.slice(0, 2000)}`);
+  }
   const seats = {} as Record<RealProvider, RealCliSeat>;
   const opened = await Promise.allSettled(
     TRAVEL_CLIS.map((p) => openRealCliSeat(p, clis, { shared: { server, sandbox } })),
