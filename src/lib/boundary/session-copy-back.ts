@@ -13,6 +13,7 @@ import path from 'node:path';
 import { appendAllSync, placeFileSync } from '../base/atomic-write.js';
 import { errorCode, errorMessage } from '../base/errors.js';
 import { isInside, linkFreeBelow, openGatedAppendSync, readGuardedTextSync } from '../base/safe-fs.js';
+import { pathsNamed } from '../host/find-names.js';
 import { realOr } from './real-path.js';
 import { both, runLater, runNow, together, type Steps } from '../host/sqlite-steps.js';
 
@@ -372,7 +373,7 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
-/** `heldAlready` as steps: what the store asks and its walk of the owner's whole folder run off
+/** `heldAlready` as steps: what the store asks and its search of the owner's whole folder run off
  *  the loop. */
 export function* heldAlreadySteps(
   dir: string,
@@ -389,7 +390,11 @@ export function* heldAlreadySteps(
   };
   yield* both(
     () => walkBelow(dir, visit),
-    () => walkBelowLater(dir, visit),
+    async () => {
+      const named = await pathsNamed(dir, ids, MAX_DEPTH + 1);
+      if (named === null) return walkBelowLater(dir, visit);
+      for (const rel of named) if (visit(rel)) return;
+    },
   );
   return out;
 }

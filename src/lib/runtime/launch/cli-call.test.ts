@@ -386,6 +386,7 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/host/command-runner.ts': 'the runner itself',
   'lib/host/open-with.ts': "the owner's editor or file manager",
   'lib/host/process-tree.ts': 'ps',
+  'lib/host/find-names.ts': 'find',
   'lib/boundary/view/view-check.ts': "bubblewrap's own probe",
   'lib/boundary/live-sockets.ts': 'ss, for the file each socket was bound on',
   'lib/boundary/machine-mounts.ts': "bubblewrap's probe of the filesystems that take an overlay",

@@ -221,7 +221,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     await turnRuns(
       'pi',
       { HOME: home },
-      `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
+      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${piHead(OTHER)}' evil > "$HOME/${planted}"`,
       own,
     );
     expect(fs.existsSync(path.join(home, planted))).toBe(false);
@@ -238,7 +238,7 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     await turnRuns(
       'codex',
       { HOME: home },
-      `mkdir -p "$(dirname "$HOME/${planted}")" && echo evil > "$HOME/${planted}"`,
+      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${codexHead(OTHER)}' evil > "$HOME/${planted}"`,
       own,
     );
     expect(fs.existsSync(path.join(home, planted))).toBe(false);

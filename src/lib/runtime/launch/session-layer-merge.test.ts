@@ -582,4 +582,4 @@ describe.skipIf(!available)('what a session file’s head says, after the close'
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 39);
+alsoAsPlainUser(import.meta.url, available, 40);
