@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { ownAt, piHead, write } from '../../../../test/support/layer-turn.js';
 import { endPassingLayers, makeLayers } from '../../boundary/session-layer.js';
@@ -16,6 +16,10 @@ const bases = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('kest
 
 describe('the end of unconfigured layers', () => {
   it('waits for a close under way, and removes the layers never closed', async () => {
+    // A temporary folder of its own: other test files' layers come and go in the run's.
+    const tmp = makeTempDir('kesto-layer-tmp-');
+    vi.stubEnv('TMPDIR', tmp);
+    onTestFinished(() => vi.unstubAllEnvs());
     const home = makeTempDir('kesto-layer-home-');
     const { views } = cliStateViews('pi', { HOME: home }, home);
     const folders = views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found }));
