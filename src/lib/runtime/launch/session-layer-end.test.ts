@@ -19,7 +19,9 @@ describe('the end of unconfigured layers', () => {
     // A temporary folder of its own: other test files' layers come and go in the run's.
     const tmp = makeTempDir('kesto-layer-tmp-');
     vi.stubEnv('TMPDIR', tmp);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const home = makeTempDir('kesto-layer-home-');
     const { views } = cliStateViews('pi', { HOME: home }, home);
     const folders = views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found }));
