@@ -56,6 +56,21 @@ const PICTURE: Record<string, string> = {
 };
 const COMPACTION: Record<string, string> = { codex: '"type":"compacted"', claude: '"isCompactSummary":true' };
 
+/** Waits until the owner's store holds `text` in session `id`: a close a lock held back longer
+ *  than its turn is told and tried again a little later. */
+async function cameBack(agent: string, id: string, text: string): Promise<void> {
+  const holds = () =>
+    agent === 'opencode'
+      ? readOpenCodeExportStdout(id).includes(text)
+      : rowsOf(agent, id).some((r) => !!r.path && fs.readFileSync(r.path, 'utf8').includes(text));
+  await vi.waitFor(
+    () => {
+      if (!holds()) throw new Error(`${agent} ${id} 里还没有「${text}」`);
+    },
+    { timeout: 60_000, interval: 500 },
+  );
+}
+
 const usageOf = (agent: string, id: string, file: string) =>
   readSessionUsage({ agent, path: file || agent, sessionId: id })?.total ?? 0;
 
@@ -103,6 +118,7 @@ describe.skipIf(!clis)('a session through another CLI and back', () => {
       const inThere = recalled(app.server, askThere, [said, printed]);
       expect(inThere.ok, inThere.seen).toBe(true);
       const copyId = end.currentSessionId || there.sessionId;
+      await cameBack(to, copyId, askThere);
 
       const back = await convertInto(app, to, copyId, from, folder);
       expect(back, JSON.stringify(back)).toMatchObject({ agent: from, projectPath: folder });
@@ -149,6 +165,7 @@ describe.skipIf(!clis)('a session through another CLI and back', () => {
       const inKesto = recalled(app.server, askKesto, [said, printed, told]);
       expect(inKesto.ok, inKesto.seen).toBe(true);
 
+      await cameBack(from, home.currentSessionId || back.sessionId, askKesto);
       const askOutside = `[场景:plain] ${tag} 在终端里问：暗号都是什么`;
       await resumeOutside(clis!, from, home.currentSessionId || back.sessionId, folder, app.env, askOutside);
       const outside = recalled(app.server, askOutside, [said, printed, told, askKesto]);
