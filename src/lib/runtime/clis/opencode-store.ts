@@ -77,6 +77,11 @@ const NO_STORE = '（OpenCode 还没建好自己的数据库）';
 
 const TOOL_OUTPUT_NAME = /^tool_[A-Za-z0-9]{6,64}$/;
 
+// What OpenCode's database keeps of the owner's logins (its console accounts' tokens, the
+// integrations' secrets) and which of them it uses: a turn's version holds none of their rows, as
+// every other place a CLI keeps a credential is masked in a turn.
+const NOT_GIVEN = new Set(['account', 'account_state', 'control_account', 'credential']);
+
 const kit = sqliteRowMerge({ code: 'OPENCODE', name: 'OpenCode' });
 const { refuseLinkedStore, refuseSameFile, withCopy, schemaOf, run, readKeys, shell } = kit;
 
@@ -152,6 +157,7 @@ export function* openCodeGivenSteps(real: string, to: string, ids: readonly stri
       : exactIn(column, wanted);
   return yield* kit.givenVersion(real, to, (table, cols) => {
     const has = (name: string) => cols.some((c) => c.name === name);
+    if (NOT_GIVEN.has(table)) return '0';
     if (table === 'session') return family('id');
     if (has('session_id')) return family('session_id');
     // Its event log and sequences are kept by the session they are of.
