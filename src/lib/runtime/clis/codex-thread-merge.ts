@@ -469,6 +469,8 @@ export function* codexGivenSteps(
     if (db === 'turn_metadata_1' && table === 'facts')
       return `"turn" IN (SELECT "id" FROM "turns" WHERE ${byRollout(wanted)})`;
     if (has('thread_id')) return byThread(wanted);
+    // A table that names its thread as the session it is (the model ids each thread took).
+    if (has('session_id')) return exactIn('session_id', wanted);
     return null;
   });
 }
