@@ -593,9 +593,20 @@ function keepAside(
 ): string | null {
   if (!fits(fs.lstatSync(source).size)) return null;
   const at = path.join(c.keptDir, ...rel.split('/'));
-  fs.mkdirSync(path.dirname(at), { recursive: true, mode: 0o700 });
-  if (!fs.existsSync(at)) fs.copyFileSync(source, at, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(at, 0o600);
+  try {
+    fs.mkdirSync(path.dirname(at), { recursive: true, mode: 0o700 });
+    // Whole or not at all: a copy the disk cut short is no version of the turn's to tell of.
+    if (!fs.existsSync(at))
+      placeFileSync(at, (temp) => {
+        fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
+        fs.chmodSync(temp, 0o600);
+      });
+    fs.chmodSync(at, 0o600);
+  } catch (err) {
+    // A disk that refuses it now keeps the layer for a later try, never drops the turn's version.
+    if (passing(err)) throw new Later(errorMessage(err));
+    throw err;
+  }
   return at;
 }
 
