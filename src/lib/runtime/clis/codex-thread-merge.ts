@@ -565,16 +565,35 @@ function* firstStore(
   at: MergeAt,
 ): Steps<CodexMerge> {
   const dir = fs.mkdtempSync(path.join(at.scratch ?? os.tmpdir(), 'kesto-codex-first-'));
+  // The placeholder as it was found: empty, with no journal beside it.
+  const was = fs.lstatSync(real);
+  const still = () => {
+    const now = fs.lstatSync(real, { throwIfNoEntry: false });
+    const journal = ['-wal', '-journal'].some((s) => fs.lstatSync(`${real}${s}`, { throwIfNoEntry: false })?.size);
+    return !!now && now.isFile() && now.size === 0 && now.ino === was.ino && now.dev === was.dev && !journal;
+  };
   try {
     const fresh = path.join(dir, path.basename(real));
     yield* exec(kit.shell, fresh, ['PRAGMA journal_mode = DELETE;', ...CODEX_FIRST_STORES[db]]);
     const schema = yield* kit.schemaOf(fresh, true);
     if (!schema?.has(PLANS[db].made)) return { rows: 0, dropped: [NO_STORE] };
     const merged = yield* mergeInto(db, fresh, schema, copy, turnedSchema, wanted, at);
-    placeFileSync(real, (temp) => {
-      fs.copyFileSync(fresh, temp);
-      fs.chmodSync(temp, 0o600);
-    });
+    // The owner's Codex may have made its own first history there meanwhile: then it is no
+    // placeholder, and the close goes on later into the store Codex made.
+    const busy = () => codedError('CODEX_STORE_BUSY', 'Codex 在这期间建好了自己的数据库，稍后再合并');
+    if (!still()) throw busy();
+    placeFileSync(
+      real,
+      (temp) => {
+        fs.copyFileSync(fresh, temp);
+        fs.chmodSync(temp, 0o600);
+      },
+      {
+        beforeRename: () => {
+          if (!still()) throw busy();
+        },
+      },
+    );
     return merged;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
