@@ -11,6 +11,7 @@ import { sqlQuote } from '../../host/sqlite-shell.js';
 import { paged, query, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
+  asRead,
   changesLeft,
   chunks,
   deletesOf,
@@ -236,7 +237,9 @@ export function* mergeOpenCodeSteps(
       const took = ctx.statements.length ? yield* run(real, ctx.statements) : new Map<string, number>();
       for (const [table, n] of ctx.offered) {
         const refused = n - (took.get(table) ?? 0);
-        if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
+        if (refused > 0 && table.endsWith('-'))
+          ctx.dropped.push(`${table.slice(0, -1)}（${refused} 行主人在回合期间也改过，留主人的）`);
+        else if (refused > 0) ctx.dropped.push(`${table}（${refused} 行不属于这一轮的会话）`);
       }
       const rows = [...took.values()].reduce((sum, n) => sum + n, 0);
       return { rows, dropped: named(ctx.dropped) };
@@ -471,7 +474,11 @@ function* transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[
   const changes = turnChanges(theirs, ours, base);
   ctx.dropped.push(...changesLeft(table, changes));
   // What the turn removed of what it was given, where the owner left it as it was.
-  ctx.statements.push(...deletesOf(table, pk, changes.gone, mine));
+  ctx.statements.push(...deletesOf(table, pk, changes.gone, mine, cols));
+  if (changes.gone.length) ctx.offered.set(`${table}-`, changes.gone.length);
+  // Each row written over the owner's only as the merge read it: an edit of the owner's since
+  // (its OpenCode going on in the same session) stays.
+  const read = new Map(ours.map((k) => [k.key, k.digest]));
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
   const update = shared.filter((c) => !pk.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
   const same = ties.map((c) => `${ident(table)}.${ident(c)} IS excluded.${ident(c)}`).join(' AND ');
@@ -486,13 +493,14 @@ function* transcriptStatements(ctx: Merging, grant: Grant, ids: readonly string[
       for (const { cells } of rows) {
         // The row's session as its bytes say, checked here again: never by the copy's own rules.
         if (!wanted.has(sqlQuote(textOf(cells.get('session_id')) ?? ''))) continue;
+        const owners = asRead(table, cols, read.get(pk.map((c) => cells.get(c)!).join(',')));
         const inside = within
           ? `EXISTS (SELECT 1 FROM ${ident(within.table)} WHERE "id" = ${cells.get(within.column)!} AND "session_id" = ${cells.get('session_id')!})`
           : '1';
         ctx.statements.push(
           `INSERT INTO ${ident(table)} ${list(shared.map(ident))} SELECT ${shared.map((c) => cells.get(c)!).join(', ')} ` +
             `WHERE ${inside} ON CONFLICT ${pk.length === 1 ? `(${pkList})` : pkList} DO ` +
-            `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same}` : 'NOTHING'};`,
+            `${update.length ? `UPDATE SET ${update.join(', ')} WHERE ${same} AND ${owners}` : 'NOTHING'};`,
           `INSERT INTO temp.kesto_took VALUES (${sqlQuote(table)}, changes());`,
         );
         ctx.offered.set(table, (ctx.offered.get(table) ?? 0) + 1);

@@ -91,6 +91,18 @@ export function changesLeft(table: string, changes: { clashed: number }): string
   return changes.clashed ? [`${table}（${changes.clashed} 行主人在回合期间也改过，留主人的）`] : [];
 }
 
+/** The digest `readKeys` takes of a row of `table` by `cols`, as an expression on that row where a
+ *  statement writes it: so a statement can hold to the row as the merge read it. */
+export function rowDigest(table: string, cols: readonly string[]): string {
+  const cells = cols.map((c) => `quote(${ident(table)}.${ident(c)})`).join(" || ',' || ");
+  return `substr(hex(sha3(${cells})), 1, 32)`;
+}
+
+/** A row as the merge read it, or none where it read none: what the owner wrote since is theirs. */
+export function asRead(table: string, cols: readonly string[], digest: string | undefined): string {
+  return digest === undefined ? '0' : `${rowDigest(table, cols)} = ${sqlQuote(digest)}`;
+}
+
 /**
  * The statements that remove the rows of `table` whose keys are `gone`, 500 keys a statement,
  * each kept to the rows `where` names and each counted in `temp.kesto_took` under `<table>-`.
@@ -100,8 +112,15 @@ export function deletesOf(
   pk: readonly string[],
   gone: readonly RowKey[],
   where: string,
+  /** The columns the owner's rows were read by: each row removed only as it was read then. */
+  read?: readonly string[],
 ): string[] {
   const pkList = pk.length === 1 ? ident(pk[0]) : list(pk.map(ident));
+  if (read)
+    return gone.flatMap((k) => [
+      `DELETE FROM ${ident(table)} WHERE ${where} AND ${pkList} IN ${pk.length === 1 ? list(k.lits) : `(VALUES ${list(k.lits)})`} AND ${asRead(table, read, k.digest)};`,
+      `INSERT INTO temp.kesto_took VALUES (${sqlQuote(`${table}-`)}, changes());`,
+    ]);
   return chunks(gone, 500).flatMap((batch) => {
     const keys =
       pk.length === 1

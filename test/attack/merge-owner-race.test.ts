@@ -1,0 +1,74 @@
+// Attack on the close: the three-way merge reads the owner's rows, works out what the turn
+// changed, then writes in a transaction of its own. What the owner writes in that session between
+// the read and the write (its OpenCode in a terminal, going on in the same session) must stay, as
+// any row the owner changed meanwhile does.
+
+import childProcess, { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import module from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp-dir.js';
+import { mergeOpenCodeSessions, openCodeBaseRows } from '../../src/lib/runtime/clis/opencode-store.js';
+
+const FIXTURE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../conformance/fixtures/opencode/opencode.db',
+);
+const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+
+const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const rows = (db: string, q: string) => {
+  const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
+  return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
+};
+
+const real = childProcess.execFileSync;
+afterEach(() => {
+  childProcess.execFileSync = real;
+  module.syncBuiltinESMExports();
+});
+
+/** Runs `write` once, just before the merge's own transaction on `db` starts. */
+function beforeTheWrite(db: string, write: () => void): () => boolean {
+  let done = false;
+  childProcess.execFileSync = ((file: string, args: readonly string[], opts: { input?: unknown }) => {
+    if (!done && file === 'sqlite3' && args.includes(db) && String(opts?.input ?? '').includes('BEGIN IMMEDIATE')) {
+      done = true;
+      write();
+    }
+    return (real as (...a: unknown[]) => unknown)(file, args, opts);
+  }) as typeof real;
+  module.syncBuiltinESMExports();
+  return () => done;
+}
+
+// What the turn does to a message it was given; the owner writes the same message meanwhile.
+const CASES: Array<[string, string]> = [
+  ['changed', `UPDATE message SET data = '{"role":"user","turn":1}' WHERE id = (SELECT min(id) FROM message)`],
+  ['removed', `DELETE FROM part WHERE message_id = (SELECT min(id) FROM message); DELETE FROM message WHERE id = (SELECT min(id) FROM message)`],
+];
+
+describe('a merge while the owner’s OpenCode writes the same session', () => {
+  it.each(CASES)('keeps the owner’s edit of a message the turn %s', (_what, turn) => {
+    const dir = makeTempDir('kesto-attack-race-');
+    const owner = path.join(dir, 'owner', 'opencode.db');
+    const turned = path.join(dir, 'turn', 'opencode.db');
+    fs.mkdirSync(path.dirname(owner));
+    fs.mkdirSync(path.dirname(turned));
+    fs.copyFileSync(FIXTURE, owner);
+    fs.copyFileSync(FIXTURE, turned);
+    const target = String(rows(owner, 'SELECT min(id) AS id FROM message')[0].id);
+    const base = openCodeBaseRows(owner, [RESUMED]);
+    sql(turned, `${turn};`);
+    const ownerEdit = `UPDATE message SET data = '{"role":"user","owner":"meanwhile"}' WHERE id = '${target}';`;
+    const wrote = beforeTheWrite(owner, () => sql(owner, ownerEdit));
+    const merged = mergeOpenCodeSessions(owner, turned, [RESUMED], { base, cwd: null });
+    expect(wrote()).toBe(true);
+    expect(rows(owner, `SELECT data FROM message WHERE id = '${target}'`)).toEqual([
+      { data: '{"role":"user","owner":"meanwhile"}' },
+    ]);
+    expect(merged.dropped.join(" ")).toMatch(/message/);
+  });
+});
