@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
+import { alsoAsPlainUser } from '../support/plain-user.js';
 import { codexHead, MINE, ownAt, piHead, turnRuns, write } from '../support/layer-turn.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { configureSessionLayers, recoverSessionLayers } from '../../src/lib/boundary/session-layer.js';
@@ -67,3 +68,5 @@ describe.skipIf(!available)('a close whose set-aside the disk refuses', () => {
     expect(fs.readFileSync(aside, 'utf8')).toBe('{"n":"the turn rewrote it"}\n');
   });
 });
+
+alsoAsPlainUser(import.meta.url, available, { passed: 2, skipped: 0 });
