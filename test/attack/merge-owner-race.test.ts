@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { mergeOpenCodeSessions, openCodeBaseRows } from '../../src/lib/runtime/clis/opencode-store.js';
+import { codexBaseSteps, mergeCodexThreads } from '../../src/lib/runtime/clis/codex-thread-merge.js';
+import { runNow } from '../../src/lib/host/sqlite-steps.js';
 
 const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -70,5 +72,35 @@ describe('a merge while the owner’s OpenCode writes the same session', () => {
       { data: '{"role":"user","owner":"meanwhile"}' },
     ]);
     expect(merged.dropped.join(" ")).toMatch(/message/);
+  });
+});
+
+const THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
+const CODEX = path.resolve(path.dirname(FIXTURE), '../codex/thread_history_1.sqlite');
+const ITEM = `(SELECT min(item_id) FROM thread_items)`;
+
+describe('a merge while the owner’s Codex writes the same thread', () => {
+  it.each([
+    ['changed', `UPDATE thread_items SET item_json = '{"turn":1}' WHERE item_id = ${ITEM}`],
+    ['removed', `DELETE FROM thread_items WHERE item_id = ${ITEM}`],
+  ])('keeps the owner’s edit of an item the turn %s', (_what, turn) => {
+    const dir = makeTempDir('kesto-attack-race-codex-');
+    const owner = path.join(dir, 'owner', 'thread_history_1.sqlite');
+    const turned = path.join(dir, 'turn', 'thread_history_1.sqlite');
+    fs.mkdirSync(path.dirname(owner));
+    fs.mkdirSync(path.dirname(turned));
+    fs.copyFileSync(CODEX, owner);
+    fs.copyFileSync(CODEX, turned);
+    const target = String(rows(owner, `SELECT min(item_id) AS id FROM thread_items`)[0].id);
+    const base = runNow(codexBaseSteps('thread_history_1', owner, [THREAD]));
+    sql(turned, `${turn};`);
+    const wrote = beforeTheWrite(owner, () =>
+      sql(owner, `UPDATE thread_items SET item_json = '{"owner":"meanwhile"}' WHERE item_id = '${target}';`),
+    );
+    mergeCodexThreads('thread_history_1', owner, turned, [THREAD], { base, cwd: null });
+    expect(wrote()).toBe(true);
+    expect(rows(owner, `SELECT item_json FROM thread_items WHERE item_id = '${target}'`)).toEqual([
+      { item_json: '{"owner":"meanwhile"}' },
+    ]);
   });
 });

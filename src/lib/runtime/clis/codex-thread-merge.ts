@@ -352,7 +352,9 @@ function* rowStatements(ctx: Merging, grant: Grant): Steps<void> {
   const tie = grant.tie(ctx.ids);
   const diff = yield* differing(ctx, table, pk, shared, tie, realCols.length === shared.length);
   if (!diff) return;
-  ctx.statements.push(...deletesOf(table, pk, diff.gone, tie));
+  // Each owner's row goes (to be replaced, or as the turn removed it) only as the merge read it: an
+  // edit the owner's Codex made since stays, and the turn's row then finds it there.
+  ctx.statements.push(...deletesOf(table, pk, diff.gone, tie, shared));
   for (const batch of chunks(diff.fresh, 500)) {
     const rows = yield* kit.readRows(
       ctx.copy,
