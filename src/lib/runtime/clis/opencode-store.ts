@@ -139,8 +139,22 @@ export function* openCodeBaseSteps(real: string, ids: readonly string[]): Steps<
     if (!keys) throw codedError('OPENCODE_STORE_UNREADABLE', `读不了 OpenCode 的 ${table} 表`);
     out[table] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
   }
+  // Each session row's progress as given, column by column: at the end the turn's value is taken
+  // only where the owner's is still that (a title or an archive the owner set meanwhile stays).
+  const sessions = hasParent
+    ? `"id" IN (WITH RECURSIVE s(id) AS (SELECT "id" FROM "session" WHERE ${exactIn('id', wanted)} ` +
+      `UNION SELECT "session"."id" FROM "session" JOIN s ON "session"."parent_id" = s.id) SELECT id FROM s)`
+    : exactIn('id', wanted);
+  for (const c of (schema.get('session') ?? []).map((col) => col.name).filter((n) => SESSION_PROGRESS.includes(n))) {
+    const keys = yield* readKeys(real, 'session', ['id'], [c], sessions);
+    if (!keys) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
+    out[`${SESSION_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
+  }
   return out;
 }
+
+/** Where the base keeps a session row's column as given (see `openCodeBaseSteps`). */
+const SESSION_GIVEN = 'session.';
 
 /** The version of the owner's database `real` a turn resuming sessions `ids` is given, made at
  *  `to`: every row of the sessions, the subagent sessions they started, and their transcripts,
@@ -426,7 +440,12 @@ function* sessionStatements(ctx: Merging, set: SessionSet): Steps<void> {
     const parent = set.parents.get(id) ?? null;
     if (cells.has('parent_id')) cells.set('parent_id', parent === null ? 'NULL' : sqlQuote(parent));
     const cols = [...given];
-    const update = progress.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    const was = (c: string) => ctx.at.base?.[`${SESSION_GIVEN}${c}`]?.[cells.get('id')!];
+    const update = progress.map((c) =>
+      was(c) === undefined
+        ? `${ident(c)} = excluded.${ident(c)}`
+        : `${ident(c)} = CASE WHEN ${asRead('session', [c], was(c))} THEN excluded.${ident(c)} ELSE "session".${ident(c)} END`,
+    );
     // A subagent session already in the owner's database is written only while it is still that
     // parent's.
     const guard = parent === null ? '' : ` WHERE "session"."parent_id" IS ${sqlQuote(parent)}`;

@@ -1,0 +1,53 @@
+// Attack on the close: a session's own row (its title, its archived time) the owner changed while
+// the turn ran, where the turn left it as it was given or changed it too: the owner's stays.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp-dir.js';
+import { mergeOpenCodeSessions, openCodeBaseRows } from '../../src/lib/runtime/clis/opencode-store.js';
+
+const FIXTURE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../conformance/fixtures/opencode/opencode.db',
+);
+const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
+
+const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const rows = (db: string, q: string) => {
+  const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
+  return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
+};
+
+// What the owner does to the session meanwhile, and what the turn does to it.
+const CASES: Array<[string, string, string]> = [
+  ['renamed it; the turn left the row', `UPDATE session SET title = 'owner''s name'`, ''],
+  ['archived it; the turn left the row', `UPDATE session SET time_archived = 1234`, ''],
+  ['renamed it; the turn renamed it too', `UPDATE session SET title = 'owner''s name'`, `UPDATE session SET title = 'turn''s name'`],
+];
+
+describe('an OpenCode session’s row the owner changed while the turn ran', () => {
+  it.each(CASES)('the owner %s: the owner’s stays', (_what, owner, turn) => {
+    const dir = makeTempDir('kesto-attack-session-row-');
+    const real = path.join(dir, 'owner', 'opencode.db');
+    const turned = path.join(dir, 'turn', 'opencode.db');
+    fs.mkdirSync(path.dirname(real));
+    fs.mkdirSync(path.dirname(turned));
+    fs.copyFileSync(FIXTURE, real);
+    fs.copyFileSync(FIXTURE, turned);
+    const base = openCodeBaseRows(real, [RESUMED]);
+    // The turn adds a message, so its close writes the session's row back.
+    sql(
+      turned,
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01NEWxxxxxxxxxxx', '${RESUMED}', 1, 2, '{"role":"user"}');` +
+        (turn ? `${turn} WHERE id = '${RESUMED}';` : ''),
+    );
+    sql(real, `${owner} WHERE id = '${RESUMED}';`);
+    const want = rows(real, `SELECT title, time_archived FROM session WHERE id = '${RESUMED}'`);
+    mergeOpenCodeSessions(real, turned, [RESUMED], { base, cwd: null });
+    expect(rows(real, `SELECT count(*) AS n FROM message WHERE id = 'msg_2cacffffff01NEWxxxxxxxxxxx'`)).toEqual([{ n: 1 }]);
+    expect(rows(real, `SELECT title, time_archived FROM session WHERE id = '${RESUMED}'`)).toEqual(want);
+  });
+});
