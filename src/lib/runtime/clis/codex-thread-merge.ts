@@ -18,6 +18,7 @@ import { sqlQuote } from '../../host/sqlite-shell.js';
 import { exec, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows, MergeAt } from '../../boundary/session-layer.js';
 import {
+  asRead,
   changesLeft,
   chunks,
   deletesOf,
@@ -304,7 +305,12 @@ function* threadStatements(ctx: Merging, wanted: readonly string[]): Steps<void>
       ...extra.map((c) => emptyOf(c.type)),
       ...(folder !== null ? [folder] : []),
     ];
-    const update = progress.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    const was = (c: string) => ctx.at.base?.[`${THREAD_GIVEN}${c}`]?.[cells.get('id')!];
+    const update = progress.map((c) =>
+      was(c) === undefined
+        ? `${ident(c)} = excluded.${ident(c)}`
+        : `${ident(c)} = CASE WHEN ${asRead('threads', [c], was(c))} THEN excluded.${ident(c)} ELSE "threads".${ident(c)} END`,
+    );
     ctx.statements.push(
       `INSERT INTO "threads" ${list(cols.map(ident))} SELECT ${values.join(', ')} WHERE 1 ` +
         `ON CONFLICT ("id") DO ${update.length ? `UPDATE SET ${update.join(', ')}` : 'NOTHING'};`,
@@ -448,8 +454,19 @@ export function* codexBaseSteps(
         grant.tie(wanted),
       );
   }
+  // Each thread row's progress as given, column by column: at the end the turn's value is taken
+  // only where the owner's is still that (an archive or a name the owner set meanwhile stays).
+  if (db === 'state_5')
+    for (const c of (schema.get('threads') ?? []).map((col) => col.name).filter((n) => THREAD_PROGRESS.includes(n))) {
+      const keys = yield* kit.readKeys(real, 'threads', ['id'], [c], exactIn('id', wanted));
+      if (!keys) throw kit.unreadable('的线程表');
+      out[`${THREAD_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
+    }
   return out;
 }
+
+/** Where the base keeps a thread row's column as given (see `codexBaseSteps`). */
+const THREAD_GIVEN = 'threads.';
 
 /** The version of Codex's database `db` of the owner's at `real` a turn resuming threads `ids` is
  *  given, made at `to`: the threads' rows of every table that keeps rows by thread, found by their
