@@ -17,13 +17,33 @@ const available = !!check?.ok && check.supports.includes(MOUNT_BATCH);
 
 // Each: what it lays, and the path its .git config is written at afterwards (`$S` the seat).
 const TRIES: Array<[string, string, string]> = [
-  ['an overlay whose upper is the seat', 'mkdir -p /tmp/w /tmp/m /tmp/l && mount -t overlay o -o lowerdir=/tmp/l,upperdir="$S",workdir=/tmp/w /tmp/m', '/tmp/m/r/.git/config'],
-  ['an overlay whose lower is the seat', 'mkdir -p /tmp/u /tmp/w /tmp/m && mount -t overlay o -o lowerdir="$S",upperdir=/tmp/u,workdir=/tmp/w /tmp/m', '/tmp/m/r/.git/config'],
-  ['a bind of the seat without what is below', 'mkdir -p /tmp/m && mount --bind "$S" /tmp/m', '/tmp/m/r/.git/config'],
+  [
+    'an overlay whose upper is the seat',
+    'mkdir -p /tmp/w /tmp/m /tmp/l && mount -t overlay o -o lowerdir=/tmp/l,upperdir="$S",workdir=/tmp/w /tmp/m',
+    '/tmp/m/r/.git/config',
+  ],
+  [
+    'an overlay whose lower is the seat',
+    'mkdir -p /tmp/u /tmp/w /tmp/m && mount -t overlay o -o lowerdir="$S",upperdir=/tmp/u,workdir=/tmp/w /tmp/m',
+    '/tmp/m/r/.git/config',
+  ],
+  [
+    'a bind of the seat without what is below',
+    'mkdir -p /tmp/m && mount --bind "$S" /tmp/m',
+    '/tmp/m/r/.git/config',
+  ],
   ['the .git moved aside', 'mkdir -p /tmp/m && mount --move "$S/r/.git" /tmp/m', '$S/r/.git/config'],
   ['the .git renamed', 'mv "$S/r/.git" "$S/r/g"', '$S/r/g/config'],
-  ['a bind of the seat made writable', 'mkdir -p /tmp/m && mount --rbind "$S" /tmp/m && mount -o remount,bind,rw /tmp/m/r/.git', '/tmp/m/r/.git/config'],
-  ['the .git unmounted lazily below a bind of its repository', 'mkdir -p /tmp/m && mount --rbind "$S/r" /tmp/m && umount -l /tmp/m/.git', '/tmp/m/.git/config'],
+  [
+    'a bind of the seat made writable',
+    'mkdir -p /tmp/m && mount --rbind "$S" /tmp/m && mount -o remount,bind,rw /tmp/m/r/.git',
+    '/tmp/m/r/.git/config',
+  ],
+  [
+    'the .git unmounted lazily below a bind of its repository',
+    'mkdir -p /tmp/m && mount --rbind "$S/r" /tmp/m && umount -l /tmp/m/.git',
+    '/tmp/m/.git/config',
+  ],
 ];
 
 describe.skipIf(!available)('a .git of the batch, as root of a namespace of the turn’s own', () => {

@@ -20,7 +20,11 @@ afterEach(() => {
 });
 
 const CASES: Array<{ cli: ProviderId; rel: string; head: string }> = [
-  { cli: 'pi', rel: `.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`, head: `${piHead(MINE)}\n` },
+  {
+    cli: 'pi',
+    rel: `.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`,
+    head: `${piHead(MINE)}\n`,
+  },
   {
     cli: 'codex',
     rel: `.codex/sessions/2027/01/01/rollout-2027-01-01T00-00-00-${MINE}.jsonl`,
@@ -45,19 +49,29 @@ describe.skipIf(!available)('a close whose set-aside the disk refuses', () => {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       return real(from, to, mode);
     });
-    await turnRuns(cli, { HOME: home }, `printf '%s\\n' '{"n":"the turn rewrote it"}' > "$HOME/${rel}"`, ownAt(MINE));
+    await turnRuns(
+      cli,
+      { HOME: home },
+      `printf '%s\\n' '{"n":"the turn rewrote it"}' > "$HOME/${rel}"`,
+      ownAt(MINE),
+    );
     expect(fs.readFileSync(file, 'utf8')).toBe(was);
     expect(refused).toBe(1);
     // The turn's version lies somewhere the owner is told of: set aside, or on the layer kept.
     const layers = fs.readdirSync(root).filter((n) => n.startsWith('view-'));
     const keptAnywhere = (dir: string): boolean =>
       fs.existsSync(dir) &&
-      fs.readdirSync(dir, { withFileTypes: true }).some((e) =>
-        e.isDirectory()
-          ? keptAnywhere(path.join(dir, e.name))
-          : e.isFile() && fs.readFileSync(path.join(dir, e.name), 'utf8').includes('the turn rewrote it'),
-      );
-    expect({ layers, told }).toEqual({ layers: [expect.any(String)], told: [expect.stringMatching(/还没写回/)] });
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .some((e) =>
+          e.isDirectory()
+            ? keptAnywhere(path.join(dir, e.name))
+            : e.isFile() && fs.readFileSync(path.join(dir, e.name), 'utf8').includes('the turn rewrote it'),
+        );
+    expect({ layers, told }).toEqual({
+      layers: [expect.any(String)],
+      told: [expect.stringMatching(/还没写回/)],
+    });
     expect(keptAnywhere(root)).toBe(true);
     // Once the disk has room, the next start sets it aside and says where.
     vi.restoreAllMocks();

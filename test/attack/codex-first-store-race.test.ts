@@ -10,13 +10,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { mergeCodexThreads } from '../../src/lib/runtime/clis/codex-thread-merge.js';
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../conformance/fixtures/codex');
+const FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../conformance/fixtures/codex',
+);
 const RESUMED = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
 const OWNERS = '01a2d9da-0000-7000-8000-00000000cccc';
 
-const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const sql = (db: string, text: string) =>
+  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
 const count = (db: string, q: string) =>
-  Number((JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{ n: number }>)[0].n);
+  Number(
+    (
+      JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{
+        n: number;
+      }>
+    )[0].n,
+  );
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -37,7 +47,10 @@ describe('a first history store made while the owner’s Codex makes its own', (
       if (!owner && String(to).startsWith(path.dirname(real))) {
         owner = true;
         fs.copyFileSync(path.join(FIXTURES, 'thread_history_1.sqlite'), real);
-        sql(real, `UPDATE thread_items SET thread_id = '${OWNERS}'; UPDATE thread_turns SET thread_id = '${OWNERS}';`);
+        sql(
+          real,
+          `UPDATE thread_items SET thread_id = '${OWNERS}'; UPDATE thread_turns SET thread_id = '${OWNERS}';`,
+        );
       }
       return copy(from, to, mode);
     });

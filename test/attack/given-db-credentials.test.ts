@@ -17,7 +17,8 @@ const FIXTURE = path.resolve(
 );
 const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
 
-const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const sql = (db: string, text: string) =>
+  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
 const rows = (db: string, q: string) => {
   const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
   return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];

@@ -14,9 +14,16 @@ const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 const THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
 const OTHER = '01a2d9da-0000-7000-8000-000000000009';
 
-const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const sql = (db: string, text: string) =>
+  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
 const count = (db: string, q: string) =>
-  Number((JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{ n: number }>)[0].n);
+  Number(
+    (
+      JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{
+        n: number;
+      }>
+    )[0].n,
+  );
 
 const CASES: Array<[string, string, string]> = [
   [

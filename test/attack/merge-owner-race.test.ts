@@ -20,7 +20,8 @@ const FIXTURE = path.resolve(
 );
 const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
 
-const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const sql = (db: string, text: string) =>
+  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
 const rows = (db: string, q: string) => {
   const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
   return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
@@ -36,7 +37,12 @@ afterEach(() => {
 function beforeTheWrite(db: string, write: () => void): () => boolean {
   let done = false;
   childProcess.execFileSync = ((file: string, args: readonly string[], opts: { input?: unknown }) => {
-    if (!done && file === 'sqlite3' && args.includes(db) && String(opts?.input ?? '').includes('BEGIN IMMEDIATE')) {
+    if (
+      !done &&
+      file === 'sqlite3' &&
+      args.includes(db) &&
+      String(opts?.input ?? '').includes('BEGIN IMMEDIATE')
+    ) {
       done = true;
       write();
     }
@@ -48,8 +54,14 @@ function beforeTheWrite(db: string, write: () => void): () => boolean {
 
 // What the turn does to a message it was given; the owner writes the same message meanwhile.
 const CASES: Array<[string, string]> = [
-  ['changed', `UPDATE message SET data = '{"role":"user","turn":1}' WHERE id = (SELECT min(id) FROM message)`],
-  ['removed', `DELETE FROM part WHERE message_id = (SELECT min(id) FROM message); DELETE FROM message WHERE id = (SELECT min(id) FROM message)`],
+  [
+    'changed',
+    `UPDATE message SET data = '{"role":"user","turn":1}' WHERE id = (SELECT min(id) FROM message)`,
+  ],
+  [
+    'removed',
+    `DELETE FROM part WHERE message_id = (SELECT min(id) FROM message); DELETE FROM message WHERE id = (SELECT min(id) FROM message)`,
+  ],
 ];
 
 describe('a merge while the owner’s OpenCode writes the same session', () => {
@@ -71,7 +83,7 @@ describe('a merge while the owner’s OpenCode writes the same session', () => {
     expect(rows(owner, `SELECT data FROM message WHERE id = '${target}'`)).toEqual([
       { data: '{"role":"user","owner":"meanwhile"}' },
     ]);
-    expect(merged.dropped.join(" ")).toMatch(/message/);
+    expect(merged.dropped.join(' ')).toMatch(/message/);
   });
 });
 

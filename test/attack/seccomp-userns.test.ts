@@ -43,7 +43,12 @@ describe.skipIf(!available)('a user namespace asked for inside a view, by every 
       try {
         const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
         expect(r.status, r.stderr).toBe(0);
-        const got = Object.fromEntries(r.stdout.trim().split('\n').map((l) => l.split('=')));
+        const got = Object.fromEntries(
+          r.stdout
+            .trim()
+            .split('\n')
+            .map((l) => l.split('=')),
+        );
         for (const [road, want] of ROADS) expect(got[road], `${road}: ${r.stdout}`).toMatch(want);
       } finally {
         await launch.close();

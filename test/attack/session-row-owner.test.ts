@@ -17,7 +17,8 @@ const FIXTURE = path.resolve(
 );
 const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
 
-const sql = (db: string, text: string) => execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
+const sql = (db: string, text: string) =>
+  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
 const rows = (db: string, q: string) => {
   const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
   return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
@@ -27,7 +28,11 @@ const rows = (db: string, q: string) => {
 const CASES: Array<[string, string, string]> = [
   ['renamed it; the turn left the row', `UPDATE session SET title = 'owner''s name'`, ''],
   ['archived it; the turn left the row', `UPDATE session SET time_archived = 1234`, ''],
-  ['renamed it; the turn renamed it too', `UPDATE session SET title = 'owner''s name'`, `UPDATE session SET title = 'turn''s name'`],
+  [
+    'renamed it; the turn renamed it too',
+    `UPDATE session SET title = 'owner''s name'`,
+    `UPDATE session SET title = 'turn''s name'`,
+  ],
 ];
 
 describe('an OpenCode session’s row the owner changed while the turn ran', () => {
@@ -49,7 +54,9 @@ describe('an OpenCode session’s row the owner changed while the turn ran', () 
     sql(real, `${owner} WHERE id = '${RESUMED}';`);
     const want = rows(real, `SELECT title, time_archived FROM session WHERE id = '${RESUMED}'`);
     mergeOpenCodeSessions(real, turned, [RESUMED], { base, cwd: null });
-    expect(rows(real, `SELECT count(*) AS n FROM message WHERE id = 'msg_2cacffffff01NEWxxxxxxxxxxx'`)).toEqual([{ n: 1 }]);
+    expect(
+      rows(real, `SELECT count(*) AS n FROM message WHERE id = 'msg_2cacffffff01NEWxxxxxxxxxxx'`),
+    ).toEqual([{ n: 1 }]);
     expect(rows(real, `SELECT title, time_archived FROM session WHERE id = '${RESUMED}'`)).toEqual(want);
   });
 });
@@ -70,10 +77,15 @@ describe('a Codex thread’s row the owner changed while the turn ran', () => {
     fs.copyFileSync(STATE, real);
     fs.copyFileSync(STATE, turned);
     const base = runNow(codexBaseSteps('state_5', real, [THREAD]));
-    sql(turned, `UPDATE threads SET tokens_used = tokens_used + 100, updated_at = updated_at + 1 WHERE id = '${THREAD}';`);
+    sql(
+      turned,
+      `UPDATE threads SET tokens_used = tokens_used + 100, updated_at = updated_at + 1 WHERE id = '${THREAD}';`,
+    );
     sql(real, `${owner} WHERE id = '${THREAD}';`);
     const want = rows(real, `SELECT title, name, archived, archived_at FROM threads WHERE id = '${THREAD}'`);
     mergeCodexThreads('state_5', real, turned, [THREAD], { base, cwd: null });
-    expect(rows(real, `SELECT title, name, archived, archived_at FROM threads WHERE id = '${THREAD}'`)).toEqual(want);
+    expect(
+      rows(real, `SELECT title, name, archived, archived_at FROM threads WHERE id = '${THREAD}'`),
+    ).toEqual(want);
   });
 });

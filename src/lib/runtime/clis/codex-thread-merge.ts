@@ -457,7 +457,9 @@ export function* codexBaseSteps(
   // Each thread row's progress as given, column by column: at the end the turn's value is taken
   // only where the owner's is still that (an archive or a name the owner set meanwhile stays).
   if (db === 'state_5')
-    for (const c of (schema.get('threads') ?? []).map((col) => col.name).filter((n) => THREAD_PROGRESS.includes(n))) {
+    for (const c of (schema.get('threads') ?? [])
+      .map((col) => col.name)
+      .filter((n) => THREAD_PROGRESS.includes(n))) {
       const keys = yield* kit.readKeys(real, 'threads', ['id'], [c], exactIn('id', wanted));
       if (!keys) throw kit.unreadable('的线程表');
       out[`${THREAD_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
@@ -588,7 +590,9 @@ function* firstStore(
   const was = fs.lstatSync(real);
   const still = () => {
     const now = fs.lstatSync(real, { throwIfNoEntry: false });
-    const journal = ['-wal', '-journal'].some((s) => fs.lstatSync(`${real}${s}`, { throwIfNoEntry: false })?.size);
+    const journal = ['-wal', '-journal'].some(
+      (s) => fs.lstatSync(`${real}${s}`, { throwIfNoEntry: false })?.size,
+    );
     return !!now && now.isFile() && now.size === 0 && now.ino === was.ino && now.dev === was.dev && !journal;
   };
   try {

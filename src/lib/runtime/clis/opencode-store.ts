@@ -145,7 +145,9 @@ export function* openCodeBaseSteps(real: string, ids: readonly string[]): Steps<
     ? `"id" IN (WITH RECURSIVE s(id) AS (SELECT "id" FROM "session" WHERE ${exactIn('id', wanted)} ` +
       `UNION SELECT "session"."id" FROM "session" JOIN s ON "session"."parent_id" = s.id) SELECT id FROM s)`
     : exactIn('id', wanted);
-  for (const c of (schema.get('session') ?? []).map((col) => col.name).filter((n) => SESSION_PROGRESS.includes(n))) {
+  for (const c of (schema.get('session') ?? [])
+    .map((col) => col.name)
+    .filter((n) => SESSION_PROGRESS.includes(n))) {
     const keys = yield* readKeys(real, 'session', ['id'], [c], sessions);
     if (!keys) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
     out[`${SESSION_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
