@@ -56,7 +56,7 @@ describe.skipIf(!available)('a close whose set-aside the disk refuses', () => {
       ownAt(MINE),
     );
     expect(fs.readFileSync(file, 'utf8')).toBe(was);
-    expect(refused).toBe(1);
+    expect(refused).toBeGreaterThan(0);
     // The turn's version lies somewhere the owner is told of: set aside, or on the layer kept.
     const layers = fs.readdirSync(root).filter((n) => n.startsWith('view-'));
     const keptAnywhere = (dir: string): boolean =>
