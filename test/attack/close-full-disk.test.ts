@@ -83,4 +83,37 @@ describe.skipIf(!available)('a close whose set-aside the disk refuses', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: 2, skipped: 0 });
+const NEW = '66666666-7777-4888-9999-aaaaaaaaaaaa';
+
+describe.skipIf(!available)('a close the owner’s folder refuses for a reason it did not foresee', () => {
+  it('keeps a session the turn made on the layer, says so, and brings it back later', async () => {
+    const root = makeTempDir('kesto-layer-root-');
+    const told: string[] = [];
+    configureSessionLayers(root, (_n, text) => told.push(text));
+    const home = makeTempDir('kesto-layer-home-');
+    const rel = `.pi/agent/sessions/--w--/2027-01-01T00-00-00-000Z_${NEW}.jsonl`;
+    const real = fs.copyFileSync;
+    vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
+      if (String(to).startsWith(home))
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return real(from, to, mode);
+    });
+    const own = ownAt();
+    own.made.add(NEW);
+    await turnRuns(
+      'pi',
+      { HOME: home },
+      `mkdir -p "$(dirname "$HOME/${rel}")" && printf '%s\\n' '${piHead(NEW)}' '{"n":"made"}' > "$HOME/${rel}"`,
+      own,
+    );
+    expect(fs.existsSync(path.join(home, rel))).toBe(false);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toHaveLength(1);
+    expect(told).toEqual([expect.stringMatching(/还没写回/)]);
+    vi.restoreAllMocks();
+    recoverSessionLayers(sessionStoreOf);
+    expect(fs.readFileSync(path.join(home, rel), 'utf8')).toBe(`${piHead(NEW)}\n{"n":"made"}\n`);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('view-'))).toEqual([]);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, available, { passed: 3, skipped: 0 });

@@ -545,8 +545,14 @@ function passing(err: unknown): boolean {
 }
 
 /** Copies `source` over `target`, below `dir` with no link on the way (the folders made as needed,
- *  private). False where the way is not the owner's plain folders; a disk's refusal throws `Later`. */
-export function placeFrom(dir: string, source: string, target: string): boolean {
+ *  private). False where the way is not the owner's plain folders; a disk's refusal throws `Later`,
+ *  and any other failure is false, or thrown where `unforeseen` says so. */
+export function placeFrom(
+  dir: string,
+  source: string,
+  target: string,
+  unforeseen: 'false' | 'throw' = 'false',
+): boolean {
   try {
     if (!isInside(dir, target) || !linkFreeBelow(dir, target, { missingOk: true })) return false;
     const parent = path.dirname(target);
@@ -562,6 +568,7 @@ export function placeFrom(dir: string, source: string, target: string): boolean 
     return true;
   } catch (err) {
     if (passing(err)) throw new Later(errorMessage(err));
+    if (unforeseen === 'throw') throw err;
     return false;
   }
 }
@@ -887,13 +894,16 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
     if (!copies.has(db)) copies.set(db, turnedDatabase(c, db, fits));
     return copies.get(db)!;
   };
-  const step = function* (key: string, run: () => Steps<void> | void): Steps<void> {
+  // `own`: the step brings back a file of the turn's sessions, whose version a failure the close
+  // did not foresee keeps on the layer, never drops.
+  const step = function* (key: string, run: () => Steps<void> | void, own = false): Steps<void> {
     if (c.close.done.includes(key)) return;
     try {
       const steps = run();
       if (steps) yield* steps;
     } catch (err) {
-      const later = err instanceof Later || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
+      const later =
+        err instanceof Later || own || (key.startsWith('db:') && !/_(UNSAFE|ID)$/.test(errorCode(err)));
       if (later) {
         out.pending.push(pendingWhy(key, err));
         return;
@@ -940,38 +950,44 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
       dropped.add(topName(rel));
       continue;
     }
-    yield* step(`file:${rel}`, function* () {
-      const made = !c.resumed.has(id);
-      // Whatever the file held before, what its CLI reads as its head must say it is this session:
-      // a turn's first line in a file given empty would make it another.
-      if (given && digestOf(source, given.size) === given.sha && !saysOwn(c, source, id, false)) {
-        out.kept.push({ why: '这一轮的会话文件开头说它是另一条会话', at: keepAside(c, rel, source, fits) });
-        return;
-      }
-      if (given) {
-        // A log of JSON lines grows by what the turn appended; any other file (a summary, a todo
-        // list) is the turn's as a whole where the owner's is still what the turn was given.
-        const why = rel.endsWith('.jsonl') ? yield* appendAdded(c, rel, given) : replaceGiven(c, rel, given);
-        if (why) out.kept.push({ why, at: keepAside(c, rel, source, fits) });
-        return;
-      }
-      // A file the turn made of its session: where it says it is that session, new to the owner.
-      if (!fs.lstatSync(source).size || !saysOwn(c, source, id, made)) {
-        dropped.add(topName(rel));
-        return;
-      }
-      const there = fs.lstatSync(target, { throwIfNoEntry: false });
-      if (there) {
-        // Placed by this close before a crash cut it off (and gone on with since, maybe), or
-        // somebody else's.
-        const mine = fileStart(source);
-        if (!there.isFile() || !mine || digestOf(target, mine.size) !== mine.sha)
-          out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source, fits) });
-        return;
-      }
-      if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target))
-        dropped.add(topName(rel));
-    });
+    yield* step(
+      `file:${rel}`,
+      function* () {
+        const made = !c.resumed.has(id);
+        // Whatever the file held before, what its CLI reads as its head must say it is this session:
+        // a turn's first line in a file given empty would make it another.
+        if (given && digestOf(source, given.size) === given.sha && !saysOwn(c, source, id, false)) {
+          out.kept.push({ why: '这一轮的会话文件开头说它是另一条会话', at: keepAside(c, rel, source, fits) });
+          return;
+        }
+        if (given) {
+          // A log of JSON lines grows by what the turn appended; any other file (a summary, a todo
+          // list) is the turn's as a whole where the owner's is still what the turn was given.
+          const why = rel.endsWith('.jsonl')
+            ? yield* appendAdded(c, rel, given)
+            : replaceGiven(c, rel, given);
+          if (why) out.kept.push({ why, at: keepAside(c, rel, source, fits) });
+          return;
+        }
+        // A file the turn made of its session: where it says it is that session, new to the owner.
+        if (!fs.lstatSync(source).size || !saysOwn(c, source, id, made)) {
+          dropped.add(topName(rel));
+          return;
+        }
+        const there = fs.lstatSync(target, { throwIfNoEntry: false });
+        if (there) {
+          // Placed by this close before a crash cut it off (and gone on with since, maybe), or
+          // somebody else's.
+          const mine = fileStart(source);
+          if (!there.isFile() || !mine || digestOf(target, mine.size) !== mine.sha)
+            out.kept.push({ why: '主人那边已有同名的会话文件', at: keepAside(c, rel, source, fits) });
+          return;
+        }
+        if (!fits(fs.lstatSync(source).size) || !placeFrom(c.folder.dir, source, target, 'throw'))
+          dropped.add(topName(rel));
+      },
+      true,
+    );
   }
   for (const [rel, idOf] of Object.entries(store?.under ? {} : (store?.lines ?? {}))) {
     if (!files.includes(rel)) continue;
