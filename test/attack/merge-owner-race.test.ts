@@ -116,3 +116,34 @@ describe('a merge while the owner’s Codex writes the same thread', () => {
     ]);
   });
 });
+
+const TURNS = path.resolve(path.dirname(FIXTURE), '../codex/turn_metadata_1.sqlite');
+const TURN = `(SELECT min(id) FROM turns)`;
+
+describe('a merge while the owner’s Codex writes the same turn’s metadata', () => {
+  it.each([
+    ['changed', `UPDATE turns SET position = position + 100 WHERE id = ${TURN}`],
+    ['removed', `DELETE FROM facts WHERE turn = ${TURN}; DELETE FROM turns WHERE id = ${TURN}`],
+  ])('keeps the owner’s edit of a turn the turn %s', (_what, turn) => {
+    const dir = makeTempDir('kesto-attack-race-turns-');
+    const owner = path.join(dir, 'owner', 'turn_metadata_1.sqlite');
+    const turned = path.join(dir, 'turn', 'turn_metadata_1.sqlite');
+    fs.mkdirSync(path.dirname(owner));
+    fs.mkdirSync(path.dirname(turned));
+    fs.copyFileSync(TURNS, owner);
+    fs.copyFileSync(TURNS, turned);
+    const target = Number(rows(owner, `SELECT min(id) AS id FROM turns`)[0].id);
+    const facts = rows(owner, `SELECT count(*) AS n FROM facts WHERE turn = ${target}`)[0].n;
+    const base = runNow(codexBaseSteps('turn_metadata_1', owner, [THREAD]));
+    sql(turned, `${turn};`);
+    const wrote = beforeTheWrite(owner, () =>
+      sql(owner, `UPDATE turns SET final_agent_ordinal = 77 WHERE id = ${target};`),
+    );
+    mergeCodexThreads('turn_metadata_1', owner, turned, [THREAD], { base, cwd: null });
+    expect(wrote()).toBe(true);
+    expect(rows(owner, `SELECT final_agent_ordinal AS f FROM turns WHERE id = ${target}`)).toEqual([
+      { f: 77 },
+    ]);
+    expect(rows(owner, `SELECT count(*) AS n FROM facts WHERE turn = ${target}`)[0].n).toBe(facts);
+  });
+});

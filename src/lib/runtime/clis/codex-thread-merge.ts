@@ -528,13 +528,19 @@ function* turnStatements(ctx: Merging): Steps<void> {
   const diff = yield* differing(ctx, 'turns', key, cols, byRollout(ctx.ids), whole, factsDigest(factRest));
   if (!diff) return;
   const turnIs = (k: RowKey) => `"rollout" = ${k.lits[0]} AND "turn_id" = ${k.lits[1]}`;
+  // A turn row of the owner's (with its facts) goes only as the merge read it: one the owner's
+  // Codex wrote since stays.
+  const read = [...cols.map((c) => `quote(${ident(c)})`), `quote(${factsDigest(factRest)})`].join(
+    " || ',' || ",
+  );
+  const asRead = (k: RowKey) => `${turnIs(k)} AND substr(hex(sha3(${read})), 1, 32) = ${sqlQuote(k.digest)}`;
   for (const k of diff.gone) {
     if (factCols)
       ctx.statements.push(
-        `DELETE FROM "facts" WHERE "turn" IN (SELECT "id" FROM "turns" WHERE ${turnIs(k)});`,
+        `DELETE FROM "facts" WHERE "turn" IN (SELECT "id" FROM "turns" WHERE ${asRead(k)});`,
         took('facts-'),
       );
-    ctx.statements.push(`DELETE FROM "turns" WHERE ${turnIs(k)};`, took('turns-'));
+    ctx.statements.push(`DELETE FROM "turns" WHERE ${asRead(k)};`, took('turns-'));
   }
   for (const k of diff.fresh) {
     const row = yield* kit.readRows(ctx.copy, 'turns', [...cols, 'id'], `rowid = ${k.rowid}`, 'rowid', "''");
