@@ -456,14 +456,14 @@ export function* codexBaseSteps(
   }
   // Each thread row's progress as given, column by column: at the end the turn's value is taken
   // only where the owner's is still that (an archive or a name the owner set meanwhile stays).
-  if (db === 'state_5')
-    for (const c of (schema.get('threads') ?? [])
+  if (db === 'state_5') {
+    const progress = (schema.get('threads') ?? [])
       .map((col) => col.name)
-      .filter((n) => THREAD_PROGRESS.includes(n))) {
-      const keys = yield* kit.readKeys(real, 'threads', ['id'], [c], exactIn('id', wanted));
-      if (!keys) throw kit.unreadable('的线程表');
-      out[`${THREAD_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
-    }
+      .filter((n) => THREAD_PROGRESS.includes(n));
+    const given = yield* kit.columnKeys(real, 'threads', 'id', progress, exactIn('id', wanted));
+    if (!given) throw kit.unreadable('的线程表');
+    for (const c of progress) out[`${THREAD_GIVEN}${c}`] = given[c];
+  }
   return out;
 }
 

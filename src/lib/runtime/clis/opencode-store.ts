@@ -145,13 +145,12 @@ export function* openCodeBaseSteps(real: string, ids: readonly string[]): Steps<
     ? `"id" IN (WITH RECURSIVE s(id) AS (SELECT "id" FROM "session" WHERE ${exactIn('id', wanted)} ` +
       `UNION SELECT "session"."id" FROM "session" JOIN s ON "session"."parent_id" = s.id) SELECT id FROM s)`
     : exactIn('id', wanted);
-  for (const c of (schema.get('session') ?? [])
+  const progress = (schema.get('session') ?? [])
     .map((col) => col.name)
-    .filter((n) => SESSION_PROGRESS.includes(n))) {
-    const keys = yield* readKeys(real, 'session', ['id'], [c], sessions);
-    if (!keys) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
-    out[`${SESSION_GIVEN}${c}`] = Object.fromEntries(keys.map((k) => [k.key, k.digest]));
-  }
+    .filter((n) => SESSION_PROGRESS.includes(n));
+  const given = yield* kit.columnKeys(real, 'session', 'id', progress, sessions);
+  if (!given) throw codedError('OPENCODE_STORE_UNREADABLE', '读不了 OpenCode 的会话表');
+  for (const c of progress) out[`${SESSION_GIVEN}${c}`] = given[c];
   return out;
 }
 

@@ -414,6 +414,33 @@ export function sqliteRowMerge(owner: StoreOwner) {
   }
 
   /** A cell as the literal that makes it again, checked against its type. */
+  /** The digest of each of `cols` of the rows `where` picks, by column and then by the row's
+   *  `key` as `readKeys` spells it (each as `readKeys` would take it of that column alone): one
+   *  ask for them all. Null when it cannot be read. */
+  function* columnKeys(
+    db: string,
+    table: string,
+    key: string,
+    cols: readonly string[],
+    where: string,
+  ): Steps<Record<string, Record<string, string>> | null> {
+    const out: Record<string, Record<string, string>> = Object.fromEntries(cols.map((c) => [c, {}]));
+    if (!cols.length) return out;
+    const digests = cols.map((c, i) => `substr(hex(sha3(quote(${ident(c)}))), 1, 32) AS d${i}`);
+    const answer = yield* paged(
+      shell,
+      db,
+      `SELECT ${cellExprs([key]).join(', ')}, ${digests.join(', ')} FROM ${ident(table)} WHERE ${where} ORDER BY rowid`,
+      20_000,
+    );
+    if (!answer.ok) return null;
+    for (const row of answer.rows) {
+      const k = literal(row.t0, row.v0);
+      cols.forEach((c, i) => (out[c][k] = String(row[`d${i}`] ?? '')));
+    }
+    return out;
+  }
+
   function literal(type: unknown, value: unknown): string {
     const v = typeof value === 'string' ? value : '';
     if (type === 'null') return 'NULL';
@@ -549,6 +576,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
     valuesOf,
     givenVersion,
     readKeys,
+    columnKeys,
     readRows,
     literal,
     tableChanges,
