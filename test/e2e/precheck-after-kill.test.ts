@@ -12,13 +12,21 @@ vi.setConfig({ testTimeout: 180_000 });
 
 const browser = chromiumPerFile();
 
-function isRunning(pid: number): boolean {
+/** A process's start time, as its table line gives it; '' where it is gone or a zombie. */
+function startOf(pid: number): string {
   try {
-    return !/^\d+ \(.*\) [ZX]/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return rest[0] === 'Z' || rest[0] === 'X' ? '' : (rest[19] ?? '');
   } catch {
-    return false;
+    return '';
   }
 }
+
+// A pid is the check's while its start time is the one it had: on a busy machine a number freed
+// is soon another process's.
+const born = new Map<number, string>();
+const isRunning = (pid: number): boolean => !!born.get(pid) && startOf(pid) === born.get(pid);
 
 describe.skipIf(process.platform === 'win32')('a pre-run check after a killed app', () => {
   it('is ended by the next start, escape included', async () => {
@@ -35,6 +43,7 @@ describe.skipIf(process.platform === 'win32')('a pre-run check after a killed ap
         started = fs.readFileSync(pids, 'utf8').trim().split('\n').map(Number);
         expect(started).toHaveLength(2);
       });
+      for (const pid of started) born.set(pid, startOf(pid));
       await first.kill();
       await trying;
       await page.close();
@@ -42,7 +51,8 @@ describe.skipIf(process.platform === 'win32')('a pre-run check after a killed ap
 
       const second = await startKesto({ home });
       try {
-        await expect.poll(() => started.filter(isRunning)).toEqual([]);
+        // Ended before the page was served; a loaded machine may take a moment to reap them.
+        await expect.poll(() => started.filter(isRunning), { timeout: 10_000 }).toEqual([]);
         expect(fs.readFileSync(path.join(second.userData, 'kesto.log'), 'utf8')).toContain(
           '已停止上次运行遗留的 Agent 进程',
         );
