@@ -23,6 +23,14 @@ function startOf(pid: number): string {
   }
 }
 
+function logTail(userData: string): string {
+  try {
+    return fs.readFileSync(path.join(userData, 'kesto.log'), 'utf8').slice(-3000);
+  } catch (err) {
+    return String(err);
+  }
+}
+
 // A pid is the check's while its start time is the one it had: on a busy machine a number freed
 // is soon another process's.
 const born = new Map<number, string>();
@@ -52,7 +60,13 @@ describe.skipIf(process.platform === 'win32')('a pre-run check after a killed ap
       const second = await startKesto({ home });
       try {
         // Ended before the page was served; a loaded machine may take a moment to reap them.
-        await expect.poll(() => started.filter(isRunning), { timeout: 10_000 }).toEqual([]);
+        await expect
+          .poll(() => started.filter(isRunning), {
+            timeout: 10_000,
+            // What the second start said, where it did not end them.
+            message: `第二次启动没有结束检查的进程；它的输出：\n${second.output().slice(-2000)}\n它的日志：\n${logTail(second.userData)}`,
+          })
+          .toEqual([]);
         expect(fs.readFileSync(path.join(second.userData, 'kesto.log'), 'utf8')).toContain(
           '已停止上次运行遗留的 Agent 进程',
         );
