@@ -123,7 +123,9 @@ export async function makeSession(
   const made = await runCli(cmd, args, folder, env, stdin);
   const id = sessionIdOf(agent, made.stdout);
   if (made.code !== 0 || !id)
-    throw new Error(`${agent} 没能建起会话：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`);
+    throw new Error(
+      `${agent} 没能建起会话（退出码 ${made.code}，信号 ${made.signal ?? '无'}）：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`,
+    );
   return id;
 }
 
@@ -188,7 +190,9 @@ async function compactOutside(
   const args = [...turn.args.slice(0, 2), '-c', 'model_auto_compact_token_limit=100', ...turn.args.slice(2)];
   const ran = await runCli(turn.cmd, args, folder, env, turn.stdin);
   if (ran.code !== 0)
-    throw new Error(`codex 没能压缩 ${id}：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`);
+    throw new Error(
+      `codex 没能压缩 ${id}（退出码 ${ran.code}，信号 ${ran.signal ?? '无'}）：${`${ran.stderr}\n${ran.stdout}`.slice(0, 3000)}`,
+    );
 }
 
 /**
@@ -216,7 +220,9 @@ export async function makeRichSession(
   const made = await runCli(first.cmd, first.args, folder, env, first.stdin);
   const id = sessionIdOf(agent, made.stdout);
   if (made.code !== 0 || !id)
-    throw new Error(`${agent} 没能建起会话：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`);
+    throw new Error(
+      `${agent} 没能建起会话（退出码 ${made.code}，信号 ${made.signal ?? '无'}）：${`${made.stderr}\n${made.stdout}`.slice(0, 3000)}`,
+    );
   await compactOutside(clis, agent, id, folder, env, tag);
   await resumeOutside(
     clis,
