@@ -2,13 +2,13 @@
 // placeholder is put in that file's place. The owner's Codex may make its own first history there
 // while the merge runs; what it wrote must not be lost.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { mergeCodexThreads } from '../../src/lib/runtime/clis/codex-thread-merge.js';
+import { sql, count } from '../support/sqlite-cli.js';
 
 const FIXTURES = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -16,17 +16,6 @@ const FIXTURES = path.resolve(
 );
 const RESUMED = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
 const OWNERS = '01a2d9da-0000-7000-8000-00000000cccc';
-
-const sql = (db: string, text: string) =>
-  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const count = (db: string, q: string) =>
-  Number(
-    (
-      JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{
-        n: number;
-      }>
-    )[0].n,
-  );
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,27 +2,14 @@
 // session's rows. An injected agent reads every row of that file (it is the turn's to write), and
 // an owner's turn reaches public addresses on port 443.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { runNow } from '../../src/lib/host/sqlite-steps.js';
 import { openCodeGivenSteps } from '../../src/lib/runtime/clis/opencode-store.js';
 import { makeTempDir } from '../support/temp-dir.js';
-
-const FIXTURE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../conformance/fixtures/opencode/opencode.db',
-);
-const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-const sql = (db: string, text: string) =>
-  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const rows = (db: string, q: string) => {
-  const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
-  return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
-};
+import { sql, rows } from '../support/sqlite-cli.js';
+import { OPENCODE_DB as FIXTURE, OPENCODE_SESSION as RESUMED } from '../support/layer-turn.js';
 
 // Each place OpenCode's database keeps a secret of the owner's that is no session's.
 const SECRETS: Array<[string, string, string]> = [

@@ -1,7 +1,6 @@
 // Attack: rows of another session that the version of a Codex database made for a turn still
 // holds, where the table names its session by a column other than `thread_id`.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,21 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { runNow } from '../../src/lib/host/sqlite-steps.js';
 import { codexGivenSteps } from '../../src/lib/runtime/clis/codex-thread-merge.js';
 import { makeTempDir } from '../support/temp-dir.js';
+import { sql, count } from '../support/sqlite-cli.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../conformance/fixtures');
 const THREAD = '01a2d9da-81ed-7ee3-8482-c223a6c4d543';
 const OTHER = '01a2d9da-0000-7000-8000-000000000009';
-
-const sql = (db: string, text: string) =>
-  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const count = (db: string, q: string) =>
-  Number(
-    (
-      JSON.parse(execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' })) as Array<{
-        n: number;
-      }>
-    )[0].n,
-  );
 
 const CASES: Array<[string, string, string]> = [
   [

@@ -3,29 +3,17 @@
 // the read and the write (its OpenCode in a terminal, going on in the same session) must stay, as
 // any row the owner changed meanwhile does.
 
-import childProcess, { execFileSync } from 'node:child_process';
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { mergeOpenCodeSessions, openCodeBaseRows } from '../../src/lib/runtime/clis/opencode-store.js';
 import { codexBaseSteps, mergeCodexThreads } from '../../src/lib/runtime/clis/codex-thread-merge.js';
 import { runNow } from '../../src/lib/host/sqlite-steps.js';
-
-const FIXTURE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../conformance/fixtures/opencode/opencode.db',
-);
-const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-const sql = (db: string, text: string) =>
-  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const rows = (db: string, q: string) => {
-  const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
-  return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
-};
+import { sql, rows } from '../support/sqlite-cli.js';
+import { OPENCODE_DB as FIXTURE, OPENCODE_SESSION as RESUMED } from '../support/layer-turn.js';
 
 const real = childProcess.execFileSync;
 afterEach(() => {

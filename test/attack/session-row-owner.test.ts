@@ -1,28 +1,15 @@
 // Attack on the close: a session's own row (its title, its archived time) the owner changed while
 // the turn ran, where the turn left it as it was given or changed it too: the owner's stays.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { mergeOpenCodeSessions, openCodeBaseRows } from '../../src/lib/runtime/clis/opencode-store.js';
 import { codexBaseSteps, mergeCodexThreads } from '../../src/lib/runtime/clis/codex-thread-merge.js';
 import { runNow } from '../../src/lib/host/sqlite-steps.js';
-
-const FIXTURE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../conformance/fixtures/opencode/opencode.db',
-);
-const RESUMED = 'ses_d35370b72ffefKXuImD4oJ4V3N';
-
-const sql = (db: string, text: string) =>
-  execFileSync('sqlite3', ['-bail', db], { input: text, encoding: 'utf8' });
-const rows = (db: string, q: string) => {
-  const out = execFileSync('sqlite3', ['-json', '-readonly', db, q], { encoding: 'utf8' });
-  return out.trim() ? (JSON.parse(out) as Record<string, unknown>[]) : [];
-};
+import { sql, rows } from '../support/sqlite-cli.js';
+import { OPENCODE_DB as FIXTURE, OPENCODE_SESSION as RESUMED } from '../support/layer-turn.js';
 
 // What the owner does to the session meanwhile, and what the turn does to it.
 const CASES: Array<[string, string, string]> = [
