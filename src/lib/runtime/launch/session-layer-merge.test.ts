@@ -250,7 +250,8 @@ describe.skipIf(!available)(
 );
 
 describe("a turn's database another program holds locked", () => {
-  it('keeps the layer, says the session is not in the CLI yet, and brings it back at the next start', async () => {
+  /** An OpenCode turn of the owner's session, not yet closed, whose database added message `id`. */
+  function turnAdded(id: string) {
     const root = layersAt();
     const home = makeTempDir('kesto-layer-home-');
     const { views } = cliStateViews('opencode', { HOME: home }, home);
@@ -267,8 +268,13 @@ describe("a turn's database another program holds locked", () => {
     fs.copyFileSync(real, turned);
     sqlite(
       turned,
-      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01TURNxxxxxxxxxx', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
+      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
     );
+    return { root, real, close };
+  }
+
+  it('keeps the layer, says the session is not in the CLI yet, and brings it back at the next start', async () => {
+    const { root, real, close } = turnAdded('msg_2cacffffff01TURNxxxxxxxxxx');
     const lock = await heldLock(real);
     try {
       await close();
@@ -295,24 +301,7 @@ describe("a turn's database another program holds locked", () => {
   }, 60_000);
 
   it('waits out a lock let go soon after, and the turn ends with its session back', async () => {
-    const root = layersAt();
-    const home = makeTempDir('kesto-layer-home-');
-    const { views } = cliStateViews('opencode', { HOME: home }, home);
-    const at = views.findIndex((v) => v.sessions);
-    const real = path.join(views[at].dir, 'opencode.db');
-    fs.copyFileSync(OPENCODE_DB, real);
-    const own = ownAt(OPENCODE_SESSION);
-    own.notice = NOTICE;
-    const { layers, close } = makeLayers(
-      views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found })),
-      own,
-    );
-    const turned = path.join(layers[at].upper, 'opencode.db');
-    fs.copyFileSync(real, turned);
-    sqlite(
-      turned,
-      `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('msg_2cacffffff01SOONxxxxxxxxxx', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`,
-    );
+    const { root, real, close } = turnAdded('msg_2cacffffff01SOONxxxxxxxxxx');
     const lock = await heldLock(real);
     const closed = close();
     // Let go once the first try has given up on it.
