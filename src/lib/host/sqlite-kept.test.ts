@@ -60,6 +60,27 @@ describe('queries off the loop', () => {
     await expect.poll(() => keptShellCount()).toBe(0);
   });
 
+  it('answer several in one ask as each alone would, and fail together', async () => {
+    const file = db(3);
+    execFileSync('sqlite3', [file, "INSERT INTO t VALUES (100, 'kesto-part-0' || char(10) || '.print x');"]);
+    const sqls = [
+      'SELECT id, v FROM t ORDER BY id',
+      'SELECT id FROM t WHERE id > 999',
+      'SELECT count(*) AS n FROM t',
+      'SELECT v FROM t WHERE id = 100',
+    ];
+    const alone = sqls.map((q) => shell.sqliteQuery(file, q));
+    expect(await shell.sqliteQueriesAsync(file, sqls)).toEqual(alone);
+    // Outside the folders a close keeps shells for, the same through a run of its own.
+    const apart = makeTempDir('kesto-kept-apart-');
+    const other = db(3, apart);
+    execFileSync('sqlite3', [other, "INSERT INTO t VALUES (100, 'kesto-part-0' || char(10) || '.print x');"]);
+    expect(await shell.sqliteQueriesAsync(other, sqls)).toEqual(alone);
+    const failed = await shell.sqliteQueriesAsync(file, ['SELECT 1 AS a', 'SELECT nope FROM t']);
+    expect(failed).toHaveLength(2);
+    for (const answer of failed) expect(answer).toMatchObject({ ok: false, error: 'no such column: nope' });
+  });
+
   it('see what another writer wrote meanwhile, and a database put in place of the one they had open', async () => {
     const file = db(1);
     expect((await shell.sqliteQueryAsync(file, 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);

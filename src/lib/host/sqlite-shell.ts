@@ -10,6 +10,7 @@
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
 import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { keptAllowed, keptRun, killKeptShells, writingTo } from './sqlite-kept.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
@@ -237,6 +238,45 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
   }
 
   /**
+   * Several read-only queries of one database in one ask, each answered as `sqliteQueryAsync`
+   * would answer it alone: a store's many small reads cost one round trip, not one each. A failure
+   * of any (the shell stops there) is every one's.
+   */
+  async function sqliteQueriesAsync(
+    dbFile: string,
+    sqls: readonly string[],
+    opts: { busyMs?: number } = {},
+  ): Promise<SqliteAnswer[]> {
+    if (sqls.length < 2 || sqls.some((q) => /[\0\r\n]/.test(q)))
+      return Promise.all(sqls.map((q) => sqliteQueryAsync(dbFile, q, opts)));
+    const busy = opts.busyMs ?? 5000;
+    const { limits } = queryCall(dbFile, '', busy);
+    // A line of the shell's own between answers, which no stored value can spell: a value's line
+    // break is written escaped in an answer.
+    const mark = `kesto-part-${randomBytes(16).toString('hex')}`;
+    const args = [...guards, '-readonly', '-bail', '-json', dbFile];
+    const input = `.timeout ${busy}\n${sqls.map((q) => `${q}\n;\n.print ${mark}\n`).join('')}`;
+    try {
+      const out = withoutGuardEcho(
+        keptAllowed(dbFile) ? await keptRun(args, input, limits) : await shellRun(args, input, limits),
+      );
+      const parts: string[] = [];
+      let part: string[] = [];
+      for (const line of out.split('\n'))
+        if (line === mark) {
+          parts.push(part.join('\n'));
+          part = [];
+        } else part.push(line);
+      if (parts.length !== sqls.length || part.join('').trim())
+        return sqls.map(() => ({ ok: false, tooLarge: false, rows: [] }));
+      return parts.map(answerOf);
+    } catch (err) {
+      const failed = queryFailed(dbFile, err);
+      return sqls.map(() => failed);
+    }
+  }
+
+  /**
    * One read-only query. A missing program, bad SQL, a lock or the time-out answer `ok` false; an
    * answer over the output cap also sets `tooLarge`, so a caller can tell it from an empty store.
    */
@@ -321,6 +361,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     sqliteExecAsync,
     sqliteQuery,
     sqliteQueryAsync,
+    sqliteQueriesAsync,
     sqliteProbe,
     sqliteJson,
     sqliteJsonPaged,

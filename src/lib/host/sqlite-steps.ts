@@ -76,6 +76,19 @@ export function query(
   );
 }
 
+/** Several read-only queries of one database: one ask off the loop (see `sqliteQueriesAsync`). */
+export function queries(
+  shell: Shell,
+  db: string,
+  sqls: readonly string[],
+  opts: { busyMs?: number } = {},
+): Steps<SqliteAnswer[]> {
+  return both(
+    () => sqls.map((sql) => shell.sqliteQuery(db, sql, opts)),
+    () => shell.sqliteQueriesAsync(db, sqls, opts),
+  );
+}
+
 /** Statements through the shell's input, as `sqliteExec` runs them. */
 export function exec(
   shell: Shell,
@@ -94,13 +107,29 @@ export function* json(shell: Shell, db: string, sql: string): Steps<Record<strin
   return (yield* query(shell, db, sql)).rows;
 }
 
-/** Every row of a query in bounded pages, as `sqliteJsonPaged` reads them (`sql` totally ordered). */
-export function* paged(shell: Shell, db: string, sql: string, pageRows = 2000): Steps<SqliteAnswer> {
+/** A page of `sql` (`paged` reads them). */
+export const pageOf = (sql: string, size: number, offset: number) =>
+  `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${offset}`;
+
+/** Every row of a query in bounded pages, as `sqliteJsonPaged` reads them (`sql` totally ordered).
+ *  `first`: its first page of `pageRows`, read already. */
+export function* paged(
+  shell: Shell,
+  db: string,
+  sql: string,
+  pageRows = 2000,
+  first?: SqliteAnswer,
+): Steps<SqliteAnswer> {
   const rows: Record<string, unknown>[] = [];
   let size = Math.max(1, Math.trunc(pageRows));
   let offset = 0;
+  if (first?.ok) {
+    if (first.rows.length < size) return first;
+    rows.push(...first.rows);
+    offset = first.rows.length;
+  } else if (first?.tooLarge && size > 1) size = Math.max(1, Math.floor(size / 2));
   for (;;) {
-    const answer = yield* query(shell, db, `SELECT * FROM (${sql}) LIMIT ${size} OFFSET ${offset}`);
+    const answer = yield* query(shell, db, pageOf(sql, size, offset));
     if (!answer.ok) {
       if (answer.tooLarge && size > 1) {
         size = Math.max(1, Math.floor(size / 2));

@@ -144,17 +144,18 @@ function rootOf(file: string): string {
 }
 
 /**
- * What to show of the program at `file` as it really lies (the first of `programRoots`), read off
- * the loop; '' where it does not resolve. `prefixes` keeps what each prefix was found to be, for
- * one walk of many programs.
+ * What to show of the program at `file` as it really lies (the first of `programRoots`); '' where
+ * it does not resolve. Its path is resolved at once (one call, as `programRoots` does), what a
+ * runtime's prefix holds off the loop. `prefixes` keeps what each prefix was found to be, for one
+ * walk of many programs.
  */
-export async function programRealRoot(
+export function programRealRoot(
   file: string,
   prefixes: Map<string, Promise<boolean>>,
-): Promise<string> {
+): string | Promise<string> {
   let real: string;
   try {
-    real = await fs.promises.realpath(file);
+    real = fs.realpathSync.native(file);
   } catch {
     return '';
   }
@@ -164,7 +165,7 @@ export async function programRealRoot(
   if (!prefix) return real;
   let only = prefixes.get(prefix);
   if (!only) prefixes.set(prefix, (only = runtimeOnlyOffLoop(prefix)));
-  return (await only) ? prefix : real;
+  return only.then((o) => (o ? prefix : real));
 }
 
 /**

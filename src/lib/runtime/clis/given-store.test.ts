@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
-import { runNow, type Steps } from '../../host/sqlite-steps.js';
+import { runLater, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows } from '../../boundary/session-layer.js';
 import { codexBaseSteps, codexGivenSteps, mergeCodexThreads } from './codex-thread-merge.js';
 import { mergeOpenCodeSessions, openCodeBaseRows, openCodeGivenSteps } from './opencode-store.js';
@@ -175,6 +175,28 @@ describe('the database a turn is given', () => {
     expect(sql(real, '.dump')).toBe(sql(twin, '.dump'));
   });
 
+  it('OpenCode, made off the loop with more of its session’s rows than a page: the same version', async () => {
+    const c = CASES.find((k) => k.what === 'OpenCode')!;
+    const dir = makeTempDir('kesto-given-');
+    const real = path.join(dir, 'owner.db');
+    fs.copyFileSync(path.join(FIXTURES, c.fixture), real);
+    sql(
+      real,
+      `${c.others}
+      CREATE TEMP TABLE c AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2600)
+        SELECT p.*, n.i AS kesto_i FROM part AS p, n WHERE p.rowid = (SELECT min(rowid) FROM part WHERE session_id = '${c.id}');
+      UPDATE c SET id = id || '_n' || kesto_i;
+      ALTER TABLE c DROP COLUMN kesto_i;
+      INSERT INTO part SELECT * FROM c;`,
+    );
+    expect(count(real, 'part', 'session_id', c.id)).toBeGreaterThan(2600);
+    const [now, later] = [path.join(dir, 'now.db'), path.join(dir, 'later.db')];
+    expect(runNow(c.given(real, now, [c.id]))).toBe(true);
+    expect(await runLater(c.given(real, later, [c.id]))).toBe(true);
+    expect(sql(later, '.dump')).toBe(sql(now, '.dump'));
+    expect(count(later, 'part', 'session_id', c.id)).toBe(count(real, 'part', 'session_id', c.id));
+  });
+
   it.each(CASES)('$what: a turn of no session is given none', (c) => {
     const dir = makeTempDir('kesto-given-');
     const real = path.join(dir, 'owner.db');
@@ -185,4 +207,4 @@ describe('the database a turn is given', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 8);
+alsoAsPlainUser(import.meta.url, true, 9);

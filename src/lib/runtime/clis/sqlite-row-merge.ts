@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
-import { schemaTextOk, sqliteShell, sqlQuote } from '../../host/sqlite-shell.js';
-import { exec, json, paged, query, type Steps } from '../../host/sqlite-steps.js';
+import { schemaTextOk, sqliteShell, sqlQuote, type SqliteAnswer } from '../../host/sqlite-shell.js';
+import { exec, json, pageOf, paged, queries, query, type Steps } from '../../host/sqlite-steps.js';
 import { guiCommandEnv } from '../launch/gui-path.js';
 
 /** Whose store it is: the prefix of the error codes and the name the messages give. */
@@ -39,6 +39,14 @@ const MAX_NAMED = 20;
 // A table of at most this many rows is compared whole after a turn: a store's settings, never its
 // sessions' history.
 const SMALL_TABLE = 2000;
+
+// A table's rows are read in pages of this many.
+const PAGE_ROWS = 2000;
+
+// The tables of a database and their columns: only where it says a name is a table.
+const SCHEMA_SQL =
+  'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd, p.type AS ty ' +
+  "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid";
 
 const SCHEMA_KINDS: Record<string, string> = { table: '表', trigger: '触发器', view: '视图', index: '索引' };
 
@@ -139,9 +147,42 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+// The shells' environment, made again once it is a few seconds old or the app's own changed: a
+// turn's start and end ask tens of times, and each making reads the home's PATH folders anew.
+const SHELL_ENV_MS = 5000;
+let shellEnvKept: {
+  at: number;
+  of: NodeJS.ProcessEnv;
+  path: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+} | null = null;
+
+function shellEnv(): NodeJS.ProcessEnv {
+  const now = Date.now();
+  const k = shellEnvKept;
+  if (
+    k &&
+    now - k.at < SHELL_ENV_MS &&
+    k.of === process.env &&
+    k.path === process.env.PATH &&
+    k.home === process.env.HOME
+  )
+    return k.env;
+  const env = guiCommandEnv(process.env) as NodeJS.ProcessEnv;
+  shellEnvKept = {
+    at: now,
+    of: process.env,
+    path: process.env.PATH ?? '',
+    home: process.env.HOME ?? '',
+    env,
+  };
+  return env;
+}
+
 /** The merge kit of one CLI's store: its errors carry `owner`'s code and name. */
 export function sqliteRowMerge(owner: StoreOwner) {
-  const shell = sqliteShell(() => guiCommandEnv(process.env) as NodeJS.ProcessEnv, {
+  const shell = sqliteShell(shellEnv, {
     noSchemaCode: true,
     schemaFunctions: owner.schemaFunctions === true,
   });
@@ -201,12 +242,10 @@ export function sqliteRowMerge(owner: StoreOwner) {
 
   /** The tables of a database and their columns: only where it says a name is a table. */
   function* schemaOf(db: string, isOwners: boolean): Steps<Schema | null> {
-    const answer = yield* query(
-      shell,
-      db,
-      'SELECT s.name AS t, p.name AS c, p.pk AS pk, p."notnull" AS nn, p.dflt_value IS NULL AS nd, p.type AS ty ' +
-        "FROM sqlite_master AS s, pragma_table_info(s.name) AS p WHERE s.type = 'table' ORDER BY s.name, p.cid",
-    );
+    return schemaFrom(yield* query(shell, db, SCHEMA_SQL), isOwners);
+  }
+
+  function schemaFrom(answer: SqliteAnswer, isOwners: boolean): Schema | null {
     if (!answer.ok) {
       if (isOwners) throw fail('UNREADABLE', `读不了 ${owner.name} 的数据库：${answer.error ?? ''}`);
       return null;
@@ -262,20 +301,17 @@ export function sqliteRowMerge(owner: StoreOwner) {
     tieOf: (table: string, cols: readonly Column[]) => string | null,
   ): Steps<boolean> {
     if (!refuseLinkedStore(real) || !fs.statSync(real).size) return false;
-    const master = yield* query(
-      shell,
-      real,
+    // Its few reads go as one ask, and so do the first pages of its tables: a turn's start waits
+    // on a round trip each, not on one a table.
+    const [master, facts, schemaAnswer] = yield* queries(shell, real, [
       'SELECT type AS k, name AS n, sql AS s FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
-    );
-    const facts = yield* query(
-      shell,
-      real,
       'SELECT (SELECT user_version FROM pragma_user_version) AS uv, (SELECT application_id FROM pragma_application_id) AS ai, ' +
         '(SELECT page_size FROM pragma_page_size) AS ps, (SELECT auto_vacuum FROM pragma_auto_vacuum) AS av, ' +
         '(SELECT journal_mode FROM pragma_journal_mode) AS jm, (SELECT encoding FROM pragma_encoding) AS enc',
-    );
-    const schema = yield* schemaOf(real, true);
-    if (!master.ok || !facts.ok || !schema) return false;
+      SCHEMA_SQL,
+    ]);
+    const schema = schemaAnswer ? schemaFrom(schemaAnswer, true) : null;
+    if (!master?.ok || !facts?.ok || !schema) return false;
     const f = facts.rows[0] ?? {};
     const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
     const [uv, ai, ps, av] = [f.uv, f.ai, f.ps, f.av].map(int);
@@ -283,8 +319,17 @@ export function sqliteRowMerge(owner: StoreOwner) {
     const entries = master.rows.map((r) => ({ kind: String(r.k), name: String(r.n), sql: String(r.s) }));
     if (entries.some((e) => /^CREATE\s+VIRTUAL\s/i.test(e.sql) || !schemaTextOk(e.sql))) return false;
     const tables = entries.filter((e) => e.kind === 'table' && !e.name.startsWith('sqlite_'));
-    const statements = [`PRAGMA page_size = ${ps};`, `PRAGMA auto_vacuum = ${av};`, 'BEGIN;'];
+    // It is made afresh for this turn alone and removed after: nothing of it need reach the disk
+    // before the turn's CLI opens it.
+    const statements = [
+      `PRAGMA page_size = ${ps};`,
+      `PRAGMA auto_vacuum = ${av};`,
+      'PRAGMA synchronous = OFF;',
+      'PRAGMA journal_mode = MEMORY;',
+      'BEGIN;',
+    ];
     statements.push(...tables.map((e) => `${e.sql};`));
+    const reads: Array<{ name: string; cols: string[]; byRowid: boolean; select: string }> = [];
     for (const { name, sql } of tables) {
       const cols = (schema.get(name) ?? []).map((c) => c.name);
       if (!cols.length) return false;
@@ -296,11 +341,16 @@ export function sqliteRowMerge(owner: StoreOwner) {
         .map((c) => ident(c.name));
       const order = byRowid ? 'rowid' : pk.length ? pk.join(', ') : cols.map(ident).join(', ');
       const where = tieOf(name, schema.get(name) ?? []) ?? '1';
-      const answer = yield* paged(
-        shell,
-        real,
-        `SELECT ${byRowid ? 'CAST(rowid AS TEXT)' : 'NULL'} AS r, ${cellExprs(cols).join(', ')} FROM ${ident(name)} WHERE ${where} ORDER BY ${order}`,
-      );
+      const select = `SELECT ${byRowid ? 'CAST(rowid AS TEXT)' : 'NULL'} AS r, ${cellExprs(cols).join(', ')} FROM ${ident(name)} WHERE ${where} ORDER BY ${order}`;
+      reads.push({ name, cols, byRowid, select });
+    }
+    const hasSeq = entries.some((e) => e.name === 'sqlite_sequence');
+    const firsts = yield* queries(shell, real, [
+      ...reads.map((r) => pageOf(r.select, PAGE_ROWS, 0)),
+      ...(hasSeq ? ['SELECT name AS n, seq AS s FROM sqlite_sequence'] : []),
+    ]);
+    for (const [i, { name, cols, byRowid, select }] of reads.entries()) {
+      const answer = yield* paged(shell, real, select, PAGE_ROWS, firsts[i]);
       if (!answer.ok) return false;
       const into = `INSERT INTO ${ident(name)} (${[...(byRowid ? ['rowid'] : []), ...cols.map(ident)].join(', ')}) VALUES `;
       for (const row of answer.rows) {
@@ -311,9 +361,9 @@ export function sqliteRowMerge(owner: StoreOwner) {
       }
     }
     // The counters of its AUTOINCREMENT tables, so a row the turn adds takes the id it would have.
-    if (entries.some((e) => e.name === 'sqlite_sequence')) {
-      const seq = yield* query(shell, real, 'SELECT name AS n, seq AS s FROM sqlite_sequence');
-      if (!seq.ok) return false;
+    if (hasSeq) {
+      const seq = firsts[reads.length];
+      if (!seq?.ok) return false;
       for (const r of seq.rows)
         if (typeof r.n === 'string' && int(r.s) !== null)
           statements.push(`INSERT INTO sqlite_sequence (name, seq) VALUES (${sqlQuote(r.n)}, ${int(r.s)});`);

@@ -59,6 +59,9 @@ export interface OwnerViewInput {
   /** The app's own install (the checkout or package it runs from): read-only wherever a folder
    *  the turn writes holds it or lies in it, since the app's next start runs it. */
   appInstall?: readonly string[];
+  /** Told the CLI folders the view shows as soon as they are known, before the view's reads of
+   *  the disk. */
+  cliFoldersKnown?: (views: NonNullable<TurnView['cliFolders']>) => void;
 }
 
 /** CLIs whose own sandbox mounts over names in each folder it may write, made where missing
@@ -74,30 +77,36 @@ function pathFolders(env: Env): string[] {
 }
 
 /** What the links in `dirs` lead to: each as the package tree it is in, or the file alone (see
- *  `programRoots`); those inside the folders a turn writes stay as they are. Read off the loop,
- *  a batch of links at a time: a PATH folder such as /usr/bin holds hundreds. */
+ *  `programRoots`); those inside the folders a turn writes stay as they are. A PATH folder such as
+ *  /usr/bin holds hundreds: each link is resolved at once, giving way to the loop between them, so
+ *  a start busy with its other reads never waits on a round trip a link. A folder named twice
+ *  (/bin where it is /usr/bin) is read once. */
 async function linkedPrograms(dirs: readonly string[]): Promise<string[]> {
   const prefixes = new Map<string, Promise<boolean>>();
-  const out: string[] = [];
-  for (const dir of dirs) {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const links = entries.filter((e) => e.isSymbolicLink()).map((e) => path.join(dir, e.name));
-    for (let i = 0; i < links.length; i += LINK_BATCH) {
-      const roots = await Promise.all(
-        links.slice(i, i + LINK_BATCH).map((l) => programRealRoot(l, prefixes)),
-      );
-      out.push(...roots.filter(Boolean));
+  const seen = new Set<string>();
+  const listed = await Promise.all(
+    dirs.map(async (dir) => {
+      try {
+        const real = await fs.promises.realpath(dir);
+        return { dir, real, entries: await fs.promises.readdir(dir, { withFileTypes: true }) };
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const share = loopShare();
+  const out: Array<string | Promise<string>> = [];
+  for (const at of listed) {
+    if (!at || seen.has(at.real)) continue;
+    seen.add(at.real);
+    for (const e of at.entries) {
+      if (!e.isSymbolicLink()) continue;
+      out.push(programRealRoot(path.join(at.dir, e.name), prefixes));
+      await share();
     }
   }
-  return out;
+  return (await Promise.all(out)).filter(Boolean);
 }
-
-const LINK_BATCH = 64;
 
 /** Where git is asked about each repository the walk found: a `.git` from the folder holding it,
  *  a folder git opens whatever its name by that folder itself, and each root (the repository
@@ -143,7 +152,6 @@ export async function ownerTurnViewAndNames(
   // folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
   const onPath = pathFolders(env);
-  const linked = await linkedPrograms(onPath);
   // Every CLI's folders, from the descriptions once.
   const folders = ownerCliFolders({
     cli,
@@ -154,6 +162,12 @@ export async function ownerTurnViewAndNames(
     seat: inSeat ? at.seatDir : '',
     appLogins: at.appLogins ?? [],
   });
+  const state = at.ownHome
+    ? { views: [], merged: [...at.ownHome.logins] }
+    : cliStateViews(cli, env, home, true, folders.places, folders.facts);
+  // What the turn is given of its sessions is made meanwhile: it waits on other processes.
+  at.cliFoldersKnown?.(state.views);
+  const linked = await linkedPrograms(onPath);
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
   // So do the folders on its PATH, by name and where they lie, and the packages their links lead
   // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
@@ -180,9 +194,6 @@ export async function ownerTurnViewAndNames(
     links: folders.links,
   };
   const first = ownerMasks(tree);
-  const state = at.ownHome
-    ? { views: [], merged: [...at.ownHome.logins] }
-    : cliStateViews(cli, env, home, true, folders.places, folders.facts);
   const entries = ownerFolderEntries(
     tree,
     first,

@@ -8,7 +8,12 @@
 import path from 'node:path';
 import type { TurnView } from '../../boundary/view/view-shapes.js';
 import type { StartNames } from '../../boundary/run-later-names.js';
-import { dropLayerStarts, layeredFolders, layerStarts } from '../../boundary/session-layer.js';
+import {
+  dropLayerStarts,
+  layeredFolders,
+  layerStarts,
+  type LayerSource,
+} from '../../boundary/session-layer.js';
 import { clearRoomAndHome } from '../../boundary/teammate-home.js';
 import type { TurnNamesRecord } from '../../boundary/turn-start-names.js';
 import type { DecidedStartOptions } from '../adapters/base.js';
@@ -54,6 +59,10 @@ export interface TurnStepInputs {
 
 /** A turn whose CLI started, with the plan that holds its undos; or the adapter's refusal. */
 export type StartedTurn = { run: RuntimeRunHandle; plan: TurnPlan } | { refused: RuntimeStartResult };
+
+/** What a turn is given of its sessions, made before its view starts. */
+type LayerStarts = Awaited<ReturnType<typeof layerStarts>>;
+type Given = { starts: LayerStarts } | { err: unknown };
 
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 
@@ -117,21 +126,36 @@ export async function startTurnSteps(
           )
         : null;
     if (!turn.inRoom) {
-      const drawn = await ownerView(turn, adapterOptions, inputs, ownHome);
+      // What the turn is given of the session it resumes, and of its CLI's databases, is read and
+      // made off the loop while the view's reads go on, not as its view is made.
+      const decided = adapterOptions.launchDecision;
+      let given = null as Promise<Given> | null;
+      const giving =
+        decided?.kind === 'view' && !decided.fullAccess
+          ? (views: readonly LayerSource[]) => {
+              given = layerStarts(
+                layeredFolders(views),
+                turn.own,
+                turn.record.fork && turn.resumed ? [turn.resumed] : [],
+              ).then(
+                (starts) => ({ starts }),
+                (err: unknown) => ({ err }),
+              );
+              // What no layer took goes when the turn does not start, or has ended.
+              plan.keep(() => void given?.then((g) => 'starts' in g && dropLayerStarts(g.starts)));
+            }
+          : undefined;
+      const drawn = await ownerView(turn, adapterOptions, inputs, ownHome, giving).finally(async () => {
+        // The turn goes on only once they are made, or gone.
+        await given;
+      });
       if (inputs.canceled()) throw new Error('任务已取消');
       adapterOptions.view = { ...drawn.view, ownSessions: turn.own };
-      // What the turn is given of the session it resumes, and of its CLI's databases, is read and
-      // made here, off the loop, not as its view is made.
-      const decided = adapterOptions.launchDecision;
-      if (decided?.kind === 'view' && !decided.fullAccess) {
-        const view = adapterOptions.view;
-        view.layerStarts = await layerStarts(
-          layeredFolders(view.cliFolders ?? []),
-          turn.own,
-          turn.record.fork && turn.resumed ? [turn.resumed] : [],
-        );
-        // What no layer took goes when the turn does not start, or has ended.
-        plan.keep(() => dropLayerStarts(view.layerStarts));
+      if (giving && !given) giving(drawn.view.cliFolders ?? []);
+      if (given) {
+        const g = await given;
+        if ('err' in g) throw g.err;
+        adapterOptions.view.layerStarts = g.starts;
         if (inputs.canceled()) throw new Error('任务已取消');
       }
       const record = startNamesRecord(turn, adapterOptions, drawn.names);
@@ -252,6 +276,7 @@ async function ownerView(
   adapterOptions: DecidedStartOptions,
   inputs: TurnStepInputs,
   ownHome?: OwnHomeMade | null,
+  cliFoldersKnown?: (views: readonly LayerSource[]) => void,
 ): Promise<{ view: TurnView; names: StartNames }> {
   const { options } = inputs;
   const given = options.piExtensionPath;
@@ -275,6 +300,7 @@ async function ownerView(
     ...(ownHome ? { ownHome } : {}),
     ...(turn.record.runSource?.kind === 'cron' ? { taskFolder: turn.workspace } : {}),
     appInstall: options.appInstall?.() ?? [],
+    ...(cliFoldersKnown ? { cliFoldersKnown } : {}),
   });
   const cli = turn.cli;
   const told = options.onAddedTools;
