@@ -32,29 +32,48 @@ export function cloned(db, table, where, n, swap) {
   );
 }
 
-const threadId = "printf('%08x-0000-7000-8000-%012x', 305419896, k.i)";
+// The copies were made over the days before the fixture's, a hundred a day: each copy's id (of
+// version 7) begins with when it was made, and its rollout lies in the folder of that day, as
+// Codex lays out its own.
+const T0 = Date.UTC(2027, 0, 3, 4, 41, 45);
+const PER_DAY = 100;
+const madeMs = (i) => T0 - Math.floor((i - 1) / PER_DAY) * 86_400_000;
+const copyId = (i) => {
+  const t = madeMs(i).toString(16).padStart(12, '0');
+  return `${t.slice(0, 8)}-${t.slice(8)}-7000-8000-${i.toString(16).padStart(12, '0')}`;
+};
+const madeSql = `(${T0} - ((k.i - 1) / ${PER_DAY}) * 86400000)`;
+const threadId = `printf('%08x-%04x-7000-8000-%012x', ${madeSql} >> 16, ${madeSql} & 65535, k.i)`;
+const utc = (ms) => new Date(ms).toISOString();
+const dayOf = (ms) => utc(ms).slice(0, 10).split('-').join('/');
+const stampOf = (ms) => utc(ms).slice(0, 19).replace(/:/g, '-');
 
 /**
  * A Codex home in `codex` (its CODEX_HOME) whose store holds `n` threads: the fixture's and copies
  * of it, each with its rollout. Answers the state database and where a thread's rollout lies.
  */
 export function codexStore(codex, n) {
-  const day = path.join(codex, 'sessions', '2027', '01', '03');
-  fs.mkdirSync(day, { recursive: true });
+  const sessions = path.join(codex, 'sessions');
+  fs.mkdirSync(sessions, { recursive: true });
   for (const db of CODEX_DATABASES)
     fs.copyFileSync(path.join(FIXTURES, 'codex', `${db}.sqlite`), path.join(codex, `${db}.sqlite`));
-  const rollout = (id) => path.join(day, `rollout-2027-01-03T04-41-45-${id}.jsonl`);
+  const at = new Map([[CODEX_THREAD, T0]]);
+  const rollout = (id, ms = at.get(id) ?? T0) =>
+    path.join(sessions, dayOf(ms), `rollout-${stampOf(ms)}-${id}.jsonl`);
   const head = (id) => `${JSON.stringify({ type: 'session_meta', payload: { id, cwd: OWNER_CWD } })}\n`;
   const state = path.join(codex, 'state_5.sqlite');
+  fs.mkdirSync(path.dirname(rollout(CODEX_THREAD)), { recursive: true });
   sql(state, `UPDATE threads SET rollout_path = '${rollout(CODEX_THREAD)}';`);
   fs.writeFileSync(rollout(CODEX_THREAD), `${head(CODEX_THREAD)}{"n":0}\n`);
   const others = n - 1;
   if (others > 0) {
+    const folder = `'${sessions}/' || strftime('%Y/%m/%d', ${madeSql} / 1000, 'unixepoch')`;
+    const stamp = `strftime('%Y-%m-%dT%H-%M-%S', ${madeSql} / 1000, 'unixepoch')`;
     sql(
       state,
       cloned(state, 'threads', `src.id = '${CODEX_THREAD}'`, others, {
         id: threadId,
-        rollout_path: `'${day}/rollout-2027-01-03T04-41-45-' || ${threadId} || '.jsonl'`,
+        rollout_path: `${folder} || '/rollout-' || ${stamp} || '-' || ${threadId} || '.jsonl'`,
       }),
     );
     const history = path.join(codex, 'thread_history_1.sqlite');
@@ -70,8 +89,10 @@ export function codexStore(codex, n) {
       cloned(meta, 'turns', `src.rollout = '${CODEX_THREAD}'`, others, { id: 'NULL', rollout: threadId }),
     );
     for (let i = 1; i <= others; i++) {
-      const id = `12345678-0000-7000-8000-${i.toString(16).padStart(12, '0')}`;
-      fs.writeFileSync(rollout(id), head(id));
+      const id = copyId(i);
+      const file = rollout(id, madeMs(i));
+      if (i % PER_DAY === 1) fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, head(id));
     }
   }
   return { state, rollout, head };

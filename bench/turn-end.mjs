@@ -83,9 +83,15 @@ function codexOwner(n) {
     // A thread the turn makes (a Pal's first turn): its rollout and row, against every rollout
     // the owner holds.
     made: {
-      id: (k) => `01a2d9da-81ed-7ee3-8482-${String(k).padStart(12, '0')}`,
+      // Made as the turn runs: its id (of version 7) begins with that time, and its rollout lies in
+      // the folder of that day.
+      id: (k) => {
+        const t = Date.now().toString(16).padStart(12, '0');
+        return `${t.slice(0, 8)}-${t.slice(8)}-7ee3-8482-${String(k).padStart(12, '0')}`;
+      },
       turn(upper, k, id) {
-        const rel = path.relative(codex, rollout(id));
+        const made = parseInt(id.slice(0, 8) + id.slice(9, 13), 16);
+        const rel = path.relative(codex, rollout(id, made));
         fs.mkdirSync(path.dirname(path.join(upper, rel)), { recursive: true });
         fs.writeFileSync(path.join(upper, rel), `${head(id)}{"n":"made ${k}"}\n`);
         const turned = path.join(upper, 'state_5.sqlite');
@@ -94,7 +100,7 @@ function codexOwner(n) {
           turned,
           cloned(turned, 'threads', `src.id = '${CODEX_THREAD}'`, 1, {
             id: `'${id}'`,
-            rollout_path: `'${rollout(id)}'`,
+            rollout_path: `'${rollout(id, made)}'`,
           }),
         );
       },

@@ -98,6 +98,9 @@ export interface SessionStore {
   /** The folders (by the store's paths) where its CLI puts the files of session `id`: they are
    *  looked in first, the whole folder only where they hold none of the session's. */
   near?(id: string): readonly string[];
+  /** When session `id` was made (ms), where its id says so (a thread id of version 7 begins with
+   *  it); null where it does not. */
+  madeAt?(id: string): number | null;
   /** Where the store's own index (a database row found by its key) says the file of each of
    *  `ids` lies, as its CLI wrote the path: looked at before any folder is read. */
   known?(dir: string, ids: readonly string[]): Steps<ReadonlyMap<string, string>>;
@@ -312,16 +315,22 @@ function* ownFilesSteps(dir: string, store: SessionStore, ids: readonly string[]
     );
     return out;
   };
-  const near = [...new Set(ids.flatMap((id) => store.near?.(id) ?? []))].flatMap((n) => {
-    const rel = store.under ? (n.startsWith(`${store.under}/`) ? n.slice(store.under.length + 1) : null) : n;
-    return rel ? [rel] : [];
-  });
+  const near = nearIn(store, ids);
   if (store.near && near.length) {
     const found = new Set<string>();
     for (const n of near) for (const rel of yield* find(n)) found.add(rel);
     if (ids.every((id) => [...found].some((rel) => claimOf(store, rel, [id]) === id))) return [...found];
   }
   return yield* find();
+}
+
+/** The store's `near` folders of `ids`, relative to its folder (below its entry, for a store an
+ *  entry of another folder holds). */
+function nearIn(store: SessionStore, ids: readonly string[]): string[] {
+  return [...new Set(ids.flatMap((id) => store.near?.(id) ?? []))].flatMap((n) => {
+    const rel = store.under ? (n.startsWith(`${store.under}/`) ? n.slice(store.under.length + 1) : null) : n;
+    return rel ? [rel] : [];
+  });
 }
 
 /** The files of `ids` where the store's index says they lie, each a regular file there that the
@@ -373,27 +382,93 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
-/** `heldAlready` as steps: what the store asks and its search of the owner's whole folder run off
- *  the loop. */
+/** How far a CLI's clock may stand behind the app's when it makes a session's id. */
+const MADE_SLACK_MS = 60 * 60 * 1000;
+
+/**
+ * `heldAlready` as steps: what the store asks and its search of the owner's whole folder run off
+ * the loop. Where the turn's layers were made at `since` and an id says when it was made, the
+ * owner's whole folder is not read for it: an id made before the turn is no session the turn made,
+ * and one made since lies, if the owner holds it, where the owner's CLI put it meanwhile (its
+ * `near` folders) or in its index (`held`).
+ */
 export function* heldAlreadySteps(
   dir: string,
   store: SessionStore,
   ids: readonly string[],
+  since?: number,
 ): Steps<Set<string>> {
   const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
-  const claim = claims(store, ids);
+  const timed = new Set<string>();
+  if (since !== undefined && store.madeAt && store.near)
+    for (const id of ids) {
+      const made = out.has(id) ? null : store.madeAt(id);
+      if (made === null) continue;
+      timed.add(id);
+      if (made < since - MADE_SLACK_MS) out.add(id);
+    }
+  const near = [...timed].filter((id) => !out.has(id));
+  if (near.length) for (const id of yield* heldNear(dir, store, near)) out.add(id);
+  const rest = ids.filter((id) => !timed.has(id) && !out.has(id));
+  if (!rest.length) return out;
+  const claim = claims(store, rest);
   const visit = (rel: string) => {
     const id = claim(rel);
     if (id !== null) out.add(id);
-    return out.size === ids.length;
+    return rest.every((r) => out.has(r));
   };
   yield* both(
     () => walkBelow(dir, visit),
     async () => {
-      const named = await pathsNamed(dir, ids, MAX_DEPTH + 1);
+      const named = await pathsNamed(dir, rest, MAX_DEPTH + 1);
       if (named === null) return walkBelowLater(dir, visit);
       for (const rel of named) if (visit(rel)) return;
+    },
+  );
+  return out;
+}
+
+/** Of `ids`, those a file of the store's `near` folders in `dir` is of, by the store's names:
+ *  each folder searched by `find` on a process of its own (a day's folder may hold thousands). */
+function* heldNear(dir: string, store: SessionStore, ids: readonly string[]): Steps<Set<string>> {
+  const out = new Set<string>();
+  const folders = nearIn(store, ids).filter((rel) =>
+    rel.split('/').every((p) => p && p !== '.' && p !== '..'),
+  );
+  const claim = claims(store, ids);
+  const look = (rel: string, found: readonly string[]) => {
+    for (const name of found) {
+      const id = claim(`${rel}/${name}`);
+      if (id !== null) out.add(id);
+    }
+  };
+  yield* both(
+    () => {
+      for (const rel of folders) {
+        const at = path.join(dir, ...rel.split('/'));
+        if (!linkFreeBelow(dir, at)) continue;
+        let names: string[] = [];
+        try {
+          names = fs.readdirSync(at);
+        } catch {}
+        look(rel, names);
+      }
+    },
+    async () => {
+      await Promise.all(
+        folders.map(async (rel) => {
+          const at = path.join(dir, ...rel.split('/'));
+          if (!linkFreeBelow(dir, at) || !fs.lstatSync(at, { throwIfNoEntry: false })?.isDirectory()) return;
+          const named = await pathsNamed(at, ids, 1);
+          if (named !== null) return look(rel, named);
+          let names: string[] = [];
+          try {
+            names = await fs.promises.readdir(at);
+          } catch {}
+          look(rel, names);
+        }),
+      );
     },
   );
   return out;

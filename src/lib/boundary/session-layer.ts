@@ -336,6 +336,8 @@ interface LayersRecord {
   folders: RecordFolder[];
   resumed: string[];
   made: string[];
+  /** When the layers were made (ms): a session the turn made was made after. */
+  since?: number;
   cwd?: string;
   notice?: SessionNotice;
   ids?: string[];
@@ -380,6 +382,7 @@ function startRecord(
     folders: folders.map((f) => recordFolder(f, base)),
     resumed: [...own.resumed],
     made: [...own.made],
+    since: Date.now(),
     ...(own.cwd ? { cwd: own.cwd } : {}),
     ...(own.notice ? { notice: own.notice } : {}),
   };
@@ -410,7 +413,7 @@ function* comingBack(folders: readonly LayeredFolder[], rec: LayersRecord): Step
   const already = new Set<string>();
   for (const f of folders)
     if (f.store && claimed.length)
-      for (const id of yield* heldAlreadySteps(f.dir, f.store, claimed)) already.add(id);
+      for (const id of yield* heldAlreadySteps(f.dir, f.store, claimed, rec.since)) already.add(id);
   return [...resumed, ...claimed.filter((id) => !already.has(id))];
 }
 
@@ -798,6 +801,7 @@ function checkedRecord(v: unknown): LayersRecord | null {
     folders,
     resumed: ids(r.resumed),
     made: ids(r.made),
+    ...(typeof r.since === 'number' && Number.isFinite(r.since) ? { since: r.since } : {}),
     ...(typeof r.cwd === 'string' ? { cwd: r.cwd } : {}),
     ...(r.notice && typeof r.notice === 'object' ? { notice: r.notice as SessionNotice } : {}),
     ...(Array.isArray(r.ids) ? { ids: ids(r.ids) } : {}),

@@ -13,6 +13,7 @@ import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-lay
 import {
   codexRolloutSearch,
   codexThreadDayFolders,
+  codexThreadMadeAt,
   parseCodexRolloutPath,
 } from '../../stores/codex-places.js';
 import {
@@ -258,6 +259,7 @@ export const codex: CliDescription<'codex'> = {
       // A thread id of version 7 begins with the time it was made: its rollout lies in the folder
       // of that day, as the clock where it ran read it.
       near: (id) => codexThreadDayFolders(id) ?? ['sessions'],
+      madeAt: codexThreadMadeAt,
       // Its thread's row names the rollout it goes on writing: found by the key, no folder read.
       known: (folder, ids) => codexRolloutsNamed(path.join(folder, 'state_5.sqlite'), ids),
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it

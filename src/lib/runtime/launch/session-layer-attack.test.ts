@@ -243,6 +243,39 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     );
     expect(fs.existsSync(path.join(home, planted))).toBe(false);
   });
+
+  // A thread id of version 7 says when it was made: one made before the turn is no thread the turn
+  // made, and one made since is the owner's where the owner's Codex put it meanwhile, in the folder
+  // of its day. The owner's whole store is not read for either.
+  const v7At = (ms: number) => {
+    const h = Math.trunc(ms).toString(16).padStart(12, '0');
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-7abc-8def-0123456789ab`;
+  };
+  const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10).split('-');
+  const rolloutAt = (ms: number, id: string, day = dayOf(ms)) =>
+    `.codex/sessions/${day.join('/')}/rollout-${day.join('-')}T00-00-00-${id}.jsonl`;
+  it.each([
+    ['made a day before the turn, the owner holding nothing of it', -86_400_000 * 2, false, false],
+    ['made since the turn began, its rollout the owner’s in the folder of its day', 5_000, true, false],
+    ['made since the turn began, no one’s but the turn’s', 5_000, false, true],
+  ])('a thread id %s (Codex): comes back only where it is the turn’s', async (_, offset, owners, back) => {
+    const home = makeTempDir('kesto-layer-home-');
+    const made = Date.now() + offset;
+    const id = v7At(made);
+    if (owners) write(path.join(home, rolloutAt(made, id)), `${codexHead(id)}\nowner\n`);
+    const own = ownAt();
+    own.made.add(id);
+    // The turn's rollout lies in another day's folder than the owner's, where its name still says it.
+    const planted = rolloutAt(made, id, dayOf(made + 86_400_000 * 5));
+    await turnRuns(
+      'codex',
+      { HOME: home },
+      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${codexHead(id)}' turn > "$HOME/${planted}"`,
+      own,
+    );
+    expect(fs.existsSync(path.join(home, planted))).toBe(back);
+    if (owners) expect(fs.readFileSync(path.join(home, rolloutAt(made, id)), 'utf8')).toContain('owner');
+  });
 });
 
 const FIXTURES = path.resolve(
@@ -466,4 +499,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 31);
+alsoAsPlainUser(import.meta.url, available, 34);
