@@ -28,7 +28,12 @@ const LAYER = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'session-layer.js'
 const FOLDERS = path.join(REPO_ROOT, 'dist', 'lib', 'runtime', 'launch', 'cli-folders.js');
 const built = fs.existsSync(LAYER) && fs.existsSync(FOLDERS);
 
-const NEW = '01a2d9da-81ed-7ee3-8482-c223a6c4d999';
+// A thread Codex makes as the turn runs: its id (of version 7) begins with that time.
+const MADE_AT = Date.now();
+const NEW = (() => {
+  const t = MADE_AT.toString(16).padStart(12, '0');
+  return `${t.slice(0, 8)}-${t.slice(8)}-7ee3-8482-c223a6c4d999`;
+})();
 const CODEX_STATE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../../../conformance/fixtures/codex/state_5.sqlite',
@@ -105,7 +110,8 @@ const OPENCODE_AT = path.join('.local', 'share', 'opencode', 'opencode.db');
 const message = (id: string) =>
   `INSERT INTO message (id, session_id, time_created, time_updated, data) VALUES ('${id}', '${OPENCODE_SESSION}', 1, 2, '{"role":"user"}');`;
 
-const rollout = `sessions/2027/01/03/rollout-2027-01-03T04-41-45-${NEW}.jsonl`;
+const MADE_DAY = new Date(MADE_AT).toISOString().slice(0, 10).split('-');
+const rollout = `sessions/${MADE_DAY.join('/')}/rollout-${MADE_DAY.join('-')}T04-41-45-${NEW}.jsonl`;
 
 const CASES: Case[] = [
   {
