@@ -382,8 +382,10 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
-/** How far a CLI's clock may stand behind the app's when it makes a session's id. */
-const MADE_SLACK_MS = 60 * 60 * 1000;
+/** How far a CLI's clock may stand behind the app's when it makes a session's id: a day, since an
+ *  id made that near the turn is still looked for in its days' folders, and a clock set back must
+ *  not cost a turn its session. */
+const MADE_SLACK_MS = 24 * 60 * 60 * 1000;
 
 /**
  * `heldAlready` as steps: what the store asks and its search of the owner's whole folder run off
