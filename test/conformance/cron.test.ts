@@ -190,7 +190,7 @@ async function openRig(): Promise<Rig> {
       runner.shutdown();
       bridge.stop();
       await registry.close();
-      killMarked(sandbox.root);
+      killMarked(`KESTO_CONFORMANCE_SEAT=${sandbox.root}`);
       await server.close();
       sandbox.cleanup();
     },

@@ -145,7 +145,7 @@ async function openCronRig(): Promise<CronRig> {
     async close() {
       runner.shutdown();
       await registry.close();
-      killMarked(sandbox.root);
+      killMarked(`KESTO_CONFORMANCE_SEAT=${sandbox.root}`);
       await server.close();
       sandbox.cleanup();
     },
