@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { killTreeFrozen } from './process-tree.js';
+import { killTreeFrozen, signalGroup } from './process-tree.js';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -41,6 +41,39 @@ describe('killing a run’s process tree', () => {
     expect(other.signalCode).toBe(null);
     expect(fs.readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(' ')[2]).not.toBe('T');
   });
+
+  it('signals no group by the number of a child whose exit was seen: another program may lead it now', async () => {
+    const other = decoy();
+    // A child of the run that has ended, its pid since taken by another program's group leader.
+    const sent = vi.spyOn(process, 'kill');
+    const gone = { pid: other.pid!, exitCode: 0, signalCode: null, kill: () => false };
+    expect(signalGroup(gone, 'SIGKILL')).toBe(false);
+    const killed = { ...gone, exitCode: null, signalCode: 'SIGTERM' as const };
+    expect(signalGroup(killed, 'SIGKILL')).toBe(false);
+    expect(sent).not.toHaveBeenCalled();
+    sent.mockRestore();
+    // While the child runs, its group is its own and is signalled.
+    expect(signalGroup(other, 'SIGKILL')).toBe(true);
+    await ended(other);
+  });
+
+  it('still ends what is left of a reaped child’s own group', async () => {
+    // A shell that leaves a child in its group and exits: the number is the group's while it lives.
+    const shell = spawn('sh', ['-c', 'sleep 30 & echo $!'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    started.push(shell);
+    const left = Number(await new Promise<string>((resolve) => shell.stdout!.once('data', (d) => resolve(String(d)))));
+    const stat = () => { try { return fs.readFileSync(`/proc/${left}/stat`, 'utf8').split(' '); } catch { return null; } };
+    const start = stat()?.[21];
+    try {
+      await vi.waitFor(() => expect(shell.exitCode).toBe(0), { timeout: 10_000, interval: 20 });
+      expect(stat()?.[4]).toBe(String(shell.pid));
+      expect(signalGroup(shell, 'SIGKILL')).toBe(true);
+      await vi.waitFor(() => expect(stat() !== null && stat()![2] !== 'Z' && stat()![21] === start).toBe(false), { timeout: 10_000, interval: 20 });
+    } finally {
+      // Only the sleep this test started, known by its start.
+      if (start && stat()?.[21] === start) process.kill(left, 'SIGKILL');
+    }
+  }); // prettier-ignore
 
   it('ends every member of the group while a process of the run is in it', async () => {
     const leader = decoy();

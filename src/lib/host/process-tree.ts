@@ -111,13 +111,39 @@ export function listDescendants(rootPid: number, procRoot = PROC_ROOT): ProcessM
   return found;
 }
 
-/** Signal each marked process that still runs under the same start time (unmarked ones as they are). */
-/** Signals the child's process group (outside Windows), else the child alone: true when a signal went out. */
+/**
+ * Signals the child's process group (outside Windows), else the child alone: true when a signal
+ * went out. The group's number is the child's pid. Once the child is reaped (its exit seen) the
+ * number stays the group's only while a member of it lives; once none does, it is free, and on a
+ * busy machine another program soon takes it for a process and the session it leads. So after the
+ * child's exit the group is signalled only where no process has that number as its own (a
+ * process that has is somebody else's), and where that cannot be read, not at all: the run's
+ * marked processes are still reached one by one (see `signalMarked`).
+ */
+/** Whether `pid` names no process or thread now (so a group of that number is the one the
+ *  reaped child led); false where that cannot be read. */
+function numberOnlyAGroups(pid: number): boolean {
+  if (process.platform !== 'linux' || !fs.existsSync(PROC_ROOT)) return false;
+  try {
+    fs.statSync(path.join(PROC_ROOT, String(pid)));
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
 export function signalGroup(
-  child: { pid?: number; kill(signal?: NodeJS.Signals): boolean },
+  child: {
+    pid?: number;
+    exitCode?: number | null;
+    signalCode?: NodeJS.Signals | null;
+    kill(signal?: NodeJS.Signals): boolean;
+  },
   signal: NodeJS.Signals,
 ): boolean {
   const pid = child.pid;
+  const reaped = (child.exitCode ?? null) !== null || (child.signalCode ?? null) !== null;
+  if (reaped && (typeof pid !== 'number' || !numberOnlyAGroups(pid))) return false;
   if (process.platform !== 'win32' && typeof pid === 'number' && pid > 0) {
     try {
       process.kill(-pid, signal);
