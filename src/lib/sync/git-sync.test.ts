@@ -164,8 +164,17 @@ describe('recovery of an interrupted pull', () => {
       await new Promise((r) => setTimeout(r, 25));
       pid = readFfMarker(dir)?.pid;
     }
+    // Known by its start too: a number freed is soon another program's on a busy machine.
+    const startOf = () => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19];
+      } catch {
+        return undefined;
+      }
+    };
+    const start = startOf();
     await new Promise((r) => setTimeout(r, 700));
-    process.kill(-pid!, 'SIGKILL');
+    if (start !== undefined && startOf() === start) process.kill(-pid!, 'SIGKILL');
     const merged = await pending;
     expect(merged.interrupted).toBe(true);
     return { target, project, dir, upstream };
