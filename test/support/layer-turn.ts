@@ -19,6 +19,12 @@ export const MINE = '11111111-2222-4333-8444-555555555555';
 export const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 
 export const piHead = (id: string) => JSON.stringify({ type: 'session', id, cwd: CWD });
+/** A Codex thread id of version 7 made at `ms`, its last groups `tail` ('7xxx-yxxx-zzzzzzzzzzzz'). */
+export function codexThreadIdAt(ms: number, tail: string): string {
+  const t = Math.trunc(ms).toString(16).padStart(12, '0');
+  return `${t.slice(0, 8)}-${t.slice(8, 12)}-${tail}`;
+}
+
 export const codexHead = (id: string) => JSON.stringify({ type: 'session_meta', payload: { id, cwd: CWD } });
 
 export function write(file: string, text: string) {

@@ -10,6 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import {
   codexHead,
+  codexThreadIdAt,
   layerTurn,
   MINE,
   OTHER,
@@ -212,19 +213,25 @@ describe.skipIf(!available)('what a turn’s own session holds beyond what it wr
 describe.skipIf(!available)('a session the turn says it made that the owner holds already', () => {
   // Whether the owner holds the session is asked of the whole store, not at the path the turn
   // wrote: a new file of the owner's session elsewhere in it is not the turn's.
+  /** A turn of `cli` that writes `head` and a line to `planted` in its view of the home; answers
+   *  whether the file stands in the owner's home after the close. */
+  const plantedBack = async (cli: ProviderId, home: string, planted: string, head: string, own: ReturnType<typeof ownAt>) => {
+    await turnRuns(
+      cli,
+      { HOME: home },
+      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${head}' turn > "$HOME/${planted}"`,
+      own,
+    );
+    return fs.existsSync(path.join(home, planted));
+  }; // prettier-ignore
+
   it('gets no new file of its own in another folder of the store', async () => {
     const home = makeTempDir('kesto-layer-home-');
     write(path.join(home, piFile(OTHER)), 'owner\n');
     const planted = piFile(OTHER, '--x--');
     const own = ownAt();
     own.made.add(OTHER);
-    await turnRuns(
-      'pi',
-      { HOME: home },
-      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${piHead(OTHER)}' evil > "$HOME/${planted}"`,
-      own,
-    );
-    expect(fs.existsSync(path.join(home, planted))).toBe(false);
+    expect(await plantedBack('pi', home, planted, piHead(OTHER), own)).toBe(false);
   });
 
   it('gets no second rollout on another day (Codex)', async () => {
@@ -235,22 +242,12 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     const own = ownAt();
     own.made.add(OTHER);
     const planted = day('02', OTHER);
-    await turnRuns(
-      'codex',
-      { HOME: home },
-      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${codexHead(OTHER)}' evil > "$HOME/${planted}"`,
-      own,
-    );
-    expect(fs.existsSync(path.join(home, planted))).toBe(false);
+    expect(await plantedBack('codex', home, planted, codexHead(OTHER), own)).toBe(false);
   });
 
   // A thread id of version 7 says when it was made: one made before the turn is no thread the turn
   // made, and one made since is the owner's where the owner's Codex put it meanwhile, in the folder
   // of its day. The owner's whole store is not read for either.
-  const v7At = (ms: number) => {
-    const h = Math.trunc(ms).toString(16).padStart(12, '0');
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-7abc-8def-0123456789ab`;
-  };
   const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10).split('-');
   const rolloutAt = (ms: number, id: string, day = dayOf(ms)) =>
     `.codex/sessions/${day.join('/')}/rollout-${day.join('-')}T00-00-00-${id}.jsonl`;
@@ -261,19 +258,13 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
   ])('a thread id %s (Codex): comes back only where it is the turn’s', async (_, offset, owners, back) => {
     const home = makeTempDir('kesto-layer-home-');
     const made = Date.now() + offset;
-    const id = v7At(made);
+    const id = codexThreadIdAt(made, '7abc-8def-0123456789ab');
     if (owners) write(path.join(home, rolloutAt(made, id)), `${codexHead(id)}\nowner\n`);
     const own = ownAt();
     own.made.add(id);
     // The turn's rollout lies in another day's folder than the owner's, where its name still says it.
     const planted = rolloutAt(made, id, dayOf(made + 86_400_000 * 5));
-    await turnRuns(
-      'codex',
-      { HOME: home },
-      `mkdir -p "$(dirname "$HOME/${planted}")" && printf '%s\\n' '${codexHead(id)}' turn > "$HOME/${planted}"`,
-      own,
-    );
-    expect(fs.existsSync(path.join(home, planted))).toBe(back);
+    expect(await plantedBack('codex', home, planted, codexHead(id), own)).toBe(back);
     if (owners) expect(fs.readFileSync(path.join(home, rolloutAt(made, id)), 'utf8')).toContain('owner');
   });
 });

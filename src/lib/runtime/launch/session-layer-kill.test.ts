@@ -11,6 +11,7 @@ import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { REPO_ROOT } from '../../../../test/support/e2e/kesto-app.js';
 import {
   codexHead,
+  codexThreadIdAt,
   CWD,
   MINE,
   OPENCODE_DB,
@@ -30,10 +31,7 @@ const built = fs.existsSync(LAYER) && fs.existsSync(FOLDERS);
 
 // A thread Codex makes as the turn runs: its id (of version 7) begins with that time.
 const MADE_AT = Date.now();
-const NEW = (() => {
-  const t = MADE_AT.toString(16).padStart(12, '0');
-  return `${t.slice(0, 8)}-${t.slice(8)}-7ee3-8482-c223a6c4d999`;
-})();
+const NEW = codexThreadIdAt(MADE_AT, '7ee3-8482-c223a6c4d999');
 const CODEX_STATE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../../../conformance/fixtures/codex/state_5.sqlite',
