@@ -46,7 +46,14 @@ const READY: Record<string, (page: Page) => Promise<void>> = {
       .first()
       .waitFor(),
   accounts: (page) => page.locator('#pane-accounts').getByRole('button', { name: '刷新额度' }).waitFor(),
-  admin: (page) => page.locator('#pane-admin').getByRole('button', { name: '邀请成员' }).first().waitFor(),
+  // Its head button is enabled once the lists are read: a state turning while axe reads the page
+  // gives it one style half of each.
+  admin: (page) =>
+    expect
+      .poll(() => page.locator('#pane-admin').getByRole('button', { name: '邀请成员' }).first().isEnabled(), {
+        timeout: 15_000,
+      })
+      .toBe(true),
 };
 
 async function showTab(page: Page, tab: string): Promise<void> {

@@ -23,7 +23,17 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       .every((a: any) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   return page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    // axe reads an element's styles at more than one moment: a screen that changed meanwhile is
+    // read again, or what it finds may mix two states of one element.
+    let result: any;
+    for (let tries = 0; ; tries++) {
+      let changed = false;
+      const watch = new window.MutationObserver(() => (changed = true));
+      watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      result = await window.axe.run(document, { resultTypes: ['violations'] });
+      watch.disconnect();
+      if (!changed || tries === 4) break;
+    }
     return result.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v: any) =>
