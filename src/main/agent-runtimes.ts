@@ -23,6 +23,8 @@ import {
   recoverSessionLayers,
 } from '../lib/boundary/session-layer.js';
 import { configureMergedCopies } from '../lib/boundary/merged-copies.js';
+import { configurePlacedSessions } from '../lib/boundary/session-copy-back.js';
+import { importedInto } from '../lib/session/codex-import-mark.js';
 import { ACCOUNT_CONTROL_DIR, accountLoginFiles } from '../lib/accounts/account-homes.js';
 import { NATIVE_BACKUPS_DIR } from '../lib/accounts/account-native.js';
 import { roomHomes } from '../lib/boundary/teammate-home.js';
@@ -364,6 +366,7 @@ export function createAgentRuntimes(deps: AgentRuntimesDeps) {
     if (notice) tellTurnLine(notice, `session-back-${++sessionLines}`, text);
     else log.warn(text, { dir });
   });
+  configurePlacedSessions(importedInto);
   configureLaterDrops(({ dir, dropped }) =>
     log.info('回合在 CLI 目录里写下的、不是本轮会话的内容随回合结束丢弃', { dir, names: dropped }),
   );

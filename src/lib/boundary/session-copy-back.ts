@@ -382,6 +382,16 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
+/** Of `ids`, those the app itself placed in a CLI's folder `dir`. */
+export type PlacedSessions = (dir: string, ids: readonly string[]) => Set<string>;
+let placedByApp: PlacedSessions = () => new Set();
+
+/** Where the app keeps what it placed in the CLIs' folders: an import puts a session where its
+ *  package says, which need not be where the CLI's own rule would. */
+export function configurePlacedSessions(placed: PlacedSessions): void {
+  placedByApp = placed;
+}
+
 /** How far a CLI's clock may stand behind the app's when it makes a session's id: a day, since an
  *  id made that near the turn is still looked for in its days' folders, and a clock set back must
  *  not cost a turn its session. */
@@ -402,6 +412,7 @@ export function* heldAlreadySteps(
 ): Steps<Set<string>> {
   const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
+  for (const id of placedByApp(dir, ids)) out.add(id);
   const timed = new Set<string>();
   if (since !== undefined && store.madeAt && store.near)
     for (const id of ids) {

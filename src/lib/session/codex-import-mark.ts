@@ -117,3 +117,26 @@ export function priorImport(
   const same = mark.done ? now === mark.done : now === mark.placed || upgraded(rollout);
   return same ? { rollout, action: mark.action } : null;
 }
+
+/**
+ * Of `ids`, those an import of this installation placed in Codex's folder `root` whose rollout
+ * still stands there. An import puts a rollout where its package says, which need not be the
+ * folder of the day its id says it was made: a turn that claims such an id made a thread the
+ * owner holds already.
+ */
+export function importedInto(root: string, ids: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const id of ids) {
+    const rollout = readMark(id)?.rollout;
+    if (typeof rollout !== 'string' || !path.isAbsolute(rollout)) continue;
+    const rel = path.relative(path.resolve(root), rollout);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+    try {
+      if (fs.lstatSync(rollout, { throwIfNoEntry: false })) out.add(id);
+    } catch {
+      // Unreadable where it stands: still the app's placing, so no turn's.
+      out.add(id);
+    }
+  }
+  return out;
+}

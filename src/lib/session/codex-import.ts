@@ -413,6 +413,9 @@ export function importCodexBundle(
     rebindCodexSessionModelProvider(tmp, id, provider.modelProvider);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const markKey = opts.packageDigest ? importMarkKey(opts.packageDigest, projectPath) : '';
+    // An import of no package is marked too, under a key no package's is: the close of a turn asks
+    // the marks which threads the app placed, and only a package's import stands on an earlier one.
+    const placingKey = markKey || 'local';
     const prior = markKey
       ? priorImport(id, markKey, root, (f) => codexRolloutRuntimeMetadata(f).historyMode === 'paginated')
       : null;
@@ -443,7 +446,7 @@ export function importCodexBundle(
     if (action !== 'preserved_newer_local') {
       setCutRolloutsAside(root, id, target);
       if (!prior) {
-        if (markKey) markImportPlacing(id, markKey, target, action, tmp);
+        markImportPlacing(id, placingKey, target, action, tmp);
         copyStoreFile(tmp, target);
       }
       const info = selectCodexImportThreadInfo(id, manifest, tmp);
@@ -464,7 +467,7 @@ export function importCodexBundle(
       appendUniqueLines(path.join(root, 'history.jsonl'), path.join(bundleDir, 'history.jsonl'));
       upsertSessionIndex(id, info.threadName || id, updatedAt);
       registration = registerCodexDesktopThread({ ...intent, runtime: codexRolloutRuntimeMetadata(target) });
-      if (markKey) markImportDone(id, markKey);
+      markImportDone(id, placingKey);
     }
     // A kept local copy is opened where it lives, not in the folder the package would have gone to.
     const kept = action === 'preserved_newer_local' && existing ? existing : '';

@@ -22,6 +22,8 @@ import {
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { configureSessionLayers, makeLayers, type OwnSessions } from '../../boundary/session-layer.js';
+import { configurePlacedSessions } from '../../boundary/session-copy-back.js';
+import { importedInto, markImportPlacing } from '../../session/codex-import-mark.js';
 import { cliStateViews } from './cli-folders.js';
 import { readCodexContextUsage, rolloutDirForThread } from '../adapters/codex-context-usage.js';
 import type { ProviderId } from '../catalogue/provider-catalog.js';
@@ -267,6 +269,28 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
     expect(await plantedBack('codex', home, planted, codexHead(id), own)).toBe(back);
     if (owners) expect(fs.readFileSync(path.join(home, rolloutAt(made, id)), 'utf8')).toContain('owner');
   });
+
+  // A package says its thread's id and the folder it goes in: the owner's thread the app imported
+  // need not lie in the folder of its id's day.
+  it('a thread id the owner imported into another day’s folder (Codex): does not come back', async () => {
+    const home = makeTempDir('kesto-layer-home-');
+    vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'kesto-data'));
+    configurePlacedSessions(importedInto);
+    try {
+      const made = Date.now() + 86_400_000 * 10;
+      const id = codexThreadIdAt(made, '7abc-8def-0123456789ab');
+      const imported = path.join(home, rolloutAt(Date.now(), id));
+      write(imported, `${codexHead(id)}\nowner\n`);
+      markImportPlacing(id, 'local', imported, 'created', imported);
+      const own = ownAt();
+      own.made.add(id);
+      expect(await plantedBack('codex', home, rolloutAt(made, id), codexHead(id), own)).toBe(false);
+      expect(fs.readFileSync(imported, 'utf8')).toContain('owner');
+    } finally {
+      configurePlacedSessions(() => new Set());
+      vi.unstubAllEnvs();
+    }
+  });
 });
 
 const FIXTURES = path.resolve(
@@ -490,4 +514,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 34);
+alsoAsPlainUser(import.meta.url, available, 35);
