@@ -3,7 +3,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeSocketTempDir } from '../../../test/support/temp-dir.js';
-import { boundSockets, liveSockets, socketFiles, unplacedSocketFiles } from './live-sockets.js';
+import {
+  boundSockets,
+  liveSockets,
+  liveSocketsLater,
+  socketFiles,
+  unplacedSocketFiles,
+} from './live-sockets.js';
 
 const HEADER = 'Num       RefCount Protocol Flags    Type St Inode Path';
 const row = (ino: number, name = '') =>
@@ -84,5 +90,21 @@ describe('where the live sockets lie', () => {
       path.join(work, 'b.sock'),
       path.join(work, 'deep', 'er', 'a.sock'),
     ]);
+  });
+
+  it('reads off the loop what it reads at once: a socket placed, one moved away told by its file', async () => {
+    const dir = makeSocketTempDir('kesto-live-later-', 16);
+    await listening(path.join(dir, 'here.sock'));
+    await listening(path.join(dir, 'was.sock'));
+    fs.renameSync(path.join(dir, 'was.sock'), path.join(dir, 'now.sock'));
+    const moved = fs.statSync(path.join(dir, 'now.sock'));
+    const real = fs.realpathSync(dir);
+    const mine = (live: ReturnType<typeof liveSockets>) => ({
+      placed: live.placed.filter((p) => p.startsWith(real + path.sep)).sort(),
+      moved: live.unplaced.some((u) => u === null || (u.ino === moved.ino && u.dev === moved.dev)),
+    });
+    const later = mine(await liveSocketsLater());
+    expect(later).toEqual({ placed: [path.join(real, 'here.sock')], moved: true });
+    expect(later).toEqual(mine(liveSockets()));
   });
 });

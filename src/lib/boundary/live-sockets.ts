@@ -6,7 +6,7 @@
 // nowhere (bound by a relative name, its folder moved, a second link to it), by a walk of those
 // folders for what it is.
 
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -94,6 +94,40 @@ function ssOutput(): string {
   return run.status === 0 ? String(run.stdout ?? '') : '';
 }
 
+/** `tables`, read off the loop. */
+async function tablesLater(): Promise<string[]> {
+  const read = (file: string) => fs.promises.readFile(file, 'utf8').catch(() => null);
+  const own = await fs.promises.readlink('/proc/self/ns/net').catch(() => '');
+  const pids = await fs.promises
+    .readdir('/proc')
+    .then((names) => names.filter((n) => /^\d+$/.test(n)))
+    .catch(() => [] as string[]);
+  const namespaces = await Promise.all(
+    pids.map((pid) => fs.promises.readlink(`/proc/${pid}/ns/net`).catch(() => null)),
+  );
+  const seen = new Set([own]);
+  const others: string[] = [];
+  namespaces.forEach((ns, i) => {
+    if (ns === null || seen.has(ns)) return;
+    seen.add(ns);
+    others.push(`/proc/${pids[i]}/net/unix`);
+  });
+  const all = await Promise.all([read('/proc/net/unix'), ...others.map(read)]);
+  return all.filter((t): t is string => t !== null);
+}
+
+/** `ssOutput`, by a process the loop does not wait on. */
+function ssOutputLater(): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      'ss',
+      ['-xaenH'],
+      { encoding: 'utf8', timeout: 10_000, maxBuffer: 64 * 1024 * 1024 },
+      (err, out) => resolve(err ? '' : String(out ?? '')),
+    );
+  });
+}
+
 /** The live sockets: those whose name leads to them (`placed`, by real path) and the files of
  *  those whose name does not (`unplaced`; one with no known file matches every socket file). */
 export interface LiveSockets {
@@ -106,7 +140,17 @@ export function liveSockets(
   read: { tables: () => string[]; ss: () => string } = { tables, ss: ssOutput },
 ): LiveSockets {
   const all = read.tables();
-  const files = all.length ? socketFiles(read.ss()) : new Map<string, FileId>();
+  return socketsOf(all, all.length ? read.ss() : '');
+}
+
+/** `liveSockets`, read off the loop: the tables and `ss` at once. */
+export async function liveSocketsLater(): Promise<LiveSockets> {
+  const [all, ss] = await Promise.all([tablesLater(), ssOutputLater()]);
+  return socketsOf(all, ss);
+}
+
+function socketsOf(all: readonly string[], ss: string): LiveSockets {
+  const files = all.length ? socketFiles(ss) : new Map<string, FileId>();
   const placed = new Set<string>();
   const unplaced: Array<FileId | null> = [];
   all.forEach((table, i) => {

@@ -7,6 +7,7 @@ import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../test/suppo
 import { callViewLaunch } from './call-view.js';
 import { viewCheck } from './view/view-check.js';
 import { roomViewLaunch, turnViewLaunch } from './view/view-launch.js';
+import { liveSocketsLater } from './live-sockets.js';
 
 const available = viewCheck().ok;
 
@@ -64,6 +65,7 @@ const viewsOver: Record<
 > = {
   turn: (work, env, args) =>
     turnViewLaunch({ command: process.execPath, args, cwd: work, writable: [work], env, forbidden: [] }),
+
   room: (work, env, args) =>
     roomViewLaunch({ command: process.execPath, args, cwd: work, env, forbidden: [] }),
   call: (work, env, args, network = false) =>
@@ -79,11 +81,34 @@ const viewsOver: Record<
     }),
 };
 
+// Besides those, a turn as an owner's starts: the sockets read off the loop while the start reads
+// its folders, before the view is drawn.
+const READ_BEFORE = 'turn read before';
+const socketViews = [...Object.keys(viewsOver), READ_BEFORE];
+async function launchOver(
+  view: string,
+  work: string,
+  env: Record<string, string | undefined>,
+  args: string[],
+) {
+  if (view !== READ_BEFORE) return viewsOver[view](work, env, args);
+  const liveSockets = await liveSocketsLater();
+  return turnViewLaunch({
+    command: process.execPath,
+    args,
+    cwd: work,
+    writable: [work],
+    env,
+    forbidden: [],
+    liveSockets,
+  });
+}
+
 // Another program's socket bound in a folder the view writes when the view read the sockets, and
 // gone when bubblewrap lays its covers: nothing is left to cover, and the launch starts all the same.
 describe.skipIf(!available)('a socket gone between the view’s reading and its start', () => {
   it.each(
-    Object.keys(viewsOver).flatMap((view) => [
+    socketViews.flatMap((view) => [
       [view, 'the socket'],
       [view, 'its folder'],
     ]),
@@ -96,7 +121,7 @@ describe.skipIf(!available)('a socket gone between the view’s reading and its 
     const passing = await listening(gone);
     await listening(stay);
     const env = { PATH: process.env.PATH, HOME: work, STAY: stay };
-    const launch = viewsOver[view](work, env, ['-e', DIAL]);
+    const launch = await launchOver(view, work, env, ['-e', DIAL]);
     onTestFinished(() => launch.close());
     expect(launch.args).toContain(gone);
     await new Promise<void>((r) => passing.close(() => r()));
@@ -224,7 +249,7 @@ const dial = (file) => new Promise((r) => {
 // its name; in the folders it binds as they are (the turn's own), every live one is covered, found
 // by what it is where its name leads nowhere. The turn's own socket answers it.
 describe.skipIf(!available)('no socket outside a view answers it', () => {
-  it.each(Object.keys(viewsOver))('%s view', async (view) => {
+  it.each(socketViews)('%s view', async (view) => {
     const dir = outsideDir('kesto-no-sock-');
     const work = path.join(dir, 'work');
     const out = path.join(dir, 'outside');
@@ -255,7 +280,7 @@ describe.skipIf(!available)('no socket outside a view answers it', () => {
       ['afterDrawn', path.join(out, 'later.sock')],
     ];
     const env = { PATH: process.env.PATH, HOME: work, DIALS: JSON.stringify(dials) };
-    const launch = viewsOver[view](work, env, ['-e', DIALS]);
+    const launch = await launchOver(view, work, env, ['-e', DIALS]);
     onTestFinished(() => launch.close());
     await listening(path.join(out, 'later.sock'));
     const got = await started(launch, work);
@@ -266,4 +291,4 @@ describe.skipIf(!available)('no socket outside a view answers it', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && available, { passed: 11, skipped: 0, outside: true });
+alsoAsPlainUser(import.meta.url, asRoot && available, { passed: 14, skipped: 0, outside: true });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { realOr } from '../real-path.js';
-import { liveSockets, unplacedSocketFiles, withinReach } from '../live-sockets.js';
+import { liveSockets, unplacedSocketFiles, withinReach, type LiveSockets } from '../live-sockets.js';
 import {
   bwrapProbe,
   overlayRefusals,
@@ -470,7 +470,8 @@ function viewSockets(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[]
   // Read already where the start read it (thousands of `.git` folders in a folder of repositories).
   const known = view.form === 'turn' ? view.pathFacts : undefined;
   const real = (b: string) => known?.get(b)?.real ?? realOr(path.resolve(b));
-  return liveSocketsFor([...bound.map(real), ...facts.refused]);
+  const live = view.form === 'turn' ? view.liveSockets : undefined;
+  return liveSocketsFor([...bound.map(real), ...facts.refused], live);
 }
 
 /**
@@ -490,7 +491,6 @@ export function socketMasks(
 
 /** The live sockets to cover where `bound` (folders shown as they are) may hold them: each whose
  *  name leads to it, and those found by what they are where a name leads nowhere. */
-function liveSocketsFor(bound: readonly string[]): string[] {
-  const live = liveSockets();
+function liveSocketsFor(bound: readonly string[], live: LiveSockets = liveSockets()): string[] {
   return [...new Set([...live.placed, ...unplacedSocketFiles(bound, live.unplaced)])].filter(withinReach);
 }

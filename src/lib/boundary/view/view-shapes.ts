@@ -8,6 +8,7 @@ import type { Layer, OwnSessions } from '../session-layer.js';
 import type { FolderStart } from '../session-copy-back.js';
 import type { AddedTool, ToolPlace } from '../added-tools.js';
 import type { MountBatch } from './mount-batch.js';
+import type { LiveSockets } from '../live-sockets.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -76,6 +77,9 @@ export interface TurnView {
   /** What the turn's start read already, off the loop, of paths the view names (its read-only
    *  entries, thousands in a folder of many repositories): the view's facts take these as read. */
   pathFacts?: ReadonlyMap<string, PathFact>;
+  /** The machine's live sockets, read off the loop as the start read the folders: the view covers
+   *  those of them it shows as they are. Read as the view is drawn where absent. */
+  liveSockets?: LiveSockets;
   /** Folders the turn writes besides its own (a resumed session's folder, the CLI's data folders). */
   writable?: string[];
   /** The app's own data (folders, sockets, pointer files): not there at all. */

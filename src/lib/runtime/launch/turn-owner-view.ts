@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRealRoot, readPathFacts } from '../../boundary/view/view-facts.js';
+import { liveSocketsLater } from '../../boundary/live-sockets.js';
 import { realOr } from '../../boundary/real-path.js';
 import { isInside as holds } from '../../base/safe-fs.js';
 import { loopShare } from '../../base/loop-share.js';
@@ -204,6 +205,9 @@ export async function ownerTurnViewAndNames(
   // Those the owner's CLI settings add to the instruction files, found alike.
   const { instructions } = folders;
   const found = await listRunLaterNames(walkRoots, skip, instructions);
+  // The live sockets the view covers are read while git is asked, off the loop; the view is drawn
+  // once both are in, as it was from a read at its drawing.
+  const sockets = liveSocketsLater().catch(() => undefined);
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
@@ -265,6 +269,7 @@ export async function ownerTurnViewAndNames(
   const { scratch } = entries;
   const view: TurnView = {
     pathFacts: await readPathFacts(readOnly),
+    liveSockets: await sockets,
     writable: entries.writable,
     visible: narrow ? roots : [...entries.tops, ...entries.above],
     hide,
