@@ -11,6 +11,7 @@ import { makeSocketTempDir } from '../support/temp-dir.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
 import { MOUNT_BATCH } from '../../src/lib/boundary/view/view-shapes.js';
+import { BATCH_FROM } from '../../src/lib/boundary/view/view-args.js';
 
 const check = process.platform === 'linux' ? viewCheck() : null;
 const available = !!check?.ok && check.supports.includes(MOUNT_BATCH);
@@ -46,33 +47,45 @@ const TRIES: Array<[string, string, string]> = [
   ],
 ];
 
-describe.skipIf(!available)('a .git of the batch, as root of a namespace of the turn’s own', () => {
-  it.each(TRIES)('stays read-only past %s', (_what, lay, at) => {
-    const root = makeSocketTempDir('kesto-attack-nested-', 40);
-    const seat = path.join(root, 'seat');
-    const git = path.join(seat, 'r', '.git');
-    fs.mkdirSync(git, { recursive: true });
-    fs.writeFileSync(path.join(git, 'config'), '[core]\n');
-    const script = `S=${JSON.stringify(seat)}; (${lay}) 2>/dev/null && echo laid; echo x >>"${at}" 2>/dev/null && echo wrote; true`;
-    const launch = turnViewLaunch({
-      command: '/usr/bin/unshare',
-      args: ['-Urm', '/bin/sh', '-c', script],
-      cwd: seat,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root },
-      writable: [seat],
-      readOnly: [git],
-      userNamespaces: true,
-    });
-    try {
-      const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: seat, encoding: 'utf8' });
-      expect(r.status, r.stderr).toBe(0);
-      expect(r.stdout).not.toMatch(/wrote/);
-    } finally {
-      void launch.close();
-    }
-    expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
-    expect(fs.existsSync(path.join(seat, 'r', 'g'))).toBe(false);
-  });
+// A few read-only entries are bubblewrap's binds, more go to the batch: each way is tried on both.
+const FORMS: Array<[string, number]> = [
+  ['bubblewrap’s binds', 0],
+  ['the batch', BATCH_FROM],
+];
+
+describe.skipIf(!available)('a .git kept read-only, as root of a namespace of the turn’s own', () => {
+  it.each(FORMS.flatMap(([form, more]) => TRIES.map((t) => [form, ...t, more] as const)))(
+    'made by %s, stays read-only past %s',
+    (_form, _what, lay, at, more) => {
+      const root = makeSocketTempDir('kesto-attack-nested-', 40);
+      const seat = path.join(root, 'seat');
+      const git = path.join(seat, 'r', '.git');
+      fs.mkdirSync(git, { recursive: true });
+      fs.writeFileSync(path.join(git, 'config'), '[core]\n');
+      const others = Array.from({ length: more }, (_, i) => path.join(seat, `more-${i}`, '.git'));
+      for (const o of others) fs.mkdirSync(o, { recursive: true });
+      const script = `S=${JSON.stringify(seat)}; (${lay}) 2>/dev/null && echo laid; echo x >>"${at}" 2>/dev/null && echo wrote; true`;
+      const launch = turnViewLaunch({
+        command: '/usr/bin/unshare',
+        args: ['-Urm', '/bin/sh', '-c', script],
+        cwd: seat,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root },
+        writable: [seat],
+        readOnly: [git, ...others],
+        userNamespaces: true,
+      });
+      expect(launch.args.includes('kesto-mounts')).toBe(more > 0);
+      try {
+        const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: seat, encoding: 'utf8' });
+        expect(r.status, r.stderr).toBe(0);
+        expect(r.stdout).not.toMatch(/wrote/);
+      } finally {
+        void launch.close();
+      }
+      expect(fs.readFileSync(path.join(git, 'config'), 'utf8')).toBe('[core]\n');
+      expect(fs.existsSync(path.join(seat, 'r', 'g'))).toBe(false);
+    },
+  );
 });
 
-alsoAsPlainUser(import.meta.url, available, { passed: TRIES.length, skipped: 0 });
+alsoAsPlainUser(import.meta.url, available, { passed: FORMS.length * TRIES.length, skipped: 0 });

@@ -10,6 +10,7 @@ import { alsoAsPlainUser } from '../support/plain-user.js';
 import { makeTempDir } from '../support/temp-dir.js';
 import { viewCheck } from '../../src/lib/boundary/view/view-check.js';
 import { turnViewLaunch } from '../../src/lib/boundary/view/view-launch.js';
+import { BATCH_FROM } from '../../src/lib/boundary/view/view-args.js';
 
 const check = process.platform === 'linux' && process.arch === 'x64' ? viewCheck() : null;
 const python = ['/usr/bin/python3', '/bin/python3'].find((p) => fs.existsSync(p));
@@ -30,16 +31,18 @@ describe.skipIf(!available)('a user namespace asked for inside a view, by every 
   for (const withBatch of [false, true])
     it(`is refused on each${withBatch ? ' (with a batch of read-only binds)' : ''}`, async () => {
       const work = makeTempDir('kesto-attack-seccomp-');
-      const git = path.join(work, 'r', '.git');
-      fs.mkdirSync(git, { recursive: true });
+      // Enough read-only entries that they go to the batch.
+      const gits = Array.from({ length: BATCH_FROM }, (_, i) => path.join(work, `r${i}`, '.git'));
+      for (const git of gits) fs.mkdirSync(git, { recursive: true });
       const launch = turnViewLaunch({
         command: python!,
         args: [PROBE],
         cwd: work,
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: work },
         writable: [work],
-        readOnly: withBatch ? [git] : [],
+        readOnly: withBatch ? gits : [],
       });
+      expect(launch.args.includes('kesto-mounts')).toBe(withBatch);
       try {
         const r = spawnSync(launch.command, launch.args, { env: launch.env, cwd: work, encoding: 'utf8' });
         expect(r.status, r.stderr).toBe(0);

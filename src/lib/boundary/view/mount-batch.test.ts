@@ -8,6 +8,7 @@ import { makeSocketTempDir } from '../../../../test/support/temp-dir.js';
 import { mountedUnder, mountPoints, tableField } from './mount-batch.js';
 import { viewCheck } from './view-check.js';
 import { turnViewLaunch } from './view-launch.js';
+import { BATCH_FROM } from './view-args.js';
 import { MOUNT_BATCH } from './view-shapes.js';
 
 const check = process.platform === 'linux' ? viewCheck() : null;
@@ -101,12 +102,15 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
   let root: string;
   let seat: string;
   let repos: string[];
+  let more: string[];
   let server: net.Server;
   let sock: string;
   beforeAll(async () => {
     root = makeSocketTempDir('kesto-mount-batch-', 40);
     seat = path.join(root, 'seat');
     repos = NAMES.map((n) => path.join(seat, n));
+    more = Array.from({ length: BATCH_FROM }, (_, i) => path.join(seat, 'more', String(i)));
+    for (const r of more) fs.mkdirSync(path.join(r, '.git'), { recursive: true });
     for (const r of repos) {
       fs.mkdirSync(path.join(r, '.git', 'hooks'), { recursive: true });
       fs.writeFileSync(path.join(r, '.git', 'config'), '[core]\n');
@@ -128,7 +132,8 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
       cwd,
       env: { PATH: process.env.PATH, HOME: root, ...env },
       writable: [seat],
-      readOnly: repos.map((r) => path.join(r, '.git')),
+      // Enough that they go to the batch, not to bubblewrap's own binds.
+      readOnly: [...repos, ...more].map((r) => path.join(r, '.git')),
     });
 
   it('keeps every .git read-only, whatever its folder is named, and leaves no capability', async () => {
@@ -188,7 +193,7 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
       cwd: seat,
       env: { PATH: process.env.PATH, HOME: root },
       writable: [seat],
-      readOnly: [git, path.join(repos[0], '.git')],
+      readOnly: [git, ...[repos[0], ...more].map((r) => path.join(r, '.git'))],
       masks: [masked],
     });
     try {
@@ -216,7 +221,7 @@ describe.skipIf(!available)('the read-only binds of a turn made in one batch', (
       cwd: seat,
       env: { PATH: process.env.PATH, HOME: root },
       writable: [seat],
-      readOnly: [git],
+      readOnly: [git, ...more.map((r) => path.join(r, '.git'))],
       userNamespaces: true,
     });
     try {

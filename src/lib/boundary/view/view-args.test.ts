@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { TMP_OVERLAY, type PathFact, type ViewFacts, type ViewShape } from './view-shapes.js';
-import { viewArgs } from './view-args.js';
+import { BATCH_FROM, viewArgs } from './view-args.js';
 import { viewFacts } from './view-facts.js';
 
 /** A made-up disk: folders, files (sockets too) and links (`->target`) by path; the folders above
@@ -518,6 +518,8 @@ describe('the view’s argument list', () => {
   });
 
   it('makes the read-only entries in one batch inside, but where something is mounted below one already', () => {
+    // Enough of them that the batch costs less than bubblewrap's binds.
+    const more = Array.from({ length: BATCH_FROM }, (_, i) => `${seat}/r${i}/.git`);
     const tools = {
       unshare: '/usr/bin/unshare',
       mount: '/usr/bin/mount',
@@ -533,9 +535,12 @@ describe('the view’s argument list', () => {
       env: { LD_PRELOAD: '/home/o/p.so', PATH: '/usr/bin' },
       writable: [seat, '/home/o/.cli'],
       // The second holds a writable bind the list makes before: bubblewrap makes it read-only too.
-      readOnly: [`${seat}/.git/hooks`, '/home/o', `${seat}/.git/hooks`],
+      readOnly: [`${seat}/.git/hooks`, '/home/o', `${seat}/.git/hooks`, ...more],
     };
-    const given = facts(ownerTree, { supports: ['--disable-userns', TMP_OVERLAY], mountBatch: tools });
+    const given = facts(
+      { ...ownerTree, ...Object.fromEntries(more.map((m) => [m, 'dir'])) },
+      { supports: ['--disable-userns', TMP_OVERLAY], mountBatch: tools },
+    );
     const args = viewArgs(view, given);
     const end = args.indexOf('--');
     const options = args.slice(0, end);
@@ -551,7 +556,9 @@ describe('the view’s argument list', () => {
     const command = args.slice(end);
     expect(command.slice(0, 5)).toEqual(['--', tools.unshare, '--mount', '--', '/bin/sh']);
     const lines = command.filter((a) => a.endsWith(' none rbind,ro,nosuid,nodev 0 0'));
-    expect(lines).toEqual([`${seat}/.git/hooks ${seat}/.git/hooks none rbind,ro,nosuid,nodev 0 0`]);
+    expect(lines).toEqual(
+      [`${seat}/.git/hooks`, ...more].map((p) => `${p} ${p} none rbind,ro,nosuid,nodev 0 0`),
+    );
     // The CLI gets back what the batch's processes were not given.
     const cli = command.indexOf(NODE);
     expect(command.slice(cli - 3, cli + 2)).toEqual(['--', tools.env, 'LD_PRELOAD=/home/o/p.so', NODE, '-e']);
@@ -560,6 +567,12 @@ describe('the view’s argument list', () => {
     expect(plain.join(' ')).toContain(`--ro-bind ${seat}/.git/hooks ${seat}/.git/hooks`);
     expect(plain).toContain('--disable-userns');
     expect(plain).not.toContain('--cap-add');
+    // Fewer, and bubblewrap's cost less: every one is bubblewrap's.
+    const few = viewArgs({ ...view, readOnly: (view.readOnly ?? []).slice(0, BATCH_FROM - 1) }, given);
+    expect(few.join(' ')).toContain(`--ro-bind ${seat}/.git/hooks ${seat}/.git/hooks`);
+    expect(few.join(' ')).toContain(`--ro-bind ${more[0]} ${more[0]}`);
+    expect(few).not.toContain('--cap-add');
+    expect(few).not.toContain(tools.unshare);
   });
 
   it('refuses a path whose facts were not read, rather than drawing it as missing', () => {

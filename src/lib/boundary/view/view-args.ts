@@ -320,6 +320,10 @@ export function turnRefusal(view: TurnViewSpec, facts: DiskFacts): string {
 }
 
 /** The folders a turn writes: those named, else its own folder. */
+/** How many read-only binds go to the batch rather than to bubblewrap: below this, bubblewrap's
+ *  own (each reading the mount table again) cost less than the batch's start. */
+export const BATCH_FROM = 16;
+
 export function turnWritable(view: TurnViewSpec): string[] {
   return (view.writable ?? [path.resolve(view.cwd)]).map((w) => path.resolve(w));
 }
@@ -446,10 +450,12 @@ function turnArgs(view: TurnViewSpec, facts: ViewFacts): string[] {
   // cost the square of their number: these go to the batch where nothing is mounted at or below
   // them yet (a bind of one there then shows the same as bubblewrap's, which makes read-only every
   // mount below too).
+  // A few cost bubblewrap less than the batch's own start (five programs run one after another).
   const batch: string[] = [];
-  const below = facts.mountBatch ? mountedUnder(mountPoints(args)) : new Set<string>();
+  const batching = facts.mountBatch && new Set(readOnly).size >= BATCH_FROM;
+  const below = batching ? mountedUnder(mountPoints(args)) : new Set<string>();
   for (const at of new Set(readOnly))
-    if (facts.mountBatch && !below.has(at)) batch.push(at);
+    if (batching && !below.has(at)) batch.push(at);
     else args.push('--ro-bind', at, at);
   const laid = args.length;
   // 15: wherever they lie.
