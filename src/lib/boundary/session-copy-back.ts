@@ -377,7 +377,7 @@ function relBelow(dir: string, file: string): string | null {
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
   const out = new Set<string>([
     ...misspelled(store, ids),
-    ...(store.held ? runNow(store.held(dir, ids)) : []),
+    ...(store.held ? runNow(store.held(indexDir(dir, store), ids)) : []),
   ]);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   const claim = claims(store, ids);
@@ -387,6 +387,20 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
     return out.size === ids.length;
   });
   return out;
+}
+
+/** The folder whose index `store.held` asks for the store in `dir`: for the shared store an entry
+ *  of a CLI folder links (an account's home links the owner's sessions), the folder that entry
+ *  lies in, whose index (Codex's threads table) knows the store's sessions wherever they lie now,
+ *  archived too. */
+function indexDir(dir: string, store: SessionStore): string {
+  if (!store.under) return dir;
+  let at = dir;
+  for (const name of store.under.split('/').reverse()) {
+    if (path.basename(at) !== name) return dir;
+    at = path.dirname(at);
+  }
+  return at;
 }
 
 /** Of `ids`, those not spelled as the store's CLI spells the ids it makes: the owner's store is
@@ -423,7 +437,7 @@ export function* heldAlreadySteps(
   since?: number,
 ): Steps<Set<string>> {
   const out = new Set<string>(misspelled(store, ids));
-  if (store.held) for (const id of yield* store.held(dir, ids)) out.add(id);
+  if (store.held) for (const id of yield* store.held(indexDir(dir, store), ids)) out.add(id);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   for (const id of placedByApp(dir, ids)) out.add(id);
   const timed = new Set<string>();
