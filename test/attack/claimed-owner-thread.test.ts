@@ -147,4 +147,38 @@ describe('a thread of the owner’s claimed as made by a turn of an account whos
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 10);
+// The app archives a Claude Code session by moving its transcript to a folder beside its projects.
+describe('a Claude Code session of the owner’s, claimed as made by a turn', () => {
+  const ID = '0b5d7c1e-2f3a-4b6c-8d9e-1f2a3b4c5d6e';
+  it.each([
+    ['archived', 'archived_projects', false, false],
+    ['in its project', 'projects', false, false],
+    ['no one’s but the turn’s', null, false, true],
+    ['archived, the turn an account’s whose home shares the projects', 'archived_projects', true, false],
+    ['no one’s, the turn an account’s', null, true, true],
+  ])('%s: comes back only where it is the turn’s', async (_, owners, account, back) => {
+    const home = makeTempDir('kesto-attack-claude-');
+    const dir = path.join(home, '.claude');
+    fs.mkdirSync(path.join(dir, 'projects'), { recursive: true });
+    if (owners) write(path.join(dir, owners, '-x', `${ID}.jsonl`), '{"type":"user","sessionId":"owner"}\n');
+    const config = account ? path.join(home, 'account', '.claude') : dir;
+    if (account) {
+      fs.mkdirSync(config, { recursive: true });
+      fs.symlinkSync(path.join(dir, 'projects'), path.join(config, 'projects'));
+    }
+    const { views } = cliStateViews('claude', { HOME: home, CLAUDE_CONFIG_DIR: config }, home);
+    const folders = layeredFolders(views);
+    const own = ownAt();
+    own.made.add(ID);
+    const { layers, close } = makeLayers(folders, own);
+    const planted = path.join('-w', `${ID}.jsonl`);
+    const upper = account
+      ? layers[folders.findIndex((f) => f.store?.under === 'projects')].upper
+      : path.join(layers[folders.findIndex((f) => f.dir === dir)].upper, 'projects');
+    write(path.join(upper, planted), '{"type":"user"}\n');
+    await close();
+    expect(fs.existsSync(path.join(dir, 'projects', planted))).toBe(back);
+  });
+});
+
+alsoAsPlainUser(import.meta.url, true, 15);

@@ -375,9 +375,11 @@ function relBelow(dir: string, file: string): string | null {
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
  *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
+  const whole = ownersFolder(dir, store);
+  if (whole) return heldAlready(whole, { ...store, under: undefined }, ids);
   const out = new Set<string>([
     ...misspelled(store, ids),
-    ...(store.held ? runNow(store.held(indexDir(dir, store), ids)) : []),
+    ...(store.held ? runNow(store.held(dir, ids)) : []),
   ]);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   const claim = claims(store, ids);
@@ -389,15 +391,15 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   return out;
 }
 
-/** The folder whose index `store.held` asks for the store in `dir`: for the shared store an entry
- *  of a CLI folder links (an account's home links the owner's sessions), the folder that entry
- *  lies in, whose index (Codex's threads table) knows the store's sessions wherever they lie now,
- *  archived too. */
-function indexDir(dir: string, store: SessionStore): string {
-  if (!store.under) return dir;
+/** For the shared store an entry of a CLI folder links (an account's home links the owner's
+ *  sessions), the owner's own CLI folder that entry lies in; null for any other store. Whether the
+ *  owner holds a session is asked of that whole folder, as for the owner's own turn: its index and
+ *  its archive know the store's sessions too, wherever they lie now. */
+function ownersFolder(dir: string, store: SessionStore): string | null {
+  if (!store.under) return null;
   let at = dir;
   for (const name of store.under.split('/').reverse()) {
-    if (path.basename(at) !== name) return dir;
+    if (path.basename(at) !== name) return null;
     at = path.dirname(at);
   }
   return at;
@@ -436,8 +438,10 @@ export function* heldAlreadySteps(
   ids: readonly string[],
   since?: number,
 ): Steps<Set<string>> {
+  const whole = ownersFolder(dir, store);
+  if (whole) return yield* heldAlreadySteps(whole, { ...store, under: undefined }, ids, since);
   const out = new Set<string>(misspelled(store, ids));
-  if (store.held) for (const id of yield* store.held(indexDir(dir, store), ids)) out.add(id);
+  if (store.held) for (const id of yield* store.held(dir, ids)) out.add(id);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   for (const id of placedByApp(dir, ids)) out.add(id);
   const timed = new Set<string>();
