@@ -113,6 +113,24 @@ describe('a thread the owner holds, claimed as made under another spelling of it
     expect(await claimedBack(home, claimed, made, { row: true })).toEqual(before);
   });
 
+  // An import places a package's thread under the id its package spells, capitals too, and the
+  // owner's Codex reads that rollout as the thread of the id in small letters: a turn that claims
+  // the id so spelled gets a second rollout of the owner's thread back beside it. The search of the
+  // owner's folder (patterns, `find -path`) and the import's mark go by the spelling alone.
+  it.fails(
+    'the owner’s rollout under its id in capitals (as an import of such a package leaves it), claimed in small letters: nothing comes back',
+    async () => {
+      const home = makeTempDir('kesto-attack-spelling-');
+      const upper = id.toUpperCase();
+      write(
+        path.join(home, '.codex', codexRolloutPath({ id: upper, stamp: codexStampOf(new Date(made)) })),
+        `${codexHead(upper)}\nowner\n`,
+      );
+      const before = rollouts(path.join(home, '.codex'));
+      expect(await claimedBack(home, id, made)).toEqual(before);
+    },
+  );
+
   it('its own spelling, made since the turn began and no one’s: comes back', async () => {
     const home = makeTempDir('kesto-attack-spelling-');
     const mine = codexThreadIdAt(Date.now() + 1000, '7abc-8def-0123456789ab');
@@ -181,4 +199,4 @@ describe('a Claude Code session of the owner’s, claimed as made by a turn', ()
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 15);
+alsoAsPlainUser(import.meta.url, true, { passed: 15, skipped: 0, failing: 1 });
