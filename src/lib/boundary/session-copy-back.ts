@@ -101,6 +101,10 @@ export interface SessionStore {
   /** When session `id` was made (ms), where its id says so (a thread id of version 7 begins with
    *  it); null where it does not. */
   madeAt?(id: string): number | null;
+  /** Whether `id` is spelled as its CLI writes the ids it makes, where the CLI reads other
+   *  spellings as the same id (a uuid's hex in capitals, or without its dashes): a turn that claims
+   *  another spelling made no session of it, and may name one the owner holds. */
+  spelled?(id: string): boolean;
   /** Where the store's own index (a database row found by its key) says the file of each of
    *  `ids` lies, as its CLI wrote the path: looked at before any folder is read. */
   known?(dir: string, ids: readonly string[]): Steps<ReadonlyMap<string, string>>;
@@ -371,7 +375,12 @@ function relBelow(dir: string, file: string): string | null {
 /** Of `ids`, those `dir` holds a file of by `store`'s names, or that the store says it holds
  *  otherwise. */
 export function heldAlready(dir: string, store: SessionStore, ids: readonly string[]): Set<string> {
-  const out = new Set<string>(store.held ? runNow(store.held(dir, ids)) : []);
+  const whole = ownersFolder(dir, store);
+  if (whole) return heldAlready(whole, { ...store, under: undefined }, ids);
+  const out = new Set<string>([
+    ...misspelled(store, ids),
+    ...(store.held ? runNow(store.held(dir, ids)) : []),
+  ]);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   const claim = claims(store, ids);
   walkBelow(dir, (rel) => {
@@ -381,6 +390,25 @@ export function heldAlready(dir: string, store: SessionStore, ids: readonly stri
   });
   return out;
 }
+
+/** For the shared store an entry of a CLI folder links (an account's home links the owner's
+ *  sessions), the owner's own CLI folder that entry lies in; null for any other store. Whether the
+ *  owner holds a session is asked of that whole folder, as for the owner's own turn: its index and
+ *  its archive know the store's sessions too, wherever they lie now. */
+function ownersFolder(dir: string, store: SessionStore): string | null {
+  if (!store.under) return null;
+  let at = dir;
+  for (const name of store.under.split('/').reverse()) {
+    if (path.basename(at) !== name) return null;
+    at = path.dirname(at);
+  }
+  return at;
+}
+
+/** Of `ids`, those not spelled as the store's CLI spells the ids it makes: the owner's store is
+ *  searched by the spelling, and another one of a session it holds would not be found. */
+const misspelled = (store: SessionStore, ids: readonly string[]) =>
+  store.spelled ? ids.filter((id) => !store.spelled!(id)) : [];
 
 /** Of `ids`, those the app itself placed in a CLI's folder `dir`. */
 export type PlacedSessions = (dir: string, ids: readonly string[]) => Set<string>;
@@ -410,7 +438,10 @@ export function* heldAlreadySteps(
   ids: readonly string[],
   since?: number,
 ): Steps<Set<string>> {
-  const out = new Set<string>(store.held ? yield* store.held(dir, ids) : []);
+  const whole = ownersFolder(dir, store);
+  if (whole) return yield* heldAlreadySteps(whole, { ...store, under: undefined }, ids, since);
+  const out = new Set<string>(misspelled(store, ids));
+  if (store.held) for (const id of yield* store.held(dir, ids)) out.add(id);
   if (out.size === ids.length || ids.every((id) => !store.files(id).length)) return out;
   for (const id of placedByApp(dir, ids)) out.add(id);
   const timed = new Set<string>();

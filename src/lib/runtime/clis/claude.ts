@@ -9,7 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, namePattern } from '../../boundary/session-layer.js';
-import { CLAUDE_PROJECTS, claudeProjectDirName } from '../../stores/claude-places.js';
+import {
+  CLAUDE_ARCHIVED_PROJECTS,
+  CLAUDE_PROJECTS,
+  claudeProjectDirName,
+} from '../../stores/claude-places.js';
 import {
   copyLogin,
   pickKeys,
@@ -305,7 +309,9 @@ export const claude: CliDescription<'claude'> = {
       dir.endsWith('.json')
         ? null
         : {
-            files: claudeFiles('[^/]+'),
+            // The app archives a session by moving its transcript and side folder beside the
+            // projects: the owner holds it there too.
+            files: (id) => [...claudeFiles('[^/]+')(id), ...archivedFiles(id)],
             // Its transcript lies in the folder of the project it runs in, by its real path.
             placed: (id, cwd) => claudeFiles(namePattern(claudeProjectDirName(cwd)))(id),
             beside: (id, rel) => claudeFiles(namePattern(rel.split('/')[1] ?? ''))(id),
@@ -365,6 +371,12 @@ export const claude: CliDescription<'claude'> = {
     },
   },
 };
+
+/** A session's transcript and side folder where the app archived them, in any project's folder. */
+const archivedFiles = filesOf(
+  (id) => `${CLAUDE_ARCHIVED_PROJECTS}/[^/]+/${id}\\.jsonl`,
+  (id) => `${CLAUDE_ARCHIVED_PROJECTS}/[^/]+/${id}/.+`,
+);
 
 /** A session's files with its project folder's name as the pattern `project`. */
 function claudeFiles(project: string): (id: string) => RegExp[] {

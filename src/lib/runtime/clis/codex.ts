@@ -11,6 +11,7 @@ import { parse as parseToml } from 'smol-toml';
 import { keysOf, settingsOf } from '../../boundary/added-tools.js';
 import { filesOf, type MergeAt, type PathTest } from '../../boundary/session-layer.js';
 import {
+  CODEX_THREAD_ID,
   codexRolloutSearch,
   codexThreadDayFolders,
   codexThreadMadeAt,
@@ -260,6 +261,9 @@ export const codex: CliDescription<'codex'> = {
       // of that day, as the clock where it ran read it.
       near: (id) => codexThreadDayFolders(id) ?? ['sessions'],
       madeAt: codexThreadMadeAt,
+      // Codex reads a thread id as a uuid, in any case and with or without its dashes, and writes
+      // it in small letters with them.
+      spelled: (id) => CODEX_THREAD_ID.test(id),
       // Its thread's row names the rollout it goes on writing: found by the key, no folder read.
       known: (folder, ids) => codexRolloutsNamed(path.join(folder, 'state_5.sqlite'), ids),
       // Codex puts a thread's rollout in the folder of the day its name gives, whatever folder it
