@@ -6,13 +6,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/temp-dir.js';
 import { CWD, codexHead, codexThreadIdAt, ownAt, sqlite, write } from '../support/layer-turn.js';
 import { alsoAsPlainUser } from '../support/plain-user.js';
 import { layeredFolders, makeLayers } from '../../src/lib/boundary/session-layer.js';
 import { cliStateViews } from '../../src/lib/runtime/launch/cli-folders.js';
 import { codexRolloutPath, codexStampOf } from '../../src/lib/stores/codex-places.js';
+import { configurePlacedSessions } from '../../src/lib/boundary/session-copy-back.js';
+import { importedInto, markImportPlacing } from '../../src/lib/session/codex-import-mark.js';
 
 /** The rollouts below the Codex folder `dir`, relative. */
 function rollouts(dir: string): string[] {
@@ -114,22 +116,28 @@ describe('a thread the owner holds, claimed as made under another spelling of it
   });
 
   // An import places a package's thread under the id its package spells, capitals too, and the
-  // owner's Codex reads that rollout as the thread of the id in small letters: a turn that claims
-  // the id so spelled gets a second rollout of the owner's thread back beside it. The search of the
-  // owner's folder (patterns, `find -path`) and the import's mark go by the spelling alone.
-  it.fails(
-    'the owner’s rollout under its id in capitals (as an import of such a package leaves it), claimed in small letters: nothing comes back',
-    async () => {
-      const home = makeTempDir('kesto-attack-spelling-');
+  // owner's Codex reads that rollout as the thread of the id in small letters: the import's mark
+  // says it is the owner's, whatever the case the turn claims the id in.
+  it('the owner’s rollout under its id in capitals, as an import of such a package leaves it, claimed in small letters: nothing comes back', async () => {
+    const home = makeTempDir('kesto-attack-spelling-');
+    vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'kesto-data'));
+    configurePlacedSessions(importedInto);
+    try {
       const upper = id.toUpperCase();
-      write(
-        path.join(home, '.codex', codexRolloutPath({ id: upper, stamp: codexStampOf(new Date(made)) })),
-        `${codexHead(upper)}\nowner\n`,
+      const imported = path.join(
+        home,
+        '.codex',
+        codexRolloutPath({ id: upper, stamp: codexStampOf(new Date(made)) }),
       );
+      write(imported, `${codexHead(upper)}\nowner\n`);
+      markImportPlacing(upper, 'local', imported, 'created', imported);
       const before = rollouts(path.join(home, '.codex'));
       expect(await claimedBack(home, id, made)).toEqual(before);
-    },
-  );
+    } finally {
+      configurePlacedSessions(() => new Set());
+      vi.unstubAllEnvs();
+    }
+  });
 
   it('its own spelling, made since the turn began and no one’s: comes back', async () => {
     const home = makeTempDir('kesto-attack-spelling-');
@@ -199,4 +207,4 @@ describe('a Claude Code session of the owner’s, claimed as made by a turn', ()
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, { passed: 15, skipped: 0, failing: 1 });
+alsoAsPlainUser(import.meta.url, true, 16);

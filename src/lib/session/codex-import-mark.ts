@@ -40,7 +40,9 @@ function proof(): RecordProof {
   return held.proof;
 }
 
-const markFile = (id: string) => dataPath('codex-imports', `${id}.json`);
+// Codex reads a thread id in any case as the same thread: one mark for each thread, whatever the
+// case its package spelled the id in.
+const markFile = (id: string) => dataPath('codex-imports', `${id.toLowerCase()}.json`);
 
 /** The key of one package imported for one project folder. */
 export function importMarkKey(packageDigest: string, projectPath: string): string {
