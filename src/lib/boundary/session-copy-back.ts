@@ -1172,10 +1172,12 @@ function* folderStartSteps(
   const store = folder.store;
   if (!store || (!resumed.length && !givenDir)) return null;
   const files: Record<string, FileStart> = {};
-  for (const rel of resumed.length ? yield* ownFilesSteps(folder.dir, store, resumed) : []) {
-    const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
-    if (given) files[rel] = given;
-  }
+  const ownFiles = function* (): Steps<void> {
+    for (const rel of resumed.length ? yield* ownFilesSteps(folder.dir, store, resumed) : []) {
+      const given = yield* fileStartSteps(path.join(folder.dir, ...rel.split('/')));
+      if (given) files[rel] = given;
+    }
+  };
   const rows: Record<string, BaseRows> = {};
   const given: Record<string, string> = {};
   // Each database is a store of its own: they are read and made side by side.
@@ -1205,7 +1207,8 @@ function* folderStartSteps(
       rows[db] = yield* merge.base(read, resumed);
     } catch {}
   });
-  yield* together(each);
+  // The session's own files and the databases are read side by side too.
+  yield* together([ownFiles(), ...each]);
   if (!Object.keys(given).length) return resumed.length ? { files, rows } : null;
   return { files, rows, given };
 }

@@ -57,7 +57,18 @@ export const both = <T>(now: () => T, later: () => Promise<T>): Steps<T> => aske
 export function together<T>(each: ReadonlyArray<Steps<T>>): Steps<T[]> {
   return both(
     () => each.map((steps) => runNow(steps)),
-    () => Promise.all(each.map((steps) => runLater(steps))),
+    async () => {
+      // Each piece's first step (a process started, a file read) runs as it begins: the loop
+      // answers between one piece's and the next's.
+      const begun: Promise<T>[] = [];
+      for (const [i, steps] of each.entries()) {
+        if (i) await new Promise((resolve) => setImmediate(resolve));
+        const piece = runLater(steps);
+        piece.catch(() => {});
+        begun.push(piece);
+      }
+      return Promise.all(begun);
+    },
   );
 }
 
