@@ -65,7 +65,6 @@ const viewsOver: Record<
 > = {
   turn: (work, env, args) =>
     turnViewLaunch({ command: process.execPath, args, cwd: work, writable: [work], env, forbidden: [] }),
-
   room: (work, env, args) =>
     roomViewLaunch({ command: process.execPath, args, cwd: work, env, forbidden: [] }),
   call: (work, env, args, network = false) =>

@@ -128,10 +128,19 @@ export function priorImport(
  */
 export function importedInto(root: string, ids: readonly string[]): Set<string> {
   const out = new Set<string>();
+  // Either may be named through a link to where it really lies.
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const under = real(root);
   for (const id of ids) {
     const rollout = readMark(id)?.rollout;
     if (typeof rollout !== 'string' || !path.isAbsolute(rollout)) continue;
-    const rel = path.relative(path.resolve(root), rollout);
+    const rel = path.relative(under, path.join(real(path.dirname(rollout)), path.basename(rollout)));
     if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
     try {
       if (fs.lstatSync(rollout, { throwIfNoEntry: false })) out.add(id);
