@@ -616,6 +616,8 @@ describe('teammates who read alike', () => {
     expect(new Set(drawn).size).toBe(5);
   });
 
+  // Its threads' answers come one by one and it is drawn in both themes: on a loaded machine that
+  // takes longer than one test's usual time.
   it('are told apart in the inbox of their threads with my Pal', async () => {
     const mine = (i: number, memberName: string) => ({
       ...ownerThread,
@@ -653,7 +655,7 @@ describe('teammates who read alike', () => {
     const kids = () => page.getByRole('group', { name: '队友找它的' }).innerText();
     for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) await expect.poll(kids).toContain(who);
     await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
-  });
+  }, 150_000);
 });
 
 describe('refreshing and page storage', () => {
