@@ -90,8 +90,16 @@ describe('axe finds no serious or critical fault', () => {
     await showTab(page, 'agent');
     const pane = page.locator('#pane-agent');
     const rows = pane.getByRole('tree', { name: 'Pal' }).getByRole('treeitem');
-    const count = await rows.count();
-    expect(count).toBeGreaterThan(3);
+    // The roster is drawn as its rows' answers come: counted once two reads agree.
+    let count = -1;
+    await expect
+      .poll(async () => {
+        const n = await rows.count();
+        const steady = n === count;
+        count = n;
+        return steady && n > 3;
+      })
+      .toBe(true);
     const found: string[] = [];
     for (let i = 0; i < count; i++) {
       const row = rows.nth(i);
