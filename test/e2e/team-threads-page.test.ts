@@ -652,7 +652,14 @@ describe('teammates who read alike', () => {
         '来自 #b04 · 小白\u2800 的对话',
       ]);
     // The rows under the Pal say who asked, marked the same way.
-    const kids = () => page.getByRole('group', { name: '队友找它的' }).innerText();
+    // They are in the Pal's details: opened again where going back to the inbox closed them.
+    const kids = async () => {
+      const group = page.getByRole('group', { name: '队友找它的' });
+      if (await group.count()) return group.innerText();
+      const details = page.getByRole('button', { name: '我的助手 的详情' });
+      if (await details.count()) await details.click({ timeout: 5_000 }).catch(() => {});
+      return '';
+    };
     for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) await expect.poll(kids).toContain(who);
     await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
   }, 150_000);
