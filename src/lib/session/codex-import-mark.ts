@@ -9,6 +9,7 @@ import path from 'node:path';
 import { atomicWriteFileSync } from '../base/atomic-write.js';
 import { createRecordProof, type RecordProof } from '../base/record-proof.js';
 import { readGuardedTextSync } from '../base/safe-fs.js';
+import { realOr } from '../boundary/real-path.js';
 import { dataPath } from './common.js';
 import { fileHash } from './file-tree.js';
 import { throughStoreLink } from './store-file.js';
@@ -129,18 +130,11 @@ export function priorImport(
 export function importedInto(root: string, ids: readonly string[]): Set<string> {
   const out = new Set<string>();
   // Either may be named through a link to where it really lies.
-  const real = (p: string) => {
-    try {
-      return fs.realpathSync(p);
-    } catch {
-      return path.resolve(p);
-    }
-  };
-  const under = real(root);
+  const under = realOr(root);
   for (const id of ids) {
     const rollout = readMark(id)?.rollout;
     if (typeof rollout !== 'string' || !path.isAbsolute(rollout)) continue;
-    const rel = path.relative(under, path.join(real(path.dirname(rollout)), path.basename(rollout)));
+    const rel = path.relative(under, path.join(realOr(path.dirname(rollout)), path.basename(rollout)));
     if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
     try {
       if (fs.lstatSync(rollout, { throwIfNoEntry: false })) out.add(id);
