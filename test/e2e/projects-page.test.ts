@@ -230,12 +230,16 @@ describe('sync', () => {
       window.fake.hold('statuses');
       window.fake.push('onSyncDone', {});
     });
-    await page.waitForFunction(() => window.fake.held('statuses').length === 1);
+    // The sync's end also has the to-do reads read the projects, a moment later: every read held
+    // is let go, the pane's among them.
+    await page.waitForFunction(() => window.fake.held('statuses').length >= 1);
     await page.evaluate(() =>
       window.fake.push('onStatusesUpdate', { statuses: [{ repo: 'acme/new', state: 'clean' }] }),
     );
     await page.getByRole('listitem', { name: 'acme/new' }).waitFor();
-    await page.evaluate(() => window.fake.release('statuses', 0));
+    await page.evaluate(() => {
+      while (window.fake.held('statuses').length) window.fake.release('statuses', 0);
+    });
     await page.evaluate(() => window.fake.push('onStatusesUpdate', {}));
     await page.clock.runFor(50);
     expect(await page.getByRole('listitem').count()).toBe(1);

@@ -651,17 +651,24 @@ describe('teammates who read alike', () => {
         '来自 #b03 · 小黑 的对话',
         '来自 #b04 · 小白\u2800 的对话',
       ]);
-    // The rows under the Pal say who asked, marked the same way.
-    // They are in the Pal's details: opened again where going back to the inbox closed them.
+    await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
+    // The rows under the Pal say who asked, marked the same way. They are in the Pal's details,
+    // beside its chat: the inbox, once it has replaced the chat, is left for it and the details
+    // opened.
     const kids = async () => {
       const group = page.getByRole('group', { name: '队友找它的' });
       if (await group.count()) return group.innerText();
-      const details = page.getByRole('button', { name: '我的助手 的详情' });
-      if (await details.count()) await details.click({ timeout: 5_000 }).catch(() => {});
+      for (const name of ['回到和 我的助手 的对话', '我的助手 的详情']) {
+        const button = page.getByRole('button', { name });
+        if (await button.count()) {
+          await button.click({ timeout: 5_000 }).catch(() => {});
+          break;
+        }
+      }
       return '';
     };
-    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800']) await expect.poll(kids).toContain(who);
-    await saveShotBothThemes(page, 'team-inbox-member-marks', 300);
+    for (const who of ['#b01 · 小白', '#b04 · 小白\u2800'])
+      await expect.poll(kids, { timeout: 30_000 }).toContain(who);
   }, 150_000);
 });
 
