@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
+import { endGroup } from './end-group.js';
 import type { NativeStoreHome } from './native-stores.js';
 import { makeTempDir } from './temp-dir.js';
 import { REPO_ROOT } from './e2e/kesto-app.js';
@@ -189,9 +190,7 @@ export function runNode(
     child.stderr.on('data', (d) => (err += d));
     const kill = () => {
       if (!opts.group) return void child.kill('SIGKILL');
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {}
+      endGroup(child);
     };
     const timer = opts.killAfterMs === undefined ? null : setTimeout(kill, opts.killAfterMs);
     child.on('close', (_code, signal) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endGroup } from './end-group.js';
 import { notePlainRun, PLAIN_COPY_BASE, PLAIN_COPY_PREFIX } from './temp-root.js';
 
 export const PLAIN_USER = 65534;
@@ -188,10 +189,7 @@ export function runAsPlainUser(
   );
   let ended = false;
   const stop = () => {
-    if (ended || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {}
+    if (!ended) endGroup(child);
   };
   const timer = setTimeout(stop, timeoutMs);
   let stdout = '';

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -50,6 +50,23 @@ describe('resolveLoginShellPath', () => {
       resolveLoginShellPath({ platform: 'linux', env: env(shell), homeDir: dir, spawnSync: spawn }),
     ).toBe(undefined);
     expect(spawn).not.toHaveBeenCalled();
+  });
+
+  it('after a hang, signals no group whose number another process has taken since', () => {
+    // The timed-out shell is reaped by the runner; its number now leads a decoy's group.
+    const decoy = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    try {
+      const sent = vi.spyOn(process, 'kill');
+      const runner = () => ({ error: new Error('spawnSync ETIMEDOUT'), pid: decoy.pid });
+      expect(
+        resolveLoginShellPath({ platform: 'linux', env: env('/bin/sh'), homeDir: dir, spawnSync: runner }),
+      ).toBe(undefined);
+      expect(sent).not.toHaveBeenCalled();
+      sent.mockRestore();
+      expect(decoy.exitCode ?? decoy.signalCode).toBe(null);
+    } finally {
+      decoy.kill('SIGKILL');
+    }
   });
 
   it.each([

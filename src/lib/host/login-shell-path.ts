@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
+import { signalReapedGroup } from './process-tree.js';
 
 /** How the probe starts the shell, as the platform's synchronous spawn takes it. */
 export interface ShellRunOptions {
@@ -87,11 +88,8 @@ function probe(shell: string, homeDir: string, env: NodeJS.ProcessEnv, opts: Log
     const r = run(shell, ['-ilc', script], spawnOptions);
     if (r.error) {
       // A start-up file that hangs may have left its own children behind in the shell's group.
-      if (typeof r.pid === 'number' && r.pid > 0) {
-        try {
-          process.kill(-r.pid, 'SIGKILL');
-        } catch {}
-      }
+      // The shell itself is reaped by now: its group is signalled only while it can be its own.
+      if (typeof r.pid === 'number') signalReapedGroup(r.pid, 'SIGKILL');
       return undefined;
     }
     return extractMarkedPath(String(r.stdout ?? ''));

@@ -132,6 +132,17 @@ function numberOnlyAGroups(pid: number): boolean {
   }
 }
 
+/** Signals the group a reaped child led, where it may still be that child's (see above). */
+export function signalReapedGroup(pid: number, signal: NodeJS.Signals): boolean {
+  if (!(pid > 0) || !numberOnlyAGroups(pid)) return false;
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function signalGroup(
   child: {
     pid?: number;
