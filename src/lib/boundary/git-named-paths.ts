@@ -371,15 +371,22 @@ async function inTurns<T, R>(items: readonly T[], limit: number, job: (item: T) 
 
 /** `command` as the PATH finds it, or ''. */
 async function onPath(command: string, env: Env): Promise<string> {
-  for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
-    if (!path.isAbsolute(dir)) continue;
-    const file = path.join(dir, command);
-    try {
-      await fs.promises.access(file, fs.constants.X_OK);
-      if ((await fs.promises.stat(file)).isFile()) return file;
-    } catch {}
-  }
-  return '';
+  // Every folder at once; the first that has it, in the PATH's order.
+  const dirs = String(env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => path.isAbsolute(dir));
+  const found = await Promise.all(
+    dirs.map(async (dir) => {
+      const file = path.join(dir, command);
+      try {
+        await fs.promises.access(file, fs.constants.X_OK);
+        return (await fs.promises.stat(file)).isFile() ? file : '';
+      } catch {
+        return '';
+      }
+    }),
+  );
+  return found.find(Boolean) ?? '';
 }
 
 /** A regular file's text, or null: a FIFO, a device or a folder is never opened for reading
@@ -442,12 +449,12 @@ async function entryKind(p: string): Promise<'dir' | 'file' | null> {
 /** Whether `dir` is laid out as git opens a repository: `HEAD`, with `objects` and `refs` (or a
  *  `commondir` naming where they lie). */
 async function looksLikeGitDir(dir: string): Promise<boolean> {
+  // Most folders asked have no HEAD: the rest is read only where one is.
   if ((await entryKind(path.join(dir, 'HEAD'))) !== 'file') return false;
-  if ((await entryKind(path.join(dir, 'commondir'))) === 'file') return true;
-  return (
-    (await entryKind(path.join(dir, 'objects'))) === 'dir' &&
-    (await entryKind(path.join(dir, 'refs'))) === 'dir'
+  const [common, objects, refs] = await Promise.all(
+    ['commondir', 'objects', 'refs'].map((name) => entryKind(path.join(dir, name))),
   );
+  return common === 'file' || (objects === 'dir' && refs === 'dir');
 }
 
 /** The git dir a `.git` file names (`gitdir: <path>`, relative to the file's folder). */
@@ -463,17 +470,24 @@ async function gitFileTarget(file: string): Promise<string | null> {
  *  its top. */
 async function discover(a: GitAsk): Promise<{ gitDir: string; worktree: string | null } | null> {
   if (a.gitDir) return { gitDir: path.resolve(a.gitDir), worktree: null };
-  for (const at of upFrom(a.dir)) {
-    const dotGit = path.join(at, '.git');
-    const kind = await entryKind(dotGit);
-    if (kind === 'dir' && (await looksLikeGitDir(dotGit))) return { gitDir: dotGit, worktree: at };
-    if (kind === 'file') {
-      const target = await gitFileTarget(dotGit);
-      if (target && (await looksLikeGitDir(target))) return { gitDir: target, worktree: at };
-    }
-    if (await looksLikeGitDir(at)) return { gitDir: at, worktree: null };
+  const [first, ...above] = [...upFrom(a.dir)];
+  // The folder a walk found a `.git` in is mostly where git settles; the folders above are read
+  // at once, and the nearest that is a repository is the one.
+  const near = first === undefined ? null : await repositoryAt(first);
+  if (near || !above.length) return near;
+  return (await Promise.all(above.map(repositoryAt))).find(Boolean) ?? null;
+}
+
+/** The repository git opens at `at` itself: its `.git` folder or file, or `at` as a git dir. */
+async function repositoryAt(at: string): Promise<{ gitDir: string; worktree: string | null } | null> {
+  const dotGit = path.join(at, '.git');
+  const [kind, bare] = await Promise.all([entryKind(dotGit), looksLikeGitDir(at)]);
+  if (kind === 'dir' && (await looksLikeGitDir(dotGit))) return { gitDir: dotGit, worktree: at };
+  if (kind === 'file') {
+    const target = await gitFileTarget(dotGit);
+    if (target && (await looksLikeGitDir(target))) return { gitDir: target, worktree: at };
   }
-  return null;
+  return bare ? { gitDir: at, worktree: null } : null;
 }
 
 /** The system config file: the one the environment names, else where git is built to keep it
@@ -496,18 +510,24 @@ export async function askGitConfig(
   asks: readonly GitAsk[],
   at: { env: Env; home: string },
 ): Promise<RepoConfig[]> {
-  const git = await onPath('git', at.env);
-  if (!git || !asks.length) return [];
+  if (!asks.length) return [];
   const env = at.env;
+  // git is looked for while the repositories are read: only the system config waits for it.
+  const found = onPath('git', env);
   const reader = new ConfigReader(at.home);
+  const readAll = async (files: readonly string[]) =>
+    (await Promise.all(files.map((f) => reader.entries(f)))).flat();
   const shared = (async () => {
-    const real = await fs.promises.realpath(git).catch(() => git);
-    const system = systemFiles(real, env);
     const global = path.isAbsolute(String(env.GIT_CONFIG_GLOBAL ?? ''))
       ? [String(env.GIT_CONFIG_GLOBAL)]
       : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
-    const files = await Promise.all([...system, ...global].map((f) => reader.entries(f)));
-    return files.flat();
+    const system = found.then(async (git) => {
+      if (!git) return [];
+      const real = await fs.promises.realpath(git).catch(() => git);
+      return readAll(systemFiles(real, env));
+    });
+    const [sys, glob] = await Promise.all([system, readAll(global)]);
+    return [...sys, ...glob];
   })();
   const repos = await inTurns(asks, AT_ONCE, async (a): Promise<RepoConfig> => {
     const found = await discover(a);
@@ -525,6 +545,11 @@ export async function askGitConfig(
     const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
     return { top, gitDir, home: at.home, dir, entries: own };
   });
+  if (!(await found))
+    return shared.then(
+      () => [],
+      () => [],
+    );
   // The system and global config come first, as git lists them; no repository waits on them.
   const first = await shared;
   for (const repo of repos) repo.entries = [...first, ...repo.entries];

@@ -6,9 +6,10 @@
 // nowhere (bound by a relative name, its folder moved, a second link to it), by a walk of those
 // folders for what it is.
 
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runOffLoop } from '../host/off-loop.js';
 
 /** A bound socket as the kernel lists it: its name as bound, and its socket inode. */
 interface Bound {
@@ -116,16 +117,13 @@ async function tablesLater(): Promise<string[]> {
   return all.filter((t): t is string => t !== null);
 }
 
-/** `ssOutput`, by a process the loop does not wait on. */
+/** `ssOutput`, by a process the loop does not wait on, started off it. */
 function ssOutputLater(): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(
-      'ss',
-      ['-xaenH'],
-      { encoding: 'utf8', timeout: 10_000, maxBuffer: 64 * 1024 * 1024 },
-      (err, out) => resolve(err ? '' : String(out ?? '')),
-    );
-  });
+  return runOffLoop('ss', ['-xaenH'], {
+    env: process.env,
+    timeout: 10_000,
+    maxBuffer: 64 * 1024 * 1024,
+  }).catch(() => '');
 }
 
 /** The live sockets: those whose name leads to them (`placed`, by real path) and the files of

@@ -82,8 +82,14 @@ export async function layerStarts(
   // The owner's databases and the versions made of them are asked through shells kept meanwhile.
   const endShells = keepShellsUnder([...folders.map((f) => f.dir), ...(given ? [given] : [])]);
   try {
-    for (const [i, f] of folders.entries())
-      out.set(f.dir, await folderStartLater(f, resumed, given ? path.join(given, `${i}`) : undefined, read));
+    // Each folder at once; all are settled before what was made goes with one that failed.
+    const made = await Promise.allSettled(
+      folders.map((f, i) => folderStartLater(f, resumed, given ? path.join(given, `${i}`) : undefined, read)),
+    );
+    for (const [i, r] of made.entries()) {
+      if (r.status === 'rejected') throw r.reason;
+      out.set(folders[i]!.dir, r.value);
+    }
   } catch (err) {
     if (given) removeLayerFolder(given);
     throw err;

@@ -146,7 +146,7 @@ export function findTurnChanges(
   return new Promise((resolve, reject) => {
     let done = false;
     const files: ChangedFile[] = [];
-    const worker = new Worker(workerText(), { eval: true, workerData });
+    const worker = new Worker(workerText(), { eval: true, execArgv: [], workerData });
     worker.on('message', (m: { files: ChangedFile[] } | Omit<TurnChanges, 'files'>) => {
       if ('files' in m) {
         for (const f of m.files) files.push(f);

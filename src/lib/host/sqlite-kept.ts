@@ -4,11 +4,11 @@
 // stored value can spell; the shell stops at the first error (`-bail`), so a failed ask is told
 // as a run of its own would be, and the next ask gets a new shell. A shell left idle ends soon.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from '../base/safe-fs.js';
+import { spawnOffLoop, type OffLoopChild } from './off-loop.js';
 
 export interface KeptLimits {
   timeout: number;
@@ -27,7 +27,8 @@ interface Ask {
 }
 
 class KeptShell {
-  private readonly child: ChildProcess;
+  private readonly child: OffLoopChild;
+  private readonly closed: Promise<void>;
   private readonly mark = `kesto-end-${randomBytes(16).toString('hex')}`;
   private readonly queue: Ask[] = [];
   private current: {
@@ -47,17 +48,19 @@ class KeptShell {
     env: NodeJS.ProcessEnv,
     private readonly gone: () => void,
   ) {
-    this.child = spawn('sqlite3', [...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-    this.child.stdout!.setEncoding('utf8');
-    this.child.stderr!.setEncoding('utf8');
-    this.child.stdout!.on('data', (chunk: string) => this.read(chunk));
-    this.child.stderr!.on('data', (chunk: string) => {
+    // Started off the loop: a turn's start and end start several.
+    this.child = spawnOffLoop('sqlite3', args, env);
+    this.child.onOut((chunk) => this.read(chunk));
+    this.child.onErr((chunk) => {
       if (this.current) this.current.err += chunk;
     });
-    this.child.stdin!.on('error', () => {});
-    this.child.on('error', (err) => this.end(err));
-    this.child.on('close', (code, signal) =>
-      this.end(Object.assign(new Error(`sqlite3 exited (${code ?? signal})`), { code, signal })),
+    this.closed = new Promise((resolve) =>
+      this.child.onClose((code, signal, spawnError) => {
+        this.end(
+          spawnError ?? Object.assign(new Error(`sqlite3 exited (${code ?? signal})`), { code, signal }),
+        );
+        resolve();
+      }),
     );
     shells.add(this);
   }
@@ -83,14 +86,10 @@ class KeptShell {
 
   /** Takes no more asks, and ends once those under way are answered. */
   finish(): Promise<void> {
-    const gone = new Promise<void>((resolve) => {
-      if (this.ended) resolve();
-      else this.child.once('close', () => resolve());
-    });
     this.closing = true;
     this.gone();
-    this.child.stdin!.end();
-    return gone;
+    this.child.end();
+    return this.closed;
   }
 
   private next(): void {
@@ -101,7 +100,7 @@ class KeptShell {
         // No ask comes to it once its input is closing.
         this.closing = true;
         this.gone();
-        this.child.stdin!.end();
+        this.child.end();
       }, IDLE_MS).unref();
       return;
     }
@@ -111,7 +110,7 @@ class KeptShell {
       this.fail(Object.assign(new Error('sqlite3 timed out'), { code: 'ETIMEDOUT', signal: 'SIGTERM' }));
     }, ask.limits.timeout);
     this.current = { ask, parts: [], size: 0, tail: '', err: '', timer };
-    this.child.stdin!.write(`${ask.input}\n.print ${this.mark}\n`);
+    this.child.write(`${ask.input}\n.print ${this.mark}\n`);
   }
 
   private read(chunk: string): void {

@@ -9,9 +9,10 @@
 //
 // The environment (the PATH the shell is found on) is the caller's: `sqliteShell` binds it once.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { keptAllowed, keptRun, killKeptShells, writingTo } from './sqlite-kept.js';
+import { runOffLoop } from './off-loop.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
 
@@ -120,24 +121,8 @@ function shellRun(
   input: string | null,
   opts: { timeout: number; maxBuffer: number; env: NodeJS.ProcessEnv },
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      'sqlite3',
-      args,
-      { encoding: 'utf8', timeout: opts.timeout, maxBuffer: opts.maxBuffer, env: opts.env },
-      (err, stdout, stderr) => {
-        // An answer past the cap is told as the synchronous run tells it.
-        const over = (err as { code?: unknown } | null)?.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
-        if (err)
-          reject(Object.assign(err, { stderr: String(stderr ?? '') }, over ? { code: 'ENOBUFS' } : {}));
-        else resolve(String(stdout));
-      },
-    );
-    // A shell that dies before it reads its input is told by its own exit.
-    child.stdin?.on('error', () => {});
-    if (input === null) child.stdin?.end();
-    else child.stdin?.end(input);
-  });
+  // Started off the loop, as the kept shells are.
+  return runOffLoop('sqlite3', args, { input, ...opts });
 }
 
 /** The shell's operations, each run with the environment `env` answers at the time of the call. */

@@ -144,21 +144,14 @@ function rootOf(file: string): string {
 }
 
 /**
- * What to show of the program at `file` as it really lies (the first of `programRoots`); '' where
- * it does not resolve. Its path is resolved at once (one call, as `programRoots` does), what a
- * runtime's prefix holds off the loop. `prefixes` keeps what each prefix was found to be, for one
- * walk of many programs.
+ * What to show of a program that really lies at `real` (the first of `programRoots`): its package
+ * tree, a runtime's prefix that holds nothing else (read off the loop), or the file alone.
+ * `prefixes` keeps what each prefix was found to be, for one walk of many programs.
  */
 export function programRealRoot(
-  file: string,
+  real: string,
   prefixes: Map<string, Promise<boolean>>,
 ): string | Promise<string> {
-  let real: string;
-  try {
-    real = fs.realpathSync.native(file);
-  } catch {
-    return '';
-  }
   const tree = packageTree(real);
   if (tree) return tree;
   const prefix = binPrefix(real);

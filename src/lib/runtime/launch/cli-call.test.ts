@@ -403,6 +403,8 @@ const STARTS_NO_CLI: Record<string, string> = {
   'lib/session/handoff/workspace-git.ts': 'git',
   'lib/host/sqlite-shell.ts': 'sqlite3',
   'lib/host/sqlite-kept.ts': 'sqlite3',
+  'lib/host/off-loop.ts': 'what the modules here start, off the loop: sqlite3 and ss',
+  'lib/boundary/view/view-args.ts': "the forwarder's text, which runs the CLI inside its view",
   'lib/session/lifecycle.ts': 'its file mover; the CLIs through the one function',
   'lib/session/codex-app-server-scan.ts': "runs inside the scan's own call view",
   'lib/settings/velmar-migration.ts': "the system's keychain tool",
@@ -434,7 +436,13 @@ describe('the catalogue of calls', () => {
 
   it('no module starts a program but through the one function, or for a reason that starts no CLI', () => {
     const starting = files
-      .filter(([, text]) => /from 'node:child_process'|host\/command-runner\.js'/.test(text))
+      // A program started off the loop is started all the same: by the worker's own text, or by
+      // a module that asks it.
+      .filter(([, text]) =>
+        /from 'node:child_process'|require\('node:child_process'\)|host\/command-runner\.js'|\b(?:spawnOffLoop|runOffLoop)\(/.test(
+          text,
+        ),
+      )
       .map(([name]) => name);
     expect(starting.filter((name) => !(name in STARTS_NO_CLI))).toEqual([]);
     expect(Object.keys(STARTS_NO_CLI).filter((name) => !starting.includes(name))).toEqual([]);

@@ -2,12 +2,12 @@
 // config from (by real paths), the app's data and the agents root hidden but for the turn's own
 // seat and tool channel, what later runs kept read-only inside the folders it writes.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { MergedFile } from '../../boundary/view/cli-folder-mounts.js';
 import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRealRoot, readPathFacts } from '../../boundary/view/view-facts.js';
 import { liveSocketsLater } from '../../boundary/live-sockets.js';
+import { linksOffLoop } from '../../host/off-loop.js';
 import { realOr } from '../../boundary/real-path.js';
 import { isInside as holds } from '../../base/safe-fs.js';
 import { loopShare } from '../../base/loop-share.js';
@@ -79,33 +79,12 @@ function pathFolders(env: Env): string[] {
 
 /** What the links in `dirs` lead to: each as the package tree it is in, or the file alone (see
  *  `programRoots`); those inside the folders a turn writes stay as they are. A PATH folder such as
- *  /usr/bin holds hundreds: each link is resolved at once, giving way to the loop between them, so
- *  a start busy with its other reads never waits on a round trip a link. A folder named twice
- *  (/bin where it is /usr/bin) is read once. */
+ *  /usr/bin holds hundreds: they are resolved off the loop, each folder once by where it lies
+ *  (/bin where it is /usr/bin). */
 async function linkedPrograms(dirs: readonly string[]): Promise<string[]> {
   const prefixes = new Map<string, Promise<boolean>>();
-  const seen = new Set<string>();
-  const listed = await Promise.all(
-    dirs.map(async (dir) => {
-      try {
-        const real = await fs.promises.realpath(dir);
-        return { dir, real, entries: await fs.promises.readdir(dir, { withFileTypes: true }) };
-      } catch {
-        return null;
-      }
-    }),
-  );
-  const share = loopShare();
-  const out: Array<string | Promise<string>> = [];
-  for (const at of listed) {
-    if (!at || seen.has(at.real)) continue;
-    seen.add(at.real);
-    for (const e of at.entries) {
-      if (!e.isSymbolicLink()) continue;
-      out.push(programRealRoot(path.join(at.dir, e.name), prefixes));
-      await share();
-    }
-  }
+  const links = await linksOffLoop(dirs);
+  const out = links.flatMap(([, real]) => (real ? [programRealRoot(real, prefixes)] : []));
   return (await Promise.all(out)).filter(Boolean);
 }
 
@@ -153,6 +132,10 @@ export async function ownerTurnViewAndNames(
   // folder a received package was unpacked into are the app's own.
   const appMade = launchRow.kind === 'teammate' || launchRow.kind === 'greeting';
   const onPath = pathFolders(env);
+  // Asked first: what the turn is given of its sessions starts processes by the same worker.
+  const linking = linkedPrograms(onPath);
+  // Awaited below, unless a step before that throws.
+  linking.catch(() => {});
   // Every CLI's folders, from the descriptions once.
   const folders = ownerCliFolders({
     cli,
@@ -168,7 +151,7 @@ export async function ownerTurnViewAndNames(
     : cliStateViews(cli, env, home, true, folders.places, folders.facts);
   // What the turn is given of its sessions is made meanwhile: it waits on other processes.
   at.cliFoldersKnown?.(state.views);
-  const linked = await linkedPrograms(onPath);
+  const linked = await linking;
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
   // So do the folders on its PATH, by name and where they lie, and the packages their links lead
   // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
@@ -211,14 +194,15 @@ export async function ownerTurnViewAndNames(
   // What each repository there (and one around a root) has git run or read by itself, as git
   // reads its config, and what the owner's CLI settings name that their CLIs run: read-only where
   // it stands, held back at the end where the turn made it.
-  const gitNamed = await guardedGitPaths(
-    at.askGit ? await askGitConfig(repositoriesOf(found, walkRoots), { env, home }) : [],
-    walkRoots,
-    folders.keep,
-    at.askGit ? gitOwnFiles(env, home) : [],
-    folders.programs,
-  );
-  const runLater = await readOnlyNames(found, walkRoots, folders.keep);
+  const gitAsked = (async () =>
+    guardedGitPaths(
+      at.askGit ? await askGitConfig(repositoriesOf(found, walkRoots), { env, home }) : [],
+      walkRoots,
+      folders.keep,
+      at.askGit ? gitOwnFiles(env, home) : [],
+      folders.programs,
+    ))();
+  const [gitNamed, runLater] = await Promise.all([gitAsked, readOnlyNames(found, walkRoots, folders.keep)]);
   // What lies in a `.git` (its config, its hooks) is read-only with it, and held back with it.
   // By each folder on the way up: a folder of many repositories has as many of those as paths.
   const kept = new Set(runLater.map((r) => path.resolve(r)));
@@ -250,10 +234,14 @@ export async function ownerTurnViewAndNames(
     await share();
   }
   const steps = [...stepSet];
+  const [start, pathFacts] = await Promise.all([
+    readStartNamesAt([...found.map((n) => n.path), ...steps]),
+    readPathFacts(readOnly),
+  ]);
   const names: StartNames = {
     roots: walkRoots,
     skip,
-    start: await readStartNamesAt([...found.map((n) => n.path), ...steps]),
+    start,
     named: gitWatch,
     ...(instructions.length ? { instructions } : {}),
   };
@@ -268,7 +256,7 @@ export async function ownerTurnViewAndNames(
   // the machine's temporary folders are emptied.
   const { scratch } = entries;
   const view: TurnView = {
-    pathFacts: await readPathFacts(readOnly),
+    pathFacts,
     liveSockets: await sockets,
     writable: entries.writable,
     visible: narrow ? roots : [...entries.tops, ...entries.above],
