@@ -513,7 +513,7 @@ export async function askGitConfig(
   if (!asks.length) return [];
   const env = at.env;
   // git is looked for while the repositories are read: only the system config waits for it.
-  const found = onPath('git', env);
+  const git = onPath('git', env);
   const reader = new ConfigReader(at.home);
   const readAll = async (files: readonly string[]) =>
     (await Promise.all(files.map((f) => reader.entries(f)))).flat();
@@ -521,9 +521,9 @@ export async function askGitConfig(
     const global = path.isAbsolute(String(env.GIT_CONFIG_GLOBAL ?? ''))
       ? [String(env.GIT_CONFIG_GLOBAL)]
       : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
-    const system = found.then(async (git) => {
-      if (!git) return [];
-      const real = await fs.promises.realpath(git).catch(() => git);
+    const system = git.then(async (file) => {
+      if (!file) return [];
+      const real = await fs.promises.realpath(file).catch(() => file);
       return readAll(systemFiles(real, env));
     });
     const [sys, glob] = await Promise.all([system, readAll(global)]);
@@ -545,7 +545,7 @@ export async function askGitConfig(
     const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
     return { top, gitDir, home: at.home, dir, entries: own };
   });
-  if (!(await found))
+  if (!(await git))
     return shared.then(
       () => [],
       () => [],
