@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { REPO_ROOT } from '../../../../test/support/e2e/kesto-app.js';
 import {
@@ -23,11 +23,15 @@ import {
 import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { viewCheck } from '../../boundary/view/view-check.js';
 import { configureSessionLayers, recoverSessionLayers } from '../../boundary/session-layer.js';
+import { configurePlacedSessions } from '../../boundary/session-copy-back.js';
+import { importedInto, markImportPlacing } from '../../session/codex-import-mark.js';
 import { sessionStoreOf } from './cli-folders.js';
 
 const LAYER = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'session-layer.js');
 const FOLDERS = path.join(REPO_ROOT, 'dist', 'lib', 'runtime', 'launch', 'cli-folders.js');
-const built = fs.existsSync(LAYER) && fs.existsSync(FOLDERS);
+const COPY_BACK = path.join(REPO_ROOT, 'dist', 'lib', 'boundary', 'session-copy-back.js');
+const MARKS = path.join(REPO_ROOT, 'dist', 'lib', 'session', 'codex-import-mark.js');
+const built = [LAYER, FOLDERS, COPY_BACK, MARKS].every((f) => fs.existsSync(f));
 
 // A thread Codex makes as the turn runs: its id (of version 7) begins with that time.
 const MADE_AT = Date.now();
@@ -45,11 +49,13 @@ const CODEX_STATE = path.resolve(
 const CLOSE_CHILD = `
 import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
-const [layerJs, foldersJs, spec] = process.argv.slice(1);
+const [layerJs, foldersJs, spec, copyBackJs, marksJs] = process.argv.slice(1);
 const { root, home, cli, resumed, made, kill, wrote } = JSON.parse(spec);
 const layer = await import(layerJs);
 const { cliStateViews } = await import(foldersJs);
 layer.configureSessionLayers(root);
+// As at the app's start: what its own imports placed is the owner's.
+(await import(copyBackJs)).configurePlacedSessions((await import(marksJs)).importedInto);
 const { views } = cliStateViews(cli, { HOME: home }, home);
 const own = layer.ownSessions(resumed, { cwd: ${JSON.stringify(CWD)} });
 for (const id of made) own.made.add(id);
@@ -100,6 +106,8 @@ interface Case {
   laterDo?: (home: string) => void;
   /** What else must be there after the next start. */
   check?: (home: string) => void;
+  /** The owner's file was placed by the app's own import, which marked it. */
+  imported?: string;
 }
 
 const piRel = `sessions/--w--/2027-01-01T00-00-00-000Z_${MINE}.jsonl`;
@@ -111,6 +119,12 @@ const message = (id: string) =>
 const MADE_DAY = new Date(MADE_AT).toISOString().slice(0, 10).split('-');
 const rollout = `sessions/${MADE_DAY.join('/')}/rollout-${MADE_DAY.join('-')}T04-41-45-${NEW}.jsonl`;
 
+// A teammate's thread the app imported where its package said (today's folder), under an id that
+// says it was made ten days on: the folder of its id's day holds nothing of the owner's.
+const IMPORTED = codexThreadIdAt(MADE_AT + 10 * 86_400_000, '7ee3-8482-c223a6c4d9aa');
+const importedRel = `sessions/${MADE_DAY.join('/')}/rollout-${MADE_DAY.join('-')}T04-41-45-${IMPORTED}.jsonl`;
+const CLAIMED_DAY = new Date(MADE_AT + 10 * 86_400_000).toISOString().slice(0, 10).split('-');
+const claimedRel = `sessions/${CLAIMED_DAY.join('/')}/rollout-${CLAIMED_DAY.join('-')}T04-41-45-${IMPORTED}.jsonl`;
 const CASES: Case[] = [
   {
     name: 'a Pi session the turn resumed',
@@ -173,6 +187,19 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a Codex thread the app imported, claimed as made: nothing of the turn’s',
+    cli: 'codex',
+    file: `.codex/${importedRel}`,
+    had: `${codexHead(IMPORTED)}\n{"n":"owner"}\n`,
+    resumed: null,
+    made: [IMPORTED],
+    wrote: [{ layer: 0, rel: claimedRel, text: `${codexHead(IMPORTED)}\n{"n":"turn"}\n` }],
+    turn: '',
+    later: '{"n":"later"}\n',
+    imported: IMPORTED,
+    check: (home) => expect(fs.existsSync(path.join(home, '.codex', claimedRel))).toBe(false),
+  },
+  {
     name: 'an OpenCode session the turn resumed: its rows',
     cli: 'opencode',
     had: '',
@@ -208,7 +235,7 @@ function runClose(
   const spec = { root, home, cli: c.cli, resumed: c.resumed, made: c.made, kill, wrote: c.wrote };
   const r = spawnSync(
     process.execPath,
-    ['--input-type=module', '-e', CLOSE_CHILD, LAYER, FOLDERS, JSON.stringify(spec)],
+    ['--input-type=module', '-e', CLOSE_CHILD, LAYER, FOLDERS, JSON.stringify(spec), COPY_BACK, MARKS],
     { encoding: 'utf8', cwd: home },
   );
   return { status: r.status, steps: Number(r.stdout.trim() || 0), stderr: r.stderr };
@@ -218,6 +245,10 @@ function fresh(c: Case): { root: string; home: string } {
   const root = makeTempDir('kesto-kill-root-');
   const home = makeTempDir('kesto-kill-home-');
   if (c.file && c.had) write(path.join(home, c.file), c.had);
+  if (c.file && c.imported) {
+    const placed = path.join(home, c.file);
+    markImportPlacing(c.imported, 'local', placed, 'created', placed);
+  }
   if (c.cli === 'opencode') {
     fs.mkdirSync(path.join(home, path.dirname(OPENCODE_AT)), { recursive: true });
     fs.copyFileSync(OPENCODE_DB, path.join(home, OPENCODE_AT));
@@ -230,6 +261,16 @@ function fresh(c: Case): { root: string; home: string } {
 }
 
 describe.skipIf(!built)('a close killed between any two of its steps', () => {
+  // The app's data folder, where its import marks and their key lie, for the closes' children too;
+  // and what its imports placed is the owner's, as at the app's start, for the next start here.
+  beforeAll(() => {
+    vi.stubEnv('KESTO_DATA_DIR', makeTempDir('kesto-kill-data-'));
+    configurePlacedSessions(importedInto);
+  });
+  afterAll(() => {
+    configurePlacedSessions(() => new Set());
+    vi.unstubAllEnvs();
+  });
   it.each(CASES)(
     '$name: the next start finishes it, over what the owner wrote since',
     (c) => {
@@ -325,4 +366,4 @@ describe.skipIf(!built || !viewCheck().ok)('a close on a nearly full disk', () =
   });
 });
 
-alsoAsPlainUser(import.meta.url, built, 5);
+alsoAsPlainUser(import.meta.url, built, 6);
