@@ -18,6 +18,17 @@ describe('a run off the loop', () => {
     ).toBe('一 二');
   });
 
+  it('answers an output many times what may wait for the app whole, in order', async () => {
+    // Numbered lines, 8 MB of them: read in pieces, each after the app took the one before.
+    const out = await runOffLoop('sh', ['-c', 'seq 1 1000000 | sed "s/$/ 一二/"'], {
+      ...limits,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const lines = out.trimEnd().split('\n');
+    expect(lines.length).toBe(1_000_000);
+    expect(lines.every((l, i) => l === `${i + 1} 一二`)).toBe(true);
+  });
+
   it.each([
     ['a non-zero exit', ['-c', 'echo 坏了 >&2; exit 3'], {}, { code: 3, stderr: '坏了\n' }],
     ['a time-out', ['-c', 'exec sleep 30'], { timeout: 200 }, { code: 'ETIMEDOUT', signal: 'SIGTERM' }],

@@ -21,6 +21,8 @@ export interface OffLoopChild {
 }
 
 const IDLE_MS = 30_000;
+/** How much of a process's output, in characters, may wait for the app before its pipe is left to fill. */
+const UNREAD_WINDOW = 1024 * 1024;
 
 // The worker's own text: it starts each process, passes its input on and posts what comes out.
 const workerText = () => `
@@ -29,6 +31,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { parentPort } = require('node:worker_threads');
 const children = new Map();
+const WINDOW = ${UNREAD_WINDOW};
 parentPort.on('message', (m) => {
   if (m.op === 'links') {
     // Each folder once, by where it really lies; every link in it as it really resolves ('' where
@@ -72,8 +75,15 @@ parentPort.on('message', (m) => {
     if (child.pid !== undefined) parentPort.postMessage({ id: m.id, ev: 'pid', pid: child.pid });
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (data) => parentPort.postMessage({ id: m.id, ev: 'out', data }));
-    child.stderr.on('data', (data) => parentPort.postMessage({ id: m.id, ev: 'err', data }));
+    // What the app has not taken yet stays in the pipe: the output a process (one reading a store a
+    // turn wrote) pours out is read no faster than the app takes it.
+    child.unread = 0;
+    for (const [stream, ev] of [[child.stdout, 'out'], [child.stderr, 'err']])
+      stream.on('data', (data) => {
+        child.unread += data.length;
+        parentPort.postMessage({ id: m.id, ev, data });
+        if (child.unread > WINDOW) { child.stdout.pause(); child.stderr.pause(); }
+      });
     child.stdin.on('error', () => {});
     child.on('close', (code, signal) => {
       children.delete(m.id);
@@ -83,7 +93,10 @@ parentPort.on('message', (m) => {
   }
   const child = children.get(m.id);
   if (!child) return;
-  if (m.op === 'write') child.stdin.write(m.data);
+  if (m.op === 'took') {
+    child.unread -= m.size;
+    if (child.unread <= WINDOW) { child.stdout.resume(); child.stderr.resume(); }
+  } else if (m.op === 'write') child.stdin.write(m.data);
   else if (m.op === 'end') child.stdin.end(m.data);
   else if (m.op === 'kill') child.kill(m.signal);
 });
@@ -159,9 +172,12 @@ function told(m: Reply): void {
   const e = entries.get(m.id);
   if (!e) return;
   if (m.ev === 'pid') e.child.pid = m.pid;
-  else if (m.ev === 'out') for (const l of e.out) l(m.data ?? '');
-  else if (m.ev === 'err') for (const l of e.err) l(m.data ?? '');
-  else {
+  else if (m.ev === 'out' || m.ev === 'err') {
+    const data = m.data ?? '';
+    for (const l of m.ev === 'out' ? e.out : e.err) l(data);
+    // Taken: the worker may read that much more of it.
+    if (!e.child.closed) worker?.postMessage({ op: 'took', id: m.id, size: data.length });
+  } else {
     entries.delete(m.id);
     e.child.closed = true;
     const spawnError = m.error
