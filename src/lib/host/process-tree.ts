@@ -154,7 +154,7 @@ export function signalGroup(
 ): boolean {
   const pid = child.pid;
   const reaped = (child.exitCode ?? null) !== null || (child.signalCode ?? null) !== null;
-  if (reaped && (typeof pid !== 'number' || !numberOnlyAGroups(pid))) return false;
+  if (reaped) return typeof pid === 'number' && signalReapedGroup(pid, signal);
   if (process.platform !== 'win32' && typeof pid === 'number' && pid > 0) {
     try {
       process.kill(-pid, signal);
