@@ -122,10 +122,9 @@ export function priorImport(
 }
 
 /**
- * Of `ids`, those an import of this installation placed in Codex's folder `root` whose rollout
- * still stands there. An import puts a rollout where its package says, which need not be the
- * folder of the day its id says it was made: a turn that claims such an id made a thread the
- * owner holds already.
+ * Of `ids`, those an import of this installation placed in Codex's folder `root`. An import puts
+ * a rollout where its package says, which need not be the folder of the day its id says it was
+ * made: a turn that claims such an id made a thread the owner holds already.
  */
 export function importedInto(root: string, ids: readonly string[]): Set<string> {
   const out = new Set<string>();
@@ -136,12 +135,9 @@ export function importedInto(root: string, ids: readonly string[]): Set<string> 
     if (typeof rollout !== 'string' || !path.isAbsolute(rollout)) continue;
     const rel = path.relative(under, path.join(realOr(path.dirname(rollout)), path.basename(rollout)));
     if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
-    try {
-      if (fs.lstatSync(rollout, { throwIfNoEntry: false })) out.add(id);
-    } catch {
-      // Unreadable where it stands: still the app's placing, so no turn's.
-      out.add(id);
-    }
+    // The id stays the owner's once the app placed it there, wherever the owner's Codex moved it
+    // since (archived) or whether the owner removed it: no turn makes a thread of an id it was told.
+    out.add(id);
   }
   return out;
 }

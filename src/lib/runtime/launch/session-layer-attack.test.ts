@@ -272,25 +272,38 @@ describe.skipIf(!available)('a session the turn says it made that the owner hold
 
   // A package says its thread's id and the folder it goes in: the owner's thread the app imported
   // need not lie in the folder of its id's day.
-  it('a thread id the owner imported into another day’s folder (Codex): does not come back', async () => {
-    const home = makeTempDir('kesto-layer-home-');
-    vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'kesto-data'));
-    configurePlacedSessions(importedInto);
-    try {
-      const made = Date.now() + 86_400_000 * 10;
-      const id = codexThreadIdAt(made, '7abc-8def-0123456789ab');
-      const imported = path.join(home, rolloutAt(Date.now(), id));
-      write(imported, `${codexHead(id)}\nowner\n`);
-      markImportPlacing(id, 'local', imported, 'created', imported);
-      const own = ownAt();
-      own.made.add(id);
-      expect(await plantedBack('codex', home, rolloutAt(made, id), codexHead(id), own)).toBe(false);
-      expect(fs.readFileSync(imported, 'utf8')).toContain('owner');
-    } finally {
-      configurePlacedSessions(() => new Set());
-      vi.unstubAllEnvs();
-    }
-  });
+  it.each([
+    ['left where it was placed', 'none'],
+    ['archived by the owner since', 'archive'],
+    ['removed by the owner since', 'remove'],
+  ])(
+    'a thread id the owner imported into another day’s folder, %s (Codex): does not come back',
+    async (_, since) => {
+      const home = makeTempDir('kesto-layer-home-');
+      vi.stubEnv('KESTO_DATA_DIR', path.join(home, 'kesto-data'));
+      configurePlacedSessions(importedInto);
+      try {
+        const made = Date.now() + 86_400_000 * 10;
+        const id = codexThreadIdAt(made, '7abc-8def-0123456789ab');
+        const imported = path.join(home, rolloutAt(Date.now(), id));
+        write(imported, `${codexHead(id)}\nowner\n`);
+        markImportPlacing(id, 'local', imported, 'created', imported);
+        const archived = path.join(home, '.codex', 'archived_sessions', path.basename(imported));
+        if (since === 'archive') {
+          fs.mkdirSync(path.dirname(archived), { recursive: true });
+          fs.renameSync(imported, archived);
+        } else if (since === 'remove') fs.rmSync(imported);
+        const own = ownAt();
+        own.made.add(id);
+        expect(await plantedBack('codex', home, rolloutAt(made, id), codexHead(id), own)).toBe(false);
+        if (since === 'none') expect(fs.readFileSync(imported, 'utf8')).toContain('owner');
+        if (since === 'archive') expect(fs.readFileSync(archived, 'utf8')).toContain('owner');
+      } finally {
+        configurePlacedSessions(() => new Set());
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 });
 
 const FIXTURES = path.resolve(
@@ -514,4 +527,4 @@ describe.skipIf(!available)('the layers themselves', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, available, 35);
+alsoAsPlainUser(import.meta.url, available, 37);
