@@ -45,6 +45,49 @@ describe('a run off the loop', () => {
   });
 });
 
+/** Ends a process this test's command left behind, by the number it printed, while it is that sleep. */
+function endLeft(out: string): void {
+  const pid = Number(out.trim().split('\n')[0]);
+  try {
+    if (pid > 0 && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'))
+      process.kill(pid, 'SIGKILL');
+  } catch {}
+}
+
+describe('a run that leaves a process behind', () => {
+  const LEAVES = ['-c', 'sleep 60 & echo $!; exit 0'];
+
+  it('ends at its time-out though what it left holds its output open', async () => {
+    const failed = await runOffLoop('sh', LEAVES, { ...limits, timeout: 300 }).then(
+      () => null,
+      (err: { code?: unknown; stdout?: string }) => err,
+    );
+    endLeft(failed?.stdout ?? '');
+    expect(failed?.code).toBe('ETIMEDOUT');
+    await vi.waitFor(() => expect(offLoopCount()).toBe(0), { timeout: 10_000, interval: 20 });
+  }, 20_000);
+
+  it('is signalled by its number no more once the worker reaped it', async () => {
+    const child = spawnOffLoop('sh', LEAVES, process.env);
+    let out = '';
+    child.onOut((chunk) => (out += chunk));
+    const closed = new Promise((resolve) => child.onClose(resolve));
+    child.end();
+    try {
+      await vi.waitFor(() => expect(child.exited).toBe(true), { timeout: 10_000, interval: 20 });
+      // Its pipes are still held by what it left: not closed, and its number free.
+      expect(child.closed).toBe(false);
+      const sent = vi.spyOn(process, 'kill');
+      child.kill();
+      expect(sent).not.toHaveBeenCalled();
+      sent.mockRestore();
+    } finally {
+      endLeft(out);
+      await closed;
+    }
+  }, 20_000);
+});
+
 describe('a process kept off the loop', () => {
   it('takes its input in pieces and is ended by a kill', async () => {
     const child = spawnOffLoop('cat', [], process.env);

@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 export interface OffLoopChild {
   /** Known once the worker has started it. */
   readonly pid: number | undefined;
+  /** Its exit was seen: its number is no longer its own, though its pipes may still be open. */
+  readonly exited: boolean;
   readonly closed: boolean;
   onOut(listener: (chunk: string) => void): void;
   onErr(listener: (chunk: string) => void): void;
@@ -18,6 +20,8 @@ export interface OffLoopChild {
   write(text: string): void;
   end(text?: string): void;
   kill(signal?: NodeJS.Signals): void;
+  /** Kills it and closes its pipes, which a process it started may still hold: it closes now. */
+  stop(): void;
 }
 
 const IDLE_MS = 30_000;
@@ -85,6 +89,8 @@ parentPort.on('message', (m) => {
         if (child.unread > WINDOW) { child.stdout.pause(); child.stderr.pause(); }
       });
     child.stdin.on('error', () => {});
+    // Reaped here: from now its number may be anyone's.
+    child.on('exit', () => parentPort.postMessage({ id: m.id, ev: 'exit' }));
     child.on('close', (code, signal) => {
       children.delete(m.id);
       parentPort.postMessage({ id: m.id, ev: 'close', code, signal, error: child.pid === undefined ? failed : null });
@@ -99,6 +105,12 @@ parentPort.on('message', (m) => {
   } else if (m.op === 'write') child.stdin.write(m.data);
   else if (m.op === 'end') child.stdin.end(m.data);
   else if (m.op === 'kill') child.kill(m.signal);
+  else if (m.op === 'stop') {
+    // A run given up: its pipes go too, which a process it left behind may hold open.
+    child.kill('SIGKILL');
+    child.stdout.destroy();
+    child.stderr.destroy();
+  }
 });
 `;
 
@@ -111,12 +123,14 @@ interface Entry {
 
 interface ChildState {
   pid: number | undefined;
+  /** Its exit was seen (it is reaped): its number is no longer its own. */
+  exited: boolean;
   closed: boolean;
 }
 
 interface Reply {
   id: number;
-  ev: 'pid' | 'out' | 'err' | 'close' | 'links';
+  ev: 'pid' | 'exit' | 'out' | 'err' | 'close' | 'links';
   links?: Array<[string, string]>;
   pid?: number;
   data?: string;
@@ -172,6 +186,7 @@ function told(m: Reply): void {
   const e = entries.get(m.id);
   if (!e) return;
   if (m.ev === 'pid') e.child.pid = m.pid;
+  else if (m.ev === 'exit') e.child.exited = true;
   else if (m.ev === 'out' || m.ev === 'err') {
     const data = m.data ?? '';
     for (const l of m.ev === 'out' ? e.out : e.err) l(data);
@@ -204,7 +219,7 @@ function restLater(): void {
 // A process outlives no app: those still running end with it.
 process.once('exit', () => {
   for (const e of entries.values()) {
-    if (e.child.pid === undefined || e.child.closed) continue;
+    if (e.child.pid === undefined || e.child.exited || e.child.closed) continue;
     try {
       process.kill(e.child.pid, 'SIGKILL');
     } catch {}
@@ -214,7 +229,7 @@ process.once('exit', () => {
 /** Starts `command` with `args` and `env` from the worker; its output comes as text. */
 export function spawnOffLoop(command: string, args: readonly string[], env: NodeJS.ProcessEnv): OffLoopChild {
   const id = nextId++;
-  const state: ChildState = { pid: undefined, closed: false };
+  const state: ChildState = { pid: undefined, exited: false, closed: false };
   const entry: Entry = { out: [], err: [], close: [], child: state };
   entries.set(id, entry);
   const w = theWorker();
@@ -226,6 +241,9 @@ export function spawnOffLoop(command: string, args: readonly string[], env: Node
     get pid() {
       return state.pid;
     },
+    get exited() {
+      return state.exited;
+    },
     get closed() {
       return state.closed;
     },
@@ -235,9 +253,9 @@ export function spawnOffLoop(command: string, args: readonly string[], env: Node
     write: (data) => post({ op: 'write', data }),
     end: (data) => post({ op: 'end', data }),
     kill(signal = 'SIGKILL') {
-      // Signalled from here where it can be: the worker's thread is one message away. It has not
-      // been reaped while its close has not been told, so its number is still its own.
-      if (state.pid !== undefined && !state.closed) {
+      // Signalled from here where it can be, since the worker's thread is one message away: until
+      // the worker tells its exit, which it posts as it reaps it.
+      if (state.pid !== undefined && !state.exited && !state.closed) {
         try {
           process.kill(state.pid, signal);
           return;
@@ -245,6 +263,7 @@ export function spawnOffLoop(command: string, args: readonly string[], env: Node
       }
       post({ op: 'kill', signal });
     },
+    stop: () => post({ op: 'stop' }),
   };
 }
 
@@ -276,7 +295,7 @@ export function runOffLoop(
     const stop = (e: OffLoopRunError) => {
       if (stopped) return;
       stopped = e;
-      child.kill('SIGKILL');
+      child.stop();
     };
     const timer =
       opts.timeout > 0
