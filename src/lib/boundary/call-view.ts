@@ -13,7 +13,7 @@ import { isInside as holds } from '../base/safe-fs.js';
 import { realOr } from './real-path.js';
 import { cliFolderArgs, type CliFolderView } from './view/cli-folder-mounts.js';
 import { relayPlan, startModelRelay, type ModelRelay } from './model-relay.js';
-import { TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-shapes.js';
+import { RO_OVERLAY, TMP_OVERLAY, type Env, type ReadyBwrap } from './view/view-shapes.js';
 import { forwardArgs, isolationArgs, PROC_ARGS } from './view/view-args.js';
 import {
   CERT_VARS,
@@ -113,7 +113,10 @@ function drawn(
   const emptied = ['/tmp', '/var/tmp', '/run', '/var/run'].filter(
     (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
   );
-  const show = machineShow(bwrap, supports);
+  const show = {
+    ...machineShow(bwrap, supports),
+    ...(supports.includes(RO_OVERLAY) ? { void: own.void } : {}),
+  };
   const args = [
     ...isolationArgs(supports, { uid: process.getuid?.() ?? -1 }),
     ...readOnlyArgs('/', '/', { ...show, emptied }, note),

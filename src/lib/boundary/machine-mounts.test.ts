@@ -114,6 +114,24 @@ describe('a folder shown read-only', () => {
     ]);
   });
 
+  it('lays each overlay over the view’s empty folder, but where one of the two would hold the other', () => {
+    const layered = (d: string, none: string) => [
+      '--overlay-src',
+      d,
+      '--overlay-src',
+      none,
+      '--ro-overlay',
+      d,
+    ];
+    expect(readOnlyArgs('/', '/', show({ void: '/tmp/v/void' })).slice(0, 6)).toEqual(
+      layered('/usr', '/tmp/v/void'),
+    );
+    // A TMPDIR in the owner's home: that folder takes bubblewrap's empty upper layer instead.
+    const args = readOnlyArgs('/', '/', show({ void: '/usr/tmp/v/void' }));
+    expect(args.slice(0, 6)).toEqual(overlay('/usr'));
+    expect(args).toEqual(expect.arrayContaining(layered('/mnt/disk', '/usr/tmp/v/void')));
+  });
+
   it('binds the folder as it is where this bubblewrap lays no overlay', () => {
     const bound: string[] = [];
     expect(readOnlyArgs('/', '/', show({ overlay: false }), (p) => bound.push(p))).toEqual([
@@ -146,25 +164,39 @@ describe('the mounts the kernel takes no overlay on', () => {
 });
 
 describe.skipIf(!viewCheck().ok)('a folder of the machine gone before its view starts', () => {
-  it('is left out, and the view starts all the same', () => {
-    const dir = makeTempDir('kesto-gone-overlay-');
-    const gone = path.join(dir, 'another-program');
-    const stays = path.join(dir, 'stays');
-    fs.mkdirSync(gone);
-    fs.mkdirSync(stays);
-    fs.writeFileSync(path.join(stays, 'file'), 'here');
-    const check = viewCheck();
-    const lay = (d: string) => ['--overlay-src', d, '--tmp-overlay', d, '--remount-ro', d];
-    const args = [...['--unshare-user', '--ro-bind', '/', '/'], ...lay(gone), ...lay(stays)];
-    const status = path.join(dir, 'status');
-    const launch = viaShell(check.bwrap, [...args, '--', 'cat', path.join(stays, 'file')], '', false, {
-      remake: [],
-      status,
-    });
-    fs.rmSync(gone, { recursive: true });
-    const run = spawnSync(launch.command, launch.args, { encoding: 'utf8' });
-    expect(run.stderr).toBe('');
-    expect(run.status).toBe(0);
-    expect(run.stdout).toBe('here');
-  });
+  it.each(['over an empty folder', 'on an empty upper layer'])(
+    'is left out, and the view starts all the same: %s',
+    (form) => {
+      const dir = makeTempDir('kesto-gone-overlay-');
+      const gone = path.join(dir, 'another-program');
+      const stays = path.join(dir, 'stays');
+      const none = path.join(dir, 'void');
+      for (const d of [gone, stays, none]) fs.mkdirSync(d);
+      fs.writeFileSync(path.join(stays, 'file'), 'here');
+      const check = viewCheck();
+      const lay = (d: string) =>
+        readOnlyArgs(d, d, {
+          mounts: [],
+          spine: new Map(),
+          overlay: true,
+          refused: new Set(),
+          ...(form === 'over an empty folder' ? { void: none } : {}),
+        });
+      expect(lay(stays).includes('--ro-overlay')).toBe(form === 'over an empty folder');
+      const args = [...['--unshare-user', '--ro-bind', '/', '/'], ...lay(gone), ...lay(stays)];
+      const status = path.join(dir, 'status');
+      const file = path.join(stays, 'file');
+      const inside = `cat ${file}; if [ -w ${stays} ]; then echo written; fi`;
+      const launch = viaShell(check.bwrap, [...args, '--', '/bin/sh', '-c', inside], '', false, {
+        remake: [],
+        status,
+      });
+      fs.rmSync(gone, { recursive: true });
+      const run = spawnSync(launch.command, launch.args, { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(run.stdout).toBe('here');
+      expect(fs.readdirSync(none)).toEqual([]);
+    },
+  );
 });

@@ -213,14 +213,20 @@ export interface ReadOnlyShow {
   refused: ReadonlySet<string>;
   /** Folders the view empties itself (its /tmp, /run): left out, whatever is mounted there. */
   emptied?: readonly string[];
+  /** An empty folder of the view's own that no one writes to (see `overlaid`). */
+  void?: string;
 }
 
 /**
- * A folder shown read-only through an overlay. Its upper layer is an empty one of bubblewrap's own
- * (a layer of the machine's files would lie inside the folder it lays over, which the kernel
- * refuses), made read-only at once: nothing is written there.
+ * A folder shown read-only through an overlay: with `none`, an empty folder of the view's own, as
+ * its second layer (the kernel takes no overlay of one layer alone), an overlay with no upper layer
+ * at all, one mount where the other way takes three; else its upper layer an empty one of
+ * bubblewrap's own, made read-only at once. Either way nothing is written there. Layers may not
+ * hold one another, so a folder that holds the empty one (or lies in it) takes the second way.
  */
-function overlaid(src: string, dest: string): string[] {
+function overlaid(src: string, dest: string, none?: string): string[] {
+  if (none && !holds(src, none) && !holds(none, src))
+    return ['--overlay-src', src, '--overlay-src', none, '--ro-overlay', dest];
   return ['--overlay-src', src, '--tmp-overlay', dest, '--remount-ro', dest];
 }
 
@@ -244,7 +250,7 @@ export function readOnlyArgs(
     return ['--ro-bind', what, where];
   }
   const entries = show.spine.get(what);
-  if (!entries) return overlaid(what, where);
+  if (!entries) return overlaid(what, where, show.void);
   const args: string[] = [];
   if (where !== '/') args.push('--dir', where);
   for (const e of entries) {

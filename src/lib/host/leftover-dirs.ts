@@ -8,7 +8,8 @@ import { processAlive } from './process-alive.js';
 export interface LeftoverDirs {
   /** The folders' names; the first group is the pid of the process that made one. */
   named: RegExp;
-  /** Whether a file inside is one the app put there; a folder holding any other is left. */
+  /** Whether an entry inside (a file, or a folder removed as empty) is one the app put there; a
+   *  folder holding any other is left. */
   holds(file: string, st: fs.Stats): boolean;
   /** The mode the app gives such a folder, where it gives one; a folder of another is left unless
    *  it is empty. */
@@ -44,7 +45,7 @@ export function removeLeftoverDirs(
       // An empty one may be a kill's between the folder's making and its mode: nothing to lose.
       if (files.length && kind.mode !== undefined && (st.mode & 0o777) !== kind.mode) continue;
       if (!files.every((f) => kind.holds(f, fs.lstatSync(f)))) continue;
-      for (const f of files) fs.unlinkSync(f);
+      for (const f of files) fs.lstatSync(f).isDirectory() ? fs.rmdirSync(f) : fs.unlinkSync(f);
       fs.rmdirSync(dir);
       removed++;
     } catch {}

@@ -15,6 +15,7 @@ import {
   SYSTEM_DIRS,
   SYSTEM_LINKS,
   type SystemLink,
+  RO_OVERLAY,
   TMP_OVERLAY,
   type TurnViewSpec,
   type ViewFacts,
@@ -279,6 +280,7 @@ function readOnlyShow(facts: ViewFacts): ReadOnlyShow {
     spine: facts.spine,
     overlay: facts.supports.includes(TMP_OVERLAY),
     refused: facts.refused,
+    ...(facts.void && facts.supports.includes(RO_OVERLAY) ? { void: facts.void } : {}),
   };
 }
 

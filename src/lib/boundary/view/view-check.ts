@@ -5,11 +5,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { setIdFilter } from '../seccomp-filter.js';
 import { batchedCommand, batchTools } from './mount-batch.js';
+import { emptyFile } from './view-dir.js';
 import {
   type Env,
   MOUNT_BATCH,
   OPTIONAL_OPTIONS,
   type ReadyBwrap,
+  RO_OVERLAY,
   TMP_OVERLAY,
   type ViewCheck,
 } from './view-shapes.js';
@@ -107,6 +109,7 @@ export function viewCheck(env: Env = process.env): ViewCheck {
   if (probe.ok) {
     const supports = OPTIONAL_OPTIONS.filter((option) => probeBwrap(bwrap, [option]).ok);
     if (probeBwrap(bwrap, ['--overlay-src', '/usr', TMP_OVERLAY, '/usr']).ok) supports.push(TMP_OVERLAY);
+    if (supports.includes(TMP_OVERLAY) && takesTwoLayers(bwrap)) supports.push(RO_OVERLAY);
     if (batchWorks(bwrap)) supports.push(MOUNT_BATCH);
     result = { ok: true, bwrap, reason: '', problem: '', hint: '', supports };
   } else {
@@ -132,6 +135,20 @@ export function viewCheck(env: Env = process.env): ViewCheck {
   }
   checks.set(bwrap, result);
   return result;
+}
+
+/** Whether an overlay of `/usr` and an empty folder in TMPDIR, read-only, is taken (see
+ *  `readOnlyArgs`): a view's own empty folder lies there. */
+function takesTwoLayers(bwrap: string): boolean {
+  let own: ReturnType<typeof emptyFile> | null = null;
+  try {
+    own = emptyFile();
+    return probeBwrap(bwrap, ['--overlay-src', '/usr', '--overlay-src', own.void, RO_OVERLAY, '/usr']).ok;
+  } catch {
+    return false;
+  } finally {
+    own?.close();
+  }
 }
 
 /** Starts an empty boundary with the base options and `extra`: whether it ran, else the first line it said. */

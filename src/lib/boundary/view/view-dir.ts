@@ -1,5 +1,5 @@
-// A view's own folder in TMPDIR: the empty file that stands in for masked files, and the seccomp
-// program. It goes when the view closes, at this process's exit, or at the next start's sweep
+// A view's own folder in TMPDIR: the empty file that stands in for masked files, the empty folder
+// under the machine's read-only overlays, and the seccomp program. It goes when the view closes, at this process's exit, or at the next start's sweep
 // after a kill.
 
 import fs from 'node:fs';
@@ -17,11 +17,14 @@ const FILTER_NAME = 'seccomp.bpf';
 /** Where bubblewrap tells the starting shell whether the view was set up: its status file, in
  *  the view's own folder. */
 export const STATUS_NAME = 'status';
+/** The empty folder a read-only overlay of the machine takes as its second layer. */
+const VOID_NAME = 'void';
 
 /**
  * Removes the folders of the views' empty files an app killed mid-turn left in `tmpDir`: only one
  * that is ours by every mark (this user's, mode 0711, named as the view names it, holding nothing
- * but its one empty file and its seccomp program) whose app's pid is gone. Answers how many went.
+ * but its one empty file, its empty folder and its seccomp program) whose app's pid is gone.
+ * Answers how many went.
  */
 export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boolean = processAlive): number {
   return removeLeftoverDirs(
@@ -30,26 +33,30 @@ export function sweepStaleViewDirs(tmpDir: string, alive: (pid: number) => boole
       named: VIEW_DIR_RE,
       mode: 0o711,
       holds: (file, st) =>
-        st.isFile() &&
-        ((path.basename(file) === 'empty' && st.size === 0) ||
-          path.basename(file) === FILTER_NAME ||
-          path.basename(file) === STATUS_NAME),
+        st.isDirectory()
+          ? path.basename(file) === VOID_NAME && !fs.readdirSync(file).length
+          : st.isFile() &&
+            ((path.basename(file) === 'empty' && st.size === 0) ||
+              path.basename(file) === FILTER_NAME ||
+              path.basename(file) === STATUS_NAME),
     },
     alive,
   );
 }
 
 /** An empty file of this process's own, to stand in for a masked file (a device node would not
- *  open on the view's mounts), and beside it the view's seccomp program (`filter`, '' where this
- *  processor has none; `nested` where the CLI's own sandbox runs in the view). Removed with
- *  `close`. */
-export function emptyFile(nested = false): { file: string; filter: string; close(): void } {
+ *  open on the view's mounts), an empty folder that nothing is written to (`void`: see
+ *  `readOnlyArgs`), and beside them the view's seccomp program (`filter`, '' where this processor
+ *  has none; `nested` where the CLI's own sandbox runs in the view). Removed with `close`. */
+export function emptyFile(nested = false): { file: string; void: string; filter: string; close(): void } {
   // Named with this process's pid, so that a start after a kill -9 knows it for a leftover.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${VIEW_DIR_PREFIX}${process.pid}-`));
   // Its mark first: a kill before its files are written still leaves a folder the sweep knows.
   fs.chmodSync(dir, 0o711);
   const file = path.join(dir, 'empty');
   fs.writeFileSync(file, '', { mode: 0o444 });
+  const none = path.join(dir, VOID_NAME);
+  fs.mkdirSync(none, { mode: 0o500 });
   const program = setIdFilter(process.arch, { nested });
   const filter = program ? path.join(dir, FILTER_NAME) : '';
   if (program) fs.writeFileSync(filter, program, { mode: 0o400 });
@@ -58,7 +65,7 @@ export function emptyFile(nested = false): { file: string; filter: string; close
     openViewDirs.delete(dir);
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { file, filter, close };
+  return { file, void: none, filter, close };
 }
 
 // A process that ends with views still open (its views end with it: see `viaShell`) leaves

@@ -741,6 +741,19 @@ describe('the folders of views an app killed mid-turn left', () => {
       return dir;
     };
     const left = folder(`kesto-view-${gone}-aB3dE9`, 0o711, '');
+    // Its empty folder as the view makes it, and one that holds something.
+    const voided = (name: string, inside?: string) => {
+      const dir = path.join(tmp, name);
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'empty'), '');
+      fs.mkdirSync(path.join(dir, 'void'));
+      if (inside) fs.writeFileSync(path.join(dir, 'void', inside), 'x');
+      fs.chmodSync(path.join(dir, 'void'), 0o500);
+      fs.chmodSync(dir, 0o711);
+      return dir;
+    };
+    const leftVoid = voided(`kesto-view-${gone}-Vo1dAa`);
+    const filledVoid = voided(`kesto-view-${gone}-Vo1dBb`, 'planted');
     const leftBare = folder(`kesto-view-${gone}-Cd45Ef`, 0o711);
     // Killed between the folder's making and its mode.
     const leftUnmarked = folder(`kesto-view-${gone}-Ef01Gh`, 0o700);
@@ -752,9 +765,9 @@ describe('the folders of views an app killed mid-turn left', () => {
     const decoy = makeTempDir('kesto-view-decoy-');
     fs.writeFileSync(path.join(decoy, 'empty'), '');
     fs.symlinkSync(decoy, path.join(tmp, `kesto-view-${gone}-Ab67Cd`));
-    expect(sweepStaleViewDirs(tmp)).toBe(3);
-    for (const dir of [left, leftBare, leftUnmarked]) expect(fs.existsSync(dir)).toBe(false);
-    for (const dir of [live, mine, holding, open, noPid, decoy, path.join(decoy, 'empty')])
+    expect(sweepStaleViewDirs(tmp)).toBe(4);
+    for (const dir of [left, leftBare, leftUnmarked, leftVoid]) expect(fs.existsSync(dir)).toBe(false);
+    for (const dir of [live, mine, holding, open, noPid, decoy, path.join(decoy, 'empty'), filledVoid])
       expect(fs.existsSync(dir)).toBe(true);
     expect(fs.lstatSync(path.join(tmp, `kesto-view-${gone}-Ab67Cd`)).isSymbolicLink()).toBe(true);
   });

@@ -105,7 +105,13 @@ export function roomViewLaunch(spec: RoomViewSpec): ViewLaunch {
   };
   try {
     empty = emptyFile();
-    const args = viewArgs(view, { ...facts, relay: relayFacts(relay, plan), empty: empty.file, merged: [] });
+    const args = viewArgs(view, {
+      ...facts,
+      relay: relayFacts(relay, plan),
+      empty: empty.file,
+      void: empty.void,
+      merged: [],
+    });
     const env = relayEnv(spec.env, plan);
     return {
       ...viaShell(
@@ -161,7 +167,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
     const empty = emptyFile();
     const close = () => empty.close();
     try {
-      const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, merged: [] });
+      const args = viewArgs(view, { ...facts, relay: null, empty: empty.file, void: empty.void, merged: [] });
       const env: Env = { ...spec.env };
       delete env.KESTO_BWRAP;
       return { ...stopsGently(check.bwrap, args, '', retry(empty.file, args)), env, close };
@@ -204,6 +210,7 @@ export function turnViewLaunch(spec: TurnViewSpec): ViewLaunch {
       ...facts,
       relay: relayFacts(relay, plan),
       empty: empty.file,
+      void: empty.void,
       merged: copies.args,
       layers: layers.layers,
     });

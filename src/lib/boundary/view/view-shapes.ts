@@ -43,6 +43,8 @@ export const MOUNT_BATCH = 'mount-batch';
 
 /** Named in `supports` where bubblewrap shows a folder whose writes vanish with the view (0.8). */
 export const TMP_OVERLAY = '--tmp-overlay';
+/** Named in `supports` where an overlay of two read-only layers, one in TMPDIR, is taken. */
+export const RO_OVERLAY = '--ro-overlay';
 
 export const SYSTEM_DIRS = ['/usr', '/etc', '/opt/homebrew'];
 export const SYSTEM_LINKS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
@@ -149,7 +151,7 @@ export interface PathFact {
 
 /** What a view reads of the disk and the machine, before it is drawn (see `viewFacts`). */
 export interface DiskFacts {
-  /** The newer options this bubblewrap takes (of `OPTIONAL_OPTIONS`, and `TMP_OVERLAY`). */
+  /** The newer options this bubblewrap takes (of `OPTIONAL_OPTIONS`, `TMP_OVERLAY` and `RO_OVERLAY`). */
   supports: readonly string[];
   /** The app's uid (-1 where the platform has none). */
   uid: number;
@@ -193,6 +195,8 @@ export interface ViewFacts extends DiskFacts {
   relay: { socketDir: string; real: string; ports: number[] } | null;
   /** The view's empty stand-in file. */
   empty: string;
+  /** The view's empty folder, the second layer of the machine's read-only overlays. */
+  void?: string;
   /** The binds of the merged copies (`mergedCopies`). */
   merged: string[];
   /** The layers the CLI's folders are shown on, short of full access (`makeLayers`). */
