@@ -45,7 +45,10 @@ export function removeLeftoverDirs(
       // An empty one may be a kill's between the folder's making and its mode: nothing to lose.
       if (files.length && kind.mode !== undefined && (st.mode & 0o777) !== kind.mode) continue;
       if (!files.every((f) => kind.holds(f, fs.lstatSync(f)))) continue;
-      for (const f of files) fs.lstatSync(f).isDirectory() ? fs.rmdirSync(f) : fs.unlinkSync(f);
+      for (const f of files) {
+        if (fs.lstatSync(f).isDirectory()) fs.rmdirSync(f);
+        else fs.unlinkSync(f);
+      }
       fs.rmdirSync(dir);
       removed++;
     } catch {}
