@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   configureSessionLayers,
+  layerClosesSettled,
   recoverSessionLayers,
   type SessionNotice,
 } from '../../src/lib/boundary/session-layer.js';
@@ -137,6 +138,47 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
     300_000,
   );
 
+  // Codex tells a resumed thread its goal and counts the turn's tokens on it: the turn is given its
+  // thread's goal (it reaches the model), never the owner's whole store, and its count stays its own.
+  it('codex: a resumed thread’s goal reaches the model, and the owner’s goals stay as they were', async () => {
+    const folder = repo(path.join(sandbox.root, 'work', 'goal-codex'));
+    const first = await ownRun('codex', folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
+    const sessionId = sessionIdOf('codex', first.stdout);
+    expect(sessionId, first.stdout.slice(-2000)).not.toBe('');
+    const env = seats.get('codex')!.registry.turnProcessEnv('codex', null) as Record<string, string>;
+    const goals = path.join(env.CODEX_HOME || path.join(env.HOME, '.codex'), 'goals_1.sqlite');
+    const [mine, theirs] = [mark('goal'), mark('other-goal')];
+    const other = randomUUID();
+    execFileSync('sqlite3', [
+      goals,
+      `INSERT INTO thread_goals (thread_id, goal_id, objective, status, created_at_ms, updated_at_ms) VALUES ` +
+        `('${sessionId}', 'g1', '${mine}', 'active', 1, 1), ('${other}', 'g2', '${theirs}', 'active', 1, 1);`,
+    ]);
+    const read = () =>
+      execFileSync(
+        'sqlite3',
+        [goals, 'SELECT thread_id, objective, tokens_used FROM thread_goals ORDER BY goal_id'],
+        {
+          encoding: 'utf8',
+        },
+      );
+    const before = read();
+    const ours = mark('goal-turn');
+    const turn = await seats.get('codex')!.turn('plain', {
+      execCwd: folder,
+      sessionId,
+      prompt: `[场景:plain] 这一轮是 Kesto 的 ${ours}`,
+    });
+    expect(turn.terminal?.type, JSON.stringify(turn.terminal)).toBe('turn_completed');
+    const sent = asked(ours);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.at(-1)).toContain(mine);
+    expect(sent.join('\n')).not.toContain(theirs);
+    // Once the turn's close is over, the goals are the owner's as they were.
+    await layerClosesSettled();
+    expect(read()).toBe(before);
+  }, 300_000);
+
   it('opencode: a close its database lock refuses waits, says so, and comes back after', async () => {
     const folder = repo(path.join(sandbox.root, 'work', 'locked-opencode'));
     const first = await ownRun('opencode', folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
@@ -179,4 +221,4 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
   }, 300_000);
 });
 
-alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 5);
+alsoAsPlainUser(import.meta.url, !!clis && helperBuilt, 6);

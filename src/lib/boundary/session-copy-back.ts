@@ -41,8 +41,9 @@ export interface DatabaseMerge {
   base?(real: string, ids: readonly string[]): Steps<BaseRows>;
   /** Brings the rows of sessions `ids` the turn added or changed, from its version `turned` (its
    *  journal beside it), into `real`; names what the turn changed and did not get back (never
-   *  values). Never removes a row. As steps, run off the loop at a turn's end. */
-  merge(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
+   *  values). Never removes a row. As steps, run off the loop at a turn's end. Without it the turn
+   *  is given its version and nothing of it comes back. */
+  merge?(real: string, turned: string, ids: readonly string[], at: MergeAt): Steps<{ dropped: string[] }>;
   /** Makes at `to` the version of the owner's database `real` a turn resuming `ids` is given in
    *  place of the whole (its schema, the sessions' rows, what is no session's); false where it
    *  cannot, and the turn is shown the owner's. */
@@ -1000,7 +1001,10 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
   const out: FolderOutcome = { dropped: [], kept: [], pending: [] };
   const dropped = new Set<string>();
   const store = c.folder.store;
-  const databases = store?.under ? {} : (store?.databases ?? {});
+  // A database none of whose rows come back stays behind as any other file of the turn's.
+  const databases = Object.fromEntries(
+    Object.entries(store?.under ? {} : (store?.databases ?? {})).filter(([, d]) => d.merge),
+  );
   const dbFiles = new Set(
     Object.keys(databases).flatMap((db) => [db, `${db}-wal`, `${db}-shm`, `${db}-journal`]),
   );
@@ -1126,7 +1130,7 @@ export function* copyBack(c: CopyBack): Steps<FolderOutcome> {
         const copy = turnedOf(db);
         const real = path.join(c.folder.dir, ...db.split('/'));
         const result = path.isAbsolute(copy)
-          ? yield* databases[db].merge(real, copy, c.ids, {
+          ? yield* databases[db].merge!(real, copy, c.ids, {
               base: c.start?.rows[db] ?? null,
               cwd: c.cwd,
               scratch: c.scratch,

@@ -695,14 +695,14 @@ export function makeOwnHome(own: OwnSessions): OwnHome {
           throw new Error(`没能把这条会话的文件放进这一轮自己的 CLI 目录：${rel}`);
       const databases = store.under ? {} : (store.databases ?? {});
       for (const db of fill?.databases ?? []) {
-        const merge = databases[db];
+        const merge = databases[db]?.merge;
         const theirs = path.join(folder.dir, ...db.split('/'));
         if (!merge || !fs.lstatSync(theirs, { throwIfNoEntry: false })?.isFile()) continue;
         fill!.make(db);
         const ours = path.join(mine, ...db.split('/'));
         if (!fs.lstatSync(ours, { throwIfNoEntry: false })?.size)
           throw new Error('CLI 没能在这一轮自己的目录里建好它的数据库');
-        runNow(merge.merge(ours, theirs, ids, { base: null, cwd: null }));
+        runNow(merge(ours, theirs, ids, { base: null, cwd: null }));
       }
       // The files as they were copied, so that what the turn adds is told from what it was given.
       for (const rel of Object.keys(at.start?.files ?? {})) {

@@ -39,6 +39,7 @@ import {
   codexRolloutsNamed,
   codexThreadsHeld,
   mergeCodexSteps,
+  type CodexGivenDatabase,
   type CodexThreadDatabase,
 } from './codex-thread-merge.js';
 import { codexLogin } from './login-merge.js';
@@ -73,6 +74,7 @@ export function codexModelSettings(toml: string): string {
 /** Codex's own databases in its home, as this version names them. */
 const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
 const THREAD_DATABASES: readonly CodexThreadDatabase[] = ['state_5', 'thread_history_1', 'turn_metadata_1'];
+const GIVEN_DATABASES: readonly CodexGivenDatabase[] = ['logs_2', 'goals_1', 'queue_1'];
 
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
@@ -283,9 +285,10 @@ export const codex: CliDescription<'codex'> = {
       held: (folder, ids) => codexThreadsHeld(path.join(folder, 'state_5.sqlite'), ids),
       // Its thread databases hold each thread's history besides its rollout, and its app server
       // reads threads from there: the thread's own rows come back. Not its logs, goals or queued
-      // inputs, which it is told on a later turn.
-      databases: Object.fromEntries(
-        THREAD_DATABASES.map((db) => [
+      // inputs, which it is told on a later turn: of those the turn is given its threads' goals and
+      // queued inputs and none of the logs, and nothing comes back.
+      databases: Object.fromEntries([
+        ...THREAD_DATABASES.map((db) => [
           `${db}.sqlite`,
           {
             base: (real: string, ids: readonly string[]) => codexBaseSteps(db, real, ids),
@@ -295,7 +298,11 @@ export const codex: CliDescription<'codex'> = {
             },
           },
         ]),
-      ),
+        ...GIVEN_DATABASES.map((db) => [
+          `${db}.sqlite`,
+          { given: (real: string, to: string, ids: readonly string[]) => codexGivenSteps(db, real, to, ids) },
+        ]),
+      ]),
     }),
   },
   sandboxUserNamespaces: true,
