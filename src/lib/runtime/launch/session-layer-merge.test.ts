@@ -552,7 +552,10 @@ describe("a Codex turn's goals, queued inputs and logs", () => {
         } else
           expect(sqlite(turned, `SELECT DISTINCT thread_id FROM ${rule.table}`)).toBe(rule.given.join('\n'));
         // The turn plants rows of the owner's other thread and its own.
-        sqlite(turned, fill(db).replaceAll('INSERT INTO', 'INSERT OR REPLACE INTO').replaceAll("'o'", "'turn'"));
+        sqlite(
+          turned,
+          fill(db).replaceAll('INSERT INTO', 'INSERT OR REPLACE INTO').replaceAll("'o'", "'turn'"),
+        );
       }
       // The owner's Codex writes meanwhile.
       if (!emptyLogs)
