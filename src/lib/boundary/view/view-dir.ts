@@ -1,6 +1,6 @@
 // A view's own folder in TMPDIR: the empty file that stands in for masked files, the empty folder
-// under the machine's read-only overlays, and the seccomp program. It goes when the view closes, at this process's exit, or at the next start's sweep
-// after a kill.
+// under the machine's read-only overlays, and the seccomp program. It goes when the view closes,
+// at this process's exit, or at the next start's sweep after a kill.
 
 import fs from 'node:fs';
 import os from 'node:os';
