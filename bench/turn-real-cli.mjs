@@ -6,6 +6,7 @@
 //   first model request; and for the bare CLI (its command as the app's adapter builds it, without
 //   the app's tool helper, spawned here in the seat with the same home, environment and prompt: no
 //   app, no view), from its spawn. The app's cost is the difference.
+//   Of it, send to the spawn of the process the app starts for the turn, and the rest.
 // - CLI exit to turn shown done: from the exit of the process the app spawned for the turn (the
 //   view's outermost process, which ends with the CLI) to the registry telling the turn's end (its
 //   close); beside it, from the turn's last event before that, as bench/turn-view-wait.mjs has it.
@@ -110,6 +111,7 @@ function timeLimit(promise, what) {
  */
 async function seatOf(build, cli, size, server, bins) {
   const exits = [];
+  const spawns = [];
   let env = {};
   const helper = await load(build.root, 'tools/mcp-helper.js');
   // The variable the adapters set on the process they spawn for a turn, and only on that one.
@@ -128,9 +130,12 @@ async function seatOf(build, cli, size, server, bins) {
     },
     options: (root) => {
       const spawnImpl = (command, args, options) => {
+        const at = performance.now();
         const child = spawn(command, args, options);
-        if (!RUN_MARK_ENV || options?.env?.[RUN_MARK_ENV])
+        if (!RUN_MARK_ENV || options?.env?.[RUN_MARK_ENV]) {
+          spawns.push(at);
           child.once('exit', () => exits.push(performance.now()));
+        }
         return child;
       };
       // Installed as at the app's start: its CLIs start the helper from the agents home.
@@ -159,7 +164,7 @@ async function seatOf(build, cli, size, server, bins) {
     await r.registry.close();
     throw err;
   }
-  return { ...r, env, exits };
+  return { ...r, env, exits, spawns };
 }
 
 /** One turn through the registry. */
@@ -190,8 +195,11 @@ async function appTurn(seat, cli, server) {
   if (!asked || asked > t1) throw new Error(`${cli}: no model request in the turn`);
   const last = events.length > 1 ? events.at(-2) : t1;
   const exit = seat.exits.findLast((at) => at > t0) ?? null;
+  const spawned = seat.spawns.findLast((at) => at > t0 && at < asked) ?? NaN;
   return {
     start: asked - t0,
+    spawn: spawned - t0,
+    run: asked - spawned,
     startWait: gaps.longestIn(t0, asked),
     exit: exit === null ? NaN : t1 - exit,
     last: t1 - last,
@@ -345,6 +353,8 @@ function report(cli, size, [mine, before], bare) {
     `${labelOf(cli, size)} (medians of ${TURNS}):`,
     `  send → first model request: ${f(mine.start)}, bare CLI ${f(bare.start)}, app's cost ${f(cost(mine))}` +
       (before ? `; before ${f(before.start)}, app's cost ${f(cost(before))}` : ''),
+    `    of it, send → the CLI's spawn ${f(mine.spawn)}, the spawn → first request ${f(mine.run)}` +
+      (before ? `; before ${f(before.spawn)}, ${f(before.run)}` : ''),
     `  CLI exit → turn shown done: ${f(mine.exit)} (from its last event ${f(mine.last)})` +
       (before ? `; before ${f(before.exit)} (${f(before.last)})` : ''),
     `  longest 1 ms timer wait: start ${f(mine.startWait)}, end ${f(mine.endWait)}` +

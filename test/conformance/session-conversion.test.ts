@@ -31,7 +31,7 @@ const STORES: Record<Agent, { dir(env: Env): string; plant?(env: Env): string }>
   codex: {
     dir: (env) => env.CODEX_HOME,
     plant(env) {
-      const name = fs.readdirSync(path.join(FIXTURES, 'codex'))[0];
+      const name = fs.readdirSync(path.join(FIXTURES, 'codex')).find((n) => n.endsWith('.jsonl'))!;
       const dir = path.join(env.CODEX_HOME, 'sessions', '2026', '12', '31');
       fs.mkdirSync(dir, { recursive: true });
       fs.copyFileSync(path.join(FIXTURES, 'codex', name), path.join(dir, name));

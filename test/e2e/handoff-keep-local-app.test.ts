@@ -14,6 +14,7 @@ import { makeTempDir } from '../support/temp-dir.js';
 const FIXTURES = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../conformance/fixtures');
 const CODEX_FIXTURE = fs
   .readdirSync(path.join(FIXTURES, 'codex'))
+  .filter((f) => f.endsWith('.jsonl'))
   .map((f) => path.join(FIXTURES, 'codex', f))[0];
 
 let browser: Browser;
