@@ -138,8 +138,8 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
     300_000,
   );
 
-  // Codex tells a resumed thread its goal and counts the turn's tokens on it: the turn is given its
-  // thread's goal (it reaches the model), never the owner's whole store, and its count stays its own.
+  // Codex tells a resumed thread its goal and counts the turn's tokens on it: the turn reads its
+  // thread's goal (it reaches the model), and nothing of its goals comes back.
   it('codex: a resumed thread’s goal reaches the model, and the owner’s goals stay as they were', async () => {
     const folder = repo(path.join(sandbox.root, 'work', 'goal-codex'));
     const first = await ownRun('codex', folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);

@@ -44,10 +44,6 @@ export interface CodexMerge {
 /** The databases whose rows of a thread come back, as this version names them. */
 export type CodexThreadDatabase = 'state_5' | 'thread_history_1' | 'turn_metadata_1';
 
-/** The databases a turn is given a version of and nothing comes back from: its logs, its threads'
- *  goals and their queued inputs. */
-export type CodexGivenDatabase = 'logs_2' | 'goals_1' | 'queue_1';
-
 /** The shape of Codex's thread ids. */
 export const CODEX_THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -471,41 +467,30 @@ export function* codexBaseSteps(
   return out;
 }
 
-const CODEX_GIVEN: ReadonlyArray<CodexThreadDatabase | CodexGivenDatabase> = [
-  'state_5',
-  'thread_history_1',
-  'turn_metadata_1',
-  'logs_2',
-  'goals_1',
-  'queue_1',
-];
+/** An empty store at `to`, given to a turn in place of one of the owner's it needs nothing of:
+ *  Codex makes its own there as on a first run. No step of it asks sqlite3. */
+// eslint-disable-next-line require-yield
+export function* codexEmptyStore(to: string): Steps<boolean> {
+  fs.writeFileSync(to, '', { mode: 0o600, flag: 'wx' });
+  return true;
+}
 
 /** Where the base keeps a thread row's column as given (see `codexBaseSteps`). */
 const THREAD_GIVEN = 'threads.';
 
 /** The version of Codex's database `db` of the owner's at `real` a turn resuming threads `ids` is
  *  given, made at `to`: the threads' rows of every table that keeps rows by thread, found by their
- *  ids' indexes; whole, what is no thread's (migrations, backfill, sections, projects). Of its logs,
- *  which it writes and never reads, only its migrations' bookkeeping. An empty store is given as an
- *  empty file, in which Codex makes its own. */
+ *  ids' indexes; whole, what is no thread's (migrations, backfill, sections, projects). */
 export function* codexGivenSteps(
-  db: CodexThreadDatabase | CodexGivenDatabase,
+  db: CodexThreadDatabase,
   real: string,
   to: string,
   ids: readonly string[],
 ): Steps<boolean> {
   const wanted = ids.filter((id) => CODEX_THREAD_ID.test(id));
-  if (!CODEX_GIVEN.includes(db)) return false;
-  if (db === 'logs_2' || db === 'goals_1' || db === 'queue_1') {
-    const sizes = ['', '-wal'].map((s) => fs.lstatSync(`${real}${s}`, { throwIfNoEntry: false }));
-    if (sizes[0]?.isFile() && !sizes[0].size && (!sizes[1] || (sizes[1].isFile() && !sizes[1].size))) {
-      fs.writeFileSync(to, '', { mode: 0o600, flag: 'wx' });
-      return true;
-    }
-  }
+  if (db !== 'state_5' && db !== 'thread_history_1' && db !== 'turn_metadata_1') return false;
   return yield* kit.givenVersion(real, to, (table, cols) => {
     const has = (name: string) => cols.some((c) => c.name === name);
-    if (db === 'logs_2') return table === '_sqlx_migrations' ? null : '0';
     if (db === 'state_5' && table === 'threads') return exactIn('id', wanted);
     if (table === 'thread_spawn_edges')
       return `(${exactIn('parent_thread_id', wanted)} OR ${exactIn('child_thread_id', wanted)})`;

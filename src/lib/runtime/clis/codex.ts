@@ -35,11 +35,11 @@ import {
 } from './cli-description.js';
 import {
   codexBaseSteps,
+  codexEmptyStore,
   codexGivenSteps,
   codexRolloutsNamed,
   codexThreadsHeld,
   mergeCodexSteps,
-  type CodexGivenDatabase,
   type CodexThreadDatabase,
 } from './codex-thread-merge.js';
 import { codexLogin } from './login-merge.js';
@@ -74,7 +74,6 @@ export function codexModelSettings(toml: string): string {
 /** Codex's own databases in its home, as this version names them. */
 const CODEX_DATABASES = ['state_5', 'logs_2', 'goals_1', 'thread_history_1', 'turn_metadata_1', 'queue_1'];
 const THREAD_DATABASES: readonly CodexThreadDatabase[] = ['state_5', 'thread_history_1', 'turn_metadata_1'];
-const GIVEN_DATABASES: readonly CodexGivenDatabase[] = ['logs_2', 'goals_1', 'queue_1'];
 
 const ownerCodex = (owner: OwnerDirs) =>
   String(owner.env.CODEX_HOME ?? '') || path.join(owner.home, '.codex');
@@ -285,8 +284,8 @@ export const codex: CliDescription<'codex'> = {
       held: (folder, ids) => codexThreadsHeld(path.join(folder, 'state_5.sqlite'), ids),
       // Its thread databases hold each thread's history besides its rollout, and its app server
       // reads threads from there: the thread's own rows come back. Not its logs, goals or queued
-      // inputs, which it is told on a later turn: of those the turn is given its threads' goals and
-      // queued inputs and none of the logs, and nothing comes back.
+      // inputs, which it is told on a later turn. Of its logs, which grow with all the owner's
+      // runs, a turn needs none: it is given an empty store, in which Codex makes its own.
       databases: Object.fromEntries([
         ...THREAD_DATABASES.map((db) => [
           `${db}.sqlite`,
@@ -298,10 +297,7 @@ export const codex: CliDescription<'codex'> = {
             },
           },
         ]),
-        ...GIVEN_DATABASES.map((db) => [
-          `${db}.sqlite`,
-          { given: (real: string, to: string, ids: readonly string[]) => codexGivenSteps(db, real, to, ids) },
-        ]),
+        ['logs_2.sqlite', { given: (real: string, to: string) => codexEmptyStore(to) }],
       ]),
     }),
   },

@@ -12,6 +12,7 @@ import { alsoAsPlainUser } from '../../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../../test/support/temp-dir.js';
 import { runLater, runNow, type Steps } from '../../host/sqlite-steps.js';
 import type { BaseRows } from '../../boundary/session-layer.js';
+import { codex } from './codex.js';
 import { codexBaseSteps, codexGivenSteps, mergeCodexThreads } from './codex-thread-merge.js';
 import { mergeOpenCodeSessions, openCodeBaseRows, openCodeGivenSteps } from './opencode-store.js';
 
@@ -62,13 +63,10 @@ interface Case {
   others: string;
   given(real: string, to: string, ids: readonly string[]): Steps<boolean>;
   base(real: string, ids: readonly string[]): BaseRows;
-  /** The merge of `turned` back into `real`: what it wrote and named dropped; none where nothing
-   *  comes back. */
-  merge?(real: string, turned: string, ids: string[], base: BaseRows): { rows: number; dropped: string[] };
+  /** The merge of `turned` back into `real`: what it wrote and named dropped. */
+  merge(real: string, turned: string, ids: string[], base: BaseRows): { rows: number; dropped: string[] };
   /** Each table's rows of sessions, by the column that names their session. */
   tied: Record<string, string>;
-  /** Tables given with none of their rows, the sessions' neither. */
-  none?: string[];
   id: string;
   other: (i: number) => string;
 }
@@ -89,27 +87,6 @@ const codexCase = (
   other: otherThread,
 });
 
-/** A database of Codex's none of whose rows come back. */
-const givenCase = (
-  db: 'logs_2' | 'goals_1' | 'queue_1',
-  others: string,
-  tied: Record<string, string>,
-  none: string[] = [],
-): Case => ({
-  what: `Codex ${db}`,
-  fixture: `codex/${db}.sqlite`,
-  others,
-  given: (real, to, ids) => codexGivenSteps(db, real, to, ids),
-  base: () => ({}),
-  tied,
-  none,
-  id: THREAD,
-  other: otherThread,
-});
-
-const ownAndOthers = (insert: (thread: string, i: number) => string) =>
-  [THREAD, ...Array.from({ length: OTHERS }, (_, i) => otherThread(i))].map(insert).join('\n');
-
 const CASES: Case[] = [
   codexCase(
     'state_5',
@@ -129,36 +106,6 @@ const CASES: Case[] = [
   codexCase('turn_metadata_1', copies('turns', 'rollout', THREAD, otherThread, [], 'id'), {
     turns: 'rollout',
   }),
-  givenCase(
-    'logs_2',
-    ownAndOthers(
-      (t, i) =>
-        `INSERT INTO logs (ts, ts_nanos, level, target, feedback_log_body, thread_id, estimated_bytes) ` +
-        `VALUES (${1_800_000_000 + i}, 0, 'INFO', 'codex_core', 'body ${i}', '${t}', 10);` +
-        `INSERT INTO logs (ts, ts_nanos, level, target, process_uuid) VALUES (${i}, 0, 'INFO', 'codex_core', 'p${i}');`,
-    ),
-    {},
-    ['logs'],
-  ),
-  givenCase(
-    'goals_1',
-    ownAndOthers(
-      (t, i) =>
-        `INSERT INTO thread_goals (thread_id, goal_id, objective, status, created_at_ms, updated_at_ms) ` +
-        `VALUES ('${t}', 'g${i}', '目标 ${i}', 'active', ${i}, ${i});` +
-        `INSERT INTO thread_goal_continuation_deferrals (thread_id) VALUES ('${t}');`,
-    ),
-    { thread_goals: 'thread_id', thread_goal_continuation_deferrals: 'thread_id' },
-  ),
-  givenCase(
-    'queue_1',
-    ownAndOthers(
-      (t, i) =>
-        `INSERT INTO queued_items (id, thread_id, payload_json, queue_order, created_at_ms, updated_at_ms) ` +
-        `VALUES ('q${i}', '${t}', '{"text":"排队的 ${i}"}', 0, ${i}, ${i});`,
-    ),
-    { queued_items: 'thread_id', queued_thread_revisions: 'thread_id' },
-  ),
   {
     what: 'OpenCode',
     fixture: 'opencode/opencode.db',
@@ -191,13 +138,8 @@ describe('the database a turn is given', () => {
 
     for (const [table, col] of Object.entries(c.tied)) {
       expect(count(real, table, col, c.other(0)), table).toBeGreaterThan(0);
-      expect(count(real, table, col, c.id), table).toBeGreaterThan(0);
       expect(count(to, table, col, c.id), table).toBe(count(real, table, col, c.id));
       for (let i = 0; i < OTHERS; i++) expect(count(to, table, col, c.other(i)), table).toBe(0);
-    }
-    for (const table of c.none ?? []) {
-      expect(rows(real, `SELECT count(*) AS n FROM "${table}"`)[0].n, table).not.toBe(0);
-      expect(rows(to, `SELECT count(*) AS n FROM "${table}"`)[0].n, table).toBe(0);
     }
     // The same schema, to the letter, and the same rows under the same row ids where kept.
     const master = 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name';
@@ -216,7 +158,6 @@ describe('the database a turn is given', () => {
       .filter(
         (t) =>
           !(t in c.tied) &&
-          !c.none?.includes(t) &&
           !rows(real, `PRAGMA table_info("${t}")`).some((col) =>
             /^(thread_id|session_id|aggregate_id|rollout|turn)$/.test(String(col.name)),
           ),
@@ -225,7 +166,6 @@ describe('the database a turn is given', () => {
       expect(rows(to, `SELECT * FROM "${t}"`), t).toEqual(rows(real, `SELECT * FROM "${t}"`));
 
     // Untouched by the turn, it brings back what a whole copy of the owner's would.
-    if (!c.merge) return;
     const twin = path.join(dir, 'twin.db');
     const whole = path.join(dir, 'whole.db');
     fs.copyFileSync(real, twin);
@@ -258,18 +198,21 @@ describe('the database a turn is given', () => {
     expect(count(later, 'part', 'session_id', c.id)).toBe(count(real, 'part', 'session_id', c.id));
   });
 
-  it.each([
-    ['no journal', null, true],
-    ['an empty journal', '', true],
-    ['a journal that holds pages', 'pages', false],
-  ] as const)('Codex logs_2 left empty, with %s: given empty only where nothing is lost', (_, wal, given) => {
+  it('Codex logs_2: an empty store, whatever the owner’s holds, and no sqlite3 asked', () => {
     const dir = makeTempDir('kesto-given-');
     const real = path.join(dir, 'logs_2.sqlite');
-    fs.writeFileSync(real, '');
-    if (wal !== null) fs.writeFileSync(`${real}-wal`, wal);
+    fs.copyFileSync(path.join(FIXTURES, 'codex', 'logs_2.sqlite'), real);
+    sql(
+      real,
+      `PRAGMA journal_mode = WAL; INSERT INTO logs (ts, ts_nanos, level, target, thread_id) VALUES (1, 0, 'INFO', 'codex', '${THREAD}');`,
+    );
+    const logs = codex.state.sessions!(dir, dir, {})!.databases!['logs_2.sqlite']!;
+    expect(logs.merge).toBeUndefined();
     const to = path.join(dir, 'turn.db');
-    expect(runNow(codexGivenSteps('logs_2', real, to, [THREAD]))).toBe(given);
-    if (given) expect(fs.readFileSync(to, 'utf8')).toBe('');
+    const steps = logs.given!(real, to, [THREAD]);
+    // A step that asked the shell would yield it.
+    expect(steps.next()).toEqual({ done: true, value: true });
+    expect(fs.readFileSync(to, 'utf8')).toBe('');
   });
 
   it.each(CASES)('$what: a turn of no session is given none', (c) => {
@@ -282,4 +225,4 @@ describe('the database a turn is given', () => {
   });
 });
 
-alsoAsPlainUser(import.meta.url, true, 18);
+alsoAsPlainUser(import.meta.url, true, 10);

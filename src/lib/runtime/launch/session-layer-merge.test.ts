@@ -499,86 +499,43 @@ describe("a Codex or OpenCode turn's rows over a big store the owner writes mean
   );
 });
 
-// What Codex tells a later turn of (its threads' goals and queued inputs) and its logs: the turn is
-// given its own thread's goals and queued inputs and no logs, never the owner's whole store copied
-// up, and nothing it writes there comes back over what the owner wrote meanwhile.
-describe("a Codex turn's goals, queued inputs and logs", () => {
-  const OTHER = '12345678-0000-7000-8000-000000000001';
-  const fill = (db: string) =>
-    [CODEX_THREAD, OTHER]
-      .map((t, i) =>
-        db === 'goals_1'
-          ? `INSERT INTO thread_goals (thread_id, goal_id, objective, status, created_at_ms, updated_at_ms) VALUES ('${t}', 'g${i}', 'o', 'active', 1, 1);`
-          : db === 'queue_1'
-            ? `INSERT INTO queued_items (id, thread_id, payload_json, queue_order, created_at_ms, updated_at_ms) VALUES ('q${i}', '${t}', '{}', 0, 1, 1);`
-            : `INSERT INTO logs (ts, ts_nanos, level, target, thread_id) VALUES (${i}, 0, 'INFO', 'codex', '${t}');`,
-      )
-      .join('\n');
-  const RULES = {
-    goals_1: { table: 'thread_goals', given: [CODEX_THREAD] },
-    queue_1: { table: 'queued_items', given: [CODEX_THREAD] },
-    logs_2: { table: 'logs', given: [] as string[] },
-  };
-
-  it.each([false, true])(
-    'given its own (the owner’s logs left empty: %s); nothing comes back',
-    async (emptyLogs) => {
-      layersAt();
-      const home = makeTempDir('kesto-layer-home-');
-      const { views } = cliStateViews('codex', { HOME: home }, home);
-      const at = views.findIndex((v) => v.sessions?.databases);
-      const dir = views[at].dir;
-      fs.mkdirSync(dir, { recursive: true });
-      for (const db of Object.keys(RULES)) {
-        const real = path.join(dir, `${db}.sqlite`);
-        if (db === 'logs_2' && emptyLogs) {
-          fs.writeFileSync(real, '');
-          continue;
-        }
-        fs.copyFileSync(path.join(CODEX_FIXTURES, `${db}.sqlite`), real);
-        sqlite(real, fill(db));
-      }
-      const folders = views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found }));
-      const own = ownAt(CODEX_THREAD);
-      const { layers, close } = makeLayers(folders, own, await layerStarts(folders, own));
-      const owners = Object.fromEntries(
-        Object.keys(RULES).map((db) => [db, fs.readFileSync(path.join(dir, `${db}.sqlite`))]),
-      );
-      for (const [db, rule] of Object.entries(RULES)) {
-        const turned = path.join(layers[at].upper, `${db}.sqlite`);
-        if (db === 'logs_2' && emptyLogs) {
-          expect(fs.statSync(turned).size).toBe(0);
-          sqlite(turned, 'CREATE TABLE logs (ts, ts_nanos, level, target, thread_id);');
-        } else
-          expect(sqlite(turned, `SELECT DISTINCT thread_id FROM ${rule.table}`)).toBe(rule.given.join('\n'));
-        // The turn plants rows of the owner's other thread and its own.
-        sqlite(
-          turned,
-          fill(db).replaceAll('INSERT INTO', 'INSERT OR REPLACE INTO').replaceAll("'o'", "'turn'"),
-        );
-      }
-      // The owner's Codex writes meanwhile.
-      if (!emptyLogs)
-        sqlite(
-          path.join(dir, 'logs_2.sqlite'),
-          `INSERT INTO logs (ts, ts_nanos, level, target) VALUES (9, 0, 'INFO', 'owner');`,
-        );
-      const closed = await close();
-      for (const [db, rule] of Object.entries(RULES)) {
-        const real = path.join(dir, `${db}.sqlite`);
-        if (db === 'logs_2' && emptyLogs) {
-          expect(fs.statSync(real).size).toBe(0);
-          continue;
-        }
-        if (db === 'logs_2') expect(sqlite(real, `SELECT target FROM logs WHERE ts = 9`)).toBe('owner');
-        else expect(fs.readFileSync(real)).toEqual(owners[db]);
-        expect(sqlite(real, `SELECT count(*) FROM ${rule.table}`)).toBe(db === 'logs_2' ? '3' : '2');
-      }
-      expect(closed.flatMap((f) => f.dropped)).toEqual(
-        expect.arrayContaining(['goals_1.sqlite', 'queue_1.sqlite']),
-      );
-    },
-  );
+// Codex's logs grow with all the owner's runs and a turn needs none of them: it is given an empty
+// store, never the owner's copied up, and nothing it writes there comes back over what the owner's
+// Codex wrote meanwhile.
+describe("a Codex turn's logs", () => {
+  it.each([false, true])('an empty store (the owner’s left empty: %s); nothing comes back', async (empty) => {
+    layersAt();
+    const home = makeTempDir('kesto-layer-home-');
+    const { views } = cliStateViews('codex', { HOME: home }, home);
+    const at = views.findIndex((v) => v.sessions?.databases);
+    const dir = views[at].dir;
+    fs.mkdirSync(dir, { recursive: true });
+    const real = path.join(dir, 'logs_2.sqlite');
+    const row = (target: string) =>
+      `INSERT INTO logs (ts, ts_nanos, level, target, thread_id) VALUES (1, 0, 'INFO', '${target}', '${CODEX_THREAD}');`;
+    if (empty) fs.writeFileSync(real, '');
+    else {
+      fs.copyFileSync(path.join(CODEX_FIXTURES, 'logs_2.sqlite'), real);
+      sqlite(real, `PRAGMA journal_mode = WAL; ${row('owner-before')}`);
+    }
+    const folders = views.map((v) => ({ dir: v.dir, store: v.sessions ?? null, found: v.found }));
+    const own = ownAt(CODEX_THREAD);
+    const { layers, close } = makeLayers(folders, own, await layerStarts(folders, own));
+    const turned = path.join(layers[at].upper, 'logs_2.sqlite');
+    expect(fs.statSync(turned).size).toBe(0);
+    for (const s of ['-wal', '-shm']) expect(fs.statSync(`${turned}${s}`).size).toBe(0);
+    // The turn's Codex makes its store and logs there; the owner's Codex logs meanwhile.
+    sqlite(turned, `CREATE TABLE logs (ts, ts_nanos, level, target, thread_id); ${row('turn')}`);
+    if (!empty) sqlite(real, row('owner-meanwhile'));
+    const closed = await close();
+    if (empty) expect(fs.statSync(real).size).toBe(0);
+    else
+      expect(sqlite(real, 'SELECT target FROM logs ORDER BY rowid').split('\n')).toEqual([
+        'owner-before',
+        'owner-meanwhile',
+      ]);
+    expect(closed.flatMap((f) => f.dropped)).toContain('logs_2.sqlite');
+  });
 });
 
 describe.skipIf(!available)('what a session file’s head says, after the close', () => {
