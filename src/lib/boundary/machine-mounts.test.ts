@@ -115,11 +115,12 @@ describe('a folder shown read-only', () => {
   });
 
   it('lays each overlay over the view’s empty folder, but where one of the two would hold the other', () => {
+    // The machine's folder over the empty one: a name put there never hides one of the folder's.
     const layered = (d: string, none: string) => [
       '--overlay-src',
-      d,
-      '--overlay-src',
       none,
+      '--overlay-src',
+      d,
       '--ro-overlay',
       d,
     ];

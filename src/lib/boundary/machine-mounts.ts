@@ -218,15 +218,17 @@ export interface ReadOnlyShow {
 }
 
 /**
- * A folder shown read-only through an overlay: with `none`, an empty folder of the view's own, as
- * its second layer (the kernel takes no overlay of one layer alone), an overlay with no upper layer
- * at all, one mount where the other way takes three; else its upper layer an empty one of
- * bubblewrap's own, made read-only at once. Either way nothing is written there. Layers may not
- * hold one another, so a folder that holds the empty one (or lies in it) takes the second way.
+ * A folder shown read-only through an overlay: with `none`, an empty folder of the view's own (as
+ * it really lies), below it as its second layer (the kernel takes no overlay of one layer alone),
+ * an overlay with no upper layer at all, one mount where the other way takes three; else its upper
+ * layer an empty one of bubblewrap's own, made read-only at once. Either way nothing is written
+ * there. Layers may not hold one another, so a folder that holds the empty one (or lies in it)
+ * takes the second way.
  */
 function overlaid(src: string, dest: string, none?: string): string[] {
+  // bubblewrap lays each source over the one before.
   if (none && !holds(src, none) && !holds(none, src))
-    return ['--overlay-src', src, '--overlay-src', none, '--ro-overlay', dest];
+    return ['--overlay-src', none, '--overlay-src', src, '--ro-overlay', dest];
   return ['--overlay-src', src, '--tmp-overlay', dest, '--remount-ro', dest];
 }
 

@@ -355,7 +355,16 @@ function turnLayout(view: TurnViewSpec, facts: DiskFacts) {
       if (missing(where, what) && !again.some((a) => holds(a[1], where))) again.push([what, where]);
   // What lies in a hidden folder is not shown again (instruction files above a seat).
   // A narrow view has nothing to hide but what lies inside a folder it writes.
-  const hide = (view.hide ?? []).filter((h) => !narrow || writable.some((w) => holds(real(w), real(h))));
+  // An emptied folder, or the app's own temporary one, inside a folder the turn writes (a TMPDIR in
+  // the home it works in) would be uncovered by that folder's bind, with the app's scratch and its
+  // views' own files: it is hidden after the binds as the app's data is, what the turn writes
+  // inside it shown again.
+  const uncovered = [...new Set([...emptied, ...(facts.appTmp ? [facts.appTmp] : [])])].filter((d) =>
+    writable.some((w) => real(w) !== d && holds(real(w), d)),
+  );
+  const hide = [...(view.hide ?? []), ...uncovered].filter(
+    (h) => !narrow || writable.some((w) => holds(real(w), real(h))),
+  );
   const hidden = hide.map(real);
   const shown = again.filter(([, where]) => !hidden.some((h) => holds(h, real(where))));
   // A mask goes only where the view shows the machine: a hidden folder has nothing to mask.

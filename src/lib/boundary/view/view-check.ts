@@ -143,7 +143,7 @@ function takesTwoLayers(bwrap: string): boolean {
   let own: ReturnType<typeof emptyFile> | null = null;
   try {
     own = emptyFile();
-    return probeBwrap(bwrap, ['--overlay-src', '/usr', '--overlay-src', own.void, RO_OVERLAY, '/usr']).ok;
+    return probeBwrap(bwrap, ['--overlay-src', own.void, '--overlay-src', '/usr', RO_OVERLAY, '/usr']).ok;
   } catch {
     return false;
   } finally {

@@ -65,7 +65,8 @@ export function emptyFile(nested = false): { file: string; void: string; filter:
     openViewDirs.delete(dir);
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { file, void: none, filter, close };
+  // As it really lies: the overlays it goes under are drawn by real paths.
+  return { file, void: fs.realpathSync(none), filter, close };
 }
 
 // A process that ends with views still open (its views end with it: see `viaShell`) leaves

@@ -354,6 +354,8 @@ function namedPaths(view: ViewShape, facts: Omit<DiskFacts, 'paths'>): string[] 
     ...folders.map((f) => path.resolve(f)),
     ...wheres,
     ...(view.hide ?? []),
+    ...facts.emptied,
+    ...(facts.appTmp ? [facts.appTmp] : []),
     ...(view.reshow ?? []),
     ...(view.show ?? []),
     ...(view.readOnly ?? []),
@@ -385,6 +387,7 @@ export function viewFacts(view: ViewShape, supports: readonly string[], bwrap = 
       : programFiles(view.command, node, view.args).map((file) => ({ file, roots: programRoots(file) })),
     systemLinks: full ? [] : systemLinks(),
     emptied: turn ? emptiedFolders() : [],
+    appTmp: turn && kindOf(realOr(os.tmpdir())) === 'dir' ? realOr(os.tmpdir()) : '',
     certs: turn
       ? CERT_VARS.map((v) => String(env[v] ?? '')).filter((p) => path.isAbsolute(p) && fs.existsSync(p))
       : [],

@@ -166,6 +166,9 @@ export interface DiskFacts {
   systemLinks: SystemLink[];
   /** The machine's temporary and runtime folders that are there. */
   emptied: string[];
+  /** The app's own temporary folder as it really lies (its scratch, its views' own folders), for a
+   *  turn's view: '' for another. */
+  appTmp?: string;
   /** The certificate files and folders the environment names that are there. */
   certs: string[];
   /** The display's and the key agent's cookies and sockets the environment and the home name. */

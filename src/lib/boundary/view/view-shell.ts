@@ -87,8 +87,8 @@ export function viaShell(
       'if [ $z -eq 0 ] && [ "$a" = --ro-bind ]; then case "$n$k$n" in *"$n$2$n"*) ' +
       '[ -e "$2" ] || [ -L "$2" ] || { q=2; continue; };; esac; fi; ' +
       'if [ $z -eq 0 ] && [ "$a" = --overlay-src ] && ' +
-      '{ { [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ]; } || { [ "$2" = --overlay-src ] && [ "$4" = --ro-overlay ]; }; } && ' +
-      '! [ -d "$1" ]; then q=5; continue; fi; ' +
+      '{ { [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ] && ! [ -d "$1" ]; } || ' +
+      '{ [ "$2" = --overlay-src ] && [ "$4" = --ro-overlay ] && ! [ -d "$3" ]; }; }; then q=5; continue; fi; ' +
       '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
     // Whether a socket or a machine's folder went: only then is the list gone through, which
     // costs the square of its length in the shell.
@@ -121,12 +121,11 @@ export function viaShell(
 function machineOverlays(args: readonly string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i + 4 < args.length && args[i] !== '--'; i++)
-    if (
-      args[i] === '--overlay-src' &&
-      ((args[i + 2] === '--tmp-overlay' && args[i + 4] === '--remount-ro') ||
-        (args[i + 2] === '--overlay-src' && args[i + 4] === '--ro-overlay'))
-    )
+    if (args[i] === '--overlay-src' && args[i + 2] === '--tmp-overlay' && args[i + 4] === '--remount-ro')
       out.push(args[i + 1]);
+    // Over the view's empty folder, the machine's is the second source.
+    else if (args[i] === '--overlay-src' && args[i + 2] === '--overlay-src' && args[i + 4] === '--ro-overlay')
+      out.push(args[i + 3]);
   return out.filter((p) => !p.includes('\n'));
 }
 
