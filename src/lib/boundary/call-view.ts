@@ -113,9 +113,11 @@ function drawn(
   const emptied = ['/tmp', '/var/tmp', '/run', '/var/run'].filter(
     (d) => fs.lstatSync(d, { throwIfNoEntry: false })?.isDirectory() === true,
   );
+  // The view's empty folder goes under the machine's overlays only where the call cannot write it.
+  const reachable = (spec.writable ?? []).some((w) => holds(realOr(w), own.void));
   const show = {
     ...machineShow(bwrap, supports),
-    ...(supports.includes(RO_OVERLAY) ? { void: own.void } : {}),
+    ...(supports.includes(RO_OVERLAY) && !reachable ? { void: own.void } : {}),
   };
   const args = [
     ...isolationArgs(supports, { uid: process.getuid?.() ?? -1 }),

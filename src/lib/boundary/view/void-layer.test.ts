@@ -7,6 +7,7 @@ import { alsoAsPlainUser, asRoot, makeOutsideTempDir } from '../../../../test/su
 import { RO_OVERLAY } from './view-shapes.js';
 import { viewCheck } from './view-check.js';
 import { turnViewLaunch } from './view-launch.js';
+import { callViewLaunch } from '../call-view.js';
 
 const check = viewCheck();
 const twoLayers = check.ok && check.supports.includes(RO_OVERLAY);
@@ -81,6 +82,36 @@ describe.skipIf(!twoLayers)('the empty second layer of the machine’s read-only
     // The rest of the folder it writes is its own as before.
     expect(fs.existsSync(path.join(work, 'mine-3f2a'))).toBe(true);
   });
+
+  it.each([
+    ['writes the folder that holds it', true],
+    ['writes none', false],
+  ])(
+    'a call that %s: the empty folder under the machine’s overlays only where out of its reach',
+    (_, writes) => {
+      const here = madeDir(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-void-call-')));
+      const tmp = path.join(here, 'tmp');
+      fs.mkdirSync(tmp);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      try {
+        const launch = callViewLaunch({
+          command: '/bin/true',
+          args: [],
+          env: { PATH: process.env.PATH, HOME: here },
+          folders: [],
+          network: false,
+          hide: [],
+          ...(writes ? { writable: [here] } : {}),
+        });
+        onTestFinished(() => launch.close());
+        expect(launch.args.includes('--ro-overlay')).toBe(!writes);
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+      }
+    },
+  );
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && twoLayers, { passed: 2, skipped: 0, outside: true });
+alsoAsPlainUser(import.meta.url, asRoot && twoLayers, { passed: 4, skipped: 0, outside: true });
