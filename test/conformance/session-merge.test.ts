@@ -78,6 +78,15 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
     return ran;
   }
 
+  /** A session the owner starts at a terminal in a repository `name` of the sandbox's own. */
+  async function ownStart(provider: RealProvider, name: string) {
+    const folder = repo(path.join(sandbox.root, 'work', name));
+    const first = await ownRun(provider, folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
+    const sessionId = sessionIdOf(provider, first.stdout);
+    expect(sessionId, first.stdout.slice(-2000)).not.toBe('');
+    return { folder, sessionId };
+  }
+
   /** The bodies of the model requests that carry `word`. */
   const asked = (word: string) =>
     server.log.map((l) => JSON.stringify(l.body ?? '')).filter((b) => b.includes(word));
@@ -109,10 +118,7 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
   it.each(PROVIDERS)(
     '%s: the owner’s terminal turn and the Kesto turn are both in the session after',
     async (provider) => {
-      const folder = repo(path.join(sandbox.root, 'work', `merge-${provider}`));
-      const first = await ownRun(provider, folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
-      const sessionId = sessionIdOf(provider, first.stdout);
-      expect(sessionId, first.stdout.slice(-2000)).not.toBe('');
+      const { folder, sessionId } = await ownStart(provider, `merge-${provider}`);
       const ours = mark(`turn-${provider}`);
       const owners = mark(`owner-${provider}`);
       const before = told.length;
@@ -141,10 +147,7 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
   // Codex tells a resumed thread its goal and counts the turn's tokens on it: the turn reads its
   // thread's goal (it reaches the model), and nothing of its goals comes back.
   it('codex: a resumed thread’s goal reaches the model, and the owner’s goals stay as they were', async () => {
-    const folder = repo(path.join(sandbox.root, 'work', 'goal-codex'));
-    const first = await ownRun('codex', folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
-    const sessionId = sessionIdOf('codex', first.stdout);
-    expect(sessionId, first.stdout.slice(-2000)).not.toBe('');
+    const { folder, sessionId } = await ownStart('codex', 'goal-codex');
     const env = seats.get('codex')!.registry.turnProcessEnv('codex', null) as Record<string, string>;
     const goals = path.join(env.CODEX_HOME || path.join(env.HOME, '.codex'), 'goals_1.sqlite');
     const [mine, theirs] = [mark('goal'), mark('other-goal')];
@@ -180,10 +183,7 @@ describe.skipIf(!clis || !helperBuilt)('a resumed session the owner writes meanw
   }, 300_000);
 
   it('opencode: a close its database lock refuses waits, says so, and comes back after', async () => {
-    const folder = repo(path.join(sandbox.root, 'work', 'locked-opencode'));
-    const first = await ownRun('opencode', folder, '', `[场景:plain] 主人先开个头 ${mark('first')}`);
-    const sessionId = sessionIdOf('opencode', first.stdout);
-    expect(sessionId, first.stdout.slice(-2000)).not.toBe('');
+    const { folder, sessionId } = await ownStart('opencode', 'locked-opencode');
     const env = seats.get('opencode')!.registry.turnProcessEnv('opencode', null) as Record<string, string>;
     const db = path.join(env.XDG_DATA_HOME, 'opencode', 'opencode.db');
     expect(fs.existsSync(db), db).toBe(true);

@@ -545,11 +545,11 @@ export async function askGitConfig(
     const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
     return { top, gitDir, home: at.home, dir, entries: own };
   });
-  if (!(await git))
-    return shared.then(
-      () => [],
-      () => [],
-    );
+  if (!(await git)) {
+    // Nothing is asked without git; its reads are let end first.
+    await shared.catch(() => {});
+    return [];
+  }
   // The system and global config come first, as git lists them; no repository waits on them.
   const first = await shared;
   for (const repo of repos) repo.entries = [...first, ...repo.entries];
