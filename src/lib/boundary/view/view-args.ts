@@ -314,18 +314,24 @@ function realIn(facts: DiskFacts, p: string): string {
 export function turnRefusal(view: TurnViewSpec, facts: DiskFacts): string {
   if (view.fullAccess) return '';
   const forbidden = (view.forbidden ?? []).map((f) => realIn(facts, f));
+  // A temporary folder the view empties holds other programs' files and the app's own (its views'
+  // folders, its relays, its scratch): a turn that writes it whole would write theirs. One inside
+  // a folder the turn writes is hidden instead (see `turnLayout`).
+  const temporary = [...facts.emptied, ...(facts.appTmp ? [facts.appTmp] : [])];
   for (const w of turnWritable(view)) {
     const why = holdsForbidden(realIn(facts, w), forbidden);
     if (why) return why;
+    if (temporary.includes(realIn(facts, w)))
+      return `这一轮要写的文件夹「${w}」是这台电脑的临时文件夹，里面有其他程序和 Kesto 自己的临时文件：请给这一轮换一个文件夹，本轮不启动`;
   }
   return '';
 }
 
-/** The folders a turn writes: those named, else its own folder. */
 /** How many read-only binds go to the batch rather than to bubblewrap: below this, bubblewrap's
  *  own (each reading the mount table again) cost less than the batch's start. */
 export const BATCH_FROM = 16;
 
+/** The folders a turn writes: those named, else its own folder. */
 export function turnWritable(view: TurnViewSpec): string[] {
   return (view.writable ?? [path.resolve(view.cwd)]).map((w) => path.resolve(w));
 }

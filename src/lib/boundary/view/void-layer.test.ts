@@ -83,6 +83,31 @@ describe.skipIf(!twoLayers)('the empty second layer of the machine’s read-only
     expect(fs.existsSync(path.join(work, 'mine-3f2a'))).toBe(true);
   });
 
+  // TMPDIR the very folder the turn writes: hiding it would hide the turn's own folder, and writing
+  // it would write every view's own folder (its empty layer, stand-in file and seccomp program).
+  it('a turn whose folder is the app’s temporary folder is refused, and no view’s folder is touched', async () => {
+    const work = madeDir(fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-void-equal-')));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = work;
+    try {
+      expect(() =>
+        turnViewLaunch({
+          command: '/bin/true',
+          args: [],
+          cwd: work,
+          writable: [work],
+          env: { PATH: process.env.PATH, HOME: work },
+          forbidden: [],
+        }),
+      ).toThrow(/是这台电脑的临时文件夹.*本轮不启动/);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    // Nothing of a view was left there to reach.
+    expect(fs.readdirSync(work).filter((n) => n.startsWith('kesto-view-'))).toEqual([]);
+  });
+
   it.each([
     ['writes the folder that holds it', true],
     ['writes none', false],
@@ -114,4 +139,4 @@ describe.skipIf(!twoLayers)('the empty second layer of the machine’s read-only
   );
 });
 
-alsoAsPlainUser(import.meta.url, asRoot && twoLayers, { passed: 4, skipped: 0, outside: true });
+alsoAsPlainUser(import.meta.url, asRoot && twoLayers, { passed: 5, skipped: 0, outside: true });
