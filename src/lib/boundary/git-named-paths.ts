@@ -369,24 +369,19 @@ async function inTurns<T, R>(items: readonly T[], limit: number, job: (item: T) 
   return out;
 }
 
-/** `command` as the PATH finds it, or ''. */
-async function onPath(command: string, env: Env): Promise<string> {
-  // Every folder at once; the first that has it, in the PATH's order.
-  const dirs = String(env.PATH ?? '')
-    .split(path.delimiter)
-    .filter((dir) => path.isAbsolute(dir));
-  const found = await Promise.all(
-    dirs.map(async (dir) => {
-      const file = path.join(dir, command);
-      try {
-        await fs.promises.access(file, fs.constants.X_OK);
-        return (await fs.promises.stat(file)).isFile() ? file : '';
-      } catch {
-        return '';
-      }
-    }),
-  );
-  return found.find(Boolean) ?? '';
+/** `command` as the PATH finds it, or ''. A few names at most, each looked at without an error
+ *  made for every folder that lacks it (a rejected promise a folder cost the loop more). */
+function onPath(command: string, env: Env): string {
+  for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const file = path.join(dir, command);
+    try {
+      if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) continue;
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {}
+  }
+  return '';
 }
 
 /** A regular file's text, or null: a FIFO, a device or a folder is never opened for reading
@@ -512,7 +507,6 @@ export async function askGitConfig(
 ): Promise<RepoConfig[]> {
   if (!asks.length) return [];
   const env = at.env;
-  // git is looked for while the repositories are read: only the system config waits for it.
   const git = onPath('git', env);
   const reader = new ConfigReader(at.home);
   const readAll = async (files: readonly string[]) =>
@@ -521,11 +515,11 @@ export async function askGitConfig(
     const global = path.isAbsolute(String(env.GIT_CONFIG_GLOBAL ?? ''))
       ? [String(env.GIT_CONFIG_GLOBAL)]
       : [xdgGitConfig(env, at.home), path.join(at.home, '.gitconfig')];
-    const system = git.then(async (file) => {
-      if (!file) return [];
-      const real = await fs.promises.realpath(file).catch(() => file);
+    const system = (async () => {
+      if (!git) return [];
+      const real = await fs.promises.realpath(git).catch(() => git);
       return readAll(systemFiles(real, env));
-    });
+    })();
     const [sys, glob] = await Promise.all([system, readAll(global)]);
     return [...sys, ...glob];
   })();
@@ -545,7 +539,7 @@ export async function askGitConfig(
     const top = named ? path.resolve(gitDir, named) : bare ? null : found.worktree;
     return { top, gitDir, home: at.home, dir, entries: own };
   });
-  if (!(await git)) {
+  if (!git) {
     // Nothing is asked without git; its reads are let end first.
     await shared.catch(() => {});
     return [];

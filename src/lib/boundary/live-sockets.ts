@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runOffLoop } from '../host/off-loop.js';
+import { runOffLoop, socketTablesOffLoop } from '../host/off-loop.js';
 
 /** A bound socket as the kernel lists it: its name as bound, and its socket inode. */
 interface Bound {
@@ -55,7 +55,8 @@ function statDev(major: number, minor: number): number {
   return (min & 0xff) | (maj << 8) | ((min & ~0xff) << 12);
 }
 
-/** The network namespaces this process can see, one table each: its own first. */
+/** The network namespaces this process can see, one table each: its own first. The worker that
+ *  starts processes reads them alike, off the loop (see `socketTablesOffLoop`). */
 function tables(): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
@@ -95,28 +96,6 @@ function ssOutput(): string {
   return run.status === 0 ? String(run.stdout ?? '') : '';
 }
 
-/** `tables`, read off the loop. */
-async function tablesLater(): Promise<string[]> {
-  const read = (file: string) => fs.promises.readFile(file, 'utf8').catch(() => null);
-  const own = await fs.promises.readlink('/proc/self/ns/net').catch(() => '');
-  const pids = await fs.promises
-    .readdir('/proc')
-    .then((names) => names.filter((n) => /^\d+$/.test(n)))
-    .catch(() => [] as string[]);
-  const namespaces = await Promise.all(
-    pids.map((pid) => fs.promises.readlink(`/proc/${pid}/ns/net`).catch(() => null)),
-  );
-  const seen = new Set([own]);
-  const others: string[] = [];
-  namespaces.forEach((ns, i) => {
-    if (ns === null || seen.has(ns)) return;
-    seen.add(ns);
-    others.push(`/proc/${pids[i]}/net/unix`);
-  });
-  const all = await Promise.all([read('/proc/net/unix'), ...others.map(read)]);
-  return all.filter((t): t is string => t !== null);
-}
-
 /** `ssOutput`, by a process the loop does not wait on, started off it. */
 function ssOutputLater(): Promise<string> {
   return runOffLoop('ss', ['-xaenH'], {
@@ -143,7 +122,7 @@ export function liveSockets(
 
 /** `liveSockets`, read off the loop: the tables and `ss` at once. */
 export async function liveSocketsLater(): Promise<LiveSockets> {
-  const [all, ss] = await Promise.all([tablesLater(), ssOutputLater()]);
+  const [all, ss] = await Promise.all([socketTablesOffLoop().catch(() => [] as string[]), ssOutputLater()]);
   return socketsOf(all, ss);
 }
 
@@ -162,7 +141,7 @@ function socketsOf(all: readonly string[], ss: string): LiveSockets {
       const same = st?.isSocket() === true && (!file || (st.ino === file.ino && st.dev === file.dev));
       if (same) {
         try {
-          placed.add(path.join(fs.realpathSync(path.dirname(name)), path.basename(name)));
+          placed.add(path.join(fs.realpathSync.native(path.dirname(name)), path.basename(name)));
         } catch {}
       }
       if (!same || (st?.nlink ?? 1) > 1) unplaced.push(file);

@@ -1,7 +1,9 @@
 // Starting a process holds the thread that starts it for a millisecond or more (more as the app's
 // memory grows), and a turn's start and end start many small ones (the sqlite3 shells, `ss`). They
 // are started by a worker thread of their own, so the main loop goes on meanwhile; their input and
-// output pass through it. So are the links of the PATH's folders resolved, hundreds at each start.
+// output pass through it. So are the links of the PATH's folders resolved, hundreds at each start,
+// the machine's socket tables read, one a process by its network, and the CLIs' folders walked for
+// their links.
 // The worker ends once nothing has been asked of it for a while.
 
 import { Worker } from 'node:worker_threads';
@@ -25,6 +27,7 @@ export interface OffLoopChild {
 }
 
 const IDLE_MS = 30_000;
+
 /** How much of a process's output, in characters, may wait for the app before its pipe is left to fill. */
 const UNREAD_WINDOW = 1024 * 1024;
 
@@ -63,6 +66,64 @@ parentPort.on('message', (m) => {
       }
     }
     parentPort.postMessage({ id: m.id, ev: 'links', links });
+    return;
+  }
+  if (m.op === 'linksUnder') {
+    // The links at any depth below each folder, never through a link and not into 'skip'; no
+    // more entries looked at than 'max'.
+    const skip = new Set(m.skip);
+    const links = [];
+    let seen = 0;
+    const walk = (dir, depth) => {
+      if (depth > 64 || seen > m.max) return;
+      let entries;
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (++seen > m.max) return;
+        const at = path.join(dir, e.name);
+        if (skip.has(at)) continue;
+        if (e.isSymbolicLink()) links.push(at);
+        else if (e.isDirectory()) walk(at, depth + 1);
+      }
+    };
+    for (const dir of m.dirs) if (!skip.has(dir)) walk(dir, 0);
+    parentPort.postMessage({ id: m.id, ev: 'links', links });
+    return;
+  }
+  if (m.op === 'tables') {
+    // The unix socket table of each network namespace a process here is in, this one's first,
+    // as live-sockets.ts reads them on the loop.
+    const seen = new Set();
+    const tables = [];
+    const read = (file) => {
+      try {
+        tables.push(fs.readFileSync(file, 'utf8'));
+      } catch {}
+    };
+    try {
+      seen.add(fs.readlinkSync('/proc/self/ns/net'));
+    } catch {}
+    read('/proc/net/unix');
+    let pids = [];
+    try {
+      pids = fs.readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n));
+    } catch {}
+    for (const pid of pids) {
+      let ns;
+      try {
+        ns = fs.readlinkSync('/proc/' + pid + '/ns/net');
+      } catch {
+        continue;
+      }
+      if (seen.has(ns)) continue;
+      seen.add(ns);
+      read('/proc/' + pid + '/net/unix');
+    }
+    parentPort.postMessage({ id: m.id, ev: 'tables', tables });
     return;
   }
   if (m.op === 'spawn') {
@@ -130,8 +191,9 @@ interface ChildState {
 
 interface Reply {
   id: number;
-  ev: 'pid' | 'exit' | 'out' | 'err' | 'close' | 'links';
+  ev: 'pid' | 'exit' | 'out' | 'err' | 'close' | 'links' | 'tables';
   links?: Array<[string, string]>;
+  tables?: string[];
   pid?: number;
   data?: string;
   code?: number | null;
@@ -143,7 +205,7 @@ let worker: Worker | null = null;
 let idle: NodeJS.Timeout | null = null;
 let nextId = 1;
 const entries = new Map<number, Entry>();
-const asks = new Map<number, { resolve(links: Array<[string, string]>): void; reject(err: Error): void }>();
+const asks = new Map<number, { resolve(answer: unknown): void; reject(err: Error): void }>();
 
 function theWorker(): Worker {
   if (idle) clearTimeout(idle);
@@ -179,7 +241,7 @@ function told(m: Reply): void {
   const ask = asks.get(m.id);
   if (ask) {
     asks.delete(m.id);
-    ask.resolve(m.links ?? []);
+    ask.resolve(m.ev === 'tables' ? (m.tables ?? []) : (m.links ?? []));
     if (!entries.size && !asks.size) restLater();
     return;
   }
@@ -340,10 +402,30 @@ export function runOffLoop(
 /** Every link in `dirs` (each folder once, by its real path), with where it really leads; '' where
  *  it leads nowhere. Read off the loop. */
 export function linksOffLoop(dirs: readonly string[]): Promise<Array<[string, string]>> {
+  return askWorker({ op: 'links', dirs: [...dirs] }) as Promise<Array<[string, string]>>;
+}
+
+/** The links at any depth below each of `dirs`, never through a link and not into `skip` (each
+ *  as named there); no more than `max` entries are looked at. Walked off the loop. */
+export function linksUnderOffLoop(
+  dirs: readonly string[],
+  skip: readonly string[],
+  max: number,
+): Promise<string[]> {
+  return askWorker({ op: 'linksUnder', dirs: [...dirs], skip: [...skip], max }) as Promise<string[]>;
+}
+
+/** The unix socket table of each network namespace a process here is in, this process's first:
+ *  read off the loop, hundreds of processes' links at each turn's start. */
+export function socketTablesOffLoop(): Promise<string[]> {
+  return askWorker({ op: 'tables' }) as Promise<string[]>;
+}
+
+function askWorker(ask: Record<string, unknown>): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     asks.set(id, { resolve, reject });
-    theWorker().postMessage({ op: 'links', id, dirs: [...dirs] });
+    theWorker().postMessage({ ...ask, id });
   });
 }
 

@@ -215,6 +215,10 @@ const ownFolders = new Map<string, number>();
 // stays their last connection.
 const writing = new Map<string, number>();
 
+// Databases the app makes for itself under those folders (a turn's version of a store): one shell
+// that may write makes each and answers every read of it, so none waits on a second shell's start.
+const madeHere = new Set<string>();
+
 /** Databases under `dirs` may be asked through kept shells until the answer is called; then the
  *  shells on them end. */
 export function keepShellsUnder(dirs: readonly string[]): () => Promise<void> {
@@ -229,6 +233,7 @@ export function keepShellsUnder(dirs: readonly string[]): () => Promise<void> {
       if (n > 0) ownFolders.set(d, n);
       else ownFolders.delete(d);
     }
+    for (const f of madeHere) if (!keptAllowed(f)) madeHere.delete(f);
     await Promise.all([...shells].filter((s) => at.some((d) => isInside(d, s.file))).map((s) => s.finish()));
   };
 }
@@ -245,6 +250,17 @@ export async function writingTo<T>(file: string, write: () => Promise<T>): Promi
     if (n > 0) writing.set(at, n);
     else writing.delete(at);
   }
+}
+
+/** Notes `file` as one the app makes, under a folder kept now (see `keptAllowed`): it is made,
+ *  read and written by one shell until those folders' shells end. */
+export function noteMade(file: string): void {
+  madeHere.add(path.resolve(file));
+}
+
+/** Whether `file` is one the app makes (see `noteMade`). */
+export function isMade(file: string): boolean {
+  return madeHere.has(path.resolve(file));
 }
 
 /** Whether `file` may be asked through a kept shell. */

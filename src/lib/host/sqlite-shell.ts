@@ -11,7 +11,8 @@
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { keptAllowed, keptRun, killKeptShells, writingTo } from './sqlite-kept.js';
+import fs from 'node:fs';
+import { isMade, keptAllowed, keptRun, killKeptShells, noteMade, writingTo } from './sqlite-kept.js';
 import { runOffLoop } from './off-loop.js';
 
 export const SQLITE_JSON_MAX_BUFFER = 64 * 1024 * 1024;
@@ -183,6 +184,35 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     return withoutGuardEcho(await writingTo(dbFile, () => shellRun(args, input, limits)));
   }
 
+  /** The words of the one shell that makes a database of the app's own and reads it after. */
+  const madeArgs = (dbFile: string) => [...guards, '-bail', '-json', dbFile];
+
+  /**
+   * Makes at `dbFile`, which must not be there, a database of the app's own by `statements`, as
+   * `sqliteExecAsync` runs them. Under a folder whose shells are kept, the shell that made it
+   * stays and answers its reads after: no second process starts for them.
+   */
+  async function sqliteMakeAsync(
+    dbFile: string,
+    statements: readonly string[],
+    opts: ExecOptions = {},
+  ): Promise<void> {
+    if (!keptAllowed(dbFile)) {
+      await sqliteExecAsync(dbFile, statements, opts);
+      return;
+    }
+    const { input, limits } = execCall(dbFile, statements, opts);
+    // There first, so the shell's database is the same file before and after it is made.
+    fs.writeFileSync(dbFile, '', { mode: 0o600, flag: 'wx' });
+    noteMade(dbFile);
+    await keptRun(madeArgs(dbFile), `.timeout ${opts.busyMs ?? 5000}\n${input}`, limits);
+  }
+
+  /** A kept shell's words for reading `dbFile`: read-only, unless the app made it (see
+   *  `sqliteMakeAsync`). */
+  const readArgs = (dbFile: string) =>
+    isMade(dbFile) ? madeArgs(dbFile) : [...guards, '-readonly', '-bail', '-json', dbFile];
+
   /** A read-only query's words and limits. */
   function queryCall(dbFile: string, sql: string, busyMs: number) {
     return {
@@ -211,11 +241,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
       const out =
         /[\0\r\n]/.test(sql) || !keptAllowed(dbFile)
           ? await shellRun(args, null, limits)
-          : await keptRun(
-              [...guards, '-readonly', '-bail', '-json', dbFile],
-              `.timeout ${busy}\n${sql}\n;`,
-              limits,
-            );
+          : await keptRun(readArgs(dbFile), `.timeout ${busy}\n${sql}\n;`, limits);
       return answerOf(withoutGuardEcho(out));
     } catch (err) {
       return queryFailed(dbFile, err);
@@ -239,7 +265,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
     // A line of the shell's own between answers, which no stored value can spell: a value's line
     // break is written escaped in an answer.
     const mark = `kesto-part-${randomBytes(16).toString('hex')}`;
-    const args = [...guards, '-readonly', '-bail', '-json', dbFile];
+    const args = readArgs(dbFile);
     const input = `.timeout ${busy}\n${sqls.map((q) => `${q}\n;\n.print ${mark}\n`).join('')}`;
     try {
       const out = withoutGuardEcho(
@@ -344,6 +370,7 @@ export function sqliteShell(env: () => NodeJS.ProcessEnv, options: SqliteShellOp
   return {
     sqliteExec,
     sqliteExecAsync,
+    sqliteMakeAsync,
     sqliteQuery,
     sqliteQueryAsync,
     sqliteQueriesAsync,

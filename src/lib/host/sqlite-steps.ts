@@ -113,6 +113,19 @@ export function exec(
   );
 }
 
+/** A database of the app's own made at `db` by `statements` (see `sqliteMakeAsync`). */
+export function make(
+  shell: Shell,
+  db: string,
+  statements: readonly string[],
+  opts: { timeoutMs?: number; schemaText?: boolean } = {},
+): Steps<void> {
+  return both(
+    () => void shell.sqliteExec(db, statements, opts),
+    () => shell.sqliteMakeAsync(db, statements, opts),
+  );
+}
+
 /** Rows of a read-only query; every failure is no rows. */
 export function* json(shell: Shell, db: string, sql: string): Steps<Record<string, unknown>[]> {
   return (yield* query(shell, db, sql)).rows;

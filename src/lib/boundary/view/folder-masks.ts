@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isInside as holds } from '../../base/safe-fs.js';
+import { linksUnderOffLoop } from '../../host/off-loop.js';
 import { realOr } from '../real-path.js';
 import { folded } from '../../base/folded-name.js';
 
@@ -246,40 +247,27 @@ export function linkTrail(link: string): string[] {
 /** How many entries of the CLIs' folders are looked at for links, at most, in one turn's start. */
 const LINK_WALK_MAX = 100_000;
 
-/**
- * Where the links in `folders` lead (see `linkTrail`), the folders themselves and at any depth
- * below them, never through a link and not into `skip` (what a CLI keeps as its sessions: its data, not what it obeys). What a CLI reads
- * through a link of its folder is the owner's as the folder is.
- */
 /** Where to look for links: folders, and what below them not to go into (as named). */
 export interface LinkWalk {
   folders: readonly string[];
   skip: readonly string[];
 }
 
-export function linkTrailsIn(folders: readonly string[], skip: readonly string[] = []): string[] {
+/**
+ * Where the links in `folders` lead (see `linkTrail`), the folders themselves and at any depth
+ * below them, never through a link and not into `skip` (what a CLI keeps as its sessions: its
+ * data, not what it obeys). What a CLI reads through a link of its folder is the owner's as the
+ * folder is.
+ */
+export async function linkTrailsLater(walk: LinkWalk): Promise<string[]> {
+  const skipped = walk.skip.map(realAbove);
+  const dirs = [...new Set(walk.folders.map(realOr))];
+  // The walk grows with what the folders hold: it is made off the loop.
+  const found = await linksUnderOffLoop(dirs, skipped, LINK_WALK_MAX);
   const out = new Set<string>();
-  const skipped = new Set(skip.map(realAbove));
-  let seen = 0;
-  const walk = (dir: string, depth: number) => {
-    if (depth > 64 || seen > LINK_WALK_MAX) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (++seen > LINK_WALK_MAX) return;
-      const at = path.join(dir, e.name);
-      if (skipped.has(at)) continue;
-      if (e.isSymbolicLink()) for (const step of linkTrail(at)) out.add(step);
-      else if (e.isDirectory()) walk(at, depth + 1);
-    }
-  };
   // A folder kept as a link itself leads there as its entries do.
-  for (const f of folders) for (const step of linkTrail(f)) out.add(step);
-  for (const f of new Set(folders.map(realOr))) if (!skipped.has(f)) walk(f, 0);
+  for (const f of walk.folders) for (const step of linkTrail(f)) out.add(step);
+  for (const link of found) for (const step of linkTrail(link)) out.add(step);
   return [...out];
 }
 
@@ -288,7 +276,7 @@ function realAbove(p: string): string {
   const rest: string[] = [];
   for (let at = path.resolve(p); ; at = path.dirname(at)) {
     try {
-      return path.join(fs.realpathSync(at), ...rest);
+      return path.join(fs.realpathSync.native(at), ...rest);
     } catch {}
     if (path.dirname(at) === at) return path.resolve(p);
     rest.unshift(path.basename(at));
@@ -441,16 +429,22 @@ export interface OwnerFolders {
   /** Where the links of every CLI's folders are looked for, and the folders the turn was given
    *  to write (no such link may lead to one). */
   links: LinkWalk & { chosen: readonly string[] };
+  /** Where those links lead (see `linkTrailsLater`). */
+  linkSteps: readonly string[];
 }
 
 /** The masks of an owner's turn and the paths no folder it writes makes writable, as the folder
  *  tree is before its CLI's data folders are made: the first of what
  *  `runtime/launch/turn-owner-view.ts` needs of these rules. */
-export function ownerMasks(at: OwnerFolders): { masks: string[]; fixed: string[]; linkSteps: string[] } {
+export function ownerMasks(at: OwnerFolders): {
+  masks: string[];
+  fixed: string[];
+  linkSteps: readonly string[];
+} {
   const { roots, home, keep } = at;
   // Where a link in a CLI's folders leads (its skills kept in a project): no folder a turn writes
   // either, nor one in it. A link to the home or above it names no folder of its own.
-  const linkSteps = linkTrailsIn(at.links.folders, at.links.skip);
+  const { linkSteps } = at;
   const realHome = realFolders([home])[0];
   const linkedTo = realFolders(linkSteps).filter(
     (s) => !holds(s, realHome) && !keep.some((k) => holds(k, s) || holds(s, k)),

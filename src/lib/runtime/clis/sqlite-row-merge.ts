@@ -12,7 +12,7 @@ import path from 'node:path';
 import { codedError } from '../../base/errors.js';
 import { openGuardedFileSync } from '../../base/safe-fs.js';
 import { schemaTextOk, sqliteShell, sqlQuote, type SqliteAnswer } from '../../host/sqlite-shell.js';
-import { exec, json, pageOf, paged, queries, query, type Steps } from '../../host/sqlite-steps.js';
+import { exec, json, make, pageOf, paged, queries, query, type Steps } from '../../host/sqlite-steps.js';
 import { guiCommandEnv } from '../launch/gui-path.js';
 
 /** Whose store it is: the prefix of the error codes and the name the messages give. */
@@ -373,7 +373,7 @@ export function sqliteRowMerge(owner: StoreOwner) {
       statements.push(...entries.filter((e) => e.kind === kind).map((e) => `${e.sql};`));
     statements.push(`PRAGMA user_version = ${uv};`, `PRAGMA application_id = ${ai};`, 'COMMIT;');
     if (String(f.jm).toLowerCase() === 'wal') statements.push('PRAGMA journal_mode = WAL;');
-    yield* exec(shell, to, statements, { timeoutMs: MERGE_TIMEOUT_MS, schemaText: true });
+    yield* make(shell, to, statements, { timeoutMs: MERGE_TIMEOUT_MS, schemaText: true });
     return true;
   }
 

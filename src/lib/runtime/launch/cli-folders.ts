@@ -102,7 +102,7 @@ export function stateFacts(cli: CliOrId, env: Env, home: string): StateFacts {
 }
 
 /**
- * Where the links in every CLI's folders under `home` are looked for (see `linkTrailsIn`): what a
+ * Where the links in every CLI's folders under `home` are looked for (see `linkTrailsLater`): what a
  * CLI obeys through a link of its folder (`config.toml` kept in a dotfiles folder) is as much the
  * owner's as the folder. Not into what each keeps as its sessions (`skip`, as named).
  */

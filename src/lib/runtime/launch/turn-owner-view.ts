@@ -8,10 +8,15 @@ import type { ReadyBwrap, TurnView } from '../../boundary/view/view-shapes.js';
 import { programRealRoot, readPathFacts } from '../../boundary/view/view-facts.js';
 import { liveSocketsLater } from '../../boundary/live-sockets.js';
 import { linksOffLoop } from '../../host/off-loop.js';
-import { realOr } from '../../boundary/real-path.js';
+import { oneReading, realOr } from '../../boundary/real-path.js';
 import { isInside as holds } from '../../base/safe-fs.js';
 import { loopShare } from '../../base/loop-share.js';
-import { ownerFolderEntries, ownerMasks, type OwnerFolders } from '../../boundary/view/folder-masks.js';
+import {
+  linkTrailsLater,
+  ownerFolderEntries,
+  ownerMasks,
+  type OwnerFolders,
+} from '../../boundary/view/folder-masks.js';
 import {
   listRunLaterNames,
   readOnlyNames,
@@ -137,21 +142,23 @@ export async function ownerTurnViewAndNames(
   // Awaited below, unless a step before that throws.
   linking.catch(() => {});
   // Every CLI's folders, from the descriptions once.
-  const folders = ownerCliFolders({
-    cli,
-    home,
-    env,
-    chosen: appMade ? [] : given,
-    places: { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders },
-    seat: inSeat ? at.seatDir : '',
-    appLogins: at.appLogins ?? [],
-  });
+  const folders = oneReading(() =>
+    ownerCliFolders({
+      cli,
+      home,
+      env,
+      chosen: appMade ? [] : given,
+      places: { home, agentsRoot: at.agentsRoot, appData: at.appDataFolders },
+      seat: inSeat ? at.seatDir : '',
+      appLogins: at.appLogins ?? [],
+    }),
+  );
   const state = at.ownHome
     ? { views: [], merged: [...at.ownHome.logins] }
     : cliStateViews(cli, env, home, true, folders.places, folders.facts);
   // What the turn is given of its sessions is made meanwhile: it waits on other processes.
   at.cliFoldersKnown?.(state.views);
-  const linked = await linking;
+  const [linked, linkSteps] = await Promise.all([linking, linkTrailsLater(folders.links)]);
   // Every CLI's folders stay out of a writable folder that holds them: its own are shown below.
   // So do the folders on its PATH, by name and where they lie, and the packages their links lead
   // into: the owner's shell and the app's next lookup of a CLI or of bubblewrap run what is there.
@@ -176,12 +183,14 @@ export async function ownerTurnViewAndNames(
     cliStateFolders: at.cliStateFolders,
     sandboxMountsInRoots: SANDBOX_MOUNTS_IN_ROOTS.has(cli.id),
     links: folders.links,
+    linkSteps,
   };
-  const first = ownerMasks(tree);
-  const entries = ownerFolderEntries(
-    tree,
-    first,
-    state.merged.map((m) => m.file),
+  const entries = oneReading(() =>
+    ownerFolderEntries(
+      tree,
+      ownerMasks(tree),
+      state.merged.map((m) => m.file),
+    ),
   );
   const { walkRoots, skip } = entries;
   // Every `.git` and config name at any depth, as it is now: read-only; a new one is held back later.
