@@ -18,17 +18,24 @@ export function machineSpan(args: readonly string[]): [number, number] | null {
   return [args[at] === '--uid' ? at + 4 : at, end];
 }
 
-/** The starting shell's list of the folders the view shows as read-only overlays, by what it
- *  names: the machine's own (those of `machineSpan`) as one name. Other words as they are. */
+/** The starting shell's lists of what it leaves out where it went (see view-shell.ts), by what
+ *  they name: the machine's folders (those of `machineSpan`) as one name; in the list of where
+ *  each lies, each place as the option the app drew there. Other words as they are. */
 export function machineOverlayList(args: readonly string[], word: string, i: number): string {
-  // The shell's fifth word after bubblewrap's path names them (see view-shell.ts).
-  if (!/ o="\$5";/.test(args[5] ?? '') || i !== 12) return word;
+  // The shell's fifth and sixth words after bubblewrap's path name them.
+  if (!/ o="\$5"; d="\$6";/.test(args[5] ?? '') || (i !== 12 && i !== 13)) return word;
   const span = machineSpan(args);
   const machine = new Set(span ? args.slice(span[0], span[1]) : []);
   const out: string[] = [];
-  for (const line of word.split('\n'))
-    if (!machine.has(line)) out.push(line);
+  for (const line of word.split('\n')) {
+    if (i === 13 && !line) continue;
+    // Its place counts the shell's own words after its sixth, from 1.
+    const [at, length, need, ...rest] = line.split(' ');
+    const named = i === 12 ? line : rest.join(' ');
+    const shown = i === 12 ? line : `${args[13 + Number(at)]} ${length} ${need} ${named}`;
+    if (!machine.has(named)) out.push(shown);
     else if (out.at(-1) !== '@MACHINE@') out.push('@MACHINE@');
+  }
   return out.join('\n');
 }
 

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alsoAsPlainUser, asRoot } from '../../../test/support/plain-user.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { viewCheck } from './view/view-check.js';
 import { viaShell } from './view/view-shell.js';
@@ -166,7 +167,7 @@ describe('the mounts the kernel takes no overlay on', () => {
 
 describe.skipIf(!viewCheck().ok)('a folder of the machine gone before its view starts', () => {
   it.each(['over an empty folder', 'on an empty upper layer'])(
-    'is left out, and the view starts all the same: %s',
+    'is left out, and the view starts all the same, whatever a link before it spells: %s',
     (form) => {
       const dir = makeTempDir('kesto-gone-overlay-');
       const gone = path.join(dir, 'another-program');
@@ -184,10 +185,16 @@ describe.skipIf(!viewCheck().ok)('a folder of the machine gone before its view s
           ...(form === 'over an empty folder' ? { void: none } : {}),
         });
       expect(lay(stays).includes('--ro-overlay')).toBe(form === 'over an empty folder');
-      const args = [...['--unshare-user', '--ro-bind', '/', '/'], ...lay(gone), ...lay(stays)];
+      // Links whose text spells an option, or the options' end, drawn before it.
+      const spelled = ['--symlink', '--', '/run/a', '--symlink', '--overlay-src', '/run/b'];
+      const args = [
+        ...['--unshare-user', '--ro-bind', '/', '/', '--tmpfs', '/run', ...spelled],
+        ...lay(gone),
+        ...lay(stays),
+      ];
       const status = path.join(dir, 'status');
       const file = path.join(stays, 'file');
-      const inside = `cat ${file}; if [ -w ${stays} ]; then echo written; fi`;
+      const inside = `cat ${file}; if [ -w ${stays} ]; then echo written; fi; readlink /run/a /run/b`;
       const launch = viaShell(check.bwrap, [...args, '--', '/bin/sh', '-c', inside], '', false, {
         remake: [],
         status,
@@ -196,8 +203,11 @@ describe.skipIf(!viewCheck().ok)('a folder of the machine gone before its view s
       const run = spawnSync(launch.command, launch.args, { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       expect(run.status).toBe(0);
-      expect(run.stdout).toBe('here');
+      expect(run.stdout).toBe('here--\n--overlay-src\n');
       expect(fs.readdirSync(none)).toEqual([]);
     },
   );
 });
+
+// Owners are not root: the view that leaves a gone folder out starts for a plain user too.
+alsoAsPlainUser(import.meta.url, asRoot && viewCheck().ok, 11);

@@ -27,7 +27,6 @@ export interface OffLoopChild {
 }
 
 const IDLE_MS = 30_000;
-
 /** How much of a process's output, in characters, may wait for the app before its pipe is left to fill. */
 const UNREAD_WINDOW = 1024 * 1024;
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { remadeFiles, type CliFolderView } from './cli-folder-mounts.js';
 import { STATUS_NAME } from './view-dir.js';
 import { lifeTie, NO_LIFE_TIE } from './view-check.js';
+import { bwrapOptions } from './mount-batch.js';
 
 /** The descriptors bubblewrap reads the seccomp program on and writes its status to. */
 const FILTER_FD = '9';
@@ -78,18 +79,19 @@ export function viaShell(
     const make =
       '(umask 077; set -Cf; IFS="$n"; for l in $m; do [ -e "$l" ] || [ -L "$l" ] || : >"$l"; done) 2>/dev/null';
     // Another program's socket that went since the view was drawn leaves nothing to cover, and
-    // bubblewrap could not make its mount point: its cover is dropped (bubblewrap's own options
-    // stop at the first `--`).
-    // So is a read-only overlay of the machine whose folder went (another program's, listed
-    // with the folder above it): it shows nothing then.
+    // bubblewrap could not make its mount point: its cover is dropped. So is a read-only overlay
+    // of the machine whose folder went (another program's, listed with the folder above it): it
+    // shows nothing then. Each is found where the app drew it (`d`: its place among the options,
+    // its length, what it needs there), never by what a value spells; its arguments give way to
+    // an option every view holds already, so each place stays where it was for the next start.
     const drop =
-      'q=0; z=0; for a do shift; if [ $q -gt 0 ]; then q=$((q-1)); continue; fi; ' +
-      'if [ $z -eq 0 ] && [ "$a" = --ro-bind ]; then case "$n$k$n" in *"$n$2$n"*) ' +
-      '[ -e "$2" ] || [ -L "$2" ] || { q=2; continue; };; esac; fi; ' +
-      'if [ $z -eq 0 ] && [ "$a" = --overlay-src ] && ' +
-      '{ { [ "$2" = --tmp-overlay ] && [ "$4" = --remount-ro ] && ! [ -d "$1" ]; } || ' +
-      '{ [ "$2" = --overlay-src ] && [ "$4" = --ro-overlay ] && ! [ -d "$3" ]; }; }; then q=5; continue; fi; ' +
-      '[ "$a" = -- ] && z=1; set -- "$@" "$a"; done';
+      'i=0; q=0; c="$d"; x="${c%%"$n"*}"; for a do shift; i=$((i+1)); ' +
+      'if [ $q -gt 0 ]; then q=$((q-1)); set -- "$@" --die-with-parent; continue; fi; ' +
+      'if [ -n "$x" ] && [ "${x%% *}" = $i ]; then r="${x#* }"; l="${r%% *}"; r="${r#* }"; w="${r%% *}"; p="${r#* }"; ' +
+      'case "$c" in *"$n"*) c="${c#*"$n"}";; *) c=;; esac; x="${c%%"$n"*}"; ' +
+      'if { [ "$w" = d ] && ! [ -d "$p" ]; } || { [ "$w" = e ] && ! [ -e "$p" ] && ! [ -L "$p" ]; }; then ' +
+      'q=$((l-1)); set -- "$@" --die-with-parent; continue; fi; fi; ' +
+      'set -- "$@" "$a"; done';
     // Whether a socket or a machine's folder went: only then is the list gone through, which
     // costs the square of its length in the shell.
     const went =
@@ -98,35 +100,58 @@ export function viaShell(
     const gone = `g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ${went}; [ $x -eq 1 ] && g=1`;
     const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
     const script =
-      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; o="$5"; shift 5; n='\n'; t=0; ` +
+      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; o="$5"; d="$6"; shift 6; n='\n'; t=0; ` +
       `while :; do t=$((t+1)); ${make}; ${went}; [ $x -eq 0 ] || { ${drop}; }; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
       `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
       `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
+    const given = [...seccomp, ...args];
+    const drops = droppable(given, sockets);
     return tied(script, bwrap, [
       filter,
       retry.status,
       retry.remake.join('\n'),
       sockets.join('\n'),
-      machineOverlays(args).join('\n'),
-      ...seccomp,
-      ...args,
+      drops
+        .filter((x) => x.need === 'd')
+        .map((x) => x.path)
+        .join('\n'),
+      drops.map((x) => `${x.at + 1} ${x.length} ${x.need} ${x.path}`).join('\n'),
+      ...given,
     ]);
   }
   if (!filter) return tied(`${trap}exec "$0" "$@"`, bwrap, args);
   return tied(`${trap}f="$1"; shift; exec "$0" "$@"${fd}`, bwrap, [filter, ...seccomp, ...args]);
 }
 
-/** The machine's folders `args` shows as read-only overlays (see machine-mounts.ts), which the
- *  shell leaves out where one went; one whose name its list cannot hold is looked at as it is. */
-function machineOverlays(args: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i + 4 < args.length && args[i] !== '--'; i++)
-    if (args[i] === '--overlay-src' && args[i + 2] === '--tmp-overlay' && args[i + 4] === '--remount-ro')
-      out.push(args[i + 1]);
-    // Over the view's empty folder, the machine's is the second source.
-    else if (args[i] === '--overlay-src' && args[i + 2] === '--overlay-src' && args[i + 4] === '--ro-overlay')
-      out.push(args[i + 3]);
-  return out.filter((p) => !p.includes('\n'));
+/**
+ * What the shell may leave out of `args` where it went, each where it stands among bubblewrap's
+ * options (`at`, from 0) with how many arguments it takes: the cover of a live socket of `sockets`
+ * (which must still be there, `e`), and the read-only overlay of a machine's folder (a folder,
+ * `d`; see machine-mounts.ts). One whose name the shell's list cannot hold stays as it is.
+ */
+function droppable(
+  args: readonly string[],
+  sockets: readonly string[],
+): Array<{ at: number; length: number; need: 'e' | 'd'; path: string }> {
+  const live = new Set(sockets);
+  const { options } = bwrapOptions(args);
+  const out: Array<{ at: number; length: number; need: 'e' | 'd'; path: string }> = [];
+  const name = (k: number) => options[k]?.name;
+  for (let k = 0; k < options.length; k++) {
+    const i = options[k].at;
+    if (name(k) === '--ro-bind' && args[i + 1] === args[i + 2] && live.has(args[i + 2]))
+      out.push({ at: i, length: 3, need: 'e', path: args[i + 2] });
+    else if (
+      name(k) === '--overlay-src' &&
+      ((name(k + 1) === '--tmp-overlay' && name(k + 2) === '--remount-ro' && args[i + 1] === args[i + 3]) ||
+        // Over the view's empty folder, the machine's is the second source.
+        (name(k + 1) === '--overlay-src' && name(k + 2) === '--ro-overlay' && args[i + 3] === args[i + 5]))
+    ) {
+      out.push({ at: i, length: 6, need: 'd', path: args[i + 5] });
+      k += 2;
+    }
+  }
+  return out.filter((x) => !x.path.includes('\n'));
 }
 
 /**
