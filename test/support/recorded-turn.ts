@@ -20,7 +20,8 @@ export function machineSpan(args: readonly string[]): [number, number] | null {
 
 /** The starting shell's lists of what it leaves out where it went (see view-shell.ts), by what
  *  they name: the machine's folders (those of `machineSpan`) as one name; in the list of where
- *  each lies, each place as the option the app drew there. Other words as they are. */
+ *  each lies, each place as the option the app drew there, and no live socket's cover. Other
+ *  words as they are. */
 export function machineOverlayList(args: readonly string[], word: string, i: number): string {
   // The shell's fifth and sixth words after bubblewrap's path name them.
   if (!/ o="\$5"; d="\$6";/.test(args[5] ?? '') || (i !== 12 && i !== 13)) return word;
@@ -32,6 +33,8 @@ export function machineOverlayList(args: readonly string[], word: string, i: num
     // Its place counts the shell's own words after its sixth, from 1.
     const [at, length, need, ...rest] = line.split(' ');
     const named = i === 12 ? line : rest.join(' ');
+    // The covers of live sockets (the machine's own, which come and go) are left out.
+    if (i === 13 && need === 'e' && fs.lstatSync(named, { throwIfNoEntry: false })?.isSocket()) continue;
     const shown = i === 12 ? line : `${args[13 + Number(at)]} ${length} ${need} ${named}`;
     if (!machine.has(named)) out.push(shown);
     else if (out.at(-1) !== '@MACHINE@') out.push('@MACHINE@');

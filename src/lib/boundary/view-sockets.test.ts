@@ -130,6 +130,8 @@ describe.skipIf(!available)('a socket gone between the view’s reading and its 
     expect(got.code, got.err).toBe(0);
     expect(got.out).toMatch(/^stay=ERR:/m);
     expect(got.out).not.toContain('outside-socket-5b1c');
+    // Its cover was left out, not laid: nothing was made in its place in the owner's folder.
+    expect(fs.existsSync(what === 'the socket' ? gone : path.dirname(gone))).toBe(false);
   });
 });
 

@@ -139,7 +139,7 @@ function droppable(
   const name = (k: number) => options[k]?.name;
   for (let k = 0; k < options.length; k++) {
     const i = options[k].at;
-    if (name(k) === '--ro-bind' && args[i + 1] === args[i + 2] && live.has(args[i + 2]))
+    if (name(k) === '--ro-bind' && live.has(args[i + 2]))
       out.push({ at: i, length: 3, need: 'e', path: args[i + 2] });
     else if (
       name(k) === '--overlay-src' &&
