@@ -85,10 +85,10 @@ export function viaShell(
     // its length, what it needs there), never by what a value spells; its arguments give way to
     // an option every view holds already, so each place stays where it was for the next start.
     const drop =
-      'i=0; q=0; c="$d"; x="${c%%"$n"*}"; for a do shift; i=$((i+1)); ' +
+      'i=0; q=0; c="$d"; y="${c%%"$n"*}"; for a do shift; i=$((i+1)); ' +
       'if [ $q -gt 0 ]; then q=$((q-1)); set -- "$@" --die-with-parent; continue; fi; ' +
-      'if [ -n "$x" ] && [ "${x%% *}" = $i ]; then r="${x#* }"; l="${r%% *}"; r="${r#* }"; w="${r%% *}"; p="${r#* }"; ' +
-      'case "$c" in *"$n"*) c="${c#*"$n"}";; *) c=;; esac; x="${c%%"$n"*}"; ' +
+      'if [ -n "$y" ] && [ "${y%% *}" = $i ]; then r="${y#* }"; l="${r%% *}"; r="${r#* }"; w="${r%% *}"; p="${r#* }"; ' +
+      'case "$c" in *"$n"*) c="${c#*"$n"}";; *) c=;; esac; y="${c%%"$n"*}"; ' +
       'if { [ "$w" = d ] && ! [ -d "$p" ]; } || { [ "$w" = e ] && ! [ -e "$p" ] && ! [ -L "$p" ]; }; then ' +
       'q=$((l-1)); set -- "$@" --die-with-parent; continue; fi; fi; ' +
       'set -- "$@" "$a"; done';
