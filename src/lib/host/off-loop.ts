@@ -64,7 +64,7 @@ parentPort.on('message', (m) => {
         links.push([link, to]);
       }
     }
-    parentPort.postMessage({ id: m.id, ev: 'links', links });
+    parentPort.postMessage({ id: m.id, ev: 'answer', answer: links });
     return;
   }
   if (m.op === 'linksUnder') {
@@ -90,7 +90,7 @@ parentPort.on('message', (m) => {
       }
     };
     for (const dir of m.dirs) if (!skip.has(dir)) walk(dir, 0);
-    parentPort.postMessage({ id: m.id, ev: 'links', links });
+    parentPort.postMessage({ id: m.id, ev: 'answer', answer: links });
     return;
   }
   if (m.op === 'tables') {
@@ -122,7 +122,7 @@ parentPort.on('message', (m) => {
       seen.add(ns);
       read('/proc/' + pid + '/net/unix');
     }
-    parentPort.postMessage({ id: m.id, ev: 'tables', tables });
+    parentPort.postMessage({ id: m.id, ev: 'answer', answer: tables });
     return;
   }
   if (m.op === 'spawn') {
@@ -190,9 +190,9 @@ interface ChildState {
 
 interface Reply {
   id: number;
-  ev: 'pid' | 'exit' | 'out' | 'err' | 'close' | 'links' | 'tables';
-  links?: Array<[string, string]>;
-  tables?: string[];
+  ev: 'pid' | 'exit' | 'out' | 'err' | 'close' | 'answer';
+  /** What an ask of the worker's own reads answered. */
+  answer?: unknown;
   pid?: number;
   data?: string;
   code?: number | null;
@@ -240,7 +240,7 @@ function told(m: Reply): void {
   const ask = asks.get(m.id);
   if (ask) {
     asks.delete(m.id);
-    ask.resolve(m.ev === 'tables' ? (m.tables ?? []) : (m.links ?? []));
+    ask.resolve(m.answer ?? []);
     if (!entries.size && !asks.size) restLater();
     return;
   }

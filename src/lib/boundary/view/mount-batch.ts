@@ -168,18 +168,14 @@ const OPTIONS: Record<string, [number, number]> = {
   '--json-status-fd': [1, 0],
 };
 
-/** Each of bubblewrap's options in `args` with where it stands, up to the `--` that ends them (at
- *  `end`; the length where there is none), each value taken as its option's (a link's text may
- *  spell `--`); throws on an option it does not know, as a batch laid over an unknown mount could
- *  hide it. */
-export function bwrapOptions(args: readonly string[]): {
-  options: Array<{ at: number; name: string }>;
-  end: number;
-} {
+/** Each of bubblewrap's options in `args` with where it stands, up to the `--` that ends them, each
+ *  value taken as its option's (a link's text may spell `--`); throws on an option it does not
+ *  know, as a batch laid over an unknown mount could hide it. */
+export function bwrapOptions(args: readonly string[]): Array<{ at: number; name: string }> {
   const options: Array<{ at: number; name: string }> = [];
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === '--') return { options, end: i };
+    if (a === '--') return options;
     if (!a.startsWith('--')) throw new Error(`视图的参数里有不认识的「${a}」，本轮不启动`);
     options.push({ at: i, name: a });
     const known = OPTIONS[a];
@@ -194,13 +190,13 @@ export function bwrapOptions(args: readonly string[]): {
     }
     i += known[0];
   }
-  return { options, end: args.length };
+  return options;
 }
 
 /** The places `args` (bubblewrap's options, before its `--`) mount at (see `bwrapOptions`). */
 export function mountPoints(args: readonly string[]): string[] {
   const at: string[] = [];
-  for (const { at: i, name } of bwrapOptions(args).options) {
+  for (const { at: i, name } of bwrapOptions(args)) {
     const place = OPTIONS[name]?.[1];
     if (place) at.push(args[i + place]);
   }

@@ -134,7 +134,7 @@ function droppable(
   sockets: readonly string[],
 ): Array<{ at: number; length: number; need: 'e' | 'd'; path: string }> {
   const live = new Set(sockets);
-  const { options } = bwrapOptions(args);
+  const options = bwrapOptions(args);
   const out: Array<{ at: number; length: number; need: 'e' | 'd'; path: string }> = [];
   const name = (k: number) => options[k]?.name;
   for (let k = 0; k < options.length; k++) {
