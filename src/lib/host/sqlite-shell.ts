@@ -55,15 +55,66 @@ export function sqlLiteral(value: unknown): string {
     .join(' || ');
 }
 
-/** A CREATE statement as a database's schema keeps it, fed to the shell's input whole: no NUL or
- *  CR, and no line the shell would read as its own (a dot command, or `/` or `go` ending the
- *  statement early). */
+/** A CREATE statement as a database's schema keeps it, fed to the shell's input whole: one
+ *  statement (SQLite opens a schema whose text runs on past its first), no NUL or CR, and no line
+ *  the shell would read as its own (a dot command, or `/` or `go` ending the statement early). */
 export function schemaTextOk(sql: string): boolean {
-  if (!/^CREATE\s/i.test(sql) || /[\0\r]/.test(sql)) return false;
+  if (!/^CREATE\s/i.test(sql) || /[\0\r]/.test(sql) || !oneStatement(sql)) return false;
   return sql
     .split('\n')
     .slice(1)
     .every((line) => !/^\s*(\.|\/\s*$|go\s*$)/i.test(line));
+}
+
+// The states in which SQLite's own reading of a statement's end stands, by token: `;`, space or a
+// comment, anything else, EXPLAIN, CREATE, TEMP, TRIGGER, END. A `;` inside a trigger's body ends
+// nothing; state 1 is a statement ended.
+const STATEMENT_END = [
+  [1, 0, 2, 3, 4, 2, 2, 2],
+  [1, 1, 2, 3, 4, 2, 2, 2],
+  [1, 2, 2, 2, 2, 2, 2, 2],
+  [1, 3, 3, 2, 4, 2, 2, 2],
+  [1, 4, 2, 2, 2, 4, 5, 2],
+  [6, 5, 5, 5, 5, 5, 5, 5],
+  [6, 6, 5, 5, 5, 5, 5, 7],
+  [1, 7, 5, 5, 5, 5, 5, 5],
+];
+const WORD_TOKEN: Record<string, number> = { explain: 3, create: 4, temp: 5, temporary: 5, trigger: 6, end: 7 };
+
+/** Whether `sql` is one statement as SQLite reads one, its `;` at the end or left off: none ends
+ *  before its text does (a quote or comment left open counts as more). */
+function oneStatement(sql: string): boolean {
+  const closer: Record<string, string> = { "'": "'", '"': '"', '`': '`', '[': ']' };
+  let state = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (state === 1 && !/\s/.test(c)) return false;
+    let token = 2;
+    if (c === ';') token = 0;
+    else if (/\s/.test(c)) token = 1;
+    else if (closer[c]) {
+      // A quote is escaped by doubling it: the scan goes on past the pair.
+      const end = sql.indexOf(closer[c], i + 1);
+      if (end < 0) return false;
+      i = end;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+      token = 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      if (end < 0) return false;
+      i = end + 1;
+      token = 1;
+    } else if (/[A-Za-z0-9_$\u0080-\uffff]/.test(c)) {
+      let end = i;
+      while (end + 1 < sql.length && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[end + 1])) end++;
+      token = WORD_TOKEN[sql.slice(i, end + 1).toLowerCase()] ?? 2;
+      i = end;
+    }
+    state = STATEMENT_END[state][token];
+  }
+  return STATEMENT_END[state][0] === 1;
 }
 
 export type SqliteAnswer =

@@ -260,7 +260,9 @@ export interface LinkWalk {
  * folder is.
  */
 export async function linkTrailsLater(walk: LinkWalk): Promise<string[]> {
-  const skipped = walk.skip.map(realAbove);
+  // Each by where its name lies, never where it leads: a store linked to another CLI's folder
+  // leaves that folder walked.
+  const skipped = walk.skip.map((s) => path.join(realAbove(path.dirname(s)), path.basename(s)));
   const dirs = [...new Set(walk.folders.map(realOr))];
   // The walk grows with what the folders hold: it is made off the loop.
   const found = await linksUnderOffLoop(dirs, skipped, LINK_WALK_MAX);

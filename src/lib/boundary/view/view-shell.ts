@@ -90,8 +90,13 @@ export function viaShell(
       'if [ -n "$y" ] && [ "${y%% *}" = $i ]; then r="${y#* }"; l="${r%% *}"; r="${r#* }"; w="${r%% *}"; p="${r#* }"; ' +
       'case "$c" in *"$n"*) c="${c#*"$n"}";; *) c=;; esac; y="${c%%"$n"*}"; ' +
       'if { [ "$w" = d ] && ! [ -d "$p" ]; } || { [ "$w" = e ] && ! [ -e "$p" ] && ! [ -L "$p" ]; }; then ' +
-      'q=$((l-1)); set -- "$@" --die-with-parent; continue; fi; fi; ' +
+      'q=$((l-1)); z="$z$n$w $p"; set -- "$@" --die-with-parent; continue; fi; fi; ' +
       'set -- "$@" "$a"; done';
+    // What was left out is never laid again: one that is back before a later try (a socket bound
+    // there again) ends the start instead, so no live socket is left uncovered.
+    const back =
+      '(set -f; IFS="$n"; for l in $z; do w="${l%% *}"; p="${l#* }"; ' +
+      'if [ "$w" = d ]; then ! [ -d "$p" ] || exit 1; else ! [ -e "$p" ] && ! [ -L "$p" ] || exit 1; fi; done) || exit 1';
     // Whether a socket or a machine's folder went: only then is the list gone through, which
     // costs the square of its length in the shell.
     const went =
@@ -100,8 +105,8 @@ export function viaShell(
     const gone = `g=0; (set -f; IFS="$n"; for l in $m; do [ -e "$l" ] || exit 1; done) || g=1; ${went}; [ $x -eq 1 ] && g=1`;
     const ran = `e=0; while IFS= read -r x; do case $x in *'"exit-code"'*) e=1;; esac; done <"$s"`;
     const script =
-      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; o="$5"; d="$6"; shift 6; n='\n'; t=0; ` +
-      `while :; do t=$((t+1)); ${make}; ${went}; [ $x -eq 0 ] || { ${drop}; }; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
+      `${trap}f="$1"; s="$2"; m="$3"; k="$4"; o="$5"; d="$6"; shift 6; n='\n'; t=0; z=; ` +
+      `while :; do t=$((t+1)); ${make}; ${went}; [ $x -eq 0 ] || { ${drop}; }; ${back}; "$0" --json-status-fd ${STATUS_FD} "$@" ${STATUS_FD}>"$s"${fd}; r=$?; ` +
       `[ $r -eq 1 ] && [ $t -lt ${VIEW_TRIES} ] || exit $r; ${ran}; ${gone}; ` +
       `[ $e -eq 0 ] && [ $g -eq 1 ] || exit $r; done`;
     const given = [...seccomp, ...args];
