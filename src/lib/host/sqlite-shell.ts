@@ -79,7 +79,14 @@ const STATEMENT_END = [
   [6, 6, 5, 5, 5, 5, 5, 7],
   [1, 7, 5, 5, 5, 5, 5, 5],
 ];
-const WORD_TOKEN: Record<string, number> = { explain: 3, create: 4, temp: 5, temporary: 5, trigger: 6, end: 7 };
+const WORD_TOKEN: Record<string, number> = {
+  explain: 3,
+  create: 4,
+  temp: 5,
+  temporary: 5,
+  trigger: 6,
+  end: 7,
+};
 
 /** Whether `sql` is one statement as SQLite reads one, its `;` at the end or left off: none ends
  *  before its text does (a quote or comment left open counts as more). */
